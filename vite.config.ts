@@ -1,0 +1,43 @@
+import { cpSync, existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+// The client's own files live at the repository's top (assets/, graphics/, fonts/) and are
+// addressed relative to the page, so the build copies them beside index.html and the dev
+// server serves them from where they are.
+const ownFiles = ["assets", "graphics", "fonts"];
+
+function clientFiles(): Plugin {
+  return {
+    name: "varnel-client-files",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const first = (req.url ?? "").split("/")[1];
+        if (first && ownFiles.includes(first)) req.url = `/@fs${resolve(import.meta.dirname, "." + req.url)}`;
+        next();
+      });
+    },
+    closeBundle() {
+      for (const dir of ownFiles) {
+        const from = resolve(import.meta.dirname, dir);
+        if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, "dist", dir), { recursive: true });
+      }
+    },
+  };
+}
+
+// The browser client is built into dist/, which the service serves at "/".
+export default defineConfig({
+  root: "app",
+  publicDir: false,
+  base: "./",
+  plugins: [clientFiles()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    // "assets/" is the name of the built-in minis and textures, so bundles go elsewhere.
+    assetsDir: "build",
+    chunkSizeWarningLimit: 2000,
+  },
+  server: { host: "127.0.0.1", fs: { allow: [".."] } },
+});
