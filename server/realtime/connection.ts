@@ -1,0 +1,124 @@
+import type { WebSocket } from "ws";
+import type { FanoutMember } from "./fanout.ts";
+import type { RelaySender } from "./relay.ts";
+import { FloodGuard, type FloodLimits } from "./token-bucket.ts";
+import { type InboundMessage, parseFrame } from "./wire.ts";
+
+// A receiver that lets this much pile up unread is not keeping up; holding more only costs memory.
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const CLOSE_POLICY = 1008;
+
+let nextMember = 0;
+
+export interface ConnectionHooks {
+  handle(connection: RealtimeConnection, message: InboundMessage): Promise<void>;
+  joined(connection: RealtimeConnection, campaignId: number): void;
+  closed(connection: RealtimeConnection): void;
+  log(line: string): void;
+}
+
+/** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
+export class RealtimeConnection implements FanoutMember, RelaySender {
+  readonly memberId: string;
+  private _campaignId = 0;
+  private _ownerId = 0;
+  private _closed = false;
+  private readonly _queue: InboundMessage[] = [];
+  private _busy = false;
+  private readonly _guard: FloodGuard;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    readonly userId: number,
+    /** Already checked to be a plain word, so it may appear in log lines. */
+    readonly compId: string,
+    limits: FloodLimits,
+    now: () => number,
+    private readonly _hooks: ConnectionHooks,
+    instanceId: string,
+  ) {
+    this.memberId = `${instanceId}:${++nextMember}`;
+    this._guard = new FloodGuard(limits, now);
+    _ws.on("message", (data, isBinary) => this._receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    _ws.on("close", () => this._close());
+    _ws.on("error", () => this._ws.terminate());
+  }
+
+  get campaignId(): number {
+    return this._campaignId;
+  }
+
+  get ownerId(): number {
+    return this._ownerId;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** How this connection is named in the log: never with its token. */
+  get label(): string {
+    return `rt/${this.compId}/…`;
+  }
+
+  enterRoom(campaignId: number, ownerId: number): void {
+    this._campaignId = campaignId;
+    this._ownerId = ownerId;
+    this._hooks.joined(this, campaignId);
+  }
+
+  deliver(frame: string): void {
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this._hooks.log(`${this.label} dropped: not reading its messages`);
+      this._ws.terminate();
+      return;
+    }
+    this._ws.send(frame);
+  }
+
+  close(code: number, reason: string): void {
+    this._ws.close(code, reason);
+  }
+
+  private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this._closed) return;
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    // Checked before parsing, so that a flood costs as little as possible.
+    const verdict = this._guard.check(bytes.length);
+    if (verdict === "disconnect") {
+      this._hooks.log(`${this.label} closed: flooding`);
+      this._queue.length = 0;
+      this._ws.close(CLOSE_POLICY, "Too many messages");
+      this._close();
+      return;
+    }
+    if (verdict === "drop" || isBinary) return;
+    const message = parseFrame(bytes.toString("utf8"));
+    if (!message) return;
+    this._queue.push(message);
+    if (!this._busy) void this._pump();
+  }
+
+  // One message at a time, so that a sender's messages leave in the order they came even when
+  // the store answers asynchronously.
+  private async _pump(): Promise<void> {
+    this._busy = true;
+    while (this._queue.length > 0 && !this._closed) {
+      const message = this._queue.shift()!;
+      try {
+        await this._hooks.handle(this, message);
+      } catch (error) {
+        this._hooks.log(`${this.label} message "${message.a}" failed: ${(error as Error).message}`);
+      }
+    }
+    this._busy = false;
+  }
+
+  private _close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._queue.length = 0;
+    this._hooks.closed(this);
+  }
+}

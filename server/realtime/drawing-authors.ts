@@ -1,0 +1,31 @@
+// Authors of drawings still being drawn: "g" points arrive long before "gs" stores the drawing, and
+// laser-pointer trails are never stored at all, yet their undo must be checked against their author.
+// Bounded, oldest forgotten first, since drawings whose "gs" or "gu" never came would otherwise pile up.
+
+export const MAX_TRACKED_DRAWINGS = 50_000;
+
+export class DrawingAuthors {
+  private readonly _authors = new Map<string, number>();
+
+  constructor(private readonly _limit = MAX_TRACKED_DRAWINGS) {}
+
+  get(viewId: number, noteId: string): number | undefined {
+    return this._authors.get(`${viewId}:${noteId}`);
+  }
+
+  set(viewId: number, noteId: string, userId: number): void {
+    const key = `${viewId}:${noteId}`;
+    this._authors.delete(key);
+    this._authors.set(key, userId);
+    if (this._authors.size > this._limit) this._authors.delete(this._authors.keys().next().value!);
+  }
+
+  delete(viewId: number, noteId: string): void {
+    this._authors.delete(`${viewId}:${noteId}`);
+  }
+
+  clearView(viewId: number): void {
+    const prefix = `${viewId}:`;
+    for (const key of this._authors.keys()) if (key.startsWith(prefix)) this._authors.delete(key);
+  }
+}

@@ -1,0 +1,174 @@
+import type { Server as HttpServer, IncomingMessage } from "node:http";
+import type { Server as HttpsServer } from "node:https";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { isAllowedOrigin } from "../config.ts";
+import { cryptoDie, type DieSource } from "../dice/roll.ts";
+import type { ServiceEvents, ServiceMessage } from "../events.ts";
+import type { VarnelStorage } from "../storage/storage.ts";
+import { type ConnectionHooks, RealtimeConnection } from "./connection.ts";
+import { DrawingAuthors } from "./drawing-authors.ts";
+import { type Fanout, InProcessFanout } from "./fanout.ts";
+import type { RealtimeStore } from "./realtime-store.ts";
+import { relay } from "./relay.ts";
+import { realtimeStore } from "./store.ts";
+import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./token-bucket.ts";
+
+export { redactRealtimePath } from "./redact.ts";
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+export const PING_INTERVAL_MS = 30_000;
+
+/**
+ * What `attachRealtime` needs from the service. `authenticate` checks a token the way `auth` does
+ * (bound to that compId, not revoked) and gives the user id; the token never goes further than it.
+ */
+export interface RealtimeContext {
+  server: HttpServer | HttpsServer;
+  storage: VarnelStorage;
+  authenticate(compId: string, token: string): Promise<number | undefined>;
+  /** Browser origins allowed besides the service's own. */
+  origins: string[];
+  /** Where the HTTP handlers' announcements come from; the realtime half plugs in as its delivery. */
+  events?: { attach(delivery: ServiceEvents | undefined): void };
+  /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
+  basePath?: string;
+  log?: (line: string) => void;
+}
+
+export interface RealtimeOptions {
+  /** Stands in for `storage` and `authenticate` (tests, benchmarks). */
+  store?: RealtimeStore;
+  floodLimits?: Partial<FloodLimits>;
+  die?: DieSource;
+  fanout?: Fanout;
+  now?: () => number;
+  pingIntervalMs?: number;
+  /** Names this instance's connections apart from other instances' sharing a broker. */
+  instanceId?: string;
+}
+
+export interface RealtimeService extends ServiceEvents {
+  connectionCount(): number;
+  /** Closes every connection and stops accepting new ones; the HTTP server itself stays up. */
+  close(): Promise<void>;
+}
+
+const ADDRESS = /^rt\/([A-Za-z0-9]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Serves the websocket endpoint on the service's HTTP server: accepts a socket only for a valid token
+ * and an allowed origin, keeps campaign rooms, relays and stores what clients send, and delivers what
+ * the HTTP handlers announce through `ctx.events`.
+ */
+export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = {}): RealtimeService {
+  const log = ctx.log ?? ((line: string) => console.log(line));
+  const basePath = ctx.basePath ?? "/";
+  const store = options.store ?? realtimeStore(ctx.storage, ctx.authenticate);
+  const fanout = options.fanout ?? new InProcessFanout();
+  const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
+  const now = options.now ?? Date.now;
+  const instanceId = options.instanceId ?? "local";
+  const deps = { store, fanout, authors: new DrawingAuthors(), die: options.die ?? cryptoDie };
+  const connections = new Set<RealtimeConnection>();
+  const alive = new WeakSet<object>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const hooks: ConnectionHooks = {
+    handle: (connection, message) => relay(deps, connection, message),
+    joined: (connection, campaignId) => fanout.join(connection, campaignId),
+    closed(connection) {
+      connections.delete(connection);
+      fanout.disconnect(connection);
+      log(`${connection.label} closed`);
+    },
+    log,
+  };
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on("error", () => socket.destroy());
+    const path = (req.url ?? "").split("?")[0]!;
+    const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
+    if (!address) {
+      log("rt refused: not a realtime address");
+      return refuse(socket, "404 Not Found");
+    }
+    const [, compId, token] = address as unknown as [string, string, string];
+    const label = `rt/${compId}/…`;
+    if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
+      log(`${label} refused: origin not allowed`);
+      return refuse(socket, "403 Forbidden");
+    }
+    let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
+    try {
+      user = await store.userForToken(compId, token);
+    } catch (error) {
+      log(`${label} refused: ${(error as Error).message}`);
+      return refuse(socket, "503 Service Unavailable");
+    }
+    if (!user) {
+      log(`${label} refused: invalid token`);
+      return refuse(socket, "401 Unauthorized");
+    }
+    if (socket.destroyed) return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
+      connections.add(connection);
+      fanout.connect(connection);
+      alive.add(ws);
+      ws.on("pong", () => alive.add(ws));
+      log(`${label} open for user ${user.userId}`);
+    });
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => void upgrade(req, socket, head);
+  ctx.server.on("upgrade", onUpgrade);
+
+  // Connections whose peer vanished without closing would otherwise stay in their rooms for good.
+  const pings = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
+  pings.unref();
+
+  // A changed campaign list may mean the user was removed from a campaign or that it was deleted:
+  // their connections leave rooms they may no longer see.
+  async function recheckRooms(userId: number): Promise<void> {
+    for (const connection of connections) {
+      if (connection.userId !== userId || connection.campaignId === 0) continue;
+      const campaignId = connection.campaignId;
+      const access = await store.campaignAccess(campaignId, userId);
+      if (!access && connection.campaignId === campaignId && !connection.closed) connection.enterRoom(0, 0);
+    }
+  }
+
+  const service: RealtimeService = {
+    toCampaign(campaignId: number, message: ServiceMessage) {
+      fanout.toRoom(campaignId, JSON.stringify(message));
+    },
+    toUser(userId: number, message: ServiceMessage) {
+      fanout.toUser(userId, JSON.stringify(message));
+      if (message.a === "iv") recheckRooms(userId).catch((error) => log(`rt room check failed: ${error.message}`));
+    },
+    connectionCount: () => connections.size,
+    async close() {
+      ctx.events?.attach(undefined);
+      ctx.server.off("upgrade", onUpgrade);
+      clearInterval(pings);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+  ctx.events?.attach(service);
+  return service;
+}

@@ -1,0 +1,43 @@
+import type { NoteType, Point } from "./wire.ts";
+
+export interface RealtimeUser {
+  userId: number;
+  userName: string;
+  /** Asset name of the avatar, "" for none. */
+  avatar: string;
+}
+
+export interface StoredDrawing {
+  viewId: number;
+  noteId: string;
+  noteType: NoteType;
+  userId: number;
+  penColor: string;
+  userText: string;
+  points: Point[];
+}
+
+/**
+ * What the realtime half reads and writes. Methods are synchronous or return promises, so that a
+ * networked database can stand behind the same interface; the relay keeps each sender's order either way.
+ */
+export interface RealtimeStore {
+  /** The user a token stands for, only if it was issued to that computer id and is still valid. */
+  userForToken(compId: string, token: string): Awaitable<RealtimeUser | undefined>;
+  user(userId: number): Awaitable<RealtimeUser | undefined>;
+  /** The campaign's game master, if the user is its game master or a member (not a pending invitee). */
+  campaignAccess(campaignId: number, userId: number): Awaitable<{ ownerId: number } | undefined>;
+  viewCampaign(viewId: number): Awaitable<number | undefined>;
+  mini(miniId: number): Awaitable<{ campaignId: number; ownerId: number } | undefined>;
+  moveMini(miniId: number, x: number, y: number): Awaitable<void>;
+  deleteMini(miniId: number): Awaitable<void>;
+  setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
+  drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;
+  saveDrawing(drawing: StoredDrawing): Awaitable<void>;
+  deleteDrawing(viewId: number, noteId: string): Awaitable<void>;
+  clearDrawings(viewId: number): Awaitable<void>;
+  /** Stores one chat item as `chat/history` returns it: author, their avatar now, and the text. */
+  addChatItem(campaignId: number, userId: number, avatar: string, chatText: string): Awaitable<void>;
+}
+
+export type Awaitable<T> = T | Promise<T>;

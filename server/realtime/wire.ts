@@ -1,0 +1,212 @@
+// The one place where a client's frame becomes a typed message. Everything past this point trusts
+// the types; anything that does not fit is dropped here.
+
+export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
+export type NoteType = (typeof NOTE_TYPES)[number];
+
+export const MAX_CHAT_LENGTH = 4000;
+export const MAX_USER_TEXT_LENGTH = 4000;
+const MAX_COORDINATE = 1_000_000_000;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Messages a client may send, after validation. `userId` and the envelope are never taken from the frame. */
+export type InboundMessage =
+  | { a: "cp"; cid: number }
+  | { a: "mt"; mid: number; x: number; y: number }
+  | { a: "mv"; mid: number; x: number; y: number }
+  | { a: "mr"; mid: number; cid: number }
+  | { a: "vg"; cid: number; vid: number; gridStyle: number; gridColor: number; gridSnap: number }
+  | {
+      a: "g";
+      cid: number;
+      vid: number;
+      noteType: NoteType;
+      noteId: string;
+      penColor: string;
+      x: number;
+      y: number;
+      userText?: string;
+    }
+  | {
+      a: "gs";
+      cid: number;
+      vid: number;
+      noteType: NoteType;
+      noteId: string;
+      penColor: string;
+      x: number;
+      y: number;
+      points: Point[];
+      userText?: string;
+    }
+  | { a: "gu"; cid: number; vid: number; noteId: string }
+  | { a: "gc"; cid: number; vid: number }
+  | { a: "ci"; cid: number; chatText: string }
+  | { a: "di"; cid: number; chatText: string };
+
+export type InboundCode = InboundMessage["a"];
+
+type Fields = Record<string, unknown>;
+
+// Ids reach the client from JSON numbers and, in places, from text ("12"); both name the same id.
+function id(v: unknown, allowZero = false): number | undefined {
+  const n = typeof v === "string" && /^\d{1,15}$/.test(v) ? Number(v) : v;
+  return typeof n === "number" && Number.isSafeInteger(n) && (n > 0 || (allowZero && n === 0)) ? n : undefined;
+}
+
+function coordinate(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isInteger(v) && Math.abs(v) <= MAX_COORDINATE ? v : undefined;
+}
+
+function choice(v: unknown, max: number): number | undefined {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max ? v : undefined;
+}
+
+function noteId(v: unknown): string | undefined {
+  return typeof v === "string" && /^[A-Za-z0-9_-]{1,32}$/.test(v) ? v : undefined;
+}
+
+function noteType(v: unknown): NoteType | undefined {
+  return (NOTE_TYPES as readonly unknown[]).includes(v) ? (v as NoteType) : undefined;
+}
+
+function penColor(v: unknown): string | undefined {
+  return typeof v === "string" && /^#[0-9A-Fa-f]{6}$/.test(v) ? v : undefined;
+}
+
+/** Absent is fine; present must be text within bounds. `null` marks a field that is present and wrong. */
+function optionalText(v: unknown, max: number): string | undefined | null {
+  if (v === undefined) return undefined;
+  return typeof v === "string" && v.length <= max ? v : null;
+}
+
+/**
+ * The stored point list, checked and written anew so that every client that later loads it can read
+ * it: a JSON array of objects with integer `x` and `y`. An empty text means no points.
+ */
+export function parsePointsText(spts: unknown): Point[] | undefined {
+  if (typeof spts !== "string") return undefined;
+  if (spts === "") return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(spts);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list)) return undefined;
+  const points: Point[] = [];
+  for (const p of list) {
+    if (typeof p !== "object" || p === null) return undefined;
+    const x = coordinate((p as Fields).x);
+    const y = coordinate((p as Fields).y);
+    if (x === undefined || y === undefined) return undefined;
+    points.push({ x, y });
+  }
+  return points;
+}
+
+function drawing(m: Fields) {
+  const cid = id(m.cid);
+  const vid = id(m.vid);
+  const type = noteType(m.noteType);
+  const nid = noteId(m.noteId);
+  const color = penColor(m.penColor);
+  const x = coordinate(m.x);
+  const y = coordinate(m.y);
+  const userText = optionalText(m.userText, MAX_USER_TEXT_LENGTH);
+  if (cid === undefined || vid === undefined || type === undefined || nid === undefined) return undefined;
+  if (color === undefined || x === undefined || y === undefined || userText === null) return undefined;
+  return {
+    cid,
+    vid,
+    noteType: type,
+    noteId: nid,
+    penColor: color,
+    x,
+    y,
+    ...(userText === undefined ? {} : { userText }),
+  };
+}
+
+export function parseInbound(value: unknown): InboundMessage | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const m = value as Fields;
+  switch (m.a) {
+    case "cp": {
+      const cid = id(m.cid, true);
+      return cid === undefined ? undefined : { a: "cp", cid };
+    }
+    case "mt":
+    case "mv": {
+      const mid = id(m.mid);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      return mid === undefined || x === undefined || y === undefined
+        ? undefined
+        : ({ a: m.a as "mt" | "mv", mid, x, y } as InboundMessage);
+    }
+    case "mr": {
+      const mid = id(m.mid);
+      const cid = id(m.cid);
+      return mid === undefined || cid === undefined ? undefined : { a: "mr", mid, cid };
+    }
+    case "vg": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const gridStyle = choice(m.gridStyle, 2);
+      const gridColor = choice(m.gridColor, 1);
+      const gridSnap = choice(m.gridSnap, 1);
+      if (cid === undefined || vid === undefined) return undefined;
+      if (gridStyle === undefined || gridColor === undefined || gridSnap === undefined) return undefined;
+      return { a: "vg", cid, vid, gridStyle, gridColor, gridSnap };
+    }
+    case "g": {
+      const d = drawing(m);
+      return d && { a: "g", ...d };
+    }
+    case "gs": {
+      const d = drawing(m);
+      const points = parsePointsText(m.spts);
+      return d && points && { a: "gs", ...d, points };
+    }
+    case "gu": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const nid = noteId(m.noteId);
+      return cid === undefined || vid === undefined || nid === undefined
+        ? undefined
+        : { a: "gu", cid, vid, noteId: nid };
+    }
+    case "gc": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      return cid === undefined || vid === undefined ? undefined : { a: "gc", cid, vid };
+    }
+    case "ci":
+    case "di": {
+      const cid = id(m.cid);
+      const text = m.chatText;
+      // Over-long chat lines are let through here so that their author can be told why nothing appeared.
+      return cid === undefined || typeof text !== "string" || text.length === 0
+        ? undefined
+        : ({ a: m.a as "ci" | "di", cid, chatText: text } as InboundMessage);
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Parses one text frame; a frame that is not a JSON object with a known, well-formed code gives undefined. */
+export function parseFrame(text: string): InboundMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return parseInbound(value);
+}
