@@ -1,0 +1,40 @@
+/**
+ * Counts failures per key in a sliding window. Past the limit, attempts are refused until the oldest
+ * failure leaves the window; a success forgets the key's failures.
+ */
+export class AttemptLimiter {
+  private readonly _failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  allowed(key: string): boolean {
+    return this._recent(key).length < this._limit;
+  }
+
+  fail(key: string): void {
+    const list = this._recent(key);
+    list.push(this._now());
+    this._failures.set(key, list);
+    if (this._failures.size > 100_000) this._prune();
+  }
+
+  forget(key: string): void {
+    this._failures.delete(key);
+  }
+
+  private _recent(key: string): number[] {
+    const since = this._now() - this._windowMs;
+    const list = (this._failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this._failures.delete(key);
+    else this._failures.set(key, list);
+    return list;
+  }
+
+  private _prune(): void {
+    for (const key of [...this._failures.keys()]) this._recent(key);
+  }
+}

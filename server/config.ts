@@ -1,0 +1,69 @@
+import { join, resolve } from "node:path";
+
+/** Cost of the password hash. Stored with every hash, so raising it later leaves old hashes usable. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface VarnelConfig {
+  host: string;
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  /** The built client served at "/"; skipped when the directory does not exist. */
+  clientDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  smtpUrl?: string;
+  /** Browser origins allowed besides the service's own. */
+  origins: string[];
+  minClientVersion: number;
+  /** Request log lines (never bodies) on standard output. */
+  logRequests: boolean;
+  scrypt: ScryptCost;
+}
+
+// OWASP's recommendation for scrypt.
+export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
+  const port = Number(env.VARNEL_PORT ?? 8448);
+  const minClientVersion = Number(env.VARNEL_MIN_CLIENT_VERSION ?? 1);
+  return {
+    host: env.VARNEL_HOST || "127.0.0.1",
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8448,
+    dataDir: resolve(env.VARNEL_DATA || "./data"),
+    clientDir: join(import.meta.dirname, "..", "dist"),
+    tlsCert: env.VARNEL_TLS_CERT || undefined,
+    tlsKey: env.VARNEL_TLS_KEY || undefined,
+    smtpUrl: env.VARNEL_SMTP_URL || undefined,
+    origins: (env.VARNEL_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim().replace(/\/+$/, ""))
+      .filter((o) => o !== ""),
+    minClientVersion: Number.isFinite(minClientVersion) ? minClientVersion : 1,
+    logRequests: true,
+    scrypt: DEFAULT_SCRYPT,
+  };
+}
+
+/**
+ * Whether a browser origin may call the service: its own origin (the one the request was addressed
+ * to) or one of the configured ones. No Origin header means a non-browser client.
+ */
+export function isAllowedOrigin(
+  config: Pick<VarnelConfig, "origins">,
+  origin: string | undefined,
+  host: string | undefined,
+): boolean {
+  if (origin === undefined) return true;
+  if (config.origins.includes(origin)) return true;
+  if (!host) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,53 @@
+// Announcements that HTTP handlers make to the realtime half. The realtime half decides how they
+// reach sockets (in-process rooms now, a broker later); handlers only say who should hear what.
+
+/** A realtime message as it goes on the wire: one JSON object whose `a` holds the action code. */
+export interface ServiceMessage {
+  a: string;
+  [field: string]: unknown;
+}
+
+export interface ServiceEvents {
+  /** To every connection in the campaign's room, the requester's own included. */
+  toCampaign(campaignId: number, message: ServiceMessage): void;
+  /** To every connection of one user, whatever room they are in. */
+  toUser(userId: number, message: ServiceMessage): void;
+}
+
+export type ServiceEventListener = (
+  target: { campaignId: number } | { userId: number },
+  message: ServiceMessage,
+) => void;
+
+/**
+ * The service's one event point. Without a delivery attached nothing is sent, so the HTTP half runs
+ * and is tested on its own; listeners see every announcement (tests use them to check what was said).
+ */
+export class ServiceEventHub implements ServiceEvents {
+  private _delivery: ServiceEvents | undefined;
+  private readonly _listeners = new Set<ServiceEventListener>();
+
+  get delivery(): ServiceEvents | undefined {
+    return this._delivery;
+  }
+
+  /** The realtime half plugs its delivery in here; `undefined` detaches it. */
+  attach(delivery: ServiceEvents | undefined): void {
+    this._delivery = delivery;
+  }
+
+  listen(listener: ServiceEventListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  toCampaign(campaignId: number, message: ServiceMessage): void {
+    for (const listener of this._listeners) listener({ campaignId }, message);
+    this._delivery?.toCampaign(campaignId, message);
+  }
+
+  toUser(userId: number, message: ServiceMessage): void {
+    for (const listener of this._listeners) listener({ userId }, message);
+    this._delivery?.toUser(userId, message);
+  }
+}

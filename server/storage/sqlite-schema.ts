@@ -1,0 +1,130 @@
+import type Database from "better-sqlite3";
+
+// Ordered migrations: entry i brings the schema from version i to i + 1. Released entries are never
+// edited; a change to the schema is a new entry at the end.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    comp_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE reset_codes (
+    email TEXT PRIMARY KEY COLLATE NOCASE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE reset_failures (
+    email TEXT NOT NULL COLLATE NOCASE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX reset_failures_email ON reset_failures(email, at);
+  CREATE TABLE campaigns (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX campaigns_owner ON campaigns(owner_id);
+  CREATE TABLE members (
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (campaign_id, user_id)
+  );
+  CREATE INDEX members_user ON members(user_id);
+  CREATE TABLE invitations (
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    email TEXT NOT NULL COLLATE NOCASE,
+    invited_by INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (campaign_id, email)
+  );
+  CREATE INDEX invitations_email ON invitations(email);
+  CREATE TABLE views (
+    id INTEGER PRIMARY KEY,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL,
+    view_type INTEGER NOT NULL DEFAULT 0,
+    texture TEXT NOT NULL DEFAULT '',
+    background_map TEXT NOT NULL DEFAULT '',
+    grid_style INTEGER NOT NULL DEFAULT 1,
+    grid_color INTEGER NOT NULL DEFAULT 0,
+    grid_snap INTEGER NOT NULL DEFAULT 0,
+    archived INTEGER NOT NULL DEFAULT 0,
+    archived_at INTEGER NOT NULL DEFAULT 0,
+    thumbnail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX views_campaign ON views(campaign_id, archived);
+  CREATE TABLE minis (
+    id INTEGER PRIMARY KEY,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    image TEXT NOT NULL,
+    name TEXT NOT NULL,
+    x INTEGER NOT NULL,
+    y INTEGER NOT NULL
+  );
+  CREATE INDEX minis_view ON minis(view_id);
+  CREATE TABLE drawings (
+    id INTEGER PRIMARY KEY,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    note_id TEXT NOT NULL,
+    note_type TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    pen_color TEXT NOT NULL,
+    user_text TEXT NOT NULL DEFAULT '',
+    points TEXT NOT NULL DEFAULT '',
+    UNIQUE (view_id, note_id)
+  );
+  CREATE TABLE chat_items (
+    id INTEGER PRIMARY KEY,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    user_avatar TEXT NOT NULL DEFAULT '',
+    chat_text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_items_campaign ON chat_items(campaign_id, id);
+  CREATE TABLE assets (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    file_ext TEXT NOT NULL,
+    upload_type INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, hash, upload_type)
+  );
+  CREATE INDEX assets_name ON assets(hash, file_ext);
+  `,
+];
+
+export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const row = db.prepare("SELECT version FROM schema_version").get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (version > migrations.length) {
+    throw new Error(`database schema ${version} is newer than this service (${migrations.length})`);
+  }
+  const step = db.transaction((sql: string, next: number) => {
+    db.exec(sql);
+    if (next === 1) db.prepare("INSERT INTO schema_version (version) VALUES (1)").run();
+    else db.prepare("UPDATE schema_version SET version = ?").run(next);
+  });
+  while (version < migrations.length) {
+    step(migrations[version]!, version + 1);
+    version++;
+  }
+  return version;
+}

@@ -1,0 +1,200 @@
+// What the service keeps, as one interface over whichever database holds it. Every method returns a
+// promise so that a networked database (PostgreSQL) can stand behind the same calls; the SQLite
+// implementation answers at once.
+
+export interface UserRecord {
+  userId: number;
+  userName: string;
+  email: string;
+  passwordHash: string;
+  /** Asset name, "" for none. */
+  avatar: string;
+}
+
+export interface TokenRecord {
+  userId: number;
+  compId: string;
+}
+
+export interface CampaignRecord {
+  campaignId: number;
+  name: string;
+  ownerId: number;
+}
+
+export interface CampaignListEntry {
+  campaignId: number;
+  name: string;
+  ownerId: number;
+  ownerName: string;
+  /** The game master and the members who accepted; pending invitees do not count. */
+  memberCount: number;
+  /** 1 owner or member, 0 pending invitation. */
+  memberStatus: 0 | 1;
+}
+
+export interface MemberEntry {
+  userId: number;
+  userName: string;
+  email: string;
+}
+
+export interface MiniRecord {
+  miniId: number;
+  viewId: number;
+  userId: number;
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+}
+
+/** A mini with what rights checks need. */
+export interface MiniPlacement extends MiniRecord {
+  campaignId: number;
+  campaignOwnerId: number;
+}
+
+export interface GridSettings {
+  gridStyle: number;
+  gridColor: number;
+  gridSnap: number;
+}
+
+export interface ViewRecord extends GridSettings {
+  viewId: number;
+  campaignId: number;
+  ownerId: number;
+  campaignOwnerId: number;
+  viewType: number;
+  texture: string;
+  backgroundMap: string;
+  archived: boolean;
+  /** Unix milliseconds; 0 while not archived. */
+  archivedAt: number;
+  thumbnail: string;
+}
+
+export interface DrawingRecord {
+  noteId: string;
+  noteType: string;
+  userId: number;
+  penColor: string;
+  userText: string;
+  /** The point list as JSON text, exactly as stored; "" for none. */
+  points: string;
+}
+
+export interface ViewWithMinis {
+  viewId: number;
+  ownerId: number;
+  viewType: number;
+  minis: MiniRecord[];
+}
+
+export interface ChatItem {
+  userId: number;
+  userAvatar: string;
+  chatText: string;
+}
+
+export interface AssetRecord {
+  hash: string;
+  /** With its dot: ".png". */
+  fileExt: string;
+  uploadType: number;
+}
+
+export interface ResetCodeRecord {
+  email: string;
+  codeHash: string;
+  expiresAt: number;
+}
+
+export type CreateUserResult = { ok: true; userId: number } | { ok: false; taken: "name" | "email" };
+
+export interface VarnelStorage {
+  // Users and sessions
+  createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult>;
+  getUser(userId: number): Promise<UserRecord | undefined>;
+  /** By user name or e-mail address, either compared without regard to case. */
+  findUserByLogin(nameOrEmail: string): Promise<UserRecord | undefined>;
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  setAvatar(userId: number, avatar: string): Promise<void>;
+  addToken(tokenHash: string, userId: number, compId: string): Promise<void>;
+  findToken(tokenHash: string): Promise<TokenRecord | undefined>;
+  deleteToken(tokenHash: string): Promise<void>;
+  deleteUserTokens(userId: number): Promise<void>;
+
+  // Password reset
+  setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void>;
+  getResetCode(email: string): Promise<ResetCodeRecord | undefined>;
+  deleteResetCode(email: string): Promise<void>;
+  recordResetFailure(email: string, at: number): Promise<void>;
+  countResetFailures(email: string, since: number): Promise<number>;
+
+  // Campaigns, members, invitations
+  /** Creates the campaign and its first map, both owned by the owner. */
+  createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }>;
+  getCampaign(campaignId: number): Promise<CampaignRecord | undefined>;
+  /** Owned, joined and invited campaigns of a user. */
+  listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
+  deleteCampaign(campaignId: number): Promise<void>;
+  /** True for the game master and accepted members. */
+  isParticipant(campaignId: number, userId: number): Promise<boolean>;
+  /** The game master first, then the members in joining order. */
+  listMembers(campaignId: number): Promise<MemberEntry[]>;
+  /** User ids of everyone whose campaign list shows this campaign: participants and invitees with an account. */
+  campaignAudience(campaignId: number): Promise<number[]>;
+  addMember(campaignId: number, userId: number): Promise<void>;
+  removeMember(campaignId: number, userId: number): Promise<boolean>;
+  addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean>;
+  hasInvitation(campaignId: number, email: string): Promise<boolean>;
+  deleteInvitation(campaignId: number, email: string): Promise<boolean>;
+
+  // Maps
+  listViews(campaignId: number): Promise<ViewWithMinis[]>;
+  listArchivedViews(campaignId: number): Promise<ViewRecord[]>;
+  getView(viewId: number): Promise<ViewRecord | undefined>;
+  addView(campaignId: number, ownerId: number): Promise<number>;
+  deleteView(viewId: number): Promise<void>;
+  archiveView(viewId: number, thumbnail: string, at: number): Promise<void>;
+  restoreView(viewId: number): Promise<void>;
+  setTexture(viewId: number, texture: string): Promise<void>;
+  setBackgroundMap(viewId: number, backgroundMap: string): Promise<void>;
+  setGrid(viewId: number, grid: GridSettings): Promise<void>;
+
+  // Minis
+  listMinis(viewId: number): Promise<MiniRecord[]>;
+  addMini(mini: Omit<MiniRecord, "miniId">): Promise<number>;
+  getMini(miniId: number): Promise<MiniPlacement | undefined>;
+  moveMini(miniId: number, x: number, y: number): Promise<boolean>;
+  deleteMini(miniId: number): Promise<boolean>;
+
+  // Drawings
+  listDrawings(viewId: number): Promise<DrawingRecord[]>;
+  /** Stores a finished drawing; a second one with the same id on the view replaces the first. */
+  saveDrawing(viewId: number, drawing: DrawingRecord): Promise<void>;
+  drawingAuthor(viewId: number, noteId: string): Promise<number | undefined>;
+  deleteDrawing(viewId: number, noteId: string): Promise<boolean>;
+  clearDrawings(viewId: number): Promise<void>;
+
+  // Chat
+  addChatItem(campaignId: number, item: ChatItem): Promise<void>;
+  /** Newest first. */
+  chatHistory(campaignId: number, limit: number): Promise<ChatItem[]>;
+
+  // Assets
+  addAsset(userId: number, asset: AssetRecord, size: number): Promise<void>;
+  /** The user's uploads of one type, newest first. */
+  listAssets(userId: number, uploadType: number): Promise<AssetRecord[]>;
+  /** The user's upload whose hash is the given base name, of the given type. */
+  findUserAsset(userId: number, hash: string, uploadType: number): Promise<AssetRecord | undefined>;
+  /** Drops every upload record of the user for that file; true when there was one. */
+  deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean>;
+  /** Whether anything still points at the file: an upload record, a map, a mini or an avatar. */
+  isAssetInUse(name: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}
