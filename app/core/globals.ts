@@ -7,4 +7,35 @@
 //   export let tableTop: vnTableTop;
 //   export function setTableTop(t: vnTableTop): void { tableTop = t; }
 
-export {};
+// Account screens (created by start-up).
+import type { vnLoginPage } from "../account/login-page.ts";
+import type { vnResetPassword } from "../account/reset-password.ts";
+import type { vnResetPasswordFinish } from "../account/reset-password-finish.ts";
+import type { vnSignupPage } from "../account/signup-page.ts";
+import type { vnSplashPage } from "../account/splash-page.ts";
+import type { vnStartPage } from "../account/start-page.ts";
+
+export let pageSplash: vnSplashPage;
+export let pageStart: vnStartPage;
+export let pageSignup: vnSignupPage;
+export let pageLogin: vnLoginPage;
+export let pageResetPassword: vnResetPassword;
+export let pageResetPasswordFinish: vnResetPasswordFinish;
+export function setPageSplash(p: vnSplashPage): void {
+  pageSplash = p;
+}
+export function setPageStart(p: vnStartPage): void {
+  pageStart = p;
+}
+export function setPageSignup(p: vnSignupPage): void {
+  pageSignup = p;
+}
+export function setPageLogin(p: vnLoginPage): void {
+  pageLogin = p;
+}
+export function setPageResetPassword(p: vnResetPassword): void {
+  pageResetPassword = p;
+}
+export function setPageResetPasswordFinish(p: vnResetPasswordFinish): void {
+  pageResetPasswordFinish = p;
+}

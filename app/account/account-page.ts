@@ -1,0 +1,66 @@
+import "./account.css";
+import { kivButton, kivCenterPanel, kivImage, kivLabel, kivPage, type kivWidget } from "../widgets/index.ts";
+
+export const LOGO_SRC = "graphics/varnel-logo.png";
+
+export type ButtonVariant = "primary" | "positive" | "plain";
+
+/**
+ * The shared look of the screens shown before log-in: a dark page and one centred box, 80 % of the
+ * window wide, holding the content top to bottom with full-width buttons.
+ */
+export class vnAccountPage extends kivPage {
+  protected _box: kivCenterPanel | null = null;
+
+  get box(): kivCenterPanel {
+    if (!this._box) {
+      this.addClass("vnAccountPage");
+      const box = new kivCenterPanel();
+      box.addClass("vnAccountBox");
+      box.addStyle("width", "80%");
+      this._box = this.add(box, "box");
+    }
+    return this._box;
+  }
+
+  protected addLogo(): kivImage {
+    const logo = new kivImage(LOGO_SRC);
+    logo.addClass("vnAccountLogo");
+    return this.box.add(logo, "logo");
+  }
+
+  /** Captions here are the client's own texts, never user input. */
+  protected addLabel(caption: string, kind: "title" | "centred" | "field" = "field", name = ""): kivLabel {
+    const label = new kivLabel(caption);
+    label.addClass(kind === "title" ? "vnAccountTitle" : kind === "centred" ? "vnAccountCentred" : "vnAccountField");
+    return this.box.add(label, name);
+  }
+
+  protected addButton(caption: string, variant: ButtonVariant, onClick: () => void, name = ""): kivButton {
+    const button = new kivButton(caption);
+    button.addClass("btn-block");
+    if (variant === "primary") button.addClass("btn-primary");
+    if (variant === "positive") button.addClass("btn-positive");
+    button.addClass("vnAccountButton");
+    button.on("click", () => onClick());
+    return this.box.add(button, name);
+  }
+
+  protected addWidget<T extends kivWidget>(widget: T, name = ""): T {
+    return this.box.add(widget, name);
+  }
+}
+
+/** The error line under an input, kept beside it by the framework (the element, not a widget). */
+function errorLineOf(widget: kivWidget): HTMLElement | undefined {
+  const w = widget as unknown as { errorEl?: HTMLElement; _errorEl?: HTMLElement };
+  return w.errorEl ?? w._errorEl;
+}
+
+/** Takes a widget out of the layout or puts it back; an input's error line goes with it. */
+export function setShown(widget: kivWidget, shown: boolean): void {
+  const display = shown ? "" : "none";
+  if (widget.element) widget.element.style.display = display;
+  const line = errorLineOf(widget);
+  if (line) line.style.display = display;
+}

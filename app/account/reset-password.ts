@@ -1,0 +1,105 @@
+import { vnAlert } from "../core/ajax.ts";
+import { pageLogin, pageResetPasswordFinish } from "../core/globals.ts";
+import { isSuccess, replyMsg, vnAjaxJSON } from "../core/request.ts";
+import { isValidEmail, isValidInteger } from "../core/validators.ts";
+import { type kivButton, kivInput, type kivLabel } from "../widgets/index.ts";
+import { setShown, vnAccountPage } from "./account-page.ts";
+
+export const RESET_CODE_ERROR = "Please enter a valid reset code.";
+
+/**
+ * First screen of a password reset, in two stages: the address to mail a code to, then the code.
+ * Every showing starts again at the address.
+ */
+export class vnResetPassword extends vnAccountPage {
+  protected _email = "";
+  protected _tForget!: kivLabel;
+  protected _tEnter!: kivLabel;
+  protected _tEmail!: kivLabel;
+  protected _inpEmail!: kivInput;
+  protected _tCode!: kivLabel;
+  protected _inpCode!: kivInput;
+  protected _bSend!: kivButton;
+  protected _bReset!: kivButton;
+
+  get email(): string {
+    return this._email;
+  }
+  get inpEmail(): kivInput {
+    return this._inpEmail;
+  }
+  get inpCode(): kivInput {
+    return this._inpCode;
+  }
+
+  override populate(): void {
+    this.addLabel("Reset Password", "title");
+    this._tForget = this.addLabel(
+      "Forgot your password?  Enter your email here and a reset code will be emailed to you.",
+      "centred",
+      "tForget",
+    );
+    this._tEnter = this.addLabel("Check your email.  Enter the reset code you received below.", "centred", "tEnter");
+    this._tEmail = this.addLabel("Your Email Address", "field", "tEmail");
+    this._inpEmail = this.addWidget(new kivInput("", ""), "inpEmail");
+    this._tCode = this.addLabel("Reset Code", "field", "tCode");
+    this._inpCode = this.addWidget(new kivInput("", ""), "inpCode");
+    this._bSend = this.addButton("Send Reset Code", "primary", () => this.sendCode(), "bSend");
+    this._bReset = this.addButton("Reset Password", "primary", () => this.checkCode(), "bReset");
+    this.showStage(1);
+  }
+
+  override onShow(): void {
+    this.resetForm();
+  }
+
+  /** Stage 1 with both fields empty; error lines stay until the back button or a good address. */
+  resetForm(): void {
+    this.showStage(1);
+    this._inpEmail.value = "";
+    this._inpCode.value = "";
+  }
+
+  protected showStage(stage: 1 | 2): void {
+    for (const w of [this._tForget, this._tEmail, this._inpEmail, this._bSend]) setShown(w, stage === 1);
+    for (const w of [this._tEnter, this._tCode, this._inpCode, this._bReset]) setShown(w, stage === 2);
+  }
+
+  sendCode(): void {
+    const typed = this._inpEmail.value;
+    if (!isValidEmail(typed.trim())) {
+      this._inpEmail.setError("Please enter a valid email address");
+      return;
+    }
+    this._inpEmail.clearError();
+    this._email = typed;
+    vnAjaxJSON("password-reset", { email: typed }, (reply) => {
+      if (isSuccess(reply)) this.showStage(2);
+      else vnAlert(replyMsg(reply));
+    });
+  }
+
+  checkCode(): void {
+    const code = this._inpCode.value;
+    if (code.trim().length < 6 || !isValidInteger(code)) {
+      this._inpCode.setError(RESET_CODE_ERROR);
+      return;
+    }
+    const email = this._email;
+    vnAjaxJSON("password-reset-validate", { email, resetcode: code }, (reply) => {
+      if (!isSuccess(reply)) {
+        this._inpCode.setError("Invalid reset code or email");
+        return;
+      }
+      pageResetPasswordFinish.setReset(email, code);
+      pageResetPasswordFinish.show();
+    });
+  }
+
+  override backButton(): boolean {
+    this._inpEmail.clearError();
+    this._inpCode.clearError();
+    pageLogin.show();
+    return true;
+  }
+}

@@ -1,0 +1,88 @@
+import { varnel_version } from "../core/constants.ts";
+import { pageStart } from "../core/globals.ts";
+import { host } from "../core/host/index.ts";
+import { clientOS, clientPlatform, computerId } from "../core/login-state.ts";
+import { isSuccess, replyMsg, type ServerReply, vnAjaxJSON } from "../core/request.ts";
+import { isValidEmail, isValidUserName } from "../core/validators.ts";
+import { kivInput, kivPasswordInput } from "../widgets/index.ts";
+import { vnAccountPage } from "./account-page.ts";
+
+export const USER_NAME_ERROR = "4-16 characters, letters, numbers, and underscore only";
+export const EMAIL_ERROR = "Please enter a valid email address";
+export const PASSWORD_ERROR = "6 characters minimum";
+
+export type LoggedInCompletion = (reply: ServerReply) => void;
+
+export class vnSignupPage extends vnAccountPage {
+  protected _onLoggedIn: LoggedInCompletion;
+
+  /** `onLoggedIn` stores the new token and enters the logged-in state; start-up provides it. */
+  constructor(onLoggedIn: LoggedInCompletion) {
+    super();
+    this._onLoggedIn = onLoggedIn;
+  }
+
+  override populate(): void {
+    this.addLabel("Sign Up to Varnel", "title");
+    this.addLabel("Select a User Name");
+    const inpUser = this.addWidget(new kivInput("", "User Name (4 chars min)"), "inpUser");
+    this.addLabel("Your Email Address");
+    const inpEmail = this.addWidget(new kivInput("", "Email"), "inpEmail");
+    this.addLabel("Password");
+    const inpPass = this.addWidget(new kivPasswordInput("Password (6 chars min)"), "inpPass");
+
+    const checkUser = () => check(inpUser, isValidUserName(inpUser.value.trim()), USER_NAME_ERROR);
+    const checkEmail = () => check(inpEmail, isValidEmail(inpEmail.value.trim()), EMAIL_ERROR);
+    inpUser.on("keyup", checkUser);
+    inpEmail.on("keyup", checkEmail);
+    // While typing, blanks at either end do not count; the submit check counts them (see below).
+    inpPass.on("keyup", () => check(inpPass, inpPass.value.trim().length >= 6, PASSWORD_ERROR));
+
+    this.addButton(
+      "Sign up!",
+      "positive",
+      () => {
+        // Each field is checked on its own so every failing field shows its error at once; a
+        // passing field keeps whatever line it had from typing.
+        const okUser = isValidUserName(inpUser.value.trim());
+        const okEmail = isValidEmail(inpEmail.value.trim());
+        const okPass = inpPass.value.length >= 6;
+        if (!okUser) inpUser.setError(USER_NAME_ERROR);
+        if (!okEmail) inpEmail.setError(EMAIL_ERROR);
+        if (!okPass) inpPass.setError(PASSWORD_ERROR);
+        if (!okUser || !okEmail || !okPass) return;
+        vnAjaxJSON(
+          "signup",
+          {
+            compId: computerId,
+            userName: inpUser.value.trim(),
+            email: inpEmail.value.trim(),
+            password: inpPass.value,
+            clientOS,
+            clientPlatform,
+            clientVersion: varnel_version,
+          },
+          (reply) => {
+            if (!isSuccess(reply)) {
+              host.plainAlert(replyMsg(reply));
+              return;
+            }
+            // As for log-in: a success without a token cannot be acted on.
+            if (typeof reply.AuthToken === "string" && reply.AuthToken !== "") this._onLoggedIn(reply);
+          },
+        );
+      },
+      "bSignup",
+    );
+  }
+
+  override backButton(): boolean {
+    pageStart.show();
+    return true;
+  }
+}
+
+function check(input: kivInput | kivPasswordInput, ok: boolean, message: string): void {
+  if (ok) input.clearError();
+  else input.setError(message);
+}
