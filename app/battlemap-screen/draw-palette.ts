@@ -1,0 +1,138 @@
+import { kivDialog, kivEmptyPanel, kivGlyph } from "../widgets/index.ts";
+import "./battlemap-screen.css";
+
+/** What the palette reports: a tool, a drawing action, a colour, or a dismissal (tool -1). */
+export interface DrawPaletteChoice {
+  tool: number;
+  icon: string;
+  color: string;
+  action: string;
+}
+
+export const PALETTE_UNDO = 100;
+export const PALETTE_CLEAR_ALL = 101;
+
+export const dismissedChoice = (): DrawPaletteChoice => ({ tool: -1, icon: "", color: "", action: "" });
+
+interface ToolItem {
+  label: string;
+  icon: string;
+  tool: number;
+  action: string;
+}
+
+export const paletteTools: readonly ToolItem[] = [
+  { label: "Pointer", icon: "hand-pointer-o", tool: 1, action: "" },
+  { label: "Laser Pointer", icon: "asterisk", tool: 8, action: "" },
+  { label: "Pen", icon: "pencil", tool: 2, action: "" },
+  { label: "Pen (Snapped to Grid)", icon: "pencil-square-o", tool: 3, action: "" },
+  { label: "Circle", icon: "circle-o", tool: 4, action: "" },
+  { label: "Text", icon: "text-width", tool: 6, action: "" },
+  { label: "Arrow", icon: "arrow-right", tool: 7, action: "" },
+  { label: "Measure", icon: "arrows-h", tool: 5, action: "" },
+  { label: "Undo", icon: "undo", tool: PALETTE_UNDO, action: "undo" },
+  { label: "Clear All", icon: "trash-o", tool: PALETTE_CLEAR_ALL, action: "clearall" },
+];
+
+export const paletteColors: readonly string[] = [
+  "#000000",
+  "#FFFFFF",
+  "#0000FF",
+  "#FF0000",
+  "#800080",
+  "#00FF00",
+  "#FFFF00",
+  "#FFA500",
+  "#800000",
+  "#808080",
+];
+
+const BOX_WIDTH_PX = 400;
+
+/** Tools, drawing actions and pen colours in one box above the draw button. */
+export class vnDrawPalettePopup extends kivDialog {
+  _x: number;
+  _y: number;
+  _tool: number;
+  _penColor: string;
+  _box: kivEmptyPanel | null = null;
+
+  constructor(x: number, y: number, tool: number, penColor: string) {
+    super();
+    this._x = x;
+    this._y = y;
+    this._tool = tool;
+    this._penColor = penColor;
+  }
+
+  get box(): kivEmptyPanel | null {
+    return this._box;
+  }
+
+  override populate(): void {
+    this.removeClass("kivModal");
+    this.addClass("kivModalTransparent");
+    this.on("click", () => this.handleReturn(dismissedChoice()));
+
+    const box = this.add(new kivEmptyPanel(), "box");
+    box.addClass("drawpalette-arrow_box");
+    box.addStyle({ left: `${this._x}px`, top: `${this._y}px` });
+    box.on("click", (e: Event) => e.stopPropagation());
+    this._box = box;
+
+    const tools = box.add(new kivEmptyPanel(), "tools");
+    tools.addClass("drawpalette-column");
+    for (const t of paletteTools) {
+      const row = tools.add(new kivEmptyPanel());
+      row.addClass("drawpalette-item");
+      if (t.action === "" && t.tool === this._tool) row.addClass("drawpalette-item-selected");
+      row.add(new kivGlyph(t.icon));
+      const label = row.add(new kivEmptyPanel());
+      label.addClass("drawpalette-label");
+      label.text = t.label;
+      row.on("click", (e: Event) => {
+        e.stopPropagation();
+        this.handleReturn({ tool: t.tool, icon: t.icon, color: "", action: t.action });
+      });
+    }
+
+    const colors = box.add(new kivEmptyPanel(), "colors");
+    colors.addClass("drawpalette-column");
+    for (const c of paletteColors) {
+      const row = colors.add(new kivEmptyPanel());
+      row.addClass("drawpalette-item");
+      if (c === this._penColor) row.addClass("drawpalette-item-selected");
+      const swatch = row.add(new kivEmptyPanel());
+      swatch.addClass("drawpalette-swatch");
+      swatch.addStyle("background-color", c);
+      row.setAttrib("data-color", c);
+      row.on("click", (e: Event) => {
+        e.stopPropagation();
+        this.handleReturn({ tool: 0, icon: "", color: c, action: "" });
+      });
+    }
+  }
+
+  popUp(completion: (choice: DrawPaletteChoice | number) => void): void {
+    this._callback = (value: unknown) =>
+      completion(typeof value === "object" && value !== null ? (value as DrawPaletteChoice) : -1);
+    this.showModal();
+  }
+
+  override onShow(): void {
+    const box = this._box;
+    if (!box) return;
+    const pageWidth = this.width;
+    let left = this._x;
+    let top = this._y;
+    let width = BOX_WIDTH_PX;
+    if (left + width > pageWidth) {
+      left = 0;
+      box.removeClass("drawpalette-arrow_box");
+      box.addClass("drawpalette-arrow_box_none");
+    }
+    if (pageWidth < width) width = pageWidth;
+    if (top < 0) top = 0;
+    box.addStyle({ left: `${left}px`, top: `${top}px`, width: `${width}px` });
+  }
+}

@@ -1,0 +1,85 @@
+import { kivEmptyPanel } from "../widgets/index.ts";
+
+/** A release this long after the press (strictly longer) opens the map's action menu. */
+export const HOLD_MS = 500;
+
+interface ViewButton {
+  widget: kivEmptyPanel;
+  viewId: number;
+  /** Wall-clock time of the last press not yet released, or null. */
+  pressedAt: number | null;
+  ignoreMouseDown: boolean;
+}
+
+export interface ViewButtonActions {
+  press: (viewId: number) => void;
+  hold: (viewId: number) => void;
+}
+
+/** The map buttons under the settings and add buttons: one per map, numbered from 1. */
+export class vnViewButtons {
+  _panel: kivEmptyPanel;
+  _buttons: ViewButton[] = [];
+  _actions: ViewButtonActions;
+
+  constructor(panel: kivEmptyPanel, actions: ViewButtonActions) {
+    this._panel = panel;
+    this._actions = actions;
+  }
+
+  get buttons(): readonly ViewButton[] {
+    return this._buttons;
+  }
+
+  build(viewIds: readonly number[]): void {
+    this._panel.empty();
+    this._buttons = [];
+    viewIds.forEach((viewId, i) => {
+      const widget = this._panel.add(new kivEmptyPanel());
+      widget.addClass("tableTop-add");
+      widget.addClass("tableTop-view");
+      widget.text = String(i + 1);
+      const button: ViewButton = { widget, viewId, pressedAt: null, ignoreMouseDown: false };
+      widget.on("touchstart", () => {
+        // Hosts follow a touch with a mouse down of their own; that one must not count twice.
+        button.ignoreMouseDown = true;
+        this.press(button);
+      });
+      widget.on("mousedown", () => {
+        if (button.ignoreMouseDown) {
+          button.ignoreMouseDown = false;
+          return;
+        }
+        this.press(button);
+      });
+      widget.on("mouseup touchend", () => this.release(button));
+      this._buttons.push(button);
+    });
+  }
+
+  press(button: ViewButton): void {
+    button.pressedAt = Date.now();
+    this.mark(button);
+    if (button.viewId > 0) this._actions.press(button.viewId);
+  }
+
+  release(button: ViewButton): void {
+    const pressedAt = button.pressedAt;
+    // Cleared at once: the mouse up that hosts send after a touch end would open a second menu.
+    button.pressedAt = null;
+    if (pressedAt !== null && Date.now() - pressedAt > HOLD_MS) this._actions.hold(button.viewId);
+  }
+
+  select(viewId: number): void {
+    if (viewId < 1) return;
+    const button = this._buttons.find((b) => b.viewId === viewId);
+    this.mark(button);
+  }
+
+  mark(selected: ViewButton | undefined): void {
+    for (const b of this._buttons) {
+      if (b === selected) b.widget.addClass("selected");
+      else b.widget.removeClass("selected");
+    }
+  }
+}
