@@ -1,0 +1,61 @@
+import { kivLabel } from "./content.ts";
+import { kivDialog, type kivResultFunction } from "./dialog.ts";
+import { escapeHtml } from "./escape-html.ts";
+import { kivCenterPanel } from "./panels.ts";
+
+interface PickItem {
+  label: string;
+  value: number;
+}
+
+/**
+ * A list of choices; a click on a row returns that row's integer value. Items may be added before
+ * or after the dialog is created with `newPage`; labels are shown literally.
+ */
+export class kivPickListDialog extends kivDialog<number> {
+  protected _title: string;
+  protected _items: PickItem[] = [];
+  protected _list: kivCenterPanel | null = null;
+
+  constructor(title: string) {
+    super();
+    this._title = title;
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  override populate(): void {
+    const list = this.add(new kivCenterPanel(), "list");
+    list.addClass("kivPickList");
+    list.addStyle({ width: "80%", "background-color": "#FFFFFF" });
+    this._list = list;
+    const heading = new kivLabel();
+    heading.text = this._title;
+    list.add(heading, "title").addClass("kivPickListTitle");
+    for (const item of this._items) this._addRow(item);
+  }
+
+  addItem(label: string, value: number): void {
+    const item = { label, value };
+    this._items.push(item);
+    if (this._list) this._addRow(item);
+  }
+
+  popUp(callback: kivResultFunction<number> | null, data: unknown = null): void {
+    this._callback = callback;
+    this._data = data;
+    this.showModal();
+  }
+
+  private _addRow(item: PickItem): void {
+    const list = this._list as kivCenterPanel;
+    const row = list.add(new kivLabel(`<span class="icon icon-right"></span> ${escapeHtml(item.label)}`));
+    row.addClass("kivPickListItem");
+    row.setAttrib("list-value", item.value);
+    row.on("click", () => {
+      this.handleReturn(Number.parseInt(row.element.getAttribute("list-value") ?? "", 10));
+    });
+  }
+}
