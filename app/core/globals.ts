@@ -39,3 +39,43 @@ export function setPageResetPassword(p: vnResetPassword): void {
 export function setPageResetPasswordFinish(p: vnResetPasswordFinish): void {
   pageResetPasswordFinish = p;
 }
+
+import type { vnNavPanel } from "../account/nav-panel.ts";
+// Screens and singletons of the other subsystems (created by start-up).
+import type { vnBattlemapPage } from "../battlemap-screen/battlemap-page.ts";
+import type { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
+import type { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
+import type { vnTableTop } from "../tabletop/table-top.ts";
+import type { VarnelAssetManager } from "./asset-manager.ts";
+import type { VarnelConfigManager } from "./config-manager.ts";
+
+export let pageCampaigns: vnCampaignsPage;
+export let pageBattlemap: vnBattlemapPage;
+export let pageNavPanel: vnNavPanel;
+export let modalNewCampaign: vnNewCampaignPage;
+export let tableTop: vnTableTop;
+/** Made anew at every start-up. */
+export let AssetManager: VarnelAssetManager;
+/** Made anew at every start-up. */
+export let ConfigManager: VarnelConfigManager;
+export function setPageCampaigns(p: vnCampaignsPage): void {
+  pageCampaigns = p;
+}
+export function setPageBattlemap(p: vnBattlemapPage): void {
+  pageBattlemap = p;
+}
+export function setPageNavPanel(p: vnNavPanel): void {
+  pageNavPanel = p;
+}
+export function setModalNewCampaign(p: vnNewCampaignPage): void {
+  modalNewCampaign = p;
+}
+export function setTableTop(t: vnTableTop): void {
+  tableTop = t;
+}
+export function setAssetManager(m: VarnelAssetManager): void {
+  AssetManager = m;
+}
+export function setConfigManager(m: VarnelConfigManager): void {
+  ConfigManager = m;
+}
