@@ -1,0 +1,422 @@
+// Every realtime message, both directions, written once. The client's senders and dispatcher and the
+// service all import these types, so a code or a field that one side renames fails the type check on
+// the other. Types and small pure helpers only: the service imports this file, so it must not pull in
+// anything of the client.
+
+/** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
+export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
+export type NoteType = (typeof NOTE_TYPES)[number];
+
+/** 0 no grid, 1 square, 2 hex. */
+export type GridStyle = 0 | 1 | 2;
+/** 0 black lines, 1 white lines. */
+export type GridColor = 0 | 1;
+/** 0 minis move freely, 1 minis snap to cell centres. */
+export type GridSnap = 0 | 1;
+
+/** The request envelope; the chat and dice messages carry it because the service reads it there. */
+export interface MessageEnvelope {
+  compId: string;
+  authToken: string;
+  varnelVersion: string;
+}
+
+export interface MapPoint {
+  x: number;
+  y: number;
+}
+
+// ---- Client to service ----------------------------------------------------------------------
+
+export interface JoinCampaignMessage {
+  a: "cp";
+  cid: number;
+}
+
+/** Sent while a mini is dragged ("mt": lifted) and when it is dropped ("mv"). */
+export interface MiniMoveMessage {
+  a: "mt" | "mv";
+  mid: number;
+  x: number;
+  y: number;
+}
+
+export interface MiniRemoveRequest {
+  a: "mr";
+  mid: number;
+  cid: number;
+}
+
+export interface GridSettingsMessage {
+  a: "vg";
+  cid: number;
+  /** The sender. */
+  userId: number;
+  vid: number;
+  gridStyle: GridStyle;
+  gridColor: GridColor;
+  gridSnap: GridSnap;
+}
+
+export interface DrawPointMessage {
+  a: "g";
+  cid: number;
+  /** Sent as 0; the service fills in the author when it relays. */
+  userId: number;
+  vid: number;
+  noteType: NoteType;
+  noteId: string;
+  penColor: string;
+  x: number;
+  y: number;
+  userText?: string;
+}
+
+export interface DrawFinishedMessage {
+  a: "gs";
+  cid: number;
+  userId: number;
+  vid: number;
+  noteType: NoteType;
+  noteId: string;
+  penColor: string;
+  /** The release point. */
+  x: number;
+  y: number;
+  /** The whole point list as JSON text: `[{"x":..,"y":..},...]` (see `pointsText`). */
+  spts: string;
+  userText?: string;
+}
+
+export interface DrawUndoMessage {
+  a: "gu";
+  cid: number;
+  userId: number;
+  vid: number;
+  noteId: string;
+}
+
+export interface DrawClearMessage {
+  a: "gc";
+  cid: number;
+  userId: number;
+  vid: number;
+}
+
+export interface ChatLineRequest extends MessageEnvelope {
+  a: "ci";
+  cid: number;
+  userId: number;
+  /** Markdown as typed. */
+  chatText: string;
+}
+
+export interface DiceRollRequest extends MessageEnvelope {
+  a: "di";
+  cid: number;
+  userId: number;
+  /** The dice expression, e.g. "1d20+4". */
+  chatText: string;
+}
+
+export type ClientMessage =
+  | JoinCampaignMessage
+  | MiniMoveMessage
+  | MiniRemoveRequest
+  | GridSettingsMessage
+  | DrawPointMessage
+  | DrawFinishedMessage
+  | DrawUndoMessage
+  | DrawClearMessage
+  | ChatLineRequest
+  | DiceRollRequest;
+
+export type ClientCode = ClientMessage["a"];
+
+// ---- Service to client ----------------------------------------------------------------------
+
+export interface CampaignListChangedMessage {
+  a: "iv";
+}
+
+export interface MiniMovedMessage {
+  a: "mt" | "mv";
+  mid: number;
+  x: number;
+  y: number;
+}
+
+export interface MiniAddedMessage {
+  a: "ma";
+  vid: number;
+  mid: number;
+  /** The mini's owner. */
+  userId: number;
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+}
+
+export interface MiniRemovedMessage {
+  a: "mr";
+  mid: number;
+  cid?: number;
+}
+
+export interface ViewAddedMessage {
+  a: "va";
+  vid: number;
+  /** The user who added the view: its owner. */
+  uid: number;
+}
+
+export interface ViewDeletedMessage {
+  a: "vd";
+  vid: number;
+}
+
+/** "vt": background texture, "vm": map image. */
+export interface ViewImageMessage {
+  a: "vt" | "vm";
+  vid: number;
+  imageName: string;
+}
+
+export interface ChatLineMessage {
+  a: "ci";
+  cid: number;
+  userId: number;
+  userAvatar: string;
+  chatText: string;
+  userName?: string;
+}
+
+export interface DiceRolledMessage {
+  a: "di";
+  cid: number;
+  userId: number;
+  userAvatar: string;
+  /** Markdown for the chat item. */
+  chatText: string;
+  userName: string;
+  /** Short result for the toast, e.g. "1d20+4 = 17". */
+  altText: string;
+}
+
+export type ServerMessage =
+  | CampaignListChangedMessage
+  | MiniMovedMessage
+  | MiniAddedMessage
+  | MiniRemovedMessage
+  | ViewAddedMessage
+  | ViewDeletedMessage
+  | ViewImageMessage
+  | GridSettingsMessage
+  | DrawPointMessage
+  | DrawUndoMessage
+  | DrawClearMessage
+  | ChatLineMessage
+  | DiceRolledMessage;
+
+export type ServerCode = ServerMessage["a"];
+
+/** Every code of the catalogue, either direction. */
+export type MessageCode = ClientCode | ServerCode;
+
+export const CLIENT_CODES: readonly ClientCode[] = ["cp", "mt", "mv", "mr", "vg", "g", "gs", "gu", "gc", "ci", "di"];
+export const SERVER_CODES: readonly ServerCode[] = [
+  "iv",
+  "mt",
+  "mv",
+  "ma",
+  "mr",
+  "va",
+  "vd",
+  "vt",
+  "vm",
+  "vg",
+  "g",
+  "gu",
+  "gc",
+  "ci",
+  "di",
+];
+
+/** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
+export function assertNever(value: never): never {
+  throw new Error(`unhandled case: ${JSON.stringify(value)}`);
+}
+
+/** The `spts` text of a finished drawing. */
+export function pointsText(points: readonly MapPoint[]): string {
+  return JSON.stringify(points.map((p) => ({ x: p.x, y: p.y })));
+}
+
+// ---- Reading a frame from the service -------------------------------------------------------
+
+type Fields = Record<string, unknown>;
+
+// Ids are compared by numeric value; one that arrives as digits names the same id.
+function wholeNumber(v: unknown): number | undefined {
+  const n = typeof v === "string" && /^-?\d{1,15}$/.test(v) ? Number(v) : v;
+  return typeof n === "number" && Number.isSafeInteger(n) ? n : undefined;
+}
+
+// Coordinates may come from older clients as fractions; the map rounds halves up.
+function coordinate(v: unknown): number | undefined {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : undefined;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === "string" ? v : undefined;
+}
+
+function textOrEmpty(v: unknown): string | undefined {
+  return v === undefined || v === null ? "" : text(v);
+}
+
+function choice<T extends number>(v: unknown, max: T): T | undefined {
+  const n = wholeNumber(v);
+  return n !== undefined && n >= 0 && n <= max ? (n as T) : undefined;
+}
+
+function isNoteType(v: unknown): v is NoteType {
+  return (NOTE_TYPES as readonly unknown[]).includes(v);
+}
+
+function allDefined(...values: unknown[]): boolean {
+  return values.every((v) => v !== undefined);
+}
+
+/**
+ * Turns one frame's JSON value into a typed service message, once, at the edge. A value that is not
+ * an object, has an unknown code, or lacks a field the receiver needs gives undefined and is dropped:
+ * a half-formed message must not reach the map.
+ */
+export function parseServerMessage(value: unknown): ServerMessage | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const m = value as Fields;
+  const a = m.a;
+  switch (a) {
+    case "iv":
+      return { a };
+    case "mt":
+    case "mv": {
+      const mid = wholeNumber(m.mid);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      return mid !== undefined && x !== undefined && y !== undefined ? { a, mid, x, y } : undefined;
+    }
+    case "ma": {
+      const vid = wholeNumber(m.vid);
+      const mid = wholeNumber(m.mid);
+      const userId = wholeNumber(m.userId);
+      const image = textOrEmpty(m.image);
+      const name = textOrEmpty(m.name);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      if (vid === undefined || mid === undefined || userId === undefined) return undefined;
+      if (image === undefined || name === undefined || x === undefined || y === undefined) return undefined;
+      return { a, vid, mid, userId, image, name, x, y };
+    }
+    case "mr": {
+      const mid = wholeNumber(m.mid);
+      return mid === undefined ? undefined : { a, mid };
+    }
+    case "va": {
+      const vid = wholeNumber(m.vid);
+      const uid = wholeNumber(m.uid);
+      return vid !== undefined && uid !== undefined ? { a, vid, uid } : undefined;
+    }
+    case "vd": {
+      const vid = wholeNumber(m.vid);
+      return vid === undefined ? undefined : { a, vid };
+    }
+    case "vt":
+    case "vm": {
+      const vid = wholeNumber(m.vid);
+      const imageName = textOrEmpty(m.imageName);
+      return vid !== undefined && imageName !== undefined ? { a, vid, imageName } : undefined;
+    }
+    case "vg": {
+      const cid = wholeNumber(m.cid) ?? 0;
+      const userId = wholeNumber(m.userId) ?? 0;
+      const vid = wholeNumber(m.vid);
+      const gridStyle = choice<GridStyle>(m.gridStyle, 2);
+      const gridColor = choice<GridColor>(m.gridColor, 1);
+      const gridSnap = choice<GridSnap>(m.gridSnap, 1);
+      if (vid === undefined || gridStyle === undefined || gridColor === undefined || gridSnap === undefined)
+        return undefined;
+      return { a, cid, userId, vid, gridStyle, gridColor, gridSnap };
+    }
+    case "g": {
+      const cid = wholeNumber(m.cid) ?? 0;
+      const userId = wholeNumber(m.userId) ?? 0;
+      const vid = wholeNumber(m.vid);
+      const noteId = text(m.noteId);
+      const penColor = textOrEmpty(m.penColor);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      const userText = m.userText === undefined ? undefined : text(m.userText);
+      if (!isNoteType(m.noteType) || !allDefined(vid, noteId, penColor, x, y)) return undefined;
+      if (m.userText !== undefined && userText === undefined) return undefined;
+      const point: DrawPointMessage = {
+        a,
+        cid,
+        userId,
+        vid: vid as number,
+        noteType: m.noteType,
+        noteId: noteId as string,
+        penColor: penColor as string,
+        x: x as number,
+        y: y as number,
+      };
+      if (userText !== undefined) point.userText = userText;
+      return point;
+    }
+    case "gu": {
+      const vid = wholeNumber(m.vid);
+      const noteId = text(m.noteId);
+      if (vid === undefined || noteId === undefined) return undefined;
+      return { a, cid: wholeNumber(m.cid) ?? 0, userId: wholeNumber(m.userId) ?? 0, vid, noteId };
+    }
+    case "gc": {
+      const vid = wholeNumber(m.vid);
+      if (vid === undefined) return undefined;
+      return { a, cid: wholeNumber(m.cid) ?? 0, userId: wholeNumber(m.userId) ?? 0, vid };
+    }
+    case "ci": {
+      const cid = wholeNumber(m.cid);
+      const userId = wholeNumber(m.userId) ?? 0;
+      const userAvatar = textOrEmpty(m.userAvatar);
+      const chatText = text(m.chatText);
+      if (cid === undefined || userAvatar === undefined || chatText === undefined) return undefined;
+      const line: ChatLineMessage = { a, cid, userId, userAvatar, chatText };
+      if (typeof m.userName === "string") line.userName = m.userName;
+      return line;
+    }
+    case "di": {
+      const cid = wholeNumber(m.cid);
+      const userId = wholeNumber(m.userId) ?? 0;
+      const userAvatar = textOrEmpty(m.userAvatar);
+      const chatText = text(m.chatText);
+      const userName = textOrEmpty(m.userName);
+      const altText = textOrEmpty(m.altText);
+      if (cid === undefined || !allDefined(userAvatar, chatText, userName, altText)) return undefined;
+      return {
+        a,
+        cid,
+        userId,
+        userAvatar: userAvatar as string,
+        chatText: chatText as string,
+        userName: userName as string,
+        altText: altText as string,
+      };
+    }
+    default:
+      // "cp", "gs" and codes this client does not know are not for it.
+      return undefined;
+  }
+}
