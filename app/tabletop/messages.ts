@@ -18,7 +18,7 @@ export type GridSnap = 0 | 1;
 export interface MessageEnvelope {
   compId: string;
   authToken: string;
-  varnelVersion: string;
+  varnelVersion: number;
 }
 
 export interface MapPoint {

@@ -1,0 +1,293 @@
+// Drawings on the map: the record, one builder per type, and the point reduction applied before a
+// drawing is stored. Each annotation owns one Konva group placed at the map's origin; a rebuild
+// replaces the group's children, so a new point costs one drawing, not the whole layer.
+import Konva from "konva";
+import { distance2D, type Point, round } from "./geometry.ts";
+
+export const htmlColors = {
+  BLACK: "#000000",
+  WHITE: "#FFFFFF",
+  BLUE: "#0000FF",
+  RED: "#FF0000",
+  PURPLE: "#800080",
+  GREEN: "#00FF00",
+  YELLOW: "#FFFF00",
+  ORANGE: "#FFA500",
+  MAROON: "#800000",
+  GRAY: "#808080",
+} as const;
+
+export const colorBlack = htmlColors.BLACK;
+
+export const NOTE_PEN = "p";
+export const NOTE_PEN_SNAP = "ps";
+export const NOTE_LASER = "lp";
+export const NOTE_CIRCLE = "c";
+export const NOTE_MEASURE = "m";
+export const NOTE_TEXT = "t";
+export const NOTE_ARROW = "aw";
+
+export const TEXT_PLACEHOLDER = "Placing Text...";
+export const DRAWING_FONT = "PermanentMarker";
+
+const STROKE_WIDTH = 6;
+const HEAD_LENGTH = 20;
+const LASER_SEGMENTS = 51;
+const LASER_DOT_RADIUS = 4;
+
+/** A stored drawing as the view reply lists it. */
+export interface StoredAnnotation {
+  NoteType?: unknown;
+  NoteId?: unknown;
+  UserId?: unknown;
+  PenColor?: unknown;
+  UserText?: unknown;
+  PointsSerialized?: unknown;
+}
+
+export class vnAnnotation {
+  id: string;
+  type: string;
+  points: Point[] = [];
+  penColor: string;
+  userId: number;
+  userText: string | undefined;
+  local: boolean;
+  readonly group: Konva.Group = new Konva.Group({ x: 0, y: 0, listening: false });
+
+  constructor(id: string, type: string, penColor: string, userId: number, local: boolean, userText?: string) {
+    this.id = id;
+    this.type = type;
+    this.penColor = penColor;
+    this.userId = userId;
+    this.local = local;
+    this.userText = userText;
+  }
+}
+
+/** Stored drawings come from the service: anything unreadable becomes an empty drawing, not a crash. */
+export function annotationFromStored(record: StoredAnnotation): vnAnnotation {
+  const note = new vnAnnotation(
+    String(record.NoteId ?? ""),
+    String(record.NoteType ?? ""),
+    String(record.PenColor ?? colorBlack),
+    Number(record.UserId) || 0,
+    false,
+    record.UserText == null ? undefined : String(record.UserText),
+  );
+  note.points = parsePoints(record.PointsSerialized);
+  return note;
+}
+
+export function parsePoints(serialized: unknown): Point[] {
+  if (typeof serialized !== "string" || serialized === "") return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(serialized);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const out: Point[] = [];
+  for (const item of value) {
+    const x = Number(item?.x);
+    const y = Number(item?.y);
+    if (Number.isFinite(x) && Number.isFinite(y)) out.push({ x, y });
+  }
+  return out;
+}
+
+export function serializePoints(points: readonly Point[]): string {
+  return JSON.stringify(points.map((p) => ({ x: p.x, y: p.y })));
+}
+
+export function distance2d(x1: number, y1: number, x2: number, y2: number): number {
+  return distance2D(x1, y1, x2, y2);
+}
+
+/** 0 along +x, 90 along +y (down on screen), -180 to 180. */
+export function angle360(x1: number, y1: number, x2: number, y2: number): number {
+  return (Math.atan2(y2 - y1, x2 - x1) * 180) / Math.PI;
+}
+
+/** Turns in the sense angle360 measures, so a +x offset turned by a line's angle lies on it. */
+export function rotatePoint360(centerX: number, centerY: number, x: number, y: number, degrees: number): Point {
+  const a = (degrees * Math.PI) / 180;
+  const dx = x - centerX;
+  const dy = y - centerY;
+  return {
+    x: centerX + dx * Math.cos(a) - dy * Math.sin(a),
+    y: centerY + dx * Math.sin(a) + dy * Math.cos(a),
+  };
+}
+
+export function reducePointsCircle(points: readonly Point[]): Point[] {
+  if (points.length < 2) return [...points];
+  return [points[0], points[points.length - 1]];
+}
+
+/** Drops consecutive duplicates only; a point that returns to an earlier spot stays. */
+export function reducePointsPoly(points: readonly Point[]): Point[] {
+  const out: Point[] = [];
+  for (const p of points) {
+    const last = out[out.length - 1];
+    if (!last || last.x !== p.x || last.y !== p.y) out.push(p);
+  }
+  return out;
+}
+
+export function reducePoints(type: string, points: readonly Point[]): Point[] {
+  return type === NOTE_CIRCLE ? reducePointsCircle(points) : reducePointsPoly(points);
+}
+
+/** A tenth of the length to two decimals, shortest form, no unit: 14.14, 25, 0.5. */
+export function measureLabel(a: Point, b: Point): string {
+  return String(Math.round(distance2D(a.x, a.y, b.x, b.y) * 10) / 100);
+}
+
+function same(a: Point, b: Point): boolean {
+  return a.x === b.x && a.y === b.y;
+}
+
+type Cap = "butt" | "round";
+
+/** Several open polylines in one stroke: one path, one draw call. */
+function strokePaths(paths: Point[][], color: string, cap: Cap, circle?: { x: number; y: number; r: number }) {
+  return new Konva.Shape({
+    stroke: color,
+    strokeWidth: STROKE_WIDTH,
+    lineCap: cap,
+    lineJoin: cap === "round" ? "round" : "miter",
+    listening: false,
+    perfectDrawEnabled: false,
+    sceneFunc(ctx, shape) {
+      ctx.beginPath();
+      for (const path of paths) {
+        ctx.moveTo(path[0].x, path[0].y);
+        for (let i = 1; i < path.length; i++) ctx.lineTo(path[i].x, path[i].y);
+      }
+      if (circle) {
+        ctx.moveTo(circle.x + circle.r, circle.y);
+        ctx.arc(circle.x, circle.y, circle.r, 0, Math.PI * 2, false);
+      }
+      ctx.strokeShape(shape);
+    },
+  });
+}
+
+/** The two strokes of an arrow head at `tip`, leaving it at ±45° around the direction to `toward`. */
+function head(tip: Point, toward: Point): Point[][] {
+  const angle = angle360(tip.x, tip.y, toward.x, toward.y);
+  return [45, -45].map((delta) => [tip, rotatePoint360(tip.x, tip.y, tip.x + HEAD_LENGTH, tip.y, angle + delta)]);
+}
+
+function freeStroke(points: readonly Point[]): Point[] {
+  const path: Point[] = [points[0]];
+  for (const p of points) if (!same(p, path[path.length - 1])) path.push(p);
+  return path;
+}
+
+function laserTrail(points: readonly Point[]): Point[] {
+  const path: Point[] = [points[points.length - 1]];
+  for (let i = points.length - 2; i >= 0 && path.length <= LASER_SEGMENTS; i--) {
+    if (!same(points[i], path[path.length - 1])) path.push(points[i]);
+  }
+  return path;
+}
+
+function textNode(note: vnAnnotation): Konva.Group {
+  const first = note.points[0];
+  const last = note.points[note.points.length - 1];
+  const placeholder = !note.userText;
+  const text = new Konva.Text({
+    text: placeholder ? TEXT_PLACEHOLDER : note.userText,
+    fontFamily: DRAWING_FONT,
+    fontSize: 32,
+    fill: note.penColor,
+    align: "left",
+    listening: false,
+  });
+  const w = text.width();
+  const h = text.height();
+  text.y(-h / 2);
+  const group = new Konva.Group({
+    x: first.x,
+    y: first.y,
+    rotation: angle360(first.x, first.y, last.x, last.y),
+    listening: false,
+  });
+  group.add(text);
+  if (placeholder) {
+    group.add(
+      new Konva.Rect({
+        x: -5,
+        y: -h / 2 - 5,
+        width: w + 10,
+        height: h + 5,
+        stroke: note.penColor,
+        strokeWidth: 2,
+        lineCap: "round",
+        dash: [10, 10],
+        listening: false,
+      }),
+    );
+  }
+  return group;
+}
+
+/** Rebuilds the drawing from its fields; fewer than two points draw nothing. */
+export function buildAnnotation(note: vnAnnotation): void {
+  const g = note.group;
+  g.destroyChildren();
+  const pts = note.points;
+  if (pts.length < 2) return;
+  const first = pts[0];
+  const last = pts[pts.length - 1];
+  const color = note.penColor;
+  switch (note.type) {
+    case NOTE_PEN:
+    case NOTE_PEN_SNAP:
+      g.add(strokePaths([freeStroke(pts)], color, "butt"));
+      break;
+    case NOTE_LASER:
+      g.add(strokePaths([laserTrail(pts)], color, "butt", { x: last.x, y: last.y, r: LASER_DOT_RADIUS }));
+      break;
+    case NOTE_CIRCLE:
+      g.add(
+        new Konva.Circle({
+          x: first.x,
+          y: first.y,
+          radius: distance2D(first.x, first.y, last.x, last.y),
+          stroke: color,
+          strokeWidth: STROKE_WIDTH,
+          lineJoin: "miter",
+          listening: false,
+          perfectDrawEnabled: false,
+        }),
+      );
+      break;
+    case NOTE_ARROW:
+      g.add(strokePaths([[first, last], ...head(last, first)], color, "round"));
+      break;
+    case NOTE_MEASURE:
+      g.add(strokePaths([[first, last], ...head(last, first), ...head(first, last)], color, "round"));
+      g.add(
+        new Konva.Text({
+          x: round((first.x + last.x) / 2),
+          y: round((first.y + last.y) / 2),
+          text: measureLabel(first, last),
+          fontFamily: DRAWING_FONT,
+          fontSize: 20,
+          fill: color,
+          listening: false,
+        }),
+      );
+      break;
+    case NOTE_TEXT:
+      g.add(textNode(note));
+      break;
+    default:
+      // Unknown codes from newer peers stay in the list but draw nothing.
+      break;
+  }
+}
