@@ -1,2 +1,4 @@
-// Entry of the browser build.
-document.body.textContent = "Varnel";
+// Entry of the browser build (and of the shells and the phone, which load the same page).
+import { boot } from "./core/start-up.ts";
+
+boot();

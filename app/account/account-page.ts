@@ -1,5 +1,5 @@
 import "./account.css";
-import { kivButton, kivCenterPanel, kivImage, kivLabel, kivPage, type kivWidget } from "../widgets/index.ts";
+import { kivButton, kivCenterPanel, kivImage, kivKit, kivLabel, kivPage, type kivWidget } from "../widgets/index.ts";
 
 export const LOGO_SRC = "graphics/varnel-logo.png";
 
@@ -38,9 +38,9 @@ export class vnAccountPage extends kivPage {
 
   protected addButton(caption: string, variant: ButtonVariant, onClick: () => void, name = ""): kivButton {
     const button = new kivButton(caption);
-    button.addClass("btn-block");
-    if (variant === "primary") button.addClass("btn-primary");
-    if (variant === "positive") button.addClass("btn-positive");
+    button.addClass(kivKit.fullWidth);
+    if (variant === "primary") button.addClass(kivKit.primary);
+    if (variant === "positive") button.addClass(kivKit.positive);
     button.addClass("vnAccountButton");
     button.on("click", () => onClick());
     return this.box.add(button, name);

@@ -1,0 +1,276 @@
+// The composition root: creates every screen, the tabletop and the timers, once per run, and runs
+// the start-up sequence again after every logout. Nothing imports this module back.
+import { openAvatarChooser } from "../account/avatar-chooser.ts";
+import { vnLoginPage } from "../account/login-page.ts";
+import { vnPlaceholderCampaignsPage } from "../account/placeholder-campaigns-page.ts";
+import { vnResetPassword } from "../account/reset-password.ts";
+import { vnResetPasswordFinish } from "../account/reset-password-finish.ts";
+import { vnSignupPage } from "../account/signup-page.ts";
+import { vnSplashPage } from "../account/splash-page.ts";
+import { vnStartPage } from "../account/start-page.ts";
+import { app, kivModalPage, kivPickListDialog } from "../widgets/index.ts";
+import { vnAlert } from "./ajax.ts";
+import {
+  configDesktopMenuBar,
+  type DesktopMenuActions,
+  initShellMenuCallbacks,
+  setDesktopMenu,
+} from "./desktop-menu.ts";
+import {
+  modalNewCampaign,
+  pageBattlemap,
+  pageCampaigns,
+  pageLogin,
+  pageNavPanel,
+  pageResetPassword,
+  pageResetPasswordFinish,
+  pageSignup,
+  pageSplash,
+  pageStart,
+  setAssetManager,
+  setConfigManager,
+  setModalNewCampaign,
+  setPageBattlemap,
+  setPageCampaigns,
+  setPageLogin,
+  setPageNavPanel,
+  setPageResetPassword,
+  setPageResetPasswordFinish,
+  setPageSignup,
+  setPageSplash,
+  setPageStart,
+  setTableTop,
+  tableTop,
+} from "./globals.ts";
+import { host, isDesktopShell1, isDesktopShell2, raiseBackButton } from "./host/index.ts";
+import { vnLog } from "./log.ts";
+import { lastCampaignId, lastCampaignOwnerId } from "./login-state.ts";
+import type { ServerReply } from "./request.ts";
+import {
+  applyLoginReply,
+  checkStoredToken,
+  forgetAuthToken,
+  hasStoredToken,
+  loadTokens,
+  sendLogout,
+  setPlatformInfo,
+  storeAuthToken,
+  windowTitle,
+} from "./session.ts";
+// TEMPORARY stand-ins: each line moves to the real module as it lands (see the file's header).
+import {
+  closeWebSocket,
+  initWebSocket,
+  setWebSocketPaused,
+  showAboutBox,
+  timerResetTools,
+  VarnelAssetManager,
+  VarnelConfigManager,
+  vnTableTop,
+} from "./start-up-stand-ins.ts";
+
+export { setDesktopMenu } from "./desktop-menu.ts";
+
+export const TOOL_RESET_INTERVAL_MS = 5000;
+const BACK_KEY_CODE = 37;
+
+let toolResetTimer: ReturnType<typeof setInterval> | null = null;
+let documentHandlersAdded = false;
+
+export function updateWindowTitle(): void {
+  host.setWindowTitle(windowTitle());
+}
+
+/** Logged out: no user, no token in memory or store, and no stale "no campaigns" notice. */
+export function clearAuthToken(): void {
+  forgetAuthToken();
+  const notice = pageCampaigns?.controls.boxNoCampaigns;
+  if (notice) notice.visible = false;
+}
+
+function messageHandler(message: Record<string, unknown>): void {
+  tableTop.messageHandler(message);
+}
+
+/** After the service accepted a token (stored, or fresh from log-in or sign-up). */
+export function enterLoggedIn(reply: ServerReply): void {
+  applyLoginReply(reply);
+  pageCampaigns.updateAvatar();
+  updateWindowTitle();
+  setDesktopMenu(true);
+  pageCampaigns.show();
+  initWebSocket(messageHandler);
+}
+
+/** The log-in completion of the sign-up and log-in screens: the token first, so a restart keeps it. */
+export function completeLogin(reply: ServerReply): void {
+  storeAuthToken(String(reply.AuthToken));
+  enterLoggedIn(reply);
+}
+
+export function logout(done: () => void): void {
+  sendLogout("logout", done, (text) => vnAlert(text));
+}
+
+export function logoutAllDevices(done: () => void): void {
+  sendLogout("logout-all", done, (text) => vnAlert(text));
+}
+
+function finishLogout(): void {
+  clearAuthToken();
+  setDesktopMenu(false);
+  start();
+}
+
+export const LOGOUT_CHOICE = { LOGOUT: 1, ALL_DEVICES: 2, STAY: 3 } as const;
+
+export function handleLogout(): void {
+  const menu = app.newPage(new kivPickListDialog("I want to..."));
+  menu.addItem("Logout", LOGOUT_CHOICE.LOGOUT);
+  menu.addItem("Log out of all devices", LOGOUT_CHOICE.ALL_DEVICES);
+  menu.addItem("Don't Logout", LOGOUT_CHOICE.STAY);
+  menu.popUp((choice) => {
+    if (choice === LOGOUT_CHOICE.LOGOUT) {
+      // Logged out here at once: a service that cannot be reached must not keep anyone logged in.
+      logout(() => {});
+      finishLogout();
+    } else if (choice === LOGOUT_CHOICE.ALL_DEVICES) {
+      // Only once the service has revoked every token; otherwise the user stays logged in here.
+      logoutAllDevices(() => vnAlert("You have been logged out of all devices on our servers", finishLogout));
+    }
+  });
+}
+
+export function triggerBackButton(): void {
+  raiseBackButton();
+}
+
+function addDocumentHandlers(): void {
+  if (documentHandlersAdded || typeof document === "undefined") return;
+  documentHandlersAdded = true;
+  // Right clicks still reach the map, which shows its own menu where the host has one.
+  document.addEventListener("contextmenu", (ev) => ev.preventDefault());
+  document.addEventListener("keyup", (ev) => {
+    if (ev.ctrlKey && (ev.keyCode === BACK_KEY_CODE || ev.key === "ArrowLeft")) triggerBackButton();
+  });
+}
+
+/** Every page of the run, once, in this order; start-up after a logout finds them all there. */
+function createPages(): void {
+  if (!pageStart) setPageStart(app.newPage(new vnStartPage(), "start"));
+  if (!pageSignup) setPageSignup(app.newPage(new vnSignupPage(completeLogin), "signup"));
+  if (!pageLogin) setPageLogin(app.newPage(new vnLoginPage(completeLogin), "login"));
+  if (!pageResetPassword) setPageResetPassword(app.newPage(new vnResetPassword(), "resetpassword"));
+  if (!pageResetPasswordFinish)
+    setPageResetPasswordFinish(app.newPage(new vnResetPasswordFinish(), "resetpasswordfinish"));
+  // TEMPORARY: the real campaign list, battlemap screen, navigation panel and new-campaign page
+  // take these places (one line each) as they land.
+  if (!pageCampaigns) setPageCampaigns(app.newPage(new vnPlaceholderCampaignsPage(handleLogout) as never, "campaigns"));
+  if (!pageBattlemap) setPageBattlemap(app.newPage("battlemap") as never);
+  if (!pageNavPanel) setPageNavPanel(app.newPage(new kivModalPage(), "navpanel") as never);
+  if (!modalNewCampaign) setModalNewCampaign(app.newPage(new kivModalPage(), "newcampaign") as never);
+}
+
+function createTableTop(): void {
+  if (tableTop) return;
+  const t = new vnTableTop();
+  setTableTop(t as never);
+  t.setCanvas(pageBattlemap.controls.canvas);
+  if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(), TOOL_RESET_INTERVAL_MS);
+}
+
+function showStartPageAfterAuth(): void {
+  checkStoredToken((outcome) => {
+    switch (outcome.kind) {
+      case "accepted":
+        enterLoggedIn(outcome.reply);
+        return;
+      case "update":
+        // The token stays: it is still good once the client is updated.
+        vnAlert(outcome.message, () => pageLogin.show());
+        return;
+      case "refused":
+        clearAuthToken();
+        pageStart.show();
+        return;
+      case "unreachable":
+        // The token stays, so the next start tries it again.
+        pageStart.show();
+        return;
+      default: {
+        const never: never = outcome;
+        return never;
+      }
+    }
+  });
+}
+
+export function start(): void {
+  setPlatformInfo();
+  closeWebSocket();
+
+  const config = new VarnelConfigManager();
+  setConfigManager(config as never);
+  config.initPaths();
+  vnLog("appconfig " + config.appConfigPath);
+  vnLog("serverconfig " + config.serverConfigPath);
+  const assets = new VarnelAssetManager();
+  setAssetManager(assets as never);
+  assets.initAssetPath();
+
+  loadTokens();
+
+  if (!pageSplash) setPageSplash(app.newPage(new vnSplashPage(), "start"));
+  pageSplash.show();
+  createPages();
+  createTableTop();
+  tableTop.campaignId = 0;
+
+  pageLogin.clearFields();
+  app.handleResize();
+  addDocumentHandlers();
+  updateWindowTitle();
+
+  if (!hasStoredToken()) {
+    pageStart.show();
+    return;
+  }
+  // The splash stays up until the service has answered.
+  showStartPageAfterAuth();
+}
+
+export function onPause(): void {
+  vnLog("app paused");
+  setWebSocketPaused(true);
+  closeWebSocket();
+}
+
+export function onResume(): void {
+  vnLog("app resuming");
+  setWebSocketPaused(false);
+  initWebSocket(messageHandler);
+  if (lastCampaignId > 0) {
+    vnLog("reloading tabletop info");
+    tableTop.campaignId = 0;
+    pageBattlemap.setCampaignId(lastCampaignId, lastCampaignOwnerId);
+  }
+}
+
+const menuActions: DesktopMenuActions = {
+  newCampaign: () => modalNewCampaign.showModal(),
+  setAvatar: () => openAvatarChooser(),
+  logout: () => handleLogout(),
+  about: () => showAboutBox(),
+};
+
+/** Entry of every build: menus first where the shell expects them at load, then start-up. */
+export function boot(): void {
+  if (isDesktopShell1) configDesktopMenuBar(menuActions);
+  if (isDesktopShell2) initShellMenuCallbacks(menuActions);
+  if (host.hasBackKey) app.exitApp = () => host.quit();
+  host.whenReady(() => {
+    host.onPause(onPause);
+    host.onResume(onResume);
+    start();
+  });
+}
