@@ -14,7 +14,14 @@ import {
   kivPickListDialog,
   kivToaster,
 } from "../widgets/index.ts";
-import { AddMenuValue, addMenuItems, MiniActionValue, miniActionItems, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
+import {
+  AddMenuValue,
+  addMenuItems,
+  MiniActionValue,
+  miniActionItems,
+  ViewActionValue,
+  viewActionItems,
+} from "./battlemap-menus.ts";
 import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { vnImageSelect } from "./image-select.ts";
@@ -197,7 +204,7 @@ export class vnBattlemapPage extends kivPage {
     this.setDrawButtonIcon(this.getIconForTool(map.getTool()), "#000000");
   }
 
-  backButton(): boolean {
+  override backButton(): boolean {
     const chat = this._chatPanel;
     if (chat?.panelVisible() && chat.hasClass("solid")) {
       this.hideChatPanel();
@@ -248,7 +255,9 @@ export class vnBattlemapPage extends kivPage {
     const map = tableTop.map;
     map._toolTick = 0;
     const draw = this._drawButton!;
-    const palette = app.newPage(new vnDrawPalettePopup(draw.left - 77, draw.top - 440, map.getTool(), map.getPenColor()));
+    const palette = app.newPage(
+      new vnDrawPalettePopup(draw.left - 77, draw.top - 440, map.getTool(), map.getPenColor()),
+    );
     palette.popUp((choice) => this.applyPaletteChoice(choice));
   }
 
@@ -375,8 +384,13 @@ export class vnBattlemapPage extends kivPage {
     popup.popUp((value) => {
       switch (value) {
         case MapSettingsEntry.BACKGROUND_PATTERN:
-          this.openImageSelect(UploadType.TEXTURE, "textures", "Background", "Background Pattern", localTextureAssets, (image) =>
-            tableTop.setViewTexture(image),
+          this.openImageSelect(
+            UploadType.TEXTURE,
+            "textures",
+            "Background",
+            "Background Pattern",
+            localTextureAssets,
+            (image) => tableTop.setViewTexture(image),
           );
           break;
         case MapSettingsEntry.BACKGROUND_MAP:

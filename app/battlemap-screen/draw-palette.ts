@@ -50,7 +50,7 @@ export const paletteColors: readonly string[] = [
 const BOX_WIDTH_PX = 400;
 
 /** Tools, drawing actions and pen colours in one box above the draw button. */
-export class vnDrawPalettePopup extends kivDialog {
+export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
   _x: number;
   _y: number;
   _tool: number;
@@ -114,8 +114,7 @@ export class vnDrawPalettePopup extends kivDialog {
   }
 
   popUp(completion: (choice: DrawPaletteChoice | number) => void): void {
-    this._callback = (value: unknown) =>
-      completion(typeof value === "object" && value !== null ? (value as DrawPaletteChoice) : -1);
+    this._callback = (value) => completion(typeof value === "object" ? value : -1);
     this.showModal();
   }
 

@@ -9,6 +9,7 @@ import {
   kivGlyph,
   kivImage,
   kivInput,
+  kivKit,
   kivProgressBar,
 } from "../widgets/index.ts";
 import { baseName, isBuiltIn } from "./image-assets.ts";
@@ -107,7 +108,7 @@ export class vnImageSelect extends kivDialog {
     const buttons = box.add(new kivEmptyPanel(), "buttons");
     buttons.addClass("vn-dialog-buttons");
     const select = buttons.add(new kivButton("Select"), "select");
-    select.addClass("btn-primary");
+    select.addClass(kivKit.primary);
     select.on("click", () => this.selectAndClose());
     const cancel = buttons.add(new kivButton("Cancel"), "cancel");
     cancel.on("click", () => this.handleReturn(-1));
@@ -141,7 +142,8 @@ export class vnImageSelect extends kivDialog {
     this._area?.empty();
     this._tiles = [];
     vnAjaxJSON("assets/list", { ...vnData(), uploadType: this._uploadType }, (reply) => {
-      if (generation !== this._generation) return;
+      // A closed dialog, or a newer rebuild, owns the area now.
+      if (generation !== this._generation || !this.element.isConnected) return;
       if (!isSuccess(reply)) {
         vnAlert(replyMsg(reply));
         return;

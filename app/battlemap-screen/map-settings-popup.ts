@@ -16,9 +16,7 @@ const entries: readonly [string, number][] = [
 ];
 
 /** The small menu beside the map settings button; reports the entry's value, -1 beside it. */
-export class vnMapSettingsPopup extends kivDialog {
-  _onChoice: (value: number) => void = () => {};
-
+export class vnMapSettingsPopup extends kivDialog<number> {
   override populate(): void {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
@@ -38,7 +36,7 @@ export class vnMapSettingsPopup extends kivDialog {
   }
 
   popUp(completion: (value: number) => void): void {
-    this._callback = (value: unknown) => completion(typeof value === "number" ? value : -1);
+    this._callback = (value) => completion(value);
     this.showModal();
   }
 }

@@ -1,7 +1,7 @@
 import { vnSendMessage } from "../core/channel.ts";
 import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
-import { kivButton, kivDialog, kivEmptyPanel } from "../widgets/index.ts";
+import { kivButton, kivDialog, kivEmptyPanel, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 interface SettingRow {
@@ -60,7 +60,7 @@ export class vnMapSettings extends kivDialog {
     closing.addClass("vn-dialog-buttons");
     closing.addClass("mapsettings-closing");
     const ok = closing.add(new kivButton("Ok"), "ok");
-    ok.addClass("btn-primary");
+    ok.addClass(kivKit.primary);
     ok.on("click", () => this.confirm());
     const cancel = closing.add(new kivButton("cancel"), "cancel");
     cancel.on("click", () => this.handleReturn(-1));
@@ -87,8 +87,8 @@ export class vnMapSettings extends kivDialog {
   highlight(row: SettingRow, known = true): void {
     const buttons = this._buttons.get(row.key) ?? [];
     buttons.forEach((b, i) => {
-      if (known && i === this[row.key]) b.addClass("btn-positive");
-      else b.removeClass("btn-positive");
+      if (known && i === this[row.key]) b.addClass(kivKit.positive);
+      else b.removeClass(kivKit.positive);
     });
   }
 

@@ -1,7 +1,7 @@
 import { isSuccess, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
 import { AssetManager } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
-import { app, kivButton, kivDialog, kivEmptyPanel, kivImage } from "../widgets/index.ts";
+import { app, kivButton, kivDialog, kivEmptyPanel, kivImage, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 export interface ArchivedView {
@@ -44,7 +44,7 @@ export class vnRestoreView extends kivDialog {
     const buttons = box.add(new kivEmptyPanel(), "buttons");
     buttons.addClass("vn-dialog-buttons");
     const select = buttons.add(new kivButton("Select"), "select");
-    select.addClass("btn-primary");
+    select.addClass(kivKit.primary);
     select.on("click", () => {
       this._onRestore(this._selected);
       this.handleReturn(-1);
@@ -113,7 +113,12 @@ export function restoreArchivedMap(campaignId: number): void {
       }
       const views = Array.isArray(reply.Views) ? (reply.Views as ArchivedView[]) : [];
       const dialog = new vnRestoreView((viewId) => {
-        vnAjaxJSON("view-restore", { ...vnData(), userId, campaignId, viewId }, () => {}, () => {});
+        vnAjaxJSON(
+          "view-restore",
+          { ...vnData(), userId, campaignId, viewId },
+          () => {},
+          () => {},
+        );
       });
       app.newPage(dialog);
       dialog.setViews(views);
