@@ -1,0 +1,173 @@
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import type { Server as HttpServer } from "node:http";
+import type { Server as HttpsServer } from "node:https";
+import { join } from "node:path";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
+import { AttemptLimiter } from "./auth/limiter.ts";
+import { userIdForToken } from "./auth/tokens.ts";
+import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
+import { ServiceEventHub } from "./events.ts";
+import { accountRoutes } from "./http/account-routes.ts";
+import { assetRoutes } from "./http/asset-routes.ts";
+import { campaignRoutes } from "./http/campaign-routes.ts";
+import type { Limiters, ServiceDeps } from "./http/context.ts";
+import { resetRoutes } from "./http/reset-routes.ts";
+import { viewRoutes } from "./http/view-routes.ts";
+import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { SqliteStorage } from "./storage/sqlite-storage.ts";
+import type { VarnelStorage } from "./storage/storage.ts";
+
+export interface VarnelService {
+  fastify: FastifyInstance;
+  /** The node server under fastify (the realtime half takes its websocket upgrades from it). */
+  server: HttpServer | HttpsServer;
+  storage: VarnelStorage;
+  events: ServiceEventHub;
+  realtime: RealtimeService;
+  deps: ServiceDeps;
+  /** Starts listening; resolves to the address to open, ending with "/". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  mailer?: Mailer;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const MINUTE_MS = 60_000;
+
+function limiters(now: () => number): Limiters {
+  return {
+    loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
+    loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
+    resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
+    resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
+    signupClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
+  };
+}
+
+export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  await mkdir(config.dataDir, { recursive: true });
+  const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
+  const assets = new AssetStore(join(config.dataDir, "assets"));
+  await assets.init();
+  const events = new ServiceEventHub();
+  const tls =
+    config.tlsCert && config.tlsKey
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : undefined;
+
+  const fastify = Fastify({
+    ...(tls ? { https: tls } : {}),
+    // Request lines only: bodies (passwords, tokens, codes) are never logged, and the realtime path's
+    // token is cut out of any address that is.
+    logger: config.logRequests
+      ? {
+          level: "info",
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactRealtimePath(req.url ?? "") }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+  }) as unknown as FastifyInstance;
+
+  const deps: ServiceDeps = {
+    config,
+    storage,
+    events,
+    mailer: options.mailer ?? createMailer(config.smtpUrl, config.dataDir),
+    assets,
+    limiters: limiters(now),
+    now,
+    log,
+  };
+
+  fastify.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && isAllowedOrigin(config, origin, request.headers.host)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+      if (request.method === "OPTIONS") {
+        reply
+          .header("access-control-allow-methods", "GET, POST")
+          .header("access-control-allow-headers", "Content-Type")
+          .header("access-control-max-age", "600")
+          .code(204)
+          .send();
+      }
+    }
+  });
+
+  fastify.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    if (error.statusCode && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ Success: 0, Msg: "The request could not be read" });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ Success: 0, Msg: "Something went wrong on the server. Please try again." });
+  });
+
+  fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ Success: 0, Msg: "Not found" }));
+
+  await fastify.register(formbody, { bodyLimit: 256 * 1024 });
+  await fastify.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES - 1, files: 2, fields: 20, fieldSize: 4096, parts: 24 },
+    // The map thumbnail comes as a bare part without a file name; it is a file all the same.
+    isPartAFile: (fieldName, contentType, fileName) =>
+      fieldName === "mapfile" || fileName !== undefined || contentType === "application/octet-stream",
+  });
+
+  accountRoutes(fastify, deps);
+  resetRoutes(fastify, deps);
+  campaignRoutes(fastify, deps);
+  viewRoutes(fastify, deps);
+  assetRoutes(fastify, deps);
+
+  if (existsSync(join(config.clientDir, "index.html"))) {
+    await fastify.register(fastifyStatic, { root: config.clientDir, prefix: "/", index: "index.html" });
+  }
+
+  const realtime = attachRealtime({
+    server: fastify.server,
+    storage,
+    authenticate: (compId, token) => userIdForToken(storage, compId, token),
+    origins: config.origins,
+    events,
+    log,
+  });
+
+  let closed = false;
+  return {
+    fastify,
+    server: fastify.server,
+    storage,
+    events,
+    realtime,
+    deps,
+    async listen() {
+      await fastify.listen({ host: config.host, port: config.port });
+      const address = fastify.server.address();
+      const port = typeof address === "object" && address ? address.port : config.port;
+      const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+      return `${tls ? "https" : "http"}://${host}:${port}/`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      await fastify.close();
+      await storage.close();
+    },
+  };
+}

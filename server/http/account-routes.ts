@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
+import { issueToken } from "../auth/tokens.ts";
+import type { UserRecord } from "../storage/storage.ts";
+import { EMAIL, LIMITS, optional, text, USER_NAME } from "../validate.ts";
+import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { MSG, postRoute, sessionOf, sessionRoute } from "./route.ts";
+
+export const ACCOUNT_MSG = {
+  update: "This version of Varnel is too old. Please update it to the latest version.",
+  badUserName: "User names have 4 to 16 characters: letters, numbers and underscore only",
+  badEmail: "Please enter a valid email address",
+  badPassword: "Password must have at least 6 characters besides blanks at either end",
+  nameTaken: "User name is already taken",
+  emailTaken: "An account with this email address already exists",
+  badLogin: "Invalid user name or password",
+  tooManyLogins: "Too many failed log-ins. Please wait 15 minutes and try again.",
+  tooManySignups: "Too many accounts were created from this address. Please try again later.",
+  badClient: "This device could not be identified. Please restart Varnel.",
+  badAvatar: "Please choose one of your avatar images",
+} as const;
+
+const COMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
+export const passwordRule = text(ACCOUNT_MSG.badPassword, { min: 6, max: LIMITS.password, trim: true });
+const clientText = optional(text("Unknown client", { max: 200 }), "");
+
+/** Clients older than the supported minimum are told to update; the word "update" is what they look for. */
+function tooOld(deps: ServiceDeps, raw: unknown): boolean {
+  const version = Number(typeof raw === "string" ? raw.trim() : raw);
+  return !Number.isFinite(version) || version < deps.config.minClientVersion;
+}
+
+function loggedIn(user: UserRecord, token: string): Reply {
+  return done({ AuthToken: token, UserId: user.userId, UserName: user.userName, Avatar: user.avatar });
+}
+
+function clientKey(request: FastifyRequest, compId: string): string {
+  return `${request.ip}|${compId}`;
+}
+
+export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const { storage, limiters } = deps;
+
+  postRoute(
+    app,
+    "auth",
+    { compId: compIdRule, authToken: text(MSG.notLoggedIn, { min: 1, max: 200 }) },
+    async (_input, request) => {
+      const body = request.body as Record<string, unknown>;
+      if (tooOld(deps, body.clientVersion)) return refuse(ACCOUNT_MSG.update);
+      const session = await sessionOf(deps, body);
+      if (!session) return refuse(MSG.notLoggedIn);
+      return done({ UserId: session.user.userId, UserName: session.user.userName, Avatar: session.user.avatar });
+    },
+  );
+
+  sessionRoute(app, deps, "logout", {}, async (_input, session) => {
+    await storage.deleteToken(session.tokenHash);
+    return done();
+  });
+
+  sessionRoute(app, deps, "logout-all", {}, async (_input, session) => {
+    await storage.deleteUserTokens(session.user.userId);
+    return done();
+  });
+
+  postRoute(
+    app,
+    "signup",
+    {
+      compId: compIdRule,
+      userName: text(ACCOUNT_MSG.badUserName, { max: 16, trim: true, pattern: USER_NAME }),
+      email: text(ACCOUNT_MSG.badEmail, { max: LIMITS.email, trim: true, pattern: EMAIL }),
+      password: passwordRule,
+      clientOS: clientText,
+      clientPlatform: clientText,
+    },
+    async (input, request) => {
+      if (tooOld(deps, (request.body as Record<string, unknown>).clientVersion)) return refuse(ACCOUNT_MSG.update);
+      if (!limiters.signupClient.allowed(request.ip)) return refuse(ACCOUNT_MSG.tooManySignups);
+      const passwordHash = await hashPassword(input.password, deps.config.scrypt);
+      const created = await storage.createUser({ userName: input.userName, email: input.email, passwordHash });
+      if (!created.ok) return refuse(created.taken === "name" ? ACCOUNT_MSG.nameTaken : ACCOUNT_MSG.emailTaken);
+      limiters.signupClient.fail(request.ip);
+      const user = (await storage.getUser(created.userId))!;
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+    },
+  );
+
+  postRoute(
+    app,
+    "login",
+    {
+      compId: compIdRule,
+      userName: text(ACCOUNT_MSG.badLogin, { min: 1, max: LIMITS.email, trim: true }),
+      password: text(ACCOUNT_MSG.badLogin, { min: 1, max: LIMITS.password, trim: true }),
+      clientOS: clientText,
+      clientPlatform: clientText,
+    },
+    async (input, request) => {
+      if (tooOld(deps, (request.body as Record<string, unknown>).clientVersion)) return refuse(ACCOUNT_MSG.update);
+      const accountKey = input.userName.toLowerCase();
+      const client = clientKey(request, input.compId);
+      if (!limiters.loginAccount.allowed(accountKey) || !limiters.loginClient.allowed(client))
+        return refuse(ACCOUNT_MSG.tooManyLogins);
+      const user = await storage.findUserByLogin(input.userName);
+      const valid = user
+        ? await verifyPassword(input.password, user.passwordHash)
+        : await burnPasswordTime(input.password, deps.config.scrypt).then(() => false);
+      if (!user || !valid) {
+        limiters.loginAccount.fail(accountKey);
+        limiters.loginClient.fail(client);
+        return refuse(ACCOUNT_MSG.badLogin);
+      }
+      limiters.loginAccount.forget(accountKey);
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+    },
+  );
+
+  sessionRoute(
+    app,
+    deps,
+    "avatar-set",
+    { hash: text(ACCOUNT_MSG.badAvatar, { max: 64, pattern: /^[0-9a-f]{64}$/ }) },
+    async (input, session) => {
+      const asset = await storage.findUserAsset(session.user.userId, input.hash, AVATAR_UPLOAD_TYPE);
+      if (!asset) return refuse(ACCOUNT_MSG.badAvatar);
+      const avatar = asset.hash + asset.fileExt;
+      await storage.setAvatar(session.user.userId, avatar);
+      return done({ Avatar: avatar });
+    },
+  );
+}
+
+export const AVATAR_UPLOAD_TYPE = 4;

@@ -1,0 +1,119 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { parseStoredName } from "../assets/asset-store.ts";
+import { MEDIA_TYPES } from "../assets/image-type.ts";
+import { choice, parseFields, text } from "../validate.ts";
+import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { MSG, sessionOf, sessionRoute } from "./route.ts";
+
+export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
+
+export const ASSET_MSG = {
+  badType: "Please choose what kind of image this is",
+  badName: "Please choose one of your images",
+  notYours: "This image is not one of your uploads",
+  noFile: "Please choose a file to upload",
+  tooLarge: "File is too large to upload",
+} as const;
+
+const uploadType = choice(ASSET_MSG.badType, UPLOAD_TYPES);
+
+async function sendAsset(deps: ServiceDeps, name: string, thumb: boolean, reply: FastifyReply): Promise<FastifyReply> {
+  const parsed = parseStoredName(name);
+  if (!parsed) return reply.code(404).send({ Success: 0, Msg: "Not found" });
+  // A thumbnail that could not be made is stood in for by the full picture.
+  for (const path of thumb
+    ? [deps.assets.pathOf(name, true)!, deps.assets.pathOf(name, false)!]
+    : [deps.assets.pathOf(name, false)!]) {
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) continue;
+    return (
+      reply
+        .type(MEDIA_TYPES[parsed.ext])
+        .header("content-length", info.size)
+        // Names are content hashes: a name never stands for other bytes.
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("x-content-type-options", "nosniff")
+        .send(createReadStream(path))
+    );
+  }
+  return reply.code(404).send({ Success: 0, Msg: "Not found" });
+}
+
+export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const { storage, assets } = deps;
+
+  app.get<{ Params: { name: string } }>("/asset/:name", (request, reply) =>
+    sendAsset(deps, request.params.name, false, reply),
+  );
+  app.get<{ Params: { name: string } }>("/asset/thumb/:name", (request, reply) =>
+    sendAsset(deps, request.params.name, true, reply),
+  );
+
+  sessionRoute(app, deps, "assets/list", { uploadType }, async (input, session) => {
+    const list = await storage.listAssets(session.user.userId, input.uploadType);
+    return done({ Assets: list.map((a) => ({ hash: a.hash, fileExt: a.fileExt })) });
+  });
+
+  sessionRoute(
+    app,
+    deps,
+    "asset/delete",
+    { hash: text(ASSET_MSG.badName, { max: 80, pattern: /^[0-9a-f]{64}\.(png|jpg|gif|webp)$/ }) },
+    async (input, session) => {
+      const parsed = parseStoredName(input.hash)!;
+      if (!(await storage.deleteUserAsset(session.user.userId, parsed.hash, `.${parsed.ext}`)))
+        return refuse(ASSET_MSG.notYours);
+      // Maps, minis and avatars may still show the picture; the file goes only with its last use.
+      if (!(await storage.isAssetInUse(input.hash))) await assets.remove(input.hash);
+      return done();
+    },
+  );
+
+  app.post("/upload/map", async (request, reply) => {
+    const result = await upload(deps, request);
+    return reply.header("cache-control", "no-store").send(result);
+  });
+}
+
+async function upload(deps: ServiceDeps, request: FastifyRequest): Promise<Reply> {
+  if (!request.isMultipart()) return refuse(ASSET_MSG.noFile);
+  const fields: Record<string, string> = {};
+  let file: Buffer | undefined;
+  let tooLarge = false;
+  let refusal: Reply | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === "field") {
+      if (typeof part.value === "string") fields[part.fieldname] = part.value;
+      continue;
+    }
+    // The client sends its envelope before the file, so a stranger's upload is never read into memory.
+    if (part.fieldname !== "mapfile" || file || refusal || tooLarge || !(await sessionOf(deps, fields))) {
+      if (!refusal && part.fieldname === "mapfile" && !file) refusal = refuse(MSG.notLoggedIn);
+      part.file.resume();
+      continue;
+    }
+    try {
+      file = await part.toBuffer();
+    } catch (error) {
+      if ((error as { code?: string }).code !== "FST_REQ_FILE_TOO_LARGE") throw error;
+      tooLarge = true;
+    }
+  }
+  if (refusal) return refusal;
+  if (tooLarge) return refuse(ASSET_MSG.tooLarge);
+  const session = await sessionOf(deps, fields);
+  if (!session) return refuse(MSG.notLoggedIn);
+  const input = parseFields(fields, { uploadType, fileName: text(ASSET_MSG.noFile, { max: 1000 }) });
+  if (!input.ok) return refuse(input.msg);
+  if (!file || file.length === 0) return refuse(ASSET_MSG.noFile);
+  const saved = await deps.assets.save(file);
+  if (!saved.ok) return refuse(saved.msg);
+  await deps.storage.addAsset(
+    session.user.userId,
+    { hash: saved.hash, fileExt: `.${saved.ext}`, uploadType: input.value.uploadType },
+    file.length,
+  );
+  return done({ assetId: saved.hash, fileExt: `.${saved.ext}` });
+}

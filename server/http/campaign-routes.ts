@@ -1,0 +1,143 @@
+import type { FastifyInstance } from "fastify";
+import { choice, EMAIL, id, LIMITS, text } from "../validate.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
+import { campaignFor, MSG, sessionRoute } from "./route.ts";
+
+export const CAMPAIGN_MSG = {
+  badCampaign: "Please choose a campaign",
+  badName: "Please enter a campaign name of at most 100 characters",
+  badMember: "Please choose a member",
+  notAMember: "This person is not a member of this campaign",
+  ownerCannotLeave: "The game master cannot leave the campaign. Delete it instead.",
+  badEmail: "Please enter a valid email address",
+  alreadyMember: "This person is already a member of this campaign",
+  alreadyInvited: "This person has already been invited to this campaign",
+  noInvitation: "There is no invitation to this campaign for you",
+  badAction: "Please accept or reject the invitation",
+} as const;
+
+const campaignId = id(CAMPAIGN_MSG.badCampaign);
+
+export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const { storage, events } = deps;
+
+  /** Everyone whose campaign list shows the campaign hears that it changed. */
+  async function announce(campaign: number, alsoUsers: number[] = []): Promise<void> {
+    const audience = new Set([...(await storage.campaignAudience(campaign)), ...alsoUsers]);
+    for (const userId of audience) events.toUser(userId, { a: "iv" });
+  }
+
+  sessionRoute(app, deps, "campaigns", {}, async (_input, session) => {
+    const list = await storage.listCampaigns(session.user.userId, session.user.email);
+    return done({
+      Campaigns: list.map((c) => ({
+        CampaignId: c.campaignId,
+        name: c.name,
+        Owner: c.ownerId,
+        OwnerName: c.ownerName,
+        MemberCount: c.memberCount,
+        MemberStatus: c.memberStatus,
+      })),
+    });
+  });
+
+  sessionRoute(
+    app,
+    deps,
+    "campaign-new",
+    { campaignName: text(CAMPAIGN_MSG.badName, { min: 1, max: LIMITS.campaignName, trim: true }) },
+    async (input, session) => {
+      const created = await storage.createCampaign(session.user.userId, input.campaignName);
+      events.toUser(session.user.userId, { a: "iv" });
+      return done({ CampaignId: created.campaignId });
+    },
+  );
+
+  sessionRoute(app, deps, "campaign-delete", { campaignId }, async (input, session) => {
+    const campaign = await storage.getCampaign(input.campaignId);
+    if (!campaign) return refuse(MSG.noCampaign);
+    if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
+    const audience = await storage.campaignAudience(input.campaignId);
+    await storage.deleteCampaign(input.campaignId);
+    for (const userId of audience) events.toUser(userId, { a: "iv" });
+    return done();
+  });
+
+  sessionRoute(app, deps, "campaign-leave", { campaignId }, async (input, session) => {
+    const campaign = await storage.getCampaign(input.campaignId);
+    if (!campaign) return refuse(MSG.noCampaign);
+    if (campaign.ownerId === session.user.userId) return refuse(CAMPAIGN_MSG.ownerCannotLeave);
+    if (!(await storage.removeMember(input.campaignId, session.user.userId))) return refuse(MSG.notMember);
+    await announce(input.campaignId, [session.user.userId]);
+    return done();
+  });
+
+  sessionRoute(app, deps, "campaign-members", { campaignId }, async (input, session) => {
+    const access = await campaignFor(deps, input.campaignId, session.user.userId);
+    if (!access.ok) return access.reply;
+    const members = await storage.listMembers(input.campaignId);
+    return done({
+      Members: members.map((m) => ({ MemberId: m.userId, userName: m.userName, userEmail: m.email })),
+    });
+  });
+
+  sessionRoute(
+    app,
+    deps,
+    "campaign-removemember",
+    { campaignId, memberId: id(CAMPAIGN_MSG.badMember) },
+    async (input, session) => {
+      const campaign = await storage.getCampaign(input.campaignId);
+      if (!campaign) return refuse(MSG.noCampaign);
+      if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
+      if (input.memberId === campaign.ownerId) return refuse(CAMPAIGN_MSG.ownerCannotLeave);
+      if (!(await storage.removeMember(input.campaignId, input.memberId))) return refuse(CAMPAIGN_MSG.notAMember);
+      await announce(input.campaignId, [input.memberId]);
+      return done();
+    },
+  );
+
+  sessionRoute(
+    app,
+    deps,
+    "invite",
+    {
+      campaignId,
+      inviteEmail: text(CAMPAIGN_MSG.badEmail, { min: 1, max: LIMITS.email, trim: true, pattern: EMAIL }),
+    },
+    async (input, session) => {
+      const campaign = await storage.getCampaign(input.campaignId);
+      if (!campaign) return refuse(MSG.noCampaign);
+      if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
+      const invitee = await storage.findUserByEmail(input.inviteEmail);
+      if (invitee && (await storage.isParticipant(input.campaignId, invitee.userId)))
+        return refuse(CAMPAIGN_MSG.alreadyMember);
+      // An address without an account waits as it is; it shows up in the list of whoever signs up with it.
+      const email = invitee?.email ?? input.inviteEmail;
+      if (!(await storage.addInvitation(input.campaignId, email, session.user.userId)))
+        return refuse(CAMPAIGN_MSG.alreadyInvited);
+      if (invitee) events.toUser(invitee.userId, { a: "iv" });
+      return done();
+    },
+  );
+
+  sessionRoute(
+    app,
+    deps,
+    "invite-accept",
+    { campaignId, action: choice(CAMPAIGN_MSG.badAction, [1, 2] as const) },
+    async (input, session) => {
+      const { userId, email } = session.user;
+      if (!(await storage.hasInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
+      if (input.action === 1) {
+        await storage.addMember(input.campaignId, userId);
+        await storage.deleteInvitation(input.campaignId, email);
+        await announce(input.campaignId);
+      } else {
+        await storage.deleteInvitation(input.campaignId, email);
+        events.toUser(userId, { a: "iv" });
+      }
+      return done();
+    },
+  );
+}

@@ -1,0 +1,43 @@
+import type { AssetStore } from "../assets/asset-store.ts";
+import type { AttemptLimiter } from "../auth/limiter.ts";
+import type { VarnelConfig } from "../config.ts";
+import type { ServiceEventHub } from "../events.ts";
+import type { Mailer } from "../mail/mailer.ts";
+import type { UserRecord, VarnelStorage } from "../storage/storage.ts";
+
+export interface Limiters {
+  /** Failed log-ins per account. */
+  loginAccount: AttemptLimiter;
+  /** Failed log-ins per client (computer id and address). */
+  loginClient: AttemptLimiter;
+  /** Reset mails per address, counted whether or not the address has an account. */
+  resetMail: AttemptLimiter;
+  /** Reset requests per network address. */
+  resetClient: AttemptLimiter;
+  /** Sign-ups per network address. */
+  signupClient: AttemptLimiter;
+}
+
+/** Everything a route needs, built once by `buildServer`. */
+export interface ServiceDeps {
+  config: VarnelConfig;
+  storage: VarnelStorage;
+  events: ServiceEventHub;
+  mailer: Mailer;
+  assets: AssetStore;
+  limiters: Limiters;
+  now(): number;
+  log(line: string): void;
+}
+
+export interface Session {
+  user: UserRecord;
+  compId: string;
+  tokenHash: string;
+}
+
+/** A JSON reply: `Success` 1, or 0 with a `Msg` the user can act on. */
+export type Reply = { Success: 0 | 1; Msg?: string } & Record<string, unknown>;
+
+export const done = (fields: Record<string, unknown> = {}): Reply => ({ Success: 1, ...fields });
+export const refuse = (msg: string): Reply => ({ Success: 0, Msg: msg });

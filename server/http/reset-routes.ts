@@ -1,0 +1,84 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { hashPassword } from "../auth/passwords.ts";
+import { EMAIL, LIMITS, text } from "../validate.ts";
+import { ACCOUNT_MSG, passwordRule } from "./account-routes.ts";
+import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { postRoute } from "./route.ts";
+
+export const RESET_CODE_LIFETIME_MS = 15 * 60_000;
+export const RESET_FAILURE_WINDOW_MS = 60 * 60_000;
+export const MAX_RESET_FAILURES = 5;
+
+export const RESET_MSG = {
+  badCode: "Invalid reset code or email",
+  tooManyFailures: "Too many wrong reset codes. Please wait an hour and ask for a new code.",
+  tooManyRequests: "Too many reset requests from this address. Please try again later.",
+} as const;
+
+const emailRule = text(ACCOUNT_MSG.badEmail, { min: 1, max: LIMITS.email, trim: true, pattern: EMAIL });
+// The client accepts a leading "+" on the code; it is no part of the code itself.
+const codeRule = text(RESET_MSG.badCode, { max: 12, trim: true, pattern: /^\+?\d{6}$/ });
+
+function codeHash(email: string, code: string): string {
+  return createHash("sha256").update(`${email.toLowerCase()}:${code}`).digest("hex");
+}
+
+export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const { storage, limiters } = deps;
+
+  // The answer is the same whether or not the address has an account, so it tells nobody which do.
+  postRoute(app, "password-reset", { email: emailRule }, async (input, request) => {
+    if (!limiters.resetClient.allowed(request.ip)) return refuse(RESET_MSG.tooManyRequests);
+    limiters.resetClient.fail(request.ip);
+    const key = input.email.toLowerCase();
+    if (!limiters.resetMail.allowed(key)) return done();
+    limiters.resetMail.fail(key);
+    const user = await storage.findUserByEmail(input.email);
+    if (!user) return done();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    await storage.setResetCode(user.email, codeHash(user.email, code), deps.now() + RESET_CODE_LIFETIME_MS);
+    await deps.mailer.send({
+      to: user.email,
+      subject: "Your Varnel password reset code",
+      text:
+        `Hello ${user.userName},\n\nYour Varnel password reset code is ${code}\n\n` +
+        "It is valid for 15 minutes. If you did not ask to reset your password, ignore this mail.",
+    });
+    return done();
+  });
+
+  /** undefined when the code is right; otherwise the refusal, the wrong try counted. */
+  async function checkCode(email: string, rawCode: string): Promise<Reply | undefined> {
+    const now = deps.now();
+    if ((await storage.countResetFailures(email, now - RESET_FAILURE_WINDOW_MS)) >= MAX_RESET_FAILURES)
+      return refuse(RESET_MSG.tooManyFailures);
+    const stored = await storage.getResetCode(email);
+    const given = Buffer.from(codeHash(email, rawCode.replace(/^\+/, "")), "hex");
+    const right =
+      stored !== undefined && stored.expiresAt > now && timingSafeEqual(Buffer.from(stored.codeHash, "hex"), given);
+    if (right) return undefined;
+    await storage.recordResetFailure(email, now);
+    return refuse(RESET_MSG.badCode);
+  }
+
+  postRoute(app, "password-reset-validate", { email: emailRule, resetcode: codeRule }, async (input) => {
+    return (await checkCode(input.email, input.resetcode)) ?? done();
+  });
+
+  postRoute(
+    app,
+    "password-reset-finish",
+    { email: emailRule, resetcode: codeRule, password: passwordRule },
+    async (input) => {
+      const refusal = await checkCode(input.email, input.resetcode);
+      if (refusal) return refusal;
+      const user = await storage.findUserByEmail(input.email);
+      if (!user) return refuse(RESET_MSG.badCode);
+      await storage.setPassword(user.userId, await hashPassword(input.password, deps.config.scrypt));
+      await storage.deleteResetCode(user.email);
+      await storage.deleteUserTokens(user.userId);
+      return done();
+    },
+  );
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isCompIdShape, tokenHash } from "../auth/tokens.ts";
+import { parseFields, type Shape, type Typed } from "../validate.ts";
+import { type Reply, refuse, type ServiceDeps, type Session } from "./context.ts";
+
+export const MSG = {
+  notLoggedIn: "You are not logged in. Please log in again.",
+  notMember: "You are not a member of this campaign",
+  notOwner: "Only the game master of this campaign can do that",
+  noCampaign: "This campaign does not exist any more",
+  noView: "This map does not exist in this campaign",
+} as const;
+
+type Handler<S extends Shape> = (input: Typed<S>, request: FastifyRequest) => Promise<Reply>;
+type SessionHandler<S extends Shape> = (input: Typed<S>, session: Session, request: FastifyRequest) => Promise<Reply>;
+
+/** A POST route whose fields are checked before the handler sees them. */
+export function postRoute<S extends Shape>(app: FastifyInstance, path: string, shape: S, handler: Handler<S>): void {
+  app.post(`/${path}`, async (request, reply) => {
+    const input = parseFields(request.body, shape);
+    const result = input.ok ? await handler(input.value, request) : refuse(input.msg);
+    return reply.header("cache-control", "no-store").send(result);
+  });
+}
+
+/** The user of a request's `compId` and `authToken`, when the token was issued to that computer. */
+export async function sessionOf(deps: ServiceDeps, fields: Record<string, unknown>): Promise<Session | undefined> {
+  const { compId, authToken } = fields;
+  if (typeof compId !== "string" || typeof authToken !== "string") return undefined;
+  if (!isCompIdShape(compId) || authToken.length < 20 || authToken.length > 200) return undefined;
+  const hash = tokenHash(authToken);
+  const record = await deps.storage.findToken(hash);
+  if (!record || record.compId !== compId) return undefined;
+  const user = await deps.storage.getUser(record.userId);
+  return user && { user, compId, tokenHash: hash };
+}
+
+/** A POST route for logged-in users: the session is checked first, then the fields. */
+export function sessionRoute<S extends Shape>(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  path: string,
+  shape: S,
+  handler: SessionHandler<S>,
+): void {
+  app.post(`/${path}`, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const session = await sessionOf(deps, body);
+    let result: Reply;
+    if (!session) result = refuse(MSG.notLoggedIn);
+    else {
+      const input = parseFields(body, shape);
+      result = input.ok ? await handler(input.value, session, request) : refuse(input.msg);
+    }
+    return reply.header("cache-control", "no-store").send(result);
+  });
+}
+
+/** The campaign when the user is its game master or a member, else the refusal to send. */
+export async function campaignFor(
+  deps: ServiceDeps,
+  campaignId: number,
+  userId: number,
+): Promise<{ ok: true; ownerId: number; name: string } | { ok: false; reply: Reply }> {
+  const campaign = await deps.storage.getCampaign(campaignId);
+  if (!campaign) return { ok: false, reply: refuse(MSG.noCampaign) };
+  if (campaign.ownerId !== userId && !(await deps.storage.isParticipant(campaignId, userId)))
+    return { ok: false, reply: refuse(MSG.notMember) };
+  return { ok: true, ownerId: campaign.ownerId, name: campaign.name };
+}

@@ -1,0 +1,227 @@
+import type { FastifyInstance } from "fastify";
+import type { MiniRecord, ViewRecord } from "../storage/storage.ts";
+import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
+import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { campaignFor, MSG, sessionRoute } from "./route.ts";
+
+export const CHAT_HISTORY_LENGTH = 200;
+
+export const VIEW_MSG = {
+  badCampaign: "Please choose a campaign",
+  badView: "Please choose a map",
+  badImage: "Please choose an image",
+  missingImage: "This image is not on the server. Please upload it again.",
+  badName: "Mini names have at most 64 characters",
+  badPosition: "The position on the map is not valid",
+  notDeleter: "Only the game master or the player who added this map can delete it",
+  notArchiver: "Only the game master can archive a map, and only one they added",
+  notRestorer: "Only the game master or the player who added this map can restore it",
+  notArchived: "This map is not archived",
+} as const;
+
+const campaignId = id(VIEW_MSG.badCampaign);
+const viewId = id(VIEW_MSG.badView);
+const coordinate = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
+const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
+
+function miniReply(m: MiniRecord) {
+  return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
+}
+
+/** "YYYY-MM-DD HH:MM" in UTC. */
+export function archivedDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace("T", " ");
+}
+
+export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const { storage, events, assets } = deps;
+
+  /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
+  async function mapFor(
+    campaign: number,
+    view: number,
+    userId: number,
+    archived = false,
+  ): Promise<{ ok: true; view: ViewRecord; ownerId: number } | { ok: false; reply: Reply }> {
+    const access = await campaignFor(deps, campaign, userId);
+    if (!access.ok) return access;
+    const record = await storage.getView(view);
+    if (!record || record.campaignId !== campaign || record.archived !== archived)
+      return { ok: false, reply: refuse(MSG.noView) };
+    return { ok: true, view: record, ownerId: access.ownerId };
+  }
+
+  /** Built-in pictures live with the client; uploaded ones must be on the service. */
+  async function imageKnown(name: string): Promise<boolean> {
+    return name.startsWith("@") || (await assets.exists(name));
+  }
+
+  sessionRoute(app, deps, "campaign-views", { campaignId }, async (input, session) => {
+    const access = await campaignFor(deps, input.campaignId, session.user.userId);
+    if (!access.ok) return access.reply;
+    const views = await storage.listViews(input.campaignId);
+    return done({
+      Views: views.map((v) => ({
+        ViewId: v.viewId,
+        OwnerUserId: v.ownerId,
+        ViewType: v.viewType,
+        Minis: v.minis.map(miniReply),
+      })),
+    });
+  });
+
+  sessionRoute(app, deps, "chat/history", { campaignId }, async (input, session) => {
+    const access = await campaignFor(deps, input.campaignId, session.user.userId);
+    if (!access.ok) return access.reply;
+    return done({ items: await storage.chatHistory(input.campaignId, CHAT_HISTORY_LENGTH) });
+  });
+
+  sessionRoute(app, deps, "view", { campaignId, viewId }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    const { view } = map;
+    const [minis, drawings] = await Promise.all([storage.listMinis(view.viewId), storage.listDrawings(view.viewId)]);
+    return done({
+      ViewId: view.viewId,
+      OwnerUserId: view.ownerId,
+      ViewType: view.viewType,
+      GridStyle: view.gridStyle,
+      GridColor: view.gridColor,
+      GridSnap: view.gridSnap,
+      BackgroundTexture: view.texture,
+      BackgroundMap: view.backgroundMap,
+      Minis: minis.map(miniReply),
+      Annotations: drawings.map((d) => ({
+        NoteType: d.noteType,
+        NoteId: d.noteId,
+        UserId: d.userId,
+        PenColor: d.penColor,
+        UserText: d.userText,
+        PointsSerialized: d.points,
+      })),
+    });
+  });
+
+  sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {
+    const access = await campaignFor(deps, input.campaignId, session.user.userId);
+    if (!access.ok) return access.reply;
+    const vid = await storage.addView(input.campaignId, session.user.userId);
+    events.toCampaign(input.campaignId, { a: "va", vid, uid: session.user.userId });
+    return done({ ViewId: vid });
+  });
+
+  sessionRoute(app, deps, "view-delete", { campaignId, viewId }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    const userId = session.user.userId;
+    if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notDeleter);
+    await storage.deleteView(input.viewId);
+    events.toCampaign(input.campaignId, { a: "vd", vid: input.viewId });
+    return done();
+  });
+
+  sessionRoute(app, deps, "view-archive", { campaignId, viewId, assetId: imageName }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    const userId = session.user.userId;
+    if (userId !== map.ownerId || userId !== map.view.ownerId) return refuse(VIEW_MSG.notArchiver);
+    if (input.assetId.startsWith("@") || !(await assets.exists(input.assetId))) return refuse(VIEW_MSG.missingImage);
+    await storage.archiveView(input.viewId, input.assetId, deps.now());
+    events.toCampaign(input.campaignId, { a: "vd", vid: input.viewId });
+    return done();
+  });
+
+  sessionRoute(app, deps, "view-archivelist", { campaignId }, async (input, session) => {
+    const access = await campaignFor(deps, input.campaignId, session.user.userId);
+    if (!access.ok) return access.reply;
+    const archived = await storage.listArchivedViews(input.campaignId);
+    // No list at all, rather than an empty one, is what tells the client there is nothing to restore.
+    if (archived.length === 0) return done();
+    return done({
+      Views: archived.map((v) => ({
+        ViewId: v.viewId,
+        Thumbnail: v.thumbnail,
+        ArchivedDate: archivedDate(v.archivedAt),
+      })),
+    });
+  });
+
+  sessionRoute(app, deps, "view-restore", { campaignId, viewId }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId, true);
+    if (!map.ok) return map.reply;
+    const userId = session.user.userId;
+    if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRestorer);
+    await storage.restoreView(input.viewId);
+    events.toCampaign(input.campaignId, { a: "va", vid: input.viewId, uid: map.view.ownerId });
+    return done();
+  });
+
+  sessionRoute(
+    app,
+    deps,
+    "view-texture",
+    { campaignId, viewId, imageFile: optional(imageName, "") },
+    async (input, session) => {
+      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+      if (!map.ok) return map.reply;
+      if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
+      await storage.setTexture(input.viewId, input.imageFile);
+      events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
+      return done();
+    },
+  );
+
+  sessionRoute(
+    app,
+    deps,
+    "view-background",
+    { campaignId, viewId, asset: optional(imageName, "") },
+    async (input, session) => {
+      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+      if (!map.ok) return map.reply;
+      if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
+      await storage.setBackgroundMap(input.viewId, input.asset);
+      events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
+      return done();
+    },
+  );
+
+  sessionRoute(
+    app,
+    deps,
+    "mini-add",
+    {
+      campaignId,
+      viewId,
+      image: imageName,
+      name: optional(text(VIEW_MSG.badName, { max: LIMITS.name }), ""),
+      x: coordinate,
+      y: coordinate,
+    },
+    async (input, session) => {
+      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+      if (!map.ok) return map.reply;
+      if (!(await imageKnown(input.image))) return refuse(VIEW_MSG.missingImage);
+      const mini = {
+        viewId: input.viewId,
+        userId: session.user.userId,
+        image: input.image,
+        name: input.name,
+        x: input.x,
+        y: input.y,
+      };
+      const mid = await storage.addMini(mini);
+      events.toCampaign(input.campaignId, {
+        a: "ma",
+        vid: mini.viewId,
+        mid,
+        userId: mini.userId,
+        image: mini.image,
+        name: mini.name,
+        x: mini.x,
+        y: mini.y,
+      });
+      return done({ MiniId: mid });
+    },
+  );
+}
