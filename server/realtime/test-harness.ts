@@ -1,0 +1,190 @@
+// Real sockets against an in-memory store: fast enough to run every routing case, and it leaves the
+// SQL storage to the tests that go through the HTTP service.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import WebSocket from "ws";
+import type { DieSource } from "../dice/roll.ts";
+import { ServiceEventHub } from "../events.ts";
+import type { VarnelStorage } from "../storage/storage.ts";
+import { attachRealtime, type RealtimeService } from "./index.ts";
+import type { RealtimeStore, RealtimeUser, StoredDrawing } from "./realtime-store.ts";
+import type { FloodLimits } from "./token-bucket.ts";
+
+export class MemoryStore implements RealtimeStore {
+  users = new Map<number, RealtimeUser>();
+  tokens = new Map<string, number>();
+  campaigns = new Map<number, { ownerId: number; members: Set<number> }>();
+  views = new Map<number, { campaignId: number; grid?: [number, number, number] }>();
+  minis = new Map<number, { campaignId: number; ownerId: number; x: number; y: number }>();
+  drawings = new Map<string, StoredDrawing>();
+  chat: { campaignId: number; userId: number; avatar: string; chatText: string }[] = [];
+
+  addUser(userId: number, userName: string, compId: string, token: string): void {
+    this.users.set(userId, { userId, userName, avatar: `av${userId}.png` });
+    this.tokens.set(`${compId}/${token}`, userId);
+  }
+  userForToken(compId: string, token: string) {
+    const id = this.tokens.get(`${compId}/${token}`);
+    return id === undefined ? undefined : this.users.get(id);
+  }
+  user(userId: number) {
+    return this.users.get(userId);
+  }
+  campaignAccess(campaignId: number, userId: number) {
+    const c = this.campaigns.get(campaignId);
+    return c && (c.ownerId === userId || c.members.has(userId)) ? { ownerId: c.ownerId } : undefined;
+  }
+  viewCampaign(viewId: number) {
+    return this.views.get(viewId)?.campaignId;
+  }
+  mini(miniId: number) {
+    return this.minis.get(miniId);
+  }
+  moveMini(miniId: number, x: number, y: number) {
+    const m = this.minis.get(miniId);
+    if (m) Object.assign(m, { x, y });
+  }
+  deleteMini(miniId: number) {
+    this.minis.delete(miniId);
+  }
+  setGrid(viewId: number, a: number, b: number, c: number) {
+    this.views.get(viewId)!.grid = [a, b, c];
+  }
+  drawingAuthor(viewId: number, noteId: string) {
+    return this.drawings.get(`${viewId}:${noteId}`)?.userId;
+  }
+  saveDrawing(d: StoredDrawing) {
+    this.drawings.set(`${d.viewId}:${d.noteId}`, d);
+  }
+  deleteDrawing(viewId: number, noteId: string) {
+    this.drawings.delete(`${viewId}:${noteId}`);
+  }
+  clearDrawings(viewId: number) {
+    for (const [k, d] of this.drawings) if (d.viewId === viewId) this.drawings.delete(k);
+  }
+  addChatItem(campaignId: number, userId: number, avatar: string, chatText: string) {
+    this.chat.push({ campaignId, userId, avatar, chatText });
+  }
+}
+
+export type Frame = Record<string, unknown> & { a: string };
+
+/** A websocket client that records every frame and waits on conditions, never on the clock. */
+export class TestClient {
+  readonly frames: Frame[] = [];
+  private _waiters: (() => void)[] = [];
+  closeCode: number | undefined;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.frames.push(JSON.parse(String(data)));
+      this._wake();
+    });
+    ws.on("close", (code) => {
+      this.closeCode = code;
+      this._wake();
+    });
+  }
+
+  private _wake(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const w of waiters) w();
+  }
+
+  send(message: object | string): void {
+    this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** Resolves once `ready()` holds; the test's own time-out ends a wait that never comes true. */
+  async until(ready: () => boolean): Promise<void> {
+    while (!ready()) await new Promise<void>((resolve) => this._waiters.push(resolve));
+  }
+
+  async next(pred: (f: Frame) => boolean): Promise<Frame> {
+    await this.until(() => this.frames.some(pred));
+    return this.frames.find(pred)!;
+  }
+
+  of(code: string): Frame[] {
+    return this.frames.filter((f) => f.a === code);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface Harness {
+  url: string;
+  store: MemoryStore;
+  events: ServiceEventHub;
+  realtime: RealtimeService;
+  log: string[];
+  clock: { now: number };
+  connect(compId: string, token: string, headers?: Record<string, string>): Promise<TestClient>;
+  /** The HTTP status of a refused handshake. */
+  refusal(path: string, headers?: Record<string, string>): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(
+  options: { floodLimits?: Partial<FloodLimits>; die?: DieSource; origins?: string[] } = {},
+): Promise<Harness> {
+  const server: Server = createServer((_, res) => res.writeHead(404).end());
+  const store = new MemoryStore();
+  const events = new ServiceEventHub();
+  const log: string[] = [];
+  const clock = { now: 1_000_000 };
+  const realtime = attachRealtime(
+    {
+      server,
+      storage: undefined as unknown as VarnelStorage,
+      authenticate: async () => undefined,
+      origins: options.origins ?? [],
+      events,
+      log: (line) => log.push(line),
+    },
+    { store, floodLimits: options.floodLimits, die: options.die, now: () => clock.now },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const clients: TestClient[] = [];
+  return {
+    url,
+    store,
+    events,
+    realtime,
+    log,
+    clock,
+    async connect(compId, token, headers) {
+      const ws = new WebSocket(`${url}/rt/${compId}/${token}`, { headers });
+      const client = new TestClient(ws);
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      clients.push(client);
+      return client;
+    },
+    refusal(path, headers) {
+      return new Promise((resolve) => {
+        const ws = new WebSocket(`${url}${path}`, { headers });
+        ws.on("unexpected-response", (_, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.on("open", () => {
+          resolve(101);
+          ws.close();
+        });
+        ws.on("error", () => {});
+      });
+    },
+    async close() {
+      for (const c of clients) c.ws.terminate();
+      await realtime.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
