@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { viewActionItems } from "./battlemap-menus.ts";
+import { baseName } from "./image-assets.ts";
+
+describe("map action menu rights", () => {
+  it.each([
+    // user, game master, map owner, labels
+    ["game master and owner", 5, 5, 5, ["Delete Map", "Archive Map", "Cancel"]],
+    ["game master of another's map", 5, 5, 8, ["Delete Map", "Cancel"]],
+    ["owner of a map in another's campaign", 8, 5, 8, ["Delete Map", "Cancel"]],
+    ["neither", 9, 5, 8, ["Cancel"]],
+  ])("%s", (_who, user, gm, owner, labels) => {
+    expect(viewActionItems(user, gm, owner).map(([label]) => label)).toEqual(labels);
+  });
+
+  it("compares ids by number, so an id that arrived as text still counts", () => {
+    expect(viewActionItems(5, "5" as unknown as number, 5)).toEqual([
+      ["Delete Map", 1],
+      ["Archive Map", 2],
+      ["Cancel", 0],
+    ]);
+  });
+});
+
+describe("base name of an image", () => {
+  it.each([
+    ["9f2c.png", "9f2c"],
+    ["@001.png", "@001"],
+    ["@stone_001.jpg", "@stone_001"],
+    ["a.b.c", "a"],
+    [".png", ""],
+    ["", ""],
+  ])("%s gives %j", (name, base) => {
+    expect(baseName(name)).toBe(base);
+  });
+});

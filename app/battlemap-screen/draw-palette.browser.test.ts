@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { app } from "../widgets/index.ts";
+import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
+
+afterEach(async () => {
+  for (const p of [...app.allPages]) app.releasePage(p);
+  await page.viewport(1000, 600);
+  app.handleResize();
+});
+
+/** Opens the palette where the screen would: 77 px left of and 440 px above the draw button. */
+function openPalette(tool: number, color: string, answers: (DrawPaletteChoice | number)[]): vnDrawPalettePopup {
+  const drawLeft = 20 + 4 * 60;
+  const drawTop = app.height - 70;
+  const palette = app.newPage(new vnDrawPalettePopup(drawLeft - 77, drawTop - 440, tool, color));
+  palette.popUp((choice) => answers.push(choice));
+  return palette;
+}
+
+const selectedLabels = (p: vnDrawPalettePopup) =>
+  Array.from(p.element.querySelectorAll<HTMLElement>(".drawpalette-item-selected")).map(
+    (el) => el.textContent || el.dataset.color,
+  );
+
+describe("draw palette", () => {
+  it("marks the current tool and colour, and reports the item clicked", () => {
+    const answers: (DrawPaletteChoice | number)[] = [];
+    const p = openPalette(8, "#FF0000", answers);
+    expect(selectedLabels(p)).toEqual(["Laser Pointer", "#FF0000"]);
+    expect(p.element.classList.contains("kivModalTransparent")).toBe(true);
+    expect(p.element.classList.contains("kivModal")).toBe(false);
+    const labels = Array.from(p.element.querySelectorAll(".drawpalette-label")).map((e) => e.textContent);
+    expect(labels).toEqual([
+      "Pointer",
+      "Laser Pointer",
+      "Pen",
+      "Pen (Snapped to Grid)",
+      "Circle",
+      "Text",
+      "Arrow",
+      "Measure",
+      "Undo",
+      "Clear All",
+    ]);
+    Array.from(p.element.querySelectorAll<HTMLElement>(".drawpalette-item"))
+      .find((el) => el.textContent === "Pen (Snapped to Grid)")!
+      .click();
+    expect(answers).toEqual([{ tool: 3, icon: "pencil-square-o", color: "", action: "" }]);
+    expect(app.allPages).not.toContain(p);
+  });
+
+  it.each([
+    [
+      "a colour",
+      (p: vnDrawPalettePopup) => p.element.querySelector<HTMLElement>('[data-color="#FFA500"]')!,
+      { tool: 0, icon: "", color: "#FFA500", action: "" },
+    ],
+    [
+      "Clear All",
+      (p: vnDrawPalettePopup) =>
+        p.element.querySelector<HTMLElement>(".drawpalette-column .drawpalette-item:last-child")!,
+      { tool: 101, icon: "trash-o", color: "", action: "clearall" },
+    ],
+    ["the backdrop", (p: vnDrawPalettePopup) => p.element, { tool: -1, icon: "", color: "", action: "" }],
+  ])("a click on %s reports its record", (_what, target, expected) => {
+    const answers: (DrawPaletteChoice | number)[] = [];
+    const p = openPalette(1, "#000000", answers);
+    target(p).click();
+    expect(answers).toEqual([expected]);
+  });
+
+  it("the back key answers -1", () => {
+    const answers: (DrawPaletteChoice | number)[] = [];
+    openPalette(1, "#000000", answers);
+    app.handleBackButton();
+    expect(answers).toEqual([-1]);
+  });
+
+  it.each([
+    // width, height, expected left, top, width, arrow kept
+    [1000, 600, 183, 90, 400, true],
+    [360, 600, 0, 90, 360, false],
+    [1000, 500, 183, 0, 400, true],
+  ])(
+    "on a %i x %i window the box sits at left %i, top %i, %i wide (arrow: %s)",
+    async (w, h, left, top, width, arrow) => {
+      await page.viewport(w, h);
+      app.handleResize();
+      const p = openPalette(1, "#000000", []);
+      const box = p.box!.element;
+      const rect = box.getBoundingClientRect();
+      expect([rect.left, rect.top, rect.width]).toEqual([left, top, width]);
+      expect(box.classList.contains("drawpalette-arrow_box")).toBe(arrow);
+      expect(box.classList.contains("drawpalette-arrow_box_none")).toBe(!arrow);
+    },
+  );
+});

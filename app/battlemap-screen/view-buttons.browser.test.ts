@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { app, kivEmptyPanel } from "../widgets/index.ts";
+import { vnViewButtons } from "./view-buttons.ts";
+
+let events: string[];
+let buttons: vnViewButtons;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  events = [];
+  const page = app.newPage();
+  const panel = page.add(new kivEmptyPanel());
+  buttons = new vnViewButtons(panel, {
+    press: (id) => events.push(`select ${id}`),
+    hold: (id) => events.push(`menu ${id}`),
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const p of [...app.allPages]) app.releasePage(p);
+});
+
+const el = (i: number) => buttons.buttons[i].widget.element;
+const fire = (i: number, type: string) => el(i).dispatchEvent(new Event(type, { bubbles: true }));
+
+describe("map buttons", () => {
+  it("number the maps from 1 in list order and mark none until one is selected", () => {
+    buttons.build([40, 17, 99]);
+    expect(buttons.buttons.map((b) => b.widget.element.textContent)).toEqual(["1", "2", "3"]);
+    expect(document.querySelectorAll(".tableTop-view.selected")).toHaveLength(0);
+    buttons.select(17);
+    expect(buttons.buttons.map((b) => b.widget.hasClass("selected"))).toEqual([false, true, false]);
+    buttons.select(0);
+    expect(buttons.buttons.map((b) => b.widget.hasClass("selected"))).toEqual([false, true, false]);
+  });
+
+  it.each([
+    [500, ["select 17"]],
+    [501, ["select 17", "menu 17"]],
+  ])("a release %i ms after the press gives %j", (held, expected) => {
+    buttons.build([40, 17]);
+    fire(1, "mousedown");
+    expect(buttons.buttons.map((b) => b.widget.hasClass("selected"))).toEqual([false, true]);
+    vi.advanceTimersByTime(held);
+    fire(1, "mouseup");
+    expect(events).toEqual(expected);
+  });
+
+  it("a long touch counts once, although the host follows it with mouse events", () => {
+    buttons.build([40]);
+    fire(0, "touchstart");
+    vi.advanceTimersByTime(2000);
+    fire(0, "touchend");
+    fire(0, "mousedown");
+    fire(0, "mouseup");
+    expect(events).toEqual(["select 40", "menu 40"]);
+  });
+
+  it("an empty campaign has no map buttons", () => {
+    buttons.build([40]);
+    buttons.build([]);
+    expect(buttons.buttons).toHaveLength(0);
+    expect(document.querySelectorAll(".tableTop-view")).toHaveLength(0);
+  });
+});
