@@ -1,7 +1,7 @@
 import { varnel_version_name } from "../core/constants.ts";
 import { host } from "../core/host/index.ts";
 import { varnel_maker_url } from "../core/settings.ts";
-import { kivButton, kivCenterPanel, kivDialog, kivImage, kivKit, kivLabel } from "../widgets/index.ts";
+import { app, kivButton, kivCenterPanel, kivDialog, kivImage, kivKit, kivLabel } from "../widgets/index.ts";
 
 export const MAKER_NAME = "Halvick Software";
 
@@ -35,4 +35,8 @@ export class vnAboutPage extends kivDialog {
       this.handleReturn(-1);
     });
   }
+}
+
+export function showAboutBox(): void {
+  app.newPage(new vnAboutPage()).showModal();
 }

@@ -1,34 +1,8 @@
-import { isSuccess, replyMsg, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
-import { modalNewCampaign, pageCampaigns } from "../core/globals.ts";
-import { setUserAvatar } from "../core/login-state.ts";
-import { handleLogout } from "../core/start-up.ts";
-import { vnImageSelect } from "../battlemap-screen/image-select.ts";
+import type { DesktopMenuActions } from "../core/desktop-menu.ts";
 import { app, kivGlyph, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
-import { vnAboutPage } from "./about-page.ts";
 import "./nav-panel.css";
 
 export const NAV_PANEL_WIDTH_PX = 200;
-
-/** The avatar chooser, shared by the panel and the desktop window menus. */
-export function chooseAvatar(): void {
-  const dialog = new vnImageSelect(4, "avatars", "Avatar", "Choose your Avatar", "", [], (base, imageName) => {
-    vnAjaxJSON("avatar-set", { ...vnData(), hash: base }, (reply) => {
-      if (isSuccess(reply)) {
-        setUserAvatar(imageName);
-        pageCampaigns?.updateAvatar();
-      } else {
-        vnAlert(replyMsg(reply));
-      }
-    });
-  });
-  app.newPage(dialog);
-  dialog.buildAssetList();
-  dialog.showModal();
-}
-
-export function showAbout(): void {
-  app.newPage(new vnAboutPage()).showModal();
-}
 
 /**
  * The side menu of a logged-in user. Opening and closing are the class "active" on the page and on
@@ -37,6 +11,13 @@ export function showAbout(): void {
  */
 export class vnNavPanel extends kivModalPage {
   protected _menu: kivPanel | null = null;
+  /** The same four actions as the desktop window menus, handed in by start-up. */
+  protected _actions: DesktopMenuActions;
+
+  constructor(actions: DesktopMenuActions) {
+    super();
+    this._actions = actions;
+  }
 
   get menu(): kivPanel | null {
     return this._menu;
@@ -62,16 +43,17 @@ export class vnNavPanel extends kivModalPage {
     title.text = "Varnel";
     header.add(title, "title").addClass("navPanelTitle");
 
+    // "New Campaign" and "Logout" hide the panel at once, without the slide, before their page shows.
     this._item(menu, "New Campaign", true, () => {
       this.hideModal();
-      modalNewCampaign?.showModal();
+      this._actions.newCampaign();
     });
-    this._item(menu, "Set Avatar", false, () => chooseAvatar());
+    this._item(menu, "Set Avatar", false, () => this._actions.setAvatar());
     this._item(menu, "Logout", true, () => {
       this.hideModal();
-      handleLogout();
+      this._actions.logout();
     });
-    this._item(menu, "About...", false, () => showAbout());
+    this._item(menu, "About...", false, () => this._actions.about());
   }
 
   override onShow(): void {

@@ -54,3 +54,7 @@ export function serverHostName(): string {
     return "";
   }
 }
+
+/** The maker's web address, shown in the About box and opened by its "Visit" button. */
+export const varnel_maker_url: string =
+  (import.meta as { env?: EnvLike }).env?.VITE_VARNEL_MAKER_URL?.trim() || "https://halvick.example/";

@@ -1,0 +1,120 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type FakeHost, fakeHost } from "../core/host/fake-host.ts";
+import { setHost } from "../core/host/index.ts";
+import { app, kivModalPage, kivPage } from "../widgets/index.ts";
+import { vnAboutPage } from "./about-page.ts";
+import { vnNavPanel } from "./nav-panel.ts";
+
+const calls: string[] = [];
+let panel: vnNavPanel;
+let below: kivPage;
+let newCampaign: kivModalPage;
+let host: FakeHost;
+
+beforeAll(() => {
+  below = app.newPage(new kivPage(), "under");
+  newCampaign = app.newPage(new kivModalPage(), "fakenewcampaign");
+  panel = app.newPage(
+    new vnNavPanel({
+      newCampaign: () => {
+        calls.push("new campaign");
+        newCampaign.showModal();
+      },
+      setAvatar: () => calls.push("avatar"),
+      logout: () => calls.push("logout"),
+      about: () => calls.push("about"),
+    }),
+    "navpanel",
+  );
+});
+
+beforeEach(() => {
+  host = fakeHost();
+  setHost(host);
+  calls.length = 0;
+  below.show();
+});
+
+afterEach(() => {
+  for (const p of app.allPages) if (p instanceof vnAboutPage) app.releasePage(p);
+});
+
+const menu = () => panel.menu!.element;
+const menuLeft = () => Math.round(menu().getBoundingClientRect().left);
+const drawn = (p: kivPage) => getComputedStyle(p.element).visibility !== "hidden";
+const item = (label: string) =>
+  [...menu().querySelectorAll<HTMLElement>(".navPanelItem")].find((el) => el.textContent === label)!;
+
+async function openPanel(): Promise<void> {
+  panel.showModal();
+  await expect.poll(menuLeft).toBe(0);
+  expect(drawn(panel)).toBe(true);
+}
+
+describe("navigation panel", () => {
+  test("lists its four items under the header", () => {
+    expect([...menu().querySelectorAll(".navPanelItem")].map((el) => el.textContent)).toEqual([
+      "New Campaign",
+      "Set Avatar",
+      "Logout",
+      "About...",
+    ]);
+    expect(menu().querySelector(".navPanelTitle")!.textContent).toBe("Varnel");
+    expect(menu().getBoundingClientRect().width).toBe(200);
+  });
+
+  test("the back button slides it out, then it hides itself and the list is in front again", async () => {
+    await openPanel();
+    expect(app.activePage).toBe(panel);
+    app.handleBackButton();
+    expect(drawn(panel)).toBe(true);
+    await expect.poll(() => drawn(panel)).toBe(false);
+    expect(menuLeft()).toBeLessThan(0);
+    expect(app.activePage).toBe(below);
+  });
+
+  test("a click on the backdrop does nothing; a click in the menu closes it", async () => {
+    await openPanel();
+    panel.element.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 600, clientY: 300 }));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(menuLeft()).toBe(0);
+    menu().querySelector<HTMLElement>(".navPanelHeader")!.click();
+    await expect.poll(() => drawn(panel)).toBe(false);
+  });
+
+  test('"New Campaign" hides it at once, and the next opening shows the menu in place without a slide', async () => {
+    await openPanel();
+    item("New Campaign").click();
+    expect(drawn(panel)).toBe(false);
+    expect(calls).toEqual(["new campaign"]);
+    expect(app.activePage).toBe(newCampaign);
+    newCampaign.hideModal();
+    panel.showModal();
+    expect(menuLeft()).toBe(0);
+    panel.hideModal();
+  });
+
+  test('"Set Avatar" and "About..." run and let the panel slide out', async () => {
+    for (const label of ["Set Avatar", "About..."]) {
+      await openPanel();
+      item(label).click();
+      await expect.poll(() => drawn(panel)).toBe(false);
+    }
+    expect(calls).toEqual(["avatar", "about"]);
+  });
+});
+
+describe("About box", () => {
+  test("shows the version and the maker, and the visit button opens the address and closes the box", () => {
+    const about = app.newPage(new vnAboutPage());
+    about.showModal();
+    expect([...about.element.querySelectorAll(".vnAboutLine")].map((el) => el.textContent)).toEqual([
+      "Varnel Preview 3",
+      "Halvick Software",
+      expect.stringMatching(/^https?:\/\//),
+    ]);
+    (about.controls.box!.controls.visit!.element as HTMLElement).click();
+    expect(host.calls).toEqual([expect.stringMatching(/^open https?:\/\//)]);
+    expect(app.allPages).not.toContain(about);
+  });
+});

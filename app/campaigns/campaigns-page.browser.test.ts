@@ -1,0 +1,251 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { page as browserPage } from "vitest/browser";
+import { setModalNewCampaign, setPageBattlemap, setPageCampaigns } from "../core/globals.ts";
+import { fakeHost } from "../core/host/fake-host.ts";
+import { setHost } from "../core/host/index.ts";
+import { setUserId } from "../core/login-state.ts";
+import { app, type kivPage } from "../widgets/index.ts";
+import { type CampaignRecord, campaignActionItems, vnCampaignsPage } from "./campaigns-page.ts";
+import { vnInviteMembers } from "./invite-members.ts";
+import { NO_CAMPAIGN_NAME, vnNewCampaignPage } from "./new-campaign-page.ts";
+
+const ME = 7;
+const HOSTILE = "<b>x</b><img src=x onerror=alert(1)>";
+
+type Replies = Record<string, (fields: URLSearchParams) => unknown>;
+let replies: Replies = {};
+const sent: { path: string; fields: URLSearchParams }[] = [];
+
+function serve(next: Replies): void {
+  replies = next;
+}
+
+function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const path = String(input).replace(/^.*\/\/[^/]+\//, "");
+  const fields = new URLSearchParams(String(init?.body ?? ""));
+  sent.push({ path, fields });
+  const answer = replies[path];
+  return Promise.resolve(new Response(JSON.stringify(answer ? answer(fields) : { Success: 0, Msg: "unexpected" })));
+}
+
+function campaign(over: Partial<CampaignRecord>): CampaignRecord {
+  return {
+    CampaignId: 1,
+    name: "Curse of the Fen",
+    Owner: ME,
+    OwnerName: "ann",
+    MemberCount: 2,
+    MemberStatus: 1,
+    ...over,
+  };
+}
+
+const opened: string[] = [];
+let list: vnCampaignsPage;
+let plainAlerts: string[];
+
+beforeAll(() => {
+  list = app.newPage(new vnCampaignsPage(), "campaigns");
+  setPageCampaigns(list);
+  setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
+  setPageBattlemap({
+    setCampaignId: (id: number, owner: number) => opened.push(`open ${id} ${owner}`),
+    resetDrawTool: () => opened.push("reset"),
+    show: () => opened.push("show"),
+  } as never);
+});
+
+beforeEach(() => {
+  const host = fakeHost();
+  plainAlerts = host.alerts;
+  setHost(host);
+  setUserId(ME);
+  sent.length = 0;
+  opened.length = 0;
+  vi.stubGlobal("fetch", fakeFetch);
+});
+
+afterEach(async () => {
+  // Close whatever dialogs a test left open, newest first.
+  for (const p of [...app.allPages].reverse()) if (p !== list && p.name !== "newcampaign") app.releasePage(p);
+  vi.unstubAllGlobals();
+  await browserPage.viewport(1000, 600);
+  app.handleResize();
+});
+
+function texts(selector: string, root: ParentNode = document): string[] {
+  return [...root.querySelectorAll(selector)].map((el) => (el as HTMLElement).innerText.trim());
+}
+
+async function showList(campaigns: CampaignRecord[]): Promise<HTMLElement[]> {
+  serve({ campaigns: () => ({ Success: 1, Campaigns: campaigns }) });
+  list.show();
+  await expect.poll(() => document.querySelectorAll(".vnCampaignRow").length).toBe(campaigns.length);
+  return [...document.querySelectorAll<HTMLElement>(".vnCampaignRow")];
+}
+
+function topDialog(): kivPage {
+  return app.activePage as kivPage;
+}
+
+async function pick(label: string): Promise<void> {
+  const row = [...topDialog().element.querySelectorAll<HTMLElement>(".kivPickListItem")].find(
+    (el) => el.innerText.trim() === label,
+  );
+  expect(row, label).toBeDefined();
+  row!.click();
+}
+
+describe("campaign rows", () => {
+  test("show name, game master and the member count in singular or plural", async () => {
+    const rows = await showList([
+      campaign({ CampaignId: 1, MemberCount: 0 }),
+      campaign({ CampaignId: 2, MemberCount: 1 }),
+      campaign({ CampaignId: 3, MemberCount: 2, OwnerName: "bob", Owner: 9 }),
+    ]);
+    expect(rows.map((r) => texts(".vnCampaignLine", r))).toEqual([
+      ["GM: ann", "0 members"],
+      ["GM: ann", "1 member"],
+      ["GM: bob", "2 members"],
+    ]);
+    expect(document.querySelector<HTMLElement>("[kiv-name=boxNoCampaigns]")!.style.visibility).toBe("hidden");
+  });
+
+  test("an empty or refused list shows the notice", async () => {
+    serve({ campaigns: () => ({ Success: 0, Msg: "no" }) });
+    list.show();
+    await expect.poll(() => sent.length).toBe(1);
+    const notice = document.querySelector<HTMLElement>("[kiv-name=boxNoCampaigns]")!;
+    expect(notice.innerText).toBe("You haven't created or joined any campaigns yet.  Why not start one?");
+    expect(notice.style.visibility).toBe("");
+  });
+
+  test("a member row opens the campaign on the map screen; its menu icon does not", async () => {
+    const [row] = await showList([campaign({ CampaignId: 4, Owner: 9 })]);
+    row!.querySelector<HTMLElement>(".vnCampaignActions")!.click();
+    expect(opened).toEqual([]);
+    expect(topDialog().name).toBe("campaignactions");
+    row!.querySelector<HTMLElement>(".vnCampaignBox")!.click();
+    expect(opened).toEqual(["open 4 9", "reset", "show"]);
+  });
+
+  test("an invitation row cannot be opened and answers through its own menu", async () => {
+    const [row] = await showList([campaign({ CampaignId: 5, MemberStatus: 0, Owner: 9 })]);
+    expect(row!.querySelector(".vnCampaignActions")).toBeNull();
+    row!.querySelector<HTMLElement>(".vnCampaignBox")!.click();
+    expect(opened).toEqual([]);
+    row!.querySelector<HTMLElement>(".vnInvitationButton")!.click();
+    expect(texts(".kivPickListItem", topDialog().element)).toEqual(["Accept Invitation", "Reject Invitation"]);
+    serve({ "invite-accept": () => ({ Success: 1 }), campaigns: () => ({ Success: 1, Campaigns: [] }) });
+    await pick("Reject Invitation");
+    await expect.poll(() => sent.map((s) => s.path)).toContain("campaigns");
+    const answer = sent.find((s) => s.path === "invite-accept")!.fields;
+    expect([answer.get("campaignId"), answer.get("action")]).toEqual(["5", "2"]);
+  });
+
+  test("markup in a campaign name is shown literally, in the row and in the delete question", async () => {
+    const [row] = await showList([campaign({ CampaignId: 6, name: HOSTILE })]);
+    expect(row!.querySelector("img[src=x]")).toBeNull();
+    expect(texts(".vnCampaignName")).toEqual([HOSTILE]);
+    row!.querySelector<HTMLElement>(".vnCampaignActions")!.click();
+    await pick("Delete Campaign");
+    expect(topDialog().element.querySelector(".kivDialogTitle")!.textContent).toBe(
+      `Delete this campaign? [${HOSTILE}]`,
+    );
+    expect(topDialog().element.querySelector("img[src=x]")).toBeNull();
+  });
+
+  test('"+ New Campaign" is shown only while the page is at least 480 px wide', async () => {
+    await showList([]);
+    const button = () => document.querySelector<HTMLElement>(".vnNewCampaignButton")!;
+    expect(button().offsetWidth).toBeGreaterThan(0);
+    await browserPage.viewport(479, 600);
+    await expect.poll(() => button().offsetWidth).toBe(0);
+    await browserPage.viewport(480, 600);
+    await expect.poll(() => button().offsetWidth).toBeGreaterThan(0);
+  });
+});
+
+describe("campaign actions", () => {
+  test.each([
+    [true, true, ["Invite Members", "Remove Members", "Delete Campaign", "Cancel"]],
+    [false, true, ["Leave Campaign", "Cancel"]],
+    [true, false, ["Invite Members", "Remove Members", "Delete Campaign"]],
+    [false, false, ["Leave Campaign"]],
+  ])("game master %s, with cancel %s", (gm, cancel, labels) => {
+    expect(campaignActionItems(gm, cancel).map(([label]) => label)).toEqual(labels);
+  });
+
+  test("the remove list never holds the user, and removal reloads the list behind its alert", async () => {
+    const [row] = await showList([campaign({ CampaignId: 8 })]);
+    serve({
+      "campaign-members": () => ({
+        Success: 1,
+        Members: [
+          { MemberId: ME, userName: "ann", userEmail: "ann@example.com" },
+          { MemberId: 12, userName: "bob", userEmail: "<i>bob</i>@example.com" },
+        ],
+      }),
+      "campaign-removemember": () => ({ Success: 1 }),
+      campaigns: () => ({ Success: 1, Campaigns: [campaign({ CampaignId: 8 })] }),
+    });
+    row!.querySelector<HTMLElement>(".vnCampaignActions")!.click();
+    await pick("Remove Members");
+    await expect.poll(() => topDialog().element.querySelector(".kivPickListTitle")?.textContent).toBe("Remove Member");
+    expect(texts(".kivPickListItem", topDialog().element)).toEqual([
+      "bob (<i>bob</i>@example.com)",
+      "Don't remove anyone",
+    ]);
+    sent.length = 0;
+    await pick("bob (<i>bob</i>@example.com)");
+    await expect.poll(() => sent.map((s) => s.path)).toEqual(["campaign-removemember", "campaigns"]);
+    await expect
+      .poll(() => topDialog().element.querySelector(".kivDialogTitle")?.textContent)
+      .toBe("Member removed from campaign");
+  });
+
+  test("a refused leave is reported in the host's own message box", async () => {
+    const [row] = await showList([campaign({ CampaignId: 9, Owner: 3 })]);
+    serve({ "campaign-leave": () => ({ Success: 0, Msg: "You are not a member of this campaign" }) });
+    row!.querySelector<HTMLElement>(".vnCampaignActions")!.click();
+    await pick("Leave Campaign");
+    topDialog().element.querySelector<HTMLElement>("[kiv-name=yes]")!.click();
+    await expect.poll(() => plainAlerts).toEqual(["You are not a member of this campaign"]);
+  });
+});
+
+describe("new campaign and invitations", () => {
+  test("a blank name is refused; a padded name is sent as typed and closes the page", async () => {
+    const page = app.pages["newcampaign"] as vnNewCampaignPage;
+    page.showModal();
+    page.input!.value = "   ";
+    page.create();
+    const error = page.input!.element.nextElementSibling as HTMLElement;
+    expect([error.textContent, getComputedStyle(error).visibility]).toEqual([NO_CAMPAIGN_NAME, "visible"]);
+    expect(sent).toEqual([]);
+    serve({ "campaign-new": () => ({ Success: 1 }), campaigns: () => ({ Success: 1, Campaigns: [] }) });
+    page.input!.value = "  Fen  ";
+    page.create();
+    await expect.poll(() => sent.map((s) => s.path)).toEqual(["campaign-new", "campaigns"]);
+    expect(sent[0]!.fields.get("campaignName")).toBe("  Fen  ");
+    expect(page.element.style.visibility).toBe("hidden");
+    page.showModal();
+    expect(page.input!.value).toBe("  Fen  ");
+    page.hideModal();
+  });
+
+  test("only an empty address is held back; success closes the page before its alert", async () => {
+    const invite = app.newPage(new vnInviteMembers());
+    invite.campaignId = 3;
+    invite.showModal();
+    invite.invite();
+    expect(sent).toEqual([]);
+    serve({ invite: () => ({ Success: 1 }) });
+    invite.input!.value = " ";
+    invite.invite();
+    await expect.poll(() => topDialog().element.querySelector(".kivDialogTitle")?.textContent).toBe("Invitation sent!");
+    expect(sent[0]!.fields.get("inviteEmail")).toBe(" ");
+    expect(invite.element.style.visibility).toBe("hidden");
+    expect(app.pageStack).not.toContain(invite);
+  });
+});

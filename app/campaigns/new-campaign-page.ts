@@ -1,0 +1,83 @@
+import { isSuccess, replyMsg, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
+import { pageCampaigns } from "../core/globals.ts";
+import {
+  kivButton,
+  kivCenterPanel,
+  kivEmptyPanel,
+  kivInput,
+  kivKit,
+  kivLabel,
+  kivModalPage,
+} from "../widgets/index.ts";
+import "./campaigns.css";
+
+export const NO_CAMPAIGN_NAME = "Please enter a campaign name";
+
+/** A centred box over the dimmed screen: heading, one input with its error line, and two buttons. */
+export function campaignFormBox(page: kivModalPage, heading: string): kivCenterPanel {
+  const box = page.add(new kivCenterPanel(), "box");
+  box.addClass("vnCampaignForm");
+  const title = new kivLabel();
+  title.text = heading;
+  box.add(title, "heading").addClass("vnCampaignFormHeading");
+  return box;
+}
+
+export function campaignFormButtons(box: kivCenterPanel, action: string): [kivButton, kivButton] {
+  const row = box.add(new kivEmptyPanel(), "buttons");
+  row.addClass("vnCampaignFormButtons");
+  const ok = row.add(new kivButton(action), "ok");
+  ok.addClass(kivKit.primary);
+  ok.addClass(kivKit.positive);
+  const cancel = row.add(new kivButton("Cancel"), "cancel");
+  return [ok, cancel];
+}
+
+/** Asks the service for a new campaign. The typed name survives closing, so a retry needs no retyping. */
+export class vnNewCampaignPage extends kivModalPage {
+  protected _input: kivInput | null = null;
+
+  get input(): kivInput | null {
+    return this._input;
+  }
+
+  override populate(): void {
+    const box = campaignFormBox(this, "Create a new campaign");
+    const input = box.add(new kivInput("", "Campaign Name"), "name");
+    this._input = input;
+    input.on("keydown", (ev: KeyboardEvent) => {
+      if (ev.key === "Enter") this.create();
+    });
+    const [create, cancel] = campaignFormButtons(box, "Create");
+    create.on("click", () => this.create());
+    cancel.on("click", () => {
+      input.clearError();
+      this.hideModal();
+    });
+  }
+
+  override onShow(): void {
+    (this._input?.element as HTMLInputElement | undefined)?.focus();
+  }
+
+  create(): void {
+    const input = this._input;
+    if (!input) return;
+    input.clearError();
+    const name = input.value;
+    if (name.trim() === "") {
+      input.setError(NO_CAMPAIGN_NAME);
+      return;
+    }
+    vnAjaxJSON("campaign-new", { ...vnData(), campaignName: name }, (reply) => {
+      if (isSuccess(reply)) {
+        this.hideModal();
+        pageCampaigns?.getCampaignList();
+        return;
+      }
+      // A refusal with nothing said would leave the user clicking "Create" in vain.
+      const msg = replyMsg(reply);
+      if (msg !== "") vnAlert(msg);
+    });
+  }
+}
