@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setHost } from "./host/index.ts";
 import { fakeHost } from "./host/fake-host.ts";
+import { setHost } from "./host/index.ts";
 import { setAuthToken, setComputerId } from "./login-state.ts";
 import { type ServerReply, vnAjaxJSON, vnData } from "./request.ts";
 import { setServiceAddresses, varnel_server } from "./settings.ts";
