@@ -1,0 +1,192 @@
+// The one realtime connection to the service. It is (re)opened while a user is logged in, messages
+// sent while it is down wait in a queue and leave in order once it is back, and every incoming
+// message goes to the tabletop's dispatcher except the campaign-list notice.
+import type { ClientMessage } from "../tabletop/messages.ts";
+import { pageCampaigns } from "./globals.ts";
+import { vnLog } from "./log.ts";
+import { authToken, computerId, lastCampaignId, userId } from "./login-state.ts";
+import { varnel_websocket } from "./settings.ts";
+
+export const RECONNECT_INTERVAL_MS = 5000;
+
+// Method syntax makes the parameter bivariant, so the browser's and `ws`'s own event types fit.
+type SocketHandler<E> = { handle(event: E): void }["handle"];
+
+/** What the channel needs of a socket; the browser's `WebSocket` and the `ws` package's class both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: SocketHandler<unknown> | null;
+  onclose: SocketHandler<unknown> | null;
+  onerror: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ data: unknown }> | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export type WebSocketClass = new (address: string) => WebSocketLike;
+
+export type IncomingMessage = Record<string, unknown>;
+export type MessageHandler = (message: IncomingMessage) => void;
+
+const OPEN = 1;
+
+/** The current connection, whether opening, open or closed. */
+export let vnWebSocket: WebSocketLike | null = null;
+export let vnWebSocketConnected = false;
+/** Set while the phone app is paused: no connection is opened meanwhile. */
+export let vnWebSocketPaused = false;
+/** Outgoing messages as JSON text, oldest first, waiting for a connection. */
+export const vnMessageQueue: string[] = [];
+export let webSocketIntervalId: ReturnType<typeof setInterval> | 0 = 0;
+
+let socketClass: WebSocketClass | null = null;
+let handler: MessageHandler = () => {};
+let campaignListReloader: () => void = () => pageCampaigns?.getCampaignList();
+// The user whose messages are in the queue: they must never go out on another user's connection.
+let queueOwner = 0;
+
+/** Browsers have `WebSocket`; under Node the `ws` package's class is handed in. */
+export function setWebSocketClass(cls: WebSocketClass | null): void {
+  socketClass = cls;
+}
+
+/** Who reloads the campaign list on "iv"; the campaign list page unless set. */
+export function setCampaignListReloader(reload: () => void): void {
+  campaignListReloader = reload;
+}
+
+export function setWebSocketPaused(paused: boolean): void {
+  vnWebSocketPaused = paused;
+}
+
+/** At logout: what is queued belongs to the user who left. */
+export function clearMessageQueue(): void {
+  vnMessageQueue.length = 0;
+  queueOwner = 0;
+}
+
+function currentSocketClass(): WebSocketClass | null {
+  return socketClass ?? ((globalThis as { WebSocket?: WebSocketClass }).WebSocket || null);
+}
+
+function address(token: string): string {
+  return `${varnel_websocket}rt/${encodeURIComponent(computerId)}/${token}`;
+}
+
+// Handlers become no-ops rather than null: `ws` raises an unhandled error when a socket closed
+// while still opening has no error listener.
+function drop(socket: WebSocketLike): void {
+  const ignore = () => {};
+  socket.onopen = ignore;
+  socket.onclose = ignore;
+  socket.onerror = ignore;
+  socket.onmessage = ignore;
+  try {
+    socket.close();
+  } catch {
+    // a socket that never got going has nothing to close
+  }
+}
+
+function receive(data: unknown): void {
+  if (typeof data !== "string") return;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+  const message = value as IncomingMessage;
+  if (message.a === "iv") campaignListReloader();
+  else handler(message);
+}
+
+export function initWebSocket(messageHandler?: MessageHandler): void {
+  if (messageHandler) handler = messageHandler;
+  if (userId < 1 || vnWebSocketPaused || vnWebSocketConnected) return;
+  if (vnWebSocket) {
+    drop(vnWebSocket);
+    vnWebSocket = null;
+  }
+  const cls = currentSocketClass();
+  // The logged address is built without the token rather than scrubbed afterwards.
+  vnLog("opening " + address("…"));
+  if (cls) {
+    try {
+      attach(new cls(address(encodeURIComponent(authToken))));
+    } catch {
+      // a malformed address throws at once; the timer tries again, as after any failure
+      vnLog("websocket error");
+    }
+  }
+  if (webSocketIntervalId === 0) webSocketIntervalId = setInterval(() => initWebSocket(), RECONNECT_INTERVAL_MS);
+}
+
+function attach(socket: WebSocketLike): void {
+  vnWebSocket = socket;
+  // Each handler first checks that its socket is still the current one: a replaced socket's late
+  // close must not mark the new connection as down.
+  socket.onopen = () => {
+    if (socket !== vnWebSocket) return;
+    vnWebSocketConnected = true;
+    vnLog("websocket open");
+    vnSendMessage({ a: "cp", cid: lastCampaignId });
+  };
+  socket.onclose = () => {
+    if (socket !== vnWebSocket) return;
+    vnWebSocketConnected = false;
+    vnLog("websocket close");
+  };
+  socket.onerror = () => {
+    if (socket !== vnWebSocket) return;
+    vnWebSocketConnected = false;
+    vnLog("websocket error");
+  };
+  socket.onmessage = (event) => {
+    if (socket === vnWebSocket) receive(event.data);
+  };
+}
+
+/**
+ * Closes the connection, including one still opening: left alone, it would open later with the
+ * previous user's token and stand in for the next user's connection.
+ */
+export function closeWebSocket(): void {
+  if (vnWebSocket) {
+    drop(vnWebSocket);
+    vnWebSocket = null;
+  }
+  vnWebSocketConnected = false;
+}
+
+function enqueue(text: string): void {
+  if (vnMessageQueue.length > 0 && queueOwner !== userId) vnMessageQueue.length = 0;
+  queueOwner = userId;
+  vnMessageQueue.push(text);
+}
+
+export function vnSendMessage(message: ClientMessage): void {
+  const socket = vnWebSocket;
+  if (!vnWebSocketConnected || !socket || socket.readyState !== OPEN) {
+    enqueue(JSON.stringify(message));
+    return;
+  }
+  if (vnMessageQueue.length > 0) {
+    if (queueOwner === userId) for (const text of vnMessageQueue) socket.send(text);
+    clearMessageQueue();
+  }
+  socket.send(JSON.stringify(message));
+}
+
+/** Back to the state of a fresh run, timer included; for tests that run the channel many times. */
+export function resetChannel(): void {
+  closeWebSocket();
+  clearMessageQueue();
+  vnWebSocketPaused = false;
+  if (webSocketIntervalId !== 0) clearInterval(webSocketIntervalId);
+  webSocketIntervalId = 0;
+  handler = () => {};
+  socketClass = null;
+  campaignListReloader = () => pageCampaigns?.getCampaignList();
+}
