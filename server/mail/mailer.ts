@@ -20,6 +20,8 @@ const FROM = "Varnel <no-reply@varnel.invalid>";
  * the end-to-end tests) to read. The file holds the headers, a blank line and the text.
  */
 export class OutboxMailer implements Mailer {
+  private _sequence = 0;
+
   constructor(private readonly _dir: string) {}
 
   get dir(): string {
@@ -28,7 +30,8 @@ export class OutboxMailer implements Mailer {
 
   async send(mail: Mail): Promise<void> {
     await mkdir(this._dir, { recursive: true });
-    const base = `${Date.now()}-${randomBytes(4).toString("hex")}`;
+    // Names sort in sending order, also for mails of the same millisecond.
+    const base = `${Date.now()}-${String(++this._sequence).padStart(6, "0")}-${randomBytes(4).toString("hex")}`;
     const content = `From: ${FROM}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
     // Renamed into place so a reader never sees half a mail.
     const temporary = join(this._dir, `${base}.part`);

@@ -1,0 +1,184 @@
+// A real service on 127.0.0.1 with a fresh data directory, for tests of the service and end-to-end
+// journeys. Each call starts its own; `restart` reopens the same data directory on the same port.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BuildOptions, buildServer, type VarnelService } from "./app.ts";
+import { loadConfig, type VarnelConfig } from "./config.ts";
+
+export interface TestServer {
+  readonly url: string;
+  readonly wsUrl: string;
+  readonly dataDir: string;
+  readonly service: VarnelService;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export interface TestServerOptions extends BuildOptions {
+  /** Serve the built client from dist/ at "/". */
+  serveClient?: boolean;
+  config?: Partial<VarnelConfig>;
+}
+
+// Cheap enough for hundreds of sign-ups in a test run; production uses the full cost.
+const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "varnel-test-"));
+  const base = loadConfig({});
+  const config: VarnelConfig = {
+    ...base,
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    clientDir: options.serveClient ? base.clientDir : join(dataDir, "no-client"),
+    logRequests: false,
+    scrypt: TEST_SCRYPT,
+    ...options.config,
+  };
+  let service = await buildServer(config, { log: () => {}, ...options });
+  let url = await service.listen();
+  let stopped = false;
+  return {
+    get url() {
+      return url;
+    },
+    get wsUrl() {
+      return url.replace(/^http/, "ws");
+    },
+    dataDir,
+    get service() {
+      return service;
+    },
+    async restart() {
+      const port = Number(new URL(url).port);
+      await service.close();
+      service = await buildServer({ ...config, port }, { log: () => {}, ...options });
+      url = await service.listen();
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Fields = Record<string, string | number>;
+
+/** POSTs form fields as the client does; resolves to the parsed reply and the status. */
+export async function post(
+  server: Pick<TestServer, "url">,
+  path: string,
+  fields: Fields = {},
+): Promise<Record<string, unknown> & { status: number }> {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
+  const res = await fetch(server.url + path, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body,
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = { body: text };
+  }
+  return { ...parsed, status: res.status };
+}
+
+export interface TestUser {
+  userId: number;
+  userName: string;
+  email: string;
+  password: string;
+  compId: string;
+  authToken: string;
+  /** The request envelope of this user's client. */
+  envelope(): Fields;
+}
+
+let userCounter = 0;
+
+/** Signs up a new user (a fresh name unless given) and returns what their client would hold. */
+export async function signUp(server: Pick<TestServer, "url">, userName?: string, email?: string): Promise<TestUser> {
+  userCounter++;
+  const name = userName ?? `user${process.pid % 10000}_${userCounter}`;
+  const mail = email ?? `${name.toLowerCase()}@example.com`;
+  const compId = `comp${String(userCounter).padStart(12, "0")}`;
+  const password = "secret-password";
+  const reply = await post(server, "signup", {
+    compId,
+    userName: name,
+    email: mail,
+    password,
+    clientOS: "test",
+    clientPlatform: "test",
+    clientVersion: 1,
+  });
+  if (reply.Success !== 1) throw new Error(`sign-up of ${name} refused: ${String(reply.Msg)}`);
+  const authToken = reply.AuthToken as string;
+  return {
+    userId: reply.UserId as number,
+    userName: name,
+    email: mail,
+    password,
+    compId,
+    authToken,
+    envelope: () => ({ compId, authToken, varnelVersion: 1 }),
+  };
+}
+
+/** POSTs as a logged-in user: the envelope plus the fields. */
+export function postAs(server: Pick<TestServer, "url">, user: TestUser, path: string, fields: Fields = {}) {
+  return post(server, path, { ...user.envelope(), ...fields });
+}
+
+/** Creates a campaign owned by the user; resolves to its id and its first map's id. */
+export async function newCampaign(
+  server: Pick<TestServer, "url">,
+  owner: TestUser,
+  name = "Test Campaign",
+): Promise<{ campaignId: number; viewId: number }> {
+  const created = await postAs(server, owner, "campaign-new", { campaignName: name });
+  const campaignId = created.CampaignId as number;
+  const views = await postAs(server, owner, "campaign-views", { campaignId, userId: owner.userId });
+  return { campaignId, viewId: (views.Views as { ViewId: number }[])[0]!.ViewId };
+}
+
+/** Invites the user by their address and accepts for them. */
+export async function addMember(
+  server: Pick<TestServer, "url">,
+  owner: TestUser,
+  campaignId: number,
+  member: TestUser,
+) {
+  const invited = await postAs(server, owner, "invite", { campaignId, inviteEmail: member.email });
+  if (invited.Success !== 1) throw new Error(`invite refused: ${String(invited.Msg)}`);
+  const accepted = await postAs(server, member, "invite-accept", { campaignId, action: 1 });
+  if (accepted.Success !== 1) throw new Error(`accept refused: ${String(accepted.Msg)}`);
+}
+
+/** The mails written to the outbox, oldest first. */
+export async function readOutbox(dataDir: string): Promise<{ to: string; subject: string; text: string }[]> {
+  const dir = join(dataDir, "outbox");
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(".eml")).sort();
+  return Promise.all(
+    names.map(async (n) => {
+      const content = await readFile(join(dir, n), "utf8");
+      const [head = "", ...rest] = content.split("\n\n");
+      const header = (name: string) => new RegExp(`^${name}: (.*)$`, "m").exec(head)?.[1] ?? "";
+      return { to: header("To"), subject: header("Subject"), text: rest.join("\n\n") };
+    }),
+  );
+}
+
+/** The newest reset code mailed to an address. */
+export async function latestResetCode(dataDir: string, email: string): Promise<string | undefined> {
+  const mails = (await readOutbox(dataDir)).filter((m) => m.to.toLowerCase() === email.toLowerCase());
+  return mails.length ? /\b(\d{6})\b/.exec(mails[mails.length - 1]!.text)?.[1] : undefined;
+}
