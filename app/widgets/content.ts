@@ -25,6 +25,7 @@ export class kivLabel extends kivWidget {
     super.build();
     // An empty caption leaves what `text` put there before the build.
     if (this._caption !== "") this.element.innerHTML = this._caption;
+    this.addClass("kivLabel");
     this.addStyle({ width: "100%", "user-select": "none" });
   }
 }

@@ -4,6 +4,7 @@ import { kivWidget } from "./widget.ts";
 export class kivPanel extends kivWidget {
   override build(): void {
     super.build();
+    this.addClass("kivPanel");
     this.addStyle({ position: "absolute", width: "100%" });
   }
 }
@@ -12,6 +13,7 @@ export class kivPanel extends kivWidget {
 export class kivRelPanel extends kivWidget {
   override build(): void {
     super.build();
+    this.addClass("kivRelPanel");
     this.addStyle({ position: "relative", width: "100%" });
   }
 }
