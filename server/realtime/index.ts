@@ -54,7 +54,7 @@ export interface RealtimeService extends ServiceEvents {
   close(): Promise<void>;
 }
 
-const ADDRESS = /^rt\/([A-Za-z0-9]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
+const ADDRESS = /^rt\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
 
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -1,4 +1,5 @@
-import type { NoteType, Point } from "./wire.ts";
+import type { NoteType } from "../../app/tabletop/messages.ts";
+import type { Point } from "./wire.ts";
 
 export interface RealtimeUser {
   userId: number;

@@ -1,3 +1,4 @@
+import { assertNever, type ServerMessage } from "../../app/tabletop/messages.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest, rollEmbeddedDice } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
@@ -24,11 +25,10 @@ export interface RelayDeps {
   die: DieSource;
 }
 
-const send = (to: RelaySender, message: object) => to.deliver(JSON.stringify(message));
-
 /** A note from the service itself to one client: shown as a chat item from nobody. */
 function notice(to: RelaySender, chatText: string): void {
-  send(to, { a: "ci", cid: to.campaignId, userId: 0, userAvatar: "", chatText });
+  const message: ServerMessage = { a: "ci", cid: to.campaignId, userId: 0, userAvatar: "", chatText };
+  to.deliver(JSON.stringify(message));
 }
 
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.
@@ -41,77 +41,42 @@ export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessag
   }
   const room = from.campaignId;
   if (room === 0) return;
-  const toOthers = (message: object) => fanout.toRoom(room, JSON.stringify(message), from.memberId);
-  const toAll = (message: object) => fanout.toRoom(room, JSON.stringify(message));
+  const toOthers = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message), from.memberId);
+  const toAll = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message));
   const isGameMaster = from.userId === from.ownerId;
+  const mayMoveMini = async (miniId: number) => {
+    const mini = await store.mini(miniId);
+    return mini !== undefined && mini.campaignId === room && (mini.ownerId === from.userId || isGameMaster);
+  };
+  const isRoomView = async (cid: number, vid: number) => cid === room && (await store.viewCampaign(vid)) === room;
 
-  if (m.a === "mt" || m.a === "mv" || m.a === "mr") {
-    if (m.a === "mr" && m.cid !== room) return;
-    const mini = await store.mini(m.mid);
-    if (!mini || mini.campaignId !== room || (mini.ownerId !== from.userId && !isGameMaster)) return;
-    if (m.a === "mr") {
+  switch (m.a) {
+    case "mt":
+    case "mv":
+      if (!(await mayMoveMini(m.mid))) return;
+      if (m.a === "mv") await store.moveMini(m.mid, m.x, m.y);
+      toOthers({ a: m.a, mid: m.mid, x: m.x, y: m.y });
+      return;
+    case "mr":
+      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
       await store.deleteMini(m.mid);
       toOthers({ a: "mr", mid: m.mid, cid: room });
       return;
-    }
-    if (m.a === "mv") await store.moveMini(m.mid, m.x, m.y);
-    toOthers({ a: m.a, mid: m.mid, x: m.x, y: m.y });
-    return;
-  }
-
-  if (m.a === "ci" || m.a === "di") {
-    if (m.cid !== room) return;
-    if (m.a === "ci" && m.chatText.trim() === "/?") return notice(from, CHAT_HELP_TEXT);
-    if (m.chatText.length > MAX_CHAT_LENGTH) {
-      return notice(from, `Chat lines are limited to ${MAX_CHAT_LENGTH} characters; this one was not sent.`);
-    }
-    const user = await store.user(from.userId);
-    if (!user) return;
-    if (m.a === "ci") {
-      const chatText = rollEmbeddedDice(m.chatText, deps.die);
-      await store.addChatItem(room, user.userId, user.avatar, chatText);
-      toAll({ a: "ci", cid: room, userId: user.userId, userAvatar: user.avatar, userName: user.userName, chatText });
-      return;
-    }
-    const roll = rollDiceRequest(m.chatText, user.userName, deps.die);
-    if (!roll.ok) return notice(from, roll.explanation);
-    await store.addChatItem(room, user.userId, user.avatar, roll.chatText);
-    toAll({
-      a: "di",
-      cid: room,
-      userId: user.userId,
-      userAvatar: user.avatar,
-      userName: user.userName,
-      chatText: roll.chatText,
-      altText: roll.altText,
-    });
-    return;
-  }
-
-  // What is left concerns one view of the room's campaign.
-  if (m.cid !== room || (await store.viewCampaign(m.vid)) !== room) return;
-  switch (m.a) {
     case "vg":
+      if (!(await isRoomView(m.cid, m.vid))) return;
       await store.setGrid(m.vid, m.gridStyle, m.gridColor, m.gridSnap);
-      toAll({
-        a: "vg",
-        cid: room,
-        userId: from.userId,
-        vid: m.vid,
-        gridStyle: m.gridStyle,
-        gridColor: m.gridColor,
-        gridSnap: m.gridSnap,
-      });
+      toAll({ ...m, cid: room, userId: from.userId });
       return;
     case "g": {
+      if (!(await isRoomView(m.cid, m.vid))) return;
       // Nobody may add points to someone else's drawing by reusing its id.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
       if (author !== undefined && author !== from.userId) return;
       if (author === undefined) authors.set(m.vid, m.noteId, from.userId);
-      const { a, cid, vid, noteType, noteId, penColor, x, y, userText } = m;
+      const { vid, noteType, noteId, penColor, x, y, userText } = m;
       toOthers({
-        a,
-        cid,
+        a: "g",
+        cid: room,
         userId: from.userId,
         vid,
         noteType,
@@ -124,6 +89,7 @@ export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessag
       return;
     }
     case "gs": {
+      if (!(await isRoomView(m.cid, m.vid))) return;
       const author = (await store.drawingAuthor(m.vid, m.noteId)) ?? authors.get(m.vid, m.noteId);
       if (author !== undefined && author !== from.userId) return;
       await store.saveDrawing({
@@ -139,6 +105,7 @@ export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessag
       return;
     }
     case "gu": {
+      if (!(await isRoomView(m.cid, m.vid))) return;
       // An id known to nobody (a laser trail from before a restart) harms no one when removed.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
       if (author !== undefined && author !== from.userId && !isGameMaster) return;
@@ -148,13 +115,34 @@ export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessag
       return;
     }
     case "gc":
+      if (!(await isRoomView(m.cid, m.vid))) return;
       await store.clearDrawings(m.vid);
       authors.clearView(m.vid);
       toAll({ a: "gc", cid: room, userId: from.userId, vid: m.vid });
       return;
-    default: {
-      const unhandled: never = m;
-      return unhandled;
+    case "ci":
+    case "di": {
+      if (m.cid !== room) return;
+      if (m.a === "ci" && m.chatText.trim() === "/?") return notice(from, CHAT_HELP_TEXT);
+      if (m.chatText.length > MAX_CHAT_LENGTH) {
+        return notice(from, `Chat lines are limited to ${MAX_CHAT_LENGTH} characters; this one was not sent.`);
+      }
+      const user = await store.user(from.userId);
+      if (!user) return;
+      const author = { cid: room, userId: user.userId, userAvatar: user.avatar, userName: user.userName };
+      if (m.a === "ci") {
+        const chatText = rollEmbeddedDice(m.chatText, deps.die);
+        await store.addChatItem(room, user.userId, user.avatar, chatText);
+        toAll({ a: "ci", ...author, chatText });
+        return;
+      }
+      const roll = rollDiceRequest(m.chatText, user.userName, deps.die);
+      if (!roll.ok) return notice(from, roll.explanation);
+      await store.addChatItem(room, user.userId, user.avatar, roll.chatText);
+      toAll({ a: "di", ...author, chatText: roll.chatText, altText: roll.altText });
+      return;
     }
+    default:
+      assertNever(m);
   }
 }

@@ -1,52 +1,47 @@
+import {
+  type ChatLineRequest,
+  type DiceRollRequest,
+  type DrawClearMessage,
+  type DrawFinishedMessage,
+  type DrawPointMessage,
+  type DrawUndoMessage,
+  type GridColor,
+  type GridSettingsMessage,
+  type GridSnap,
+  type GridStyle,
+  type JoinCampaignMessage,
+  type MapPoint,
+  type MessageEnvelope,
+  type MiniMoveMessage,
+  type MiniRemoveRequest,
+  NOTE_TYPES,
+  type NoteType,
+} from "../../app/tabletop/messages.ts";
+
 // The one place where a client's frame becomes a typed message. Everything past this point trusts
 // the types; anything that does not fit is dropped here.
-
-export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
-export type NoteType = (typeof NOTE_TYPES)[number];
 
 export const MAX_CHAT_LENGTH = 4000;
 export const MAX_USER_TEXT_LENGTH = 4000;
 const MAX_COORDINATE = 1_000_000_000;
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type Point = MapPoint;
 
-/** Messages a client may send, after validation. `userId` and the envelope are never taken from the frame. */
+// The sender's `userId` and the envelope are never taken from a frame: the connection says who sent it.
+type Trusted<T> = Omit<T, "userId" | keyof MessageEnvelope>;
+
+/** Messages a client may send, after validation. */
 export type InboundMessage =
-  | { a: "cp"; cid: number }
-  | { a: "mt"; mid: number; x: number; y: number }
-  | { a: "mv"; mid: number; x: number; y: number }
-  | { a: "mr"; mid: number; cid: number }
-  | { a: "vg"; cid: number; vid: number; gridStyle: number; gridColor: number; gridSnap: number }
-  | {
-      a: "g";
-      cid: number;
-      vid: number;
-      noteType: NoteType;
-      noteId: string;
-      penColor: string;
-      x: number;
-      y: number;
-      userText?: string;
-    }
-  | {
-      a: "gs";
-      cid: number;
-      vid: number;
-      noteType: NoteType;
-      noteId: string;
-      penColor: string;
-      x: number;
-      y: number;
-      points: Point[];
-      userText?: string;
-    }
-  | { a: "gu"; cid: number; vid: number; noteId: string }
-  | { a: "gc"; cid: number; vid: number }
-  | { a: "ci"; cid: number; chatText: string }
-  | { a: "di"; cid: number; chatText: string };
+  | JoinCampaignMessage
+  | MiniMoveMessage
+  | MiniRemoveRequest
+  | Trusted<GridSettingsMessage>
+  | Trusted<DrawPointMessage>
+  | (Omit<Trusted<DrawFinishedMessage>, "spts"> & { points: MapPoint[] })
+  | Trusted<DrawUndoMessage>
+  | Trusted<DrawClearMessage>
+  | Trusted<ChatLineRequest>
+  | Trusted<DiceRollRequest>;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -62,8 +57,8 @@ function coordinate(v: unknown): number | undefined {
   return typeof v === "number" && Number.isInteger(v) && Math.abs(v) <= MAX_COORDINATE ? v : undefined;
 }
 
-function choice(v: unknown, max: number): number | undefined {
-  return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max ? v : undefined;
+function choice<T extends number>(v: unknown, max: T): T | undefined {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max ? (v as T) : undefined;
 }
 
 function noteId(v: unknown): string | undefined {
@@ -145,9 +140,7 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       const mid = id(m.mid);
       const x = coordinate(m.x);
       const y = coordinate(m.y);
-      return mid === undefined || x === undefined || y === undefined
-        ? undefined
-        : ({ a: m.a as "mt" | "mv", mid, x, y } as InboundMessage);
+      return mid === undefined || x === undefined || y === undefined ? undefined : { a: m.a, mid, x, y };
     }
     case "mr": {
       const mid = id(m.mid);
@@ -157,9 +150,9 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
     case "vg": {
       const cid = id(m.cid);
       const vid = id(m.vid);
-      const gridStyle = choice(m.gridStyle, 2);
-      const gridColor = choice(m.gridColor, 1);
-      const gridSnap = choice(m.gridSnap, 1);
+      const gridStyle = choice<GridStyle>(m.gridStyle, 2);
+      const gridColor = choice<GridColor>(m.gridColor, 1);
+      const gridSnap = choice<GridSnap>(m.gridSnap, 1);
       if (cid === undefined || vid === undefined) return undefined;
       if (gridStyle === undefined || gridColor === undefined || gridSnap === undefined) return undefined;
       return { a: "vg", cid, vid, gridStyle, gridColor, gridSnap };
@@ -193,7 +186,7 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       // Over-long chat lines are let through here so that their author can be told why nothing appeared.
       return cid === undefined || typeof text !== "string" || text.length === 0
         ? undefined
-        : ({ a: m.a as "ci" | "di", cid, chatText: text } as InboundMessage);
+        : { a: m.a, cid, chatText: text };
     }
     default:
       return undefined;
