@@ -2,8 +2,7 @@
 // screens and the log-in round trip work on their own. Start-up imports each name from here; when
 // the real module lands, its import line in start-up.ts points at that module instead and the
 // stand-in is deleted. Nothing else imports this file.
-import { vnAlert } from "./ajax.ts";
-import { varnel_app_name, varnel_version_name } from "./constants.ts";
+import { varnel_server } from "./settings.ts";
 
 // channel.ts
 export function closeWebSocket(): void {}
@@ -17,9 +16,17 @@ export class VarnelConfigManager {
   initPaths(): void {}
 }
 
-// asset-manager.ts
+// asset-manager.ts (the browser build's behaviour: no cache, images straight from the service)
 export class VarnelAssetManager {
   initAssetPath(): void {}
+  getAssetURL(name: string, collection: string, thumb: boolean, completion: (url: string, name: string) => void): void {
+    if (name.startsWith("@")) completion(`assets/${collection}/${name.slice(1)}`, name);
+    else if (name === "") completion("", name);
+    else completion(`${varnel_server}asset/${thumb ? "thumb/" : ""}${name}`, name);
+  }
+  loadAssetList(_names: string[], _collection: string, _thumb: boolean, done: () => void): void {
+    done();
+  }
 }
 
 // tabletop/table-top.ts
@@ -31,8 +38,3 @@ export class vnTableTop {
 
 // battlemap-screen/battlemap-page.ts
 export function timerResetTools(): void {}
-
-// account/about-page.ts
-export function showAboutBox(): void {
-  vnAlert(`${varnel_app_name}: ${varnel_version_name}`);
-}

@@ -141,6 +141,7 @@ describe("running start-up again", () => {
 describe("logout", () => {
   async function loggedIn() {
     service.on("auth", ACCEPTED);
+    service.on("campaigns", { Success: 1, Campaigns: [] });
     startWithToken();
     await expect.poll(() => app.activePage).toBe(pageCampaigns);
     handleLogout();
@@ -188,6 +189,7 @@ describe("logout", () => {
     handleLogout();
     app.handleBackButton();
     expect(app.activePage).toBe(pageCampaigns);
-    expect(service.requests.map((r) => r.path)).toEqual(["auth"]);
+    expect(service.sent("logout")).toEqual([]);
+    expect(service.sent("logout-all")).toEqual([]);
   });
 });

@@ -1,14 +1,18 @@
 // The composition root: creates every screen, the tabletop and the timers, once per run, and runs
 // the start-up sequence again after every logout. Nothing imports this module back.
+
+import { showAboutBox } from "../account/about-page.ts";
 import { openAvatarChooser } from "../account/avatar-chooser.ts";
 import { vnLoginPage } from "../account/login-page.ts";
-import { vnPlaceholderCampaignsPage } from "../account/placeholder-campaigns-page.ts";
+import { vnNavPanel } from "../account/nav-panel.ts";
 import { vnResetPassword } from "../account/reset-password.ts";
 import { vnResetPasswordFinish } from "../account/reset-password-finish.ts";
 import { vnSignupPage } from "../account/signup-page.ts";
 import { vnSplashPage } from "../account/splash-page.ts";
 import { vnStartPage } from "../account/start-page.ts";
-import { app, kivModalPage, kivPickListDialog } from "../widgets/index.ts";
+import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
+import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
+import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
 import {
   configDesktopMenuBar,
@@ -62,7 +66,6 @@ import {
   closeWebSocket,
   initWebSocket,
   setWebSocketPaused,
-  showAboutBox,
   timerResetTools,
   VarnelAssetManager,
   VarnelConfigManager,
@@ -163,12 +166,11 @@ function createPages(): void {
   if (!pageResetPassword) setPageResetPassword(app.newPage(new vnResetPassword(), "resetpassword"));
   if (!pageResetPasswordFinish)
     setPageResetPasswordFinish(app.newPage(new vnResetPasswordFinish(), "resetpasswordfinish"));
-  // TEMPORARY: the real campaign list, battlemap screen, navigation panel and new-campaign page
-  // take these places (one line each) as they land.
-  if (!pageCampaigns) setPageCampaigns(app.newPage(new vnPlaceholderCampaignsPage(handleLogout) as never, "campaigns"));
+  if (!pageCampaigns) setPageCampaigns(app.newPage(new vnCampaignsPage(), "campaigns"));
+  // TEMPORARY: the battlemap screen takes this place (one line) once the tabletop has landed.
   if (!pageBattlemap) setPageBattlemap(app.newPage("battlemap") as never);
-  if (!pageNavPanel) setPageNavPanel(app.newPage(new kivModalPage(), "navpanel") as never);
-  if (!modalNewCampaign) setModalNewCampaign(app.newPage(new kivModalPage(), "newcampaign") as never);
+  if (!pageNavPanel) setPageNavPanel(app.newPage(new vnNavPanel(menuActions), "navpanel"));
+  if (!modalNewCampaign) setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
 }
 
 function createTableTop(): void {
