@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import type { VarnelAssetManager } from "../core/asset-manager.ts";
+import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
+import type { VarnelConfigManager } from "../core/config-manager.ts";
+import { setAssetManager, setConfigManager, setTableTop } from "../core/globals.ts";
+import { fakeHost } from "../core/host/fake-host.ts";
+import { setHost } from "../core/host/index.ts";
+import { setUserAvatar, setUserId } from "../core/login-state.ts";
+import type { vnTableTop } from "../tabletop/table-top.ts";
+import { app, type kivPage, kivToaster } from "../widgets/index.ts";
+import { invalidDiceText, vnChatPanel, vnDiceToast } from "./chat-panel.ts";
+import { applyDiceSettings, RecentDiceRolls } from "./dice.ts";
+
+const ME = 5;
+let page: kivPage;
+let panel: vnChatPanel;
+let saves: { name: string; object: unknown }[];
+let avatarLookups: string[];
+
+beforeEach(() => {
+  setUserId(ME);
+  setUserAvatar("me.png");
+  setTableTop({ campaignId: 7 } as unknown as vnTableTop);
+  saves = [];
+  setConfigManager({
+    saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
+    loadServerConfigObject: () => {},
+  } as unknown as VarnelConfigManager);
+  avatarLookups = [];
+  setAssetManager({
+    getAssetURL: (name: string, collection: string, thumb: boolean, done: (address: string, name: string) => void) => {
+      avatarLookups.push(`${collection}/${name}/${thumb}`);
+      done(`graphics/emptyavatar40.gif#${name}`, name);
+    },
+  } as unknown as VarnelAssetManager);
+  applyDiceSettings({});
+  clearMessageQueue();
+  page = app.newPage("chat-test");
+  page.show();
+  panel = page.add(new vnChatPanel(), "chat");
+  panel.showPanel();
+});
+
+afterEach(() => {
+  app.releasePage(page);
+});
+
+/** Nothing is connected in these tests, so every message sent waits in the channel's queue. */
+function sentMessages(): Record<string, unknown>[] {
+  return vnMessageQueue.map((frame) => JSON.parse(frame));
+}
+
+function bubbles(): HTMLElement[] {
+  return [...panel.chatContent.element.querySelectorAll<HTMLElement>(".vnChatBubble")];
+}
+
+async function type(text: string): Promise<void> {
+  panel.textArea.value = text;
+  panel.textArea.element.focus();
+  await userEvent.keyboard("{Control>}{Enter}{/Control}");
+}
+
+describe("sending from the entry box", () => {
+  const explanation = (e: string) => invalidDiceText(e).replace(/\*\*/g, "");
+  it.each([
+    { line: "", sent: [], box: "", rolls: [], item: null, saved: 0 },
+    { line: "   \n ", sent: [], box: "   \n ", rolls: [], item: null, saved: 0 },
+    { line: "/roll 1d20+4", sent: [["di", "1d20+4"]], box: "", rolls: ["1d20+4"], item: null, saved: 1 },
+    { line: "/roll  3d6-6  ", sent: [["di", "3d6-6"]], box: "", rolls: ["3d6-6"], item: null, saved: 1 },
+    { line: "/roll 1d20 + 4", sent: [], box: "/roll 1d20 + 4", rolls: [], item: explanation("1d20 + 4"), saved: 0 },
+    { line: "/roll", sent: [["ci", "/roll"]], box: "", rolls: [], item: null, saved: 0 },
+    { line: "/Roll 1d20", sent: [["ci", "/Roll 1d20"]], box: "", rolls: [], item: null, saved: 0 },
+    { line: "/?", sent: [["ci", "/?"]], box: "", rolls: [], item: null, saved: 0 },
+    { line: "/addroll 2d6", sent: [], box: "", rolls: ["2d6"], item: "2d6 added to dice roller", saved: 1 },
+    { line: "/addroll 2x6", sent: [], box: "/addroll 2x6", rolls: [], item: explanation("2x6"), saved: 0 },
+    { line: "  hello  ", sent: [["ci", "  hello  "]], box: "", rolls: [], item: null, saved: 0 },
+  ])("$line", async ({ line, sent, box, rolls, item, saved }) => {
+    await type(line);
+    expect(sentMessages().map((m) => [m.a, m.chatText])).toEqual(sent);
+    expect(panel.textArea.value).toBe(box);
+    expect(RecentDiceRolls).toEqual(rolls);
+    expect(bubbles().map((b) => b.textContent)).toEqual(item === null ? [] : [item]);
+    expect(saves).toHaveLength(saved);
+  });
+
+  it("sends chat and dice with the envelope, the campaign and the local user", async () => {
+    await type("hi");
+    await type("/roll d20");
+    const [chat, dice] = sentMessages();
+    expect(chat).toMatchObject({ a: "ci", cid: 7, userId: ME, chatText: "hi" });
+    expect(dice).toMatchObject({ a: "di", cid: 7, userId: ME, chatText: "d20" });
+    for (const m of [chat, dice])
+      expect(Object.keys(m)).toEqual(expect.arrayContaining(["compId", "authToken", "varnelVersion"]));
+    expect(saves[0]).toEqual({
+      name: "RecentDice.7.json",
+      object: { RecentDiceQty: "1", RecentDiceType: "d20", RecentDicePM: "0", RecentDiceRolls: ["d20"] },
+    });
+  });
+
+  it("Enter alone breaks the line; the send icon sends", async () => {
+    panel.textArea.element.focus();
+    await userEvent.keyboard("one{Enter}two");
+    expect(panel.textArea.value).toBe("one\ntwo");
+    expect(sentMessages()).toEqual([]);
+    panel.chatSubmit.element.click();
+    expect(sentMessages().map((m) => m.chatText)).toEqual(["one\ntwo"]);
+  });
+});
+
+describe("history", () => {
+  async function key(arrow: "ArrowUp" | "ArrowDown"): Promise<string> {
+    panel.textArea.element.focus();
+    await userEvent.keyboard(`{Control>}{${arrow}}{/Control}`);
+    return panel.textArea.value;
+  }
+
+  it("steps back through a, b, c and needs as many steps to come back from beyond the oldest", async () => {
+    for (const line of ["a", "b", "c"]) await type(line);
+    panel.textArea.value = "draft";
+    expect(await key("ArrowUp")).toBe("c");
+    expect(await key("ArrowUp")).toBe("b");
+    expect(await key("ArrowUp")).toBe("a");
+    expect(await key("ArrowUp")).toBe("a");
+    expect(await key("ArrowDown")).toBe("a");
+    expect(await key("ArrowDown")).toBe("b");
+  });
+
+  it("keeps one of two equal neighbours, and only plain lines reset the position", async () => {
+    await type("same");
+    await type("same");
+    expect(panel.history).toEqual(["same"]);
+    await type("/roll 1d6");
+    await key("ArrowUp");
+    await type("/roll 1d6");
+    expect(panel.historyBack).toBe(1);
+    await type("plain");
+    expect(panel.history).toEqual(["same", "/roll 1d6", "plain"]);
+    expect(panel.historyBack).toBe(0);
+  });
+
+  it("does nothing without history", async () => {
+    panel.textArea.value = "x";
+    expect(await key("ArrowUp")).toBe("x");
+    expect(panel.historyBack).toBe(0);
+  });
+});
+
+describe("chat items", () => {
+  it("shows a one-paragraph line without paragraph spacing", () => {
+    panel.addChatItem(9, "", "just **one** line");
+    const [bubble] = bubbles();
+    expect(bubble.innerHTML).toBe("just <strong>one</strong> line");
+    expect(bubble.querySelector("p")).toBeNull();
+  });
+
+  it("puts no blank line after a heading", () => {
+    panel.addChatItem(9, "", "# Title\ntext under it\nand a second line");
+    const [bubble] = bubbles();
+    expect(bubble.innerHTML).toBe("<h1>Title</h1><p>text under it<br>and a second line</p>");
+    const heading = bubble.querySelector("h1")!;
+    expect(heading.nextElementSibling?.tagName).toBe("P");
+  });
+
+  it("lays out own lines on the right in green and others' on the left with their avatar", () => {
+    panel.addChatItem(ME, "me.png", "mine");
+    panel.addChatItem("9" as unknown as number, "them.png", "theirs");
+    panel.addChatItem(10, "", "no avatar");
+    const [own, other, bare] = [...panel.chatContent.element.querySelectorAll<HTMLElement>(".vnChatItem")];
+    const box = panel.chatContent.element.getBoundingClientRect();
+    const ownBubble = own.querySelector<HTMLElement>(".vnChatBubble")!.getBoundingClientRect();
+    const otherBubble = other.querySelector<HTMLElement>(".vnChatBubble")!.getBoundingClientRect();
+    expect(own.querySelector(".vnChatAvatar")).toBeNull();
+    expect(box.right - ownBubble.right).toBeLessThan(20);
+    expect(ownBubble.width / panel.element.getBoundingClientRect().width).toBeCloseTo(0.7, 1);
+    expect(getComputedStyle(own.querySelector(".vnChatBubble")!).backgroundColor).toBe("rgb(211, 245, 196)");
+    expect(otherBubble.left - box.left).toBeGreaterThan(32);
+    const avatar = other.querySelector<HTMLImageElement>(".vnChatAvatar img")!;
+    expect(avatar.getAttribute("src")).toBe("graphics/emptyavatar40.gif#them.png");
+    expect(avatarLookups).toEqual(["avatars/them.png/true"]);
+    expect(bare.querySelector(".vnChatAvatar img")).toBeNull();
+    expect(bare.querySelector(".vnChatAvatar")).not.toBeNull();
+    expect(own.getBoundingClientRect().bottom).toBeLessThanOrEqual(other.getBoundingClientRect().top);
+  });
+
+  it("shows hostile lines as text and runs nothing", async () => {
+    const alerts = vi.spyOn(window, "alert").mockImplementation(() => {});
+    const h = fakeHost();
+    setHost(h);
+    const lines = [
+      "<img src=x onerror=alert(1)>",
+      "<script>alert(2)</script>",
+      "[x](javascript:alert(3))",
+      "[y](JaVaScRiPt:alert(4))",
+      "![z](data:text/html,<script>alert(5)</script>)",
+      '<a href="javascript:alert(6)">a</a>',
+      "[ok](https://example.com/a)",
+    ];
+    for (const line of lines) panel.addChatItem(9, "", line);
+    await new Promise((r) => requestAnimationFrame(r));
+    const content = panel.chatContent.element;
+    expect(content.querySelectorAll("img, script, iframe")).toHaveLength(0);
+    expect([...content.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual(["https://example.com/a"]);
+    expect(bubbles()[0].textContent).toBe(lines[0]);
+    expect(bubbles()[1].textContent).toBe(lines[1]);
+    content.querySelector("a")!.click();
+    expect(h.calls).toEqual(["open https://example.com/a"]);
+    expect(alerts).not.toHaveBeenCalled();
+    alerts.mockRestore();
+  });
+
+  it("clearItems empties the list and new items scroll into view", () => {
+    for (let i = 0; i < 40; i++) panel.addChatItem(9, "", `line ${i}`);
+    const list = panel.chatContent.element;
+    expect(list.scrollTop + list.clientHeight).toBeGreaterThanOrEqual(list.scrollHeight - 1);
+    panel.clearItems();
+    expect(bubbles()).toHaveLength(0);
+  });
+});
+
+describe("showing and the dice toast", () => {
+  it("slides in and out from the right edge", async () => {
+    const right = () => panel.element.getBoundingClientRect().left;
+    panel.hidePanel();
+    expect(panel.panelVisible()).toBe(false);
+    await vi.waitFor(() => expect(right()).toBeGreaterThanOrEqual(page.width));
+    panel.showPanel();
+    expect(panel.panelVisible()).toBe(true);
+    await vi.waitFor(() => expect(Math.round(right())).toBe(page.width - 400));
+  });
+
+  it("the close icon runs the screen's closing", () => {
+    const closed: string[] = [];
+    panel.chatClose.element.click();
+    expect(panel.panelVisible()).toBe(false);
+    panel.showPanel();
+    panel.onClose = () => closed.push("screen");
+    panel.chatClose.element.click();
+    expect(closed).toEqual(["screen"]);
+  });
+
+  it("toasts a roll only while the panel is hidden, with name and result shown literally", () => {
+    const toaster = page.add(new kivToaster(), "toaster");
+    const roll = { userName: "<b>Eve</b>", userAvatar: "eve.png", altText: "1d20+4 = <i>17</i>" };
+    expect(vnDiceToast(panel, toaster, roll)).toBe(false);
+    expect(toaster.element.querySelectorAll(".kivToast")).toHaveLength(0);
+    panel.hidePanel();
+    expect(vnDiceToast(panel, toaster, roll)).toBe(true);
+    const toasts = toaster.element.querySelectorAll<HTMLElement>(".kivToast");
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0].querySelector(".kivToastText")!.innerHTML).toBe(
+      "&lt;b&gt;Eve&lt;/b&gt; rolled<br>1d20+4 = &lt;i&gt;17&lt;/i&gt;",
+    );
+    expect(toasts[0].querySelector("img")!.getAttribute("src")).toBe("graphics/emptyavatar40.gif#eve.png");
+    expect(avatarLookups).toEqual(["avatars/eve.png/true"]);
+  });
+});

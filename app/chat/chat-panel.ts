@@ -1,0 +1,262 @@
+// The chat panel beside the map: the campaign's chat as Markdown bubbles and the entry box from
+// which lines, "/roll " and "/addroll " commands are sent. Lines appear only when the service
+// relays them back, so every participant sees the same order.
+import "./chat.css";
+import type { MarkdownIt } from "markdown-it";
+import { vnSendMessage } from "../core/channel.ts";
+import { AssetManager, tableTop } from "../core/globals.ts";
+import { host } from "../core/host/index.ts";
+import { userAvatar, userId } from "../core/login-state.ts";
+import { vnData } from "../core/request.ts";
+import type { ChatLineRequest } from "../tabletop/messages.ts";
+import { escapeHtml, kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
+import { EMPTY_AVATAR, vnChatItem } from "./chat-item.ts";
+import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
+import { isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
+import { sendDiceRoll } from "./dice-roller.ts";
+
+export const CHAT_PLACEHOLDER = "Ctrl + Enter to send, /? for chat help, embed dice like this {1d20+5}";
+const ADD_ROLL = "/addroll ";
+const ROLL = "/roll ";
+
+export function invalidDiceText(expression: string): string {
+  return (
+    "**'" +
+    expression +
+    "'** does not look like a valid dice expression.  Should be in the form of nDn+n or nDn-n, such **1d20+4**, or **3d6-6**."
+  );
+}
+
+export class vnChatPanel extends kivWidget {
+  private _textHeight = 150;
+  private _history: string[] = [];
+  private _historyBack = 0;
+  private _markdown: MarkdownIt = createChatMarkdown();
+  private _panelVisible = false;
+  private _chatContent: kivPanel = new kivPanel();
+  private _chatEntry: kivPanel = new kivPanel();
+  private _textArea: kivTextArea = new kivTextArea();
+  private _chatSubmit: kivGlyph = new kivGlyph("comment");
+  private _chatClose: kivGlyph = new kivGlyph("arrow-right");
+  private _onClose: () => void = () => this.hidePanel();
+
+  get textHeight(): number {
+    return this._textHeight;
+  }
+  get history(): string[] {
+    return this._history;
+  }
+  get historyBack(): number {
+    return this._historyBack;
+  }
+  get markdown(): MarkdownIt {
+    return this._markdown;
+  }
+  get chatContent(): kivPanel {
+    return this._chatContent;
+  }
+  get chatEntry(): kivPanel {
+    return this._chatEntry;
+  }
+  get textArea(): kivTextArea {
+    return this._textArea;
+  }
+  get chatSubmit(): kivGlyph {
+    return this._chatSubmit;
+  }
+  get chatClose(): kivGlyph {
+    return this._chatClose;
+  }
+  /**
+   * What the close icon does. The battlemap screen sets it to its own closing, which also gives the
+   * chat button back its closed look; by default the panel only hides itself.
+   */
+  get onClose(): () => void {
+    return this._onClose;
+  }
+  set onClose(handler: () => void) {
+    this._onClose = handler;
+  }
+
+  override build(): void {
+    super.build();
+    this.addClass("vnChatPanel");
+
+    this.add(this._chatContent, "chatContent");
+    this._chatContent.addClass("vnChatContent");
+    this._chatContent.addStyle("bottom", `${this._textHeight}px`);
+    this._chatContent.element.addEventListener("click", (event) => this.openLink(event));
+
+    this.add(this._chatEntry, "chatEntry");
+    this._chatEntry.addClass("vnChatEntry");
+    this._chatEntry.addStyle("height", `${this._textHeight}px`);
+
+    this._chatEntry.add(this._textArea, "textArea");
+    this._textArea.addClass("vnChatText");
+    this._textArea.setAttrib("placeholder", CHAT_PLACEHOLDER);
+    this._textArea.element.addEventListener("keydown", (event) => this.entryKey(event as KeyboardEvent));
+
+    this._chatEntry.add(this._chatSubmit, "chatSubmit");
+    this._chatSubmit.addClass("vnChatSubmit");
+    this._chatSubmit.on("click", () => this.submitChat());
+
+    this._chatEntry.add(this._chatClose, "chatClose");
+    this._chatClose.addClass("vnChatClose");
+    this._chatClose.on("click", () => this._onClose());
+  }
+
+  showPanel(): void {
+    this.addClass("active");
+    this._panelVisible = true;
+  }
+
+  hidePanel(): void {
+    this.removeClass("active");
+    this._panelVisible = false;
+  }
+
+  panelVisible(): boolean {
+    return this._panelVisible;
+  }
+
+  clearItems(): void {
+    this._chatContent.empty();
+  }
+
+  addChatItem(userId: number, avatar: string, text: string): vnChatItem {
+    const item = this._chatContent.add(new vnChatItem(userId, avatar, chatTextToHtml(this._markdown, text)));
+    const list = this._chatContent.element;
+    list.scrollTop = list.scrollHeight;
+    return item;
+  }
+
+  submitChat(): void {
+    const text = this._textArea.value;
+    if (text.trim() === "") return;
+
+    if (text.startsWith(ADD_ROLL)) {
+      const expression = text.slice(ADD_ROLL.length).trim();
+      if (!isValidDiceExpression(expression)) {
+        this.addLocalItem(invalidDiceText(expression));
+        return;
+      }
+      rememberDiceRoll(expression);
+      this.addLocalItem(expression + " added to dice roller");
+      saveRecentDiceSettings();
+      this._textArea.value = "";
+      this.addToHistory(text);
+      return;
+    }
+
+    if (text.startsWith(ROLL)) {
+      const expression = text.slice(ROLL.length).trim();
+      if (!isValidDiceExpression(expression)) {
+        this.addLocalItem(invalidDiceText(expression));
+        return;
+      }
+      sendDiceRoll(expression);
+      saveRecentDiceSettings();
+      this._textArea.value = "";
+      this.addToHistory(text);
+      return;
+    }
+
+    const line: ChatLineRequest = { ...vnData(), a: "ci", cid: tableTop.campaignId, userId, chatText: text };
+    vnSendMessage(line);
+    this._textArea.value = "";
+    this.addToHistory(text);
+    this._historyBack = 0;
+  }
+
+  addToHistory(text: string): void {
+    if (text === "") return;
+    if (this._history.length > 0 && this._history[this._history.length - 1] === text) return;
+    this._history.push(text);
+  }
+
+  /** Ctrl+Up. The position keeps counting past either end, so coming back takes as many steps. */
+  getChatHistoryText(): void {
+    if (this._history.length === 0) return;
+    this._historyBack++;
+    this.showHistoryEntry();
+  }
+
+  /** Ctrl+Down. */
+  getChatHistoryDownText(): void {
+    if (this._history.length === 0) return;
+    this._historyBack--;
+    this.showHistoryEntry();
+  }
+
+  private showHistoryEntry(): void {
+    const n = this._history.length;
+    if (this._historyBack >= 1 && this._historyBack <= n) {
+      this._textArea.value = this._history[n - this._historyBack];
+    }
+  }
+
+  /** Notes that only this client shows; the next history load drops them. */
+  private addLocalItem(text: string): void {
+    this.addChatItem(userId, userAvatar, text);
+  }
+
+  private entryKey(event: KeyboardEvent): void {
+    if (!event.ctrlKey) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      this.submitChat();
+    } else if (event.key === "ArrowUp") {
+      event.preventDefault();
+      this.getChatHistoryText();
+    } else if (event.key === "ArrowDown") {
+      event.preventDefault();
+      this.getChatHistoryDownText();
+    }
+  }
+
+  /** Links in chat go to the host, which opens them outside the client in every build. */
+  private openLink(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target.closest("a") : null;
+    if (!target) return;
+    event.preventDefault();
+    const href = target.getAttribute("href") ?? "";
+    if (isSafeChatLink(href)) host.openExternal(href);
+  }
+}
+
+export interface DiceToastRoll {
+  userName: string;
+  userAvatar: string;
+  altText: string;
+}
+
+export interface DiceToaster {
+  addToast(content: string, imageSource: string, duration?: number): void;
+}
+
+/** The toast's rich text: the user name and the result shown literally, the line break the only markup. */
+export function diceToastText(roll: DiceToastRoll): string {
+  return escapeHtml(roll.userName) + " rolled<br/>" + escapeHtml(roll.altText);
+}
+
+/**
+ * Shows a dice result as a toast while the chat panel is hidden (an open panel shows the item
+ * itself). Returns whether a toast is on its way: it appears once the avatar's address is known.
+ */
+export function vnDiceToast(
+  panel: Pick<vnChatPanel, "panelVisible">,
+  toaster: DiceToaster,
+  roll: DiceToastRoll,
+): boolean {
+  if (panel.panelVisible()) return false;
+  const text = diceToastText(roll);
+  const avatar = roll.userAvatar ?? "";
+  if (avatar === "") {
+    toaster.addToast(text, EMPTY_AVATAR);
+    return true;
+  }
+  AssetManager.getAssetURL(avatar, "avatars", true, (address: string) => {
+    toaster.addToast(text, address === "" ? EMPTY_AVATAR : address);
+  });
+  return true;
+}

@@ -1,0 +1,180 @@
+// The dice roller: a box over the battlemap screen's dice button in which the user picks a
+// quantity, a die and a modifier, or taps a recent roll. The service rolls; the result comes back
+// to everyone as a chat item.
+import "./chat.css";
+import { vnSendMessage } from "../core/channel.ts";
+import { tableTop } from "../core/globals.ts";
+import { userId } from "../core/login-state.ts";
+import { vnData } from "../core/request.ts";
+import type { DiceRollRequest } from "../tabletop/messages.ts";
+import { kivButton, kivDialog, kivEmptyPanel, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
+import {
+  diceExpressionFrom,
+  RecentDicePM,
+  RecentDiceQty,
+  RecentDiceType,
+  recentDiceTiles,
+  rememberDiceRoll,
+  saveRecentDiceSettings,
+  setRecentDiceChoice,
+} from "./dice.ts";
+
+export const DICE_TYPES = ["d2", "d4", "d6", "d8", "d10", "d12", "d20", "d30", "d100", "d1000"];
+export const DICE_QUANTITIES = Array.from({ length: 20 }, (_, i) => String(i + 1));
+/** +20 down to +1, then 0, then -1 down to -20. */
+export const DICE_MODIFIERS = [
+  ...Array.from({ length: 20 }, (_, i) => `+${20 - i}`),
+  "0",
+  ...Array.from({ length: 20 }, (_, i) => `-${i + 1}`),
+];
+
+// Where the popup box sits relative to the dice button's left and top edges.
+const POPUP_LEFT_FROM_BUTTON = 47;
+const POPUP_GAP_ABOVE_BUTTON = 49;
+const POPUP_MARGIN = 20;
+// The arrow's tip lands on the middle of the 50-pixel dice button.
+const ARROW_HALF_WIDTH = 18;
+const DICE_BUTTON_HALF_WIDTH = 25;
+
+let openRoller: vnDiceRoller | null = null;
+
+/** Sends one roll; the list is updated at once even while the connection is down and the roll waits. */
+export function sendDiceRoll(expression: string): void {
+  const message: DiceRollRequest = { ...vnData(), a: "di", cid: tableTop.campaignId, userId, chatText: expression };
+  rememberDiceRoll(expression);
+  vnSendMessage(message);
+  openRoller?.updateRecentRolls();
+}
+
+export class vnDiceRoller extends kivDialog {
+  private _buttonX: number;
+  private _buttonY: number;
+  private _defaultWidth = 450;
+  private _defaultHeight = 350;
+  private _closeOnRoll = false;
+  private _box: kivPanel = new kivPanel();
+  private _arrow: kivEmptyPanel = new kivEmptyPanel();
+  private _row: kivEmptyPanel = new kivEmptyPanel();
+  private _qty: kivSelect = new kivSelect();
+  private _type: kivSelect = new kivSelect();
+  private _pm: kivSelect = new kivSelect();
+  private _tiles: kivEmptyPanel = new kivEmptyPanel();
+
+  constructor(buttonX: number, buttonY: number) {
+    super();
+    this._buttonX = buttonX;
+    this._buttonY = buttonY;
+  }
+
+  get buttonX(): number {
+    return this._buttonX;
+  }
+  get buttonY(): number {
+    return this._buttonY;
+  }
+  get defaultWidth(): number {
+    return this._defaultWidth;
+  }
+  get defaultHeight(): number {
+    return this._defaultHeight;
+  }
+  get closeOnRoll(): boolean {
+    return this._closeOnRoll;
+  }
+  get box(): kivPanel {
+    return this._box;
+  }
+
+  override populate(): void {
+    this.removeClass("kivModal");
+    this.addClass("kivModalTransparent");
+    // Only a click that reaches the page itself, outside the box, closes the roller.
+    this.on("click", (event: Event) => {
+      if (event.target === this.element) this.close();
+    });
+
+    this.add(this._box, "box");
+    this._box.addClass("vnDiceBox");
+    this._box.add(this._arrow, "arrow");
+    this._arrow.addClass("vnDiceArrow");
+
+    this._box.add(this._row, "row");
+    this._row.addClass("vnDiceRow");
+    this._row.add(new kivLabel("Roll")).addClass("vnDiceLabel");
+    this._row.add(this._qty, "qty");
+    for (const q of DICE_QUANTITIES) this._qty.addItem(q);
+    this._qty.value = RecentDiceQty;
+    this._row.add(this._type, "type");
+    for (const t of DICE_TYPES) this._type.addItem(t);
+    this._type.value = RecentDiceType;
+    this._row.add(new kivLabel("+/-")).addClass("vnDiceLabel");
+    this._row.add(this._pm, "pm");
+    for (const m of DICE_MODIFIERS) this._pm.addItem(m);
+    this._pm.value = RecentDicePM;
+    const go = this._row.add(new kivButton("Go"), "go");
+    go.addClass("vnDiceGo");
+    go.on("click", () => this.go());
+
+    this._box.add(new kivEmptyPanel(), "separator").addClass("vnDiceSeparator");
+    this._box.add(this._tiles, "tiles");
+    this._tiles.addClass("vnDiceTiles");
+
+    openRoller = this;
+    this.updateRecentRolls();
+  }
+
+  go(): void {
+    setRecentDiceChoice(this._qty.value, this._type.value, this._pm.value);
+    sendDiceRoll(diceExpressionFrom(this._qty.value, this._type.value, this._pm.value));
+    saveRecentDiceSettings();
+    if (this._closeOnRoll) this.close();
+  }
+
+  updateRecentRolls(): void {
+    this._tiles.empty();
+    for (const expression of recentDiceTiles()) {
+      const tile = this._tiles.add(new kivEmptyPanel());
+      tile.addClass("vnDiceTile");
+      tile.text = expression;
+      tile.on("click", () => {
+        tile.addClass("vnDiceTileMarked");
+        sendDiceRoll(expression);
+        this.close();
+      });
+    }
+  }
+
+  override resize(): void {
+    const pageWidth = this.width;
+    const pageHeight = this.height;
+    const fullPage = pageWidth < this._buttonX - 2 * POPUP_LEFT_FROM_BUTTON + this._defaultWidth + POPUP_MARGIN;
+    this._closeOnRoll = fullPage;
+    const box = this._box;
+    if (fullPage) {
+      box.addClass("vnDiceFullPage");
+      box.addStyle({ top: "0px", left: "0px", width: `${pageWidth}px`, height: `${pageHeight}px` });
+      this._arrow.visible = false;
+    } else {
+      box.removeClass("vnDiceFullPage");
+      box.addStyle({
+        top: `${this._buttonY - this._defaultHeight - POPUP_GAP_ABOVE_BUTTON}px`,
+        left: `${this._buttonX - POPUP_LEFT_FROM_BUTTON}px`,
+        width: `${this._defaultWidth}px`,
+        height: `${this._defaultHeight}px`,
+      });
+      this._arrow.visible = true;
+      this._arrow.addStyle("left", `${POPUP_LEFT_FROM_BUTTON + DICE_BUTTON_HALF_WIDTH - ARROW_HALF_WIDTH}px`);
+    }
+    const scale = Math.min(1, pageWidth / this._defaultWidth);
+    this._row.addStyle("transform", `scale(${scale})`);
+  }
+
+  override handleReturn(value: unknown): void {
+    if (openRoller === this) openRoller = null;
+    super.handleReturn(value);
+  }
+
+  private close(): void {
+    this.handleReturn(0);
+  }
+}
