@@ -123,6 +123,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   await fastify.register(formbody, { bodyLimit: 256 * 1024 });
   await fastify.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES - 1, files: 2, fields: 20, fieldSize: 4096, parts: 24 },
+    // A cut-off file is answered in the reply ("too large"), not as a failed request.
+    throwFileSizeLimit: false,
     // The map thumbnail comes as a bare part without a file name; it is a file all the same.
     isPartAFile: (fieldName, contentType, fileName) =>
       fieldName === "mapfile" || fileName !== undefined || contentType === "application/octet-stream",

@@ -94,11 +94,10 @@ async function upload(deps: ServiceDeps, request: FastifyRequest): Promise<Reply
       part.file.resume();
       continue;
     }
-    try {
-      file = await part.toBuffer();
-    } catch (error) {
-      if ((error as { code?: string }).code !== "FST_REQ_FILE_TOO_LARGE") throw error;
+    file = await part.toBuffer();
+    if (part.file.truncated) {
       tooLarge = true;
+      file = undefined;
     }
   }
   if (refusal) return refusal;

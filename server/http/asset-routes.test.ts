@@ -1,0 +1,195 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newCampaign, post, postAs, signUp, startTestServer, type TestServer, type TestUser } from "../test-server.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+/** The multipart form the client's uploader sends: envelope, file name, type, then the file part. */
+async function upload(
+  user: TestUser | undefined,
+  bytes: Uint8Array,
+  uploadType: number | string,
+  fileName = "picture.png",
+) {
+  const form = new FormData();
+  if (user) {
+    form.append("compId", user.compId);
+    form.append("authToken", user.authToken);
+  }
+  form.append("varnelVersion", "1");
+  form.append("fileName", fileName);
+  form.append("uploadType", String(uploadType));
+  form.append("mapfile", new Blob([bytes]), fileName);
+  const res = await fetch(`${server.url}upload/map`, { method: "POST", body: form });
+  return { status: res.status, ...((await res.json()) as Record<string, unknown>) };
+}
+
+const picture = (width: number, height: number, format: "png" | "jpeg" | "webp" | "gif") =>
+  sharp({ create: { width, height, channels: 3, background: "#884422" } })
+    .toFormat(format)
+    .toBuffer();
+
+async function download(path: string) {
+  const res = await fetch(server.url + path);
+  return {
+    status: res.status,
+    type: res.headers.get("content-type"),
+    cache: res.headers.get("cache-control"),
+    body: Buffer.from(await res.arrayBuffer()),
+  };
+}
+
+describe("upload and download", () => {
+  it.each([
+    ["png", ".png", "image/png", 640, 480, [200, 150]],
+    ["jpeg", ".jpg", "image/jpeg", 300, 900, [67, 200]],
+    ["webp", ".webp", "image/webp", 120, 80, [120, 80]],
+    ["gif", ".gif", "image/gif", 250, 250, [200, 200]],
+  ] as const)(
+    "stores a %s under its content hash with a thumbnail of at most 200 px",
+    async (format, ext, type, w, h, thumbSize) => {
+      const user = await signUp(server);
+      const bytes = await picture(w, h, format);
+      const reply = await upload(user, bytes, 3, `anything.${format === "png" ? "jpg" : "png"}`);
+      expect(reply).toMatchObject({ Success: 1, assetId: expect.stringMatching(/^[0-9a-f]{64}$/), fileExt: ext });
+      const name = `${reply.assetId}${ext}`;
+
+      const full = await download(`asset/${name}`);
+      expect(full).toMatchObject({ status: 200, type, cache: expect.stringContaining("max-age=31536000") });
+      expect(full.body.equals(bytes)).toBe(true);
+      const thumb = await download(`asset/thumb/${name}`);
+      expect(thumb.type).toBe(type);
+      const meta = await sharp(thumb.body).metadata();
+      expect([meta.width, meta.height]).toEqual(thumbSize);
+
+      const list = await postAs(server, user, "assets/list", { uploadType: 3 });
+      expect(list).toMatchObject({ Success: 1, Assets: [{ hash: reply.assetId, fileExt: ext }] });
+      expect((await postAs(server, user, "assets/list", { uploadType: 2 })).Assets).toEqual([]);
+    },
+  );
+
+  it("takes the map thumbnail as a bare part without file name or type", async () => {
+    const user = await signUp(server);
+    const jpeg = await picture(200, 200, "jpeg");
+    const boundary = "----varnelboundary";
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const head =
+      field("compId", user.compId) +
+      field("authToken", user.authToken) +
+      field("varnelVersion", "1") +
+      field("fileName", "thumbnail.jpg") +
+      field("uploadType", "5") +
+      `--${boundary}\r\nContent-Disposition: form-data; name="mapfile"\r\n\r\n`;
+    const body = Buffer.concat([Buffer.from(head), jpeg, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const res = await fetch(`${server.url}upload/map`, {
+      method: "POST",
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    const reply = (await res.json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ Success: 1, fileExt: ".jpg" });
+    expect((await download(`asset/${reply.assetId}.jpg`)).body.equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a text file named like a picture",
+      () => Buffer.from("just some text, not a picture"),
+      3,
+      "Only PNG, JPEG, GIF and WebP",
+    ],
+    [
+      "PNG signature with nothing behind it",
+      () => Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64)]),
+      3,
+      "damaged",
+    ],
+    [
+      "an SVG",
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      4,
+      "Only PNG",
+    ],
+    ["an unknown upload type", () => picture(10, 10, "png"), 9, "what kind of image"],
+    ["an empty file", () => Buffer.alloc(0), 3, "choose a file"],
+  ])("refuses %s", async (_case, make, type, msg) => {
+    const user = await signUp(server);
+    const reply = await upload(user, await make(), type);
+    expect(reply).toMatchObject({ status: 200, Success: 0, Msg: expect.stringContaining(msg) });
+  });
+
+  it("refuses a file of 20 MB or more, and reads one byte less", async () => {
+    const user = await signUp(server);
+    const header = Buffer.from("89504e470d0a1a0a", "hex");
+    const limit = 20 * 1024 * 1024;
+    const atLimit = Buffer.concat([header, Buffer.alloc(limit - header.length)]);
+    expect(await upload(user, atLimit, 1)).toMatchObject({ Success: 0, Msg: "File is too large to upload" });
+    // One byte under the limit passes the size check and fails only as the broken picture it is.
+    const under = atLimit.subarray(0, limit - 1);
+    expect(await upload(user, under, 1)).toMatchObject({ Success: 0, Msg: expect.stringContaining("damaged") });
+  });
+
+  it("refuses an upload without a valid session before reading the file", async () => {
+    const reply = await upload(undefined, await picture(10, 10, "png"), 3);
+    expect(reply).toMatchObject({ Success: 0, Msg: "You are not logged in. Please log in again." });
+  });
+
+  it.each([
+    "asset/..%2F..%2Fvarnel.db",
+    "asset/thumb/..%2Fvarnel.db",
+    "asset/%2e%2e/varnel.db",
+    `asset/${"a".repeat(64)}.png`,
+    `asset/${"A".repeat(64)}.png`,
+    `asset/${"a".repeat(64)}.exe`,
+    "asset/@001.png",
+  ])("answers %s with 404", async (path) => {
+    expect((await download(path)).status).toBe(404);
+  });
+});
+
+describe("own images", () => {
+  it("deletes only one's own upload, and keeps the file while a map still shows it", async () => {
+    const owner = await signUp(server);
+    const other = await signUp(server);
+    const { campaignId, viewId } = await newCampaign(server, owner);
+    const bytes = await picture(50, 50, "png");
+    const { assetId } = await upload(owner, bytes, 3);
+    const name = `${assetId}.png`;
+
+    expect(await postAs(server, other, "asset/delete", { hash: name })).toMatchObject({
+      Success: 0,
+      Msg: expect.stringContaining("not one of your"),
+    });
+    expect(
+      (await postAs(server, owner, "mini-add", { campaignId, viewId, image: name, name: "Hero", x: 0, y: 0 })).Success,
+    ).toBe(1);
+    expect((await postAs(server, owner, "asset/delete", { hash: name })).Success).toBe(1);
+    expect((await postAs(server, owner, "assets/list", { uploadType: 3 })).Assets).toEqual([]);
+    expect((await download(`asset/${name}`)).status).toBe(200);
+
+    const lonely = await upload(owner, await picture(51, 50, "png"), 2);
+    const lonelyName = `${lonely.assetId}.png`;
+    expect((await postAs(server, owner, "asset/delete", { hash: lonelyName })).Success).toBe(1);
+    expect((await download(`asset/${lonelyName}`)).status).toBe(404);
+    expect((await postAs(server, owner, "asset/delete", { hash: "../varnel.db" })).Success).toBe(0);
+  });
+
+  it("sets the avatar from one of one's own avatar uploads", async () => {
+    const user = await signUp(server);
+    const { assetId } = await upload(user, await picture(80, 80, "jpeg"), 4);
+    const mini = await upload(user, await picture(81, 80, "png"), 3);
+    expect((await postAs(server, user, "avatar-set", { hash: mini.assetId as string })).Msg).toContain("avatar images");
+    expect((await postAs(server, user, "avatar-set", { hash: "0".repeat(64) })).Success).toBe(0);
+    expect(await postAs(server, user, "avatar-set", { hash: assetId as string })).toMatchObject({
+      Success: 1,
+      Avatar: `${assetId}.jpg`,
+    });
+    const auth = await post(server, "auth", { compId: user.compId, authToken: user.authToken, clientVersion: 1 });
+    expect(auth.Avatar).toBe(`${assetId}.jpg`);
+  });
+});
