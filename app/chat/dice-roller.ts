@@ -147,7 +147,11 @@ export class vnDiceRoller extends kivDialog {
   override resize(): void {
     const pageWidth = this.width;
     const pageHeight = this.height;
-    const fullPage = pageWidth < this._buttonX - 2 * POPUP_LEFT_FROM_BUTTON + this._defaultWidth + POPUP_MARGIN;
+    const popupTop = this._buttonY - this._defaultHeight - POPUP_GAP_ABOVE_BUTTON;
+    // A window too low for the popup (a phone held sideways) would push the selection row off the
+    // top edge, out of reach; the full page keeps it usable.
+    const fullPage =
+      pageWidth < this._buttonX - 2 * POPUP_LEFT_FROM_BUTTON + this._defaultWidth + POPUP_MARGIN || popupTop < 0;
     this._closeOnRoll = fullPage;
     const box = this._box;
     if (fullPage) {
@@ -157,7 +161,7 @@ export class vnDiceRoller extends kivDialog {
     } else {
       box.removeClass("vnDiceFullPage");
       box.addStyle({
-        top: `${this._buttonY - this._defaultHeight - POPUP_GAP_ABOVE_BUTTON}px`,
+        top: `${popupTop}px`,
         left: `${this._buttonX - POPUP_LEFT_FROM_BUTTON}px`,
         width: `${this._defaultWidth}px`,
         height: `${this._defaultHeight}px`,
