@@ -4,11 +4,6 @@
 // stand-in is deleted. Nothing else imports this file.
 import { varnel_server } from "./settings.ts";
 
-// channel.ts
-export function closeWebSocket(): void {}
-export function initWebSocket(_handler?: (message: Record<string, unknown>) => void): void {}
-export function setWebSocketPaused(_paused: boolean): void {}
-
 // config-manager.ts
 export class VarnelConfigManager {
   appConfigPath = "";

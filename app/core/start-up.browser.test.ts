@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeService, installFakeService } from "../account/fake-service.ts";
 import { app, kivAlert, kivPickListDialog } from "../widgets/index.ts";
+import { vnMessageQueue, vnSendMessage } from "./channel.ts";
 import { pageCampaigns, pageLogin, pageSplash, pageStart, tableTop } from "./globals.ts";
 import { type FakeHost, fakeHost } from "./host/fake-host.ts";
 import { setHost } from "./host/index.ts";
@@ -149,10 +150,13 @@ describe("logout", () => {
     expect(labels).toEqual(["Logout", "Log out of all devices", "Don't Logout"]);
   }
 
-  it("'Logout' logs out at once even when the service cannot be reached", async () => {
+  it("'Logout' logs out at once, even with the service unreachable, and drops the queued messages", async () => {
     await loggedIn();
+    vnSendMessage({ a: "cp", cid: 3 });
+    expect(vnMessageQueue.length).toBeGreaterThan(0);
     service.on("logout", "down");
     choose("Logout");
+    expect(vnMessageQueue).toEqual([]);
     expect(app.activePage).toBe(pageStart);
     expect([userId, host.store.get("AuthToken"), host.store.get("ComputerId")]).toEqual([0, "", "abcdefghijklmnop"]);
     expect(host.shellMessages.at(-1)).toEqual(["login-status", false]);

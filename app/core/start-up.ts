@@ -14,6 +14,8 @@ import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
 import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
+// TEMPORARY stand-ins: each line moves to the real module as it lands (see the file's header).
+import { clearMessageQueue, closeWebSocket, initWebSocket, setWebSocketPaused } from "./channel.ts";
 import {
   configDesktopMenuBar,
   type DesktopMenuActions,
@@ -61,16 +63,7 @@ import {
   storeAuthToken,
   windowTitle,
 } from "./session.ts";
-// TEMPORARY stand-ins: each line moves to the real module as it lands (see the file's header).
-import {
-  closeWebSocket,
-  initWebSocket,
-  setWebSocketPaused,
-  timerResetTools,
-  VarnelAssetManager,
-  VarnelConfigManager,
-  vnTableTop,
-} from "./start-up-stand-ins.ts";
+import { timerResetTools, VarnelAssetManager, VarnelConfigManager, vnTableTop } from "./start-up-stand-ins.ts";
 
 export { setDesktopMenu } from "./desktop-menu.ts";
 
@@ -121,6 +114,8 @@ export function logoutAllDevices(done: () => void): void {
 
 function finishLogout(): void {
   clearAuthToken();
+  // What is still queued belongs to the user who left; it must not go out on the next user's connection.
+  clearMessageQueue();
   setDesktopMenu(false);
   start();
 }
