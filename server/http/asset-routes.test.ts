@@ -14,7 +14,7 @@ async function upload(
   bytes: Uint8Array,
   uploadType: number | string,
   fileName = "picture.png",
-) {
+): Promise<Record<string, unknown> & { status: number }> {
   const form = new FormData();
   if (user) {
     form.append("compId", user.compId);
@@ -23,7 +23,7 @@ async function upload(
   form.append("varnelVersion", "1");
   form.append("fileName", fileName);
   form.append("uploadType", String(uploadType));
-  form.append("mapfile", new Blob([bytes]), fileName);
+  form.append("mapfile", new Blob([new Uint8Array(bytes)]), fileName);
   const res = await fetch(`${server.url}upload/map`, { method: "POST", body: form });
   return { status: res.status, ...((await res.json()) as Record<string, unknown>) };
 }
