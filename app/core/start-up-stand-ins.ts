@@ -4,13 +4,6 @@
 // stand-in is deleted. Nothing else imports this file.
 import { varnel_server } from "./settings.ts";
 
-// config-manager.ts
-export class VarnelConfigManager {
-  appConfigPath = "";
-  serverConfigPath = "";
-  initPaths(): void {}
-}
-
 // asset-manager.ts (the browser build's behaviour: no cache, images straight from the service)
 export class VarnelAssetManager {
   initAssetPath(): void {}

@@ -16,6 +16,7 @@ import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
 // TEMPORARY stand-ins: each line moves to the real module as it lands (see the file's header).
 import { clearMessageQueue, closeWebSocket, initWebSocket, setWebSocketPaused } from "./channel.ts";
+import { VarnelConfigManager } from "./config-manager.ts";
 import {
   configDesktopMenuBar,
   type DesktopMenuActions,
@@ -63,7 +64,7 @@ import {
   storeAuthToken,
   windowTitle,
 } from "./session.ts";
-import { timerResetTools, VarnelAssetManager, VarnelConfigManager, vnTableTop } from "./start-up-stand-ins.ts";
+import { timerResetTools, VarnelAssetManager, vnTableTop } from "./start-up-stand-ins.ts";
 
 export { setDesktopMenu } from "./desktop-menu.ts";
 
@@ -207,7 +208,7 @@ export function start(): void {
   closeWebSocket();
 
   const config = new VarnelConfigManager();
-  setConfigManager(config as never);
+  setConfigManager(config);
   config.initPaths();
   vnLog("appconfig " + config.appConfigPath);
   vnLog("serverconfig " + config.serverConfigPath);
