@@ -1,0 +1,185 @@
+// Mini tokens: a 100 × 100 picture box with its caption, registered at the box's centre, and the
+// three pointer handlers through which the owner or the game master drags it.
+import Konva from "konva";
+import type { vnBattlemap } from "./battlemap.ts";
+import type { Point } from "./geometry.ts";
+import { round } from "./geometry.ts";
+
+export const MINI_BOX = 100;
+export const MINI_LIFTED_SCALE = 1.2;
+/** A press held longer than this without moving opens the mini action menu. */
+export const LONG_PRESS_MS = 500;
+/** Farther than this from the press point (screen units), a press is a drag, not a hold. */
+export const HOLD_SLOP = 5;
+
+export interface MapMini {
+  miniId: number;
+  userId: number;
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+  object: vnMiniToken | null;
+}
+
+export interface TokenPointer {
+  stageX: number;
+  stageY: number;
+  rightButton: boolean;
+  preventDefault(): void;
+}
+
+export class vnMiniToken {
+  readonly group: Konva.Group;
+  readonly entry: MapMini;
+  readonly map: vnBattlemap;
+  readonly picture: Konva.Image;
+  readonly caption: Konva.Text;
+  _origin: Point = { x: 0, y: 0 };
+  _pressAt: Point = { x: 0, y: 0 };
+  _skip = false;
+
+  constructor(map: vnBattlemap, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
+    this.map = map;
+    this.entry = entry;
+    this.group = group;
+    this.picture = picture;
+    this.caption = caption;
+  }
+
+  get miniId(): number {
+    return this.entry.miniId;
+  }
+  get userId(): number {
+    return this.entry.userId;
+  }
+}
+
+const tokens = new WeakMap<Konva.Node, vnMiniToken>();
+
+/** The token that a hit shape belongs to, if any. */
+export function tokenOf(node: Konva.Node | null): vnMiniToken | null {
+  for (let n: Konva.Node | null = node; n; n = n.getParent()) {
+    const t = tokens.get(n);
+    if (t) return t;
+  }
+  return null;
+}
+
+export function buildMiniToken(map: vnBattlemap, entry: MapMini, address: string): vnMiniToken {
+  const group = new Konva.Group({
+    name: "mini",
+    x: entry.x,
+    y: entry.y,
+    offsetX: MINI_BOX / 2,
+    offsetY: MINI_BOX / 2,
+  });
+  const picture = new Konva.Image({
+    image: undefined,
+    x: 0,
+    y: 0,
+    width: 0,
+    height: 0,
+    shadowColor: "#000000",
+    shadowBlur: 20,
+    shadowOffset: { x: 0, y: 0 },
+  });
+  const caption = new Konva.Text({
+    x: MINI_BOX,
+    y: 0,
+    text: entry.name,
+    fontFamily: "Arial",
+    fontSize: 24,
+    fill: "white",
+    shadowColor: "#000000",
+    shadowBlur: 5,
+    shadowOffset: { x: 0, y: 0 },
+  });
+  group.add(picture, caption);
+  const token = new vnMiniToken(map, entry, group, picture, caption);
+  tokens.set(group, token);
+  cacheToken(token);
+  const image = new Image();
+  image.onload = () => {
+    if (!group.getLayer()) return;
+    picture.image(image);
+    picture.size({ width: image.width, height: image.height });
+    const m = Math.max(image.width, image.height);
+    if (m > 0 && m !== MINI_BOX) picture.scale({ x: MINI_BOX / m, y: MINI_BOX / m });
+    cacheToken(token);
+    map.requestRedraw(map._miniLayer);
+  };
+  if (address !== "") image.src = address;
+  return token;
+}
+
+/**
+ * The two blurred shadows cost far more than the picture; caching renders them once per token, so
+ * a frame of a drag blits bitmaps. Twice the screen's density keeps the token sharp when lifted
+ * or zoomed in.
+ */
+function cacheToken(token: vnMiniToken): void {
+  token.group.clearCache();
+  const pixelRatio = Math.max(2, globalThis.devicePixelRatio || 1);
+  token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
+}
+
+export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
+  const map = token.map;
+  if (ev.rightButton) {
+    ev.preventDefault();
+    token._skip = true;
+    map.showMiniContextMenu(token.miniId);
+    return;
+  }
+  map._touchStart = map.services.now();
+  map._touchMoved = false;
+  token._origin = token.group.position();
+  token._pressAt = { x: ev.stageX, y: ev.stageY };
+  token.group.scale({ x: MINI_LIFTED_SCALE, y: MINI_LIFTED_SCALE });
+  map._dragging++;
+  map.requestRedraw(map._miniLayer);
+  const p = token.group.position();
+  map.services.send({ a: "mt", mid: token.miniId, x: round(p.x), y: round(p.y) });
+}
+
+export function tokenDrag(token: vnMiniToken, ev: TokenPointer): void {
+  if (ev.rightButton || token._skip) return;
+  const map = token.map;
+  const dx = ev.stageX - token._pressAt.x;
+  const dy = ev.stageY - token._pressAt.y;
+  if (Math.hypot(dx, dy) > HOLD_SLOP) map._touchMoved = true;
+  const zoom = map.zoom();
+  token.group.position({ x: token._origin.x + dx / zoom, y: token._origin.y + dy / zoom });
+  map._moveCounter++;
+  map.requestRedraw(map._miniLayer);
+  if (map._moveCounter % 3 === 0) {
+    const p = token.group.position();
+    map.services.send({ a: "mt", mid: token.miniId, x: round(p.x), y: round(p.y) });
+  }
+}
+
+export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
+  if (token._skip) {
+    token._skip = false;
+    return;
+  }
+  const map = token.map;
+  if (ev.rightButton) return;
+  map._dragging = Math.max(0, map._dragging - 1);
+  if (!map._touchMoved && map.services.now() - map._touchStart > LONG_PRESS_MS) {
+    map.requestRedraw(map._miniLayer);
+    map.services.miniActionMenu(map.services.campaignId(), token.miniId);
+    return;
+  }
+  const g = token.group;
+  if (map.gridSnap === 1) {
+    const cell = map._GridManager.getCellContaining(g.x(), g.y());
+    if (cell) g.position({ x: cell.centerX, y: cell.centerY });
+  }
+  g.scale({ x: 1, y: 1 });
+  token.entry.x = g.x();
+  token.entry.y = g.y();
+  map.requestRedraw(map._miniLayer);
+  map.services.send({ a: "mv", mid: token.miniId, x: round(g.x()), y: round(g.y()) });
+}

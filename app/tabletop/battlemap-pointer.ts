@@ -1,0 +1,337 @@
+// Pointer input on the map: one set of DOM pointer listeners feeds both the map and the tokens.
+// A pointer belongs to what it pressed until it is released, wherever it goes in between, and
+// pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
+import type { vnAnnotation } from "./annotations.ts";
+import { reducePoints, serializePoints } from "./annotations.ts";
+import type { vnBattlemap } from "./battlemap.ts";
+import {
+  type TokenPointer,
+  tokenDrag,
+  tokenOf,
+  tokenPress,
+  tokenRelease,
+  type vnMiniToken,
+} from "./battlemap-minis.ts";
+import { bmScaleRange, bmTool, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import { distance2D, type Point, round } from "./geometry.ts";
+import type { NoteType } from "./messages.ts";
+
+const WHEEL_IN = 1.1;
+const WHEEL_OUT = 0.9;
+
+interface ActivePointer {
+  id: number;
+  target: "map" | "token";
+  token: vnMiniToken | null;
+}
+
+export interface MapPointer extends TokenPointer {
+  pointerId: number;
+}
+
+function clampZoom(z: number): number {
+  return Math.min(bmScaleRange.max, Math.max(bmScaleRange.min, z));
+}
+
+export class BattlemapPointer {
+  readonly map: vnBattlemap;
+  readonly element: HTMLElement;
+  _dragStart: Point = { x: 0, y: 0 };
+  _origPoint: Point = { x: 0, y: 0 };
+  _touch1: Point = { x: 0, y: 0 };
+  _touch2: Point = { x: 0, y: 0 };
+  _pinching = false;
+  _pinchDist = 0;
+  _pinchStartScale = 1;
+  _pinchFocusScreen: Point = { x: 0, y: 0 };
+  _pinchFocusMap: Point = { x: 0, y: 0 };
+  private readonly _active = new Map<number, ActivePointer>();
+  private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
+
+  constructor(map: vnBattlemap, element: HTMLElement) {
+    this.map = map;
+    this.element = element;
+    this.listen(element, "pointerdown", (e) => this.onDown(e as PointerEvent));
+    this.listen(window, "pointermove", (e) => this.onMove(e as PointerEvent));
+    this.listen(window, "pointerup", (e) => this.onUp(e as PointerEvent));
+    this.listen(window, "pointercancel", (e) => this.onUp(e as PointerEvent));
+    this.listen(element, "wheel", (e) => this.onWheel(e as WheelEvent), { passive: false });
+    // The right button opens our own menus (or nothing); never the browser's.
+    this.listen(element, "contextmenu", (e) => e.preventDefault());
+  }
+
+  private listen(target: EventTarget, type: string, fn: EventListener, options?: AddEventListenerOptions): void {
+    target.addEventListener(type, fn, options);
+    this._listeners.push([target, type, fn, options]);
+  }
+
+  detach(): void {
+    for (const [target, type, fn, options] of this._listeners) target.removeEventListener(type, fn, options);
+    this._listeners.length = 0;
+    this._active.clear();
+  }
+
+  /** Touches that pressed the map and are still down. */
+  get touchesOnMap(): number {
+    let n = 0;
+    for (const a of this._active.values()) if (a.target === "map") n++;
+    return n;
+  }
+
+  private stagePoint(e: MouseEvent): Point {
+    const r = this.element.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  }
+
+  private normalisedId(e: PointerEvent): number {
+    if (e.pointerType === "mouse") return 0;
+    const used = new Set([...this._active.values()].map((a) => a.id));
+    let id = 0;
+    while (used.has(id)) id++;
+    return id;
+  }
+
+  private toPointer(e: PointerEvent, id: number, rightButton: boolean): MapPointer {
+    const p = this.stagePoint(e);
+    return { pointerId: id, stageX: p.x, stageY: p.y, rightButton, preventDefault: () => e.preventDefault() };
+  }
+
+  /** Something of the map is drawn under the point: a token, or the background square once loaded. */
+  private onMap(stageX: number, stageY: number): boolean {
+    if (this.map._imgback) {
+      const p = this.map.toMapExact(stageX, stageY);
+      if (Math.abs(p.x) <= MAP_HALF && Math.abs(p.y) <= MAP_HALF) return true;
+    }
+    return this.map._stage?.getIntersection({ x: stageX, y: stageY }) != null;
+  }
+
+  private onDown(e: PointerEvent): void {
+    const stage = this.map._stage;
+    if (!stage || this._active.has(e.pointerId)) return;
+    const p = this.stagePoint(e);
+    const id = this.normalisedId(e);
+    const right = e.pointerType === "mouse" && e.button === 2;
+    const token = tokenOf(stage.getIntersection(p));
+    let active: ActivePointer;
+    if (token && this.map.mayMove(token.entry)) active = { id, target: "token", token };
+    else if (this.onMap(p.x, p.y)) active = { id, target: "map", token: null };
+    else return;
+    this._active.set(e.pointerId, active);
+    try {
+      this.element.setPointerCapture(e.pointerId);
+    } catch {
+      // Synthetic or already released pointers cannot be captured; the window listeners suffice.
+    }
+    const ev = this.toPointer(e, id, right);
+    if (active.token) tokenPress(active.token, ev);
+    else this.mapPress(ev);
+  }
+
+  private onMove(e: PointerEvent): void {
+    const active = this._active.get(e.pointerId);
+    if (!active) return;
+    const right = e.pointerType === "mouse" && (e.buttons & 2) !== 0;
+    const ev = this.toPointer(e, active.id, right);
+    if (active.token) tokenDrag(active.token, ev);
+    else this.mapDrag(ev);
+  }
+
+  private onUp(e: PointerEvent): void {
+    const active = this._active.get(e.pointerId);
+    if (!active) return;
+    this._active.delete(e.pointerId);
+    const right = e.pointerType === "mouse" && e.button === 2;
+    const ev = this.toPointer(e, active.id, right);
+    if (active.token) tokenRelease(active.token, ev);
+    else this.mapRelease(ev);
+  }
+
+  registerTouch(pointerId: number, x: number, y: number): void {
+    if (pointerId === 1) this._touch2 = { x, y };
+    else if (pointerId <= 0) this._touch1 = { x, y };
+  }
+
+  private isDrawingTool(): boolean {
+    return noteTypeForTool(this.map._currentTool) !== undefined;
+  }
+
+  mapPress(ev: MapPointer): void {
+    const map = this.map;
+    if (ev.rightButton) {
+      ev.preventDefault();
+      map._skipPressMove = true;
+      map.showMapContextMenu(ev.stageX, ev.stageY);
+      return;
+    }
+    map._toolTick = 0;
+    const type = noteTypeForTool(map._currentTool);
+    if (type) {
+      const note = map.startLocalAnnotation(type);
+      map._currentNote = note;
+      const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY));
+      const first = { x: round(p.x), y: round(p.y) };
+      note.points.push(first);
+      this.sendPoint(note, first);
+      return;
+    }
+    this.registerTouch(ev.pointerId, ev.stageX, ev.stageY);
+    if (ev.pointerId === 1) {
+      this._pinching = true;
+      this._pinchDist = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
+      this._pinchStartScale = map.zoom();
+      this._pinchFocusScreen = {
+        x: (this._touch1.x + this._touch2.x) / 2,
+        y: (this._touch1.y + this._touch2.y) / 2,
+      };
+      this._pinchFocusMap = map.toMapExact(this._pinchFocusScreen.x, this._pinchFocusScreen.y);
+    }
+    map._touchStart = map.services.now();
+    map._touchMoved = false;
+    this._dragStart = { x: ev.stageX, y: ev.stageY };
+    this._origPoint = map._stage?.position() ?? { x: 0, y: 0 };
+  }
+
+  mapDrag(ev: MapPointer): void {
+    const map = this.map;
+    if (ev.rightButton || map._skipPressMove) return;
+    map._toolTick = 0;
+    if (this.isDrawingTool()) {
+      const note = map._currentNote;
+      if (!note) return;
+      let p: Point = map.toMapExact(ev.stageX, ev.stageY);
+      if (map._currentTool === bmTool.DRAWSNAP) {
+        const near = map._GridManager.getNearestGridPoint(p.x, p.y, true);
+        // Near a cell centre the stroke waits: it only ever runs along grid lines.
+        if (near) p = near.c ? note.points[note.points.length - 1] : near;
+      }
+      const q = { x: round(p.x), y: round(p.y) };
+      const last = note.points[note.points.length - 1];
+      if (last && last.x === q.x && last.y === q.y) return;
+      note.points.push(q);
+      map.rebuildAnnotation(note);
+      this.sendPoint(note, q);
+      return;
+    }
+    map._touchMoved = true;
+    this.registerTouch(ev.pointerId, ev.stageX, ev.stageY);
+    const stage = map._stage;
+    if (stage) {
+      if (this._pinching) {
+        if (this._pinchDist > 0 && this.touchesOnMap > 1) {
+          const d = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
+          const z = clampZoom((this._pinchStartScale * d) / this._pinchDist);
+          stage.scale({ x: z, y: z });
+          stage.position({
+            x: this._pinchFocusScreen.x - this._pinchFocusMap.x * z,
+            y: this._pinchFocusScreen.y - this._pinchFocusMap.y * z,
+          });
+        }
+      } else {
+        stage.position({
+          x: this._origPoint.x + ev.stageX - this._dragStart.x,
+          y: this._origPoint.y + ev.stageY - this._dragStart.y,
+        });
+      }
+    }
+    map._moveCounter++;
+    map.requestRedraw();
+  }
+
+  mapRelease(ev: MapPointer): void {
+    const map = this.map;
+    if (map._skipPressMove) {
+      map._skipPressMove = false;
+      return;
+    }
+    map._toolTick = 0;
+    const note = map._currentNote;
+    if (this.isDrawingTool()) {
+      if (note) this.finishDrawing(note, ev);
+      return;
+    }
+    if (this._pinching) {
+      if (this.touchesOnMap === 0) this._pinching = false;
+      return;
+    }
+    map.requestRedraw();
+  }
+
+  private finishDrawing(note: vnAnnotation, ev: MapPointer): void {
+    const map = this.map;
+    const s = map.services;
+    const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY));
+    const end = { x: round(p.x), y: round(p.y) };
+    note.points.push(end);
+    map.rebuildAnnotation(note);
+    const reduced = reducePoints(note.type, note.points);
+    const finished = (userText?: string) => {
+      const message = {
+        a: "gs" as const,
+        cid: s.campaignId(),
+        userId: 0,
+        vid: map._viewId,
+        noteType: note.type as NoteType,
+        noteId: note.id,
+        penColor: note.penColor,
+        x: end.x,
+        y: end.y,
+        spts: serializePoints(reduced),
+      };
+      s.send(userText === undefined ? message : { ...message, userText });
+    };
+    const undo = () => s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: map._viewId, noteId: note.id });
+    if (note.type === "t") {
+      s.textDialog((text) => {
+        if (text === null) undo();
+        else {
+          note.userText = text;
+          finished(text);
+          note.points = reduced;
+          map.rebuildAnnotation(note);
+        }
+        if (map._currentNote === note) map._currentNote = null;
+      });
+      return;
+    }
+    if (note.type === "lp") undo();
+    else finished();
+    map._currentNote = null;
+  }
+
+  /** DRAWSNAP's first and last points go to the nearest grid corner when there is a grid. */
+  private snapToCorner(p: Point): Point {
+    if (this.map._currentTool !== bmTool.DRAWSNAP) return p;
+    return this.map._GridManager.getNearestGridPoint(p.x, p.y, false) ?? p;
+  }
+
+  private sendPoint(note: vnAnnotation, p: Point): void {
+    const map = this.map;
+    const s = map.services;
+    s.send({
+      a: "g",
+      cid: s.campaignId(),
+      userId: 0,
+      vid: map._viewId,
+      noteType: note.type as NoteType,
+      noteId: note.id,
+      penColor: note.penColor,
+      x: p.x,
+      y: p.y,
+    });
+  }
+
+  private onWheel(e: WheelEvent): void {
+    const stage = this.map._stage;
+    if (!stage) return;
+    e.preventDefault();
+    const p = this.stagePoint(e);
+    const before = this.map.toMapExact(p.x, p.y);
+    const z = this.map.zoom();
+    // Wheel rotated away from the user (negative deltaY) is the positive movement: zoom in.
+    const next = -e.deltaY > 0 ? Math.min(bmScaleRange.max, z * WHEEL_IN) : Math.max(bmScaleRange.min, z * WHEEL_OUT);
+    stage.scale({ x: next, y: next });
+    const after = this.map.toMapExact(p.x, p.y);
+    stage.position({ x: stage.x() + (after.x - before.x) * next, y: stage.y() + (after.y - before.y) * next });
+    this.map.requestRedraw();
+  }
+}

@@ -1,0 +1,37 @@
+// Tool numbers and map constants, apart from the battlemap so that its helpers can import them
+// without a cycle.
+import type { NoteType } from "./messages.ts";
+
+export const bmTool = {
+  SELECT: 1,
+  DRAW: 2,
+  DRAWSNAP: 3,
+  CIRCLE: 4,
+  MEASURE: 5,
+  TEXT: 6,
+  ARROW: 7,
+  LASERPOINTER: 8,
+} as const;
+
+export const bmScaleRange = { min: 0.2, max: 3 } as const;
+
+export const MAP_SIZE = 4000;
+export const MAP_HALF = MAP_SIZE / 2;
+export const GRID_CELL_SIZE = 100;
+export const DEFAULT_TEXTURE = "@stone_001.jpg";
+export const GRID_COLOR_WHITE = "rgba( 255, 255, 255, 0.8)";
+export const GRID_COLOR_BLACK = "rgba( 0, 0, 0, 0.8)";
+
+const TOOL_NOTE_TYPES: Record<number, NoteType> = {
+  [bmTool.DRAW]: "p",
+  [bmTool.DRAWSNAP]: "ps",
+  [bmTool.CIRCLE]: "c",
+  [bmTool.MEASURE]: "m",
+  [bmTool.TEXT]: "t",
+  [bmTool.ARROW]: "aw",
+  [bmTool.LASERPOINTER]: "lp",
+};
+
+export function noteTypeForTool(tool: number): NoteType | undefined {
+  return TOOL_NOTE_TYPES[tool];
+}

@@ -1,0 +1,643 @@
+// One map of the open campaign on a Konva stage. Pan and zoom live on the stage's own transform, so
+// the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
+// stroke the drawing layer only, while the background and grid canvases are left as they are.
+import Konva from "konva";
+import { vnLog } from "../core/log.ts";
+import { vnData } from "../core/request.ts";
+import { randomString } from "../core/validators.ts";
+import {
+  annotationFromStored,
+  buildAnnotation,
+  colorBlack,
+  DRAWING_FONT,
+  type StoredAnnotation,
+  vnAnnotation,
+} from "./annotations.ts";
+import { buildMiniToken, type MapMini } from "./battlemap-minis.ts";
+import { BattlemapPointer } from "./battlemap-pointer.ts";
+import { type BattlemapServices, defaultBattlemapServices } from "./battlemap-services.ts";
+import {
+  bmTool,
+  DEFAULT_TEXTURE,
+  GRID_CELL_SIZE,
+  GRID_COLOR_BLACK,
+  GRID_COLOR_WHITE,
+  MAP_HALF,
+  MAP_SIZE,
+} from "./battlemap-tools.ts";
+import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
+import { type Point, round } from "./geometry.ts";
+import { GridManager } from "./grid-manager.ts";
+import type { DrawPointMessage, NoteType } from "./messages.ts";
+import { vnTableView } from "./table-view.ts";
+
+export type { MapMini } from "./battlemap-minis.ts";
+export * from "./battlemap-tools.ts";
+
+// Redraws happen only when the frame ticker asks for them; Konva's own redraw on every change
+// would draw several times per frame during a drag.
+Konva.autoDrawEnabled = false;
+
+export interface MiniRecord {
+  miniId: number;
+  userId: number;
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+}
+
+export interface ViewRecordLike {
+  viewId: number;
+  minis: readonly MiniRecord[];
+}
+
+/** Shared by the texture, the map image and the mini pictures; an empty address never loads. */
+export function loadImage(address: string, done: (image: HTMLImageElement | null) => void): void {
+  if (address === "") {
+    done(null);
+    return;
+  }
+  const image = new Image();
+  image.onload = () => done(image);
+  image.onerror = () => done(null);
+  image.src = address;
+}
+
+export interface BattlemapOptions {
+  services?: Partial<BattlemapServices>;
+  clock?: TickerClock;
+  /** Where the stage is made; by default the element with id "main-tabletop". */
+  container?: HTMLElement;
+}
+
+export class vnBattlemap extends vnTableView {
+  _initialized = false;
+  _viewId = 0;
+  _minis: MapMini[] = [];
+  _backgroundTexture = DEFAULT_TEXTURE;
+  _defaultBackgroundTexture = DEFAULT_TEXTURE;
+  _backgroundMap = "";
+  _gridStyle = 1;
+  _gridColor = 0;
+  _gridSnap = 0;
+  _stage: Konva.Stage | null = null;
+  /** The stage itself carries the pan and zoom; see the file's header. */
+  _map: Konva.Stage | null = null;
+  _backgroundLayer: Konva.Layer | null = null;
+  _gridLayer: Konva.Layer | null = null;
+  _noteLayer: Konva.Layer | null = null;
+  _miniLayer: Konva.Layer | null = null;
+  _GridManager = new GridManager();
+  _requestRefresh = false;
+  _currentTool: number = bmTool.SELECT;
+  _penColor: string = colorBlack;
+  _toolTick = 0;
+  _lastAddedMini = { image: "", name: "" };
+  _imgback: HTMLImageElement | null = null;
+  _backgroundMapObject: Konva.Image | null = null;
+  _backgroundGroup: Konva.Group | null = null;
+  _notes: vnAnnotation[] = [];
+  _notesById = new Map<string, vnAnnotation>();
+  _currentNote: vnAnnotation | null = null;
+  _moveCounter = 0;
+  _touchStart = 0;
+  _touchMoved = false;
+  _skipPressMove = false;
+  _pointer: BattlemapPointer | null = null;
+  _services: BattlemapServices;
+  _ticker: FrameTicker;
+  _container: HTMLElement | null;
+  /** Layers to draw at the next frame; null means all of them. */
+  _dirty: Set<Konva.Layer> | null = new Set();
+  /** Background and map image loads of an earlier rebuild must not land on a later one. */
+  _gridGeneration = 0;
+  _mapGeneration = 0;
+  /** Raised while a token is dragged: its layer's hit canvas is refreshed once, on release. */
+  _dragging = 0;
+  _hitStale = false;
+
+  constructor(options: BattlemapOptions = {}) {
+    super();
+    this._services = { ...defaultBattlemapServices(), ...options.services };
+    this._container = options.container ?? null;
+    this._ticker = new FrameTicker(
+      () => {
+        if (!this._requestRefresh) return false;
+        this._requestRefresh = false;
+        return true;
+      },
+      () => this.redrawNow(),
+      options.clock,
+    );
+  }
+
+  get viewId(): number {
+    return this._viewId;
+  }
+  set viewId(v: number) {
+    this._viewId = v;
+  }
+  get minis(): readonly MapMini[] {
+    return this._minis;
+  }
+  get backgroundTexture(): string {
+    return this._backgroundTexture;
+  }
+  set backgroundTexture(v: string) {
+    this._backgroundTexture = v;
+  }
+  get backgroundMap(): string {
+    return this._backgroundMap;
+  }
+  set backgroundMap(v: string) {
+    this._backgroundMap = v;
+  }
+  get gridStyle(): number {
+    return this._gridStyle;
+  }
+  set gridStyle(v: number) {
+    this._gridStyle = v;
+  }
+  get gridColor(): number {
+    return this._gridColor;
+  }
+  set gridColor(v: number) {
+    this._gridColor = v;
+  }
+  get gridSnap(): number {
+    return this._gridSnap;
+  }
+  set gridSnap(v: number) {
+    this._gridSnap = v;
+  }
+  get services(): BattlemapServices {
+    return this._services;
+  }
+
+  // ---- life cycle ---------------------------------------------------------------------------
+
+  init(): void {
+    if (this._initialized) return;
+    const el = this._container ?? document.getElementById("main-tabletop");
+    if (!el) return;
+    this._container = el;
+    el.style.cursor = "pointer";
+    // The battlemap handles every touch itself: the browser must not pan or zoom the page.
+    el.style.touchAction = "none";
+    const size = this.surfaceSize();
+    const stage = new Konva.Stage({ container: el as HTMLDivElement, width: size.width, height: size.height });
+    this._stage = stage;
+    this._map = stage;
+    this._pointer = new BattlemapPointer(this, el);
+    this._ticker.start(this._services.ticksPerSecond());
+    this._initialized = true;
+    document.fonts?.load(`32px ${DRAWING_FONT}`).then(
+      () => this.rebuildTextAnnotations(),
+      () => {},
+    );
+  }
+
+  /** Stops the ticker and the input handlers; the client never needs it, tests and the benchmark do. */
+  destroy(): void {
+    this._ticker.stop();
+    this._pointer?.detach();
+    this._stage?.destroy();
+    this._stage = null;
+    this._map = null;
+    this._initialized = false;
+  }
+
+  surfaceSize(): { width: number; height: number } {
+    const el = this._container;
+    const width = el?.clientWidth || this._services.displaySize().width || 1;
+    const height = el?.clientHeight || this._services.displaySize().height || 1;
+    return { width, height };
+  }
+
+  override render(): void {
+    this.init();
+    const stage = this._stage;
+    if (stage) {
+      const size = this.surfaceSize();
+      if (stage.width() !== size.width || stage.height() !== size.height) stage.size(size);
+    }
+    this.requestRedraw();
+  }
+
+  /** Layers to redraw at the next tick; none given means every layer. */
+  requestRedraw(...layers: (Konva.Layer | null)[]): void {
+    if (layers.length === 0) this._dirty = null;
+    else if (this._dirty) for (const l of layers) if (l) this._dirty.add(l);
+    this._requestRefresh = true;
+  }
+
+  /** Draws what was requested, now. The ticker calls it once per frame at most. */
+  redrawNow(): void {
+    const stage = this._stage;
+    const dirty = this._dirty;
+    this._dirty = new Set();
+    this._requestRefresh = false;
+    if (!stage) return;
+    const layers = dirty === null ? stage.getLayers() : [...dirty];
+    for (const layer of layers) {
+      if (layer.getStage() !== stage) continue;
+      if (layer === this._miniLayer && this._dragging > 0) {
+        layer.drawScene();
+        this._hitStale = true;
+      } else layer.draw();
+    }
+    if (this._hitStale && this._dragging === 0 && this._miniLayer) {
+      this._miniLayer.drawHit();
+      this._hitStale = false;
+    }
+  }
+
+  clear(): void {
+    this._minis = [];
+    if (this._initialized) {
+      this._stage?.destroyChildren();
+      this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = null;
+    }
+  }
+
+  setView(view: ViewRecordLike): void {
+    this._viewId = view.viewId;
+    this._minis = [];
+    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y);
+    this.buildMap();
+    const size = this._services.displaySize();
+    this._stage?.position({ x: round(size.width / 2), y: round(size.height / 2) });
+  }
+
+  buildMap(): void {
+    this.init();
+    const stage = this._stage;
+    if (!stage) return;
+    stage.destroyChildren();
+    this._backgroundLayer = new Konva.Layer({ listening: false });
+    this._gridLayer = new Konva.Layer({ listening: false });
+    this._noteLayer = new Konva.Layer({ listening: false });
+    this._miniLayer = new Konva.Layer();
+    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, this._miniLayer);
+    this.rebuildGridLayer();
+    for (const m of this._minis) this.buildMini(m);
+    this.drawAnnotations();
+    this.requestRedraw();
+  }
+
+  rebuildGridLayer(): void {
+    this._backgroundLayer?.destroyChildren();
+    this._gridLayer?.destroyChildren();
+    this._backgroundGroup = null;
+    this._backgroundMapObject = null;
+    if (this._backgroundTexture === "") this._backgroundTexture = this._defaultBackgroundTexture;
+    const generation = ++this._gridGeneration;
+    this._imgback = null;
+    this._services.getAssetURL(this._backgroundTexture, "textures", false, (address) => {
+      loadImage(address, (image) => {
+        if (generation !== this._gridGeneration || !image) return;
+        this._imgback = image;
+        this.buildGridLayer();
+        this.requestRedraw(this._backgroundLayer, this._gridLayer);
+      });
+    });
+  }
+
+  buildGridLayer(): void {
+    const bg = this._backgroundLayer;
+    const grid = this._gridLayer;
+    if (!bg || !grid || !this._imgback) return;
+    bg.destroyChildren();
+    const group = new Konva.Group({ listening: false });
+    this._backgroundGroup = group;
+    group.add(
+      new Konva.Rect({
+        x: -MAP_HALF,
+        y: -MAP_HALF,
+        width: MAP_SIZE,
+        height: MAP_SIZE,
+        fillPatternImage: this._imgback,
+        fillPatternRepeat: "repeat",
+        // The pattern starts at the rectangle's corner; shifting it puts a tile corner on the origin.
+        fillPatternX: MAP_HALF,
+        fillPatternY: MAP_HALF,
+        listening: false,
+        perfectDrawEnabled: false,
+      }),
+    );
+    bg.add(group);
+    if (this._backgroundMap !== "") this.addMapImage(group);
+
+    grid.destroyChildren();
+    this._GridManager.clear();
+    const color = this._gridColor === 1 ? GRID_COLOR_WHITE : GRID_COLOR_BLACK;
+    if (this._gridStyle === 1) this._GridManager.addSquareLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
+    else if (this._gridStyle === 2) this._GridManager.addHexLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
+    if (this._gridStyle === 1 || this._gridStyle === 2) this._GridManager.render(grid);
+  }
+
+  private addMapImage(group: Konva.Group): void {
+    const bitmap = new Konva.Image({ image: undefined, listening: false });
+    group.add(bitmap);
+    this._backgroundMapObject = bitmap;
+    const generation = ++this._mapGeneration;
+    this._services.getAssetURL(this._backgroundMap, "textures", false, (address) => {
+      loadImage(address, (image) => {
+        if (generation !== this._mapGeneration || !image || bitmap.getParent() !== group) return;
+        bitmap.image(image);
+        bitmap.position({ x: -round(image.width / 2), y: -round(image.height / 2) });
+        bitmap.size({ width: image.width, height: image.height });
+        // One bitmap of the map area replaces the texture fill and the map image from now on;
+        // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
+        group.cache({
+          x: -MAP_HALF,
+          y: -MAP_HALF,
+          width: MAP_SIZE,
+          height: MAP_SIZE,
+          pixelRatio: 1,
+          hitCanvasPixelRatio: 0.01,
+        });
+        this.requestRedraw(this._backgroundLayer);
+      });
+    });
+  }
+
+  // ---- background ---------------------------------------------------------------------------
+
+  backgroundMapSend(asset: string): void {
+    this._services.request(
+      "view-background",
+      { ...vnData(), campaignId: this._services.campaignId(), viewId: this._viewId, asset },
+      (reply) => {
+        if (reply.Success !== 1 && reply.Success !== "1") this._services.alert(String(reply.Msg ?? ""));
+      },
+    );
+  }
+
+  backgroundSetMap(asset: string): void {
+    this._backgroundMap = asset;
+    this.rebuildGridLayer();
+    this.requestRedraw();
+  }
+
+  // ---- minis --------------------------------------------------------------------------------
+
+  newMiniId(image: string, name: string, stageX: number, stageY: number, done?: (miniId: number) => void): void {
+    const p = this.toMapPoint(stageX, stageY);
+    this._services.request(
+      "mini-add",
+      {
+        ...vnData(),
+        image,
+        name,
+        campaignId: this._services.campaignId(),
+        viewId: this._viewId,
+        x: p.x,
+        y: p.y,
+      },
+      (reply) => {
+        const ok = reply.Success === 1 || reply.Success === "1";
+        const id = Number(reply.MiniId);
+        done?.(ok && Number.isFinite(id) ? id : -1);
+      },
+    );
+  }
+
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MapMini {
+    const entry: MapMini = { miniId, userId, image, name, x, y, object: null };
+    this._minis.push(entry);
+    return entry;
+  }
+
+  buildMini(entry: MapMini): void {
+    const layer = this._miniLayer;
+    this._services.getAssetURL(entry.image, "minis", false, (address) => {
+      // The map may have been rebuilt or the mini removed while the address was looked up.
+      if (layer !== this._miniLayer || !this._minis.includes(entry)) return;
+      this.buildMiniFinish(entry, address);
+    });
+  }
+
+  buildMiniFinish(entry: MapMini, address: string): void {
+    const layer = this._miniLayer;
+    if (!layer) return;
+    entry.object?.group.destroy();
+    const token = buildMiniToken(this, entry, address);
+    layer.add(token.group);
+    entry.object = token;
+    this.requestRedraw(layer);
+  }
+
+  moveMini(miniId: number, x: number, y: number, lifted: boolean): void {
+    let found = false;
+    for (const m of this._minis) {
+      if (m.miniId !== miniId) continue;
+      found = true;
+      m.x = x;
+      m.y = y;
+      m.object?.group.position({ x, y });
+      m.object?.group.scale({ x: lifted ? 1.2 : 1, y: lifted ? 1.2 : 1 });
+    }
+    if (found) this.requestRedraw(this._miniLayer);
+  }
+
+  removeMini(miniId: number): void {
+    const keep: MapMini[] = [];
+    for (const m of this._minis) {
+      if (m.miniId === miniId) m.object?.group.destroy();
+      else keep.push(m);
+    }
+    this._minis = keep;
+    this.requestRedraw(this._miniLayer);
+  }
+
+  alertRemoveMini(miniId: number): void {
+    this._services.send({ a: "mr", mid: miniId, cid: this._services.campaignId() });
+    this.removeMini(miniId);
+  }
+
+  miniExists(image: string, name: string): boolean {
+    return this._minis.some((m) => m.image === image && m.name === name);
+  }
+
+  addMiniAgain(stageX: number, stageY: number): void {
+    const { image, name } = this._lastAddedMini;
+    if (image === "") return;
+    for (let n = 2; n <= 999; n++) {
+      const candidate = name === "" ? String(n) : `${name} ${n}`;
+      if (!this.miniExists(image, candidate)) {
+        this.newMiniId(image, candidate, stageX, stageY);
+        return;
+      }
+    }
+  }
+
+  /** Only the owner and the game master may move or remove a mini. */
+  mayMove(entry: MapMini): boolean {
+    const me = this._services.userId();
+    return me > 0 && (me === entry.userId || me === this._services.campaignOwnerId());
+  }
+
+  showMiniContextMenu(miniId: number): void {
+    if (!this._services.nativeContextMenus()) return;
+    const label = "Delete Mini";
+    this._services.showContextMenu([
+      {
+        label,
+        click: () => {
+          vnLog(`deleting mini - ${label} ${miniId}`);
+          this.alertRemoveMini(miniId);
+        },
+      },
+    ]);
+  }
+
+  showMapContextMenu(stageX: number, stageY: number): void {
+    if (!this._services.nativeContextMenus()) return;
+    const items = [{ label: "Add Mini", click: () => this._services.addMiniDialog(stageX, stageY) }];
+    if (this._lastAddedMini.image !== "")
+      items.push({ label: "Add Again", click: () => this.addMiniAgain(stageX, stageY) });
+    this._services.showContextMenu(items);
+  }
+
+  // ---- tool and pen -------------------------------------------------------------------------
+
+  setTool(tool: number): void {
+    this._currentTool = tool;
+  }
+  getTool(): number {
+    return this._currentTool;
+  }
+  setPenColor(colour: string): void {
+    this._penColor = colour;
+  }
+  getPenColor(): string {
+    return this._penColor;
+  }
+
+  // ---- coordinates --------------------------------------------------------------------------
+
+  zoom(): number {
+    return this._stage?.scaleX() ?? 1;
+  }
+
+  /** Map units under a stage point, unrounded. */
+  toMapExact(stageX: number, stageY: number): Point {
+    const s = this._stage;
+    if (!s) return { x: stageX, y: stageY };
+    return { x: (stageX - s.x()) / s.scaleX(), y: (stageY - s.y()) / s.scaleY() };
+  }
+
+  toMapPoint(stageX: number, stageY: number): Point {
+    const p = this.toMapExact(stageX, stageY);
+    return { x: round(p.x), y: round(p.y) };
+  }
+
+  // ---- drawings -----------------------------------------------------------------------------
+
+  drawAnnotations(): void {
+    const layer = this._noteLayer;
+    if (!layer) return;
+    for (const note of this._notes) {
+      layer.add(note.group);
+      buildAnnotation(note);
+    }
+    this.requestRedraw(layer);
+  }
+
+  addAnnotation(record: StoredAnnotation): vnAnnotation {
+    const note = annotationFromStored(record);
+    this._notes.push(note);
+    this._notesById.set(note.id, note);
+    return note;
+  }
+
+  /** A drawing made here by the pointer: on top of the drawing layer, no points yet. */
+  startLocalAnnotation(type: NoteType): vnAnnotation {
+    const note = new vnAnnotation(randomString(6), type, this._penColor, this._services.userId(), true);
+    this.putOnTop(note);
+    return note;
+  }
+
+  private putOnTop(note: vnAnnotation): void {
+    this._notes.push(note);
+    this._notesById.set(note.id, note);
+    this._noteLayer?.add(note.group);
+  }
+
+  addAnnotationPoint(message: DrawPointMessage): void {
+    let note = this._notesById.get(message.noteId);
+    if (note) {
+      if (note.type === "t") note.userText = message.userText ?? "";
+    } else {
+      note = new vnAnnotation(
+        message.noteId,
+        message.noteType,
+        message.penColor,
+        Number(message.userId) || 0,
+        false,
+        message.userText,
+      );
+      this.putOnTop(note);
+    }
+    if (!note.local) {
+      note.points.push({ x: message.x, y: message.y });
+      buildAnnotation(note);
+      this.requestRedraw(this._noteLayer);
+    } else if (note.type === "t") {
+      buildAnnotation(note);
+      this.requestRedraw(this._noteLayer);
+    }
+  }
+
+  rebuildAnnotation(note: vnAnnotation): void {
+    buildAnnotation(note);
+    this.requestRedraw(this._noteLayer);
+  }
+
+  annotationUndo(noteId: string): void {
+    if (!this._notesById.has(noteId)) return;
+    const i = this._notes.findIndex((n) => n.id === noteId);
+    if (i >= 0) {
+      this._notes[i].group.remove();
+      this._notes.splice(i, 1);
+    }
+    this._notesById.delete(noteId);
+    if (this._currentNote?.id === noteId) this._currentNote = null;
+    this.requestRedraw(this._noteLayer);
+  }
+
+  annotationsClear(): void {
+    this._noteLayer?.destroyChildren();
+    this._notes = [];
+    this._notesById = new Map();
+    this.requestRedraw(this._noteLayer);
+  }
+
+  annotationSendUndo(): void {
+    const me = this._services.userId();
+    for (let i = this._notes.length - 1; i >= 0; i--) {
+      const note = this._notes[i];
+      if (note.userId !== me) continue;
+      this._services.send({
+        a: "gu",
+        cid: this._services.campaignId(),
+        userId: me,
+        vid: this._viewId,
+        noteId: note.id,
+      });
+      return;
+    }
+  }
+
+  annotationsSendClear(): void {
+    this._services.send({ a: "gc", cid: this._services.campaignId(), userId: 0, vid: this._viewId });
+  }
+
+  /** Text and measure labels are laid out with the drawing font; redo them once it has loaded. */
+  rebuildTextAnnotations(): void {
+    for (const note of this._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note);
+    this.requestRedraw(this._noteLayer);
+  }
+}
