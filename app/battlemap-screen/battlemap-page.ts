@@ -123,7 +123,8 @@ export class vnBattlemapPage extends kivPage {
     this._drawButton = this.bottomButton("draw", POINTER_GLYPH);
     this._drawButton.on("click", () => this.showDrawPalette());
 
-    this._chatPanel = this.add(new vnChatPanel(), "chat");
+    this._chatPanel = this.add(new vnChatPanel(), "chatPanel");
+    this._chatPanel.onClose = () => this.hideChatPanel();
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
   }
@@ -299,9 +300,8 @@ export class vnBattlemapPage extends kivPage {
     });
   }
 
-  addMiniDialog(): void {
-    const x = Math.round(this.width / 2);
-    const y = Math.round(this.height / 2);
+  /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
+  addMiniDialog(x = Math.round(this.width / 2), y = Math.round(this.height / 2)): void {
     const dialog = new vnImageSelect(
       UploadType.MINI,
       "minis",

@@ -1,6 +1,7 @@
 import { vnSendMessage } from "../core/channel.ts";
 import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
+import type { GridColor, GridSnap, GridStyle } from "../tabletop/messages.ts";
 import { kivButton, kivDialog, kivEmptyPanel, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
@@ -100,9 +101,10 @@ export class vnMapSettings extends kivDialog {
         cid: tableTop.campaignId,
         userId,
         vid: map.viewId,
-        gridStyle: this._gridStyle,
-        gridColor: this._gridColor,
-        gridSnap: this._gridSnap,
+        // setValue keeps each value inside its row's range.
+        gridStyle: this._gridStyle as GridStyle,
+        gridColor: this._gridColor as GridColor,
+        gridSnap: this._gridSnap as GridSnap,
       });
     }
     this.handleReturn(-1);

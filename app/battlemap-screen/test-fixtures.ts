@@ -50,3 +50,101 @@ export function clickButton(root: ParentNode, caption: string): void {
   if (!b) throw new Error(`no button "${caption}"`);
   b.click();
 }
+
+export interface FakeView {
+  viewId: number;
+  ownerUserId: number;
+}
+
+/** The battlemap as the screen sees it; records the calls that leave the screen. */
+export class FakeBattlemap {
+  calls: unknown[][] = [];
+  _toolTick = 0;
+  _currentTool = 1;
+  _penColor = "#000000";
+  _lastAddedMini = { image: "", name: "" };
+  gridStyle = 1;
+  gridColor = 0;
+  gridSnap = 0;
+  viewId = 0;
+  /** The reply the fake service gives to a mini request: the new id, or -1. */
+  miniReply = 77;
+
+  init(): void {
+    this.calls.push(["init"]);
+  }
+  setTool(t: number): void {
+    this._currentTool = t;
+  }
+  getTool(): number {
+    return this._currentTool;
+  }
+  setPenColor(c: string): void {
+    this._penColor = c;
+  }
+  getPenColor(): string {
+    return this._penColor;
+  }
+  annotationSendUndo(): void {
+    this.calls.push(["annotationSendUndo"]);
+  }
+  annotationsSendClear(): void {
+    this.calls.push(["annotationsSendClear"]);
+  }
+  newMiniId(image: string, name: string, x: number, y: number, done?: (id: number) => void): void {
+    this.calls.push(["newMiniId", image, name, x, y]);
+    done?.(this.miniReply);
+  }
+  alertRemoveMini(miniId: number): void {
+    this.calls.push(["alertRemoveMini", miniId]);
+  }
+  backgroundMapSend(image: string): void {
+    this.calls.push(["backgroundMapSend", image]);
+  }
+}
+
+export class FakeTableTop {
+  calls: unknown[][] = [];
+  map = new FakeBattlemap();
+  views: FakeView[] = [];
+  campaignId = 0;
+  campaignOwnerId = 0;
+  width = 0;
+  height = 0;
+
+  viewCount(): number {
+    return this.views.length;
+  }
+  getView(i: number): FakeView | undefined {
+    return this.views[i];
+  }
+  getViewById(id: number): FakeView | undefined {
+    return this.views.find((v) => v.viewId === Number(id));
+  }
+  setCampaign(campaignId: number, ownerId: number, done: () => void): void {
+    this.calls.push(["setCampaign", campaignId, ownerId]);
+    this.campaignId = campaignId;
+    this.campaignOwnerId = ownerId;
+    done();
+  }
+  setCurrentViewById(id: number): void {
+    this.calls.push(["setCurrentViewById", id]);
+    this.map.viewId = id;
+  }
+  render(): void {}
+  newView(done: () => void): void {
+    this.calls.push(["newView"]);
+    done();
+  }
+  deleteView(id: number, done: () => void): void {
+    this.calls.push(["deleteView", id]);
+    done();
+  }
+  archiveView(id: number, asset: string, done: () => void): void {
+    this.calls.push(["archiveView", id, asset]);
+    done();
+  }
+  setViewTexture(image: string): void {
+    this.calls.push(["setViewTexture", image]);
+  }
+}

@@ -1,0 +1,295 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { page as browserPage } from "vitest/browser";
+import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
+import { setPageBattlemap, setTableTop } from "../core/globals.ts";
+import { setUserId } from "../core/login-state.ts";
+import type { vnTableTop } from "../tabletop/table-top.ts";
+import { app, type kivPage } from "../widgets/index.ts";
+import { timerResetTools, vnBattlemapPage } from "./battlemap-page.ts";
+import { vnDrawPalettePopup } from "./draw-palette.ts";
+import { FakeService } from "./fake-service.ts";
+import { vnImageSelect } from "./image-select.ts";
+import type { vnMapSettings } from "./map-settings.ts";
+import { clickButton, FakeTableTop, installFakeAssetManager, openDialogTitles, until } from "./test-fixtures.ts";
+
+let screen: vnBattlemapPage;
+let campaigns: kivPage;
+let table: FakeTableTop;
+let service: FakeService;
+
+beforeAll(() => {
+  installFakeAssetManager();
+  campaigns = app.newPage("campaigns");
+  screen = app.newPage(new vnBattlemapPage(), "battlemap");
+  setPageBattlemap(screen);
+});
+
+afterAll(() => {
+  for (const p of [...app.allPages]) app.releasePage(p);
+});
+
+beforeEach(async () => {
+  setUserId(5);
+  table = new FakeTableTop();
+  table.views = [
+    { viewId: 40, ownerUserId: 5 },
+    { viewId: 41, ownerUserId: 8 },
+  ];
+  setTableTop(table as unknown as vnTableTop);
+  service = new FakeService();
+  service.install();
+  clearMessageQueue();
+  await browserPage.viewport(1000, 600);
+  app.handleResize();
+  screen.setCampaignId(12, 5);
+  screen.resetDrawTool();
+  screen.show();
+});
+
+afterEach(() => {
+  service.uninstall();
+  vi.useRealTimers();
+  screen.hideChatPanel();
+  for (const p of [...app.allPages]) if (p !== screen && p !== campaigns) app.releasePage(p);
+});
+
+const rect = (el: Element) => {
+  const r = el.getBoundingClientRect();
+  return [r.left, r.top, r.width, r.height];
+};
+const named = (name: string) => (screen.controls[name] ?? screen.controls.column.controls[name]).element;
+const glyphOf = (el: Element) => el.querySelector("i")?.className ?? "";
+const topDialog = () => app.activePage;
+const pickLabels = () =>
+  Array.from(topDialog()!.element.querySelectorAll(".kivPickListItem")).map((e) => e.textContent?.trim());
+const pick = (label: string) =>
+  Array.from(topDialog()!.element.querySelectorAll<HTMLElement>(".kivPickListItem"))
+    .find((e) => e.textContent?.trim() === label)!
+    .click();
+
+describe("battlemap screen layout", () => {
+  it("fills a 1000 x 600 window: surface, button column, bottom row", () => {
+    const surface = document.getElementById("main-tabletop")!;
+    expect(surface).toBe(named("canvas"));
+    expect(rect(surface)).toEqual([0, 0, 1000, 600]);
+    expect(rect(named("settings"))).toEqual([10, 20, 50, 50]);
+    expect(named("add").textContent).toBe("+");
+    const views = Array.from(named("views").children) as HTMLElement[];
+    expect(views.map((v) => v.textContent)).toEqual(["1", "2"]);
+    const row = ["back", "fullscreen", "chat", "dice", "draw"].map((n) => rect(named(n)));
+    expect(row).toEqual([20, 80, 140, 200, 260].map((left) => [left, 530, 50, 50]));
+    expect(["back", "fullscreen", "chat", "draw"].map((n) => glyphOf(named(n)))).toEqual([
+      expect.stringContaining("reply"),
+      expect.stringContaining("expand"),
+      expect.stringContaining("comment"),
+      expect.stringContaining("hand-pointer-o"),
+    ]);
+    expect(named("dice").querySelector("img")?.getAttribute("src")).toBe("graphics/dice.png");
+    expect(table.width).toBe(1000);
+    expect(table.map.calls).toContainEqual(["init"]);
+    expect(screen.chatPanel.hasClass("solid")).toBe(false);
+  });
+
+  it("on a 1000 px window the back action leaves for the campaign list and closes the chat", () => {
+    screen.toggleChatPanel();
+    expect(named("chat").classList.contains("chat-open")).toBe(true);
+    app.handleBackButton();
+    expect(campaigns.visible).toBe(true);
+    expect(screen.chatPanel.panelVisible()).toBe(false);
+    expect(named("chat").classList.contains("chat-open")).toBe(false);
+  });
+
+  it("on a 500 px window the chat covers the map and back closes it first", async () => {
+    await browserPage.viewport(500, 700);
+    app.handleResize();
+    expect(screen.chatPanel.hasClass("solid")).toBe(true);
+    expect(screen.chatPanel.width).toBe(500);
+    screen.toggleChatPanel();
+    app.handleBackButton();
+    expect(screen.chatPanel.panelVisible()).toBe(false);
+    expect(app.activePage).toBe(screen);
+    expect(campaigns.element.style.visibility).toBe("hidden");
+    app.handleBackButton();
+    expect(app.activePage).toBe(campaigns);
+  });
+});
+
+describe("draw tool", () => {
+  it("a colour keeps the pointer white; the next tool shows in that colour", () => {
+    screen.applyPaletteChoice({ tool: 0, icon: "", color: "#FF0000", action: "" });
+    expect(table.map.getTool()).toBe(1);
+    expect(table.map.getPenColor()).toBe("#FF0000");
+    const glyph = () => named("draw").querySelector<HTMLElement>("i")!;
+    expect(glyph().className).toContain("hand-pointer-o");
+    expect(glyph().style.color).toBe("rgb(255, 255, 255)");
+    screen.applyPaletteChoice({ tool: 2, icon: "pencil", color: "", action: "" });
+    expect(table.map.getTool()).toBe(2);
+    expect(glyph().className).toContain("pencil");
+    expect(glyph().style.color).toBe("rgb(255, 0, 0)");
+  });
+
+  it("Undo and Clear All change neither tool nor colour; Clear All asks first", () => {
+    screen.applyPaletteChoice({ tool: 7, icon: "arrow-right", color: "", action: "" });
+    screen.applyPaletteChoice({ tool: 100, icon: "undo", color: "", action: "undo" });
+    screen.applyPaletteChoice({ tool: 101, icon: "trash-o", color: "", action: "clearall" });
+    expect(openDialogTitles()).toEqual(["Delete all drawings? "]);
+    clickButton(document, "No");
+    screen.applyPaletteChoice({ tool: 101, icon: "trash-o", color: "", action: "clearall" });
+    clickButton(document, "Yes");
+    expect(table.map.calls.filter((c) => c[0] !== "init")).toEqual([["annotationSendUndo"], ["annotationsSendClear"]]);
+    expect([table.map.getTool(), table.map.getPenColor()]).toEqual([7, "#000000"]);
+  });
+
+  it("the draw button opens the palette above it, with the idle count reset", () => {
+    table.map._toolTick = 9;
+    table.map.setTool(8);
+    named("draw").click();
+    const palette = topDialog() as vnDrawPalettePopup;
+    expect(palette).toBeInstanceOf(vnDrawPalettePopup);
+    expect(table.map._toolTick).toBe(0);
+    expect(rect(palette.box!.element).slice(0, 2)).toEqual([183, 90]);
+    expect(palette.element.querySelector(".drawpalette-item-selected")?.textContent).toBe("Laser Pointer");
+    palette.element.click();
+    expect(table.map.getTool()).toBe(8);
+  });
+
+  it.each([
+    [1, 13, 1],
+    [2, 12, 2],
+    [2, 13, 1],
+  ])("tool %i after %i idle runs is tool %i", (tool, runs, after) => {
+    screen.applyPaletteChoice({ tool, icon: "pencil", color: "", action: "" });
+    table.map.setPenColor("#0000FF");
+    for (let i = 0; i < runs; i++) timerResetTools();
+    expect(table.map.getTool()).toBe(after);
+    if (tool !== after) expect(table.map.getPenColor()).toBe("#000000");
+  });
+});
+
+describe("map buttons and actions", () => {
+  it("a press selects its map; a hold over 500 ms opens the actions for it", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const second = named("views").children[1] as HTMLElement;
+    second.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    expect(table.calls.at(-1)).toEqual(["setCurrentViewById", 41]);
+    vi.advanceTimersByTime(501);
+    second.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+    expect(topDialog()?.name).toBe("viewaction");
+    // The game master holding another member's map may delete it, not archive it.
+    expect(pickLabels()).toEqual(["Delete Map", "Cancel"]);
+    pick("Delete Map");
+    expect(openDialogTitles()).toEqual(["Delete this map? "]);
+    clickButton(document, "Yes");
+    expect(table.calls.at(-1)).toEqual(["deleteView", 41]);
+  });
+
+  it("archiving uploads a thumbnail at once and a second one for the archive on Yes", async () => {
+    screen.viewActionMenu(40);
+    expect(pickLabels()).toEqual(["Delete Map", "Archive Map", "Cancel"]);
+    pick("Archive Map");
+    expect(openDialogTitles()).toEqual(["Archive this map? "]);
+    clickButton(document, "No");
+    await until(() => service.uploads.length === 1, "first thumbnail");
+    screen.viewActionMenu(40);
+    pick("Archive Map");
+    clickButton(document, "Yes");
+    await until(() => table.calls.some((c) => c[0] === "archiveView"), "archive");
+    expect(service.uploads).toHaveLength(3);
+    expect(table.calls.filter((c) => c[0] === "archiveView")).toEqual([["archiveView", 40, "abc.jpg"]]);
+    const u = service.uploads[0];
+    expect(u.order).toEqual(["compId", "authToken", "varnelVersion", "fileName", "uploadType", "mapfile"]);
+    expect(u.fields).toMatchObject({ fileName: "thumbnail.jpg", uploadType: "5" });
+    const head = new Uint8Array(await u.file!.arrayBuffer()).slice(0, 2);
+    expect(Array.from(head)).toEqual([0xff, 0xd8]);
+  });
+
+  it("the thumbnail is the centred square of the visible map", () => {
+    const layer = document.createElement("canvas");
+    layer.width = 1000;
+    layer.height = 600;
+    const ctx = layer.getContext("2d")!;
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(0, 0, 1000, 600);
+    ctx.fillStyle = "#0000ff";
+    ctx.fillRect(200, 0, 600, 600);
+    named("canvas").appendChild(layer);
+    try {
+      screen.createThumbnail();
+      const thumb = screen._thumbnailCanvas!;
+      const px = (x: number, y: number) => Array.from(thumb.getContext("2d")!.getImageData(x, y, 1, 1).data);
+      expect([thumb.width, thumb.height]).toEqual([200, 200]);
+      expect(px(1, 100)).toEqual([0, 0, 255, 255]);
+      expect(px(198, 100)).toEqual([0, 0, 255, 255]);
+    } finally {
+      layer.remove();
+    }
+  });
+
+  it("nobody's map menu holds only Cancel for a plain member", () => {
+    setUserId(9);
+    screen.viewActionMenu(41);
+    expect(pickLabels()).toEqual(["Cancel"]);
+  });
+
+  it("the add menu's mini entry adds the picked mini at the screen's centre and remembers it", async () => {
+    named("add").click();
+    expect(topDialog()?.name).toBe("addaction");
+    pick("Add a Mini...");
+    const dialog = topDialog() as vnImageSelect;
+    expect(dialog).toBeInstanceOf(vnImageSelect);
+    service.route("assets/list", () => ({ Success: 1, Assets: [] }));
+    dialog.buildAssetList();
+    await until(() => dialog.selection === "@001.png", "tiles");
+    clickButton(dialog.element, "Select");
+    expect(table.map.calls.at(-1)).toEqual(["newMiniId", "@001.png", "", 500, 300]);
+    expect(table.map._lastAddedMini).toEqual({ image: "@001.png", name: "" });
+  });
+
+  it("the mini action menu removes the mini without asking", () => {
+    screen.miniActionMenu(12, 33);
+    pick("Remove Mini");
+    expect(table.map.calls.at(-1)).toEqual(["alertRemoveMini", 33]);
+  });
+});
+
+describe("grid settings", () => {
+  function openGrids(style: number, color: number, snap: number): vnMapSettings {
+    Object.assign(table.map, { gridStyle: style, gridColor: color, gridSnap: snap, viewId: 40 });
+    screen.openGridSettings();
+    return topDialog() as vnMapSettings;
+  }
+  const highlighted = (d: vnMapSettings) =>
+    Array.from(d.element.querySelectorAll(".btn-positive")).map((b) => b.textContent);
+  const sent = () => vnMessageQueue.map((m) => JSON.parse(m));
+
+  it("highlights the map's values and sends nothing when they stay", () => {
+    const d = openGrids(2, 1, 1);
+    expect(highlighted(d)).toEqual(["Hex", "White", "On"]);
+    clickButton(d.element, "Ok");
+    expect(sent()).toEqual([]);
+    expect(app.allPages).not.toContain(d);
+  });
+
+  it("a changed colour sends all three values", () => {
+    table.campaignId = 12;
+    const d = openGrids(1, 0, 0);
+    clickButton(d.element, "White");
+    expect(highlighted(d)).toEqual(["Square", "White", "Off"]);
+    clickButton(d.element, "Ok");
+    expect(sent()).toEqual([{ a: "vg", cid: 12, userId: 5, vid: 40, gridStyle: 1, gridColor: 1, gridSnap: 0 }]);
+  });
+
+  it("an unknown grid style shows no choice in its row and is sent as 0", () => {
+    const d = openGrids(3, 0, 0);
+    expect(highlighted(d)).toEqual(["Black", "Off"]);
+    clickButton(d.element, "Ok");
+    expect(sent()).toMatchObject([{ a: "vg", gridStyle: 0 }]);
+  });
+
+  it("cancel sends nothing", () => {
+    const d = openGrids(1, 0, 0);
+    clickButton(d.element, "Hex");
+    clickButton(d.element, "cancel");
+    expect(sent()).toEqual([]);
+  });
+});
