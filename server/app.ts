@@ -40,6 +40,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   now?: () => number;
   log?: (line: string) => void;
+  /** Where request log lines go (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const MINUTE_MS = 60_000;
@@ -74,6 +76,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     logger: config.logRequests
       ? {
           level: "info",
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: redactRealtimePath(req.url ?? "") }),
             res: (res) => ({ statusCode: res.statusCode }),

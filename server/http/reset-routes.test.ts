@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { latestResetCode, post, readOutbox, signUp, startTestServer, type TestServer } from "../test-server.ts";
+
+let server: TestServer;
+let clock = Date.UTC(2026, 0, 1);
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock });
+});
+afterAll(() => server.stop());
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+
+describe("password reset", () => {
+  it("answers known and unknown addresses alike, mailing a code only to an account", async () => {
+    const user = await signUp(server, "Aragorn", "strider@example.com");
+    expect(await post(server, "password-reset", { email: " STRIDER@example.com " })).toMatchObject({ Success: 1 });
+    expect(await post(server, "password-reset", { email: "nobody@example.com" })).toMatchObject({ Success: 1 });
+    const mails = await readOutbox(server.dataDir);
+    expect(mails.map((m) => m.to)).toEqual([user.email]);
+    expect(await latestResetCode(server.dataDir, user.email)).toMatch(/^\d{6}$/);
+    expect((await post(server, "password-reset", { email: "not an address" })).Msg).toBe(
+      "Please enter a valid email address",
+    );
+  });
+
+  it("validates the code, sets the trimmed password, consumes the code and ends every session", async () => {
+    const user = await signUp(server, "Legolas", "legolas@example.com");
+    await post(server, "password-reset", { email: user.email });
+    const code = (await latestResetCode(server.dataDir, user.email))!;
+
+    expect(
+      await post(server, "password-reset-validate", { email: user.email, resetcode: wrongCode(code) }),
+    ).toMatchObject({
+      Success: 0,
+      Msg: "Invalid reset code or email",
+    });
+    expect((await post(server, "password-reset-validate", { email: user.email, resetcode: `+${code}` })).Success).toBe(
+      1,
+    );
+    const short = await post(server, "password-reset-finish", {
+      email: user.email,
+      resetcode: code,
+      password: "  abc  ",
+    });
+    expect(short.Msg).toContain("at least 6 characters");
+    const finished = await post(server, "password-reset-finish", {
+      email: user.email,
+      resetcode: code,
+      password: " greenleaf ",
+    });
+    expect(finished.Success).toBe(1);
+
+    const again = await post(server, "password-reset-finish", {
+      email: user.email,
+      resetcode: code,
+      password: "another-one",
+    });
+    expect(again.Success).toBe(0);
+    expect((await post(server, "auth", { ...user.envelope(), clientVersion: 1 })).Success).toBe(0);
+    const login = await post(server, "login", {
+      compId: user.compId,
+      userName: "Legolas",
+      password: "greenleaf",
+      clientVersion: 1,
+    });
+    expect(login.Success).toBe(1);
+  });
+
+  it("refuses an expired code", async () => {
+    const user = await signUp(server, "Gimli", "gimli@example.com");
+    await post(server, "password-reset", { email: user.email });
+    const code = (await latestResetCode(server.dataDir, user.email))!;
+    clock += 15 * 60_000 + 1;
+    expect((await post(server, "password-reset-validate", { email: user.email, resetcode: code })).Success).toBe(0);
+  });
+
+  it("after five wrong codes in an hour refuses even the right one", async () => {
+    const user = await signUp(server, "Faramir", "faramir@example.com");
+    await post(server, "password-reset", { email: user.email });
+    const code = (await latestResetCode(server.dataDir, user.email))!;
+    for (let i = 0; i < 5; i++)
+      await post(server, "password-reset-validate", { email: user.email, resetcode: wrongCode(code) });
+    const right = await post(server, "password-reset-validate", { email: user.email, resetcode: code });
+    expect(right).toMatchObject({ Success: 0, Msg: expect.stringContaining("Too many wrong reset codes") });
+    clock += 60 * 60_000 + 1;
+    await post(server, "password-reset", { email: user.email });
+    const fresh = (await latestResetCode(server.dataDir, user.email))!;
+    expect((await post(server, "password-reset-validate", { email: user.email, resetcode: fresh })).Success).toBe(1);
+  });
+
+  it.each(["12345", "12a456", "1234567", "-123456", ""])("refuses the code %j by its form", async (resetcode) => {
+    const reply = await post(server, "password-reset-validate", { email: "anyone@example.com", resetcode });
+    expect(reply).toMatchObject({ Success: 0, Msg: "Invalid reset code or email" });
+  });
+});
