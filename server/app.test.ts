@@ -103,7 +103,7 @@ describe("the edge of the service", () => {
   it("answers unreadable or odd requests without crashing", async () => {
     const server = await started;
     const user = await signUp(server);
-    const raw = (path: string, body: string, type: string) =>
+    const raw = (path: string, body: string, type: string): Promise<Record<string, unknown>> =>
       fetch(server.url + path, { method: "POST", headers: { "content-type": type }, body }).then(async (r) => ({
         status: r.status,
         ...((await r.json()) as Record<string, unknown>),
