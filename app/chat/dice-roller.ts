@@ -100,14 +100,14 @@ export class vnDiceRoller extends kivDialog {
 
     this._box.add(this._row, "row");
     this._row.addClass("vnDiceRow");
-    this._row.add(new kivLabel("Roll")).addClass("vnDiceLabel");
+    this.addRowLabel("Roll");
     this._row.add(this._qty, "qty");
     for (const q of DICE_QUANTITIES) this._qty.addItem(q);
     this._qty.value = RecentDiceQty;
     this._row.add(this._type, "type");
     for (const t of DICE_TYPES) this._type.addItem(t);
     this._type.value = RecentDiceType;
-    this._row.add(new kivLabel("+/-")).addClass("vnDiceLabel");
+    this.addRowLabel("+/-");
     this._row.add(this._pm, "pm");
     for (const m of DICE_MODIFIERS) this._pm.addItem(m);
     this._pm.value = RecentDicePM;
@@ -176,6 +176,13 @@ export class vnDiceRoller extends kivDialog {
   override handleReturn(value: unknown): void {
     if (openRoller === this) openRoller = null;
     super.handleReturn(value);
+  }
+
+  private addRowLabel(caption: string): void {
+    const label = this._row.add(new kivLabel(caption));
+    label.addClass("vnDiceLabel");
+    // Labels fill their parent's width by default; in the row they take only their text's width.
+    label.addStyle({ width: "auto", flex: "0 0 auto" });
   }
 
   private close(): void {
