@@ -1,0 +1,144 @@
+// The end-to-end harness: the real service as a child process (so a journey can kill and restart it)
+// on a free local port with a fresh data directory, serving the built client, and independent
+// browser contexts in Debian's Chromium driven by playwright-core.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const ROOT = resolve(import.meta.dirname, "..");
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface Service {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Everything the service printed, for the failure report. */
+  readonly log: string[];
+  /** Ends the process at once, as a crash would. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port and data directory. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startService(): Promise<Service> {
+  const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
+  const port = await freePort();
+  const log: string[] = [];
+  let child: ChildProcess | null = null;
+
+  const launch = () =>
+    new Promise<void>((ready, fail) => {
+      const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+        cwd: ROOT,
+        env: { ...process.env, VARNEL_HOST: "127.0.0.1", VARNEL_PORT: String(port), VARNEL_DATA: dataDir },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      child = proc;
+      let seen = false;
+      const onLine = (chunk: Buffer) => {
+        for (const line of chunk.toString().split("\n")) {
+          if (line.trim() === "") continue;
+          log.push(line);
+          if (!seen && line.includes("Varnel service listening on")) {
+            seen = true;
+            ready();
+          }
+        }
+      };
+      proc.stdout?.on("data", onLine);
+      proc.stderr?.on("data", onLine);
+      proc.once("exit", (code) => {
+        if (!seen) fail(new Error(`service exited with ${code} before listening:\n${log.join("\n")}`));
+      });
+    });
+
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((done) => {
+      const proc = child;
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return done();
+      proc.once("exit", () => done());
+      proc.kill(signal);
+    });
+
+  await launch();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    log,
+    kill: () => end("SIGKILL"),
+    restart: launch,
+    async stop() {
+      await end("SIGTERM");
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export interface Player {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors and console errors: a journey fails on any script error it did not expect. */
+  readonly errors: string[];
+  readonly dialogs: string[];
+}
+
+/** One person: an independent context (own storage, own socket) with one page open on the client. */
+export async function newPlayer(browser: Browser, service: Service, width = 1000, height = 600): Promise<Player> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  page.on("pageerror", (err) => errors.push(String(err)));
+  // The host's plain message box is window.alert in the browser build: record and accept it.
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(service.url);
+  return { context, page, errors, dialogs };
+}
+
+/** Saves a screenshot of every player and the service log, named after the journey step. */
+export async function saveFailure(name: string, service: Service | null, players: Player[]): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const safe = name.replace(/[^A-Za-z0-9_-]+/g, "_").slice(0, 80);
+  for (const [i, player] of players.entries()) {
+    await player.page.screenshot({ path: join(ARTIFACTS, `${safe}-player${i + 1}.png`) }).catch(() => {});
+  }
+  if (service) writeFileSync(join(ARTIFACTS, `${safe}-service.log`), service.log.join("\n"));
+}
+
+export { latestResetCode, readOutbox } from "../server/test-server.ts";
+
+export function writeArtifact(name: string, text: string): void {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, name), text);
+}
