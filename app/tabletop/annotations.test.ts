@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { angle360, measureLabel, parsePoints, reducePoints, rotatePoint360, serializePoints } from "./annotations.ts";
+import {
+  angle360,
+  laserTrail,
+  measureLabel,
+  parsePoints,
+  reducePoints,
+  rotatePoint360,
+  serializePoints,
+} from "./annotations.ts";
 
 const P = (x: number, y: number) => ({ x, y });
 
@@ -55,5 +63,15 @@ describe("stored points", () => {
     expect(parsePoints(serializePoints(pts))).toEqual(pts);
     expect(serializePoints([P(1, 2)])).toBe('[{"x":1,"y":2}]');
     for (const bad of ["", undefined, null, "{", '{"x":1}', '[{"x":"a"}]']) expect(parsePoints(bad)).toEqual([]);
+  });
+});
+
+describe("laser trail", () => {
+  it("draws the newest 51 segments backward from the pointer, skipping repeats", () => {
+    const pts = Array.from({ length: 200 }, (_, i) => P(i, 0));
+    pts.push(P(199, 0));
+    const trail = laserTrail(pts);
+    expect(trail).toHaveLength(52);
+    expect([trail[0], trail[1], trail[51]]).toEqual([P(199, 0), P(198, 0), P(148, 0)]);
   });
 });

@@ -187,7 +187,7 @@ function freeStroke(points: readonly Point[]): Point[] {
   return path;
 }
 
-function laserTrail(points: readonly Point[]): Point[] {
+export function laserTrail(points: readonly Point[]): Point[] {
   const path: Point[] = [points[points.length - 1]];
   for (let i = points.length - 2; i >= 0 && path.length <= LASER_SEGMENTS; i--) {
     if (!same(points[i], path[path.length - 1])) path.push(points[i]);
