@@ -124,7 +124,9 @@ export class vnChatPanel extends kivWidget {
   }
 
   addChatItem(userId: number, avatar: string, text: string): vnChatItem {
-    const item = this._chatContent.add(new vnChatItem(userId, avatar, chatTextToHtml(this._markdown, text)));
+    // An item that arrives without its text or avatar shows empty rather than stopping the whole list.
+    const html = chatTextToHtml(this._markdown, typeof text === "string" ? text : String(text ?? ""));
+    const item = this._chatContent.add(new vnChatItem(userId, typeof avatar === "string" ? avatar : "", html));
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;
     return item;
