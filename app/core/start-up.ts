@@ -14,6 +14,7 @@ import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
 import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
+import { VarnelAssetManager } from "./asset-manager.ts";
 // TEMPORARY stand-ins: each line moves to the real module as it lands (see the file's header).
 import { clearMessageQueue, closeWebSocket, initWebSocket, setWebSocketPaused } from "./channel.ts";
 import { VarnelConfigManager } from "./config-manager.ts";
@@ -64,7 +65,7 @@ import {
   storeAuthToken,
   windowTitle,
 } from "./session.ts";
-import { timerResetTools, VarnelAssetManager, vnTableTop } from "./start-up-stand-ins.ts";
+import { timerResetTools, vnTableTop } from "./start-up-stand-ins.ts";
 
 export { setDesktopMenu } from "./desktop-menu.ts";
 
@@ -213,7 +214,7 @@ export function start(): void {
   vnLog("appconfig " + config.appConfigPath);
   vnLog("serverconfig " + config.serverConfigPath);
   const assets = new VarnelAssetManager();
-  setAssetManager(assets as never);
+  setAssetManager(assets);
   assets.initAssetPath();
 
   loadTokens();
