@@ -1,5 +1,6 @@
 import { vnChatPanel } from "../chat/chat-panel.ts";
 import { vnDiceRoller } from "../chat/dice-roller.ts";
+import type { AssetCollection } from "../core/asset-manager.ts";
 import { pageBattlemap, tableTop } from "../core/globals.ts";
 import { host, isDesktop, isPhone } from "../core/host/index.ts";
 import { userId } from "../core/login-state.ts";
@@ -410,7 +411,7 @@ export class vnBattlemapPage extends kivPage {
 
   openImageSelect(
     uploadType: number,
-    collection: string,
+    collection: AssetCollection,
     kindWord: string,
     title: string,
     builtIns: readonly string[],

@@ -1,4 +1,5 @@
 import { isSuccess, replyMsg, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
+import type { AssetCollection } from "../core/asset-manager.ts";
 import { AssetManager } from "../core/globals.ts";
 import {
   app,
@@ -30,7 +31,7 @@ interface AssetListEntry {
 /** Picks one image of a kind: the user's uploads first, then the built-ins. */
 export class vnImageSelect extends kivDialog {
   _uploadType: number;
-  _collection: string;
+  _collection: AssetCollection;
   _kindWord: string;
   _title: string;
   _namePrompt: string;
@@ -49,7 +50,7 @@ export class vnImageSelect extends kivDialog {
 
   constructor(
     uploadType: number,
-    collection: string,
+    collection: AssetCollection,
     kindWord: string,
     title: string,
     namePrompt: string,
