@@ -11,7 +11,8 @@ export const CLOSE_POLICY = 1008;
 let nextMember = 0;
 
 export interface ConnectionHooks {
-  handle(connection: RealtimeConnection, message: InboundMessage): Promise<void>;
+  /** Returns a promise only when the message could not be handled at once. */
+  handle(connection: RealtimeConnection, message: InboundMessage): Promise<void> | undefined;
   joined(connection: RealtimeConnection, campaignId: number): void;
   closed(connection: RealtimeConnection): void;
   log(line: string): void;
@@ -67,14 +68,14 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._hooks.joined(this, campaignId);
   }
 
-  deliver(frame: string): void {
+  deliver(frame: Buffer): void {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this._hooks.log(`${this.label} dropped: not reading its messages`);
       this._ws.terminate();
       return;
     }
-    this._ws.send(frame);
+    this._ws.send(frame, { binary: false });
   }
 
   close(code: number, reason: string): void {
@@ -96,23 +97,31 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (verdict === "drop" || isBinary) return;
     const message = parseFrame(bytes.toString("utf8"));
     if (!message) return;
-    this._queue.push(message);
-    if (!this._busy) void this._pump();
+    if (this._busy) this._queue.push(message);
+    else this._run(message);
   }
 
-  // One message at a time, so that a sender's messages leave in the order they came even when
-  // the store answers asynchronously.
-  private async _pump(): Promise<void> {
-    this._busy = true;
-    while (this._queue.length > 0 && !this._closed) {
-      const message = this._queue.shift()!;
-      try {
-        await this._hooks.handle(this, message);
-      } catch (error) {
-        this._hooks.log(`${this.label} message "${message.a}" failed: ${(error as Error).message}`);
-      }
+  // One message at a time, so that a sender's messages leave in the order they came even when the
+  // store answers asynchronously: while one waits, later ones queue behind it.
+  private _run(message: InboundMessage): void {
+    let pending: Promise<void> | undefined;
+    try {
+      pending = this._hooks.handle(this, message);
+    } catch (error) {
+      this._failed(message, error);
     }
+    if (!pending) return;
+    this._busy = true;
+    pending.catch((error) => this._failed(message, error)).then(() => this._drain());
+  }
+
+  private _drain(): void {
     this._busy = false;
+    while (!this._busy && !this._closed && this._queue.length > 0) this._run(this._queue.shift()!);
+  }
+
+  private _failed(message: InboundMessage, error: unknown): void {
+    this._hooks.log(`${this.label} message "${message.a}" failed: ${(error as Error)?.message ?? error}`);
   }
 
   private _close(): void {

@@ -3,7 +3,8 @@ export interface FanoutMember {
   /** Unique across every service instance that shares a broker. */
   readonly memberId: string;
   readonly userId: number;
-  deliver(frame: string): void;
+  /** A text frame, already encoded once for every receiver. */
+  deliver(frame: Buffer): void;
 }
 
 /**
@@ -58,12 +59,15 @@ export class InProcessFanout implements Fanout {
   toRoom(campaignId: number, frame: string, exceptMemberId?: string): void {
     const room = this._rooms.get(campaignId);
     if (!room) return;
-    for (const member of room.values()) if (member.memberId !== exceptMemberId) member.deliver(frame);
+    const data = Buffer.from(frame);
+    for (const member of room.values()) if (member.memberId !== exceptMemberId) member.deliver(data);
   }
 
   toUser(userId: number, frame: string): void {
     const own = this._users.get(userId);
-    if (own) for (const member of own.values()) member.deliver(frame);
+    if (!own) return;
+    const data = Buffer.from(frame);
+    for (const member of own.values()) member.deliver(data);
   }
 
   roomMembers(campaignId: number): number {

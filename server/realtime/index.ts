@@ -9,6 +9,7 @@ import type { VarnelStorage } from "../storage/storage.ts";
 import { type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
+import { MiniCache } from "./mini-cache.ts";
 import type { RealtimeStore } from "./realtime-store.ts";
 import { relay } from "./relay.ts";
 import { realtimeStore } from "./store.ts";
@@ -73,7 +74,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
-  const deps = { store, fanout, authors: new DrawingAuthors(), die: options.die ?? cryptoDie };
+  const minis = new MiniCache();
+  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -154,6 +156,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   const service: RealtimeService = {
     toCampaign(campaignId: number, message: ServiceMessage) {
+      if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
       fanout.toRoom(campaignId, JSON.stringify(message));
     },
     toUser(userId: number, message: ServiceMessage) {

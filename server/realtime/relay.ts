@@ -3,6 +3,7 @@ import { CHAT_HELP_TEXT, rollDiceRequest, rollEmbeddedDice } from "../dice/chat-
 import type { DieSource } from "../dice/roll.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
+import type { MiniCache } from "./mini-cache.ts";
 import type { RealtimeStore } from "./realtime-store.ts";
 import { type InboundMessage, MAX_CHAT_LENGTH } from "./wire.ts";
 
@@ -15,24 +16,43 @@ export interface RelaySender {
   /** That campaign's game master. */
   readonly ownerId: number;
   enterRoom(campaignId: number, ownerId: number): void;
-  deliver(frame: string): void;
+  deliver(frame: Buffer): void;
 }
 
 export interface RelayDeps {
   store: RealtimeStore;
   fanout: Fanout;
   authors: DrawingAuthors;
+  minis: MiniCache;
   die: DieSource;
 }
 
 /** A note from the service itself to one client: shown as a chat item from nobody. */
 function notice(to: RelaySender, chatText: string): void {
   const message: ServerMessage = { a: "ci", cid: to.campaignId, userId: 0, userAvatar: "", chatText };
-  to.deliver(JSON.stringify(message));
+  to.deliver(Buffer.from(JSON.stringify(message)));
+}
+
+/**
+ * Handles one validated message from a connection. Drags ("mt") are most of the traffic; once their
+ * mini is known they are relayed at once, and only the rest waits on the store.
+ */
+export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> | undefined {
+  if (m.a === "mt" && from.campaignId !== 0) {
+    const mini = deps.minis.get(m.mid);
+    if (mini) {
+      if (mini.campaignId === from.campaignId && (mini.ownerId === from.userId || from.userId === from.ownerId)) {
+        const message: ServerMessage = { a: "mt", mid: m.mid, x: m.x, y: m.y };
+        deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
+      }
+      return undefined;
+    }
+  }
+  return relayStored(deps, from, m);
 }
 
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.
-export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {
+async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {
   const { store, fanout, authors } = deps;
   if (m.a === "cp") {
     const access = m.cid === 0 ? undefined : await store.campaignAccess(m.cid, from.userId);
@@ -45,7 +65,11 @@ export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessag
   const toAll = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message));
   const isGameMaster = from.userId === from.ownerId;
   const mayMoveMini = async (miniId: number) => {
-    const mini = await store.mini(miniId);
+    let mini = deps.minis.get(miniId);
+    if (!mini) {
+      mini = await store.mini(miniId);
+      if (mini) deps.minis.set(miniId, mini);
+    }
     return mini !== undefined && mini.campaignId === room && (mini.ownerId === from.userId || isGameMaster);
   };
   const isRoomView = async (cid: number, vid: number) => cid === room && (await store.viewCampaign(vid)) === room;
@@ -60,6 +84,7 @@ export async function relay(deps: RelayDeps, from: RelaySender, m: InboundMessag
     case "mr":
       if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
       await store.deleteMini(m.mid);
+      deps.minis.forget(m.mid);
       toOthers({ a: "mr", mid: m.mid, cid: room });
       return;
     case "vg":

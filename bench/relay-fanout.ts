@@ -1,0 +1,208 @@
+// Fan-out of "mt" from one sender to N receivers in one campaign room: the service's realtime relay
+// beside a bare ws broadcast server doing the same fan-out. Each server runs in its own process;
+// the clients share this one. The sender keeps WINDOW messages in flight (sent, not yet received by
+// every receiver), so latency measures the relay rather than a queue of our own making.
+//
+//   node --import tsx bench/relay-fanout.ts
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import WebSocket, { WebSocketServer } from "ws";
+
+const RECEIVERS = [1, 10, 50];
+const WINDOW = Number(process.env.WINDOW ?? 8);
+const WARMUP_MS = 500;
+const MEASURE_MS = 2000;
+const RING = 1024;
+const NO_LIMIT = { burst: Infinity, perSecond: Infinity, refusedBurst: Infinity, refusedPerSecond: Infinity };
+
+interface Served {
+  port: number;
+  senderPath: string;
+  receiverPath: string;
+  cid: number;
+  mid: number;
+}
+
+async function serveBare(): Promise<Served> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 });
+  wss.on("connection", (ws) => {
+    ws.on("message", (data, isBinary) => {
+      for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(data, { binary: isBinary });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { port, senderPath: "/", receiverPath: "/", cid: 1, mid: 1 };
+}
+
+async function serveVarnel(): Promise<Served> {
+  const { SqliteStorage } = await import("../server/storage/sqlite-storage.ts");
+  const { issueToken, userIdForToken } = await import("../server/auth/tokens.ts");
+  const { attachRealtime } = await import("../server/realtime/index.ts");
+  const dir = mkdtempSync(join(tmpdir(), "varnel-bench-"));
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  const storage = new SqliteStorage(join(dir, "varnel.db"));
+  const gm = await storage.createUser({ userName: "benchgm", email: "gm@example.com", passwordHash: "x" });
+  const pl = await storage.createUser({ userName: "benchplayer", email: "pl@example.com", passwordHash: "x" });
+  if (!gm.ok || !pl.ok) throw new Error("bench users");
+  const { campaignId, viewId } = await storage.createCampaign(gm.userId, "Bench");
+  await storage.addMember(campaignId, pl.userId);
+  const mid = await storage.addMini({ viewId, userId: gm.userId, image: "@001.png", name: "Orc", x: 0, y: 0 });
+  const gmToken = await issueToken(storage, gm.userId, "benchGM");
+  const plToken = await issueToken(storage, pl.userId, "benchPL");
+  const server = createServer();
+  attachRealtime(
+    {
+      server,
+      storage,
+      authenticate: (compId, token) => userIdForToken(storage, compId, token),
+      origins: [],
+      log: () => {},
+    },
+    { floodLimits: NO_LIMIT },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { port, senderPath: `/rt/benchGM/${gmToken}`, receiverPath: `/rt/benchPL/${plToken}`, cid: campaignId, mid };
+}
+
+function startServer(kind: string): Promise<{ child: ChildProcess; served: Served }> {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve", kind], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", (line) => resolve({ child, served: JSON.parse(line) }));
+    child.once("exit", (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function open(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  return new Promise((resolve, reject) => ws.once("open", () => resolve(ws)).once("error", reject));
+}
+
+interface Figures {
+  deliveriesPerSecond: number;
+  p50: number;
+  p99: number;
+}
+
+async function run(kind: string, n: number): Promise<Figures> {
+  const { child, served } = await startServer(kind);
+  const base = `ws://127.0.0.1:${served.port}`;
+  const sender = await open(base + served.senderPath);
+  const receivers = await Promise.all(Array.from({ length: n }, () => open(base + served.receiverPath)));
+  for (const ws of [sender, ...receivers]) ws.send(JSON.stringify({ a: "cp", cid: served.cid }));
+
+  const sentAt = new Float64Array(RING);
+  const counts = new Uint16Array(RING);
+  let latencies = new Float64Array(1 << 20);
+  let samples = 0;
+  let seq = 0;
+  let completed = 0;
+  let measuring = false;
+  let deliveries = 0;
+  let running = true;
+  let ready = 0;
+  const seen = new Set<WebSocket>();
+  let onReady: () => void = () => {};
+
+  const frame = (x: number) => `{"a":"mt","mid":${served.mid},"x":${x},"y":0}`;
+  const pump = () => {
+    while (running && seq - completed < WINDOW) {
+      sentAt[seq % RING] = performance.now();
+      counts[seq % RING] = 0;
+      sender.send(frame(seq));
+      seq++;
+    }
+  };
+
+  for (const ws of receivers) {
+    ws.on("message", (data) => {
+      const text = String(data);
+      if (!text.startsWith('{"a":"mt"')) return;
+      const x = Number.parseInt(text.slice(text.indexOf('"x":') + 4), 10);
+      // Negative x marks the probes that tell every receiver is in the room.
+      if (x < 0) {
+        if (!seen.has(ws)) {
+          seen.add(ws);
+          if (++ready === n) onReady();
+        }
+        return;
+      }
+      const now = performance.now();
+      if (measuring) {
+        deliveries++;
+        if (samples === latencies.length) {
+          const bigger = new Float64Array(latencies.length * 2);
+          bigger.set(latencies);
+          latencies = bigger;
+        }
+        latencies[samples++] = now - sentAt[x % RING]!;
+      }
+      if (++counts[x % RING]! === n) {
+        while (completed < seq && counts[completed % RING] === n) completed++;
+        pump();
+      }
+    });
+  }
+
+  // Joins are handled in order with the sender's frames, so probe until every receiver hears one.
+  await new Promise<void>((resolve) => {
+    onReady = resolve;
+    const probe = () => {
+      if (ready === n) return;
+      sender.send(frame(-1));
+      setTimeout(probe, 20);
+    };
+    probe();
+  });
+
+  pump();
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  measuring = true;
+  const start = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  measuring = false;
+  const elapsed = performance.now() - start;
+  running = false;
+
+  for (const ws of [sender, ...receivers]) ws.terminate();
+  child.kill();
+  const sorted = latencies.subarray(0, samples).sort();
+  const at = (q: number) => sorted[Math.min(samples - 1, Math.floor(q * samples))] ?? Number.NaN;
+  return { deliveriesPerSecond: (deliveries * 1000) / elapsed, p50: at(0.5), p99: at(0.99) };
+}
+
+async function main() {
+  console.log(`relay fan-out of "mt", one sender, ${WINDOW} messages in flight, ${MEASURE_MS} ms per run`);
+  console.log("receivers  server  deliveries/s     p50 ms  p99 ms   vs bare");
+  for (const n of RECEIVERS) {
+    const bare = await run("bare", n);
+    const varnel = await run("varnel", n);
+    for (const [name, f] of [
+      ["bare", bare],
+      ["varnel", varnel],
+    ] as const) {
+      const ratio =
+        name === "varnel" ? `${((100 * f.deliveriesPerSecond) / bare.deliveriesPerSecond).toFixed(0)}%` : "";
+      console.log(
+        `${String(n).padStart(9)}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(6)}  ${ratio.padStart(8)}`,
+      );
+    }
+  }
+}
+
+if (process.argv[2] === "--serve") {
+  const served = await (process.argv[3] === "bare" ? serveBare() : serveVarnel());
+  console.log(JSON.stringify(served));
+} else {
+  await main();
+}
