@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeService, installFakeService } from "../account/fake-service.ts";
 import { app, kivAlert, kivPickListDialog } from "../widgets/index.ts";
+import { vnAlert } from "./ajax.ts";
 import { vnMessageQueue, vnSendMessage } from "./channel.ts";
 import { pageCampaigns, pageLogin, pageSplash, pageStart, tableTop } from "./globals.ts";
 import { type FakeHost, fakeHost } from "./host/fake-host.ts";
@@ -195,5 +196,26 @@ describe("logout", () => {
     expect(app.activePage).toBe(pageCampaigns);
     expect(service.sent("logout")).toEqual([]);
     expect(service.sent("logout-all")).toEqual([]);
+  });
+});
+
+describe("back key", () => {
+  const ctrlLeft = (target: EventTarget) =>
+    target.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowLeft", keyCode: 37, ctrlKey: true, bubbles: true }));
+
+  it("Ctrl+Left acts as the back button once per press, whichever element has the focus", () => {
+    start();
+    pageLogin.show();
+    ctrlLeft(pageLogin.inpU.element);
+    expect(app.activePage).toBe(pageStart);
+    vnAlert("first");
+    vnAlert("second");
+    ctrlLeft(document.body);
+    expect(openAlert()?.element.textContent).toContain("first");
+    ctrlLeft(document.body);
+    expect(app.activePage).toBe(pageStart);
+    pageLogin.show();
+    pageLogin.element.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
+    expect(app.activePage).toBe(pageLogin);
   });
 });
