@@ -45,6 +45,7 @@ export class vnImageSelect extends kivDialog {
   _nameInput: kivInput | null = null;
   _progress: kivProgressBar | null = null;
   _tiles: kivEmptyPanel[] = [];
+  _tileNames: string[] = [];
   /** Bumped by every rebuild, so answers for an older list cannot add tiles to a newer one. */
   _generation = 0;
 
@@ -142,6 +143,7 @@ export class vnImageSelect extends kivDialog {
     const generation = ++this._generation;
     this._area?.empty();
     this._tiles = [];
+    this._tileNames = [];
     vnAjaxJSON("assets/list", { ...vnData(), uploadType: this._uploadType }, (reply) => {
       // A closed dialog, or a newer rebuild, owns the area now.
       if (generation !== this._generation || !this.element.isConnected) return;
@@ -184,6 +186,7 @@ export class vnImageSelect extends kivDialog {
       }
       this._tiles.push(tile);
     });
+    this._tileNames = names;
     if (names.length > 0) this.selectTile(0);
   }
 
@@ -192,8 +195,7 @@ export class vnImageSelect extends kivDialog {
       if (i === index) t.addClass("selected");
       else t.removeClass("selected");
     });
-    const tile = this._tiles[index];
-    this._selection = tile?.element.getAttribute("data-image") ?? "";
+    this._selection = this._tileNames[index] ?? "";
   }
 
   confirmDelete(name: string): void {
