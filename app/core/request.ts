@@ -31,7 +31,7 @@ export function replyMsg(reply: ServerReply): string {
 }
 
 export function isSuccess(reply: ServerReply): boolean {
-  return reply.Success === 1 || reply.Success === "1";
+  return reply.Success === 1;
 }
 
 function defaultOnError(): void {
