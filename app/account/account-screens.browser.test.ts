@@ -78,11 +78,11 @@ describe("start screen", () => {
   });
 
   it("leads to log-in and sign-up, and both come back with the back button", () => {
-    click(pageStart.controls.box!.controls.bShowLogin!);
+    click(pageStart.controls.box!.controls.bLogin!);
     expect(app.activePage).toBe(pageLogin);
     back();
     expect(app.activePage).toBe(pageStart);
-    click(pageStart.controls.box!.controls.bShowSignup!);
+    click(pageStart.controls.box!.controls.bSignup!);
     expect(app.activePage).toBe(pageSignup);
     back();
     expect(app.activePage).toBe(pageStart);

@@ -9,8 +9,8 @@ export class vnStartPage extends vnAccountPage {
   override populate(): void {
     this.addLogo();
     this.addLabel("Have an account?", "centred");
-    this.addButton("Log In", "primary", () => pageLogin.show(), "bShowLogin");
+    this.addButton("Log In", "primary", () => pageLogin.show(), "bLogin");
     this.addLabel("Or...", "centred");
-    this.addButton("Sign Up!", "positive", () => pageSignup.show(), "bShowSignup");
+    this.addButton("Sign Up!", "positive", () => pageSignup.show(), "bSignup");
   }
 }
