@@ -217,6 +217,7 @@ export class BattlemapPointer {
     const stage = map._stage;
     if (stage) {
       if (this._pinching) {
+        map.endPan();
         if (this._pinchDist > 0 && this.touchesOnMap > 1) {
           const d = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
           const z = clampZoom((this._pinchStartScale * d) / this._pinchDist);
@@ -227,10 +228,7 @@ export class BattlemapPointer {
           });
         }
       } else {
-        stage.position({
-          x: this._origPoint.x + ev.stageX - this._dragStart.x,
-          y: this._origPoint.y + ev.stageY - this._dragStart.y,
-        });
+        map.panTo(this._origPoint.x + ev.stageX - this._dragStart.x, this._origPoint.y + ev.stageY - this._dragStart.y);
       }
     }
     map._moveCounter++;
@@ -249,6 +247,7 @@ export class BattlemapPointer {
       if (note) this.finishDrawing(note, ev);
       return;
     }
+    if (this.touchesOnMap === 0) map.endPan();
     if (this._pinching) {
       if (this.touchesOnMap === 0) this._pinching = false;
       return;
@@ -324,6 +323,7 @@ export class BattlemapPointer {
     const stage = this.map._stage;
     if (!stage) return;
     e.preventDefault();
+    this.map.endPan();
     const p = this.stagePoint(e);
     const before = this.map.toMapExact(p.x, p.y);
     const z = this.map.zoom();

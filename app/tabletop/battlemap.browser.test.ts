@@ -529,3 +529,49 @@ describe("drawing tools", () => {
     expect([h.map._notes.length, h.map._noteLayer?.getChildren().length]).toEqual([0, 0]);
   });
 });
+
+describe("redraws", () => {
+  it("a pan blits one bitmap of the background and grid and looks like a full redraw", async () => {
+    const h = await setup({ grid: 2 });
+    const grid = h.map._gridLayer!;
+    const gridDraws = vi.spyOn(grid, "drawScene");
+    const composite = () => {
+      const c = document.createElement("canvas");
+      c.width = 1000;
+      c.height = 600;
+      const ctx = c.getContext("2d")!;
+      for (const l of [h.map._backgroundLayer!, grid]) ctx.drawImage(l.getCanvas()._canvas, 0, 0);
+      return ctx.getImageData(0, 0, 1000, 600).data;
+    };
+    fire(h, "pointerdown", 500, 300);
+    for (const [x, y] of [
+      [510, 305],
+      [530, 320],
+      [537, 323],
+    ])
+      fire(h, "pointermove", x, y);
+    h.map.redrawNow();
+    const during = composite();
+    expect(gridDraws).toHaveBeenCalledTimes(1); // once, for the bitmap
+    fire(h, "pointerup", 537, 323);
+    h.map.redrawNow();
+    const after = composite();
+    let differing = 0;
+    for (let i = 0; i < during.length; i += 4) if (Math.abs(during[i] - after[i]) > 8) differing++;
+    expect(differing / (during.length / 4)).toBeLessThan(0.001);
+  });
+
+  it("a token drag redraws the mini layer only", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc] });
+    const spies = [h.map._backgroundLayer!, h.map._gridLayer!, h.map._noteLayer!].map((l) => vi.spyOn(l, "drawScene"));
+    const minis = vi.spyOn(h.map._miniLayer!, "drawScene");
+    fire(h, "pointerdown", 500, 300);
+    fire(h, "pointermove", 540, 300);
+    h.map.redrawNow();
+    fire(h, "pointerup", 540, 300);
+    h.map.redrawNow();
+    expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(minis).toHaveBeenCalledTimes(2);
+  });
+});

@@ -64,6 +64,15 @@ export function loadImage(address: string, done: (image: HTMLImageElement | null
   image.src = address;
 }
 
+interface PanSnapshot {
+  canvas: HTMLCanvasElement;
+  /** Stage position when it was taken, and the extra screen area around the view that it covers. */
+  x: number;
+  y: number;
+  marginX: number;
+  marginY: number;
+}
+
 export interface BattlemapOptions {
   services?: Partial<BattlemapServices>;
   clock?: TickerClock;
@@ -116,6 +125,8 @@ export class vnBattlemap extends vnTableView {
   /** Raised while a token is dragged: its layer's hit canvas is refreshed once, on release. */
   _dragging = 0;
   _hitStale = false;
+  /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
+  _panSnapshot: PanSnapshot | null = null;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -242,6 +253,10 @@ export class vnBattlemap extends vnTableView {
     const layers = dirty === null ? stage.getLayers() : [...dirty];
     for (const layer of layers) {
       if (layer.getStage() !== stage) continue;
+      if (this._panSnapshot && (layer === this._backgroundLayer || layer === this._gridLayer)) {
+        this.drawFromSnapshot(layer, this._panSnapshot);
+        continue;
+      }
       if (layer === this._miniLayer && this._dragging > 0) {
         layer.drawScene();
         this._hitStale = true;
@@ -253,7 +268,62 @@ export class vnBattlemap extends vnTableView {
     }
   }
 
+  /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
+  panTo(x: number, y: number): void {
+    const stage = this._stage;
+    if (!stage) return;
+    let snap = this._panSnapshot;
+    if (snap && (Math.abs(x - snap.x) > snap.marginX || Math.abs(y - snap.y) > snap.marginY)) snap = null;
+    if (!snap) snap = this._panSnapshot = this.takePanSnapshot();
+    stage.position({ x, y });
+    this.requestRedraw();
+  }
+
+  /** Back to drawing every layer itself, at the position the pan ended. */
+  endPan(): void {
+    if (!this._panSnapshot) return;
+    this._panSnapshot = null;
+    this.requestRedraw();
+  }
+
+  private takePanSnapshot(): PanSnapshot | null {
+    const stage = this._stage;
+    const bg = this._backgroundLayer;
+    const grid = this._gridLayer;
+    if (!stage || !bg || !grid) return null;
+    const w = stage.width();
+    const h = stage.height();
+    const marginX = Math.round(w / 2);
+    const marginY = Math.round(h / 2);
+    const pixelRatio = bg.getCanvas().getPixelRatio();
+    const region = { x: -marginX, y: -marginY, width: w + 2 * marginX, height: h + 2 * marginY, pixelRatio };
+    const canvas = bg.toCanvas(region);
+    canvas.getContext("2d")?.drawImage(grid.toCanvas(region), 0, 0);
+    return { canvas, x: stage.x(), y: stage.y(), marginX, marginY };
+  }
+
+  private drawFromSnapshot(layer: Konva.Layer, snap: PanSnapshot): void {
+    const stage = this._stage!;
+    const canvas = layer.getCanvas();
+    const ctx = canvas.getContext()._context;
+    const pr = canvas.getPixelRatio();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    // The grid is in the snapshot too; its own canvas stays empty until the pan ends.
+    if (layer !== this._backgroundLayer) return;
+    ctx.setTransform(pr, 0, 0, pr, 0, 0);
+    ctx.drawImage(
+      snap.canvas,
+      stage.x() - snap.x - snap.marginX,
+      stage.y() - snap.y - snap.marginY,
+      snap.canvas.width / pr,
+      snap.canvas.height / pr,
+    );
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+
   clear(): void {
+    this._panSnapshot = null;
     this._minis = [];
     if (this._initialized) {
       this._stage?.destroyChildren();
@@ -271,6 +341,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   buildMap(): void {
+    this._panSnapshot = null;
     this.init();
     const stage = this._stage;
     if (!stage) return;
@@ -287,6 +358,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   rebuildGridLayer(): void {
+    this._panSnapshot = null;
     this._backgroundLayer?.destroyChildren();
     this._gridLayer?.destroyChildren();
     this._backgroundGroup = null;
@@ -308,6 +380,7 @@ export class vnBattlemap extends vnTableView {
     const bg = this._backgroundLayer;
     const grid = this._gridLayer;
     if (!bg || !grid || !this._imgback) return;
+    this._panSnapshot = null;
     bg.destroyChildren();
     const group = new Konva.Group({ listening: false });
     this._backgroundGroup = group;
@@ -358,6 +431,7 @@ export class vnBattlemap extends vnTableView {
           pixelRatio: 1,
           hitCanvasPixelRatio: 0.01,
         });
+        this._panSnapshot = null;
         this.requestRedraw(this._backgroundLayer);
       });
     });

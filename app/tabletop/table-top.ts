@@ -1,0 +1,354 @@
+// The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
+// Requests that change maps change nothing here: the service's broadcast to every participant, the
+// requester included, does (see message-handler.ts).
+import { loadCampaignDiceSettings } from "../chat/dice.ts";
+import { vnAlert } from "../core/ajax.ts";
+import { vnSendMessage } from "../core/channel.ts";
+import { AssetManager, pageBattlemap } from "../core/globals.ts";
+import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login-state.ts";
+import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
+import type { StoredAnnotation } from "./annotations.ts";
+import { vnBattlemap } from "./battlemap.ts";
+import { setBattlemapSend } from "./battlemap-services.ts";
+import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { dispatchMessage } from "./message-handler.ts";
+import type { ClientMessage, DrawPointMessage } from "./messages.ts";
+
+export { vnTableView } from "./table-view.ts";
+
+export interface vnMiniRecord {
+  miniId: number;
+  userId: number;
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+}
+
+export interface vnViewRecord {
+  viewId: number;
+  ownerUserId: number;
+  /** The service's own value, carried along; absent for a view announced by "va". */
+  viewType?: unknown;
+  minis: vnMiniRecord[];
+}
+
+/** What the tabletop needs of the battlemap. */
+export interface TableTopMap {
+  backgroundTexture: string;
+  backgroundMap: string;
+  gridStyle: number;
+  gridColor: number;
+  gridSnap: number;
+  clear(): void;
+  setView(view: vnViewRecord): void;
+  render(): void;
+  moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord;
+  buildMini(entry: vnMiniRecord): void;
+  removeMini(miniId: number): void;
+  rebuildGridLayer(): void;
+  backgroundSetMap(imageName: string): void;
+  buildMap(): void;
+  addAnnotation(record: StoredAnnotation): unknown;
+  addAnnotationPoint(message: DrawPointMessage): void;
+  annotationsClear(): void;
+  annotationUndo(noteId: string): void;
+}
+
+export interface TableTopChatPanel {
+  clearItems(): void;
+  addChatItem(userId: number, avatar: string, text: string): unknown;
+  panelVisible(): boolean;
+}
+
+export interface TableTopToaster {
+  addToast(content: string, imageSource: string): unknown;
+}
+
+/** What the tabletop needs of the battlemap screen. */
+export interface TableTopScreen {
+  buildViewButtons(): void;
+  setSelectedViewButton(viewId: number): void;
+  readonly chatPanel: TableTopChatPanel | null;
+  readonly toaster: TableTopToaster | null;
+}
+
+/** Everything the tabletop reaches outside itself; tests hand in recording parts. */
+export interface TableTopDeps {
+  request(path: string, fields: RequestFields, onReply: (reply: ServerReply) => void): void;
+  alert(text: string): void;
+  send(message: ClientMessage): void;
+  getAssetURL(name: string, collection: "avatars", thumb: boolean, done: (address: string) => void): void;
+  loadDiceSettings(campaignId: number): void;
+  screen(): TableTopScreen | null | undefined;
+  userId(): number;
+  setLastCampaign(campaignId: number, ownerId: number): void;
+}
+
+function defaultDeps(): TableTopDeps {
+  return {
+    request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
+    alert: (text) => vnAlert(text),
+    send: (message) => vnSendMessage(message),
+    getAssetURL: (name, collection, thumb, done) => {
+      if (AssetManager) AssetManager.getAssetURL(name, collection, thumb, (address) => done(address));
+      else done("");
+    },
+    loadDiceSettings: (campaignId) => loadCampaignDiceSettings(campaignId),
+    screen: () => pageBattlemap as unknown as TableTopScreen | undefined,
+    userId: () => userId,
+    setLastCampaign: (campaignId, ownerId) => {
+      setLastCampaignId(campaignId);
+      setLastCampaignOwnerId(ownerId);
+    },
+  };
+}
+
+/** Ids are compared by numeric value: "12" from a button and 12 from the service are one id. */
+export function toId(v: unknown): number {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  return typeof n === "number" && Number.isSafeInteger(n) ? n : 0;
+}
+
+function toCoordinate(v: unknown): number {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+function toText(v: unknown): string {
+  return typeof v === "string" ? v : v == null ? "" : String(v);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+export function miniFromReply(m: Record<string, unknown>): vnMiniRecord {
+  return {
+    miniId: toId(m.MiniId),
+    userId: toId(m.UserId),
+    image: toText(m.Image),
+    name: toText(m.Name),
+    x: toCoordinate(m.X),
+    y: toCoordinate(m.Y),
+  };
+}
+
+export function viewFromReply(v: Record<string, unknown>): vnViewRecord {
+  return {
+    viewId: toId(v.ViewId),
+    ownerUserId: toId(v.OwnerUserId),
+    viewType: v.ViewType,
+    minis: list(v.Minis).filter(isRecord).map(miniFromReply),
+  };
+}
+
+function gridValue(v: unknown, max: number, fallback: number): number {
+  const n = toId(v);
+  return v !== undefined && v !== null && n >= 0 && n <= max ? n : fallback;
+}
+
+export class vnTableTop<M extends TableTopMap = vnBattlemap> {
+  _canvasEl: unknown = null;
+  _campaignId = 0;
+  _campaignOwnerId = 0;
+  _width = 0;
+  _height = 0;
+  _viewId = 0;
+  _currentView: vnViewRecord | null = null;
+  _views: vnViewRecord[] = [];
+  _map: M;
+  readonly _deps: TableTopDeps;
+  // Every campaign switch and every view load takes a number; a reply that is not the newest one's
+  // is dropped, so a slow reply never paints a map the user has left.
+  private _campaignRequest = 0;
+  private _viewRequest = 0;
+
+  constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
+    this._deps = { ...defaultDeps(), ...deps };
+    if (map) this._map = map;
+    else {
+      setBattlemapSend((message) => this._deps.send(message));
+      this._map = new vnBattlemap() as unknown as M;
+    }
+  }
+
+  get campaignId(): number {
+    return this._campaignId;
+  }
+  get campaignOwnerId(): number {
+    return this._campaignOwnerId;
+  }
+  get map(): M {
+    return this._map;
+  }
+  get viewId(): number {
+    return this._viewId;
+  }
+  get currentView(): vnViewRecord | null {
+    return this._currentView;
+  }
+  get width(): number {
+    return this._width;
+  }
+  set width(v: number) {
+    this._width = v;
+  }
+  get height(): number {
+    return this._height;
+  }
+  set height(v: number) {
+    this._height = v;
+  }
+
+  setCanvas(element: unknown): void {
+    this._canvasEl = element;
+  }
+
+  /** At start-up and on resume: the next opening of any campaign, the same one included, reloads it. */
+  resetCampaign(): void {
+    this._campaignId = 0;
+    this._campaignRequest++;
+    this._viewRequest++;
+  }
+
+  viewCount(): number {
+    return this._views.length;
+  }
+
+  getView(index: number): vnViewRecord | null {
+    return this._views[index] ?? null;
+  }
+
+  getViewById(viewId: number | string): vnViewRecord | null {
+    const id = toId(viewId);
+    return this._views.find((v) => v.viewId === id) ?? null;
+  }
+
+  indexOfView(viewId: number): number {
+    return this._views.findIndex((v) => v.viewId === viewId);
+  }
+
+  render(): void {
+    this._map.render();
+  }
+
+  messageHandler(message: unknown): void {
+    dispatchMessage(this, message);
+  }
+
+  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {
+    const cid = toId(campaignId);
+    const owner = toId(ownerId);
+    if (cid === this._campaignId && owner === this._campaignOwnerId) return;
+    this._deps.send({ a: "cp", cid });
+    this._deps.setLastCampaign(cid, owner);
+    this._campaignId = cid;
+    this._campaignOwnerId = owner;
+    // The maps of the campaign left behind must not stand for the new one's while its list loads.
+    this._views = [];
+    this._viewId = 0;
+    this._currentView = null;
+    this._viewRequest++;
+    this._map.clear();
+
+    const request = ++this._campaignRequest;
+    const current = () => request === this._campaignRequest && cid === this._campaignId;
+    const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
+    this._deps.request("campaign-views", fields, (reply) => {
+      if (current()) this.applyCampaignViews(cid, reply, done);
+    });
+    this._deps.request("chat/history", fields, (reply) => {
+      if (current()) this.applyChatHistory(reply);
+    });
+  }
+
+  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
+    // A failed list leaves the campaign without maps rather than with another campaign's.
+    this._views = list(reply.Views).filter(isRecord).map(viewFromReply);
+    const first = this._views[0];
+    if (first) this.setCurrentViewById(first.viewId);
+    else {
+      this._viewId = 0;
+      this._currentView = null;
+    }
+    this._deps.loadDiceSettings(campaignId);
+    done();
+  }
+
+  private applyChatHistory(reply: ServerReply): void {
+    if (!isSuccess(reply)) return;
+    const panel = this._deps.screen()?.chatPanel;
+    if (!panel) return;
+    panel.clearItems();
+    // The service lists newest first; the newest belongs at the bottom.
+    const items = list(reply.items).filter(isRecord);
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i] as Record<string, unknown>;
+      panel.addChatItem(toId(item.userId), toText(item.userAvatar), toText(item.chatText));
+    }
+  }
+
+  setCurrentViewById(viewId: number | string): void {
+    this._viewId = 0;
+    this._currentView = null;
+    const view = this.getViewById(viewId);
+    const request = ++this._viewRequest;
+    if (!view) return;
+    this._currentView = view;
+    this._viewId = view.viewId;
+    const campaignId = this._campaignId;
+    this._deps.request("view", { ...vnData(), campaignId, viewId: view.viewId }, (reply) => {
+      if (request !== this._viewRequest || campaignId !== this._campaignId || this._currentView !== view) return;
+      this.applyView(view, reply);
+    });
+  }
+
+  private applyView(view: vnViewRecord, reply: ServerReply): void {
+    // A refusal carries none of the map's fields; applying it would blank the map.
+    if (reply.Success !== undefined && !isSuccess(reply)) return;
+    const map = this._map;
+    view.minis = [];
+    view.ownerUserId = toId(reply.OwnerUserId);
+    map.gridStyle = gridValue(reply.GridStyle, 2, map.gridStyle);
+    map.gridColor = gridValue(reply.GridColor, 1, map.gridColor);
+    map.gridSnap = gridValue(reply.GridSnap, 1, map.gridSnap);
+    const texture = toText(reply.BackgroundTexture);
+    map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
+    map.backgroundMap = toText(reply.BackgroundMap);
+    for (const m of list(reply.Minis).filter(isRecord)) view.minis.push(miniFromReply(m));
+    map.annotationsClear();
+    for (const a of list(reply.Annotations).filter(isRecord)) map.addAnnotation(a as StoredAnnotation);
+    map.setView(view);
+    map.render();
+  }
+
+  newView(done: () => void = () => {}): void {
+    this._deps.request("view-add", { ...vnData(), campaignId: this._campaignId }, () => done());
+  }
+
+  deleteView(viewId: number | string, done: () => void = () => {}): void {
+    const fields = { ...vnData(), campaignId: this._campaignId, viewId: toId(viewId) };
+    this._deps.request("view-delete", fields, (reply) => this.afterChange(reply, done));
+  }
+
+  archiveView(viewId: number | string, assetId: string, done: () => void = () => {}): void {
+    const fields = { ...vnData(), campaignId: this._campaignId, viewId: toId(viewId), assetId };
+    this._deps.request("view-archive", fields, (reply) => this.afterChange(reply, done));
+  }
+
+  setViewTexture(imageName: string): void {
+    const fields = { ...vnData(), campaignId: this._campaignId, viewId: this._viewId, imageFile: imageName };
+    this._deps.request("view-texture", fields, (reply) => this.afterChange(reply, () => {}));
+  }
+
+  private afterChange(reply: ServerReply, done: () => void): void {
+    if (isSuccess(reply)) done();
+    else this._deps.alert(replyMsg(reply));
+  }
+}
