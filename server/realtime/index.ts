@@ -6,7 +6,7 @@ import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
 import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
-import { type ConnectionHooks, RealtimeConnection } from "./connection.ts";
+import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { MiniCache } from "./mini-cache.ts";
@@ -51,6 +51,11 @@ export interface RealtimeOptions {
 
 export interface RealtimeService extends ServiceEvents {
   connectionCount(): number;
+  /**
+   * Closes the connections whose token no longer stands. Runs every ping interval; the HTTP half may
+   * call it after revoking tokens so that they end at once.
+   */
+  recheckSessions(): Promise<void>;
   /** Closes every connection and stops accepting new ones; the HTTP server itself stays up. */
   close(): Promise<void>;
 }
@@ -78,6 +83,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
+  // Kept only to see whether the session still stands; never logged, never sent anywhere.
+  const tokens = new WeakMap<RealtimeConnection, string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const hooks: ConnectionHooks = {
@@ -120,6 +127,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
       connections.add(connection);
+      tokens.set(connection, token);
       fanout.connect(connection);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
@@ -140,6 +148,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       alive.delete(ws);
       ws.ping();
     }
+    recheckSessions().catch((error) => log(`rt session check failed: ${error.message}`));
   }, options.pingIntervalMs ?? PING_INTERVAL_MS);
   pings.unref();
 
@@ -154,6 +163,18 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
   }
 
+  // A token revoked by a log-out, a log-out everywhere or a password reset ends its connections too.
+  async function recheckSessions(): Promise<void> {
+    for (const connection of [...connections]) {
+      const token = tokens.get(connection);
+      if (connection.closed || token === undefined) continue;
+      const user = await store.userForToken(connection.compId, token);
+      if (user?.userId === connection.userId || connection.closed) continue;
+      log(`${connection.label} closed: session ended`);
+      connection.close(CLOSE_POLICY, "Session ended");
+    }
+  }
+
   const service: RealtimeService = {
     toCampaign(campaignId: number, message: ServiceMessage) {
       if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
@@ -164,6 +185,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       if (message.a === "iv") recheckRooms(userId).catch((error) => log(`rt room check failed: ${error.message}`));
     },
     connectionCount: () => connections.size,
+    recheckSessions,
     async close() {
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);

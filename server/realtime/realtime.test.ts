@@ -402,7 +402,8 @@ describe("the wire", () => {
       '{"a":"zz","cid":10}',
       '{"a":"ma","vid":100,"mid":5}',
       '{"a":"mt","mid":"x","x":1,"y":2}',
-      '{"a":"mt","mid":1000,"x":1.5,"y":2}',
+      '{"a":"mt","mid":1000,"x":"1","y":2}',
+      '{"a":"mt","mid":1000,"x":1e12,"y":2}',
       '{"a":"vg","cid":10,"vid":100,"gridStyle":3,"gridColor":0,"gridSnap":0}',
       '{"a":"g","cid":10,"vid":100,"noteType":"zz","noteId":"n","penColor":"#000000","x":1,"y":1}',
       '{"a":"g","cid":10,"vid":100,"noteType":"p","noteId":"n","penColor":"red","x":1,"y":1}',
@@ -472,6 +473,15 @@ describe("the handshake", () => {
     await setUp({ origins: ["https://play.example.org"] });
     if (headers.origin === "HOST") headers.origin = h.url.replace("ws:", "http:");
     expect(await h.refusal(path, headers)).toBe(status);
+  });
+
+  it("closes connections whose token was revoked", async () => {
+    h.store.tokens.delete("PCOMP/tok-p");
+    await h.realtime.recheckSessions();
+    await p1.until(() => p1.closeCode !== undefined);
+    expect(p1.closeCode).toBe(1008);
+    expect(p2.closeCode).toBeUndefined();
+    expect(h.log).toContain("rt/PCOMP/… closed: session ended");
   });
 
   it("never logs a token", async () => {

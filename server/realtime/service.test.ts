@@ -208,8 +208,12 @@ describe("realtime in the service", () => {
       });
     expect(await status(`rt/${player.compId}/${player.authToken}`)).toBe(101);
     expect(await status(`rt/${gm.compId}/${player.authToken}`)).toBe(401);
+    const open = await connect(player);
     await postAs(srv, player, "logout");
     expect(await status(`rt/${player.compId}/${player.authToken}`)).toBe(401);
+    await srv.service.realtime.recheckSessions();
+    await open.until(() => open.closeCode !== undefined);
+    expect(open.closeCode).toBe(1008);
     expect(log.some((l) => l.startsWith(`rt/${player.compId}/… `))).toBe(true);
     for (const token of [gm.authToken, player.authToken]) expect(log.join("\n")).not.toContain(token);
   });

@@ -53,8 +53,9 @@ function id(v: unknown, allowZero = false): number | undefined {
   return typeof n === "number" && Number.isSafeInteger(n) && (n > 0 || (allowZero && n === 0)) ? n : undefined;
 }
 
+// Clients round map coordinates before sending; a fraction from an older one is rounded the same way.
 function coordinate(v: unknown): number | undefined {
-  return typeof v === "number" && Number.isInteger(v) && Math.abs(v) <= MAX_COORDINATE ? v : undefined;
+  return typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= MAX_COORDINATE ? Math.round(v) : undefined;
 }
 
 function choice<T extends number>(v: unknown, max: T): T | undefined {
