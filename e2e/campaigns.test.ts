@@ -1,0 +1,85 @@
+import { expect, test } from "vitest";
+import { journey } from "./journey.ts";
+import {
+  answerInvitation,
+  campaignAction,
+  campaignRow,
+  clickButton,
+  createCampaign,
+  dialogTitle,
+  invite,
+  menuItems,
+  openCampaign,
+  pickItem,
+  signUp,
+} from "./ui.ts";
+
+const j = journey();
+const HOSTILE = "<b>x</b><img src=x onerror=alert(1)>";
+
+test("create, invite, live invitations, accept and reject, leave, remove a member, delete", async () => {
+  j.watch("campaigns");
+  const gm = await j.player();
+  const bob = await j.player();
+  const cat = await j.player();
+  await signUp(gm, "gm_ann", "ann@example.com");
+  await signUp(bob, "bob_rogue", "bob@example.com");
+  await signUp(cat, "cat_mage", "cat@example.com");
+
+  await createCampaign(gm.page, "Curse of the Fen");
+  await createCampaign(gm.page, HOSTILE);
+  // Markup in a name is text: the row shows it literally and nothing runs.
+  expect(await campaignRow(gm.page, HOSTILE).locator(".vnCampaignName").textContent()).toBe(HOSTILE);
+  expect(await gm.page.locator(".vnCampaignRow img[src=x]").count()).toBe(0);
+  expect(await campaignRow(gm.page, "Curse of the Fen").locator(".vnCampaignLine").allTextContents()).toEqual([
+    "GM: gm_ann",
+    "1 member",
+  ]);
+
+  // Invitations reach the open campaign lists at once, without a reload.
+  await invite(gm.page, "Curse of the Fen", "bob@example.com");
+  await invite(gm.page, "Curse of the Fen", "cat@example.com");
+  await campaignRow(bob.page, "Curse of the Fen").locator(".vnInvitationButton").waitFor();
+  await campaignRow(cat.page, "Curse of the Fen").locator(".vnInvitationButton").waitFor();
+  await answerInvitation(bob.page, "Curse of the Fen", "Accept");
+  await answerInvitation(cat.page, "Curse of the Fen", "Reject");
+  await campaignRow(bob.page, "Curse of the Fen").locator(".vnCampaignActions").waitFor();
+  await expect.poll(() => campaignRow(cat.page, "Curse of the Fen").count()).toBe(0);
+  await gm.page.reload();
+  await expect
+    .poll(() => campaignRow(gm.page, "Curse of the Fen").locator(".vnCampaignLine").allTextContents())
+    .toEqual(["GM: gm_ann", "2 members"]);
+
+  // A member sees only "Leave Campaign"; the member opens the campaign on the map screen.
+  await campaignRow(bob.page, "Curse of the Fen").locator(".vnCampaignActions").click();
+  expect(await menuItems(bob.page)).toEqual(["Leave Campaign", "Cancel"]);
+  await pickItem(bob.page, "Cancel");
+  await openCampaign(bob.page, "Curse of the Fen");
+  await bob.page.keyboard.press("Control+ArrowLeft");
+  await campaignRow(bob.page, "Curse of the Fen").waitFor();
+
+  // Removing a member takes the campaign off that member's open list at once.
+  await campaignAction(gm.page, "Curse of the Fen", "Remove Members");
+  expect(await menuItems(gm.page)).toEqual(["bob_rogue (bob@example.com)", "Don't remove anyone"]);
+  await pickItem(gm.page, "bob_rogue");
+  await expect.poll(() => dialogTitle(gm.page)).toBe("Member removed from campaign");
+  await clickButton(gm.page, "Ok");
+  await expect.poll(() => campaignRow(bob.page, "Curse of the Fen").count()).toBe(0);
+
+  // Cat joins after all, then leaves on her own.
+  await invite(gm.page, "Curse of the Fen", "cat@example.com");
+  await answerInvitation(cat.page, "Curse of the Fen", "Accept");
+  await campaignAction(cat.page, "Curse of the Fen", "Leave Campaign");
+  expect(await dialogTitle(cat.page)).toBe("Leave this campaign? [Curse of the Fen]");
+  await clickButton(cat.page, "Yes");
+  await expect.poll(() => campaignRow(cat.page, "Curse of the Fen").count()).toBe(0);
+
+  await campaignAction(gm.page, HOSTILE, "Delete Campaign");
+  expect(await dialogTitle(gm.page)).toBe(`Delete this campaign? [${HOSTILE}]`);
+  await clickButton(gm.page, "Yes");
+  await expect.poll(() => campaignRow(gm.page, HOSTILE).count()).toBe(0);
+  await campaignRow(gm.page, "Curse of the Fen").waitFor();
+
+  for (const p of [gm, bob, cat]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors, ...cat.errors]).toEqual([]);
+});
