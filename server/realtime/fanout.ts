@@ -19,7 +19,6 @@ export interface Fanout {
   join(member: FanoutMember, campaignId: number): void;
   toRoom(campaignId: number, frame: string, exceptMemberId?: string): void;
   toUser(userId: number, frame: string): void;
-  roomMembers(campaignId: number): number;
 }
 
 export class InProcessFanout implements Fanout {
@@ -68,9 +67,5 @@ export class InProcessFanout implements Fanout {
     if (!own) return;
     const data = Buffer.from(frame);
     for (const member of own.values()) member.deliver(data);
-  }
-
-  roomMembers(campaignId: number): number {
-    return this._rooms.get(campaignId)?.size ?? 0;
   }
 }
