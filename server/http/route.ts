@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isCompIdShape, tokenHash } from "../auth/tokens.ts";
 import { parseFields, type Shape, type Typed } from "../validate.ts";
 import { type Reply, refuse, type ServiceDeps, type Session } from "./context.ts";
+import { JsonText } from "./reply-cache.ts";
 
 export const MSG = {
   notLoggedIn: "You are not logged in. Please log in again.",
@@ -12,7 +13,11 @@ export const MSG = {
 } as const;
 
 type Handler<S extends Shape> = (input: Typed<S>, request: FastifyRequest) => Promise<Reply>;
-type SessionHandler<S extends Shape> = (input: Typed<S>, session: Session, request: FastifyRequest) => Promise<Reply>;
+type SessionHandler<S extends Shape> = (
+  input: Typed<S>,
+  session: Session,
+  request: FastifyRequest,
+) => Promise<Reply | JsonText>;
 
 /** A POST route whose fields are checked before the handler sees them. */
 export function postRoute<S extends Shape>(app: FastifyInstance, path: string, shape: S, handler: Handler<S>): void {
@@ -46,13 +51,15 @@ export function sessionRoute<S extends Shape>(
   app.post(`/${path}`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const session = await sessionOf(deps, body);
-    let result: Reply;
+    let result: Reply | JsonText;
     if (!session) result = refuse(MSG.notLoggedIn);
     else {
       const input = parseFields(body, shape);
       result = input.ok ? await handler(input.value, session, request) : refuse(input.msg);
     }
-    return reply.header("cache-control", "no-store").send(result);
+    reply.header("cache-control", "no-store");
+    if (result instanceof JsonText) return reply.type("application/json; charset=utf-8").send(result.text);
+    return reply.send(result);
   });
 }
 

@@ -141,6 +141,66 @@ describe("maps", () => {
     ]);
   });
 
+  it("a map's reply, kept ready between loads, follows every change made to the map", async () => {
+    const { gm, campaignId, viewId } = await table();
+    const storage = server.service.storage;
+    const load = () => postAs(server, gm, "view", { campaignId, viewId });
+    const listed = async () =>
+      ((await postAs(server, gm, "campaign-views", { campaignId })).Views as { Minis: unknown[] }[])[0]!.Minis;
+    const mid = (await postAs(server, gm, "mini-add", { campaignId, viewId, image: "@001.png", name: "A", x: 0, y: 0 }))
+      .MiniId as number;
+    const drawing = {
+      noteId: "q1w2e3",
+      noteType: "p",
+      userId: gm.userId,
+      penColor: "#000000",
+      userText: "",
+      points: "",
+    };
+    const changes: [string, () => Promise<unknown>, (view: Record<string, unknown>) => unknown, unknown][] = [
+      [
+        "mini moved",
+        () => storage.moveMini(mid, 300, 400),
+        (v) => v.Minis,
+        [expect.objectContaining({ X: 300, Y: 400 })],
+      ],
+      ["drawing stored", () => storage.saveDrawing(viewId, drawing), (v) => (v.Annotations as unknown[]).length, 1],
+      [
+        "drawing replaced",
+        () => storage.saveDrawing(viewId, { ...drawing, penColor: "#FFFFFF" }),
+        (v) => v.Annotations,
+        [expect.objectContaining({ PenColor: "#FFFFFF" })],
+      ],
+      ["drawing removed", () => storage.deleteDrawing(viewId, "q1w2e3"), (v) => v.Annotations, []],
+      [
+        "drawings cleared",
+        async () => {
+          await storage.saveDrawing(viewId, drawing);
+          await storage.clearDrawings(viewId);
+        },
+        (v) => v.Annotations,
+        [],
+      ],
+      [
+        "grid set",
+        () => storage.setGrid(viewId, { gridStyle: 0, gridColor: 1, gridSnap: 1 }),
+        (v) => [v.GridStyle, v.GridColor, v.GridSnap],
+        [0, 1, 1],
+      ],
+      ["mini removed", () => storage.deleteMini(mid), (v) => v.Minis, []],
+    ];
+    for (const [what, change, pick, expected] of changes) {
+      await load();
+      await change();
+      expect({ what, value: pick(await load()) }).toEqual({ what, value: expected });
+    }
+    await postAs(server, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "B", x: 5, y: 5 });
+    expect(await listed()).toHaveLength(1);
+    const [{ MiniId }] = (await listed()) as { MiniId: number }[];
+    await storage.moveMini(MiniId, 7, 8);
+    expect(await listed()).toEqual([expect.objectContaining({ X: 7, Y: 8 })]);
+  });
+
   it("archives a map with its thumbnail, lists it and restores it", async () => {
     const { gm, player, campaignId, viewId } = await table();
     expect(await postAs(server, gm, "view-archivelist", { campaignId, userId: gm.userId })).toEqual({

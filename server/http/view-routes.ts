@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { MiniRecord, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
 export const CHAT_HISTORY_LENGTH = 200;
@@ -35,6 +36,10 @@ export function archivedDate(ms: number): string {
 
 export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
+  // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
+  // more often than they change.
+  const viewReplies = new ReplyCache<number>(256);
+  const campaignReplies = new ReplyCache<number>(256);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
   async function mapFor(
@@ -59,15 +64,22 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "campaign-views", { campaignId }, async (input, session) => {
     const access = await campaignFor(deps, input.campaignId, session.user.userId);
     if (!access.ok) return access.reply;
+    const version = (await storage.viewRevisions(input.campaignId)).map((v) => `${v.viewId}:${v.revision}`).join(",");
+    const cached = campaignReplies.get(input.campaignId, version);
+    if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
-    return done({
-      Views: views.map((v) => ({
-        ViewId: v.viewId,
-        OwnerUserId: v.ownerId,
-        ViewType: v.viewType,
-        Minis: v.minis.map(miniReply),
-      })),
-    });
+    return campaignReplies.set(
+      input.campaignId,
+      version,
+      done({
+        Views: views.map((v) => ({
+          ViewId: v.viewId,
+          OwnerUserId: v.ownerId,
+          ViewType: v.viewType,
+          Minis: v.minis.map(miniReply),
+        })),
+      }),
+    );
   });
 
   sessionRoute(app, deps, "chat/history", { campaignId }, async (input, session) => {
@@ -80,26 +92,32 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
+    const cached = viewReplies.get(view.viewId, String(view.revision));
+    if (cached) return cached;
     const [minis, drawings] = await Promise.all([storage.listMinis(view.viewId), storage.listDrawings(view.viewId)]);
-    return done({
-      ViewId: view.viewId,
-      OwnerUserId: view.ownerId,
-      ViewType: view.viewType,
-      GridStyle: view.gridStyle,
-      GridColor: view.gridColor,
-      GridSnap: view.gridSnap,
-      BackgroundTexture: view.texture,
-      BackgroundMap: view.backgroundMap,
-      Minis: minis.map(miniReply),
-      Annotations: drawings.map((d) => ({
-        NoteType: d.noteType,
-        NoteId: d.noteId,
-        UserId: d.userId,
-        PenColor: d.penColor,
-        UserText: d.userText,
-        PointsSerialized: d.points,
-      })),
-    });
+    return viewReplies.set(
+      view.viewId,
+      String(view.revision),
+      done({
+        ViewId: view.viewId,
+        OwnerUserId: view.ownerId,
+        ViewType: view.viewType,
+        GridStyle: view.gridStyle,
+        GridColor: view.gridColor,
+        GridSnap: view.gridSnap,
+        BackgroundTexture: view.texture,
+        BackgroundMap: view.backgroundMap,
+        Minis: minis.map(miniReply),
+        Annotations: drawings.map((d) => ({
+          NoteType: d.noteType,
+          NoteId: d.noteId,
+          UserId: d.userId,
+          PenColor: d.penColor,
+          UserText: d.userText,
+          PointsSerialized: d.points,
+        })),
+      }),
+    );
   });
 
   sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {

@@ -108,6 +108,25 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX assets_name ON assets(hash, file_ext);
   `,
+  // A map's revision changes with anything its "view" reply shows, so that reply can be kept ready
+  // and reused until the next change, whichever service instance or connection makes it.
+  `
+  ALTER TABLE views ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap ON views BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER minis_insert_revision AFTER INSERT ON minis
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER minis_update_revision AFTER UPDATE ON minis
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id IN (OLD.view_id, NEW.view_id); END;
+  CREATE TRIGGER minis_delete_revision AFTER DELETE ON minis
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  CREATE TRIGGER drawings_insert_revision AFTER INSERT ON drawings
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER drawings_update_revision AFTER UPDATE ON drawings
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id IN (OLD.view_id, NEW.view_id); END;
+  CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

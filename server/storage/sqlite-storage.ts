@@ -24,7 +24,7 @@ type Row = Record<string, unknown>;
 const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
-  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail`;
+  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision`;
 const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y";
 
 function toView(row: Row | undefined): ViewRecord | undefined {
@@ -103,7 +103,7 @@ export class SqliteStorage implements VarnelStorage {
       hasInvitation: p("SELECT 1 FROM invitations WHERE campaign_id = ? AND email = ?"),
       deleteInvitation: p("DELETE FROM invitations WHERE campaign_id = ? AND email = ?"),
       listViews: p(
-        "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
+        "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
       ),
       listCampaignMinis: p(
         `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y
@@ -309,6 +309,10 @@ export class SqliteStorage implements VarnelStorage {
       byId.get(mini.viewId)?.minis.push(mini);
     }
     return views;
+  }
+
+  async viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number }[]> {
+    return this._s.listViews!.all(campaignId) as { viewId: number; revision: number }[];
   }
 
   async listArchivedViews(campaignId: number): Promise<ViewRecord[]> {

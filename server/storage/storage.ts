@@ -73,6 +73,8 @@ export interface ViewRecord extends GridSettings {
   /** Unix milliseconds; 0 while not archived. */
   archivedAt: number;
   thumbnail: string;
+  /** Changes whenever anything the map's "view" reply shows changes. */
+  revision: number;
 }
 
 export interface DrawingRecord {
@@ -89,6 +91,7 @@ export interface ViewWithMinis {
   viewId: number;
   ownerId: number;
   viewType: number;
+  revision: number;
   minis: MiniRecord[];
 }
 
@@ -155,6 +158,8 @@ export interface VarnelStorage {
 
   // Maps
   listViews(campaignId: number): Promise<ViewWithMinis[]>;
+  /** The campaign's shown maps in list order, with their revisions. */
+  viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number }[]>;
   listArchivedViews(campaignId: number): Promise<ViewRecord[]>;
   getView(viewId: number): Promise<ViewRecord | undefined>;
   addView(campaignId: number, ownerId: number): Promise<number>;

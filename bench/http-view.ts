@@ -1,0 +1,154 @@
+// What a map costs to load: the "view" and "campaign-views" replies of a campaign whose map holds
+// 500 minis and 200 stored drawings, against a bare fastify "hello" route in the same process.
+// Run: node --import tsx bench/http-view.ts
+import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { buildServer } from "../server/app.ts";
+import { issueToken } from "../server/auth/tokens.ts";
+import { loadConfig } from "../server/config.ts";
+
+const SEQUENTIAL = 2000;
+const CONCURRENT = 4000;
+const CONCURRENCY = 8;
+const MINIS = 500;
+const DRAWINGS = 200;
+const POINTS_PER_DRAWING = 40;
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function send(url: URL, body: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        agent,
+        method: body === undefined ? "GET" : "POST",
+        headers:
+          body === undefined
+            ? {}
+            : { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on("data", (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+interface Figures {
+  name: string;
+  bytes: number;
+  medianUs: number;
+  p99Us: number;
+  perSecond: number;
+}
+
+async function measure(name: string, url: URL, body?: string, before?: () => Promise<unknown>): Promise<Figures> {
+  let bytes = 0;
+  for (let i = 0; i < 200; i++) bytes = await send(url, body);
+  const times: number[] = [];
+  for (let i = 0; i < SEQUENTIAL; i++) {
+    await before?.();
+    const t = process.hrtime.bigint();
+    await send(url, body);
+    times.push(Number(process.hrtime.bigint() - t) / 1000);
+  }
+  times.sort((a, b) => a - b);
+  let left = CONCURRENT;
+  const start = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (left-- > 0) {
+        await before?.();
+        await send(url, body);
+      }
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  return {
+    name,
+    bytes,
+    medianUs: times[Math.floor(times.length / 2)]!,
+    p99Us: times[Math.floor(times.length * 0.99)]!,
+    perSecond: CONCURRENT / seconds,
+  };
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), "varnel-bench-"));
+const service = await buildServer(
+  { ...loadConfig({}), port: 0, dataDir, logRequests: false, clientDir: join(dataDir, "none") },
+  { log: () => {} },
+);
+const base = new URL(await service.listen());
+const hello = Fastify();
+hello.get("/hello", async () => ({ hello: "world" }));
+await hello.listen({ host: "127.0.0.1", port: 0 });
+const helloUrl = new URL(`http://127.0.0.1:${(hello.server.address() as { port: number }).port}/hello`);
+
+try {
+  const storage = service.storage;
+  const created = await storage.createUser({ userName: "benchgm", email: "bench@example.com", passwordHash: "x" });
+  if (!created.ok) throw new Error("user");
+  const userId = created.userId;
+  const compId = "benchComputer001";
+  const authToken = await issueToken(storage, userId, compId);
+  const { campaignId, viewId } = await storage.createCampaign(userId, "Benchmark");
+  for (let i = 0; i < MINIS; i++) {
+    await storage.addMini({
+      viewId,
+      userId,
+      image: `@00${(i % 6) + 1}.png`,
+      name: `Goblin ${i}`,
+      x: (i % 40) * 100 - 2000,
+      y: Math.floor(i / 40) * 100 - 2000,
+    });
+  }
+  for (let i = 0; i < DRAWINGS; i++) {
+    const points = Array.from({ length: POINTS_PER_DRAWING }, (_, k) => ({
+      x: i * 10 + k * 7 - 1500,
+      y: k * 13 - 900,
+    }));
+    await storage.saveDrawing(viewId, {
+      noteId: `n${String(i).padStart(5, "0")}`,
+      noteType: i % 7 === 0 ? "t" : "p",
+      userId,
+      penColor: "#FF0000",
+      userText: i % 7 === 0 ? "Here be dragons" : "",
+      points: JSON.stringify(points),
+    });
+  }
+  const envelope = `compId=${compId}&authToken=${authToken}&varnelVersion=1&campaignId=${campaignId}`;
+  const results = [
+    await measure("hello (bare fastify)", helloUrl),
+    await measure("view", new URL("view", base), `${envelope}&viewId=${viewId}`),
+    await measure("campaign-views", new URL("campaign-views", base), `${envelope}&userId=${userId}`),
+    // A mini dropped before every load: the reply is gathered afresh each time.
+    await measure("view, map changed", new URL("view", base), `${envelope}&viewId=${viewId}`, () =>
+      storage.moveMini(1, Math.floor(Math.random() * 4000) - 2000, 0),
+    ),
+  ];
+  const baseline = results[0]!;
+  console.log(
+    `map: ${MINIS} minis, ${DRAWINGS} drawings of ${POINTS_PER_DRAWING} points; ${SEQUENTIAL} sequential requests, ${CONCURRENT} at concurrency ${CONCURRENCY}`,
+  );
+  console.log("request               bytes   median µs   p99 µs    req/s   median vs hello");
+  for (const r of results) {
+    console.log(
+      `${r.name.padEnd(20)} ${String(r.bytes).padStart(7)} ${r.medianUs.toFixed(0).padStart(10)} ${r.p99Us.toFixed(0).padStart(8)} ${r.perSecond.toFixed(0).padStart(8)}   ${(r.medianUs / baseline.medianUs).toFixed(2)}x (throughput ${(baseline.perSecond / r.perSecond).toFixed(2)}x)`,
+    );
+  }
+} finally {
+  agent.destroy();
+  await hello.close();
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
