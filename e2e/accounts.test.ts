@@ -21,7 +21,7 @@ test("sign-up, both logouts, log-in by name and e-mail, a refused log-in, reset,
   await expectCampaignList(ann.page);
   // Log-out leaves the log-in fields empty for the next person.
   await logOut(ann.page, "Log out of all devices");
-  await ann.page.locator("[kiv-name=bShowLogin]:visible").click();
+  await ann.page.locator("[kiv-name=bLogin]:visible").click();
   expect(await ann.page.locator("[kiv-name=inpU]:visible").inputValue()).toBe("");
   expect(await ann.page.locator("[kiv-name=inpP]:visible").inputValue()).toBe("");
   await ann.page.reload();
@@ -35,7 +35,7 @@ test("sign-up, both logouts, log-in by name and e-mail, a refused log-in, reset,
   await logOut(ann.page, "Logout");
 
   // Password reset with the code from the mail outbox.
-  await ann.page.locator("[kiv-name=bShowLogin]:visible").click();
+  await ann.page.locator("[kiv-name=bLogin]:visible").click();
   await ann.page.locator("[kiv-name=tForgot]:visible").click();
   await ann.page.locator("[kiv-name=inpEmail]:visible").fill("ann@example.com");
   await ann.page.locator("[kiv-name=bSend]:visible").click();

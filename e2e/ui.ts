@@ -31,7 +31,7 @@ export async function dialogTitle(page: Page): Promise<string> {
 
 export async function signUp(player: Player, userName: string, email: string, password = PASSWORD): Promise<void> {
   const { page } = player;
-  await page.locator("[kiv-name=bShowSignup]:visible").click();
+  await page.locator("[kiv-name=bSignup]:visible").click();
   await page.locator("[kiv-name=inpUser]:visible").fill(userName);
   await page.locator("[kiv-name=inpEmail]:visible").fill(email);
   await page.locator("[kiv-name=inpPass]:visible").fill(password);
@@ -40,7 +40,7 @@ export async function signUp(player: Player, userName: string, email: string, pa
 }
 
 export async function logIn(page: Page, user: string, password = PASSWORD): Promise<void> {
-  await page.locator("[kiv-name=bShowLogin]:visible").click();
+  await page.locator("[kiv-name=bLogin]:visible").click();
   await page.locator("[kiv-name=inpU]:visible").fill(user);
   await page.locator("[kiv-name=inpP]:visible").fill(password);
   await page.locator("[kiv-name=bLogin]:visible").click();
@@ -63,7 +63,7 @@ export async function logOut(page: Page, choice: "Logout" | "Log out of all devi
     await expect.poll(() => dialogTitle(page)).toBe("You have been logged out of all devices on our servers");
     await clickButton(page, "Ok");
   }
-  await page.locator("[kiv-name=bShowSignup]:visible").waitFor();
+  await page.locator("[kiv-name=bSignup]:visible").waitFor();
 }
 
 export async function createCampaign(page: Page, name: string): Promise<void> {
