@@ -181,6 +181,13 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   get campaignId(): number {
     return this._campaignId;
   }
+  /**
+   * Start-up and resume set 0 so that the next opening of any campaign, the same one included,
+   * reloads it; replies still on their way for the campaign before then no longer match and are dropped.
+   */
+  set campaignId(v: number) {
+    this._campaignId = v;
+  }
   get campaignOwnerId(): number {
     return this._campaignOwnerId;
   }
@@ -208,13 +215,6 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
 
   setCanvas(element: unknown): void {
     this._canvasEl = element;
-  }
-
-  /** At start-up and on resume: the next opening of any campaign, the same one included, reloads it. */
-  resetCampaign(): void {
-    this._campaignId = 0;
-    this._campaignRequest++;
-    this._viewRequest++;
   }
 
   viewCount(): number {

@@ -1,0 +1,490 @@
+import { describe, expect, it } from "vitest";
+import type { RequestFields, ServerReply } from "../core/request.ts";
+import type { ClientMessage } from "./messages.ts";
+import {
+  type TableTopMap,
+  type TableTopScreen,
+  type vnMiniRecord,
+  vnTableTop,
+  type vnViewRecord,
+} from "./table-top.ts";
+
+const ME = 7;
+
+/** A battlemap that records what it is asked to do. */
+class RecordingMap implements TableTopMap {
+  calls: string[] = [];
+  shown: vnViewRecord | null = null;
+  _backgroundTexture = "@stone_001.jpg";
+  _backgroundMap = "";
+  _gridStyle = 1;
+  _gridColor = 0;
+  _gridSnap = 0;
+  get backgroundTexture() {
+    return this._backgroundTexture;
+  }
+  set backgroundTexture(v: string) {
+    this._backgroundTexture = v;
+    this.calls.push(`backgroundTexture=${v}`);
+  }
+  get backgroundMap() {
+    return this._backgroundMap;
+  }
+  set backgroundMap(v: string) {
+    this._backgroundMap = v;
+    this.calls.push(`backgroundMap=${v}`);
+  }
+  get gridStyle() {
+    return this._gridStyle;
+  }
+  set gridStyle(v: number) {
+    this._gridStyle = v;
+    this.calls.push(`gridStyle=${v}`);
+  }
+  get gridColor() {
+    return this._gridColor;
+  }
+  set gridColor(v: number) {
+    this._gridColor = v;
+    this.calls.push(`gridColor=${v}`);
+  }
+  get gridSnap() {
+    return this._gridSnap;
+  }
+  set gridSnap(v: number) {
+    this._gridSnap = v;
+    this.calls.push(`gridSnap=${v}`);
+  }
+  clear() {
+    this.calls.push("clear");
+  }
+  setView(view: vnViewRecord) {
+    this.shown = view;
+    this.calls.push(`setView ${view.viewId} minis=${view.minis.map((m) => m.miniId).join(",")}`);
+  }
+  render() {
+    this.calls.push("render");
+  }
+  moveMini(miniId: number, x: number, y: number, lifted: boolean) {
+    this.calls.push(`moveMini ${miniId} ${x} ${y} ${lifted}`);
+  }
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord {
+    this.calls.push(`addMini ${miniId} ${userId} ${image} ${name} ${x} ${y}`);
+    return { miniId, userId, image, name, x, y };
+  }
+  buildMini(entry: vnMiniRecord) {
+    this.calls.push(`buildMini ${entry.miniId}`);
+  }
+  removeMini(miniId: number) {
+    this.calls.push(`removeMini ${miniId}`);
+  }
+  rebuildGridLayer() {
+    this.calls.push("rebuildGridLayer");
+  }
+  backgroundSetMap(imageName: string) {
+    this.calls.push(`backgroundSetMap ${imageName}`);
+  }
+  buildMap() {
+    this.calls.push("buildMap");
+  }
+  addAnnotation(record: unknown) {
+    this.calls.push(`addAnnotation ${JSON.stringify(record)}`);
+  }
+  addAnnotationPoint(message: { noteId: string; x: number; y: number }) {
+    this.calls.push(`addAnnotationPoint ${message.noteId} ${message.x} ${message.y}`);
+  }
+  annotationsClear() {
+    this.calls.push("annotationsClear");
+  }
+  annotationUndo(noteId: string) {
+    this.calls.push(`annotationUndo ${noteId}`);
+  }
+}
+
+interface Pending {
+  path: string;
+  fields: RequestFields;
+  reply(r: ServerReply): void;
+}
+
+function setUp() {
+  const map = new RecordingMap();
+  const screenCalls: string[] = [];
+  let chatOpen = false;
+  const screen: TableTopScreen = {
+    buildViewButtons: () => screenCalls.push("buildViewButtons"),
+    setSelectedViewButton: (id) => screenCalls.push(`select ${id}`),
+    chatPanel: {
+      clearItems: () => screenCalls.push("clearItems"),
+      addChatItem: (userId, avatar, text) => screenCalls.push(`chat ${userId} ${avatar} ${text}`),
+      panelVisible: () => chatOpen,
+    },
+    toaster: { addToast: (text, image) => screenCalls.push(`toast ${text} | ${image}`) },
+  };
+  const pending: Pending[] = [];
+  const sent: ClientMessage[] = [];
+  const alerts: string[] = [];
+  const dice: number[] = [];
+  const last: [number, number][] = [];
+  const table = new vnTableTop(map, {
+    request: (path, fields, onReply) => pending.push({ path, fields, reply: onReply }),
+    alert: (text) => alerts.push(text),
+    send: (m) => sent.push(m),
+    getAssetURL: (name, collection, thumb, done) => done(name === "" ? "" : `cache/${collection}/${name}/${thumb}`),
+    loadDiceSettings: (cid) => dice.push(cid),
+    screen: () => screen,
+    userId: () => ME,
+    setLastCampaign: (cid, owner) => last.push([cid, owner]),
+  });
+  /** Answers the oldest outstanding request to `path`. */
+  const answer = (path: string, reply: ServerReply) => {
+    const i = pending.findIndex((p) => p.path === path);
+    if (i < 0) throw new Error(`no request to ${path}`);
+    const [p] = pending.splice(i, 1);
+    p?.reply(reply);
+  };
+  const setChatOpen = (open: boolean) => {
+    chatOpen = open;
+  };
+  return { table, map, screenCalls, pending, sent, alerts, dice, last, answer, setChatOpen };
+}
+
+const viewsReply = (...ids: number[]) => ({
+  Success: 1,
+  Views: ids.map((id) => ({ ViewId: id, OwnerUserId: 3, ViewType: 0, Minis: [] })),
+});
+
+/** Campaign 10 of owner 3 open, with the given views, the first loaded. */
+function opened(...ids: number[]) {
+  const t = setUp();
+  t.table.setCampaign(10, 3);
+  t.answer("campaign-views", viewsReply(...ids));
+  if (ids.length > 0) t.answer("view", { Success: 1 });
+  t.map.calls = [];
+  t.screenCalls.length = 0;
+  t.pending.length = 0;
+  return t;
+}
+
+describe("campaign switch", () => {
+  it("joins the room, clears the map, and asks for the maps and the chat with the same fields", () => {
+    const t = setUp();
+    let done = 0;
+    t.table.setCampaign("10", 3, () => done++);
+    expect(t.sent).toEqual([{ a: "cp", cid: 10 }]);
+    expect(t.last).toEqual([[10, 3]]);
+    expect(t.map.calls).toEqual(["clear"]);
+    expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history"]);
+    expect(t.pending[0]?.fields).toEqual(t.pending[1]?.fields);
+    expect(t.pending[0]?.fields).toMatchObject({ campaignId: 10, userId: ME });
+
+    t.answer("chat/history", { Success: 1, items: [] });
+    t.answer("campaign-views", {
+      Views: [
+        {
+          ViewId: 4,
+          OwnerUserId: 3,
+          ViewType: 1,
+          Minis: [{ MiniId: 9, UserId: 5, Image: "m.png", Name: "Orc", X: 1, Y: 2 }],
+        },
+        { ViewId: "5", OwnerUserId: 8 },
+      ],
+    });
+    expect(t.table.viewCount()).toBe(2);
+    expect(t.table.getView(0)).toEqual({
+      viewId: 4,
+      ownerUserId: 3,
+      viewType: 1,
+      minis: [{ miniId: 9, userId: 5, image: "m.png", name: "Orc", x: 1, y: 2 }],
+    });
+    expect(t.table.getViewById("5")?.minis).toEqual([]);
+    expect(t.table.viewId).toBe(4);
+    expect(t.pending.map((p) => [p.path, p.fields.viewId])).toEqual([["view", 4]]);
+    expect([t.dice, done]).toEqual([[10], 1]);
+  });
+
+  it("does nothing at all for the campaign already open, and reloads it once the id was reset", () => {
+    const t = opened(1);
+    let done = 0;
+    t.sent.length = 0;
+    t.table.setCampaign(10, 3, () => done++);
+    expect([t.sent, t.pending, done]).toEqual([[], [], 0]);
+
+    t.table.campaignId = 0;
+    t.table.setCampaign(10, 3);
+    expect(t.sent).toEqual([{ a: "cp", cid: 10 }]);
+    expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history"]);
+  });
+
+  it.each([
+    ["an empty list", { Success: 1, Views: [] }],
+    ["a failed request", { Success: 0, Msg: "You are not a member of this campaign" }],
+  ])("with %s leaves no view current, still loads the dice and calls done", (_case, reply) => {
+    const t = opened(1, 2);
+    let done = 0;
+    t.table.setCampaign(11, 3, () => done++);
+    t.answer("campaign-views", reply);
+    expect([t.table.viewCount(), t.table.viewId, t.table.currentView]).toEqual([0, 0, null]);
+    expect(t.pending.filter((p) => p.path === "view")).toEqual([]);
+    expect([t.dice.at(-1), done]).toEqual([11, 1]);
+  });
+
+  it("adds the chat history oldest first, and leaves the panel alone when the history failed", () => {
+    const t = setUp();
+    t.table.setCampaign(10, 3);
+    t.answer("chat/history", {
+      Success: 1,
+      items: [
+        { userId: 2, userAvatar: "b.png", chatText: "newest" },
+        { userId: 1, userAvatar: "", chatText: "oldest" },
+      ],
+    });
+    expect(t.screenCalls).toEqual(["clearItems", "chat 1  oldest", "chat 2 b.png newest"]);
+
+    t.screenCalls.length = 0;
+    t.table.campaignId = 0;
+    t.table.setCampaign(10, 3);
+    t.answer("chat/history", { Success: 0, items: [{ userId: 1, chatText: "x" }] });
+    expect(t.screenCalls).toEqual([]);
+  });
+
+  it("drops the replies of a campaign left before they arrived", () => {
+    const t = setUp();
+    t.table.setCampaign(10, 3);
+    t.table.setCampaign(11, 3);
+    t.answer("campaign-views", viewsReply(1, 2));
+    t.answer("chat/history", { Success: 1, items: [{ userId: 1, chatText: "old campaign" }] });
+    expect([t.table.viewCount(), t.screenCalls]).toEqual([0, []]);
+    t.answer("campaign-views", viewsReply(5));
+    expect(t.table.viewId).toBe(5);
+  });
+});
+
+describe("loading a view", () => {
+  it("applies the reply to the battlemap in order and shows the view", () => {
+    const t = opened(1, 2);
+    t.table.setCurrentViewById("2");
+    t.answer("view", {
+      OwnerUserId: 8,
+      GridStyle: 2,
+      GridColor: 1,
+      GridSnap: 1,
+      BackgroundTexture: "@grass_001.jpg",
+      BackgroundMap: "abc.jpg",
+      Minis: [{ MiniId: 3, UserId: 8, Image: "@001.png", Name: "A", X: 10, Y: -20 }],
+      Annotations: [{ NoteType: "p", NoteId: "abcdef", PointsSerialized: "[]" }],
+    });
+    expect(t.map.calls).toEqual([
+      "gridStyle=2",
+      "gridColor=1",
+      "gridSnap=1",
+      "backgroundTexture=@grass_001.jpg",
+      "backgroundMap=abc.jpg",
+      "annotationsClear",
+      'addAnnotation {"NoteType":"p","NoteId":"abcdef","PointsSerialized":"[]"}',
+      "setView 2 minis=3",
+      "render",
+    ]);
+    expect(t.table.getViewById(2)?.ownerUserId).toBe(8);
+  });
+
+  it("counts missing texture, map image, minis and drawings as empty", () => {
+    const t = opened(1);
+    t.map._backgroundMap = "old.jpg";
+    t.table.setCurrentViewById(1);
+    t.answer("view", { OwnerUserId: 3, GridStyle: 0, GridColor: 0, GridSnap: 0 });
+    expect(t.map.backgroundTexture).toBe("@stone_001.jpg");
+    expect(t.map.backgroundMap).toBe("");
+    expect(t.map.calls).toContain("setView 1 minis=");
+  });
+
+  it("paints only the reply of the view the user is on", () => {
+    const t = opened(1, 2);
+    t.table.setCurrentViewById(2);
+    t.table.setCurrentViewById(1);
+    t.answer("view", { OwnerUserId: 3, GridStyle: 2 });
+    expect(t.map.calls).toEqual([]);
+    t.answer("view", { OwnerUserId: 3, GridStyle: 0 });
+    expect(t.map.shown?.viewId).toBe(1);
+    expect(t.map.gridStyle).toBe(0);
+  });
+
+  it("keeps the map as it was when the service refuses the view", () => {
+    const t = opened(1);
+    t.table.setCurrentViewById(1);
+    t.answer("view", { Success: 0, Msg: "No such map" });
+    expect(t.map.calls).toEqual([]);
+  });
+
+  it("does nothing for an unknown view but leaves no view current", () => {
+    const t = opened(1);
+    t.table.setCurrentViewById(99);
+    expect([t.table.viewId, t.pending, t.map.calls]).toEqual([0, [], []]);
+  });
+});
+
+const mini = { a: "ma", vid: 1, mid: 9, userId: 5, image: "m.png", name: "Orc", x: 100, y: 200 };
+
+describe("dispatcher", () => {
+  // Campaign 10 is open and view 1 is current; "other" rows name view 2 or campaign 11.
+  it.each<[string, Record<string, unknown> | unknown, string[], string[]]>([
+    ["mt lifts", { a: "mt", mid: 5, x: 1, y: 2 }, ["moveMini 5 1 2 true"], []],
+    ["mv sets down", { a: "mv", mid: 5, x: 1.5, y: -2 }, ["moveMini 5 2 -2 false"], []],
+    ["mr removes", { a: "mr", mid: 5 }, ["removeMini 5"], []],
+    ["ma adds and places", mini, ["addMini 9 5 m.png Orc 100 200", "buildMini 9", "moveMini 9 100 200 false"], []],
+    ["ma for another view", { ...mini, vid: 2 }, [], []],
+    ["vt re-textures", { a: "vt", vid: 1, imageName: "t.jpg" }, ["backgroundTexture=t.jpg", "rebuildGridLayer"], []],
+    ["vt for another view", { a: "vt", vid: 2, imageName: "t.jpg" }, [], []],
+    ["vm sets the map image", { a: "vm", vid: "1", imageName: "m.jpg" }, ["backgroundSetMap m.jpg"], []],
+    ["vm for another view", { a: "vm", vid: 2, imageName: "m.jpg" }, [], []],
+    [
+      "vg rebuilds the grid",
+      { a: "vg", cid: 10, userId: 2, vid: 1, gridStyle: 2, gridColor: 1, gridSnap: 1 },
+      ["gridStyle=2", "gridColor=1", "gridSnap=1", "buildMap"],
+      [],
+    ],
+    ["vg for another view", { a: "vg", cid: 10, userId: 2, vid: 2, gridStyle: 2, gridColor: 1, gridSnap: 1 }, [], []],
+    [
+      "g adds a point",
+      { a: "g", cid: 10, userId: 2, vid: 1, noteType: "p", noteId: "abcdef", penColor: "#FF0000", x: 3, y: 4 },
+      ["addAnnotationPoint abcdef 3 4"],
+      [],
+    ],
+    [
+      "g for another view",
+      { a: "g", vid: 2, noteType: "p", noteId: "abcdef", penColor: "#FF0000", x: 3, y: 4 },
+      [],
+      [],
+    ],
+    [
+      "g of an unknown kind",
+      { a: "g", vid: 1, noteType: "zz", noteId: "abcdef", penColor: "#000000", x: 3, y: 4 },
+      [],
+      [],
+    ],
+    ["gu removes one", { a: "gu", cid: 10, userId: 2, vid: 1, noteId: "abcdef" }, ["annotationUndo abcdef"], []],
+    ["gu for another view", { a: "gu", vid: 2, noteId: "abcdef" }, [], []],
+    ["gc clears", { a: "gc", cid: 10, userId: 0, vid: 1 }, ["annotationsClear"], []],
+    ["gc for another view", { a: "gc", vid: 2 }, [], []],
+    [
+      "ci adds a chat item",
+      { a: "ci", cid: 10, userId: 2, userAvatar: "a.png", chatText: "hi" },
+      [],
+      ["chat 2 a.png hi"],
+    ],
+    ["ci for another campaign", { a: "ci", cid: 11, userId: 2, userAvatar: "", chatText: "hi" }, [], []],
+    [
+      "di for another campaign",
+      { a: "di", cid: 11, userId: 2, userAvatar: "", chatText: "x", userName: "ann", altText: "1d6 = 3" },
+      [],
+      [],
+    ],
+    ["gs from the service", { a: "gs", cid: 10, vid: 1, noteId: "abcdef", spts: "[]" }, [], []],
+    ["cp from the service", { a: "cp", cid: 10 }, [], []],
+    ["an unknown code", { a: "zz", vid: 1 }, [], []],
+    ["mt without an id", { a: "mt", x: 1, y: 2 }, [], []],
+    ["not an object", ["mt", 5], [], []],
+  ])("%s", (_case, message, mapCalls, screenCalls) => {
+    const t = opened(1, 2);
+    t.table.messageHandler(message);
+    expect(t.map.calls).toEqual(mapCalls);
+    expect(t.screenCalls).toEqual(screenCalls);
+  });
+
+  it("adds a mini to the current view's record once; a repeated ma is ignored", () => {
+    const t = opened(1);
+    t.table.messageHandler(mini);
+    t.table.messageHandler(mini);
+    expect(t.map.calls.filter((c) => c.startsWith("addMini"))).toHaveLength(1);
+    expect(t.table.currentView?.minis).toEqual([{ miniId: 9, userId: 5, image: "m.png", name: "Orc", x: 100, y: 200 }]);
+  });
+
+  it("adds a dice roll to the chat, with a toast of the roller's avatar only while the chat is hidden", () => {
+    const t = opened(1);
+    const roll = {
+      a: "di",
+      cid: 10,
+      userId: 2,
+      userAvatar: "av.png",
+      chatText: "**17**",
+      userName: "<b>ann</b>",
+      altText: "1d20 = 17",
+    };
+    t.setChatOpen(true);
+    t.table.messageHandler(roll);
+    expect(t.screenCalls).toEqual(["chat 2 av.png **17**"]);
+
+    t.screenCalls.length = 0;
+    t.setChatOpen(false);
+    t.table.messageHandler(roll);
+    t.table.messageHandler({ ...roll, userAvatar: "" });
+    expect(t.screenCalls).toEqual([
+      "chat 2 av.png **17**",
+      "toast &lt;b&gt;ann&lt;/b&gt; rolled<br/>1d20 = 17 | cache/avatars/av.png/true",
+      "chat 2  **17**",
+      "toast &lt;b&gt;ann&lt;/b&gt; rolled<br/>1d20 = 17 | graphics/emptyavatar40.gif",
+    ]);
+  });
+});
+
+describe("map list messages", () => {
+  it("va from another user adds a button, owned by the adder, and keeps the current view", () => {
+    const t = opened(1, 2);
+    t.table.messageHandler({ a: "va", vid: 3, uid: 4 });
+    expect(t.screenCalls).toEqual(["buildViewButtons"]);
+    expect([t.table.viewId, t.table.getViewById(3)]).toEqual([1, { viewId: 3, ownerUserId: 4, minis: [] }]);
+  });
+
+  it.each([
+    ["added by the local user", [1, 2], ME],
+    ["added to a campaign without views", [], 4],
+  ])("va %s becomes current and selected", (_case, ids, uid) => {
+    const t = opened(...ids);
+    t.table.messageHandler({ a: "va", vid: 3, uid });
+    expect(t.screenCalls).toEqual(["buildViewButtons", "select 3"]);
+    expect(t.table.viewId).toBe(3);
+    expect(t.pending.map((p) => [p.path, p.fields.viewId])).toEqual([["view", 3]]);
+  });
+
+  it("va for a view already listed adds no second button", () => {
+    const t = opened(1, 2);
+    t.table.messageHandler({ a: "va", vid: 2, uid: ME });
+    expect([t.table.viewCount(), t.screenCalls]).toEqual([2, []]);
+  });
+
+  it.each<[string, number[], number, number, number, string[]]>([
+    ["the current third view makes the second current", [1, 2, 3], 3, 3, 2, ["buildViewButtons", "select 2"]],
+    ["the current first view makes the new first current", [1, 2, 3], 1, 1, 2, ["buildViewButtons", "select 2"]],
+    ["a view that is not current keeps the current one", [1, 2, 3], 1, 2, 1, ["buildViewButtons"]],
+    ["the only view leaves the map as it was", [1], 1, 1, 1, ["buildViewButtons"]],
+    ["an unknown view changes nothing", [1, 2], 1, 9, 1, []],
+  ])("vd of %s", (_case, ids, current, deleted, expected, screenCalls) => {
+    const t = opened(...ids);
+    t.table.setCurrentViewById(current);
+    t.answer("view", { Success: 1 });
+    t.map.calls = [];
+    t.table.messageHandler({ a: "vd", vid: deleted });
+    expect(t.screenCalls).toEqual(screenCalls);
+    expect(t.table.viewId).toBe(expected);
+    expect(t.table.viewCount()).toBe(ids.filter((id) => id !== deleted).length);
+    if (expected === current) expect(t.map.calls).toEqual([]);
+  });
+});
+
+describe("map requests", () => {
+  it("reports refusals with the service's message and calls done only on success", () => {
+    const t = opened(1, 2);
+    let done = 0;
+    t.table.deleteView(2, () => done++);
+    t.answer("view-delete", { Success: 0, Msg: "Only the game master can do that" });
+    t.table.archiveView("2", "thumb.jpg", () => done++);
+    expect(t.pending[0]?.fields).toMatchObject({ campaignId: 10, viewId: 2, assetId: "thumb.jpg" });
+    t.answer("view-archive", { Success: 1 });
+    t.table.setViewTexture("@grass_001.jpg");
+    expect(t.pending[0]?.fields).toMatchObject({ campaignId: 10, viewId: 1, imageFile: "@grass_001.jpg" });
+    t.answer("view-texture", { Success: 0, Msg: "No" });
+    t.table.newView();
+    expect(t.pending[0]?.fields).toMatchObject({ campaignId: 10 });
+    expect([t.alerts, done, t.table.viewCount()]).toEqual([["Only the game master can do that", "No"], 1, 2]);
+  });
+});
