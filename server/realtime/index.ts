@@ -135,7 +135,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     });
   }
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => void upgrade(req, socket, head);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    upgrade(req, socket, head).catch((error) => {
+      log(`rt handshake failed: ${(error as Error).message}`);
+      socket.destroy();
+    });
   ctx.server.on("upgrade", onUpgrade);
 
   // Connections whose peer vanished without closing would otherwise stay in their rooms for good.
