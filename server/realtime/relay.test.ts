@@ -1,90 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
-import { type Frame, type Harness, startHarness, type TestClient } from "./test-harness.ts";
-
-// Campaign 10: game master 1, player 2 (on two computers). Campaign 20: user 3 alone.
-let h: Harness;
-let gm: TestClient;
-let p1: TestClient;
-let p2: TestClient;
-let out: TestClient;
-let syncs = 0;
-
-async function setUp(options: Parameters<typeof startHarness>[0] = {}) {
-  h = await startHarness({ die: () => 4, ...options });
-  const s = h.store;
-  s.addUser(1, "gamemaster", "GMCOMP", "tok-gm");
-  s.addUser(2, "player_one", "PCOMP", "tok-p");
-  s.tokens.set("P2COMP/tok-p2", 2);
-  s.addUser(3, "outsider", "OCOMP", "tok-o");
-  s.campaigns.set(10, { ownerId: 1, members: new Set([2]) });
-  s.campaigns.set(20, { ownerId: 3, members: new Set() });
-  s.views.set(100, { campaignId: 10 });
-  s.views.set(200, { campaignId: 20 });
-  s.minis.set(1000, { campaignId: 10, ownerId: 2, x: 0, y: 0 });
-  s.minis.set(1001, { campaignId: 10, ownerId: 1, x: 0, y: 0 });
-  s.minis.set(2000, { campaignId: 20, ownerId: 3, x: 0, y: 0 });
-  s.saveDrawing({
-    viewId: 100,
-    noteId: "gmNote",
-    noteType: "p",
-    userId: 1,
-    penColor: "#000000",
-    userText: "",
-    points: [],
-  });
-  s.saveDrawing({
-    viewId: 100,
-    noteId: "pNote",
-    noteType: "p",
-    userId: 2,
-    penColor: "#000000",
-    userText: "",
-    points: [],
-  });
-  gm = await h.connect("GMCOMP", "tok-gm");
-  p1 = await h.connect("PCOMP", "tok-p");
-  p2 = await h.connect("P2COMP", "tok-p2");
-  out = await h.connect("OCOMP", "tok-o");
-  for (const [c, cid] of [
-    [gm, 10],
-    [p1, 10],
-    [p2, 10],
-    [out, 20],
-  ] as const)
-    c.send({ a: "cp", cid });
-  await settle(gm, p1, p2, out);
-}
-
-/**
- * Waits until the service has handled everything the given clients sent and every client has
- * received what that caused: each sender's own chat echo proves its earlier frames were handled,
- * then a marker sent to both rooms arrives after anything already on its way.
- */
-async function settle(...senders: TestClient[]) {
-  const n = ++syncs;
-  for (const s of senders) {
-    const cid = s === out ? 20 : 10;
-    s.send({ a: "cp", cid });
-    s.send({ a: "ci", cid, chatText: `sync ${n}` });
-    await s.next((f) => f.a === "ci" && f.chatText === `sync ${n}`);
-  }
-  h.realtime.toCampaign(10, { a: "sync", n });
-  h.realtime.toCampaign(20, { a: "sync", n });
-  for (const c of [gm, p1, p2, out]) if (c.closeCode === undefined) await c.next((f) => f.a === "sync" && f.n === n);
-}
-
-const clients = () => ({ gm, p1, p2, out });
-const userChat = () => h.store.chat.filter((c) => !c.chatText.startsWith("sync "));
-const relevant = (c: TestClient) => c.frames.filter((f) => f.a !== "sync" && !String(f.chatText).startsWith("sync "));
+import {
+  clearFrames,
+  clients,
+  gm,
+  h,
+  out,
+  p1,
+  p2,
+  relevant,
+  settle,
+  setUp,
+  userChat,
+  type Who,
+} from "./room-fixture.ts";
+import type { Frame, Harness } from "./test-harness.ts";
 
 beforeEach(async () => {
   await setUp();
-  for (const c of [gm, p1, p2, out]) c.frames.length = 0;
+  clearFrames();
 });
 afterEach(() => h.close());
-
-type Who = "gm" | "p1" | "p2" | "out";
 
 describe("relay", () => {
   const cases: [string, Who, Frame, Who[], (h: Harness) => void][] = [
@@ -387,107 +323,5 @@ describe("chat answers to the sender alone", () => {
     expect(rest).toEqual([]);
     expect(answer).toMatchObject({ a: "ci", cid: 10, userId: 0, userAvatar: "" });
     expect(relevant(gm)).toEqual([]);
-  });
-});
-
-describe("the wire", () => {
-  it("drops malformed frames and keeps the connection", async () => {
-    const bad = [
-      "not json",
-      "[1,2]",
-      "42",
-      "null",
-      '"mt"',
-      "{}",
-      '{"a":"zz","cid":10}',
-      '{"a":"ma","vid":100,"mid":5}',
-      '{"a":"mt","mid":"x","x":1,"y":2}',
-      '{"a":"mt","mid":1000,"x":"1","y":2}',
-      '{"a":"mt","mid":1000,"x":1e12,"y":2}',
-      '{"a":"vg","cid":10,"vid":100,"gridStyle":3,"gridColor":0,"gridSnap":0}',
-      '{"a":"g","cid":10,"vid":100,"noteType":"zz","noteId":"n","penColor":"#000000","x":1,"y":1}',
-      '{"a":"g","cid":10,"vid":100,"noteType":"p","noteId":"n","penColor":"red","x":1,"y":1}',
-      '{"a":"gs","cid":10,"vid":100,"noteType":"p","noteId":"n","penColor":"#000000","x":1,"y":1,"spts":"[{\\"x\\":\\"1\\"}]"}',
-      '{"a":"ci","cid":10,"chatText":7}',
-      '{"a":"__proto__","cid":10}',
-    ];
-    for (const frame of bad) p1.send(frame);
-    p1.ws.send(Buffer.from('{"a":"ci","cid":10,"chatText":"binary"}'), { binary: true });
-    await settle(p1);
-    for (const c of Object.values(clients())) expect(relevant(c)).toEqual([]);
-    expect(h.store.drawings.size).toBe(2);
-  });
-
-  it("closes a connection that sends a frame over 64 KB and stays up for the others", async () => {
-    p1.send(JSON.stringify({ a: "ci", cid: 10, chatText: "x".repeat(70 * 1024) }));
-    await p1.until(() => p1.closeCode !== undefined);
-    expect(p1.closeCode).toBe(1009);
-    await settle(p2);
-    expect(relevant(gm)).toEqual([]);
-  });
-
-  it("keeps one sender's order through a burst of 1000 messages, to every connection of a receiver", async () => {
-    for (let i = 0; i < 1000; i++) {
-      if (i % 100 === 99) gm.send({ a: "mv", mid: 1000, x: i, y: 0 });
-      else gm.send({ a: "mt", mid: 1000, x: i, y: 0 });
-    }
-    await settle(gm);
-    const expected = Array.from({ length: 1000 }, (_, i) => i);
-    for (const c of [p1, p2]) expect(relevant(c).map((f) => f.x)).toEqual(expected);
-    expect(h.store.minis.get(1000)).toMatchObject({ x: 999 });
-  });
-});
-
-describe("flooding", () => {
-  it("relays up to the burst, then disconnects a client that keeps pushing", async () => {
-    await h.close();
-    await setUp({ floodLimits: { burst: 10, perSecond: 0, refusedBurst: 20, refusedPerSecond: 0 } });
-    for (const c of [gm, p1, p2, out]) c.frames.length = 0;
-    // setUp's own frames took three tokens.
-    for (let i = 0; i < 100; i++) p1.send({ a: "mt", mid: 1000, x: i, y: 0 });
-    await p1.until(() => p1.closeCode !== undefined);
-    expect(p1.closeCode).toBe(1008);
-    await gm.until(() => gm.of("mt").length === 7);
-    expect(gm.of("mt").map((f) => f.x)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(h.log).toContain("rt/PCOMP/… closed: flooding");
-    // The others carry on.
-    p2.send({ a: "mt", mid: 1000, x: 1, y: 1 });
-    await gm.next((f) => f.y === 1);
-  });
-});
-
-describe("the handshake", () => {
-  it.each([
-    ["a valid token", "/rt/GMCOMP/tok-gm", {}, 101],
-    ["the service's own origin", "/rt/GMCOMP/tok-gm", { origin: "HOST" }, 101],
-    ["a configured origin", "/rt/GMCOMP/tok-gm", { origin: "https://play.example.org" }, 101],
-    ["another origin", "/rt/GMCOMP/tok-gm", { origin: "https://evil.example.com" }, 403],
-    ["the origin null", "/rt/GMCOMP/tok-gm", { origin: "null" }, 403],
-    ["a wrong token", "/rt/GMCOMP/tok-xx", {}, 401],
-    ["a token of another computer", "/rt/PCOMP/tok-gm", {}, 401],
-    ["no token", "/rt/GMCOMP/", {}, 404],
-    ["another path", "/other", {}, 404],
-    ["a computer id with a slash", "/rt/GM%2FCOMP/tok-gm", {}, 404],
-  ])("with %s", async (_, path, headers: Record<string, string>, status) => {
-    await h.close();
-    await setUp({ origins: ["https://play.example.org"] });
-    if (headers.origin === "HOST") headers.origin = h.url.replace("ws:", "http:");
-    expect(await h.refusal(path, headers)).toBe(status);
-  });
-
-  it("closes connections whose token was revoked", async () => {
-    h.store.tokens.delete("PCOMP/tok-p");
-    await h.realtime.recheckSessions();
-    await p1.until(() => p1.closeCode !== undefined);
-    expect(p1.closeCode).toBe(1008);
-    expect(p2.closeCode).toBeUndefined();
-    expect(h.log).toContain("rt/PCOMP/… closed: session ended");
-  });
-
-  it("never logs a token", async () => {
-    await h.refusal("/rt/GMCOMP/tok-secret-wrong");
-    expect(h.log.join("\n")).not.toMatch(/tok-/);
-    expect(h.log).toContain("rt/GMCOMP/… open for user 1");
-    expect(h.log).toContain("rt/GMCOMP/… refused: invalid token");
   });
 });
