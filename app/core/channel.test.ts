@@ -130,7 +130,7 @@ describe("opening and the join message", () => {
 });
 
 describe("queue and reconnection", () => {
-  it("delivers messages sent while down, in order, before the join message of the next opening", async () => {
+  it("delivers messages sent while down, in order, right after the join message of the next opening", async () => {
     const first = await connect();
     first.socket.terminate();
     await vi.waitFor(() => expect(vnWebSocketConnected).toBe(false));
@@ -143,7 +143,7 @@ describe("queue and reconnection", () => {
     await vi.waitFor(() => expect(service.peers).toHaveLength(2));
     const second = service.last;
     await vi.waitFor(() => expect(second.received).toHaveLength(4));
-    expect(second.received).toEqual([point(1), point(2), point(3), { a: "cp", cid: 0 }]);
+    expect(second.received).toEqual([{ a: "cp", cid: 0 }, point(1), point(2), point(3)]);
     expect(vnMessageQueue).toEqual([]);
   });
 

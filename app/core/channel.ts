@@ -1,7 +1,7 @@
-// The one realtime connection to the service. It is (re)opened while a user is logged in, messages
-// sent while it is down wait in a queue and leave in order once it is back, and every incoming
-// message goes to the tabletop's dispatcher except the campaign-list notice.
-import type { ClientMessage } from "../tabletop/messages.ts";
+// The one realtime connection to the service. It is (re)opened while a user is logged in; messages
+// sent while it is down wait in a queue and leave in order, right after the join message, once it
+// is back; every incoming message goes to the tabletop's dispatcher except the campaign-list notice.
+import type { ClientMessage, JoinCampaignMessage } from "../tabletop/messages.ts";
 import { pageCampaigns } from "./globals.ts";
 import { vnLog } from "./log.ts";
 import { authToken, computerId, lastCampaignId, userId } from "./login-state.ts";
@@ -131,7 +131,11 @@ function attach(socket: WebSocketLike): void {
     if (socket !== vnWebSocket) return;
     vnWebSocketConnected = true;
     vnLog("websocket open");
-    vnSendMessage({ a: "cp", cid: lastCampaignId });
+    // The join goes out before the queue: the service relays a connection's messages to the room of
+    // its last join, so anything sent ahead of it on a new connection would reach nobody.
+    const join: JoinCampaignMessage = { a: "cp", cid: lastCampaignId };
+    socket.send(JSON.stringify(join));
+    flushQueue(socket);
   };
   socket.onclose = () => {
     if (socket !== vnWebSocket) return;
@@ -166,16 +170,19 @@ function enqueue(text: string): void {
   vnMessageQueue.push(text);
 }
 
+function flushQueue(socket: WebSocketLike): void {
+  if (vnMessageQueue.length === 0) return;
+  if (queueOwner === userId) for (const text of vnMessageQueue) socket.send(text);
+  clearMessageQueue();
+}
+
 export function vnSendMessage(message: ClientMessage): void {
   const socket = vnWebSocket;
   if (!vnWebSocketConnected || !socket || socket.readyState !== OPEN) {
     enqueue(JSON.stringify(message));
     return;
   }
-  if (vnMessageQueue.length > 0) {
-    if (queueOwner === userId) for (const text of vnMessageQueue) socket.send(text);
-    clearMessageQueue();
-  }
+  flushQueue(socket);
   socket.send(JSON.stringify(message));
 }
 
