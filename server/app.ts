@@ -84,6 +84,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
         }
       : false,
     bodyLimit: 256 * 1024,
+    // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
+    requestTimeout: 10 * 60_000,
     trustProxy: false,
   }) as unknown as FastifyInstance;
 

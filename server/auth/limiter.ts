@@ -1,6 +1,6 @@
 /**
- * Counts failures per key in a sliding window. Past the limit, attempts are refused until the oldest
- * failure leaves the window; a success forgets the key's failures.
+ * Counts events per key (failed log-ins, mails sent) in a sliding window. Past the limit, attempts
+ * are refused until the oldest event leaves the window; `forget` clears a key, as a success does.
  */
 export class AttemptLimiter {
   private readonly _failures = new Map<string, number[]>();
@@ -15,7 +15,7 @@ export class AttemptLimiter {
     return this._recent(key).length < this._limit;
   }
 
-  fail(key: string): void {
+  record(key: string): void {
     const list = this._recent(key);
     list.push(this._now());
     this._failures.set(key, list);

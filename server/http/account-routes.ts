@@ -26,8 +26,12 @@ export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_I
 export const passwordRule = text(ACCOUNT_MSG.badPassword, { min: 6, max: LIMITS.password, trim: true });
 const clientText = optional(text("Unknown client", { max: 200 }), "");
 
-/** Clients older than the supported minimum are told to update; the word "update" is what they look for. */
+/**
+ * Clients older than the supported minimum are told to update; the word "update" is what they look
+ * for. A caller that names no version (a script, a test) is not held back.
+ */
 function tooOld(deps: ServiceDeps, raw: unknown): boolean {
+  if (raw === undefined) return false;
   const version = Number(typeof raw === "string" ? raw.trim() : raw);
   return !Number.isFinite(version) || version < deps.config.minClientVersion;
 }
@@ -83,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const passwordHash = await hashPassword(input.password, deps.config.scrypt);
       const created = await storage.createUser({ userName: input.userName, email: input.email, passwordHash });
       if (!created.ok) return refuse(created.taken === "name" ? ACCOUNT_MSG.nameTaken : ACCOUNT_MSG.emailTaken);
-      limiters.signupClient.fail(request.ip);
+      limiters.signupClient.record(request.ip);
       const user = (await storage.getUser(created.userId))!;
       return loggedIn(user, await issueToken(storage, user.userId, input.compId));
     },
@@ -110,8 +114,8 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         ? await verifyPassword(input.password, user.passwordHash)
         : await burnPasswordTime(input.password, deps.config.scrypt).then(() => false);
       if (!user || !valid) {
-        limiters.loginAccount.fail(accountKey);
-        limiters.loginClient.fail(client);
+        limiters.loginAccount.record(accountKey);
+        limiters.loginClient.record(client);
         return refuse(ACCOUNT_MSG.badLogin);
       }
       limiters.loginAccount.forget(accountKey);

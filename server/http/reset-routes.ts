@@ -30,10 +30,10 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   // The answer is the same whether or not the address has an account, so it tells nobody which do.
   postRoute(app, "password-reset", { email: emailRule }, async (input, request) => {
     if (!limiters.resetClient.allowed(request.ip)) return refuse(RESET_MSG.tooManyRequests);
-    limiters.resetClient.fail(request.ip);
+    limiters.resetClient.record(request.ip);
     const key = input.email.toLowerCase();
     if (!limiters.resetMail.allowed(key)) return done();
-    limiters.resetMail.fail(key);
+    limiters.resetMail.record(key);
     const user = await storage.findUserByEmail(input.email);
     if (!user) return done();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
