@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeService, installFakeService } from "../account/fake-service.ts";
 import { app, kivAlert, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
-import { vnMessageQueue, vnSendMessage } from "./channel.ts";
+import { vnMessageQueue, vnSendMessage, vnWebSocketPaused } from "./channel.ts";
 import { pageCampaigns, pageLogin, pageSplash, pageStart, tableTop } from "./globals.ts";
 import { type FakeHost, fakeHost } from "./host/fake-host.ts";
 import { setHost } from "./host/index.ts";
 import { setLogSink } from "./log.ts";
-import { authToken, userId } from "./login-state.ts";
+import { authToken, setLastCampaignId, setLastCampaignOwnerId, userId } from "./login-state.ts";
 import { setServiceAddresses } from "./settings.ts";
-import { handleLogout, start } from "./start-up.ts";
+import { handleLogout, onPause, onResume, start } from "./start-up.ts";
 
 const TOKEN = "secret-token-value";
 const ACCEPTED = { Success: 1, UserId: 4, UserName: "ann_b", Avatar: "" };
@@ -217,5 +217,24 @@ describe("back key", () => {
     pageLogin.show();
     pageLogin.element.dispatchEvent(new KeyboardEvent("keyup", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
     expect(app.activePage).toBe(pageLogin);
+  });
+});
+
+describe("pause and resume", () => {
+  it("pause stops the channel; resume reopens it and reloads the open campaign, even the same one", async () => {
+    service.on("auth", ACCEPTED);
+    service.on("campaign-views", { Success: 1, Views: [] });
+    service.on("chat/history", { Success: 1, Chats: [] });
+    startWithToken();
+    await expect.poll(() => app.activePage).toBe(pageCampaigns);
+    setLastCampaignId(9);
+    setLastCampaignOwnerId(4);
+    tableTop.campaignId = 9;
+    onPause();
+    expect(vnWebSocketPaused).toBe(true);
+    onResume();
+    expect(vnWebSocketPaused).toBe(false);
+    await expect.poll(() => service.sent("campaign-views").map((f) => f.campaignId)).toEqual(["9"]);
+    expect(logLines).toEqual(expect.arrayContaining(["app paused", "app resuming", "reloading tabletop info"]));
   });
 });

@@ -10,12 +10,13 @@ import { vnResetPasswordFinish } from "../account/reset-password-finish.ts";
 import { vnSignupPage } from "../account/signup-page.ts";
 import { vnSplashPage } from "../account/splash-page.ts";
 import { vnStartPage } from "../account/start-page.ts";
+import { timerResetTools, vnBattlemapPage } from "../battlemap-screen/battlemap-page.ts";
 import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
+import { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
 import { VarnelAssetManager } from "./asset-manager.ts";
-// TEMPORARY stand-ins: each line moves to the real module as it lands (see the file's header).
 import { clearMessageQueue, closeWebSocket, initWebSocket, setWebSocketPaused } from "./channel.ts";
 import { VarnelConfigManager } from "./config-manager.ts";
 import {
@@ -65,7 +66,6 @@ import {
   storeAuthToken,
   windowTitle,
 } from "./session.ts";
-import { timerResetTools, vnTableTop } from "./start-up-stand-ins.ts";
 
 export { setDesktopMenu } from "./desktop-menu.ts";
 
@@ -164,8 +164,7 @@ function createPages(): void {
   if (!pageResetPasswordFinish)
     setPageResetPasswordFinish(app.newPage(new vnResetPasswordFinish(), "resetpasswordfinish"));
   if (!pageCampaigns) setPageCampaigns(app.newPage(new vnCampaignsPage(), "campaigns"));
-  // TEMPORARY: the battlemap screen takes this place (one line) once the tabletop has landed.
-  if (!pageBattlemap) setPageBattlemap(app.newPage("battlemap") as never);
+  if (!pageBattlemap) setPageBattlemap(app.newPage(new vnBattlemapPage(), "battlemap"));
   if (!pageNavPanel) setPageNavPanel(app.newPage(new vnNavPanel(menuActions), "navpanel"));
   if (!modalNewCampaign) setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
 }
@@ -173,8 +172,8 @@ function createPages(): void {
 function createTableTop(): void {
   if (tableTop) return;
   const t = new vnTableTop();
-  setTableTop(t as never);
-  t.setCanvas(pageBattlemap.controls.canvas);
+  setTableTop(t);
+  t.setCanvas(pageBattlemap.controls.canvas?.element ?? null);
   if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(), TOOL_RESET_INTERVAL_MS);
 }
 
