@@ -128,13 +128,12 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     { campaignId, action: choice(CAMPAIGN_MSG.badAction, [1, 2] as const) },
     async (input, session) => {
       const { userId, email } = session.user;
-      if (!(await storage.hasInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
       if (input.action === 1) {
-        await storage.addMember(input.campaignId, userId);
-        await storage.deleteInvitation(input.campaignId, email);
+        if (!(await storage.acceptInvitation(input.campaignId, userId, email)))
+          return refuse(CAMPAIGN_MSG.noInvitation);
         await announce(input.campaignId);
       } else {
-        await storage.deleteInvitation(input.campaignId, email);
+        if (!(await storage.deleteInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
         events.toUser(userId, { a: "iv" });
       }
       return done();

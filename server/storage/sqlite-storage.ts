@@ -299,6 +299,14 @@ export class SqliteStorage implements VarnelStorage {
     return this._s.deleteInvitation!.run(campaignId, email).changes > 0;
   }
 
+  async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
+    return this._db.transaction(() => {
+      if (this._s.deleteInvitation!.run(campaignId, email).changes === 0) return false;
+      this._s.addMember!.run(campaignId, userId, Date.now());
+      return true;
+    })();
+  }
+
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
     const views = (this._s.listViews!.all(campaignId) as Omit<ViewWithMinis, "minis">[]).map((v) => ({
       ...v,

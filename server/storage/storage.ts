@@ -155,6 +155,8 @@ export interface VarnelStorage {
   addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean>;
   hasInvitation(campaignId: number, email: string): Promise<boolean>;
   deleteInvitation(campaignId: number, email: string): Promise<boolean>;
+  /** Turns the address's invitation into membership, at once; false when there was none. */
+  acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean>;
 
   // Maps
   listViews(campaignId: number): Promise<ViewWithMinis[]>;
