@@ -15,7 +15,7 @@ function withSlash(address: string): string {
 
 /** The realtime address that belongs to an http(s) base address: same host and path, ws(s) scheme. */
 export function websocketFor(server: string): string {
-  return withSlash(server.replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`));
+  return withSlash(server.replace(/^http(s?):/i, (_m, s: string) => `ws${s.toLowerCase()}:`));
 }
 
 export function resolveServiceAddresses(
