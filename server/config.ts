@@ -25,8 +25,9 @@ export interface VarnelConfig {
   scrypt: ScryptCost;
 }
 
-// OWASP's recommendation for scrypt.
-export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+// One of OWASP's equivalent scrypt settings: 32 MiB a hash, so the four hashing threads stay
+// within 128 MiB however many log-ins arrive at once.
+export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
   const port = Number(env.VARNEL_PORT ?? 8448);
