@@ -1,0 +1,106 @@
+// Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
+import type { TableTopMap, TableTopScreen, vnMiniRecord, vnViewRecord } from "./table-top.ts";
+
+export /** A battlemap that records what it is asked to do. */
+class RecordingMap implements TableTopMap {
+  calls: string[] = [];
+  shown: vnViewRecord | null = null;
+  _backgroundTexture = "@stone_001.jpg";
+  _backgroundMap = "";
+  _gridStyle = 1;
+  _gridColor = 0;
+  _gridSnap = 0;
+  get backgroundTexture() {
+    return this._backgroundTexture;
+  }
+  set backgroundTexture(v: string) {
+    this._backgroundTexture = v;
+    this.calls.push(`backgroundTexture=${v}`);
+  }
+  get backgroundMap() {
+    return this._backgroundMap;
+  }
+  set backgroundMap(v: string) {
+    this._backgroundMap = v;
+    this.calls.push(`backgroundMap=${v}`);
+  }
+  get gridStyle() {
+    return this._gridStyle;
+  }
+  set gridStyle(v: number) {
+    this._gridStyle = v;
+    this.calls.push(`gridStyle=${v}`);
+  }
+  get gridColor() {
+    return this._gridColor;
+  }
+  set gridColor(v: number) {
+    this._gridColor = v;
+    this.calls.push(`gridColor=${v}`);
+  }
+  get gridSnap() {
+    return this._gridSnap;
+  }
+  set gridSnap(v: number) {
+    this._gridSnap = v;
+    this.calls.push(`gridSnap=${v}`);
+  }
+  clear() {
+    this.calls.push("clear");
+  }
+  setView(view: vnViewRecord) {
+    this.shown = view;
+    this.calls.push(`setView ${view.viewId} minis=${view.minis.map((m) => m.miniId).join(",")}`);
+  }
+  render() {
+    this.calls.push("render");
+  }
+  moveMini(miniId: number, x: number, y: number, lifted: boolean) {
+    this.calls.push(`moveMini ${miniId} ${x} ${y} ${lifted}`);
+  }
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord {
+    this.calls.push(`addMini ${miniId} ${userId} ${image} ${name} ${x} ${y}`);
+    return { miniId, userId, image, name, x, y };
+  }
+  buildMini(entry: vnMiniRecord) {
+    this.calls.push(`buildMini ${entry.miniId}`);
+  }
+  removeMini(miniId: number) {
+    this.calls.push(`removeMini ${miniId}`);
+  }
+  rebuildGridLayer() {
+    this.calls.push("rebuildGridLayer");
+  }
+  backgroundSetMap(imageName: string) {
+    this.calls.push(`backgroundSetMap ${imageName}`);
+  }
+  buildMap() {
+    this.calls.push("buildMap");
+  }
+  addAnnotation(record: unknown) {
+    this.calls.push(`addAnnotation ${JSON.stringify(record)}`);
+  }
+  addAnnotationPoint(message: { noteId: string; x: number; y: number }) {
+    this.calls.push(`addAnnotationPoint ${message.noteId} ${message.x} ${message.y}`);
+  }
+  annotationsClear() {
+    this.calls.push("annotationsClear");
+  }
+  annotationUndo(noteId: string) {
+    this.calls.push(`annotationUndo ${noteId}`);
+  }
+}
+
+/** A battlemap screen whose map buttons, chat panel and toaster write to one list. */
+export function recordingScreen(calls: string[], chatOpen: () => boolean = () => false): TableTopScreen {
+  return {
+    buildViewButtons: () => calls.push("buildViewButtons"),
+    setSelectedViewButton: (id) => calls.push(`select ${id}`),
+    chatPanel: {
+      clearItems: () => calls.push("clearItems"),
+      addChatItem: (userId, avatar, text) => calls.push(`chat ${userId} ${avatar} ${text}`),
+      panelVisible: chatOpen,
+    },
+    toaster: { addToast: (text, image) => calls.push(`toast ${text} | ${image}`) },
+  };
+}
