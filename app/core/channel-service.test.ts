@@ -16,7 +16,7 @@ let srv: TestServer;
 let gm: TestUser;
 let player: TestUser;
 let campaignId: number;
-const clients: Awaited<ReturnType<typeof startClient>>[] = [];
+const clients: { channel: { resetChannel(): void } }[] = [];
 
 /** A fresh copy of the client's modules, so that two clients live side by side in one process. */
 async function startClient(user: TestUser, ownerId: number) {
@@ -52,7 +52,7 @@ async function startClient(user: TestUser, ownerId: number) {
 }
 
 /** A chat line that both have received proves that both are in the room and caught up. */
-async function settle(...all: Awaited<ReturnType<typeof startClient>>[]) {
+async function settle(...all: { chat(text: string): void; lines(): string[] }[]) {
   const text = `sync ${Math.random()}`;
   all[0]?.chat(text);
   for (const c of all) await vi.waitFor(() => expect(c.lines()).toContain(text));
