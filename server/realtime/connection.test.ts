@@ -35,12 +35,15 @@ describe("the wire", () => {
     expect(h.store.drawings.size).toBe(2);
   });
 
-  it("closes a connection that sends a frame over 64 KB and stays up for the others", async () => {
+  it("drops a frame over 64 KB and keeps the sender connected; beyond 1 MB the sender is closed", async () => {
     p1.send(JSON.stringify({ a: "ci", cid: 10, chatText: "x".repeat(70 * 1024) }));
+    p1.send({ a: "mt", mid: 1000, x: 5, y: 6 });
+    await settle(p1);
+    expect(p1.closeCode).toBeUndefined();
+    expect(relevant(gm)).toEqual([expect.objectContaining({ a: "mt", x: 5, y: 6 })]);
+    p1.send(JSON.stringify({ a: "ci", cid: 10, chatText: "x".repeat(1100 * 1024) }));
     await p1.until(() => p1.closeCode !== undefined);
     expect(p1.closeCode).toBe(1009);
-    await settle(p2);
-    expect(relevant(gm)).toEqual([]);
   });
 
   it("keeps one sender's order through a burst of 1000 messages, to every connection of a receiver", async () => {

@@ -4,6 +4,9 @@ import type { RelaySender } from "./relay.ts";
 import { FloodGuard, type FloodLimits } from "./token-bucket.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
 
+/** Larger frames are dropped; the sender stays connected, since one long stroke is no attack. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
 // A receiver that lets this much pile up unread is not keeping up; holding more only costs memory.
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const CLOSE_POLICY = 1008;
@@ -94,7 +97,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
       this._close();
       return;
     }
-    if (verdict === "drop" || isBinary) return;
+    if (verdict === "drop" || isBinary || bytes.length > MAX_FRAME_BYTES) return;
     const message = parseFrame(bytes.toString("utf8"));
     if (!message) return;
     if (this._busy) this._queue.push(message);

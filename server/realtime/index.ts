@@ -15,9 +15,10 @@ import { relay } from "./relay.ts";
 import { realtimeStore } from "./store.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./token-bucket.ts";
 
+export { MAX_FRAME_BYTES } from "./connection.ts";
 export { redactRealtimePath } from "./redact.ts";
-
-export const MAX_FRAME_BYTES = 64 * 1024;
+/** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
+export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
 
 /**
@@ -85,7 +86,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
