@@ -12,6 +12,11 @@ export interface ServiceEvents {
   toCampaign(campaignId: number, message: ServiceMessage): void;
   /** To every connection of one user, whatever room they are in. */
   toUser(userId: number, message: ServiceMessage): void;
+  /**
+   * Some of the user's tokens were revoked (logout, logout of all devices, new password): their
+   * realtime connections should check their tokens again and close those no longer valid.
+   */
+  sessionsEnded?(userId: number): void;
 }
 
 export type ServiceEventListener = (
@@ -49,5 +54,9 @@ export class ServiceEventHub implements ServiceEvents {
   toUser(userId: number, message: ServiceMessage): void {
     for (const listener of this._listeners) listener({ userId }, message);
     this._delivery?.toUser(userId, message);
+  }
+
+  sessionsEnded(userId: number): void {
+    this._delivery?.sessionsEnded?.(userId);
   }
 }

@@ -62,11 +62,13 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   sessionRoute(app, deps, "logout", {}, async (_input, session) => {
     await storage.deleteToken(session.tokenHash);
+    deps.events.sessionsEnded(session.user.userId);
     return done();
   });
 
   sessionRoute(app, deps, "logout-all", {}, async (_input, session) => {
     await storage.deleteUserTokens(session.user.userId);
+    deps.events.sessionsEnded(session.user.userId);
     return done();
   });
 

@@ -78,6 +78,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       await storage.setPassword(user.userId, await hashPassword(input.password, deps.config.scrypt));
       await storage.deleteResetCode(user.email);
       await storage.deleteUserTokens(user.userId);
+      deps.events.sessionsEnded(user.userId);
       return done();
     },
   );
