@@ -188,3 +188,62 @@ describe("plane geometry", () => {
     ]);
   });
 });
+
+describe("queries that skip columns", () => {
+  // The plain walk over every cell in creation order, as the layout defines the answers.
+  function walkNearest(g: GridManager, x: number, y: number, centres: boolean) {
+    const layer = g.layers[0];
+    const s = layer.gridSize;
+    let best: { x: number; y: number; c: boolean } | null = null;
+    let bestD = 100 * s;
+    for (const cell of layer.cells) {
+      if (Math.abs(cell.centerX - x) > 2 * s || Math.abs(cell.centerY - y) > 2 * s) continue;
+      const candidates = [...cell.pts.map((p) => ({ ...p, c: false }))];
+      if (centres) candidates.push({ x: cell.centerX, y: cell.centerY, c: true });
+      for (const p of candidates) {
+        const d = Math.hypot(p.x - x, p.y - y);
+        if (d < bestD) {
+          bestD = d;
+          best = p;
+        }
+      }
+    }
+    return best;
+  }
+
+  function walkCell(g: GridManager, x: number, y: number) {
+    const layer = g.layers[0];
+    return (
+      layer.cells.find(
+        (c) =>
+          c.left <= x &&
+          x <= c.right &&
+          c.top <= y &&
+          y <= c.bottom &&
+          (layer.gridType === 1 || pointInPolygon(x, y, c.pts)),
+      ) ?? null
+    );
+  }
+
+  it.each([
+    ["square", squareGrid],
+    ["hex", hexGrid],
+  ])("%s: same answers as walking every cell, on borders and corners too", (_n, make) => {
+    const g = make();
+    const layer = g.layers[0];
+    const probes: [number, number][] = [];
+    for (const cell of layer.cells.filter((_, i) => i % 37 === 0)) {
+      probes.push([cell.centerX, cell.centerY], [cell.left, cell.top], [cell.right, cell.bottom]);
+      for (const p of cell.pts) probes.push([p.x, p.y], [p.x + 0.5, p.y - 0.5]);
+    }
+    for (let i = 0; i < 300; i++) probes.push([((i * 7919) % 4600) - 2300, ((i * 104729) % 4600) - 2300]);
+    for (const [x, y] of probes) {
+      expect(g.getCellContaining(x, y)).toBe(walkCell(g, x, y));
+      for (const centres of [true, false]) {
+        const got = g.getNearestGridPoint(x, y, centres);
+        const want = walkNearest(g, x, y, centres);
+        expect(got && { x: got.x, y: got.y, c: got.c }).toEqual(want);
+      }
+    }
+  });
+});

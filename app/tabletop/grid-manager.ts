@@ -72,7 +72,57 @@ function countBelow(step: number, bound: number): number {
   return n;
 }
 
+/** A run of consecutive cells of one column, with the extent of their centres and boxes on x. */
+interface ColumnRun {
+  start: number;
+  end: number;
+  minCenterX: number;
+  maxCenterX: number;
+  minLeft: number;
+  maxRight: number;
+}
+
+/**
+ * Cells are made column by column, so a query can skip whole columns that cannot match and still
+ * visit the rest in creation order, which decides ties and borders.
+ */
+function columnRuns(layer: GridLayer): ColumnRun[] {
+  const runs: ColumnRun[] = [];
+  let run: ColumnRun | null = null;
+  layer.cells.forEach((cell, i) => {
+    const key = cell.column;
+    if (!run || layer.cells[run.start].column !== key) {
+      run = {
+        start: i,
+        end: i,
+        minCenterX: cell.centerX,
+        maxCenterX: cell.centerX,
+        minLeft: cell.left,
+        maxRight: cell.right,
+      };
+      runs.push(run);
+    }
+    run.end = i + 1;
+    run.minCenterX = Math.min(run.minCenterX, cell.centerX);
+    run.maxCenterX = Math.max(run.maxCenterX, cell.centerX);
+    run.minLeft = Math.min(run.minLeft, cell.left);
+    run.maxRight = Math.max(run.maxRight, cell.right);
+  });
+  return runs;
+}
+
 export class GridManager {
+  private readonly _runs = new WeakMap<GridLayer, ColumnRun[]>();
+
+  private runsOf(layer: GridLayer): ColumnRun[] {
+    let runs = this._runs.get(layer);
+    if (!runs) {
+      runs = columnRuns(layer);
+      this._runs.set(layer, runs);
+    }
+    return runs;
+  }
+
   private _layers: GridLayer[] = [];
 
   get layers(): readonly GridLayer[] {
@@ -211,9 +261,13 @@ export class GridManager {
     const layer = this._layers[0];
     if (!layer) return null;
     const hex = layer.gridType === GRID_HEX;
-    for (const cell of layer.cells) {
-      if (!pointInRect(x, y, cell.top, cell.left, cell.bottom, cell.right)) continue;
-      if (!hex || pointInPolygon(x, y, cell.pts)) return cell;
+    for (const run of this.runsOf(layer)) {
+      if (x < run.minLeft || x > run.maxRight) continue;
+      for (let i = run.start; i < run.end; i++) {
+        const cell = layer.cells[i];
+        if (!pointInRect(x, y, cell.top, cell.left, cell.bottom, cell.right)) continue;
+        if (!hex || pointInPolygon(x, y, cell.pts)) return cell;
+      }
     }
     return null;
   }
@@ -228,20 +282,24 @@ export class GridManager {
     const right = x + 2 * s;
     let best: NearestGridPoint | null = null;
     let bestD = 100 * s;
-    for (const cell of layer.cells) {
-      if (!pointInRect(cell.centerX, cell.centerY, top, left, bottom, right)) continue;
-      for (const p of cell.pts) {
-        const d = distance2D(x, y, p.x, p.y);
-        if (d < bestD) {
-          bestD = d;
-          best = { x: p.x, y: p.y, d, c: false };
+    for (const run of this.runsOf(layer)) {
+      if (run.maxCenterX < left || run.minCenterX > right) continue;
+      for (let i = run.start; i < run.end; i++) {
+        const cell = layer.cells[i];
+        if (!pointInRect(cell.centerX, cell.centerY, top, left, bottom, right)) continue;
+        for (const p of cell.pts) {
+          const d = distance2D(x, y, p.x, p.y);
+          if (d < bestD) {
+            bestD = d;
+            best = { x: p.x, y: p.y, d, c: false };
+          }
         }
-      }
-      if (includeCenters) {
-        const d = distance2D(x, y, cell.centerX, cell.centerY);
-        if (d < bestD) {
-          bestD = d;
-          best = { x: cell.centerX, y: cell.centerY, d, c: true };
+        if (includeCenters) {
+          const d = distance2D(x, y, cell.centerX, cell.centerY);
+          if (d < bestD) {
+            bestD = d;
+            best = { x: cell.centerX, y: cell.centerY, d, c: true };
+          }
         }
       }
     }

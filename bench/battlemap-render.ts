@@ -1,0 +1,138 @@
+// Battlemap rendering benchmark: a hex grid, a 4000 × 4000 map image, 200 minis with captions and
+// 50 drawings of 500 points each, drawn in headless Chromium; prints figures and ratios.
+//   node --import tsx bench/battlemap-render.ts [--screenshots]
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { GridManager } from "../app/tabletop/grid-manager.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const FRAMES = 120;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function gridQueries(): { nearestUs: number; cellUs: number } {
+  const g = new GridManager();
+  g.addHexLayer(100, 4000, 4000, "rgba( 0, 0, 0, 0.8)");
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return (seed / 2147483648 - 0.5) * 4000;
+  };
+  const points = Array.from({ length: 1000 }, () => [rnd(), rnd()]);
+  const perCall = (fn: (x: number, y: number) => unknown) => {
+    const batches: number[] = [];
+    for (let b = 0; b < 40; b++) {
+      const t0 = performance.now();
+      for (const [x, y] of points) fn(x, y);
+      batches.push(((performance.now() - t0) * 1000) / points.length);
+    }
+    return median(batches.slice(5));
+  };
+  return {
+    nearestUs: perCall((x, y) => g.getNearestGridPoint(x, y, true)),
+    cellUs: perCall((x, y) => g.getCellContaining(x, y)),
+  };
+}
+
+const f = (n: number) => n.toFixed(2);
+
+async function main(): Promise<void> {
+  const screenshots = process.argv.includes("--screenshots");
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: "error",
+    // Pre-bundled up front, so the page is not reloaded halfway through a measurement.
+    optimizeDeps: { include: ["konva"] },
+    server: { host: "127.0.0.1", port: 0, hmr: false, fs: { allow: [root] } },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--js-flags=--expose-gc", "--disable-gpu"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(`http://127.0.0.1:${port}/bench/battlemap-render.html`);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+
+    if (screenshots) {
+      for (const kind of ["square", "hex"] as const) {
+        await page.evaluate(
+          (k) => (window as never as { screenshotScene(k: string): Promise<number> }).screenshotScene(k),
+          kind,
+        );
+        const file = `/tmp/battlemap-${kind}.png`;
+        await page.screenshot({ path: file });
+        console.log(`screenshot ${file}`);
+      }
+      return;
+    }
+
+    const r = await page.evaluate(
+      (frames) => (window as never as { benchRun(n: number): Promise<Record<string, never>> }).benchRun(frames),
+      FRAMES,
+    );
+    type S = { median: number; p95: number };
+    const full = r.full as S;
+    const base = r.baseline as S;
+    const drag = r.drag as S;
+    const pan = r.pan as S;
+    console.log(`scene: hex grid, 4000 x 4000 map image, 200 minis with captions, 50 drawings x 500 points`);
+    console.log(`device pixel ratio ${r.devicePixelRatio}, ${FRAMES} frames per figure, times in ms`);
+    console.log(`(1) full redraw          median ${f(full.median)}  p95 ${f(full.p95)}`);
+    console.log(`    plain canvas baseline median ${f(base.median)}  p95 ${f(base.p95)}`);
+    console.log(
+      `    ratio full / baseline median ${f(full.median / base.median)}  p95 ${f(full.p95 / base.p95)}  (goal < 2)`,
+    );
+    const dd = r.dragDraws as { background: number; grid: number; mt: number };
+    const pd = r.panDraws as { background: number; grid: number };
+    console.log(
+      `(2) token drag frame     median ${f(drag.median)}  p95 ${f(drag.p95)}  ratio to full ${f(drag.median / full.median)}`,
+    );
+    console.log(
+      `    background / grid layer draws during ${FRAMES} drag frames: ${dd.background} / ${dd.grid}  (goal 0 / 0); ${dd.mt} "mt" sent`,
+    );
+    console.log(
+      `    one layer for everything would redraw it all per drag frame: about the full redraw, ${f(full.median)}`,
+    );
+    console.log(
+      `    pan frame            median ${f(pan.median)}  p95 ${f(pan.p95)}  ratio to full ${f(pan.median / full.median)}`,
+    );
+    console.log(
+      `    background / grid layer draws during ${FRAMES} pan frames: ${pd.background} / ${pd.grid}  (1 / 1: the bitmap taken as the pan begins)`,
+    );
+
+    const q = gridQueries();
+    console.log(
+      `(3) hex grid getNearestGridPoint median ${f(q.nearestUs)} us per call, getCellContaining ${f(q.cellUs)} us  (goal < 20)`,
+    );
+
+    const cdp = await page.context().newCDPSession(page);
+    await page.evaluate(() => (window as never as { benchMoves(n: number): Promise<void> }).benchMoves(10000));
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    };
+    await page.evaluate(() => (window as never as { benchRunMoves(): void }).benchRunMoves());
+    const before = await heap();
+    await page.evaluate(() => (window as never as { benchRunMoves(): void }).benchRunMoves());
+    const after = await heap();
+    console.log(
+      `(4) heap after 10,000 received mt/mv moves: ${f((after - before) / 1024 / 1024)} MB growth after GC (goal < 2 MB)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
