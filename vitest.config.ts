@@ -17,6 +17,8 @@ export default defineConfig({
         },
       },
       {
+        // Bundled before the first test file loads, so no run restarts halfway to pre-bundle them.
+        optimizeDeps: { include: ["markdown-it", "konva"] },
         test: {
           name: "browser",
           include: ["app/**/*.browser.test.ts"],

@@ -102,8 +102,8 @@ export class vnCampaignsPage extends kivPage {
       if (panel && "showModal" in panel) (panel as kivPage & { showModal(): void }).showModal();
     });
     this._menuIcon = bar.add(menu, "menu");
-    // Both desktop shells offer the same entries in their window menu.
-    if (host.mode === "desktop1" || host.mode === "desktop2") menu.addStyle("display", "none");
+    // The window menu of the desktop shells offers the same entries.
+    if (host.hasWindowMenu) menu.addStyle("display", "none");
     const logoArea = new kivEmptyPanel();
     logoArea.addClass("vnCampaignsLogo");
     this._logoArea = bar.add(logoArea, "logo");

@@ -32,6 +32,7 @@ export function createBrowserHost(store: KeyValueStore = pickStore()): Host {
     osName: nav?.platform ?? "",
     hasBackKey: false,
     frameRate: 30,
+    hasWindowMenu: false,
     nativeContextMenus: false,
     files: null,
     storeGet: (key) => store.getItem(key),

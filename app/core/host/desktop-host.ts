@@ -45,6 +45,7 @@ export function createDesktopHost(bridge: DesktopBridge, store: KeyValueStore = 
     osName: desktopOsName(bridge.process.platform, bridge.process.arch),
     hasBackKey: false,
     frameRate: 30,
+    hasWindowMenu: true,
     nativeContextMenus: mode === "desktop2" && !!bridge.popupMenu,
     files: createNodeStyleFiles(bridge),
     storeGet: (key) => store.getItem(key),

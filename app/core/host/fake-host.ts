@@ -20,6 +20,7 @@ export function fakeHost(overrides: Partial<Host> = {}, files: HostFiles | null 
     osName: "testos",
     hasBackKey: false,
     frameRate: 30,
+    hasWindowMenu: false,
     nativeContextMenus: false,
     files,
     store: new Map(),

@@ -59,6 +59,8 @@ export interface Host {
   readonly hasBackKey: boolean;
   /** Frame ticks per second for the battlemap; lower on the phone to save battery. */
   readonly frameRate: number;
+  /** Both desktop shells have a window menu with the navigation panel's entries. */
+  readonly hasWindowMenu: boolean;
   /** Native pop-up menus on the map exist only where `showContextMenu` can show them. */
   readonly nativeContextMenus: boolean;
   /** Null in the browser build, which shows service images straight from the service. */

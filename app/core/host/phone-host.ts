@@ -53,6 +53,7 @@ export function createPhoneHost(bridge: PhoneBridge, store: KeyValueStore = pick
     osName: bridge.platform,
     hasBackKey: true,
     frameRate: 10,
+    hasWindowMenu: false,
     nativeContextMenus: false,
     files: phoneFiles(bridge.files),
     storeGet: (key) => store.getItem(key),
