@@ -52,7 +52,7 @@ function limiters(now: () => number): Limiters {
     loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
     resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
     resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
-    signupClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
+    signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
   };
 }
 

@@ -4,13 +4,18 @@ export class JsonText {
 }
 
 /**
- * Replies kept ready per key while their version stays the same; the least recently used go first.
- * The version must change with everything the reply shows (a map's revision, say).
+ * Replies kept ready per key while their version stays the same, within a budget of characters; the
+ * least recently used go first. The version must change with everything the reply shows.
  */
 export class ReplyCache<K> {
   private readonly _entries = new Map<K, { version: string; reply: JsonText }>();
+  private _size = 0;
 
-  constructor(private readonly _capacity: number) {}
+  constructor(private readonly _budgetChars: number) {}
+
+  get size(): number {
+    return this._size;
+  }
 
   get(key: K, version: string): JsonText | undefined {
     const entry = this._entries.get(key);
@@ -22,9 +27,18 @@ export class ReplyCache<K> {
 
   set(key: K, version: string, reply: object): JsonText {
     const text = new JsonText(JSON.stringify(reply));
-    this._entries.delete(key);
+    this._drop(key);
+    if (text.text.length > this._budgetChars) return text;
     this._entries.set(key, { version, reply: text });
-    if (this._entries.size > this._capacity) this._entries.delete(this._entries.keys().next().value as K);
+    this._size += text.text.length;
+    while (this._size > this._budgetChars) this._drop(this._entries.keys().next().value as K);
     return text;
+  }
+
+  private _drop(key: K): void {
+    const entry = this._entries.get(key);
+    if (!entry) return;
+    this._size -= entry.reply.text.length;
+    this._entries.delete(key);
   }
 }

@@ -38,8 +38,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
   // more often than they change.
-  const viewReplies = new ReplyCache<number>(256);
-  const campaignReplies = new ReplyCache<number>(256);
+  const viewReplies = new ReplyCache<number>(32 * 1024 * 1024);
+  const campaignReplies = new ReplyCache<number>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
   async function mapFor(
