@@ -74,7 +74,7 @@ afterEach(async () => {
 });
 
 function texts(selector: string, root: ParentNode = document): string[] {
-  return [...root.querySelectorAll(selector)].map((el) => (el as HTMLElement).innerText.trim());
+  return [...root.querySelectorAll(selector)].map((el) => (el.textContent ?? "").trim());
 }
 
 async function showList(campaigns: CampaignRecord[]): Promise<HTMLElement[]> {
@@ -90,7 +90,7 @@ function topDialog(): kivPage {
 
 async function pick(label: string): Promise<void> {
   const row = [...topDialog().element.querySelectorAll<HTMLElement>(".kivPickListItem")].find(
-    (el) => el.innerText.trim() === label,
+    (el) => (el.textContent ?? "").trim() === label,
   );
   expect(row, label).toBeDefined();
   row!.click();
@@ -116,7 +116,7 @@ describe("campaign rows", () => {
     list.show();
     await expect.poll(() => sent.length).toBe(1);
     const notice = document.querySelector<HTMLElement>("[kiv-name=boxNoCampaigns]")!;
-    expect(notice.innerText).toBe("You haven't created or joined any campaigns yet.  Why not start one?");
+    expect(notice.textContent).toBe("You haven't created or joined any campaigns yet.  Why not start one?");
     expect(notice.style.visibility).toBe("");
   });
 
