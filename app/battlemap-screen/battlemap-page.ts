@@ -31,6 +31,9 @@ import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
 import { vnViewButtons } from "./view-buttons.ts";
+// The client's typefaces: drawings on the map are lettered in "PermanentMarker", so the faces must
+// be loaded wherever the map can be shown.
+import "../../fonts/fonts.css";
 import "./battlemap-screen.css";
 
 const toolGlyphs: Record<number, string> = {
