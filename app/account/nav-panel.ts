@@ -1,5 +1,5 @@
 import type { DesktopMenuActions } from "../core/desktop-menu.ts";
-import { app, kivGlyph, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
+import { kivGlyph, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
 import "./nav-panel.css";
 
 export const NAV_PANEL_WIDTH_PX = 200;
