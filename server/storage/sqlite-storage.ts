@@ -22,6 +22,18 @@ import type {
 
 type Row = Record<string, unknown>;
 
+type MiniRow = [number, number, number, string, string, number, number];
+
+const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): MiniRecord => ({
+  miniId,
+  viewId,
+  userId,
+  image,
+  name,
+  x,
+  y,
+});
+
 function toView(row: Row | undefined): ViewRecord | undefined {
   if (!row) return undefined;
   return { ...(row as unknown as ViewRecord), archived: row.archived === 1 };
@@ -182,7 +194,8 @@ export class SqliteStorage implements VarnelStorage {
       minis: [] as MiniRecord[],
     }));
     const byId = new Map(views.map((v) => [v.viewId, v]));
-    for (const mini of this._s.listCampaignMinis!.all(campaignId) as MiniRecord[]) {
+    for (const row of this._s.listCampaignMinis!.all(campaignId) as MiniRow[]) {
+      const mini = toMini(row);
       byId.get(mini.viewId)?.minis.push(mini);
     }
     return views;
@@ -229,7 +242,7 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async listMinis(viewId: number): Promise<MiniRecord[]> {
-    return this._s.listMinis!.all(viewId) as MiniRecord[];
+    return (this._s.listMinis!.all(viewId) as MiniRow[]).map(toMini);
   }
 
   async addMini(mini: Omit<MiniRecord, "miniId">): Promise<number> {
