@@ -54,7 +54,14 @@ export interface Scene {
   minis: MiniRecord[];
 }
 
-async function buildScene(opts: { grid: number; mapImage: boolean; minis: number; notes: number; points: number }) {
+async function buildScene(opts: {
+  grid: number;
+  gridColor?: number;
+  mapImage: boolean;
+  minis: number;
+  notes: number;
+  points: number;
+}) {
   seed = 12345;
   if (opts.mapImage && !pictures.bigmap) pictures.bigmap = await bigMapImage();
   const sent: ClientMessage[] = [];
@@ -102,7 +109,7 @@ async function buildScene(opts: { grid: number; mapImage: boolean; minis: number
     map.addAnnotation(note);
   }
   map.gridStyle = opts.grid;
-  map.gridColor = 0;
+  map.gridColor = opts.gridColor ?? 0;
   map.backgroundMap = opts.mapImage ? "bigmap" : "";
   map.setView({ viewId: 1, minis });
   map.render();
@@ -339,19 +346,18 @@ async function moves(count: number) {
 
 let moveRunner: { run: () => void } | null = null;
 
-async function screenshotScene(kind: "square" | "hex") {
+async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, number>> {
   document.getElementById("main-tabletop")!.replaceChildren();
+  const hex = kind === "hex";
   const scene = await buildScene({
-    grid: kind === "hex" ? 2 : 1,
-    mapImage: kind === "hex",
+    grid: hex ? 2 : 1,
+    gridColor: hex ? 1 : 0,
+    mapImage: hex,
     minis: 12,
     notes: 0,
     points: 0,
   });
   const { map } = scene;
-  map.gridColor = kind === "hex" ? 1 : 0;
-  map.rebuildGridLayer();
-  await waitFor(() => map._GridManager.layers.length > 0);
   const draw = (tool: number, color: string, pts: [number, number][]) => {
     map.setTool(tool);
     map.setPenColor(color);
@@ -393,7 +399,7 @@ async function screenshotScene(kind: "square" | "hex") {
   await document.fonts.ready;
   map.rebuildTextAnnotations();
   map.redrawNow();
-  return map._stage!.getLayers().length;
+  return { notes: map._notes.length, sent: scene.sent.length };
 }
 
 Object.assign(window, {

@@ -65,10 +65,11 @@ async function main(): Promise<void> {
 
     if (screenshots) {
       for (const kind of ["square", "hex"] as const) {
-        await page.evaluate(
-          (k) => (window as never as { screenshotScene(k: string): Promise<number> }).screenshotScene(k),
+        const info = await page.evaluate(
+          (k) => (window as never as { screenshotScene(k: string): Promise<unknown> }).screenshotScene(k),
           kind,
         );
+        console.log(kind, JSON.stringify(info));
         const file = `/tmp/battlemap-${kind}.png`;
         await page.screenshot({ path: file });
         console.log(`screenshot ${file}`);
