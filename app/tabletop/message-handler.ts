@@ -19,7 +19,8 @@ export function dispatchMessage<M extends TableTopMap>(table: vnTableTop<M>, val
 
 function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): void {
   const map = table._map;
-  const onView = "vid" in m && m.vid === table._viewId;
+  const onView = "vid" in m && table._viewId > 0 && m.vid === table._viewId;
+  const inCampaign = "cid" in m && table._campaignId > 0 && m.cid === table._campaignId;
   switch (m.a) {
     case "iv":
       // The channel hands this one to the campaign list.
@@ -71,10 +72,10 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
       if (onView) map.annotationsClear();
       return;
     case "ci":
-      if (m.cid === table._campaignId) table._deps.screen()?.chatPanel?.addChatItem(m.userId, m.userAvatar, m.chatText);
+      if (inCampaign) table._deps.screen()?.chatPanel?.addChatItem(m.userId, m.userAvatar, m.chatText);
       return;
     case "di":
-      if (m.cid === table._campaignId) diceRolled(table, m);
+      if (inCampaign) diceRolled(table, m);
       return;
     default:
       assertNever(m);

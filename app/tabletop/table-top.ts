@@ -96,7 +96,7 @@ function defaultDeps(): TableTopDeps {
       else done("");
     },
     loadDiceSettings: (campaignId) => loadCampaignDiceSettings(campaignId),
-    screen: () => pageBattlemap as unknown as TableTopScreen | undefined,
+    screen: () => pageBattlemap,
     userId: () => userId,
     setLastCampaign: (campaignId, ownerId) => {
       setLastCampaignId(campaignId);
