@@ -1,6 +1,7 @@
 // Everything the battlemap needs from outside the tabletop, in one replaceable record: tests and
 // the benchmark hand in their own parts, the running client gets the defaults below.
 import { vnAlert } from "../core/ajax.ts";
+import { vnSendMessage } from "../core/channel.ts";
 import { AssetManager, pageBattlemap, tableTop } from "../core/globals.ts";
 import { type ContextMenuItem, host } from "../core/host/index.ts";
 import { userId } from "../core/login-state.ts";
@@ -40,9 +41,9 @@ function directAssetURL(name: string, collection: AssetCollection): string {
   return name === "" ? "" : `${varnel_server}asset/${name}`;
 }
 
-let sendMessage: (message: ClientMessage) => void = () => {};
+let sendMessage: (message: ClientMessage) => void = vnSendMessage;
 
-/** The realtime channel registers its send here when it loads; before that messages are dropped. */
+/** Lets the tabletop route the battlemap's messages through its own send. */
 export function setBattlemapSend(send: (message: ClientMessage) => void): void {
   sendMessage = send;
 }
