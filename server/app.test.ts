@@ -74,8 +74,9 @@ describe("the edge of the service", () => {
       clientVersion: 1,
     });
     await post(server, "password-reset", { email: user.email });
-    const code = (await latestResetCode(server.dataDir, user.email))!;
-    await post(server, "password-reset-validate", { email: user.email, resetcode: code });
+    let code: string | undefined;
+    await expect.poll(async () => (code = await latestResetCode(server.dataDir, user.email))).toBeDefined();
+    await post(server, "password-reset-validate", { email: user.email, resetcode: code! });
     await fetch(`${server.url}rt/${user.compId}/${user.authToken}`);
     await new Promise<void>((resolve) => {
       const ws = new WebSocket(`${server.wsUrl}rt/${user.compId}/${user.authToken}`);
@@ -85,7 +86,7 @@ describe("the edge of the service", () => {
     });
     const log = lines.join("\n");
     expect(log).toContain(`rt/${user.compId}/…`);
-    for (const secret of [user.authToken, user.password, code]) expect(log).not.toContain(secret);
+    for (const secret of [user.authToken, user.password, code!]) expect(log).not.toContain(secret);
   });
 
   it("allows the service's own origin and the configured ones, and no other", async () => {

@@ -8,15 +8,24 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+/** The code mailed last to the address, once its mail is in the outbox. */
+async function mailedCode(email: string): Promise<string> {
+  let code: string | undefined;
+  await expect.poll(async () => (code = await latestResetCode(server.dataDir, email))).toMatch(/^\d{6}$/);
+  return code!;
+}
+
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 
 describe("password reset", () => {
   it("answers known and unknown addresses alike, mailing a code only to an account", async () => {
     const user = await signUp(server, "Aragorn", "strider@example.com");
+    const other = await signUp(server, "Arwen", "evenstar@example.com");
     expect(await post(server, "password-reset", { email: " STRIDER@example.com " })).toMatchObject({ Success: 1 });
     expect(await post(server, "password-reset", { email: "nobody@example.com" })).toMatchObject({ Success: 1 });
-    const mails = await readOutbox(server.dataDir);
-    expect(mails.map((m) => m.to)).toEqual([user.email]);
+    expect(await post(server, "password-reset", { email: other.email })).toMatchObject({ Success: 1 });
+    await expect.poll(async () => (await readOutbox(server.dataDir)).length).toBe(2);
+    expect((await readOutbox(server.dataDir)).map((m) => m.to)).toEqual([user.email, other.email]);
     expect(await latestResetCode(server.dataDir, user.email)).toMatch(/^\d{6}$/);
     expect((await post(server, "password-reset", { email: "not an address" })).Msg).toBe(
       "Please enter a valid email address",
@@ -26,7 +35,7 @@ describe("password reset", () => {
   it("validates the code, sets the trimmed password, consumes the code and ends every session", async () => {
     const user = await signUp(server, "Legolas", "legolas@example.com");
     await post(server, "password-reset", { email: user.email });
-    const code = (await latestResetCode(server.dataDir, user.email))!;
+    const code = await mailedCode(user.email);
 
     expect(
       await post(server, "password-reset-validate", { email: user.email, resetcode: wrongCode(code) }),
@@ -69,7 +78,7 @@ describe("password reset", () => {
   it("refuses an expired code", async () => {
     const user = await signUp(server, "Gimli", "gimli@example.com");
     await post(server, "password-reset", { email: user.email });
-    const code = (await latestResetCode(server.dataDir, user.email))!;
+    const code = await mailedCode(user.email);
     clock += 15 * 60_000 + 1;
     expect((await post(server, "password-reset-validate", { email: user.email, resetcode: code })).Success).toBe(0);
   });
@@ -77,14 +86,16 @@ describe("password reset", () => {
   it("after five wrong codes in an hour refuses even the right one", async () => {
     const user = await signUp(server, "Faramir", "faramir@example.com");
     await post(server, "password-reset", { email: user.email });
-    const code = (await latestResetCode(server.dataDir, user.email))!;
+    const code = await mailedCode(user.email);
     for (let i = 0; i < 5; i++)
       await post(server, "password-reset-validate", { email: user.email, resetcode: wrongCode(code) });
     const right = await post(server, "password-reset-validate", { email: user.email, resetcode: code });
     expect(right).toMatchObject({ Success: 0, Msg: expect.stringContaining("Too many wrong reset codes") });
     clock += 60 * 60_000 + 1;
+    const mailed = (await readOutbox(server.dataDir)).length;
     await post(server, "password-reset", { email: user.email });
-    const fresh = (await latestResetCode(server.dataDir, user.email))!;
+    await expect.poll(async () => (await readOutbox(server.dataDir)).length).toBe(mailed + 1);
+    const fresh = await mailedCode(user.email);
     expect((await post(server, "password-reset-validate", { email: user.email, resetcode: fresh })).Success).toBe(1);
   });
 

@@ -38,13 +38,16 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!user) return done();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     await storage.setResetCode(user.email, codeHash(user.email, code), deps.now() + RESET_CODE_LIFETIME_MS);
-    await deps.mailer.send({
-      to: user.email,
-      subject: "Your Varnel password reset code",
-      text:
-        `Hello ${user.userName},\n\nYour Varnel password reset code is ${code}\n\n` +
-        "It is valid for 15 minutes. If you did not ask to reset your password, ignore this mail.",
-    });
+    // Not waited for: a mail server's delay would otherwise tell which addresses have accounts.
+    deps.mailer
+      .send({
+        to: user.email,
+        subject: "Your Varnel password reset code",
+        text:
+          `Hello ${user.userName},\n\nYour Varnel password reset code is ${code}\n\n` +
+          "It is valid for 15 minutes. If you did not ask to reset your password, ignore this mail.",
+      })
+      .catch((error: Error) => deps.log(`reset mail for user ${user.userId} not sent: ${error.message}`));
     return done();
   });
 
