@@ -169,10 +169,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   }
 
   // A token revoked by a log-out, a log-out everywhere or a password reset ends its connections too.
-  async function recheckSessions(): Promise<void> {
+  async function recheckSessions(onlyUserId?: number): Promise<void> {
     for (const connection of [...connections]) {
       const token = tokens.get(connection);
       if (connection.closed || token === undefined) continue;
+      if (onlyUserId !== undefined && connection.userId !== onlyUserId) continue;
       const user = await store.userForToken(connection.compId, token);
       if (user?.userId === connection.userId || connection.closed) continue;
       log(`${connection.label} closed: session ended`);
@@ -189,8 +190,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       fanout.toUser(userId, JSON.stringify(message));
       if (message.a === "iv") recheckRooms(userId).catch((error) => log(`rt room check failed: ${error.message}`));
     },
+    // The account routes revoke tokens first and then say so: that user's connections are checked at once.
+    sessionsEnded(userId: number) {
+      recheckSessions(userId).catch((error) => log(`rt session check failed: ${error.message}`));
+    },
     connectionCount: () => connections.size,
-    recheckSessions,
+    recheckSessions: () => recheckSessions(),
     async close() {
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);

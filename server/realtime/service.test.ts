@@ -211,7 +211,7 @@ describe("realtime in the service", () => {
     const open = await connect(player);
     await postAs(srv, player, "logout");
     expect(await status(`rt/${player.compId}/${player.authToken}`)).toBe(401);
-    await srv.service.realtime.recheckSessions();
+    // The log-out itself ends the open connection; no periodic check is needed.
     await open.until(() => open.closeCode !== undefined);
     expect(open.closeCode).toBe(1008);
     expect(log.some((l) => l.startsWith(`rt/${player.compId}/… `))).toBe(true);
