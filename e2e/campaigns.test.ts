@@ -60,6 +60,8 @@ test("create, invite, live invitations, accept and reject, leave, remove a membe
 
   // Removing a member takes the campaign off that member's open list at once.
   await campaignAction(gm.page, "Curse of the Fen", "Remove Members");
+  // The list opens when the member list has arrived.
+  await gm.page.locator(".kivPickListTitle:visible", { hasText: "Remove Member" }).waitFor();
   expect(await menuItems(gm.page)).toEqual(["bob_rogue (bob@example.com)", "Don't remove anyone"]);
   await pickItem(gm.page, "bob_rogue");
   await expect.poll(() => dialogTitle(gm.page)).toBe("Member removed from campaign");
