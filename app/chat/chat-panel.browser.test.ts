@@ -8,8 +8,8 @@ import { fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserAvatar, setUserId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
-import { app, type kivPage, kivToaster } from "../widgets/index.ts";
-import { invalidDiceText, vnChatPanel, vnDiceToast } from "./chat-panel.ts";
+import { app, type kivPage } from "../widgets/index.ts";
+import { invalidDiceText, vnChatPanel } from "./chat-panel.ts";
 import { applyDiceSettings, RecentDiceRolls } from "./dice.ts";
 
 const ME = 5;
@@ -237,21 +237,5 @@ describe("showing and the dice toast", () => {
     panel.onClose = () => closed.push("screen");
     panel.chatClose.element.click();
     expect(closed).toEqual(["screen"]);
-  });
-
-  it("toasts a roll only while the panel is hidden, with name and result shown literally", () => {
-    const toaster = page.add(new kivToaster(), "toaster");
-    const roll = { userName: "<b>Eve</b>", userAvatar: "eve.png", altText: "1d20+4 = <i>17</i>" };
-    expect(vnDiceToast(panel, toaster, roll)).toBe(false);
-    expect(toaster.element.querySelectorAll(".kivToast")).toHaveLength(0);
-    panel.hidePanel();
-    expect(vnDiceToast(panel, toaster, roll)).toBe(true);
-    const toasts = toaster.element.querySelectorAll<HTMLElement>(".kivToast");
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0].querySelector(".kivToastText")!.innerHTML).toBe(
-      "&lt;b&gt;Eve&lt;/b&gt; rolled<br>1d20+4 = &lt;i&gt;17&lt;/i&gt;",
-    );
-    expect(toasts[0].querySelector("img")!.getAttribute("src")).toBe("graphics/emptyavatar40.gif#eve.png");
-    expect(avatarLookups).toEqual(["avatars/eve.png/true"]);
   });
 });

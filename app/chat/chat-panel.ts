@@ -4,13 +4,13 @@
 import "./chat.css";
 import type { MarkdownIt } from "markdown-it";
 import { vnSendMessage } from "../core/channel.ts";
-import { AssetManager, tableTop } from "../core/globals.ts";
+import { tableTop } from "../core/globals.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import type { ChatLineRequest } from "../tabletop/messages.ts";
-import { escapeHtml, kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
-import { EMPTY_AVATAR, vnChatItem } from "./chat-item.ts";
+import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
+import { vnChatItem } from "./chat-item.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
 import { isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
 import { sendDiceRoll } from "./dice-roller.ts";
@@ -224,41 +224,4 @@ export class vnChatPanel extends kivWidget {
     const href = target.getAttribute("href") ?? "";
     if (isSafeChatLink(href)) host.openExternal(href);
   }
-}
-
-export interface DiceToastRoll {
-  userName: string;
-  userAvatar: string;
-  altText: string;
-}
-
-export interface DiceToaster {
-  addToast(content: string, imageSource: string, duration?: number): void;
-}
-
-/** The toast's rich text: the user name and the result shown literally, the line break the only markup. */
-export function diceToastText(roll: DiceToastRoll): string {
-  return escapeHtml(roll.userName) + " rolled<br/>" + escapeHtml(roll.altText);
-}
-
-/**
- * Shows a dice result as a toast while the chat panel is hidden (an open panel shows the item
- * itself). Returns whether a toast is on its way: it appears once the avatar's address is known.
- */
-export function vnDiceToast(
-  panel: Pick<vnChatPanel, "panelVisible">,
-  toaster: DiceToaster,
-  roll: DiceToastRoll,
-): boolean {
-  if (panel.panelVisible()) return false;
-  const text = diceToastText(roll);
-  const avatar = roll.userAvatar ?? "";
-  if (avatar === "") {
-    toaster.addToast(text, EMPTY_AVATAR);
-    return true;
-  }
-  AssetManager.getAssetURL(avatar, "avatars", true, (address: string) => {
-    toaster.addToast(text, address === "" ? EMPTY_AVATAR : address);
-  });
-  return true;
 }
