@@ -99,3 +99,46 @@ export async function openCampaign(page: Page, name: string): Promise<void> {
   await campaignRow(page, name).locator(".vnCampaignBox").click();
   await page.locator("#main-tabletop:visible").waitFor();
 }
+
+/** The game master invites the member, who accepts; then both open the campaign's maps. */
+export async function meetAtTable(gm: Page, member: Page, campaign: string, memberEmail: string): Promise<void> {
+  await createCampaign(gm, campaign);
+  await invite(gm, campaign, memberEmail);
+  await answerInvitation(member, campaign, "Accept");
+  await campaignRow(member, campaign).locator(".vnCampaignActions").waitFor();
+  await openCampaign(gm, campaign);
+  await openCampaign(member, campaign);
+}
+
+export async function openChat(page: Page): Promise<void> {
+  await page.locator(".tableTop-button[kiv-name=chat]:visible").click();
+  await page.locator(".vnChatPanel.active").waitFor();
+}
+
+export async function closeChat(page: Page): Promise<void> {
+  await page.locator(".tableTop-button[kiv-name=chat]:visible").click();
+  await expect.poll(() => page.locator(".vnChatPanel.active").count()).toBe(0);
+}
+
+/**
+ * Types a line into the chat entry and sends it with Ctrl+Enter, as a person does. A closed panel
+ * is opened for the line and closed again, so the sender's panel keeps the state the journey set.
+ */
+export async function sendChat(page: Page, text: string): Promise<void> {
+  const wasClosed = (await page.locator(".vnChatPanel.active").count()) === 0;
+  if (wasClosed) await openChat(page);
+  const entry = page.locator(".vnChatPanel .vnChatText");
+  await entry.fill(text);
+  await entry.press("Control+Enter");
+  await expect.poll(() => entry.inputValue()).toBe("");
+  if (wasClosed) await closeChat(page);
+}
+
+/** The chat items' bubbles, oldest first; they exist whether or not the panel is open. */
+export function chatBubbles(page: Page): Locator {
+  return page.locator(".vnChatPanel .vnChatItem .vnChatBubble");
+}
+
+export async function chatLines(page: Page): Promise<string[]> {
+  return chatBubbles(page).allTextContents();
+}
