@@ -1,0 +1,574 @@
+// The screenshot tour: the real service and two people walking through every screen and dialog,
+// one picture each, for a visual review. `npm run screenshots`; VARNEL_SCREENSHOTS_DIR moves the
+// folder (default: screenshots/ at the top of the repository).
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { latestResetCode, launchBrowser, newPlayer, type Player, type Service, startService } from "./harness.ts";
+import {
+  answerInvitation,
+  campaignRow,
+  clickButton,
+  createCampaign,
+  dialogTitle,
+  expectCampaignList,
+  logIn,
+  openCampaign,
+  openNavPanel,
+  PASSWORD,
+  pickItem,
+  shown,
+  signUp,
+} from "./ui.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const OUT = resolve(process.env.VARNEL_SCREENSHOTS_DIR || join(ROOT, "screenshots"));
+const CAMPAIGN = "Curse of the Fen";
+/** Above the half-second after which a press on a map button or a mini counts as a hold. */
+const HOLD_PRESS_MS = 800;
+const STEP_TIMEOUT_MS = 15_000;
+
+let taken = 0;
+let step = "start";
+
+/** Waits until what is drawn has stopped changing: typefaces, images, transitions, a map frame. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const images = [...document.images].filter((img) => !img.complete);
+    await Promise.all(images.map((img) => new Promise((done) => img.addEventListener("load", done, { once: true }))));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+    // The map redraws on its own ticker, a few frames after the change that asked for it.
+    for (let i = 0; i < 6; i++) await new Promise((done) => requestAnimationFrame(done));
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  step = name;
+  await settle(page);
+  taken++;
+  const file = join(OUT, `${String(taken).padStart(2, "0")}-${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`  ${file}`);
+}
+
+/** The pick lists and dialogs fade in: wait for the one that carries the text. */
+async function waitText(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(`${selector}:visible`, { hasText: text }).first().waitFor();
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const until = Date.now() + STEP_TIMEOUT_MS;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what} (last: ${String(value)})`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function waitDialog(page: Page, title: string): Promise<void> {
+  await waitFor(
+    `the dialog "${title}"`,
+    () => dialogTitle(page),
+    (t) => t === title,
+  );
+}
+
+/** A small picture to upload: a parchment-coloured map with a few rooms on it. */
+async function makeMapImage(): Promise<string> {
+  const file = join(tmpdir(), `varnel-shot-map-${process.pid}.png`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
+    <rect width="800" height="600" fill="#e8d9b0"/>
+    <g fill="none" stroke="#6b4f2a" stroke-width="8">
+      <rect x="80" y="80" width="260" height="180"/><rect x="460" y="80" width="260" height="180"/>
+      <rect x="260" y="360" width="280" height="180"/><path d="M340 170 H460 M400 260 V360"/>
+    </g></svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(file);
+  return file;
+}
+
+async function holdPress(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(HOLD_PRESS_MS);
+  await page.mouse.up();
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number], steps = 12): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move(to[0], to[1], { steps });
+  await page.mouse.up();
+}
+
+async function closePickList(page: Page, cancel = "Cancel"): Promise<void> {
+  await pickItem(page, cancel);
+  await page.locator(".kivPickListItem:visible").first().waitFor({ state: "hidden" });
+}
+
+async function chooseTool(page: Page, label: string): Promise<void> {
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible", { hasText: label }).first().click();
+}
+
+async function chooseColor(page: Page, color: string): Promise<void> {
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(`.drawpalette-item[data-color="${color}"]:visible`).click();
+}
+
+async function settingsEntry(page: Page, entry: string): Promise<void> {
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(0).click();
+  await page.locator(".mapsettings-popup-item:visible", { hasText: entry }).first().click();
+}
+
+async function accountScreens(ann: Player): Promise<void> {
+  const { page } = ann;
+  step = "start screen";
+  await page.locator("[kiv-name=bSignup]:visible").waitFor();
+  await shot(page, "start");
+
+  await page.locator("[kiv-name=bSignup]:visible").click();
+  await page.locator("[kiv-name=inpUser]:visible").waitFor();
+  await shot(page, "signup-empty");
+  await page.locator("[kiv-name=bSignup]:visible").click();
+  await page.locator(".kivErrorLine:visible", { hasText: "6 characters minimum" }).waitFor();
+  await shot(page, "signup-three-errors");
+  await page.locator("[kiv-name=inpUser]:visible").fill("ann_gm");
+  await page.locator("[kiv-name=inpEmail]:visible").fill("ann@example.com");
+  await page.locator("[kiv-name=inpPass]:visible").fill(PASSWORD);
+  await page.locator("[kiv-name=bSignup]:visible").click();
+  await expectCampaignList(page);
+  await shot(page, "campaigns-empty");
+
+  step = "log out";
+  await openNavPanel(page);
+  await page.locator(".navPanelItem:visible", { hasText: "Logout" }).click();
+  await waitText(page, ".kivPickListItem", "Log out of all devices");
+  await shot(page, "logout-choice");
+  await pickItem(page, "Logout");
+  await page.locator("[kiv-name=bLogin]:visible").click();
+  await page.locator("[kiv-name=inpU]:visible").fill("ann_gm");
+  await shot(page, "login");
+  await page.locator("[kiv-name=inpP]:visible").fill("not-the-password");
+  await page.locator("[kiv-name=bLogin]:visible").click();
+  await waitDialog(page, "Invalid user name or password");
+  await shot(page, "login-refused");
+  await clickButton(page, "Ok");
+
+  step = "password reset";
+  await page.locator("[kiv-name=tForgot]:visible").click();
+  await page.locator("[kiv-name=inpEmail]:visible").waitFor();
+  await shot(page, "reset-1-email");
+  await page.locator("[kiv-name=inpEmail]:visible").fill("ann@example.com");
+  await page.locator("[kiv-name=bSend]:visible").click();
+  await page.locator("[kiv-name=inpCode]:visible").waitFor();
+  await shot(page, "reset-2-code");
+  const code = await waitFor(
+    "the reset mail",
+    async () => (await latestResetCode(service.dataDir, "ann@example.com")) ?? "",
+    (c) => /^\d{6}$/.test(c),
+  );
+  await page.locator("[kiv-name=inpCode]:visible").fill(code);
+  await page.locator("[kiv-name=bReset]:visible").click();
+  await page.locator("[kiv-name=bUpdate]:visible").waitFor();
+  await shot(page, "reset-3-new-password");
+  await page.locator("[kiv-name=inpP]:visible").fill(PASSWORD);
+  await page.locator("[kiv-name=bUpdate]:visible").click();
+  await waitFor(
+    "the password-changed alert",
+    () => dialogTitle(page),
+    (t) => t.startsWith("Password has been changed"),
+  );
+  await shot(page, "reset-done");
+  await clickButton(page, "Ok");
+  await page.locator("[kiv-name=inpU]:visible").fill("ann_gm");
+  await page.locator("[kiv-name=inpP]:visible").fill(PASSWORD);
+  await page.locator("[kiv-name=bLogin]:visible").click();
+  await expectCampaignList(page);
+
+  // The splash stays while the stored token is being checked: hold that answer back.
+  step = "splash";
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("**/auth", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await waitText(page, ".vnAccountStatus", "Starting...");
+  await shot(page, "splash");
+  release();
+  await expectCampaignList(page);
+  await page.unroute("**/auth");
+}
+
+async function campaignScreens(ann: Player, bob: Player): Promise<void> {
+  const { page } = ann;
+  step = "new campaign";
+  await page.locator(".vnNewCampaignButton:visible").click();
+  await page.locator(".vnCampaignForm:visible input").fill(CAMPAIGN);
+  await shot(page, "campaign-new");
+  await clickButton(page, "Create");
+  await campaignRow(page, CAMPAIGN).waitFor();
+  await createCampaign(page, 'The Sunken Keep <of> "Ys" & Co.');
+  await createCampaign(page, "A campaign with a rather long name that may not fit on one line of the list");
+
+  await signUp(bob, "bob_rogue", "bob@example.com");
+
+  step = "invite";
+  await campaignRow(page, CAMPAIGN).locator(".vnCampaignActions").click();
+  await waitText(page, ".kivPickListItem", "Invite Members");
+  await shot(page, "campaign-actions-menu");
+  await pickItem(page, "Invite Members");
+  await page.locator(".vnCampaignForm:visible input").fill("bob@example.com");
+  await shot(page, "campaign-invite");
+  await clickButton(page, "Invite");
+  await waitDialog(page, "Invitation sent!");
+  await shot(page, "campaign-invitation-sent");
+  await clickButton(page, "Ok");
+
+  await campaignRow(bob.page, CAMPAIGN).locator(".vnInvitationButton").waitFor();
+  await shot(bob.page, "campaigns-with-invitation");
+  await campaignRow(bob.page, CAMPAIGN).locator(".vnInvitationButton").click();
+  await waitText(bob.page, ".kivPickListItem", "Accept Invitation");
+  await shot(bob.page, "campaign-invitation-answer");
+  await pickItem(bob.page, "Accept Invitation");
+  await campaignRow(bob.page, CAMPAIGN).locator(".vnCampaignActions").waitFor();
+
+  await page.reload();
+  await expectCampaignList(page);
+  await waitFor(
+    "two members",
+    () => campaignRow(page, CAMPAIGN).locator(".vnCampaignLine").allTextContents(),
+    (lines) => lines.includes("2 members"),
+  );
+  await shot(page, "campaigns-with-rows");
+
+  step = "remove members";
+  await campaignRow(page, CAMPAIGN).locator(".vnCampaignActions").click();
+  await pickItem(page, "Remove Members");
+  await waitText(page, ".kivPickListItem", "Don't remove anyone");
+  await shot(page, "campaign-remove-members");
+  await closePickList(page, "Don't remove anyone");
+
+  step = "delete confirm";
+  await campaignRow(bob.page, CAMPAIGN).locator(".vnCampaignActions").click();
+  await waitText(bob.page, ".kivPickListItem", "Leave Campaign");
+  await shot(bob.page, "campaign-member-actions-menu");
+  await closePickList(bob.page);
+  await campaignRow(page, "The Sunken Keep").locator(".vnCampaignActions").click();
+  await pickItem(page, "Delete Campaign");
+  await page.locator(".btn:visible", { hasText: "Yes" }).waitFor();
+  await shot(page, "campaign-delete-confirm");
+  await clickButton(page, "No");
+}
+
+async function navigationScreens(ann: Player): Promise<void> {
+  const { page } = ann;
+  step = "navigation panel";
+  await openNavPanel(page);
+  await shot(page, "nav-panel");
+  await page.locator(".navPanelItem:visible", { hasText: "About..." }).click();
+  await page.locator(".vnAboutBox:visible").waitFor();
+  await shot(page, "about-box");
+  await clickButton(page, "Ok");
+
+  step = "avatar chooser";
+  await openNavPanel(page);
+  await page.locator(".navPanelItem:visible", { hasText: "Set Avatar" }).click();
+  await page.locator(".imageSelect-box:visible").waitFor();
+  await shot(page, "avatar-chooser-empty");
+  await page
+    .locator(".vn-uploader-input")
+    .last()
+    .setInputFiles(await makeAvatar());
+  await page.locator(".imageSelect-tile:visible").first().waitFor();
+  await shot(page, "avatar-chooser-uploaded");
+  await clickButton(page, "Select");
+  await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
+  await shot(page, "campaigns-with-avatar");
+}
+
+async function makeAvatar(): Promise<string> {
+  const file = join(tmpdir(), `varnel-shot-avatar-${process.pid}.png`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128">
+    <rect width="128" height="128" fill="#2f5d8a"/><circle cx="64" cy="50" r="26" fill="#f2c9a0"/>
+    <rect x="24" y="84" width="80" height="44" rx="20" fill="#c33"/></svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(file);
+  return file;
+}
+
+/** Adds a built-in mini at the centre of the screen and drags it to a place of its own. */
+async function addMini(page: Page, tile: number, name: string, to: [number, number]): Promise<void> {
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
+  await pickItem(page, "Add a Mini...");
+  await page.locator(".imageSelect-tile:visible").nth(tile).waitFor();
+  await page.locator(".imageSelect-tile:visible").nth(tile).click();
+  await page.locator(".imageSelect-box:visible [kiv-name=name]").fill(name);
+  if (tile === 0) await shot(page, "mini-add-dialog");
+  await clickButton(page, "Select");
+  await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
+  const size = page.viewportSize() ?? { width: 1000, height: 600 };
+  const centre: [number, number] = [Math.round(size.width / 2), Math.round(size.height / 2)];
+  // The new mini arrives through the service; give its picture time to load before grabbing it.
+  await page.waitForTimeout(700);
+  await drag(page, centre, to);
+}
+
+async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
+  const { page } = ann;
+  step = "open campaign";
+  await openCampaign(page, CAMPAIGN);
+  await shot(page, "battlemap-fresh");
+
+  step = "grid settings";
+  await settingsEntry(page, "Grids");
+  await page.locator(".mapsettings-box:visible").waitFor();
+  await shot(page, "map-settings-grid");
+  await page.locator(".mapsettings-box:visible .btn", { hasText: "Square" }).click();
+  await page.locator(".mapsettings-box:visible .btn", { hasText: "On" }).click();
+  await clickButton(page, "Ok");
+
+  step = "add menu";
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
+  await waitText(page, ".kivPickListItem", "Add a Mini...");
+  await shot(page, "add-menu");
+  await closePickList(page);
+
+  step = "minis";
+  await addMini(page, 0, "Thorin", [380, 220]);
+  await addMini(page, 1, "Elowen <the Swift>", [560, 230]);
+  await addMini(page, 2, "Grub", [640, 400]);
+
+  step = "drawings";
+  await chooseTool(page, "Pointer");
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible").first().waitFor();
+  await shot(page, "draw-palette");
+  await page.locator(".drawpalette-item:visible", { hasText: "Pen" }).first().click();
+  await chooseColor(page, "#FF0000");
+  await drag(page, [180, 420], [330, 470], 20);
+  await chooseTool(page, "Circle");
+  await chooseColor(page, "#0000FF");
+  await drag(page, [760, 170], [820, 210]);
+  await chooseTool(page, "Arrow");
+  await chooseColor(page, "#FFA500");
+  await drag(page, [250, 150], [360, 210]);
+  await chooseTool(page, "Text");
+  await chooseColor(page, "#800080");
+  await page.mouse.click(420, 470);
+  await page.locator(".kivDialogBox:visible input").waitFor();
+  await shot(page, "text-tool-dialog");
+  await page.locator(".kivDialogBox:visible input").fill("Goblins <here> & there");
+  await clickButton(page, "Ok");
+  await chooseTool(page, "Measure");
+  await page.mouse.move(380, 220);
+  await page.mouse.down();
+  await page.mouse.move(640, 400, { steps: 10 });
+  await shot(page, "measure-while-dragging");
+  await page.mouse.up();
+  await chooseTool(page, "Pointer");
+  await shot(page, "battlemap-square-grid");
+
+  step = "mini action menu";
+  await holdPress(page, 560, 230);
+  await waitText(page, ".kivPickListItem", "Remove Mini");
+  await shot(page, "mini-action-menu");
+  await closePickList(page);
+
+  step = "map action menu";
+  await page.locator(".tableTop-view:visible").first().waitFor();
+  const button = await page.locator(".tableTop-view:visible").first().boundingBox();
+  if (!button) throw new Error("no map button");
+  await holdPress(page, button.x + button.width / 2, button.y + button.height / 2);
+  await waitText(page, ".kivPickListItem", "Delete Map");
+  await shot(page, "map-action-menu");
+  await closePickList(page);
+
+  step = "map settings";
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(0).click();
+  await page.locator(".mapsettings-popup-item:visible").first().waitFor();
+  await shot(page, "map-settings-menu");
+  await page.locator(".mapsettings-popup-item:visible", { hasText: "Background Pattern" }).click();
+  await page.locator(".imageSelect-tile:visible").nth(3).waitFor();
+  await shot(page, "map-settings-background-pattern");
+  await page.locator(".imageSelect-tile:visible").nth(5).click();
+  await clickButton(page, "Select");
+  await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
+
+  await settingsEntry(page, "Background Map");
+  await page.locator(".imageSelect-box:visible").waitFor();
+  await shot(page, "map-settings-map-image-empty");
+  await page
+    .locator(".vn-uploader-input")
+    .last()
+    .setInputFiles(await makeMapImage());
+  await page.locator(".imageSelect-tile:visible").first().waitFor();
+  await shot(page, "image-select-uploaded");
+  await clickButton(page, "Select");
+  await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
+  await page.waitForTimeout(700);
+  await shot(page, "battlemap-map-image");
+
+  step = "hex grid";
+  await settingsEntry(page, "Grids");
+  await page.locator(".mapsettings-box:visible .btn", { hasText: "Hex" }).click();
+  await page.locator(".mapsettings-box:visible .btn", { hasText: "White" }).click();
+  await shot(page, "map-settings-grid-hex-chosen");
+  await clickButton(page, "Ok");
+  await shot(page, "battlemap-hex-grid");
+
+  step = "archive";
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
+  await pickItem(page, "Add a new map...");
+  await waitFor(
+    "a second map button",
+    () => page.locator(".tableTop-view:visible").count(),
+    (n) => n >= 2,
+  );
+  await page.locator(".tableTop-view:visible").nth(1).click();
+  await page.waitForTimeout(500);
+  await shot(page, "battlemap-second-map");
+  const second = await page.locator(".tableTop-view:visible").nth(1).boundingBox();
+  if (!second) throw new Error("no second map button");
+  await holdPress(page, second.x + second.width / 2, second.y + second.height / 2);
+  await pickItem(page, "Archive Map");
+  await page.locator(".btn:visible", { hasText: "Yes" }).waitFor();
+  await shot(page, "map-archive-confirm");
+  await clickButton(page, "Yes");
+  await waitFor(
+    "the map archived",
+    () => page.locator(".tableTop-view:visible").count(),
+    (n) => n === 1,
+  );
+  await settingsEntry(page, "Restore Map");
+  await page.locator(".restoreView-area:visible").waitFor();
+  await page
+    .locator(".restoreView-area:visible img")
+    .first()
+    .waitFor({ timeout: 5000 })
+    .catch(() => {});
+  await shot(page, "archived-maps");
+  await clickButton(page, "Cancel");
+
+  await chatAndDice(ann, bob);
+}
+
+async function chatAndDice(ann: Player, bob: Player): Promise<void> {
+  const { page } = ann;
+  step = "bob joins";
+  await openCampaign(bob.page, CAMPAIGN);
+
+  step = "chat";
+  await page.locator("[kiv-name=chat]:visible").click();
+  await page.locator(".vnChatText:visible").waitFor();
+  const lines = [
+    "Welcome to the **Fen**. Torches _out_, please.",
+    "- first: find the `old well`\n- then: [the map](https://example.com/fen)\n\n> Beware the bog.",
+    "<b>not bold</b> & <script>literal</script>",
+  ];
+  for (const line of lines) {
+    await page.locator(".vnChatText:visible").fill(line);
+    await page.keyboard.press("Control+Enter");
+  }
+  await bob.page.locator("[kiv-name=chat]:visible").click();
+  await bob.page.locator(".vnChatText:visible").fill("I check the well for traps. /roll next");
+  await bob.page.keyboard.press("Control+Enter");
+  await page.locator(".vnChatText:visible").fill("/roll 2d6+3");
+  await page.keyboard.press("Control+Enter");
+  await bob.page.locator("[kiv-name=chat]:visible").click();
+
+  step = "dice roller";
+  await page.locator("[kiv-name=dice]:visible").click();
+  await page.locator(".vnDiceBox:visible").waitFor();
+  await shot(page, "dice-roller-popup");
+  await page.locator(".vnDiceGo:visible").click();
+  await page.mouse.click(100, 100);
+  await page.locator(".vnDiceBox:visible").waitFor({ state: "hidden" });
+  await waitFor(
+    "the chat's dice lines",
+    () => page.locator(".vnChatContent .vnChatItem").count(),
+    (n) => n >= 6,
+  );
+  await shot(page, "chat-panel-markdown-and-dice");
+
+  step = "dice toast";
+  await page.locator("[kiv-name=chat]:visible").click();
+  await bob.page.locator("[kiv-name=dice]:visible").click();
+  await bob.page.locator(".vnDiceGo:visible").click();
+  await page.locator(".kivToast:visible").first().waitFor();
+  await shot(page, "dice-toast");
+  await page.locator(".kivToast:visible").first().waitFor({ state: "hidden" });
+  await shot(bob.page, "dice-roller-recent-rolls");
+  await bob.page.mouse.click(100, 100);
+
+  step = "narrow window";
+  await page.setViewportSize({ width: 500, height: 700 });
+  await shot(page, "battlemap-500px");
+  await page.locator("[kiv-name=chat]:visible").click();
+  await page.locator(".vnChatText:visible").waitFor();
+  await shot(page, "chat-panel-500px");
+  await page.locator(".vnChatClose:visible").click();
+  await page.setViewportSize({ width: 400, height: 640 });
+  await page.locator("[kiv-name=dice]:visible").click();
+  await page.locator(".vnDiceBox:visible").waitFor();
+  await shot(page, "dice-roller-full-page-400px");
+  await page.keyboard.press("Control+ArrowLeft");
+  await page.locator("[kiv-name=chat]:visible").waitFor();
+  await chooseTool(page, "Pointer").catch(() => {});
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible").first().waitFor();
+  await shot(page, "draw-palette-400px");
+  await page.keyboard.press("Control+ArrowLeft");
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(0).click();
+  await page.locator(".mapsettings-popup-item:visible").first().waitFor();
+  await shot(page, "map-settings-menu-400px");
+  await page.keyboard.press("Control+ArrowLeft");
+
+  step = "narrow campaign list";
+  await page.keyboard.press("Control+ArrowLeft");
+  await expectCampaignList(page);
+  await shot(page, "campaigns-400px");
+  await openNavPanel(page);
+  await shot(page, "nav-panel-400px");
+}
+
+let service: Service;
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  for (const f of readdirSync(OUT)) if (f.endsWith(".png")) rmSync(join(OUT, f));
+  let browser: Browser | null = null;
+  const players: Player[] = [];
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  try {
+    const ann = await newPlayer(browser, service);
+    const bob = await newPlayer(browser, service);
+    players.push(ann, bob);
+    for (const p of players) p.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await accountScreens(ann);
+    await campaignScreens(ann, bob);
+    await navigationScreens(ann);
+    await battlemapScreens(ann, bob);
+    const errors = players.flatMap((p) => p.errors);
+    if (errors.length > 0) console.log(`script errors in the client:\n  ${errors.join("\n  ")}`);
+    console.log(`${taken} screenshots in ${OUT}`);
+  } catch (err) {
+    console.error(`screenshot tour failed at "${step}": ${String(err)}`);
+    for (const [i, p] of players.entries())
+      await p.page.screenshot({ path: join(OUT, `FAILED-player${i + 1}.png`) }).catch(() => {});
+    for (const p of players) if (p.errors.length > 0) console.error(p.errors.join("\n"));
+    console.error(service.log.slice(-20).join("\n"));
+    process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();
