@@ -133,6 +133,25 @@ describe("view and background", () => {
     const bitmap = h.map._backgroundMapObject!;
     expect([bitmap.x(), bitmap.y(), bitmap.width(), bitmap.height()]).toEqual([-500, -300, 1000, 600]);
   });
+
+  it("cuts a map image larger than the map area at its edge", async () => {
+    const c = document.createElement("canvas");
+    c.width = c.height = 4400;
+    const ctx = c.getContext("2d")!;
+    ctx.fillStyle = "#00ff00";
+    ctx.fillRect(0, 0, 4400, 4400);
+    pictures["huge.jpg"] = c.toDataURL("image/jpeg", 0.5);
+    const h = await setup({ mapImage: "huge.jpg" });
+    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    h.map._stage!.scale({ x: 0.2, y: 0.2 });
+    h.map.requestRedraw();
+    h.map.redrawNow();
+    const bg = h.map._backgroundLayer!.getCanvas().getContext()._context;
+    // Map x 1900 lies inside the area, 2100 beyond it (the image reaches 2200).
+    const [r, g, , a] = bg.getImageData(500 + 380, 300, 1, 1).data;
+    expect([r < 30, g > 220, a]).toEqual([true, true, 255]);
+    expect(bg.getImageData(500 + 420, 300, 1, 1).data[3]).toBe(0);
+  });
 });
 
 describe("minis", () => {

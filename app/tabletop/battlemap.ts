@@ -3,7 +3,7 @@
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
 import { vnLog } from "../core/log.ts";
-import { vnData } from "../core/request.ts";
+import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { randomString } from "../core/validators.ts";
 import {
   annotationFromStored,
@@ -444,7 +444,7 @@ export class vnBattlemap extends vnTableView {
       "view-background",
       { ...vnData(), campaignId: this._services.campaignId(), viewId: this._viewId, asset },
       (reply) => {
-        if (reply.Success !== 1 && reply.Success !== "1") this._services.alert(String(reply.Msg ?? ""));
+        if (!isSuccess(reply)) this._services.alert(replyMsg(reply));
       },
     );
   }
@@ -471,9 +471,8 @@ export class vnBattlemap extends vnTableView {
         y: p.y,
       },
       (reply) => {
-        const ok = reply.Success === 1 || reply.Success === "1";
         const id = Number(reply.MiniId);
-        done?.(ok && Number.isFinite(id) ? id : -1);
+        done?.(isSuccess(reply) && Number.isFinite(id) ? id : -1);
       },
     );
   }
