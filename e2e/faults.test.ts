@@ -1,0 +1,175 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-server.ts";
+import { journey } from "./journey.ts";
+import { chatLines, meetAtTable, openCampaign, openChat, sendChat, signUp } from "./ui.ts";
+
+const j = journey();
+
+// Room for one 5-second reconnect tick plus the service's own start, without waiting on a clock.
+const RECONNECT_DEADLINE_MS = 8000;
+// The stroke stays left of the open chat panel and clear of the button rows.
+const STROKE = { from: { x: 150, y: 200 }, to: { x: 450, y: 320 } };
+const STROKE_AREA = { x: 100, y: 150, width: 400, height: 220 };
+
+/** Chooses the pen and then red, as a person does: one palette choice per opening. */
+async function takeRedPen(page: Page): Promise<void> {
+  const draw = page.locator(".tableTop-button[kiv-name=draw]:visible");
+  await draw.click();
+  await page.locator(".drawpalette-item:visible", { has: page.getByText("Pen", { exact: true }) }).click();
+  await draw.click();
+  await page.locator('.drawpalette-item[data-color="#FF0000"]:visible').click();
+  await expect.poll(() => page.locator(".drawpalette-arrow_box:visible").count()).toBe(0);
+}
+
+async function drawStroke(page: Page): Promise<void> {
+  const { from, to } = STROKE;
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 20 });
+  await page.mouse.up();
+}
+
+/** Red pixels where the stroke goes, read from what the page shows: stone and grid have none. */
+async function redPixels(page: Page): Promise<number> {
+  const png = await page.screenshot({ clip: STROKE_AREA });
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  let red = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (data[i]! > 180 && data[i + 1]! < 70 && data[i + 2]! < 70) red++;
+  }
+  return red;
+}
+
+/** Counts the join messages a page sends: each connection that opens sends one first. */
+function watchJoins(page: Page): { count: () => number; lastCampaign: () => number } {
+  let count = 0;
+  let lastCampaign = 0;
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      if (typeof frame.payload !== "string") return;
+      const message = JSON.parse(frame.payload) as { a?: string; cid?: number };
+      if (message.a !== "cp") return;
+      count++;
+      lastCampaign = message.cid ?? 0;
+    });
+  });
+  return { count: () => count, lastCampaign: () => lastCampaign };
+}
+
+test("the service killed mid-session: both reconnect, lines and a stroke made meanwhile arrive in order, nothing stored is lost", async () => {
+  j.watch("faults-restart");
+  const gm = await j.player();
+  const bob = await j.player();
+  const gmJoins = watchJoins(gm.page);
+  const bobJoins = watchJoins(bob.page);
+  await signUp(gm, "gm_ann", "ann@example.com");
+  await signUp(bob, "bob_rogue", "bob@example.com");
+  await meetAtTable(gm.page, bob.page, "Curse of the Fen", "bob@example.com");
+  await openChat(gm.page);
+  await openChat(bob.page);
+
+  await sendChat(gm.page, "Before the storm");
+  await sendChat(bob.page, "Ready");
+  for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual(["Before the storm", "Ready"]);
+  expect(await redPixels(bob.page)).toBe(0);
+
+  const joinedBefore = [gmJoins.count(), bobJoins.count()];
+  await j.service.kill();
+  // The lines leave the entry box at once; they wait in the queue, not in the box.
+  for (const line of ["The lights go out", "Someone screams", "**Roll for initiative**"]) {
+    await sendChat(gm.page, line);
+  }
+  await takeRedPen(gm.page);
+  await drawStroke(gm.page);
+  // A stroke shows at once where it is drawn.
+  expect(await redPixels(gm.page)).toBeGreaterThan(50);
+  expect(await chatLines(bob.page)).toEqual(["Before the storm", "Ready"]);
+
+  await j.service.restart();
+  await expect
+    .poll(() => [gmJoins.count() > joinedBefore[0]!, bobJoins.count() > joinedBefore[1]!], {
+      timeout: RECONNECT_DEADLINE_MS,
+    })
+    .toEqual([true, true]);
+  const after = ["Before the storm", "Ready", "The lights go out", "Someone screams", "Roll for initiative"];
+  for (const p of [gm, bob])
+    await expect.poll(() => chatLines(p.page), { timeout: RECONNECT_DEADLINE_MS }).toEqual(after);
+  await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
+
+  // Both talk again over the new connections.
+  await sendChat(bob.page, "Still here");
+  for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual([...after, "Still here"]);
+
+  // Nothing was lost: a reload shows the whole chat and the stroke from the stored state.
+  await bob.page.reload();
+  await openCampaign(bob.page, "Curse of the Fen");
+  await expect.poll(() => chatLines(bob.page)).toEqual([...after, "Still here"]);
+  await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
+
+  for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors]).toEqual([]);
+});
+
+test("a user outside a campaign who asks to join its room gets nothing of it and can put nothing into it", async () => {
+  j.watch("faults-outsider");
+  const gm = await j.player();
+  const cat = await j.player();
+  const gmJoins = watchJoins(gm.page);
+  await signUp(gm, "gm_dora", "dora@example.com");
+  await signUp(cat, "cat_mage", "cat@example.com");
+  await meetAtTable(gm.page, cat.page, "Secret Vault", "cat@example.com");
+  await openChat(gm.page);
+  await openChat(cat.page);
+  // Ids are small whole numbers, easy to guess; the journey takes it from the game master's join.
+  await expect.poll(() => gmJoins.lastCampaign()).toBeGreaterThan(0);
+  const vault = gmJoins.lastCampaign();
+
+  const eve = await signUpByRequest(j.service, "eve_spy", "eve@example.com");
+  const refused = await postAs(j.service, eve, "chat/history", { campaignId: vault, userId: eve.userId });
+  expect(refused.Success).toBe(0);
+  const heard: string[] = [];
+  const socket = new WebSocket(`${j.service.url.replace(/^http/, "ws")}rt/${eve.compId}/${eve.authToken}`);
+  socket.on("message", (data) => heard.push(String(data)));
+  await new Promise<void>((open, fail) => {
+    socket.once("open", () => open());
+    socket.once("error", fail);
+  });
+  try {
+    socket.send(JSON.stringify({ a: "cp", cid: vault }));
+    socket.send(JSON.stringify({ a: "ci", cid: vault, userId: eve.userId, chatText: "Eve was here" }));
+    socket.send(JSON.stringify({ a: "di", cid: vault, userId: eve.userId, chatText: "1d20" }));
+
+    await sendChat(gm.page, "The vault code is 0420");
+    await sendChat(cat.page, "Noted");
+    await takeRedPen(gm.page);
+    await drawStroke(gm.page);
+    for (const p of [gm, cat]) {
+      await expect.poll(() => chatLines(p.page)).toEqual(["The vault code is 0420", "Noted"]);
+    }
+    await expect.poll(() => redPixels(cat.page)).toBeGreaterThan(50);
+
+    // The same socket works in a room Eve may enter: her own line comes back, and everything the
+    // service sent her before it, of the vault too, would have come first.
+    const own = await newCampaign(j.service, eve, "Eve's own table");
+    socket.send(JSON.stringify({ a: "cp", cid: own.campaignId }));
+    socket.send(JSON.stringify({ a: "ci", cid: own.campaignId, userId: eve.userId, chatText: "testing" }));
+    await expect.poll(() => heard.some((f) => f.includes('"testing"'))).toBe(true);
+    // "iv" tells only that her own campaign list changed.
+    const frames = heard.map((f) => JSON.parse(f) as { a: string; cid?: number; chatText?: string });
+    expect(frames.filter((f) => f.a !== "iv")).toEqual([
+      expect.objectContaining({ a: "ci", cid: own.campaignId, chatText: "testing" }),
+    ]);
+  } finally {
+    socket.close();
+  }
+  // Nor did anything Eve sent reach the members, live or in the stored history.
+  await cat.page.reload();
+  await openCampaign(cat.page, "Secret Vault");
+  await expect.poll(() => chatLines(cat.page)).toEqual(["The vault code is 0420", "Noted"]);
+
+  for (const p of [gm, cat]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...cat.errors]).toEqual([]);
+});
