@@ -15,6 +15,7 @@ function rnd(): number {
 }
 
 const pictures: Record<string, string> = {};
+let currentMap: vnBattlemap | null = null;
 
 async function bigMapImage(): Promise<string> {
   const c = document.createElement("canvas");
@@ -66,6 +67,7 @@ async function buildScene(opts: {
   if (opts.mapImage && !pictures.bigmap) pictures.bigmap = await bigMapImage();
   const sent: ClientMessage[] = [];
   const el = document.getElementById("main-tabletop")!;
+  currentMap?.destroy();
   const map = new vnBattlemap({
     container: el,
     services: {
@@ -84,6 +86,7 @@ async function buildScene(opts: {
       now: () => performance.now(),
     },
   });
+  currentMap = map;
   const names = ["Goblin", "Orc", "Wizard", "Knight", "Troll", "Rogue"];
   const minis: MiniRecord[] = [];
   for (let i = 0; i < opts.minis; i++) {
@@ -409,5 +412,6 @@ Object.assign(window, {
   },
   benchRunMoves: () => moveRunner?.run(),
   screenshotScene,
+  benchMap: () => currentMap,
 });
 (window as unknown as { benchReady: boolean }).benchReady = true;

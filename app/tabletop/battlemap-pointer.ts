@@ -2,7 +2,7 @@
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
 import type { vnAnnotation } from "./annotations.ts";
-import { reducePoints, serializePoints } from "./annotations.ts";
+import { NOTE_PEN_SNAP, reducePoints, serializePoints } from "./annotations.ts";
 import type { vnBattlemap } from "./battlemap.ts";
 import {
   type TokenPointer,
@@ -12,7 +12,7 @@ import {
   tokenRelease,
   type vnMiniToken,
 } from "./battlemap-minis.ts";
-import { bmScaleRange, bmTool, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point, round } from "./geometry.ts";
 import type { NoteType } from "./messages.ts";
 
@@ -21,12 +21,16 @@ const WHEEL_OUT = 0.9;
 
 interface ActivePointer {
   id: number;
+  type: string;
+  /** Pressed with a drawing tool: it keeps drawing (or panning) even if the tool changes meanwhile. */
+  drawing: boolean;
   target: "map" | "token";
   token: vnMiniToken | null;
 }
 
 export interface MapPointer extends TokenPointer {
   pointerId: number;
+  drawing: boolean;
 }
 
 function clampZoom(z: number): number {
@@ -91,9 +95,16 @@ export class BattlemapPointer {
     return id;
   }
 
-  private toPointer(e: PointerEvent, id: number, rightButton: boolean): MapPointer {
+  private toPointer(e: PointerEvent, active: ActivePointer, rightButton: boolean): MapPointer {
     const p = this.stagePoint(e);
-    return { pointerId: id, stageX: p.x, stageY: p.y, rightButton, preventDefault: () => e.preventDefault() };
+    return {
+      pointerId: active.id,
+      drawing: active.drawing,
+      stageX: p.x,
+      stageY: p.y,
+      rightButton,
+      preventDefault: () => e.preventDefault(),
+    };
   }
 
   /** Something of the map is drawn under the point: a token, or the background square once loaded. */
@@ -107,14 +118,17 @@ export class BattlemapPointer {
 
   private onDown(e: PointerEvent): void {
     const stage = this.map._stage;
-    if (!stage || this._active.has(e.pointerId)) return;
+    if (!stage) return;
+    this.releaseStale(e);
+    if (this._active.has(e.pointerId)) return;
     const p = this.stagePoint(e);
     const id = this.normalisedId(e);
     const right = e.pointerType === "mouse" && e.button === 2;
     const token = tokenOf(stage.getIntersection(p));
+    const base = { id, type: e.pointerType, drawing: this.isDrawingTool() };
     let active: ActivePointer;
-    if (token && this.map.mayMove(token.entry)) active = { id, target: "token", token };
-    else if (this.onMap(p.x, p.y)) active = { id, target: "map", token: null };
+    if (token && this.map.mayMove(token.entry)) active = { ...base, target: "token", token };
+    else if (this.onMap(p.x, p.y)) active = { ...base, target: "map", token: null };
     else return;
     this._active.set(e.pointerId, active);
     try {
@@ -122,16 +136,31 @@ export class BattlemapPointer {
     } catch {
       // Synthetic or already released pointers cannot be captured; the window listeners suffice.
     }
-    const ev = this.toPointer(e, id, right);
+    const ev = this.toPointer(e, active, right);
     if (active.token) tokenPress(active.token, ev);
     else this.mapPress(ev);
+  }
+
+  /**
+   * A primary pointer goes down only when no other of its kind is: any still listed lost its
+   * release (outside the window, a lost capture) and is ended now, so it cannot hold an id.
+   */
+  private releaseStale(e: PointerEvent): void {
+    if (!e.isPrimary) return;
+    for (const [domId, active] of [...this._active]) {
+      if (active.type !== e.pointerType) continue;
+      this._active.delete(domId);
+      const ev = this.toPointer(e, active, false);
+      if (active.token) tokenRelease(active.token, ev);
+      else this.mapRelease(ev);
+    }
   }
 
   private onMove(e: PointerEvent): void {
     const active = this._active.get(e.pointerId);
     if (!active) return;
     const right = e.pointerType === "mouse" && (e.buttons & 2) !== 0;
-    const ev = this.toPointer(e, active.id, right);
+    const ev = this.toPointer(e, active, right);
     if (active.token) tokenDrag(active.token, ev);
     else this.mapDrag(ev);
   }
@@ -141,7 +170,7 @@ export class BattlemapPointer {
     if (!active) return;
     this._active.delete(e.pointerId);
     const right = e.pointerType === "mouse" && e.button === 2;
-    const ev = this.toPointer(e, active.id, right);
+    const ev = this.toPointer(e, active, right);
     if (active.token) tokenRelease(active.token, ev);
     else this.mapRelease(ev);
   }
@@ -168,7 +197,7 @@ export class BattlemapPointer {
     if (type) {
       const note = map.startLocalAnnotation(type);
       map._currentNote = note;
-      const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY));
+      const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY), note);
       const first = { x: round(p.x), y: round(p.y) };
       note.points.push(first);
       this.sendPoint(note, first);
@@ -195,11 +224,11 @@ export class BattlemapPointer {
     const map = this.map;
     if (ev.rightButton || map._skipPressMove) return;
     map._toolTick = 0;
-    if (this.isDrawingTool()) {
+    if (ev.drawing) {
       const note = map._currentNote;
       if (!note) return;
       let p: Point = map.toMapExact(ev.stageX, ev.stageY);
-      if (map._currentTool === bmTool.DRAWSNAP) {
+      if (note.type === NOTE_PEN_SNAP) {
         const near = map._GridManager.getNearestGridPoint(p.x, p.y, true);
         // Near a cell centre the stroke waits: it only ever runs along grid lines.
         if (near) p = near.c ? note.points[note.points.length - 1] : near;
@@ -243,7 +272,7 @@ export class BattlemapPointer {
     }
     map._toolTick = 0;
     const note = map._currentNote;
-    if (this.isDrawingTool()) {
+    if (ev.drawing) {
       if (note) this.finishDrawing(note, ev);
       return;
     }
@@ -258,7 +287,7 @@ export class BattlemapPointer {
   private finishDrawing(note: vnAnnotation, ev: MapPointer): void {
     const map = this.map;
     const s = map.services;
-    const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY));
+    const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY), note);
     const end = { x: round(p.x), y: round(p.y) };
     note.points.push(end);
     map.rebuildAnnotation(note);
@@ -298,8 +327,8 @@ export class BattlemapPointer {
   }
 
   /** DRAWSNAP's first and last points go to the nearest grid corner when there is a grid. */
-  private snapToCorner(p: Point): Point {
-    if (this.map._currentTool !== bmTool.DRAWSNAP) return p;
+  private snapToCorner(p: Point, note: vnAnnotation): Point {
+    if (note.type !== NOTE_PEN_SNAP) return p;
     return this.map._GridManager.getNearestGridPoint(p.x, p.y, false) ?? p;
   }
 

@@ -326,6 +326,39 @@ describe("token drag", () => {
   });
 });
 
+describe("a gesture keeps what its press began", () => {
+  it("a tool reset during a held stroke neither jumps the map nor loses the stroke", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.DRAW);
+    fire(h, "pointerdown", 500, 300);
+    h.map.setTool(bmTool.SELECT);
+    fire(h, "pointermove", 540, 320);
+    fire(h, "pointerup", 540, 320);
+    expect(h.map._stage?.position()).toEqual({ x: 500, y: 300 });
+    expect(codes(h)).toEqual(["g", "g", "gs"]);
+
+    h.sent.length = 0;
+    fire(h, "pointerdown", 500, 300);
+    h.map.setTool(bmTool.DRAW);
+    fire(h, "pointermove", 540, 320);
+    fire(h, "pointerup", 540, 320);
+    expect(h.map._stage?.position()).toEqual({ x: 540, y: 320 });
+    expect(h.sent).toEqual([]);
+  });
+
+  it("a mouse press whose release was lost ends that gesture first", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.LASERPOINTER);
+    fire(h, "pointerdown", 500, 300);
+    fire(h, "pointermove", 520, 300);
+    h.map.setTool(bmTool.SELECT);
+    fire(h, "pointerdown", 600, 300, { isPrimary: true });
+    expect(codes(h)).toEqual(["g", "g", "gu"]);
+    fire(h, "pointermove", 650, 300, { isPrimary: true });
+    expect(h.map._stage?.position()).toEqual({ x: 550, y: 300 });
+  });
+});
+
 describe("right button", () => {
   it("never pans the map nor drags a token, and its release does nothing", async () => {
     pictures["orc.png"] = picture(100, 100);
