@@ -8,6 +8,7 @@ import {
   RECONNECT_INTERVAL_MS,
   resetChannel,
   setCampaignListReloader,
+  setOpenedHandler,
   setWebSocketClass,
   setWebSocketPaused,
   vnMessageQueue,
@@ -145,6 +146,21 @@ describe("queue and reconnection", () => {
     await vi.waitFor(() => expect(second.received).toHaveLength(4));
     expect(second.received).toEqual([{ a: "cp", cid: 0 }, point(1), point(2), point(3)]);
     expect(vnMessageQueue).toEqual([]);
+  });
+
+  it("runs the opened handler at every opening, once the join and the queue are out", async () => {
+    let openings = 0;
+    setOpenedHandler(() => vnSendMessage(point(100 + ++openings)));
+    const first = await connect();
+    await vi.waitFor(() => expect(first.received).toEqual([{ a: "cp", cid: 0 }, point(101)]));
+    first.socket.terminate();
+    await vi.waitFor(() => expect(vnWebSocketConnected).toBe(false));
+    vnSendMessage(point(1));
+
+    vi.advanceTimersByTime(RECONNECT_INTERVAL_MS);
+    await vi.waitFor(() => expect(service.peers).toHaveLength(2));
+    const second = service.last;
+    await vi.waitFor(() => expect(second.received).toEqual([{ a: "cp", cid: 0 }, point(1), point(102)]));
   });
 
   it("keeps retrying every interval while the service is unreachable", async () => {

@@ -44,6 +44,7 @@ let handler: MessageHandler = () => {};
 let campaignListReloader: () => void = () => pageCampaigns?.getCampaignList();
 // The user whose messages are in the queue: they must never go out on another user's connection.
 let queueOwner = 0;
+let openedHandler: () => void = () => {};
 
 /** Browsers have `WebSocket`; under Node the `ws` package's class is handed in. */
 export function setWebSocketClass(cls: WebSocketClass | null): void {
@@ -53,6 +54,15 @@ export function setWebSocketClass(cls: WebSocketClass | null): void {
 /** Who reloads the campaign list on "iv"; the campaign list page unless set. */
 export function setCampaignListReloader(reload: () => void): void {
   campaignListReloader = reload;
+}
+
+/**
+ * What runs each time a connection opens, once the join and the queue have gone out. The service
+ * keeps no backlog per client: what the room said while this client was away reached it nowhere,
+ * so the open campaign is read again from what the service stored.
+ */
+export function setOpenedHandler(run: () => void): void {
+  openedHandler = run;
 }
 
 export function setWebSocketPaused(paused: boolean): void {
@@ -136,6 +146,7 @@ function attach(socket: WebSocketLike): void {
     const join: JoinCampaignMessage = { a: "cp", cid: lastCampaignId };
     socket.send(JSON.stringify(join));
     flushQueue(socket);
+    openedHandler();
   };
   socket.onclose = () => {
     if (socket !== vnWebSocket) return;
@@ -196,4 +207,5 @@ export function resetChannel(): void {
   handler = () => {};
   socketClass = null;
   campaignListReloader = () => pageCampaigns?.getCampaignList();
+  openedHandler = () => {};
 }

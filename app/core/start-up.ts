@@ -17,7 +17,7 @@ import { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
 import { VarnelAssetManager } from "./asset-manager.ts";
-import { clearMessageQueue, closeWebSocket, initWebSocket, setWebSocketPaused } from "./channel.ts";
+import { clearMessageQueue, closeWebSocket, initWebSocket, setOpenedHandler, setWebSocketPaused } from "./channel.ts";
 import { VarnelConfigManager } from "./config-manager.ts";
 import {
   configDesktopMenuBar,
@@ -174,6 +174,7 @@ function createTableTop(): void {
   const t = new vnTableTop();
   setTableTop(t);
   t.setCanvas(pageBattlemap.controls.canvas?.element ?? null);
+  setOpenedHandler(() => tableTop.catchUp());
   if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(), TOOL_RESET_INTERVAL_MS);
 }
 

@@ -156,6 +156,35 @@ describe("campaign switch", () => {
   });
 });
 
+describe("catching up after a reconnection", () => {
+  it("reads the chat and the current map again, and keeps the map list and the current map", () => {
+    const t = opened(1, 2);
+    t.table.setCurrentViewById(2);
+    t.answer("view", { Success: 1 });
+    t.sent.length = 0;
+    t.table.catchUp();
+    expect(t.sent).toEqual([]);
+    expect(t.pending.map((p) => p.path)).toEqual(["chat/history", "view"]);
+    expect(t.pending[1]?.fields).toMatchObject({ campaignId: 10, viewId: 2 });
+    t.answer("chat/history", { Success: 1, items: [{ userId: 2, userAvatar: "", chatText: "said while away" }] });
+    t.answer("view", { Success: 1, Annotations: [] });
+    expect([t.table.viewCount(), t.table.viewId]).toEqual([2, 2]);
+    expect(t.screenCalls).toEqual(["clearItems", "chat 2  said while away"]);
+  });
+
+  it("asks for nothing before a campaign is open, and drops a reply once another campaign is", () => {
+    const idle = setUp();
+    idle.table.catchUp();
+    expect(idle.pending).toEqual([]);
+
+    const t = opened(1);
+    t.table.catchUp();
+    t.table.setCampaign(11, 3);
+    t.answer("chat/history", { Success: 1, items: [{ userId: 2, chatText: "old campaign" }] });
+    expect(t.screenCalls).toEqual([]);
+  });
+});
+
 describe("loading a view", () => {
   it("applies the reply to the battlemap in order and shows the view", () => {
     const t = opened(1, 2);

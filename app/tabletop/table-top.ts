@@ -268,6 +268,22 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     });
   }
 
+  /**
+   * After the realtime connection comes back: lines and drawings that others sent meanwhile were
+   * relayed to a room this client was not in, so the chat and the current map are read again from
+   * what the service stored. The map list and the current map stay as they are.
+   */
+  catchUp(): void {
+    const cid = this._campaignId;
+    if (cid === 0) return;
+    const request = this._campaignRequest;
+    const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
+    this._deps.request("chat/history", fields, (reply) => {
+      if (request === this._campaignRequest && cid === this._campaignId) this.applyChatHistory(reply);
+    });
+    if (this._currentView) this.setCurrentViewById(this._viewId);
+  }
+
   private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
     // A failed list leaves the campaign without maps rather than with another campaign's.
     this._views = list(reply.Views).filter(isRecord).map(viewFromReply);
