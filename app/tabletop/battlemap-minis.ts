@@ -1,6 +1,8 @@
 // Mini tokens: a 100 × 100 picture box with its caption, registered at the box's centre, and the
 // three pointer handlers through which the owner or the game master drags it.
 import Konva from "konva";
+import { vnLog } from "../core/log.ts";
+import { isSuccess, vnData } from "../core/request.ts";
 import type { vnBattlemap } from "./battlemap.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
@@ -182,4 +184,66 @@ export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
   token.entry.y = g.y();
   map.requestRedraw(map._miniLayer);
   map.services.send({ a: "mv", mid: token.miniId, x: round(g.x()), y: round(g.y()) });
+}
+
+// ---- requests and menus of the minis ------------------------------------------------------
+
+export function newMiniId(
+  bm: vnBattlemap,
+  image: string,
+  name: string,
+  stageX: number,
+  stageY: number,
+  done?: (miniId: number) => void,
+): void {
+  const p = bm.toMapPoint(stageX, stageY);
+  bm._services.request(
+    "mini-add",
+    {
+      ...vnData(),
+      image,
+      name,
+      campaignId: bm._services.campaignId(),
+      viewId: bm._viewId,
+      x: p.x,
+      y: p.y,
+    },
+    (reply) => {
+      const id = Number(reply.MiniId);
+      done?.(isSuccess(reply) && Number.isFinite(id) ? id : -1);
+    },
+  );
+}
+
+export function addMiniAgain(bm: vnBattlemap, stageX: number, stageY: number): void {
+  const { image, name } = bm._lastAddedMini;
+  if (image === "") return;
+  for (let n = 2; n <= 999; n++) {
+    const candidate = name === "" ? String(n) : `${name} ${n}`;
+    if (!bm.miniExists(image, candidate)) {
+      newMiniId(bm, image, candidate, stageX, stageY);
+      return;
+    }
+  }
+}
+
+export function showMiniContextMenu(bm: vnBattlemap, miniId: number): void {
+  if (!bm._services.nativeContextMenus()) return;
+  const label = "Delete Mini";
+  bm._services.showContextMenu([
+    {
+      label,
+      click: () => {
+        vnLog(`deleting mini - ${label} ${miniId}`);
+        bm.alertRemoveMini(miniId);
+      },
+    },
+  ]);
+}
+
+export function showMapContextMenu(bm: vnBattlemap, stageX: number, stageY: number): void {
+  if (!bm._services.nativeContextMenus()) return;
+  const items = [{ label: "Add Mini", click: () => bm._services.addMiniDialog(stageX, stageY) }];
+  if (bm._lastAddedMini.image !== "") items.push({ label: "Add Again", click: () => addMiniAgain(bm, stageX, stageY) });
+  bm._services.showContextMenu(items);
 }

@@ -311,6 +311,8 @@ export class BattlemapPointer {
     if (note.type === "t") {
       s.textDialog((text) => {
         if (text === null) undo();
+        // Undone or cleared while the dialog was open: nothing is left to store.
+        else if (map._notesById.get(note.id) !== note) return;
         else {
           note.userText = text;
           finished(text);

@@ -2,35 +2,44 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
-import { vnLog } from "../core/log.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
-import { randomString } from "../core/validators.ts";
+import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import {
-  annotationFromStored,
-  buildAnnotation,
-  colorBlack,
-  DRAWING_FONT,
-  type StoredAnnotation,
-  vnAnnotation,
-} from "./annotations.ts";
-import { buildMiniToken, type MapMini } from "./battlemap-minis.ts";
+  drawFromSnapshot,
+  fillBackgroundAndGrid,
+  loadImage,
+  type PanSnapshot,
+  takePanSnapshot,
+} from "./battlemap-background.ts";
+import {
+  addMiniAgain,
+  buildMiniToken,
+  type MapMini,
+  newMiniId,
+  showMapContextMenu,
+  showMiniContextMenu,
+} from "./battlemap-minis.ts";
+import {
+  addAnnotation,
+  addAnnotationPoint,
+  annotationSendUndo,
+  annotationsClear,
+  annotationsSendClear,
+  annotationUndo,
+  drawAnnotations,
+  rebuildTextAnnotations,
+  startLocalAnnotation,
+} from "./battlemap-notes.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, defaultBattlemapServices } from "./battlemap-services.ts";
-import {
-  bmTool,
-  DEFAULT_TEXTURE,
-  GRID_CELL_SIZE,
-  GRID_COLOR_BLACK,
-  GRID_COLOR_WHITE,
-  MAP_HALF,
-  MAP_SIZE,
-} from "./battlemap-tools.ts";
+import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { GridManager } from "./grid-manager.ts";
 import type { DrawPointMessage, NoteType } from "./messages.ts";
 import { vnTableView } from "./table-view.ts";
 
+export { loadImage } from "./battlemap-background.ts";
 export type { MapMini } from "./battlemap-minis.ts";
 export * from "./battlemap-tools.ts";
 
@@ -50,27 +59,6 @@ export interface MiniRecord {
 export interface ViewRecordLike {
   viewId: number;
   minis: readonly MiniRecord[];
-}
-
-/** Shared by the texture, the map image and the mini pictures; an empty address never loads. */
-export function loadImage(address: string, done: (image: HTMLImageElement | null) => void): void {
-  if (address === "") {
-    done(null);
-    return;
-  }
-  const image = new Image();
-  image.onload = () => done(image);
-  image.onerror = () => done(null);
-  image.src = address;
-}
-
-interface PanSnapshot {
-  canvas: HTMLCanvasElement;
-  /** Stage position when it was taken, and the extra screen area around the view that it covers. */
-  x: number;
-  y: number;
-  marginX: number;
-  marginY: number;
 }
 
 export interface BattlemapOptions {
@@ -254,7 +242,7 @@ export class vnBattlemap extends vnTableView {
     for (const layer of layers) {
       if (layer.getStage() !== stage) continue;
       if (this._panSnapshot && (layer === this._backgroundLayer || layer === this._gridLayer)) {
-        this.drawFromSnapshot(layer, this._panSnapshot);
+        drawFromSnapshot(this, layer, this._panSnapshot);
         continue;
       }
       if (layer === this._miniLayer && this._dragging > 0) {
@@ -274,7 +262,7 @@ export class vnBattlemap extends vnTableView {
     if (!stage) return;
     let snap = this._panSnapshot;
     if (snap && (Math.abs(x - snap.x) > snap.marginX || Math.abs(y - snap.y) > snap.marginY)) snap = null;
-    if (!snap) snap = this._panSnapshot = this.takePanSnapshot();
+    if (!snap) snap = this._panSnapshot = takePanSnapshot(this);
     stage.position({ x, y });
     this.requestRedraw();
   }
@@ -284,42 +272,6 @@ export class vnBattlemap extends vnTableView {
     if (!this._panSnapshot) return;
     this._panSnapshot = null;
     this.requestRedraw();
-  }
-
-  private takePanSnapshot(): PanSnapshot | null {
-    const stage = this._stage;
-    const bg = this._backgroundLayer;
-    const grid = this._gridLayer;
-    if (!stage || !bg || !grid) return null;
-    const w = stage.width();
-    const h = stage.height();
-    const marginX = Math.round(w / 2);
-    const marginY = Math.round(h / 2);
-    const pixelRatio = bg.getCanvas().getPixelRatio();
-    const region = { x: -marginX, y: -marginY, width: w + 2 * marginX, height: h + 2 * marginY, pixelRatio };
-    const canvas = bg.toCanvas(region);
-    canvas.getContext("2d")?.drawImage(grid.toCanvas(region), 0, 0);
-    return { canvas, x: stage.x(), y: stage.y(), marginX, marginY };
-  }
-
-  private drawFromSnapshot(layer: Konva.Layer, snap: PanSnapshot): void {
-    const stage = this._stage!;
-    const canvas = layer.getCanvas();
-    const ctx = canvas.getContext()._context;
-    const pr = canvas.getPixelRatio();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    // The grid is in the snapshot too; its own canvas stays empty until the pan ends.
-    if (layer !== this._backgroundLayer) return;
-    ctx.setTransform(pr, 0, 0, pr, 0, 0);
-    ctx.drawImage(
-      snap.canvas,
-      stage.x() - snap.x - snap.marginX,
-      stage.y() - snap.y - snap.marginY,
-      snap.canvas.width / pr,
-      snap.canvas.height / pr,
-    );
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
 
   clear(): void {
@@ -377,64 +329,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   buildGridLayer(): void {
-    const bg = this._backgroundLayer;
-    const grid = this._gridLayer;
-    if (!bg || !grid || !this._imgback) return;
-    this._panSnapshot = null;
-    bg.destroyChildren();
-    const group = new Konva.Group({ listening: false });
-    this._backgroundGroup = group;
-    group.add(
-      new Konva.Rect({
-        x: -MAP_HALF,
-        y: -MAP_HALF,
-        width: MAP_SIZE,
-        height: MAP_SIZE,
-        fillPatternImage: this._imgback,
-        fillPatternRepeat: "repeat",
-        // The pattern starts at the rectangle's corner; shifting it puts a tile corner on the origin.
-        fillPatternX: MAP_HALF,
-        fillPatternY: MAP_HALF,
-        listening: false,
-        perfectDrawEnabled: false,
-      }),
-    );
-    bg.add(group);
-    if (this._backgroundMap !== "") this.addMapImage(group);
-
-    grid.destroyChildren();
-    this._GridManager.clear();
-    const color = this._gridColor === 1 ? GRID_COLOR_WHITE : GRID_COLOR_BLACK;
-    if (this._gridStyle === 1) this._GridManager.addSquareLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
-    else if (this._gridStyle === 2) this._GridManager.addHexLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
-    if (this._gridStyle === 1 || this._gridStyle === 2) this._GridManager.render(grid);
-  }
-
-  private addMapImage(group: Konva.Group): void {
-    const bitmap = new Konva.Image({ image: undefined, listening: false });
-    group.add(bitmap);
-    this._backgroundMapObject = bitmap;
-    const generation = ++this._mapGeneration;
-    this._services.getAssetURL(this._backgroundMap, "textures", false, (address) => {
-      loadImage(address, (image) => {
-        if (generation !== this._mapGeneration || !image || bitmap.getParent() !== group) return;
-        bitmap.image(image);
-        bitmap.position({ x: -round(image.width / 2), y: -round(image.height / 2) });
-        bitmap.size({ width: image.width, height: image.height });
-        // One bitmap of the map area replaces the texture fill and the map image from now on;
-        // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
-        group.cache({
-          x: -MAP_HALF,
-          y: -MAP_HALF,
-          width: MAP_SIZE,
-          height: MAP_SIZE,
-          pixelRatio: 1,
-          hitCanvasPixelRatio: 0.01,
-        });
-        this._panSnapshot = null;
-        this.requestRedraw(this._backgroundLayer);
-      });
-    });
+    fillBackgroundAndGrid(this);
   }
 
   // ---- background ---------------------------------------------------------------------------
@@ -458,23 +353,7 @@ export class vnBattlemap extends vnTableView {
   // ---- minis --------------------------------------------------------------------------------
 
   newMiniId(image: string, name: string, stageX: number, stageY: number, done?: (miniId: number) => void): void {
-    const p = this.toMapPoint(stageX, stageY);
-    this._services.request(
-      "mini-add",
-      {
-        ...vnData(),
-        image,
-        name,
-        campaignId: this._services.campaignId(),
-        viewId: this._viewId,
-        x: p.x,
-        y: p.y,
-      },
-      (reply) => {
-        const id = Number(reply.MiniId);
-        done?.(isSuccess(reply) && Number.isFinite(id) ? id : -1);
-      },
-    );
+    newMiniId(this, image, name, stageX, stageY, done);
   }
 
   addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MapMini {
@@ -535,15 +414,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   addMiniAgain(stageX: number, stageY: number): void {
-    const { image, name } = this._lastAddedMini;
-    if (image === "") return;
-    for (let n = 2; n <= 999; n++) {
-      const candidate = name === "" ? String(n) : `${name} ${n}`;
-      if (!this.miniExists(image, candidate)) {
-        this.newMiniId(image, candidate, stageX, stageY);
-        return;
-      }
-    }
+    addMiniAgain(this, stageX, stageY);
   }
 
   /** Only the owner and the game master may move or remove a mini. */
@@ -553,25 +424,11 @@ export class vnBattlemap extends vnTableView {
   }
 
   showMiniContextMenu(miniId: number): void {
-    if (!this._services.nativeContextMenus()) return;
-    const label = "Delete Mini";
-    this._services.showContextMenu([
-      {
-        label,
-        click: () => {
-          vnLog(`deleting mini - ${label} ${miniId}`);
-          this.alertRemoveMini(miniId);
-        },
-      },
-    ]);
+    showMiniContextMenu(this, miniId);
   }
 
   showMapContextMenu(stageX: number, stageY: number): void {
-    if (!this._services.nativeContextMenus()) return;
-    const items = [{ label: "Add Mini", click: () => this._services.addMiniDialog(stageX, stageY) }];
-    if (this._lastAddedMini.image !== "")
-      items.push({ label: "Add Again", click: () => this.addMiniAgain(stageX, stageY) });
-    this._services.showContextMenu(items);
+    showMapContextMenu(this, stageX, stageY);
   }
 
   // ---- tool and pen -------------------------------------------------------------------------
@@ -610,58 +467,19 @@ export class vnBattlemap extends vnTableView {
   // ---- drawings -----------------------------------------------------------------------------
 
   drawAnnotations(): void {
-    const layer = this._noteLayer;
-    if (!layer) return;
-    for (const note of this._notes) {
-      layer.add(note.group);
-      buildAnnotation(note);
-    }
-    this.requestRedraw(layer);
+    drawAnnotations(this);
   }
 
   addAnnotation(record: StoredAnnotation): vnAnnotation {
-    const note = annotationFromStored(record);
-    this._notes.push(note);
-    this._notesById.set(note.id, note);
-    return note;
+    return addAnnotation(this, record);
   }
 
-  /** A drawing made here by the pointer: on top of the drawing layer, no points yet. */
   startLocalAnnotation(type: NoteType): vnAnnotation {
-    const note = new vnAnnotation(randomString(6), type, this._penColor, this._services.userId(), true);
-    this.putOnTop(note);
-    return note;
-  }
-
-  private putOnTop(note: vnAnnotation): void {
-    this._notes.push(note);
-    this._notesById.set(note.id, note);
-    this._noteLayer?.add(note.group);
+    return startLocalAnnotation(this, type);
   }
 
   addAnnotationPoint(message: DrawPointMessage): void {
-    let note = this._notesById.get(message.noteId);
-    if (note) {
-      if (note.type === "t") note.userText = message.userText ?? "";
-    } else {
-      note = new vnAnnotation(
-        message.noteId,
-        message.noteType,
-        message.penColor,
-        Number(message.userId) || 0,
-        false,
-        message.userText,
-      );
-      this.putOnTop(note);
-    }
-    if (!note.local) {
-      note.points.push({ x: message.x, y: message.y });
-      buildAnnotation(note);
-      this.requestRedraw(this._noteLayer);
-    } else if (note.type === "t") {
-      buildAnnotation(note);
-      this.requestRedraw(this._noteLayer);
-    }
+    addAnnotationPoint(this, message);
   }
 
   rebuildAnnotation(note: vnAnnotation): void {
@@ -670,47 +488,22 @@ export class vnBattlemap extends vnTableView {
   }
 
   annotationUndo(noteId: string): void {
-    if (!this._notesById.has(noteId)) return;
-    const i = this._notes.findIndex((n) => n.id === noteId);
-    if (i >= 0) {
-      this._notes[i].group.remove();
-      this._notes.splice(i, 1);
-    }
-    this._notesById.delete(noteId);
-    if (this._currentNote?.id === noteId) this._currentNote = null;
-    this.requestRedraw(this._noteLayer);
+    annotationUndo(this, noteId);
   }
 
   annotationsClear(): void {
-    this._noteLayer?.destroyChildren();
-    this._notes = [];
-    this._notesById = new Map();
-    this.requestRedraw(this._noteLayer);
+    annotationsClear(this);
   }
 
   annotationSendUndo(): void {
-    const me = this._services.userId();
-    for (let i = this._notes.length - 1; i >= 0; i--) {
-      const note = this._notes[i];
-      if (note.userId !== me) continue;
-      this._services.send({
-        a: "gu",
-        cid: this._services.campaignId(),
-        userId: me,
-        vid: this._viewId,
-        noteId: note.id,
-      });
-      return;
-    }
+    annotationSendUndo(this);
   }
 
   annotationsSendClear(): void {
-    this._services.send({ a: "gc", cid: this._services.campaignId(), userId: 0, vid: this._viewId });
+    annotationsSendClear(this);
   }
 
-  /** Text and measure labels are laid out with the drawing font; redo them once it has loaded. */
   rebuildTextAnnotations(): void {
-    for (const note of this._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note);
-    this.requestRedraw(this._noteLayer);
+    rebuildTextAnnotations(this);
   }
 }

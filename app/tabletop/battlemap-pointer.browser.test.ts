@@ -1,0 +1,402 @@
+import { describe, expect, it } from "vitest";
+import {
+  CAMPAIGN,
+  codes,
+  destroyMapsAfterEach,
+  fire,
+  GM,
+  gesture,
+  type Harness,
+  ME,
+  orc,
+  picture,
+  pictures,
+  setup,
+  VIEW,
+  wheel,
+} from "./battlemap-test-kit.ts";
+import { bmTool } from "./battlemap-tools.ts";
+import type { DrawPointMessage } from "./messages.ts";
+
+destroyMapsAfterEach();
+
+describe("pan and zoom", () => {
+  it("pans exactly with the pointer, even outside the map's canvas", async () => {
+    const h = await setup();
+    h.map._stage?.scale({ x: 2, y: 2 });
+    gesture(h, [
+      [500, 300],
+      [560, 330],
+      [1400, 900],
+    ]);
+    expect(h.map._stage?.position()).toEqual({ x: 1400, y: 900 });
+    expect(h.sent).toEqual([]);
+  });
+
+  it("wheel steps zoom about the pointer: 1.1, then 0.99, and stop at 3 and 0.2", async () => {
+    const h = await setup();
+    const under = () => h.map.toMapExact(700, 200);
+    const before = under();
+    wheel(h, -100, 700, 200);
+    expect(h.map.zoom()).toBeCloseTo(1.1, 12);
+    wheel(h, 100, 700, 200);
+    expect(h.map.zoom()).toBeCloseTo(0.99, 12);
+    expect(under().x).toBeCloseTo(before.x, 9);
+    expect(under().y).toBeCloseTo(before.y, 9);
+    for (let i = 0; i < 30; i++) wheel(h, -100);
+    expect(h.map.zoom()).toBe(3);
+    for (let i = 0; i < 40; i++) wheel(h, 100);
+    expect(h.map.zoom()).toBe(0.2);
+  });
+
+  it("two fingers zoom about the pinch's start and stay within the limits", async () => {
+    const h = await setup();
+    const touch = (type: string, id: number, x: number, y: number) =>
+      fire(h, type, x, y, { pointerId: 100 + id, pointerType: "touch" });
+    touch("pointerdown", 1, 400, 300);
+    touch("pointerdown", 2, 600, 300);
+    const focus = h.map.toMapExact(500, 300);
+    touch("pointermove", 2, 800, 300);
+    expect(h.map.zoom()).toBeCloseTo(2, 12);
+    expect(h.map.toMapExact(500, 300).x).toBeCloseTo(focus.x, 9);
+    touch("pointermove", 2, 5000, 300);
+    expect(h.map.zoom()).toBe(3);
+    touch("pointerup", 2, 5000, 300);
+    touch("pointermove", 1, 300, 300);
+    expect(h.map.zoom()).toBe(3);
+    touch("pointerup", 1, 300, 300);
+    expect(h.map._pointer?._pinching).toBe(false);
+  });
+});
+
+describe("token drag", () => {
+  it("keeps the token under the pointer at zoom 2 and sends mt on press and every third move", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc] });
+    h.map._stage?.scale({ x: 2, y: 2 });
+    const moves: [number, number][] = [1, 2, 3, 4, 5, 6].map((i) => [500 + 20 * i, 300 + 10 * i]);
+    fire(h, "pointerdown", 500, 300);
+    expect(h.map.minis[0].object?.group.scaleX()).toBe(1.2);
+    for (const [x, y] of moves) fire(h, "pointermove", x, y);
+    const g = h.map.minis[0].object!.group;
+    expect(g.getAbsolutePosition()).toEqual({ x: 620, y: 360 });
+    fire(h, "pointerup", 620, 360);
+    expect(h.sent).toEqual([
+      { a: "mt", mid: 11, x: 0, y: 0 },
+      { a: "mt", mid: 11, x: 30, y: 15 },
+      { a: "mt", mid: 11, x: 60, y: 30 },
+      { a: "mv", mid: 11, x: 60, y: 30 },
+    ]);
+    expect([g.scaleX(), h.map.minis[0].x, h.map.minis[0].y]).toEqual([1, 60, 30]);
+    expect(h.map._stage?.position()).toEqual({ x: 500, y: 300 });
+  });
+
+  it.each([
+    ["inside a cell", 130, 40, 150, 50],
+    ["on a border goes left", 100, 40, 50, 50],
+  ])("snaps when released %s", async (_n, x, y, sx, sy) => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc], snap: 1 });
+    gesture(h, [
+      [500, 300],
+      [500 + x, 300 + y],
+    ]);
+    expect(h.sent.at(-1)).toEqual({ a: "mv", mid: 11, x: sx, y: sy });
+  });
+
+  it("a still hold over 500 ms opens the mini action menu and stays lifted; 500 ms sets it down", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc] });
+    fire(h, "pointerdown", 500, 300);
+    fire(h, "pointermove", 503, 303);
+    h.clock.now += 501;
+    fire(h, "pointerup", 503, 303);
+    expect(h.menus).toEqual([[CAMPAIGN, 11]]);
+    expect(codes(h)).toEqual(["mt"]);
+    expect(h.map.minis[0].object?.group.scaleX()).toBe(1.2);
+
+    fire(h, "pointerdown", 503, 303);
+    h.clock.now += 500;
+    fire(h, "pointerup", 503, 303);
+    expect(h.menus).toHaveLength(1);
+    expect(codes(h)).toEqual(["mt", "mt", "mv"]);
+  });
+
+  it("someone else's token is drawn over or panned, not dragged", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [{ ...orc, userId: 42 }] });
+    h.map.setTool(bmTool.DRAW);
+    gesture(h, [
+      [500, 300],
+      [520, 300],
+    ]);
+    expect(codes(h)).toEqual(["g", "g", "gs"]);
+  });
+
+  it("the game master may drag anyone's token", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [{ ...orc, userId: 42 }] });
+    h.map._services.userId = () => GM;
+    gesture(h, [
+      [500, 300],
+      [520, 300],
+    ]);
+    expect(codes(h)).toEqual(["mt", "mv"]);
+  });
+});
+
+describe("a gesture keeps what its press began", () => {
+  it("a tool reset during a held stroke neither jumps the map nor loses the stroke", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.DRAW);
+    fire(h, "pointerdown", 500, 300);
+    h.map.setTool(bmTool.SELECT);
+    fire(h, "pointermove", 540, 320);
+    fire(h, "pointerup", 540, 320);
+    expect(h.map._stage?.position()).toEqual({ x: 500, y: 300 });
+    expect(codes(h)).toEqual(["g", "g", "gs"]);
+
+    h.sent.length = 0;
+    fire(h, "pointerdown", 500, 300);
+    h.map.setTool(bmTool.DRAW);
+    fire(h, "pointermove", 540, 320);
+    fire(h, "pointerup", 540, 320);
+    expect(h.map._stage?.position()).toEqual({ x: 540, y: 320 });
+    expect(h.sent).toEqual([]);
+  });
+
+  it("a mouse press whose release was lost ends that gesture first", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.LASERPOINTER);
+    fire(h, "pointerdown", 500, 300);
+    fire(h, "pointermove", 520, 300);
+    h.map.setTool(bmTool.SELECT);
+    fire(h, "pointerdown", 600, 300, { isPrimary: true });
+    expect(codes(h)).toEqual(["g", "g", "gu"]);
+    fire(h, "pointermove", 650, 300, { isPrimary: true });
+    expect(h.map._stage?.position()).toEqual({ x: 550, y: 300 });
+  });
+});
+
+describe("right button", () => {
+  it("never pans the map nor drags a token, and its release does nothing", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [{ ...orc, x: 300, y: 0 }] });
+    h.map.setTool(bmTool.DRAW);
+    gesture(
+      h,
+      [
+        [500, 300],
+        [600, 400],
+      ],
+      { button: 2 },
+    );
+    gesture(
+      h,
+      [
+        [800, 300],
+        [900, 400],
+      ],
+      { button: 2 },
+    );
+    expect(h.sent).toEqual([]);
+    expect(h.map._stage?.position()).toEqual({ x: 500, y: 300 });
+    expect(h.map.minis[0].object?.group.position()).toEqual({ x: 300, y: 0 });
+    expect(h.map._notes).toHaveLength(0);
+    expect(h.map._skipPressMove).toBe(false);
+  });
+});
+
+describe("drawing tools", () => {
+  const drawn = (h: Harness) => h.map._notes[h.map._notes.length - 1];
+
+  it("pen: one g per distinct point, then gs with the reduced points; the idle counter resets", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.DRAW);
+    h.map.setPenColor("#FF0000");
+    h.map._toolTick = 9;
+    gesture(h, [
+      [500, 300],
+      [510, 300],
+      [510.2, 300.3],
+      [520, 310],
+      [520, 310],
+    ]);
+    const note = drawn(h);
+    expect(h.map._toolTick).toBe(0);
+    expect(h.sent).toEqual([
+      { a: "g", cid: CAMPAIGN, userId: 0, vid: VIEW, noteType: "p", noteId: note.id, penColor: "#FF0000", x: 0, y: 0 },
+      expect.objectContaining({ a: "g", x: 10, y: 0 }),
+      expect.objectContaining({ a: "g", x: 20, y: 10 }),
+      {
+        a: "gs",
+        cid: CAMPAIGN,
+        userId: 0,
+        vid: VIEW,
+        noteType: "p",
+        noteId: note.id,
+        penColor: "#FF0000",
+        x: 20,
+        y: 10,
+        spts: '[{"x":0,"y":0},{"x":10,"y":0},{"x":20,"y":10}]',
+      },
+    ]);
+    expect(note.id).toMatch(/^[0-9a-zA-Z]{6}$/);
+    expect(note.local).toBe(true);
+    h.map.redrawNow();
+    const ctx = h.map._noteLayer!.getCanvas().getContext()._context;
+    const [r, g, b, a] = ctx.getImageData(505, 300, 1, 1).data;
+    expect([r, g, b, a]).toEqual([255, 0, 0, 255]);
+  });
+
+  it("a press and release at one spot sends one g and a gs of that single point", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.DRAW);
+    gesture(h, [[500, 300]]);
+    expect(codes(h)).toEqual(["g", "gs"]);
+    expect(h.sent[1]).toMatchObject({ spts: '[{"x":0,"y":0}]' });
+  });
+
+  it("circle keeps first and last; measure shows its label; arrow draws a head", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.CIRCLE);
+    gesture(h, [
+      [500, 300],
+      [530, 300],
+      [560, 380],
+    ]);
+    expect(h.sent.at(-1)).toMatchObject({ a: "gs", noteType: "c", spts: '[{"x":0,"y":0},{"x":60,"y":80}]' });
+    const circle = drawn(h).group.getChildren()[0];
+    expect(circle.getClassName()).toBe("Circle");
+    expect((circle as unknown as { radius(): number }).radius()).toBe(100);
+
+    h.map.setTool(bmTool.MEASURE);
+    gesture(h, [
+      [500, 300],
+      [600, 400],
+    ]);
+    const label = drawn(h).group.findOne("Text");
+    expect(label?.getAttr("text")).toBe("14.14");
+    expect([label?.x(), label?.y()]).toEqual([50, 50]);
+
+    h.map.setTool(bmTool.ARROW);
+    gesture(h, [
+      [500, 300],
+      [600, 300],
+    ]);
+    expect(h.sent.at(-1)).toMatchObject({ noteType: "aw" });
+    h.map.redrawNow();
+    // The head's upper stroke ends about 14 units behind and above the tip.
+    const ctx = h.map._noteLayer!.getCanvas().getContext()._context;
+    expect(ctx.getImageData(590, 292, 1, 1).data[3]).toBeGreaterThan(0);
+    expect(ctx.getImageData(590, 280, 1, 1).data[3]).toBe(0);
+  });
+
+  it("snapped pen: first and last points go to corners, centres add nothing; no grid behaves like the pen", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.DRAWSNAP);
+    gesture(h, [
+      [510, 308],
+      [548, 350],
+      [590, 395],
+      [597, 398],
+    ]);
+    expect(
+      h.sent.filter((m) => m.a === "g").map((m) => [(m as DrawPointMessage).x, (m as DrawPointMessage).y]),
+    ).toEqual([
+      [0, 0],
+      [100, 100],
+    ]);
+    expect(h.sent.at(-1)).toMatchObject({ a: "gs", noteType: "ps", x: 100, y: 100 });
+
+    const plain = await setup({ grid: 0 });
+    plain.map.setTool(bmTool.DRAWSNAP);
+    gesture(plain, [
+      [510, 308],
+      [548, 350],
+    ]);
+    expect(plain.sent.at(-1)).toMatchObject({ a: "gs", spts: '[{"x":10,"y":8},{"x":48,"y":50}]' });
+  });
+
+  it("text: placeholder while the dialog is open, Ok stores the text, Cancel sends gu", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.TEXT);
+    gesture(h, [[500, 300]]);
+    const note = drawn(h);
+    expect(note.group.findOne("Text")?.getAttr("text")).toBe("Placing Text...");
+    expect(note.group.findOne("Rect")?.getAttr("dash")).toEqual([10, 10]);
+    expect(note.group.findOne("Group")?.rotation()).toBe(0);
+    h.dialogs[0]("Hello");
+    expect(h.sent.at(-1)).toMatchObject({ a: "gs", noteType: "t", userText: "Hello", spts: '[{"x":0,"y":0}]' });
+    expect(note.group.getChildren()).toHaveLength(0);
+    expect(h.map._currentNote).toBeNull();
+
+    gesture(h, [
+      [500, 300],
+      [500, 400],
+    ]);
+    h.dialogs[1](null);
+    expect(h.sent.at(-1)).toEqual({ a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: drawn(h).id });
+    expect(h.map._notes).toHaveLength(2);
+  });
+
+  it("laser pointer: released trail sends gu and stays until it comes back", async () => {
+    const h = await setup();
+    h.map.setTool(bmTool.LASERPOINTER);
+    gesture(h, [
+      [500, 300],
+      [520, 300],
+    ]);
+    const id = drawn(h).id;
+    expect(codes(h)).toEqual(["g", "g", "gu"]);
+    expect(h.map._notesById.has(id)).toBe(true);
+    h.map.annotationUndo(id);
+    h.map.annotationUndo(id);
+    expect(h.map._notes).toHaveLength(0);
+  });
+
+  it("another user's g stream draws the same picture as the author's pointer", async () => {
+    const author = await setup();
+    author.map.setTool(bmTool.DRAW);
+    author.map.setPenColor("#0000FF");
+    gesture(author, [
+      [450, 250],
+      [480, 290],
+      [530, 260],
+      [560, 330],
+    ]);
+    const viewer = await setup();
+    for (const m of author.sent) if (m.a === "g") viewer.map.addAnnotationPoint({ ...m, userId: ME });
+    // The stream carries no release point; the author's release here repeats the last drag point.
+    author.map.redrawNow();
+    viewer.map.redrawNow();
+    const pixels = (h: Harness) =>
+      h.map._noteLayer!.getCanvas().getContext()._context.getImageData(0, 0, 1000, 600).data.join();
+    expect(viewer.map._notes[0]).toMatchObject({ local: false, userId: ME, type: "p", penColor: "#0000FF" });
+    expect(pixels(viewer)).toBe(pixels(author));
+    // Our own points coming back are not added twice.
+    const before = author.map._notes[0].points.length;
+    for (const m of author.sent) if (m.a === "g") author.map.addAnnotationPoint(m);
+    expect(author.map._notes[0].points).toHaveLength(before);
+  });
+
+  it("undo asks for the newest drawing of this user, stored ones included; clear asks for all", async () => {
+    const h = await setup({
+      notes: [
+        { NoteType: "p", NoteId: "mine01", UserId: ME, PenColor: "#000000", PointsSerialized: '[{"x":0,"y":0}]' },
+        { NoteType: "p", NoteId: "other1", UserId: 42, PenColor: "#000000", PointsSerialized: "" },
+      ],
+    });
+    h.map.annotationSendUndo();
+    h.map.annotationSendUndo();
+    h.map.annotationsSendClear();
+    expect(h.sent).toEqual([
+      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine01" },
+      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine01" },
+      { a: "gc", cid: CAMPAIGN, userId: 0, vid: VIEW },
+    ]);
+    expect(h.map._notes).toHaveLength(2);
+    h.map.annotationsClear();
+    expect([h.map._notes.length, h.map._noteLayer?.getChildren().length]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,118 @@
+// A battlemap on a real canvas with every outside service replaced by a recorder, for the browser tests.
+import { afterEach, expect, vi } from "vitest";
+import type { StoredAnnotation } from "./annotations.ts";
+import { type MiniRecord, vnBattlemap } from "./battlemap.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
+import type { ClientMessage } from "./messages.ts";
+
+export const ME = 7;
+export const GM = 1;
+export const CAMPAIGN = 3;
+export const VIEW = 5;
+
+/** A picture of the given size, as a data address, so tests need no files. */
+export function picture(w: number, h: number, color = "#c33"): string {
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext("2d")!;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, w, h);
+  return c.toDataURL("image/png");
+}
+
+export const pictures: Record<string, string> = {};
+
+export interface Harness {
+  map: vnBattlemap;
+  el: HTMLDivElement;
+  sent: ClientMessage[];
+  menus: [number, number][];
+  dialogs: ((text: string | null) => void)[];
+  requests: [string, Record<string, unknown>][];
+  clock: { now: number };
+}
+
+const harnesses: Harness[] = [];
+
+/** Every test file that builds maps calls this once, so each test starts from an empty page. */
+export function destroyMapsAfterEach(): void {
+  afterEach(() => {
+    for (const h of harnesses.splice(0)) {
+      h.map.destroy();
+      h.el.remove();
+    }
+  });
+}
+
+export async function setup(
+  opts: { minis?: MiniRecord[]; grid?: number; snap?: number; mapImage?: string; notes?: StoredAnnotation[] } = {},
+): Promise<Harness> {
+  const el = document.createElement("div");
+  Object.assign(el.style, { position: "absolute", left: "0px", top: "0px", width: "1000px", height: "600px" });
+  document.body.append(el);
+  const h: Harness = { map: null as never, el, sent: [], menus: [], dialogs: [], requests: [], clock: { now: 1000 } };
+  const services: Partial<BattlemapServices> = {
+    send: (m) => h.sent.push(m),
+    request: (path, fields) => h.requests.push([path, fields]),
+    getAssetURL: (name, collection, _thumb, done) =>
+      done(pictures[name] ?? (name.startsWith("@") ? `/assets/${collection}/${name.slice(1)}` : "")),
+    userId: () => ME,
+    campaignId: () => CAMPAIGN,
+    campaignOwnerId: () => GM,
+    displaySize: () => ({ width: 1000, height: 600 }),
+    miniActionMenu: (cid, mid) => h.menus.push([cid, mid]),
+    textDialog: (done) => h.dialogs.push(done),
+    nativeContextMenus: () => false,
+    ticksPerSecond: () => 30,
+    now: () => h.clock.now,
+  };
+  const map = new vnBattlemap({ services, container: el });
+  h.map = map;
+  map.gridStyle = opts.grid ?? 1;
+  map.gridSnap = opts.snap ?? 0;
+  map.backgroundMap = opts.mapImage ?? "";
+  for (const n of opts.notes ?? []) map.addAnnotation(n);
+  map.setView({ viewId: VIEW, minis: opts.minis ?? [] });
+  map.render();
+  harnesses.push(h);
+  await vi.waitFor(() => expect(map._imgback).not.toBeNull());
+  for (const m of map.minis) await vi.waitFor(() => expect(m.object?.picture.image()).toBeTruthy());
+  map.redrawNow();
+  return h;
+}
+
+export function fire(h: Harness, type: string, x: number, y: number, init: PointerEventInit = {}): void {
+  const target = type === "pointerdown" ? h.el.querySelectorAll("canvas")[3] : window;
+  const buttons = type === "pointerup" ? 0 : init.button === 2 ? 2 : 1;
+  target.dispatchEvent(
+    new PointerEvent(type, {
+      clientX: x,
+      clientY: y,
+      pointerId: 1,
+      pointerType: "mouse",
+      button: 0,
+      buttons,
+      bubbles: true,
+      cancelable: true,
+      ...init,
+    }),
+  );
+}
+
+/** Press, drag through the given screen points, release at the last one. */
+export function gesture(h: Harness, points: [number, number][], init: PointerEventInit = {}): void {
+  const [first, ...rest] = points;
+  fire(h, "pointerdown", first[0], first[1], init);
+  for (const [x, y] of rest) fire(h, "pointermove", x, y, init);
+  const last = points[points.length - 1];
+  fire(h, "pointerup", last[0], last[1], init);
+}
+
+export function wheel(h: Harness, deltaY: number, x = 500, y = 300): void {
+  h.el.dispatchEvent(new WheelEvent("wheel", { deltaY, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+}
+
+export const codes = (h: Harness) => h.sent.map((m) => m.a);
+
+export const orc: MiniRecord = { miniId: 11, userId: ME, image: "orc.png", name: "Orc", x: 0, y: 0 };
