@@ -122,3 +122,56 @@ export function drawFromSnapshot(bm: vnBattlemap, layer: Konva.Layer, snap: PanS
   );
   ctx.setTransform(1, 0, 0, 1, 0, 0);
 }
+
+export function redrawLayers(bm: vnBattlemap): void {
+  const stage = bm._stage;
+  const dirty = bm._dirty;
+  bm._dirty = new Set();
+  bm._requestRefresh = false;
+  if (!stage) return;
+  const layers = dirty === null ? stage.getLayers() : [...dirty];
+  for (const layer of layers) {
+    if (layer.getStage() !== stage) continue;
+    if (bm._panSnapshot && (layer === bm._backgroundLayer || layer === bm._gridLayer)) {
+      drawFromSnapshot(bm, layer, bm._panSnapshot);
+      continue;
+    }
+    if (layer === bm._miniLayer && bm._dragging > 0) {
+      layer.drawScene();
+      bm._hitStale = true;
+    } else layer.draw();
+  }
+  if (bm._hitStale && bm._dragging === 0 && bm._miniLayer) {
+    bm._miniLayer.drawHit();
+    bm._hitStale = false;
+  }
+}
+
+export function panMap(bm: vnBattlemap, x: number, y: number): void {
+  const stage = bm._stage;
+  if (!stage) return;
+  let snap = bm._panSnapshot;
+  if (snap && (Math.abs(x - snap.x) > snap.marginX || Math.abs(y - snap.y) > snap.marginY)) snap = null;
+  if (!snap) snap = bm._panSnapshot = takePanSnapshot(bm);
+  stage.position({ x, y });
+  bm.requestRedraw();
+}
+
+export function rebuildBackground(bm: vnBattlemap): void {
+  bm._panSnapshot = null;
+  bm._backgroundLayer?.destroyChildren();
+  bm._gridLayer?.destroyChildren();
+  bm._backgroundGroup = null;
+  bm._backgroundMapObject = null;
+  if (bm._backgroundTexture === "") bm._backgroundTexture = bm._defaultBackgroundTexture;
+  const generation = ++bm._gridGeneration;
+  bm._imgback = null;
+  bm._services.getAssetURL(bm._backgroundTexture, "textures", false, (address) => {
+    loadImage(address, (image) => {
+      if (generation !== bm._gridGeneration || !image) return;
+      bm._imgback = image;
+      fillBackgroundAndGrid(bm);
+      bm.requestRedraw(bm._backgroundLayer, bm._gridLayer);
+    });
+  });
+}

@@ -5,11 +5,11 @@ import Konva from "konva";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import {
-  drawFromSnapshot,
   fillBackgroundAndGrid,
-  loadImage,
   type PanSnapshot,
-  takePanSnapshot,
+  panMap,
+  rebuildBackground,
+  redrawLayers,
 } from "./battlemap-background.ts";
 import {
   addMiniAgain,
@@ -233,38 +233,12 @@ export class vnBattlemap extends vnTableView {
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */
   redrawNow(): void {
-    const stage = this._stage;
-    const dirty = this._dirty;
-    this._dirty = new Set();
-    this._requestRefresh = false;
-    if (!stage) return;
-    const layers = dirty === null ? stage.getLayers() : [...dirty];
-    for (const layer of layers) {
-      if (layer.getStage() !== stage) continue;
-      if (this._panSnapshot && (layer === this._backgroundLayer || layer === this._gridLayer)) {
-        drawFromSnapshot(this, layer, this._panSnapshot);
-        continue;
-      }
-      if (layer === this._miniLayer && this._dragging > 0) {
-        layer.drawScene();
-        this._hitStale = true;
-      } else layer.draw();
-    }
-    if (this._hitStale && this._dragging === 0 && this._miniLayer) {
-      this._miniLayer.drawHit();
-      this._hitStale = false;
-    }
+    redrawLayers(this);
   }
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
-    const stage = this._stage;
-    if (!stage) return;
-    let snap = this._panSnapshot;
-    if (snap && (Math.abs(x - snap.x) > snap.marginX || Math.abs(y - snap.y) > snap.marginY)) snap = null;
-    if (!snap) snap = this._panSnapshot = takePanSnapshot(this);
-    stage.position({ x, y });
-    this.requestRedraw();
+    panMap(this, x, y);
   }
 
   /** Back to drawing every layer itself, at the position the pan ended. */
@@ -310,22 +284,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   rebuildGridLayer(): void {
-    this._panSnapshot = null;
-    this._backgroundLayer?.destroyChildren();
-    this._gridLayer?.destroyChildren();
-    this._backgroundGroup = null;
-    this._backgroundMapObject = null;
-    if (this._backgroundTexture === "") this._backgroundTexture = this._defaultBackgroundTexture;
-    const generation = ++this._gridGeneration;
-    this._imgback = null;
-    this._services.getAssetURL(this._backgroundTexture, "textures", false, (address) => {
-      loadImage(address, (image) => {
-        if (generation !== this._gridGeneration || !image) return;
-        this._imgback = image;
-        this.buildGridLayer();
-        this.requestRedraw(this._backgroundLayer, this._gridLayer);
-      });
-    });
+    rebuildBackground(this);
   }
 
   buildGridLayer(): void {
