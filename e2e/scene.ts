@@ -1,0 +1,159 @@
+// Reads what the battlemap has put on its stage, from inside a page: the journeys assert on the
+// scene graph that every participant draws, not on the client's model. Konva registers itself as
+// window.Konva; the first stage is the map, with four layers: background, grid, drawings, minis.
+import type { Page } from "playwright-core";
+
+export interface SceneMini {
+  caption: string;
+  x: number;
+  y: number;
+  scale: number;
+  /** Address of the picture once it has loaded, "" before. */
+  picture: string;
+}
+
+/** One drawing: the class names of what it draws, stroke ends, the texts it shows. */
+export interface SceneDrawing {
+  shapes: string[];
+  lineCaps: string[];
+  colors: string[];
+  texts: string[];
+}
+
+export interface Scene {
+  /** Stage transform: screen point = (x, y) + map point × scale, relative to the surface. */
+  x: number;
+  y: number;
+  scale: number;
+  /** Page position of the surface the stage was made in. */
+  left: number;
+  top: number;
+  layers: number;
+  /** Address of the texture that fills the background, "" until it has loaded. */
+  texture: string;
+  /** Address of the map image over it, "" when there is none or before it has loaded. */
+  mapImage: string;
+  /** Strokes of the grid shapes ("" when no grid is drawn). */
+  gridStrokes: string[];
+  drawings: SceneDrawing[];
+  minis: SceneMini[];
+}
+
+export async function readScene(page: Page): Promise<Scene | null> {
+  return page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    const K = (window as any).Konva;
+    const stage = K?.stages?.[0];
+    if (!stage) return null;
+    const rect = stage.container().getBoundingClientRect();
+    const layers = stage.getLayers();
+    const [background, grid, drawings, minis] = layers;
+    const src = (image: unknown) => (image instanceof HTMLImageElement ? image.src : "");
+    // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
+    type Node = any;
+    const all = (layer: Node, selector: string): Node[] => (layer ? layer.find(selector) : []);
+    const texture = all(background, "Rect")
+      .map((r: Node) => src(r.fillPatternImage()))
+      .find((s: string) => s !== "");
+    const mapImage = all(background, "Image")
+      .map((i: Node) => src(i.image()))
+      .find((s: string) => s !== "");
+    const describe = (note: Node) => {
+      const parts: Node[] = note.find((n: Node) => n.getClassName() !== "Group");
+      return {
+        shapes: parts.map((n) => n.getClassName()),
+        lineCaps: parts.map((n) => n.lineCap?.() ?? "").filter((c: string) => c !== ""),
+        colors: [...new Set(parts.map((n) => n.stroke() || n.fill()).filter(Boolean))] as string[],
+        texts: parts.filter((n) => n.getClassName() === "Text").map((n) => n.text()),
+      };
+    };
+    return {
+      x: stage.x(),
+      y: stage.y(),
+      scale: stage.scaleX(),
+      left: rect.left,
+      top: rect.top,
+      layers: layers.length,
+      texture: texture ?? "",
+      mapImage: mapImage ?? "",
+      gridStrokes: all(grid, ".grid").map((s: Node) => String(s.stroke())),
+      drawings: drawings ? drawings.getChildren().map(describe) : [],
+      minis: all(minis, ".mini").map((g: Node) => ({
+        caption: g.findOne("Text")?.text() ?? "",
+        x: g.x(),
+        y: g.y(),
+        scale: g.scaleX(),
+        picture: src(g.findOne("Image")?.image()),
+      })),
+    };
+  });
+}
+
+export async function scene(page: Page): Promise<Scene> {
+  const s = await readScene(page);
+  if (!s) throw new Error("no battlemap stage on the page");
+  return s;
+}
+
+/** The page point over a map point, for the mouse. */
+export function screenPoint(s: Scene, mapX: number, mapY: number): { x: number; y: number } {
+  return { x: s.left + s.x + mapX * s.scale, y: s.top + s.y + mapY * s.scale };
+}
+
+export async function minis(page: Page): Promise<SceneMini[]> {
+  return (await scene(page)).minis;
+}
+
+export async function mini(page: Page, caption: string): Promise<SceneMini | undefined> {
+  return (await minis(page)).find((m) => m.caption === caption);
+}
+
+/** Where a mini stands and how it is lifted, rounded as the wire carries positions. */
+export async function miniPlace(page: Page, caption: string): Promise<[number, number, number] | null> {
+  const m = await mini(page, caption);
+  return m ? [Math.round(m.x), Math.round(m.y), m.scale] : null;
+}
+
+export async function drawings(page: Page): Promise<SceneDrawing[]> {
+  return (await scene(page)).drawings;
+}
+
+/**
+ * Grid pixels on the grid layer's own canvas along a row of screen points: 1 where a line is drawn
+ * (anything visible within a pixel of the point), 0 elsewhere. Square and hex grids cross a row at
+ * different places, which the scene graph's single path shape does not tell.
+ */
+export async function gridPixels(page: Page, points: { x: number; y: number }[]): Promise<number[]> {
+  return page.evaluate((pts) => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    const stage = (window as any).Konva.stages[0];
+    const grid = stage.getLayers()[1];
+    const canvas: HTMLCanvasElement = grid.getCanvas()._canvas;
+    const ratio: number = grid.getCanvas().getPixelRatio();
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return pts.map(() => 0);
+    return pts.map(({ x, y }) => {
+      const data = ctx.getImageData(Math.round(x * ratio) - 1, Math.round(y * ratio) - 1, 3, 3).data;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 40) return 1;
+      return 0;
+    });
+  }, points);
+}
+
+/**
+ * Caption of the token that a press at this page point would take, "" for none. The mini layer's
+ * hit canvas is redrawn with the next frame after a drop, so a press must wait for it to agree.
+ */
+export async function tokenUnder(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+      const stage = (window as any).Konva.stages[0];
+      const rect = stage.container().getBoundingClientRect();
+      let node = stage.getIntersection({ x: px - rect.left, y: py - rect.top });
+      while (node && node.name() !== "mini") node = node.getParent();
+      return node?.findOne("Text")?.text() ?? "";
+    },
+    [x, y],
+  );
+}
