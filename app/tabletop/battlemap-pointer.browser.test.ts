@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setLogSink } from "../core/log.ts";
 import {
   CAMPAIGN,
   codes,
@@ -204,6 +205,39 @@ describe("right button", () => {
     expect(h.map.minis[0].object?.group.position()).toEqual({ x: 300, y: 0 });
     expect(h.map._notes).toHaveLength(0);
     expect(h.map._skipPressMove).toBe(false);
+  });
+});
+
+describe("context menus of the second desktop shell", () => {
+  it("offer Delete Mini on an own token and Add Mini, then Add Again, on the map", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [{ ...orc, x: 300, y: 0 }] });
+    const menus: { label: string; click: () => void }[][] = [];
+    const dialogs: [number, number][] = [];
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    Object.assign(h.map._services, {
+      nativeContextMenus: () => true,
+      showContextMenu: (items: { label: string; click: () => void }[]) => menus.push(items) > 0,
+      addMiniDialog: (x: number, y: number) => dialogs.push([x, y]),
+    });
+    try {
+      gesture(h, [[800, 300]], { button: 2 });
+      expect(menus[0].map((i) => i.label)).toEqual(["Delete Mini"]);
+      menus[0][0].click();
+      expect(lines).toEqual(["deleting mini - Delete Mini 11"]);
+      expect(h.sent).toEqual([{ a: "mr", mid: 11, cid: CAMPAIGN }]);
+
+      gesture(h, [[450, 250]], { button: 2 });
+      expect(menus[1].map((i) => i.label)).toEqual(["Add Mini"]);
+      menus[1][0].click();
+      expect(dialogs).toEqual([[450, 250]]);
+      h.map._lastAddedMini = { image: "orc.png", name: "Orc" };
+      gesture(h, [[450, 250]], { button: 2 });
+      expect(menus[2].map((i) => i.label)).toEqual(["Add Mini", "Add Again"]);
+    } finally {
+      setLogSink(previous);
+    }
   });
 });
 
