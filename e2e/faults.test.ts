@@ -4,15 +4,74 @@ import { expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-server.ts";
 import { journey } from "./journey.ts";
-import { chatLines, meetAtTable, openCampaign, openChat, sendChat, signUp } from "./ui.ts";
+import { chatLines, clickButton, meetAtTable, openCampaign, openChat, pickItem, sendChat, signUp } from "./ui.ts";
 
 const j = journey();
 
 // Room for one 5-second reconnect tick plus the service's own start, without waiting on a clock.
 const RECONNECT_DEADLINE_MS = 8000;
-// The stroke stays left of the open chat panel and clear of the button rows.
-const STROKE = { from: { x: 150, y: 200 }, to: { x: 450, y: 320 } };
-const STROKE_AREA = { x: 100, y: 150, width: 400, height: 220 };
+// The stroke stays left of the open chat panel, clear of the button rows and of the minis, which
+// are added at the screen's centre (500, 300) and dragged down to the left.
+const STROKE = { from: { x: 130, y: 180 }, to: { x: 380, y: 260 } };
+const STROKE_AREA = { x: 100, y: 150, width: 320, height: 140 };
+const MINI_DROP = { x: 300, y: 430 };
+
+/** "+", "Add a Mini...", the first built-in picture and a caption, as a person adds one. */
+async function addMini(page: Page, caption: string): Promise<void> {
+  await page.locator(".tableTop-add[kiv-name=add]:visible").click();
+  await pickItem(page, "Add a Mini...");
+  const dialog = page.locator(".imageSelect-box:visible");
+  await dialog.locator("input[kiv-name=name]").fill(caption);
+  await dialog.locator(".imageSelect-tile").first().click();
+  await clickButton(page, "Select");
+}
+
+interface MiniOnMap {
+  /** Map units, as stored. */
+  x: number;
+  y: number;
+  /** Page pixels, for the mouse. */
+  screenX: number;
+  screenY: number;
+}
+
+/** Where the map's stage shows the mini with this caption; Konva registers itself as window.Konva. */
+async function miniOnMap(page: Page, caption: string): Promise<MiniOnMap | null> {
+  return page.evaluate((name) => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    const stage = (window as any).Konva?.stages?.[0];
+    if (!stage) return null;
+    // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
+    const token = stage.find(".mini").find((g: any) => g.findOne("Text")?.text() === name);
+    if (!token) return null;
+    const box = stage.container().getBoundingClientRect();
+    const scale = stage.scaleX();
+    return {
+      x: token.x(),
+      y: token.y(),
+      screenX: box.left + stage.x() + token.x() * scale,
+      screenY: box.top + stage.y() + token.y() * scale,
+    };
+  }, caption);
+}
+
+async function dragMini(page: Page, caption: string, to: { x: number; y: number }): Promise<MiniOnMap> {
+  const from = await miniOnMap(page, caption);
+  if (!from) throw new Error(`no mini ${caption} on the map`);
+  await page.mouse.move(from.screenX, from.screenY);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 15 });
+  await page.mouse.up();
+  const dropped = await miniOnMap(page, caption);
+  expect(dropped).not.toBeNull();
+  expect([dropped!.x, dropped!.y]).not.toEqual([from.x, from.y]);
+  return dropped!;
+}
+
+async function miniPlace(page: Page, caption: string): Promise<[number, number] | null> {
+  const m = await miniOnMap(page, caption);
+  return m ? [m.x, m.y] : null;
+}
 
 /** Chooses the pen and then red, as a person does: one palette choice per opening. */
 async function takeRedPen(page: Page): Promise<void> {
@@ -59,7 +118,7 @@ function watchJoins(page: Page): { count: () => number; lastCampaign: () => numb
   return { count: () => count, lastCampaign: () => lastCampaign };
 }
 
-test("the service killed mid-session: both reconnect, lines and a stroke made meanwhile arrive in order, nothing stored is lost", async () => {
+test("the service killed mid-session: both reconnect, lines, a mini move and a stroke made meanwhile arrive in order, nothing stored is lost", async () => {
   j.watch("faults-restart");
   const gm = await j.player();
   const bob = await j.player();
@@ -74,6 +133,10 @@ test("the service killed mid-session: both reconnect, lines and a stroke made me
   await sendChat(gm.page, "Before the storm");
   await sendChat(bob.page, "Ready");
   for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual(["Before the storm", "Ready"]);
+  await addMini(gm.page, "Grok");
+  await expect.poll(() => miniPlace(gm.page, "Grok")).not.toBeNull();
+  const start = await miniPlace(gm.page, "Grok");
+  await expect.poll(() => miniPlace(bob.page, "Grok")).toEqual(start);
   expect(await redPixels(bob.page)).toBe(0);
 
   const joinedBefore = [gmJoins.count(), bobJoins.count()];
@@ -82,11 +145,13 @@ test("the service killed mid-session: both reconnect, lines and a stroke made me
   for (const line of ["The lights go out", "Someone screams", "**Roll for initiative**"]) {
     await sendChat(gm.page, line);
   }
+  // A mini moves and a stroke shows at once on the client that makes them.
+  const dropped = await dragMini(gm.page, "Grok", MINI_DROP);
   await takeRedPen(gm.page);
   await drawStroke(gm.page);
-  // A stroke shows at once where it is drawn.
   expect(await redPixels(gm.page)).toBeGreaterThan(50);
   expect(await chatLines(bob.page)).toEqual(["Before the storm", "Ready"]);
+  expect(await miniPlace(bob.page, "Grok")).toEqual(start);
 
   await j.service.restart();
   await expect
@@ -98,6 +163,7 @@ test("the service killed mid-session: both reconnect, lines and a stroke made me
   for (const p of [gm, bob])
     await expect.poll(() => chatLines(p.page), { timeout: RECONNECT_DEADLINE_MS }).toEqual(after);
   await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
+  await expect.poll(() => miniPlace(bob.page, "Grok")).toEqual([dropped.x, dropped.y]);
 
   // Both talk again over the new connections.
   await sendChat(bob.page, "Still here");
@@ -108,6 +174,7 @@ test("the service killed mid-session: both reconnect, lines and a stroke made me
   await openCampaign(bob.page, "Curse of the Fen");
   await expect.poll(() => chatLines(bob.page)).toEqual([...after, "Still here"]);
   await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
+  await expect.poll(() => miniPlace(bob.page, "Grok")).toEqual([dropped.x, dropped.y]);
 
   for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
   expect([...gm.errors, ...bob.errors]).toEqual([]);
@@ -144,6 +211,10 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
 
     await sendChat(gm.page, "The vault code is 0420");
     await sendChat(cat.page, "Noted");
+    await addMini(gm.page, "Vault guard");
+    await expect.poll(() => miniPlace(cat.page, "Vault guard")).not.toBeNull();
+    const dropped = await dragMini(gm.page, "Vault guard", MINI_DROP);
+    await expect.poll(() => miniPlace(cat.page, "Vault guard")).toEqual([dropped.x, dropped.y]);
     await takeRedPen(gm.page);
     await drawStroke(gm.page);
     for (const p of [gm, cat]) {
