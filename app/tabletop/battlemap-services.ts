@@ -62,8 +62,7 @@ export function defaultBattlemapServices(): BattlemapServices {
     campaignOwnerId: () => tableTop?.campaignOwnerId ?? 0,
     displaySize: () => ({ width: tableTop?.width ?? 0, height: tableTop?.height ?? 0 }),
     miniActionMenu: (campaignId, miniId) => pageBattlemap?.miniActionMenu(campaignId, miniId),
-    // The screen's dialog places the mini at the screen's centre; the point is for a dialog that takes one.
-    addMiniDialog: () => pageBattlemap?.addMiniDialog(),
+    addMiniDialog: (stageX, stageY) => pageBattlemap?.addMiniDialog(stageX, stageY),
     textDialog: (done) => {
       const dialog = new kivInputDialog("Enter Text", "Enter Text", (result: unknown) =>
         done(typeof result === "string" ? result : null),
