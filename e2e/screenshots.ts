@@ -8,18 +8,15 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { latestResetCode, launchBrowser, newPlayer, type Player, type Service, startService } from "./harness.ts";
 import {
-  answerInvitation,
   campaignRow,
   clickButton,
   createCampaign,
   dialogTitle,
   expectCampaignList,
-  logIn,
   openCampaign,
   openNavPanel,
   PASSWORD,
   pickItem,
-  shown,
   signUp,
 } from "./ui.ts";
 
@@ -36,6 +33,8 @@ let step = "start";
 /** Waits until what is drawn has stopped changing: typefaces, images, transitions, a map frame. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // A face is fetched only once something uses it; load them all so no picture shows a fallback.
+    await Promise.all([...document.fonts].map((f) => f.load().catch(() => {})));
     await document.fonts.ready;
     const images = [...document.images].filter((img) => !img.complete);
     await Promise.all(images.map((img) => new Promise((done) => img.addEventListener("load", done, { once: true }))));
@@ -361,15 +360,20 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await drag(page, [250, 150], [360, 210]);
   await chooseTool(page, "Text");
   await chooseColor(page, "#800080");
-  await page.mouse.click(420, 470);
+  // A text placed by a click alone shows nothing once typed; a drag gives it its baseline.
+  await page.mouse.move(120, 330);
+  await page.mouse.down();
+  await page.mouse.move(420, 360, { steps: 8 });
+  await page.mouse.up();
   await page.locator(".kivDialogBox:visible input").waitFor();
   await shot(page, "text-tool-dialog");
   await page.locator(".kivDialogBox:visible input").fill("Goblins <here> & there");
   await clickButton(page, "Ok");
   await chooseTool(page, "Measure");
-  await page.mouse.move(380, 220);
+  // A press on a mini drags the mini whatever the tool: measure from open ground.
+  await page.mouse.move(780, 500);
   await page.mouse.down();
-  await page.mouse.move(640, 400, { steps: 10 });
+  await page.mouse.move(940, 300, { steps: 10 });
   await shot(page, "measure-while-dragging");
   await page.mouse.up();
   await chooseTool(page, "Pointer");
@@ -508,12 +512,14 @@ async function chatAndDice(ann: Player, bob: Player): Promise<void> {
   await bob.page.mouse.click(100, 100);
 
   step = "narrow window";
+  await settle(page);
   await page.setViewportSize({ width: 500, height: 700 });
   await shot(page, "battlemap-500px");
   await page.locator("[kiv-name=chat]:visible").click();
   await page.locator(".vnChatText:visible").waitFor();
   await shot(page, "chat-panel-500px");
   await page.locator(".vnChatClose:visible").click();
+  await settle(page);
   await page.setViewportSize({ width: 400, height: 640 });
   await page.locator("[kiv-name=dice]:visible").click();
   await page.locator(".vnDiceBox:visible").waitFor();
