@@ -376,8 +376,20 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await page.mouse.move(940, 300, { steps: 10 });
   await shot(page, "measure-while-dragging");
   await page.mouse.up();
+  await chooseTool(page, "Laser Pointer");
+  await page.mouse.move(150, 120);
+  await page.mouse.down();
+  await page.mouse.move(300, 60, { steps: 6 });
+  await page.mouse.move(460, 130, { steps: 6 });
+  await shot(page, "laser-pointer-while-dragging");
+  await page.mouse.up();
   await chooseTool(page, "Pointer");
   await shot(page, "battlemap-square-grid");
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible", { hasText: "Clear All" }).click();
+  await page.locator(".btn:visible", { hasText: "Yes" }).waitFor();
+  await shot(page, "clear-all-confirm");
+  await clickButton(page, "No");
 
   step = "mini action menu";
   await holdPress(page, 560, 230);
@@ -425,6 +437,10 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await page.locator(".mapsettings-box:visible .btn", { hasText: "White" }).click();
   await shot(page, "map-settings-grid-hex-chosen");
   await clickButton(page, "Ok");
+  await page.locator(".mapsettings-box:visible").waitFor({ state: "hidden" });
+  await page.waitForTimeout(300);
+  // Snapping on a hex grid puts the mini in the middle of its hex.
+  await drag(page, [650, 350], [430, 410]);
   await shot(page, "battlemap-hex-grid");
 
   step = "archive";
@@ -515,6 +531,15 @@ async function chatAndDice(ann: Player, bob: Player): Promise<void> {
   await settle(page);
   await page.setViewportSize({ width: 500, height: 700 });
   await shot(page, "battlemap-500px");
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
+  await pickItem(page, "Add a Mini...");
+  await page.locator(".imageSelect-tile:visible").first().waitFor();
+  await shot(page, "mini-add-dialog-500px");
+  await clickButton(page, "Cancel");
+  await settingsEntry(page, "Restore Map");
+  await page.locator(".restoreView-area:visible").waitFor();
+  await shot(page, "archived-maps-500px");
+  await clickButton(page, "Cancel");
   await page.locator("[kiv-name=chat]:visible").click();
   await page.locator(".vnChatText:visible").waitFor();
   await shot(page, "chat-panel-500px");
@@ -544,6 +569,40 @@ async function chatAndDice(ann: Player, bob: Player): Promise<void> {
   await shot(page, "nav-panel-400px");
 }
 
+/** The account screens, a new user's list and the dialogs on a phone-sized window. */
+async function narrowAccountScreens(cat: Player): Promise<void> {
+  const { page } = cat;
+  step = "narrow account screens";
+  await page.locator("[kiv-name=bSignup]:visible").waitFor();
+  await shot(page, "start-400px");
+  await page.locator("[kiv-name=bSignup]:visible").click();
+  await page.locator("[kiv-name=inpUser]:visible").fill("c@t");
+  await page.locator("[kiv-name=bSignup]:visible").click();
+  await page.locator(".kivErrorLine:visible", { hasText: "6 characters minimum" }).waitFor();
+  await shot(page, "signup-errors-400px");
+  await page.keyboard.press("Control+ArrowLeft");
+  await signUp(cat, "cat_mage", "cat@example.com");
+  await shot(page, "campaigns-empty-400px");
+  await openNavPanel(page);
+  await page.locator(".navPanelItem:visible", { hasText: "About..." }).click();
+  await page.locator(".vnAboutBox:visible").waitFor();
+  await shot(page, "about-box-400px");
+  await clickButton(page, "Ok");
+  await openNavPanel(page);
+  await page.locator(".navPanelItem:visible", { hasText: "Set Avatar" }).click();
+  await page.locator(".imageSelect-box:visible").waitFor();
+  await shot(page, "avatar-chooser-400px");
+  await clickButton(page, "Cancel");
+  await page.locator(".vnNewCampaignButton").waitFor({ state: "hidden" });
+  await openNavPanel(page);
+  await page.locator(".navPanelItem:visible", { hasText: "New Campaign" }).click();
+  await page.locator(".vnCampaignForm:visible input").waitFor();
+  await clickButton(page, "Create");
+  await page.locator(".kivErrorLine:visible", { hasText: "Please enter a campaign name" }).waitFor();
+  await shot(page, "campaign-new-error-400px");
+  await clickButton(page, "Cancel");
+}
+
 let service: Service;
 
 async function main(): Promise<void> {
@@ -561,6 +620,10 @@ async function main(): Promise<void> {
     await campaignScreens(ann, bob);
     await navigationScreens(ann);
     await battlemapScreens(ann, bob);
+    const cat = await newPlayer(browser, service, 400, 640);
+    players.push(cat);
+    cat.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await narrowAccountScreens(cat);
     const errors = players.flatMap((p) => p.errors);
     if (errors.length > 0) console.log(`script errors in the client:\n  ${errors.join("\n  ")}`);
     console.log(`${taken} screenshots in ${OUT}`);
