@@ -24,6 +24,7 @@ async function addMini(page: Page, caption: string): Promise<void> {
   await dialog.locator("input[kiv-name=name]").fill(caption);
   await dialog.locator(".imageSelect-tile").first().click();
   await clickButton(page, "Select");
+  await expect.poll(() => page.locator(".imageSelect-box:visible").count()).toBe(0);
 }
 
 interface MiniOnMap {
@@ -33,6 +34,8 @@ interface MiniOnMap {
   /** Page pixels, for the mouse. */
   screenX: number;
   screenY: number;
+  /** A press at its centre reaches it: its picture has loaded and its layer's hit area is drawn. */
+  hit: boolean;
 }
 
 /** Where the map's stage shows the mini with this caption; Konva registers itself as window.Konva. */
@@ -45,19 +48,25 @@ async function miniOnMap(page: Page, caption: string): Promise<MiniOnMap | null>
     const token = stage.find(".mini").find((g: any) => g.findOne("Text")?.text() === name);
     if (!token) return null;
     const box = stage.container().getBoundingClientRect();
+    // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
+    const isPartOf = (shape: any) => {
+      for (let n = shape; n; n = n.getParent()) if (n === token) return true;
+      return false;
+    };
     const scale = stage.scaleX();
     return {
       x: token.x(),
       y: token.y(),
       screenX: box.left + stage.x() + token.x() * scale,
       screenY: box.top + stage.y() + token.y() * scale,
+      hit: isPartOf(stage.getIntersection({ x: stage.x() + token.x() * scale, y: stage.y() + token.y() * scale })),
     };
   }, caption);
 }
 
 async function dragMini(page: Page, caption: string, to: { x: number; y: number }): Promise<MiniOnMap> {
-  const from = await miniOnMap(page, caption);
-  if (!from) throw new Error(`no mini ${caption} on the map`);
+  await expect.poll(async () => (await miniOnMap(page, caption))?.hit).toBe(true);
+  const from = (await miniOnMap(page, caption))!;
   await page.mouse.move(from.screenX, from.screenY);
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps: 15 });
