@@ -272,12 +272,13 @@ async function run(frames: number) {
 
   const bgDraws = countDraws(map._backgroundLayer!);
   const gridDraws = countDraws(map._gridLayer!);
+  const miniDraws = countDraws(map._miniLayer!);
 
   // Token drag: press the first mini, move it a little every frame.
   const m = map.minis[0];
   map._stage!.position({ x: W / 2 - m.x, y: H / 2 - m.y });
   full();
-  bgDraws.count = gridDraws.count = 0;
+  bgDraws.count = gridDraws.count = miniDraws.count = 0;
   pointer("pointerdown", W / 2, H / 2);
   const dragSamples: number[] = [];
   for (let i = 1; i <= frames; i++) {
@@ -293,6 +294,7 @@ async function run(frames: number) {
   const dragDraws = {
     background: bgDraws.count,
     grid: gridDraws.count,
+    minis: miniDraws.count,
     mt: scene.sent.filter((x) => x.a === "mt").length,
   };
   full();

@@ -93,13 +93,16 @@ async function main(): Promise<void> {
     console.log(
       `    ratio full / baseline median ${f(full.median / base.median)}  p95 ${f(full.p95 / base.p95)}  (goal < 2)`,
     );
-    const dd = r.dragDraws as { background: number; grid: number; mt: number };
+    const dd = r.dragDraws as { background: number; grid: number; minis: number; mt: number };
     const pd = r.panDraws as { background: number; grid: number };
     console.log(
       `(2) token drag frame     median ${f(drag.median)}  p95 ${f(drag.p95)}  ratio to full ${f(drag.median / full.median)}`,
     );
     console.log(
       `    background / grid layer draws during ${FRAMES} drag frames: ${dd.background} / ${dd.grid}  (goal 0 / 0); ${dd.mt} "mt" sent`,
+    );
+    console.log(
+      `    mini layer draws during the drag: ${dd.minis} (at the press, which takes the token out to its own layer)`,
     );
     console.log(
       `    one layer for everything would redraw it all per drag frame: about the full redraw, ${f(full.median)}`,

@@ -136,14 +136,7 @@ export function redrawLayers(bm: vnBattlemap): void {
       drawFromSnapshot(bm, layer, bm._panSnapshot);
       continue;
     }
-    if (layer === bm._miniLayer && bm._dragging > 0) {
-      layer.drawScene();
-      bm._hitStale = true;
-    } else layer.draw();
-  }
-  if (bm._hitStale && bm._dragging === 0 && bm._miniLayer) {
-    bm._miniLayer.drawHit();
-    bm._hitStale = false;
+    layer.draw();
   }
 }
 

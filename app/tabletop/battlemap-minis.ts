@@ -40,6 +40,8 @@ export class vnMiniToken {
   _origin: Point = { x: 0, y: 0 };
   _pressAt: Point = { x: 0, y: 0 };
   _skip = false;
+  /** Its place among the other tokens, taken back when it is set down. */
+  _homeIndex = 0;
 
   constructor(map: vnBattlemap, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
     this.map = map;
@@ -126,6 +128,25 @@ function cacheToken(token: vnMiniToken): void {
   token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
 }
 
+function liftOut(token: vnMiniToken): void {
+  const map = token.map;
+  const g = token.group;
+  if (!map._dragLayer || g.getLayer() !== map._miniLayer) return;
+  token._homeIndex = g.zIndex();
+  g.moveTo(map._dragLayer);
+  map.requestRedraw(map._miniLayer, map._dragLayer);
+}
+
+function putBack(token: vnMiniToken): void {
+  const map = token.map;
+  const g = token.group;
+  const home = map._miniLayer;
+  if (!home || g.getLayer() !== map._dragLayer) return;
+  g.moveTo(home);
+  g.zIndex(Math.min(token._homeIndex, home.getChildren().length - 1));
+  map.requestRedraw(home, map._dragLayer);
+}
+
 export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
   const map = token.map;
   if (ev.rightButton) {
@@ -139,8 +160,7 @@ export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
   token._origin = token.group.position();
   token._pressAt = { x: ev.stageX, y: ev.stageY };
   token.group.scale({ x: MINI_LIFTED_SCALE, y: MINI_LIFTED_SCALE });
-  map._dragging++;
-  map.requestRedraw(map._miniLayer);
+  liftOut(token);
   const p = token.group.position();
   map.services.send({ a: "mt", mid: token.miniId, x: round(p.x), y: round(p.y) });
 }
@@ -154,7 +174,7 @@ export function tokenDrag(token: vnMiniToken, ev: TokenPointer): void {
   const zoom = map.zoom();
   token.group.position({ x: token._origin.x + dx / zoom, y: token._origin.y + dy / zoom });
   map._moveCounter++;
-  map.requestRedraw(map._miniLayer);
+  map.requestRedraw(token.group.getLayer());
   if (map._moveCounter % 3 === 0) {
     const p = token.group.position();
     map.services.send({ a: "mt", mid: token.miniId, x: round(p.x), y: round(p.y) });
@@ -168,9 +188,8 @@ export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
   }
   const map = token.map;
   if (ev.rightButton) return;
-  map._dragging = Math.max(0, map._dragging - 1);
+  putBack(token);
   if (!map._touchMoved && map.services.now() - map._touchStart > LONG_PRESS_MS) {
-    map.requestRedraw(map._miniLayer);
     map.services.miniActionMenu(map.services.campaignId(), token.miniId);
     return;
   }

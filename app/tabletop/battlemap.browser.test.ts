@@ -121,17 +121,27 @@ describe("redraws", () => {
     expect(differing / (during.length / 4)).toBeLessThan(0.001);
   });
 
-  it("a token drag redraws the mini layer only", async () => {
+  it("a token drag redraws the dragged token only, and puts it back in its place", async () => {
     pictures["orc.png"] = picture(100, 100);
-    const h = await setup({ minis: [orc] });
-    const spies = [h.map._backgroundLayer!, h.map._gridLayer!, h.map._noteLayer!].map((l) => vi.spyOn(l, "drawScene"));
+    const others = [12, 13].map((id) => ({ ...orc, miniId: id, x: 200 }));
+    const h = await setup({ minis: [others[0], orc, others[1]] });
+    const still = [h.map._backgroundLayer!, h.map._gridLayer!, h.map._noteLayer!].map((l) => vi.spyOn(l, "drawScene"));
     const minis = vi.spyOn(h.map._miniLayer!, "drawScene");
+    const dragged = vi.spyOn(h.map._dragLayer!, "drawScene");
     fire(h, "pointerdown", 500, 300);
-    fire(h, "pointermove", 540, 300);
     h.map.redrawNow();
-    fire(h, "pointerup", 540, 300);
+    expect(h.map._dragLayer!.getChildren()).toHaveLength(1);
+    for (let i = 1; i <= 5; i++) {
+      fire(h, "pointermove", 500 + 10 * i, 300);
+      h.map.redrawNow();
+    }
+    fire(h, "pointerup", 550, 300);
     h.map.redrawNow();
-    expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
-    expect(minis).toHaveBeenCalledTimes(2);
+    expect(still.map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(minis).toHaveBeenCalledTimes(2); // once without the token at the press, once with it at the release
+    expect(dragged).toHaveBeenCalledTimes(7);
+    expect(h.map._miniLayer!.getChildren().map((g) => h.map.minis.find((m) => m.object?.group === g)?.miniId)).toEqual([
+      12, 11, 13,
+    ]);
   });
 });

@@ -85,6 +85,8 @@ export class vnBattlemap extends vnTableView {
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
   _miniLayer: Konva.Layer | null = null;
+  /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
+  _dragLayer: Konva.Layer | null = null;
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
@@ -110,9 +112,6 @@ export class vnBattlemap extends vnTableView {
   /** Background and map image loads of an earlier rebuild must not land on a later one. */
   _gridGeneration = 0;
   _mapGeneration = 0;
-  /** Raised while a token is dragged: its layer's hit canvas is refreshed once, on release. */
-  _dragging = 0;
-  _hitStale = false;
   /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
   _panSnapshot: PanSnapshot | null = null;
 
@@ -253,7 +252,7 @@ export class vnBattlemap extends vnTableView {
     this._minis = [];
     if (this._initialized) {
       this._stage?.destroyChildren();
-      this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = null;
+      this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
     }
   }
 
@@ -276,7 +275,8 @@ export class vnBattlemap extends vnTableView {
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
     this._miniLayer = new Konva.Layer();
-    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, this._miniLayer);
+    this._dragLayer = new Konva.Layer({ listening: false });
+    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, this._miniLayer, this._dragLayer);
     this.rebuildGridLayer();
     for (const m of this._minis) this.buildMini(m);
     this.drawAnnotations();
@@ -347,8 +347,11 @@ export class vnBattlemap extends vnTableView {
       found = true;
       m.x = x;
       m.y = y;
-      m.object?.group.position({ x, y });
-      m.object?.group.scale({ x: lifted ? 1.2 : 1, y: lifted ? 1.2 : 1 });
+      const g = m.object?.group;
+      if (!g) continue;
+      g.position({ x, y });
+      g.scale({ x: lifted ? 1.2 : 1, y: lifted ? 1.2 : 1 });
+      this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
   }
@@ -356,8 +359,11 @@ export class vnBattlemap extends vnTableView {
   removeMini(miniId: number): void {
     const keep: MapMini[] = [];
     for (const m of this._minis) {
-      if (m.miniId === miniId) m.object?.group.destroy();
-      else keep.push(m);
+      if (m.miniId !== miniId) keep.push(m);
+      else if (m.object) {
+        this.requestRedraw(m.object.group.getLayer());
+        m.object.group.destroy();
+      }
     }
     this._minis = keep;
     this.requestRedraw(this._miniLayer);
