@@ -411,6 +411,11 @@ export class vnBattlemap extends vnTableView {
     return this._penColor;
   }
 
+  /** Pointer id 1 is the second touch; 0 or less the mouse or the first touch; others are not kept. */
+  registerTouch(pointerId: number, x: number, y: number): void {
+    this._pointer?.registerTouch(pointerId, x, y);
+  }
+
   // ---- coordinates --------------------------------------------------------------------------
 
   zoom(): number {
