@@ -1,7 +1,7 @@
 // The screenshot tour: the real service and two people walking through every screen and dialog,
 // one picture each, for a visual review. `npm run screenshots`; VARNEL_SCREENSHOTS_DIR moves the
 // folder (default: screenshots/ at the top of the repository).
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -27,6 +27,8 @@ const CAMPAIGN = "Curse of the Fen";
 const HOLD_PRESS_MS = 800;
 const STEP_TIMEOUT_MS = 15_000;
 
+/** The pictures that the tour uploads are made here and removed at the end. */
+const scratch = mkdtempSync(join(tmpdir(), "varnel-shots-"));
 let taken = 0;
 let step = "start";
 
@@ -78,7 +80,7 @@ async function waitDialog(page: Page, title: string): Promise<void> {
 
 /** A small picture to upload: a parchment-coloured map with a few rooms on it. */
 async function makeMapImage(): Promise<string> {
-  const file = join(tmpdir(), `varnel-shot-map-${process.pid}.png`);
+  const file = join(scratch, "map.png");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
     <rect width="800" height="600" fill="#e8d9b0"/>
     <g fill="none" stroke="#6b4f2a" stroke-width="8">
@@ -294,7 +296,7 @@ async function navigationScreens(ann: Player): Promise<void> {
 }
 
 async function makeAvatar(): Promise<string> {
-  const file = join(tmpdir(), `varnel-shot-avatar-${process.pid}.png`);
+  const file = join(scratch, "avatar.png");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128">
     <rect width="128" height="128" fill="#2f5d8a"/><circle cx="64" cy="50" r="26" fill="#f2c9a0"/>
     <rect x="24" y="84" width="80" height="44" rx="20" fill="#c33"/></svg>`;
@@ -637,6 +639,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
