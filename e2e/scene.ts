@@ -1,6 +1,7 @@
 // Reads what the battlemap has put on its stage, from inside a page: the journeys assert on the
 // scene graph that every participant draws, not on the client's model. Konva registers itself as
-// window.Konva; the first stage is the map, with four layers: background, grid, drawings, minis.
+// window.Konva; the first stage is the map, its layers from the bottom: background, grid, drawings,
+// minis, and above them any that hold a token while it is dragged.
 import type { Page } from "playwright-core";
 
 export interface SceneMini {
@@ -47,7 +48,7 @@ export async function readScene(page: Page): Promise<Scene | null> {
     if (!stage) return null;
     const rect = stage.container().getBoundingClientRect();
     const layers = stage.getLayers();
-    const [background, grid, drawings, minis] = layers;
+    const [background, grid, drawings, ...minis] = layers;
     const src = (image: unknown) => (image instanceof HTMLImageElement ? image.src : "");
     // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
     type Node = any;
@@ -78,13 +79,15 @@ export async function readScene(page: Page): Promise<Scene | null> {
       mapImage: mapImage ?? "",
       gridStrokes: all(grid, ".grid").map((s: Node) => String(s.stroke())),
       drawings: drawings ? drawings.getChildren().map(describe) : [],
-      minis: all(minis, ".mini").map((g: Node) => ({
-        caption: g.findOne("Text")?.text() ?? "",
-        x: g.x(),
-        y: g.y(),
-        scale: g.scaleX(),
-        picture: src(g.findOne("Image")?.image()),
-      })),
+      minis: minis
+        .flatMap((l: Node) => all(l, ".mini"))
+        .map((g: Node) => ({
+          caption: g.findOne("Text")?.text() ?? "",
+          x: g.x(),
+          y: g.y(),
+          scale: g.scaleX(),
+          picture: src(g.findOne("Image")?.image()),
+        })),
     };
   });
 }
@@ -119,25 +122,40 @@ export async function drawings(page: Page): Promise<SceneDrawing[]> {
 }
 
 /**
- * Grid pixels on the grid layer's own canvas along a row of screen points: 1 where a line is drawn
- * (anything visible within a pixel of the point), 0 elsewhere. Square and hex grids cross a row at
- * different places, which the scene graph's single path shape does not tell.
+ * Ink on one layer's own canvas at points relative to the stage's surface: 1 where something is
+ * drawn within a pixel of the point, 0 elsewhere. Where a single path shape draws a whole grid or
+ * stroke, the scene graph cannot tell where its lines run; its pixels can.
  */
-export async function gridPixels(page: Page, points: { x: number; y: number }[]): Promise<number[]> {
-  return page.evaluate((pts) => {
-    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-    const stage = (window as any).Konva.stages[0];
-    const grid = stage.getLayers()[1];
-    const canvas: HTMLCanvasElement = grid.getCanvas()._canvas;
-    const ratio: number = grid.getCanvas().getPixelRatio();
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return pts.map(() => 0);
-    return pts.map(({ x, y }) => {
-      const data = ctx.getImageData(Math.round(x * ratio) - 1, Math.round(y * ratio) - 1, 3, 3).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 40) return 1;
-      return 0;
-    });
-  }, points);
+export async function inkAt(
+  page: Page,
+  layer: "grid" | "drawings",
+  points: { x: number; y: number }[],
+): Promise<number[]> {
+  return page.evaluate(
+    ([index, pts]) => {
+      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+      const canvas = (window as any).Konva.stages[0].getLayers()[index].getCanvas();
+      const ratio: number = canvas.getPixelRatio();
+      const ctx = (canvas._canvas as HTMLCanvasElement).getContext("2d");
+      if (!ctx) return pts.map(() => 0);
+      return pts.map(({ x, y }) => {
+        const data = ctx.getImageData(Math.round(x * ratio) - 1, Math.round(y * ratio) - 1, 3, 3).data;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 40) return 1;
+        return 0;
+      });
+    },
+    [layer === "grid" ? 1 : 2, points] as const,
+  );
+}
+
+/** Ink at map points, through the stage's pan and zoom. */
+export async function inkAtMap(page: Page, layer: "grid" | "drawings", points: [number, number][]): Promise<number[]> {
+  const s = await scene(page);
+  return inkAt(
+    page,
+    layer,
+    points.map(([x, y]) => ({ x: s.x + x * s.scale, y: s.y + y * s.scale })),
+  );
 }
 
 /**

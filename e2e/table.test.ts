@@ -4,12 +4,11 @@ import sharp from "sharp";
 import { expect, test } from "vitest";
 import type { Player } from "./harness.ts";
 import { journey } from "./journey.ts";
-import { drawings, gridPixels, miniPlace, minis, type Scene, scene, screenPoint, tokenUnder } from "./scene.ts";
+import { drawings, inkAtMap, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
 import {
   answerInvitation,
   campaignRow,
   createCampaign,
-  dialogTitle,
   invite,
   menuItems,
   openCampaign,
@@ -19,6 +18,9 @@ import {
 } from "./ui.ts";
 
 const j = journey();
+/** Long enough for two browsers and the service sharing a busy machine; polls end as soon as they agree. */
+const POLL_MS = 15_000;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Tomb of Ash";
 /** The product's own timer: a map button held longer than 500 ms opens its actions. */
 const HOLD_MS = 700;
@@ -52,7 +54,7 @@ function table(): Promise<Table> {
 
 async function enterCampaign(page: Page): Promise<void> {
   await openCampaign(page, CAMPAIGN);
-  await expect.poll(() => viewButtons(page)).not.toEqual([]);
+  await poll(() => viewButtons(page)).not.toEqual([]);
   await mapShown(page);
 }
 
@@ -79,7 +81,7 @@ async function markMap(page: Page): Promise<void> {
   });
 }
 
-/** Four fresh layers and the texture loaded. */
+/** Fresh layers and the texture loaded. */
 async function mapShown(page: Page): Promise<void> {
   await expect
     .poll(() =>
@@ -88,7 +90,7 @@ async function mapShown(page: Page): Promise<void> {
         const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
         // biome-ignore lint/suspicious/noExplicitAny: as above.
         const filled = layers[0]?.find("Rect").some((r: any) => r.fillPatternImage());
-        return layers.length === 4 && !layers[0].getAttr("e2eStale") && filled;
+        return layers.length >= 4 && !layers[0].getAttr("e2eStale") && filled;
       }),
     )
     .toBe(true);
@@ -107,12 +109,14 @@ async function holdViewButton(page: Page, label: string): Promise<string[]> {
   await page.mouse.down();
   await page.waitForTimeout(HOLD_MS);
   await page.mouse.up();
-  await expect.poll(() => pickListTitle(page)).toBe("Actions... ");
+  await poll(() => topTitle(page)).toBe("Actions... ");
   return menuItems(page);
 }
 
-async function pickListTitle(page: Page): Promise<string> {
-  return (await page.locator(".kivPickListTitle:visible").allTextContents()).join("|");
+/** The title of the dialog on top, "" when none is open (reads without waiting). */
+async function topTitle(page: Page): Promise<string> {
+  const titles = page.locator(".kivDialogTitle:visible, .kivPickListTitle:visible, .imageSelect-title:visible");
+  return (await titles.allTextContents()).at(-1) ?? "";
 }
 
 /** A button of the dialog on top, by its whole caption (several captions share letters). */
@@ -138,7 +142,7 @@ async function freshMap(t: Table): Promise<string> {
   const label = String((await viewButtons(t.gm.page)).length + 1);
   await markMap(t.gm.page);
   await addMenu(t.gm.page, "Add a new map...");
-  for (const page of t.both) await expect.poll(() => viewButtons(page)).toContain(label);
+  for (const page of t.both) await poll(() => viewButtons(page)).toContain(label);
   // The adder is taken to the new map; the others stay where they are until they choose it.
   await mapShown(t.gm.page);
   expect(await selectedButton(t.gm.page)).toBe(label);
@@ -149,7 +153,7 @@ async function freshMap(t: Table): Promise<string> {
 
 /** Picks an image in the open image dialog, uploading it first when bytes are given. */
 async function chooseImage(page: Page, image: string | { name: string; bytes: Buffer }): Promise<string> {
-  await shown(page, ".imageSelect-tile").first().waitFor();
+  await shown(page, ".imageSelect-box").waitFor();
   let tile: string;
   if (typeof image === "string") tile = image;
   else {
@@ -198,7 +202,7 @@ async function drag(
   const s = await scene(page);
   const a = screenPoint(s, ...from);
   const b = screenPoint(s, ...to);
-  await expect.poll(() => tokenUnder(page, a.x, a.y)).toBe(token);
+  await poll(() => tokenUnder(page, a.x, a.y)).toBe(token);
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2 - 20, { steps: 6 });
@@ -222,18 +226,20 @@ async function chooseColor(page: Page, index: number): Promise<void> {
 
 async function gridDialog(page: Page, ...captions: string[]): Promise<void> {
   await settingsMenu(page, "Grids");
-  await expect.poll(() => page.locator(".mapsettings-box:visible").count()).toBe(1);
+  await poll(() => page.locator(".mapsettings-box:visible").count()).toBe(1);
   for (const c of captions) await press(page, c);
   await press(page, "Ok");
 }
 
-/** Grid pixels on a row of map points at y = 50, x from -150 to 150. */
+/** Grid ink along the row of map points y = 50, x from -150 to 150 in steps of 5. */
 async function gridRow(page: Page): Promise<string> {
-  const s: Scene = await scene(page);
-  const pts = [];
-  for (let x = -150; x <= 150; x += 5) pts.push({ x: s.x + x * s.scale, y: s.y + 50 * s.scale });
-  return (await gridPixels(page, pts)).join("");
+  const pts: [number, number][] = [];
+  for (let x = -150; x <= 150; x += 5) pts.push([x, 50]);
+  return (await inkAtMap(page, "grid", pts)).join("");
 }
+
+/** That row under a square grid of 100: a line wherever x is a multiple of 100. */
+const SQUARE_ROW = Array.from({ length: 61 }, (_, i) => ((i * 5 - 150) % 100 === 0 ? 1 : 0)).join("");
 
 // ---- the journey ---------------------------------------------------------------------------------
 
@@ -248,7 +254,7 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   await markMap(member.page);
   await markMap(gm.page);
   await addMenu(member.page, "Add a new map...");
-  for (const page of t.both) await expect.poll(() => viewButtons(page)).toEqual(["1", "2"]);
+  for (const page of t.both) await poll(() => viewButtons(page)).toEqual(["1", "2"]);
   await mapShown(member.page);
   expect(await selectedButton(member.page)).toBe("2");
   expect(await selectedButton(gm.page)).not.toBe("2");
@@ -262,9 +268,9 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   // The game master may delete anyone's map.
   expect(await holdViewButton(gm.page, "2")).toEqual(["Delete Map", "Cancel"]);
   await pickItem(gm.page, "Delete Map");
-  await expect.poll(() => dialogTitle(gm.page)).toBe("Delete this map? ");
+  await poll(() => topTitle(gm.page)).toBe("Delete this map? ");
   await press(gm.page, "Yes");
-  for (const page of t.both) await expect.poll(() => viewButtons(page)).toEqual(["1"]);
+  for (const page of t.both) await poll(() => viewButtons(page)).toEqual(["1"]);
 
   await freshMap(t);
   const built = await addMini(gm.page, "Grimm", "@003.png");
@@ -296,29 +302,200 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   }
   // The member's token lies on top; the game master moves it aside to reach his own below.
   await drag(gm.page, "Wren", [-25, -25], [-260, 80]);
-  for (const page of t.both) await expect.poll(() => miniPlace(page, "Wren")).toEqual([-235, 105, 1]);
+  for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-235, 105, 1]);
 
   // Without snapping the token stays where it is let go, and the others see it lifted meanwhile.
   await drag(gm.page, "Grimm", [-25, -25], [305, 145], false);
-  await expect.poll(async () => (await miniPlace(member.page, "Grimm"))?.[2]).toBe(1.2);
+  await poll(async () => (await miniPlace(member.page, "Grimm"))?.[2]).toBe(1.2);
   await gm.page.mouse.up();
-  for (const page of t.both) await expect.poll(() => miniPlace(page, "Grimm")).toEqual([330, 170, 1]);
+  for (const page of t.both) await poll(() => miniPlace(page, "Grimm")).toEqual([330, 170, 1]);
 
   await gridDialog(gm.page, "On");
   for (const page of t.both) await mapShown(page);
   await drag(gm.page, "Grimm", [305, 145], [190, 205]);
-  for (const page of t.both) await expect.poll(() => miniPlace(page, "Grimm")).toEqual([250, 250, 1]);
+  for (const page of t.both) await poll(() => miniPlace(page, "Grimm")).toEqual([250, 250, 1]);
   await drag(member.page, "Wren", [-235, 105], [-320, -40]);
-  for (const page of t.both) await expect.poll(() => miniPlace(page, "Wren")).toEqual([-350, -50, 1]);
+  for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-350, -50, 1]);
 
   // Pressing the game master's token, the member only pans the map: the token stays put everywhere.
   const before = await scene(member.page);
   await drag(member.page, "Grimm", [225, 225], [325, 275]);
-  await expect.poll(async () => (await scene(member.page)).x).toBe(before.x + 100);
+  await poll(async () => (await scene(member.page)).x).toBe(before.x + 100);
   expect((await scene(member.page)).y).toBe(before.y + 50);
   // Messages of one sender arrive in order: once this move is seen, an earlier one would have been.
   await drag(member.page, "Wren", [-350, -50], [-150, -150]);
-  for (const page of t.both) await expect.poll(() => miniPlace(page, "Wren")).toEqual([-150, -150, 1]);
+  for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-150, -150, 1]);
   for (const page of t.both) expect(await miniPlace(page, "Grimm")).toEqual([250, 250, 1]);
+  expectNoErrors(t);
+});
+
+/** What one drawing looks like in the scene, as the journey compares it. */
+function kind(d: { shapes: string[]; lineCaps: string[]; texts: string[] }): string {
+  return [d.shapes.join("+"), d.lineCaps.join("+"), ...d.texts].filter((s) => s !== "").join(" ");
+}
+
+async function kinds(page: Page): Promise<string[]> {
+  return (await drawings(page)).map(kind);
+}
+
+test("every drawing tool is seen by the other; laser trails vanish; undo, clear all and reload", async () => {
+  j.watch("table-drawings");
+  const t = await table();
+  const { gm, member } = t;
+  const label = await freshMap(t);
+  const seen: string[] = [];
+  // Until it loads the map again, the member sees the text as it was while being placed.
+  let placed = true;
+  const memberSees = () =>
+    seen.map((k) => (placed && k === "Text Here be dragons" ? "Text+Rect round Placing Text..." : k));
+  const bothSee = async () => {
+    await poll(() => kinds(gm.page)).toEqual(seen);
+    await poll(() => kinds(member.page)).toEqual(memberSees());
+  };
+  const step = async (tool: string, from: [number, number], to: [number, number], looks: string) => {
+    await chooseTool(gm.page, tool);
+    await drag(gm.page, "", from, to);
+    seen.push(looks);
+    await bothSee();
+  };
+  await step("Pen", [-350, -200], [-250, -150], "Shape butt");
+  await step("Pen (Snapped to Grid)", [-180, -230], [-20, -120], "Shape butt");
+  // The free stroke has ink where the pointer was pressed; the snapped one runs from grid corner
+  // to grid corner, not through the points the pointer passed.
+  const marks: [number, number][] = [
+    [-349, -199],
+    [-200, -200],
+    [0, -100],
+    [-180, -230],
+    [-140, -212],
+  ];
+  await poll(() => inkAtMap(member.page, "drawings", marks)).toEqual([1, 1, 1, 0, 0]);
+  await chooseColor(gm.page, 3);
+  await step("Circle", [100, -200], [160, -200], "Circle");
+  expect((await drawings(member.page)).at(-1)?.colors).toEqual(["#FF0000"]);
+  await step("Arrow", [250, -200], [400, -150], "Shape round");
+  await step("Measure", [-350, 0], [-150, 0], "Shape+Text round 20");
+
+  // The text is asked for on release; the others see the placeholder until they load the map again.
+  await chooseTool(gm.page, "Text");
+  await drag(gm.page, "", [-100, 60], [100, 60]);
+  await poll(() => topTitle(gm.page)).toBe("Enter Text");
+  await shown(gm.page, ".kivDialogBox input").fill("Here be dragons");
+  await press(gm.page, "Ok");
+  seen.push("Text Here be dragons");
+  await bothSee();
+
+  // A laser trail shows on the other map while the button is held, and leaves both when let go.
+  await chooseTool(gm.page, "Laser Pointer");
+  await drag(gm.page, "", [200, 60], [400, 120], false);
+  await poll(async () => (await kinds(member.page)).length).toBe(seen.length + 1);
+  expect((await kinds(member.page)).at(-1)).toBe("Shape butt");
+  await gm.page.mouse.up();
+  await bothSee();
+
+  // The member draws last; the game master's undo below still takes his own newest drawing.
+  await chooseTool(member.page, "Pen");
+  await drag(member.page, "", [-300, 150], [-100, 180]);
+  seen.push("Shape butt");
+  await bothSee();
+
+  // Drawings are stored: a reload brings them back, the text with what was typed.
+  await member.page.reload();
+  await enterCampaign(member.page);
+  await pressViewButton(member.page, label);
+  placed = false;
+  await bothSee();
+
+  await chooseTool(gm.page, "Undo");
+  seen.splice(seen.indexOf("Text Here be dragons"), 1);
+  await bothSee();
+
+  // Anyone may clear the map; it is empty for both, and stays empty.
+  await chooseTool(member.page, "Clear All");
+  await poll(() => topTitle(member.page)).toBe("Delete all drawings? ");
+  await press(member.page, "Yes");
+  for (const page of t.both) await poll(() => kinds(page)).toEqual([]);
+  await gm.page.reload();
+  await enterCampaign(gm.page);
+  await pressViewButton(gm.page, label);
+  expect(await kinds(gm.page)).toEqual([]);
+  expectNoErrors(t);
+});
+
+test("background pattern, map image and grid changes reach both maps", async () => {
+  j.watch("table-backgrounds");
+  const t = await table();
+  const { gm, member } = t;
+  await freshMap(t);
+  for (const page of t.both) {
+    const s = await scene(page);
+    expect([s.texture.split("/").pop(), s.mapImage, s.gridStrokes]).toEqual(["stone_001.jpg", "", [BLACK_GRID]]);
+    expect(await gridRow(page)).toBe(SQUARE_ROW);
+  }
+
+  await settingsMenu(gm.page, "Background Pattern");
+  expect(await chooseImage(gm.page, "@grass_001.jpg")).toBe("@grass_001.jpg");
+  for (const page of t.both) {
+    await poll(async () => (await scene(page)).texture).toMatch(/\/assets\/textures\/grass_001\.jpg$/);
+  }
+
+  const map = await picture(1000, 600, "jpeg", 120);
+  await settingsMenu(member.page, "Background Map");
+  const asset = await chooseImage(member.page, { name: "crypt.jpg", bytes: map });
+  for (const page of t.both) {
+    await poll(async () => (await scene(page)).mapImage.split("/").pop()).toBe(asset);
+  }
+
+  await gridDialog(gm.page, "Hex", "White");
+  for (const page of t.both) {
+    await poll(async () => (await scene(page)).gridStrokes).toEqual([WHITE_GRID]);
+    await poll(() => gridRow(page)).not.toBe(SQUARE_ROW);
+    expect(await gridRow(page)).toMatch(/1/);
+    // The backgrounds stay as they were when only the grid changes.
+    expect((await scene(page)).texture).toMatch(/grass_001\.jpg$/);
+    expect((await scene(page)).mapImage.split("/").pop()).toBe(asset);
+  }
+  await gridDialog(member.page, "No Grid");
+  for (const page of t.both) await poll(async () => (await scene(page)).gridStrokes).toEqual([]);
+  expectNoErrors(t);
+});
+
+test("the game master archives his map and restores it from the archive", async () => {
+  j.watch("table-archive");
+  const t = await table();
+  const { gm, member } = t;
+  const label = await freshMap(t);
+  await addMini(gm.page, "Vesna", "@005.png");
+  for (const page of t.both) await poll(async () => (await minis(page)).length).toBe(1);
+  const before = await viewButtons(gm.page);
+
+  expect(await holdViewButton(gm.page, label)).toEqual(["Delete Map", "Archive Map", "Cancel"]);
+  await pickItem(gm.page, "Archive Map");
+  await poll(() => topTitle(gm.page)).toBe("Archive this map? ");
+  await press(gm.page, "Yes");
+  for (const page of t.both) await poll(() => viewButtons(page)).toEqual(before.slice(0, -1));
+
+  await settingsMenu(gm.page, "Restore Map");
+  await poll(() => topTitle(gm.page)).toBe("Restore Map");
+  const tile = shown(gm.page, ".restoreView-tile");
+  await poll(() => tile.count()).toBe(1);
+  expect(await tile.locator(".restoreView-date").textContent()).toMatch(/^ \d{4}-\d\d-\d\d \d\d:\d\d $/);
+  // The tile shows the thumbnail that was uploaded when the map was archived.
+  await expect
+    .poll(() => tile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(200);
+  await markMap(gm.page);
+  await press(gm.page, "Select");
+  for (const page of t.both) await poll(() => viewButtons(page)).toEqual(before);
+  // The restored map comes back whole: the game master is taken to it, the member chooses it.
+  await mapShown(gm.page);
+  await pressViewButton(member.page, label);
+  for (const page of t.both) expect((await minis(page)).map((m) => m.caption)).toEqual(["Vesna"]);
+
+  // With nothing left in the archive, the archive says so.
+  await settingsMenu(member.page, "Restore Map");
+  await poll(() => member.dialogs).toEqual([]);
+  await poll(() => topTitle(member.page)).toBe("There are no archived maps in this campaign");
+  await press(member.page, "Ok");
   expectNoErrors(t);
 });
