@@ -292,7 +292,7 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   j.watch("table-drags");
   const t = await table();
   const { gm, member } = t;
-  await freshMap(t);
+  const label = await freshMap(t);
   await addMini(gm.page, "Grimm", "@001.png");
   await addMini(member.page, "Wren", { name: "wren2.png", bytes: await picture(64, 64, "png", 200) });
   for (const page of t.both) {
@@ -310,6 +310,8 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   await gm.page.mouse.up();
   for (const page of t.both) await poll(() => miniPlace(page, "Grimm")).toEqual([330, 170, 1]);
 
+  // The new grid settings take effect everywhere, the sender's map included, only when relayed.
+  for (const page of t.both) await markMap(page);
   await gridDialog(gm.page, "On");
   for (const page of t.both) await mapShown(page);
   await drag(gm.page, "Grimm", [305, 145], [190, 205]);
@@ -326,6 +328,15 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   await drag(member.page, "Wren", [-350, -50], [-150, -150]);
   for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-150, -150, 1]);
   for (const page of t.both) expect(await miniPlace(page, "Grimm")).toEqual([250, 250, 1]);
+
+  // Where the minis were set down is stored: a reload finds them there.
+  await member.page.reload();
+  await enterCampaign(member.page);
+  await pressViewButton(member.page, label);
+  await poll(async () => (await minis(member.page)).map((m) => [m.caption, m.x, m.y])).toEqual([
+    ["Grimm", 250, 250],
+    ["Wren", -150, -150],
+  ]);
   expectNoErrors(t);
 });
 
