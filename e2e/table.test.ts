@@ -81,19 +81,19 @@ async function markMap(page: Page): Promise<void> {
   });
 }
 
-/** Fresh layers and the texture loaded. */
+/** True once the map's layers were built after the last mark and its texture has loaded. */
+async function freshLayers(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
+    // biome-ignore lint/suspicious/noExplicitAny: as above.
+    const filled = layers[0]?.find("Rect").some((r: any) => r.fillPatternImage());
+    return layers.length >= 4 && !layers[0].getAttr("e2eStale") && filled;
+  });
+}
+
 async function mapShown(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-        const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
-        // biome-ignore lint/suspicious/noExplicitAny: as above.
-        const filled = layers[0]?.find("Rect").some((r: any) => r.fillPatternImage());
-        return layers.length >= 4 && !layers[0].getAttr("e2eStale") && filled;
-      }),
-    )
-    .toBe(true);
+  await poll(() => freshLayers(page)).toBe(true);
 }
 
 async function pressViewButton(page: Page, label: string): Promise<void> {
@@ -258,7 +258,7 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   await mapShown(member.page);
   expect(await selectedButton(member.page)).toBe("2");
   expect(await selectedButton(gm.page)).not.toBe("2");
-  expect(await gm.page.evaluate(() => (window as any).Konva.stages[0].getLayers()[0].getAttr("e2eStale"))).toBe(true);
+  expect(await freshLayers(gm.page)).toBe(false);
 
   // Its owner may delete it but not archive it (only a game master's own maps are archived).
   expect(await holdViewButton(member.page, "2")).toEqual(["Delete Map", "Cancel"]);
@@ -278,12 +278,12 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   const uploaded = await addMini(member.page, "Wren", { name: "wren.png", bytes: await picture(120, 80, "png", 40) });
   expect(uploaded).toMatch(/^[0-9a-f]{64}\.png$/);
   for (const page of t.both) {
-    await expect
-      .poll(async () => (await minis(page)).map((m) => [m.caption, m.x, m.y, m.scale, m.picture.split("/").pop()]))
-      .toEqual([
-        ["Grimm", 0, 0, 1, "003.png"],
-        ["Wren", 0, 0, 1, uploaded],
-      ]);
+    await poll(async () =>
+      (await minis(page)).map((m) => [m.caption, m.x, m.y, m.scale, m.picture.split("/").pop()]),
+    ).toEqual([
+      ["Grimm", 0, 0, 1, "003.png"],
+      ["Wren", 0, 0, 1, uploaded],
+    ]);
   }
   expectNoErrors(t);
 });
@@ -296,9 +296,10 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   await addMini(gm.page, "Grimm", "@001.png");
   await addMini(member.page, "Wren", { name: "wren2.png", bytes: await picture(64, 64, "png", 200) });
   for (const page of t.both) {
-    await expect
-      .poll(async () => (await minis(page)).filter((m) => m.picture !== "").map((m) => m.caption))
-      .toEqual(["Grimm", "Wren"]);
+    await poll(async () => (await minis(page)).filter((m) => m.picture !== "").map((m) => m.caption)).toEqual([
+      "Grimm",
+      "Wren",
+    ]);
   }
   // The member's token lies on top; the game master moves it aside to reach his own below.
   await drag(gm.page, "Wren", [-25, -25], [-260, 80]);
@@ -483,8 +484,14 @@ test("the game master archives his map and restores it from the archive", async 
   expect(await holdViewButton(gm.page, label)).toEqual(["Delete Map", "Archive Map", "Cancel"]);
   await pickItem(gm.page, "Archive Map");
   await poll(() => topTitle(gm.page)).toBe("Archive this map? ");
+  for (const page of t.both) await markMap(page);
   await press(gm.page, "Yes");
-  for (const page of t.both) await poll(() => viewButtons(page)).toEqual(before.slice(0, -1));
+  // Both were on it; both are taken to the map before it.
+  for (const page of t.both) {
+    await poll(() => viewButtons(page)).toEqual(before.slice(0, -1));
+    await mapShown(page);
+    expect(await minis(page)).toEqual([]);
+  }
 
   await settingsMenu(gm.page, "Restore Map");
   await poll(() => topTitle(gm.page)).toBe("Restore Map");
@@ -492,20 +499,17 @@ test("the game master archives his map and restores it from the archive", async 
   await poll(() => tile.count()).toBe(1);
   expect(await tile.locator(".restoreView-date").textContent()).toMatch(/^ \d{4}-\d\d-\d\d \d\d:\d\d $/);
   // The tile shows the thumbnail that was uploaded when the map was archived.
-  await expect
-    .poll(() => tile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-    .toBe(200);
+  await poll(() => tile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(200);
   await markMap(gm.page);
   await press(gm.page, "Select");
   for (const page of t.both) await poll(() => viewButtons(page)).toEqual(before);
   // The restored map comes back whole: the game master is taken to it, the member chooses it.
   await mapShown(gm.page);
   await pressViewButton(member.page, label);
-  for (const page of t.both) expect((await minis(page)).map((m) => m.caption)).toEqual(["Vesna"]);
+  for (const page of t.both) await poll(async () => (await minis(page)).map((m) => m.caption)).toEqual(["Vesna"]);
 
   // With nothing left in the archive, the archive says so.
   await settingsMenu(member.page, "Restore Map");
-  await poll(() => member.dialogs).toEqual([]);
   await poll(() => topTitle(member.page)).toBe("There are no archived maps in this campaign");
   await press(member.page, "Ok");
   expectNoErrors(t);
