@@ -330,6 +330,7 @@ async function run(frames: number) {
     drag: stats(dragSamples),
     dragDraws,
     pan: stats(panSamples),
+    panFirst: panSamples[0],
     panDraws,
     devicePixelRatio: window.devicePixelRatio,
   };

@@ -110,6 +110,7 @@ async function main(): Promise<void> {
     console.log(
       `    pan frame            median ${f(pan.median)}  p95 ${f(pan.p95)}  ratio to full ${f(pan.median / full.median)}`,
     );
+    console.log(`    first pan frame, which takes the bitmaps: ${f(r.panFirst as number)}`);
     console.log(
       `    background / grid layer draws during ${FRAMES} pan frames: ${pd.background} / ${pd.grid}  (1 / 1: the bitmap taken as the pan begins)`,
     );

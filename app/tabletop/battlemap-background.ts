@@ -6,12 +6,15 @@ import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE 
 import { round } from "./geometry.ts";
 
 export interface PanSnapshot {
-  canvas: HTMLCanvasElement;
   /** Stage position when it was taken, and the extra screen area around the view that it covers. */
   x: number;
   y: number;
   marginX: number;
   marginY: number;
+  pixelRatio: number;
+  /** Per layer, its picture over that area; the background's holds the grid too. A layer whose
+   * content changes during the pan loses its bitmap and is drawn again. */
+  bitmaps: Map<Konva.Layer, HTMLCanvasElement>;
 }
 
 /** Shared by the texture, the map image and the mini pictures; an empty address never loads. */
@@ -96,31 +99,49 @@ export function takePanSnapshot(bm: vnBattlemap): PanSnapshot | null {
   const h = stage.height();
   const marginX = Math.round(w / 2);
   const marginY = Math.round(h / 2);
-  const pixelRatio = bg.getCanvas().getPixelRatio();
+  // Four times the view's area per layer: above twice the screen's density that costs more memory
+  // than it shows while the map is moving.
+  const pixelRatio = Math.min(2, bg.getCanvas().getPixelRatio());
   const region = { x: -marginX, y: -marginY, width: w + 2 * marginX, height: h + 2 * marginY, pixelRatio };
-  const canvas = bg.toCanvas(region);
-  canvas.getContext("2d")?.drawImage(grid.toCanvas(region), 0, 0);
-  return { canvas, x: stage.x(), y: stage.y(), marginX, marginY };
+  const bitmaps = new Map<Konva.Layer, HTMLCanvasElement>();
+  const back = bg.toCanvas(region);
+  back.getContext("2d")?.drawImage(grid.toCanvas(region), 0, 0);
+  bitmaps.set(bg, back);
+  for (const layer of [bm._noteLayer, bm._miniLayer]) if (layer) bitmaps.set(layer, layer.toCanvas(region));
+  return { x: stage.x(), y: stage.y(), marginX, marginY, pixelRatio, bitmaps };
 }
 
-export function drawFromSnapshot(bm: vnBattlemap, layer: Konva.Layer, snap: PanSnapshot): void {
+/** Shows a layer from the pan's bitmap; false when it has none and must be drawn. */
+function drawFromSnapshot(bm: vnBattlemap, layer: Konva.Layer, snap: PanSnapshot): boolean {
+  const bg = bm._backgroundLayer;
+  const inBackground = layer === bm._gridLayer && bg !== null && snap.bitmaps.has(bg);
+  const bitmap = snap.bitmaps.get(layer);
+  if (!bitmap && !inBackground) return false;
   const stage = bm._stage!;
   const canvas = layer.getCanvas();
   const ctx = canvas.getContext()._context;
   const pr = canvas.getPixelRatio();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
-  // The grid is in the snapshot too; its own canvas stays empty until the pan ends.
-  if (layer !== bm._backgroundLayer) return;
-  ctx.setTransform(pr, 0, 0, pr, 0, 0);
-  ctx.drawImage(
-    snap.canvas,
-    stage.x() - snap.x - snap.marginX,
-    stage.y() - snap.y - snap.marginY,
-    snap.canvas.width / pr,
-    snap.canvas.height / pr,
-  );
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (bitmap) {
+    ctx.setTransform(pr, 0, 0, pr, 0, 0);
+    ctx.drawImage(
+      bitmap,
+      stage.x() - snap.x - snap.marginX,
+      stage.y() - snap.y - snap.marginY,
+      bitmap.width / snap.pixelRatio,
+      bitmap.height / snap.pixelRatio,
+    );
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+  return true;
+}
+
+/** A layer whose content changed while the map is panned is drawn again from then on. */
+export function invalidatePanBitmap(bm: vnBattlemap, layer: Konva.Layer): void {
+  const snap = bm._panSnapshot;
+  if (!snap) return;
+  snap.bitmaps.delete(layer === bm._gridLayer && bm._backgroundLayer ? bm._backgroundLayer : layer);
 }
 
 export function redrawLayers(bm: vnBattlemap): void {
@@ -132,10 +153,7 @@ export function redrawLayers(bm: vnBattlemap): void {
   const layers = dirty === null ? stage.getLayers() : [...dirty];
   for (const layer of layers) {
     if (layer.getStage() !== stage) continue;
-    if (bm._panSnapshot && (layer === bm._backgroundLayer || layer === bm._gridLayer)) {
-      drawFromSnapshot(bm, layer, bm._panSnapshot);
-      continue;
-    }
+    if (bm._panSnapshot && drawFromSnapshot(bm, layer, bm._panSnapshot)) continue;
     layer.draw();
   }
 }
@@ -147,7 +165,9 @@ export function panMap(bm: vnBattlemap, x: number, y: number): void {
   if (snap && (Math.abs(x - snap.x) > snap.marginX || Math.abs(y - snap.y) > snap.marginY)) snap = null;
   if (!snap) snap = bm._panSnapshot = takePanSnapshot(bm);
   stage.position({ x, y });
-  bm.requestRedraw();
+  // Every layer moves, none changes: not a redraw request, which would drop the bitmaps.
+  bm._dirty = null;
+  bm._requestRefresh = true;
 }
 
 export function rebuildBackground(bm: vnBattlemap): void {

@@ -256,12 +256,12 @@ export class BattlemapPointer {
             y: this._pinchFocusScreen.y - this._pinchFocusMap.y * z,
           });
         }
+        map.requestRedraw();
       } else {
         map.panTo(this._origPoint.x + ev.stageX - this._dragStart.x, this._origPoint.y + ev.stageY - this._dragStart.y);
       }
     }
     map._moveCounter++;
-    map.requestRedraw();
   }
 
   mapRelease(ev: MapPointer): void {

@@ -91,34 +91,62 @@ describe("minis", () => {
 });
 
 describe("redraws", () => {
-  it("a pan blits one bitmap of the background and grid and looks like a full redraw", async () => {
-    const h = await setup({ grid: 2 });
-    const grid = h.map._gridLayer!;
-    const gridDraws = vi.spyOn(grid, "drawScene");
+  it("a pan shows every layer from one bitmap taken as it begins, and looks like a full redraw", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({
+      grid: 2,
+      minis: [{ ...orc, x: -300, y: 100, userId: 42 }],
+      notes: [
+        {
+          NoteType: "c",
+          NoteId: "c1",
+          UserId: 42,
+          PenColor: "#FF0000",
+          PointsSerialized: '[{"x":0,"y":0},{"x":80,"y":0}]',
+        },
+      ],
+    });
+    const m = h.map;
+    const layers = [m._backgroundLayer!, m._gridLayer!, m._noteLayer!, m._miniLayer!];
+    const draws = layers.map((l) => vi.spyOn(l, "drawScene"));
     const composite = () => {
       const c = document.createElement("canvas");
       c.width = 1000;
       c.height = 600;
       const ctx = c.getContext("2d")!;
-      for (const l of [h.map._backgroundLayer!, grid]) ctx.drawImage(l.getCanvas()._canvas, 0, 0);
+      for (const l of layers) ctx.drawImage(l.getCanvas()._canvas, 0, 0);
       return ctx.getImageData(0, 0, 1000, 600).data;
     };
-    fire(h, "pointerdown", 500, 300);
+    const share = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+      let differing = 0;
+      for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) > 16) differing++;
+      return differing / (a.length / 4);
+    };
+    fire(h, "pointerdown", 700, 100);
     for (const [x, y] of [
-      [510, 305],
-      [530, 320],
-      [537, 323],
-    ])
+      [710, 105],
+      [730, 120],
+      [737, 123],
+    ]) {
       fire(h, "pointermove", x, y);
-    h.map.redrawNow();
+      m.redrawNow();
+    }
     const during = composite();
-    expect(gridDraws).toHaveBeenCalledTimes(1); // once, for the bitmap
-    fire(h, "pointerup", 537, 323);
-    h.map.redrawNow();
-    const after = composite();
-    let differing = 0;
-    for (let i = 0; i < during.length; i += 4) if (Math.abs(during[i] - after[i]) > 8) differing++;
-    expect(differing / (during.length / 4)).toBeLessThan(0.001);
+    // Once each, for the bitmap; the grid is in the background's.
+    expect(draws.map((d) => d.mock.calls.length)).toEqual([1, 1, 1, 1]);
+
+    // A peer's move during the pan is drawn at once: that layer leaves the bitmap.
+    m.moveMini(11, -250, 100, true);
+    fire(h, "pointermove", 737, 124);
+    m.redrawNow();
+    expect(draws.map((d) => d.mock.calls.length)).toEqual([1, 1, 1, 2]);
+    m.moveMini(11, -300, 100, false);
+    fire(h, "pointermove", 737, 123);
+    m.redrawNow();
+
+    fire(h, "pointerup", 737, 123);
+    m.redrawNow();
+    expect(share(during, composite())).toBeLessThan(0.001);
   });
 
   it("a token drag redraws the dragged token only, and puts it back in its place", async () => {

@@ -6,6 +6,7 @@ import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import {
   fillBackgroundAndGrid,
+  invalidatePanBitmap,
   type PanSnapshot,
   panMap,
   rebuildBackground,
@@ -225,8 +226,16 @@ export class vnBattlemap extends vnTableView {
 
   /** Layers to redraw at the next tick; none given means every layer. */
   requestRedraw(...layers: (Konva.Layer | null)[]): void {
-    if (layers.length === 0) this._dirty = null;
-    else if (this._dirty) for (const l of layers) if (l) this._dirty.add(l);
+    if (layers.length === 0) {
+      this._dirty = null;
+      this._panSnapshot = null;
+    } else {
+      for (const l of layers) {
+        if (!l) continue;
+        this._dirty?.add(l);
+        invalidatePanBitmap(this, l);
+      }
+    }
     this._requestRefresh = true;
   }
 
