@@ -338,6 +338,17 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
     ["Grimm", 250, 250],
     ["Wren", -150, -150],
   ]);
+
+  // Held still past the product's 500 ms, the owner's token offers its removal, for everyone.
+  const held = screenPoint(await scene(member.page), -150, -150);
+  await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
+  await member.page.mouse.move(held.x, held.y);
+  await member.page.mouse.down();
+  await member.page.waitForTimeout(HOLD_MS);
+  await member.page.mouse.up();
+  await poll(() => topTitle(member.page)).toBe("Mini Actions");
+  await pickItem(member.page, "Remove Mini");
+  for (const page of t.both) await poll(async () => (await minis(page)).map((m) => m.caption)).toEqual(["Grimm"]);
   expectNoErrors(t);
 });
 
