@@ -235,12 +235,15 @@ function textNode(note: vnAnnotation): Konva.Group {
   return group;
 }
 
-/** Rebuilds the drawing from its fields; fewer than two points draw nothing. */
+/**
+ * Rebuilds the drawing from its fields; fewer than two points draw nothing, except a finished text:
+ * a text placed with one click is reduced to its one point, and its words must not vanish.
+ */
 export function buildAnnotation(note: vnAnnotation): void {
   const g = note.group;
   g.destroyChildren();
   const pts = note.points;
-  if (pts.length < 2) return;
+  if (pts.length < 2 && !(note.type === NOTE_TEXT && pts.length === 1 && note.userText)) return;
   const first = pts[0];
   const last = pts[pts.length - 1];
   const color = note.penColor;

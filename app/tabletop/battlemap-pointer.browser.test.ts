@@ -42,6 +42,8 @@ describe("pan and zoom", () => {
     expect(h.map.zoom()).toBeCloseTo(1.1, 12);
     wheel(h, 100, 700, 200);
     expect(h.map.zoom()).toBeCloseTo(0.99, 12);
+    wheel(h, 0, 700, 200);
+    expect(h.map.zoom()).toBeCloseTo(0.99, 12);
     expect(under().x).toBeCloseTo(before.x, 9);
     expect(under().y).toBeCloseTo(before.y, 9);
     for (let i = 0; i < 30; i++) wheel(h, -100);
@@ -362,7 +364,9 @@ describe("drawing tools", () => {
     expect(note.group.findOne("Group")?.rotation()).toBe(0);
     h.dialogs[0]("Hello");
     expect(h.sent.at(-1)).toMatchObject({ a: "gs", noteType: "t", userText: "Hello", spts: '[{"x":0,"y":0}]' });
-    expect(note.group.getChildren()).toHaveLength(0);
+    // Placed with one click: the words stay, level at the point, without the placeholder's frame.
+    expect(note.group.findOne("Text")?.getAttr("text")).toBe("Hello");
+    expect(note.group.findOne("Rect")).toBeUndefined();
     expect(h.map._currentNote).toBeNull();
 
     gesture(h, [

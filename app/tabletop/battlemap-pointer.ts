@@ -354,6 +354,8 @@ export class BattlemapPointer {
     const stage = this.map._stage;
     if (!stage) return;
     e.preventDefault();
+    // A sideways trackpad swipe has no vertical movement: it is no zoom in either direction.
+    if (e.deltaY === 0) return;
     this.map.endPan();
     const p = this.stagePoint(e);
     const before = this.map.toMapExact(p.x, p.y);
