@@ -22,7 +22,7 @@ const j = journey();
 const POLL_MS = 15_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Tomb of Ash";
-/** The product's own timer: a map button held longer than 500 ms opens its actions. */
+/** The product's own timer: a map button or a token held still longer than 500 ms opens its actions. */
 const HOLD_MS = 700;
 const BLACK_GRID = "rgba( 0, 0, 0, 0.8)";
 const WHITE_GRID = "rgba( 255, 255, 255, 0.8)";
