@@ -367,13 +367,9 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   const { gm, member } = t;
   const label = await freshMap(t);
   const seen: string[] = [];
-  // Until it loads the map again, the member sees the text as it was while being placed.
-  let placed = true;
-  const memberSees = () =>
-    seen.map((k) => (placed && k === "Text Here be dragons" ? "Text+Rect round Placing Text..." : k));
   const bothSee = async () => {
     await poll(() => kinds(gm.page)).toEqual(seen);
-    await poll(() => kinds(member.page)).toEqual(memberSees());
+    await poll(() => kinds(member.page)).toEqual(seen);
   };
   const step = async (tool: string, from: [number, number], to: [number, number], looks: string) => {
     await chooseTool(gm.page, tool);
@@ -399,7 +395,7 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await step("Arrow", [250, -200], [400, -150], "Shape round");
   await step("Measure", [-350, 0], [-150, 0], "Shape+Text round 20");
 
-  // The text is asked for on release; the others see the placeholder until they load the map again.
+  // The text is asked for on release; the others see the words as soon as they are entered.
   await chooseTool(gm.page, "Text");
   await drag(gm.page, "", [-100, 60], [100, 60]);
   await poll(() => topTitle(gm.page)).toBe("Enter Text");
@@ -426,7 +422,6 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await member.page.reload();
   await enterCampaign(member.page);
   await pressViewButton(member.page, label);
-  placed = false;
   await bothSee();
 
   await chooseTool(gm.page, "Undo");

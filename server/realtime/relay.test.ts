@@ -61,7 +61,7 @@ describe("relay", () => {
       (h) => expect(h.store.drawings.has("100:abc123")).toBe(false),
     ],
     [
-      "gs is stored, not relayed",
+      "gs is stored, not relayed as such",
       "p1",
       {
         a: "gs",
@@ -140,6 +140,19 @@ describe("relay", () => {
       expect(got, name).toHaveLength(receivers.includes(name as Who) ? 1 : 0);
     }
     stored(h);
+  });
+
+  it("a finished drawing's release point and a text's words reach the others as its last point", async () => {
+    const gs = { a: "gs", cid: 10, userId: 0, vid: 100, noteType: "t", noteId: "txt001", penColor: "#FF0000" };
+    clients().p1.send({ ...gs, x: 3, y: 4, spts: '[{"x":3,"y":4}]', userText: "Orcs <here>" });
+    await settle(clients().p1);
+    const point = { a: "g", cid: 10, userId: 2, vid: 100, noteType: "t", noteId: "txt001", penColor: "#FF0000" };
+    for (const who of ["gm", "p2"] as const)
+      expect(
+        relevant(clients()[who]).filter((f) => f.a === "g"),
+        who,
+      ).toEqual([{ ...point, x: 3, y: 4, userText: "Orcs <here>" }]);
+    expect(relevant(clients().p1)).toEqual([]);
   });
 
   it("sends exactly the catalogue's fields", async () => {

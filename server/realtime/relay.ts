@@ -127,6 +127,21 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
         points: m.points,
       });
       authors.delete(m.vid, m.noteId);
+      // The finished drawing's release point (and a text's words) never went out as a point of its
+      // own; without it the others would see a shortened stroke and "Placing Text..." until a reload.
+      const { vid, noteType, noteId, penColor, x, y, userText } = m;
+      toOthers({
+        a: "g",
+        cid: room,
+        userId: from.userId,
+        vid,
+        noteType,
+        noteId,
+        penColor,
+        x,
+        y,
+        ...(userText === undefined ? {} : { userText }),
+      });
       return;
     }
     case "gu": {
