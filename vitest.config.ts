@@ -48,6 +48,8 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          // Real browsers on a shared machine: a second is too short a wait for what another client sees.
+          expect: { poll: { timeout: 10000 } },
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
