@@ -38,6 +38,8 @@ export default defineConfig({
     // "assets/" is the name of the built-in minis and textures, so bundles go elsewhere.
     assetsDir: "build",
     chunkSizeWarningLimit: 2000,
+    // Widgets name their class in the "kiv-class" attribute, for inspection; minified names say nothing.
+    rolldownOptions: { output: { keepNames: true } },
   },
   server: { host: "127.0.0.1", fs: { allow: [".."] } },
 });
