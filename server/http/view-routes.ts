@@ -64,7 +64,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "campaign-views", { campaignId }, async (input, session) => {
     const access = await campaignFor(deps, input.campaignId, session.user.userId);
     if (!access.ok) return access.reply;
-    const version = (await storage.viewRevisions(input.campaignId)).map((v) => `${v.viewId}:${v.revision}`).join(",");
+    const version = (await storage.viewRevisions(input.campaignId))
+      .map((v) => `${v.viewId}:${v.createdAt}:${v.revision}`)
+      .join(",");
     const cached = campaignReplies.get(input.campaignId, version);
     if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
@@ -92,12 +94,14 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
-    const cached = viewReplies.get(view.viewId, String(view.revision));
+    // A kept reply is found again only for this very map: ids of deleted maps are handed out anew.
+    const version = `${view.campaignId}:${view.createdAt}:${view.revision}`;
+    const cached = viewReplies.get(view.viewId, version);
     if (cached) return cached;
     const [minis, drawings] = await Promise.all([storage.listMinis(view.viewId), storage.listDrawings(view.viewId)]);
     return viewReplies.set(
       view.viewId,
-      String(view.revision),
+      version,
       done({
         ViewId: view.viewId,
         OwnerUserId: view.ownerId,

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
-  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision`;
+  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt`;
 const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y";
 
 export function prepareStatements(db: Database.Database): Record<string, Database.Statement> {
@@ -69,7 +69,7 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
     hasInvitation: p("SELECT 1 FROM invitations WHERE campaign_id = ? AND email = ?"),
     deleteInvitation: p("DELETE FROM invitations WHERE campaign_id = ? AND email = ?"),
     listViews: p(
-      "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
+      "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision, created_at AS createdAt FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
     ),
     listCampaignMinis: p(
       `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y

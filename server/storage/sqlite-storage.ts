@@ -43,6 +43,7 @@ function toView(row: Row | undefined): ViewRecord | undefined {
 export class SqliteStorage implements VarnelStorage {
   private readonly _db: Database.Database;
   private readonly _s: Record<string, Database.Statement>;
+  private _lastViewStamp = 0;
 
   constructor(file: string) {
     this._db = new Database(file);
@@ -131,7 +132,7 @@ export class SqliteStorage implements VarnelStorage {
     return this._db.transaction(() => {
       const now = Date.now();
       const campaignId = Number(this._s.insertCampaign!.run(name, ownerId, now).lastInsertRowid);
-      const viewId = Number(this._s.insertView!.run(campaignId, ownerId, now).lastInsertRowid);
+      const viewId = Number(this._s.insertView!.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
       return { campaignId, viewId };
     })();
   }
@@ -201,8 +202,8 @@ export class SqliteStorage implements VarnelStorage {
     return views;
   }
 
-  async viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number }[]> {
-    return this._s.listViews!.all(campaignId) as { viewId: number; revision: number }[];
+  async viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number; createdAt: number }[]> {
+    return this._s.listViews!.all(campaignId) as { viewId: number; revision: number; createdAt: number }[];
   }
 
   async listArchivedViews(campaignId: number): Promise<ViewRecord[]> {
@@ -214,7 +215,14 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addView(campaignId: number, ownerId: number): Promise<number> {
-    return Number(this._s.insertView!.run(campaignId, ownerId, Date.now()).lastInsertRowid);
+    return Number(this._s.insertView!.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
+  }
+
+  // A map's creation time tells it apart from an earlier map that had its id, even one deleted and
+  // replaced within the same millisecond.
+  private _viewStamp(): number {
+    this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+    return this._lastViewStamp;
   }
 
   async deleteView(viewId: number): Promise<void> {

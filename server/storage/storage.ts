@@ -75,6 +75,11 @@ export interface ViewRecord extends GridSettings {
   thumbnail: string;
   /** Changes whenever anything the map's "view" reply shows changes. */
   revision: number;
+  /**
+   * Unix milliseconds. A deleted map's id goes to the next new map, whose revision starts again, so
+   * only id, creation time and revision together name one state of one map.
+   */
+  createdAt: number;
 }
 
 export interface DrawingRecord {
@@ -161,7 +166,7 @@ export interface VarnelStorage {
   // Maps
   listViews(campaignId: number): Promise<ViewWithMinis[]>;
   /** The campaign's shown maps in list order, with their revisions. */
-  viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number }[]>;
+  viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number; createdAt: number }[]>;
   listArchivedViews(campaignId: number): Promise<ViewRecord[]>;
   getView(viewId: number): Promise<ViewRecord | undefined>;
   addView(campaignId: number, ownerId: number): Promise<number>;
