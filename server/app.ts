@@ -50,6 +50,7 @@ function limiters(now: () => number): Limiters {
   return {
     loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
     loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
+    loginAddress: new AttemptLimiter(100, 15 * MINUTE_MS, now),
     resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
     resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
     signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),

@@ -22,6 +22,23 @@ export class AttemptLimiter {
     if (this._failures.size > 100_000) this._prune();
   }
 
+  /**
+   * Counts an attempt before it is made, when it is still allowed. Checking first and counting once
+   * the answer is known would let every attempt that arrives meanwhile through.
+   */
+  take(key: string): boolean {
+    if (!this.allowed(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  /** Takes back one attempt counted by `take` that turned out not to count (a success). */
+  refund(key: string): void {
+    const list = this._failures.get(key);
+    list?.pop();
+    if (list?.length === 0) this._failures.delete(key);
+  }
+
   forget(key: string): void {
     this._failures.delete(key);
   }

@@ -10,6 +10,8 @@ export interface Limiters {
   loginAccount: AttemptLimiter;
   /** Failed log-ins per client (computer id and address). */
   loginClient: AttemptLimiter;
+  /** Failed log-ins per network address, whatever computer ids it names. */
+  loginAddress: AttemptLimiter;
   /** Reset mails per address, counted whether or not the address has an account. */
   resetMail: AttemptLimiter;
   /** Reset requests per network address. */
