@@ -20,6 +20,11 @@ export { redactRealtimePath } from "./redact.ts";
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
+/**
+ * A person has a few devices and tabs open; past this, each new connection of theirs ends their
+ * oldest, so one token cannot hold the service's memory and sockets without bound.
+ */
+export const MAX_CONNECTIONS_PER_USER = 16;
 
 /**
  * What `attachRealtime` needs from the service. `authenticate` checks a token the way `auth` does
@@ -133,6 +138,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
       log(`${label} open for user ${user.userId}`);
+      const own = [...connections].filter((c) => c.userId === user.userId && !c.closed);
+      for (const old of own.slice(0, Math.max(0, own.length - MAX_CONNECTIONS_PER_USER))) {
+        log(`${old.label} closed: too many connections of user ${user.userId}`);
+        old.close(CLOSE_POLICY, "Too many connections");
+      }
     });
   }
 
