@@ -6,6 +6,13 @@ import { type ImageExt, imageTypeOf } from "./image-type.ts";
 
 export const THUMBNAIL_SIZE_PX = 200;
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+/**
+ * GIF frames are unpacked whole, 4 bytes a pixel, before the thumbnail is made: a 170 KB GIF of
+ * 16000 × 16000 pixels takes over a gigabyte. The other formats are read a few lines at a time.
+ */
+export const MAX_GIF_PIXELS = 25_000_000;
+export const TOO_MANY_GIF_PIXELS =
+  "GIF images can have at most 25 million pixels (5000 × 5000). Please save a larger map as PNG, JPEG or WebP.";
 
 /** Only names of this form map to files; anything else, "..", slashes and all, never reaches the disk. */
 const STORED_NAME = /^([0-9a-f]{64})\.(png|jpg|gif|webp)$/;
@@ -55,6 +62,7 @@ export class AssetStore {
       const image = sharp(bytes, { failOn: "error" });
       const meta = await image.metadata();
       if (!meta.width || !meta.height) throw new Error("no size");
+      if (ext === "gif" && meta.width * meta.height > MAX_GIF_PIXELS) return { ok: false, msg: TOO_MANY_GIF_PIXELS };
       const resized = image.rotate().resize(THUMBNAIL_SIZE_PX, THUMBNAIL_SIZE_PX, {
         fit: "inside",
         withoutEnlargement: true,

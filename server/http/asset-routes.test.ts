@@ -115,6 +115,7 @@ describe("upload and download", () => {
       4,
       "Only PNG",
     ],
+    ["a GIF too large to unpack in memory", () => picture(6000, 6000, "gif"), 1, "at most 25 million pixels"],
     ["an unknown upload type", () => picture(10, 10, "png"), 9, "what kind of image"],
     ["an empty file", () => Buffer.alloc(0), 3, "choose a file"],
   ])("refuses %s", async (_case, make, type, msg) => {
