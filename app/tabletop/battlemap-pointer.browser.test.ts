@@ -136,6 +136,23 @@ describe("token drag", () => {
     expect(codes(h)).toEqual(["g", "g", "gs"]);
   });
 
+  it("a press before the next frame finds tokens where they are now: after a drop and a remote move", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc, { ...orc, miniId: 12, x: -300 }] });
+    const grabbed = (x: number, y: number) => {
+      h.sent.length = 0;
+      gesture(h, [[x, y]]);
+      return h.sent.filter((m) => m.a === "mv").map((m) => (m.a === "mv" ? m.mid : 0));
+    };
+    gesture(h, [
+      [500, 300],
+      [700, 300],
+    ]);
+    expect(grabbed(700, 300)).toEqual([11]);
+    h.map.moveMini(12, 0, 200, false);
+    expect(grabbed(500, 500)).toEqual([12]);
+  });
+
   it("the game master may drag anyone's token", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, userId: 42 }] });

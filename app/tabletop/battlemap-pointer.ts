@@ -124,6 +124,7 @@ export class BattlemapPointer {
     const p = this.stagePoint(e);
     const id = this.normalisedId(e);
     const right = e.pointerType === "mouse" && e.button === 2;
+    this.map.updateHitGraph();
     const token = tokenOf(stage.getIntersection(p));
     const base = { id, type: e.pointerType, drawing: this.isDrawingTool() };
     let active: ActivePointer;

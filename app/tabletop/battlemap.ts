@@ -244,6 +244,16 @@ export class vnBattlemap extends vnTableView {
     redrawLayers(this);
   }
 
+  /**
+   * Presses find tokens on the mini layer's hit canvas, which a redraw request leaves as it was
+   * until the next frame: a press right after a drop, a move by someone else or a pan would
+   * otherwise grab a token where it used to be.
+   */
+  updateHitGraph(): void {
+    const layer = this._miniLayer;
+    if (layer && (this._dirty === null || this._dirty.has(layer))) layer.drawHit();
+  }
+
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
     panMap(this, x, y);
