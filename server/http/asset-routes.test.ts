@@ -135,6 +135,22 @@ describe("upload and download", () => {
     expect(await upload(user, under, 1)).toMatchObject({ Success: 0, Msg: expect.stringContaining("damaged") });
   });
 
+  it.each([
+    ["no boundary", "multipart/form-data", "garbage"],
+    [
+      "a part that never ends",
+      "multipart/form-data; boundary=zz",
+      '--zz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1',
+    ],
+  ])("answers a broken form (%s) as bad input", async (_case, type, body) => {
+    const res = await fetch(`${server.url}upload/map`, { method: "POST", headers: { "content-type": type }, body });
+    expect({ status: res.status, ...(await res.json()) }).toMatchObject({
+      status: 200,
+      Success: 0,
+      Msg: expect.any(String),
+    });
+  });
+
   it("refuses an upload without a valid session before reading the file", async () => {
     const reply = await upload(undefined, await picture(10, 10, "png"), 3);
     expect(reply).toMatchObject({ Success: 0, Msg: "You are not logged in. Please log in again." });

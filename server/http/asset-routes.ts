@@ -15,6 +15,7 @@ export const ASSET_MSG = {
   notYours: "This image is not one of your uploads",
   noFile: "Please choose a file to upload",
   tooLarge: "File is too large to upload",
+  unreadable: "The upload could not be read. Please try again.",
 } as const;
 
 const uploadType = choice(ASSET_MSG.badType, UPLOAD_TYPES);
@@ -72,7 +73,12 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
 
   app.post("/upload/map", async (request, reply) => {
-    const result = await upload(deps, request);
+    // A broken or cut-off form (no boundary, a part that never ends, too many parts) is bad input, not
+    // a fault of the service.
+    const result = await upload(deps, request).catch((error: { statusCode?: number }) => {
+      if (error?.statusCode !== undefined && error.statusCode >= 500) throw error;
+      return refuse(ASSET_MSG.unreadable);
+    });
     return reply.header("cache-control", "no-store").send(result);
   });
 }
