@@ -78,6 +78,8 @@ describe("the edge of the service", () => {
     await expect.poll(async () => (code = await latestResetCode(server.dataDir, user.email))).toBeDefined();
     await post(server, "password-reset-validate", { email: user.email, resetcode: code! });
     await fetch(`${server.url}rt/${user.compId}/${user.authToken}`);
+    // A caller that puts secrets in the address instead of the body still has them kept out of the log.
+    await fetch(`${server.url}login?authToken=${user.authToken}&password=${user.password}`, { method: "POST" });
     await new Promise<void>((resolve) => {
       const ws = new WebSocket(`${server.wsUrl}rt/${user.compId}/${user.authToken}`);
       ws.on("open", () => ws.close());

@@ -46,6 +46,12 @@ export interface BuildOptions {
 
 const MINUTE_MS = 60_000;
 
+/** The client sends nothing in query strings; whoever does may have put a secret there. */
+function loggedAddress(url: string): string {
+  const query = url.indexOf("?");
+  return redactRealtimePath(query < 0 ? url : `${url.slice(0, query)}?…`);
+}
+
 function limiters(now: () => number): Limiters {
   return {
     loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
@@ -79,7 +85,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
           level: "info",
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
-            req: (req) => ({ method: req.method, url: redactRealtimePath(req.url ?? "") }),
+            req: (req) => ({ method: req.method, url: loggedAddress(req.url ?? "") }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
