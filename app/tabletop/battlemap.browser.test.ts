@@ -15,6 +15,18 @@ describe("view and background", () => {
     expect(h.map.backgroundTexture).toBe("@stone_001.jpg");
   });
 
+  it.each([
+    ["the same map read again keeps the pan", VIEW, true, { x: 120, y: -40 }],
+    ["another map is centred even when asked to keep", 6, true, { x: 500, y: 300 }],
+    ["the same map chosen again is centred", VIEW, false, { x: 500, y: 300 }],
+  ])("%s", async (_name, viewId, keepPlace, expected) => {
+    const h = await setup();
+    h.map._stage?.position({ x: 120, y: -40 });
+    h.map.setView({ viewId, minis: [orc] }, keepPlace);
+    expect(h.map._stage?.position()).toEqual(expected);
+    expect(h.map.minis.map((m) => m.miniId)).toEqual([11]);
+  });
+
   it("centres the map image, cuts it at the map area and caches the background", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });

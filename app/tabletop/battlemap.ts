@@ -275,11 +275,14 @@ export class vnBattlemap extends vnTableView {
     }
   }
 
-  setView(view: ViewRecordLike): void {
+  /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
+  setView(view: ViewRecordLike, keepPlace = false): void {
+    const same = keepPlace && this._initialized && view.viewId === this._viewId;
     this._viewId = view.viewId;
     this._minis = [];
     for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y);
     this.buildMap();
+    if (same) return;
     const size = this._services.displaySize();
     this._stage?.position({ x: round(size.width / 2), y: round(size.height / 2) });
   }

@@ -48,9 +48,10 @@ class RecordingMap implements TableTopMap {
   clear() {
     this.calls.push("clear");
   }
-  setView(view: vnViewRecord) {
+  setView(view: vnViewRecord, keepPlace = false) {
     this.shown = view;
-    this.calls.push(`setView ${view.viewId} minis=${view.minis.map((m) => m.miniId).join(",")}`);
+    const kept = keepPlace ? " kept" : "";
+    this.calls.push(`setView ${view.viewId} minis=${view.minis.map((m) => m.miniId).join(",")}${kept}`);
   }
   render() {
     this.calls.push("render");

@@ -167,9 +167,16 @@ describe("catching up after a reconnection", () => {
     expect(t.pending.map((p) => p.path)).toEqual(["chat/history", "view"]);
     expect(t.pending[1]?.fields).toMatchObject({ campaignId: 10, viewId: 2 });
     t.answer("chat/history", { Success: 1, items: [{ userId: 2, userAvatar: "", chatText: "said while away" }] });
+    t.map.calls = [];
     t.answer("view", { Success: 1, Annotations: [] });
     expect([t.table.viewCount(), t.table.viewId]).toEqual([2, 2]);
     expect(t.screenCalls).toEqual(["clearItems", "chat 2  said while away"]);
+    // The user's pan survives the catch-up; a map chosen by hand is shown from its centre.
+    expect(t.map.calls).toContain("setView 2 minis= kept");
+    t.table.setCurrentViewById(2);
+    t.map.calls = [];
+    t.answer("view", { Success: 1 });
+    expect(t.map.calls).toContain("setView 2 minis=");
   });
 
   it("asks for nothing before a campaign is open, and drops a reply once another campaign is", () => {

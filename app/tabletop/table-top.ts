@@ -41,7 +41,8 @@ export interface TableTopMap {
   gridColor: number;
   gridSnap: number;
   clear(): void;
-  setView(view: vnViewRecord): void;
+  /** `keepPlace`: the same map read again keeps its pan and zoom. */
+  setView(view: vnViewRecord, keepPlace?: boolean): void;
   render(): void;
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
   addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord;
@@ -271,7 +272,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   /**
    * After the realtime connection comes back: lines and drawings that others sent meanwhile were
    * relayed to a room this client was not in, so the chat and the current map are read again from
-   * what the service stored. The map list and the current map stay as they are.
+   * what the service stored. The map list and the current map stay as they are, and so does the
+   * place on it the user had panned to.
    */
   catchUp(): void {
     const cid = this._campaignId;
@@ -281,7 +283,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._deps.request("chat/history", fields, (reply) => {
       if (request === this._campaignRequest && cid === this._campaignId) this.applyChatHistory(reply);
     });
-    if (this._currentView) this.setCurrentViewById(this._viewId);
+    if (this._currentView) this.setCurrentViewById(this._viewId, true);
   }
 
   private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
@@ -310,7 +312,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     }
   }
 
-  setCurrentViewById(viewId: number | string): void {
+  setCurrentViewById(viewId: number | string, keepPlace = false): void {
     this._viewId = 0;
     this._currentView = null;
     const view = this.getViewById(viewId);
@@ -321,11 +323,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const campaignId = this._campaignId;
     this._deps.request("view", { ...vnData(), campaignId, viewId: view.viewId }, (reply) => {
       if (request !== this._viewRequest || campaignId !== this._campaignId || this._currentView !== view) return;
-      this.applyView(view, reply);
+      this.applyView(view, reply, keepPlace);
     });
   }
 
-  private applyView(view: vnViewRecord, reply: ServerReply): void {
+  private applyView(view: vnViewRecord, reply: ServerReply, keepPlace: boolean): void {
     // A refusal carries none of the map's fields; applying it would blank the map.
     if (reply.Success !== undefined && !isSuccess(reply)) return;
     const map = this._map;
@@ -340,7 +342,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     for (const m of list(reply.Minis).filter(isRecord)) view.minis.push(miniFromReply(m));
     map.annotationsClear();
     for (const a of list(reply.Annotations).filter(isRecord)) map.addAnnotation(a as StoredAnnotation);
-    map.setView(view);
+    map.setView(view, keepPlace);
     map.render();
   }
 
