@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_BUFFERED_BYTES } from "./connection.ts";
 import { MAX_CONNECTIONS_PER_USER } from "./index.ts";
 import { type Harness, startHarness, type TestClient } from "./test-harness.ts";
 
@@ -19,5 +20,27 @@ describe("connections of one user", () => {
     expect(own.slice(0, 3).map((c) => c.closeCode)).toEqual([1008, 1008, 1008]);
     expect(own.slice(3).every((c) => c.closeCode === undefined)).toBe(true);
     expect(other.closeCode).toBeUndefined();
+  });
+});
+
+describe("a receiver that stops reading", () => {
+  it("is cut off once its unread frames pass the limit, while a reading one keeps getting them", async () => {
+    const sink = await h.connect("c1", "tok-hoarder-0000000000");
+    const reader = await h.connect("c1", "tok-hoarder-0000000000");
+    const sinkSocket = (sink.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    sinkSocket.pause();
+    const frame = { a: "iv", pad: "x".repeat(60_000) };
+    const sent = Math.ceil((MAX_BUFFERED_BYTES * 3) / 60_000);
+    // In steps that a reading client keeps pace with: only the one that reads nothing falls behind.
+    for (let i = 0; i < sent; i++) {
+      h.realtime.toUser(1, frame);
+      if (i % 10 === 9) await reader.until(() => reader.frames.length === i + 1);
+    }
+    await reader.until(() => reader.frames.length === sent);
+    sinkSocket.resume();
+    await sink.until(() => sink.closeCode !== undefined);
+    expect(sink.frames.length).toBeLessThan(sent);
+    expect(h.log.filter((l) => l.includes("not reading"))).toEqual(["rt/c1/… dropped: not reading its messages"]);
+    expect(reader.closeCode).toBeUndefined();
   });
 });
