@@ -59,6 +59,7 @@ function limiters(now: () => number): Limiters {
     loginAddress: new AttemptLimiter(100, 15 * MINUTE_MS, now),
     resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
     resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
+    resetGuessClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
     signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
   };
 }

@@ -16,6 +16,8 @@ export interface Limiters {
   resetMail: AttemptLimiter;
   /** Reset requests per network address. */
   resetClient: AttemptLimiter;
+  /** Wrong reset codes per network address, whatever addresses they are tried for. */
+  resetGuessClient: AttemptLimiter;
   /** Sign-ups per network address. */
   signupClient: AttemptLimiter;
 }

@@ -99,6 +99,31 @@ describe("password reset", () => {
     expect((await post(server, "password-reset-validate", { email: user.email, resetcode: fresh })).Success).toBe(1);
   });
 
+  it("limits wrong codes per network address across any number of addresses", async () => {
+    const own = await startTestServer();
+    try {
+      const user = await signUp(own, "Eomer_1", "eomer@example.com");
+      await post(own, "password-reset", { email: user.email });
+      let code: string | undefined;
+      await expect.poll(async () => (code = await latestResetCode(own.dataDir, user.email))).toMatch(/^\d{6}$/);
+      for (let i = 0; i < 50; i++) {
+        const guess = await post(own, "password-reset-validate", {
+          email: `target${i}@example.com`,
+          resetcode: "000000",
+        });
+        expect(guess.Msg).toBe("Invalid reset code or email");
+      }
+      const right = await post(own, "password-reset-finish", {
+        email: user.email,
+        resetcode: code!,
+        password: "new-secret",
+      });
+      expect(right).toMatchObject({ Success: 0, Msg: expect.stringContaining("Too many wrong reset codes") });
+    } finally {
+      await own.stop();
+    }
+  });
+
   it.each(["12345", "12a456", "1234567", "-123456", ""])("refuses the code %j by its form", async (resetcode) => {
     const reply = await post(server, "password-reset-validate", { email: "anyone@example.com", resetcode });
     expect(reply).toMatchObject({ Success: 0, Msg: "Invalid reset code or email" });

@@ -52,29 +52,35 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   /** undefined when the code is right; otherwise the refusal, the wrong try counted. */
-  async function checkCode(email: string, rawCode: string): Promise<Reply | undefined> {
+  async function checkCode(email: string, rawCode: string, client: string): Promise<Reply | undefined> {
     const now = deps.now();
+    // Five tries per address would otherwise be five tries for each of as many addresses as one
+    // client cares to name.
+    if (!limiters.resetGuessClient.take(client)) return refuse(RESET_MSG.tooManyFailures);
     if ((await storage.countResetFailures(email, now - RESET_FAILURE_WINDOW_MS)) >= MAX_RESET_FAILURES)
       return refuse(RESET_MSG.tooManyFailures);
     const stored = await storage.getResetCode(email);
     const given = Buffer.from(codeHash(email, rawCode.replace(/^\+/, "")), "hex");
     const right =
       stored !== undefined && stored.expiresAt > now && timingSafeEqual(Buffer.from(stored.codeHash, "hex"), given);
-    if (right) return undefined;
+    if (right) {
+      limiters.resetGuessClient.refund(client);
+      return undefined;
+    }
     await storage.recordResetFailure(email, now);
     return refuse(RESET_MSG.badCode);
   }
 
-  postRoute(app, "password-reset-validate", { email: emailRule, resetcode: codeRule }, async (input) => {
-    return (await checkCode(input.email, input.resetcode)) ?? done();
+  postRoute(app, "password-reset-validate", { email: emailRule, resetcode: codeRule }, async (input, request) => {
+    return (await checkCode(input.email, input.resetcode, request.ip)) ?? done();
   });
 
   postRoute(
     app,
     "password-reset-finish",
     { email: emailRule, resetcode: codeRule, password: passwordRule },
-    async (input) => {
-      const refusal = await checkCode(input.email, input.resetcode);
+    async (input, request) => {
+      const refusal = await checkCode(input.email, input.resetcode, request.ip);
       if (refusal) return refusal;
       const user = await storage.findUserByEmail(input.email);
       if (!user) return refuse(RESET_MSG.badCode);
