@@ -151,6 +151,47 @@ describe("upload and download", () => {
     });
   });
 
+  it("lets one user read only a few uploads at once", async () => {
+    const user = await signUp(server);
+    const other = await signUp(server);
+    const png = await picture(20, 20, "png");
+    const field = (name: string, value: string) =>
+      `--hold\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const head =
+      field("compId", user.compId) +
+      field("authToken", user.authToken) +
+      field("fileName", "slow.png") +
+      field("uploadType", "3") +
+      '--hold\r\nContent-Disposition: form-data; name="mapfile"; filename="slow.png"\r\n\r\n';
+    // Uploads on a slow line: the head and the first bytes of the file, the rest held back.
+    const held = Array.from({ length: 3 }, () => {
+      let finish!: () => void;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(Buffer.concat([Buffer.from(head), png.subarray(0, 10)]));
+          finish = () => {
+            controller.enqueue(Buffer.concat([png.subarray(10), Buffer.from("\r\n--hold--\r\n")]));
+            controller.close();
+          };
+        },
+      });
+      const reply = fetch(`${server.url}upload/map`, {
+        method: "POST",
+        headers: { "content-type": "multipart/form-data; boundary=hold" },
+        body,
+        duplex: "half",
+      } as RequestInit).then((r) => r.json());
+      return { finish: () => finish(), reply };
+    });
+    await expect
+      .poll(async () => (await upload(user, png, 3)).Msg)
+      .toBe("Please wait until your other uploads have finished");
+    expect(await upload(other, png, 3)).toMatchObject({ Success: 1 });
+    for (const h of held) h.finish();
+    for (const h of held) expect(await h.reply).toMatchObject({ Success: 1 });
+    expect(await upload(user, png, 3)).toMatchObject({ Success: 1 });
+  });
+
   it("refuses an upload without a valid session before reading the file", async () => {
     const reply = await upload(undefined, await picture(10, 10, "png"), 3);
     expect(reply).toMatchObject({ Success: 0, Msg: "You are not logged in. Please log in again." });

@@ -8,6 +8,8 @@ import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
 
 export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
+/** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
+export const MAX_PARALLEL_UPLOADS = 3;
 
 export const ASSET_MSG = {
   badType: "Please choose what kind of image this is",
@@ -16,6 +18,7 @@ export const ASSET_MSG = {
   noFile: "Please choose a file to upload",
   tooLarge: "File is too large to upload",
   unreadable: "The upload could not be read. Please try again.",
+  busy: "Please wait until your other uploads have finished",
 } as const;
 
 const uploadType = choice(ASSET_MSG.badType, UPLOAD_TYPES);
@@ -72,10 +75,11 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
+  const uploading = new Map<number, number>();
   app.post("/upload/map", async (request, reply) => {
     // A broken or cut-off form (no boundary, a part that never ends, too many parts) is bad input, not
     // a fault of the service.
-    const result = await upload(deps, request).catch((error: { statusCode?: number }) => {
+    const result = await upload(deps, request, uploading).catch((error: { statusCode?: number }) => {
       if (error?.statusCode !== undefined && error.statusCode >= 500) throw error;
       return refuse(ASSET_MSG.unreadable);
     });
@@ -83,8 +87,32 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   });
 }
 
-async function upload(deps: ServiceDeps, request: FastifyRequest): Promise<Reply> {
+/** Uploads being read per user; the count is held from the file's first byte until the reply. */
+async function upload(deps: ServiceDeps, request: FastifyRequest, uploading: Map<number, number>): Promise<Reply> {
   if (!request.isMultipart()) return refuse(ASSET_MSG.noFile);
+  let holder: number | undefined;
+  try {
+    return await readUpload(deps, request, (userId) => {
+      const count = uploading.get(userId) ?? 0;
+      if (count >= MAX_PARALLEL_UPLOADS) return false;
+      uploading.set(userId, count + 1);
+      holder = userId;
+      return true;
+    });
+  } finally {
+    if (holder !== undefined) {
+      const left = (uploading.get(holder) ?? 1) - 1;
+      if (left > 0) uploading.set(holder, left);
+      else uploading.delete(holder);
+    }
+  }
+}
+
+async function readUpload(
+  deps: ServiceDeps,
+  request: FastifyRequest,
+  startUpload: (userId: number) => boolean,
+): Promise<Reply> {
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
   let tooLarge = false;
@@ -95,8 +123,10 @@ async function upload(deps: ServiceDeps, request: FastifyRequest): Promise<Reply
       continue;
     }
     // The client sends its envelope before the file, so a stranger's upload is never read into memory.
-    if (part.fieldname !== "mapfile" || file || refusal || tooLarge || !(await sessionOf(deps, fields))) {
-      if (!refusal && part.fieldname === "mapfile" && !file) refusal = refuse(MSG.notLoggedIn);
+    const reader = part.fieldname === "mapfile" && !file && !refusal && !tooLarge && (await sessionOf(deps, fields));
+    if (!reader || !startUpload(reader.user.userId)) {
+      if (!refusal && part.fieldname === "mapfile" && !file)
+        refusal = refuse(reader ? ASSET_MSG.busy : MSG.notLoggedIn);
       part.file.resume();
       continue;
     }
