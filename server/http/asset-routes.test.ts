@@ -39,6 +39,7 @@ async function download(path: string) {
     status: res.status,
     type: res.headers.get("content-type"),
     cache: res.headers.get("cache-control"),
+    guard: [res.headers.get("x-content-type-options"), res.headers.get("content-security-policy")],
     body: Buffer.from(await res.arrayBuffer()),
   };
 }
@@ -61,6 +62,7 @@ describe("upload and download", () => {
       const full = await download(`asset/${name}`);
       expect(full).toMatchObject({ status: 200, type, cache: expect.stringContaining("max-age=31536000") });
       expect(full.body.equals(bytes)).toBe(true);
+      expect(full.guard).toEqual(["nosniff", "default-src 'none'; sandbox"]);
       const thumb = await download(`asset/thumb/${name}`);
       expect(thumb.type).toBe(type);
       const meta = await sharp(thumb.body).metadata();

@@ -39,6 +39,8 @@ async function sendAsset(deps: ServiceDeps, name: string, thumb: boolean, reply:
         // Names are content hashes: a name never stands for other bytes.
         .header("cache-control", "public, max-age=31536000, immutable")
         .header("x-content-type-options", "nosniff")
+        // The bytes are the uploader's, kept as sent: opened on their own they may run nothing.
+        .header("content-security-policy", "default-src 'none'; sandbox")
         .send(createReadStream(path))
     );
   }
