@@ -193,6 +193,21 @@ export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
     map.services.miniActionMenu(map.services.campaignId(), token.miniId);
     return;
   }
+  setDown(token);
+}
+
+/** Ends a drag whose release will never come, as a release at the place the token has now. */
+export function tokenAbandon(token: vnMiniToken): void {
+  if (token._skip) {
+    token._skip = false;
+    return;
+  }
+  putBack(token);
+  setDown(token);
+}
+
+function setDown(token: vnMiniToken): void {
+  const map = token.map;
   const g = token.group;
   if (map.gridSnap === 1) {
     const cell = map._GridManager.getCellContaining(g.x(), g.y());

@@ -153,6 +153,19 @@ describe("token drag", () => {
     expect(grabbed(500, 500)).toEqual([12]);
   });
 
+  it("a page left mid-drag sets the token down where it is, snapped, and tells the others", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc], snap: 1 });
+    fire(h, "pointerdown", 500, 300);
+    for (const x of [540, 580, 630]) fire(h, "pointermove", x, 320);
+    window.dispatchEvent(new PageTransitionEvent("pagehide"));
+    const g = h.map.minis[0].object!.group;
+    expect(h.sent.at(-1)).toEqual({ a: "mv", mid: 11, x: 150, y: 50 });
+    expect([g.scaleX(), g.getLayer() === h.map._miniLayer]).toEqual([1, true]);
+    fire(h, "pointerup", 630, 320);
+    expect(codes(h).filter((c) => c === "mv")).toHaveLength(1);
+  });
+
   it("the game master may drag anyone's token", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, userId: 42 }] });

@@ -6,6 +6,7 @@ import { NOTE_PEN_SNAP, reducePoints, serializePoints } from "./annotations.ts";
 import type { vnBattlemap } from "./battlemap.ts";
 import {
   type TokenPointer,
+  tokenAbandon,
   tokenDrag,
   tokenOf,
   tokenPress,
@@ -59,6 +60,7 @@ export class BattlemapPointer {
     this.listen(window, "pointermove", (e) => this.onMove(e as PointerEvent));
     this.listen(window, "pointerup", (e) => this.onUp(e as PointerEvent));
     this.listen(window, "pointercancel", (e) => this.onUp(e as PointerEvent));
+    this.listen(window, "pagehide", () => this.abandonTokens());
     this.listen(element, "wheel", (e) => this.onWheel(e as WheelEvent), { passive: false });
     // The right button opens our own menus (or nothing); never the browser's.
     this.listen(element, "contextmenu", (e) => e.preventDefault());
@@ -154,6 +156,18 @@ export class BattlemapPointer {
       const ev = this.toPointer(e, active, false);
       if (active.token) tokenRelease(active.token, ev);
       else this.mapRelease(ev);
+    }
+  }
+
+  /**
+   * A page left during a drag (reload, closed tab) never sees the release: the others would keep
+   * the token lifted where it was last shown and the service its old place, so it is set down now.
+   */
+  private abandonTokens(): void {
+    for (const [domId, active] of [...this._active]) {
+      if (!active.token) continue;
+      this._active.delete(domId);
+      tokenAbandon(active.token);
     }
   }
 
