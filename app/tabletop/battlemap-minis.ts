@@ -147,6 +147,23 @@ function putBack(token: vnMiniToken): void {
   map.requestRedraw(home, map._dragLayer);
 }
 
+/**
+ * A map rebuilt during a drag (new grid settings from the game master) builds a new token for the
+ * mini; the drag goes on with that one, or the token on show would stay put while an unseen one
+ * moved and was set down.
+ */
+export function liveToken(token: vnMiniToken): vnMiniToken {
+  const now = token.entry.object;
+  if (!now || now === token) return token;
+  now._origin = token._origin;
+  now._pressAt = token._pressAt;
+  now._skip = token._skip;
+  now.group.position(token.group.position());
+  now.group.scale(token.group.scale());
+  liftOut(now);
+  return now;
+}
+
 export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
   const map = token.map;
   if (ev.rightButton) {

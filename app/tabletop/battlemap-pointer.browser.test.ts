@@ -166,6 +166,21 @@ describe("token drag", () => {
     expect(codes(h).filter((c) => c === "mv")).toHaveLength(1);
   });
 
+  it("a map rebuilt mid-drag, as new grid settings do, leaves the drag with the token on show", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc] });
+    fire(h, "pointerdown", 500, 300);
+    fire(h, "pointermove", 540, 300);
+    h.map.gridSnap = 1;
+    h.map.buildMap();
+    fire(h, "pointermove", 620, 320);
+    const shown = h.map.minis[0].object!.group;
+    expect([shown.x(), shown.y(), shown.scaleX(), shown.getLayer() === h.map._dragLayer]).toEqual([120, 20, 1.2, true]);
+    fire(h, "pointerup", 620, 320);
+    expect(h.sent.at(-1)).toEqual({ a: "mv", mid: 11, x: 150, y: 50 });
+    expect([shown.x(), shown.y(), shown.scaleX(), shown.getLayer() === h.map._miniLayer]).toEqual([150, 50, 1, true]);
+  });
+
   it("the game master may drag anyone's token", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, userId: 42 }] });

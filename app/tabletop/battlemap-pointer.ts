@@ -5,6 +5,7 @@ import type { vnAnnotation } from "./annotations.ts";
 import { NOTE_PEN_SNAP, reducePoints, serializePoints } from "./annotations.ts";
 import type { vnBattlemap } from "./battlemap.ts";
 import {
+  liveToken,
   type TokenPointer,
   tokenAbandon,
   tokenDrag,
@@ -154,7 +155,7 @@ export class BattlemapPointer {
       if (active.type !== e.pointerType) continue;
       this._active.delete(domId);
       const ev = this.toPointer(e, active, false);
-      if (active.token) tokenRelease(active.token, ev);
+      if (active.token) tokenRelease(liveToken(active.token), ev);
       else this.mapRelease(ev);
     }
   }
@@ -167,7 +168,7 @@ export class BattlemapPointer {
     for (const [domId, active] of [...this._active]) {
       if (!active.token) continue;
       this._active.delete(domId);
-      tokenAbandon(active.token);
+      tokenAbandon(liveToken(active.token));
     }
   }
 
@@ -176,6 +177,7 @@ export class BattlemapPointer {
     if (!active) return;
     const right = e.pointerType === "mouse" && (e.buttons & 2) !== 0;
     const ev = this.toPointer(e, active, right);
+    if (active.token) active.token = liveToken(active.token);
     if (active.token) tokenDrag(active.token, ev);
     else this.mapDrag(ev);
   }
@@ -186,6 +188,7 @@ export class BattlemapPointer {
     this._active.delete(e.pointerId);
     const right = e.pointerType === "mouse" && e.button === 2;
     const ev = this.toPointer(e, active, right);
+    if (active.token) active.token = liveToken(active.token);
     if (active.token) tokenRelease(active.token, ev);
     else this.mapRelease(ev);
   }
