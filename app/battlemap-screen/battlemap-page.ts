@@ -252,7 +252,7 @@ export class vnBattlemapPage extends kivPage {
 
   showDiceRoller(): void {
     const dice = this._diceButton!;
-    const roller = app.newPage(new vnDiceRoller(dice.left, dice.top));
+    const roller = app.newPage(new vnDiceRoller(dice.left, dice.top, () => ({ x: dice.left, y: dice.top })));
     roller.showModal();
   }
 

@@ -90,6 +90,17 @@ describe("layout", () => {
     app.handleResize();
     expect(roller.closeOnRoll).toBe(false);
   });
+
+  it("follows the dice button when a resize moves it", async () => {
+    const button = { x: BUTTON_X, y: BUTTON_Y };
+    const roller = app.newPage(new vnDiceRoller(button.x, button.y, () => button));
+    roller.showModal();
+    await browserPage.viewport(1000, 500);
+    button.y = 430;
+    app.handleResize();
+    const box = roller.box.element.getBoundingClientRect();
+    expect([box.left, box.top, roller.closeOnRoll]).toEqual([BUTTON_X - 47, 430 - 350 - 49, false]);
+  });
 });
 
 describe("rolling", () => {

@@ -59,11 +59,17 @@ export class vnDiceRoller extends kivDialog {
   private _type: kivSelect = new kivSelect();
   private _pm: kivSelect = new kivSelect();
   private _tiles: kivEmptyPanel = new kivEmptyPanel();
+  private _buttonPlace: (() => { x: number; y: number }) | null;
 
-  constructor(buttonX: number, buttonY: number) {
+  /**
+   * `buttonPlace` reads where the dice button is now: a resized window moves the button, and a
+   * popup placed for its old place would hang beside it or below the window's edge.
+   */
+  constructor(buttonX: number, buttonY: number, buttonPlace: (() => { x: number; y: number }) | null = null) {
     super();
     this._buttonX = buttonX;
     this._buttonY = buttonY;
+    this._buttonPlace = buttonPlace;
   }
 
   get buttonX(): number {
@@ -145,6 +151,11 @@ export class vnDiceRoller extends kivDialog {
   }
 
   override resize(): void {
+    const place = this._buttonPlace?.();
+    if (place) {
+      this._buttonX = place.x;
+      this._buttonY = place.y;
+    }
     const pageWidth = this.width;
     const pageHeight = this.height;
     const popupTop = this._buttonY - this._defaultHeight - POPUP_GAP_ABOVE_BUTTON;
