@@ -66,6 +66,7 @@ function buttonRow(box: kivCenterPanel): kivEmptyPanel {
 
 export class kivAlert extends kivDialog<"Ok"> {
   protected _title: string;
+  protected _ok: kivButton | null = null;
 
   constructor(title: string, callback?: kivResultFunction<"Ok"> | null) {
     super();
@@ -79,11 +80,17 @@ export class kivAlert extends kivDialog<"Ok"> {
     ok.addClass(kivKit.fullWidth);
     ok.addClass(kivKit.primary);
     ok.on("click", () => this.handleReturn("Ok"));
+    this._ok = ok;
+  }
+
+  override onShow(): void {
+    this._ok?.element.focus();
   }
 }
 
 export class kivConfirm extends kivDialog<"yes" | "no"> {
   protected _title: string;
+  protected _no: kivButton | null = null;
 
   constructor(title: string, callback?: kivResultFunction<"yes" | "no"> | null) {
     super();
@@ -98,6 +105,12 @@ export class kivConfirm extends kivDialog<"yes" | "no"> {
     yes.on("click", () => this.handleReturn("yes"));
     const no = row.add(new kivButton("No"), "no");
     no.on("click", () => this.handleReturn("no"));
+    this._no = no;
+  }
+
+  /** The harmless answer has the focus, so a stray Enter deletes nothing. */
+  override onShow(): void {
+    this._no?.element.focus();
   }
 }
 

@@ -39,6 +39,14 @@ function back(): void {
 
 type Answer = (value: unknown, data: unknown) => void;
 
+function pickList(cb: Answer): kivPickListDialog {
+  const list = new kivPickListDialog("Campaign Actions");
+  list.addItem("Invite Members", 1);
+  list.addItem("Delete Campaign", 2);
+  list.callback = cb;
+  return list;
+}
+
 describe("dialog return values", () => {
   test.each([
     { make: (cb: Answer) => new kivAlert("Saved", cb), press: "Ok", expected: "Ok" },
@@ -61,6 +69,20 @@ describe("dialog return values", () => {
     expect(app.findPageByObject(d)).toBe(-1);
     expect(app.pageStack).toEqual([screen]);
     expect(app.activePage).toBe(screen);
+  });
+
+  test.each([
+    { make: (cb: Answer) => new kivAlert("Saved", cb), keys: "{Enter}", expected: "Ok" },
+    { make: (cb: Answer) => new kivConfirm("Delete?", cb), keys: "{Enter}", expected: "no" },
+    { make: (cb: Answer) => new kivConfirm("Delete?", cb), keys: "{Shift>}{Tab}{/Shift} ", expected: "yes" },
+    { make: (cb: Answer) => pickList(cb), keys: "{Tab}{Enter}", expected: 2 },
+  ])("answered from the keyboard alone: $keys gives $expected", async ({ make, keys, expected }) => {
+    openScreen();
+    const results: unknown[] = [];
+    const d = app.newPage(make((v) => results.push(v)));
+    d.showModal();
+    await userEvent.keyboard(keys);
+    expect(results).toEqual([expected]);
   });
 
   test("the input dialog returns the text as typed, untrimmed", async () => {

@@ -13,6 +13,21 @@ export const kivKit = {
   errorLine: "kivErrorLine",
 } as const;
 
+/**
+ * The kit's buttons and list rows are plain elements: without this a keyboard can neither reach
+ * them nor press them, and a question such as "Delete this campaign?" could only be answered with
+ * a pointer. Enter and Space press them as they press a native button.
+ */
+export function kivKeyboardPressable(el: HTMLElement): void {
+  el.tabIndex = 0;
+  el.setAttribute("role", "button");
+  el.addEventListener("keydown", (ev) => {
+    if (ev.target !== el || (ev.key !== "Enter" && ev.key !== " ") || ev.ctrlKey || ev.altKey || ev.metaKey) return;
+    ev.preventDefault();
+    el.click();
+  });
+}
+
 /** The caption is shown literally. Screens attach "click" with `on`. */
 export class kivButton extends kivWidget {
   protected _caption: string;
@@ -35,6 +50,7 @@ export class kivButton extends kivWidget {
     this.addClass(kivKit.button);
     if (this._caption !== "") this.element.textContent = this._caption;
     this.addStyle("user-select", "none");
+    kivKeyboardPressable(this.element);
   }
 }
 

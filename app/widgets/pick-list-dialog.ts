@@ -1,6 +1,7 @@
 import { kivLabel } from "./content.ts";
 import { kivDialog, type kivResultFunction } from "./dialog.ts";
 import { escapeHtml } from "./escape-html.ts";
+import { kivKeyboardPressable } from "./kit-controls.ts";
 import { kivCenterPanel } from "./panels.ts";
 
 interface PickItem {
@@ -37,6 +38,11 @@ export class kivPickListDialog extends kivDialog<number> {
     for (const item of this._items) this._addRow(item);
   }
 
+  /** Keyboard users start on the first choice; Tab walks down the list. */
+  override onShow(): void {
+    this._list?.element.querySelector<HTMLElement>(".kivPickListItem")?.focus();
+  }
+
   addItem(label: string, value: number): void {
     const item = { label, value };
     this._items.push(item);
@@ -54,6 +60,7 @@ export class kivPickListDialog extends kivDialog<number> {
     const row = list.add(new kivLabel(`<span class="icon icon-right"></span> ${escapeHtml(item.label)}`));
     row.addClass("kivPickListItem");
     row.setAttrib("list-value", item.value);
+    kivKeyboardPressable(row.element);
     row.on("click", () => {
       this.handleReturn(Number.parseInt(row.element.getAttribute("list-value") ?? "", 10));
     });
