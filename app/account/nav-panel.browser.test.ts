@@ -22,7 +22,10 @@ beforeAll(() => {
       },
       setAvatar: () => calls.push("avatar"),
       logout: () => calls.push("logout"),
-      about: () => calls.push("about"),
+      about: () => {
+        calls.push("about");
+        app.newPage(new vnAboutPage()).showModal();
+      },
     }),
     "navpanel",
   );
@@ -101,6 +104,18 @@ describe("navigation panel", () => {
       await expect.poll(() => drawn(panel)).toBe(false);
     }
     expect(calls).toEqual(["avatar", "about"]);
+  });
+
+  test("the dialog an item opened stays on top after the slide, and the back key closes it", async () => {
+    await openPanel();
+    item("About...").click();
+    await expect.poll(() => drawn(panel)).toBe(false);
+    const about = app.pageStack.at(-1);
+    expect(about).toBeInstanceOf(vnAboutPage);
+    expect([app.pageStack, app.activePage]).toEqual([[below, about], about]);
+    app.handleBackButton();
+    expect([app.pageStack, app.activePage]).toEqual([[below], below]);
+    expect(about?.element.isConnected).toBe(false);
   });
 });
 

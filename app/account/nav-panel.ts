@@ -33,7 +33,7 @@ export class vnNavPanel extends kivModalPage {
     menu.on("click", () => this.close());
     menu.on("transitionend", (ev: TransitionEvent) => {
       if (ev.target !== menu.element || ev.propertyName !== "left") return;
-      if (menu.element.getBoundingClientRect().left < 0) this.hideModal();
+      if (menu.element.getBoundingClientRect().left < 0) this.hideUnder();
     });
 
     const header = menu.add(new kivRelPanel(), "header");
@@ -70,6 +70,24 @@ export class vnNavPanel extends kivModalPage {
   override backButton(): boolean {
     this.close();
     return true;
+  }
+
+  /**
+   * "Set Avatar" and "About..." open their dialog while the menu is still sliding out, so when the
+   * slide ends the dialog is on top. `hideModal` would pop the dialog's entry: the back key would
+   * then reach this hidden panel and never close the dialog. The panel takes out its own entry.
+   */
+  private hideUnder(): void {
+    const app = this._parentApp;
+    const stack = app?.pageStack ?? [];
+    const at = stack.lastIndexOf(this);
+    if (!app || at < 0 || at === stack.length - 1) {
+      this.hideModal();
+      return;
+    }
+    this.element.style.zIndex = this._orig_z_index;
+    this.visible = false;
+    stack.splice(at, 1);
   }
 
   private _item(menu: kivPanel, caption: string, stops: boolean, action: () => void): void {
