@@ -64,6 +64,16 @@ describe("desktop file access", () => {
     expect(files.fileUrl(`${dir}/ok.png`)).toBe(`file://${encodeURI(dir)}/ok.png`);
   });
 
+  it("gives addresses of cached files that lead back to them, whatever their folder's name holds", () => {
+    for (const name of ["C#dev", "50% off", "what?", "a b&c", "naïve"]) {
+      const sub = `${dir}/${name}`;
+      fs.mkdirSync(sub, { recursive: true });
+      fs.writeFileSync(`${sub}/x.png`, name);
+      expect(fs.readFileSync(new URL(files.fileUrl(`${sub}/x.png`)), "utf8")).toBe(name);
+    }
+    expect(files.fileUrl("C:/Users/C#dev/.varnel/a b.png")).toBe("file:///C:/Users/C%23dev/.varnel/a%20b.png");
+  });
+
   it.each([
     ["an error status", "missing.png"],
     ["a connection cut short", "cut.png"],

@@ -18,6 +18,18 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Every character that means something in an address is escaped, segment by segment: `encodeURI`
+ * leaves "#" and "?", so a home folder such as "C:/Users/C#dev" would cut every cached image's
+ * address short and show none of them. A drive letter's colon stays as it is.
+ */
+function encodeFilePath(path: string): string {
+  return path
+    .split("/")
+    .map((segment, i) => (i === 0 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment)))
+    .join("/");
+}
+
 /** File access over Node-style modules: the desktop shells, and Node itself in tests. */
 export function createNodeStyleFiles(mods: NodeStyleModules): HostFiles {
   const { fs } = mods;
@@ -38,7 +50,7 @@ export function createNodeStyleFiles(mods: NodeStyleModules): HostFiles {
     },
     rename: (from, to) => fs.promises.rename(from, to),
     remove: (path) => fs.promises.rm(path, { force: true }),
-    fileUrl: (path) => "file://" + (path.startsWith("/") ? "" : "/") + encodeURI(path),
+    fileUrl: (path) => "file://" + (path.startsWith("/") ? "" : "/") + encodeFilePath(path),
     download: (url, path) =>
       new Promise<void>((resolve, reject) => {
         const temp = `${path}.part${Date.now().toString(36)}-${++tempCounter}`;
