@@ -90,6 +90,20 @@ describe("battlemap screen layout", () => {
     expect(screen.chatPanel.hasClass("solid")).toBe(false);
   });
 
+  it("a low window with many maps scrolls the map buttons, all of them kept above the bottom row", async () => {
+    table.views = Array.from({ length: 12 }, (_, i) => ({ viewId: 50 + i, ownerUserId: 5 }));
+    screen.buildViewButtons();
+    await browserPage.viewport(1000, 400);
+    app.handleResize();
+    const last = named("views").lastElementChild as HTMLElement;
+    last.scrollIntoView({ block: "nearest" });
+    const bottomRowTop = named("back").getBoundingClientRect().top;
+    expect(last.getBoundingClientRect().bottom).toBeLessThanOrEqual(bottomRowTop);
+    expect(last.getBoundingClientRect().height).toBe(50);
+    expect(document.elementFromPoint(35, last.getBoundingClientRect().top + 25)).toBe(last);
+    expect(rect(named("settings"))).toEqual([10, 20, 50, 50]);
+  });
+
   it("on a 1000 px window the back action leaves for the campaign list and closes the chat", () => {
     screen.toggleChatPanel();
     expect(named("chat").classList.contains("chat-open")).toBe(true);
