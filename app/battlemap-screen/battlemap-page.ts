@@ -261,7 +261,10 @@ export class vnBattlemapPage extends kivPage {
     map._toolTick = 0;
     const draw = this._drawButton!;
     const palette = app.newPage(
-      new vnDrawPalettePopup(draw.left - 77, draw.top - 440, map.getTool(), map.getPenColor()),
+      new vnDrawPalettePopup(draw.left - 77, draw.top - 440, map.getTool(), map.getPenColor(), () => ({
+        x: draw.left - 77,
+        y: draw.top - 440,
+      })),
     );
     palette.popUp((choice) => this.applyPaletteChoice(choice));
   }

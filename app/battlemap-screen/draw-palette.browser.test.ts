@@ -95,4 +95,20 @@ describe("draw palette", () => {
       expect(box.classList.contains("drawpalette-arrow_box_none")).toBe(!arrow);
     },
   );
+  it("a resize while it is open moves the box with the draw button, the arrow back once it fits", async () => {
+    const place = () => ({ x: 20 + 4 * 60 - 77, y: app.height - 70 - 440 });
+    const p = app.newPage(new vnDrawPalettePopup(place().x, place().y, 1, "#000000", place));
+    p.popUp(() => {});
+    const box = p.box!.element;
+    const at = () => [box.getBoundingClientRect().left, box.getBoundingClientRect().top];
+    await page.viewport(1000, 800);
+    app.handleResize();
+    expect(at()).toEqual([183, 290]);
+    await page.viewport(360, 800);
+    app.handleResize();
+    expect([...at(), box.classList.contains("drawpalette-arrow_box")]).toEqual([0, 290, false]);
+    await page.viewport(1000, 600);
+    app.handleResize();
+    expect([...at(), box.classList.contains("drawpalette-arrow_box")]).toEqual([183, 90, true]);
+  });
 });

@@ -56,13 +56,25 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
   _tool: number;
   _penColor: string;
   _box: kivEmptyPanel | null = null;
+  _place: (() => { x: number; y: number }) | null;
 
-  constructor(x: number, y: number, tool: number, penColor: string) {
+  /**
+   * `place` reads where the box belongs now: a resized window moves the draw button, and a box
+   * left at the old place could hang below the window's edge.
+   */
+  constructor(
+    x: number,
+    y: number,
+    tool: number,
+    penColor: string,
+    place: (() => { x: number; y: number }) | null = null,
+  ) {
     super();
     this._x = x;
     this._y = y;
     this._tool = tool;
     this._penColor = penColor;
+    this._place = place;
   }
 
   get box(): kivEmptyPanel | null {
@@ -119,14 +131,31 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
   }
 
   override onShow(): void {
+    this.placeBox();
+  }
+
+  override resize(): void {
+    super.resize();
+    const place = this._place?.();
+    if (!place || !this.visible) return;
+    this._x = place.x;
+    this._y = place.y;
+    this.placeBox();
+  }
+
+  private placeBox(): void {
     const box = this._box;
     if (!box) return;
     const pageWidth = this.width;
     let left = this._x;
     let top = this._y;
     let width = BOX_WIDTH_PX;
-    if (left + width > pageWidth) {
-      left = 0;
+    const arrow = left + width <= pageWidth;
+    if (!arrow) left = 0;
+    if (arrow) {
+      box.addClass("drawpalette-arrow_box");
+      box.removeClass("drawpalette-arrow_box_none");
+    } else {
       box.removeClass("drawpalette-arrow_box");
       box.addClass("drawpalette-arrow_box_none");
     }
