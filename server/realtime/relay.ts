@@ -74,6 +74,22 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
   };
   const isRoomView = async (cid: number, vid: number) => cid === room && (await store.viewCampaign(vid)) === room;
 
+  // Built only from checked fields, so nothing a sender adds travels further.
+  const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => {
+    const { vid, noteType, noteId, penColor, x, y, userText } = m;
+    toOthers({
+      a: "g",
+      cid: room,
+      userId: from.userId,
+      vid,
+      noteType,
+      noteId,
+      penColor,
+      x,
+      y,
+      ...(userText === undefined ? {} : { userText }),
+    });
+  };
   switch (m.a) {
     case "mt":
     case "mv":
@@ -98,19 +114,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
       if (author !== undefined && author !== from.userId) return;
       if (author === undefined) authors.set(m.vid, m.noteId, from.userId);
-      const { vid, noteType, noteId, penColor, x, y, userText } = m;
-      toOthers({
-        a: "g",
-        cid: room,
-        userId: from.userId,
-        vid,
-        noteType,
-        noteId,
-        penColor,
-        x,
-        y,
-        ...(userText === undefined ? {} : { userText }),
-      });
+      relayPoint(m);
       return;
     }
     case "gs": {
@@ -129,19 +133,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       authors.delete(m.vid, m.noteId);
       // The finished drawing's release point (and a text's words) never went out as a point of its
       // own; without it the others would see a shortened stroke and "Placing Text..." until a reload.
-      const { vid, noteType, noteId, penColor, x, y, userText } = m;
-      toOthers({
-        a: "g",
-        cid: room,
-        userId: from.userId,
-        vid,
-        noteType,
-        noteId,
-        penColor,
-        x,
-        y,
-        ...(userText === undefined ? {} : { userText }),
-      });
+      relayPoint(m);
       return;
     }
     case "gu": {
