@@ -11,7 +11,9 @@ export interface FakeService {
   restore(): void;
 }
 
-export function installFakeService(base = "http://varnel.test/"): FakeService {
+// The realtime channel opens its socket to this address too: a closed loopback port refuses it at
+// once, with no name to look up and nothing leaving the machine.
+export function installFakeService(base = "http://127.0.0.1:9/"): FakeService {
   const original = globalThis.fetch;
   const routes = new Map<string, (fields: Record<string, string>) => FakeAnswer>();
   const service: FakeService = {
