@@ -57,6 +57,7 @@ test("create, invite, live invitations, accept and reject, leave, remove a membe
   await openCampaign(bob.page, "Curse of the Fen");
   await bob.page.keyboard.press("Control+ArrowLeft");
   await campaignRow(bob.page, "Curse of the Fen").waitFor();
+  await openCampaign(bob.page, "Curse of the Fen");
 
   // Removing a member takes the campaign off that member's open list at once.
   await campaignAction(gm.page, "Curse of the Fen", "Remove Members");
@@ -66,7 +67,11 @@ test("create, invite, live invitations, accept and reject, leave, remove a membe
   await pickItem(gm.page, "bob_rogue");
   await expect.poll(() => dialogTitle(gm.page)).toBe("Member removed from campaign");
   await clickButton(gm.page, "Ok");
+  // Bob was on the campaign's map: he is told and brought back to his list, which no longer has it.
+  await expect.poll(() => dialogTitle(bob.page)).toBe("This campaign is no longer open to you.");
+  await clickButton(bob.page, "Ok");
   await expect.poll(() => campaignRow(bob.page, "Curse of the Fen").count()).toBe(0);
+  await expect.poll(() => bob.page.locator("#main-tabletop:visible").count()).toBe(0);
 
   // Cat joins after all, then leaves on her own.
   await invite(gm.page, "Curse of the Fen", "cat@example.com");

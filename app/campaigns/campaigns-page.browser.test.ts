@@ -4,8 +4,8 @@ import { setModalNewCampaign, setPageBattlemap, setPageCampaigns } from "../core
 import { fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserId } from "../core/login-state.ts";
-import { app, type kivPage } from "../widgets/index.ts";
-import { type CampaignRecord, campaignActionItems, vnCampaignsPage } from "./campaigns-page.ts";
+import { app, kivPage } from "../widgets/index.ts";
+import { CAMPAIGN_LOST, type CampaignRecord, campaignActionItems, vnCampaignsPage } from "./campaigns-page.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 import { NO_CAMPAIGN_NAME, vnNewCampaignPage } from "./new-campaign-page.ts";
 
@@ -48,12 +48,14 @@ beforeAll(() => {
   list = app.newPage(new vnCampaignsPage(), "campaigns");
   setPageCampaigns(list);
   setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
-  setPageBattlemap({
-    setCampaignId: (id: number, owner: number) => opened.push(`open ${id} ${owner}`),
-    resetDrawTool: () => opened.push("reset"),
-    show: () => opened.push("show"),
-  } as never);
+  setPageBattlemap(mapOpener);
 });
+
+const mapOpener = {
+  setCampaignId: (id: number, owner: number) => opened.push(`open ${id} ${owner}`),
+  resetDrawTool: () => opened.push("reset"),
+  show: () => opened.push("show"),
+} as never;
 
 beforeEach(() => {
   const host = fakeHost();
@@ -211,6 +213,53 @@ describe("campaign actions", () => {
     await pick("Leave Campaign");
     topDialog().element.querySelector<HTMLElement>("[kiv-name=yes]")!.click();
     await expect.poll(() => plainAlerts).toEqual(["You are not a member of this campaign"]);
+  });
+});
+
+describe("the campaign on show", () => {
+  class MapScreen extends kivPage {
+    campaignId = 4;
+    chatHidden = 0;
+    hideChatPanel(): void {
+      this.chatHidden++;
+    }
+  }
+  let map: MapScreen;
+  beforeEach(() => {
+    map = app.newPage(new MapScreen());
+    setPageBattlemap(map as never);
+    map.show();
+  });
+  afterEach(() => {
+    list.show();
+    app.releasePage(map);
+    setPageBattlemap(mapOpener);
+  });
+
+  test.each([
+    ["the user is still a member", [campaign({ CampaignId: 4 })], false],
+    ["the user was removed", [campaign({ CampaignId: 5 })], true],
+    ["the campaign became an invitation again", [campaign({ CampaignId: 4, MemberStatus: 0 })], true],
+    ["the list is empty", [], true],
+  ])("a reloaded list while the map is shown: %s", async (_, campaigns, leaves) => {
+    serve({ campaigns: () => ({ Success: 1, Campaigns: campaigns }) });
+    list.getCampaignList();
+    await expect.poll(() => sent.length).toBeGreaterThan(0);
+    if (leaves) {
+      await expect.poll(() => topDialog().element.querySelector(".kivDialogTitle")?.textContent).toBe(CAMPAIGN_LOST);
+      expect(app.pageStack[0]).toBe(list);
+      expect(map.chatHidden).toBe(1);
+    } else {
+      await expect.poll(() => sent.length).toBe(1);
+      expect(app.activePage).toBe(map);
+    }
+  });
+
+  test("a refused list leaves the map as it is", async () => {
+    serve({ campaigns: () => ({ Success: 0, Msg: "later" }) });
+    list.getCampaignList();
+    await expect.poll(() => sent.length).toBe(1);
+    expect(app.activePage).toBe(map);
   });
 });
 

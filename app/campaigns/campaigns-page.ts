@@ -41,6 +41,8 @@ const LIST_GAP_PX = 20;
 /** Below this width the "+ New Campaign" button would crowd the title; the panel offers the same. */
 const NEW_CAMPAIGN_MIN_WIDTH_PX = 480;
 
+export const CAMPAIGN_LOST = "This campaign is no longer open to you.";
+
 export const EMPTY_LIST_TEXT = "You haven't created or joined any campaigns yet.  Why not start one?";
 
 export const CampaignAction = { cancel: 0, invite: 1, removeMembers: 2, delete: 3, leave: 4 } as const;
@@ -151,6 +153,7 @@ export class vnCampaignsPage extends kivPage {
     if (this._noCampaigns) this._noCampaigns.visible = true;
     vnAjaxJSON("campaigns", vnData(), (reply) => {
       const list = reply.Campaigns;
+      if (isSuccess(reply)) this._leaveLostCampaign(Array.isArray(list) ? (list as CampaignRecord[]) : []);
       if (!isSuccess(reply) || !Array.isArray(list) || list.length === 0) return;
       this._clearRows();
       if (this._noCampaigns) this._noCampaigns.visible = false;
@@ -166,6 +169,25 @@ export class vnCampaignsPage extends kivPage {
       this._campaignsById.set(id, campaign);
       this._addRow(id, campaign);
     }
+  }
+
+  /**
+   * A member removed from the campaign on show, or whose campaign was deleted, would otherwise stay
+   * on a map whose chat and moves the service no longer takes, with nothing said. The list reloads
+   * on every such change, so it is the one to notice and bring the user back.
+   */
+  private _leaveLostCampaign(list: readonly CampaignRecord[]): void {
+    const map = pageBattlemap;
+    if (!map || !app.pageStack.includes(map)) return;
+    const open = map.campaignId;
+    if (open === 0) return;
+    const stillMember = list.some(
+      (c) => Number.parseInt(String(c.CampaignId), 10) === open && Number.parseInt(String(c.MemberStatus), 10) === 1,
+    );
+    if (stillMember) return;
+    map.hideChatPanel();
+    this.show();
+    vnAlert(CAMPAIGN_LOST);
   }
 
   /** Hides the empty-list text, as logging out does. */
