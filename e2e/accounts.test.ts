@@ -19,8 +19,17 @@ test("sign-up, both logouts, log-in by name and e-mail, a refused log-in, reset,
   await logOut(ann.page, "Logout");
   await logIn(ann.page, "ann_gm");
   await expectCampaignList(ann.page);
+  // A second window of Ann's, connected: logging out everywhere reaches it too.
+  const annTab = await j.player();
+  const connected = annTab.page.waitForEvent("console", (m) => m.text() === "websocket open");
+  await logIn(annTab.page, "ann_gm");
+  await expectCampaignList(annTab.page);
+  await connected;
   // Log-out leaves the log-in fields empty for the next person.
   await logOut(ann.page, "Log out of all devices");
+  await expect.poll(() => dialogTitle(annTab.page)).toBe("You have been logged out. Please log in again.");
+  await clickButton(annTab.page, "Ok");
+  await annTab.page.locator("[kiv-name=bLogin]:visible").waitFor();
   await ann.page.locator("[kiv-name=bLogin]:visible").click();
   expect(await ann.page.locator("[kiv-name=inpU]:visible").inputValue()).toBe("");
   expect(await ann.page.locator("[kiv-name=inpP]:visible").inputValue()).toBe("");
@@ -60,5 +69,5 @@ test("sign-up, both logouts, log-in by name and e-mail, a refused log-in, reset,
   // Bob's session was never touched by any of this.
   await bob.page.reload();
   await expectCampaignList(bob.page);
-  expect([...ann.errors, ...bob.errors]).toEqual([]);
+  expect([...ann.errors, ...bob.errors, ...annTab.errors]).toEqual([]);
 });

@@ -9,6 +9,7 @@ import {
   resetChannel,
   setCampaignListReloader,
   setOpenedHandler,
+  setPolicyCloseHandler,
   setWebSocketClass,
   setWebSocketPaused,
   vnMessageQueue,
@@ -161,6 +162,20 @@ describe("queue and reconnection", () => {
     await vi.waitFor(() => expect(service.peers).toHaveLength(2));
     const second = service.last;
     await vi.waitFor(() => expect(second.received).toEqual([{ a: "cp", cid: 0 }, point(1), point(102)]));
+  });
+
+  it("tells start-up when the service ends the connection on purpose, and only then", async () => {
+    let policyCloses = 0;
+    setPolicyCloseHandler(() => policyCloses++);
+    const first = await connect();
+    first.socket.close(1001, "Going away");
+    await vi.waitFor(() => expect(vnWebSocketConnected).toBe(false));
+    expect(policyCloses).toBe(0);
+    vi.advanceTimersByTime(RECONNECT_INTERVAL_MS);
+    await vi.waitFor(() => expect(service.peers).toHaveLength(2));
+    await vi.waitFor(() => expect(vnWebSocketConnected).toBe(true));
+    service.last.socket.close(1008, "Session ended");
+    await vi.waitFor(() => expect(policyCloses).toBe(1));
   });
 
   it("keeps retrying every interval while the service is unreachable", async () => {

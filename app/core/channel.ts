@@ -45,10 +45,22 @@ let campaignListReloader: () => void = () => pageCampaigns?.getCampaignList();
 // The user whose messages are in the queue: they must never go out on another user's connection.
 let queueOwner = 0;
 let openedHandler: () => void = () => {};
+let policyCloseHandler: () => void = () => {};
+
+/** The close code the service gives a connection it ends on purpose (revoked token, flooding). */
+export const CLOSE_POLICY = 1008;
 
 /** Browsers have `WebSocket`; under Node the `ws` package's class is handed in. */
 export function setWebSocketClass(cls: WebSocketClass | null): void {
   socketClass = cls;
+}
+
+/**
+ * What runs when the service ends the connection on purpose. A log-out on another device revokes
+ * this token too; without a check the client would retry every 5 s, for good, with nothing said.
+ */
+export function setPolicyCloseHandler(fn: () => void): void {
+  policyCloseHandler = fn;
 }
 
 /** Who reloads the campaign list on "iv"; the campaign list page unless set. */
@@ -148,10 +160,11 @@ function attach(socket: WebSocketLike): void {
     flushQueue(socket);
     openedHandler();
   };
-  socket.onclose = () => {
+  socket.onclose = (event) => {
     if (socket !== vnWebSocket) return;
     vnWebSocketConnected = false;
     vnLog("websocket close");
+    if ((event as { code?: unknown } | null)?.code === CLOSE_POLICY) policyCloseHandler();
   };
   socket.onerror = () => {
     if (socket !== vnWebSocket) return;
@@ -208,4 +221,5 @@ export function resetChannel(): void {
   socketClass = null;
   campaignListReloader = () => pageCampaigns?.getCampaignList();
   openedHandler = () => {};
+  policyCloseHandler = () => {};
 }

@@ -9,7 +9,7 @@ import { setHost } from "./host/index.ts";
 import { setLogSink } from "./log.ts";
 import { authToken, setLastCampaignId, setLastCampaignOwnerId, userId } from "./login-state.ts";
 import { setServiceAddresses } from "./settings.ts";
-import { handleLogout, onPause, onResume, start } from "./start-up.ts";
+import { checkSessionAfterClose, handleLogout, onPause, onResume, SESSION_ENDED, start } from "./start-up.ts";
 
 const TOKEN = "secret-token-value";
 const ACCEPTED = { Success: 1, UserId: 4, UserName: "ann_b", Avatar: "" };
@@ -185,6 +185,21 @@ describe("logout", () => {
     closeAlert();
     expect(app.activePage).toBe(pageCampaigns);
     expect([userId, host.store.get("AuthToken")]).toEqual([4, TOKEN]);
+  });
+
+  it("a connection the service ended logs out here only once the token is refused", async () => {
+    await loggedIn();
+    app.handleBackButton();
+    service.on("auth", ACCEPTED);
+    checkSessionAfterClose();
+    await expect.poll(() => service.sent("auth").length).toBe(2);
+    expect([app.activePage, userId]).toEqual([pageCampaigns, 4]);
+    service.on("auth", { Success: 0, Msg: "Your session has ended" });
+    checkSessionAfterClose();
+    expect(await alertText()).toBe(SESSION_ENDED);
+    expect([userId, host.store.get("AuthToken")]).toEqual([0, ""]);
+    closeAlert();
+    expect(app.activePage).toBe(pageStart);
   });
 
   it("'Don't Logout' and the back button change nothing", async () => {

@@ -17,7 +17,14 @@ import { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./ajax.ts";
 import { VarnelAssetManager } from "./asset-manager.ts";
-import { clearMessageQueue, closeWebSocket, initWebSocket, setOpenedHandler, setWebSocketPaused } from "./channel.ts";
+import {
+  clearMessageQueue,
+  closeWebSocket,
+  initWebSocket,
+  setOpenedHandler,
+  setPolicyCloseHandler,
+  setWebSocketPaused,
+} from "./channel.ts";
 import { VarnelConfigManager } from "./config-manager.ts";
 import {
   configDesktopMenuBar,
@@ -110,8 +117,11 @@ export function logout(done: () => void): void {
   sendLogout("logout", done, (text) => vnAlert(text));
 }
 
-export function logoutAllDevices(done: () => void): void {
-  sendLogout("logout-all", done, (text) => vnAlert(text));
+export function logoutAllDevices(done: () => void, failed: () => void = () => {}): void {
+  sendLogout("logout-all", done, (text) => {
+    failed();
+    vnAlert(text);
+  });
 }
 
 function finishLogout(): void {
@@ -120,6 +130,21 @@ function finishLogout(): void {
   clearMessageQueue();
   setDesktopMenu(false);
   start();
+}
+
+// This window asked for the log-out everywhere: its own connection ending is expected, not news.
+let loggingOutEverywhere = false;
+
+export const SESSION_ENDED = "You have been logged out. Please log in again.";
+
+/** The service ended the connection on purpose: if the token no longer stands, log out here too. */
+export function checkSessionAfterClose(): void {
+  if (!hasStoredToken() || loggingOutEverywhere) return;
+  checkStoredToken((outcome) => {
+    if (outcome.kind !== "refused" || !hasStoredToken() || loggingOutEverywhere) return;
+    finishLogout();
+    vnAlert(SESSION_ENDED);
+  });
 }
 
 export const LOGOUT_CHOICE = { LOGOUT: 1, ALL_DEVICES: 2, STAY: 3 } as const;
@@ -136,7 +161,17 @@ export function handleLogout(): void {
       finishLogout();
     } else if (choice === LOGOUT_CHOICE.ALL_DEVICES) {
       // Only once the service has revoked every token; otherwise the user stays logged in here.
-      logoutAllDevices(() => vnAlert("You have been logged out of all devices on our servers", finishLogout));
+      loggingOutEverywhere = true;
+      logoutAllDevices(
+        () =>
+          vnAlert("You have been logged out of all devices on our servers", () => {
+            loggingOutEverywhere = false;
+            finishLogout();
+          }),
+        () => {
+          loggingOutEverywhere = false;
+        },
+      );
     }
   });
 }
@@ -175,6 +210,7 @@ function createTableTop(): void {
   setTableTop(t);
   t.setCanvas(pageBattlemap.controls.canvas?.element ?? null);
   setOpenedHandler(() => tableTop.catchUp());
+  setPolicyCloseHandler(() => checkSessionAfterClose());
   if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(), TOOL_RESET_INTERVAL_MS);
 }
 
