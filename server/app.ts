@@ -9,6 +9,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
 import { AttemptLimiter } from "./auth/limiter.ts";
+import { loadOrCreateSecret } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
 import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
@@ -104,6 +105,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     mailer: options.mailer ?? createMailer(config.smtpUrl, config.dataDir),
     assets,
     limiters: limiters(now),
+    secret: await loadOrCreateSecret(config.dataDir),
     now,
     log,
   };

@@ -30,6 +30,8 @@ export interface ServiceDeps {
   mailer: Mailer;
   assets: AssetStore;
   limiters: Limiters;
+  /** The installation's key for short secrets kept in the database. */
+  secret: Buffer;
   now(): number;
   log(line: string): void;
 }

@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { latestResetCode, post, readOutbox, signUp, startTestServer, type TestServer } from "../test-server.ts";
 
@@ -73,6 +76,19 @@ describe("password reset", () => {
       clientVersion: 1,
     });
     expect(login.Success).toBe(1);
+  });
+
+  it("keeps codes keyed with the installation's own key, which survives a restart", async () => {
+    const user = await signUp(server, "Boromir", "boromir@example.com");
+    await post(server, "password-reset", { email: user.email });
+    const code = await mailedCode(user.email);
+    const stored = await server.service.storage.getResetCode(user.email);
+    const plain = createHash("sha256").update(`${user.email}:${code}`).digest("hex");
+    expect(stored?.codeHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored?.codeHash).not.toBe(plain);
+    expect((await stat(join(server.dataDir, "service.key"))).mode & 0o077).toBe(0);
+    await server.restart();
+    expect((await post(server, "password-reset-validate", { email: user.email, resetcode: code })).Success).toBe(1);
   });
 
   it("refuses an expired code", async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/passwords.ts";
 import { EMAIL, LIMITS, text } from "../validate.ts";
@@ -20,8 +20,9 @@ const emailRule = text(ACCOUNT_MSG.badEmail, { min: 1, max: LIMITS.email, trim: 
 // The client accepts a leading "+" on the code; it is no part of the code itself.
 const codeRule = text(RESET_MSG.badCode, { max: 12, trim: true, pattern: /^\+?\d{6}$/ });
 
-function codeHash(email: string, code: string): string {
-  return createHash("sha256").update(`${email.toLowerCase()}:${code}`).digest("hex");
+// Keyed: a million codes are no secret against a plain hash in a copied database.
+function codeHash(secret: Buffer, email: string, code: string): string {
+  return createHmac("sha256", secret).update(`${email.toLowerCase()}:${code}`).digest("hex");
 }
 
 export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
@@ -37,7 +38,11 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const user = await storage.findUserByEmail(input.email);
     if (!user) return done();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await storage.setResetCode(user.email, codeHash(user.email, code), deps.now() + RESET_CODE_LIFETIME_MS);
+    await storage.setResetCode(
+      user.email,
+      codeHash(deps.secret, user.email, code),
+      deps.now() + RESET_CODE_LIFETIME_MS,
+    );
     // Not waited for: a mail server's delay would otherwise tell which addresses have accounts.
     deps.mailer
       .send({
@@ -60,7 +65,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if ((await storage.countResetFailures(email, now - RESET_FAILURE_WINDOW_MS)) >= MAX_RESET_FAILURES)
       return refuse(RESET_MSG.tooManyFailures);
     const stored = await storage.getResetCode(email);
-    const given = Buffer.from(codeHash(email, rawCode.replace(/^\+/, "")), "hex");
+    const given = Buffer.from(codeHash(deps.secret, email, rawCode.replace(/^\+/, "")), "hex");
     const right =
       stored !== undefined && stored.expiresAt > now && timingSafeEqual(Buffer.from(stored.codeHash, "hex"), given);
     if (right) {
