@@ -95,7 +95,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     bodyLimit: 256 * 1024,
     // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
     requestTimeout: 10 * 60_000,
-    trustProxy: false,
+    // Only named proxies are believed: a client could otherwise pick its own address for the limits.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
 
   const deps: ServiceDeps = {

@@ -20,6 +20,12 @@ export interface VarnelConfig {
   /** Browser origins allowed besides the service's own. */
   origins: string[];
   minClientVersion: number;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For may be believed (comma-separated in
+   * VARNEL_TRUSTED_PROXIES). Without them every client behind a proxy looks like the proxy, and the
+   * per-address limits would throttle them all together.
+   */
+  trustedProxies: string[];
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
@@ -45,6 +51,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
       .map((o) => o.trim().replace(/\/+$/, ""))
       .filter((o) => o !== ""),
     minClientVersion: Number.isFinite(minClientVersion) ? minClientVersion : 1,
+    trustedProxies: (env.VARNEL_TRUSTED_PROXIES ?? "")
+      .split(",")
+      .map((p) => p.trim())
+      .filter((p) => p !== ""),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
   };
