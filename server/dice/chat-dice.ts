@@ -1,5 +1,12 @@
 import { MAX_DICE, MAX_MODIFIER, MAX_SIDES, parseDiceExpression } from "./dice-expression.ts";
 import { cryptoDie, type DiceRoll, type DieSource, rollAltText, rollDice, rollMarkdown } from "./roll.ts";
+import {
+  expressionAltText,
+  expressionRollMarkdown,
+  parseRollExpression,
+  type RollParseError,
+  rollExpression,
+} from "./roll-expression.ts";
 
 // A line with hundreds of braces would otherwise cost hundreds of rolls and a huge stored line.
 export const MAX_EMBEDDED_ROLLS = 20;
@@ -38,18 +45,51 @@ export function rollDiceRequest(expression: string, userName: string, die: DieSo
   };
 }
 
+const ROLL_PROBLEMS: Record<RollParseError, string> = {
+  syntax:
+    "does not look like dice to roll. Write terms such as **1d20+5**, **4d6kh3**, **2d20kl1**, **4d6dl1** or **1d6!**, then a label if you like.",
+  limits: `cannot be rolled: at most ${MAX_DICE} dice of at most ${MAX_SIDES} sides in all, and numbers of at most ${MAX_MODIFIER}.`,
+  keep: "cannot be rolled: keep or drop from 1 up to the number of dice rolled.",
+  explode: "cannot be rolled: a die with one side would explode for ever.",
+};
+
+export type RollCommandResult = { ok: true; chatText: string; altText: string } | { ok: false; explanation: string };
+
+/** Rolls what a user wrote after "/roll" (or "/gmroll") for them, or explains why it cannot be rolled. */
+export function rollCommand(expression: string, userName: string, die: DieSource = cryptoDie): RollCommandResult {
+  const parsed = parseRollExpression(expression);
+  if (!parsed.ok) return { ok: false, explanation: `**'${echo(expression)}'** ${ROLL_PROBLEMS[parsed.reason]}` };
+  const roll = rollExpression(parsed.expression, die);
+  const label = parsed.expression.label;
+  return {
+    ok: true,
+    chatText: `**${escapeMarkdown(userName)}** rolled ${label === "" ? "" : `*${escapeMarkdown(label)}*: `}${expressionRollMarkdown(roll)}`,
+    altText: expressionAltText(roll),
+  };
+}
+
 /**
  * Rolls every "{expression}" of a chat line into the line. Braces around anything that is not a
- * rollable expression are left as typed.
+ * rollable expression are left as typed, and so are those whose result would take the line past
+ * `maxLength`: a hundred dice write far longer than they read.
  */
-export function rollEmbeddedDice(line: string, die: DieSource = cryptoDie): string {
+export function rollEmbeddedDice(
+  line: string,
+  die: DieSource = cryptoDie,
+  maxLength = Number.POSITIVE_INFINITY,
+): string {
   let rolled = 0;
-  return line.replace(/\{([^{}\s]{1,64})\}/g, (whole, inner: string) => {
+  let length = line.length;
+  return line.replace(/\{([^{}\r\n]{1,64})\}/g, (whole, inner: string) => {
     if (rolled >= MAX_EMBEDDED_ROLLS) return whole;
-    const parsed = parseDiceExpression(inner);
+    const parsed = parseRollExpression(inner);
     if (!parsed.ok) return whole;
+    const label = parsed.expression.label;
+    const result = `${expressionRollMarkdown(rollExpression(parsed.expression, die))}${label === "" ? "" : ` *${escapeMarkdown(label)}*`}`;
+    if (length - whole.length + result.length > maxLength) return whole;
     rolled++;
-    return rollMarkdown(rollDice(parsed.expression, die));
+    length += result.length - whole.length;
+    return result;
   });
 }
 
@@ -58,10 +98,12 @@ export const CHAT_HELP_TEXT = [
   "",
   "- Type a line and press **Ctrl + Enter** to send it; **Ctrl + Up** and **Ctrl + Down** step through what you sent.",
   "- Lines are Markdown: \\*\\*bold\\*\\*, \\*italic\\*, \\`code\\`, lists and links.",
-  "- **/roll 1d20+4** rolls dice for everyone to see.",
+  "- **/roll 1d20+5 Longsword** (or **/r**) rolls dice for everyone to see.",
+  "- **/gmroll 1d20** rolls dice that only you and the game master see.",
+  "- **/w name text** whispers the text to that player (or the game master) alone.",
   "- **/addroll 2d6** adds an expression to the dice roller without rolling it.",
   "- Put dice in braces to roll them inside a line: I hit for \\{2d6+3\\} damage.",
   "- **/?** shows this help to you alone.",
   "",
-  `Dice are written nDn+n or nDn-n: **1d20**, **3d6-6**, **2d6+1-1**. At most ${MAX_DICE} dice of at most ${MAX_SIDES} sides.`,
+  `Dice: **1d8+1d6+3**, **1d20 + 5**; keep or drop the highest or lowest with **4d6kh3**, **2d20kl1**, **4d6dl1**, **4d6dh1**; **1d6!** rolls again on a 6. At most ${MAX_DICE} dice of at most ${MAX_SIDES} sides in one roll.`,
 ].join("\n");

@@ -101,7 +101,7 @@ describe("dice in chat", () => {
   it.each([
     ["I hit for {2d6+3} damage", "I hit for 2d6+3 (5, 2) = **10** damage"],
     ["{d20}{1d4}", "1d20 (5) = **5**1d4 (2) = **2**"],
-    ["{hello} {1d20 + 4} {} {101d6}", "{hello} {1d20 + 4} {} {101d6}"],
+    ["{hello} {1d20 + 4} {} {101d6}", "{hello} 1d20+4 (5) = **9** {} {101d6}"],
     ["{{1d6}}", "{1d6 (5) = **5**}"],
   ])("rolls braces in %j", (line, stored) => {
     expect(rollEmbeddedDice(line, fixed(5, 2))).toBe(stored);
@@ -115,6 +115,6 @@ describe("dice in chat", () => {
 
   it("escapes every Markdown punctuation mark", () => {
     expect(escapeMarkdown("a*b_c<d>`e`")).toBe("a\\*b\\_c\\<d\\>\\`e\\`");
-    expect(CHAT_HELP_TEXT).toContain("/roll 1d20+4");
+    expect(CHAT_HELP_TEXT).toContain("/roll 1d20+5");
   });
 });
