@@ -190,6 +190,8 @@ export interface ChatLineMessage {
   userAvatar: string;
   chatText: string;
   userName?: string;
+  /** On a whisper: the user name it went to. Only the author and that user receive it. */
+  whisperTo?: string;
 }
 
 export interface DiceRolledMessage {
@@ -202,6 +204,8 @@ export interface DiceRolledMessage {
   userName: string;
   /** Short result for the toast, e.g. "1d20+4 = 17". */
   altText: string;
+  /** A roll that only its roller and the game master receive. */
+  gmRoll?: boolean;
 }
 
 export type ServerMessage =
@@ -395,6 +399,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       if (cid === undefined || userAvatar === undefined || chatText === undefined) return undefined;
       const line: ChatLineMessage = { a, cid, userId, userAvatar, chatText };
       if (typeof m.userName === "string") line.userName = m.userName;
+      if (typeof m.whisperTo === "string") line.whisperTo = m.whisperTo;
       return line;
     }
     case "di": {
@@ -413,6 +418,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         chatText: chatText as string,
         userName: userName as string,
         altText: altText as string,
+        ...(m.gmRoll === true ? { gmRoll: true } : {}),
       };
     }
     default:

@@ -265,8 +265,44 @@ describe("maps", () => {
     const items = history.items as { chatText: string; userId: number }[];
     expect(history.Success).toBe(1);
     expect(items).toHaveLength(200);
-    expect(items[0]).toEqual({ userId: player.userId, userAvatar: "", chatText: "line 204" });
+    expect(items[0]).toEqual({
+      userId: player.userId,
+      userAvatar: "",
+      chatText: "line 204",
+      userName: player.userName,
+    });
     expect(items[199]!.chatText).toBe("line 5");
+  });
+
+  it("shows each reader only the whispers and game master rolls they wrote or received", async () => {
+    const { gm, player, campaignId } = await table();
+    const other = await signUp(server);
+    await addMember(server, gm, campaignId, other);
+    const add = (userId: number, chatText: string, privacy = {}) =>
+      server.service.storage.addChatItem(campaignId, { userId, userAvatar: "", chatText, ...privacy });
+    await add(player.userId, "for all");
+    await add(player.userId, "to other", { recipientId: other.userId, gmRoll: false });
+    await add(other.userId, "gm roll", { recipientId: gm.userId, gmRoll: true });
+    await add(gm.userId, "to player", { recipientId: player.userId, gmRoll: false });
+    const read = async (user: TestUser) =>
+      ((await postAs(server, user, "chat/history", { campaignId })).items as Record<string, unknown>[]).reverse();
+    expect(await read(player)).toEqual([
+      { userId: player.userId, userAvatar: "", chatText: "for all", userName: player.userName },
+      {
+        userId: player.userId,
+        userAvatar: "",
+        chatText: "to other",
+        userName: player.userName,
+        whisperTo: other.userName,
+      },
+      { userId: gm.userId, userAvatar: "", chatText: "to player", userName: gm.userName, whisperTo: player.userName },
+    ]);
+    expect((await read(other)).map((i) => i.chatText)).toEqual(["for all", "to other", "gm roll"]);
+    expect((await read(gm)).map((i) => [i.chatText, i.gmRoll])).toEqual([
+      ["for all", undefined],
+      ["gm roll", true],
+      ["to player", undefined],
+    ]);
   });
 });
 

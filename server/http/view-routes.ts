@@ -87,7 +87,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "chat/history", { campaignId }, async (input, session) => {
     const access = await campaignFor(deps, input.campaignId, session.user.userId);
     if (!access.ok) return access.reply;
-    return done({ items: await storage.chatHistory(input.campaignId, CHAT_HISTORY_LENGTH) });
+    return done({ items: await storage.chatHistory(input.campaignId, session.user.userId, CHAT_HISTORY_LENGTH) });
   });
 
   sessionRoute(app, deps, "view", { campaignId, viewId }, async (input, session) => {

@@ -38,7 +38,22 @@ export interface RealtimeStore {
   deleteDrawing(viewId: number, noteId: string): Awaitable<void>;
   clearDrawings(viewId: number): Awaitable<void>;
   /** Stores one chat item as `chat/history` returns it: author, their avatar now, and the text. */
-  addChatItem(campaignId: number, userId: number, avatar: string, chatText: string): Awaitable<void>;
+  addChatItem(
+    campaignId: number,
+    userId: number,
+    avatar: string,
+    chatText: string,
+    privacy?: ChatPrivacy,
+  ): Awaitable<void>;
+  /** The game master and the members, with the names a whisper may be addressed to. */
+  members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
+}
+
+/** A line only its author and one other user may read. */
+export interface ChatPrivacy {
+  recipientId: number;
+  /** A roll for the game master's eyes rather than a whisper. */
+  gmRoll: boolean;
 }
 
 export type Awaitable<T> = T | Promise<T>;

@@ -1,6 +1,7 @@
 import { assertNever, type ServerMessage } from "../../app/tabletop/messages.ts";
-import { CHAT_HELP_TEXT, rollDiceRequest, rollEmbeddedDice } from "../dice/chat-dice.ts";
+import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
+import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { MiniCache } from "./mini-cache.ts";
@@ -25,12 +26,6 @@ export interface RelayDeps {
   authors: DrawingAuthors;
   minis: MiniCache;
   die: DieSource;
-}
-
-/** A note from the service itself to one client: shown as a chat item from nobody. */
-function notice(to: RelaySender, chatText: string): void {
-  const message: ServerMessage = { a: "ci", cid: to.campaignId, userId: 0, userAvatar: "", chatText };
-  to.deliver(Buffer.from(JSON.stringify(message)));
 }
 
 /**
@@ -162,12 +157,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       const user = await store.user(from.userId);
       if (!user) return;
       const author = { cid: room, userId: user.userId, userAvatar: user.avatar, userName: user.userName };
-      if (m.a === "ci") {
-        const chatText = rollEmbeddedDice(m.chatText, deps.die);
-        await store.addChatItem(room, user.userId, user.avatar, chatText);
-        toAll({ a: "ci", ...author, chatText });
-        return;
-      }
+      if (m.a === "ci") return relayChatLine(deps, from, author, m.chatText);
       const roll = rollDiceRequest(m.chatText, user.userName, deps.die);
       if (!roll.ok) return notice(from, roll.explanation);
       await store.addChatItem(room, user.userId, user.avatar, roll.chatText);

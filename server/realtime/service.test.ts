@@ -102,8 +102,8 @@ describe("realtime in the service", () => {
     const history = await postAs(srv, gm, "chat/history", { campaignId, userId: gm.userId });
     const rolled = `**${player.userName.replace(/_/g, "\\_")}** rolled 3d1+1 (1, 1, 1) = **4**`;
     expect(history.items).toEqual([
-      { userId: player.userId, userAvatar: "", chatText: rolled },
-      { userId: player.userId, userAvatar: "", chatText: "I hit for 1d1+2 (1) = **3**" },
+      { userId: player.userId, userAvatar: "", chatText: rolled, userName: player.userName },
+      { userId: player.userId, userAvatar: "", chatText: "I hit for 1d1+2 (1) = **3**", userName: player.userName },
     ]);
 
     // The game master undoes the player's drawing; the player removes the mini.

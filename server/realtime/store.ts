@@ -54,7 +54,9 @@ export function realtimeStore(
       await storage.deleteDrawing(viewId, noteId);
     },
     clearDrawings: (viewId) => storage.clearDrawings(viewId),
-    addChatItem: (campaignId, userId, userAvatar, chatText) =>
-      storage.addChatItem(campaignId, { userId, userAvatar, chatText }),
+    addChatItem: (campaignId, userId, userAvatar, chatText, privacy) =>
+      storage.addChatItem(campaignId, { userId, userAvatar, chatText, ...privacy }),
+    members: async (campaignId) =>
+      (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
   };
 }

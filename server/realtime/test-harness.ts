@@ -7,7 +7,7 @@ import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { attachRealtime, type RealtimeService } from "./index.ts";
-import type { RealtimeStore, RealtimeUser, StoredDrawing } from "./realtime-store.ts";
+import type { ChatPrivacy, RealtimeStore, RealtimeUser, StoredDrawing } from "./realtime-store.ts";
 import type { FloodLimits } from "./token-bucket.ts";
 
 export class MemoryStore implements RealtimeStore {
@@ -17,7 +17,7 @@ export class MemoryStore implements RealtimeStore {
   views = new Map<number, { campaignId: number; grid?: [number, number, number] }>();
   minis = new Map<number, { campaignId: number; ownerId: number; x: number; y: number }>();
   drawings = new Map<string, StoredDrawing>();
-  chat: { campaignId: number; userId: number; avatar: string; chatText: string }[] = [];
+  chat: { campaignId: number; userId: number; avatar: string; chatText: string; privacy?: ChatPrivacy }[] = [];
 
   addUser(userId: number, userName: string, compId: string, token: string): void {
     this.users.set(userId, { userId, userName, avatar: `av${userId}.png` });
@@ -62,8 +62,13 @@ export class MemoryStore implements RealtimeStore {
   clearDrawings(viewId: number) {
     for (const [k, d] of this.drawings) if (d.viewId === viewId) this.drawings.delete(k);
   }
-  addChatItem(campaignId: number, userId: number, avatar: string, chatText: string) {
-    this.chat.push({ campaignId, userId, avatar, chatText });
+  addChatItem(campaignId: number, userId: number, avatar: string, chatText: string, privacy?: ChatPrivacy) {
+    this.chat.push({ campaignId, userId, avatar, chatText, ...(privacy ? { privacy } : {}) });
+  }
+  members(campaignId: number) {
+    const c = this.campaigns.get(campaignId);
+    const ids = c ? [c.ownerId, ...c.members] : [];
+    return ids.map((id) => ({ userId: id, userName: this.users.get(id)?.userName ?? "" }));
   }
 }
 

@@ -127,6 +127,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // Whispers and rolls for the game master: a line with a recipient is read only by its author and them.
+  `
+  ALTER TABLE chat_items ADD COLUMN recipient_id INTEGER;
+  ALTER TABLE chat_items ADD COLUMN gm_roll INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -111,11 +111,16 @@ export function prepareStatements(db: Database.Database): Record<string, Databas
     deleteDrawing: p("DELETE FROM drawings WHERE view_id = ? AND note_id = ?"),
     clearDrawings: p("DELETE FROM drawings WHERE view_id = ?"),
     insertChat: p(
-      "INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at) VALUES (?, ?, ?, ?, ?)",
+      `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     chatHistory: p(
-      `SELECT user_id AS userId, user_avatar AS userAvatar, chat_text AS chatText FROM chat_items
-       WHERE campaign_id = ? ORDER BY id DESC LIMIT ?`,
+      `SELECT c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,
+         COALESCE(u.name, '') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,
+         c.gm_roll AS gmRoll
+       FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id
+       WHERE c.campaign_id = ? AND (c.recipient_id IS NULL OR c.recipient_id = ? OR c.user_id = ?)
+       ORDER BY c.id DESC LIMIT ?`,
     ),
     insertAsset: p(
       `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -5,6 +5,7 @@ import type {
   AssetRecord,
   CampaignListEntry,
   CampaignRecord,
+  ChatHistoryItem,
   ChatItem,
   CreateUserResult,
   DrawingRecord,
@@ -291,11 +292,23 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
-    this._s.insertChat!.run(campaignId, item.userId, item.userAvatar, item.chatText, Date.now());
+    const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
+    this._s.insertChat!.run(campaignId, userId, userAvatar, chatText, Date.now(), recipientId ?? null, gmRoll ? 1 : 0);
   }
 
-  async chatHistory(campaignId: number, limit: number): Promise<ChatItem[]> {
-    return this._s.chatHistory!.all(campaignId, limit) as ChatItem[];
+  async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
+    const rows = this._s.chatHistory!.all(campaignId, readerId, readerId, limit) as {
+      userId: number;
+      userAvatar: string;
+      chatText: string;
+      userName: string;
+      recipientId: number | null;
+      recipientName: string;
+      gmRoll: number;
+    }[];
+    return rows.map(({ recipientId, recipientName, gmRoll, ...item }) =>
+      recipientId === null ? item : gmRoll ? { ...item, gmRoll: true } : { ...item, whisperTo: recipientName },
+    );
   }
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {

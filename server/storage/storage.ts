@@ -104,6 +104,22 @@ export interface ChatItem {
   userId: number;
   userAvatar: string;
   chatText: string;
+  /** Set on a private line: besides its author only this user may read it. */
+  recipientId?: number;
+  /** A private line that is a roll for the game master rather than a whisper. */
+  gmRoll?: boolean;
+}
+
+/** A chat item as one reader sees it in the history. */
+export interface ChatHistoryItem {
+  userId: number;
+  userAvatar: string;
+  chatText: string;
+  /** The author's name; "" once the account is gone. */
+  userName: string;
+  /** On a whisper: the name of the user it went to. */
+  whisperTo?: string;
+  gmRoll?: boolean;
 }
 
 export interface AssetRecord {
@@ -194,8 +210,8 @@ export interface VarnelStorage {
 
   // Chat
   addChatItem(campaignId: number, item: ChatItem): Promise<void>;
-  /** Newest first. */
-  chatHistory(campaignId: number, limit: number): Promise<ChatItem[]>;
+  /** Newest first; the private lines only when the reader wrote them or they went to the reader. */
+  chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]>;
 
   // Assets
   addAsset(userId: number, asset: AssetRecord, size: number): Promise<void>;
