@@ -113,6 +113,24 @@ describe("battlemap screen layout", () => {
     expect(named("chat").classList.contains("chat-open")).toBe(false);
   });
 
+  it("marks the chat button with the lines that came while the chat was hidden, until it is opened", () => {
+    const badge = () => named("chat").querySelector<HTMLElement>(".tableTop-unread")!;
+    const shown = () => getComputedStyle(badge()).visibility === "visible";
+    expect(shown()).toBe(false);
+    for (let i = 0; i < 3; i++) screen.chatPanel.lineArrived();
+    expect([shown(), badge().textContent]).toEqual([true, "3"]);
+    for (let i = 0; i < 100; i++) screen.chatPanel.lineArrived();
+    expect(badge().textContent).toBe("99+");
+    const b = badge().getBoundingClientRect();
+    expect(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest("[kiv-name=chat]")).toBe(
+      named("chat"),
+    );
+    screen.toggleChatPanel();
+    expect(shown()).toBe(false);
+    screen.chatPanel.lineArrived();
+    expect(shown()).toBe(false);
+  });
+
   it("on a 500 px window the chat covers the map and back closes it first", async () => {
     await browserPage.viewport(500, 700);
     app.handleResize();

@@ -51,6 +51,7 @@ const POINTER_GLYPH = "hand-pointer-o";
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
+const MAX_UNREAD_SHOWN = 99;
 const BUTTON_STEP_PX = 60;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
@@ -129,6 +130,13 @@ export class vnBattlemapPage extends kivPage {
 
     this._chatPanel = this.add(new vnChatPanel(), "chatPanel");
     this._chatPanel.onClose = () => this.hideChatPanel();
+    const unread = this._chatButton.add(new kivEmptyPanel("span"), "unread");
+    unread.addClass("tableTop-unread");
+    unread.visible = false;
+    this._chatPanel.onUnreadChange = (count) => {
+      unread.text = count > MAX_UNREAD_SHOWN ? `${MAX_UNREAD_SHOWN}+` : String(count);
+      unread.visible = count > 0;
+    };
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
   }

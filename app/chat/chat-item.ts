@@ -1,7 +1,10 @@
 // One line of chat. The rich text comes from the chat's Markdown conversion, which never passes
-// markup typed by users through, so it is the only content set as rich text here.
+// markup typed by users through, so it is the only content set as rich text here; the author's
+// name and the private-line mark are plain text.
 import { AssetManager } from "../core/globals.ts";
 import { userId as localUserId } from "../core/login-state.ts";
+import { GM_ROLL_PREFIX } from "../tabletop/message-handler.ts";
+import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivEmptyPanel, kivImage, kivWidget } from "../widgets/index.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
@@ -10,12 +13,24 @@ export class vnChatItem extends kivWidget {
   private _userId: number;
   private _avatar: string;
   private _richText: string;
+  private _details: ChatLineDetails;
 
-  constructor(userId: number, avatar: string, richText: string) {
+  constructor(userId: number, avatar: string, richText: string, details: ChatLineDetails = {}) {
     super("div");
     this._userId = userId;
     this._avatar = avatar;
     this._richText = richText;
+    this._details = details;
+  }
+
+  get details(): ChatLineDetails {
+    return this._details;
+  }
+
+  /** "(whisper to bob)" or "(GM roll)" on a private line, "" on one the whole table sees. */
+  get privateMark(): string {
+    if (this._details.gmRoll) return GM_ROLL_PREFIX;
+    return this._details.whisperTo === undefined ? "" : `(whisper to ${this._details.whisperTo})`;
   }
 
   get userId(): number {
@@ -37,10 +52,29 @@ export class vnChatItem extends kivWidget {
     super.build();
     this.addClass("vnChatItem");
     this.addClass(this.own ? "vnChatItemOwn" : "vnChatItemOther");
+    this.buildHeader();
     if (!this.own) this.buildAvatar();
     const bubble = this.add(new kivEmptyPanel(), "bubble");
     bubble.addClass("vnChatBubble");
+    if (this.privateMark !== "") this.addClass("vnChatItemPrivate");
     bubble.html = this._richText;
+  }
+
+  private buildHeader(): void {
+    const name = this._details.userName ?? "";
+    const mark = this.privateMark;
+    if (name === "" && mark === "") return;
+    const header = this.add(new kivEmptyPanel(), "header");
+    header.addClass("vnChatHeader");
+    for (const [part, text] of [
+      ["Name", name],
+      ["Private", mark],
+    ] as const) {
+      if (text === "") continue;
+      const span = header.add(new kivEmptyPanel("span"), part.toLowerCase());
+      span.addClass(`vnChat${part}`);
+      span.text = text;
+    }
   }
 
   private buildAvatar(): void {

@@ -68,7 +68,11 @@ describe("sending from the entry box", () => {
     { line: "   \n ", sent: [], box: "   \n ", rolls: [], item: null, saved: 0 },
     { line: "/roll 1d20+4", sent: [["di", "1d20+4"]], box: "", rolls: ["1d20+4"], item: null, saved: 1 },
     { line: "/roll  3d6-6  ", sent: [["di", "3d6-6"]], box: "", rolls: ["3d6-6"], item: null, saved: 1 },
-    { line: "/roll 1d20 + 4", sent: [], box: "/roll 1d20 + 4", rolls: [], item: explanation("1d20 + 4"), saved: 0 },
+    { line: "/roll 1d20 + 4", sent: [["ci", "/roll 1d20 + 4"]], box: "", rolls: [], item: null, saved: 0 },
+    { line: "/r 2d6", sent: [["di", "2d6"]], box: "", rolls: ["2d6"], item: null, saved: 1 },
+    { line: "/r 4d6kh3 Str", sent: [["ci", "/r 4d6kh3 Str"]], box: "", rolls: [], item: null, saved: 0 },
+    { line: "/gmroll 1d20", sent: [["ci", "/gmroll 1d20"]], box: "", rolls: [], item: null, saved: 0 },
+    { line: "/w bob psst", sent: [["ci", "/w bob psst"]], box: "", rolls: [], item: null, saved: 0 },
     { line: "/roll", sent: [["ci", "/roll"]], box: "", rolls: [], item: null, saved: 0 },
     { line: "/Roll 1d20", sent: [["ci", "/Roll 1d20"]], box: "", rolls: [], item: null, saved: 0 },
     { line: "/?", sent: [["ci", "/?"]], box: "", rolls: [], item: null, saved: 0 },
@@ -209,6 +213,29 @@ describe("chat items", () => {
     alerts.mockRestore();
   });
 
+  it("shows the author's name and a private line's mark as text, apart from the bubble", () => {
+    panel.addChatItem(9, "", "*hi*", { userName: "<b>ann</b>", whisperTo: "<i>bob</i>" });
+    panel.addChatItem(ME, "", "rolled", { userName: "me_myself", gmRoll: true });
+    panel.addChatItem(9, "", "plain", { userName: "ann" });
+    const items = [...panel.chatContent.element.querySelectorAll<HTMLElement>(".vnChatItem")];
+    const header = (i: number) => items[i]!.querySelector(".vnChatHeader")?.textContent;
+    expect([header(0), header(1), header(2)]).toEqual([
+      "<b>ann</b>(whisper to <i>bob</i>)",
+      "me_myself(GM roll)",
+      "ann",
+    ]);
+    expect(panel.chatContent.element.querySelectorAll("b, i")).toHaveLength(0);
+    expect(bubbles().map((b) => b.innerHTML)).toEqual(["<em>hi</em>", "rolled", "plain"]);
+    expect(items.map((i) => i.classList.contains("vnChatItemPrivate"))).toEqual([true, true, false]);
+    // The name sits above its bubble, the bubble beside the avatar.
+    const name = items[0]!.querySelector(".vnChatName")!.getBoundingClientRect();
+    const bubble = items[0]!.querySelector(".vnChatBubble")!.getBoundingClientRect();
+    const avatar = items[0]!.querySelector(".vnChatAvatar")!.getBoundingClientRect();
+    expect(name.bottom).toBeLessThanOrEqual(bubble.top);
+    expect(Math.abs(name.left - bubble.left)).toBeLessThan(2);
+    expect(avatar.right).toBeLessThanOrEqual(bubble.left);
+  });
+
   it("clearItems empties the list and new items scroll into view", () => {
     for (let i = 0; i < 40; i++) panel.addChatItem(9, "", `line ${i}`);
     const list = panel.chatContent.element;
@@ -227,6 +254,21 @@ describe("showing and the dice toast", () => {
     panel.showPanel();
     expect(panel.panelVisible()).toBe(true);
     await vi.waitFor(() => expect(Math.round(right())).toBe(page.width - 400));
+  });
+
+  it("counts lines that arrive while hidden until it is shown again", () => {
+    const counts: number[] = [];
+    panel.onUnreadChange = (n) => counts.push(n);
+    panel.lineArrived();
+    panel.hidePanel();
+    panel.lineArrived();
+    panel.lineArrived();
+    expect(panel.unread).toBe(2);
+    panel.showPanel();
+    panel.hidePanel();
+    panel.lineArrived();
+    panel.clearItems();
+    expect(counts).toEqual([1, 2, 0, 1, 0]);
   });
 
   it("the close icon runs the screen's closing", () => {

@@ -9,6 +9,7 @@ import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import type { ChatLineRequest } from "../tabletop/messages.ts";
+import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
@@ -17,7 +18,7 @@ import { sendDiceRoll } from "./dice-roller.ts";
 
 export const CHAT_PLACEHOLDER = "Ctrl + Enter to send, /? for chat help, embed dice like this {1d20+5}";
 const ADD_ROLL = "/addroll ";
-const ROLL = "/roll ";
+const ROLL_COMMANDS = ["/roll ", "/r "];
 
 export function invalidDiceText(expression: string): string {
   return (
@@ -39,6 +40,8 @@ export class vnChatPanel extends kivWidget {
   private _chatSubmit: kivGlyph = new kivGlyph("comment");
   private _chatClose: kivGlyph = new kivGlyph("arrow-right");
   private _onClose: () => void = () => this.hidePanel();
+  private _unread = 0;
+  private _onUnreadChange: (count: number) => void = () => {};
 
   get textHeight(): number {
     return this._textHeight;
@@ -108,6 +111,25 @@ export class vnChatPanel extends kivWidget {
   showPanel(): void {
     this.addClass("active");
     this._panelVisible = true;
+    this.setUnread(0);
+  }
+
+  /** Lines from others that came while the panel was hidden; the battlemap screen shows it on its chat button. */
+  get unread(): number {
+    return this._unread;
+  }
+  set onUnreadChange(handler: (count: number) => void) {
+    this._onUnreadChange = handler;
+  }
+
+  lineArrived(): void {
+    if (!this._panelVisible) this.setUnread(this._unread + 1);
+  }
+
+  private setUnread(count: number): void {
+    if (count === this._unread) return;
+    this._unread = count;
+    this._onUnreadChange(count);
   }
 
   hidePanel(): void {
@@ -121,12 +143,14 @@ export class vnChatPanel extends kivWidget {
 
   clearItems(): void {
     this._chatContent.empty();
+    // Another campaign's lines, or the ones just read again, are no news.
+    this.setUnread(0);
   }
 
-  addChatItem(userId: number, avatar: string, text: string): vnChatItem {
+  addChatItem(userId: number, avatar: string, text: string, details: ChatLineDetails = {}): vnChatItem {
     // An item that arrives without its text or avatar shows empty rather than stopping the whole list.
     const html = chatTextToHtml(this._markdown, typeof text === "string" ? text : String(text ?? ""));
-    const item = this._chatContent.add(new vnChatItem(userId, typeof avatar === "string" ? avatar : "", html));
+    const item = this._chatContent.add(new vnChatItem(userId, typeof avatar === "string" ? avatar : "", html, details));
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;
     return item;
@@ -150,12 +174,11 @@ export class vnChatPanel extends kivWidget {
       return;
     }
 
-    if (text.startsWith(ROLL)) {
-      const expression = text.slice(ROLL.length).trim();
-      if (!isValidDiceExpression(expression)) {
-        this.addLocalItem(invalidDiceText(expression));
-        return;
-      }
+    const roll = ROLL_COMMANDS.find((command) => text.startsWith(command));
+    // The dice roller's own expressions go as rolls and join its recent list; anything richer
+    // ("4d6kh3", "1d20 + 5 Longsword") is the service's to read, and to explain if it cannot.
+    if (roll !== undefined && isValidDiceExpression(text.slice(roll.length).trim())) {
+      const expression = text.slice(roll.length).trim();
       sendDiceRoll(expression);
       saveRecentDiceSettings();
       this._textArea.value = "";

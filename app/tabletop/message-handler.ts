@@ -3,9 +3,10 @@
 // additions and deletions carry no such id and act as they come.
 import { escapeHtml } from "../widgets/index.ts";
 import { assertNever, type DiceRolledMessage, parseServerMessage, type ServerMessage } from "./messages.ts";
-import type { TableTopMap, vnTableTop } from "./table-top.ts";
+import { chatLineDetails, type TableTopMap, type vnTableTop } from "./table-top.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
+export const GM_ROLL_PREFIX = "(GM roll)";
 
 /** The toast's rich text: the name and the result are shown literally; the line break is the only markup. */
 export function diceToastText(userName: string, altText: string): string {
@@ -71,9 +72,13 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
     case "gc":
       if (onView) map.annotationsClear();
       return;
-    case "ci":
-      if (inCampaign) table._deps.screen()?.chatPanel?.addChatItem(m.userId, m.userAvatar, m.chatText);
+    case "ci": {
+      const panel = table._deps.screen()?.chatPanel;
+      if (!inCampaign || !panel) return;
+      panel.addChatItem(m.userId, m.userAvatar, m.chatText, chatLineDetails({ ...m }));
+      if (m.userId !== table._deps.userId()) panel.lineArrived();
       return;
+    }
     case "di":
       if (inCampaign) diceRolled(table, m);
       return;
@@ -113,9 +118,10 @@ function diceRolled<M extends TableTopMap>(table: vnTableTop<M>, m: DiceRolledMe
   const screen = table._deps.screen();
   const panel = screen?.chatPanel;
   if (!panel) return;
-  panel.addChatItem(m.userId, m.userAvatar, m.chatText);
+  panel.addChatItem(m.userId, m.userAvatar, m.chatText, chatLineDetails({ ...m }));
+  if (m.userId !== table._deps.userId()) panel.lineArrived();
   if (panel.panelVisible()) return;
-  const text = diceToastText(m.userName, m.altText);
+  const text = diceToastText(m.userName, m.gmRoll ? `${GM_ROLL_PREFIX} ${m.altText}` : m.altText);
   table._deps.getAssetURL(m.userAvatar, "avatars", true, (address) => {
     screen?.toaster?.addToast(text, address === "" ? EMPTY_AVATAR : address);
   });

@@ -99,7 +99,11 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
     setSelectedViewButton: (id) => calls.push(`select ${id}`),
     chatPanel: {
       clearItems: () => calls.push("clearItems"),
-      addChatItem: (userId, avatar, text) => calls.push(`chat ${userId} ${avatar} ${text}`),
+      addChatItem: (userId, avatar, text, details) =>
+        calls.push(
+          `chat ${userId} ${avatar} ${text}${details?.whisperTo || details?.gmRoll ? ` ${JSON.stringify(details)}` : ""}`,
+        ),
+      lineArrived: () => calls.push("lineArrived"),
       panelVisible: chatOpen,
     },
     toaster: { addToast: (text, image) => calls.push(`toast ${text} | ${image}`) },

@@ -131,11 +131,15 @@ describe("campaign switch", () => {
     t.answer("chat/history", {
       Success: 1,
       items: [
-        { userId: 2, userAvatar: "b.png", chatText: "newest" },
+        { userId: 2, userAvatar: "b.png", chatText: "newest", userName: "bo", gmRoll: true },
         { userId: 1, userAvatar: "", chatText: "oldest" },
       ],
     });
-    expect(t.screenCalls).toEqual(["clearItems", "chat 1  oldest", "chat 2 b.png newest"]);
+    expect(t.screenCalls).toEqual([
+      "clearItems",
+      "chat 1  oldest",
+      'chat 2 b.png newest {"userName":"bo","gmRoll":true}',
+    ]);
 
     t.screenCalls.length = 0;
     t.table.campaignId = 0;
@@ -302,7 +306,14 @@ describe("dispatcher", () => {
       "ci adds a chat item",
       { a: "ci", cid: 10, userId: 2, userAvatar: "a.png", chatText: "hi" },
       [],
-      ["chat 2 a.png hi"],
+      ["chat 2 a.png hi", "lineArrived"],
+    ],
+    ["an own ci is no news", { a: "ci", cid: 10, userId: ME, userAvatar: "", chatText: "hi" }, [], [`chat ${ME}  hi`]],
+    [
+      "a whisper keeps whom it went to",
+      { a: "ci", cid: 10, userId: 2, userAvatar: "", chatText: "psst", userName: "ann", whisperTo: "bob" },
+      [],
+      ['chat 2  psst {"userName":"ann","whisperTo":"bob"}', "lineArrived"],
     ],
     ["ci for another campaign", { a: "ci", cid: 11, userId: 2, userAvatar: "", chatText: "hi" }, [], []],
     [
@@ -344,17 +355,23 @@ describe("dispatcher", () => {
     };
     t.setChatOpen(true);
     t.table.messageHandler(roll);
-    expect(t.screenCalls).toEqual(["chat 2 av.png **17**"]);
+    expect(t.screenCalls).toEqual(["chat 2 av.png **17**", "lineArrived"]);
 
     t.screenCalls.length = 0;
     t.setChatOpen(false);
     t.table.messageHandler(roll);
     t.table.messageHandler({ ...roll, userAvatar: "" });
+    t.table.messageHandler({ ...roll, gmRoll: true });
     expect(t.screenCalls).toEqual([
       "chat 2 av.png **17**",
+      "lineArrived",
       "toast &lt;b&gt;ann&lt;/b&gt; rolled<br/>1d20 = 17 | cache/avatars/av.png/true",
       "chat 2  **17**",
+      "lineArrived",
       "toast &lt;b&gt;ann&lt;/b&gt; rolled<br/>1d20 = 17 | graphics/emptyavatar40.gif",
+      'chat 2 av.png **17** {"userName":"<b>ann</b>","gmRoll":true}',
+      "lineArrived",
+      "toast &lt;b&gt;ann&lt;/b&gt; rolled<br/>(GM roll) 1d20 = 17 | cache/avatars/av.png/true",
     ]);
   });
 });

@@ -57,9 +57,20 @@ export interface TableTopMap {
   annotationUndo(noteId: string): void;
 }
 
+/** What a chat line says about itself besides its text; all shown literally. */
+export interface ChatLineDetails {
+  userName?: string;
+  /** A whisper: the user it went to. */
+  whisperTo?: string;
+  /** A roll only its roller and the game master see. */
+  gmRoll?: boolean;
+}
+
 export interface TableTopChatPanel {
   clearItems(): void;
-  addChatItem(userId: number, avatar: string, text: string): unknown;
+  addChatItem(userId: number, avatar: string, text: string, details?: ChatLineDetails): unknown;
+  /** A line came from someone else over the channel, as opposed to from the history. */
+  lineArrived(): void;
   panelVisible(): boolean;
 }
 
@@ -115,6 +126,15 @@ export function toId(v: unknown): number {
 function toCoordinate(v: unknown): number {
   const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
   return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+/** The optional parts of a chat line as the history or the channel gives them; anything malformed is left out. */
+export function chatLineDetails(m: Record<string, unknown>): ChatLineDetails {
+  const details: ChatLineDetails = {};
+  if (typeof m.userName === "string" && m.userName !== "") details.userName = m.userName;
+  if (typeof m.whisperTo === "string" && m.whisperTo !== "") details.whisperTo = m.whisperTo;
+  if (m.gmRoll === true) details.gmRoll = true;
+  return details;
 }
 
 function toText(v: unknown): string {
@@ -308,7 +328,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const items = list(reply.items).filter(isRecord);
     for (let i = items.length - 1; i >= 0; i--) {
       const item = items[i] as Record<string, unknown>;
-      panel.addChatItem(toId(item.userId), toText(item.userAvatar), toText(item.chatText));
+      panel.addChatItem(toId(item.userId), toText(item.userAvatar), toText(item.chatText), chatLineDetails(item));
     }
   }
 
