@@ -13,6 +13,8 @@ export type ChatCommand =
   | { kind: "whisper"; to: string; text: string }
   | { kind: "usage"; explanation: string };
 
+const MAX_NAME_ECHO = 40;
+
 const USAGE = {
   roll: "Write the dice after the command, such as **/roll 1d20+5 Longsword**.",
   gmroll: "Write the dice after the command, such as **/gmroll 1d20+5**.",
@@ -105,9 +107,11 @@ export async function relayChatLine(
       const wanted = command.to.toLowerCase();
       const recipient = (await store.members(room)).find((m) => m.userName.toLowerCase() === wanted);
       if (!recipient) {
+        // User names are short; anything longer is no name, and echoing all of it would flood the panel.
+        const shown = command.to.length > MAX_NAME_ECHO ? `${command.to.slice(0, MAX_NAME_ECHO)}…` : command.to;
         return notice(
           from,
-          `Nobody called **${escapeMarkdown(command.to)}** plays in this campaign, so the whisper was not sent.`,
+          `Nobody called **${escapeMarkdown(shown)}** plays in this campaign, so the whisper was not sent.`,
         );
       }
       const chatText = rollEmbeddedDice(command.text, deps.die, MAX_CHAT_LENGTH);
