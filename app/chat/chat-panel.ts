@@ -8,7 +8,7 @@ import { tableTop } from "../core/globals.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import type { ChatLineRequest } from "../tabletop/messages.ts";
+import type { ChatLineRequest } from "../../protocol/realtime.ts";
 import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";

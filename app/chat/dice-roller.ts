@@ -6,7 +6,7 @@ import { vnSendMessage } from "../core/channel.ts";
 import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import type { DiceRollRequest } from "../tabletop/messages.ts";
+import type { DiceRollRequest } from "../../protocol/realtime.ts";
 import { kivButton, kivDialog, kivEmptyPanel, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
 import {
   diceExpressionFrom,

@@ -4,7 +4,7 @@
 import { randomString } from "../core/validators.ts";
 import { annotationFromStored, buildAnnotation, type StoredAnnotation, vnAnnotation } from "./annotations.ts";
 import type { vnBattlemap } from "./battlemap.ts";
-import type { DrawPointMessage, NoteType } from "./messages.ts";
+import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
 
 export function drawAnnotations(bm: vnBattlemap): void {
   const layer = bm._noteLayer;

@@ -17,7 +17,7 @@ import {
   wheel,
 } from "./battlemap-test-kit.ts";
 import { bmTool } from "./battlemap-tools.ts";
-import type { DrawPointMessage } from "./messages.ts";
+import type { DrawPointMessage } from "../../protocol/realtime.ts";
 
 destroyMapsAfterEach();
 

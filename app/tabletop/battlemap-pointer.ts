@@ -16,7 +16,7 @@ import {
 } from "./battlemap-minis.ts";
 import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point, round } from "./geometry.ts";
-import type { NoteType } from "./messages.ts";
+import type { NoteType } from "../../protocol/realtime.ts";
 
 const WHEEL_IN = 1.1;
 const WHEEL_OUT = 0.9;

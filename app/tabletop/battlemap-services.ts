@@ -8,7 +8,7 @@ import { userId } from "../core/login-state.ts";
 import { type RequestFields, type ServerReply, vnAjaxJSON } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 import { app, kivInputDialog } from "../widgets/index.ts";
-import type { ClientMessage } from "./messages.ts";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 
 export type AssetCollection = "minis" | "textures" | "maps" | "avatars";
 

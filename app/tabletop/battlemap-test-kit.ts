@@ -3,7 +3,7 @@ import { afterEach, expect, vi } from "vitest";
 import type { StoredAnnotation } from "./annotations.ts";
 import { type MiniRecord, vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import type { ClientMessage } from "./messages.ts";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 
 export const ME = 7;
 export const GM = 1;

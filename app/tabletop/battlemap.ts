@@ -37,7 +37,7 @@ import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { GridManager } from "./grid-manager.ts";
-import type { DrawPointMessage, NoteType } from "./messages.ts";
+import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
 import { vnTableView } from "./table-view.ts";
 
 export { loadImage } from "./battlemap-background.ts";

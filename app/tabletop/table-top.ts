@@ -12,7 +12,7 @@ import { vnBattlemap } from "./battlemap.ts";
 import { setBattlemapSend } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { dispatchMessage } from "./message-handler.ts";
-import type { ClientMessage, DrawPointMessage } from "./messages.ts";
+import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
 
 export { vnTableView } from "./table-view.ts";
 

@@ -1,4 +1,4 @@
-import { assertNever, type ServerMessage } from "../../app/tabletop/messages.ts";
+import { assertNever, type ServerMessage } from "../../protocol/realtime.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest, rollEmbeddedDice } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";

@@ -16,7 +16,7 @@ import {
   type MiniRemoveRequest,
   NOTE_TYPES,
   type NoteType,
-} from "../../app/tabletop/messages.ts";
+} from "../../protocol/realtime.ts";
 
 // The one place where a client's frame becomes a typed message. Everything past this point trusts
 // the types; anything that does not fit is dropped here.
