@@ -2,7 +2,7 @@ import { PassThrough } from "node:stream";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { latestResetCode, newCampaign, post, postAs, signUp, startTestServer } from "./test-server.ts";
+import { latestResetCode, newCampaign, post, postAs, signUp, startTestServer } from "./test-support/test-server.ts";
 
 describe("the service across a restart", () => {
   it("keeps accounts, sessions, campaigns, maps, minis and uploads", async () => {

@@ -1,6 +1,8 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
+
+import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
 import { loadCampaignDiceSettings } from "../chat/dice.ts";
 import { vnAlert } from "../core/ajax.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -12,7 +14,6 @@ import { vnBattlemap } from "./battlemap.ts";
 import { setBattlemapSend } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { dispatchMessage } from "./message-handler.ts";
-import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
 
 export { vnTableView } from "./table-view.ts";
 

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceMessage } from "../events.ts";
-import { addMember, newCampaign, postAs, signUp, startTestServer, type TestServer } from "../test-server.ts";
+import {
+  addMember,
+  newCampaign,
+  postAs,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 const notices: { userId: number; message: ServiceMessage }[] = [];

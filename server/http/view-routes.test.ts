@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../test-server.ts";
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 const announced: { campaignId: number; message: ServiceMessage }[] = [];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { MiniRecord, ViewRecord } from "../storage/storage.ts";
+import type { StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
 import { ReplyCache } from "./reply-cache.ts";
@@ -25,7 +25,7 @@ const viewId = id(VIEW_MSG.badView);
 const coordinate = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
 const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
 
-function miniReply(m: MiniRecord) {
+function miniReply(m: StoredMini) {
   return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
 }
 

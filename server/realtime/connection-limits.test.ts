@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Harness, startHarness, type TestClient } from "../test-support/realtime-harness.ts";
 import { MAX_BUFFERED_BYTES } from "./connection.ts";
 import { MAX_CONNECTIONS_PER_USER } from "./index.ts";
-import { type Harness, startHarness, type TestClient } from "./test-harness.ts";
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
+import type { Frame, Harness } from "../test-support/realtime-harness.ts";
 import {
   clearFrames,
   clients,
@@ -13,8 +14,7 @@ import {
   setUp,
   userChat,
   type Who,
-} from "./room-fixture.ts";
-import type { Frame, Harness } from "./test-harness.ts";
+} from "../test-support/room-fixture.ts";
 
 beforeEach(async () => {
   await setUp();

@@ -4,7 +4,7 @@ import type { DieSource } from "../dice/roll.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { MiniCache } from "./mini-cache.ts";
-import type { RealtimeStore } from "./realtime-store.ts";
+import type { RealtimeStore } from "./store-interface.ts";
 import { type InboundMessage, MAX_CHAT_LENGTH } from "./wire.ts";
 
 /** What a handler needs of the connection it serves. */

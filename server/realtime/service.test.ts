@@ -1,6 +1,7 @@
 // The realtime half inside the real service: what it stores shows in the later HTTP replies.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { TestClient } from "../test-support/realtime-harness.ts";
 import {
   addMember,
   newCampaign,
@@ -9,8 +10,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../test-server.ts";
-import { TestClient } from "./test-harness.ts";
+} from "../test-support/test-server.ts";
 
 let srv: TestServer;
 let log: string[];

@@ -4,15 +4,15 @@ import { prepareStatements } from "./sqlite-statements.ts";
 import type {
   AssetRecord,
   CampaignListEntry,
-  CampaignRecord,
   ChatItem,
   CreateUserResult,
   DrawingRecord,
   GridSettings,
   MemberEntry,
   MiniPlacement,
-  MiniRecord,
   ResetCodeRecord,
+  StoredCampaign,
+  StoredMini,
   TokenRecord,
   UserRecord,
   VarnelStorage,
@@ -24,7 +24,7 @@ type Row = Record<string, unknown>;
 
 type MiniRow = [number, number, number, string, string, number, number];
 
-const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): MiniRecord => ({
+const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): StoredMini => ({
   miniId,
   viewId,
   userId,
@@ -137,8 +137,8 @@ export class SqliteStorage implements VarnelStorage {
     })();
   }
 
-  async getCampaign(campaignId: number): Promise<CampaignRecord | undefined> {
-    return this._s.campaign!.get(campaignId) as CampaignRecord | undefined;
+  async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
+    return this._s.campaign!.get(campaignId) as StoredCampaign | undefined;
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
@@ -192,7 +192,7 @@ export class SqliteStorage implements VarnelStorage {
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
     const views = (this._s.listViews!.all(campaignId) as Omit<ViewWithMinis, "minis">[]).map((v) => ({
       ...v,
-      minis: [] as MiniRecord[],
+      minis: [] as StoredMini[],
     }));
     const byId = new Map(views.map((v) => [v.viewId, v]));
     for (const row of this._s.listCampaignMinis!.all(campaignId) as MiniRow[]) {
@@ -249,11 +249,11 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setGrid!.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
   }
 
-  async listMinis(viewId: number): Promise<MiniRecord[]> {
+  async listMinis(viewId: number): Promise<StoredMini[]> {
     return (this._s.listMinis!.all(viewId) as MiniRow[]).map(toMini);
   }
 
-  async addMini(mini: Omit<MiniRecord, "miniId">): Promise<number> {
+  async addMini(mini: Omit<StoredMini, "miniId">): Promise<number> {
     const r = this._s.insertMini!.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
     return Number(r.lastInsertRowid);
   }

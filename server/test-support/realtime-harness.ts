@@ -5,10 +5,10 @@ import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub } from "../events.ts";
+import type { FloodLimits } from "../realtime/flood-guard.ts";
+import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
+import type { RealtimeStore, RealtimeUser, StoredDrawing } from "../realtime/store-interface.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
-import { attachRealtime, type RealtimeService } from "./index.ts";
-import type { RealtimeStore, RealtimeUser, StoredDrawing } from "./realtime-store.ts";
-import type { FloodLimits } from "./token-bucket.ts";
 
 export class MemoryStore implements RealtimeStore {
   users = new Map<number, RealtimeUser>();

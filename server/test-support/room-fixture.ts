@@ -1,6 +1,6 @@
 // A small world for the relay tests, as live bindings that each test's setUp fills anew.
 // Campaign 10: game master 1, player 2 (on two computers). Campaign 20: user 3 alone.
-import { type Harness, startHarness, type TestClient } from "./test-harness.ts";
+import { type Harness, startHarness, type TestClient } from "./realtime-harness.ts";
 
 export let h: Harness;
 export let gm: TestClient;

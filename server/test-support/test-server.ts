@@ -3,8 +3,8 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BuildOptions, buildServer, type VarnelService } from "./app.ts";
-import { loadConfig, type VarnelConfig } from "./config.ts";
+import { type BuildOptions, buildServer, type VarnelService } from "../app.ts";
+import { loadConfig, type VarnelConfig } from "../config.ts";
 
 export interface TestServer {
   readonly url: string;
