@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from "../../protocol/rules.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
 import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
@@ -24,7 +25,11 @@ export const ACCOUNT_MSG = {
 const COMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
-export const passwordRule = text(ACCOUNT_MSG.badPassword, { min: 6, max: LIMITS.password, trim: true });
+export const passwordRule = text(ACCOUNT_MSG.badPassword, {
+  min: MIN_PASSWORD_LENGTH,
+  max: LIMITS.password,
+  trim: true,
+});
 const clientText = optional(text("Unknown client", { max: 200 }), "");
 
 /**
@@ -78,7 +83,7 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     "signup",
     {
       compId: compIdRule,
-      userName: text(ACCOUNT_MSG.badUserName, { max: 16, trim: true, pattern: USER_NAME }),
+      userName: text(ACCOUNT_MSG.badUserName, { max: MAX_USER_NAME_LENGTH, trim: true, pattern: USER_NAME }),
       email: text(ACCOUNT_MSG.badEmail, { max: LIMITS.email, trim: true, pattern: EMAIL }),
       password: passwordRule,
       clientOS: clientText,

@@ -1,11 +1,12 @@
 import { assertNever, type ServerMessage } from "../../protocol/realtime.ts";
+import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest, rollEmbeddedDice } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { MiniCache } from "./mini-cache.ts";
 import type { RealtimeStore } from "./store-interface.ts";
-import { type InboundMessage, MAX_CHAT_LENGTH } from "./wire.ts";
+import type { InboundMessage } from "./wire.ts";
 
 /** What a handler needs of the connection it serves. */
 export interface RelaySender {
