@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DoneOf } from "../../protocol/http.ts";
 import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from "../../protocol/rules.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
 import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
 import type { UserRecord } from "../storage/storage.ts";
 import { EMAIL, LIMITS, optional, text, USER_NAME } from "../validate.ts";
-import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, postRoute, sessionOf, sessionRoute } from "./route.ts";
 
 export const ACCOUNT_MSG = {
@@ -42,7 +43,7 @@ function tooOld(deps: ServiceDeps, raw: unknown): boolean {
   return !Number.isFinite(version) || version < deps.config.minClientVersion;
 }
 
-function loggedIn(user: UserRecord, token: string): Reply {
+function loggedIn(user: UserRecord, token: string): DoneOf<"login"> {
   return done({ AuthToken: token, UserId: user.userId, UserName: user.userName, Avatar: user.avatar });
 }
 

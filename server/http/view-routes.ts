@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
 import type { StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
-import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
 import { ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
@@ -25,7 +26,7 @@ const viewId = id(VIEW_MSG.badView);
 const coordinate = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
 const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
 
-function miniReply(m: StoredMini) {
+function miniReply(m: StoredMini): MiniReply {
   return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
 }
 
@@ -38,8 +39,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
   // more often than they change.
-  const viewReplies = new ReplyCache<number>(32 * 1024 * 1024);
-  const campaignReplies = new ReplyCache<number>(8 * 1024 * 1024);
+  const viewReplies = new ReplyCache<number, DoneOf<"view">>(32 * 1024 * 1024);
+  const campaignReplies = new ReplyCache<number, DoneOf<"campaign-views">>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
   async function mapFor(
@@ -47,7 +48,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     view: number,
     userId: number,
     archived = false,
-  ): Promise<{ ok: true; view: ViewRecord; ownerId: number } | { ok: false; reply: Reply }> {
+  ): Promise<{ ok: true; view: ViewRecord; ownerId: number } | { ok: false; reply: Refusal }> {
     const access = await campaignFor(deps, campaign, userId);
     if (!access.ok) return access;
     const record = await storage.getView(view);
