@@ -1,10 +1,10 @@
-import { EMAIL_PATTERN, USER_NAME_PATTERN } from "../../protocol/rules.ts";
+import { EMAIL_PATTERN, MAX_EMAIL_LENGTH, USER_NAME_PATTERN } from "../../protocol/rules.ts";
 
 const INTEGER_RE = /^\+?\d+$/;
 
 export function isValidEmail(text: string): boolean {
   const t = text.trim();
-  return t !== "" && EMAIL_PATTERN.test(t);
+  return t !== "" && t.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(t);
 }
 
 export function isValidUserName(text: string): boolean {

@@ -26,6 +26,12 @@ export const ACCOUNT_MSG = {
 const COMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
+export const userNameRule = text(ACCOUNT_MSG.badUserName, {
+  max: MAX_USER_NAME_LENGTH,
+  trim: true,
+  pattern: USER_NAME,
+});
+export const emailRule = text(ACCOUNT_MSG.badEmail, { max: LIMITS.email, trim: true, pattern: EMAIL });
 export const passwordRule = text(ACCOUNT_MSG.badPassword, {
   min: MIN_PASSWORD_LENGTH,
   max: LIMITS.password,
@@ -84,8 +90,8 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     "signup",
     {
       compId: compIdRule,
-      userName: text(ACCOUNT_MSG.badUserName, { max: MAX_USER_NAME_LENGTH, trim: true, pattern: USER_NAME }),
-      email: text(ACCOUNT_MSG.badEmail, { max: LIMITS.email, trim: true, pattern: EMAIL }),
+      userName: userNameRule,
+      email: emailRule,
       password: passwordRule,
       clientOS: clientText,
       clientPlatform: clientText,

@@ -23,7 +23,7 @@ export const VIEW_MSG = {
 
 const campaignId = id(VIEW_MSG.badCampaign);
 const viewId = id(VIEW_MSG.badView);
-const coordinate = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
+export const coordinateRule = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
 const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
 
 function miniReply(m: StoredMini): MiniReply {
@@ -218,8 +218,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       viewId,
       image: imageName,
       name: optional(text(VIEW_MSG.badName, { max: LIMITS.name }), ""),
-      x: coordinate,
-      y: coordinate,
+      x: coordinateRule,
+      y: coordinateRule,
     },
     async (input, session) => {
       const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
