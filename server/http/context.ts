@@ -43,9 +43,8 @@ export interface Session {
   tokenHash: string;
 }
 
-/** A JSON reply: `Success` 1 with the route's fields, or 0 with a `Msg` the user can act on. */
-export type Reply = Done<object> | Refusal;
-
+// A JSON reply: `Success` 1 with the route's fields (typed per route in protocol/http.ts), or 0 with
+// a `Msg` the user can act on.
 export function done(): Done;
 export function done<T extends object>(fields: T): Done<T>;
 export function done(fields: object = {}): Done<object> {
