@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Refusal, ReplyOf, RoutePath } from "../../protocol/http.ts";
+import type { Refusal, ReplyOf, RequestOf, RoutePath } from "../../protocol/http.ts";
 import { isCompIdShape, tokenHash } from "../auth/tokens.ts";
 import { parseFields, type Shape, type Typed } from "../validate.ts";
 import { refuse, type ServiceDeps, type Session } from "./context.ts";
@@ -20,12 +20,21 @@ type SessionHandler<P extends RoutePath, S extends Shape> = (
   request: FastifyRequest,
 ) => Promise<ReplyOf<P> | JsonText<ReplyOf<P>>>;
 
+/**
+ * A route's field rules name only fields of its request in protocol/http.ts: a rule for any other
+ * field asks for one more argument, naming the field, and so fails to compile.
+ */
+type OnlyRequestFields<P extends RoutePath, S extends Shape> = [Exclude<keyof S, keyof RequestOf<P>>] extends [never]
+  ? []
+  : [notInTheRequest: Exclude<keyof S, keyof RequestOf<P>>];
+
 /** A POST route whose fields are checked before the handler sees them; its reply is the route's. */
 export function postRoute<P extends RoutePath, S extends Shape>(
   app: FastifyInstance,
   path: P,
   shape: S,
   handler: Handler<P, S>,
+  ..._fieldsChecked: OnlyRequestFields<P, S>
 ): void {
   app.post(`/${path}`, async (request, reply) => {
     const input = parseFields(request.body, shape);
@@ -53,6 +62,7 @@ export function sessionRoute<P extends RoutePath, S extends Shape>(
   path: P,
   shape: S,
   handler: SessionHandler<P, S>,
+  ..._fieldsChecked: OnlyRequestFields<P, S>
 ): void {
   app.post(`/${path}`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;

@@ -25,6 +25,9 @@ const campaignId = id(VIEW_MSG.badCampaign);
 const viewId = id(VIEW_MSG.badView);
 export const coordinateRule = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
 const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
+/** No image at all clears the texture or the map picture. */
+const imageOrNone = optional(imageName, "");
+const miniName = optional(text(VIEW_MSG.badName, { max: LIMITS.name }), "");
 
 function miniReply(m: StoredMini): MiniReply {
   return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
@@ -179,35 +182,23 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return done();
   });
 
-  sessionRoute(
-    app,
-    deps,
-    "view-texture",
-    { campaignId, viewId, imageFile: optional(imageName, "") },
-    async (input, session) => {
-      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
-      if (!map.ok) return map.reply;
-      if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
-      await storage.setTexture(input.viewId, input.imageFile);
-      events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
-      return done();
-    },
-  );
+  sessionRoute(app, deps, "view-texture", { campaignId, viewId, imageFile: imageOrNone }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
+    await storage.setTexture(input.viewId, input.imageFile);
+    events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
+    return done();
+  });
 
-  sessionRoute(
-    app,
-    deps,
-    "view-background",
-    { campaignId, viewId, asset: optional(imageName, "") },
-    async (input, session) => {
-      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
-      if (!map.ok) return map.reply;
-      if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
-      await storage.setBackgroundMap(input.viewId, input.asset);
-      events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
-      return done();
-    },
-  );
+  sessionRoute(app, deps, "view-background", { campaignId, viewId, asset: imageOrNone }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
+    await storage.setBackgroundMap(input.viewId, input.asset);
+    events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
+    return done();
+  });
 
   sessionRoute(
     app,
@@ -217,7 +208,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       campaignId,
       viewId,
       image: imageName,
-      name: optional(text(VIEW_MSG.badName, { max: LIMITS.name }), ""),
+      name: miniName,
       x: coordinateRule,
       y: coordinateRule,
     },
