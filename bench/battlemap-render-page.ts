@@ -3,7 +3,7 @@ import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniRecord, vnBattlemap } from "../app/tabletop/battlemap.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
-import type { ClientMessage } from "../app/tabletop/messages.ts";
+import type { ClientMessage } from "../protocol/realtime.ts";
 
 const W = 1000;
 const H = 600;

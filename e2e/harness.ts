@@ -136,7 +136,7 @@ export async function saveFailure(name: string, service: Service | null, players
   if (service) writeFileSync(join(ARTIFACTS, `${safe}-service.log`), service.log.join("\n"));
 }
 
-export { latestResetCode, readOutbox } from "../server/test-server.ts";
+export { latestResetCode, readOutbox } from "../server/test-support/test-server.ts";
 
 export function writeArtifact(name: string, text: string): void {
   mkdirSync(ARTIFACTS, { recursive: true });

@@ -1,7 +1,7 @@
+import type { GridColor, GridSnap, GridStyle } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
-import type { GridColor, GridSnap, GridStyle } from "../tabletop/messages.ts";
 import { kivButton, kivDialog, kivEmptyPanel, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 

@@ -1,3 +1,4 @@
+import { type CampaignListEntry, parseCampaignList, parseCampaignMembers } from "../../protocol/http.ts";
 import { isSuccess, replyMsg, type ServerReply, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
 import { AssetManager, modalNewCampaign, pageBattlemap } from "../core/globals.ts";
 import { host } from "../core/host/index.ts";
@@ -19,21 +20,8 @@ import {
 import "./campaigns.css";
 import { vnInviteMembers } from "./invite-members.ts";
 
-/** One entry of the "campaigns" reply; "name" is the one lower-case field. */
-export interface CampaignRecord {
-  CampaignId: number | string;
-  name: string;
-  Owner: number | string;
-  OwnerName: string;
-  MemberCount: number | string;
-  MemberStatus: number | string;
-}
-
-export interface MemberRecord {
-  MemberId: number | string;
-  userName: string;
-  userEmail: string;
-}
+/** One entry of the "campaigns" reply. */
+export type CampaignRecord = CampaignListEntry;
 
 const BAR_HEIGHT_PX = 48;
 const HEADER_HEIGHT_PX = 64;
@@ -152,9 +140,9 @@ export class vnCampaignsPage extends kivPage {
     this._clearRows();
     if (this._noCampaigns) this._noCampaigns.visible = true;
     vnAjaxJSON("campaigns", vnData(), (reply) => {
-      const list = reply.Campaigns;
-      if (isSuccess(reply)) this._leaveLostCampaign(Array.isArray(list) ? (list as CampaignRecord[]) : []);
-      if (!isSuccess(reply) || !Array.isArray(list) || list.length === 0) return;
+      const list = parseCampaignList(reply);
+      if (isSuccess(reply)) this._leaveLostCampaign(list);
+      if (!isSuccess(reply) || list.length === 0) return;
       this._clearRows();
       if (this._noCampaigns) this._noCampaigns.visible = false;
       this.loadCampaignList(reply);
@@ -162,9 +150,8 @@ export class vnCampaignsPage extends kivPage {
   }
 
   loadCampaignList(reply: ServerReply): void {
-    const list = Array.isArray(reply.Campaigns) ? (reply.Campaigns as CampaignRecord[]) : [];
-    for (const campaign of list) {
-      const id = Number.parseInt(String(campaign.CampaignId), 10);
+    for (const campaign of parseCampaignList(reply)) {
+      const id = campaign.CampaignId;
       this._campaignList.push(campaign);
       this._campaignsById.set(id, campaign);
       this._addRow(id, campaign);
@@ -181,9 +168,7 @@ export class vnCampaignsPage extends kivPage {
     if (!map || !app.pageStack.includes(map)) return;
     const open = map.campaignId;
     if (open === 0) return;
-    const stillMember = list.some(
-      (c) => Number.parseInt(String(c.CampaignId), 10) === open && Number.parseInt(String(c.MemberStatus), 10) === 1,
-    );
+    const stillMember = list.some((c) => c.CampaignId === open && c.MemberStatus === 1);
     if (stillMember) return;
     map.hideChatPanel();
     this.show();
@@ -215,9 +200,8 @@ export class vnCampaignsPage extends kivPage {
     vnAjaxJSON("campaign-members", { ...vnData(), campaignId }, (reply) => {
       if (!isSuccess(reply)) return;
       const dialog = new kivPickListDialog("Remove Member");
-      const members = Array.isArray(reply.Members) ? (reply.Members as MemberRecord[]) : [];
-      for (const member of members) {
-        const memberId = Number.parseInt(String(member.MemberId), 10);
+      for (const member of parseCampaignMembers(reply)) {
+        const memberId = member.MemberId;
         if (memberId === userId) continue;
         dialog.addItem(`${member.userName} (${member.userEmail})`, memberId);
       }
@@ -259,11 +243,11 @@ export class vnCampaignsPage extends kivPage {
     box.addClass("vnCampaignBox");
     box.add(plainLabel(String(campaign.name)), "name").addClass("vnCampaignName");
     box.add(plainLabel(`GM: ${campaign.OwnerName}`), "owner").addClass("vnCampaignLine");
-    const count = Number.parseInt(String(campaign.MemberCount), 10) || 0;
+    const count = campaign.MemberCount;
     box.add(plainLabel(memberCountText(count)), "members").addClass("vnCampaignLine");
 
-    const ownerId = Number.parseInt(String(campaign.Owner), 10);
-    if (Number.parseInt(String(campaign.MemberStatus), 10) === 1) {
+    const ownerId = campaign.Owner;
+    if (campaign.MemberStatus === 1) {
       row.addClass("vnCampaignOpen");
       row.on("click", () => {
         const page = pageBattlemap;
@@ -292,7 +276,7 @@ export class vnCampaignsPage extends kivPage {
   private _showActions(campaignId: number): void {
     const campaign = this._campaignsById.get(campaignId);
     if (!campaign) return;
-    const isGameMaster = Number.parseInt(String(campaign.Owner), 10) === userId;
+    const isGameMaster = campaign.Owner === userId;
     const dialog = new kivPickListDialog("Campaign Actions");
     for (const [label, value] of campaignActionItems(isGameMaster, !host.hasBackKey)) dialog.addItem(label, value);
     app.newPage(dialog, "campaignactions");

@@ -3,12 +3,12 @@
 // relays them back, so every participant sees the same order.
 import "./chat.css";
 import type { MarkdownIt } from "markdown-it";
+import type { ChatLineRequest } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { tableTop } from "../core/globals.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import type { ChatLineRequest } from "../tabletop/messages.ts";
 import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";

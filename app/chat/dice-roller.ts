@@ -2,11 +2,11 @@
 // quantity, a die and a modifier, or taps a recent roll. The service rolls; the result comes back
 // to everyone as a chat item.
 import "./chat.css";
+import type { DiceRollRequest } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import type { DiceRollRequest } from "../tabletop/messages.ts";
 import { kivButton, kivDialog, kivEmptyPanel, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
 import {
   diceExpressionFrom,

@@ -1,13 +1,12 @@
 // Dice expressions and the dice choices remembered for the open campaign. This module stays free of
 // the display and the widget framework: the roller, the chat panel and the tabletop share it, and
 // its rule must stay the one the service checks against.
+import { DICE_PATTERN } from "../../protocol/rules.ts";
 import { ConfigManager, tableTop } from "../core/globals.ts";
-
-const DICE_EXPRESSION = /^(\d*)d(\d+)([-+]\d*)*$/i;
 
 /** Count, "d", sides, then any number of signed modifiers; no blanks anywhere ("3d6-6", "d20", "1d20+"). */
 export function isValidDiceExpression(text: string): boolean {
-  return DICE_EXPRESSION.test(text);
+  return DICE_PATTERN.test(text);
 }
 
 export const DEFAULT_DICE_QTY = "1";

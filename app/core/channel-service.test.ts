@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../../server/test-server.ts";
+} from "../../server/test-support/test-server.ts";
 import { RecordingMap, recordingScreen } from "../tabletop/table-top-fakes.ts";
 
 let srv: TestServer;

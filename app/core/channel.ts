@@ -1,7 +1,7 @@
 // The one realtime connection to the service. It is (re)opened while a user is logged in; messages
 // sent while it is down wait in a queue and leave in order, right after the join message, once it
 // is back; every incoming message goes to the tabletop's dispatcher except the campaign-list notice.
-import type { ClientMessage, JoinCampaignMessage } from "../tabletop/messages.ts";
+import type { ClientMessage, JoinCampaignMessage } from "../../protocol/realtime.ts";
 import { pageCampaigns } from "./globals.ts";
 import { vnLog } from "./log.ts";
 import { authToken, computerId, lastCampaignId, userId } from "./login-state.ts";

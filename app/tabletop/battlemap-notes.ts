@@ -1,10 +1,10 @@
 // The battlemap's drawings: stored ones from the view, points received from peers, the drawing this
 // client is making, and the undo and clear requests that take effect when the service relays them.
 
+import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
 import { randomString } from "../core/validators.ts";
 import { annotationFromStored, buildAnnotation, type StoredAnnotation, vnAnnotation } from "./annotations.ts";
 import type { vnBattlemap } from "./battlemap.ts";
-import type { DrawPointMessage, NoteType } from "./messages.ts";
 
 export function drawAnnotations(bm: vnBattlemap): void {
   const layer = bm._noteLayer;

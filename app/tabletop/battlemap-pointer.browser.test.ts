@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DrawPointMessage } from "../../protocol/realtime.ts";
 import { setLogSink } from "../core/log.ts";
 import {
   CAMPAIGN,
@@ -17,7 +18,6 @@ import {
   wheel,
 } from "./battlemap-test-kit.ts";
 import { bmTool } from "./battlemap-tools.ts";
-import type { DrawPointMessage } from "./messages.ts";
 
 destroyMapsAfterEach();
 

@@ -1,6 +1,8 @@
 // Pointer input on the map: one set of DOM pointer listeners feeds both the map and the tokens.
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
+
+import type { NoteType } from "../../protocol/realtime.ts";
 import type { vnAnnotation } from "./annotations.ts";
 import { NOTE_PEN_SNAP, reducePoints, serializePoints } from "./annotations.ts";
 import type { vnBattlemap } from "./battlemap.ts";
@@ -16,7 +18,6 @@ import {
 } from "./battlemap-minis.ts";
 import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point, round } from "./geometry.ts";
-import type { NoteType } from "./messages.ts";
 
 const WHEEL_IN = 1.1;
 const WHEEL_OUT = 0.9;

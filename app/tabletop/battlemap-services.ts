@@ -1,5 +1,7 @@
 // Everything the battlemap needs from outside the tabletop, in one replaceable record: tests and
 // the benchmark hand in their own parts, the running client gets the defaults below.
+
+import type { ClientMessage } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/ajax.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { AssetManager, pageBattlemap, tableTop } from "../core/globals.ts";
@@ -8,7 +10,6 @@ import { userId } from "../core/login-state.ts";
 import { type RequestFields, type ServerReply, vnAjaxJSON } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 import { app, kivInputDialog } from "../widgets/index.ts";
-import type { ClientMessage } from "./messages.ts";
 
 export type AssetCollection = "minis" | "textures" | "maps" | "avatars";
 

@@ -1,9 +1,9 @@
 // A battlemap on a real canvas with every outside service replaced by a recorder, for the browser tests.
 import { afterEach, expect, vi } from "vitest";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { type MiniRecord, vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import type { ClientMessage } from "./messages.ts";
 
 export const ME = 7;
 export const GM = 1;

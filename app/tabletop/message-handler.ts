@@ -1,8 +1,14 @@
 // The one dispatcher of incoming realtime messages. Messages about a map act only on the current
 // view, chat and dice only in the open campaign; mini moves and removals and the map list's
 // additions and deletions carry no such id and act as they come.
+
+import {
+  assertNever,
+  type DiceRolledMessage,
+  parseServerMessage,
+  type ServerMessage,
+} from "../../protocol/realtime.ts";
 import { escapeHtml } from "../widgets/index.ts";
-import { assertNever, type DiceRolledMessage, parseServerMessage, type ServerMessage } from "./messages.ts";
 import { chatLineDetails, type TableTopMap, type vnTableTop } from "./table-top.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { RequestFields, ServerReply } from "../core/request.ts";
-import type { ClientMessage } from "./messages.ts";
 import { type TableTopScreen, vnTableTop } from "./table-top.ts";
 import { RecordingMap, recordingScreen } from "./table-top-fakes.ts";
 

@@ -1,6 +1,9 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
+
+import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
+import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
 import { loadCampaignDiceSettings } from "../chat/dice.ts";
 import { vnAlert } from "../core/ajax.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -12,7 +15,6 @@ import { vnBattlemap } from "./battlemap.ts";
 import { setBattlemapSend } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { dispatchMessage } from "./message-handler.ts";
-import type { ClientMessage, DrawPointMessage } from "./messages.ts";
 
 export { vnTableView } from "./table-view.ts";
 
@@ -117,61 +119,18 @@ function defaultDeps(): TableTopDeps {
   };
 }
 
-/** Ids are compared by numeric value: "12" from a button and 12 from the service are one id. */
-export function toId(v: unknown): number {
-  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-  return typeof n === "number" && Number.isSafeInteger(n) ? n : 0;
-}
-
-function toCoordinate(v: unknown): number {
-  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-  return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0;
+/** A mini of a reply, as the map keeps it. */
+export function miniFromReply(m: MiniReply): vnMiniRecord {
+  return { miniId: m.MiniId, userId: m.UserId, image: m.Image, name: m.Name, x: m.X, y: m.Y };
 }
 
 /** The optional parts of a chat line as the history or the channel gives them; anything malformed is left out. */
-export function chatLineDetails(m: Record<string, unknown>): ChatLineDetails {
+export function chatLineDetails(m: { userName?: unknown; whisperTo?: unknown; gmRoll?: unknown }): ChatLineDetails {
   const details: ChatLineDetails = {};
   if (typeof m.userName === "string" && m.userName !== "") details.userName = m.userName;
   if (typeof m.whisperTo === "string" && m.whisperTo !== "") details.whisperTo = m.whisperTo;
   if (m.gmRoll === true) details.gmRoll = true;
   return details;
-}
-
-function toText(v: unknown): string {
-  return typeof v === "string" ? v : v == null ? "" : String(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-export function miniFromReply(m: Record<string, unknown>): vnMiniRecord {
-  return {
-    miniId: toId(m.MiniId),
-    userId: toId(m.UserId),
-    image: toText(m.Image),
-    name: toText(m.Name),
-    x: toCoordinate(m.X),
-    y: toCoordinate(m.Y),
-  };
-}
-
-export function viewFromReply(v: Record<string, unknown>): vnViewRecord {
-  return {
-    viewId: toId(v.ViewId),
-    ownerUserId: toId(v.OwnerUserId),
-    viewType: v.ViewType,
-    minis: list(v.Minis).filter(isRecord).map(miniFromReply),
-  };
-}
-
-function gridValue(v: unknown, max: number, fallback: number): number {
-  const n = toId(v);
-  return v !== undefined && v !== null && n >= 0 && n <= max ? n : fallback;
 }
 
 export class vnTableTop<M extends TableTopMap = vnBattlemap> {
@@ -308,7 +267,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
 
   private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
     // A failed list leaves the campaign without maps rather than with another campaign's.
-    this._views = list(reply.Views).filter(isRecord).map(viewFromReply);
+    this._views = parseCampaignViews(reply).map((v) => ({
+      viewId: v.ViewId,
+      ownerUserId: v.OwnerUserId,
+      viewType: v.ViewType,
+      minis: v.Minis.map(miniFromReply),
+    }));
     const first = this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
     else {
@@ -325,10 +289,10 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (!panel) return;
     panel.clearItems();
     // The service lists newest first; the newest belongs at the bottom.
-    const items = list(reply.items).filter(isRecord);
+    const items = parseChatHistory(reply);
     for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i] as Record<string, unknown>;
-      panel.addChatItem(toId(item.userId), toText(item.userAvatar), toText(item.chatText), chatLineDetails(item));
+      const item = items[i]!;
+      panel.addChatItem(item.userId, item.userAvatar, item.chatText, chatLineDetails(item));
     }
   }
 
@@ -352,16 +316,17 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (reply.Success !== undefined && !isSuccess(reply)) return;
     const map = this._map;
     view.minis = [];
-    view.ownerUserId = toId(reply.OwnerUserId);
-    map.gridStyle = gridValue(reply.GridStyle, 2, map.gridStyle);
-    map.gridColor = gridValue(reply.GridColor, 1, map.gridColor);
-    map.gridSnap = gridValue(reply.GridSnap, 1, map.gridSnap);
-    const texture = toText(reply.BackgroundTexture);
+    const read = parseView(reply);
+    view.ownerUserId = read.OwnerUserId;
+    map.gridStyle = read.GridStyle ?? map.gridStyle;
+    map.gridColor = read.GridColor ?? map.gridColor;
+    map.gridSnap = read.GridSnap ?? map.gridSnap;
+    const texture = read.BackgroundTexture;
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
-    map.backgroundMap = toText(reply.BackgroundMap);
-    for (const m of list(reply.Minis).filter(isRecord)) view.minis.push(miniFromReply(m));
+    map.backgroundMap = read.BackgroundMap;
+    for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear();
-    for (const a of list(reply.Annotations).filter(isRecord)) map.addAnnotation(a as StoredAnnotation);
+    for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
     map.setView(view, keepPlace);
     map.render();
   }

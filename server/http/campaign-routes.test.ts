@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CampaignListEntry } from "../../protocol/http.ts";
 import type { ServiceMessage } from "../events.ts";
-import { addMember, newCampaign, postAs, signUp, startTestServer, type TestServer } from "../test-server.ts";
+import {
+  addMember,
+  newCampaign,
+  postAs,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 const notices: { userId: number; message: ServiceMessage }[] = [];
@@ -50,7 +58,7 @@ describe("campaign list and invitations", () => {
     const { campaignId } = await newCampaign(server, gm);
     expect((await postAs(server, gm, "invite", { campaignId, inviteEmail: " later@example.com " })).Success).toBe(1);
     const newcomer = await signUp(server, "Latecomer", "Later@Example.com");
-    const list = (await postAs(server, newcomer, "campaigns")).Campaigns as { MemberStatus: number }[];
+    const list = (await postAs(server, newcomer, "campaigns")).Campaigns as CampaignListEntry[];
     expect(list).toMatchObject([{ CampaignId: campaignId, MemberStatus: 0 }]);
     expect((await postAs(server, newcomer, "invite-accept", { campaignId, action: 1 })).Success).toBe(1);
     expect((await postAs(server, newcomer, "campaigns")).Campaigns).toMatchObject([

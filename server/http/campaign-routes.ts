@@ -17,6 +17,7 @@ export const CAMPAIGN_MSG = {
 } as const;
 
 const campaignId = id(CAMPAIGN_MSG.badCampaign);
+const inviteAction = choice(CAMPAIGN_MSG.badAction, [1, 2] as const);
 
 export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events } = deps;
@@ -121,22 +122,15 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
-  sessionRoute(
-    app,
-    deps,
-    "invite-accept",
-    { campaignId, action: choice(CAMPAIGN_MSG.badAction, [1, 2] as const) },
-    async (input, session) => {
-      const { userId, email } = session.user;
-      if (input.action === 1) {
-        if (!(await storage.acceptInvitation(input.campaignId, userId, email)))
-          return refuse(CAMPAIGN_MSG.noInvitation);
-        await announce(input.campaignId);
-      } else {
-        if (!(await storage.deleteInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
-        events.toUser(userId, { a: "iv" });
-      }
-      return done();
-    },
-  );
+  sessionRoute(app, deps, "invite-accept", { campaignId, action: inviteAction }, async (input, session) => {
+    const { userId, email } = session.user;
+    if (input.action === 1) {
+      if (!(await storage.acceptInvitation(input.campaignId, userId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
+      await announce(input.campaignId);
+    } else {
+      if (!(await storage.deleteInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
+      events.toUser(userId, { a: "iv" });
+    }
+    return done();
+  });
 }

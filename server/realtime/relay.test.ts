@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
+import { type Frame, type Harness, marker } from "../test-support/realtime-harness.ts";
 import {
   clearFrames,
   clients,
@@ -13,8 +14,7 @@ import {
   setUp,
   userChat,
   type Who,
-} from "./room-fixture.ts";
-import type { Frame, Harness } from "./test-harness.ts";
+} from "../test-support/room-fixture.ts";
 
 beforeEach(async () => {
   await setUp();
@@ -295,7 +295,7 @@ describe("authorisation", () => {
     await p2.next((f) => f.a === "iv");
     gm.send({ a: "ci", cid: 10, chatText: "secret plans" });
     await gm.next((f) => f.chatText === "secret plans");
-    h.realtime.toUser(2, { a: "sync", n: -1 });
+    h.realtime.toUser(2, marker({ a: "sync", n: -1 }));
     await p1.next((f) => f.a === "sync");
     await p2.next((f) => f.a === "sync");
     expect(relevant(p1).map((f) => f.a)).toEqual(["iv"]);

@@ -1,12 +1,13 @@
-import { assertNever, type ServerMessage } from "../../app/tabletop/messages.ts";
+import { assertNever, type ServerMessage } from "../../protocol/realtime.ts";
+import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { MiniCache } from "./mini-cache.ts";
-import type { RealtimeStore } from "./realtime-store.ts";
-import { type InboundMessage, MAX_CHAT_LENGTH } from "./wire.ts";
+import type { RealtimeStore } from "./store-interface.ts";
+import type { InboundMessage } from "./wire.ts";
 
 /** What a handler needs of the connection it serves. */
 export interface RelaySender {

@@ -16,7 +16,7 @@ export interface TokenRecord {
   compId: string;
 }
 
-export interface CampaignRecord {
+export interface StoredCampaign {
   campaignId: number;
   name: string;
   ownerId: number;
@@ -39,7 +39,7 @@ export interface MemberEntry {
   email: string;
 }
 
-export interface MiniRecord {
+export interface StoredMini {
   miniId: number;
   viewId: number;
   userId: number;
@@ -50,7 +50,7 @@ export interface MiniRecord {
 }
 
 /** A mini with what rights checks need. */
-export interface MiniPlacement extends MiniRecord {
+export interface MiniPlacement extends StoredMini {
   campaignId: number;
   campaignOwnerId: number;
 }
@@ -97,7 +97,7 @@ export interface ViewWithMinis {
   ownerId: number;
   viewType: number;
   revision: number;
-  minis: MiniRecord[];
+  minis: StoredMini[];
 }
 
 export interface ChatItem {
@@ -161,7 +161,7 @@ export interface VarnelStorage {
   // Campaigns, members, invitations
   /** Creates the campaign and its first map, both owned by the owner. */
   createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }>;
-  getCampaign(campaignId: number): Promise<CampaignRecord | undefined>;
+  getCampaign(campaignId: number): Promise<StoredCampaign | undefined>;
   /** Owned, joined and invited campaigns of a user. */
   listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
   deleteCampaign(campaignId: number): Promise<void>;
@@ -194,8 +194,8 @@ export interface VarnelStorage {
   setGrid(viewId: number, grid: GridSettings): Promise<void>;
 
   // Minis
-  listMinis(viewId: number): Promise<MiniRecord[]>;
-  addMini(mini: Omit<MiniRecord, "miniId">): Promise<number>;
+  listMinis(viewId: number): Promise<StoredMini[]>;
+  addMini(mini: Omit<StoredMini, "miniId">): Promise<number>;
   getMini(miniId: number): Promise<MiniPlacement | undefined>;
   moveMini(miniId: number, x: number, y: number): Promise<boolean>;
   deleteMini(miniId: number): Promise<boolean>;

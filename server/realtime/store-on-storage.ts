@@ -1,5 +1,5 @@
 import type { VarnelStorage } from "../storage/storage.ts";
-import type { RealtimeStore, RealtimeUser } from "./realtime-store.ts";
+import type { RealtimeStore, RealtimeUser } from "./store-interface.ts";
 
 /**
  * The realtime half's view of the service's storage. Token checks stay with whoever issues tokens
