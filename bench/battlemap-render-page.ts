@@ -1,7 +1,7 @@
 // Browser side of bench/battlemap-render.ts: builds a heavy map and times redraws in this page.
 import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
-import { type MiniRecord, vnBattlemap } from "../app/tabletop/battlemap.ts";
+import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
 import type { ClientMessage } from "../app/tabletop/messages.ts";
 
@@ -52,7 +52,7 @@ function randomWalk(n: number): { x: number; y: number }[] {
 export interface Scene {
   map: vnBattlemap;
   sent: ClientMessage[];
-  minis: MiniRecord[];
+  minis: MiniPlacement[];
 }
 
 async function buildScene(opts: {
@@ -88,7 +88,7 @@ async function buildScene(opts: {
   });
   currentMap = map;
   const names = ["Goblin", "Orc", "Wizard", "Knight", "Troll", "Rogue"];
-  const minis: MiniRecord[] = [];
+  const minis: MiniPlacement[] = [];
   for (let i = 0; i < opts.minis; i++) {
     minis.push({
       miniId: i + 1,

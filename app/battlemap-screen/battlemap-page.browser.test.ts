@@ -1,27 +1,36 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page as browserPage } from "vitest/browser";
 import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
-import { setPageBattlemap, setTableTop } from "../core/globals.ts";
 import { setUserId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
+import {
+  clickButton,
+  FakeTableTop,
+  fakeAssets,
+  openDialogTitles,
+  until,
+} from "../test-support/battlemap-screen-fakes.ts";
+import { recordingNavigation } from "../test-support/fake-navigation.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { timerResetTools, vnBattlemapPage } from "./battlemap-page.ts";
 import { vnDrawPalettePopup } from "./draw-palette.ts";
 import { FakeService } from "./fake-service.ts";
 import { vnImageSelect } from "./image-select.ts";
 import type { vnMapSettings } from "./map-settings.ts";
-import { clickButton, FakeTableTop, installFakeAssetManager, openDialogTitles, until } from "./test-fixtures.ts";
 
 let screen: vnBattlemapPage;
 let campaigns: kivPage;
-let table: FakeTableTop;
+const table = new FakeTableTop();
 let service: FakeService;
 
 beforeAll(() => {
-  installFakeAssetManager();
   campaigns = app.newPage("campaigns");
-  screen = app.newPage(new vnBattlemapPage(), "battlemap");
-  setPageBattlemap(screen);
+  const nav = recordingNavigation([], { showCampaigns: () => campaigns.show() });
+  const diceStore = { loadServerConfigObject: () => {}, saveServerConfigObject: () => {} };
+  screen = app.newPage(
+    new vnBattlemapPage(table as unknown as vnTableTop, { nav, assets: fakeAssets(), diceStore }),
+    "battlemap",
+  );
 });
 
 afterAll(() => {
@@ -30,12 +39,11 @@ afterAll(() => {
 
 beforeEach(async () => {
   setUserId(5);
-  table = new FakeTableTop();
+  table.reset();
   table.views = [
     { viewId: 40, ownerUserId: 5 },
     { viewId: 41, ownerUserId: 8 },
   ];
-  setTableTop(table as unknown as vnTableTop);
   service = new FakeService();
   service.install();
   clearMessageQueue();
@@ -174,7 +182,7 @@ describe("draw tool", () => {
   ])("tool %i after %i idle runs is tool %i", (tool, runs, after) => {
     screen.applyPaletteChoice({ tool, icon: "pencil", color: "", action: "" });
     table.map.setPenColor("#0000FF");
-    for (let i = 0; i < runs; i++) timerResetTools();
+    for (let i = 0; i < runs; i++) timerResetTools(screen);
     expect(table.map.getTool()).toBe(after);
     if (tool !== after) expect(table.map.getPenColor()).toBe("#000000");
   });

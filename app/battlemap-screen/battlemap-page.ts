@@ -1,10 +1,12 @@
+import type { ChatContext } from "../chat/chat-panel.ts";
 import { vnChatPanel } from "../chat/chat-panel.ts";
 import { vnDiceRoller } from "../chat/dice-roller.ts";
-import type { AssetCollection } from "../core/asset-manager.ts";
-import { pageBattlemap, tableTop } from "../core/globals.ts";
+import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
 import { host, isDesktop, isPhone } from "../core/host/index.ts";
 import { userId } from "../core/login-state.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { bmTool } from "../tabletop/battlemap.ts";
+import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
   app,
   kivConfirm,
@@ -55,8 +57,18 @@ const BUTTON_STEP_PX = 60;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
 
+/** What the battlemap screen takes from outside besides the tabletop it shows. */
+export interface BattlemapScreenContext {
+  readonly nav: Navigation;
+  readonly assets: AssetLookup;
+  readonly diceStore: ChatContext["diceStore"];
+}
+
 /** The full-window screen of a campaign's maps. */
 export class vnBattlemapPage extends kivPage {
+  readonly _tableTop: vnTableTop;
+  readonly _ctx: BattlemapScreenContext;
+  readonly _chatContext: ChatContext;
   _campaignId = 0;
   _campaignOwnerId = 0;
   _surface: kivEmptyPanel | null = null;
@@ -70,6 +82,17 @@ export class vnBattlemapPage extends kivPage {
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
   _fullScreen = false;
+
+  constructor(tableTop: vnTableTop, ctx: BattlemapScreenContext) {
+    super();
+    this._tableTop = tableTop;
+    this._ctx = ctx;
+    this._chatContext = {
+      campaignId: () => this._tableTop.campaignId,
+      assets: ctx.assets,
+      diceStore: ctx.diceStore,
+    };
+  }
 
   get campaignId(): number {
     return this._campaignId;
@@ -110,7 +133,7 @@ export class vnBattlemapPage extends kivPage {
     addButton.on("click", () => this.addMenu());
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
-      press: (viewId) => tableTop.setCurrentViewById(viewId),
+      press: (viewId) => this._tableTop.setCurrentViewById(viewId),
       hold: (viewId) => this.viewActionMenu(viewId),
     });
 
@@ -127,7 +150,7 @@ export class vnBattlemapPage extends kivPage {
     this._drawButton = this.bottomButton("draw", POINTER_GLYPH);
     this._drawButton.on("click", () => this.showDrawPalette());
 
-    this._chatPanel = this.add(new vnChatPanel(), "chatPanel");
+    this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
     this._chatPanel.onClose = () => this.hideChatPanel();
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
@@ -148,11 +171,9 @@ export class vnBattlemapPage extends kivPage {
     this._bottomButtons.forEach((b, i) => {
       b.addStyle({ left: `${20 + i * BUTTON_STEP_PX}px`, top: `${h - 70}px` });
     });
-    if (typeof tableTop !== "undefined" && tableTop) {
-      tableTop.width = w;
-      tableTop.height = h;
-      tableTop.render();
-    }
+    this._tableTop.width = w;
+    this._tableTop.height = h;
+    this._tableTop.render();
     const chat = this._chatPanel;
     if (chat) {
       chat.removeClass("solid");
@@ -165,22 +186,22 @@ export class vnBattlemapPage extends kivPage {
   }
 
   override onShow(): void {
-    tableTop.map.init();
-    tableTop.width = this.width;
-    tableTop.height = this.height;
-    tableTop.render();
+    this._tableTop.map.init();
+    this._tableTop.width = this.width;
+    this._tableTop.height = this.height;
+    this._tableTop.render();
   }
 
   setCampaignId(campaignId: number, ownerId: number): void {
     this._campaignId = campaignId;
     this._campaignOwnerId = ownerId;
-    tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons());
+    this._tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons());
   }
 
   buildViewButtons(): void {
     const ids: number[] = [];
-    for (let i = 0; i < tableTop.viewCount(); i++) {
-      const view = tableTop.getView(i);
+    for (let i = 0; i < this._tableTop.viewCount(); i++) {
+      const view = this._tableTop.getView(i);
       if (view) ids.push(Number(view.viewId));
     }
     this._viewButtons?.build(ids);
@@ -203,7 +224,7 @@ export class vnBattlemapPage extends kivPage {
   }
 
   resetDrawTool(): void {
-    const map = tableTop.map;
+    const map = this._tableTop.map;
     map.setTool(bmTool.SELECT);
     map.setPenColor("#000000");
     this.setDrawButtonIcon(this.getIconForTool(map.getTool()), "#000000");
@@ -220,7 +241,7 @@ export class vnBattlemapPage extends kivPage {
       this._fullScreen = false;
     }
     this.hideChatPanel();
-    app.pages.campaigns?.show();
+    this._ctx.nav.showCampaigns();
     return true;
   }
 
@@ -252,12 +273,14 @@ export class vnBattlemapPage extends kivPage {
 
   showDiceRoller(): void {
     const dice = this._diceButton!;
-    const roller = app.newPage(new vnDiceRoller(dice.left, dice.top, () => ({ x: dice.left, y: dice.top })));
+    const roller = app.newPage(
+      new vnDiceRoller(this._chatContext, dice.left, dice.top, () => ({ x: dice.left, y: dice.top })),
+    );
     roller.showModal();
   }
 
   showDrawPalette(): void {
-    const map = tableTop.map;
+    const map = this._tableTop.map;
     map._toolTick = 0;
     const draw = this._drawButton!;
     const palette = app.newPage(
@@ -270,7 +293,7 @@ export class vnBattlemapPage extends kivPage {
   }
 
   applyPaletteChoice(choice: DrawPaletteChoice | number): void {
-    const map = tableTop.map;
+    const map = this._tableTop.map;
     map._toolTick = 0;
     if (typeof choice !== "object" || choice === null) return;
     if (choice.action === "undo") {
@@ -281,7 +304,7 @@ export class vnBattlemapPage extends kivPage {
       app
         .newPage(
           new kivConfirm("Delete all drawings? ", (answer: unknown) => {
-            if (answer === "yes") tableTop.map.annotationsSendClear();
+            if (answer === "yes") this._tableTop.map.annotationsSendClear();
           }),
         )
         .showModal();
@@ -303,13 +326,14 @@ export class vnBattlemapPage extends kivPage {
     for (const [label, value] of addMenuItems) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
       if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
-      else if (value === AddMenuValue.ADD_MAP) tableTop.newView(() => {});
+      else if (value === AddMenuValue.ADD_MAP) this._tableTop.newView(() => {});
     });
   }
 
   /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
   addMiniDialog(x = Math.round(this.width / 2), y = Math.round(this.height / 2)): void {
     const dialog = new vnImageSelect(
+      this._ctx.assets,
       UploadType.MINI,
       "minis",
       "Mini",
@@ -317,7 +341,7 @@ export class vnBattlemapPage extends kivPage {
       "Character Name",
       localMiniAssets,
       (_base, image, name) => {
-        const map = tableTop.map;
+        const map = this._tableTop.map;
         map.newMiniId(image, name, dialog.x, dialog.y, () => {
           map._lastAddedMini = { image, name };
         });
@@ -330,10 +354,10 @@ export class vnBattlemapPage extends kivPage {
   }
 
   viewActionMenu(viewId: number): void {
-    const view = tableTop.getViewById(viewId);
+    const view = this._tableTop.getViewById(viewId);
     if (!view) return;
     const menu = app.newPage(new kivPickListDialog("Actions... "), "viewaction");
-    for (const [label, value] of viewActionItems(userId, tableTop.campaignOwnerId, view.ownerUserId))
+    for (const [label, value] of viewActionItems(userId, this._tableTop.campaignOwnerId, view.ownerUserId))
       menu.addItem(label, value);
     menu.popUp((value: unknown) => {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
@@ -366,16 +390,16 @@ export class vnBattlemapPage extends kivPage {
     const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
     for (const [label, value] of miniActionItems) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) tableTop.map.alertRemoveMini(miniId);
+      if (value === MiniActionValue.REMOVE) this._tableTop.map.alertRemoveMini(miniId);
     });
   }
 
   deleteView(viewId: number): void {
-    tableTop.deleteView(viewId, () => {});
+    this._tableTop.deleteView(viewId, () => {});
   }
 
   archiveView(viewId: number, assetName: string): void {
-    tableTop.archiveView(viewId, assetName, () => {});
+    this._tableTop.archiveView(viewId, assetName, () => {});
   }
 
   createThumbnail(completion?: (assetName: string) => void): void {
@@ -397,19 +421,19 @@ export class vnBattlemapPage extends kivPage {
             "Background",
             "Background Pattern",
             localTextureAssets,
-            (image) => tableTop.setViewTexture(image),
+            (image) => this._tableTop.setViewTexture(image),
           );
           break;
         case MapSettingsEntry.BACKGROUND_MAP:
           this.openImageSelect(UploadType.MAP, "maps", "Map", "Choose your Map", [], (image) =>
-            tableTop.map.backgroundMapSend(image),
+            this._tableTop.map.backgroundMapSend(image),
           );
           break;
         case MapSettingsEntry.GRIDS:
           this.openGridSettings();
           break;
         case MapSettingsEntry.RESTORE_MAP:
-          restoreArchivedMap(this._campaignId);
+          restoreArchivedMap(this._ctx.assets, this._campaignId);
           break;
       }
     });
@@ -423,8 +447,15 @@ export class vnBattlemapPage extends kivPage {
     builtIns: readonly string[],
     chosen: (image: string) => void,
   ): void {
-    const dialog = new vnImageSelect(uploadType, collection, kindWord, title, "", builtIns, (_base, image) =>
-      chosen(image),
+    const dialog = new vnImageSelect(
+      this._ctx.assets,
+      uploadType,
+      collection,
+      kindWord,
+      title,
+      "",
+      builtIns,
+      (_base, image) => chosen(image),
     );
     app.newPage(dialog);
     dialog.buildAssetList();
@@ -432,8 +463,8 @@ export class vnBattlemapPage extends kivPage {
   }
 
   openGridSettings(): void {
-    const map = tableTop.map;
-    const dialog = app.newPage(new vnMapSettings());
+    const map = this._tableTop.map;
+    const dialog = app.newPage(new vnMapSettings(this._tableTop));
     dialog.setGridStyle(map.gridStyle);
     dialog.setGridColor(map.gridColor);
     dialog.setGridSnap(map.gridSnap);
@@ -442,9 +473,8 @@ export class vnBattlemapPage extends kivPage {
 }
 
 /** Run every 5 seconds by start-up: an unused drawing tool falls back to the pointer. */
-export function timerResetTools(): void {
-  const map = tableTop.map;
+export function timerResetTools(page: vnBattlemapPage): void {
+  const map = page._tableTop.map;
   map._toolTick++;
-  if (pageBattlemap && map.getTool() !== bmTool.SELECT && map._toolTick > IDLE_RUNS_BEFORE_RESET)
-    pageBattlemap.resetDrawTool();
+  if (map.getTool() !== bmTool.SELECT && map._toolTick > IDLE_RUNS_BEFORE_RESET) page.resetDrawTool();
 }

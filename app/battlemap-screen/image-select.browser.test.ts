@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  clickButton,
+  type FakeAssets,
+  fakeAssets,
+  openDialogTitles,
+  until,
+} from "../test-support/battlemap-screen-fakes.ts";
 import { app } from "../widgets/index.ts";
 import { FakeService } from "./fake-service.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { vnImageSelect } from "./image-select.ts";
-import { clickButton, installFakeAssetManager, openDialogTitles, until } from "./test-fixtures.ts";
 
 let service: FakeService;
+let cache: FakeAssets;
 let uploaded: { hash: string; fileExt: string }[];
 
 beforeEach(() => {
-  installFakeAssetManager();
+  cache = fakeAssets();
   uploaded = [];
   service = new FakeService()
     .route("assets/list", () => ({ Success: 1, Assets: uploaded }))
@@ -31,6 +38,7 @@ afterEach(() => {
 
 function openMiniDialog(picks: unknown[][]): vnImageSelect {
   const dialog = new vnImageSelect(
+    cache,
     UploadType.MINI,
     "minis",
     "Mini",
@@ -150,7 +158,9 @@ describe("image selection", () => {
 
   it("an empty map list selects nothing and Select closes without a pick", async () => {
     const picks: unknown[][] = [];
-    const d = new vnImageSelect(UploadType.MAP, "maps", "Map", "Choose your Map", "", [], (...a) => picks.push(a));
+    const d = new vnImageSelect(cache, UploadType.MAP, "maps", "Map", "Choose your Map", "", [], (...a) =>
+      picks.push(a),
+    );
     app.newPage(d);
     d.buildAssetList();
     d.showModal();
@@ -162,8 +172,8 @@ describe("image selection", () => {
   });
 
   it("offers the textures with their thumbnails from the textures collection", async () => {
-    const cache = installFakeAssetManager();
     const d = new vnImageSelect(
+      cache,
       UploadType.TEXTURE,
       "textures",
       "Background",

@@ -1,11 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { page as browserPage } from "vitest/browser";
-import { setModalNewCampaign, setPageBattlemap, setPageCampaigns } from "../core/globals.ts";
 import { fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserId } from "../core/login-state.ts";
+import { fakeAssets } from "../test-support/fake-assets.ts";
+import { recordingNavigation } from "../test-support/fake-navigation.ts";
 import { app, kivPage } from "../widgets/index.ts";
-import { CAMPAIGN_LOST, type CampaignRecord, campaignActionItems, vnCampaignsPage } from "./campaigns-page.ts";
+import {
+  CAMPAIGN_LOST,
+  type CampaignListEntry,
+  type CampaignScreen,
+  campaignActionItems,
+  vnCampaignsPage,
+} from "./campaigns-page.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 import { NO_CAMPAIGN_NAME, vnNewCampaignPage } from "./new-campaign-page.ts";
 
@@ -28,7 +35,7 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Respon
   return Promise.resolve(new Response(JSON.stringify(answer ? answer(fields) : { Success: 0, Msg: "unexpected" })));
 }
 
-function campaign(over: Partial<CampaignRecord>): CampaignRecord {
+function campaign(over: Partial<CampaignListEntry>): CampaignListEntry {
   return {
     CampaignId: 1,
     name: "Curse of the Fen",
@@ -44,18 +51,16 @@ const opened: string[] = [];
 let list: vnCampaignsPage;
 let plainAlerts: string[];
 
-beforeAll(() => {
-  list = app.newPage(new vnCampaignsPage(), "campaigns");
-  setPageCampaigns(list);
-  setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
-  setPageBattlemap(mapOpener);
-});
+let campaignScreen: CampaignScreen | null = null;
 
-const mapOpener = {
-  setCampaignId: (id: number, owner: number) => opened.push(`open ${id} ${owner}`),
-  resetDrawTool: () => opened.push("reset"),
-  show: () => opened.push("show"),
-} as never;
+beforeAll(() => {
+  const nav = recordingNavigation(opened, { reloadCampaigns: () => list.getCampaignList() });
+  list = app.newPage(
+    new vnCampaignsPage({ nav, assets: fakeAssets(), campaignScreen: () => campaignScreen }),
+    "campaigns",
+  );
+  app.newPage(new vnNewCampaignPage(nav), "newcampaign");
+});
 
 beforeEach(() => {
   const host = fakeHost();
@@ -79,7 +84,7 @@ function texts(selector: string, root: ParentNode = document): string[] {
   return [...root.querySelectorAll(selector)].map((el) => (el.textContent ?? "").trim());
 }
 
-async function showList(campaigns: CampaignRecord[]): Promise<HTMLElement[]> {
+async function showList(campaigns: CampaignListEntry[]): Promise<HTMLElement[]> {
   serve({ campaigns: () => ({ Success: 1, Campaigns: campaigns }) });
   list.show();
   await expect.poll(() => document.querySelectorAll(".vnCampaignRow").length).toBe(campaigns.length);
@@ -128,7 +133,7 @@ describe("campaign rows", () => {
     expect(opened).toEqual([]);
     expect(topDialog().name).toBe("campaignactions");
     row!.querySelector<HTMLElement>(".vnCampaignBox")!.click();
-    expect(opened).toEqual(["open 4 9", "reset", "show"]);
+    expect(opened).toEqual(["openCampaign 4 9"]);
   });
 
   test("an invitation row cannot be opened and answers through its own menu", async () => {
@@ -227,13 +232,13 @@ describe("the campaign on show", () => {
   let map: MapScreen;
   beforeEach(() => {
     map = app.newPage(new MapScreen());
-    setPageBattlemap(map as never);
+    campaignScreen = map;
     map.show();
   });
   afterEach(() => {
     list.show();
     app.releasePage(map);
-    setPageBattlemap(mapOpener);
+    campaignScreen = null;
   });
 
   test.each([

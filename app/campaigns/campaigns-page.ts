@@ -1,7 +1,9 @@
-import { isSuccess, replyMsg, type ServerReply, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
-import { AssetManager, modalNewCampaign, pageBattlemap } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
+import type { Navigation } from "../core/navigation.ts";
+import { isSuccess, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import {
   app,
   kivButton,
@@ -20,7 +22,7 @@ import "./campaigns.css";
 import { vnInviteMembers } from "./invite-members.ts";
 
 /** One entry of the "campaigns" reply; "name" is the one lower-case field. */
-export interface CampaignRecord {
+export interface CampaignListEntry {
   CampaignId: number | string;
   name: string;
   Owner: number | string;
@@ -70,10 +72,22 @@ function plainLabel(text: string): kivLabel {
   return label;
 }
 
+/** What the campaign list takes from outside: moves to other screens, avatars, the open campaign. */
+export interface CampaignsContext {
+  readonly nav: Navigation;
+  readonly assets: AssetLookup;
+  /** The screen that shows an open campaign, once made. */
+  campaignScreen(): CampaignScreen | null | undefined;
+}
+
+/** What the campaign list needs of the screen that shows a campaign. */
+export type CampaignScreen = kivPage & { readonly campaignId: number; hideChatPanel(): void };
+
 /** The home screen after log-in: the user's campaigns and invitations. */
 export class vnCampaignsPage extends kivPage {
-  protected _campaignList: CampaignRecord[] = [];
-  protected _campaignsById = new Map<number, CampaignRecord>();
+  protected readonly _ctx: CampaignsContext;
+  protected _campaignList: CampaignListEntry[] = [];
+  protected _campaignsById = new Map<number, CampaignListEntry>();
   protected _bar: kivPanel | null = null;
   protected _menuIcon: kivIcon | null = null;
   protected _logoArea: kivEmptyPanel | null = null;
@@ -84,10 +98,15 @@ export class vnCampaignsPage extends kivPage {
   protected _noCampaigns: kivLabel | null = null;
   protected _inviteMembers: vnInviteMembers | null = null;
 
-  get campaignList(): readonly CampaignRecord[] {
+  constructor(ctx: CampaignsContext) {
+    super();
+    this._ctx = ctx;
+  }
+
+  get campaignList(): readonly CampaignListEntry[] {
     return this._campaignList;
   }
-  get campaignsById(): ReadonlyMap<number, CampaignRecord> {
+  get campaignsById(): ReadonlyMap<number, CampaignListEntry> {
     return this._campaignsById;
   }
 
@@ -99,10 +118,7 @@ export class vnCampaignsPage extends kivPage {
     this._bar = this.add(bar, "bar");
     const menu = new kivIcon("more-vertical");
     menu.addClass("vnCampaignsMenu");
-    menu.on("click", () => {
-      const panel = app.pages["navpanel"];
-      if (panel && "showModal" in panel) (panel as kivPage & { showModal(): void }).showModal();
-    });
+    menu.on("click", () => this._ctx.nav.showNavPanel());
     this._menuIcon = bar.add(menu, "menu");
     // The window menu of the desktop shells offers the same entries.
     if (host.hasWindowMenu) menu.addStyle("display", "none");
@@ -122,7 +138,7 @@ export class vnCampaignsPage extends kivPage {
     const create = new kivButton("+ New Campaign");
     create.addClass(kivKit.positive);
     create.addClass("vnNewCampaignButton");
-    create.on("click", () => modalNewCampaign?.showModal());
+    create.on("click", () => this._ctx.nav.newCampaign());
     this._newCampaign = this.add(create, "newcampaign");
 
     const rows = new kivPanel();
@@ -153,7 +169,7 @@ export class vnCampaignsPage extends kivPage {
     if (this._noCampaigns) this._noCampaigns.visible = true;
     vnAjaxJSON("campaigns", vnData(), (reply) => {
       const list = reply.Campaigns;
-      if (isSuccess(reply)) this._leaveLostCampaign(Array.isArray(list) ? (list as CampaignRecord[]) : []);
+      if (isSuccess(reply)) this._leaveLostCampaign(Array.isArray(list) ? (list as CampaignListEntry[]) : []);
       if (!isSuccess(reply) || !Array.isArray(list) || list.length === 0) return;
       this._clearRows();
       if (this._noCampaigns) this._noCampaigns.visible = false;
@@ -162,7 +178,7 @@ export class vnCampaignsPage extends kivPage {
   }
 
   loadCampaignList(reply: ServerReply): void {
-    const list = Array.isArray(reply.Campaigns) ? (reply.Campaigns as CampaignRecord[]) : [];
+    const list = Array.isArray(reply.Campaigns) ? (reply.Campaigns as CampaignListEntry[]) : [];
     for (const campaign of list) {
       const id = Number.parseInt(String(campaign.CampaignId), 10);
       this._campaignList.push(campaign);
@@ -176,8 +192,8 @@ export class vnCampaignsPage extends kivPage {
    * on a map whose chat and moves the service no longer takes, with nothing said. The list reloads
    * on every such change, so it is the one to notice and bring the user back.
    */
-  private _leaveLostCampaign(list: readonly CampaignRecord[]): void {
-    const map = pageBattlemap;
+  private _leaveLostCampaign(list: readonly CampaignListEntry[]): void {
+    const map = this._ctx.campaignScreen();
     if (!map || !app.pageStack.includes(map)) return;
     const open = map.campaignId;
     if (open === 0) return;
@@ -197,8 +213,8 @@ export class vnCampaignsPage extends kivPage {
 
   updateAvatar(): void {
     const avatar = this._avatar;
-    if (!avatar || !userAvatar || !AssetManager) return;
-    AssetManager.getAssetURL(userAvatar, "avatars", true, (url: string) => {
+    if (!avatar || !userAvatar) return;
+    this._ctx.assets.getAssetURL(userAvatar, "avatars", true, (url: string) => {
       if (url) avatar.setAttrib("src", url);
     });
   }
@@ -250,7 +266,7 @@ export class vnCampaignsPage extends kivPage {
     this._campaignsById = new Map();
   }
 
-  private _addRow(campaignId: number, campaign: CampaignRecord): void {
+  private _addRow(campaignId: number, campaign: CampaignListEntry): void {
     const rows = this._rows;
     if (!rows) return;
     const row = rows.add(new kivRelPanel());
@@ -265,13 +281,7 @@ export class vnCampaignsPage extends kivPage {
     const ownerId = Number.parseInt(String(campaign.Owner), 10);
     if (Number.parseInt(String(campaign.MemberStatus), 10) === 1) {
       row.addClass("vnCampaignOpen");
-      row.on("click", () => {
-        const page = pageBattlemap;
-        if (!page) return;
-        page.setCampaignId(campaignId, ownerId);
-        page.resetDrawTool();
-        page.show();
-      });
+      row.on("click", () => this._ctx.nav.openCampaign(campaignId, ownerId));
       const more = row.add(new kivIcon("more"), "actions");
       more.addClass("vnCampaignActions");
       more.on("click", (ev: Event) => {

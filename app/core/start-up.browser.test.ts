@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeService, installFakeService } from "../account/fake-service.ts";
 import { app, kivAlert, kivPickListDialog } from "../widgets/index.ts";
-import { vnAlert } from "./ajax.ts";
+import { vnAlert } from "./alert.ts";
 import { vnMessageQueue, vnSendMessage, vnWebSocketPaused } from "./channel.ts";
 import { pageCampaigns, pageLogin, pageSplash, pageStart, tableTop } from "./globals.ts";
 import { type FakeHost, fakeHost } from "./host/fake-host.ts";

@@ -6,6 +6,7 @@ import { isSuccess, vnData } from "../core/request.ts";
 import type { vnBattlemap } from "./battlemap.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
 
 export const MINI_BOX = 100;
 export const MINI_LIFTED_SCALE = 1.2;
@@ -14,13 +15,8 @@ export const LONG_PRESS_MS = 500;
 /** Farther than this from the press point (screen units), a press is a drag, not a hold. */
 export const HOLD_SLOP = 5;
 
-export interface MapMini {
-  miniId: number;
-  userId: number;
-  image: string;
-  name: string;
-  x: number;
-  y: number;
+/** A placement with the token that shows it, once built. */
+export interface MapMini extends MiniPlacement {
   object: vnMiniToken | null;
 }
 

@@ -1,7 +1,7 @@
 // A battlemap on a real canvas with every outside service replaced by a recorder, for the browser tests.
 import { afterEach, expect, vi } from "vitest";
 import type { StoredAnnotation } from "./annotations.ts";
-import { type MiniRecord, vnBattlemap } from "./battlemap.ts";
+import { type MiniPlacement, vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import type { ClientMessage } from "./messages.ts";
 
@@ -46,7 +46,7 @@ export function destroyMapsAfterEach(): void {
 }
 
 export async function setup(
-  opts: { minis?: MiniRecord[]; grid?: number; snap?: number; mapImage?: string; notes?: StoredAnnotation[] } = {},
+  opts: { minis?: MiniPlacement[]; grid?: number; snap?: number; mapImage?: string; notes?: StoredAnnotation[] } = {},
 ): Promise<Harness> {
   const el = document.createElement("div");
   Object.assign(el.style, { position: "absolute", left: "0px", top: "0px", width: "1000px", height: "600px" });
@@ -115,4 +115,4 @@ export function wheel(h: Harness, deltaY: number, x = 500, y = 300): void {
 
 export const codes = (h: Harness) => h.sent.map((m) => m.a);
 
-export const orc: MiniRecord = { miniId: 11, userId: ME, image: "orc.png", name: "Orc", x: 0, y: 0 };
+export const orc: MiniPlacement = { miniId: 11, userId: ME, image: "orc.png", name: "Orc", x: 0, y: 0 };

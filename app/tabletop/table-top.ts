@@ -1,36 +1,27 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
-import { loadCampaignDiceSettings } from "../chat/dice.ts";
-import { vnAlert } from "../core/ajax.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { AssetManager, pageBattlemap } from "../core/globals.ts";
 import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login-state.ts";
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
-import { setBattlemapSend } from "./battlemap-services.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { dispatchMessage } from "./message-handler.ts";
 import type { ClientMessage, DrawPointMessage } from "./messages.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
 
 export { vnTableView } from "./table-view.ts";
-
-export interface vnMiniRecord {
-  miniId: number;
-  userId: number;
-  image: string;
-  name: string;
-  x: number;
-  y: number;
-}
 
 export interface vnViewRecord {
   viewId: number;
   ownerUserId: number;
   /** The service's own value, carried along; absent for a view announced by "va". */
   viewType?: unknown;
-  minis: vnMiniRecord[];
+  minis: MiniPlacement[];
 }
 
 /** What the tabletop needs of the battlemap. */
@@ -45,8 +36,8 @@ export interface TableTopMap {
   setView(view: vnViewRecord, keepPlace?: boolean): void;
   render(): void;
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord;
-  buildMini(entry: vnMiniRecord): void;
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
+  buildMini(entry: MiniPlacement): void;
   removeMini(miniId: number): void;
   rebuildGridLayer(): void;
   backgroundSetMap(imageName: string): void;
@@ -80,24 +71,28 @@ export interface TableTopDeps {
   request(path: string, fields: RequestFields, onReply: (reply: ServerReply) => void): void;
   alert(text: string): void;
   send(message: ClientMessage): void;
-  getAssetURL(name: string, collection: "avatars", thumb: boolean, done: (address: string) => void): void;
+  getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
   loadDiceSettings(campaignId: number): void;
   screen(): TableTopScreen | null | undefined;
+  /** What the battlemap the tabletop makes for itself asks of the screen around it (its menus and dialogs). */
+  mapServices: Partial<BattlemapServices>;
   userId(): number;
   setLastCampaign(campaignId: number, ownerId: number): void;
 }
 
-function defaultDeps(): TableTopDeps {
+/**
+ * The tabletop's own defaults, all from core; the image cache, the dice store, the screen and the
+ * map's menus belong to the screen around it, which start-up hands in.
+ */
+function baseDeps(): TableTopDeps {
   return {
     request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
     alert: (text) => vnAlert(text),
     send: (message) => vnSendMessage(message),
-    getAssetURL: (name, collection, thumb, done) => {
-      if (AssetManager) AssetManager.getAssetURL(name, collection, thumb, (address) => done(address));
-      else done("");
-    },
-    loadDiceSettings: (campaignId) => loadCampaignDiceSettings(campaignId),
-    screen: () => pageBattlemap,
+    getAssetURL: (_name, _collection, _thumb, done) => done(""),
+    loadDiceSettings: () => {},
+    screen: () => null,
+    mapServices: {},
     userId: () => userId,
     setLastCampaign: (campaignId, ownerId) => {
       setLastCampaignId(campaignId);
@@ -129,7 +124,7 @@ function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-export function miniFromReply(m: Record<string, unknown>): vnMiniRecord {
+export function miniFromReply(m: Record<string, unknown>): MiniPlacement {
   return {
     miniId: toId(m.MiniId),
     userId: toId(m.UserId),
@@ -171,11 +166,19 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   private _viewRequest = 0;
 
   constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
-    this._deps = { ...defaultDeps(), ...deps };
+    this._deps = { ...baseDeps(), ...deps };
     if (map) this._map = map;
     else {
-      setBattlemapSend((message) => this._deps.send(message));
-      this._map = new vnBattlemap() as unknown as M;
+      const services: Partial<BattlemapServices> = {
+        send: (message) => this._deps.send(message),
+        getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
+        userId: () => this._deps.userId(),
+        campaignId: () => this._campaignId,
+        campaignOwnerId: () => this._campaignOwnerId,
+        displaySize: () => ({ width: this._width, height: this._height }),
+        ...this._deps.mapServices,
+      };
+      this._map = new vnBattlemap({ services }) as unknown as M;
     }
   }
 
