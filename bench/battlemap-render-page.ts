@@ -4,6 +4,7 @@ import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
 import type { ClientMessage } from "../app/tabletop/messages.ts";
+import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 
 const W = 1000;
 const H = 600;
@@ -70,21 +71,14 @@ async function buildScene(opts: {
   currentMap?.destroy();
   const map = new vnBattlemap({
     container: el,
-    services: {
-      send: (m) => sent.push(m),
-      request: () => {},
-      getAssetURL: (name, collection, _thumb, done) =>
-        done(pictures[name] ?? (name.startsWith("@") ? `/assets/${collection}/${name.slice(1)}` : "")),
+    services: recordingBattlemapServices({ sent, menus: [], dialogs: [], requests: [] }, pictures, {
       userId: () => 1,
       campaignId: () => 1,
       campaignOwnerId: () => 1,
       displaySize: () => ({ width: W, height: H }),
-      miniActionMenu: () => {},
       textDialog: (done) => done("Here be dragons"),
-      nativeContextMenus: () => false,
-      ticksPerSecond: () => 30,
       now: () => performance.now(),
-    },
+    }),
   });
   currentMap = map;
   const names = ["Goblin", "Orc", "Wizard", "Knight", "Troll", "Rogue"];

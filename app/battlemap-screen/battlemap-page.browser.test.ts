@@ -11,10 +11,10 @@ import {
   until,
 } from "../test-support/battlemap-screen-fakes.ts";
 import { recordingNavigation } from "../test-support/fake-navigation.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { timerResetTools, vnBattlemapPage } from "./battlemap-page.ts";
 import { vnDrawPalettePopup } from "./draw-palette.ts";
-import { FakeService } from "./fake-service.ts";
 import { vnImageSelect } from "./image-select.ts";
 import type { vnMapSettings } from "./map-settings.ts";
 
@@ -44,7 +44,7 @@ beforeEach(async () => {
     { viewId: 40, ownerUserId: 5 },
     { viewId: 41, ownerUserId: 8 },
   ];
-  service = new FakeService();
+  service = new FakeService({ unknownPath: 404 });
   service.install();
   clearMessageQueue();
   await browserPage.viewport(1000, 600);
@@ -259,7 +259,7 @@ describe("map buttons and actions", () => {
     pick("Add a Mini...");
     const dialog = topDialog() as vnImageSelect;
     expect(dialog).toBeInstanceOf(vnImageSelect);
-    service.route("assets/list", () => ({ Success: 1, Assets: [] }));
+    service.on("assets/list", () => ({ Success: 1, Assets: [] }));
     dialog.buildAssetList();
     await until(() => dialog.selection === "@001.png", "tiles");
     clickButton(dialog.element, "Select");

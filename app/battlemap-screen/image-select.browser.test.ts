@@ -6,8 +6,8 @@ import {
   openDialogTitles,
   until,
 } from "../test-support/battlemap-screen-fakes.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app } from "../widgets/index.ts";
-import { FakeService } from "./fake-service.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { vnImageSelect } from "./image-select.ts";
 
@@ -18,9 +18,9 @@ let uploaded: { hash: string; fileExt: string }[];
 beforeEach(() => {
   cache = fakeAssets();
   uploaded = [];
-  service = new FakeService()
-    .route("assets/list", () => ({ Success: 1, Assets: uploaded }))
-    .route("asset/delete", (f) => {
+  service = new FakeService({ unknownPath: 404 })
+    .on("assets/list", () => ({ Success: 1, Assets: uploaded }))
+    .on("asset/delete", (f) => {
       uploaded = uploaded.filter((a) => a.hash + a.fileExt !== f.hash);
       return { Success: 1 };
     });
@@ -149,7 +149,7 @@ describe("image selection", () => {
   });
 
   it("shows the list's failure and leaves the area empty", async () => {
-    service.route("assets/list", () => ({ Success: 0, Msg: "Please log in again" }));
+    service.on("assets/list", () => ({ Success: 0, Msg: "Please log in again" }));
     const d = openMiniDialog([]);
     await until(() => openDialogTitles().length > 0, "alert");
     expect(openDialogTitles()).toEqual(["Please log in again"]);

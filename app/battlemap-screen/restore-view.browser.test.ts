@@ -7,8 +7,8 @@ import {
   openDialogTitles,
   until,
 } from "../test-support/battlemap-screen-fakes.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app } from "../widgets/index.ts";
-import { FakeService } from "./fake-service.ts";
 import { restoreArchivedMap, vnRestoreView } from "./restore-view.ts";
 
 let service: FakeService;
@@ -17,7 +17,7 @@ let cache: FakeAssets;
 beforeEach(() => {
   setUserId(5);
   cache = fakeAssets();
-  service = new FakeService().route("view-restore", () => ({ Success: 1 }));
+  service = new FakeService({ unknownPath: 404 }).on("view-restore", () => ({ Success: 1 }));
   service.install();
 });
 
@@ -31,7 +31,7 @@ const tiles = (d: vnRestoreView) => Array.from(d.element.querySelectorAll<HTMLEl
 
 describe("archived maps", () => {
   it("a reply without Views says there are none", async () => {
-    service.route("view-archivelist", () => ({ Success: 1 }));
+    service.on("view-archivelist", () => ({ Success: 1 }));
     restoreArchivedMap(cache, 12);
     await until(() => openDialogTitles().length > 0, "alert");
     expect(openDialogTitles()).toEqual(["There are no archived maps in this campaign"]);
@@ -40,7 +40,7 @@ describe("archived maps", () => {
   });
 
   it("a refused list shows nothing", async () => {
-    service.route("view-archivelist", () => ({ Success: 0, Msg: "no" }));
+    service.on("view-archivelist", () => ({ Success: 0, Msg: "no" }));
     restoreArchivedMap(cache, 12);
     await until(() => service.requests.length === 1);
     await new Promise((r) => setTimeout(r, 0));
@@ -49,7 +49,7 @@ describe("archived maps", () => {
   });
 
   it("an empty list opens an empty dialog whose Select restores map 0", async () => {
-    service.route("view-archivelist", () => ({ Success: 1, Views: [] }));
+    service.on("view-archivelist", () => ({ Success: 1, Views: [] }));
     restoreArchivedMap(cache, 12);
     const d = await until(restoreDialog, "dialog");
     expect(tiles(d)).toHaveLength(0);
@@ -59,7 +59,7 @@ describe("archived maps", () => {
   });
 
   it("shows each archived map with its date, the first selected, and restores the one clicked", async () => {
-    service.route("view-archivelist", () => ({
+    service.on("view-archivelist", () => ({
       Success: 1,
       Views: [
         { ViewId: 31, Thumbnail: "aa.jpg", ArchivedDate: "2026-12-01 20:15" },
@@ -81,7 +81,7 @@ describe("archived maps", () => {
   });
 
   it("Cancel closes without restoring", async () => {
-    service.route("view-archivelist", () => ({
+    service.on("view-archivelist", () => ({
       Success: 1,
       Views: [{ ViewId: 31, Thumbnail: "aa.jpg", ArchivedDate: "x" }],
     }));

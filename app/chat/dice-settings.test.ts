@@ -5,9 +5,9 @@ import * as os from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VarnelConfigManager } from "../core/config-manager.ts";
-import { fakeHost } from "../core/host/fake-host.ts";
 import { slashPath } from "../core/host/index.ts";
 import { createNodeStyleFiles } from "../core/host/node-style-files.ts";
+import { fakeHost } from "../test-support/fake-host.ts";
 import {
   applyDiceSettings,
   currentDiceSettings,

@@ -15,7 +15,7 @@ import {
   setup,
   VIEW,
   wheel,
-} from "./battlemap-test-kit.ts";
+} from "../test-support/battlemap-harness.ts";
 import { bmTool } from "./battlemap-tools.ts";
 import type { DrawPointMessage } from "./messages.ts";
 

@@ -1,6 +1,6 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
-import type { MiniPlacement } from "./mini-placement.ts";
-import type { TableTopMap, TableTopScreen, vnViewRecord } from "./table-top.ts";
+import type { MiniPlacement } from "../tabletop/mini-placement.ts";
+import type { TableTopMap, TableTopScreen, vnViewRecord } from "../tabletop/table-top.ts";
 
 export /** A battlemap that records what it is asked to do. */
 class RecordingMap implements TableTopMap {
