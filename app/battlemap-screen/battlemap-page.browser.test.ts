@@ -206,13 +206,13 @@ describe("map buttons and actions", () => {
   });
 
   it("archiving uploads a thumbnail at once and a second one for the archive on Yes", async () => {
-    screen.viewActionMenu(40);
+    screen.actions.viewActionMenu(40);
     expect(pickLabels()).toEqual(["Delete Map", "Archive Map", "Cancel"]);
     pick("Archive Map");
     expect(openDialogTitles()).toEqual(["Archive this map? "]);
     clickButton(document, "No");
     await until(() => service.uploads.length === 1, "first thumbnail");
-    screen.viewActionMenu(40);
+    screen.actions.viewActionMenu(40);
     pick("Archive Map");
     clickButton(document, "Yes");
     await until(() => table.calls.some((c) => c[0] === "archiveView"), "archive");
@@ -249,7 +249,7 @@ describe("map buttons and actions", () => {
 
   it("nobody's map menu holds only Cancel for a plain member", () => {
     setUserId(9);
-    screen.viewActionMenu(41);
+    screen.actions.viewActionMenu(41);
     expect(pickLabels()).toEqual(["Cancel"]);
   });
 
@@ -268,7 +268,7 @@ describe("map buttons and actions", () => {
   });
 
   it("the mini action menu removes the mini without asking", () => {
-    screen.miniActionMenu(12, 33);
+    screen.actions.miniActionMenu(12, 33);
     pick("Remove Mini");
     expect(table.map.calls.at(-1)).toEqual(["alertRemoveMini", 33]);
   });
@@ -277,7 +277,7 @@ describe("map buttons and actions", () => {
 describe("grid settings", () => {
   function openGrids(style: number, color: number, snap: number): vnMapSettings {
     Object.assign(table.map, { gridStyle: style, gridColor: color, gridSnap: snap, viewId: 40 });
-    screen.openGridSettings();
+    screen.actions.openGridSettings();
     return topDialog() as vnMapSettings;
   }
   const highlighted = (d: vnMapSettings) =>

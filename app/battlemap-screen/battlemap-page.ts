@@ -1,36 +1,13 @@
-import type { ChatContext } from "../chat/chat-panel.ts";
-import { vnChatPanel } from "../chat/chat-panel.ts";
+import { type ChatContext, vnChatPanel } from "../chat/chat-panel.ts";
 import { vnDiceRoller } from "../chat/dice-roller.ts";
-import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host, isDesktop, isPhone } from "../core/host/index.ts";
-import { userId } from "../core/login-state.ts";
 import type { Navigation } from "../core/navigation.ts";
 import { bmTool } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
-import {
-  app,
-  kivConfirm,
-  kivEmptyPanel,
-  kivGlyph,
-  kivImage,
-  kivPage,
-  kivPickListDialog,
-  kivToaster,
-} from "../widgets/index.ts";
-import {
-  AddMenuValue,
-  addMenuItems,
-  MiniActionValue,
-  miniActionItems,
-  ViewActionValue,
-  viewActionItems,
-} from "./battlemap-menus.ts";
+import { app, kivConfirm, kivEmptyPanel, kivGlyph, kivImage, kivPage, kivToaster } from "../widgets/index.ts";
 import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
-import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
-import { vnImageSelect } from "./image-select.ts";
-import { vnMapSettings } from "./map-settings.ts";
-import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
-import { restoreArchivedMap } from "./restore-view.ts";
+import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
 import { vnViewButtons } from "./view-buttons.ts";
 // The client's typefaces: drawings on the map are lettered in "PermanentMarker", so the faces must
@@ -69,6 +46,7 @@ export class vnBattlemapPage extends kivPage {
   readonly _tableTop: vnTableTop;
   readonly _ctx: BattlemapScreenContext;
   readonly _chatContext: ChatContext;
+  readonly _actions: vnMapActions;
   _campaignId = 0;
   _campaignOwnerId = 0;
   _surface: kivEmptyPanel | null = null;
@@ -92,6 +70,20 @@ export class vnBattlemapPage extends kivPage {
       assets: ctx.assets,
       diceStore: ctx.diceStore,
     };
+    this._actions = new vnMapActions(this);
+  }
+
+  get tableTop(): vnTableTop {
+    return this._tableTop;
+  }
+
+  get assets(): AssetLookup {
+    return this._ctx.assets;
+  }
+
+  /** The menus and dialogs of this screen's map. */
+  get actions(): vnMapActions {
+    return this._actions;
   }
 
   get campaignId(): number {
@@ -126,15 +118,15 @@ export class vnBattlemapPage extends kivPage {
     const settings = column.add(new kivEmptyPanel(), "settings");
     settings.addClass("tableTop-add");
     settings.add(new kivGlyph("ellipsis-h"));
-    settings.on("click", () => this.settingsMenu());
+    settings.on("click", () => this._actions.settingsMenu());
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
-    addButton.on("click", () => this.addMenu());
+    addButton.on("click", () => this._actions.addMenu());
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
       press: (viewId) => this._tableTop.setCurrentViewById(viewId),
-      hold: (viewId) => this.viewActionMenu(viewId),
+      hold: (viewId) => this._actions.viewActionMenu(viewId),
     });
 
     if (!isPhone) {
@@ -321,154 +313,12 @@ export class vnBattlemapPage extends kivPage {
     }
   }
 
-  addMenu(): void {
-    const menu = app.newPage(new kivPickListDialog("Add..."), "addaction");
-    for (const [label, value] of addMenuItems) menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
-      else if (value === AddMenuValue.ADD_MAP) this._tableTop.newView(() => {});
-    });
-  }
-
-  /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
-  addMiniDialog(x = Math.round(this.width / 2), y = Math.round(this.height / 2)): void {
-    const dialog = new vnImageSelect(
-      this._ctx.assets,
-      UploadType.MINI,
-      "minis",
-      "Mini",
-      "Add Mini to Map",
-      "Character Name",
-      localMiniAssets,
-      (_base, image, name) => {
-        const map = this._tableTop.map;
-        map.newMiniId(image, name, dialog.x, dialog.y, () => {
-          map._lastAddedMini = { image, name };
-        });
-      },
-    );
-    app.newPage(dialog);
-    dialog.setXY(x, y);
-    dialog.buildAssetList();
-    dialog.showModal();
-  }
-
-  viewActionMenu(viewId: number): void {
-    const view = this._tableTop.getViewById(viewId);
-    if (!view) return;
-    const menu = app.newPage(new kivPickListDialog("Actions... "), "viewaction");
-    for (const [label, value] of viewActionItems(userId, this._tableTop.campaignOwnerId, view.ownerUserId))
-      menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
-      else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
-    });
-  }
-
-  confirmDeleteView(viewId: number): void {
-    app
-      .newPage(
-        new kivConfirm("Delete this map? ", (answer: unknown) => {
-          if (answer === "yes") this.deleteView(viewId);
-        }),
-      )
-      .showModal();
-  }
-
-  confirmArchiveView(viewId: number): void {
-    this.createThumbnail();
-    app
-      .newPage(
-        new kivConfirm("Archive this map? ", (answer: unknown) => {
-          if (answer === "yes") this.createThumbnail((assetName) => this.archiveView(viewId, assetName));
-        }),
-      )
-      .showModal();
-  }
-
-  miniActionMenu(_campaignId: number, miniId: number): void {
-    const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
-    for (const [label, value] of miniActionItems) menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) this._tableTop.map.alertRemoveMini(miniId);
-    });
-  }
-
-  deleteView(viewId: number): void {
-    this._tableTop.deleteView(viewId, () => {});
-  }
-
-  archiveView(viewId: number, assetName: string): void {
-    this._tableTop.archiveView(viewId, assetName, () => {});
-  }
-
   createThumbnail(completion?: (assetName: string) => void): void {
     const canvas = this._thumbnailCanvas;
     const surface = this._surface?.element;
     if (!canvas || !surface) return;
     drawThumbnail(surface, this.width, this.height, canvas);
     uploadThumbnail(canvas, completion);
-  }
-
-  settingsMenu(): void {
-    const popup = app.newPage(new vnMapSettingsPopup());
-    popup.popUp((value) => {
-      switch (value) {
-        case MapSettingsEntry.BACKGROUND_PATTERN:
-          this.openImageSelect(
-            UploadType.TEXTURE,
-            "textures",
-            "Background",
-            "Background Pattern",
-            localTextureAssets,
-            (image) => this._tableTop.setViewTexture(image),
-          );
-          break;
-        case MapSettingsEntry.BACKGROUND_MAP:
-          this.openImageSelect(UploadType.MAP, "maps", "Map", "Choose your Map", [], (image) =>
-            this._tableTop.map.backgroundMapSend(image),
-          );
-          break;
-        case MapSettingsEntry.GRIDS:
-          this.openGridSettings();
-          break;
-        case MapSettingsEntry.RESTORE_MAP:
-          restoreArchivedMap(this._ctx.assets, this._campaignId);
-          break;
-      }
-    });
-  }
-
-  openImageSelect(
-    uploadType: number,
-    collection: AssetCollection,
-    kindWord: string,
-    title: string,
-    builtIns: readonly string[],
-    chosen: (image: string) => void,
-  ): void {
-    const dialog = new vnImageSelect(
-      this._ctx.assets,
-      uploadType,
-      collection,
-      kindWord,
-      title,
-      "",
-      builtIns,
-      (_base, image) => chosen(image),
-    );
-    app.newPage(dialog);
-    dialog.buildAssetList();
-    dialog.showModal();
-  }
-
-  openGridSettings(): void {
-    const map = this._tableTop.map;
-    const dialog = app.newPage(new vnMapSettings(this._tableTop));
-    dialog.setGridStyle(map.gridStyle);
-    dialog.setGridColor(map.gridColor);
-    dialog.setGridSnap(map.gridSnap);
-    dialog.showModal();
   }
 }
 

@@ -10,6 +10,7 @@ import { FakeService } from "../test-support/fake-service.ts";
 import { app } from "../widgets/index.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { vnImageSelect } from "./image-select.ts";
+import { miniImageSelect } from "./map-actions.ts";
 
 let service: FakeService;
 let cache: FakeAssets;
@@ -37,16 +38,7 @@ afterEach(() => {
 });
 
 function openMiniDialog(picks: unknown[][]): vnImageSelect {
-  const dialog = new vnImageSelect(
-    cache,
-    UploadType.MINI,
-    "minis",
-    "Mini",
-    "Add Mini to Map",
-    "Character Name",
-    localMiniAssets,
-    (...a) => picks.push(a),
-  );
+  const dialog = miniImageSelect(cache, (...a) => picks.push(a));
   app.newPage(dialog);
   dialog.buildAssetList();
   dialog.showModal();

@@ -77,8 +77,8 @@ export function tableTopDeps(): Partial<TableTopDeps> {
     loadDiceSettings: (campaignId) => loadCampaignDiceSettings(diceStore, campaignId),
     screen: () => pageBattlemap,
     mapServices: {
-      miniActionMenu: (campaignId, miniId) => pageBattlemap?.miniActionMenu(campaignId, miniId),
-      addMiniDialog: (stageX, stageY) => pageBattlemap?.addMiniDialog(stageX, stageY),
+      miniActionMenu: (campaignId, miniId) => pageBattlemap?.actions.miniActionMenu(campaignId, miniId),
+      addMiniDialog: (stageX, stageY) => pageBattlemap?.actions.addMiniDialog(stageX, stageY),
     },
   };
 }
