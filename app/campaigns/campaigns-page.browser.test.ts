@@ -7,13 +7,8 @@ import { fakeHost } from "../test-support/fake-host.ts";
 import { recordingNavigation } from "../test-support/fake-navigation.ts";
 import { type FakeRoute, FakeService } from "../test-support/fake-service.ts";
 import { app, kivPage } from "../widgets/index.ts";
-import {
-  CAMPAIGN_LOST,
-  type CampaignListEntry,
-  type CampaignScreen,
-  campaignActionItems,
-  vnCampaignsPage,
-} from "./campaigns-page.ts";
+import { campaignActionItems } from "./campaign-actions.ts";
+import { CAMPAIGN_LOST, type CampaignListEntry, type CampaignScreen, vnCampaignsPage } from "./campaigns-page.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 import { NO_CAMPAIGN_NAME, vnNewCampaignPage } from "./new-campaign-page.ts";
 

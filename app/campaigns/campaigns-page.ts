@@ -1,13 +1,12 @@
 import { vnAlert } from "../core/alert.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host } from "../core/host/index.ts";
-import { userAvatar, userId } from "../core/login-state.ts";
+import { userAvatar } from "../core/login-state.ts";
 import type { Navigation } from "../core/navigation.ts";
-import { isSuccess, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
+import { isSuccess, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import {
   app,
   kivButton,
-  kivConfirm,
   kivEmptyPanel,
   kivIcon,
   kivImage,
@@ -15,11 +14,10 @@ import {
   kivLabel,
   kivPage,
   kivPanel,
-  kivPickListDialog,
   kivRelPanel,
 } from "../widgets/index.ts";
 import "./campaigns.css";
-import { vnInviteMembers } from "./invite-members.ts";
+import { vnCampaignActions } from "./campaign-actions.ts";
 
 /** One entry of the "campaigns" reply; "name" is the one lower-case field. */
 export interface CampaignListEntry {
@@ -29,12 +27,6 @@ export interface CampaignListEntry {
   OwnerName: string;
   MemberCount: number | string;
   MemberStatus: number | string;
-}
-
-export interface MemberRecord {
-  MemberId: number | string;
-  userName: string;
-  userEmail: string;
 }
 
 const BAR_HEIGHT_PX = 48;
@@ -47,23 +39,8 @@ export const CAMPAIGN_LOST = "This campaign is no longer open to you.";
 
 export const EMPTY_LIST_TEXT = "You haven't created or joined any campaigns yet.  Why not start one?";
 
-export const CampaignAction = { cancel: 0, invite: 1, removeMembers: 2, delete: 3, leave: 4 } as const;
-
 export function memberCountText(count: number): string {
   return `${count}${count === 1 ? " member" : " members"}`;
-}
-
-/** The campaign actions menu's items for a game master or a member; phones close menus with the back key. */
-export function campaignActionItems(isGameMaster: boolean, withCancel: boolean): [string, number][] {
-  const items: [string, number][] = isGameMaster
-    ? [
-        ["Invite Members", CampaignAction.invite],
-        ["Remove Members", CampaignAction.removeMembers],
-        ["Delete Campaign", CampaignAction.delete],
-      ]
-    : [["Leave Campaign", CampaignAction.leave]];
-  if (withCancel) items.push(["Cancel", CampaignAction.cancel]);
-  return items;
 }
 
 function plainLabel(text: string): kivLabel {
@@ -96,11 +73,15 @@ export class vnCampaignsPage extends kivPage {
   protected _newCampaign: kivButton | null = null;
   protected _rows: kivPanel | null = null;
   protected _noCampaigns: kivLabel | null = null;
-  protected _inviteMembers: vnInviteMembers | null = null;
+  protected readonly _actions: vnCampaignActions;
 
   constructor(ctx: CampaignsContext) {
     super();
     this._ctx = ctx;
+    this._actions = new vnCampaignActions({
+      reload: () => this.getCampaignList(),
+      campaign: (campaignId) => this._campaignsById.get(campaignId),
+    });
   }
 
   get campaignList(): readonly CampaignListEntry[] {
@@ -219,47 +200,6 @@ export class vnCampaignsPage extends kivPage {
     });
   }
 
-  deleteCampaign(campaignId: number): void {
-    this._ownerRequest("campaign-delete", campaignId);
-  }
-
-  leaveCampaign(campaignId: number): void {
-    this._ownerRequest("campaign-leave", campaignId);
-  }
-
-  removeMembers(campaignId: number): void {
-    vnAjaxJSON("campaign-members", { ...vnData(), campaignId }, (reply) => {
-      if (!isSuccess(reply)) return;
-      const dialog = new kivPickListDialog("Remove Member");
-      const members = Array.isArray(reply.Members) ? (reply.Members as MemberRecord[]) : [];
-      for (const member of members) {
-        const memberId = Number.parseInt(String(member.MemberId), 10);
-        if (memberId === userId) continue;
-        dialog.addItem(`${member.userName} (${member.userEmail})`, memberId);
-      }
-      dialog.addItem("Don't remove anyone", 0);
-      app.newPage(dialog);
-      dialog.popUp((value) => {
-        if (value < 1) return;
-        vnAjaxJSON("campaign-removemember", { ...vnData(), campaignId, memberId: value }, (r) => {
-          if (isSuccess(r)) {
-            vnAlert("Member removed from campaign");
-            this.getCampaignList();
-          } else {
-            vnAlert(replyMsg(r));
-          }
-        });
-      });
-    });
-  }
-
-  private _ownerRequest(path: "campaign-delete" | "campaign-leave", campaignId: number): void {
-    vnAjaxJSON(path, { ...vnData(), campaignId }, (reply) => {
-      if (isSuccess(reply)) this.getCampaignList();
-      else host.plainAlert(replyMsg(reply));
-    });
-  }
-
   private _clearRows(): void {
     this._rows?.empty();
     this._campaignList = [];
@@ -286,7 +226,7 @@ export class vnCampaignsPage extends kivPage {
       more.addClass("vnCampaignActions");
       more.on("click", (ev: Event) => {
         ev.stopPropagation();
-        this._showActions(campaignId);
+        this._actions.showActions(campaignId);
       });
     } else {
       const answer = row.add(new kivButton("Accept / Reject"), "invitation");
@@ -294,57 +234,8 @@ export class vnCampaignsPage extends kivPage {
       answer.addClass("vnInvitationButton");
       answer.on("click", (ev: Event) => {
         ev.stopPropagation();
-        this._showInvitation(campaignId);
+        this._actions.showInvitation(campaignId);
       });
     }
-  }
-
-  private _showActions(campaignId: number): void {
-    const campaign = this._campaignsById.get(campaignId);
-    if (!campaign) return;
-    const isGameMaster = Number.parseInt(String(campaign.Owner), 10) === userId;
-    const dialog = new kivPickListDialog("Campaign Actions");
-    for (const [label, value] of campaignActionItems(isGameMaster, !host.hasBackKey)) dialog.addItem(label, value);
-    app.newPage(dialog, "campaignactions");
-    dialog.popUp((value) => {
-      const name = String(campaign.name);
-      switch (value) {
-        case CampaignAction.invite: {
-          if (!this._inviteMembers) this._inviteMembers = app.newPage(new vnInviteMembers(), "invitemembers");
-          this._inviteMembers.campaignId = campaignId;
-          this._inviteMembers.showModal();
-          break;
-        }
-        case CampaignAction.removeMembers:
-          this.removeMembers(campaignId);
-          break;
-        case CampaignAction.delete:
-          this._confirm(`Delete this campaign? [${name}]`, () => this.deleteCampaign(campaignId));
-          break;
-        case CampaignAction.leave:
-          this._confirm(`Leave this campaign? [${name}]`, () => this.leaveCampaign(campaignId));
-          break;
-        default:
-          break;
-      }
-    });
-  }
-
-  private _confirm(question: string, onYes: () => void): void {
-    app.newPage(new kivConfirm(question, (answer) => answer === "yes" && onYes())).showModal();
-  }
-
-  private _showInvitation(campaignId: number): void {
-    const dialog = new kivPickListDialog("Campaign Invitation");
-    dialog.addItem("Accept Invitation", 1);
-    dialog.addItem("Reject Invitation", 2);
-    app.newPage(dialog);
-    dialog.popUp((value) => {
-      if (value !== 1 && value !== 2) return;
-      vnAjaxJSON("invite-accept", { ...vnData(), campaignId, action: value }, (reply) => {
-        if (isSuccess(reply)) this.getCampaignList();
-        else vnAlert(replyMsg(reply));
-      });
-    });
   }
 }
