@@ -10,7 +10,7 @@ import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
-import { dispatchMessage } from "./message-handler.ts";
+import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
 import type { ClientMessage, DrawPointMessage } from "./messages.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
 
@@ -165,6 +165,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   private _campaignRequest = 0;
   private _viewRequest = 0;
 
+  private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
+
   constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
     this._deps = { ...baseDeps(), ...deps };
     if (map) this._map = map;
@@ -234,6 +236,34 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     return this._views.find((v) => v.viewId === id) ?? null;
   }
 
+  /** The tabletop as the dispatcher sees it. */
+  private dispatchTarget(): DispatchTarget {
+    const table = this;
+    return {
+      get map() {
+        return table._map;
+      },
+      get campaignId() {
+        return table._campaignId;
+      },
+      get viewId() {
+        return table._viewId;
+      },
+      get currentView() {
+        return table._currentView;
+      },
+      get views() {
+        return table._views;
+      },
+      getViewById: (viewId) => this.getViewById(viewId),
+      indexOfView: (viewId) => this.indexOfView(viewId),
+      setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
+      screen: () => this._deps.screen(),
+      userId: () => this._deps.userId(),
+      getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
+    };
+  }
+
   indexOfView(viewId: number): number {
     return this._views.findIndex((v) => v.viewId === viewId);
   }
@@ -243,7 +273,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   }
 
   messageHandler(message: unknown): void {
-    dispatchMessage(this, message);
+    dispatchMessage(this._dispatchTarget, message);
   }
 
   setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {
