@@ -1,9 +1,10 @@
 // Pointer input on the map: one set of DOM pointer listeners feeds both the map and the tokens.
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
-import type { vnBattlemap } from "./battlemap.ts";
+import type Konva from "konva";
 import {
   liveToken,
+  type MapMini,
   type TokenPointer,
   tokenAbandon,
   tokenDrag,
@@ -12,9 +13,30 @@ import {
   tokenRelease,
   type vnMiniToken,
 } from "./battlemap-minis.ts";
-import { extendStroke, finishStroke, startStroke } from "./battlemap-notes.ts";
+import { extendStroke, finishStroke, type NotesSurface, startStroke } from "./battlemap-notes.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
+
+/** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
+export interface PointerSurface extends NotesSurface {
+  readonly _stage: Konva.Stage | null;
+  readonly _imgback: HTMLImageElement | null;
+  readonly _currentTool: number;
+  readonly services: Pick<BattlemapServices, "now">;
+  _toolTick: number;
+  _skipPressMove: boolean;
+  _touchStart: number;
+  _touchMoved: boolean;
+  _moveCounter: number;
+  zoom(): number;
+  toMapExact(stageX: number, stageY: number): Point;
+  panTo(x: number, y: number): void;
+  endPan(): void;
+  updateHitGraph(): void;
+  mayMove(entry: MapMini): boolean;
+  showMapContextMenu(stageX: number, stageY: number): void;
+}
 
 const WHEEL_IN = 1.1;
 const WHEEL_OUT = 0.9;
@@ -38,7 +60,7 @@ function clampZoom(z: number): number {
 }
 
 export class BattlemapPointer {
-  readonly map: vnBattlemap;
+  readonly map: PointerSurface;
   readonly element: HTMLElement;
   _dragStart: Point = { x: 0, y: 0 };
   _origPoint: Point = { x: 0, y: 0 };
@@ -52,7 +74,7 @@ export class BattlemapPointer {
   private readonly _active = new Map<number, ActivePointer>();
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
 
-  constructor(map: vnBattlemap, element: HTMLElement) {
+  constructor(map: PointerSurface, element: HTMLElement) {
     this.map = map;
     this.element = element;
     this.listen(element, "pointerdown", (e) => this.onDown(e as PointerEvent));
