@@ -7,13 +7,13 @@ import {
   pageSignup,
   pageStart,
 } from "../core/globals.ts";
-import { type FakeHost, fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { authToken, userId } from "../core/login-state.ts";
 import { setServiceAddresses } from "../core/settings.ts";
 import { start } from "../core/start-up.ts";
+import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivAlert, type kivInput, type kivWidget } from "../widgets/index.ts";
-import { type FakeService, installFakeService } from "./fake-service.ts";
 
 let host: FakeHost;
 let service: FakeService;
@@ -61,13 +61,14 @@ function back(): void {
 beforeEach(() => {
   host = fakeHost();
   setHost(host);
-  service = installFakeService();
+  // Also where the realtime channel connects: a closed loopback port refuses it at once.
+  service = new FakeService({ base: "http://127.0.0.1:9/", unknownPath: "down" }).install();
   setServiceAddresses(service.base);
   start();
 });
 afterEach(() => {
   while (openAlert()) closeAlert("back");
-  service.restore();
+  service.uninstall();
 });
 
 describe("start screen", () => {

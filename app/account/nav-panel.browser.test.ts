@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type FakeHost, fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
+import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
 import { app, kivModalPage, kivPage } from "../widgets/index.ts";
 import { vnAboutPage } from "./about-page.ts";
 import { vnNavPanel } from "./nav-panel.ts";

@@ -1,5 +1,5 @@
-import { vnAlert } from "../core/ajax.ts";
-import { pageLogin, pageResetPasswordFinish } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { isSuccess, replyMsg, vnAjaxJSON } from "../core/request.ts";
 import { isValidEmail, isValidInteger } from "../core/validators.ts";
 import { type kivButton, kivInput, type kivLabel } from "../widgets/index.ts";
@@ -13,6 +13,7 @@ export const RESET_CODE_ERROR = "Please enter a valid reset code.";
  */
 export class vnResetPassword extends vnAccountPage {
   protected _email = "";
+  protected readonly _nav: Navigation;
   protected _tForget!: kivLabel;
   protected _tEnter!: kivLabel;
   protected _tEmail!: kivLabel;
@@ -21,6 +22,11 @@ export class vnResetPassword extends vnAccountPage {
   protected _inpCode!: kivInput;
   protected _bSend!: kivButton;
   protected _bReset!: kivButton;
+
+  constructor(nav: Navigation) {
+    super();
+    this._nav = nav;
+  }
 
   get email(): string {
     return this._email;
@@ -91,15 +97,14 @@ export class vnResetPassword extends vnAccountPage {
         this._inpCode.setError("Invalid reset code or email");
         return;
       }
-      pageResetPasswordFinish.setReset(email, code);
-      pageResetPasswordFinish.show();
+      this._nav.showResetPasswordFinish(email, code);
     });
   }
 
   override backButton(): boolean {
     this._inpEmail.clearError();
     this._inpCode.clearError();
-    pageLogin.show();
+    this._nav.showLogin();
     return true;
   }
 }

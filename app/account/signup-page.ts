@@ -1,7 +1,7 @@
 import { varnel_version } from "../core/constants.ts";
-import { pageStart } from "../core/globals.ts";
 import { host } from "../core/host/index.ts";
 import { clientOS, clientPlatform, computerId } from "../core/login-state.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { isSuccess, replyMsg, type ServerReply, vnAjaxJSON } from "../core/request.ts";
 import { isValidEmail, isValidUserName } from "../core/validators.ts";
 import { kivInput, kivPasswordInput } from "../widgets/index.ts";
@@ -15,10 +15,12 @@ export type LoggedInCompletion = (reply: ServerReply) => void;
 
 export class vnSignupPage extends vnAccountPage {
   protected _onLoggedIn: LoggedInCompletion;
+  protected readonly _nav: Navigation;
 
   /** `onLoggedIn` stores the new token and enters the logged-in state; start-up provides it. */
-  constructor(onLoggedIn: LoggedInCompletion) {
+  constructor(nav: Navigation, onLoggedIn: LoggedInCompletion) {
     super();
+    this._nav = nav;
     this._onLoggedIn = onLoggedIn;
   }
 
@@ -77,7 +79,7 @@ export class vnSignupPage extends vnAccountPage {
   }
 
   override backButton(): boolean {
-    pageStart.show();
+    this._nav.showStart();
     return true;
   }
 }

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import type { VarnelAssetManager } from "../core/asset-manager.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
-import type { VarnelConfigManager } from "../core/config-manager.ts";
-import { setAssetManager, setConfigManager, setTableTop } from "../core/globals.ts";
-import { fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserAvatar, setUserId } from "../core/login-state.ts";
-import type { vnTableTop } from "../tabletop/table-top.ts";
+import { fakeHost } from "../test-support/fake-host.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { invalidDiceText, vnChatPanel } from "./chat-panel.ts";
-import { applyDiceSettings, RecentDiceRolls } from "./dice.ts";
+import { applyDiceSettings, type DiceSettingsStore, RecentDiceRolls } from "./dice.ts";
 
 const ME = 5;
 let page: kivPage;
@@ -21,24 +18,24 @@ let avatarLookups: string[];
 beforeEach(() => {
   setUserId(ME);
   setUserAvatar("me.png");
-  setTableTop({ campaignId: 7 } as unknown as vnTableTop);
   saves = [];
-  setConfigManager({
+  const diceStore: DiceSettingsStore = {
     saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
     loadServerConfigObject: () => {},
-  } as unknown as VarnelConfigManager);
+  };
   avatarLookups = [];
-  setAssetManager({
-    getAssetURL: (name: string, collection: string, thumb: boolean, done: (address: string, name: string) => void) => {
+  const assets: AssetLookup = {
+    getAssetURL: (name, collection, thumb, done) => {
       avatarLookups.push(`${collection}/${name}/${thumb}`);
       done(`graphics/emptyavatar40.gif#${name}`, name);
     },
-  } as unknown as VarnelAssetManager);
+    loadAssetList: (_names, _collection, _thumb, done) => done(),
+  };
   applyDiceSettings({});
   clearMessageQueue();
   page = app.newPage("chat-test");
   page.show();
-  panel = page.add(new vnChatPanel(), "chat");
+  panel = page.add(new vnChatPanel({ campaignId: () => 7, diceStore, assets }), "chat");
   panel.showPanel();
 });
 

@@ -1,28 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page as browserPage, userEvent } from "vitest/browser";
 import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
-import type { VarnelConfigManager } from "../core/config-manager.ts";
-import { setConfigManager, setTableTop } from "../core/globals.ts";
 import { setUserId } from "../core/login-state.ts";
-import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app } from "../widgets/index.ts";
-import { applyDiceSettings, RecentDiceRolls, rememberDiceRoll } from "./dice.ts";
+import { applyDiceSettings, type DiceContext, RecentDiceRolls, rememberDiceRoll } from "./dice.ts";
 import { DICE_MODIFIERS, vnDiceRoller } from "./dice-roller.ts";
 
 // The battlemap screen's dice button in the desktop and browser builds: fourth in the bottom row.
 const BUTTON_X = 200;
 const BUTTON_Y = 530;
 
-let saves: { name: string; object: unknown }[];
+let saves: { name: string; object: unknown }[] = [];
+const dice: DiceContext = {
+  campaignId: () => 7,
+  diceStore: {
+    saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
+    loadServerConfigObject: () => {},
+  },
+};
 
 beforeEach(() => {
   setUserId(5);
-  setTableTop({ campaignId: 7 } as unknown as vnTableTop);
   saves = [];
-  setConfigManager({
-    saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
-    loadServerConfigObject: () => {},
-  } as unknown as VarnelConfigManager);
   applyDiceSettings({});
   clearMessageQueue();
 });
@@ -40,7 +39,7 @@ function sent(): string[] {
 }
 
 function openRoller(): vnDiceRoller {
-  const roller = app.newPage(new vnDiceRoller(BUTTON_X, BUTTON_Y));
+  const roller = app.newPage(new vnDiceRoller(dice, BUTTON_X, BUTTON_Y));
   roller.showModal();
   return roller;
 }
@@ -75,7 +74,7 @@ describe("layout", () => {
     [360, 600, BUTTON_Y, 0.8],
     [800, 360, 290, 1],
   ])("fills a %i × %i px window, without the arrow, the row scaled by its width", async (width, height, y, scale) => {
-    const roller = app.newPage(new vnDiceRoller(BUTTON_X, y));
+    const roller = app.newPage(new vnDiceRoller(dice, BUTTON_X, y));
     roller.showModal();
     await browserPage.viewport(width, height);
     app.handleResize();
@@ -93,7 +92,7 @@ describe("layout", () => {
 
   it("follows the dice button when a resize moves it", async () => {
     const button = { x: BUTTON_X, y: BUTTON_Y };
-    const roller = app.newPage(new vnDiceRoller(button.x, button.y, () => button));
+    const roller = app.newPage(new vnDiceRoller(dice, button.x, button.y, () => button));
     roller.showModal();
     await browserPage.viewport(1000, 500);
     button.y = 430;

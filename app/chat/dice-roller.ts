@@ -4,11 +4,12 @@
 import "./chat.css";
 import type { DiceRollRequest } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import { kivButton, kivDialog, kivEmptyPanel, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
 import {
+  type CampaignContext,
+  type DiceContext,
   diceExpressionFrom,
   RecentDicePM,
   RecentDiceQty,
@@ -39,14 +40,15 @@ const DICE_BUTTON_HALF_WIDTH = 25;
 let openRoller: vnDiceRoller | null = null;
 
 /** Sends one roll; the list is updated at once even while the connection is down and the roll waits. */
-export function sendDiceRoll(expression: string): void {
-  const message: DiceRollRequest = { ...vnData(), a: "di", cid: tableTop.campaignId, userId, chatText: expression };
+export function sendDiceRoll(campaign: CampaignContext, expression: string): void {
+  const message: DiceRollRequest = { ...vnData(), a: "di", cid: campaign.campaignId(), userId, chatText: expression };
   rememberDiceRoll(expression);
   vnSendMessage(message);
   openRoller?.updateRecentRolls();
 }
 
 export class vnDiceRoller extends kivDialog {
+  private _ctx: DiceContext;
   private _buttonX: number;
   private _buttonY: number;
   private _defaultWidth = 450;
@@ -65,8 +67,14 @@ export class vnDiceRoller extends kivDialog {
    * `buttonPlace` reads where the dice button is now: a resized window moves the button, and a
    * popup placed for its old place would hang beside it or below the window's edge.
    */
-  constructor(buttonX: number, buttonY: number, buttonPlace: (() => { x: number; y: number }) | null = null) {
+  constructor(
+    ctx: DiceContext,
+    buttonX: number,
+    buttonY: number,
+    buttonPlace: (() => { x: number; y: number }) | null = null,
+  ) {
     super();
+    this._ctx = ctx;
     this._buttonX = buttonX;
     this._buttonY = buttonY;
     this._buttonPlace = buttonPlace;
@@ -131,8 +139,8 @@ export class vnDiceRoller extends kivDialog {
 
   go(): void {
     setRecentDiceChoice(this._qty.value, this._type.value, this._pm.value);
-    sendDiceRoll(diceExpressionFrom(this._qty.value, this._type.value, this._pm.value));
-    saveRecentDiceSettings();
+    sendDiceRoll(this._ctx, diceExpressionFrom(this._qty.value, this._type.value, this._pm.value));
+    saveRecentDiceSettings(this._ctx);
     if (this._closeOnRoll) this.close();
   }
 
@@ -144,7 +152,7 @@ export class vnDiceRoller extends kivDialog {
       tile.text = expression;
       tile.on("click", () => {
         tile.addClass("vnDiceTileMarked");
-        sendDiceRoll(expression);
+        sendDiceRoll(this._ctx, expression);
         this.close();
       });
     }

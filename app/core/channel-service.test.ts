@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../../server/test-support/test-server.ts";
-import { RecordingMap, recordingScreen } from "../tabletop/table-top-fakes.ts";
+import { RecordingMap, recordingScreen } from "../test-support/table-top-fakes.ts";
 
 let srv: TestServer;
 let gm: TestUser;

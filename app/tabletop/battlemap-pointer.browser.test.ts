@@ -16,7 +16,7 @@ import {
   setup,
   VIEW,
   wheel,
-} from "./battlemap-test-kit.ts";
+} from "../test-support/battlemap-harness.ts";
 import { bmTool } from "./battlemap-tools.ts";
 
 destroyMapsAfterEach();

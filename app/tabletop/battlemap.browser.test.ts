@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { CAMPAIGN, destroyMapsAfterEach, fire, ME, orc, picture, pictures, setup, VIEW } from "./battlemap-test-kit.ts";
+import {
+  CAMPAIGN,
+  destroyMapsAfterEach,
+  fire,
+  ME,
+  orc,
+  picture,
+  pictures,
+  setup,
+  VIEW,
+} from "../test-support/battlemap-harness.ts";
 
 destroyMapsAfterEach();
 

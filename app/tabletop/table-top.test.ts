@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { RequestFields, ServerReply } from "../core/request.ts";
+import { RecordingMap, recordingScreen } from "../test-support/table-top-fakes.ts";
 import { type TableTopScreen, vnTableTop } from "./table-top.ts";
-import { RecordingMap, recordingScreen } from "./table-top-fakes.ts";
 
 const ME = 7;
 

@@ -1,38 +1,28 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
-
 import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
 import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
-import { loadCampaignDiceSettings } from "../chat/dice.ts";
-import { vnAlert } from "../core/ajax.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { AssetManager, pageBattlemap } from "../core/globals.ts";
 import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login-state.ts";
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
-import { setBattlemapSend } from "./battlemap-services.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
-import { dispatchMessage } from "./message-handler.ts";
+import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
 
 export { vnTableView } from "./table-view.ts";
-
-export interface vnMiniRecord {
-  miniId: number;
-  userId: number;
-  image: string;
-  name: string;
-  x: number;
-  y: number;
-}
 
 export interface vnViewRecord {
   viewId: number;
   ownerUserId: number;
   /** The service's own value, carried along; absent for a view announced by "va". */
   viewType?: unknown;
-  minis: vnMiniRecord[];
+  minis: MiniPlacement[];
 }
 
 /** What the tabletop needs of the battlemap. */
@@ -47,8 +37,8 @@ export interface TableTopMap {
   setView(view: vnViewRecord, keepPlace?: boolean): void;
   render(): void;
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord;
-  buildMini(entry: vnMiniRecord): void;
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
+  buildMini(entry: MiniPlacement): void;
   removeMini(miniId: number): void;
   rebuildGridLayer(): void;
   backgroundSetMap(imageName: string): void;
@@ -93,24 +83,28 @@ export interface TableTopDeps {
   request(path: string, fields: RequestFields, onReply: (reply: ServerReply) => void): void;
   alert(text: string): void;
   send(message: ClientMessage): void;
-  getAssetURL(name: string, collection: "avatars", thumb: boolean, done: (address: string) => void): void;
+  getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
   loadDiceSettings(campaignId: number): void;
   screen(): TableTopScreen | null | undefined;
+  /** What the battlemap the tabletop makes for itself asks of the screen around it (its menus and dialogs). */
+  mapServices: Partial<BattlemapServices>;
   userId(): number;
   setLastCampaign(campaignId: number, ownerId: number): void;
 }
 
-function defaultDeps(): TableTopDeps {
+/**
+ * The tabletop's own defaults, all from core; the image cache, the dice store, the screen and the
+ * map's menus belong to the screen around it, which start-up hands in.
+ */
+function baseDeps(): TableTopDeps {
   return {
     request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
     alert: (text) => vnAlert(text),
     send: (message) => vnSendMessage(message),
-    getAssetURL: (name, collection, thumb, done) => {
-      if (AssetManager) AssetManager.getAssetURL(name, collection, thumb, (address) => done(address));
-      else done("");
-    },
-    loadDiceSettings: (campaignId) => loadCampaignDiceSettings(campaignId),
-    screen: () => pageBattlemap,
+    getAssetURL: (_name, _collection, _thumb, done) => done(""),
+    loadDiceSettings: () => {},
+    screen: () => null,
+    mapServices: {},
     userId: () => userId,
     setLastCampaign: (campaignId, ownerId) => {
       setLastCampaignId(campaignId);
@@ -120,7 +114,7 @@ function defaultDeps(): TableTopDeps {
 }
 
 /** A mini of a reply, as the map keeps it. */
-export function miniFromReply(m: MiniReply): vnMiniRecord {
+export function miniFromReply(m: MiniReply): MiniPlacement {
   return { miniId: m.MiniId, userId: m.UserId, image: m.Image, name: m.Name, x: m.X, y: m.Y };
 }
 
@@ -149,12 +143,22 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   private _campaignRequest = 0;
   private _viewRequest = 0;
 
+  private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
+
   constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
-    this._deps = { ...defaultDeps(), ...deps };
+    this._deps = { ...baseDeps(), ...deps };
     if (map) this._map = map;
     else {
-      setBattlemapSend((message) => this._deps.send(message));
-      this._map = new vnBattlemap() as unknown as M;
+      const services: Partial<BattlemapServices> = {
+        send: (message) => this._deps.send(message),
+        getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
+        userId: () => this._deps.userId(),
+        campaignId: () => this._campaignId,
+        campaignOwnerId: () => this._campaignOwnerId,
+        displaySize: () => ({ width: this._width, height: this._height }),
+        ...this._deps.mapServices,
+      };
+      this._map = new vnBattlemap({ services }) as unknown as M;
     }
   }
 
@@ -210,6 +214,34 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     return this._views.find((v) => v.viewId === id) ?? null;
   }
 
+  /** The tabletop as the dispatcher sees it. */
+  private dispatchTarget(): DispatchTarget {
+    const table = this;
+    return {
+      get map() {
+        return table._map;
+      },
+      get campaignId() {
+        return table._campaignId;
+      },
+      get viewId() {
+        return table._viewId;
+      },
+      get currentView() {
+        return table._currentView;
+      },
+      get views() {
+        return table._views;
+      },
+      getViewById: (viewId) => this.getViewById(viewId),
+      indexOfView: (viewId) => this.indexOfView(viewId),
+      setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
+      screen: () => this._deps.screen(),
+      userId: () => this._deps.userId(),
+      getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
+    };
+  }
+
   indexOfView(viewId: number): number {
     return this._views.findIndex((v) => v.viewId === viewId);
   }
@@ -219,7 +251,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   }
 
   messageHandler(message: unknown): void {
-    dispatchMessage(this, message);
+    dispatchMessage(this._dispatchTarget, message);
   }
 
   setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {

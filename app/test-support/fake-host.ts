@@ -1,4 +1,4 @@
-import type { ContextMenuItem, Host, HostFiles, MenuSpec } from "./host.ts";
+import type { ContextMenuItem, Host, HostFiles, MenuSpec } from "../core/host/host.ts";
 
 /** A `Host` that records what the client asks of it; for tests of the code above the host layer. */
 export interface FakeHost extends Host {
