@@ -15,7 +15,7 @@ import { ServiceEventHub } from "./events.ts";
 import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
-import { clientFiles } from "./http/client-files.ts";
+import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
@@ -152,6 +152,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
 
+  securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
 
   const realtime = attachRealtime({
