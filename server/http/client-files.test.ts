@@ -110,6 +110,22 @@ describe("the built client as served", () => {
   });
 });
 
+describe("behind a trusted proxy that ends TLS", () => {
+  it("names the secure socket at the address the browser used", async () => {
+    const client = builtClient();
+    const server = await startTestServer({ config: { clientDir: client, trustedProxies: ["127.0.0.1"] } });
+    try {
+      const res = await rawGet(server.url, { "x-forwarded-proto": "https", "x-forwarded-host": "play.example.org" });
+      expect(res.headers["content-security-policy"]).toContain("connect-src 'self' wss://play.example.org;");
+      // The proxy, not this service, speaks TLS to the browser: it is the one to promise it.
+      expect(res.headers["strict-transport-security"]).toBeUndefined();
+    } finally {
+      await server.stop();
+      rmSync(client, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the content security policy", () => {
   it("allows only the service's own origin, its socket, and blob:/data: images, and no framing", () => {
     const policy = contentSecurityPolicy("play.example.org:8448", false);

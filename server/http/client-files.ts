@@ -54,7 +54,8 @@ function addVary(reply: FastifyReply, field: string): void {
 export function securityHeaders(fastify: FastifyInstance, options: { tls: boolean }): void {
   fastify.addHook("onRequest", async (request, reply) => {
     reply
-      .header("content-security-policy", contentSecurityPolicy(request.headers.host, options.tls))
+      // Behind a trusted proxy that ends TLS, the page is https and its socket wss, as the proxy says.
+      .header("content-security-policy", contentSecurityPolicy(request.host, request.protocol === "https"))
       .header("x-content-type-options", "nosniff")
       .header("referrer-policy", "same-origin");
     if (options.tls) reply.header("strict-transport-security", "max-age=31536000");
