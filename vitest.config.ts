@@ -1,5 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { glyphSheetPlugin } from "./tools/glyph-sheet.ts";
 
 const chromium = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
@@ -8,6 +9,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [glyphSheetPlugin(import.meta.dirname)],
         test: {
           name: "node",
           environment: "node",
@@ -17,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [glyphSheetPlugin(import.meta.dirname)],
         // Bundled before the first test file loads, so no run restarts halfway to pre-bundle them.
         optimizeDeps: { include: ["markdown-it", "konva"] },
         test: {

@@ -5,7 +5,6 @@ import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
 import { AttemptLimiter } from "./auth/limiter.ts";
@@ -16,6 +15,7 @@ import { ServiceEventHub } from "./events.ts";
 import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
+import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
@@ -152,9 +152,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
 
-  if (existsSync(join(config.clientDir, "index.html"))) {
-    await fastify.register(fastifyStatic, { root: config.clientDir, prefix: "/", index: "index.html" });
-  }
+  securityHeaders(fastify, { tls: tls !== undefined });
+  if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
 
   const realtime = attachRealtime({
     server: fastify.server,

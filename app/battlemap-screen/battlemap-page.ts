@@ -5,7 +5,16 @@ import { host, isDesktop, isPhone } from "../core/host/index.ts";
 import type { Navigation } from "../core/navigation.ts";
 import { bmTool } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
-import { app, kivConfirm, kivEmptyPanel, kivGlyph, kivImage, kivPage, kivToaster } from "../widgets/index.ts";
+import {
+  app,
+  type GlyphName,
+  kivConfirm,
+  kivEmptyPanel,
+  kivGlyph,
+  kivImage,
+  kivPage,
+  kivToaster,
+} from "../widgets/index.ts";
 import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
@@ -15,7 +24,7 @@ import { vnViewButtons } from "./view-buttons.ts";
 import "../../fonts/fonts.css";
 import "./battlemap-screen.css";
 
-const toolGlyphs: Record<number, string> = {
+const toolGlyphs: Record<number, GlyphName> = {
   1: "hand-pointer-o",
   2: "pencil",
   3: "pencil-square-o",
@@ -26,7 +35,7 @@ const toolGlyphs: Record<number, string> = {
   8: "asterisk",
 };
 
-const POINTER_GLYPH = "hand-pointer-o";
+const POINTER_GLYPH: GlyphName = "hand-pointer-o";
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
@@ -156,7 +165,7 @@ export class vnBattlemapPage extends kivPage {
     this._thumbnailCanvas = document.createElement("canvas");
   }
 
-  bottomButton(name: string, glyph: string): kivEmptyPanel {
+  bottomButton(name: string, glyph: GlyphName | ""): kivEmptyPanel {
     const b = this.add(new kivEmptyPanel(), name);
     b.addClass("tableTop-button");
     if (glyph !== "") b.add(new kivGlyph(glyph));
@@ -211,11 +220,11 @@ export class vnBattlemapPage extends kivPage {
     this._viewButtons?.select(Number(viewId));
   }
 
-  getIconForTool(tool: number): string {
+  getIconForTool(tool: number): GlyphName {
     return toolGlyphs[tool] ?? POINTER_GLYPH;
   }
 
-  setDrawButtonIcon(glyph: string, color: string): void {
+  setDrawButtonIcon(glyph: GlyphName, color: string): void {
     const button = this._drawButton;
     if (!button) return;
     button.empty();
@@ -316,7 +325,7 @@ export class vnBattlemapPage extends kivPage {
       return;
     }
     if (choice.tool > 0) {
-      this.setDrawButtonIcon(choice.icon, map.getPenColor());
+      this.setDrawButtonIcon(choice.icon || this.getIconForTool(choice.tool), map.getPenColor());
       map.setTool(choice.tool);
     }
   }

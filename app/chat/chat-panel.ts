@@ -9,6 +9,7 @@ import { vnSendMessage } from "../core/channel.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
+import { varnel_server } from "../core/settings.ts";
 import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
@@ -38,7 +39,7 @@ export class vnChatPanel extends kivWidget {
   private _textHeight = 150;
   private _history: string[] = [];
   private _historyBack = 0;
-  private _markdown: MarkdownIt = createChatMarkdown();
+  private _markdown: MarkdownIt = createChatMarkdown(() => varnel_server);
   private _panelVisible = false;
   private _chatContent: kivPanel = new kivPanel();
   private _chatEntry: kivPanel = new kivPanel();
