@@ -89,6 +89,16 @@ describe("start screen", () => {
   });
 });
 
+describe("every account screen", () => {
+  it("holds its content in a box 80 % of the window wide", () => {
+    for (const page of [pageStart, pageLogin, pageSignup, pageResetPassword, pageResetPasswordFinish]) {
+      page.show();
+      const box = page.controls.box!.element.getBoundingClientRect();
+      expect([page.name, Math.round(box.width)]).toEqual([page.name, Math.round(window.innerWidth * 0.8)]);
+    }
+  });
+});
+
 describe("sign-up", () => {
   beforeEach(() => pageSignup.show());
 
