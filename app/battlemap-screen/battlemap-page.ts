@@ -200,6 +200,8 @@ export class vnBattlemapPage extends kivPage {
     button.empty();
     const g = button.add(new kivGlyph(glyph));
     g.addStyle("color", glyph === POINTER_GLYPH ? "#FFFFFF" : color);
+    // Larger than the other buttons' glyphs: the tool and its colour must read at a glance.
+    g.addStyle("font-size", "40px");
   }
 
   resetDrawTool(): void {
