@@ -31,6 +31,7 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
       return;
     case "mr":
       map.removeMini(m.mid);
+      table.forgetMini(m.mid);
       return;
     case "ma": {
       const view = table._currentView;

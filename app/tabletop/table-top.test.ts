@@ -331,6 +331,17 @@ describe("dispatcher", () => {
     expect(t.table.currentView?.minis).toEqual([{ miniId: 9, userId: 5, image: "m.png", name: "Orc", x: 100, y: 200 }]);
   });
 
+  it("a mini removed, by a peer or here, leaves the view's record, so the next one with that id shows", () => {
+    const t = opened(1);
+    t.table.messageHandler(mini);
+    t.table.messageHandler({ a: "mr", mid: 9 });
+    expect(t.table.currentView?.minis).toEqual([]);
+    t.table.messageHandler({ ...mini, name: "Orc Chief" });
+    expect(t.table.currentView?.minis.map((m) => m.name)).toEqual(["Orc Chief"]);
+    t.table.forgetMini(9);
+    expect(t.table.currentView?.minis).toEqual([]);
+  });
+
   it("adds a dice roll to the chat, with a toast of the roller's avatar only while the chat is hidden", () => {
     const t = opened(1);
     const roll = {

@@ -174,13 +174,23 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._deps = { ...defaultDeps(), ...deps };
     if (map) this._map = map;
     else {
-      setBattlemapSend((message) => this._deps.send(message));
+      setBattlemapSend((message) => {
+        // The battlemap removes a mini at once; the service tells only the others.
+        if (message.a === "mr") this.forgetMini(message.mid);
+        this._deps.send(message);
+      });
       this._map = new vnBattlemap() as unknown as M;
     }
   }
 
   get campaignId(): number {
     return this._campaignId;
+  }
+
+  /** A removed mini leaves the view's record too, or a later "ma" with its id would be taken for it. */
+  forgetMini(miniId: number): void {
+    const view = this._currentView;
+    if (view) view.minis = view.minis.filter((m) => m.miniId !== miniId);
   }
   /**
    * Start-up and resume set 0 so that the next opening of any campaign, the same one included,
