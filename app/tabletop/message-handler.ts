@@ -86,7 +86,10 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
 function viewAdded<M extends TableTopMap>(table: vnTableTop<M>, vid: number, uid: number): void {
   // A view the list already holds (announced while the list was loading) gets no second button.
   if (table.getViewById(vid)) return;
-  table._views.push({ viewId: vid, ownerUserId: uid, minis: [] });
+  // The service lists a campaign's maps by id, and a restored map comes back with its old id: put
+  // it where a fresh list would, so that every participant numbers the maps alike.
+  const later = table._views.findIndex((v) => v.viewId > vid);
+  table._views.splice(later < 0 ? table._views.length : later, 0, { viewId: vid, ownerUserId: uid, minis: [] });
   const screen = table._deps.screen();
   screen?.buildViewButtons();
   if (uid === table._deps.userId() || table._views.length === 1) {

@@ -389,6 +389,12 @@ describe("map list messages", () => {
     expect(t.pending.map((p) => [p.path, p.fields.viewId])).toEqual([["view", 3]]);
   });
 
+  it("va for a restored map puts it where the service lists it, among the others by id", () => {
+    const t = opened(2, 4, 6);
+    for (const vid of [3, 9, 1]) t.table.messageHandler({ a: "va", vid, uid: 4 });
+    expect(t.table._views.map((v) => v.viewId)).toEqual([1, 2, 3, 4, 6, 9]);
+  });
+
   it("va for a view already listed adds no second button", () => {
     const t = opened(1, 2);
     t.table.messageHandler({ a: "va", vid: 2, uid: ME });
