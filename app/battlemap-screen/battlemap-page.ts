@@ -69,7 +69,6 @@ export class vnBattlemapPage extends kivPage {
   _toaster: kivToaster | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
-  _fullScreen = false;
 
   get campaignId(): number {
     return this._campaignId;
@@ -217,10 +216,8 @@ export class vnBattlemapPage extends kivPage {
       this.hideChatPanel();
       return true;
     }
-    if (isDesktop && this._fullScreen) {
-      host.toggleFullScreen();
-      this._fullScreen = false;
-    }
+    // The shell's own shortcut changes full screen behind this screen's back: ask, do not count.
+    if (isDesktop) host.leaveFullScreen();
     this.hideChatPanel();
     app.pages.campaigns?.show();
     return true;
@@ -228,7 +225,6 @@ export class vnBattlemapPage extends kivPage {
 
   toggleFullScreen(): void {
     host.toggleFullScreen();
-    if (isDesktop) this._fullScreen = !this._fullScreen;
   }
 
   toggleChatPanel(): void {
