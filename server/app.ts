@@ -64,6 +64,9 @@ function limiters(now: () => number): Limiters {
     signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
     // Asking again (after a refusal, say) must not turn the service into a way to flood a mailbox.
     inviteMail: new AttemptLimiter(1, 60 * MINUTE_MS, now),
+    // Nor, through many campaigns of one's own, a way to mail any address one's words.
+    inviteMailAddress: new AttemptLimiter(5, 60 * MINUTE_MS, now),
+    inviteMailSender: new AttemptLimiter(30, 60 * MINUTE_MS, now),
   };
 }
 

@@ -219,4 +219,24 @@ describe("invitation mail", () => {
     const texts = (await outbox()).slice(before).map((m) => /campaign "(.*)"/.exec(m.text)?.[1]);
     expect(texts).toEqual(["First", "Second", "First"]);
   });
+
+  it("mails one address at most five times an hour, through however many campaigns", async () => {
+    const gm = await signUp(mailed);
+    const before = (await outbox()).length;
+    for (let i = 1; i <= 7; i++) {
+      const { campaignId } = await newCampaign(mailed, gm, `Spam ${i}`);
+      expect((await postAs(mailed, gm, "invite", { campaignId, inviteEmail: "target@example.com" })).Success).toBe(1);
+    }
+    const marker = await newCampaign(mailed, gm, "Marker");
+    await postAs(mailed, gm, "invite", { campaignId: marker.campaignId, inviteEmail: "other@example.com" });
+    await vi.waitFor(async () => expect((await outbox()).some((m) => m.to === "other@example.com")).toBe(true));
+    const sent = (await outbox()).slice(before).filter((m) => m.to === "target@example.com");
+    expect(sent.map((m) => /campaign "(.*)"/.exec(m.text)?.[1])).toEqual([
+      "Spam 1",
+      "Spam 2",
+      "Spam 3",
+      "Spam 4",
+      "Spam 5",
+    ]);
+  });
 });

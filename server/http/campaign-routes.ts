@@ -140,8 +140,15 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!(await storage.addInvitation(input.campaignId, email, session.user.userId)))
         return refuse(CAMPAIGN_MSG.alreadyInvited);
       if (invitee) events.toUser(invitee.userId, { a: "iv" });
-      const mailKey = `${input.campaignId}:${email.toLowerCase()}`;
-      if (deps.limiters.inviteMail.take(mailKey)) {
+      // The invitation stands either way; only the mail is held back.
+      const { inviteMail, inviteMailAddress, inviteMailSender } = deps.limiters;
+      const address = email.toLowerCase();
+      const mailKey = `${input.campaignId}:${address}`;
+      const sender = String(session.user.userId);
+      if (inviteMail.allowed(mailKey) && inviteMailAddress.allowed(address) && inviteMailSender.allowed(sender)) {
+        inviteMail.record(mailKey);
+        inviteMailAddress.record(address);
+        inviteMailSender.record(sender);
         // Not waited for: the game master's reply does not depend on a mail server.
         deps.mailer
           .send(invitationMail(email, invitee?.userName, session.user.userName, campaign.name, deps.publicAddress()))

@@ -20,6 +20,10 @@ export interface Limiters {
   resetGuessClient: AttemptLimiter;
   /** Invitation mails per campaign and address. */
   inviteMail: AttemptLimiter;
+  /** Invitation mails per address, whatever the campaign. */
+  inviteMailAddress: AttemptLimiter;
+  /** Invitation mails per inviting user. */
+  inviteMailSender: AttemptLimiter;
   /** Sign-ups per network address. */
   signupClient: AttemptLimiter;
 }
