@@ -62,6 +62,11 @@ function limiters(now: () => number): Limiters {
     resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
     resetGuessClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
     signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
+    // Asking again (after a refusal, say) must not turn the service into a way to flood a mailbox.
+    inviteMail: new AttemptLimiter(1, 60 * MINUTE_MS, now),
+    // Nor, through many campaigns of one's own, a way to mail any address one's words.
+    inviteMailAddress: new AttemptLimiter(5, 60 * MINUTE_MS, now),
+    inviteMailSender: new AttemptLimiter(30, 60 * MINUTE_MS, now),
   };
 }
 
@@ -99,6 +104,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
 
+  const listeningAddress = () => {
+    const address = fastify.server.address();
+    const port = typeof address === "object" && address ? address.port : config.port;
+    const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    return `${tls ? "https" : "http"}://${host}:${port}/`;
+  };
   const deps: ServiceDeps = {
     config,
     storage,
@@ -107,6 +118,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     assets,
     limiters: limiters(now),
     secret: await loadOrCreateSecret(config.dataDir),
+    publicAddress: () => config.publicUrl ?? listeningAddress(),
     now,
     log,
   };
@@ -174,10 +186,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     deps,
     async listen() {
       await fastify.listen({ host: config.host, port: config.port });
-      const address = fastify.server.address();
-      const port = typeof address === "object" && address ? address.port : config.port;
-      const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-      return `${tls ? "https" : "http"}://${host}:${port}/`;
+      return listeningAddress();
     },
     async close() {
       if (closed) return;

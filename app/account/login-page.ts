@@ -33,14 +33,16 @@ export class vnLoginPage extends vnAccountPage {
     this._inpU = this.addWidget(new kivInput("", ""), "inpU");
     this.addLabel("Password");
     this._inpP = this.addWidget(new kivPasswordInput(""), "inpP");
-    // Enter in the password field submits, as a log-in form does everywhere else.
-    this._inpP.on("keyup", (ev: KeyboardEvent) => {
-      if (ev.key === "Enter") this.submit();
-    });
+    this.describeField(this._inpU, "username", "username");
+    this.describeField(this._inpP, "current-password", "password");
     this.addButton("Log In", "primary", () => this.submit(), "bLogin");
     const forgot = this.addLabel("Forgot your password?", "centred", "tForgot");
     forgot.addClass("vnAccountLink");
     forgot.on("click", () => this._nav.showResetPassword());
+  }
+
+  protected override submitForm(): void {
+    this.submit();
   }
 
   submit(): void {

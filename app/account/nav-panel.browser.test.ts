@@ -128,6 +128,9 @@ describe("About box", () => {
       "Halvick Software",
       expect.stringMatching(/^https?:\/\//),
     ]);
+    expect(Math.round(about.controls.box!.element.getBoundingClientRect().width)).toBe(
+      Math.round(window.innerWidth * 0.8),
+    );
     (about.controls.box!.controls.visit!.element as HTMLElement).click();
     expect(host.calls).toEqual([expect.stringMatching(/^open https?:\/\//)]);
     expect(app.allPages).not.toContain(about);

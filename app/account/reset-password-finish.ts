@@ -39,6 +39,11 @@ export class vnResetPasswordFinish extends vnAccountPage {
     this.addLabel("New Password");
     this._inpP = this.addWidget(new kivPasswordInput(""), "inpP");
     this.addButton("Update", "positive", () => this.update(), "bUpdate");
+    this.describeField(this._inpP, "new-password", "password");
+  }
+
+  protected override submitForm(): void {
+    this.update();
   }
 
   update(): void {

@@ -16,6 +16,7 @@ export class vnResetPassword extends vnAccountPage {
   protected readonly _nav: Navigation;
   protected _tForget!: kivLabel;
   protected _tEnter!: kivLabel;
+  private _stage: 1 | 2 = 1;
   protected _tEmail!: kivLabel;
   protected _inpEmail!: kivInput;
   protected _tCode!: kivLabel;
@@ -52,6 +53,9 @@ export class vnResetPassword extends vnAccountPage {
     this._inpCode = this.addWidget(new kivInput("", ""), "inpCode");
     this._bSend = this.addButton("Send Reset Code", "primary", () => this.sendCode(), "bSend");
     this._bReset = this.addButton("Reset Password", "primary", () => this.checkCode(), "bReset");
+    this.describeField(this._inpEmail, "email", "email");
+    this.describeField(this._inpCode, "one-time-code", "code");
+    (this._inpCode.element as HTMLInputElement).inputMode = "numeric";
     this.showStage(1);
   }
 
@@ -66,7 +70,13 @@ export class vnResetPassword extends vnAccountPage {
     this._inpCode.value = "";
   }
 
+  protected override submitForm(): void {
+    if (this._stage === 1) this.sendCode();
+    else this.checkCode();
+  }
+
   protected showStage(stage: 1 | 2): void {
+    this._stage = stage;
     for (const w of [this._tForget, this._tEmail, this._inpEmail, this._bSend]) setShown(w, stage === 1);
     for (const w of [this._tEnter, this._tCode, this._inpCode, this._bReset]) setShown(w, stage === 2);
   }

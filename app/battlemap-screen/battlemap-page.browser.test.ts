@@ -166,6 +166,7 @@ describe("draw tool", () => {
     expect(table.map.getTool()).toBe(2);
     expect(glyph().className).toContain("pencil");
     expect(glyph().style.color).toBe("rgb(255, 0, 0)");
+    expect(getComputedStyle(glyph()).fontSize).toBe("40px");
   });
 
   it("Undo and Clear All change neither tool nor colour; Clear All asks first", () => {

@@ -69,7 +69,6 @@ export class vnBattlemapPage extends kivPage {
   _toaster: kivToaster | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
-  _fullScreen = false;
 
   constructor(tableTop: vnTableTop, ctx: BattlemapScreenContext) {
     super();
@@ -230,6 +229,8 @@ export class vnBattlemapPage extends kivPage {
     button.empty();
     const g = button.add(new kivGlyph(glyph));
     g.addStyle("color", glyph === POINTER_GLYPH ? "#FFFFFF" : color);
+    // Larger than the other buttons' glyphs: the tool and its colour must read at a glance.
+    g.addStyle("font-size", "40px");
   }
 
   resetDrawTool(): void {
@@ -245,10 +246,8 @@ export class vnBattlemapPage extends kivPage {
       this.hideChatPanel();
       return true;
     }
-    if (isDesktop && this._fullScreen) {
-      host.toggleFullScreen();
-      this._fullScreen = false;
-    }
+    // The shell's own shortcut changes full screen behind this screen's back: ask, do not count.
+    if (isDesktop) host.leaveFullScreen();
     this.hideChatPanel();
     this._ctx.nav.showCampaigns();
     return true;
@@ -256,7 +255,6 @@ export class vnBattlemapPage extends kivPage {
 
   toggleFullScreen(): void {
     host.toggleFullScreen();
-    if (isDesktop) this._fullScreen = !this._fullScreen;
   }
 
   toggleChatPanel(): void {

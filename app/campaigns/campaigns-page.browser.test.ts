@@ -151,6 +151,36 @@ describe("campaign rows", () => {
     expect(topDialog().element.querySelector("img[src=x]")).toBeNull();
   });
 
+  test.each([
+    [390, 844],
+    [1000, 600],
+  ])("on a %i × %i window the Accept / Reject button covers none of the row's text", async (width, height) => {
+    await browserPage.viewport(width, height);
+    app.handleResize();
+    const rows = await showList([
+      campaign({ CampaignId: 1, MemberStatus: 0, name: "Curse of the Fen Marshes" }),
+      campaign({ CampaignId: 3, MemberStatus: 0, name: "Bramblecourtshire" }),
+      campaign({
+        CampaignId: 2,
+        MemberStatus: 0,
+        name: "The Long Dark of Wintermoor Keep",
+        OwnerName: "a_long_gm_name",
+      }),
+    ]);
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const row of rows) {
+      const button = row.querySelector<HTMLElement>(".vnInvitationButton")!.getBoundingClientRect();
+      expect(button.right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+      for (const text of row.querySelectorAll<HTMLElement>(".vnCampaignName, .vnCampaignLine")) {
+        // The text's own extent, not its block's: a short line beside the button is fine.
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const line of range.getClientRects()) expect(overlaps(button, line), text.textContent!).toBe(false);
+      }
+    }
+  });
+
   test('"+ New Campaign" is shown only while the page is at least 480 px wide', async () => {
     await showList([]);
     const button = () => document.querySelector<HTMLElement>(".vnNewCampaignButton")!;

@@ -219,6 +219,7 @@ export class vnCampaignsPage extends kivPage {
         this._actions.showActions(campaignId);
       });
     } else {
+      row.addClass("vnCampaignInvited");
       const answer = row.add(new kivButton("Accept / Reject"), "invitation");
       answer.addClass(kivKit.primary);
       answer.addClass("vnInvitationButton");

@@ -67,6 +67,7 @@ describe("layout", () => {
     expect(arrow.bottom).toBeGreaterThan(box.bottom);
     expect(roller.closeOnRoll).toBe(false);
     expect(getComputedStyle(roller.element).backgroundColor).toBe("rgba(0, 0, 0, 0)");
+    expect(getComputedStyle(part(roller, ".vnDiceClose")).visibility).toBe("hidden");
   });
 
   it.each([
@@ -84,10 +85,23 @@ describe("layout", () => {
     expect(roller.closeOnRoll).toBe(true);
     const row = part(roller, ".vnDiceRow");
     expect(row.getBoundingClientRect().width / row.offsetWidth).toBeCloseTo(scale, 2);
-    if (y !== BUTTON_Y) return;
+    // A close control of its own, clear of the selection row; a click on it rolls nothing.
+    const close = part(roller, ".vnDiceClose");
+    expect(getComputedStyle(close).visibility).toBe("visible");
+    expect(close.getAttribute("aria-label")).toBe("Close");
+    const closeBox = close.getBoundingClientRect();
+    expect(closeBox.right).toBeLessThanOrEqual(width);
+    expect(closeBox.bottom).toBeLessThanOrEqual(row.getBoundingClientRect().top);
+    expect(document.elementFromPoint(closeBox.left + 20, closeBox.top + 20)).toBe(close);
+    if (y !== BUTTON_Y) {
+      close.click();
+      expect([isOpen(roller), sent()]).toEqual([false, []]);
+      return;
+    }
     await browserPage.viewport(1000, 600);
     app.handleResize();
     expect(roller.closeOnRoll).toBe(false);
+    expect(getComputedStyle(close).visibility).toBe("hidden");
   });
 
   it("follows the dice button when a resize moves it", async () => {

@@ -6,7 +6,7 @@ import type { DiceRollRequest } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import { kivButton, kivDialog, kivEmptyPanel, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
+import { kivButton, kivDialog, kivEmptyPanel, kivGlyph, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
 import {
   type CampaignContext,
   type DiceContext,
@@ -56,6 +56,7 @@ export class vnDiceRoller extends kivDialog {
   private _closeOnRoll = false;
   private _box: kivPanel = new kivPanel();
   private _arrow: kivEmptyPanel = new kivEmptyPanel();
+  private _close: kivGlyph = new kivGlyph("close");
   private _row: kivEmptyPanel = new kivEmptyPanel();
   private _qty: kivSelect = new kivSelect();
   private _type: kivSelect = new kivSelect();
@@ -111,6 +112,15 @@ export class vnDiceRoller extends kivDialog {
     this._box.addClass("vnDiceBox");
     this._box.add(this._arrow, "arrow");
     this._arrow.addClass("vnDiceArrow");
+    // The full page covers everything a click could land on to close it: on a phone, without a
+    // back key to hand, this is the only way out short of rolling.
+    this._box.add(this._close, "close");
+    this._close.addClass("vnDiceClose");
+    this._close.setAttrib("role", "button");
+    this._close.setAttrib("aria-label", "Close");
+    this._close.setAttrib("title", "Close");
+    this._close.on("click", () => this.close());
+    this._close.visible = false;
 
     this._box.add(this._row, "row");
     this._row.addClass("vnDiceRow");
@@ -177,6 +187,7 @@ export class vnDiceRoller extends kivDialog {
       box.addClass("vnDiceFullPage");
       box.addStyle({ top: "0px", left: "0px", width: `${pageWidth}px`, height: `${pageHeight}px` });
       this._arrow.visible = false;
+      this._close.visible = true;
     } else {
       box.removeClass("vnDiceFullPage");
       box.addStyle({
@@ -186,6 +197,7 @@ export class vnDiceRoller extends kivDialog {
         height: `${this._defaultHeight}px`,
       });
       this._arrow.visible = true;
+      this._close.visible = false;
       this._arrow.addStyle("left", `${POPUP_LEFT_FROM_BUTTON + DICE_BUTTON_HALF_WIDTH - ARROW_HALF_WIDTH}px`);
     }
     const scale = Math.min(1, pageWidth / this._defaultWidth);

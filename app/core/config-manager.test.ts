@@ -146,6 +146,31 @@ describe("phone store", () => {
     expect(await save(m, "f.json", { a: 1 })).toBe("failed");
     expect(await load(m, "f.json")).toBe("failed");
   });
+  it.each([
+    [
+      "a name outside the directory",
+      "../escape.json",
+      false,
+      ["error accessing or creating for write DIR../escape.json"],
+    ],
+    [
+      "a file that cannot be created",
+      `${"x".repeat(300)}.json`,
+      false,
+      [`error accessing or creating for write DIR${"x".repeat(300)}.json`],
+    ],
+    ["a failed write", "taken", true, ["error creating file DIRtaken", expect.stringMatching(/^error was ./)]],
+  ])("logs %s", async (_, name, taken, lines) => {
+    const data = `${home}/data/`;
+    fs.mkdirSync(data);
+    const m = manager(phoneFiles(data));
+    await m.ready;
+    if (taken) fs.mkdirSync(join(m.serverConfigPath, name));
+    log.length = 0;
+    expect(await save(m, name, { a: 1 })).toBe("failed");
+    const dir = m.serverConfigPath;
+    expect(log).toEqual(lines.map((l) => (typeof l === "string" ? l.replace("DIR", dir) : l)));
+  });
 });
 
 describe("browser build", () => {

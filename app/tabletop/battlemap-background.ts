@@ -131,7 +131,11 @@ export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {
   const region = { x: -marginX, y: -marginY, width: w + 2 * marginX, height: h + 2 * marginY, pixelRatio };
   const bitmaps = new Map<Konva.Layer, HTMLCanvasElement>();
   const back = bg.toCanvas(region);
-  back.getContext("2d")?.drawImage(grid.toCanvas(region), 0, 0);
+  const backContext = back.getContext("2d");
+  // The canvas comes with its context still scaled by the pixel ratio; the grid's pixels are already
+  // at that density and go on one to one.
+  backContext?.setTransform(1, 0, 0, 1, 0, 0);
+  backContext?.drawImage(grid.toCanvas(region), 0, 0);
   bitmaps.set(bg, back);
   for (const layer of [bm._noteLayer, bm._miniLayer]) if (layer) bitmaps.set(layer, layer.toCanvas(region));
   return { x: stage.x(), y: stage.y(), marginX, marginY, pixelRatio, bitmaps };
@@ -147,6 +151,9 @@ function drawFromSnapshot(bm: BackgroundSurface, layer: Konva.Layer, snap: PanSn
   const canvas = layer.getCanvas();
   const ctx = canvas.getContext()._context;
   const pr = canvas.getPixelRatio();
+  // Konva scales the context by the pixel ratio once, when it sizes the canvas, and draws every later
+  // frame on top of that scale: it must be there again afterwards.
+  ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   if (bitmap) {
@@ -158,8 +165,8 @@ function drawFromSnapshot(bm: BackgroundSurface, layer: Konva.Layer, snap: PanSn
       bitmap.width / snap.pixelRatio,
       bitmap.height / snap.pixelRatio,
     );
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
+  ctx.restore();
   return true;
 }
 

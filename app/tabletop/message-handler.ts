@@ -31,6 +31,8 @@ export interface DispatchTarget {
   getViewById(viewId: number): vnViewRecord | null;
   indexOfView(viewId: number): number;
   setCurrentViewById(viewId: number): void;
+  /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
+  forgetMini(miniId: number): void;
   screen(): TableTopScreen | null | undefined;
   userId(): number;
   getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
@@ -55,6 +57,7 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       return;
     case "mr":
       map.removeMini(m.mid);
+      table.forgetMini(m.mid);
       return;
     case "ma": {
       const view = table.currentView;
@@ -113,7 +116,10 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
 function viewAdded(table: DispatchTarget, vid: number, uid: number): void {
   // A view the list already holds (announced while the list was loading) gets no second button.
   if (table.getViewById(vid)) return;
-  table.views.push({ viewId: vid, ownerUserId: uid, minis: [] });
+  // The service lists a campaign's maps by id, and a restored map comes back with its old id: put
+  // it where a fresh list would, so that every participant numbers the maps alike.
+  const later = table.views.findIndex((v) => v.viewId > vid);
+  table.views.splice(later < 0 ? table.views.length : later, 0, { viewId: vid, ownerUserId: uid, minis: [] });
   const screen = table.screen();
   screen?.buildViewButtons();
   if (uid === table.userId() || table.views.length === 1) {

@@ -150,7 +150,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (map) this._map = map;
     else {
       const services: Partial<BattlemapServices> = {
-        send: (message) => this._deps.send(message),
+        send: (message) => {
+          // The battlemap removes a mini at once; the service tells only the others.
+          if (message.a === "mr") this.forgetMini(message.mid);
+          this._deps.send(message);
+        },
         getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
         userId: () => this._deps.userId(),
         campaignId: () => this._campaignId,
@@ -164,6 +168,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
 
   get campaignId(): number {
     return this._campaignId;
+  }
+
+  /** A removed mini leaves the view's record too, or a later "ma" with its id would be taken for it. */
+  forgetMini(miniId: number): void {
+    const view = this._currentView;
+    if (view) view.minis = view.minis.filter((m) => m.miniId !== miniId);
   }
   /**
    * Start-up and resume set 0 so that the next opening of any campaign, the same one included,
@@ -236,6 +246,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       getViewById: (viewId) => this.getViewById(viewId),
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
+      forgetMini: (miniId) => this.forgetMini(miniId),
       screen: () => this._deps.screen(),
       userId: () => this._deps.userId(),
       getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),

@@ -36,6 +36,7 @@ export function fakeHost(overrides: Partial<Host> = {}, files: HostFiles | null 
     storeSet: (key, value) => void h.store.set(key, value),
     setWindowTitle: (title) => void h.titles.push(title),
     toggleFullScreen: () => void h.calls.push("fullscreen"),
+    leaveFullScreen: () => void h.calls.push("leave fullscreen"),
     quit: () => void h.calls.push("quit"),
     reload: () => void h.calls.push("reload"),
     openDevTools: () => void h.calls.push("devtools"),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Mail } from "../mail/mailer.ts";
 import { choice, EMAIL, id, LIMITS, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
@@ -18,6 +19,28 @@ export const CAMPAIGN_MSG = {
 
 const campaignId = id(CAMPAIGN_MSG.badCampaign);
 const inviteAction = choice(CAMPAIGN_MSG.badAction, [1, 2] as const);
+
+/** Plain text only: the campaign's name is the game master's own words and is quoted as such. */
+export function invitationMail(
+  to: string,
+  inviteeName: string | undefined,
+  gmName: string,
+  campaignName: string,
+  address: string,
+): Mail {
+  const how = inviteeName
+    ? "Log in there to accept or reject the invitation in your campaign list."
+    : "Sign up there with this e-mail address, and the invitation is waiting in your campaign list.";
+  return {
+    to,
+    subject: `${gmName} invites you to a campaign on Varnel`,
+    text:
+      `Hello${inviteeName ? ` ${inviteeName}` : ""},\n\n` +
+      `${gmName} invites you to play in the campaign "${campaignName}" on Varnel.\n\n` +
+      `Varnel: ${address}\n${how}\n\n` +
+      "If you do not know who that is, you can ignore this mail.",
+  };
+}
 
 export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events } = deps;
@@ -118,6 +141,22 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!(await storage.addInvitation(input.campaignId, email, session.user.userId)))
         return refuse(CAMPAIGN_MSG.alreadyInvited);
       if (invitee) events.toUser(invitee.userId, { a: "iv" });
+      // The invitation stands either way; only the mail is held back.
+      const { inviteMail, inviteMailAddress, inviteMailSender } = deps.limiters;
+      const address = email.toLowerCase();
+      const mailKey = `${input.campaignId}:${address}`;
+      const sender = String(session.user.userId);
+      if (inviteMail.allowed(mailKey) && inviteMailAddress.allowed(address) && inviteMailSender.allowed(sender)) {
+        inviteMail.record(mailKey);
+        inviteMailAddress.record(address);
+        inviteMailSender.record(sender);
+        // Not waited for: the game master's reply does not depend on a mail server.
+        deps.mailer
+          .send(invitationMail(email, invitee?.userName, session.user.userName, campaign.name, deps.publicAddress()))
+          .catch((error: Error) =>
+            deps.log(`invitation mail for campaign ${input.campaignId} not sent: ${error.message}`),
+          );
+      }
       return done();
     },
   );

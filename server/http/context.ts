@@ -19,6 +19,12 @@ export interface Limiters {
   resetClient: AttemptLimiter;
   /** Wrong reset codes per network address, whatever addresses they are tried for. */
   resetGuessClient: AttemptLimiter;
+  /** Invitation mails per campaign and address. */
+  inviteMail: AttemptLimiter;
+  /** Invitation mails per address, whatever the campaign. */
+  inviteMailAddress: AttemptLimiter;
+  /** Invitation mails per inviting user. */
+  inviteMailSender: AttemptLimiter;
   /** Sign-ups per network address. */
   signupClient: AttemptLimiter;
 }
@@ -33,6 +39,8 @@ export interface ServiceDeps {
   limiters: Limiters;
   /** The installation's key for short secrets kept in the database. */
   secret: Buffer;
+  /** Where people open the product, ending with "/". */
+  publicAddress(): string;
   now(): number;
   log(line: string): void;
 }

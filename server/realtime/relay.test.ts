@@ -318,7 +318,6 @@ describe("announcements from the HTTP handlers", () => {
 describe("chat answers to the sender alone", () => {
   it.each([
     ["/?", CHAT_HELP_TEXT],
-    [" /? ", CHAT_HELP_TEXT],
     ["x".repeat(4001), "Chat lines are limited to 4000 characters; this one was not sent."],
   ])("ci %j", async (chatText, answer) => {
     p1.send({ a: "ci", cid: 10, userId: 2, chatText });
@@ -327,6 +326,12 @@ describe("chat answers to the sender alone", () => {
     expect(relevant(p2)).toEqual([]);
     expect(relevant(gm)).toEqual([]);
     expect(userChat()).toEqual([]);
+  });
+
+  it.each([" /? ", "/? please", "/?\n"])("ci %j is an ordinary chat line", async (chatText) => {
+    p1.send({ a: "ci", cid: 10, userId: 2, chatText });
+    await settle(p1);
+    expect(relevant(p2)).toEqual([expect.objectContaining({ a: "ci", userId: 2, chatText })]);
   });
 
   it.each(["1d20 + 4", "1000d6", "<b>x</b>"])("di %j is explained, not rolled", async (chatText) => {

@@ -151,7 +151,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     case "ci":
     case "di": {
       if (m.cid !== room) return;
-      if (m.a === "ci" && m.chatText.trim() === "/?") return notice(from, CHAT_HELP_TEXT);
+      if (m.a === "ci" && m.chatText === "/?") return notice(from, CHAT_HELP_TEXT);
       if (m.chatText.length > MAX_CHAT_LENGTH) {
         return notice(from, `Chat lines are limited to ${MAX_CHAT_LENGTH} characters; this one was not sent.`);
       }
