@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import type { Server as HttpServer } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
@@ -21,6 +20,7 @@ import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { makePrivateDir } from "./storage/private-files.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
@@ -68,7 +68,7 @@ function limiters(now: () => number): Limiters {
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  await mkdir(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
   const assets = new AssetStore(join(config.dataDir, "assets"));
   await assets.init();

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements } from "./sqlite-statements.ts";
 import type {
@@ -46,12 +47,15 @@ export class SqliteStorage implements VarnelStorage {
   private _lastViewStamp = 0;
 
   constructor(file: string) {
+    const onDisk = file !== ":memory:" && file !== "";
+    if (onDisk) makePrivateFile(file);
     this._db = new Database(file);
     this._db.pragma("journal_mode = WAL");
     this._db.pragma("synchronous = NORMAL");
     this._db.pragma("foreign_keys = ON");
     this._db.pragma("busy_timeout = 5000");
     migrate(this._db);
+    if (onDisk) for (const journal of ["-wal", "-shm"]) tightenIfPresent(file + journal);
     this._s = prepareStatements(this._db);
   }
 
