@@ -55,14 +55,14 @@ async function serveVarnel(): Promise<Served> {
   const { campaignId, viewId } = await storage.createCampaign(gm.userId, "Bench");
   await storage.addMember(campaignId, pl.userId);
   const mid = await storage.addMini({ viewId, userId: gm.userId, image: "@001.png", name: "Orc", x: 0, y: 0 });
-  const gmToken = await issueToken(storage, gm.userId, "benchGM");
-  const plToken = await issueToken(storage, pl.userId, "benchPL");
+  const gmToken = await issueToken(storage, gm.userId, "benchGM", Date.now());
+  const plToken = await issueToken(storage, pl.userId, "benchPL", Date.now());
   const server = createServer();
   attachRealtime(
     {
       server,
       storage,
-      authenticate: (compId, token) => userIdForToken(storage, compId, token),
+      authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: 90, now: Date.now }),
       origins: [],
       log: () => {},
     },

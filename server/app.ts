@@ -159,7 +159,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   const realtime = attachRealtime({
     server: fastify.server,
     storage,
-    authenticate: (compId, token) => userIdForToken(storage, compId, token),
+    authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
     origins: config.origins,
     events,
     log,

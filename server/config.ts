@@ -26,6 +26,8 @@ export interface VarnelConfig {
    * per-address limits would throttle them all together.
    */
   trustedProxies: string[];
+  /** A token unused for this many days ends by itself. */
+  tokenDays: number;
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
@@ -55,9 +57,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
       .split(",")
       .map((p) => p.trim())
       .filter((p) => p !== ""),
+    tokenDays: positive(env.VARNEL_TOKEN_DAYS, 90),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
   };
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /**

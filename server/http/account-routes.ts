@@ -94,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         return refuse(created.taken === "name" ? ACCOUNT_MSG.nameTaken : ACCOUNT_MSG.emailTaken);
       }
       const user = (await storage.getUser(created.userId))!;
-      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );
 
@@ -129,7 +129,7 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!user || !valid) return refuse(ACCOUNT_MSG.badLogin);
       limiters.loginAccount.forget(accountKey);
       for (const [limiter, key] of counted.slice(1)) limiter.refund(key);
-      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );
 

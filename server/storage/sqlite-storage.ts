@@ -94,12 +94,16 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setAvatar!.run(avatar, userId);
   }
 
-  async addToken(tokenHash: string, userId: number, compId: string): Promise<void> {
-    this._s.insertToken!.run(tokenHash, userId, compId, Date.now());
+  async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
+    this._s.insertToken!.run(tokenHash, userId, compId, at, at);
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
     return this._s.token!.get(tokenHash) as TokenRecord | undefined;
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    this._s.touchToken!.run(at, tokenHash);
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
