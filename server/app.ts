@@ -19,6 +19,7 @@ import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
 import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
 import { makePrivateDir } from "./storage/private-files.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
@@ -32,6 +33,9 @@ export interface VarnelService {
   events: ServiceEventHub;
   realtime: RealtimeService;
   deps: ServiceDeps;
+  metrics: ServiceMetrics;
+  /** Where metrics are read when they have an address of their own, once listening. */
+  readonly metricsUrl: string | undefined;
   /** Starts listening; resolves to the address to open, ending with "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -69,7 +73,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   makePrivateDir(config.dataDir);
-  const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
+  const metrics = new ServiceMetrics();
+  const storage = metrics.instrumentStorage(new SqliteStorage(join(config.dataDir, "varnel.db")));
   const assets = new AssetStore(join(config.dataDir, "assets"));
   await assets.init();
   const events = new ServiceEventHub();
@@ -110,6 +115,17 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     now,
     log,
   };
+
+  metrics.watchHttp(fastify);
+  const ownMetricsAddress = config.metricsHost !== undefined || config.metricsPort !== undefined;
+  const metricsEndpoint = ownMetricsAddress
+    ? new MetricsEndpoint(metrics, {
+        host: config.metricsHost ?? "127.0.0.1",
+        port: config.metricsPort ?? DEFAULT_METRICS_PORT,
+      })
+    : undefined;
+  if (!metricsEndpoint) metricsRoute(fastify, metrics);
+  let metricsUrl: string | undefined;
 
   fastify.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
@@ -163,7 +179,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     origins: config.origins,
     events,
     log,
+    observer: metrics.realtime,
   });
+  metrics.watchRealtime(realtime);
 
   let closed = false;
   return {
@@ -173,7 +191,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     realtime,
     deps,
+    metrics,
+    get metricsUrl() {
+      return metricsUrl;
+    },
     async listen() {
+      if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
       await fastify.listen({ host: config.host, port: config.port });
       const address = fastify.server.address();
       const port = typeof address === "object" && address ? address.port : config.port;
@@ -185,6 +208,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       closed = true;
       await realtime.close();
       await fastify.close();
+      await metricsEndpoint?.close();
       await storage.close();
     },
   };

@@ -26,6 +26,12 @@ export interface VarnelConfig {
    * per-address limits would throttle them all together.
    */
   trustedProxies: string[];
+  /**
+   * With either set (VARNEL_METRICS_HOST, VARNEL_METRICS_PORT), metrics are served there and not on
+   * the public port.
+   */
+  metricsHost?: string;
+  metricsPort?: number;
   /** A token unused for this many days ends by itself. */
   tokenDays: number;
   /** Request log lines (never bodies) on standard output. */
@@ -57,10 +63,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
       .split(",")
       .map((p) => p.trim())
       .filter((p) => p !== ""),
+    metricsHost: env.VARNEL_METRICS_HOST || undefined,
+    metricsPort: portOf(env.VARNEL_METRICS_PORT),
     tokenDays: positive(env.VARNEL_TOKEN_DAYS, 90),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
   };
+}
+
+function portOf(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
 }
 
 function positive(value: string | undefined, fallback: number): number {

@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import type { FanoutMember } from "./fanout.ts";
+import type { RealtimeObserver } from "./observer.ts";
 import type { RelaySender } from "./relay.ts";
 import { FloodGuard, type FloodLimits } from "./token-bucket.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
@@ -19,6 +20,7 @@ export interface ConnectionHooks {
   joined(connection: RealtimeConnection, campaignId: number): void;
   closed(connection: RealtimeConnection): void;
   log(line: string): void;
+  observer: RealtimeObserver;
 }
 
 /** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
@@ -75,10 +77,12 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this._hooks.log(`${this.label} dropped: not reading its messages`);
+      this._hooks.observer.dropped("slow_reader");
       this._ws.terminate();
       return;
     }
     this._ws.send(frame, { binary: false });
+    this._hooks.observer.sent(frame);
   }
 
   close(code: number, reason: string): void {
@@ -92,14 +96,24 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     const verdict = this._guard.check(bytes.length);
     if (verdict === "disconnect") {
       this._hooks.log(`${this.label} closed: flooding`);
+      this._hooks.observer.dropped("flood_disconnect");
       this._queue.length = 0;
       this._ws.close(CLOSE_POLICY, "Too many messages");
       this._close();
       return;
     }
-    if (verdict === "drop" || isBinary || bytes.length > MAX_FRAME_BYTES) return;
+    const dropped =
+      verdict === "drop" ? "flood" : isBinary ? "binary" : bytes.length > MAX_FRAME_BYTES ? "too_large" : undefined;
+    if (dropped) {
+      this._hooks.observer.dropped(dropped);
+      return;
+    }
     const message = parseFrame(bytes.toString("utf8"));
-    if (!message) return;
+    if (!message) {
+      this._hooks.observer.dropped("malformed");
+      return;
+    }
+    this._hooks.observer.received(message.a);
     if (this._busy) this._queue.push(message);
     else this._run(message);
   }

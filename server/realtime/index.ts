@@ -10,6 +10,7 @@ import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connec
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { MiniCache } from "./mini-cache.ts";
+import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import type { RealtimeStore } from "./realtime-store.ts";
 import { relay } from "./relay.ts";
 import { realtimeStore } from "./store.ts";
@@ -41,6 +42,7 @@ export interface RealtimeContext {
   /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
   basePath?: string;
   log?: (line: string) => void;
+  observer?: RealtimeObserver;
 }
 
 export interface RealtimeOptions {
@@ -57,6 +59,8 @@ export interface RealtimeOptions {
 
 export interface RealtimeService extends ServiceEvents {
   connectionCount(): number;
+  /** Campaign rooms with at least one of this instance's connections in them. */
+  roomCount(): number;
   /**
    * Closes the connections whose token no longer stands. Runs every ping interval; the HTTP half may
    * call it after revoking tokens so that they end at once.
@@ -92,6 +96,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
+  const observer = ctx.observer ?? IGNORE_REALTIME;
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
@@ -102,6 +107,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${connection.label} closed`);
     },
     log,
+    observer,
   };
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -110,12 +116,14 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
       log("rt refused: not a realtime address");
+      observer.refused("not_found");
       return refuse(socket, "404 Not Found");
     }
     const [, compId, token] = address as unknown as [string, string, string];
     const label = `rt/${compId}/…`;
     if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
+      observer.refused("origin");
       return refuse(socket, "403 Forbidden");
     }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
@@ -123,10 +131,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       user = await store.userForToken(compId, token);
     } catch (error) {
       log(`${label} refused: ${(error as Error).message}`);
+      observer.refused("unavailable");
       return refuse(socket, "503 Service Unavailable");
     }
     if (!user) {
       log(`${label} refused: invalid token`);
+      observer.refused("token");
       return refuse(socket, "401 Unauthorized");
     }
     if (socket.destroyed) return;
@@ -205,6 +215,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       recheckSessions(userId).catch((error) => log(`rt session check failed: ${error.message}`));
     },
     connectionCount: () => connections.size,
+    roomCount() {
+      const rooms = new Set<number>();
+      for (const c of connections) if (c.campaignId !== 0 && !c.closed) rooms.add(c.campaignId);
+      return rooms.size;
+    },
     recheckSessions: () => recheckSessions(),
     async close() {
       ctx.events?.attach(undefined);
