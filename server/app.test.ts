@@ -2,6 +2,7 @@ import { PassThrough } from "node:stream";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadConfig } from "./config.ts";
 import { latestResetCode, newCampaign, post, postAs, signUp, startTestServer } from "./test-server.ts";
 
 describe("the service across a restart", () => {
@@ -61,6 +62,8 @@ describe("the edge of the service", () => {
   const started = startTestServer({
     config: { logRequests: true, origins: ["https://table.example.org"] },
     logStream: stream,
+    // The service's own events, not only requests, go to the stream.
+    log: undefined,
   });
   afterAll(async () => (await started).stop());
 
@@ -89,6 +92,29 @@ describe("the edge of the service", () => {
     const log = lines.join("\n");
     expect(log).toContain(`rt/${user.compId}/…`);
     for (const secret of [user.authToken, user.password, code!]) expect(log).not.toContain(secret);
+  });
+
+  it("writes one JSON line per request and per event, a request's lines under the id its reply names", async () => {
+    const server = await started;
+    const user = await signUp(server);
+    const reply = await fetch(`${server.url}auth`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ compId: user.compId, authToken: user.authToken, clientVersion: "1" }),
+    });
+    const id = reply.headers.get("x-request-id");
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await new Promise<void>((resolve) => {
+      const ws = new WebSocket(`${server.wsUrl}rt/${user.compId}/${user.authToken}`);
+      ws.on("open", () => ws.close());
+      ws.on("close", () => resolve());
+    });
+    const opened = `rt/${user.compId}/… open for user ${user.userId}`;
+    await expect.poll(() => lines.some((l) => l.includes(opened))).toBe(true);
+    const records = lines.map((l) => JSON.parse(l) as { level: number; reqId?: string; msg?: string; req?: object });
+    expect(records.filter((r) => r.reqId === id).map((r) => r.msg)).toEqual(["incoming request", "request completed"]);
+    expect(records.find((r) => r.reqId === id)?.req).toEqual({ method: "POST", url: "/auth" });
+    expect(records.map((r) => r.msg)).toContain(opened);
   });
 
   it("allows the service's own origin and the configured ones, and no other", async () => {
@@ -131,4 +157,22 @@ describe("the edge of the service", () => {
     );
     expect(json).toMatchObject({ status: 200, Success: 1, Campaigns: [] });
   });
+});
+
+it("logs no more than VARNEL_LOG_LEVEL lets through", async () => {
+  const lines: string[] = [];
+  const stream = new PassThrough();
+  stream.on("data", (chunk: Buffer) => lines.push(...chunk.toString().split("\n").filter(Boolean)));
+  const server = await startTestServer({
+    config: { logRequests: true, logLevel: loadConfig({ VARNEL_LOG_LEVEL: "WARN" }).logLevel },
+    logStream: stream,
+    log: undefined,
+  });
+  try {
+    await signUp(server);
+    await fetch(`${server.url}rt/x/y`);
+    expect(lines).toEqual([]);
+  } finally {
+    await server.stop();
+  }
 });

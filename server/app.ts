@@ -18,9 +18,10 @@ import { campaignRoutes } from "./http/campaign-routes.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
+import { loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
-import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
 import { makePrivateDir } from "./storage/private-files.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
@@ -51,12 +52,6 @@ export interface BuildOptions {
 
 const MINUTE_MS = 60_000;
 
-/** The client sends nothing in query strings; whoever does may have put a secret there. */
-function loggedAddress(url: string): string {
-  const query = url.indexOf("?");
-  return redactRealtimePath(query < 0 ? url : `${url.slice(0, query)}?…`);
-}
-
 function limiters(now: () => number): Limiters {
   return {
     loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
@@ -70,7 +65,8 @@ function limiters(now: () => number): Limiters {
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Events go through the request logger, so the whole log is one stream of JSON lines.
+  const log = options.log ?? ((line: string) => fastify.log.info(line));
   const now = options.now ?? Date.now;
   makePrivateDir(config.dataDir);
   const metrics = new ServiceMetrics();
@@ -85,18 +81,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
 
   const fastify = Fastify({
     ...(tls ? { https: tls } : {}),
-    // Request lines only: bodies (passwords, tokens, codes) are never logged, and the realtime path's
-    // token is cut out of any address that is.
-    logger: config.logRequests
-      ? {
-          level: "info",
-          ...(options.logStream ? { stream: options.logStream } : {}),
-          serializers: {
-            req: (req) => ({ method: req.method, url: loggedAddress(req.url ?? "") }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    ...loggerOptions({ enabled: config.logRequests, level: config.logLevel, stream: options.logStream }),
     bodyLimit: 256 * 1024,
     // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
     requestTimeout: 10 * 60_000,
@@ -128,6 +113,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   let metricsUrl: string | undefined;
 
   fastify.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
     const origin = request.headers.origin;
     if (origin && isAllowedOrigin(config, origin, request.headers.host)) {
       reply.header("access-control-allow-origin", origin).header("vary", "Origin");

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { type LogLevel, logLevelOf } from "./logging.ts";
 
 /** Cost of the password hash. Stored with every hash, so raising it later leaves old hashes usable. */
 export interface ScryptCost {
@@ -34,6 +35,8 @@ export interface VarnelConfig {
   metricsPort?: number;
   /** A token unused for this many days ends by itself. */
   tokenDays: number;
+  /** VARNEL_LOG_LEVEL: fatal, error, warn, info (unless set), debug, trace or silent. */
+  logLevel: LogLevel;
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
@@ -66,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
     metricsHost: env.VARNEL_METRICS_HOST || undefined,
     metricsPort: portOf(env.VARNEL_METRICS_PORT),
     tokenDays: positive(env.VARNEL_TOKEN_DAYS, 90),
+    logLevel: logLevelOf(env.VARNEL_LOG_LEVEL),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
   };
