@@ -170,6 +170,10 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   metrics.watchRealtime(realtime);
 
   let closed = false;
+  // While closing, a connection that finished its request is ended rather than kept for the next.
+  fastify.addHook("onSend", async (_request, reply) => {
+    if (closed) reply.header("connection", "close");
+  });
   return {
     fastify,
     server: fastify.server,
@@ -192,8 +196,10 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     async close() {
       if (closed) return;
       closed = true;
+      // Listening stops at once; requests in flight finish while the sockets are told to go.
+      const httpClosed = fastify.close();
       await realtime.close();
-      await fastify.close();
+      await httpClosed;
       await metricsEndpoint?.close();
       await storage.close();
     },

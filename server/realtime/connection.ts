@@ -11,6 +11,8 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 // A receiver that lets this much pile up unread is not keeping up; holding more only costs memory.
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const CLOSE_POLICY = 1008;
+/** The service is stopping: the client is to connect again, here after a restart or to another instance. */
+export const CLOSE_GOING_AWAY = 1001;
 
 let nextMember = 0;
 
@@ -31,6 +33,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _closed = false;
   private readonly _queue: InboundMessage[] = [];
   private _busy = false;
+  private _goingAway = false;
+  private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
 
   constructor(
@@ -89,6 +93,27 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._ws.close(code, reason);
   }
 
+  /**
+   * Tells the client the service is going away and resolves once the socket has closed and every
+   * message it had sent has been handled: what a client sent before it heard is not thrown away.
+   */
+  goAway(): Promise<void> {
+    this._goingAway = true;
+    const settled = new Promise<void>((resolve) => this._settled.push(resolve));
+    this._ws.close(CLOSE_GOING_AWAY, "Going away");
+    this._settle();
+    return settled;
+  }
+
+  /** Ends the socket at once, for a client that does not answer the closing handshake. */
+  terminate(): void {
+    this._ws.terminate();
+  }
+
+  private _settle(): void {
+    if (this._closed && !this._busy && this._queue.length === 0) for (const done of this._settled.splice(0)) done();
+  }
+
   private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     if (this._closed) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -134,7 +159,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   private _drain(): void {
     this._busy = false;
-    while (!this._busy && !this._closed && this._queue.length > 0) this._run(this._queue.shift()!);
+    while (!this._busy && (!this._closed || this._goingAway) && this._queue.length > 0) this._run(this._queue.shift()!);
+    this._settle();
   }
 
   private _failed(message: InboundMessage, error: unknown): void {
@@ -144,7 +170,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._queue.length = 0;
+    if (!this._goingAway) this._queue.length = 0;
     this._hooks.closed(this);
+    this._settle();
   }
 }

@@ -21,6 +21,8 @@ export { redactRealtimePath } from "./redact.ts";
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
+/** How long clients get to answer "going away" before their sockets are cut. */
+export const GOING_AWAY_GRACE_MS = 3000;
 /**
  * A person has a few devices and tabs open; past this, each new connection of theirs ends their
  * oldest, so one token cannot hold the service's memory and sockets without bound.
@@ -66,7 +68,11 @@ export interface RealtimeService extends ServiceEvents {
    * call it after revoking tokens so that they end at once.
    */
   recheckSessions(): Promise<void>;
-  /** Closes every connection and stops accepting new ones; the HTTP server itself stays up. */
+  /**
+   * Stops accepting connections and tells every open one "going away" (1001), so that clients connect
+   * again; resolves once they have closed and what they sent has been handled. The HTTP server itself
+   * stays up.
+   */
   close(): Promise<void>;
 }
 
@@ -225,6 +231,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);
       clearInterval(pings);
+      const leaving = [...connections].map((c) => c.goAway());
+      const cut = setTimeout(() => {
+        for (const c of connections) c.terminate();
+      }, GOING_AWAY_GRACE_MS);
+      await Promise.all(leaving);
+      clearTimeout(cut);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
