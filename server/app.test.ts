@@ -76,6 +76,8 @@ describe("the edge of the service", () => {
       password: user.password,
       clientVersion: 1,
     });
+    // A password typed into the name field, and a wrong one.
+    await post(server, "login", { compId: user.compId, userName: user.password, password: "wrong-guess-42" });
     await post(server, "password-reset", { email: user.email });
     let code: string | undefined;
     await expect.poll(async () => (code = await latestResetCode(server.dataDir, user.email))).toBeDefined();
@@ -91,7 +93,8 @@ describe("the edge of the service", () => {
     });
     const log = lines.join("\n");
     expect(log).toContain(`rt/${user.compId}/…`);
-    for (const secret of [user.authToken, user.password, code!]) expect(log).not.toContain(secret);
+    for (const secret of [user.authToken, user.password, "wrong-guess-42", code!]) expect(log).not.toContain(secret);
+    expect(log).toContain("log-in refused");
   });
 
   it("writes one JSON line per request and per event, a request's lines under the id its reply names", async () => {
