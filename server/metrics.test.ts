@@ -72,6 +72,7 @@ describe("metrics on the public port", () => {
         await expect.poll(() => c.frames.some((f) => f.includes(`${user.userName} here`))).toBe(true);
       }
       a.ws.send("not json");
+      a.ws.send(JSON.stringify({ a: "mv", mid: 999_999, x: 1, y: 1 }));
       a.ws.send(JSON.stringify({ a: "ci", cid: campaignId, userId: gm.userId, chatText: "x".repeat(70_000) }));
       a.ws.send(JSON.stringify({ a: "ci", cid: campaignId, userId: gm.userId, chatText: "Counted!" }));
       await expect.poll(() => [a, b].map((c) => c.frames.some((f) => f.includes("Counted!")))).toEqual([true, true]);
@@ -84,10 +85,12 @@ describe("metrics on the public port", () => {
             "varnel_realtime_rooms",
             'varnel_realtime_messages_in_total{code="cp"}',
             'varnel_realtime_messages_in_total{code="ci"}',
+            'varnel_realtime_messages_in_total{code="mv"}',
             'varnel_realtime_messages_out_total{code="ci"}',
-            'varnel_realtime_dropped_total{reason="malformed"}',
-            'varnel_realtime_dropped_total{reason="too_large"}',
-            'varnel_realtime_refused_total{reason="token"}',
+            'varnel_realtime_messages_dropped_total{reason="malformed"}',
+            'varnel_realtime_messages_dropped_total{reason="too_large"}',
+            'varnel_realtime_messages_refused_total{reason="not_permitted"}',
+            'varnel_realtime_handshakes_refused_total{reason="token"}',
             'varnel_http_requests_total{method="POST",route="/signup",status="200"}',
             'varnel_http_requests_total{method="POST",route="unmatched",status="404"}',
             'varnel_http_request_duration_seconds_count{method="POST",route="/invite"}',
@@ -99,12 +102,14 @@ describe("metrics on the public port", () => {
         varnel_realtime_connections: 2,
         varnel_realtime_rooms: 1,
         'varnel_realtime_messages_in_total{code="cp"}': 2,
+        'varnel_realtime_messages_in_total{code="mv"}': 1,
         'varnel_realtime_messages_in_total{code="ci"}': 3,
         // One line to the game master alone, two to both.
         'varnel_realtime_messages_out_total{code="ci"}': 5,
-        'varnel_realtime_dropped_total{reason="malformed"}': 1,
-        'varnel_realtime_dropped_total{reason="too_large"}': 1,
-        'varnel_realtime_refused_total{reason="token"}': 1,
+        'varnel_realtime_messages_dropped_total{reason="malformed"}': 1,
+        'varnel_realtime_messages_dropped_total{reason="too_large"}': 1,
+        'varnel_realtime_messages_refused_total{reason="not_permitted"}': 1,
+        'varnel_realtime_handshakes_refused_total{reason="token"}': 1,
         'varnel_http_requests_total{method="POST",route="/signup",status="200"}': 2,
         'varnel_http_requests_total{method="POST",route="unmatched",status="404"}': 1,
         'varnel_http_request_duration_seconds_count{method="POST",route="/invite"}': 1,

@@ -49,14 +49,20 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
   private readonly _dropped = new Counter({
-    name: "varnel_realtime_dropped_total",
-    help: "Realtime frames dropped, by reason",
+    name: "varnel_realtime_messages_dropped_total",
+    help: "Realtime frames dropped unread or unreadable (flooding, binary, too large, malformed), by reason",
     labelNames: ["reason"],
     registers: [this.registry],
   });
   private readonly _refused = new Counter({
-    name: "varnel_realtime_refused_total",
-    help: "Websocket handshakes refused, by reason",
+    name: "varnel_realtime_messages_refused_total",
+    help: "Realtime messages whose sender may not do that there, by reason",
+    labelNames: ["reason"],
+    registers: [this.registry],
+  });
+  private readonly _handshakesRefused = new Counter({
+    name: "varnel_realtime_handshakes_refused_total",
+    help: "Websocket connections refused, by reason",
     labelNames: ["reason"],
     registers: [this.registry],
   });
@@ -109,6 +115,7 @@ export class ServiceMetrics {
     sent: (frame) => this._out.inc({ code: FRAME_CODE.exec(frame.subarray(0, 24).toString("latin1"))?.[1] ?? "other" }),
     dropped: (reason) => this._dropped.inc({ reason }),
     refused: (reason) => this._refused.inc({ reason }),
+    handshakeRefused: (reason) => this._handshakesRefused.inc({ reason }),
   };
 
   watchRealtime(realtime: { connectionCount(): number; roomCount(): number }): void {

@@ -96,13 +96,13 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
+  const observer = ctx.observer ?? IGNORE_REALTIME;
+  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie, observer };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
-  const observer = ctx.observer ?? IGNORE_REALTIME;
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
@@ -122,14 +122,14 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
       log("rt refused: not a realtime address");
-      observer.refused("not_found");
+      observer.handshakeRefused("not_found");
       return refuse(socket, "404 Not Found");
     }
     const [, compId, token] = address as unknown as [string, string, string];
     const label = `rt/${compId}/…`;
     if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
-      observer.refused("origin");
+      observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
     }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
@@ -137,12 +137,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       user = await store.userForToken(compId, token);
     } catch (error) {
       log(`${label} refused: ${(error as Error).message}`);
-      observer.refused("unavailable");
+      observer.handshakeRefused("unavailable");
       return refuse(socket, "503 Service Unavailable");
     }
     if (!user) {
       log(`${label} refused: invalid token`);
-      observer.refused("token");
+      observer.handshakeRefused("token");
       return refuse(socket, "401 Unauthorized");
     }
     if (socket.destroyed) return;
