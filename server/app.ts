@@ -22,6 +22,7 @@ import { loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
 import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
+import { REQUESTS_CUT_AFTER_MS } from "./shutdown.ts";
 import { makePrivateDir } from "./storage/private-files.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
@@ -196,10 +197,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     async close() {
       if (closed) return;
       closed = true;
-      // Listening stops at once; requests in flight finish while the sockets are told to go.
+      // Listening stops at once; requests in flight finish while the sockets are told to go. A
+      // connection whose request ends meanwhile would otherwise be kept open for its next one, so
+      // idle connections are let go as they appear, and a request still running near the deadline is
+      // cut so that the storage is closed in time.
       const httpClosed = fastify.close();
-      await realtime.close();
-      await httpClosed;
+      const sweep = setInterval(() => fastify.server.closeIdleConnections(), 200);
+      const cut = setTimeout(() => fastify.server.closeAllConnections(), REQUESTS_CUT_AFTER_MS);
+      try {
+        await realtime.close();
+        await httpClosed;
+      } finally {
+        clearInterval(sweep);
+        clearTimeout(cut);
+      }
       await metricsEndpoint?.close();
       await storage.close();
     },

@@ -1,5 +1,7 @@
 /** However the closing goes, the process is gone by then, so an orchestrator's restart is never stuck. */
 export const SHUTDOWN_DEADLINE_MS = 10_000;
+/** Requests still running this long into the closing are cut, leaving time to close the storage. */
+export const REQUESTS_CUT_AFTER_MS = SHUTDOWN_DEADLINE_MS - 2000;
 
 export interface ShutdownOptions {
   log(line: string): void;
