@@ -256,6 +256,13 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
 
 test("the service stopped for an update (SIGTERM) mid-session: sockets hear going away, both reconnect to the restarted service, nothing acknowledged is lost", async () => {
   j.watch("faults-sigterm");
+  const metricsNow = async () => {
+    const text = await (await fetch(`${j.service.url}metrics`)).text();
+    const samples: Record<string, number> = {};
+    for (const m of text.matchAll(/^(varnel_realtime_[a-z_]+(?:\{[^}]*\})?) (\S+)$/gm)) samples[m[1]!] = Number(m[2]);
+    return samples;
+  };
+  const metricsBefore = await metricsNow();
   const gm = await j.player();
   const bob = await j.player();
   const gmJoins = watchJoins(gm.page);
@@ -283,6 +290,18 @@ test("the service stopped for an update (SIGTERM) mid-session: sockets hear goin
     socket.once("open", () => open());
     socket.once("error", fail);
   });
+
+  // The journey's traffic shows in the metrics: its lines and its move counted, its sockets and room
+  // among those open (the earlier journeys' players may still be reconnecting, so those are no deltas).
+  const counted = await metricsNow();
+  const moved = (name: string) => counted[name]! - (metricsBefore[name] ?? 0);
+  expect([
+    moved('varnel_realtime_messages_in_total{code="ci"}'),
+    moved('varnel_realtime_messages_out_total{code="ci"}'),
+    moved('varnel_realtime_messages_in_total{code="mv"}') > 0,
+    counted.varnel_realtime_connections! >= 3,
+    counted.varnel_realtime_rooms! >= 1,
+  ]).toEqual([2, 4, true, true, true]);
 
   const joinedBefore = [gmJoins.count(), bobJoins.count()];
   expect(await j.service.terminate()).toBe(0);
