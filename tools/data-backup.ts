@@ -33,10 +33,12 @@ function schemaVersion(db: Database.Database): number {
   return (db.prepare("SELECT version FROM schema_version").get() as { version: number } | undefined)?.version ?? 0;
 }
 
-function integrityProblem(file: string): string | undefined {
+function integrityProblem(file: string, options: { standalone?: boolean } = {}): string | undefined {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new Database(file, { readonly: !options.standalone, fileMustExist: true });
+    // One self-contained file, with no journal beside it; the service turns its journal on again at start.
+    if (options.standalone) db.pragma("journal_mode = DELETE");
     const result = db.pragma("integrity_check", { simple: true });
     return result === "ok" ? undefined : String(result);
   } catch (error) {
@@ -76,7 +78,7 @@ export async function backupData(
     }
     await rename(`${copy}.part`, copy);
     chmodSync(copy, 0o600);
-    const problem = integrityProblem(copy);
+    const problem = integrityProblem(copy, { standalone: true });
     if (problem) return { ok: false, msg: `The copied database does not check out: ${problem}` };
 
     await copyFile(join(dataDir, KEY_FILE), join(target, KEY_FILE));
