@@ -114,9 +114,13 @@ describe("the edge of the service", () => {
     });
     const opened = `rt/${user.compId}/… open for user ${user.userId}`;
     await expect.poll(() => lines.some((l) => l.includes(opened))).toBe(true);
-    const records = lines.map((l) => JSON.parse(l) as { level: number; reqId?: string; msg?: string; req?: object });
-    expect(records.filter((r) => r.reqId === id).map((r) => r.msg)).toEqual(["incoming request", "request completed"]);
-    expect(records.find((r) => r.reqId === id)?.req).toEqual({ method: "POST", url: "/auth" });
+    const records = lines.map((l) => JSON.parse(l) as { level: number; reqId?: string; msg?: string });
+    expect(records.filter((r) => r.reqId === id).map((r) => r.msg)).toEqual(["request completed"]);
+    expect(records.find((r) => r.reqId === id)).toMatchObject({
+      req: { method: "POST", url: "/auth" },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
     expect(records.map((r) => r.msg)).toContain(opened);
   });
 

@@ -18,7 +18,7 @@ import { campaignRoutes } from "./http/campaign-routes.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
-import { loggerOptions } from "./logging.ts";
+import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
 import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
@@ -102,6 +102,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     log,
   };
 
+  logEachRequest(fastify);
   metrics.watchHttp(fastify);
   const ownMetricsAddress = config.metricsHost !== undefined || config.metricsPort !== undefined;
   const metricsEndpoint = ownMetricsAddress

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { redactRealtimePath } from "./realtime/redact.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -29,8 +29,10 @@ export function loggerOptions(options: {
   enabled: boolean;
   level: LogLevel;
   stream?: NodeJS.WritableStream;
-}): Pick<FastifyServerOptions, "logger" | "genReqId" | "requestIdHeader"> {
+}): Pick<FastifyServerOptions, "logger" | "genReqId" | "requestIdHeader" | "disableRequestLogging"> {
   return {
+    // One line when the reply has gone (see `logEachRequest`), rather than one at each end.
+    disableRequestLogging: true,
     // An id a client sent could be anything; each request gets one of the service's own.
     requestIdHeader: false,
     genReqId: () => randomUUID(),
@@ -46,4 +48,11 @@ export function loggerOptions(options: {
         }
       : false,
   };
+}
+
+/** The one line of each request: what was asked, the status, the time taken. */
+export function logEachRequest(fastify: FastifyInstance): void {
+  fastify.addHook("onResponse", async (request, reply) => {
+    request.log.info({ req: request.raw, res: reply.raw, responseTime: reply.elapsedTime }, "request completed");
+  });
 }
