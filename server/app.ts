@@ -8,8 +8,9 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
-import { AttemptLimiter } from "./auth/limiter.ts";
-import { loadOrCreateSecret } from "./auth/secret.ts";
+import { type CounterFactory, inProcessCounters } from "./auth/limiter.ts";
+import { redisCounters } from "./auth/redis-limiter.ts";
+import { loadOrCreateSecret, secretFromSetting } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
 import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
@@ -21,6 +22,8 @@ import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { RedisBus, redactUrl } from "./realtime/redis-bus.ts";
+import { PostgresStorage } from "./storage/postgres-storage.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
@@ -32,6 +35,10 @@ export interface VarnelService {
   events: ServiceEventHub;
   realtime: RealtimeService;
   deps: ServiceDeps;
+  /** Present when rooms are shared with other instances through Redis. */
+  bus?: RedisBus;
+  /** What `GET /health` answers. */
+  health(): Promise<Health>;
   /** Starts listening; resolves to the address to open, ending with "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -43,6 +50,15 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where request log lines go (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /** Keeps tests that share one Redis server apart. */
+  redisNamespace?: string;
+}
+
+/** `ok` when the instance can serve; each part "ok", "down", or for Redis "none" when not used. */
+export interface Health {
+  ok: boolean;
+  database: "ok" | "down";
+  redis: "ok" | "down" | "none";
 }
 
 const MINUTE_MS = 60_000;
@@ -53,25 +69,61 @@ function loggedAddress(url: string): string {
   return redactRealtimePath(query < 0 ? url : `${url.slice(0, query)}?…`);
 }
 
-function limiters(now: () => number): Limiters {
+function limiters(counters: CounterFactory): Limiters {
   return {
-    loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
-    loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
-    loginAddress: new AttemptLimiter(100, 15 * MINUTE_MS, now),
-    resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
-    resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
-    resetGuessClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
-    signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
+    loginAccount: counters.counter("login-account", 10, 15 * MINUTE_MS),
+    loginClient: counters.counter("login-client", 30, 15 * MINUTE_MS),
+    loginAddress: counters.counter("login-address", 100, 15 * MINUTE_MS),
+    resetMail: counters.counter("reset-mail", 5, 60 * MINUTE_MS),
+    resetClient: counters.counter("reset-client", 30, 60 * MINUTE_MS),
+    resetGuessClient: counters.counter("reset-guess-client", 50, 60 * MINUTE_MS),
+    signupClient: counters.counter("signup-client", 100, 60 * MINUTE_MS),
   };
+}
+
+async function openStorage(config: VarnelConfig, log: (line: string) => void): Promise<VarnelStorage> {
+  if (!config.databaseUrl) return new SqliteStorage(join(config.dataDir, "varnel.db"));
+  try {
+    return await PostgresStorage.open(config.databaseUrl, { log });
+  } catch (error) {
+    throw new Error(`database at ${redactUrl(config.databaseUrl)} cannot be used: ${(error as Error).message}`);
+  }
+}
+
+async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
+  try {
+    if (storage instanceof PostgresStorage) await storage.ping();
+    else if (storage instanceof SqliteStorage) storage.db.prepare("SELECT 1").get();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   await mkdir(config.dataDir, { recursive: true });
-  const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
-  const assets = new AssetStore(join(config.dataDir, "assets"));
+  const storage = await openStorage(config, log);
+  let bus: RedisBus | undefined;
+  try {
+    bus = config.redisUrl
+      ? await RedisBus.connect(config.redisUrl, { log, namespace: options.redisNamespace })
+      : undefined;
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const counters = bus
+    ? redisCounters(bus.commands, bus.instanceId, now, options.redisNamespace)
+    : inProcessCounters(now);
+  const assets = new AssetStore(config.assetDir);
   await assets.init();
+  const secret = config.secret
+    ? secretFromSetting(config.secret)
+    : storage instanceof PostgresStorage
+      ? storage.secret
+      : await loadOrCreateSecret(config.dataDir);
   const events = new ServiceEventHub();
   const tls =
     config.tlsCert && config.tlsKey
@@ -105,8 +157,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     mailer: options.mailer ?? createMailer(config.smtpUrl, config.dataDir),
     assets,
-    limiters: limiters(now),
-    secret: await loadOrCreateSecret(config.dataDir),
+    limiters: limiters(counters),
+    counters,
+    secret,
     now,
     log,
   };
@@ -146,6 +199,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       fieldName === "mapfile" || fileName !== undefined || contentType === "application/octet-stream",
   });
 
+  const health = async (): Promise<Health> => {
+    const database = (await databaseAnswers(storage)) ? "ok" : "down";
+    const redis = bus ? (bus.up ? "ok" : "down") : "none";
+    return { ok: database === "ok" && redis !== "down", database, redis };
+  };
+  // For load balancers: an instance that cannot reach what it shares with the others says so.
+  fastify.get("/health", async (_request, reply) => {
+    const state = await health();
+    return reply
+      .code(state.ok ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send(state);
+  });
+
   accountRoutes(fastify, deps);
   resetRoutes(fastify, deps);
   campaignRoutes(fastify, deps);
@@ -156,14 +223,18 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     await fastify.register(fastifyStatic, { root: config.clientDir, prefix: "/", index: "index.html" });
   }
 
-  const realtime = attachRealtime({
-    server: fastify.server,
-    storage,
-    authenticate: (compId, token) => userIdForToken(storage, compId, token),
-    origins: config.origins,
-    events,
-    log,
-  });
+  const realtime = attachRealtime(
+    {
+      server: fastify.server,
+      storage,
+      authenticate: (compId, token) => userIdForToken(storage, compId, token),
+      origins: config.origins,
+      events,
+      log,
+    },
+    bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {},
+  );
+  bus?.onStatus((up) => (up ? realtime.resume() : realtime.suspend("redis connection lost")));
 
   let closed = false;
   return {
@@ -173,6 +244,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     realtime,
     deps,
+    bus,
+    health,
     async listen() {
       await fastify.listen({ host: config.host, port: config.port });
       const address = fastify.server.address();
@@ -185,6 +258,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       closed = true;
       await realtime.close();
       await fastify.close();
+      await bus?.close();
       await storage.close();
     },
   };

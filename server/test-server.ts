@@ -32,6 +32,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: "127.0.0.1",
     port: 0,
     dataDir,
+    assetDir: join(dataDir, "assets"),
     clientDir: options.serveClient ? base.clientDir : join(dataDir, "no-client"),
     logRequests: false,
     scrypt: TEST_SCRYPT,

@@ -1,0 +1,257 @@
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import { Redis } from "ioredis";
+import type { Fanout, FanoutMember } from "./fanout.ts";
+import type { InstanceSignal, InstanceSignals } from "./signals.ts";
+
+// Rooms shared by every instance through Redis publish/subscribe. Each instance delivers to its own
+// members at once and publishes the frame for the others; an instance subscribes to a room's channel
+// only while one of its members is in that room, so two instances carrying different rooms do not
+// read each other's traffic. Frames of one instance leave over one connection and Redis hands them on
+// in the order it received them, so every receiver sees a sender's messages in the sender's order,
+// and a receiver ignores its own, so each arrives once.
+//
+// A published message is "<instance id>\n<member to leave out>\n<frame>": the frame is JSON, which
+// never holds a raw line break, so receivers cut it out without parsing it.
+
+const NL = 0x0a;
+
+export interface RedisBusOptions {
+  instanceId?: string;
+  /** Keeps several installations (or tests) on one Redis server apart. */
+  namespace?: string;
+  log?: (line: string) => void;
+}
+
+export function newInstanceId(): string {
+  return `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`;
+}
+
+function connection(url: string, extra: Record<string, unknown> = {}): Redis {
+  return new Redis(url, {
+    lazyConnect: true,
+    // Reconnects for good, a little later each time up to two seconds.
+    retryStrategy: (times: number) => Math.min(100 * times, 2000),
+    maxRetriesPerRequest: null,
+    ...extra,
+  });
+}
+
+export class RedisBus implements Fanout, InstanceSignals {
+  readonly instanceId: string;
+  /**
+   * For counters and other short commands. It fails at once while Redis is away instead of waiting
+   * in a queue, so a request that needs it is answered (with an error) rather than left hanging.
+   */
+  readonly commands: Redis;
+  private readonly _pub: Redis;
+  private readonly _sub: Redis;
+  private readonly _ns: string;
+  private readonly _signalChannel: string;
+  private readonly _rooms = new Map<number, Map<string, FanoutMember>>();
+  private readonly _roomOf = new Map<string, number>();
+  private readonly _users = new Map<number, Map<string, FanoutMember>>();
+  private readonly _signalHandlers: ((signal: InstanceSignal) => void)[] = [];
+  private readonly _statusHandlers: ((up: boolean) => void)[] = [];
+  private readonly _log: (line: string) => void;
+  private readonly _head: Buffer;
+  private _up = false;
+  private _closed = false;
+
+  private constructor(url: string, options: RedisBusOptions) {
+    this.instanceId = options.instanceId ?? newInstanceId();
+    this._ns = options.namespace ?? "varnel";
+    this._signalChannel = `${this._ns}:signal`;
+    this._log = options.log ?? ((line) => console.log(line));
+    this._head = Buffer.from(`${this.instanceId}\n`);
+    // What is published while the connection is down waits and leaves, in order, once it is back:
+    // announcements of what the HTTP half already stored are not dropped.
+    this._pub = connection(url);
+    this._sub = connection(url);
+    this.commands = connection(url, { enableOfflineQueue: false, commandTimeout: 2000, maxRetriesPerRequest: 1 });
+    for (const redis of [this._pub, this._sub, this.commands]) {
+      redis.on("ready", () => this._update());
+      redis.on("close", () => this._update());
+      redis.on("end", () => this._update());
+      // Reported through the status change; ioredis would otherwise print every failed attempt.
+      redis.on("error", () => {});
+    }
+    this._sub.on("messageBuffer", (channel: Buffer, message: Buffer) => this._receive(channel, message));
+  }
+
+  /** Connects and subscribes; rejects when Redis cannot be reached at start. */
+  static async connect(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
+    const bus = new RedisBus(url, options);
+    try {
+      await Promise.all([bus._pub.connect(), bus._sub.connect(), bus.commands.connect()]);
+      await bus._sub.subscribe(bus._signalChannel);
+    } catch (error) {
+      await bus.close();
+      throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(error as Error).message}`);
+    }
+    bus._update();
+    return bus;
+  }
+
+  /** Whether every connection to Redis stands; while not, this instance cannot share its rooms. */
+  get up(): boolean {
+    return this._up;
+  }
+
+  onStatus(handler: (up: boolean) => void): void {
+    this._statusHandlers.push(handler);
+  }
+
+  private _update(): void {
+    if (this._closed) return;
+    const up = [this._pub, this._sub, this.commands].every((r) => r.status === "ready");
+    if (up === this._up) return;
+    this._up = up;
+    this._log(up ? "redis connection ready" : "redis connection lost; reconnecting");
+    for (const handler of this._statusHandlers) handler(up);
+  }
+
+  // Fanout
+
+  connect(member: FanoutMember): void {
+    let own = this._users.get(member.userId);
+    if (!own) {
+      own = new Map();
+      this._users.set(member.userId, own);
+      this._subscribe(this._userChannel(member.userId));
+    }
+    own.set(member.memberId, member);
+  }
+
+  disconnect(member: FanoutMember): void {
+    this.join(member, 0);
+    const own = this._users.get(member.userId);
+    if (!own?.delete(member.memberId) || own.size > 0) return;
+    this._users.delete(member.userId);
+    this._unsubscribe(this._userChannel(member.userId));
+  }
+
+  join(member: FanoutMember, campaignId: number): void {
+    const previous = this._roomOf.get(member.memberId);
+    if (previous === campaignId) return;
+    if (previous !== undefined) {
+      const room = this._rooms.get(previous)!;
+      room.delete(member.memberId);
+      this._roomOf.delete(member.memberId);
+      if (room.size === 0) {
+        this._rooms.delete(previous);
+        this._unsubscribe(this._roomChannel(previous));
+      }
+    }
+    if (campaignId === 0) return;
+    let room = this._rooms.get(campaignId);
+    if (!room) {
+      room = new Map();
+      this._rooms.set(campaignId, room);
+      this._subscribe(this._roomChannel(campaignId));
+    }
+    room.set(member.memberId, member);
+    this._roomOf.set(member.memberId, campaignId);
+  }
+
+  toRoom(campaignId: number, frame: string, exceptMemberId = ""): void {
+    const data = Buffer.from(frame);
+    this._deliver(this._rooms.get(campaignId), data, exceptMemberId);
+    this._publish(this._roomChannel(campaignId), Buffer.from(`${exceptMemberId}\n`), data);
+  }
+
+  toUser(userId: number, frame: string): void {
+    const data = Buffer.from(frame);
+    this._deliver(this._users.get(userId), data, "");
+    this._publish(this._userChannel(userId), Buffer.from("\n"), data);
+  }
+
+  /** Members of this instance in one room, for tests and benchmarks. */
+  localMembers(campaignId: number): number {
+    return this._rooms.get(campaignId)?.size ?? 0;
+  }
+
+  // Signals
+
+  send(signal: InstanceSignal): void {
+    for (const handler of this._signalHandlers) handler(signal);
+    this._publish(this._signalChannel, Buffer.alloc(0), Buffer.from(JSON.stringify(signal)));
+  }
+
+  onSignal(handler: (signal: InstanceSignal) => void): void {
+    this._signalHandlers.push(handler);
+  }
+
+  // Wire
+
+  private _roomChannel(campaignId: number): string {
+    return `${this._ns}:room:${campaignId}`;
+  }
+
+  private _userChannel(userId: number): string {
+    return `${this._ns}:user:${userId}`;
+  }
+
+  private _subscribe(channel: string): void {
+    this._sub.subscribe(channel).catch((error: Error) => this._log(`redis subscribe failed: ${error.message}`));
+  }
+
+  private _unsubscribe(channel: string): void {
+    this._sub.unsubscribe(channel).catch(() => {});
+  }
+
+  private _publish(channel: string, middle: Buffer, data: Buffer): void {
+    if (this._closed) return;
+    this._pub
+      .publish(channel, Buffer.concat([this._head, middle, data]))
+      .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
+  }
+
+  private _deliver(members: Map<string, FanoutMember> | undefined, data: Buffer, except: string): void {
+    if (!members) return;
+    for (const member of members.values()) if (member.memberId !== except) member.deliver(data);
+  }
+
+  private _receive(channelBuffer: Buffer, message: Buffer): void {
+    const first = message.indexOf(NL);
+    if (first < 0) return;
+    if (message.subarray(0, this._head.length).equals(this._head)) return;
+    const channel = channelBuffer.toString();
+    if (channel === this._signalChannel) {
+      let signal: InstanceSignal;
+      try {
+        signal = JSON.parse(message.subarray(first + 1).toString()) as InstanceSignal;
+      } catch {
+        return;
+      }
+      for (const handler of this._signalHandlers) handler(signal);
+      return;
+    }
+    const second = message.indexOf(NL, first + 1);
+    if (second < 0) return;
+    const except = message.subarray(first + 1, second).toString();
+    const data = message.subarray(second + 1);
+    const [, kind, id] = channel.slice(this._ns.length).split(":");
+    const members = kind === "room" ? this._rooms.get(Number(id)) : this._users.get(Number(id));
+    this._deliver(members, data, except);
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const r of [this._pub, this._sub, this.commands]) {
+      if (r.status === "ready") await r.quit().catch(() => r.disconnect());
+      else r.disconnect();
+    }
+  }
+}
+
+/** A Redis address without its password, for log lines. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "…";
+    return u.toString();
+  } catch {
+    return "(unreadable address)";
+  }
+}
