@@ -55,6 +55,7 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _statusHandlers: ((up: boolean) => void)[] = [];
   private readonly _log: (line: string) => void;
   private readonly _head: Buffer;
+  private readonly _pending = new Set<Promise<unknown>>();
   private _up = false;
   private _closed = false;
 
@@ -193,7 +194,16 @@ export class RedisBus implements Fanout, InstanceSignals {
   }
 
   private _subscribe(channel: string): void {
-    this._sub.subscribe(channel).catch((error: Error) => this._log(`redis subscribe failed: ${error.message}`));
+    const done = this._sub
+      .subscribe(channel)
+      .catch((error: Error) => this._log(`redis subscribe failed: ${error.message}`))
+      .finally(() => this._pending.delete(done));
+    this._pending.add(done);
+  }
+
+  /** Resolves once every subscription asked for so far is in place (tests, benchmarks). */
+  async subscribed(): Promise<void> {
+    while (this._pending.size > 0) await Promise.all([...this._pending]);
   }
 
   private _unsubscribe(channel: string): void {
