@@ -67,7 +67,8 @@ export class RedisBus implements Fanout, InstanceSignals {
     this._head = Buffer.from(`${this.instanceId}\n`);
     // What is published while the connection is down waits and leaves, in order, once it is back:
     // announcements of what the HTTP half already stored are not dropped.
-    this._pub = connection(url);
+    // Frames published in one turn of the event loop leave in one write.
+    this._pub = connection(url, { enableAutoPipelining: true });
     this._sub = connection(url);
     this.commands = connection(url, { enableOfflineQueue: false, commandTimeout: 2000, maxRetriesPerRequest: 1 });
     for (const redis of [this._pub, this._sub, this.commands]) {
