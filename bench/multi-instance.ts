@@ -8,7 +8,7 @@
 //    instances as a load balancer would place them. The drag rate per room is raised until p99
 //    passes the target; the highest rate held is the capacity, on two instances against one.
 //
-//   node --import tsx bench/multi-instance.ts       (TARGET_P99_MS, PLACEMENT=spread|rooms)
+//   node --import tsx bench/multi-instance.ts   (TARGET_P99_MS, PLACEMENT=spread|rooms, BENCH_ONLY=spread|capacity)
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,7 +22,7 @@ const PLACEMENT = process.env.PLACEMENT === "rooms" ? "rooms" : "spread";
 const WINDOW = 8;
 const WARMUP_MS = 500;
 const MEASURE_MS = 2000;
-const ROOMS = 100;
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 100);
 const ROOM_SIZE = 6;
 const SPREAD_RECEIVERS = 50;
 const CLIENT_PROCESSES = 4;
@@ -38,10 +38,14 @@ const INSTANCE_CORES = [core(1), core(3)];
 const REDIS_CORE = String(5 % cores);
 const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => core(6 + 2 * i));
 
+// On a machine others share, a pinned process that wakes behind someone else's busy process waits a
+// whole time slice; BENCH_NICE (e.g. -5, as root) lets the benchmark's processes go first.
+const NICE = process.env.BENCH_NICE;
+
 function pinned(cpu: string, args: string[]): ChildProcess {
-  return spawn("taskset", ["-c", cpu, process.execPath, "--import", "tsx", import.meta.filename, ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  const command = ["taskset", "-c", cpu, process.execPath, "--import", "tsx", import.meta.filename, ...args];
+  const [file, ...rest] = NICE ? ["nice", "-n", NICE, ...command] : command;
+  return spawn(file!, rest, { stdio: ["pipe", "pipe", "inherit"] });
 }
 
 function lines(child: ChildProcess): AsyncIterator<string> {
@@ -76,11 +80,15 @@ async function serveInstance(databaseUrl: string, redisUrl: string): Promise<voi
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+  // For a profile (node --cpu-prof), which is written only on a clean exit.
+  if (process.env.BENCH_INSTANCE_EXIT_MS) setTimeout(() => process.exit(0), Number(process.env.BENCH_INSTANCE_EXIT_MS));
 }
 
 // ---- clients -------------------------------------------------------------------------------------
 
 interface RoomPlan {
+  /** Where in each period this room sends, 0 to 1: rooms in step would arrive as one burst. */
+  phase: number;
   cid: number;
   mid: number;
   sender: string;
@@ -114,6 +122,8 @@ async function serveClients(): Promise<void> {
   let rooms: LiveRoom[] = [];
   let measuring = false;
   let latencies: number[] = [];
+  let delivered = 0;
+  let expected = 0;
   let onDelivered: (room: LiveRoom, x: number) => void = () => {};
   const frame = (room: LiveRoom, x: number) => `{"a":"mt","mid":${room.plan.mid},"x":${x},"y":0}`;
 
@@ -155,6 +165,7 @@ async function serveClients(): Promise<void> {
                 return;
               }
               if (measuring) latencies.push(performance.now() - room.sentAt[x % RING]!);
+              delivered++;
               onDelivered(room, x);
             });
           }
@@ -178,6 +189,7 @@ async function serveClients(): Promise<void> {
       room.counts[room.seq % RING] = 0;
       room.sender.send(frame(room, room.seq));
       room.seq++;
+      expected += room.receivers.length;
     };
     let ticker: NodeJS.Timeout | undefined;
     if (command.kind === "window") {
@@ -198,11 +210,12 @@ async function serveClients(): Promise<void> {
       const t0 = performance.now();
       const base = rooms.map((r) => r.seq);
       ticker = setInterval(() => {
-        const due = Math.floor(((performance.now() - t0) * command.perSecond) / 1000);
+        const periods = ((performance.now() - t0) * command.perSecond) / 1000;
         rooms.forEach((room, i) => {
+          const due = Math.floor(periods + room.plan.phase);
           while (running && room.seq - base[i]! < due) send(room);
         });
-      }, 2);
+      }, 1);
     }
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     latencies = [];
@@ -213,8 +226,10 @@ async function serveClients(): Promise<void> {
     const elapsed = performance.now() - start;
     running = false;
     if (ticker) clearInterval(ticker);
-    // Let what is in flight arrive before the next run starts.
-    await new Promise((r) => setTimeout(r, 300));
+    // What is still in flight (an overloaded run leaves a backlog) arrives before the next run starts.
+    const drainUntil = performance.now() + 20_000;
+    while (delivered < expected && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
     const sample = latencies.map((v) => Math.round(v * 1000) / 1000);
     console.log(JSON.stringify({ elapsed, latencies: sample }));
   }
@@ -334,22 +349,27 @@ function placement(r: number, m: number, instances: number): number {
 function plan(seeded: Seeded, ports: number[], place: (r: number, m: number) => number): RoomPlan[] {
   return seeded.rooms.map((room, r) => {
     const urls = room.paths.map((p, m) => `ws://127.0.0.1:${ports[place(r, m)]}${p}`);
-    return { cid: room.cid, mid: room.mid, sender: urls[0]!, receivers: urls.slice(1) };
+    return { phase: r / seeded.rooms.length, cid: room.cid, mid: room.mid, sender: urls[0]!, receivers: urls.slice(1) };
   });
 }
 
 const row = (label: string, f: Figures, base?: Figures) =>
-  `${label.padEnd(34)} ${f.deliveriesPerSecond.toFixed(0).padStart(12)} ${f.p50.toFixed(3).padStart(8)} ${f.p99
+  `${label.padEnd(40)} ${f.deliveriesPerSecond.toFixed(0).padStart(12)} ${f.p50.toFixed(3).padStart(8)} ${f.p99
     .toFixed(3)
     .padStart(8)}  ${base ? `${(f.deliveriesPerSecond / base.deliveriesPerSecond).toFixed(2)}×` : ""}`;
 
+const DRAG_RATE = 60;
+
 async function spreadRoom(databaseUrl: string, redisUrl: string): Promise<void> {
-  console.log(`\none room, one sender, ${SPREAD_RECEIVERS} receivers, ${WINDOW} "mt" in flight, ${MEASURE_MS} ms`);
   console.log(
-    `${"".padEnd(34)} ${"deliveries/s".padStart(12)} ${"p50 ms".padStart(8)} ${"p99 ms".padStart(8)}  vs one`,
+    `\none room, one sender, ${SPREAD_RECEIVERS} receivers: "max" keeps ${WINDOW} "mt" in flight (throughput, ` +
+      `latency is mostly that queue); "drag" sends ${DRAG_RATE} a second, as a fast drag does (latency); ${MEASURE_MS} ms each`,
+  );
+  console.log(
+    `${"".padEnd(40)} ${"deliveries/s".padStart(12)} ${"p50 ms".padStart(8)} ${"p99 ms".padStart(8)}  vs one`,
   );
   const seeded = await seed(databaseUrl, 1, SPREAD_RECEIVERS + 1, "s");
-  const results: [string, Figures][] = [];
+  const results: [string, Figures, Figures][] = [];
   for (const [label, count, redis] of [
     ["one instance, rooms in process", 1, "none"],
     ["one instance, rooms through Redis", 1, redisUrl],
@@ -357,20 +377,27 @@ async function spreadRoom(databaseUrl: string, redisUrl: string): Promise<void> 
   ] as const) {
     const instances = await startInstances(count, databaseUrl, redis);
     const clients = ClientPool.start();
+    // The sender and every other receiver on the first instance, the rest on the second.
     await clients.setup(
       plan(seeded, instances.ports, (_r, m) => (count === 1 || m === 0 ? 0 : m % 2)),
       1,
     );
-    results.push([label, await clients.run({ kind: "window", window: WINDOW })]);
+    const max = await clients.run({ kind: "window", window: WINDOW });
+    const drag = await clients.run({ kind: "rate", perSecond: DRAG_RATE });
+    results.push([label, max, drag]);
     clients.stop();
     instances.stop();
   }
-  const base = results[0]![1];
-  for (const [label, f] of results) console.log(row(label, f, base));
-  const spread = results[2]![1];
+  const [, baseMax, baseDrag] = results[0]!;
+  for (const [label, max, drag] of results) {
+    console.log(row(`${label}, max`, max, baseMax));
+    console.log(row(`${label}, drag`, drag, baseDrag));
+  }
+  const [, spreadMax, spreadDrag] = results[2]!;
   console.log(
-    `spread room p99 ${spread.p99.toFixed(2)} ms (${spread.p99 < 10 ? "under" : "over"} 10 ms); ` +
-      `deliveries/s ${(spread.deliveriesPerSecond / results[1]![1].deliveriesPerSecond).toFixed(2)}× one instance through Redis`,
+    `spread room: p99 ${spreadDrag.p99.toFixed(2)} ms at ${DRAG_RATE} drags/s (${spreadDrag.p99 < 10 ? "under" : "over"} 10 ms), ` +
+      `${spreadMax.p99.toFixed(2)} ms at full speed; deliveries/s ${(spreadMax.deliveriesPerSecond / results[1]![1].deliveriesPerSecond).toFixed(2)}× one instance through Redis, ` +
+      `${(spreadMax.deliveriesPerSecond / baseMax.deliveriesPerSecond).toFixed(2)}× one in process`,
   );
 }
 
@@ -396,7 +423,7 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
     let good = 0;
     let bad = 0;
     let best: Figures | undefined;
-    for (let rate = 20; rate <= 10_240; rate *= 2) {
+    for (let rate = 20; rate <= 10_240; rate = Math.round(rate * 1.5)) {
       const { f, ok } = await attempt(rate);
       if (!ok) {
         bad = rate;
@@ -406,7 +433,7 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
       best = f;
     }
     // Narrow down between the last rate held and the first one missed.
-    for (let step = 0; step < 3 && bad > good + 1; step++) {
+    for (let step = 0; step < 2 && bad > good + 1; step++) {
       const rate = Math.round((good + bad) / 2);
       const { f, ok } = await attempt(rate);
       if (ok) {
@@ -432,14 +459,14 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
 async function main(): Promise<void> {
   const { startPostgres } = await import("../server/test-support/postgres-server.ts");
   const { startRedis } = await import("../server/test-support/redis-server.ts");
-  const [pg, redis] = await Promise.all([startPostgres(), startRedis(REDIS_CORE)]);
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis(REDIS_CORE, NICE)]);
   try {
     const databaseUrl = await pg.createDatabase();
     console.log(
       `cores: instances ${INSTANCE_CORES.join(", ")}; Redis ${REDIS_CORE}; clients ${CLIENT_CORES.join(", ")} (of ${cores})`,
     );
-    await spreadRoom(databaseUrl, redis.url);
-    await capacity(databaseUrl, redis.url);
+    if (process.env.BENCH_ONLY !== "capacity") await spreadRoom(databaseUrl, redis.url);
+    if (process.env.BENCH_ONLY !== "spread") await capacity(databaseUrl, redis.url);
   } finally {
     await redis.stop();
     await pg.stop();

@@ -16,13 +16,16 @@ export function redisAvailable(): boolean {
   return spawnSync("redis-server", ["--version"]).status === 0;
 }
 
-export async function startRedis(cores?: string): Promise<RedisServer> {
+/** `cores` pins the server (taskset), `nice` raises or lowers its priority; both for benchmarks. */
+export async function startRedis(cores?: string, nice?: string): Promise<RedisServer> {
   const port = await freePort();
   let child: ChildProcess | null = null;
   const start = () =>
     new Promise<void>((ready, fail) => {
       const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
-      const proc = cores ? spawn("taskset", ["-c", cores, "redis-server", ...args]) : spawn("redis-server", args);
+      const pinned = cores ? ["taskset", "-c", cores, "redis-server", ...args] : ["redis-server", ...args];
+      const [file, ...rest] = nice ? ["nice", "-n", nice, ...pinned] : pinned;
+      const proc = spawn(file!, rest);
       child = proc;
       let output = "";
       const onData = (chunk: Buffer) => {
