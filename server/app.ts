@@ -90,10 +90,18 @@ async function openStorage(config: VarnelConfig, log: (line: string) => void): P
   }
 }
 
+/** A load balancer asks often and waits briefly: a database slower than this counts as down. */
+const HEALTH_TIMEOUT_MS = 2000;
+
 async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
   try {
-    if (storage instanceof PostgresStorage) await storage.ping();
-    else if (storage instanceof SqliteStorage) storage.db.prepare("SELECT 1").get();
+    if (storage instanceof PostgresStorage) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error("database too slow")), HEALTH_TIMEOUT_MS);
+      });
+      await Promise.race([storage.ping(), late]).finally(() => clearTimeout(timer));
+    } else if (storage instanceof SqliteStorage) storage.db.prepare("SELECT 1").get();
     return true;
   } catch {
     return false;

@@ -215,7 +215,9 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     if (signal.kind === "mini-added") minis.forget(signal.miniId);
     else if (signal.kind === "rooms-changed") {
       recheckRooms(signal.userId).catch((error) => log(`rt room check failed: ${error.message}`));
-    } else recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
+    } else if (signal.kind === "sessions-ended") {
+      recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
+    }
   });
 
   const service: RealtimeService = {
