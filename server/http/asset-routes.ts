@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseStoredName } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
+import type { AttemptCounter } from "../auth/limiter.ts";
 import { choice, parseFields, text } from "../validate.ts";
 import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
@@ -10,6 +11,8 @@ import { MSG, sessionOf, sessionRoute } from "./route.ts";
 export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
 /** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
 export const MAX_PARALLEL_UPLOADS = 3;
+/** Longer than the longest request the service lets run. */
+const UPLOAD_HOLD_MS = 11 * 60_000;
 
 export const ASSET_MSG = {
   badType: "Please choose what kind of image this is",
@@ -77,7 +80,9 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
-  const uploading = new Map<number, number>();
+  // Counted across instances when they share Redis; an upload's count is held at most as long as a
+  // request may take, so one cut off by a crashed instance is freed in the end.
+  const uploading = deps.counters.counter("uploads", MAX_PARALLEL_UPLOADS, UPLOAD_HOLD_MS);
   app.post("/upload/map", async (request, reply) => {
     // A broken or cut-off form (no boundary, a part that never ends, too many parts) is bad input, not
     // a fault of the service.
@@ -90,30 +95,24 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 }
 
 /** Uploads being read per user; the count is held from the file's first byte until the reply. */
-async function upload(deps: ServiceDeps, request: FastifyRequest, uploading: Map<number, number>): Promise<Reply> {
+async function upload(deps: ServiceDeps, request: FastifyRequest, uploading: AttemptCounter): Promise<Reply> {
   if (!request.isMultipart()) return refuse(ASSET_MSG.noFile);
   let holder: number | undefined;
   try {
-    return await readUpload(deps, request, (userId) => {
-      const count = uploading.get(userId) ?? 0;
-      if (count >= MAX_PARALLEL_UPLOADS) return false;
-      uploading.set(userId, count + 1);
+    return await readUpload(deps, request, async (userId) => {
+      if (!(await uploading.take(String(userId)))) return false;
       holder = userId;
       return true;
     });
   } finally {
-    if (holder !== undefined) {
-      const left = (uploading.get(holder) ?? 1) - 1;
-      if (left > 0) uploading.set(holder, left);
-      else uploading.delete(holder);
-    }
+    if (holder !== undefined) await uploading.refund(String(holder));
   }
 }
 
 async function readUpload(
   deps: ServiceDeps,
   request: FastifyRequest,
-  startUpload: (userId: number) => boolean,
+  startUpload: (userId: number) => Promise<boolean>,
 ): Promise<Reply> {
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
@@ -126,7 +125,7 @@ async function readUpload(
     }
     // The client sends its envelope before the file, so a stranger's upload is never read into memory.
     const reader = part.fieldname === "mapfile" && !file && !refusal && !tooLarge && (await sessionOf(deps, fields));
-    if (!reader || !startUpload(reader.user.userId)) {
+    if (!reader || !(await startUpload(reader.user.userId))) {
       if (!refusal && part.fieldname === "mapfile" && !file)
         refusal = refuse(reader ? ASSET_MSG.busy : MSG.notLoggedIn);
       part.file.resume();

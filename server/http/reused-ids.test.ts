@@ -9,7 +9,8 @@ afterAll(() => server.stop());
 
 // SQLite hands a deleted row's id to the next row of the table, so a kept reply must never be
 // found again through an id alone.
-describe("a deleted map's id given to a new map", () => {
+// PostgreSQL never hands an id out twice, so there is nothing to check there.
+describe.skipIf(process.env.VARNEL_TEST_POSTGRES_URL)("a deleted map's id given to a new map", () => {
   it("shows the new map, never the deleted one (whoever's campaign it was)", async () => {
     const alice = await signUp(server);
     const bob = await signUp(server);
