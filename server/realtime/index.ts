@@ -214,7 +214,13 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   signals.onSignal((signal: InstanceSignal) => {
     if (signal.kind === "mini-added") minis.forget(signal.miniId);
     else if (signal.kind === "rooms-changed") {
-      recheckRooms(signal.userId).catch((error) => log(`rt room check failed: ${error.message}`));
+      const { userId, frame } = signal;
+      recheckRooms(userId)
+        .catch((error) => log(`rt room check failed: ${error.message}`))
+        .finally(() => {
+          const data = Buffer.from(frame);
+          for (const connection of connections) if (connection.userId === userId) connection.deliver(data);
+        });
     } else if (signal.kind === "sessions-ended") {
       recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
     }
@@ -228,8 +234,10 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       fanout.toRoom(campaignId, JSON.stringify(message));
     },
     toUser(userId: number, message: ServiceMessage) {
-      fanout.toUser(userId, JSON.stringify(message));
-      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId });
+      // A changed campaign list is told only once the user's connections have left rooms they may no
+      // longer see: after it, a removed member hears nothing more of that room.
+      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) });
+      else fanout.toUser(userId, JSON.stringify(message));
     },
     // The account routes revoke tokens first and then say so: that user's connections are checked at once.
     sessionsEnded(userId: number) {

@@ -4,7 +4,8 @@
 
 export type InstanceSignal =
   | { kind: "mini-added"; miniId: number }
-  | { kind: "rooms-changed"; userId: number }
+  /** `frame` goes to the user's connections once they have left the rooms they may no longer see. */
+  | { kind: "rooms-changed"; userId: number; frame: string }
   | { kind: "sessions-ended"; userId: number };
 
 export interface InstanceSignals {
