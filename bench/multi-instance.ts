@@ -61,6 +61,8 @@ async function nextLine(it: AsyncIterator<string>): Promise<string> {
 // ---- an instance ---------------------------------------------------------------------------------
 
 async function serveInstance(databaseUrl: string, redisUrl: string): Promise<void> {
+  // Ends with the benchmark that started it, however that ended.
+  process.stdin.on("close", () => process.exit(0)).resume();
   const { PostgresStorage } = await import("../server/storage/postgres-storage.ts");
   const { userIdForToken } = await import("../server/auth/tokens.ts");
   const { attachRealtime } = await import("../server/realtime/index.ts");
@@ -129,7 +131,7 @@ async function serveClients(): Promise<void> {
 
   for (;;) {
     const next = await input.next();
-    if (next.done) return;
+    if (next.done) process.exit(0);
     const command = JSON.parse(next.value) as Command;
     if (command.kind === "quit") process.exit(0);
     if (command.kind === "setup") {
@@ -460,6 +462,11 @@ async function main(): Promise<void> {
   const { startPostgres } = await import("../server/test-support/postgres-server.ts");
   const { startRedis } = await import("../server/test-support/redis-server.ts");
   const [pg, redis] = await Promise.all([startPostgres(), startRedis(REDIS_CORE, NICE)]);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      Promise.all([redis.stop(), pg.stop()]).finally(() => process.exit(1));
+    });
+  }
   try {
     const databaseUrl = await pg.createDatabase();
     console.log(
