@@ -50,6 +50,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where request log lines go (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /** Stands in for the counters behind limits and budgets (tests watch them). */
+  counters?: CounterFactory;
   /** Keeps tests that share one Redis server apart. */
   redisNamespace?: string;
 }
@@ -122,9 +124,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     await storage.close();
     throw error;
   }
-  const counters = bus
-    ? redisCounters(bus.commands, bus.instanceId, now, options.redisNamespace)
-    : inProcessCounters(now);
+  const counters =
+    options.counters ??
+    (bus ? redisCounters(bus.commands, bus.instanceId, now, options.redisNamespace) : inProcessCounters(now));
   const assets = new AssetStore(config.assetDir);
   await assets.init();
   const secret = config.secret
