@@ -113,6 +113,35 @@ describe.runIf(shared)("several instances", () => {
     expect(view.Minis).toMatchObject([{ MiniId: mid, X: 30, Y: 30 }]);
   });
 
+  it("stop publishing a room nobody elsewhere hears, and start again when someone joins it elsewhere", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(a);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(a, gm, campaignId, player);
+    const mini = await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@001.png", name: "Orc", x: 0, y: 0 });
+    const mid = mini.MiniId as number;
+    const onA = await connect([a, b], a, gm, campaignId);
+    const alsoA = await connect([a, b], a, player, campaignId);
+    let x = 0;
+    const drag = () => onA.send({ a: "mt", mid, x: ++x, y: 0 });
+    drag();
+    await alsoA.next((f) => f.a === "mt");
+    await eventually(() => a.service.bus!.quietRooms() === 1);
+
+    const onB = await connect([a, b], b, player, campaignId);
+    await eventually(() => {
+      drag();
+      return onB.frames.some((f) => f.a === "mt") && a.service.bus!.quietRooms() === 0;
+    });
+    const seen = (c: TestClient) => c.frames.filter((f) => f.a === "mt").map((f) => f.x as number);
+    // From the first frame B heard, it hears every one, in order.
+    drag();
+    await onB.next((f) => f.a === "mt" && f.x === x);
+    const fromB = seen(onB);
+    expect(fromB).toEqual(seen(alsoA).slice(seen(alsoA).indexOf(fromB[0]!)));
+  });
+
   it("deliver an invitation made on one instance to the invitee's socket on the other", async () => {
     const [a, b] = await pair();
     const gm = await signUp(a);

@@ -56,6 +56,17 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _log: (line: string) => void;
   private readonly _head: Buffer;
   private readonly _pending = new Set<Promise<unknown>>();
+  private readonly _watchChannel: string;
+  /** Channels whose last frame reached no other instance. */
+  private readonly _quiet = new Set<string>();
+  /** Channels this instance is subscribed to, as confirmed. */
+  private readonly _active = new Set<string>();
+  /** Subscribes and unsubscribes not yet confirmed, per channel. */
+  private readonly _inFlight = new Map<string, number>();
+  /** Announcements of another instance's subscription, per channel. */
+  private readonly _announced = new Map<string, number>();
+  /** Changes with every reconnection, after which nothing learnt before is believed. */
+  private _epoch = 0;
   private _up = false;
   private _closed = false;
 
@@ -63,6 +74,7 @@ export class RedisBus implements Fanout, InstanceSignals {
     this.instanceId = options.instanceId ?? newInstanceId();
     this._ns = options.namespace ?? "varnel";
     this._signalChannel = `${this._ns}:signal`;
+    this._watchChannel = `${this._ns}:watch`;
     this._log = options.log ?? ((line) => console.log(line));
     this._head = Buffer.from(`${this.instanceId}\n`);
     // What is published while the connection is down waits and leaves, in order, once it is back:
@@ -86,7 +98,7 @@ export class RedisBus implements Fanout, InstanceSignals {
     const bus = new RedisBus(url, options);
     try {
       await Promise.all([bus._pub.connect(), bus._sub.connect(), bus.commands.connect()]);
-      await bus._sub.subscribe(bus._signalChannel);
+      await bus._sub.subscribe(bus._signalChannel, bus._watchChannel);
     } catch (error) {
       await bus.close();
       throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(error as Error).message}`);
@@ -109,6 +121,9 @@ export class RedisBus implements Fanout, InstanceSignals {
     const up = [this._pub, this._sub, this.commands].every((r) => r.status === "ready");
     if (up === this._up) return;
     this._up = up;
+    // Announcements may have been missed while away.
+    this._epoch++;
+    this._quiet.clear();
     this._log(up ? "redis connection ready" : "redis connection lost; reconnecting");
     for (const handler of this._statusHandlers) handler(up);
   }
@@ -168,6 +183,11 @@ export class RedisBus implements Fanout, InstanceSignals {
     this._publish(this._userChannel(userId), Buffer.from("\n"), data);
   }
 
+  /** Rooms whose frames this instance keeps to itself for want of listeners elsewhere (tests). */
+  quietRooms(): number {
+    return [...this._quiet].filter((c) => c.startsWith(`${this._ns}:room:`)).length;
+  }
+
   /** Members of this instance in one room, for tests and benchmarks. */
   localMembers(campaignId: number): number {
     return this._rooms.get(campaignId)?.size ?? 0;
@@ -195,11 +215,26 @@ export class RedisBus implements Fanout, InstanceSignals {
   }
 
   private _subscribe(channel: string): void {
+    this._changing(channel, 1);
     const done = this._sub
       .subscribe(channel)
+      .then(() => {
+        this._active.add(channel);
+        // Whoever stopped publishing here for want of listeners starts again.
+        this._pub.publish(this._watchChannel, Buffer.concat([this._head, Buffer.from(channel)])).catch(() => {});
+      })
       .catch((error: Error) => this._log(`redis subscribe failed: ${error.message}`))
-      .finally(() => this._pending.delete(done));
+      .finally(() => {
+        this._changing(channel, -1);
+        this._pending.delete(done);
+      });
     this._pending.add(done);
+  }
+
+  private _changing(channel: string, by: number): void {
+    const n = (this._inFlight.get(channel) ?? 0) + by;
+    if (n === 0) this._inFlight.delete(channel);
+    else this._inFlight.set(channel, n);
   }
 
   /** Resolves once every subscription asked for so far is in place (tests, benchmarks). */
@@ -208,13 +243,32 @@ export class RedisBus implements Fanout, InstanceSignals {
   }
 
   private _unsubscribe(channel: string): void {
-    this._sub.unsubscribe(channel).catch(() => {});
+    this._changing(channel, 1);
+    this._active.delete(channel);
+    this._sub
+      .unsubscribe(channel)
+      .catch(() => {})
+      .finally(() => this._changing(channel, -1));
   }
 
+  // A room or user nobody on another instance listens to (one instance alone, or rooms that stay
+  // together) costs no publishing: PUBLISH tells how many received a frame, and a channel that
+  // reached nobody else is left quiet until another instance announces that it subscribed. A reply
+  // is believed only when this instance's own subscription was settled while it was sent and no
+  // announcement for the channel came in meanwhile.
   private _publish(channel: string, middle: Buffer, data: Buffer): void {
-    if (this._closed) return;
+    if (this._closed || this._quiet.has(channel)) return;
+    const quietable = channel !== this._signalChannel && !this._inFlight.has(channel);
+    const own = this._active.has(channel) ? 1 : 0;
+    const epoch = this._epoch;
+    const heard = this._announced.get(channel);
     this._pub
       .publish(channel, Buffer.concat([this._head, middle, data]))
+      .then((receivers) => {
+        if (!quietable || receivers - own > 0 || epoch !== this._epoch) return;
+        if (this._announced.get(channel) !== heard || this._inFlight.has(channel)) return;
+        this._quiet.add(channel);
+      })
       .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
   }
 
@@ -228,6 +282,12 @@ export class RedisBus implements Fanout, InstanceSignals {
     if (first < 0) return;
     if (message.subarray(0, this._head.length).equals(this._head)) return;
     const channel = channelBuffer.toString();
+    if (channel === this._watchChannel) {
+      const watched = message.subarray(first + 1).toString();
+      this._announced.set(watched, (this._announced.get(watched) ?? 0) + 1);
+      this._quiet.delete(watched);
+      return;
+    }
     if (channel === this._signalChannel) {
       let signal: InstanceSignal;
       try {
