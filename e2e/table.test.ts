@@ -22,8 +22,9 @@ const j = journey();
 const POLL_MS = 15_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Tomb of Ash";
-/** The product's own timer: a map button or a token held still longer than 500 ms opens its actions. */
+/** The product's own timers: a map button held still longer than 500 ms, a token longer than 2 s, opens its actions. */
 const HOLD_MS = 700;
+const MINI_HOLD_MS = 2200;
 const BLACK_GRID = "rgba( 0, 0, 0, 0.8)";
 const WHITE_GRID = "rgba( 255, 255, 255, 0.8)";
 
@@ -339,12 +340,12 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
     ["Wren", -150, -150],
   ]);
 
-  // Held still past the product's 500 ms, the owner's token offers its removal, for everyone.
+  // Held still past the product's 2 seconds, the owner's token offers its removal, for everyone.
   const held = screenPoint(await scene(member.page), -150, -150);
   await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
   await member.page.mouse.move(held.x, held.y);
   await member.page.mouse.down();
-  await member.page.waitForTimeout(HOLD_MS);
+  await member.page.waitForTimeout(MINI_HOLD_MS);
   await member.page.mouse.up();
   await poll(() => topTitle(member.page)).toBe("Mini Actions");
   await pickItem(member.page, "Remove Mini");
@@ -365,7 +366,7 @@ test("a mini removed and a new one added: everyone sees the new one", async () =
   await poll(() => tokenUnder(gm.page, held.x, held.y)).toBe("Orc");
   await gm.page.mouse.move(held.x, held.y);
   await gm.page.mouse.down();
-  await gm.page.waitForTimeout(HOLD_MS);
+  await gm.page.waitForTimeout(MINI_HOLD_MS);
   await gm.page.mouse.up();
   await poll(() => topTitle(gm.page)).toBe("Mini Actions");
   await pickItem(gm.page, "Remove Mini");
