@@ -6,9 +6,11 @@ import { isSuccess, vnData } from "../core/request.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
-import type { GridManager } from "./grid-manager.ts";
+import { GRID_SQUARE, type GridManager } from "./grid-manager.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
+import { layOutToken } from "./mini-token-look.ts";
 
+/** One cell's picture box; a token of n cells has a box n times as wide. */
 export const MINI_BOX = 100;
 export const MINI_LIFTED_SCALE = 1.2;
 /** A press held longer than this without moving opens the mini action menu. */
@@ -88,13 +90,7 @@ export function tokenOf(node: Konva.Node | null): vnMiniToken | null {
 }
 
 export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {
-  const group = new Konva.Group({
-    name: "mini",
-    x: entry.x,
-    y: entry.y,
-    offsetX: MINI_BOX / 2,
-    offsetY: MINI_BOX / 2,
-  });
+  const group = new Konva.Group({ name: "mini", x: entry.x, y: entry.y });
   const picture = new Konva.Image({
     image: undefined,
     x: 0,
@@ -106,8 +102,6 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
     shadowOffset: { x: 0, y: 0 },
   });
   const caption = new Konva.Text({
-    x: MINI_BOX,
-    y: 0,
     text: entry.name,
     fontFamily: "Arial",
     fontSize: 24,
@@ -119,14 +113,14 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
   group.add(picture, caption);
   const token = new vnMiniToken(map, entry, group, picture, caption);
   tokens.set(group, token);
+  layOutToken(group, picture, caption, entry);
   cacheToken(token);
   const image = new Image();
   image.onload = () => {
     if (!group.getLayer()) return;
     picture.image(image);
     picture.size({ width: image.width, height: image.height });
-    const m = Math.max(image.width, image.height);
-    if (m > 0 && m !== MINI_BOX) picture.scale({ x: MINI_BOX / m, y: MINI_BOX / m });
+    layOutToken(group, picture, caption, entry);
     cacheToken(token);
     map.requestRedraw(map._miniLayer);
   };
@@ -139,6 +133,13 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
  * a frame of a drag blits bitmaps. Twice the screen's density keeps the token sharp when lifted
  * or zoomed in.
  */
+/** The entry's name, size or status changed: the token shows it as it is, on whatever layer it is. */
+export function refreshToken(token: vnMiniToken): void {
+  layOutToken(token.group, token.picture, token.caption, token.entry);
+  cacheToken(token);
+  token.map.requestRedraw(token.group.getLayer());
+}
+
 function cacheToken(token: vnMiniToken): void {
   token.group.clearCache();
   const pixelRatio = Math.max(2, globalThis.devicePixelRatio || 1);
@@ -243,15 +244,26 @@ export function tokenAbandon(token: vnMiniToken): void {
 function setDown(token: vnMiniToken): void {
   const map = token.map;
   const g = token.group;
-  if (map.gridSnap === 1) {
-    const cell = map._GridManager.getCellContaining(g.x(), g.y());
-    if (cell) g.position({ x: cell.centerX, y: cell.centerY });
-  }
+  if (map.gridSnap === 1) g.position(snapPoint(map._GridManager, g.position(), token.entry.size ?? 1));
   g.scale({ x: 1, y: 1 });
   token.entry.x = g.x();
   token.entry.y = g.y();
   map.requestRedraw(map._miniLayer);
   map.services.send({ a: "mv", mid: token.miniId, x: round(g.x()), y: round(g.y()) });
+}
+
+/**
+ * Where a token of the given size settles: an odd number of cells puts its centre on a cell's centre,
+ * an even number on a cell corner, so the token covers whole cells. Hex cells have no shared
+ * corners to stand on, so every size goes to a cell centre there.
+ */
+export function snapPoint(grid: GridManager, p: Point, size: number): Point {
+  if (size % 2 === 0 && grid.layers[0]?.gridType === GRID_SQUARE) {
+    const corner = grid.getNearestGridPoint(p.x, p.y, false);
+    if (corner) return { x: corner.x, y: corner.y };
+  }
+  const cell = grid.getCellContaining(p.x, p.y);
+  return cell ? { x: cell.centerX, y: cell.centerY } : p;
 }
 
 // ---- requests and menus of the minis ------------------------------------------------------
