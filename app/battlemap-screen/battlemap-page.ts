@@ -12,9 +12,11 @@ import {
   kivEmptyPanel,
   kivGlyph,
   kivImage,
+  kivKeyboardPressable,
   kivPage,
   kivToaster,
 } from "../widgets/index.ts";
+import { installBattlemapKeys } from "./battlemap-keys.ts";
 import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
@@ -128,10 +130,12 @@ export class vnBattlemapPage extends kivPage {
     settings.addClass("tableTop-add");
     settings.add(new kivGlyph("ellipsis-h"));
     settings.on("click", () => this._actions.settingsMenu());
+    kivKeyboardPressable(settings.element);
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
     addButton.on("click", () => this._actions.addMenu());
+    kivKeyboardPressable(addButton.element);
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
       press: (viewId) => this._tableTop.setCurrentViewById(viewId),
@@ -162,12 +166,14 @@ export class vnBattlemapPage extends kivPage {
     };
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
+    installBattlemapKeys({ page: this, map: this._tableTop.map });
   }
 
   bottomButton(name: string, glyph: GlyphName | ""): kivEmptyPanel {
     const b = this.add(new kivEmptyPanel(), name);
     b.addClass("tableTop-button");
     if (glyph !== "") b.add(new kivGlyph(glyph));
+    kivKeyboardPressable(b.element);
     this._bottomButtons.push(b);
     return b;
   }

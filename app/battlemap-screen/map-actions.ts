@@ -4,18 +4,12 @@ import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
-import {
-  AddMenuValue,
-  addMenuItems,
-  MiniActionValue,
-  miniActionItems,
-  ViewActionValue,
-  viewActionItems,
-} from "./battlemap-menus.ts";
+import { AddMenuValue, addMenuItems, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
 import { vnMapSettings } from "./map-settings.ts";
 import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
 /** What the map actions need of the screen they serve. */
@@ -45,9 +39,16 @@ export function miniImageSelect(assets: AssetLookup, onSelect: ImageSelected): v
 
 export class vnMapActions {
   private readonly _screen: MapActionsScreen;
+  private _minis: vnMiniActions | null = null;
 
   constructor(screen: MapActionsScreen) {
     this._screen = screen;
+  }
+
+  /** The mini menu's own actions; made on first use, when the screen has its tabletop. */
+  get minis(): vnMiniActions {
+    this._minis ??= new vnMiniActions(this._screen.tableTop);
+    return this._minis;
   }
 
   addMenu(): void {
@@ -107,11 +108,7 @@ export class vnMapActions {
   }
 
   miniActionMenu(_campaignId: number, miniId: number): void {
-    const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
-    for (const [label, value] of miniActionItems) menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) this._screen.tableTop.map.alertRemoveMini(miniId);
-    });
+    this.minis.menu(miniId);
   }
 
   deleteView(viewId: number): void {

@@ -8,6 +8,7 @@ import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
 import { GRID_SQUARE, type GridManager } from "./grid-manager.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
+import { freeSpot } from "./mini-spot.ts";
 import { layOutToken } from "./mini-token-look.ts";
 
 /** One cell's picture box; a token of n cells has a box n times as wide. */
@@ -25,11 +26,14 @@ export interface MinisSurface {
   readonly _GridManager: GridManager;
   readonly _viewId: number;
   readonly _lastAddedMini: { image: string; name: string };
+  readonly minis: readonly MapMini[];
   readonly gridSnap: number;
   readonly services: BattlemapServices;
   _touchStart: number;
   _touchMoved: boolean;
   _moveCounter: number;
+  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  _pressedMini: number;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   zoom(): number;
   toMapPoint(stageX: number, stageY: number): Point;
@@ -192,6 +196,7 @@ export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
   }
   map._touchStart = map.services.now();
   map._touchMoved = false;
+  map._pressedMini = token.miniId;
   token._origin = token.group.position();
   token._pressAt = { x: ev.stageX, y: ev.stageY };
   token.group.scale({ x: MINI_LIFTED_SCALE, y: MINI_LIFTED_SCALE });
@@ -276,7 +281,22 @@ export function newMiniId(
   stageY: number,
   done?: (miniId: number) => void,
 ): void {
-  const p = bm.toMapPoint(stageX, stageY);
+  requestMiniAt(bm, image, name, bm.toMapPoint(stageX, stageY), done);
+}
+
+/**
+ * Asks for a mini at a map point, moved aside when that place is taken, so minis added one after
+ * another at the centre of the screen do not land on each other.
+ */
+export function requestMiniAt(
+  bm: MinisSurface,
+  image: string,
+  name: string,
+  at: Point,
+  done?: (miniId: number) => void,
+  size = 1,
+): void {
+  const p = freeSpot(bm.minis, at, size);
   bm.services.request(
     "mini-add",
     {
@@ -285,8 +305,8 @@ export function newMiniId(
       name,
       campaignId: bm.services.campaignId(),
       viewId: bm._viewId,
-      x: p.x,
-      y: p.y,
+      x: round(p.x),
+      y: round(p.y),
     },
     (reply) => {
       const id = Number(reply.MiniId);
@@ -295,16 +315,41 @@ export function newMiniId(
   );
 }
 
+/** The first of "Orc 2", "Orc 3" … (or 2, 3 … for no name) that no mini with this picture has. */
+function nextName(bm: MinisSurface, image: string, name: string): string | undefined {
+  for (let n = 2; n <= 999; n++) {
+    const candidate = name === "" ? String(n) : `${name} ${n}`;
+    if (!bm.miniExists(image, candidate)) return candidate;
+  }
+  return undefined;
+}
+
 export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): void {
   const { image, name } = bm._lastAddedMini;
   if (image === "") return;
-  for (let n = 2; n <= 999; n++) {
-    const candidate = name === "" ? String(n) : `${name} ${n}`;
-    if (!bm.miniExists(image, candidate)) {
-      newMiniId(bm, image, candidate, stageX, stageY);
-      return;
-    }
-  }
+  const candidate = nextName(bm, image, name);
+  if (candidate !== undefined) newMiniId(bm, image, candidate, stageX, stageY);
+}
+
+/**
+ * Another mini like this one, beside it and of its size: a copy of "Orc 2" is named as the next
+ * orc ("Orc 3"), not "Orc 2 2".
+ */
+export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
+  const base = entry.name.replace(/(^|\s+)\d+$/, "");
+  const candidate = nextName(bm, entry.image, base);
+  if (candidate === undefined) return;
+  const size = entry.size ?? 1;
+  requestMiniAt(
+    bm,
+    entry.image,
+    candidate,
+    { x: entry.x, y: entry.y },
+    (miniId) => {
+      if (miniId > 0 && size > 1) bm.services.send({ a: "mz", cid: bm.services.campaignId(), mid: miniId, size });
+    },
+    size,
+  );
 }
 
 export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {

@@ -187,6 +187,16 @@ export function extendStroke(bm: NotesSurface, at: Point): void {
   sendPoint(bm, note, q);
 }
 
+/** Takes back the stroke being drawn, here and on the others' maps, which have its first points. */
+export function abandonStroke(bm: NotesSurface): void {
+  const note = bm._currentNote;
+  if (!note) return;
+  bm._currentNote = null;
+  annotationUndo(bm, note.id);
+  const s = bm._services;
+  s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: bm._viewId, noteId: note.id });
+}
+
 /** The release that ends the stroke being drawn: stored, asked for its text first, or dropped. */
 export function finishStroke(bm: NotesSurface, at: Point): void {
   const note = bm._currentNote;

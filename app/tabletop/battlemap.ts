@@ -15,6 +15,7 @@ import {
 } from "./battlemap-background.ts";
 import {
   addMiniAgain,
+  addMiniLike,
   buildMiniToken,
   type MapMini,
   newMiniId,
@@ -98,6 +99,7 @@ export class vnBattlemap extends vnTableView {
   _touchStart = 0;
   _touchMoved = false;
   _skipPressMove = false;
+  _pressedMini = 0;
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
@@ -443,6 +445,10 @@ export class vnBattlemap extends vnTableView {
 
   addMiniAgain(stageX: number, stageY: number): void {
     addMiniAgain(this, stageX, stageY);
+  }
+
+  addMiniLike(entry: MapMini): void {
+    addMiniLike(this, entry);
   }
 
   /** Only the owner and the game master may move or remove a mini. */

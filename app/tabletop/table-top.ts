@@ -125,9 +125,9 @@ export function miniFromReply(m: MiniReply): MiniPlacement {
     name: m.Name,
     x: m.X,
     y: m.Y,
-    size: m.Size ?? 1,
-    badges: m.Badges ?? [],
-    hp: m.HitPoints ?? null,
+    ...(m.Size ? { size: m.Size } : {}),
+    ...(m.Badges ? { badges: m.Badges } : {}),
+    ...(m.HitPoints ? { hp: m.HitPoints } : {}),
   };
 }
 
