@@ -166,7 +166,13 @@ export class vnBattlemapPage extends kivPage {
     };
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
-    installBattlemapKeys({ page: this, map: this._tableTop.map });
+    const tableTop = this._tableTop;
+    installBattlemapKeys({
+      page: this,
+      get map() {
+        return tableTop.map;
+      },
+    });
   }
 
   bottomButton(name: string, glyph: GlyphName | ""): kivEmptyPanel {

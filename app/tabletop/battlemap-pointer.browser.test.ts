@@ -227,10 +227,10 @@ describe("a gesture keeps what its press began", () => {
 });
 
 describe("right button", () => {
+  // Over a drawing tool a right drag pans instead; see mini-tokens.browser.test.ts.
   it("never pans the map nor drags a token, and its release does nothing", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, x: 300, y: 0 }] });
-    h.map.setTool(bmTool.DRAW);
     gesture(
       h,
       [

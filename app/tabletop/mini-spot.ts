@@ -15,14 +15,26 @@ interface Placed {
   size?: number;
 }
 
-/** The picture box with the caption's room beside it, as left, top, right, bottom. */
-function footprint(p: Point, size: number): [number, number, number, number] {
+/** One line of caption, as drawn at the top right of the picture box. */
+const CAPTION_HEIGHT = 28;
+
+type Rect = [number, number, number, number];
+
+/** The picture box and the caption's room beside its top, each as left, top, right, bottom. */
+function footprint(p: Point, size: number): [Rect, Rect] {
   const half = (MINI_CELL * size) / 2;
-  return [p.x - half, p.y - half, p.x + half + CAPTION_ROOM, p.y + half];
+  return [
+    [p.x - half, p.y - half, p.x + half, p.y + half],
+    [p.x + half, p.y - half, p.x + half + CAPTION_ROOM, p.y - half + CAPTION_HEIGHT],
+  ];
 }
 
-function overlaps(a: [number, number, number, number], b: [number, number, number, number]): boolean {
+function overlaps(a: Rect, b: Rect): boolean {
   return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+}
+
+function clash(a: [Rect, Rect], b: [Rect, Rect]): boolean {
+  return a.some((ra) => b.some((rb) => overlaps(ra, rb)));
 }
 
 export function freeSpot(minis: readonly Placed[], at: Point, size = 1): Point {
@@ -34,7 +46,7 @@ export function freeSpot(minis: readonly Placed[], at: Point, size = 1): Point {
       y: at.y + (k % COLUMN_PLACES) * box,
     };
     const mine = footprint(p, size);
-    if (!minis.some((m) => overlaps(mine, footprint(m, m.size ?? 1)))) return p;
+    if (!minis.some((m) => clash(mine, footprint(m, m.size ?? 1)))) return p;
   }
   return at;
 }
