@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { expect, test } from "vitest";
 import type { Player } from "./harness.ts";
 import { journey } from "./journey.ts";
-import { drawings, inkAtMap, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
+import { drawings, inkAtMap, mini, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
 import {
   answerInvitation,
   campaignRow,
@@ -372,6 +372,73 @@ test("a mini removed and a new one added: everyone sees the new one", async () =
   for (const page of t.both) await poll(() => captions(page)).toEqual([]);
   await addMini(gm.page, "Orc Chief", "@002.png");
   for (const page of t.both) await poll(() => captions(page)).toEqual(["Orc Chief"]);
+  expectNoErrors(t);
+});
+
+/** Holds a mini still past the product's 500 ms, so its action menu opens. */
+async function miniActions(page: Page, caption: string): Promise<void> {
+  const m = (await minis(page)).find((x) => x.caption === caption)!;
+  const held = screenPoint(await scene(page), m.x - 20, m.y - 20);
+  await poll(() => tokenUnder(page, held.x, held.y)).toBe(caption);
+  await page.mouse.move(held.x, held.y);
+  await page.mouse.down();
+  await page.waitForTimeout(HOLD_MS);
+  await page.mouse.up();
+  await poll(() => topTitle(page)).toBe("Mini Actions");
+}
+
+test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden bar by the game master alone", async () => {
+  j.watch("table-tokens");
+  const t = await table();
+  const { gm, member } = t;
+  const label = await freshMap(t);
+  for (const page of t.both) await markMap(page);
+  await gridDialog(gm.page, "On");
+  for (const page of t.both) await mapShown(page);
+  await addMini(gm.page, "Ogre", "@003.png");
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.picture).not.toBe("");
+  const at = (await mini(gm.page, "Ogre"))!;
+
+  await miniActions(gm.page, "Ogre");
+  await pickItem(gm.page, "Size");
+  await pickItem(gm.page, "2×2");
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.box).toBe(200);
+  // Let go inside a cell, a 2×2 token stands on the nearest cell corner.
+  await drag(gm.page, "Ogre", [at.x - 20, at.y - 20], [at.x + 110, at.y + 20]);
+  const corner = [Math.round((at.x + 130) / 100) * 100, Math.round((at.y + 40) / 100) * 100];
+  for (const page of t.both) await poll(() => miniPlace(page, "Ogre")).toEqual([...corner, 1]);
+
+  // The player's client is reloaded with its wire and its map replies recorded from the start.
+  const wire: string[] = [];
+  member.page.on("websocket", (ws) => ws.on("framereceived", (f) => wire.push(String(f.payload))));
+  const replies: string[] = [];
+  member.page.on("response", async (r) => {
+    if (r.url().endsWith("/view")) replies.push(await r.text());
+  });
+  await member.page.reload();
+  await enterCampaign(member.page);
+  await pressViewButton(member.page, label);
+  await poll(async () => (await mini(member.page, "Ogre"))?.box).toBe(200);
+
+  await miniActions(gm.page, "Ogre");
+  await pickItem(gm.page, "Status…");
+  const box = shown(gm.page, ".ministatus-box");
+  await box.locator("input").nth(0).fill("Poisoned");
+  await box.locator("input").nth(3).fill("17");
+  await box.locator("input").nth(4).fill("30");
+  await box.locator("input[type=checkbox]").check();
+  await press(gm.page, "Ok");
+  await poll(async () => (await mini(gm.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned", "17/30"]);
+  await poll(async () => (await mini(member.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned"]);
+  await poll(() => wire.some((f) => f.includes('"a":"ms"'))).toBe(true);
+  expect(wire.filter((f) => f.includes('"current"'))).toEqual([]);
+
+  // Loaded again, the player's map reply shows the badge and still no bar.
+  await pressViewButton(member.page, "1");
+  await pressViewButton(member.page, label);
+  await poll(() => replies.some((r) => r.includes("Poisoned"))).toBe(true);
+  expect(replies.filter((r) => r.includes("HitPoints"))).toEqual([]);
+  await poll(async () => (await mini(member.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned"]);
   expectNoErrors(t);
 });
 
