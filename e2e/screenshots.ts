@@ -399,6 +399,25 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await shot(page, "mini-action-menu");
   await closePickList(page);
 
+  step = "mini status";
+  await holdPress(page, 560, 230);
+  await pickItem(page, "Status…");
+  const status = page.locator(".ministatus-box:visible");
+  await status.waitFor();
+  await status.locator("input").nth(0).fill("Poisoned");
+  await status.locator("input").nth(1).fill("Hasted");
+  await status.locator("select").nth(1).selectOption("Blue");
+  await status.locator("input").nth(3).fill("9");
+  await status.locator("input").nth(4).fill("24");
+  await shot(page, "mini-status-dialog");
+  await clickButton(page, "Ok");
+  await status.waitFor({ state: "hidden" });
+  await holdPress(page, 640, 400);
+  await pickItem(page, "Size");
+  await pickItem(page, "2×2");
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-status-badges");
+
   step = "map action menu";
   await page.locator(".tableTop-view:visible").first().waitFor();
   const button = await page.locator(".tableTop-view:visible").first().boundingBox();

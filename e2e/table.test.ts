@@ -275,6 +275,8 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   await freshMap(t);
   const built = await addMini(gm.page, "Grimm", "@003.png");
   expect(built).toBe("@003.png");
+  // A mini asked for where another stands goes below it: the member must see Grimm first.
+  await poll(async () => (await minis(member.page)).length).toBe(1);
   const uploaded = await addMini(member.page, "Wren", { name: "wren.png", bytes: await picture(120, 80, "png", 40) });
   expect(uploaded).toMatch(/^[0-9a-f]{64}\.png$/);
   for (const page of t.both) {
@@ -282,7 +284,7 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
       (await minis(page)).map((m) => [m.caption, m.x, m.y, m.scale, m.picture.split("/").pop()]),
     ).toEqual([
       ["Grimm", 0, 0, 1, "003.png"],
-      ["Wren", 0, 0, 1, uploaded],
+      ["Wren", 0, 100, 1, uploaded],
     ]);
   }
   expectNoErrors(t);
@@ -294,6 +296,7 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   const { gm, member } = t;
   const label = await freshMap(t);
   await addMini(gm.page, "Grimm", "@001.png");
+  await poll(async () => (await minis(member.page)).length).toBe(1);
   await addMini(member.page, "Wren", { name: "wren2.png", bytes: await picture(64, 64, "png", 200) });
   for (const page of t.both) {
     await poll(async () => (await minis(page)).filter((m) => m.picture !== "").map((m) => m.caption)).toEqual([
@@ -301,8 +304,8 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
       "Wren",
     ]);
   }
-  // The member's token lies on top; the game master moves it aside to reach his own below.
-  await drag(gm.page, "Wren", [-25, -25], [-260, 80]);
+  // The member's token went below the game master's; the game master moves it aside.
+  await drag(gm.page, "Wren", [-25, 75], [-260, 80]);
   for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-235, 105, 1]);
 
   // Without snapping the token stays where it is let go, and the others see it lifted meanwhile.
