@@ -266,6 +266,17 @@ describe("map buttons and actions", () => {
     }
   });
 
+  it("with the chat panel open, new minis go to the middle of the map left in view", async () => {
+    screen.toggleChatPanel();
+    screen.actions.addMiniDialog();
+    const dialog = topDialog() as vnImageSelect;
+    service.on("assets/list", () => ({ Success: 1, Assets: [] }));
+    dialog.buildAssetList();
+    await until(() => dialog.selection === "@001.png", "tiles");
+    clickButton(dialog.element, "Select");
+    expect(table.map.calls.at(-1)).toEqual(["newMiniId", "@001.png", "", 300, 300]);
+  });
+
   it("nobody's map menu holds only Cancel for a plain member", () => {
     setUserId(9);
     screen.actions.viewActionMenu(41);

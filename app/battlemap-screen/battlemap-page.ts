@@ -340,6 +340,13 @@ export class vnBattlemapPage extends kivPage {
     }
   }
 
+  /** New minis go where the user is looking: the open chat panel hides the map's right-hand side. */
+  visibleCentre(): { x: number; y: number } {
+    const chat = this._chatPanel;
+    const covered = chat?.panelVisible() && !chat.hasClass("solid") ? CHAT_PANEL_WIDTH_PX : 0;
+    return { x: Math.round((this.width - covered) / 2), y: Math.round(this.height / 2) };
+  }
+
   createThumbnail(completion?: (assetName: string) => void): void {
     const canvas = this._thumbnailCanvas;
     const surface = this._surface?.element;

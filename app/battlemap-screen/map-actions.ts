@@ -19,6 +19,8 @@ export interface MapActionsScreen {
   readonly campaignId: number;
   readonly width: number;
   readonly height: number;
+  /** The screen point in the middle of the map the user can see, beside any panel that covers it. */
+  visibleCentre(): { x: number; y: number };
   /** Draws the map's thumbnail; with a completion, uploads it and hands over its asset name. */
   createThumbnail(completion?: (assetName: string) => void): void;
 }
@@ -61,7 +63,7 @@ export class vnMapActions {
   }
 
   /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
-  addMiniDialog(x = Math.round(this._screen.width / 2), y = Math.round(this._screen.height / 2)): void {
+  addMiniDialog(x = this._screen.visibleCentre().x, y = this._screen.visibleCentre().y): void {
     const dialog = miniImageSelect(this._screen.assets, (_base, image, name) => {
       const map = this._screen.tableTop.map;
       map.newMiniId(image, name, dialog.x, dialog.y, () => {
