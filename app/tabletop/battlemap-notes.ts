@@ -105,11 +105,18 @@ export function annotationsClear(bm: NotesSurface): void {
   bm.requestRedraw(bm._noteLayer);
 }
 
+/**
+ * Drawings whose undo went out and has not come back yet: a second undo in quick succession (a
+ * repeated Ctrl+Z) asks for the drawing before, not for the same one again.
+ */
+const undoSent = new WeakSet<vnAnnotation>();
+
 export function annotationSendUndo(bm: NotesSurface): void {
   const me = bm._services.userId();
   for (let i = bm._notes.length - 1; i >= 0; i--) {
     const note = bm._notes[i];
-    if (note.userId !== me) continue;
+    if (note.userId !== me || undoSent.has(note)) continue;
+    undoSent.add(note);
     bm._services.send({
       a: "gu",
       cid: bm._services.campaignId(),
