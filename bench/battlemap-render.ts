@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { GridManager } from "../app/tabletop/grid-manager.ts";
+import { glyphSheetPlugin } from "../tools/glyph-sheet.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const FRAMES = 120;
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
     configFile: false,
     root,
     logLevel: "error",
+    // The client's modules import the glyph sheet, which only this plugin provides.
+    plugins: [glyphSheetPlugin(root)],
     // Pre-bundled up front, so the page is not reloaded halfway through a measurement.
     optimizeDeps: { include: ["konva"] },
     server: { host: "127.0.0.1", port: 0, hmr: false, fs: { allow: [root] } },

@@ -33,6 +33,8 @@ export interface PointerSurface extends NotesSurface {
   toMapExact(stageX: number, stageY: number): Point;
   panTo(x: number, y: number): void;
   endPan(): void;
+  /** The stage's zoom changed mid-gesture: drawn cheaply now, sharp once the gesture rests. */
+  zoomed(): void;
   updateHitGraph(): void;
   mayMove(entry: MapMini): boolean;
   showMapContextMenu(stageX: number, stageY: number): void;
@@ -276,7 +278,7 @@ export class BattlemapPointer {
             y: this._pinchFocusScreen.y - this._pinchFocusMap.y * z,
           });
         }
-        map.requestRedraw();
+        map.zoomed();
       } else {
         map.panTo(this._origPoint.x + ev.stageX - this._dragStart.x, this._origPoint.y + ev.stageY - this._dragStart.y);
       }
@@ -318,6 +320,6 @@ export class BattlemapPointer {
     stage.scale({ x: next, y: next });
     const after = this.map.toMapExact(p.x, p.y);
     stage.position({ x: stage.x() + (after.x - before.x) * next, y: stage.y() + (after.y - before.y) * next });
-    this.map.requestRedraw();
+    this.map.zoomed();
   }
 }
