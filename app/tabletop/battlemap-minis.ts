@@ -136,12 +136,12 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
 
 /**
  * The two blurred shadows cost far more than the picture; caching renders them once per token, so
- * a frame of a drag blits bitmaps. Twice the screen's density keeps the token sharp when lifted
- * or zoomed in.
+ * a frame of a drag blits bitmaps. At the screen's density: twice that made a map of 200 tokens
+ * hold some 170 MB of token bitmaps on a plain screen, for a little sharpness when zoomed in.
  */
 function cacheToken(token: vnMiniToken): void {
   token.group.clearCache();
-  const pixelRatio = Math.max(2, globalThis.devicePixelRatio || 1);
+  const pixelRatio = Math.max(1, globalThis.devicePixelRatio || 1);
   token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
 }
 
