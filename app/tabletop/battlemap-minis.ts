@@ -119,8 +119,13 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
   group.add(picture, caption);
   const token = new vnMiniToken(map, entry, group, picture, caption);
   tokens.set(group, token);
-  cacheToken(token);
   const image = new Image();
+  // Cached once the picture is known: caching the caption alone first doubled a map's opening work.
+  image.onerror = () => {
+    if (!group.getLayer()) return;
+    cacheToken(token);
+    map.requestRedraw(map._miniLayer);
+  };
   image.onload = () => {
     if (!group.getLayer()) return;
     picture.image(image);
@@ -131,6 +136,7 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
     map.requestRedraw(map._miniLayer);
   };
   if (address !== "") image.src = address;
+  else cacheToken(token);
   return token;
 }
 

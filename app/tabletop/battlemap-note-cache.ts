@@ -5,6 +5,7 @@
 import type Konva from "konva";
 import { type Canvas, SceneCanvas } from "konva/lib/Canvas";
 import type { vnAnnotation } from "./annotations.ts";
+import type { Point } from "./geometry.ts";
 
 /** Note-layer draws a stroke must go unchanged before it joins the bitmap (about half a second). */
 const SETTLE_DRAWS = 15;
@@ -36,6 +37,76 @@ export interface NoteCacheSurface {
 function bitmapLike(lc: Canvas): SceneCanvas {
   const pr = lc.getPixelRatio();
   return new SceneCanvas({ width: lc.getWidth() / pr, height: lc.getHeight() / pr, pixelRatio: pr });
+}
+
+/** Beyond a stroke's points: half the pen, mitred corners (up to ten half-widths), arrow heads. */
+const REACH = 32;
+
+interface Extent {
+  points: readonly Point[];
+  n: number;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+const extents = new WeakMap<vnAnnotation, Extent>();
+
+/** Map-unit bounds of what a drawing can cover; null for texts, whose size is the font's. */
+function extentOf(note: vnAnnotation): Extent | null {
+  if (note.type === "t" || note.type === "m") return null;
+  const pts = note.points;
+  const known = extents.get(note);
+  if (known && known.points === pts && known.n === pts.length) return known;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  if (note.type === "c" && pts.length > 0) {
+    const c = pts[0];
+    const last = pts[pts.length - 1];
+    const r = Math.hypot(last.x - c.x, last.y - c.y);
+    [minX, minY, maxX, maxY] = [c.x - r, c.y - r, c.x + r, c.y + r];
+  } else {
+    for (const p of pts) {
+      if (p.x < minX) minX = p.x;
+      if (p.x > maxX) maxX = p.x;
+      if (p.y < minY) minY = p.y;
+      if (p.y > maxY) maxY = p.y;
+    }
+  }
+  const e = {
+    points: pts,
+    n: pts.length,
+    minX: minX - REACH,
+    minY: minY - REACH,
+    maxX: maxX + REACH,
+    maxY: maxY + REACH,
+  };
+  extents.set(note, e);
+  return e;
+}
+
+interface View {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+function viewOf(stage: Konva.Stage): View {
+  const s = stage.scaleX();
+  const minX = -stage.x() / s;
+  const minY = -stage.y() / s;
+  return { minX, minY, maxX: minX + stage.width() / s, maxY: minY + stage.height() / s };
+}
+
+/** Drawing a stroke costs about the same on screen or off it: a big map's are mostly off it. */
+function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View): void {
+  const e = extentOf(note);
+  if (e && (e.maxX < view.minX || e.minX > view.maxX || e.maxY < view.minY || e.minY > view.maxY)) return;
+  note.group.drawScene(canvas);
 }
 
 function cacheFor(bm: NoteCacheSurface): NoteCache | null {
@@ -110,10 +181,11 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
   } else c.canvas.getContext().clear();
   c.inBitmap.clear();
   const notes = bm._notes;
+  const view = viewOf(stage);
   let n = 0;
   // The run that was in the bitmap goes back in whatever its age; after it, only settled strokes.
   while (n < notes.length && (n < c.count || settled(bm, c, notes[n]))) {
-    notes[n].group.drawScene(c.canvas);
+    drawIfSeen(notes[n], c.canvas, view);
     c.inBitmap.add(notes[n]);
     c.changedAt.delete(notes[n]);
     n++;
@@ -126,11 +198,11 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
 }
 
 /** Strokes that settled since the last draw go into the bitmap, each drawn there once. */
-function fold(bm: NoteCacheSurface, c: NoteCache): void {
+function fold(bm: NoteCacheSurface, c: NoteCache, view: View): void {
   const notes = bm._notes;
   while (c.count < notes.length && settled(bm, c, notes[c.count])) {
     const note = notes[c.count];
-    note.group.drawScene(c.canvas);
+    drawIfSeen(note, c.canvas, view);
     c.inBitmap.add(note);
     c.changedAt.delete(note);
     c.count++;
@@ -151,7 +223,7 @@ export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
   const moved = c.x !== stage.x() || c.y !== stage.y() || c.scale !== stage.scaleX();
   if (!c.valid || !sameSize || (moved && !scaled) || c.canvas.getPixelRatio() !== lc.getPixelRatio()) {
     rebuild(bm, c, stage);
-  } else if (!moved) fold(bm, c);
+  } else if (!moved) fold(bm, c, viewOf(stage));
   const ctx = lc.getContext();
   ctx.clear();
   const raw = ctx._context;
@@ -162,5 +234,6 @@ export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
   raw.drawImage(c.canvas._canvas, 0, 0);
   raw.restore();
   const notes = bm._notes;
-  for (let i = c.count; i < notes.length; i++) notes[i].group.drawScene(lc);
+  const view = viewOf(stage);
+  for (let i = c.count; i < notes.length; i++) drawIfSeen(notes[i], lc, view);
 }

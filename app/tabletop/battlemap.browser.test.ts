@@ -223,15 +223,15 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     vi.useRealTimers();
   });
 
-  const stroke = (id: string, color: string, y: number) => ({
+  const stroke = (id: string, color: string, y: number, x = 0) => ({
     NoteType: "p",
     NoteId: id,
     UserId: 42,
     PenColor: color,
     PointsSerialized: JSON.stringify([
-      { x: -300, y },
-      { x: 0, y: y + 40 },
-      { x: 300, y },
+      { x: x - 300, y },
+      { x, y: y + 40 },
+      { x: x + 300, y },
     ]),
   });
 
@@ -269,23 +269,30 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
 
   it("zoom steps redraw no token and no stroke, and the map is drawn sharp once the gesture rests", async () => {
     pictures["orc.png"] = picture(100, 100);
-    const h = await setup({ minis: [{ ...orc, x: 150, y: 80, userId: 42 }], notes: [stroke("a", "#FF0000", 0)] });
+    const h = await setup({
+      minis: [{ ...orc, x: 150, y: 80, userId: 42 }],
+      // The second is off screen until the map is zoomed out.
+      notes: [
+        stroke("a", "#FF0000", 0),
+        { ...stroke("b", "#0000FF", 100), PointsSerialized: '[{"x":560,"y":100},{"x":640,"y":120}]' },
+      ],
+    });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const m = h.map;
     const strokeDraws = vi.spyOn(m._notesById.get("a")!.group, "drawScene");
     const tokenDraws = vi.spyOn(m._miniLayer!, "drawScene");
-    for (const dy of [-100, -100, 100]) {
+    for (const dy of [100, 100, 100, -100]) {
       wheel(h, dy, 640, 260);
       m.redrawNow();
       vi.advanceTimersByTime(ZOOM_REST_MS - 1);
     }
     expect([strokeDraws.mock.calls.length, tokenDraws.mock.calls.length]).toEqual([0, 0]);
-    expect(m.zoom()).toBeCloseTo(1.089, 12);
+    expect(m.zoom()).toBeCloseTo(0.8019, 12);
     vi.advanceTimersByTime(1);
     m.redrawNow();
     expect(strokeDraws).toHaveBeenCalled();
     expect(tokenDraws).toHaveBeenCalled();
-    expect(differing(shown(h), truth(h))).toBeLessThan(0.001);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 
   it("received points draw their own stroke only; undo of one below it and the stroke settling keep the picture", async () => {
@@ -297,12 +304,12 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
       m.redrawNow();
     }
     expect(stored.map((s) => s.mock.calls.length)).toEqual([0, 0]);
-    expect(differing(shown(h), truth(h))).toBeLessThan(0.001);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
 
     // "a" lies under both the other stored stroke and the peer's.
     m.annotationUndo("a");
     m.redrawNow();
-    expect(differing(shown(h), truth(h))).toBeLessThan(0.001);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
 
     // Quiet long enough to join the finished strokes' bitmap, then it grows again.
     for (let i = 0; i < 20; i++) {
@@ -312,9 +319,9 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     expect(m._noteCache?.count).toBe(2);
     m.addAnnotationPoint(point("peer", 250, -60));
     m.redrawNow();
-    expect(differing(shown(h), truth(h))).toBeLessThan(0.001);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
     m.annotationsClear();
     m.redrawNow();
-    expect(differing(shown(h), truth(h))).toBeLessThan(0.001);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 });
