@@ -1,5 +1,7 @@
 // Battlemap rendering benchmark: a hex grid, a 4000 × 4000 map image, 200 minis with captions and
-// 50 drawings of 500 points each, drawn in headless Chromium; prints figures and ratios.
+// 50 drawings of 500 points each, then maps of 500, 2,000 and 10,000 strokes of 40 points (opening,
+// zoom steps, another player's points), drawn in headless Chromium; prints figures and ratios
+// against a plain-canvas yardstick drawing the same primitives in the same run.
 //   node --import tsx bench/battlemap-render.ts [--screenshots]
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
