@@ -34,6 +34,8 @@ export interface PointerSurface extends NotesSurface {
   toMapExact(stageX: number, stageY: number): Point;
   panTo(x: number, y: number): void;
   endPan(): void;
+  /** The stage's zoom changed mid-gesture: drawn cheaply now, sharp once the gesture rests. */
+  zoomed(): void;
   updateHitGraph(): void;
   mayMove(entry: MapMini): boolean;
   showMapContextMenu(stageX: number, stageY: number): void;
@@ -349,16 +351,18 @@ export class BattlemapPointer {
         if (this._pinchDist > 0 && this.touchesOnMap > 1) {
           const d = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
           const z = clampZoom((this._pinchStartScale * d) / this._pinchDist);
-          stage.scale({ x: z, y: z });
           const focus = this._pinchPans
             ? { x: (this._touch1.x + this._touch2.x) / 2, y: (this._touch1.y + this._touch2.y) / 2 }
             : this._pinchFocusScreen;
-          stage.position({
+          // One transform change, not two: each walks every node on the map.
+          stage.setAttrs({
+            scaleX: z,
+            scaleY: z,
             x: focus.x - this._pinchFocusMap.x * z,
             y: focus.y - this._pinchFocusMap.y * z,
           });
         }
-        map.requestRedraw();
+        map.zoomed();
       } else {
         map.panTo(this._origPoint.x + ev.stageX - this._dragStart.x, this._origPoint.y + ev.stageY - this._dragStart.y);
       }
@@ -400,9 +404,15 @@ export class BattlemapPointer {
     const z = this.map.zoom();
     // Wheel rotated away from the user (negative deltaY) is the positive movement: zoom in.
     const next = -e.deltaY > 0 ? Math.min(bmScaleRange.max, z * WHEEL_IN) : Math.max(bmScaleRange.min, z * WHEEL_OUT);
-    stage.scale({ x: next, y: next });
-    const after = this.map.toMapExact(p.x, p.y);
-    stage.position({ x: stage.x() + (after.x - before.x) * next, y: stage.y() + (after.y - before.y) * next });
-    this.map.requestRedraw();
+    // The map point under the pointer at the new zoom, as the stage would convert it once scaled;
+    // the stage then changes once, as each change walks every node on the map.
+    const after = { x: (p.x - stage.x()) / next, y: (p.y - stage.y()) / next };
+    stage.setAttrs({
+      scaleX: next,
+      scaleY: next,
+      x: stage.x() + (after.x - before.x) * next,
+      y: stage.y() + (after.y - before.y) * next,
+    });
+    this.map.zoomed();
   }
 }

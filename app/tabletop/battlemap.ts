@@ -23,6 +23,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
+import { type NoteCache, noteChanged } from "./battlemap-note-cache.ts";
 import {
   addAnnotation,
   addAnnotationPoint,
@@ -37,6 +38,7 @@ import {
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { cancelZoom, dropZoomBitmap, type StageTransform, type ZoomBitmaps, zoomStep } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { GridManager } from "./grid-manager.ts";
@@ -111,6 +113,9 @@ export class vnBattlemap extends vnTableView {
   _mapGeneration = 0;
   /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
   _panSnapshot: PanSnapshot | null = null;
+  _zoomBitmaps: ZoomBitmaps | null = null;
+  _drawnAt: StageTransform | null = null;
+  _noteCache: NoteCache | null = null;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -196,6 +201,7 @@ export class vnBattlemap extends vnTableView {
   /** Stops the ticker and the input handlers; the client never needs it, tests and the benchmark do. */
   destroy(): void {
     this._ticker.stop();
+    cancelZoom(this);
     this._pointer?.detach();
     this._stage?.destroy();
     this._stage = null;
@@ -225,11 +231,13 @@ export class vnBattlemap extends vnTableView {
     if (layers.length === 0) {
       this._dirty = null;
       this._panSnapshot = null;
+      cancelZoom(this);
     } else {
       for (const l of layers) {
         if (!l) continue;
         this._dirty?.add(l);
         invalidatePanBitmap(this, l);
+        dropZoomBitmap(this, l);
       }
     }
     this._requestRefresh = true;
@@ -252,7 +260,14 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
+    cancelZoom(this);
     panMap(this, x, y);
+  }
+
+  /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
+  zoomed(): void {
+    this._panSnapshot = null;
+    zoomStep(this);
   }
 
   /** Back to drawing every layer itself, at the position the pan ended. */
@@ -523,6 +538,7 @@ export class vnBattlemap extends vnTableView {
 
   rebuildAnnotation(note: vnAnnotation): void {
     buildAnnotation(note);
+    noteChanged(this, note);
     this.requestRedraw(this._noteLayer);
   }
 
