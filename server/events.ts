@@ -7,9 +7,15 @@ export interface ServiceMessage {
   [field: string]: unknown;
 }
 
+/**
+ * Narrows a room's delivery by user: what the game master alone may know (`onlyUserId`), or what
+ * goes to everyone else in the room (`exceptUserId`).
+ */
+export type RoomAudience = { onlyUserId: number } | { exceptUserId: number };
+
 export interface ServiceEvents {
-  /** To every connection in the campaign's room, the requester's own included. */
-  toCampaign(campaignId: number, message: ServiceMessage): void;
+  /** To every connection in the campaign's room, the requester's own included, or to part of it. */
+  toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience): void;
   /** To every connection of one user, whatever room they are in. */
   toUser(userId: number, message: ServiceMessage): void;
   /**
@@ -22,6 +28,7 @@ export interface ServiceEvents {
 export type ServiceEventListener = (
   target: { campaignId: number } | { userId: number },
   message: ServiceMessage,
+  audience?: RoomAudience,
 ) => void;
 
 /**
@@ -46,9 +53,9 @@ export class ServiceEventHub implements ServiceEvents {
     return () => this._listeners.delete(listener);
   }
 
-  toCampaign(campaignId: number, message: ServiceMessage): void {
-    for (const listener of this._listeners) listener({ campaignId }, message);
-    this._delivery?.toCampaign(campaignId, message);
+  toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience): void {
+    for (const listener of this._listeners) listener({ campaignId }, message, audience);
+    this._delivery?.toCampaign(campaignId, message, audience);
   }
 
   toUser(userId: number, message: ServiceMessage): void {

@@ -82,6 +82,13 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
     case "di":
       if (inCampaign) diceRolled(table, m);
       return;
+    case "fs":
+    case "fa":
+    case "fu":
+    case "fc":
+    case "mh":
+    case "cs":
+      return;
     default:
       assertNever(m);
   }

@@ -14,6 +14,7 @@ export const CAMPAIGN_MSG = {
   alreadyInvited: "This person has already been invited to this campaign",
   noInvitation: "There is no invitation to this campaign for you",
   badAction: "Please accept or reject the invitation",
+  badSetting: "Please choose whether players may change the map",
 } as const;
 
 const campaignId = id(CAMPAIGN_MSG.badCampaign);
@@ -37,6 +38,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         OwnerName: c.ownerName,
         MemberCount: c.memberCount,
         MemberStatus: c.memberStatus,
+        PlayersEditMap: c.playersEditMap ? 1 : 0,
       })),
     });
   });
@@ -93,6 +95,23 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (input.memberId === campaign.ownerId) return refuse(CAMPAIGN_MSG.ownerCannotLeave);
       if (!(await storage.removeMember(input.campaignId, input.memberId))) return refuse(CAMPAIGN_MSG.notAMember);
       await announce(input.campaignId, [input.memberId]);
+      return done();
+    },
+  );
+
+  sessionRoute(
+    app,
+    deps,
+    "campaign-settings",
+    { campaignId, playersEditMap: choice(CAMPAIGN_MSG.badSetting, [0, 1] as const) },
+    async (input, session) => {
+      const campaign = await storage.getCampaign(input.campaignId);
+      if (!campaign) return refuse(MSG.noCampaign);
+      if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
+      await storage.setPlayersEditMap(input.campaignId, input.playersEditMap === 1);
+      events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap: input.playersEditMap });
+      // Campaign lists carry the setting too, and a player's list is what opens the campaign next time.
+      await announce(input.campaignId);
       return done();
     },
   );

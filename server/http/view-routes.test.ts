@@ -85,7 +85,7 @@ describe("maps", () => {
     const second = await postAs(server, player, "view-add", { campaignId });
     expect(lastAnnounced(campaignId)).toEqual({ a: "va", vid: second.ViewId, uid: player.userId });
 
-    const views = (await postAs(server, gm, "campaign-views", { campaignId })).Views as {
+    const views = (await postAs(server, player, "campaign-views", { campaignId })).Views as {
       ViewId: number;
       Minis: unknown[];
     }[];

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { MiniRecord, ViewRecord } from "../storage/storage.ts";
+import { fogFromRecords } from "../fog/fog-records.ts";
+import { playersSee } from "../fog/visibility.ts";
+import type { FogShapeRecord, MiniRecord, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
 import { ReplyCache } from "./reply-cache.ts";
@@ -18,6 +20,7 @@ export const VIEW_MSG = {
   notArchiver: "Only the game master can archive a map, and only one they added",
   notRestorer: "Only the game master or the player who added this map can restore it",
   notArchived: "This map is not archived",
+  noMapChanges: "The game master has not allowed players to change the map",
 } as const;
 
 const campaignId = id(VIEW_MSG.badCampaign);
@@ -29,6 +32,22 @@ function miniReply(m: MiniRecord) {
   return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
 }
 
+/**
+ * The minis one reader may know of. The game master sees all, each marked; everyone else sees no
+ * mini of the game master's that is hidden or under fog, not even its id.
+ */
+function minisFor(
+  minis: readonly MiniRecord[],
+  gameMasterId: number,
+  readerId: number,
+  covered: boolean,
+  fog: readonly FogShapeRecord[],
+) {
+  if (readerId === gameMasterId) return minis.map((m) => ({ ...miniReply(m), Hidden: m.hidden ? 1 : 0 }));
+  const mapFog = fogFromRecords(covered, fog);
+  return minis.filter((m) => playersSee(m, gameMasterId, mapFog)).map(miniReply);
+}
+
 /** "YYYY-MM-DD HH:MM" in UTC. */
 export function archivedDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace("T", " ");
@@ -38,8 +57,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
   // more often than they change.
-  const viewReplies = new ReplyCache<number>(32 * 1024 * 1024);
-  const campaignReplies = new ReplyCache<number>(8 * 1024 * 1024);
+  const viewReplies = new ReplyCache<string>(32 * 1024 * 1024);
+  const campaignReplies = new ReplyCache<string>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
   async function mapFor(
@@ -47,13 +66,13 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     view: number,
     userId: number,
     archived = false,
-  ): Promise<{ ok: true; view: ViewRecord; ownerId: number } | { ok: false; reply: Reply }> {
+  ): Promise<{ ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean } | { ok: false; reply: Reply }> {
     const access = await campaignFor(deps, campaign, userId);
     if (!access.ok) return access;
     const record = await storage.getView(view);
     if (!record || record.campaignId !== campaign || record.archived !== archived)
       return { ok: false, reply: refuse(MSG.noView) };
-    return { ok: true, view: record, ownerId: access.ownerId };
+    return { ok: true, view: record, ownerId: access.ownerId, playersEditMap: access.playersEditMap };
   }
 
   /** Built-in pictures live with the client; uploaded ones must be on the service. */
@@ -67,18 +86,30 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const version = (await storage.viewRevisions(input.campaignId))
       .map((v) => `${v.viewId}:${v.createdAt}:${v.revision}`)
       .join(",");
-    const cached = campaignReplies.get(input.campaignId, version);
+    // The game master's list and the players' differ; every player's is the same.
+    const reader = session.user.userId === access.ownerId ? "gm" : "players";
+    const key = `${input.campaignId}:${reader}`;
+    const cached = campaignReplies.get(key, version);
     if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
+    const fogs = await Promise.all(
+      views.map(async (v) => ({ view: await storage.getView(v.viewId), shapes: await storage.listFog(v.viewId) })),
+    );
     return campaignReplies.set(
-      input.campaignId,
+      key,
       version,
       done({
-        Views: views.map((v) => ({
+        Views: views.map((v, i) => ({
           ViewId: v.viewId,
           OwnerUserId: v.ownerId,
           ViewType: v.viewType,
-          Minis: v.minis.map(miniReply),
+          Minis: minisFor(
+            v.minis,
+            access.ownerId,
+            session.user.userId,
+            fogs[i]!.view?.fogCovered ?? false,
+            fogs[i]!.shapes,
+          ),
         })),
       }),
     );
@@ -96,11 +127,16 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const { view } = map;
     // A kept reply is found again only for this very map: ids of deleted maps are handed out anew.
     const version = `${view.campaignId}:${view.createdAt}:${view.revision}`;
-    const cached = viewReplies.get(view.viewId, version);
+    const key = `${view.viewId}:${session.user.userId === map.ownerId ? "gm" : "players"}`;
+    const cached = viewReplies.get(key, version);
     if (cached) return cached;
-    const [minis, drawings] = await Promise.all([storage.listMinis(view.viewId), storage.listDrawings(view.viewId)]);
+    const [minis, drawings, fog] = await Promise.all([
+      storage.listMinis(view.viewId),
+      storage.listDrawings(view.viewId),
+      storage.listFog(view.viewId),
+    ]);
     return viewReplies.set(
-      view.viewId,
+      key,
       version,
       done({
         ViewId: view.viewId,
@@ -111,7 +147,15 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         BackgroundMap: view.backgroundMap,
-        Minis: minis.map(miniReply),
+        Minis: minisFor(minis, map.ownerId, session.user.userId, view.fogCovered, fog),
+        FogCovered: view.fogCovered ? 1 : 0,
+        Fog: fog.map((f) => ({
+          FogId: f.fogId,
+          Mode: f.mode,
+          Kind: f.kind,
+          PointsSerialized: f.points,
+          Radius: f.radius,
+        })),
         Annotations: drawings.map((d) => ({
           NoteType: d.noteType,
           NoteId: d.noteId,
@@ -127,6 +171,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {
     const access = await campaignFor(deps, input.campaignId, session.user.userId);
     if (!access.ok) return access.reply;
+    if (!access.playersEditMap && session.user.userId !== access.ownerId) return refuse(VIEW_MSG.noMapChanges);
     const vid = await storage.addView(input.campaignId, session.user.userId);
     events.toCampaign(input.campaignId, { a: "va", vid, uid: session.user.userId });
     return done({ ViewId: vid });
@@ -136,6 +181,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const userId = session.user.userId;
+    if (!map.playersEditMap && userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notDeleter);
     await storage.deleteView(input.viewId);
     events.toCampaign(input.campaignId, { a: "vd", vid: input.viewId });
@@ -172,6 +218,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId, true);
     if (!map.ok) return map.reply;
     const userId = session.user.userId;
+    // Bringing a map back adds it to the list as much as "view-add" does.
+    if (!map.playersEditMap && userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRestorer);
     await storage.restoreView(input.viewId);
     events.toCampaign(input.campaignId, { a: "va", vid: input.viewId, uid: map.view.ownerId });
@@ -186,6 +234,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     async (input, session) => {
       const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
       if (!map.ok) return map.reply;
+      if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
       if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
       await storage.setTexture(input.viewId, input.imageFile);
       events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
@@ -201,6 +250,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     async (input, session) => {
       const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
       if (!map.ok) return map.reply;
+      if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
       if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
       await storage.setBackgroundMap(input.viewId, input.asset);
       events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
@@ -233,16 +283,23 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         y: input.y,
       };
       const mid = await storage.addMini(mini);
-      events.toCampaign(input.campaignId, {
-        a: "ma",
-        vid: mini.viewId,
-        mid,
-        userId: mini.userId,
-        image: mini.image,
-        name: mini.name,
-        x: mini.x,
-        y: mini.y,
-      });
+      const fog = fogFromRecords(map.view.fogCovered, await storage.listFog(input.viewId));
+      // A monster placed in the dark is announced to the game master alone.
+      const seen = playersSee({ ...mini, hidden: false }, map.ownerId, fog);
+      events.toCampaign(
+        input.campaignId,
+        {
+          a: "ma",
+          vid: mini.viewId,
+          mid,
+          userId: mini.userId,
+          image: mini.image,
+          name: mini.name,
+          x: mini.x,
+          y: mini.y,
+        },
+        seen ? undefined : { onlyUserId: map.ownerId },
+      );
       return done({ MiniId: mid });
     },
   );

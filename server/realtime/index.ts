@@ -4,12 +4,12 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
-import type { ServiceEvents, ServiceMessage } from "../events.ts";
+import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
-import { MiniCache } from "./mini-cache.ts";
+import { DragPositions, MiniCache } from "./mini-cache.ts";
 import type { RealtimeStore } from "./realtime-store.ts";
 import { relay } from "./relay.ts";
 import { realtimeStore } from "./store.ts";
@@ -86,7 +86,14 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
+  const deps = {
+    store,
+    fanout,
+    authors: new DrawingAuthors(),
+    minis,
+    drags: new DragPositions(),
+    die: options.die ?? cryptoDie,
+  };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
@@ -192,9 +199,9 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   }
 
   const service: RealtimeService = {
-    toCampaign(campaignId: number, message: ServiceMessage) {
+    toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
       if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
-      fanout.toRoom(campaignId, JSON.stringify(message));
+      fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
     },
     toUser(userId: number, message: ServiceMessage) {
       fanout.toUser(userId, JSON.stringify(message));

@@ -1,5 +1,6 @@
-import type { VarnelStorage } from "../storage/storage.ts";
-import type { RealtimeStore, RealtimeUser } from "./realtime-store.ts";
+import { fogFromRecords } from "../fog/fog-records.ts";
+import type { MiniRecord, VarnelStorage } from "../storage/storage.ts";
+import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./realtime-store.ts";
 
 /**
  * The realtime half's view of the service's storage. Token checks stay with whoever issues tokens
@@ -31,7 +32,34 @@ export function realtimeStore(
     },
     async mini(miniId) {
       const mini = await storage.getMini(miniId);
-      return mini && { campaignId: mini.campaignId, ownerId: mini.userId };
+      return mini && realtimeMini(mini, mini.campaignId);
+    },
+    async viewMinis(viewId) {
+      const view = await storage.getView(viewId);
+      if (!view) return [];
+      return (await storage.listMinis(viewId)).map((m) => realtimeMini(m, view.campaignId));
+    },
+    async setMiniHidden(miniId, hidden) {
+      await storage.setMiniHidden(miniId, hidden);
+    },
+    async fog(viewId) {
+      const [view, shapes] = await Promise.all([storage.getView(viewId), storage.listFog(viewId)]);
+      return fogFromRecords(view?.fogCovered ?? false, shapes);
+    },
+    setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
+    fogShapeCount: (viewId) => storage.countFog(viewId),
+    addFogShape: (viewId, f) =>
+      storage.addFogShape(viewId, {
+        fogId: f.fogId,
+        mode: f.mode,
+        kind: f.kind,
+        points: JSON.stringify(f.points.map(({ x, y }) => ({ x, y }))),
+        radius: f.radius,
+      }),
+    deleteFogShape: (viewId, fogId) => storage.deleteFogShape(viewId, fogId),
+    clearFog: (viewId) => storage.clearFog(viewId),
+    async playersEditMap(campaignId) {
+      return (await storage.getCampaign(campaignId))?.playersEditMap ?? false;
     },
     async moveMini(miniId, x, y) {
       await storage.moveMini(miniId, x, y);
@@ -59,4 +87,9 @@ export function realtimeStore(
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
   };
+}
+
+function realtimeMini(m: MiniRecord, campaignId: number): RealtimeMini {
+  const { miniId, viewId, userId, image, name, x, y, hidden } = m;
+  return { miniId, campaignId, viewId, ownerId: userId, image, name, x, y, hidden };
 }

@@ -9,6 +9,7 @@ import type {
   ChatItem,
   CreateUserResult,
   DrawingRecord,
+  FogShapeRecord,
   GridSettings,
   MemberEntry,
   MiniPlacement,
@@ -23,9 +24,9 @@ import type {
 
 type Row = Record<string, unknown>;
 
-type MiniRow = [number, number, number, string, string, number, number];
+type MiniRow = [number, number, number, string, string, number, number, number];
 
-const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): MiniRecord => ({
+const toMini = ([miniId, viewId, userId, image, name, x, y, hidden]: MiniRow): MiniRecord => ({
   miniId,
   viewId,
   userId,
@@ -33,11 +34,16 @@ const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): MiniRecor
   name,
   x,
   y,
+  hidden: hidden === 1,
 });
 
 function toView(row: Row | undefined): ViewRecord | undefined {
   if (!row) return undefined;
-  return { ...(row as unknown as ViewRecord), archived: row.archived === 1 };
+  return { ...(row as unknown as ViewRecord), archived: row.archived === 1, fogCovered: row.fogCovered === 1 };
+}
+
+function toCampaign<T extends { playersEditMap: boolean }>(row: Row): T {
+  return { ...(row as unknown as T), playersEditMap: row.playersEditMap === 1 };
 }
 
 /** The storage on one SQLite file (or ":memory:"). */
@@ -139,11 +145,16 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async getCampaign(campaignId: number): Promise<CampaignRecord | undefined> {
-    return this._s.campaign!.get(campaignId) as CampaignRecord | undefined;
+    const row = this._s.campaign!.get(campaignId) as Row | undefined;
+    return row && toCampaign<CampaignRecord>(row);
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
-    return this._s.listCampaigns!.all({ a: userId, b: email }) as CampaignListEntry[];
+    return (this._s.listCampaigns!.all({ a: userId, b: email }) as Row[]).map((r) => toCampaign<CampaignListEntry>(r));
+  }
+
+  async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
+    this._s.setPlayersEditMap!.run(on ? 1 : 0, campaignId);
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
@@ -254,13 +265,14 @@ export class SqliteStorage implements VarnelStorage {
     return (this._s.listMinis!.all(viewId) as MiniRow[]).map(toMini);
   }
 
-  async addMini(mini: Omit<MiniRecord, "miniId">): Promise<number> {
+  async addMini(mini: Omit<MiniRecord, "miniId" | "hidden">): Promise<number> {
     const r = this._s.insertMini!.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
     return Number(r.lastInsertRowid);
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
-    return this._s.mini!.get(miniId) as MiniPlacement | undefined;
+    const row = this._s.mini!.get(miniId) as Row | undefined;
+    return row && { ...(row as unknown as MiniPlacement), hidden: row.hidden === 1 };
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
@@ -269,6 +281,34 @@ export class SqliteStorage implements VarnelStorage {
 
   async deleteMini(miniId: number): Promise<boolean> {
     return this._s.deleteMini!.run(miniId).changes > 0;
+  }
+
+  async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
+    return this._s.setMiniHidden!.run(hidden ? 1 : 0, miniId).changes > 0;
+  }
+
+  async setFogCovered(viewId: number, covered: boolean): Promise<void> {
+    this._s.setFogCovered!.run(covered ? 1 : 0, viewId);
+  }
+
+  async listFog(viewId: number): Promise<FogShapeRecord[]> {
+    return this._s.listFog!.all(viewId) as FogShapeRecord[];
+  }
+
+  async countFog(viewId: number): Promise<number> {
+    return (this._s.countFog!.get(viewId) as { n: number }).n;
+  }
+
+  async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
+    return this._s.insertFog!.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0;
+  }
+
+  async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
+    return this._s.deleteFog!.run(viewId, fogId).changes > 0;
+  }
+
+  async clearFog(viewId: number): Promise<void> {
+    this._s.clearFog!.run(viewId);
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {

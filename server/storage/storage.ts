@@ -20,6 +20,8 @@ export interface CampaignRecord {
   campaignId: number;
   name: string;
   ownerId: number;
+  /** Whether players may change grid, background and the list of maps, and clear drawings. */
+  playersEditMap: boolean;
 }
 
 export interface CampaignListEntry {
@@ -31,6 +33,7 @@ export interface CampaignListEntry {
   memberCount: number;
   /** 1 owner or member, 0 pending invitation. */
   memberStatus: 0 | 1;
+  playersEditMap: boolean;
 }
 
 export interface MemberEntry {
@@ -47,6 +50,8 @@ export interface MiniRecord {
   name: string;
   x: number;
   y: number;
+  /** Kept from everyone but the game master. */
+  hidden: boolean;
 }
 
 /** A mini with what rights checks need. */
@@ -80,6 +85,17 @@ export interface ViewRecord extends GridSettings {
    * only id, creation time and revision together name one state of one map.
    */
   createdAt: number;
+  /** The whole map lies under fog before the fog shapes apply. */
+  fogCovered: boolean;
+}
+
+/** A fog shape as stored: its points as JSON text, exactly as the "view" reply carries them. */
+export interface FogShapeRecord {
+  fogId: string;
+  mode: string;
+  kind: string;
+  points: string;
+  radius: number;
 }
 
 export interface DrawingRecord {
@@ -165,6 +181,7 @@ export interface VarnelStorage {
   /** Owned, joined and invited campaigns of a user. */
   listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
   deleteCampaign(campaignId: number): Promise<void>;
+  setPlayersEditMap(campaignId: number, on: boolean): Promise<void>;
   /** True for the game master and accepted members. */
   isParticipant(campaignId: number, userId: number): Promise<boolean>;
   /** The game master first, then the members in joining order. */
@@ -195,10 +212,22 @@ export interface VarnelStorage {
 
   // Minis
   listMinis(viewId: number): Promise<MiniRecord[]>;
-  addMini(mini: Omit<MiniRecord, "miniId">): Promise<number>;
+  /** A new mini is never hidden. */
+  addMini(mini: Omit<MiniRecord, "miniId" | "hidden">): Promise<number>;
   getMini(miniId: number): Promise<MiniPlacement | undefined>;
   moveMini(miniId: number, x: number, y: number): Promise<boolean>;
   deleteMini(miniId: number): Promise<boolean>;
+  setMiniHidden(miniId: number, hidden: boolean): Promise<boolean>;
+
+  // Fog
+  setFogCovered(viewId: number, covered: boolean): Promise<void>;
+  /** In the order they apply. */
+  listFog(viewId: number): Promise<FogShapeRecord[]>;
+  countFog(viewId: number): Promise<number>;
+  /** False when the map already has a shape of that id, which stays as it was. */
+  addFogShape(viewId: number, shape: FogShapeRecord): Promise<boolean>;
+  deleteFogShape(viewId: number, fogId: string): Promise<boolean>;
+  clearFog(viewId: number): Promise<void>;
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;
