@@ -1,5 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { glyphSheetPlugin } from "./tools/glyph-sheet.ts";
 
 const chromium = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
@@ -8,15 +9,17 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [glyphSheetPlugin(import.meta.dirname)],
         test: {
           name: "node",
           environment: "node",
-          include: ["app/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           testTimeout: 20000,
         },
       },
       {
+        plugins: [glyphSheetPlugin(import.meta.dirname)],
         // Bundled before the first test file loads, so no run restarts halfway to pre-bundle them.
         optimizeDeps: { include: ["markdown-it", "konva"] },
         test: {

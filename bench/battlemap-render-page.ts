@@ -1,9 +1,10 @@
 // Browser side of bench/battlemap-render.ts: builds a heavy map and times redraws in this page.
 import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
-import { type MiniRecord, vnBattlemap } from "../app/tabletop/battlemap.ts";
+import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
-import type { ClientMessage } from "../app/tabletop/messages.ts";
+import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
+import type { ClientMessage } from "../protocol/realtime.ts";
 
 const W = 1000;
 const H = 600;
@@ -52,7 +53,7 @@ function randomWalk(n: number): { x: number; y: number }[] {
 export interface Scene {
   map: vnBattlemap;
   sent: ClientMessage[];
-  minis: MiniRecord[];
+  minis: MiniPlacement[];
 }
 
 async function buildScene(opts: {
@@ -70,25 +71,18 @@ async function buildScene(opts: {
   currentMap?.destroy();
   const map = new vnBattlemap({
     container: el,
-    services: {
-      send: (m) => sent.push(m),
-      request: () => {},
-      getAssetURL: (name, collection, _thumb, done) =>
-        done(pictures[name] ?? (name.startsWith("@") ? `/assets/${collection}/${name.slice(1)}` : "")),
+    services: recordingBattlemapServices({ sent, menus: [], dialogs: [], requests: [] }, pictures, {
       userId: () => 1,
       campaignId: () => 1,
       campaignOwnerId: () => 1,
       displaySize: () => ({ width: W, height: H }),
-      miniActionMenu: () => {},
       textDialog: (done) => done("Here be dragons"),
-      nativeContextMenus: () => false,
-      ticksPerSecond: () => 30,
       now: () => performance.now(),
-    },
+    }),
   });
   currentMap = map;
   const names = ["Goblin", "Orc", "Wizard", "Knight", "Troll", "Rogue"];
-  const minis: MiniRecord[] = [];
+  const minis: MiniPlacement[] = [];
   for (let i = 0; i < opts.minis; i++) {
     minis.push({
       miniId: i + 1,

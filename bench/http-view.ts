@@ -1,10 +1,12 @@
 // What a map costs to load: the "view" and "campaign-views" replies of a campaign whose map holds
-// 500 minis and 200 stored drawings, against a bare fastify "hello" route in the same process.
+// 500 minis and 200 stored drawings, each against a bare fastify route in the same process that sends
+// the very same bytes, so that what is left is the service's own work rather than the transfer.
 // Run: node --import tsx bench/http-view.ts
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { buildServer } from "../server/app.ts";
 import { issueToken } from "../server/auth/tokens.ts";
@@ -19,7 +21,7 @@ const POINTS_PER_DRAWING = 40;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function send(url: URL, body: string | undefined): Promise<number> {
+function send(url: URL, body: string | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -32,11 +34,11 @@ function send(url: URL, body: string | undefined): Promise<number> {
             : { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
       },
       (res) => {
-        let bytes = 0;
-        res.on("data", (c: Buffer) => {
-          bytes += c.length;
-        });
-        res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`))));
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`status ${res.statusCode}`)),
+        );
       },
     );
     req.on("error", reject);
@@ -54,7 +56,7 @@ interface Figures {
 
 async function measure(name: string, url: URL, body?: string, before?: () => Promise<unknown>): Promise<Figures> {
   let bytes = 0;
-  for (let i = 0; i < 200; i++) bytes = await send(url, body);
+  for (let i = 0; i < 200; i++) bytes = (await send(url, body)).length;
   const times: number[] = [];
   for (let i = 0; i < SEQUENTIAL; i++) {
     await before?.();
@@ -89,10 +91,7 @@ const service = await buildServer(
   { log: () => {} },
 );
 const base = new URL(await service.listen());
-const hello = Fastify();
-hello.get("/hello", async () => ({ hello: "world" }));
-await hello.listen({ host: "127.0.0.1", port: 0 });
-const helloUrl = new URL(`http://127.0.0.1:${(hello.server.address() as { port: number }).port}/hello`);
+const bare = Fastify();
 
 try {
   const storage = service.storage;
@@ -127,28 +126,57 @@ try {
     });
   }
   const envelope = `compId=${compId}&authToken=${authToken}&varnelVersion=1&campaignId=${campaignId}`;
-  const results = [
-    await measure("hello (bare fastify)", helloUrl),
-    await measure("view", new URL("view", base), `${envelope}&viewId=${viewId}`),
-    await measure("campaign-views", new URL("campaign-views", base), `${envelope}&userId=${userId}`),
-    // A mini dropped before every load: the reply is gathered afresh each time.
-    await measure("view, map changed", new URL("view", base), `${envelope}&viewId=${viewId}`, () =>
-      storage.moveMini(1, Math.floor(Math.random() * 4000) - 2000, 0),
-    ),
-  ];
-  const baseline = results[0]!;
+  const viewBody = `${envelope}&viewId=${viewId}`;
+  const viewsBody = `${envelope}&userId=${userId}`;
+  // The bare server answers a POST of the same form with the service's own reply, byte for byte.
+  const viewReply = (await send(new URL("view", base), viewBody)).toString("utf8");
+  const viewsReply = (await send(new URL("campaign-views", base), viewsBody)).toString("utf8");
+  await bare.register(formbody);
+  bare.post("/view", async (_request, reply) => reply.type("application/json; charset=utf-8").send(viewReply));
+  bare.post("/campaign-views", async (_request, reply) =>
+    reply.type("application/json; charset=utf-8").send(viewsReply),
+  );
+  await bare.listen({ host: "127.0.0.1", port: 0 });
+  const bareBase = new URL(`http://127.0.0.1:${(bare.server.address() as { port: number }).port}/`);
+  const pairs = [
+    [
+      await measure("view", new URL("view", base), viewBody),
+      await measure("  bare, same bytes", new URL("view", bareBase), viewBody),
+    ],
+    [
+      await measure("campaign-views", new URL("campaign-views", base), viewsBody),
+      await measure("  bare, same bytes", new URL("campaign-views", bareBase), viewsBody),
+    ],
+    // A mini dropped before every load: the reply is gathered afresh each time. Its yardstick drops
+    // the mini too, so that both sides pay for the write.
+    [
+      await measure("view, map changed", new URL("view", base), viewBody, () =>
+        storage.moveMini(1, Math.floor(Math.random() * 4000) - 2000, 0),
+      ),
+      await measure("  bare, same bytes", new URL("view", bareBase), viewBody, () =>
+        storage.moveMini(1, Math.floor(Math.random() * 4000) - 2000, 0),
+      ),
+    ],
+  ] as const;
   console.log(
     `map: ${MINIS} minis, ${DRAWINGS} drawings of ${POINTS_PER_DRAWING} points; ${SEQUENTIAL} sequential requests, ${CONCURRENT} at concurrency ${CONCURRENCY}`,
   );
-  console.log("request               bytes   median µs   p99 µs    req/s   median vs hello");
-  for (const r of results) {
-    console.log(
-      `${r.name.padEnd(20)} ${String(r.bytes).padStart(7)} ${r.medianUs.toFixed(0).padStart(10)} ${r.p99Us.toFixed(0).padStart(8)} ${r.perSecond.toFixed(0).padStart(8)}   ${(r.medianUs / baseline.medianUs).toFixed(2)}x (throughput ${(baseline.perSecond / r.perSecond).toFixed(2)}x)`,
-    );
+  console.log("request               bytes   median µs   p99 µs    req/s   median vs bare  throughput vs bare");
+  for (const [service, yardstick] of pairs) {
+    for (const r of [service, yardstick]) {
+      const ratios =
+        r === service
+          ? `${(r.medianUs / yardstick.medianUs).toFixed(2)}x`.padStart(15) +
+            `${(r.perSecond / yardstick.perSecond).toFixed(2)}x`.padStart(20)
+          : "";
+      console.log(
+        `${r.name.padEnd(20)} ${String(r.bytes).padStart(7)} ${r.medianUs.toFixed(0).padStart(10)} ${r.p99Us.toFixed(0).padStart(8)} ${r.perSecond.toFixed(0).padStart(8)}${ratios}`,
+      );
+    }
   }
 } finally {
   agent.destroy();
-  await hello.close();
+  await bare.close();
   await service.close();
   await rm(dataDir, { recursive: true, force: true });
 }

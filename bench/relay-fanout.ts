@@ -1,7 +1,10 @@
-// Fan-out of "mt" from one sender to N receivers in one campaign room: the service's realtime relay
-// beside a bare ws broadcast server doing the same fan-out. Each server runs in its own process;
-// the clients share this one. The sender keeps WINDOW messages in flight (sent, not yet received by
-// every receiver), so latency measures the relay rather than a queue of our own making.
+// Fan-out of token moves ("mt") and drawing points ("g") from one sender to N receivers in one
+// campaign room: the service's realtime relay beside a bare ws broadcast server doing the same
+// fan-out of the same bytes (the sender's frames are already in the form the service sends on, so the
+// bare server passes on exactly what the service would). Each server runs in its own process; the
+// clients share this one. The sender keeps WINDOW messages in flight (sent, not yet received by every
+// receiver), so latency measures the relay rather than a queue of our own making. The receivers are
+// spread over several accounts, since the service ends a user's oldest socket past 16.
 //
 //   node --import tsx bench/relay-fanout.ts
 import { type ChildProcess, spawn } from "node:child_process";
@@ -14,7 +17,12 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
 
-const RECEIVERS = [1, 10, 50];
+const RECEIVERS = (process.env.RECEIVERS ?? "1,10,50").split(",").map(Number);
+const KINDS = ["mt", "g"] as const;
+type Kind = (typeof KINDS)[number];
+const RECEIVERS_PER_ACCOUNT = 10;
+// How long the receivers may take to all hear a join probe before the run is given up.
+const JOIN_TIMEOUT_MS = 10_000;
 const WINDOW = Number(process.env.WINDOW ?? 8);
 const WARMUP_MS = 500;
 const MEASURE_MS = 2000;
@@ -24,9 +32,12 @@ const NO_LIMIT = { burst: Infinity, perSecond: Infinity, refusedBurst: Infinity,
 interface Served {
   port: number;
   senderPath: string;
-  receiverPath: string;
+  receiverPaths: string[];
   cid: number;
+  vid: number;
   mid: number;
+  /** The sender's user id, which the service writes into every "g" it passes on. */
+  uid: number;
 }
 
 async function serveBare(): Promise<Served> {
@@ -39,10 +50,11 @@ async function serveBare(): Promise<Served> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  return { port, senderPath: "/", receiverPath: "/", cid: 1, mid: 1 };
+  // The ids the service hands out first, so that both servers carry frames of the same length.
+  return { port, senderPath: "/", receiverPaths: ["/"], cid: 1, vid: 1, mid: 1, uid: 1 };
 }
 
-async function serveVarnel(): Promise<Served> {
+async function serveVarnel(receivers: number): Promise<Served> {
   const { SqliteStorage } = await import("../server/storage/sqlite-storage.ts");
   const { issueToken, userIdForToken } = await import("../server/auth/tokens.ts");
   const { attachRealtime } = await import("../server/realtime/index.ts");
@@ -50,13 +62,17 @@ async function serveVarnel(): Promise<Served> {
   process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
   const storage = new SqliteStorage(join(dir, "varnel.db"));
   const gm = await storage.createUser({ userName: "benchgm", email: "gm@example.com", passwordHash: "x" });
-  const pl = await storage.createUser({ userName: "benchplayer", email: "pl@example.com", passwordHash: "x" });
-  if (!gm.ok || !pl.ok) throw new Error("bench users");
+  if (!gm.ok) throw new Error("bench user");
   const { campaignId, viewId } = await storage.createCampaign(gm.userId, "Bench");
-  await storage.addMember(campaignId, pl.userId);
   const mid = await storage.addMini({ viewId, userId: gm.userId, image: "@001.png", name: "Orc", x: 0, y: 0 });
   const gmToken = await issueToken(storage, gm.userId, "benchGM");
-  const plToken = await issueToken(storage, pl.userId, "benchPL");
+  const playerPaths: string[] = [];
+  for (let i = 0; i < Math.ceil(receivers / RECEIVERS_PER_ACCOUNT); i++) {
+    const pl = await storage.createUser({ userName: `benchpl${i}`, email: `pl${i}@example.com`, passwordHash: "x" });
+    if (!pl.ok) throw new Error("bench user");
+    await storage.addMember(campaignId, pl.userId);
+    playerPaths.push(`/rt/benchPL${i}/${await issueToken(storage, pl.userId, `benchPL${i}`)}`);
+  }
   const server = createServer();
   attachRealtime(
     {
@@ -70,11 +86,19 @@ async function serveVarnel(): Promise<Served> {
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  return { port, senderPath: `/rt/benchGM/${gmToken}`, receiverPath: `/rt/benchPL/${plToken}`, cid: campaignId, mid };
+  return {
+    port,
+    senderPath: `/rt/benchGM/${gmToken}`,
+    receiverPaths: playerPaths,
+    cid: campaignId,
+    vid: viewId,
+    mid,
+    uid: gm.userId,
+  };
 }
 
-function startServer(kind: string): Promise<{ child: ChildProcess; served: Served }> {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve", kind], {
+function startServer(kind: string, receivers: number): Promise<{ child: ChildProcess; served: Served }> {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve", kind, String(receivers)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -94,11 +118,22 @@ interface Figures {
   p99: number;
 }
 
-async function run(kind: string, n: number): Promise<Figures> {
-  const { child, served } = await startServer(kind);
+async function run(server: string, kind: Kind, n: number): Promise<Figures> {
+  const { child, served } = await startServer(server, n);
+  try {
+    return await measure(served, kind, n);
+  } finally {
+    child.kill();
+  }
+}
+
+async function measure(served: Served, kind: Kind, n: number): Promise<Figures> {
   const base = `ws://127.0.0.1:${served.port}`;
   const sender = await open(base + served.senderPath);
-  const receivers = await Promise.all(Array.from({ length: n }, () => open(base + served.receiverPath)));
+  const paths = served.receiverPaths;
+  const receivers = await Promise.all(
+    Array.from({ length: n }, (_, i) => open(base + paths[Math.floor(i / RECEIVERS_PER_ACCOUNT) % paths.length])),
+  );
   for (const ws of [sender, ...receivers]) ws.send(JSON.stringify({ a: "cp", cid: served.cid }));
 
   const sentAt = new Float64Array(RING);
@@ -114,7 +149,12 @@ async function run(kind: string, n: number): Promise<Figures> {
   const seen = new Set<WebSocket>();
   let onReady: () => void = () => {};
 
-  const frame = (x: number) => `{"a":"mt","mid":${served.mid},"x":${x},"y":0}`;
+  const frame =
+    kind === "mt"
+      ? (x: number) => `{"a":"mt","mid":${served.mid},"x":${x},"y":0}`
+      : (x: number) =>
+          `{"a":"g","cid":${served.cid},"userId":${served.uid},"vid":${served.vid},"noteType":"lp","noteId":"bench1","penColor":"#FF0000","x":${x},"y":0}`;
+  const prefix = `{"a":"${kind}"`;
   const pump = () => {
     while (running && seq - completed < WINDOW) {
       sentAt[seq % RING] = performance.now();
@@ -127,7 +167,7 @@ async function run(kind: string, n: number): Promise<Figures> {
   for (const ws of receivers) {
     ws.on("message", (data) => {
       const text = String(data);
-      if (!text.startsWith('{"a":"mt"')) return;
+      if (!text.startsWith(prefix)) return;
       const x = Number.parseInt(text.slice(text.indexOf('"x":') + 4), 10);
       // Negative x marks the probes that tell every receiver is in the room.
       if (x < 0) {
@@ -155,15 +195,25 @@ async function run(kind: string, n: number): Promise<Figures> {
   }
 
   // Joins are handled in order with the sender's frames, so probe until every receiver hears one.
-  await new Promise<void>((resolve) => {
-    onReady = resolve;
-    const probe = () => {
-      if (ready === n) return;
-      sender.send(frame(-1));
-      setTimeout(probe, 20);
-    };
-    probe();
-  });
+  const started = performance.now();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      onReady = resolve;
+      const probe = () => {
+        if (ready === n) return;
+        if (performance.now() - started > JOIN_TIMEOUT_MS) {
+          reject(new Error(`only ${ready} of ${n} receivers heard the sender within ${JOIN_TIMEOUT_MS} ms`));
+          return;
+        }
+        sender.send(frame(-1));
+        setTimeout(probe, 20);
+      };
+      probe();
+    });
+  } catch (error) {
+    for (const ws of [sender, ...receivers]) ws.terminate();
+    throw error;
+  }
 
   pump();
   await new Promise((r) => setTimeout(r, WARMUP_MS));
@@ -175,33 +225,31 @@ async function run(kind: string, n: number): Promise<Figures> {
   running = false;
 
   for (const ws of [sender, ...receivers]) ws.terminate();
-  child.kill();
   const sorted = latencies.subarray(0, samples).sort();
   const at = (q: number) => sorted[Math.min(samples - 1, Math.floor(q * samples))] ?? Number.NaN;
   return { deliveriesPerSecond: (deliveries * 1000) / elapsed, p50: at(0.5), p99: at(0.99) };
 }
 
 async function main() {
-  console.log(`relay fan-out of "mt", one sender, ${WINDOW} messages in flight, ${MEASURE_MS} ms per run`);
-  console.log("receivers  server  deliveries/s     p50 ms  p99 ms   vs bare");
-  for (const n of RECEIVERS) {
-    const bare = await run("bare", n);
-    const varnel = await run("varnel", n);
+  console.log(`relay fan-out, one sender, ${WINDOW} messages in flight, ${MEASURE_MS} ms per run`);
+  console.log("frame  receivers  server  deliveries/s     p50 ms  p99 ms   vs bare");
+  for (const [kind, n] of KINDS.flatMap((k) => RECEIVERS.map((n) => [k, n] as const))) {
+    const bare = await run("bare", kind, n);
+    const varnel = await run("varnel", kind, n);
     for (const [name, f] of [
       ["bare", bare],
       ["varnel", varnel],
     ] as const) {
-      const ratio =
-        name === "varnel" ? `${((100 * f.deliveriesPerSecond) / bare.deliveriesPerSecond).toFixed(0)}%` : "";
+      const ratio = name === "varnel" ? `${(f.deliveriesPerSecond / bare.deliveriesPerSecond).toFixed(2)}x` : "";
       console.log(
-        `${String(n).padStart(9)}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(6)}  ${ratio.padStart(8)}`,
+        `${kind.padEnd(5)}  ${String(n).padStart(9)}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(6)}  ${ratio.padStart(8)}`,
       );
     }
   }
 }
 
 if (process.argv[2] === "--serve") {
-  const served = await (process.argv[3] === "bare" ? serveBare() : serveVarnel());
+  const served = await (process.argv[3] === "bare" ? serveBare() : serveVarnel(Number(process.argv[4])));
   console.log(JSON.stringify(served));
 } else {
   await main();

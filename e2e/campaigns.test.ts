@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { readOutbox } from "./harness.ts";
 import { journey } from "./journey.ts";
 import {
   answerInvitation,
@@ -41,6 +42,17 @@ test("create, invite, live invitations, accept and reject, leave, remove a membe
   await invite(gm.page, "Curse of the Fen", "cat@example.com");
   await campaignRow(bob.page, "Curse of the Fen").locator(".vnInvitationButton").waitFor();
   await campaignRow(cat.page, "Curse of the Fen").locator(".vnInvitationButton").waitFor();
+  // Each invitee is mailed too, an address without an account as well, with where to find the game.
+  await invite(gm.page, HOSTILE, "dan@example.com");
+  const invitations = async () =>
+    (await readOutbox(j.service.dataDir)).filter((m) => m.subject === "gm_ann invites you to a campaign on Varnel");
+  await expect
+    .poll(async () => (await invitations()).map((m) => m.to))
+    .toEqual(["bob@example.com", "cat@example.com", "dan@example.com"]);
+  const [toBob, , toDan] = await invitations();
+  expect(toBob!.text).toContain('"Curse of the Fen"');
+  expect(toDan!.text).toContain(`"${HOSTILE}"`);
+  for (const mail of [toBob!, toDan!]) expect(mail.text).toContain(j.service.url);
   await answerInvitation(bob.page, "Curse of the Fen", "Accept");
   await answerInvitation(cat.page, "Curse of the Fen", "Reject");
   await campaignRow(bob.page, "Curse of the Fen").locator(".vnCampaignActions").waitFor();

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-server.ts";
+import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-support/test-server.ts";
 import { journey } from "./journey.ts";
 import { chatLines, clickButton, meetAtTable, openCampaign, openChat, pickItem, sendChat, signUp } from "./ui.ts";
 

@@ -117,6 +117,10 @@ export async function newPlayer(browser: Browser, service: Service, width = 1000
   const errors: string[] = [];
   const dialogs: string[] = [];
   page.on("pageerror", (err) => errors.push(String(err)));
+  // Whatever the page's policy refuses is something the client meant to load or run.
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   // The host's plain message box is window.alert in the browser build: record and accept it.
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
@@ -136,7 +140,7 @@ export async function saveFailure(name: string, service: Service | null, players
   if (service) writeFileSync(join(ARTIFACTS, `${safe}-service.log`), service.log.join("\n"));
 }
 
-export { latestResetCode, readOutbox } from "../server/test-server.ts";
+export { latestResetCode, readOutbox } from "../server/test-support/test-server.ts";
 
 export function writeArtifact(name: string, text: string): void {
   mkdirSync(ARTIFACTS, { recursive: true });

@@ -352,6 +352,29 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   expectNoErrors(t);
 });
 
+test("a mini removed and a new one added: everyone sees the new one", async () => {
+  j.watch("table-mini-again");
+  const t = await table();
+  const { gm } = t;
+  await freshMap(t);
+  const captions = async (page: Page) => (await minis(page)).filter((m) => m.picture !== "").map((m) => m.caption);
+  await addMini(gm.page, "Orc", "@002.png");
+  for (const page of t.both) await poll(() => captions(page)).toEqual(["Orc"]);
+  const orc = (await minis(gm.page))[0]!;
+  const held = screenPoint(await scene(gm.page), orc.x - 25, orc.y - 25);
+  await poll(() => tokenUnder(gm.page, held.x, held.y)).toBe("Orc");
+  await gm.page.mouse.move(held.x, held.y);
+  await gm.page.mouse.down();
+  await gm.page.waitForTimeout(HOLD_MS);
+  await gm.page.mouse.up();
+  await poll(() => topTitle(gm.page)).toBe("Mini Actions");
+  await pickItem(gm.page, "Remove Mini");
+  for (const page of t.both) await poll(() => captions(page)).toEqual([]);
+  await addMini(gm.page, "Orc Chief", "@002.png");
+  for (const page of t.both) await poll(() => captions(page)).toEqual(["Orc Chief"]);
+  expectNoErrors(t);
+});
+
 /** What one drawing looks like in the scene, as the journey compares it. */
 function kind(d: { shapes: string[]; lineCaps: string[]; texts: string[] }): string {
   return [d.shapes.join("+"), d.lineCaps.join("+"), ...d.texts].filter((s) => s !== "").join(" ");
@@ -485,6 +508,9 @@ test("the game master archives his map and restores it from the archive", async 
   const label = await freshMap(t);
   await addMini(gm.page, "Vesna", "@005.png");
   for (const page of t.both) await poll(async () => (await minis(page)).length).toBe(1);
+  // A map after it, so the archived one comes back between others.
+  await freshMap(t);
+  for (const page of t.both) await pressViewButton(page, label);
   const before = await viewButtons(gm.page);
 
   expect(await holdViewButton(gm.page, label)).toEqual(["Delete Map", "Archive Map", "Cancel"]);
@@ -496,7 +522,7 @@ test("the game master archives his map and restores it from the archive", async 
   for (const page of t.both) {
     await poll(() => viewButtons(page)).toEqual(before.slice(0, -1));
     await mapShown(page);
-    expect(await minis(page)).toEqual([]);
+    expect((await minis(page)).map((m) => m.caption)).not.toContain("Vesna");
   }
 
   await settingsMenu(gm.page, "Restore Map");
@@ -509,10 +535,16 @@ test("the game master archives his map and restores it from the archive", async 
   await markMap(gm.page);
   await press(gm.page, "Select");
   for (const page of t.both) await poll(() => viewButtons(page)).toEqual(before);
-  // The restored map comes back whole: the game master is taken to it, the member chooses it.
+  // The restored map comes back whole and under its old number for both: the game master is taken
+  // to it, the member chooses it; a reload numbers it the same.
   await mapShown(gm.page);
+  expect(await selectedButton(gm.page)).toBe(label);
   await pressViewButton(member.page, label);
   for (const page of t.both) await poll(async () => (await minis(page)).map((m) => m.caption)).toEqual(["Vesna"]);
+  await member.page.reload();
+  await enterCampaign(member.page);
+  await pressViewButton(member.page, label);
+  await poll(async () => (await minis(member.page)).map((m) => m.caption)).toEqual(["Vesna"]);
 
   // With nothing left in the archive, the archive says so.
   await settingsMenu(member.page, "Restore Map");

@@ -2,7 +2,8 @@ import { PassThrough } from "node:stream";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { latestResetCode, newCampaign, post, postAs, signUp, startTestServer } from "./test-server.ts";
+import type { DoneOf } from "../protocol/http.ts";
+import { latestResetCode, newCampaign, post, postAs, signUp, startTestServer } from "./test-support/test-server.ts";
 
 describe("the service across a restart", () => {
   it("keeps accounts, sessions, campaigns, maps, minis and uploads", async () => {
@@ -19,9 +20,9 @@ describe("the service across a restart", () => {
         .png()
         .toBuffer();
       form.append("mapfile", new Blob([new Uint8Array(png)]), "map.png");
-      const uploaded = (await (await fetch(`${server.url}upload/map`, { method: "POST", body: form })).json()) as {
-        assetId: string;
-      };
+      const uploaded = (await (
+        await fetch(`${server.url}upload/map`, { method: "POST", body: form })
+      ).json()) as DoneOf<"upload/map">;
       const before = server.url;
 
       await server.restart();

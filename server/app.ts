@@ -5,7 +5,6 @@ import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
 import { AttemptLimiter } from "./auth/limiter.ts";
@@ -16,6 +15,7 @@ import { ServiceEventHub } from "./events.ts";
 import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
+import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
@@ -62,6 +62,11 @@ function limiters(now: () => number): Limiters {
     resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
     resetGuessClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
     signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
+    // Asking again (after a refusal, say) must not turn the service into a way to flood a mailbox.
+    inviteMail: new AttemptLimiter(1, 60 * MINUTE_MS, now),
+    // Nor, through many campaigns of one's own, a way to mail any address one's words.
+    inviteMailAddress: new AttemptLimiter(5, 60 * MINUTE_MS, now),
+    inviteMailSender: new AttemptLimiter(30, 60 * MINUTE_MS, now),
   };
 }
 
@@ -99,6 +104,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
 
+  const listeningAddress = () => {
+    const address = fastify.server.address();
+    const port = typeof address === "object" && address ? address.port : config.port;
+    const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    return `${tls ? "https" : "http"}://${host}:${port}/`;
+  };
   const deps: ServiceDeps = {
     config,
     storage,
@@ -107,6 +118,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     assets,
     limiters: limiters(now),
     secret: await loadOrCreateSecret(config.dataDir),
+    publicAddress: () => config.publicUrl ?? listeningAddress(),
     now,
     log,
   };
@@ -152,9 +164,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
 
-  if (existsSync(join(config.clientDir, "index.html"))) {
-    await fastify.register(fastifyStatic, { root: config.clientDir, prefix: "/", index: "index.html" });
-  }
+  securityHeaders(fastify, { tls: tls !== undefined });
+  if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
 
   const realtime = attachRealtime({
     server: fastify.server,
@@ -175,10 +186,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     deps,
     async listen() {
       await fastify.listen({ host: config.host, port: config.port });
-      const address = fastify.server.address();
-      const port = typeof address === "object" && address ? address.port : config.port;
-      const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-      return `${tls ? "https" : "http"}://${host}:${port}/`;
+      return listeningAddress();
     },
     async close() {
       if (closed) return;

@@ -17,6 +17,11 @@ export interface VarnelConfig {
   tlsCert?: string;
   tlsKey?: string;
   smtpUrl?: string;
+  /**
+   * The address people open to play (VARNEL_PUBLIC_URL), named in invitation mails; without it the
+   * service's own listening address. Never taken from a request's Host header, which the sender picks.
+   */
+  publicUrl?: string;
   /** Browser origins allowed besides the service's own. */
   origins: string[];
   minClientVersion: number;
@@ -35,6 +40,17 @@ export interface VarnelConfig {
 // within 128 MiB however many log-ins arrive at once.
 export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
+function publicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value.trim());
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    return url.href.endsWith("/") ? url.href : `${url.href}/`;
+  } catch {
+    return undefined;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
   const port = Number(env.VARNEL_PORT ?? 8448);
   const minClientVersion = Number(env.VARNEL_MIN_CLIENT_VERSION ?? 1);
@@ -46,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
     tlsCert: env.VARNEL_TLS_CERT || undefined,
     tlsKey: env.VARNEL_TLS_KEY || undefined,
     smtpUrl: env.VARNEL_SMTP_URL || undefined,
+    publicUrl: publicUrl(env.VARNEL_PUBLIC_URL),
     origins: (env.VARNEL_ORIGINS ?? "")
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))

@@ -1,11 +1,10 @@
+import type { ServerMessage } from "../protocol/realtime.ts";
+
 // Announcements that HTTP handlers make to the realtime half. The realtime half decides how they
 // reach sockets (in-process rooms now, a broker later); handlers only say who should hear what.
 
-/** A realtime message as it goes on the wire: one JSON object whose `a` holds the action code. */
-export interface ServiceMessage {
-  a: string;
-  [field: string]: unknown;
-}
+/** A realtime message as it goes on the wire: one of the catalogue's service-to-client messages. */
+export type ServiceMessage = ServerMessage;
 
 /**
  * Narrows a room's delivery by user: what the game master alone may know (`onlyUserId`), or what

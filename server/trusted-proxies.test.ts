@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { startTestServer, type TestServer } from "./test-support/test-server.ts";
 
 let server: TestServer | undefined;
 afterEach(() => server?.stop());

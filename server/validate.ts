@@ -2,6 +2,18 @@
 // once with these rules; handlers see typed values only, and a field that does not fit answers the
 // request with `Success` 0 and the rule's message.
 
+import {
+  ASSET_NAME_PATTERN,
+  EMAIL_PATTERN,
+  MAX_CAMPAIGN_NAME_LENGTH,
+  MAX_CHAT_LENGTH,
+  MAX_COORDINATE,
+  MAX_EMAIL_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  USER_NAME_PATTERN,
+} from "../protocol/rules.ts";
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
 export type Rule<T> = (raw: unknown) => Checked<T>;
 export type Shape = Record<string, Rule<unknown>>;
@@ -75,18 +87,17 @@ export function parseFields<S extends Shape>(body: unknown, shape: S): Checked<T
   return ok(out as Typed<S>);
 }
 
-// The client's own rules for names and addresses, so that the service refuses what the client
-// would have refused.
-export const USER_NAME = /^[A-Za-z0-9_]{4,16}$/;
-export const EMAIL = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,6})$/;
-/** A built-in picture ("@" and a plain file name) or an uploaded one (hash and extension). */
-export const ASSET_NAME = /^(@[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}|[0-9a-f]{64}\.(png|jpg|gif|webp))$/;
+// The wire's rules for names and addresses, the ones the client checks against, so that the service
+// refuses what the client would have refused.
+export const USER_NAME = USER_NAME_PATTERN;
+export const EMAIL = EMAIL_PATTERN;
+export const ASSET_NAME = ASSET_NAME_PATTERN;
 
 export const LIMITS = {
-  name: 64,
-  campaignName: 100,
-  chat: 4000,
-  email: 254,
-  password: 1024,
-  coordinate: 1_000_000,
+  name: MAX_NAME_LENGTH,
+  campaignName: MAX_CAMPAIGN_NAME_LENGTH,
+  chat: MAX_CHAT_LENGTH,
+  email: MAX_EMAIL_LENGTH,
+  password: MAX_PASSWORD_LENGTH,
+  coordinate: MAX_COORDINATE,
 } as const;

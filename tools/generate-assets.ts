@@ -2,6 +2,7 @@
 // the empty avatar and the typefaces. Run from the repository's top:
 //   node --import tsx tools/generate-assets.ts          (everything)
 //   node --import tsx tools/generate-assets.ts --preview (also a 3 × 3 tiling of each texture in /tmp)
+//   node --import tsx tools/generate-assets.ts --icons   (the installed app's icons only)
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -59,6 +60,30 @@ async function graphics(): Promise<void> {
   console.log("graphics/varnel-logo.png, varnel-logo-48h.png, dice.png, emptyavatar40.gif");
 }
 
+/**
+ * The installed app's icons: the logo's die on the logo's cream, square. The "maskable" one keeps
+ * the die inside the middle 60 %, since phones cut the icon to a circle or a rounded square.
+ */
+async function appIcons(): Promise<void> {
+  const dir = join(root, "graphics");
+  const icon = (size: number, dieShare: number) => {
+    const die = Math.round(size * dieShare);
+    const offset = Math.round((size - die) / 2);
+    return sharp(Buffer.from(diceSvg(die)), { density: 144 })
+      .resize(die, die)
+      .extend({ top: offset, bottom: size - die - offset, left: offset, right: size - die - offset, background: CREAM })
+      .flatten({ background: CREAM })
+      .png({ compressionLevel: 9, palette: true });
+  };
+  await icon(192, 0.84).toFile(join(dir, "icon-192.png"));
+  await icon(512, 0.84).toFile(join(dir, "icon-512.png"));
+  await icon(512, 0.6).toFile(join(dir, "icon-maskable-512.png"));
+  await icon(180, 0.8).toFile(join(dir, "apple-touch-icon.png"));
+  console.log("graphics/icon-192.png, icon-512.png, icon-maskable-512.png, apple-touch-icon.png");
+}
+
+const CREAM = "#fff6e8";
+
 interface FontFace {
   family: string;
   pkg: string;
@@ -96,7 +121,12 @@ function fonts(): void {
   console.log("fonts/fonts.css and its woff2 files");
 }
 
-fonts();
-await graphics();
-await minis();
-await textures();
+if (process.argv.includes("--icons")) {
+  await appIcons();
+} else {
+  fonts();
+  await graphics();
+  await appIcons();
+  await minis();
+  await textures();
+}

@@ -15,12 +15,33 @@ export class vnAccountPage extends kivPage {
   get box(): kivCenterPanel {
     if (!this._box) {
       this.addClass("vnAccountPage");
-      const box = new kivCenterPanel();
+      // A real form, so that password managers know the fields; submitting it never loads a page.
+      const box = new kivCenterPanel("form");
       box.addClass("vnAccountBox");
       box.addStyle("width", "80%");
+      box.on("submit", (ev: Event) => {
+        ev.preventDefault();
+        this.submitForm();
+      });
+      // Enter in any field submits, also where the form has several fields and no submit button.
+      box.on("keydown", (ev: KeyboardEvent) => {
+        if (ev.key !== "Enter" || ev.isComposing || !(ev.target instanceof HTMLInputElement)) return;
+        ev.preventDefault();
+        this.submitForm();
+      });
       this._box = this.add(box, "box");
     }
     return this._box;
+  }
+
+  /** What Enter in a field does: the screen's main button. */
+  protected submitForm(): void {}
+
+  /** Tells password managers and phones what a field holds. */
+  protected describeField(input: kivWidget, autocomplete: string, name: string): void {
+    const el = input.element as HTMLInputElement;
+    el.autocomplete = autocomplete as AutoFill;
+    el.name = name;
   }
 
   protected addLogo(): kivImage {

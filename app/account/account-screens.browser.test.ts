@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import {
   pageCampaigns,
   pageLogin,
@@ -7,13 +8,13 @@ import {
   pageSignup,
   pageStart,
 } from "../core/globals.ts";
-import { type FakeHost, fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { authToken, userId } from "../core/login-state.ts";
 import { setServiceAddresses } from "../core/settings.ts";
 import { start } from "../core/start-up.ts";
+import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivAlert, type kivInput, type kivWidget } from "../widgets/index.ts";
-import { type FakeService, installFakeService } from "./fake-service.ts";
 
 let host: FakeHost;
 let service: FakeService;
@@ -61,13 +62,14 @@ function back(): void {
 beforeEach(() => {
   host = fakeHost();
   setHost(host);
-  service = installFakeService();
+  // Also where the realtime channel connects: a closed loopback port refuses it at once.
+  service = new FakeService({ base: "http://127.0.0.1:9/", unknownPath: "down" }).install();
   setServiceAddresses(service.base);
   start();
 });
 afterEach(() => {
   while (openAlert()) closeAlert("back");
-  service.restore();
+  service.uninstall();
 });
 
 describe("start screen", () => {
@@ -86,6 +88,95 @@ describe("start screen", () => {
     expect(app.activePage).toBe(pageSignup);
     back();
     expect(app.activePage).toBe(pageStart);
+  });
+});
+
+describe("every account screen", () => {
+  it("holds its content in a box 80 % of the window wide", () => {
+    for (const page of [pageStart, pageLogin, pageSignup, pageResetPassword, pageResetPasswordFinish]) {
+      page.show();
+      const box = page.controls.box!.element.getBoundingClientRect();
+      expect([page.name, Math.round(box.width)]).toEqual([page.name, Math.round(window.innerWidth * 0.8)]);
+    }
+  });
+});
+
+describe("forms", () => {
+  const field = (page: kivWidget, name: string) => ctl(page, name).element as HTMLInputElement;
+
+  it("every screen with fields is a form that tells password managers what each field holds", () => {
+    const forms: [kivWidget, Record<string, string>][] = [
+      [pageLogin, { inpU: "username", inpP: "current-password" }],
+      [pageSignup, { inpUser: "username", inpEmail: "email", inpPass: "new-password" }],
+      [pageResetPassword, { inpEmail: "email", inpCode: "one-time-code" }],
+      [pageResetPasswordFinish, { inpP: "new-password" }],
+    ];
+    for (const [page, fields] of forms) {
+      expect(page.controls.box!.element.tagName).toBe("FORM");
+      const shown = Object.fromEntries(Object.keys(fields).map((n) => [n, field(page, n).autocomplete]));
+      expect(shown).toEqual(fields);
+    }
+  });
+
+  // Typed with the real keyboard: a form that submitted itself would reload the page under the test.
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      "log-in, from the name field",
+      async () => {
+        pageLogin.show();
+        type(ctl(pageLogin, "inpP"), "secret-pass");
+        await userEvent.type(field(pageLogin, "inpU"), "ann_b{Enter}");
+      },
+      "login",
+    ],
+    [
+      "sign-up, from the address field",
+      async () => {
+        pageSignup.show();
+        type(ctl(pageSignup, "inpUser"), "ann_b");
+        type(ctl(pageSignup, "inpPass"), "secret-pass");
+        await userEvent.type(field(pageSignup, "inpEmail"), "ann@example.com{Enter}");
+      },
+      "signup",
+    ],
+    [
+      "the reset address",
+      async () => {
+        pageResetPassword.show();
+        await userEvent.type(field(pageResetPassword, "inpEmail"), "ann@example.com{Enter}");
+      },
+      "password-reset",
+    ],
+    [
+      "the reset code",
+      async () => {
+        service.on("password-reset", { Success: 1 });
+        pageResetPassword.show();
+        await userEvent.type(field(pageResetPassword, "inpEmail"), "ann@example.com{Enter}");
+        await expect.poll(() => field(pageResetPassword, "inpCode").style.display).toBe("");
+        await userEvent.type(field(pageResetPassword, "inpCode"), "123456{Enter}");
+      },
+      "password-reset-validate",
+    ],
+    [
+      "the new password",
+      async () => {
+        pageResetPasswordFinish.setReset("ann@example.com", "123456");
+        pageResetPasswordFinish.show();
+        await userEvent.type(field(pageResetPasswordFinish, "inpP"), "secret-pass{Enter}");
+      },
+      "password-reset-finish",
+    ],
+  ])("Enter in %s sends once, with no page load", async (_, enter, path) => {
+    service.on(path, { Success: 0, Msg: "No" });
+    const marker = Symbol.for("still the same page");
+    (window as unknown as Record<symbol, boolean>)[marker] = true;
+    await enter();
+    await expect.poll(() => service.sent(path).length).toBe(1);
+    if (openAlert()) closeAlert();
+    expect((window as unknown as Record<symbol, boolean>)[marker]).toBe(true);
+    expect(service.sent(path)).toHaveLength(1);
+    for (const input of document.querySelectorAll<HTMLInputElement>(".vnAccountBox input")) input.value = "";
   });
 });
 

@@ -1,7 +1,7 @@
-import { vnAlert } from "../core/ajax.ts";
+import { vnAlert } from "../core/alert.ts";
 import { varnel_version } from "../core/constants.ts";
-import { pageResetPassword, pageStart } from "../core/globals.ts";
 import { clientOS, clientPlatform } from "../core/login-state.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { kivInput, kivPasswordInput } from "../widgets/index.ts";
 import { vnAccountPage } from "./account-page.ts";
@@ -11,10 +11,12 @@ export class vnLoginPage extends vnAccountPage {
   protected _inpU!: kivInput;
   protected _inpP!: kivPasswordInput;
   protected _onLoggedIn: LoggedInCompletion;
+  protected readonly _nav: Navigation;
 
   /** `onLoggedIn` stores the new token and enters the logged-in state; start-up provides it. */
-  constructor(onLoggedIn: LoggedInCompletion) {
+  constructor(nav: Navigation, onLoggedIn: LoggedInCompletion) {
     super();
+    this._nav = nav;
     this._onLoggedIn = onLoggedIn;
   }
 
@@ -31,14 +33,16 @@ export class vnLoginPage extends vnAccountPage {
     this._inpU = this.addWidget(new kivInput("", ""), "inpU");
     this.addLabel("Password");
     this._inpP = this.addWidget(new kivPasswordInput(""), "inpP");
-    // Enter in the password field submits, as a log-in form does everywhere else.
-    this._inpP.on("keyup", (ev: KeyboardEvent) => {
-      if (ev.key === "Enter") this.submit();
-    });
+    this.describeField(this._inpU, "username", "username");
+    this.describeField(this._inpP, "current-password", "password");
     this.addButton("Log In", "primary", () => this.submit(), "bLogin");
     const forgot = this.addLabel("Forgot your password?", "centred", "tForgot");
     forgot.addClass("vnAccountLink");
-    forgot.on("click", () => pageResetPassword.show());
+    forgot.on("click", () => this._nav.showResetPassword());
+  }
+
+  protected override submitForm(): void {
+    this.submit();
   }
 
   submit(): void {
@@ -73,7 +77,7 @@ export class vnLoginPage extends vnAccountPage {
   }
 
   override backButton(): boolean {
-    pageStart.show();
+    this._nav.showStart();
     return true;
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type FakeHost, fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
+import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
 import { app, kivModalPage, kivPage } from "../widgets/index.ts";
 import { vnAboutPage } from "./about-page.ts";
 import { vnNavPanel } from "./nav-panel.ts";
@@ -128,6 +128,9 @@ describe("About box", () => {
       "Halvick Software",
       expect.stringMatching(/^https?:\/\//),
     ]);
+    expect(Math.round(about.controls.box!.element.getBoundingClientRect().width)).toBe(
+      Math.round(window.innerWidth * 0.8),
+    );
     (about.controls.box!.controls.visit!.element as HTMLElement).click();
     expect(host.calls).toEqual([expect.stringMatching(/^open https?:\/\//)]);
     expect(app.allPages).not.toContain(about);

@@ -1,5 +1,5 @@
-import { vnAlert } from "../core/ajax.ts";
-import { pageLogin } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { isSuccess, replyMsg, vnAjaxJSON } from "../core/request.ts";
 import { kivPasswordInput } from "../widgets/index.ts";
 import { vnAccountPage } from "./account-page.ts";
@@ -8,8 +8,14 @@ import { PASSWORD_ERROR } from "./signup-page.ts";
 /** Second screen of a password reset: the new password, sent with the address and code checked before. */
 export class vnResetPasswordFinish extends vnAccountPage {
   protected _email = "";
+  protected readonly _nav: Navigation;
   protected _resetCode = "";
   protected _inpP!: kivPasswordInput;
+
+  constructor(nav: Navigation) {
+    super();
+    this._nav = nav;
+  }
 
   get email(): string {
     return this._email;
@@ -33,6 +39,11 @@ export class vnResetPasswordFinish extends vnAccountPage {
     this.addLabel("New Password");
     this._inpP = this.addWidget(new kivPasswordInput(""), "inpP");
     this.addButton("Update", "positive", () => this.update(), "bUpdate");
+    this.describeField(this._inpP, "new-password", "password");
+  }
+
+  protected override submitForm(): void {
+    this.update();
   }
 
   update(): void {
@@ -49,7 +60,7 @@ export class vnResetPasswordFinish extends vnAccountPage {
       }
       vnAlert("Password has been changed.  You can now login with your new password.", () => {
         this.resetForm();
-        pageLogin.show();
+        this._nav.showLogin();
       });
     });
   }
@@ -61,7 +72,7 @@ export class vnResetPasswordFinish extends vnAccountPage {
 
   override backButton(): boolean {
     this.resetForm();
-    pageLogin.show();
+    this._nav.showLogin();
     return true;
   }
 }

@@ -1,5 +1,5 @@
-import { vnAlert } from "../core/ajax.ts";
-import { pageLogin, pageResetPasswordFinish } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { isSuccess, replyMsg, vnAjaxJSON } from "../core/request.ts";
 import { isValidEmail, isValidInteger } from "../core/validators.ts";
 import { type kivButton, kivInput, type kivLabel } from "../widgets/index.ts";
@@ -13,14 +13,21 @@ export const RESET_CODE_ERROR = "Please enter a valid reset code.";
  */
 export class vnResetPassword extends vnAccountPage {
   protected _email = "";
+  protected readonly _nav: Navigation;
   protected _tForget!: kivLabel;
   protected _tEnter!: kivLabel;
+  private _stage: 1 | 2 = 1;
   protected _tEmail!: kivLabel;
   protected _inpEmail!: kivInput;
   protected _tCode!: kivLabel;
   protected _inpCode!: kivInput;
   protected _bSend!: kivButton;
   protected _bReset!: kivButton;
+
+  constructor(nav: Navigation) {
+    super();
+    this._nav = nav;
+  }
 
   get email(): string {
     return this._email;
@@ -46,6 +53,9 @@ export class vnResetPassword extends vnAccountPage {
     this._inpCode = this.addWidget(new kivInput("", ""), "inpCode");
     this._bSend = this.addButton("Send Reset Code", "primary", () => this.sendCode(), "bSend");
     this._bReset = this.addButton("Reset Password", "primary", () => this.checkCode(), "bReset");
+    this.describeField(this._inpEmail, "email", "email");
+    this.describeField(this._inpCode, "one-time-code", "code");
+    (this._inpCode.element as HTMLInputElement).inputMode = "numeric";
     this.showStage(1);
   }
 
@@ -60,7 +70,13 @@ export class vnResetPassword extends vnAccountPage {
     this._inpCode.value = "";
   }
 
+  protected override submitForm(): void {
+    if (this._stage === 1) this.sendCode();
+    else this.checkCode();
+  }
+
   protected showStage(stage: 1 | 2): void {
+    this._stage = stage;
     for (const w of [this._tForget, this._tEmail, this._inpEmail, this._bSend]) setShown(w, stage === 1);
     for (const w of [this._tEnter, this._tCode, this._inpCode, this._bReset]) setShown(w, stage === 2);
   }
@@ -91,15 +107,14 @@ export class vnResetPassword extends vnAccountPage {
         this._inpCode.setError("Invalid reset code or email");
         return;
       }
-      pageResetPasswordFinish.setReset(email, code);
-      pageResetPasswordFinish.show();
+      this._nav.showResetPasswordFinish(email, code);
     });
   }
 
   override backButton(): boolean {
     this._inpEmail.clearError();
     this._inpCode.clearError();
-    pageLogin.show();
+    this._nav.showLogin();
     return true;
   }
 }

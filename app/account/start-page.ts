@@ -1,4 +1,4 @@
-import { pageLogin, pageSignup } from "../core/globals.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { vnAccountPage } from "./account-page.ts";
 
 /**
@@ -6,11 +6,18 @@ import { vnAccountPage } from "./account-page.ts";
  * back key here ends the app.
  */
 export class vnStartPage extends vnAccountPage {
+  protected readonly _nav: Navigation;
+
+  constructor(nav: Navigation) {
+    super();
+    this._nav = nav;
+  }
+
   override populate(): void {
     this.addLogo();
     this.addLabel("Have an account?", "centred");
-    this.addButton("Log In", "primary", () => pageLogin.show(), "bLogin");
+    this.addButton("Log In", "primary", () => this._nav.showLogin(), "bLogin");
     this.addLabel("Or...", "centred");
-    this.addButton("Sign Up!", "positive", () => pageSignup.show(), "bSignup");
+    this.addButton("Sign Up!", "positive", () => this._nav.showSignup(), "bSignup");
   }
 }

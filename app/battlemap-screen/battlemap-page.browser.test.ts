@@ -1,27 +1,36 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page as browserPage } from "vitest/browser";
 import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
-import { setPageBattlemap, setTableTop } from "../core/globals.ts";
 import { setUserId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
+import {
+  clickButton,
+  FakeTableTop,
+  fakeAssets,
+  openDialogTitles,
+  until,
+} from "../test-support/battlemap-screen-fakes.ts";
+import { recordingNavigation } from "../test-support/fake-navigation.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { timerResetTools, vnBattlemapPage } from "./battlemap-page.ts";
 import { vnDrawPalettePopup } from "./draw-palette.ts";
-import { FakeService } from "./fake-service.ts";
 import { vnImageSelect } from "./image-select.ts";
 import type { vnMapSettings } from "./map-settings.ts";
-import { clickButton, FakeTableTop, installFakeAssetManager, openDialogTitles, until } from "./test-fixtures.ts";
 
 let screen: vnBattlemapPage;
 let campaigns: kivPage;
-let table: FakeTableTop;
+const table = new FakeTableTop();
 let service: FakeService;
 
 beforeAll(() => {
-  installFakeAssetManager();
   campaigns = app.newPage("campaigns");
-  screen = app.newPage(new vnBattlemapPage(), "battlemap");
-  setPageBattlemap(screen);
+  const nav = recordingNavigation([], { showCampaigns: () => campaigns.show() });
+  const diceStore = { loadServerConfigObject: () => {}, saveServerConfigObject: () => {} };
+  screen = app.newPage(
+    new vnBattlemapPage(table as unknown as vnTableTop, { nav, assets: fakeAssets(), diceStore }),
+    "battlemap",
+  );
 });
 
 afterAll(() => {
@@ -30,13 +39,12 @@ afterAll(() => {
 
 beforeEach(async () => {
   setUserId(5);
-  table = new FakeTableTop();
+  table.reset();
   table.views = [
     { viewId: 40, ownerUserId: 5 },
     { viewId: 41, ownerUserId: 8 },
   ];
-  setTableTop(table as unknown as vnTableTop);
-  service = new FakeService();
+  service = new FakeService({ unknownPath: 404 });
   service.install();
   clearMessageQueue();
   await browserPage.viewport(1000, 600);
@@ -158,6 +166,7 @@ describe("draw tool", () => {
     expect(table.map.getTool()).toBe(2);
     expect(glyph().className).toContain("pencil");
     expect(glyph().style.color).toBe("rgb(255, 0, 0)");
+    expect(getComputedStyle(glyph()).fontSize).toBe("40px");
   });
 
   it("Undo and Clear All change neither tool nor colour; Clear All asks first", () => {
@@ -192,7 +201,7 @@ describe("draw tool", () => {
   ])("tool %i after %i idle runs is tool %i", (tool, runs, after) => {
     screen.applyPaletteChoice({ tool, icon: "pencil", color: "", action: "" });
     table.map.setPenColor("#0000FF");
-    for (let i = 0; i < runs; i++) timerResetTools();
+    for (let i = 0; i < runs; i++) timerResetTools(screen);
     expect(table.map.getTool()).toBe(after);
     if (tool !== after) expect(table.map.getPenColor()).toBe("#000000");
   });
@@ -216,13 +225,13 @@ describe("map buttons and actions", () => {
   });
 
   it("archiving uploads a thumbnail at once and a second one for the archive on Yes", async () => {
-    screen.viewActionMenu(40);
+    screen.actions.viewActionMenu(40);
     expect(pickLabels()).toEqual(["Delete Map", "Archive Map", "Cancel"]);
     pick("Archive Map");
     expect(openDialogTitles()).toEqual(["Archive this map? "]);
     clickButton(document, "No");
     await until(() => service.uploads.length === 1, "first thumbnail");
-    screen.viewActionMenu(40);
+    screen.actions.viewActionMenu(40);
     pick("Archive Map");
     clickButton(document, "Yes");
     await until(() => table.calls.some((c) => c[0] === "archiveView"), "archive");
@@ -259,7 +268,7 @@ describe("map buttons and actions", () => {
 
   it("nobody's map menu holds only Cancel for a plain member", () => {
     setUserId(9);
-    screen.viewActionMenu(41);
+    screen.actions.viewActionMenu(41);
     expect(pickLabels()).toEqual(["Cancel"]);
   });
 
@@ -269,7 +278,7 @@ describe("map buttons and actions", () => {
     pick("Add a Mini...");
     const dialog = topDialog() as vnImageSelect;
     expect(dialog).toBeInstanceOf(vnImageSelect);
-    service.route("assets/list", () => ({ Success: 1, Assets: [] }));
+    service.on("assets/list", () => ({ Success: 1, Assets: [] }));
     dialog.buildAssetList();
     await until(() => dialog.selection === "@001.png", "tiles");
     clickButton(dialog.element, "Select");
@@ -278,7 +287,7 @@ describe("map buttons and actions", () => {
   });
 
   it("the mini action menu removes the mini without asking", () => {
-    screen.miniActionMenu(12, 33);
+    screen.actions.miniActionMenu(12, 33);
     pick("Remove Mini");
     expect(table.map.calls.at(-1)).toEqual(["alertRemoveMini", 33]);
   });
@@ -287,7 +296,7 @@ describe("map buttons and actions", () => {
 describe("grid settings", () => {
   function openGrids(style: number, color: number, snap: number): vnMapSettings {
     Object.assign(table.map, { gridStyle: style, gridColor: color, gridSnap: snap, viewId: 40 });
-    screen.openGridSettings();
+    screen.actions.openGridSettings();
     return topDialog() as vnMapSettings;
   }
   const highlighted = (d: vnMapSettings) =>

@@ -1,34 +1,22 @@
-import { vnChatPanel } from "../chat/chat-panel.ts";
+import { type ChatContext, vnChatPanel } from "../chat/chat-panel.ts";
 import { vnDiceRoller } from "../chat/dice-roller.ts";
-import type { AssetCollection } from "../core/asset-manager.ts";
-import { pageBattlemap, tableTop } from "../core/globals.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host, isDesktop, isPhone } from "../core/host/index.ts";
-import { userId } from "../core/login-state.ts";
+import type { Navigation } from "../core/navigation.ts";
 import { bmTool } from "../tabletop/battlemap.ts";
+import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
   app,
+  type GlyphName,
   kivConfirm,
   kivEmptyPanel,
   kivGlyph,
   kivImage,
   kivPage,
-  kivPickListDialog,
   kivToaster,
 } from "../widgets/index.ts";
-import {
-  AddMenuValue,
-  addMenuItems,
-  MiniActionValue,
-  miniActionItems,
-  ViewActionValue,
-  viewActionItems,
-} from "./battlemap-menus.ts";
 import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
-import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
-import { vnImageSelect } from "./image-select.ts";
-import { vnMapSettings } from "./map-settings.ts";
-import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
-import { restoreArchivedMap } from "./restore-view.ts";
+import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
 import { vnViewButtons } from "./view-buttons.ts";
 // The client's typefaces: drawings on the map are lettered in "PermanentMarker", so the faces must
@@ -36,7 +24,7 @@ import { vnViewButtons } from "./view-buttons.ts";
 import "../../fonts/fonts.css";
 import "./battlemap-screen.css";
 
-const toolGlyphs: Record<number, string> = {
+const toolGlyphs: Record<number, GlyphName> = {
   1: "hand-pointer-o",
   2: "pencil",
   3: "pencil-square-o",
@@ -47,7 +35,7 @@ const toolGlyphs: Record<number, string> = {
   8: "asterisk",
 };
 
-const POINTER_GLYPH = "hand-pointer-o";
+const POINTER_GLYPH: GlyphName = "hand-pointer-o";
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
@@ -56,8 +44,19 @@ const BUTTON_STEP_PX = 60;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
 
+/** What the battlemap screen takes from outside besides the tabletop it shows. */
+export interface BattlemapScreenContext {
+  readonly nav: Navigation;
+  readonly assets: AssetLookup;
+  readonly diceStore: ChatContext["diceStore"];
+}
+
 /** The full-window screen of a campaign's maps. */
 export class vnBattlemapPage extends kivPage {
+  readonly _tableTop: vnTableTop;
+  readonly _ctx: BattlemapScreenContext;
+  readonly _chatContext: ChatContext;
+  readonly _actions: vnMapActions;
   _campaignId = 0;
   _campaignOwnerId = 0;
   _surface: kivEmptyPanel | null = null;
@@ -70,7 +69,31 @@ export class vnBattlemapPage extends kivPage {
   _toaster: kivToaster | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
-  _fullScreen = false;
+
+  constructor(tableTop: vnTableTop, ctx: BattlemapScreenContext) {
+    super();
+    this._tableTop = tableTop;
+    this._ctx = ctx;
+    this._chatContext = {
+      campaignId: () => this._tableTop.campaignId,
+      assets: ctx.assets,
+      diceStore: ctx.diceStore,
+    };
+    this._actions = new vnMapActions(this);
+  }
+
+  get tableTop(): vnTableTop {
+    return this._tableTop;
+  }
+
+  get assets(): AssetLookup {
+    return this._ctx.assets;
+  }
+
+  /** The menus and dialogs of this screen's map. */
+  get actions(): vnMapActions {
+    return this._actions;
+  }
 
   get campaignId(): number {
     return this._campaignId;
@@ -104,15 +127,15 @@ export class vnBattlemapPage extends kivPage {
     const settings = column.add(new kivEmptyPanel(), "settings");
     settings.addClass("tableTop-add");
     settings.add(new kivGlyph("ellipsis-h"));
-    settings.on("click", () => this.settingsMenu());
+    settings.on("click", () => this._actions.settingsMenu());
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
-    addButton.on("click", () => this.addMenu());
+    addButton.on("click", () => this._actions.addMenu());
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
-      press: (viewId) => tableTop.setCurrentViewById(viewId),
-      hold: (viewId) => this.viewActionMenu(viewId),
+      press: (viewId) => this._tableTop.setCurrentViewById(viewId),
+      hold: (viewId) => this._actions.viewActionMenu(viewId),
     });
 
     if (!isPhone) {
@@ -128,7 +151,7 @@ export class vnBattlemapPage extends kivPage {
     this._drawButton = this.bottomButton("draw", POINTER_GLYPH);
     this._drawButton.on("click", () => this.showDrawPalette());
 
-    this._chatPanel = this.add(new vnChatPanel(), "chatPanel");
+    this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
     this._chatPanel.onClose = () => this.hideChatPanel();
     const unread = this._chatButton.add(new kivEmptyPanel("span"), "unread");
     unread.addClass("tableTop-unread");
@@ -141,7 +164,7 @@ export class vnBattlemapPage extends kivPage {
     this._thumbnailCanvas = document.createElement("canvas");
   }
 
-  bottomButton(name: string, glyph: string): kivEmptyPanel {
+  bottomButton(name: string, glyph: GlyphName | ""): kivEmptyPanel {
     const b = this.add(new kivEmptyPanel(), name);
     b.addClass("tableTop-button");
     if (glyph !== "") b.add(new kivGlyph(glyph));
@@ -156,11 +179,9 @@ export class vnBattlemapPage extends kivPage {
     this._bottomButtons.forEach((b, i) => {
       b.addStyle({ left: `${20 + i * BUTTON_STEP_PX}px`, top: `${h - 70}px` });
     });
-    if (typeof tableTop !== "undefined" && tableTop) {
-      tableTop.width = w;
-      tableTop.height = h;
-      tableTop.render();
-    }
+    this._tableTop.width = w;
+    this._tableTop.height = h;
+    this._tableTop.render();
     const chat = this._chatPanel;
     if (chat) {
       chat.removeClass("solid");
@@ -173,22 +194,22 @@ export class vnBattlemapPage extends kivPage {
   }
 
   override onShow(): void {
-    tableTop.map.init();
-    tableTop.width = this.width;
-    tableTop.height = this.height;
-    tableTop.render();
+    this._tableTop.map.init();
+    this._tableTop.width = this.width;
+    this._tableTop.height = this.height;
+    this._tableTop.render();
   }
 
   setCampaignId(campaignId: number, ownerId: number): void {
     this._campaignId = campaignId;
     this._campaignOwnerId = ownerId;
-    tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons());
+    this._tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons());
   }
 
   buildViewButtons(): void {
     const ids: number[] = [];
-    for (let i = 0; i < tableTop.viewCount(); i++) {
-      const view = tableTop.getView(i);
+    for (let i = 0; i < this._tableTop.viewCount(); i++) {
+      const view = this._tableTop.getView(i);
       if (view) ids.push(Number(view.viewId));
     }
     this._viewButtons?.build(ids);
@@ -198,20 +219,22 @@ export class vnBattlemapPage extends kivPage {
     this._viewButtons?.select(Number(viewId));
   }
 
-  getIconForTool(tool: number): string {
+  getIconForTool(tool: number): GlyphName {
     return toolGlyphs[tool] ?? POINTER_GLYPH;
   }
 
-  setDrawButtonIcon(glyph: string, color: string): void {
+  setDrawButtonIcon(glyph: GlyphName, color: string): void {
     const button = this._drawButton;
     if (!button) return;
     button.empty();
     const g = button.add(new kivGlyph(glyph));
     g.addStyle("color", glyph === POINTER_GLYPH ? "#FFFFFF" : color);
+    // Larger than the other buttons' glyphs: the tool and its colour must read at a glance.
+    g.addStyle("font-size", "40px");
   }
 
   resetDrawTool(): void {
-    const map = tableTop.map;
+    const map = this._tableTop.map;
     map.setTool(bmTool.SELECT);
     map.setPenColor("#000000");
     this.setDrawButtonIcon(this.getIconForTool(map.getTool()), "#000000");
@@ -223,18 +246,15 @@ export class vnBattlemapPage extends kivPage {
       this.hideChatPanel();
       return true;
     }
-    if (isDesktop && this._fullScreen) {
-      host.toggleFullScreen();
-      this._fullScreen = false;
-    }
+    // The shell's own shortcut changes full screen behind this screen's back: ask, do not count.
+    if (isDesktop) host.leaveFullScreen();
     this.hideChatPanel();
-    app.pages.campaigns?.show();
+    this._ctx.nav.showCampaigns();
     return true;
   }
 
   toggleFullScreen(): void {
     host.toggleFullScreen();
-    if (isDesktop) this._fullScreen = !this._fullScreen;
   }
 
   toggleChatPanel(): void {
@@ -260,12 +280,14 @@ export class vnBattlemapPage extends kivPage {
 
   showDiceRoller(): void {
     const dice = this._diceButton!;
-    const roller = app.newPage(new vnDiceRoller(dice.left, dice.top, () => ({ x: dice.left, y: dice.top })));
+    const roller = app.newPage(
+      new vnDiceRoller(this._chatContext, dice.left, dice.top, () => ({ x: dice.left, y: dice.top })),
+    );
     roller.showModal();
   }
 
   showDrawPalette(): void {
-    const map = tableTop.map;
+    const map = this._tableTop.map;
     map._toolTick = 0;
     const draw = this._drawButton!;
     const palette = app.newPage(
@@ -278,7 +300,7 @@ export class vnBattlemapPage extends kivPage {
   }
 
   applyPaletteChoice(choice: DrawPaletteChoice | number): void {
-    const map = tableTop.map;
+    const map = this._tableTop.map;
     map._toolTick = 0;
     if (typeof choice !== "object" || choice === null) return;
     if (choice.action === "undo") {
@@ -289,7 +311,7 @@ export class vnBattlemapPage extends kivPage {
       app
         .newPage(
           new kivConfirm("Delete all drawings? ", (answer: unknown) => {
-            if (answer === "yes") tableTop.map.annotationsSendClear();
+            if (answer === "yes") this._tableTop.map.annotationsSendClear();
           }),
         )
         .showModal();
@@ -301,89 +323,9 @@ export class vnBattlemapPage extends kivPage {
       return;
     }
     if (choice.tool > 0) {
-      this.setDrawButtonIcon(choice.icon, map.getPenColor());
+      this.setDrawButtonIcon(choice.icon || this.getIconForTool(choice.tool), map.getPenColor());
       map.setTool(choice.tool);
     }
-  }
-
-  addMenu(): void {
-    const menu = app.newPage(new kivPickListDialog("Add..."), "addaction");
-    for (const [label, value] of addMenuItems) menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
-      else if (value === AddMenuValue.ADD_MAP) tableTop.newView(() => {});
-    });
-  }
-
-  /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
-  addMiniDialog(x = Math.round(this.width / 2), y = Math.round(this.height / 2)): void {
-    const dialog = new vnImageSelect(
-      UploadType.MINI,
-      "minis",
-      "Mini",
-      "Add Mini to Map",
-      "Character Name",
-      localMiniAssets,
-      (_base, image, name) => {
-        const map = tableTop.map;
-        map.newMiniId(image, name, dialog.x, dialog.y, () => {
-          map._lastAddedMini = { image, name };
-        });
-      },
-    );
-    app.newPage(dialog);
-    dialog.setXY(x, y);
-    dialog.buildAssetList();
-    dialog.showModal();
-  }
-
-  viewActionMenu(viewId: number): void {
-    const view = tableTop.getViewById(viewId);
-    if (!view) return;
-    const menu = app.newPage(new kivPickListDialog("Actions... "), "viewaction");
-    for (const [label, value] of viewActionItems(userId, tableTop.campaignOwnerId, view.ownerUserId))
-      menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
-      else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
-    });
-  }
-
-  confirmDeleteView(viewId: number): void {
-    app
-      .newPage(
-        new kivConfirm("Delete this map? ", (answer: unknown) => {
-          if (answer === "yes") this.deleteView(viewId);
-        }),
-      )
-      .showModal();
-  }
-
-  confirmArchiveView(viewId: number): void {
-    this.createThumbnail();
-    app
-      .newPage(
-        new kivConfirm("Archive this map? ", (answer: unknown) => {
-          if (answer === "yes") this.createThumbnail((assetName) => this.archiveView(viewId, assetName));
-        }),
-      )
-      .showModal();
-  }
-
-  miniActionMenu(_campaignId: number, miniId: number): void {
-    const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
-    for (const [label, value] of miniActionItems) menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) tableTop.map.alertRemoveMini(miniId);
-    });
-  }
-
-  deleteView(viewId: number): void {
-    tableTop.deleteView(viewId, () => {});
-  }
-
-  archiveView(viewId: number, assetName: string): void {
-    tableTop.archiveView(viewId, assetName, () => {});
   }
 
   createThumbnail(completion?: (assetName: string) => void): void {
@@ -393,66 +335,11 @@ export class vnBattlemapPage extends kivPage {
     drawThumbnail(surface, this.width, this.height, canvas);
     uploadThumbnail(canvas, completion);
   }
-
-  settingsMenu(): void {
-    const popup = app.newPage(new vnMapSettingsPopup());
-    popup.popUp((value) => {
-      switch (value) {
-        case MapSettingsEntry.BACKGROUND_PATTERN:
-          this.openImageSelect(
-            UploadType.TEXTURE,
-            "textures",
-            "Background",
-            "Background Pattern",
-            localTextureAssets,
-            (image) => tableTop.setViewTexture(image),
-          );
-          break;
-        case MapSettingsEntry.BACKGROUND_MAP:
-          this.openImageSelect(UploadType.MAP, "maps", "Map", "Choose your Map", [], (image) =>
-            tableTop.map.backgroundMapSend(image),
-          );
-          break;
-        case MapSettingsEntry.GRIDS:
-          this.openGridSettings();
-          break;
-        case MapSettingsEntry.RESTORE_MAP:
-          restoreArchivedMap(this._campaignId);
-          break;
-      }
-    });
-  }
-
-  openImageSelect(
-    uploadType: number,
-    collection: AssetCollection,
-    kindWord: string,
-    title: string,
-    builtIns: readonly string[],
-    chosen: (image: string) => void,
-  ): void {
-    const dialog = new vnImageSelect(uploadType, collection, kindWord, title, "", builtIns, (_base, image) =>
-      chosen(image),
-    );
-    app.newPage(dialog);
-    dialog.buildAssetList();
-    dialog.showModal();
-  }
-
-  openGridSettings(): void {
-    const map = tableTop.map;
-    const dialog = app.newPage(new vnMapSettings());
-    dialog.setGridStyle(map.gridStyle);
-    dialog.setGridColor(map.gridColor);
-    dialog.setGridSnap(map.gridSnap);
-    dialog.showModal();
-  }
 }
 
 /** Run every 5 seconds by start-up: an unused drawing tool falls back to the pointer. */
-export function timerResetTools(): void {
-  const map = tableTop.map;
+export function timerResetTools(page: vnBattlemapPage): void {
+  const map = page._tableTop.map;
   map._toolTick++;
-  if (pageBattlemap && map.getTool() !== bmTool.SELECT && map._toolTick > IDLE_RUNS_BEFORE_RESET)
-    pageBattlemap.resetDrawTool();
+  if (map.getTool() !== bmTool.SELECT && map._toolTick > IDLE_RUNS_BEFORE_RESET) page.resetDrawTool();
 }

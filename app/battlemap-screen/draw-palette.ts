@@ -1,10 +1,11 @@
-import { kivDialog, kivEmptyPanel, kivGlyph } from "../widgets/index.ts";
+import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 /** What the palette reports: a tool, a drawing action, a colour, or a dismissal (tool -1). */
 export interface DrawPaletteChoice {
   tool: number;
-  icon: string;
+  /** Empty unless a tool was chosen. */
+  icon: GlyphName | "";
   color: string;
   action: string;
 }
@@ -16,7 +17,7 @@ export const dismissedChoice = (): DrawPaletteChoice => ({ tool: -1, icon: "", c
 
 interface ToolItem {
   label: string;
-  icon: string;
+  icon: GlyphName;
   tool: number;
   action: string;
 }

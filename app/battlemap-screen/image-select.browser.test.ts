@@ -1,19 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  clickButton,
+  type FakeAssets,
+  fakeAssets,
+  openDialogTitles,
+  until,
+} from "../test-support/battlemap-screen-fakes.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app } from "../widgets/index.ts";
-import { FakeService } from "./fake-service.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { vnImageSelect } from "./image-select.ts";
-import { clickButton, installFakeAssetManager, openDialogTitles, until } from "./test-fixtures.ts";
+import { miniImageSelect } from "./map-actions.ts";
 
 let service: FakeService;
+let cache: FakeAssets;
 let uploaded: { hash: string; fileExt: string }[];
 
 beforeEach(() => {
-  installFakeAssetManager();
+  cache = fakeAssets();
   uploaded = [];
-  service = new FakeService()
-    .route("assets/list", () => ({ Success: 1, Assets: uploaded }))
-    .route("asset/delete", (f) => {
+  service = new FakeService({ unknownPath: 404 })
+    .on("assets/list", () => ({ Success: 1, Assets: uploaded }))
+    .on("asset/delete", (f) => {
       uploaded = uploaded.filter((a) => a.hash + a.fileExt !== f.hash);
       return { Success: 1 };
     });
@@ -30,15 +38,7 @@ afterEach(() => {
 });
 
 function openMiniDialog(picks: unknown[][]): vnImageSelect {
-  const dialog = new vnImageSelect(
-    UploadType.MINI,
-    "minis",
-    "Mini",
-    "Add Mini to Map",
-    "Character Name",
-    localMiniAssets,
-    (...a) => picks.push(a),
-  );
+  const dialog = miniImageSelect(cache, (...a) => picks.push(a));
   app.newPage(dialog);
   dialog.buildAssetList();
   dialog.showModal();
@@ -141,7 +141,7 @@ describe("image selection", () => {
   });
 
   it("shows the list's failure and leaves the area empty", async () => {
-    service.route("assets/list", () => ({ Success: 0, Msg: "Please log in again" }));
+    service.on("assets/list", () => ({ Success: 0, Msg: "Please log in again" }));
     const d = openMiniDialog([]);
     await until(() => openDialogTitles().length > 0, "alert");
     expect(openDialogTitles()).toEqual(["Please log in again"]);
@@ -150,7 +150,9 @@ describe("image selection", () => {
 
   it("an empty map list selects nothing and Select closes without a pick", async () => {
     const picks: unknown[][] = [];
-    const d = new vnImageSelect(UploadType.MAP, "maps", "Map", "Choose your Map", "", [], (...a) => picks.push(a));
+    const d = new vnImageSelect(cache, UploadType.MAP, "maps", "Map", "Choose your Map", "", [], (...a) =>
+      picks.push(a),
+    );
     app.newPage(d);
     d.buildAssetList();
     d.showModal();
@@ -162,8 +164,8 @@ describe("image selection", () => {
   });
 
   it("offers the textures with their thumbnails from the textures collection", async () => {
-    const cache = installFakeAssetManager();
     const d = new vnImageSelect(
+      cache,
       UploadType.TEXTURE,
       "textures",
       "Background",

@@ -1,6 +1,6 @@
-import { isSuccess, replyMsg, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
-import type { AssetCollection } from "../core/asset-manager.ts";
-import { AssetManager } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
+import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import {
   app,
   kivButton,
@@ -30,6 +30,7 @@ interface AssetListEntry {
 
 /** Picks one image of a kind: the user's uploads first, then the built-ins. */
 export class vnImageSelect extends kivDialog {
+  _assets: AssetLookup;
   _uploadType: number;
   _collection: AssetCollection;
   _kindWord: string;
@@ -50,6 +51,7 @@ export class vnImageSelect extends kivDialog {
   _generation = 0;
 
   constructor(
+    assets: AssetLookup,
     uploadType: number,
     collection: AssetCollection,
     kindWord: string,
@@ -59,6 +61,7 @@ export class vnImageSelect extends kivDialog {
     onSelect: ImageSelected,
   ) {
     super();
+    this._assets = assets;
     this._uploadType = uploadType;
     this._collection = collection;
     this._kindWord = kindWord;
@@ -156,7 +159,7 @@ export class vnImageSelect extends kivDialog {
       const listed = Array.isArray(reply.Assets) ? (reply.Assets as AssetListEntry[]) : [];
       for (const a of listed) names.push(`${a.hash ?? ""}${a.fileExt ?? ""}`);
       for (const b of this._builtIns) names.push("@" + b);
-      AssetManager.loadAssetList(names, this._collection, true, () => {
+      this._assets.loadAssetList(names, this._collection, true, () => {
         if (generation === this._generation) this.showTiles(names, generation);
       });
     });
@@ -171,7 +174,7 @@ export class vnImageSelect extends kivDialog {
       tile.setAttrib("data-image", name);
       const img = tile.add(new kivImage());
       img.addClass("imageSelect-image");
-      AssetManager.getAssetURL(name, this._collection, true, (address: string) => {
+      this._assets.getAssetURL(name, this._collection, true, (address: string) => {
         if (generation === this._generation && address !== "") img.setAttrib("src", address);
       });
       tile.on("click", () => this.selectTile(i));

@@ -1,7 +1,6 @@
+import type { GridColor, GridSnap, GridStyle } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
-import type { GridColor, GridSnap, GridStyle } from "../tabletop/messages.ts";
 import { kivButton, kivDialog, kivEmptyPanel, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
@@ -17,12 +16,29 @@ const rows: readonly SettingRow[] = [
   { label: "Snap Minis", key: "_gridSnap", choices: ["Off", "On"] },
 ];
 
+/** The open campaign and the grid of its current map. */
+export interface MapSettingsTarget {
+  readonly campaignId: number;
+  readonly map: {
+    readonly gridStyle: number;
+    readonly gridColor: number;
+    readonly gridSnap: number;
+    readonly viewId: number;
+  };
+}
+
 /** Grid style, colour and snapping of the current map; sends "vg" only for a real change. */
 export class vnMapSettings extends kivDialog {
+  _target: MapSettingsTarget;
   _gridStyle = 0;
   _gridColor = 0;
   _gridSnap = 0;
   _buttons = new Map<string, kivButton[]>();
+
+  constructor(target: MapSettingsTarget) {
+    super();
+    this._target = target;
+  }
 
   get gridStyle(): number {
     return this._gridStyle;
@@ -94,11 +110,11 @@ export class vnMapSettings extends kivDialog {
   }
 
   confirm(): void {
-    const map = tableTop.map;
+    const map = this._target.map;
     if (this._gridStyle !== map.gridStyle || this._gridColor !== map.gridColor || this._gridSnap !== map.gridSnap) {
       vnSendMessage({
         a: "vg",
-        cid: tableTop.campaignId,
+        cid: this._target.campaignId,
         userId,
         vid: map.viewId,
         // setValue keeps each value inside its row's range.

@@ -1,23 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setUserId } from "../core/login-state.ts";
-import { app } from "../widgets/index.ts";
-import { FakeService } from "./fake-service.ts";
-import { restoreArchivedMap, vnRestoreView } from "./restore-view.ts";
 import {
   clickButton,
-  type FakeAssetManager,
-  installFakeAssetManager,
+  type FakeAssets,
+  fakeAssets,
   openDialogTitles,
   until,
-} from "./test-fixtures.ts";
+} from "../test-support/battlemap-screen-fakes.ts";
+import { FakeService } from "../test-support/fake-service.ts";
+import { app } from "../widgets/index.ts";
+import { restoreArchivedMap, vnRestoreView } from "./restore-view.ts";
 
 let service: FakeService;
-let cache: FakeAssetManager;
+let cache: FakeAssets;
 
 beforeEach(() => {
   setUserId(5);
-  cache = installFakeAssetManager();
-  service = new FakeService().route("view-restore", () => ({ Success: 1 }));
+  cache = fakeAssets();
+  service = new FakeService({ unknownPath: 404 }).on("view-restore", () => ({ Success: 1 }));
   service.install();
 });
 
@@ -31,8 +31,8 @@ const tiles = (d: vnRestoreView) => Array.from(d.element.querySelectorAll<HTMLEl
 
 describe("archived maps", () => {
   it("a reply without Views says there are none", async () => {
-    service.route("view-archivelist", () => ({ Success: 1 }));
-    restoreArchivedMap(12);
+    service.on("view-archivelist", () => ({ Success: 1 }));
+    restoreArchivedMap(cache, 12);
     await until(() => openDialogTitles().length > 0, "alert");
     expect(openDialogTitles()).toEqual(["There are no archived maps in this campaign"]);
     expect(service.requests[0]).toMatchObject({ path: "view-archivelist", fields: { userId: "5", campaignId: "12" } });
@@ -40,8 +40,8 @@ describe("archived maps", () => {
   });
 
   it("a refused list shows nothing", async () => {
-    service.route("view-archivelist", () => ({ Success: 0, Msg: "no" }));
-    restoreArchivedMap(12);
+    service.on("view-archivelist", () => ({ Success: 0, Msg: "no" }));
+    restoreArchivedMap(cache, 12);
     await until(() => service.requests.length === 1);
     await new Promise((r) => setTimeout(r, 0));
     expect(openDialogTitles()).toEqual([]);
@@ -49,8 +49,8 @@ describe("archived maps", () => {
   });
 
   it("an empty list opens an empty dialog whose Select restores map 0", async () => {
-    service.route("view-archivelist", () => ({ Success: 1, Views: [] }));
-    restoreArchivedMap(12);
+    service.on("view-archivelist", () => ({ Success: 1, Views: [] }));
+    restoreArchivedMap(cache, 12);
     const d = await until(restoreDialog, "dialog");
     expect(tiles(d)).toHaveLength(0);
     clickButton(d.element, "Select");
@@ -59,14 +59,14 @@ describe("archived maps", () => {
   });
 
   it("shows each archived map with its date, the first selected, and restores the one clicked", async () => {
-    service.route("view-archivelist", () => ({
+    service.on("view-archivelist", () => ({
       Success: 1,
       Views: [
         { ViewId: 31, Thumbnail: "aa.jpg", ArchivedDate: "2026-12-01 20:15" },
         { ViewId: 32, Thumbnail: "bb.jpg", ArchivedDate: "2026-12-02 21:00" },
       ],
     }));
-    restoreArchivedMap(12);
+    restoreArchivedMap(cache, 12);
     const d = await until(restoreDialog, "dialog");
     expect(tiles(d).map((t) => t.textContent)).toEqual([" 2026-12-01 20:15 ", " 2026-12-02 21:00 "]);
     expect(cache.loaded.at(-1)).toEqual({ names: ["aa.jpg", "bb.jpg"], collection: "maps", thumb: false });
@@ -81,11 +81,11 @@ describe("archived maps", () => {
   });
 
   it("Cancel closes without restoring", async () => {
-    service.route("view-archivelist", () => ({
+    service.on("view-archivelist", () => ({
       Success: 1,
       Views: [{ ViewId: 31, Thumbnail: "aa.jpg", ArchivedDate: "x" }],
     }));
-    restoreArchivedMap(12);
+    restoreArchivedMap(cache, 12);
     const d = await until(restoreDialog, "dialog");
     clickButton(d.element, "Cancel");
     expect(restoreDialog()).toBeUndefined();

@@ -1,6 +1,7 @@
-import { isSuccess, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
-import { AssetManager } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { userId } from "../core/login-state.ts";
+import { isSuccess, vnAjaxJSON, vnData } from "../core/request.ts";
 import { app, kivButton, kivDialog, kivEmptyPanel, kivImage, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
@@ -15,14 +16,16 @@ const SMALL_HEIGHT_PX = 600;
 
 /** Archived maps as thumbnails; "Select" hands the chosen map's id to the completion. */
 export class vnRestoreView extends kivDialog {
+  _assets: AssetLookup;
   _onRestore: (viewId: number) => void;
   _selected = 0;
   _box: kivEmptyPanel | null = null;
   _area: kivEmptyPanel | null = null;
   _tiles: kivEmptyPanel[] = [];
 
-  constructor(onRestore: (viewId: number) => void) {
+  constructor(assets: AssetLookup, onRestore: (viewId: number) => void) {
     super();
+    this._assets = assets;
     this._onRestore = onRestore;
   }
 
@@ -80,9 +83,9 @@ export class vnRestoreView extends kivDialog {
       this._tiles.push(tile);
     });
     if (views.length > 0) this.selectTile(0, Number(views[0].ViewId));
-    AssetManager.loadAssetList(names, "maps", false, () => {
+    this._assets.loadAssetList(names, "maps", false, () => {
       names.forEach((name, i) => {
-        AssetManager.getAssetURL(name, "maps", false, (address: string) => {
+        this._assets.getAssetURL(name, "maps", false, (address: string) => {
           const img = this._tiles[i]?.childControls[0];
           if (img && address !== "") img.setAttrib("src", address);
         });
@@ -100,7 +103,7 @@ export class vnRestoreView extends kivDialog {
 }
 
 /** Lists the campaign's archived maps and restores the one the user picks. */
-export function restoreArchivedMap(campaignId: number): void {
+export function restoreArchivedMap(assets: AssetLookup, campaignId: number): void {
   const fields = { ...vnData(), userId, campaignId };
   vnAjaxJSON(
     "view-archivelist",
@@ -112,7 +115,7 @@ export function restoreArchivedMap(campaignId: number): void {
         return;
       }
       const views = Array.isArray(reply.Views) ? (reply.Views as ArchivedView[]) : [];
-      const dialog = new vnRestoreView((viewId) => {
+      const dialog = new vnRestoreView(assets, (viewId) => {
         vnAjaxJSON(
           "view-restore",
           { ...vnData(), userId, campaignId, viewId },

@@ -1,6 +1,6 @@
 // Multipart upload to the service's "upload/map" with real progress: fetch() reports no upload
 // progress, so this goes through XMLHttpRequest.
-import { vnData } from "../core/ajax.ts";
+import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 
 export interface UploadHandlers {

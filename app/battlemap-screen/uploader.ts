@@ -1,4 +1,4 @@
-import { vnAlert } from "../core/ajax.ts";
+import { vnAlert } from "../core/alert.ts";
 import { max_upload_size_bytes, max_upload_size_mb } from "../core/constants.ts";
 import { kivEmptyPanel, kivGlyph, type kivProgressBar, kivWidget } from "../widgets/index.ts";
 import { parseUploadReply, uploadMapFile } from "./upload.ts";

@@ -1,34 +1,30 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { page as browserPage } from "vitest/browser";
-import { setModalNewCampaign, setPageBattlemap, setPageCampaigns } from "../core/globals.ts";
-import { fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserId } from "../core/login-state.ts";
+import { fakeAssets } from "../test-support/fake-assets.ts";
+import { fakeHost } from "../test-support/fake-host.ts";
+import { recordingNavigation } from "../test-support/fake-navigation.ts";
+import { type FakeRoute, FakeService } from "../test-support/fake-service.ts";
 import { app, kivPage } from "../widgets/index.ts";
-import { CAMPAIGN_LOST, type CampaignRecord, campaignActionItems, vnCampaignsPage } from "./campaigns-page.ts";
+import { campaignActionItems } from "./campaign-actions.ts";
+import { CAMPAIGN_LOST, type CampaignListEntry, type CampaignScreen, vnCampaignsPage } from "./campaigns-page.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 import { NO_CAMPAIGN_NAME, vnNewCampaignPage } from "./new-campaign-page.ts";
 
 const ME = 7;
 const HOSTILE = "<b>x</b><img src=x onerror=alert(1)>";
 
-type Replies = Record<string, (fields: URLSearchParams) => unknown>;
-let replies: Replies = {};
-const sent: { path: string; fields: URLSearchParams }[] = [];
+const service = new FakeService({ unknownPath: { Success: 0, Msg: "unexpected" } });
+const sent = service.requests;
 
-function serve(next: Replies): void {
-  replies = next;
+/** Replaces every route: what a test does not name answers as unexpected. */
+function serve(next: Record<string, FakeRoute>): void {
+  service.routes.clear();
+  for (const [path, answer] of Object.entries(next)) service.on(path, answer);
 }
 
-function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const path = String(input).replace(/^.*\/\/[^/]+\//, "");
-  const fields = new URLSearchParams(String(init?.body ?? ""));
-  sent.push({ path, fields });
-  const answer = replies[path];
-  return Promise.resolve(new Response(JSON.stringify(answer ? answer(fields) : { Success: 0, Msg: "unexpected" })));
-}
-
-function campaign(over: Partial<CampaignRecord>): CampaignRecord {
+function campaign(over: Partial<CampaignListEntry>): CampaignListEntry {
   return {
     CampaignId: 1,
     name: "Curse of the Fen",
@@ -36,6 +32,7 @@ function campaign(over: Partial<CampaignRecord>): CampaignRecord {
     OwnerName: "ann",
     MemberCount: 2,
     MemberStatus: 1,
+    PlayersEditMap: 1,
     ...over,
   };
 }
@@ -44,18 +41,16 @@ const opened: string[] = [];
 let list: vnCampaignsPage;
 let plainAlerts: string[];
 
-beforeAll(() => {
-  list = app.newPage(new vnCampaignsPage(), "campaigns");
-  setPageCampaigns(list);
-  setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
-  setPageBattlemap(mapOpener);
-});
+let campaignScreen: CampaignScreen | null = null;
 
-const mapOpener = {
-  setCampaignId: (id: number, owner: number) => opened.push(`open ${id} ${owner}`),
-  resetDrawTool: () => opened.push("reset"),
-  show: () => opened.push("show"),
-} as never;
+beforeAll(() => {
+  const nav = recordingNavigation(opened, { reloadCampaigns: () => list.getCampaignList() });
+  list = app.newPage(
+    new vnCampaignsPage({ nav, assets: fakeAssets(), campaignScreen: () => campaignScreen }),
+    "campaigns",
+  );
+  app.newPage(new vnNewCampaignPage(nav), "newcampaign");
+});
 
 beforeEach(() => {
   const host = fakeHost();
@@ -64,13 +59,13 @@ beforeEach(() => {
   setUserId(ME);
   sent.length = 0;
   opened.length = 0;
-  vi.stubGlobal("fetch", fakeFetch);
+  service.install();
 });
 
 afterEach(async () => {
   // Close whatever dialogs a test left open, newest first.
   for (const p of [...app.allPages].reverse()) if (p !== list && p.name !== "newcampaign") app.releasePage(p);
-  vi.unstubAllGlobals();
+  service.uninstall();
   await browserPage.viewport(1000, 600);
   app.handleResize();
 });
@@ -79,7 +74,7 @@ function texts(selector: string, root: ParentNode = document): string[] {
   return [...root.querySelectorAll(selector)].map((el) => (el.textContent ?? "").trim());
 }
 
-async function showList(campaigns: CampaignRecord[]): Promise<HTMLElement[]> {
+async function showList(campaigns: CampaignListEntry[]): Promise<HTMLElement[]> {
   serve({ campaigns: () => ({ Success: 1, Campaigns: campaigns }) });
   list.show();
   await expect.poll(() => document.querySelectorAll(".vnCampaignRow").length).toBe(campaigns.length);
@@ -128,7 +123,7 @@ describe("campaign rows", () => {
     expect(opened).toEqual([]);
     expect(topDialog().name).toBe("campaignactions");
     row!.querySelector<HTMLElement>(".vnCampaignBox")!.click();
-    expect(opened).toEqual(["open 4 9", "reset", "show"]);
+    expect(opened).toEqual(["openCampaign 4 9"]);
   });
 
   test("an invitation row cannot be opened and answers through its own menu", async () => {
@@ -142,7 +137,7 @@ describe("campaign rows", () => {
     await pick("Reject Invitation");
     await expect.poll(() => sent.map((s) => s.path)).toContain("campaigns");
     const answer = sent.find((s) => s.path === "invite-accept")!.fields;
-    expect([answer.get("campaignId"), answer.get("action")]).toEqual(["5", "2"]);
+    expect([answer.campaignId, answer.action]).toEqual(["5", "2"]);
   });
 
   test("markup in a campaign name is shown literally, in the row and in the delete question", async () => {
@@ -155,6 +150,36 @@ describe("campaign rows", () => {
       `Delete this campaign? [${HOSTILE}]`,
     );
     expect(topDialog().element.querySelector("img[src=x]")).toBeNull();
+  });
+
+  test.each([
+    [390, 844],
+    [1000, 600],
+  ])("on a %i × %i window the Accept / Reject button covers none of the row's text", async (width, height) => {
+    await browserPage.viewport(width, height);
+    app.handleResize();
+    const rows = await showList([
+      campaign({ CampaignId: 1, MemberStatus: 0, name: "Curse of the Fen Marshes" }),
+      campaign({ CampaignId: 3, MemberStatus: 0, name: "Bramblecourtshire" }),
+      campaign({
+        CampaignId: 2,
+        MemberStatus: 0,
+        name: "The Long Dark of Wintermoor Keep",
+        OwnerName: "a_long_gm_name",
+      }),
+    ]);
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const row of rows) {
+      const button = row.querySelector<HTMLElement>(".vnInvitationButton")!.getBoundingClientRect();
+      expect(button.right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+      for (const text of row.querySelectorAll<HTMLElement>(".vnCampaignName, .vnCampaignLine")) {
+        // The text's own extent, not its block's: a short line beside the button is fine.
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const line of range.getClientRects()) expect(overlaps(button, line), text.textContent!).toBe(false);
+      }
+    }
   });
 
   test('"+ New Campaign" is shown only while the page is at least 480 px wide', async () => {
@@ -227,13 +252,13 @@ describe("the campaign on show", () => {
   let map: MapScreen;
   beforeEach(() => {
     map = app.newPage(new MapScreen());
-    setPageBattlemap(map as never);
+    campaignScreen = map;
     map.show();
   });
   afterEach(() => {
     list.show();
     app.releasePage(map);
-    setPageBattlemap(mapOpener);
+    campaignScreen = null;
   });
 
   test.each([
@@ -276,7 +301,7 @@ describe("new campaign and invitations", () => {
     page.input!.value = "  Fen  ";
     page.create();
     await expect.poll(() => sent.map((s) => s.path)).toEqual(["campaign-new", "campaigns"]);
-    expect(sent[0]!.fields.get("campaignName")).toBe("  Fen  ");
+    expect(sent[0]!.fields.campaignName).toBe("  Fen  ");
     expect(page.element.style.visibility).toBe("hidden");
     page.showModal();
     expect(page.input!.value).toBe("  Fen  ");
@@ -293,7 +318,7 @@ describe("new campaign and invitations", () => {
     invite.input!.value = " ";
     invite.invite();
     await expect.poll(() => topDialog().element.querySelector(".kivDialogTitle")?.textContent).toBe("Invitation sent!");
-    expect(sent[0]!.fields.get("inviteEmail")).toBe(" ");
+    expect(sent[0]!.fields.inviteEmail).toBe(" ");
     expect(invite.element.style.visibility).toBe("hidden");
     expect(app.pageStack).not.toContain(invite);
   });

@@ -1,4 +1,5 @@
-import { isSuccess, replyMsg, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
+import { vnAlert } from "../core/alert.ts";
+import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { kivInput as Input, type kivInput, kivModalPage } from "../widgets/index.ts";
 import { campaignFormBox, campaignFormButtons } from "./new-campaign-page.ts";
 

@@ -1,5 +1,6 @@
-import { isSuccess, replyMsg, vnAjaxJSON, vnAlert, vnData } from "../core/ajax.ts";
-import { pageCampaigns } from "../core/globals.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { Navigation } from "../core/navigation.ts";
+import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import {
   kivButton,
   kivCenterPanel,
@@ -36,6 +37,12 @@ export function campaignFormButtons(box: kivCenterPanel, action: string): [kivBu
 /** Asks the service for a new campaign. The typed name survives closing, so a retry needs no retyping. */
 export class vnNewCampaignPage extends kivModalPage {
   protected _input: kivInput | null = null;
+  protected readonly _nav: Pick<Navigation, "reloadCampaigns">;
+
+  constructor(nav: Pick<Navigation, "reloadCampaigns">) {
+    super();
+    this._nav = nav;
+  }
 
   get input(): kivInput | null {
     return this._input;
@@ -72,7 +79,7 @@ export class vnNewCampaignPage extends kivModalPage {
     vnAjaxJSON("campaign-new", { ...vnData(), campaignName: name }, (reply) => {
       if (isSuccess(reply)) {
         this.hideModal();
-        pageCampaigns?.getCampaignList();
+        this._nav.reloadCampaigns();
         return;
       }
       // A refusal with nothing said would leave the user clicking "Create" in vain.

@@ -1,7 +1,7 @@
 // One line of chat. The rich text comes from the chat's Markdown conversion, which never passes
 // markup typed by users through, so it is the only content set as rich text here; the author's
 // name and the private-line mark are plain text.
-import { AssetManager } from "../core/globals.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { userId as localUserId } from "../core/login-state.ts";
 import { GM_ROLL_PREFIX } from "../tabletop/message-handler.ts";
 import type { ChatLineDetails } from "../tabletop/table-top.ts";
@@ -10,13 +10,15 @@ import { kivEmptyPanel, kivImage, kivWidget } from "../widgets/index.ts";
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
 
 export class vnChatItem extends kivWidget {
+  private _assets: AssetLookup;
   private _userId: number;
   private _avatar: string;
   private _richText: string;
   private _details: ChatLineDetails;
 
-  constructor(userId: number, avatar: string, richText: string, details: ChatLineDetails = {}) {
+  constructor(assets: AssetLookup, userId: number, avatar: string, richText: string, details: ChatLineDetails = {}) {
     super("div");
+    this._assets = assets;
     this._userId = userId;
     this._avatar = avatar;
     this._richText = richText;
@@ -82,7 +84,7 @@ export class vnChatItem extends kivWidget {
     circle.addClass("vnChatAvatar");
     if (this._avatar === "") return;
     const picture = circle.add(new kivImage(EMPTY_AVATAR), "picture");
-    AssetManager.getAssetURL(this._avatar, "avatars", true, (address: string) => {
+    this._assets.getAssetURL(this._avatar, "avatars", true, (address: string) => {
       if (address !== "") picture.setAttrib("src", address);
     });
   }

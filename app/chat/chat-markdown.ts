@@ -8,8 +8,28 @@ export function isSafeChatLink(url: string): boolean {
   return SAFE_LINK.test(url.trim());
 }
 
-/** A converter configured for chat: no raw HTML, no heading ids, links limited to http, https and mailto. */
-export function createChatMarkdown(): MarkdownItInstance {
+/**
+ * Whether a chat image is one of the service's own pictures (uploads under "asset/", built-in
+ * ones under "assets/"). Any other address would have every player's browser call it as soon as
+ * the line arrives, telling its owner who is at the table and when.
+ */
+export function isServiceImage(url: string, serviceBase: string): boolean {
+  try {
+    const base = new URL(serviceBase);
+    const image = new URL(url.trim(), base);
+    if (image.origin !== base.origin || image.username !== "" || image.password !== "") return false;
+    const basePath = base.pathname.endsWith("/") ? base.pathname : `${base.pathname}/`;
+    return image.pathname.startsWith(`${basePath}asset/`) || image.pathname.startsWith(`${basePath}assets/`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A converter configured for chat: no raw HTML, no heading ids, links limited to http, https and
+ * mailto, and images shown only from the service at `serviceBase()` (others become links).
+ */
+export function createChatMarkdown(serviceBase: () => string): MarkdownItInstance {
   const md = new MarkdownIt({ html: false, linkify: false, typographer: false });
   md.validateLink = isSafeChatLink;
 
@@ -33,6 +53,16 @@ export function createChatMarkdown(): MarkdownItInstance {
     tokens[idx].attrSet("target", "_blank");
     tokens[idx].attrSet("rel", "noopener noreferrer");
     return renderLinkOpen(tokens, idx, options, env, self);
+  };
+
+  const renderImage = md.renderer.rules.image!;
+  md.renderer.rules.image = (tokens, idx, options, env, self) => {
+    const token = tokens[idx]!;
+    const src = String(token.attrGet("src") ?? "");
+    if (isServiceImage(src, serviceBase())) return renderImage(tokens, idx, options, env, self);
+    const label = self.renderInlineAsText(token.children ?? [], options, env) || src;
+    const href = md.utils.escapeHtml(src);
+    return `<a href="${href}" target="_blank" rel="noopener noreferrer">${md.utils.escapeHtml(label)}</a>`;
   };
   return md;
 }

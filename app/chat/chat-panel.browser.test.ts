@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import type { VarnelAssetManager } from "../core/asset-manager.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
-import type { VarnelConfigManager } from "../core/config-manager.ts";
-import { setAssetManager, setConfigManager, setTableTop } from "../core/globals.ts";
-import { fakeHost } from "../core/host/fake-host.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserAvatar, setUserId } from "../core/login-state.ts";
-import type { vnTableTop } from "../tabletop/table-top.ts";
+import { setServiceAddresses, varnel_server } from "../core/settings.ts";
+import { fakeHost } from "../test-support/fake-host.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { invalidDiceText, vnChatPanel } from "./chat-panel.ts";
-import { applyDiceSettings, RecentDiceRolls } from "./dice.ts";
+import { applyDiceSettings, type DiceSettingsStore, RecentDiceRolls } from "./dice.ts";
 
 const ME = 5;
 let page: kivPage;
@@ -21,24 +19,24 @@ let avatarLookups: string[];
 beforeEach(() => {
   setUserId(ME);
   setUserAvatar("me.png");
-  setTableTop({ campaignId: 7 } as unknown as vnTableTop);
   saves = [];
-  setConfigManager({
+  const diceStore: DiceSettingsStore = {
     saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
     loadServerConfigObject: () => {},
-  } as unknown as VarnelConfigManager);
+  };
   avatarLookups = [];
-  setAssetManager({
-    getAssetURL: (name: string, collection: string, thumb: boolean, done: (address: string, name: string) => void) => {
+  const assets: AssetLookup = {
+    getAssetURL: (name, collection, thumb, done) => {
       avatarLookups.push(`${collection}/${name}/${thumb}`);
       done(`graphics/emptyavatar40.gif#${name}`, name);
     },
-  } as unknown as VarnelAssetManager);
+    loadAssetList: (_names, _collection, _thumb, done) => done(),
+  };
   applyDiceSettings({});
   clearMessageQueue();
   page = app.newPage("chat-test");
   page.show();
-  panel = page.add(new vnChatPanel(), "chat");
+  panel = page.add(new vnChatPanel({ campaignId: () => 7, diceStore, assets }), "chat");
   panel.showPanel();
 });
 
@@ -234,6 +232,43 @@ describe("chat items", () => {
     expect(name.bottom).toBeLessThanOrEqual(bubble.top);
     expect(Math.abs(name.left - bubble.left)).toBeLessThan(2);
     expect(avatar.right).toBeLessThanOrEqual(bubble.left);
+  });
+
+  it("shows the service's own pictures and only links to pictures from elsewhere, which are never fetched", async () => {
+    const saved = varnel_server;
+    // This page's own origin plays "elsewhere": a picture from it would really load, so its absence
+    // from the page's resource list means it was never asked for.
+    const probe = () => `${location.origin}/asset/tracker-${Math.random().toString(36).slice(2)}.png`;
+    const elsewhere = probe();
+    const loaded = (url: string) => performance.getEntriesByType("resource").some((e) => e.name === url);
+    try {
+      setServiceAddresses("https://play.example.test/varnel/");
+      panel.addChatItem(9, "", `look ![the map](${elsewhere})`);
+      panel.addChatItem(9, "", `![](${elsewhere})`);
+      panel.addChatItem(9, "", "![mini](https://play.example.test/varnel/asset/abc.png)");
+      panel.addChatItem(9, "", "![up](https://play.example.test/asset/abc.png)");
+      const [named, bare, own, outside] = bubbles();
+      expect(named!.querySelector("img")).toBeNull();
+      expect(named!.querySelector("a")!.getAttribute("href")).toBe(elsewhere);
+      expect(named!.textContent).toBe("look the map");
+      expect(bare!.querySelector("a")!.textContent).toBe(elsewhere);
+      expect(own!.querySelector("img")!.getAttribute("src")).toBe("https://play.example.test/varnel/asset/abc.png");
+      expect(outside!.querySelector("img")).toBeNull();
+
+      // Such a line once the page's origin is the service: now it is one of its pictures, and loads.
+      // It was sent for after the first ones, so had they been asked for they would be listed by now.
+      setServiceAddresses(location.origin);
+      const control = probe();
+      const img = panel.addChatItem(9, "", `![the map](${control})`).element.querySelector("img")!;
+      await new Promise((done) => {
+        img.addEventListener("load", done, { once: true });
+        img.addEventListener("error", done, { once: true });
+      });
+      expect(loaded(control)).toBe(true);
+      expect(loaded(elsewhere)).toBe(false);
+    } finally {
+      setServiceAddresses(saved);
+    }
   });
 
   it("clearItems empties the list and new items scroll into view", () => {

@@ -3,17 +3,18 @@
 // relays them back, so every participant sees the same order.
 import "./chat.css";
 import type { MarkdownIt } from "markdown-it";
+import type { ChatLineRequest } from "../../protocol/realtime.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { tableTop } from "../core/globals.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import type { ChatLineRequest } from "../tabletop/messages.ts";
+import { varnel_server } from "../core/settings.ts";
 import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
-import { isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
+import { type DiceContext, isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
 import { sendDiceRoll } from "./dice-roller.ts";
 
 export const CHAT_PLACEHOLDER = "Ctrl + Enter to send, /? for chat help, embed dice like this {1d20+5}";
@@ -28,11 +29,17 @@ export function invalidDiceText(expression: string): string {
   );
 }
 
+/** The open campaign, its dice store, and the avatars of the people chatting. */
+export interface ChatContext extends DiceContext {
+  readonly assets: AssetLookup;
+}
+
 export class vnChatPanel extends kivWidget {
+  private _ctx: ChatContext;
   private _textHeight = 150;
   private _history: string[] = [];
   private _historyBack = 0;
-  private _markdown: MarkdownIt = createChatMarkdown();
+  private _markdown: MarkdownIt = createChatMarkdown(() => varnel_server);
   private _panelVisible = false;
   private _chatContent: kivPanel = new kivPanel();
   private _chatEntry: kivPanel = new kivPanel();
@@ -42,6 +49,11 @@ export class vnChatPanel extends kivWidget {
   private _onClose: () => void = () => this.hidePanel();
   private _unread = 0;
   private _onUnreadChange: (count: number) => void = () => {};
+
+  constructor(ctx: ChatContext) {
+    super();
+    this._ctx = ctx;
+  }
 
   get textHeight(): number {
     return this._textHeight;
@@ -150,7 +162,9 @@ export class vnChatPanel extends kivWidget {
   addChatItem(userId: number, avatar: string, text: string, details: ChatLineDetails = {}): vnChatItem {
     // An item that arrives without its text or avatar shows empty rather than stopping the whole list.
     const html = chatTextToHtml(this._markdown, typeof text === "string" ? text : String(text ?? ""));
-    const item = this._chatContent.add(new vnChatItem(userId, typeof avatar === "string" ? avatar : "", html, details));
+    const item = this._chatContent.add(
+      new vnChatItem(this._ctx.assets, userId, typeof avatar === "string" ? avatar : "", html, details),
+    );
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;
     return item;
@@ -168,7 +182,7 @@ export class vnChatPanel extends kivWidget {
       }
       rememberDiceRoll(expression);
       this.addLocalItem(expression + " added to dice roller");
-      saveRecentDiceSettings();
+      saveRecentDiceSettings(this._ctx);
       this._textArea.value = "";
       this.addToHistory(text);
       return;
@@ -179,14 +193,14 @@ export class vnChatPanel extends kivWidget {
     // ("4d6kh3", "1d20 + 5 Longsword") is the service's to read, and to explain if it cannot.
     if (roll !== undefined && isValidDiceExpression(text.slice(roll.length).trim())) {
       const expression = text.slice(roll.length).trim();
-      sendDiceRoll(expression);
-      saveRecentDiceSettings();
+      sendDiceRoll(this._ctx, expression);
+      saveRecentDiceSettings(this._ctx);
       this._textArea.value = "";
       this.addToHistory(text);
       return;
     }
 
-    const line: ChatLineRequest = { ...vnData(), a: "ci", cid: tableTop.campaignId, userId, chatText: text };
+    const line: ChatLineRequest = { ...vnData(), a: "ci", cid: this._ctx.campaignId(), userId, chatText: text };
     vnSendMessage(line);
     this._textArea.value = "";
     this.addToHistory(text);

@@ -1,28 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page as browserPage, userEvent } from "vitest/browser";
 import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
-import type { VarnelConfigManager } from "../core/config-manager.ts";
-import { setConfigManager, setTableTop } from "../core/globals.ts";
 import { setUserId } from "../core/login-state.ts";
-import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app } from "../widgets/index.ts";
-import { applyDiceSettings, RecentDiceRolls, rememberDiceRoll } from "./dice.ts";
+import { applyDiceSettings, type DiceContext, RecentDiceRolls, rememberDiceRoll } from "./dice.ts";
 import { DICE_MODIFIERS, vnDiceRoller } from "./dice-roller.ts";
 
 // The battlemap screen's dice button in the desktop and browser builds: fourth in the bottom row.
 const BUTTON_X = 200;
 const BUTTON_Y = 530;
 
-let saves: { name: string; object: unknown }[];
+let saves: { name: string; object: unknown }[] = [];
+const dice: DiceContext = {
+  campaignId: () => 7,
+  diceStore: {
+    saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
+    loadServerConfigObject: () => {},
+  },
+};
 
 beforeEach(() => {
   setUserId(5);
-  setTableTop({ campaignId: 7 } as unknown as vnTableTop);
   saves = [];
-  setConfigManager({
-    saveServerConfigObject: (name: string, object: unknown) => void saves.push({ name, object }),
-    loadServerConfigObject: () => {},
-  } as unknown as VarnelConfigManager);
   applyDiceSettings({});
   clearMessageQueue();
 });
@@ -40,7 +39,7 @@ function sent(): string[] {
 }
 
 function openRoller(): vnDiceRoller {
-  const roller = app.newPage(new vnDiceRoller(BUTTON_X, BUTTON_Y));
+  const roller = app.newPage(new vnDiceRoller(dice, BUTTON_X, BUTTON_Y));
   roller.showModal();
   return roller;
 }
@@ -68,6 +67,7 @@ describe("layout", () => {
     expect(arrow.bottom).toBeGreaterThan(box.bottom);
     expect(roller.closeOnRoll).toBe(false);
     expect(getComputedStyle(roller.element).backgroundColor).toBe("rgba(0, 0, 0, 0)");
+    expect(getComputedStyle(part(roller, ".vnDiceClose")).visibility).toBe("hidden");
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe("layout", () => {
     [360, 600, BUTTON_Y, 0.8],
     [800, 360, 290, 1],
   ])("fills a %i × %i px window, without the arrow, the row scaled by its width", async (width, height, y, scale) => {
-    const roller = app.newPage(new vnDiceRoller(BUTTON_X, y));
+    const roller = app.newPage(new vnDiceRoller(dice, BUTTON_X, y));
     roller.showModal();
     await browserPage.viewport(width, height);
     app.handleResize();
@@ -85,15 +85,28 @@ describe("layout", () => {
     expect(roller.closeOnRoll).toBe(true);
     const row = part(roller, ".vnDiceRow");
     expect(row.getBoundingClientRect().width / row.offsetWidth).toBeCloseTo(scale, 2);
-    if (y !== BUTTON_Y) return;
+    // A close control of its own, clear of the selection row; a click on it rolls nothing.
+    const close = part(roller, ".vnDiceClose");
+    expect(getComputedStyle(close).visibility).toBe("visible");
+    expect(close.getAttribute("aria-label")).toBe("Close");
+    const closeBox = close.getBoundingClientRect();
+    expect(closeBox.right).toBeLessThanOrEqual(width);
+    expect(closeBox.bottom).toBeLessThanOrEqual(row.getBoundingClientRect().top);
+    expect(document.elementFromPoint(closeBox.left + 20, closeBox.top + 20)).toBe(close);
+    if (y !== BUTTON_Y) {
+      close.click();
+      expect([isOpen(roller), sent()]).toEqual([false, []]);
+      return;
+    }
     await browserPage.viewport(1000, 600);
     app.handleResize();
     expect(roller.closeOnRoll).toBe(false);
+    expect(getComputedStyle(close).visibility).toBe("hidden");
   });
 
   it("follows the dice button when a resize moves it", async () => {
     const button = { x: BUTTON_X, y: BUTTON_Y };
-    const roller = app.newPage(new vnDiceRoller(button.x, button.y, () => button));
+    const roller = app.newPage(new vnDiceRoller(dice, button.x, button.y, () => button));
     roller.showModal();
     await browserPage.viewport(1000, 500);
     button.y = 430;

@@ -2,13 +2,14 @@
 // quantity, a die and a modifier, or taps a recent roll. The service rolls; the result comes back
 // to everyone as a chat item.
 import "./chat.css";
+import type { DiceRollRequest } from "../../protocol/realtime.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { tableTop } from "../core/globals.ts";
 import { userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
-import type { DiceRollRequest } from "../tabletop/messages.ts";
-import { kivButton, kivDialog, kivEmptyPanel, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
+import { kivButton, kivDialog, kivEmptyPanel, kivGlyph, kivLabel, kivPanel, kivSelect } from "../widgets/index.ts";
 import {
+  type CampaignContext,
+  type DiceContext,
   diceExpressionFrom,
   RecentDicePM,
   RecentDiceQty,
@@ -39,14 +40,15 @@ const DICE_BUTTON_HALF_WIDTH = 25;
 let openRoller: vnDiceRoller | null = null;
 
 /** Sends one roll; the list is updated at once even while the connection is down and the roll waits. */
-export function sendDiceRoll(expression: string): void {
-  const message: DiceRollRequest = { ...vnData(), a: "di", cid: tableTop.campaignId, userId, chatText: expression };
+export function sendDiceRoll(campaign: CampaignContext, expression: string): void {
+  const message: DiceRollRequest = { ...vnData(), a: "di", cid: campaign.campaignId(), userId, chatText: expression };
   rememberDiceRoll(expression);
   vnSendMessage(message);
   openRoller?.updateRecentRolls();
 }
 
 export class vnDiceRoller extends kivDialog {
+  private _ctx: DiceContext;
   private _buttonX: number;
   private _buttonY: number;
   private _defaultWidth = 450;
@@ -54,6 +56,7 @@ export class vnDiceRoller extends kivDialog {
   private _closeOnRoll = false;
   private _box: kivPanel = new kivPanel();
   private _arrow: kivEmptyPanel = new kivEmptyPanel();
+  private _close: kivGlyph = new kivGlyph("close");
   private _row: kivEmptyPanel = new kivEmptyPanel();
   private _qty: kivSelect = new kivSelect();
   private _type: kivSelect = new kivSelect();
@@ -65,8 +68,14 @@ export class vnDiceRoller extends kivDialog {
    * `buttonPlace` reads where the dice button is now: a resized window moves the button, and a
    * popup placed for its old place would hang beside it or below the window's edge.
    */
-  constructor(buttonX: number, buttonY: number, buttonPlace: (() => { x: number; y: number }) | null = null) {
+  constructor(
+    ctx: DiceContext,
+    buttonX: number,
+    buttonY: number,
+    buttonPlace: (() => { x: number; y: number }) | null = null,
+  ) {
     super();
+    this._ctx = ctx;
     this._buttonX = buttonX;
     this._buttonY = buttonY;
     this._buttonPlace = buttonPlace;
@@ -103,6 +112,15 @@ export class vnDiceRoller extends kivDialog {
     this._box.addClass("vnDiceBox");
     this._box.add(this._arrow, "arrow");
     this._arrow.addClass("vnDiceArrow");
+    // The full page covers everything a click could land on to close it: on a phone, without a
+    // back key to hand, this is the only way out short of rolling.
+    this._box.add(this._close, "close");
+    this._close.addClass("vnDiceClose");
+    this._close.setAttrib("role", "button");
+    this._close.setAttrib("aria-label", "Close");
+    this._close.setAttrib("title", "Close");
+    this._close.on("click", () => this.close());
+    this._close.visible = false;
 
     this._box.add(this._row, "row");
     this._row.addClass("vnDiceRow");
@@ -131,8 +149,8 @@ export class vnDiceRoller extends kivDialog {
 
   go(): void {
     setRecentDiceChoice(this._qty.value, this._type.value, this._pm.value);
-    sendDiceRoll(diceExpressionFrom(this._qty.value, this._type.value, this._pm.value));
-    saveRecentDiceSettings();
+    sendDiceRoll(this._ctx, diceExpressionFrom(this._qty.value, this._type.value, this._pm.value));
+    saveRecentDiceSettings(this._ctx);
     if (this._closeOnRoll) this.close();
   }
 
@@ -144,7 +162,7 @@ export class vnDiceRoller extends kivDialog {
       tile.text = expression;
       tile.on("click", () => {
         tile.addClass("vnDiceTileMarked");
-        sendDiceRoll(expression);
+        sendDiceRoll(this._ctx, expression);
         this.close();
       });
     }
@@ -169,6 +187,7 @@ export class vnDiceRoller extends kivDialog {
       box.addClass("vnDiceFullPage");
       box.addStyle({ top: "0px", left: "0px", width: `${pageWidth}px`, height: `${pageHeight}px` });
       this._arrow.visible = false;
+      this._close.visible = true;
     } else {
       box.removeClass("vnDiceFullPage");
       box.addStyle({
@@ -178,6 +197,7 @@ export class vnDiceRoller extends kivDialog {
         height: `${this._defaultHeight}px`,
       });
       this._arrow.visible = true;
+      this._close.visible = false;
       this._arrow.addStyle("left", `${POPUP_LEFT_FROM_BUTTON + DICE_BUTTON_HALF_WIDTH - ARROW_HALF_WIDTH}px`);
     }
     const scale = Math.min(1, pageWidth / this._defaultWidth);

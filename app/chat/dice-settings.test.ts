@@ -5,14 +5,13 @@ import * as os from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VarnelConfigManager } from "../core/config-manager.ts";
-import { setConfigManager, setTableTop } from "../core/globals.ts";
-import { fakeHost } from "../core/host/fake-host.ts";
 import { slashPath } from "../core/host/index.ts";
 import { createNodeStyleFiles } from "../core/host/node-style-files.ts";
-import type { vnTableTop } from "../tabletop/table-top.ts";
+import { fakeHost } from "../test-support/fake-host.ts";
 import {
   applyDiceSettings,
   currentDiceSettings,
+  type DiceContext,
   loadCampaignDiceSettings,
   RecentDiceQty,
   rememberDiceRoll,
@@ -22,6 +21,14 @@ import {
 
 let home: string;
 let settingsDir: string;
+let store: VarnelConfigManager;
+let campaign = 0;
+const dice: DiceContext = {
+  campaignId: () => campaign,
+  get diceStore() {
+    return store;
+  },
+};
 
 beforeAll(() => {
   home = slashPath(fs.mkdtempSync(join(os.tmpdir(), "varnel-dice-")));
@@ -31,13 +38,12 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 function useStore(files: boolean): void {
   const nodeFiles = createNodeStyleFiles({ fs, http, https, os: { homedir: () => home } });
-  const store = new VarnelConfigManager(fakeHost({ mode: "desktop1" }, files ? nodeFiles : null), "play.example");
+  store = new VarnelConfigManager(fakeHost({ mode: "desktop1" }, files ? nodeFiles : null), "play.example");
   store.initPaths();
-  setConfigManager(store);
 }
 
 function openCampaign(campaignId: number): void {
-  setTableTop({ campaignId } as unknown as vnTableTop);
+  campaign = campaignId;
 }
 
 function fileOf(campaignId: number): string | null {
@@ -56,7 +62,7 @@ describe("dice settings files in the desktop shells", () => {
   it("starts a campaign without a file from the defaults, and the first save creates the file", async () => {
     previousCampaign();
     openCampaign(42);
-    loadCampaignDiceSettings(42);
+    loadCampaignDiceSettings(store, 42);
     await vi.waitFor(() => expect(RecentDiceQty).toBe("1"));
     expect(currentDiceSettings()).toEqual({
       RecentDiceQty: "1",
@@ -67,7 +73,7 @@ describe("dice settings files in the desktop shells", () => {
 
     setRecentDiceChoice("3", "d6", "+2");
     rememberDiceRoll("3d6+2");
-    saveRecentDiceSettings();
+    saveRecentDiceSettings(dice);
     await vi.waitFor(() => expect(fileOf(42)).not.toBeNull());
     expect(fileOf(42)).toBe(
       '{"RecentDiceQty":"3","RecentDiceType":"d6","RecentDicePM":"+2","RecentDiceRolls":["3d6+2"]}',
@@ -77,14 +83,14 @@ describe("dice settings files in the desktop shells", () => {
   it("reads back what was saved, each campaign its own file", async () => {
     openCampaign(1);
     applyDiceSettings({ RecentDiceQty: "2", RecentDiceType: "d10", RecentDicePM: "+5", RecentDiceRolls: ["a", "b"] });
-    saveRecentDiceSettings();
+    saveRecentDiceSettings(dice);
     await vi.waitFor(() => expect(fileOf(1)).not.toBeNull());
     openCampaign(2);
     applyDiceSettings({ RecentDiceRolls: ["1d4"] });
-    saveRecentDiceSettings();
+    saveRecentDiceSettings(dice);
     await vi.waitFor(() => expect(fileOf(2)).not.toBeNull());
 
-    loadCampaignDiceSettings(1);
+    loadCampaignDiceSettings(store, 1);
     await vi.waitFor(() => expect(RecentDiceQty).toBe("2"));
     expect(currentDiceSettings()).toEqual({
       RecentDiceQty: "2",
@@ -98,7 +104,7 @@ describe("dice settings files in the desktop shells", () => {
     fs.mkdirSync(settingsDir, { recursive: true });
     fs.writeFileSync(`${settingsDir}RecentDice.9.json`, "{not json");
     previousCampaign();
-    loadCampaignDiceSettings(9);
+    loadCampaignDiceSettings(store, 9);
     await vi.waitFor(() => expect(RecentDiceQty).toBe("1"));
     expect(currentDiceSettings().RecentDiceRolls).toEqual([]);
   });
@@ -109,8 +115,8 @@ describe("dice settings in the browser build", () => {
     useStore(false);
     openCampaign(77);
     previousCampaign();
-    saveRecentDiceSettings();
-    loadCampaignDiceSettings(77);
+    saveRecentDiceSettings(dice);
+    loadCampaignDiceSettings(store, 77);
     expect(currentDiceSettings().RecentDiceRolls).toEqual(["4d8-3"]);
     expect(RecentDiceQty).toBe("4");
     expect(fileOf(77)).toBeNull();

@@ -1,13 +1,24 @@
 // Dice expressions and the dice choices remembered for the open campaign. This module stays free of
 // the display and the widget framework: the roller, the chat panel and the tabletop share it, and
 // its rule must stay the one the service checks against.
-import { ConfigManager, tableTop } from "../core/globals.ts";
+import { DICE_PATTERN } from "../../protocol/rules.ts";
+import type { VarnelConfigManager } from "../core/config-manager.ts";
 
-const DICE_EXPRESSION = /^(\d*)d(\d+)([-+]\d*)*$/i;
+/** Where the dice choices of a campaign are kept between runs. */
+export type DiceSettingsStore = Pick<VarnelConfigManager, "loadServerConfigObject" | "saveServerConfigObject">;
+
+/** What dice and chat need to know of the open campaign. */
+export interface CampaignContext {
+  campaignId(): number;
+}
+
+export interface DiceContext extends CampaignContext {
+  readonly diceStore: DiceSettingsStore;
+}
 
 /** Count, "d", sides, then any number of signed modifiers; no blanks anywhere ("3d6-6", "d20", "1d20+"). */
 export function isValidDiceExpression(text: string): boolean {
-  return DICE_EXPRESSION.test(text);
+  return DICE_PATTERN.test(text);
 }
 
 export const DEFAULT_DICE_QTY = "1";
@@ -87,8 +98,8 @@ export function applyDiceSettings(loaded: unknown): void {
  * Replaces the four values with the campaign's file. A store that answers neither way (the browser
  * build) leaves them as they were, so recent rolls carry over from one campaign to the next there.
  */
-export function loadCampaignDiceSettings(campaignId: number): void {
-  ConfigManager.loadServerConfigObject(
+export function loadCampaignDiceSettings(store: DiceSettingsStore, campaignId: number): void {
+  store.loadServerConfigObject(
     diceSettingsFileName(campaignId),
     (loaded: unknown) => applyDiceSettings(loaded),
     () => applyDiceSettings({}),
@@ -96,6 +107,6 @@ export function loadCampaignDiceSettings(campaignId: number): void {
 }
 
 /** Writes the four values to the open campaign's file; a failed write leaves them in memory only. */
-export function saveRecentDiceSettings(): void {
-  ConfigManager.saveServerConfigObject(diceSettingsFileName(tableTop.campaignId), currentDiceSettings());
+export function saveRecentDiceSettings(ctx: DiceContext): void {
+  ctx.diceStore.saveServerConfigObject(diceSettingsFileName(ctx.campaignId()), currentDiceSettings());
 }

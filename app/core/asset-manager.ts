@@ -1,12 +1,13 @@
 // Turns asset names into addresses a picture can be shown from. Built-in "@" names point at the
 // client's own files; service pictures are downloaded once into a per-server cache directory where
 // the host has files, and shown straight from the service in the browser build.
+
+import type { AssetCollection, AssetCompletion, AssetLookup } from "./asset-lookup.ts";
 import { type Host, host as runningHost } from "./host/index.ts";
 import { vnLog } from "./log.ts";
 import { serverHostName, varnel_server } from "./settings.ts";
 
-export type AssetCollection = "minis" | "textures" | "maps" | "avatars" | "";
-export type AssetCompletion = (address: string, name: string) => void;
+export type { AssetCollection, AssetCompletion } from "./asset-lookup.ts";
 
 /** "abc.png" gives "abc.thumb.png"; a name without an extension gets ".thumb" appended. */
 export function thumbName(name: string): string {
@@ -24,7 +25,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class VarnelAssetManager {
+export class VarnelAssetManager implements AssetLookup {
   _assetCachePath = "";
   private readonly _host: Host;
   private readonly _serverHost: string;

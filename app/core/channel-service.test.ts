@@ -9,8 +9,8 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../../server/test-server.ts";
-import { RecordingMap, recordingScreen } from "../tabletop/table-top-fakes.ts";
+} from "../../server/test-support/test-server.ts";
+import { RecordingMap, recordingScreen } from "../test-support/table-top-fakes.ts";
 
 let srv: TestServer;
 let gm: TestUser;

@@ -1,8 +1,7 @@
 // The one realtime connection to the service. It is (re)opened while a user is logged in; messages
 // sent while it is down wait in a queue and leave in order, right after the join message, once it
 // is back; every incoming message goes to the tabletop's dispatcher except the campaign-list notice.
-import type { ClientMessage, JoinCampaignMessage } from "../tabletop/messages.ts";
-import { pageCampaigns } from "./globals.ts";
+import type { ClientMessage, JoinCampaignMessage } from "../../protocol/realtime.ts";
 import { vnLog } from "./log.ts";
 import { authToken, computerId, lastCampaignId, userId } from "./login-state.ts";
 import { varnel_websocket } from "./settings.ts";
@@ -41,7 +40,7 @@ export let webSocketIntervalId: ReturnType<typeof setInterval> | 0 = 0;
 
 let socketClass: WebSocketClass | null = null;
 let handler: MessageHandler = () => {};
-let campaignListReloader: () => void = () => pageCampaigns?.getCampaignList();
+let campaignListReloader: () => void = () => {};
 // The user whose messages are in the queue: they must never go out on another user's connection.
 let queueOwner = 0;
 let openedHandler: () => void = () => {};
@@ -219,7 +218,7 @@ export function resetChannel(): void {
   webSocketIntervalId = 0;
   handler = () => {};
   socketClass = null;
-  campaignListReloader = () => pageCampaigns?.getCampaignList();
+  campaignListReloader = () => {};
   openedHandler = () => {};
   policyCloseHandler = () => {};
 }

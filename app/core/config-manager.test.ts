@@ -4,8 +4,8 @@ import * as https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeHost } from "../test-support/fake-host.ts";
 import { VarnelConfigManager } from "./config-manager.ts";
-import { fakeHost } from "./host/fake-host.ts";
 import type { HostFiles } from "./host/host.ts";
 import { createNodeStyleFiles } from "./host/node-style-files.ts";
 import { setLogSink } from "./log.ts";
@@ -145,6 +145,31 @@ describe("phone store", () => {
     expect([m.appConfigPath, m.serverConfigPath]).toEqual(["", ""]);
     expect(await save(m, "f.json", { a: 1 })).toBe("failed");
     expect(await load(m, "f.json")).toBe("failed");
+  });
+  it.each([
+    [
+      "a name outside the directory",
+      "../escape.json",
+      false,
+      ["error accessing or creating for write DIR../escape.json"],
+    ],
+    [
+      "a file that cannot be created",
+      `${"x".repeat(300)}.json`,
+      false,
+      [`error accessing or creating for write DIR${"x".repeat(300)}.json`],
+    ],
+    ["a failed write", "taken", true, ["error creating file DIRtaken", expect.stringMatching(/^error was ./)]],
+  ])("logs %s", async (_, name, taken, lines) => {
+    const data = `${home}/data/`;
+    fs.mkdirSync(data);
+    const m = manager(phoneFiles(data));
+    await m.ready;
+    if (taken) fs.mkdirSync(join(m.serverConfigPath, name));
+    log.length = 0;
+    expect(await save(m, name, { a: 1 })).toBe("failed");
+    const dir = m.serverConfigPath;
+    expect(log).toEqual(lines.map((l) => (typeof l === "string" ? l.replace("DIR", dir) : l)));
   });
 });
 

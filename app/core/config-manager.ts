@@ -125,7 +125,8 @@ export class VarnelConfigManager {
     const path = directory + fileName;
     const write = async (): Promise<void> => {
       if (directory === "" || !isPlainFileName(fileName)) {
-        vnLog(phone ? "error accessing " + directory : "error creating settings file:invalid settings path " + path);
+        if (!phone) vnLog("error creating settings file:invalid settings path " + path);
+        else vnLog(directory === "" ? "error accessing " + directory : "error accessing or creating for write " + path);
         later(onFailed);
         return;
       }
@@ -137,7 +138,10 @@ export class VarnelConfigManager {
       try {
         await files.writeText(path, text);
       } catch (e) {
-        if (phone) {
+        if (phone && !(await files.exists(path).catch(() => false))) {
+          // The phone's file API fails before writing when it cannot get or create the file.
+          vnLog("error accessing or creating for write " + path);
+        } else if (phone) {
           vnLog("error creating file " + path);
           vnLog("error was " + errorText(e));
         } else vnLog("error creating settings file:" + errorText(e));

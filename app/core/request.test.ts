@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { fakeHost } from "./host/fake-host.ts";
+import { fakeHost } from "../test-support/fake-host.ts";
 import { setHost } from "./host/index.ts";
 import { setAuthToken, setComputerId } from "./login-state.ts";
 import { type ServerReply, vnAjaxJSON, vnData } from "./request.ts";

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeHost, fakeHost } from "./host/fake-host.ts";
+import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
 import { setHost } from "./host/index.ts";
 import { authToken, computerId, setUserId, setUserName, userId } from "./login-state.ts";
 import {

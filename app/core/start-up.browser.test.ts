@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeService, installFakeService } from "../account/fake-service.ts";
+import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivAlert, kivPickListDialog } from "../widgets/index.ts";
-import { vnAlert } from "./ajax.ts";
+import { vnAlert } from "./alert.ts";
 import { vnMessageQueue, vnSendMessage, vnWebSocketPaused } from "./channel.ts";
 import { pageCampaigns, pageLogin, pageSplash, pageStart, tableTop } from "./globals.ts";
-import { type FakeHost, fakeHost } from "./host/fake-host.ts";
 import { setHost } from "./host/index.ts";
 import { setLogSink } from "./log.ts";
 import { authToken, setLastCampaignId, setLastCampaignOwnerId, userId } from "./login-state.ts";
@@ -52,12 +52,13 @@ beforeEach(() => {
   setLogSink((line) => logLines.push(line));
   host = fakeHost();
   setHost(host);
-  service = installFakeService();
+  // Also where the realtime channel connects: a closed loopback port refuses it at once.
+  service = new FakeService({ base: "http://127.0.0.1:9/", unknownPath: "down" }).install();
   setServiceAddresses(service.base);
 });
 afterEach(() => {
   while (openAlert()) openAlert()!.backButton();
-  service.restore();
+  service.uninstall();
   // The token never reaches a log line, a title or an alert.
   expect([...logLines, ...host.titles, ...host.alerts].join("\n")).not.toContain(TOKEN);
 });

@@ -2,7 +2,6 @@
 // the start-up sequence again after every logout. Nothing imports this module back.
 
 import { showAboutBox } from "../account/about-page.ts";
-import { openAvatarChooser } from "../account/avatar-chooser.ts";
 import { vnLoginPage } from "../account/login-page.ts";
 import { vnNavPanel } from "../account/nav-panel.ts";
 import { vnResetPassword } from "../account/reset-password.ts";
@@ -13,14 +12,16 @@ import { vnStartPage } from "../account/start-page.ts";
 import { timerResetTools, vnBattlemapPage } from "../battlemap-screen/battlemap-page.ts";
 import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
+import type { vnBattlemap } from "../tabletop/battlemap.ts";
 import { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivPickListDialog } from "../widgets/index.ts";
-import { vnAlert } from "./ajax.ts";
+import { vnAlert } from "./alert.ts";
 import { VarnelAssetManager } from "./asset-manager.ts";
 import {
   clearMessageQueue,
   closeWebSocket,
   initWebSocket,
+  setCampaignListReloader,
   setOpenedHandler,
   setPolicyCloseHandler,
   setWebSocketPaused,
@@ -73,6 +74,7 @@ import {
   storeAuthToken,
   windowTitle,
 } from "./session.ts";
+import { battlemapContext, campaignsContext, chooseAvatar, navigation, tableTopDeps } from "./wiring.ts";
 
 export { setDesktopMenu } from "./desktop-menu.ts";
 
@@ -190,28 +192,32 @@ function addDocumentHandlers(): void {
   });
 }
 
-/** Every page of the run, once, in this order; start-up after a logout finds them all there. */
+/** Every page of the run and the tabletop, once, in this order; start-up after a logout finds them all there. */
 function createPages(): void {
-  if (!pageStart) setPageStart(app.newPage(new vnStartPage(), "start"));
-  if (!pageSignup) setPageSignup(app.newPage(new vnSignupPage(completeLogin), "signup"));
-  if (!pageLogin) setPageLogin(app.newPage(new vnLoginPage(completeLogin), "login"));
-  if (!pageResetPassword) setPageResetPassword(app.newPage(new vnResetPassword(), "resetpassword"));
+  const nav = navigation;
+  if (!pageStart) setPageStart(app.newPage(new vnStartPage(nav), "start"));
+  if (!pageSignup) setPageSignup(app.newPage(new vnSignupPage(nav, completeLogin), "signup"));
+  if (!pageLogin) setPageLogin(app.newPage(new vnLoginPage(nav, completeLogin), "login"));
+  if (!pageResetPassword) setPageResetPassword(app.newPage(new vnResetPassword(nav), "resetpassword"));
   if (!pageResetPasswordFinish)
-    setPageResetPasswordFinish(app.newPage(new vnResetPasswordFinish(), "resetpasswordfinish"));
-  if (!pageCampaigns) setPageCampaigns(app.newPage(new vnCampaignsPage(), "campaigns"));
-  if (!pageBattlemap) setPageBattlemap(app.newPage(new vnBattlemapPage(), "battlemap"));
+    setPageResetPasswordFinish(app.newPage(new vnResetPasswordFinish(nav), "resetpasswordfinish"));
+  if (!pageCampaigns) setPageCampaigns(app.newPage(new vnCampaignsPage(campaignsContext), "campaigns"));
+  // The tabletop's screen is the battlemap page made next; it is asked for only once both exist.
+  if (!tableTop) setTableTop(new vnTableTop<vnBattlemap>(undefined, tableTopDeps()));
+  if (!pageBattlemap) {
+    const page = app.newPage(new vnBattlemapPage(tableTop, battlemapContext), "battlemap");
+    setPageBattlemap(page);
+    tableTop.setCanvas(page.controls.canvas?.element ?? null);
+  }
   if (!pageNavPanel) setPageNavPanel(app.newPage(new vnNavPanel(menuActions), "navpanel"));
-  if (!modalNewCampaign) setModalNewCampaign(app.newPage(new vnNewCampaignPage(), "newcampaign"));
+  if (!modalNewCampaign) setModalNewCampaign(app.newPage(new vnNewCampaignPage(nav), "newcampaign"));
 }
 
-function createTableTop(): void {
-  if (tableTop) return;
-  const t = new vnTableTop();
-  setTableTop(t);
-  t.setCanvas(pageBattlemap.controls.canvas?.element ?? null);
+function connectTimersAndChannel(): void {
   setOpenedHandler(() => tableTop.catchUp());
   setPolicyCloseHandler(() => checkSessionAfterClose());
-  if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(), TOOL_RESET_INTERVAL_MS);
+  setCampaignListReloader(() => navigation.reloadCampaigns());
+  if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(pageBattlemap), TOOL_RESET_INTERVAL_MS);
 }
 
 function showStartPageAfterAuth(): void {
@@ -258,7 +264,7 @@ export function start(): void {
   if (!pageSplash) setPageSplash(app.newPage(new vnSplashPage(), "start"));
   pageSplash.show();
   createPages();
-  createTableTop();
+  connectTimersAndChannel();
   tableTop.campaignId = 0;
 
   pageLogin.clearFields();
@@ -293,7 +299,7 @@ export function onResume(): void {
 
 const menuActions: DesktopMenuActions = {
   newCampaign: () => modalNewCampaign.showModal(),
-  setAvatar: () => openAvatarChooser(),
+  setAvatar: () => chooseAvatar(),
   logout: () => handleLogout(),
   about: () => showAboutBox(),
 };

@@ -1,15 +1,15 @@
-const EMAIL_RE = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,6})$/;
-const USER_NAME_RE = /^([A-Za-z0-9_]){4,16}$/;
+import { EMAIL_PATTERN, MAX_EMAIL_LENGTH, USER_NAME_PATTERN } from "../../protocol/rules.ts";
+
 const INTEGER_RE = /^\+?\d+$/;
 
 export function isValidEmail(text: string): boolean {
   const t = text.trim();
-  return t !== "" && EMAIL_RE.test(t);
+  return t !== "" && t.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(t);
 }
 
 export function isValidUserName(text: string): boolean {
   const t = text.trim();
-  return t !== "" && USER_NAME_RE.test(t);
+  return t !== "" && USER_NAME_PATTERN.test(t);
 }
 
 /** Deliberately untrimmed: a reset code typed with a blank is refused, not silently fixed. */

@@ -1,9 +1,10 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area, the grid, and the bitmap that stands in for both while the map is panned.
 import Konva from "konva";
-import type { vnBattlemap } from "./battlemap.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
 import { round } from "./geometry.ts";
+import type { GridManager } from "./grid-manager.ts";
 
 export interface PanSnapshot {
   /** Stage position when it was taken, and the extra screen area around the view that it covers. */
@@ -15,6 +16,31 @@ export interface PanSnapshot {
   /** Per layer, its picture over that area; the background's holds the grid too. A layer whose
    * content changes during the pan loses its bitmap and is drawn again. */
   bitmaps: Map<Konva.Layer, HTMLCanvasElement>;
+}
+
+/** The part of the battlemap the background and grid layers are built from and drawn into. */
+export interface BackgroundSurface {
+  readonly _stage: Konva.Stage | null;
+  readonly _backgroundLayer: Konva.Layer | null;
+  readonly _gridLayer: Konva.Layer | null;
+  readonly _noteLayer: Konva.Layer | null;
+  readonly _miniLayer: Konva.Layer | null;
+  readonly _GridManager: GridManager;
+  readonly _services: Pick<BattlemapServices, "getAssetURL">;
+  readonly _backgroundMap: string;
+  readonly _defaultBackgroundTexture: string;
+  readonly _gridStyle: number;
+  readonly _gridColor: number;
+  _gridGeneration: number;
+  _mapGeneration: number;
+  _backgroundTexture: string;
+  _imgback: HTMLImageElement | null;
+  _backgroundMapObject: Konva.Image | null;
+  _backgroundGroup: Konva.Group | null;
+  _panSnapshot: PanSnapshot | null;
+  _dirty: Set<Konva.Layer> | null;
+  _requestRefresh: boolean;
+  requestRedraw(...layers: (Konva.Layer | null)[]): void;
 }
 
 /** Shared by the texture, the map image and the mini pictures; an empty address never loads. */
@@ -29,7 +55,7 @@ export function loadImage(address: string, done: (image: HTMLImageElement | null
   image.src = address;
 }
 
-export function fillBackgroundAndGrid(bm: vnBattlemap): void {
+export function fillBackgroundAndGrid(bm: BackgroundSurface): void {
   const bg = bm._backgroundLayer;
   const grid = bm._gridLayer;
   if (!bg || !grid || !bm._imgback) return;
@@ -63,7 +89,7 @@ export function fillBackgroundAndGrid(bm: vnBattlemap): void {
   if (bm._gridStyle === 1 || bm._gridStyle === 2) bm._GridManager.render(grid);
 }
 
-function addMapImage(bm: vnBattlemap, group: Konva.Group): void {
+function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
   const bitmap = new Konva.Image({ image: undefined, listening: false });
   group.add(bitmap);
   bm._backgroundMapObject = bitmap;
@@ -90,7 +116,7 @@ function addMapImage(bm: vnBattlemap, group: Konva.Group): void {
   });
 }
 
-export function takePanSnapshot(bm: vnBattlemap): PanSnapshot | null {
+export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {
   const stage = bm._stage;
   const bg = bm._backgroundLayer;
   const grid = bm._gridLayer;
@@ -105,14 +131,18 @@ export function takePanSnapshot(bm: vnBattlemap): PanSnapshot | null {
   const region = { x: -marginX, y: -marginY, width: w + 2 * marginX, height: h + 2 * marginY, pixelRatio };
   const bitmaps = new Map<Konva.Layer, HTMLCanvasElement>();
   const back = bg.toCanvas(region);
-  back.getContext("2d")?.drawImage(grid.toCanvas(region), 0, 0);
+  const backContext = back.getContext("2d");
+  // The canvas comes with its context still scaled by the pixel ratio; the grid's pixels are already
+  // at that density and go on one to one.
+  backContext?.setTransform(1, 0, 0, 1, 0, 0);
+  backContext?.drawImage(grid.toCanvas(region), 0, 0);
   bitmaps.set(bg, back);
   for (const layer of [bm._noteLayer, bm._miniLayer]) if (layer) bitmaps.set(layer, layer.toCanvas(region));
   return { x: stage.x(), y: stage.y(), marginX, marginY, pixelRatio, bitmaps };
 }
 
 /** Shows a layer from the pan's bitmap; false when it has none and must be drawn. */
-function drawFromSnapshot(bm: vnBattlemap, layer: Konva.Layer, snap: PanSnapshot): boolean {
+function drawFromSnapshot(bm: BackgroundSurface, layer: Konva.Layer, snap: PanSnapshot): boolean {
   const bg = bm._backgroundLayer;
   const inBackground = layer === bm._gridLayer && bg !== null && snap.bitmaps.has(bg);
   const bitmap = snap.bitmaps.get(layer);
@@ -121,6 +151,9 @@ function drawFromSnapshot(bm: vnBattlemap, layer: Konva.Layer, snap: PanSnapshot
   const canvas = layer.getCanvas();
   const ctx = canvas.getContext()._context;
   const pr = canvas.getPixelRatio();
+  // Konva scales the context by the pixel ratio once, when it sizes the canvas, and draws every later
+  // frame on top of that scale: it must be there again afterwards.
+  ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   if (bitmap) {
@@ -132,19 +165,19 @@ function drawFromSnapshot(bm: vnBattlemap, layer: Konva.Layer, snap: PanSnapshot
       bitmap.width / snap.pixelRatio,
       bitmap.height / snap.pixelRatio,
     );
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
+  ctx.restore();
   return true;
 }
 
 /** A layer whose content changed while the map is panned is drawn again from then on. */
-export function invalidatePanBitmap(bm: vnBattlemap, layer: Konva.Layer): void {
+export function invalidatePanBitmap(bm: BackgroundSurface, layer: Konva.Layer): void {
   const snap = bm._panSnapshot;
   if (!snap) return;
   snap.bitmaps.delete(layer === bm._gridLayer && bm._backgroundLayer ? bm._backgroundLayer : layer);
 }
 
-export function redrawLayers(bm: vnBattlemap): void {
+export function redrawLayers(bm: BackgroundSurface): void {
   const stage = bm._stage;
   const dirty = bm._dirty;
   bm._dirty = new Set();
@@ -158,7 +191,7 @@ export function redrawLayers(bm: vnBattlemap): void {
   }
 }
 
-export function panMap(bm: vnBattlemap, x: number, y: number): void {
+export function panMap(bm: BackgroundSurface, x: number, y: number): void {
   const stage = bm._stage;
   if (!stage) return;
   let snap = bm._panSnapshot;
@@ -170,7 +203,7 @@ export function panMap(bm: vnBattlemap, x: number, y: number): void {
   bm._requestRefresh = true;
 }
 
-export function rebuildBackground(bm: vnBattlemap): void {
+export function rebuildBackground(bm: BackgroundSurface): void {
   bm._panSnapshot = null;
   bm._backgroundLayer?.destroyChildren();
   bm._gridLayer?.destroyChildren();

@@ -3,9 +3,11 @@
 import Konva from "konva";
 import { vnLog } from "../core/log.ts";
 import { isSuccess, vnData } from "../core/request.ts";
-import type { vnBattlemap } from "./battlemap.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
+import type { GridManager } from "./grid-manager.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
 
 export const MINI_BOX = 100;
 export const MINI_LIFTED_SCALE = 1.2;
@@ -14,13 +16,28 @@ export const LONG_PRESS_MS = 500;
 /** Farther than this from the press point (screen units), a press is a drag, not a hold. */
 export const HOLD_SLOP = 5;
 
-export interface MapMini {
-  miniId: number;
-  userId: number;
-  image: string;
-  name: string;
-  x: number;
-  y: number;
+/** The part of the battlemap its minis are drawn in, dragged on and requested through. */
+export interface MinisSurface {
+  readonly _miniLayer: Konva.Layer | null;
+  readonly _dragLayer: Konva.Layer | null;
+  readonly _GridManager: GridManager;
+  readonly _viewId: number;
+  readonly _lastAddedMini: { image: string; name: string };
+  readonly gridSnap: number;
+  readonly services: BattlemapServices;
+  _touchStart: number;
+  _touchMoved: boolean;
+  _moveCounter: number;
+  requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  zoom(): number;
+  toMapPoint(stageX: number, stageY: number): Point;
+  showMiniContextMenu(miniId: number): void;
+  alertRemoveMini(miniId: number): void;
+  miniExists(image: string, name: string): boolean;
+}
+
+/** A placement with the token that shows it, once built. */
+export interface MapMini extends MiniPlacement {
   object: vnMiniToken | null;
 }
 
@@ -34,7 +51,7 @@ export interface TokenPointer {
 export class vnMiniToken {
   readonly group: Konva.Group;
   readonly entry: MapMini;
-  readonly map: vnBattlemap;
+  readonly map: MinisSurface;
   readonly picture: Konva.Image;
   readonly caption: Konva.Text;
   _origin: Point = { x: 0, y: 0 };
@@ -43,7 +60,7 @@ export class vnMiniToken {
   /** Its place among the other tokens, taken back when it is set down. */
   _homeIndex = 0;
 
-  constructor(map: vnBattlemap, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
+  constructor(map: MinisSurface, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
     this.map = map;
     this.entry = entry;
     this.group = group;
@@ -70,7 +87,7 @@ export function tokenOf(node: Konva.Node | null): vnMiniToken | null {
   return null;
 }
 
-export function buildMiniToken(map: vnBattlemap, entry: MapMini, address: string): vnMiniToken {
+export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {
   const group = new Konva.Group({
     name: "mini",
     x: entry.x,
@@ -240,7 +257,7 @@ function setDown(token: vnMiniToken): void {
 // ---- requests and menus of the minis ------------------------------------------------------
 
 export function newMiniId(
-  bm: vnBattlemap,
+  bm: MinisSurface,
   image: string,
   name: string,
   stageX: number,
@@ -248,13 +265,13 @@ export function newMiniId(
   done?: (miniId: number) => void,
 ): void {
   const p = bm.toMapPoint(stageX, stageY);
-  bm._services.request(
+  bm.services.request(
     "mini-add",
     {
       ...vnData(),
       image,
       name,
-      campaignId: bm._services.campaignId(),
+      campaignId: bm.services.campaignId(),
       viewId: bm._viewId,
       x: p.x,
       y: p.y,
@@ -266,7 +283,7 @@ export function newMiniId(
   );
 }
 
-export function addMiniAgain(bm: vnBattlemap, stageX: number, stageY: number): void {
+export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): void {
   const { image, name } = bm._lastAddedMini;
   if (image === "") return;
   for (let n = 2; n <= 999; n++) {
@@ -278,10 +295,10 @@ export function addMiniAgain(bm: vnBattlemap, stageX: number, stageY: number): v
   }
 }
 
-export function showMiniContextMenu(bm: vnBattlemap, miniId: number): void {
-  if (!bm._services.nativeContextMenus()) return;
+export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {
+  if (!bm.services.nativeContextMenus()) return;
   const label = "Delete Mini";
-  bm._services.showContextMenu([
+  bm.services.showContextMenu([
     {
       label,
       click: () => {
@@ -292,9 +309,9 @@ export function showMiniContextMenu(bm: vnBattlemap, miniId: number): void {
   ]);
 }
 
-export function showMapContextMenu(bm: vnBattlemap, stageX: number, stageY: number): void {
-  if (!bm._services.nativeContextMenus()) return;
-  const items = [{ label: "Add Mini", click: () => bm._services.addMiniDialog(stageX, stageY) }];
+export function showMapContextMenu(bm: MinisSurface, stageX: number, stageY: number): void {
+  if (!bm.services.nativeContextMenus()) return;
+  const items = [{ label: "Add Mini", click: () => bm.services.addMiniDialog(stageX, stageY) }];
   if (bm._lastAddedMini.image !== "") items.push({ label: "Add Again", click: () => addMiniAgain(bm, stageX, stageY) });
-  bm._services.showContextMenu(items);
+  bm.services.showContextMenu(items);
 }

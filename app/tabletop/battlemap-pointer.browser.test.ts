@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DrawPointMessage } from "../../protocol/realtime.ts";
 import { setLogSink } from "../core/log.ts";
 import {
   CAMPAIGN,
@@ -15,9 +16,8 @@ import {
   setup,
   VIEW,
   wheel,
-} from "./battlemap-test-kit.ts";
+} from "../test-support/battlemap-harness.ts";
 import { bmTool } from "./battlemap-tools.ts";
-import type { DrawPointMessage } from "./messages.ts";
 
 destroyMapsAfterEach();
 

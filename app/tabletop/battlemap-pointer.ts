@@ -1,11 +1,10 @@
 // Pointer input on the map: one set of DOM pointer listeners feeds both the map and the tokens.
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
-import type { vnAnnotation } from "./annotations.ts";
-import { NOTE_PEN_SNAP, reducePoints, serializePoints } from "./annotations.ts";
-import type { vnBattlemap } from "./battlemap.ts";
+import type Konva from "konva";
 import {
   liveToken,
+  type MapMini,
   type TokenPointer,
   tokenAbandon,
   tokenDrag,
@@ -14,9 +13,30 @@ import {
   tokenRelease,
   type vnMiniToken,
 } from "./battlemap-minis.ts";
+import { extendStroke, finishStroke, type NotesSurface, startStroke } from "./battlemap-notes.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
-import { distance2D, type Point, round } from "./geometry.ts";
-import type { NoteType } from "./messages.ts";
+import { distance2D, type Point } from "./geometry.ts";
+
+/** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
+export interface PointerSurface extends NotesSurface {
+  readonly _stage: Konva.Stage | null;
+  readonly _imgback: HTMLImageElement | null;
+  readonly _currentTool: number;
+  readonly services: Pick<BattlemapServices, "now">;
+  _toolTick: number;
+  _skipPressMove: boolean;
+  _touchStart: number;
+  _touchMoved: boolean;
+  _moveCounter: number;
+  zoom(): number;
+  toMapExact(stageX: number, stageY: number): Point;
+  panTo(x: number, y: number): void;
+  endPan(): void;
+  updateHitGraph(): void;
+  mayMove(entry: MapMini): boolean;
+  showMapContextMenu(stageX: number, stageY: number): void;
+}
 
 const WHEEL_IN = 1.1;
 const WHEEL_OUT = 0.9;
@@ -40,7 +60,7 @@ function clampZoom(z: number): number {
 }
 
 export class BattlemapPointer {
-  readonly map: vnBattlemap;
+  readonly map: PointerSurface;
   readonly element: HTMLElement;
   _dragStart: Point = { x: 0, y: 0 };
   _origPoint: Point = { x: 0, y: 0 };
@@ -54,7 +74,7 @@ export class BattlemapPointer {
   private readonly _active = new Map<number, ActivePointer>();
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
 
-  constructor(map: vnBattlemap, element: HTMLElement) {
+  constructor(map: PointerSurface, element: HTMLElement) {
     this.map = map;
     this.element = element;
     this.listen(element, "pointerdown", (e) => this.onDown(e as PointerEvent));
@@ -213,12 +233,7 @@ export class BattlemapPointer {
     map._toolTick = 0;
     const type = noteTypeForTool(map._currentTool);
     if (type) {
-      const note = map.startLocalAnnotation(type);
-      map._currentNote = note;
-      const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY), note);
-      const first = { x: round(p.x), y: round(p.y) };
-      note.points.push(first);
-      this.sendPoint(note, first);
+      startStroke(map, type, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     this.registerTouch(ev.pointerId, ev.stageX, ev.stageY);
@@ -243,20 +258,7 @@ export class BattlemapPointer {
     if (ev.rightButton || map._skipPressMove) return;
     map._toolTick = 0;
     if (ev.drawing) {
-      const note = map._currentNote;
-      if (!note) return;
-      let p: Point = map.toMapExact(ev.stageX, ev.stageY);
-      if (note.type === NOTE_PEN_SNAP) {
-        const near = map._GridManager.getNearestGridPoint(p.x, p.y, true);
-        // Near a cell centre the stroke waits: it only ever runs along grid lines.
-        if (near) p = near.c ? note.points[note.points.length - 1] : near;
-      }
-      const q = { x: round(p.x), y: round(p.y) };
-      const last = note.points[note.points.length - 1];
-      if (last && last.x === q.x && last.y === q.y) return;
-      note.points.push(q);
-      map.rebuildAnnotation(note);
-      this.sendPoint(note, q);
+      extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     map._touchMoved = true;
@@ -289,9 +291,8 @@ export class BattlemapPointer {
       return;
     }
     map._toolTick = 0;
-    const note = map._currentNote;
     if (ev.drawing) {
-      if (note) this.finishDrawing(note, ev);
+      finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     if (this.touchesOnMap === 0) map.endPan();
@@ -300,72 +301,6 @@ export class BattlemapPointer {
       return;
     }
     map.requestRedraw();
-  }
-
-  private finishDrawing(note: vnAnnotation, ev: MapPointer): void {
-    const map = this.map;
-    const s = map.services;
-    const p = this.snapToCorner(map.toMapExact(ev.stageX, ev.stageY), note);
-    const end = { x: round(p.x), y: round(p.y) };
-    note.points.push(end);
-    map.rebuildAnnotation(note);
-    const reduced = reducePoints(note.type, note.points);
-    const finished = (userText?: string) => {
-      const message = {
-        a: "gs" as const,
-        cid: s.campaignId(),
-        userId: 0,
-        vid: map._viewId,
-        noteType: note.type as NoteType,
-        noteId: note.id,
-        penColor: note.penColor,
-        x: end.x,
-        y: end.y,
-        spts: serializePoints(reduced),
-      };
-      s.send(userText === undefined ? message : { ...message, userText });
-    };
-    const undo = () => s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: map._viewId, noteId: note.id });
-    if (note.type === "t") {
-      s.textDialog((text) => {
-        if (text === null) undo();
-        // Undone or cleared while the dialog was open: nothing is left to store.
-        else if (map._notesById.get(note.id) !== note) return;
-        else {
-          note.userText = text;
-          finished(text);
-          note.points = reduced;
-          map.rebuildAnnotation(note);
-        }
-        if (map._currentNote === note) map._currentNote = null;
-      });
-      return;
-    }
-    if (note.type === "lp") undo();
-    else finished();
-    map._currentNote = null;
-  }
-
-  /** DRAWSNAP's first and last points go to the nearest grid corner when there is a grid. */
-  private snapToCorner(p: Point, note: vnAnnotation): Point {
-    if (note.type !== NOTE_PEN_SNAP) return p;
-    return this.map._GridManager.getNearestGridPoint(p.x, p.y, false) ?? p;
-  }
-
-  private sendPoint(note: vnAnnotation, p: Point): void {
-    const map = this.map;
-    const s = map.services;
-    s.send({
-      a: "g",
-      cid: s.campaignId(),
-      userId: 0,
-      vid: map._viewId,
-      noteType: note.type as NoteType,
-      noteId: note.id,
-      penColor: note.penColor,
-      x: p.x,
-      y: p.y,
-    });
   }
 
   private onWheel(e: WheelEvent): void {

@@ -1,16 +1,14 @@
 // Everything the battlemap needs from outside the tabletop, in one replaceable record: tests and
-// the benchmark hand in their own parts, the running client gets the defaults below.
-import { vnAlert } from "../core/ajax.ts";
+// the benchmark hand in their own parts, the tabletop hands in the open campaign's and the screen's.
+import type { ClientMessage } from "../../protocol/realtime.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { AssetManager, pageBattlemap, tableTop } from "../core/globals.ts";
 import { type ContextMenuItem, host } from "../core/host/index.ts";
 import { userId } from "../core/login-state.ts";
 import { type RequestFields, type ServerReply, vnAjaxJSON } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 import { app, kivInputDialog } from "../widgets/index.ts";
-import type { ClientMessage } from "./messages.ts";
-
-export type AssetCollection = "minis" | "textures" | "maps" | "avatars";
 
 export interface BattlemapServices {
   send(message: ClientMessage): void;
@@ -41,28 +39,19 @@ function directAssetURL(name: string, collection: AssetCollection): string {
   return name === "" ? "" : `${varnel_server}asset/${name}`;
 }
 
-let sendMessage: (message: ClientMessage) => void = vnSendMessage;
-
-/** Lets the tabletop route the battlemap's messages through its own send. */
-export function setBattlemapSend(send: (message: ClientMessage) => void): void {
-  sendMessage = send;
-}
-
-export function defaultBattlemapServices(): BattlemapServices {
+/** What a battlemap uses when no one says otherwise: the core's channel and requests, no campaign, no screen. */
+export function baseBattlemapServices(): BattlemapServices {
   return {
-    send: (message) => sendMessage(message),
+    send: (message) => vnSendMessage(message),
     request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
     alert: (text) => vnAlert(text),
-    getAssetURL: (name, collection, thumb, done) => {
-      if (AssetManager) AssetManager.getAssetURL(name, collection, thumb, (address: string) => done(address));
-      else done(directAssetURL(name, collection));
-    },
+    getAssetURL: (name, collection, _thumb, done) => done(directAssetURL(name, collection)),
     userId: () => userId,
-    campaignId: () => tableTop?.campaignId ?? 0,
-    campaignOwnerId: () => tableTop?.campaignOwnerId ?? 0,
-    displaySize: () => ({ width: tableTop?.width ?? 0, height: tableTop?.height ?? 0 }),
-    miniActionMenu: (campaignId, miniId) => pageBattlemap?.miniActionMenu(campaignId, miniId),
-    addMiniDialog: (stageX, stageY) => pageBattlemap?.addMiniDialog(stageX, stageY),
+    campaignId: () => 0,
+    campaignOwnerId: () => 0,
+    displaySize: () => ({ width: 0, height: 0 }),
+    miniActionMenu: () => {},
+    addMiniDialog: () => {},
     textDialog: (done) => {
       const dialog = new kivInputDialog("Enter Text", "Enter Text", (result: unknown) =>
         done(typeof result === "string" ? result : null),

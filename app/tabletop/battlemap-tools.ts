@@ -1,6 +1,6 @@
 // Tool numbers and map constants, apart from the battlemap so that its helpers can import them
 // without a cycle.
-import type { NoteType } from "./messages.ts";
+import type { NoteType } from "../../protocol/realtime.ts";
 
 export const bmTool = {
   SELECT: 1,

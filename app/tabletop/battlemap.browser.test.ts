@@ -1,5 +1,16 @@
-import { describe, expect, it, vi } from "vitest";
-import { CAMPAIGN, destroyMapsAfterEach, fire, ME, orc, picture, pictures, setup, VIEW } from "./battlemap-test-kit.ts";
+import Konva from "konva";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  CAMPAIGN,
+  destroyMapsAfterEach,
+  fire,
+  ME,
+  orc,
+  picture,
+  pictures,
+  setup,
+  VIEW,
+} from "../test-support/battlemap-harness.ts";
 
 destroyMapsAfterEach();
 
@@ -102,7 +113,17 @@ describe("minis", () => {
   });
 });
 
-describe("redraws", () => {
+// Laptops and phones draw at two or more device pixels per map unit.
+describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
+  let before: number;
+  beforeEach(() => {
+    before = Konva.pixelRatio;
+    Konva.pixelRatio = ratio;
+  });
+  afterEach(() => {
+    Konva.pixelRatio = before;
+  });
+
   it("a pan shows every layer from one bitmap taken as it begins, and looks like a full redraw", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({
@@ -126,7 +147,7 @@ describe("redraws", () => {
       c.width = 1000;
       c.height = 600;
       const ctx = c.getContext("2d")!;
-      for (const l of layers) ctx.drawImage(l.getCanvas()._canvas, 0, 0);
+      for (const l of layers) ctx.drawImage(l.getCanvas()._canvas, 0, 0, 1000, 600);
       return ctx.getImageData(0, 0, 1000, 600).data;
     };
     const share = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
@@ -144,6 +165,7 @@ describe("redraws", () => {
       m.redrawNow();
     }
     const during = composite();
+    expect(layers.map((l) => l.getCanvas().width)).toEqual([1000, 1000, 1000, 1000].map((w) => w * ratio));
     // Once each, for the bitmap; the grid is in the background's.
     expect(draws.map((d) => d.mock.calls.length)).toEqual([1, 1, 1, 1]);
 

@@ -2,6 +2,7 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
+import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import {
@@ -32,34 +33,26 @@ import {
   startLocalAnnotation,
 } from "./battlemap-notes.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
-import { type BattlemapServices, defaultBattlemapServices } from "./battlemap-services.ts";
+import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { GridManager } from "./grid-manager.ts";
-import type { DrawPointMessage, NoteType } from "./messages.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
 import { vnTableView } from "./table-view.ts";
 
 export { loadImage } from "./battlemap-background.ts";
 export type { MapMini } from "./battlemap-minis.ts";
 export * from "./battlemap-tools.ts";
+export type { MiniPlacement } from "./mini-placement.ts";
 
 // Redraws happen only when the frame ticker asks for them; Konva's own redraw on every change
 // would draw several times per frame during a drag.
 Konva.autoDrawEnabled = false;
 
-export interface MiniRecord {
-  miniId: number;
-  userId: number;
-  image: string;
-  name: string;
-  x: number;
-  y: number;
-}
-
 export interface ViewRecordLike {
   viewId: number;
-  minis: readonly MiniRecord[];
+  minis: readonly MiniPlacement[];
 }
 
 export interface BattlemapOptions {
@@ -118,7 +111,7 @@ export class vnBattlemap extends vnTableView {
 
   constructor(options: BattlemapOptions = {}) {
     super();
-    this._services = { ...defaultBattlemapServices(), ...options.services };
+    this._services = { ...baseBattlemapServices(), ...options.services };
     this._container = options.container ?? null;
     this._ticker = new FrameTicker(
       () => {

@@ -1,9 +1,16 @@
 // The one dispatcher of incoming realtime messages. Messages about a map act only on the current
 // view, chat and dice only in the open campaign; mini moves and removals and the map list's
 // additions and deletions carry no such id and act as they come.
+
+import {
+  assertNever,
+  type DiceRolledMessage,
+  parseServerMessage,
+  type ServerMessage,
+} from "../../protocol/realtime.ts";
+import type { AssetCollection } from "../core/asset-lookup.ts";
 import { escapeHtml } from "../widgets/index.ts";
-import { assertNever, type DiceRolledMessage, parseServerMessage, type ServerMessage } from "./messages.ts";
-import { chatLineDetails, type TableTopMap, type vnTableTop } from "./table-top.ts";
+import { chatLineDetails, type TableTopMap, type TableTopScreen, type vnViewRecord } from "./table-top.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
 export const GM_ROLL_PREFIX = "(GM roll)";
@@ -13,15 +20,33 @@ export function diceToastText(userName: string, altText: string): string {
   return escapeHtml(userName) + " rolled<br/>" + escapeHtml(altText);
 }
 
-export function dispatchMessage<M extends TableTopMap>(table: vnTableTop<M>, value: unknown): void {
+/** What the dispatcher reads and changes: the open campaign, its map list and map, and its screen. */
+export interface DispatchTarget {
+  readonly map: TableTopMap;
+  readonly campaignId: number;
+  readonly viewId: number;
+  readonly currentView: vnViewRecord | null;
+  /** The campaign's maps in button order; the dispatcher adds and removes announced ones. */
+  readonly views: vnViewRecord[];
+  getViewById(viewId: number): vnViewRecord | null;
+  indexOfView(viewId: number): number;
+  setCurrentViewById(viewId: number): void;
+  /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
+  forgetMini(miniId: number): void;
+  screen(): TableTopScreen | null | undefined;
+  userId(): number;
+  getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
+}
+
+export function dispatchMessage(table: DispatchTarget, value: unknown): void {
   const message = parseServerMessage(value);
   if (message) apply(table, message);
 }
 
-function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): void {
-  const map = table._map;
-  const onView = "vid" in m && table._viewId > 0 && m.vid === table._viewId;
-  const inCampaign = "cid" in m && table._campaignId > 0 && m.cid === table._campaignId;
+function apply(table: DispatchTarget, m: ServerMessage): void {
+  const map = table.map;
+  const onView = "vid" in m && table.viewId > 0 && m.vid === table.viewId;
+  const inCampaign = "cid" in m && table.campaignId > 0 && m.cid === table.campaignId;
   switch (m.a) {
     case "iv":
       // The channel hands this one to the campaign list.
@@ -32,9 +57,10 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
       return;
     case "mr":
       map.removeMini(m.mid);
+      table.forgetMini(m.mid);
       return;
     case "ma": {
-      const view = table._currentView;
+      const view = table.currentView;
       if (!onView || !view || view.minis.some((mini) => mini.miniId === m.mid)) return;
       view.minis.push({ miniId: m.mid, userId: m.userId, image: m.image, name: m.name, x: m.x, y: m.y });
       const entry = map.addMini(m.mid, m.userId, m.image, m.name, m.x, m.y);
@@ -73,10 +99,10 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
       if (onView) map.annotationsClear();
       return;
     case "ci": {
-      const panel = table._deps.screen()?.chatPanel;
+      const panel = table.screen()?.chatPanel;
       if (!inCampaign || !panel) return;
       panel.addChatItem(m.userId, m.userAvatar, m.chatText, chatLineDetails({ ...m }));
-      if (m.userId !== table._deps.userId()) panel.lineArrived();
+      if (m.userId !== table.userId()) panel.lineArrived();
       return;
     }
     case "di":
@@ -94,42 +120,45 @@ function apply<M extends TableTopMap>(table: vnTableTop<M>, m: ServerMessage): v
   }
 }
 
-function viewAdded<M extends TableTopMap>(table: vnTableTop<M>, vid: number, uid: number): void {
+function viewAdded(table: DispatchTarget, vid: number, uid: number): void {
   // A view the list already holds (announced while the list was loading) gets no second button.
   if (table.getViewById(vid)) return;
-  table._views.push({ viewId: vid, ownerUserId: uid, minis: [] });
-  const screen = table._deps.screen();
+  // The service lists a campaign's maps by id, and a restored map comes back with its old id: put
+  // it where a fresh list would, so that every participant numbers the maps alike.
+  const later = table.views.findIndex((v) => v.viewId > vid);
+  table.views.splice(later < 0 ? table.views.length : later, 0, { viewId: vid, ownerUserId: uid, minis: [] });
+  const screen = table.screen();
   screen?.buildViewButtons();
-  if (uid === table._deps.userId() || table._views.length === 1) {
+  if (uid === table.userId() || table.views.length === 1) {
     table.setCurrentViewById(vid);
     screen?.setSelectedViewButton(vid);
   }
 }
 
-function viewDeleted<M extends TableTopMap>(table: vnTableTop<M>, vid: number): void {
+function viewDeleted(table: DispatchTarget, vid: number): void {
   const r = table.indexOfView(vid);
   if (r < 0) return;
-  const wasCurrent = table._views[r] === table._currentView;
-  table._views.splice(r, 1);
-  const screen = table._deps.screen();
+  const wasCurrent = table.views[r] === table.currentView;
+  table.views.splice(r, 1);
+  const screen = table.screen();
   screen?.buildViewButtons();
   if (!wasCurrent) return;
   // The one before it; or, deleting the first, the new first; deleting the last leaves the map as it is.
-  const next = r > 0 ? table._views[r - 1] : table._views[0];
+  const next = r > 0 ? table.views[r - 1] : table.views[0];
   if (!next) return;
   table.setCurrentViewById(next.viewId);
   screen?.setSelectedViewButton(next.viewId);
 }
 
-function diceRolled<M extends TableTopMap>(table: vnTableTop<M>, m: DiceRolledMessage): void {
-  const screen = table._deps.screen();
+function diceRolled(table: DispatchTarget, m: DiceRolledMessage): void {
+  const screen = table.screen();
   const panel = screen?.chatPanel;
   if (!panel) return;
   panel.addChatItem(m.userId, m.userAvatar, m.chatText, chatLineDetails({ ...m }));
-  if (m.userId !== table._deps.userId()) panel.lineArrived();
+  if (m.userId !== table.userId()) panel.lineArrived();
   if (panel.panelVisible()) return;
   const text = diceToastText(m.userName, m.gmRoll ? `${GM_ROLL_PREFIX} ${m.altText}` : m.altText);
-  table._deps.getAssetURL(m.userAvatar, "avatars", true, (address) => {
+  table.getAssetURL(m.userAvatar, "avatars", true, (address) => {
     screen?.toaster?.addToast(text, address === "" ? EMPTY_AVATAR : address);
   });
 }

@@ -2,9 +2,9 @@
 // tokens, drawings and grid settings on the stage.
 import { afterEach, expect, it, vi } from "vitest";
 import type { RequestFields, ServerReply } from "../core/request.ts";
+import { recordingScreen } from "../test-support/table-top-fakes.ts";
 import { vnBattlemap } from "./battlemap.ts";
 import { vnTableTop } from "./table-top.ts";
-import { recordingScreen } from "./table-top-fakes.ts";
 
 function picture(color: string): string {
   const c = document.createElement("canvas");

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { RequestFields, ServerReply } from "../core/request.ts";
-import type { ClientMessage } from "./messages.ts";
+import { RecordingMap, recordingScreen } from "../test-support/table-top-fakes.ts";
 import { type TableTopScreen, vnTableTop } from "./table-top.ts";
-import { RecordingMap, recordingScreen } from "./table-top-fakes.ts";
 
 const ME = 7;
 
@@ -342,6 +342,17 @@ describe("dispatcher", () => {
     expect(t.table.currentView?.minis).toEqual([{ miniId: 9, userId: 5, image: "m.png", name: "Orc", x: 100, y: 200 }]);
   });
 
+  it("a mini removed, by a peer or here, leaves the view's record, so the next one with that id shows", () => {
+    const t = opened(1);
+    t.table.messageHandler(mini);
+    t.table.messageHandler({ a: "mr", mid: 9 });
+    expect(t.table.currentView?.minis).toEqual([]);
+    t.table.messageHandler({ ...mini, name: "Orc Chief" });
+    expect(t.table.currentView?.minis.map((m) => m.name)).toEqual(["Orc Chief"]);
+    t.table.forgetMini(9);
+    expect(t.table.currentView?.minis).toEqual([]);
+  });
+
   it("adds a dice roll to the chat, with a toast of the roller's avatar only while the chat is hidden", () => {
     const t = opened(1);
     const roll = {
@@ -393,6 +404,12 @@ describe("map list messages", () => {
     expect(t.screenCalls).toEqual(["buildViewButtons", "select 3"]);
     expect(t.table.viewId).toBe(3);
     expect(t.pending.map((p) => [p.path, p.fields.viewId])).toEqual([["view", 3]]);
+  });
+
+  it("va for a restored map puts it where the service lists it, among the others by id", () => {
+    const t = opened(2, 4, 6);
+    for (const vid of [3, 9, 1]) t.table.messageHandler({ a: "va", vid, uid: 4 });
+    expect(t.table._views.map((v) => v.viewId)).toEqual([1, 2, 3, 4, 6, 9]);
   });
 
   it("va for a view already listed adds no second button", () => {

@@ -1,36 +1,28 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
-import { loadCampaignDiceSettings } from "../chat/dice.ts";
-import { vnAlert } from "../core/ajax.ts";
+import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
+import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
+import { vnAlert } from "../core/alert.ts";
+import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
-import { AssetManager, pageBattlemap } from "../core/globals.ts";
 import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login-state.ts";
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
-import { setBattlemapSend } from "./battlemap-services.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
-import { dispatchMessage } from "./message-handler.ts";
-import type { ClientMessage, DrawPointMessage } from "./messages.ts";
+import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
 
 export { vnTableView } from "./table-view.ts";
-
-export interface vnMiniRecord {
-  miniId: number;
-  userId: number;
-  image: string;
-  name: string;
-  x: number;
-  y: number;
-}
 
 export interface vnViewRecord {
   viewId: number;
   ownerUserId: number;
   /** The service's own value, carried along; absent for a view announced by "va". */
   viewType?: unknown;
-  minis: vnMiniRecord[];
+  minis: MiniPlacement[];
 }
 
 /** What the tabletop needs of the battlemap. */
@@ -45,8 +37,8 @@ export interface TableTopMap {
   setView(view: vnViewRecord, keepPlace?: boolean): void;
   render(): void;
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord;
-  buildMini(entry: vnMiniRecord): void;
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
+  buildMini(entry: MiniPlacement): void;
   removeMini(miniId: number): void;
   rebuildGridLayer(): void;
   backgroundSetMap(imageName: string): void;
@@ -91,24 +83,28 @@ export interface TableTopDeps {
   request(path: string, fields: RequestFields, onReply: (reply: ServerReply) => void): void;
   alert(text: string): void;
   send(message: ClientMessage): void;
-  getAssetURL(name: string, collection: "avatars", thumb: boolean, done: (address: string) => void): void;
+  getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
   loadDiceSettings(campaignId: number): void;
   screen(): TableTopScreen | null | undefined;
+  /** What the battlemap the tabletop makes for itself asks of the screen around it (its menus and dialogs). */
+  mapServices: Partial<BattlemapServices>;
   userId(): number;
   setLastCampaign(campaignId: number, ownerId: number): void;
 }
 
-function defaultDeps(): TableTopDeps {
+/**
+ * The tabletop's own defaults, all from core; the image cache, the dice store, the screen and the
+ * map's menus belong to the screen around it, which start-up hands in.
+ */
+function baseDeps(): TableTopDeps {
   return {
     request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
     alert: (text) => vnAlert(text),
     send: (message) => vnSendMessage(message),
-    getAssetURL: (name, collection, thumb, done) => {
-      if (AssetManager) AssetManager.getAssetURL(name, collection, thumb, (address) => done(address));
-      else done("");
-    },
-    loadDiceSettings: (campaignId) => loadCampaignDiceSettings(campaignId),
-    screen: () => pageBattlemap,
+    getAssetURL: (_name, _collection, _thumb, done) => done(""),
+    loadDiceSettings: () => {},
+    screen: () => null,
+    mapServices: {},
     userId: () => userId,
     setLastCampaign: (campaignId, ownerId) => {
       setLastCampaignId(campaignId);
@@ -117,61 +113,18 @@ function defaultDeps(): TableTopDeps {
   };
 }
 
-/** Ids are compared by numeric value: "12" from a button and 12 from the service are one id. */
-export function toId(v: unknown): number {
-  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-  return typeof n === "number" && Number.isSafeInteger(n) ? n : 0;
-}
-
-function toCoordinate(v: unknown): number {
-  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
-  return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0;
+/** A mini of a reply, as the map keeps it. */
+export function miniFromReply(m: MiniReply): MiniPlacement {
+  return { miniId: m.MiniId, userId: m.UserId, image: m.Image, name: m.Name, x: m.X, y: m.Y };
 }
 
 /** The optional parts of a chat line as the history or the channel gives them; anything malformed is left out. */
-export function chatLineDetails(m: Record<string, unknown>): ChatLineDetails {
+export function chatLineDetails(m: { userName?: unknown; whisperTo?: unknown; gmRoll?: unknown }): ChatLineDetails {
   const details: ChatLineDetails = {};
   if (typeof m.userName === "string" && m.userName !== "") details.userName = m.userName;
   if (typeof m.whisperTo === "string" && m.whisperTo !== "") details.whisperTo = m.whisperTo;
   if (m.gmRoll === true) details.gmRoll = true;
   return details;
-}
-
-function toText(v: unknown): string {
-  return typeof v === "string" ? v : v == null ? "" : String(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-export function miniFromReply(m: Record<string, unknown>): vnMiniRecord {
-  return {
-    miniId: toId(m.MiniId),
-    userId: toId(m.UserId),
-    image: toText(m.Image),
-    name: toText(m.Name),
-    x: toCoordinate(m.X),
-    y: toCoordinate(m.Y),
-  };
-}
-
-export function viewFromReply(v: Record<string, unknown>): vnViewRecord {
-  return {
-    viewId: toId(v.ViewId),
-    ownerUserId: toId(v.OwnerUserId),
-    viewType: v.ViewType,
-    minis: list(v.Minis).filter(isRecord).map(miniFromReply),
-  };
-}
-
-function gridValue(v: unknown, max: number, fallback: number): number {
-  const n = toId(v);
-  return v !== undefined && v !== null && n >= 0 && n <= max ? n : fallback;
 }
 
 export class vnTableTop<M extends TableTopMap = vnBattlemap> {
@@ -190,17 +143,37 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   private _campaignRequest = 0;
   private _viewRequest = 0;
 
+  private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
+
   constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
-    this._deps = { ...defaultDeps(), ...deps };
+    this._deps = { ...baseDeps(), ...deps };
     if (map) this._map = map;
     else {
-      setBattlemapSend((message) => this._deps.send(message));
-      this._map = new vnBattlemap() as unknown as M;
+      const services: Partial<BattlemapServices> = {
+        send: (message) => {
+          // The battlemap removes a mini at once; the service tells only the others.
+          if (message.a === "mr") this.forgetMini(message.mid);
+          this._deps.send(message);
+        },
+        getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
+        userId: () => this._deps.userId(),
+        campaignId: () => this._campaignId,
+        campaignOwnerId: () => this._campaignOwnerId,
+        displaySize: () => ({ width: this._width, height: this._height }),
+        ...this._deps.mapServices,
+      };
+      this._map = new vnBattlemap({ services }) as unknown as M;
     }
   }
 
   get campaignId(): number {
     return this._campaignId;
+  }
+
+  /** A removed mini leaves the view's record too, or a later "ma" with its id would be taken for it. */
+  forgetMini(miniId: number): void {
+    const view = this._currentView;
+    if (view) view.minis = view.minis.filter((m) => m.miniId !== miniId);
   }
   /**
    * Start-up and resume set 0 so that the next opening of any campaign, the same one included,
@@ -251,6 +224,35 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     return this._views.find((v) => v.viewId === id) ?? null;
   }
 
+  /** The tabletop as the dispatcher sees it. */
+  private dispatchTarget(): DispatchTarget {
+    const table = this;
+    return {
+      get map() {
+        return table._map;
+      },
+      get campaignId() {
+        return table._campaignId;
+      },
+      get viewId() {
+        return table._viewId;
+      },
+      get currentView() {
+        return table._currentView;
+      },
+      get views() {
+        return table._views;
+      },
+      getViewById: (viewId) => this.getViewById(viewId),
+      indexOfView: (viewId) => this.indexOfView(viewId),
+      setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
+      forgetMini: (miniId) => this.forgetMini(miniId),
+      screen: () => this._deps.screen(),
+      userId: () => this._deps.userId(),
+      getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
+    };
+  }
+
   indexOfView(viewId: number): number {
     return this._views.findIndex((v) => v.viewId === viewId);
   }
@@ -260,7 +262,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   }
 
   messageHandler(message: unknown): void {
-    dispatchMessage(this, message);
+    dispatchMessage(this._dispatchTarget, message);
   }
 
   setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {
@@ -308,7 +310,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
 
   private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
     // A failed list leaves the campaign without maps rather than with another campaign's.
-    this._views = list(reply.Views).filter(isRecord).map(viewFromReply);
+    this._views = parseCampaignViews(reply).map((v) => ({
+      viewId: v.ViewId,
+      ownerUserId: v.OwnerUserId,
+      viewType: v.ViewType,
+      minis: v.Minis.map(miniFromReply),
+    }));
     const first = this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
     else {
@@ -325,10 +332,10 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (!panel) return;
     panel.clearItems();
     // The service lists newest first; the newest belongs at the bottom.
-    const items = list(reply.items).filter(isRecord);
+    const items = parseChatHistory(reply);
     for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i] as Record<string, unknown>;
-      panel.addChatItem(toId(item.userId), toText(item.userAvatar), toText(item.chatText), chatLineDetails(item));
+      const item = items[i]!;
+      panel.addChatItem(item.userId, item.userAvatar, item.chatText, chatLineDetails(item));
     }
   }
 
@@ -352,16 +359,17 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (reply.Success !== undefined && !isSuccess(reply)) return;
     const map = this._map;
     view.minis = [];
-    view.ownerUserId = toId(reply.OwnerUserId);
-    map.gridStyle = gridValue(reply.GridStyle, 2, map.gridStyle);
-    map.gridColor = gridValue(reply.GridColor, 1, map.gridColor);
-    map.gridSnap = gridValue(reply.GridSnap, 1, map.gridSnap);
-    const texture = toText(reply.BackgroundTexture);
+    const read = parseView(reply);
+    view.ownerUserId = read.OwnerUserId;
+    map.gridStyle = read.GridStyle ?? map.gridStyle;
+    map.gridColor = read.GridColor ?? map.gridColor;
+    map.gridSnap = read.GridSnap ?? map.gridSnap;
+    const texture = read.BackgroundTexture;
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
-    map.backgroundMap = toText(reply.BackgroundMap);
-    for (const m of list(reply.Minis).filter(isRecord)) view.minis.push(miniFromReply(m));
+    map.backgroundMap = read.BackgroundMap;
+    for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear();
-    for (const a of list(reply.Annotations).filter(isRecord)) map.addAnnotation(a as StoredAnnotation);
+    for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
     map.setView(view, keepPlace);
     map.render();
   }

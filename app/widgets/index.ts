@@ -1,6 +1,6 @@
 // The widget framework in one import: classes, the application object and the style sheet.
-import "@fortawesome/fontawesome-free/css/all.min.css";
-import "@fortawesome/fontawesome-free/css/v4-shims.min.css";
+// Built from the glyph list and the font's own sheets (tools/glyph-sheet.ts).
+import "virtual:glyph-sheet.css";
 import "./widgets.css";
 
 export { app, kivApplication } from "./application.ts";
@@ -15,6 +15,7 @@ export {
 } from "./element-factory.ts";
 export { escapeHtml } from "./escape-html.ts";
 export { kivSelect, kivTextArea } from "./form-controls.ts";
+export { GLYPH_NAMES, type GlyphName } from "./glyphs.ts";
 export { kivButton, kivGlyph, kivIcon, kivInput, kivKit, kivPasswordInput } from "./kit-controls.ts";
 export { kivModalPage, kivPage } from "./page.ts";
 export { kivCenterPanel, kivEmptyPanel, kivPanel, kivRelPanel } from "./panels.ts";

@@ -1,4 +1,5 @@
 import { kivNewElement } from "./element-factory.ts";
+import type { GlyphName } from "./glyphs.ts";
 import { kivWidget } from "./widget.ts";
 
 /** Style classes of the mobile kit that screens add to controls. */
@@ -76,14 +77,14 @@ export class kivIcon extends kivWidget {
 
 /** A glyph of the icon font by name, such as "arrow-left" or "hand-pointer-o". */
 export class kivGlyph extends kivWidget {
-  protected _glyph: string;
+  protected _glyph: GlyphName;
 
-  constructor(glyph: string) {
+  constructor(glyph: GlyphName) {
     super("i");
-    this._glyph = glyph.replace(/^fa-/, "");
+    this._glyph = glyph;
   }
 
-  get glyph(): string {
+  get glyph(): GlyphName {
     return this._glyph;
   }
 

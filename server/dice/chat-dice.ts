@@ -1,4 +1,5 @@
-import { MAX_DICE, MAX_MODIFIER, MAX_SIDES, parseDiceExpression } from "./dice-expression.ts";
+import { MAX_DICE, MAX_MODIFIER, MAX_SIDES } from "../../protocol/rules.ts";
+import { parseDiceExpression } from "./dice-expression.ts";
 import { cryptoDie, type DiceRoll, type DieSource, rollAltText, rollDice, rollMarkdown } from "./roll.ts";
 import {
   expressionAltText,

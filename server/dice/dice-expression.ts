@@ -1,14 +1,8 @@
 // Dice expressions as the client builds and checks them: count, "d", sides, then any number of
 // signed modifiers ("3d6-6", "d20", "2d6+1-1", even "1d20+" whose bare sign adds nothing).
 
-export const MAX_DICE = 100;
-export const MAX_SIDES = 1000;
-// Modifiers are not bounded by the client's rule; these bounds keep totals exact integers and the
-// expression short enough to echo back in a chat line.
-export const MAX_MODIFIER = 1_000_000;
-export const MAX_EXPRESSION_LENGTH = 64;
+import { DICE_PATTERN, MAX_DICE, MAX_EXPRESSION_LENGTH, MAX_MODIFIER, MAX_SIDES } from "../../protocol/rules.ts";
 
-const DICE_PATTERN = /^(\d*)d(\d+)([-+]\d*)*$/i;
 const MODIFIER_PATTERN = /[-+]\d*/g;
 
 export interface DiceExpression {

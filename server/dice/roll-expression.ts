@@ -1,7 +1,7 @@
 // The dice written after "/roll" and inside braces in chat: several signed terms, each a number or
 // dice with an optional explosion and keep/drop rule, spaces between terms, and a trailing label.
 // "4d6kh3 + 1d8! - 2 Fire bolt" is one such expression.
-import { MAX_DICE, MAX_MODIFIER, MAX_SIDES } from "./dice-expression.ts";
+import { MAX_DICE, MAX_MODIFIER, MAX_SIDES } from "../../protocol/rules.ts";
 import { cryptoDie, type DieSource } from "./roll.ts";
 
 export const MAX_TERMS = 20;

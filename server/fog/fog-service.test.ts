@@ -2,7 +2,7 @@
 // SQLite, the relay and a restart.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type Frame, TestClient } from "../realtime/test-harness.ts";
+import { type Frame, TestClient } from "../test-support/realtime-harness.ts";
 import {
   addMember,
   newCampaign,
@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../test-server.ts";
+} from "../test-support/test-server.ts";
 
 let srv: TestServer;
 let gm: TestUser;

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DoneOf } from "../../protocol/http.ts";
+import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from "../../protocol/rules.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
 import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
 import type { UserRecord } from "../storage/storage.ts";
 import { EMAIL, LIMITS, optional, text, USER_NAME } from "../validate.ts";
-import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, postRoute, sessionOf, sessionRoute } from "./route.ts";
 
 export const ACCOUNT_MSG = {
@@ -24,7 +26,17 @@ export const ACCOUNT_MSG = {
 const COMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
-export const passwordRule = text(ACCOUNT_MSG.badPassword, { min: 6, max: LIMITS.password, trim: true });
+export const userNameRule = text(ACCOUNT_MSG.badUserName, {
+  max: MAX_USER_NAME_LENGTH,
+  trim: true,
+  pattern: USER_NAME,
+});
+export const emailRule = text(ACCOUNT_MSG.badEmail, { max: LIMITS.email, trim: true, pattern: EMAIL });
+export const passwordRule = text(ACCOUNT_MSG.badPassword, {
+  min: MIN_PASSWORD_LENGTH,
+  max: LIMITS.password,
+  trim: true,
+});
 const clientText = optional(text("Unknown client", { max: 200 }), "");
 
 /**
@@ -37,7 +49,7 @@ function tooOld(deps: ServiceDeps, raw: unknown): boolean {
   return !Number.isFinite(version) || version < deps.config.minClientVersion;
 }
 
-function loggedIn(user: UserRecord, token: string): Reply {
+function loggedIn(user: UserRecord, token: string): DoneOf<"login"> {
   return done({ AuthToken: token, UserId: user.userId, UserName: user.userName, Avatar: user.avatar });
 }
 
@@ -78,8 +90,8 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     "signup",
     {
       compId: compIdRule,
-      userName: text(ACCOUNT_MSG.badUserName, { max: 16, trim: true, pattern: USER_NAME }),
-      email: text(ACCOUNT_MSG.badEmail, { max: LIMITS.email, trim: true, pattern: EMAIL }),
+      userName: userNameRule,
+      email: emailRule,
       password: passwordRule,
       clientOS: clientText,
       clientPlatform: clientText,

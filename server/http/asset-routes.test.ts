@@ -1,6 +1,14 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newCampaign, post, postAs, signUp, startTestServer, type TestServer, type TestUser } from "../test-server.ts";
+import {
+  newCampaign,
+  post,
+  postAs,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,10 +1,11 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Refusal, ReplyOf } from "../../protocol/http.ts";
 import { parseStoredName } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
 import { choice, parseFields, text } from "../validate.ts";
-import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
 
 export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
@@ -90,7 +91,11 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 }
 
 /** Uploads being read per user; the count is held from the file's first byte until the reply. */
-async function upload(deps: ServiceDeps, request: FastifyRequest, uploading: Map<number, number>): Promise<Reply> {
+async function upload(
+  deps: ServiceDeps,
+  request: FastifyRequest,
+  uploading: Map<number, number>,
+): Promise<ReplyOf<"upload/map">> {
   if (!request.isMultipart()) return refuse(ASSET_MSG.noFile);
   let holder: number | undefined;
   try {
@@ -114,11 +119,11 @@ async function readUpload(
   deps: ServiceDeps,
   request: FastifyRequest,
   startUpload: (userId: number) => boolean,
-): Promise<Reply> {
+): Promise<ReplyOf<"upload/map">> {
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
   let tooLarge = false;
-  let refusal: Reply | undefined;
+  let refusal: Refusal | undefined;
   for await (const part of request.parts()) {
     if (part.type === "field") {
       if (typeof part.value === "string") fields[part.fieldname] = part.value;

@@ -1,6 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { CampaignListEntry } from "../../protocol/http.ts";
 import type { ServiceMessage } from "../events.ts";
-import { addMember, newCampaign, postAs, signUp, startTestServer, type TestServer } from "../test-server.ts";
+import {
+  addMember,
+  newCampaign,
+  postAs,
+  readOutbox,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 const notices: { userId: number; message: ServiceMessage }[] = [];
@@ -51,7 +60,7 @@ describe("campaign list and invitations", () => {
     const { campaignId } = await newCampaign(server, gm);
     expect((await postAs(server, gm, "invite", { campaignId, inviteEmail: " later@example.com " })).Success).toBe(1);
     const newcomer = await signUp(server, "Latecomer", "Later@Example.com");
-    const list = (await postAs(server, newcomer, "campaigns")).Campaigns as { MemberStatus: number }[];
+    const list = (await postAs(server, newcomer, "campaigns")).Campaigns as CampaignListEntry[];
     expect(list).toMatchObject([{ CampaignId: campaignId, MemberStatus: 0 }]);
     expect((await postAs(server, newcomer, "invite-accept", { campaignId, action: 1 })).Success).toBe(1);
     expect((await postAs(server, newcomer, "campaigns")).Campaigns).toMatchObject([
@@ -161,5 +170,75 @@ describe("refusals", () => {
     expect((await postAs(server, gm, "invite", { campaignId, inviteEmail: stranger.email })).Success).toBe(1);
     const twice = await postAs(server, gm, "invite", { campaignId, inviteEmail: stranger.email });
     expect(twice.Msg).toContain("already been invited");
+  });
+});
+
+describe("invitation mail", () => {
+  let mailed: TestServer;
+  const clock = { now: Date.now() };
+  beforeAll(async () => {
+    mailed = await startTestServer({ now: () => clock.now });
+  });
+  afterAll(() => mailed.stop());
+  const outbox = () => readOutbox(mailed.dataDir);
+
+  it("tells the invitee, with or without an account, who invites them to what and where", async () => {
+    const gm = await signUp(mailed, "Gandalf_the_Grey");
+    const invitee = await signUp(mailed, "Frodo");
+    const { campaignId } = await newCampaign(mailed, gm, 'The <b>Ring</b>\nBcc: all@example.com "quest"');
+    await postAs(mailed, gm, "invite", { campaignId, inviteEmail: invitee.email.toUpperCase() });
+    await postAs(mailed, gm, "invite", { campaignId, inviteEmail: "Sam@Example.com" });
+    await vi.waitFor(async () => expect(await outbox()).toHaveLength(2));
+    const [toMember, toNewcomer] = await outbox();
+    expect(toMember!.to).toBe(invitee.email);
+    expect(toNewcomer!.to).toBe("Sam@Example.com");
+    for (const mail of [toMember!, toNewcomer!]) {
+      expect(mail.subject).toBe("Gandalf_the_Grey invites you to a campaign on Varnel");
+      expect(mail.text).toContain('Gandalf_the_Grey invites you to play in the campaign "The <b>Ring</b>\nBcc: all');
+      expect(mail.text).toContain(mailed.url);
+    }
+    expect(toMember!.text).toMatch(/^Hello Frodo,[\s\S]*Log in there/);
+    expect(toNewcomer!.text).toMatch(/^Hello,[\s\S]*Sign up there with this e-mail address/);
+  });
+
+  it("mails one address once an hour per campaign, however often it is invited", async () => {
+    const gm = await signUp(mailed);
+    const invitee = await signUp(mailed);
+    const first = await newCampaign(mailed, gm, "First");
+    const second = await newCampaign(mailed, gm, "Second");
+    const before = (await outbox()).length;
+    const invite = async (campaignId: number) => {
+      expect((await postAs(mailed, gm, "invite", { campaignId, inviteEmail: invitee.email })).Success).toBe(1);
+      expect((await postAs(mailed, invitee, "invite-accept", { campaignId, action: 2 })).Success).toBe(1);
+    };
+    await invite(first.campaignId);
+    clock.now += 59 * 60_000;
+    await invite(first.campaignId);
+    await invite(second.campaignId);
+    clock.now += 2 * 60_000;
+    await invite(first.campaignId);
+    await vi.waitFor(async () => expect((await outbox()).length).toBe(before + 3));
+    const texts = (await outbox()).slice(before).map((m) => /campaign "(.*)"/.exec(m.text)?.[1]);
+    expect(texts).toEqual(["First", "Second", "First"]);
+  });
+
+  it("mails one address at most five times an hour, through however many campaigns", async () => {
+    const gm = await signUp(mailed);
+    const before = (await outbox()).length;
+    for (let i = 1; i <= 7; i++) {
+      const { campaignId } = await newCampaign(mailed, gm, `Spam ${i}`);
+      expect((await postAs(mailed, gm, "invite", { campaignId, inviteEmail: "target@example.com" })).Success).toBe(1);
+    }
+    const marker = await newCampaign(mailed, gm, "Marker");
+    await postAs(mailed, gm, "invite", { campaignId: marker.campaignId, inviteEmail: "other@example.com" });
+    await vi.waitFor(async () => expect((await outbox()).some((m) => m.to === "other@example.com")).toBe(true));
+    const sent = (await outbox()).slice(before).filter((m) => m.to === "target@example.com");
+    expect(sent.map((m) => /campaign "(.*)"/.exec(m.text)?.[1])).toEqual([
+      "Spam 1",
+      "Spam 2",
+      "Spam 3",
+      "Spam 4",
+      "Spam 5",
+    ]);
   });
 });

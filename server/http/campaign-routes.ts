@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Mail } from "../mail/mailer.ts";
 import { choice, EMAIL, id, LIMITS, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
@@ -18,6 +19,30 @@ export const CAMPAIGN_MSG = {
 } as const;
 
 const campaignId = id(CAMPAIGN_MSG.badCampaign);
+const inviteAction = choice(CAMPAIGN_MSG.badAction, [1, 2] as const);
+const onOff = choice(CAMPAIGN_MSG.badSetting, [0, 1] as const);
+
+/** Plain text only: the campaign's name is the game master's own words and is quoted as such. */
+export function invitationMail(
+  to: string,
+  inviteeName: string | undefined,
+  gmName: string,
+  campaignName: string,
+  address: string,
+): Mail {
+  const how = inviteeName
+    ? "Log in there to accept or reject the invitation in your campaign list."
+    : "Sign up there with this e-mail address, and the invitation is waiting in your campaign list.";
+  return {
+    to,
+    subject: `${gmName} invites you to a campaign on Varnel`,
+    text:
+      `Hello${inviteeName ? ` ${inviteeName}` : ""},\n\n` +
+      `${gmName} invites you to play in the campaign "${campaignName}" on Varnel.\n\n` +
+      `Varnel: ${address}\n${how}\n\n` +
+      "If you do not know who that is, you can ignore this mail.",
+  };
+}
 
 export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events } = deps;
@@ -99,22 +124,16 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
-  sessionRoute(
-    app,
-    deps,
-    "campaign-settings",
-    { campaignId, playersEditMap: choice(CAMPAIGN_MSG.badSetting, [0, 1] as const) },
-    async (input, session) => {
-      const campaign = await storage.getCampaign(input.campaignId);
-      if (!campaign) return refuse(MSG.noCampaign);
-      if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
-      await storage.setPlayersEditMap(input.campaignId, input.playersEditMap === 1);
-      events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap: input.playersEditMap });
-      // Campaign lists carry the setting too, and a player's list is what opens the campaign next time.
-      await announce(input.campaignId);
-      return done();
-    },
-  );
+  sessionRoute(app, deps, "campaign-settings", { campaignId, playersEditMap: onOff }, async (input, session) => {
+    const campaign = await storage.getCampaign(input.campaignId);
+    if (!campaign) return refuse(MSG.noCampaign);
+    if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
+    await storage.setPlayersEditMap(input.campaignId, input.playersEditMap === 1);
+    events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap: input.playersEditMap });
+    // Campaign lists carry the setting too, and a player's list is what opens the campaign next time.
+    await announce(input.campaignId);
+    return done();
+  });
 
   sessionRoute(
     app,
@@ -136,26 +155,35 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!(await storage.addInvitation(input.campaignId, email, session.user.userId)))
         return refuse(CAMPAIGN_MSG.alreadyInvited);
       if (invitee) events.toUser(invitee.userId, { a: "iv" });
-      return done();
-    },
-  );
-
-  sessionRoute(
-    app,
-    deps,
-    "invite-accept",
-    { campaignId, action: choice(CAMPAIGN_MSG.badAction, [1, 2] as const) },
-    async (input, session) => {
-      const { userId, email } = session.user;
-      if (input.action === 1) {
-        if (!(await storage.acceptInvitation(input.campaignId, userId, email)))
-          return refuse(CAMPAIGN_MSG.noInvitation);
-        await announce(input.campaignId);
-      } else {
-        if (!(await storage.deleteInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
-        events.toUser(userId, { a: "iv" });
+      // The invitation stands either way; only the mail is held back.
+      const { inviteMail, inviteMailAddress, inviteMailSender } = deps.limiters;
+      const address = email.toLowerCase();
+      const mailKey = `${input.campaignId}:${address}`;
+      const sender = String(session.user.userId);
+      if (inviteMail.allowed(mailKey) && inviteMailAddress.allowed(address) && inviteMailSender.allowed(sender)) {
+        inviteMail.record(mailKey);
+        inviteMailAddress.record(address);
+        inviteMailSender.record(sender);
+        // Not waited for: the game master's reply does not depend on a mail server.
+        deps.mailer
+          .send(invitationMail(email, invitee?.userName, session.user.userName, campaign.name, deps.publicAddress()))
+          .catch((error: Error) =>
+            deps.log(`invitation mail for campaign ${input.campaignId} not sent: ${error.message}`),
+          );
       }
       return done();
     },
   );
+
+  sessionRoute(app, deps, "invite-accept", { campaignId, action: inviteAction }, async (input, session) => {
+    const { userId, email } = session.user;
+    if (input.action === 1) {
+      if (!(await storage.acceptInvitation(input.campaignId, userId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
+      await announce(input.campaignId);
+    } else {
+      if (!(await storage.deleteInvitation(input.campaignId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
+      events.toUser(userId, { a: "iv" });
+    }
+    return done();
+  });
 }

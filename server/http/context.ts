@@ -1,3 +1,4 @@
+import type { Done, Refusal } from "../../protocol/http.ts";
 import type { AssetStore } from "../assets/asset-store.ts";
 import type { AttemptLimiter } from "../auth/limiter.ts";
 import type { VarnelConfig } from "../config.ts";
@@ -18,6 +19,12 @@ export interface Limiters {
   resetClient: AttemptLimiter;
   /** Wrong reset codes per network address, whatever addresses they are tried for. */
   resetGuessClient: AttemptLimiter;
+  /** Invitation mails per campaign and address. */
+  inviteMail: AttemptLimiter;
+  /** Invitation mails per address, whatever the campaign. */
+  inviteMailAddress: AttemptLimiter;
+  /** Invitation mails per inviting user. */
+  inviteMailSender: AttemptLimiter;
   /** Sign-ups per network address. */
   signupClient: AttemptLimiter;
 }
@@ -32,6 +39,8 @@ export interface ServiceDeps {
   limiters: Limiters;
   /** The installation's key for short secrets kept in the database. */
   secret: Buffer;
+  /** Where people open the product, ending with "/". */
+  publicAddress(): string;
   now(): number;
   log(line: string): void;
 }
@@ -42,8 +51,12 @@ export interface Session {
   tokenHash: string;
 }
 
-/** A JSON reply: `Success` 1, or 0 with a `Msg` the user can act on. */
-export type Reply = { Success: 0 | 1; Msg?: string } & Record<string, unknown>;
+// A JSON reply: `Success` 1 with the route's fields (typed per route in protocol/http.ts), or 0 with
+// a `Msg` the user can act on.
+export function done(): Done;
+export function done<T extends object>(fields: T): Done<T>;
+export function done(fields: object = {}): Done<object> {
+  return { Success: 1, ...fields };
+}
 
-export const done = (fields: Record<string, unknown> = {}): Reply => ({ Success: 1, ...fields });
-export const refuse = (msg: string): Reply => ({ Success: 0, Msg: msg });
+export const refuse = (msg: string): Refusal => ({ Success: 0, Msg: msg });

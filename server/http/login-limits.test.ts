@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { post, signUp, startTestServer, type TestServer } from "../test-server.ts";
+import { post, signUp, startTestServer, type TestServer } from "../test-support/test-server.ts";
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,5 +1,7 @@
 /** A reply already written as JSON text, sent as it is. */
-export class JsonText {
+export class JsonText<T = unknown> {
+  /** The reply the text was written from, for the type check only. */
+  declare readonly _reply?: T;
   constructor(readonly text: string) {}
 }
 
@@ -7,8 +9,8 @@ export class JsonText {
  * Replies kept ready per key while their version stays the same, within a budget of characters; the
  * least recently used go first. The version must change with everything the reply shows.
  */
-export class ReplyCache<K> {
-  private readonly _entries = new Map<K, { version: string; reply: JsonText }>();
+export class ReplyCache<K, T extends object = object> {
+  private readonly _entries = new Map<K, { version: string; reply: JsonText<T> }>();
   private _size = 0;
 
   constructor(private readonly _budgetChars: number) {}
@@ -17,7 +19,7 @@ export class ReplyCache<K> {
     return this._size;
   }
 
-  get(key: K, version: string): JsonText | undefined {
+  get(key: K, version: string): JsonText<T> | undefined {
     const entry = this._entries.get(key);
     if (!entry || entry.version !== version) return undefined;
     this._entries.delete(key);
@@ -25,8 +27,8 @@ export class ReplyCache<K> {
     return entry.reply;
   }
 
-  set(key: K, version: string, reply: object): JsonText {
-    const text = new JsonText(JSON.stringify(reply));
+  set(key: K, version: string, reply: T): JsonText<T> {
+    const text = new JsonText<T>(JSON.stringify(reply));
     this._drop(key);
     if (text.text.length > this._budgetChars) return text;
     this._entries.set(key, { version, reply: text });

@@ -2,7 +2,14 @@ import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { latestResetCode, post, readOutbox, signUp, startTestServer, type TestServer } from "../test-server.ts";
+import {
+  latestResetCode,
+  post,
+  readOutbox,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 let clock = Date.UTC(2026, 0, 1);

@@ -1,9 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { Refusal } from "../../protocol/http.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import { EMAIL, LIMITS, text } from "../validate.ts";
 import { ACCOUNT_MSG, passwordRule } from "./account-routes.ts";
-import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
 import { postRoute } from "./route.ts";
 
 export const RESET_CODE_LIFETIME_MS = 15 * 60_000;
@@ -57,7 +58,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   /** undefined when the code is right; otherwise the refusal, the wrong try counted. */
-  async function checkCode(email: string, rawCode: string, client: string): Promise<Reply | undefined> {
+  async function checkCode(email: string, rawCode: string, client: string): Promise<Refusal | undefined> {
     const now = deps.now();
     // Five tries per address would otherwise be five tries for each of as many addresses as one
     // client cares to name.

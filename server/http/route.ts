@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Refusal, ReplyOf, RequestOf, RoutePath } from "../../protocol/http.ts";
 import { isCompIdShape, tokenHash } from "../auth/tokens.ts";
 import { parseFields, type Shape, type Typed } from "../validate.ts";
-import { type Reply, refuse, type ServiceDeps, type Session } from "./context.ts";
+import { refuse, type ServiceDeps, type Session } from "./context.ts";
 import { JsonText } from "./reply-cache.ts";
 
 export const MSG = {
@@ -12,15 +13,29 @@ export const MSG = {
   noView: "This map does not exist in this campaign",
 } as const;
 
-type Handler<S extends Shape> = (input: Typed<S>, request: FastifyRequest) => Promise<Reply>;
-type SessionHandler<S extends Shape> = (
+type Handler<P extends RoutePath, S extends Shape> = (input: Typed<S>, request: FastifyRequest) => Promise<ReplyOf<P>>;
+type SessionHandler<P extends RoutePath, S extends Shape> = (
   input: Typed<S>,
   session: Session,
   request: FastifyRequest,
-) => Promise<Reply | JsonText>;
+) => Promise<ReplyOf<P> | JsonText<ReplyOf<P>>>;
 
-/** A POST route whose fields are checked before the handler sees them. */
-export function postRoute<S extends Shape>(app: FastifyInstance, path: string, shape: S, handler: Handler<S>): void {
+/**
+ * A route's field rules name only fields of its request in protocol/http.ts: a rule for any other
+ * field asks for one more argument, naming the field, and so fails to compile.
+ */
+type OnlyRequestFields<P extends RoutePath, S extends Shape> = [Exclude<keyof S, keyof RequestOf<P>>] extends [never]
+  ? []
+  : [notInTheRequest: Exclude<keyof S, keyof RequestOf<P>>];
+
+/** A POST route whose fields are checked before the handler sees them; its reply is the route's. */
+export function postRoute<P extends RoutePath, S extends Shape>(
+  app: FastifyInstance,
+  path: P,
+  shape: S,
+  handler: Handler<P, S>,
+  ..._fieldsChecked: OnlyRequestFields<P, S>
+): void {
   app.post(`/${path}`, async (request, reply) => {
     const input = parseFields(request.body, shape);
     const result = input.ok ? await handler(input.value, request) : refuse(input.msg);
@@ -41,17 +56,18 @@ export async function sessionOf(deps: ServiceDeps, fields: Record<string, unknow
 }
 
 /** A POST route for logged-in users: the session is checked first, then the fields. */
-export function sessionRoute<S extends Shape>(
+export function sessionRoute<P extends RoutePath, S extends Shape>(
   app: FastifyInstance,
   deps: ServiceDeps,
-  path: string,
+  path: P,
   shape: S,
-  handler: SessionHandler<S>,
+  handler: SessionHandler<P, S>,
+  ..._fieldsChecked: OnlyRequestFields<P, S>
 ): void {
   app.post(`/${path}`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const session = await sessionOf(deps, body);
-    let result: Reply | JsonText;
+    let result: ReplyOf<P> | JsonText<ReplyOf<P>>;
     if (!session) result = refuse(MSG.notLoggedIn);
     else {
       const input = parseFields(body, shape);
@@ -68,7 +84,7 @@ export async function campaignFor(
   deps: ServiceDeps,
   campaignId: number,
   userId: number,
-): Promise<{ ok: true; ownerId: number; name: string; playersEditMap: boolean } | { ok: false; reply: Reply }> {
+): Promise<{ ok: true; ownerId: number; name: string; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
   const campaign = await deps.storage.getCampaign(campaignId);
   if (!campaign) return { ok: false, reply: refuse(MSG.noCampaign) };
   if (campaign.ownerId !== userId && !(await deps.storage.isParticipant(campaignId, userId)))

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CampaignViewEntry, ChatHistoryItem, MiniReply } from "../../protocol/http.ts";
 import type { ServiceMessage } from "../events.ts";
 import {
   addMember,
@@ -8,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../test-server.ts";
+} from "../test-support/test-server.ts";
 
 let server: TestServer;
 const announced: { campaignId: number; message: ServiceMessage }[] = [];
@@ -85,10 +86,7 @@ describe("maps", () => {
     const second = await postAs(server, player, "view-add", { campaignId });
     expect(lastAnnounced(campaignId)).toEqual({ a: "va", vid: second.ViewId, uid: player.userId });
 
-    const views = (await postAs(server, player, "campaign-views", { campaignId })).Views as {
-      ViewId: number;
-      Minis: unknown[];
-    }[];
+    const views = (await postAs(server, player, "campaign-views", { campaignId })).Views as CampaignViewEntry[];
     expect(views.map((v) => v.ViewId)).toEqual([viewId, second.ViewId]);
     expect(views[0]!.Minis).toEqual([
       { MiniId: added.MiniId, UserId: player.userId, Image: "@003.png", Name: "Orc <i>2</i>", X: -150, Y: 40 },
@@ -146,7 +144,7 @@ describe("maps", () => {
     const storage = server.service.storage;
     const load = () => postAs(server, gm, "view", { campaignId, viewId });
     const listed = async () =>
-      ((await postAs(server, gm, "campaign-views", { campaignId })).Views as { Minis: unknown[] }[])[0]!.Minis;
+      ((await postAs(server, gm, "campaign-views", { campaignId })).Views as CampaignViewEntry[])[0]!.Minis;
     const mid = (await postAs(server, gm, "mini-add", { campaignId, viewId, image: "@001.png", name: "A", x: 0, y: 0 }))
       .MiniId as number;
     const drawing = {
@@ -196,7 +194,7 @@ describe("maps", () => {
     }
     await postAs(server, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "B", x: 5, y: 5 });
     expect(await listed()).toHaveLength(1);
-    const [{ MiniId }] = (await listed()) as { MiniId: number }[];
+    const [{ MiniId }] = (await listed()) as MiniReply[];
     await storage.moveMini(MiniId, 7, 8);
     expect(await listed()).toEqual([expect.objectContaining({ X: 7, Y: 8 })]);
   });
@@ -262,7 +260,7 @@ describe("maps", () => {
       });
     }
     const history = await postAs(server, player, "chat/history", { campaignId, userId: player.userId });
-    const items = history.items as { chatText: string; userId: number }[];
+    const items = history.items as ChatHistoryItem[];
     expect(history.Success).toBe(1);
     expect(items).toHaveLength(200);
     expect(items[0]).toEqual({
@@ -285,7 +283,9 @@ describe("maps", () => {
     await add(other.userId, "gm roll", { recipientId: gm.userId, gmRoll: true });
     await add(gm.userId, "to player", { recipientId: player.userId, gmRoll: false });
     const read = async (user: TestUser) =>
-      ((await postAs(server, user, "chat/history", { campaignId })).items as Record<string, unknown>[]).reverse();
+      (
+        (await postAs(server, user, "chat/history", { campaignId })).items as unknown as Record<string, unknown>[]
+      ).reverse();
     expect(await read(player)).toEqual([
       { userId: player.userId, userAvatar: "", chatText: "for all", userName: player.userName },
       {

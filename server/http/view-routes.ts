@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { playersSee } from "../fog/visibility.ts";
-import type { FogShapeRecord, MiniRecord, ViewRecord } from "../storage/storage.ts";
+import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
-import { done, type Reply, refuse, type ServiceDeps } from "./context.ts";
+import { done, refuse, type ServiceDeps } from "./context.ts";
 import { ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
@@ -25,10 +26,13 @@ export const VIEW_MSG = {
 
 const campaignId = id(VIEW_MSG.badCampaign);
 const viewId = id(VIEW_MSG.badView);
-const coordinate = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
+export const coordinateRule = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
 const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
+/** No image at all clears the texture or the map picture. */
+const imageOrNone = optional(imageName, "");
+const miniName = optional(text(VIEW_MSG.badName, { max: LIMITS.name }), "");
 
-function miniReply(m: MiniRecord) {
+function miniReply(m: StoredMini): MiniReply {
   return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
 }
 
@@ -37,7 +41,7 @@ function miniReply(m: MiniRecord) {
  * mini of the game master's that is hidden or under fog, not even its id.
  */
 function minisFor(
-  minis: readonly MiniRecord[],
+  minis: readonly StoredMini[],
   gameMasterId: number,
   readerId: number,
   covered: boolean,
@@ -57,8 +61,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
   // more often than they change.
-  const viewReplies = new ReplyCache<string>(32 * 1024 * 1024);
-  const campaignReplies = new ReplyCache<string>(8 * 1024 * 1024);
+  const viewReplies = new ReplyCache<string, DoneOf<"view">>(32 * 1024 * 1024);
+  const campaignReplies = new ReplyCache<string, DoneOf<"campaign-views">>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
   async function mapFor(
@@ -66,7 +70,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     view: number,
     userId: number,
     archived = false,
-  ): Promise<{ ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean } | { ok: false; reply: Reply }> {
+  ): Promise<{ ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
     const access = await campaignFor(deps, campaign, userId);
     if (!access.ok) return access;
     const record = await storage.getView(view);
@@ -226,37 +230,25 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return done();
   });
 
-  sessionRoute(
-    app,
-    deps,
-    "view-texture",
-    { campaignId, viewId, imageFile: optional(imageName, "") },
-    async (input, session) => {
-      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
-      if (!map.ok) return map.reply;
-      if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
-      if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
-      await storage.setTexture(input.viewId, input.imageFile);
-      events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
-      return done();
-    },
-  );
+  sessionRoute(app, deps, "view-texture", { campaignId, viewId, imageFile: imageOrNone }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
+    if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
+    await storage.setTexture(input.viewId, input.imageFile);
+    events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
+    return done();
+  });
 
-  sessionRoute(
-    app,
-    deps,
-    "view-background",
-    { campaignId, viewId, asset: optional(imageName, "") },
-    async (input, session) => {
-      const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
-      if (!map.ok) return map.reply;
-      if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
-      if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
-      await storage.setBackgroundMap(input.viewId, input.asset);
-      events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
-      return done();
-    },
-  );
+  sessionRoute(app, deps, "view-background", { campaignId, viewId, asset: imageOrNone }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
+    if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
+    await storage.setBackgroundMap(input.viewId, input.asset);
+    events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
+    return done();
+  });
 
   sessionRoute(
     app,
@@ -266,9 +258,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       campaignId,
       viewId,
       image: imageName,
-      name: optional(text(VIEW_MSG.badName, { max: LIMITS.name }), ""),
-      x: coordinate,
-      y: coordinate,
+      name: miniName,
+      x: coordinateRule,
+      y: coordinateRule,
     },
     async (input, session) => {
       const map = await mapFor(input.campaignId, input.viewId, session.user.userId);

@@ -15,6 +15,11 @@ export interface Mailer {
 
 const FROM = "Varnel <no-reply@varnel.invalid>";
 
+/** A header is one line: a line break in a value would start headers of its sender's choosing. */
+function headerText(value: string): string {
+  return value.replace(/[\u0000-\u001f\u007f]+/g, " ");
+}
+
 /**
  * Without an SMTP server every mail becomes one file in the outbox directory, for a developer (and
  * the end-to-end tests) to read. The file holds the headers, a blank line and the text.
@@ -32,7 +37,7 @@ export class OutboxMailer implements Mailer {
     await mkdir(this._dir, { recursive: true });
     // Names sort in sending order, also for mails of the same millisecond.
     const base = `${Date.now()}-${String(++this._sequence).padStart(6, "0")}-${randomBytes(4).toString("hex")}`;
-    const content = `From: ${FROM}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
+    const content = `From: ${FROM}\nTo: ${headerText(mail.to)}\nSubject: ${headerText(mail.subject)}\n\n${mail.text}\n`;
     // Renamed into place so a reader never sees half a mail.
     const temporary = join(this._dir, `${base}.part`);
     await writeFile(temporary, content, { mode: 0o600 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { marker, type TestClient } from "../test-support/realtime-harness.ts";
+import { clearFrames, gm, h, out, p1, p2, relevant, settle, setUp, userChat } from "../test-support/room-fixture.ts";
 import { interpretChatLine } from "./chat-commands.ts";
-import { clearFrames, gm, h, out, p1, p2, relevant, settle, setUp, userChat } from "./room-fixture.ts";
-import type { TestClient } from "./test-harness.ts";
 
 // Player 2 has two computers (p1, p2); player 4 ("Second_Player") is the table's other player.
 let p4: TestClient;
@@ -25,7 +25,7 @@ afterEach(() => h.close());
 async function delivered(sender: TestClient) {
   await settle(sender);
   const n = Date.now();
-  h.realtime.toCampaign(10, { a: "mark", n });
+  h.realtime.toCampaign(10, marker({ a: "mark", n }));
   await p4.next((f) => f.a === "mark" && f.n === n);
 }
 const seen = (c: TestClient) => relevant(c).filter((f) => f.a !== "mark" && f.chatText !== "p4 ready");

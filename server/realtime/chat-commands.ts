@@ -2,10 +2,10 @@
 // roll for everyone, "/gmroll" for the roller and the game master, "/w" whispers to one user.
 // Private lines go only to their two users' connections, and are stored so that chat history
 // shows each reader only what they were meant to see.
-import type { ServerMessage } from "../../app/tabletop/messages.ts";
+import type { ServerMessage } from "../../protocol/realtime.ts";
+import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
 import { escapeMarkdown, rollCommand, rollEmbeddedDice } from "../dice/chat-dice.ts";
 import type { RelayDeps, RelaySender } from "./relay.ts";
-import { MAX_CHAT_LENGTH } from "./wire.ts";
 
 export type ChatCommand =
   | { kind: "line" }

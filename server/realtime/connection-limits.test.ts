@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Harness, marker, startHarness, type TestClient } from "../test-support/realtime-harness.ts";
 import { MAX_BUFFERED_BYTES } from "./connection.ts";
 import { MAX_CONNECTIONS_PER_USER } from "./index.ts";
-import { type Harness, startHarness, type TestClient } from "./test-harness.ts";
 
 let h: Harness;
 beforeEach(async () => {
@@ -29,7 +29,7 @@ describe("a receiver that stops reading", () => {
     const reader = await h.connect("c1", "tok-hoarder-0000000000");
     const sinkSocket = (sink.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     sinkSocket.pause();
-    const frame = { a: "iv", pad: "x".repeat(60_000) };
+    const frame = marker({ a: "iv", pad: "x".repeat(60_000) });
     const sent = Math.ceil((MAX_BUFFERED_BYTES * 3) / 60_000);
     // In steps that a reading client keeps pace with: only the one that reads nothing falls behind.
     for (let i = 0; i < sent; i++) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clearFrames, clients, gm, h, p1, p2, relevant, settle, setUp } from "./room-fixture.ts";
+import { clearFrames, clients, gm, h, p1, p2, relevant, settle, setUp } from "../test-support/room-fixture.ts";
 
 beforeEach(async () => {
   await setUp();

@@ -1,7 +1,7 @@
 import type { WebSocket } from "ws";
 import type { FanoutMember } from "./fanout.ts";
+import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
 import type { RelaySender } from "./relay.ts";
-import { FloodGuard, type FloodLimits } from "./token-bucket.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
 
 /** Larger frames are dropped; the sender stays connected, since one long stroke is no attack. */

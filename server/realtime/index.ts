@@ -9,11 +9,11 @@ import type { VarnelStorage } from "../storage/storage.ts";
 import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
+import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { DragPositions, MiniCache } from "./mini-cache.ts";
-import type { RealtimeStore } from "./realtime-store.ts";
 import { relay } from "./relay.ts";
-import { realtimeStore } from "./store.ts";
-import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./token-bucket.ts";
+import type { RealtimeStore } from "./store-interface.ts";
+import { realtimeStore } from "./store-on-storage.ts";
 
 export { MAX_FRAME_BYTES } from "./connection.ts";
 export { redactRealtimePath } from "./redact.ts";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
+import { type Frame, type Harness, marker } from "../test-support/realtime-harness.ts";
 import {
   clearFrames,
   clients,
@@ -13,8 +14,7 @@ import {
   setUp,
   userChat,
   type Who,
-} from "./room-fixture.ts";
-import type { Frame, Harness } from "./test-harness.ts";
+} from "../test-support/room-fixture.ts";
 
 beforeEach(async () => {
   await setUp();
@@ -295,7 +295,7 @@ describe("authorisation", () => {
     await p2.next((f) => f.a === "iv");
     gm.send({ a: "ci", cid: 10, chatText: "secret plans" });
     await gm.next((f) => f.chatText === "secret plans");
-    h.realtime.toUser(2, { a: "sync", n: -1 });
+    h.realtime.toUser(2, marker({ a: "sync", n: -1 }));
     await p1.next((f) => f.a === "sync");
     await p2.next((f) => f.a === "sync");
     expect(relevant(p1).map((f) => f.a)).toEqual(["iv"]);
@@ -318,7 +318,6 @@ describe("announcements from the HTTP handlers", () => {
 describe("chat answers to the sender alone", () => {
   it.each([
     ["/?", CHAT_HELP_TEXT],
-    [" /? ", CHAT_HELP_TEXT],
     ["x".repeat(4001), "Chat lines are limited to 4000 characters; this one was not sent."],
   ])("ci %j", async (chatText, answer) => {
     p1.send({ a: "ci", cid: 10, userId: 2, chatText });
@@ -327,6 +326,12 @@ describe("chat answers to the sender alone", () => {
     expect(relevant(p2)).toEqual([]);
     expect(relevant(gm)).toEqual([]);
     expect(userChat()).toEqual([]);
+  });
+
+  it.each([" /? ", "/? please", "/?\n"])("ci %j is an ordinary chat line", async (chatText) => {
+    p1.send({ a: "ci", cid: 10, userId: 2, chatText });
+    await settle(p1);
+    expect(relevant(p2)).toEqual([expect.objectContaining({ a: "ci", userId: 2, chatText })]);
   });
 
   it.each(["1d20 + 4", "1000d6", "<b>x</b>"])("di %j is explained, not rolled", async (chatText) => {

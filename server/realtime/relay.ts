@@ -1,4 +1,5 @@
-import { assertNever, pointsText, type ServerMessage } from "../../app/tabletop/messages.ts";
+import { assertNever, pointsText, type ServerMessage } from "../../protocol/realtime.ts";
+import { MAX_CHAT_LENGTH, MAX_FOG_SHAPES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
@@ -8,8 +9,8 @@ import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { DragPositions, MiniCache } from "./mini-cache.ts";
-import type { RealtimeMini, RealtimeStore } from "./realtime-store.ts";
-import { type InboundMessage, MAX_CHAT_LENGTH, MAX_FOG_SHAPES } from "./wire.ts";
+import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
+import type { InboundMessage } from "./wire.ts";
 
 /** What a handler needs of the connection it serves. */
 export interface RelaySender {
@@ -258,7 +259,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     case "ci":
     case "di": {
       if (m.cid !== room) return;
-      if (m.a === "ci" && m.chatText.trim() === "/?") return notice(from, CHAT_HELP_TEXT);
+      if (m.a === "ci" && m.chatText === "/?") return notice(from, CHAT_HELP_TEXT);
       if (m.chatText.length > MAX_CHAT_LENGTH) {
         return notice(from, `Chat lines are limited to ${MAX_CHAT_LENGTH} characters; this one was not sent.`);
       }

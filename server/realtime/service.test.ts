@@ -1,6 +1,7 @@
 // The realtime half inside the real service: what it stores shows in the later HTTP replies.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { marker, TestClient } from "../test-support/realtime-harness.ts";
 import {
   addMember,
   newCampaign,
@@ -9,8 +10,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from "../test-server.ts";
-import { TestClient } from "./test-harness.ts";
+} from "../test-support/test-server.ts";
 
 let srv: TestServer;
 let log: string[];
@@ -181,7 +181,7 @@ describe("realtime in the service", () => {
     await p2.next((f) => f.a === "iv");
     g.send({ a: "ci", ...gm.envelope(), cid: campaignId, userId: gm.userId, chatText: "now that they are gone" });
     await g.next((f) => f.a === "ci");
-    srv.service.realtime.toUser(player.userId, { a: "sync" });
+    srv.service.realtime.toUser(player.userId, marker({ a: "sync" }));
     for (const c of [p, p2]) {
       await c.next((f) => f.a === "sync");
       expect(c.of("ci")).toEqual([]);
@@ -190,7 +190,7 @@ describe("realtime in the service", () => {
     p.send({ a: "cp", cid: campaignId });
     p.send({ a: "ci", ...player.envelope(), cid: campaignId, userId: player.userId, chatText: "let me back" });
     await settle(g);
-    srv.service.realtime.toUser(player.userId, { a: "sync" });
+    srv.service.realtime.toUser(player.userId, marker({ a: "sync" }));
     await p.until(() => p.of("sync").length === 2);
     expect(g.of("ci").map((f) => f.chatText)).toEqual(["now that they are gone"]);
   });

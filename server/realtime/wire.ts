@@ -23,19 +23,18 @@ import {
   type MiniRemoveRequest,
   NOTE_TYPES,
   type NoteType,
-} from "../../app/tabletop/messages.ts";
+} from "../../protocol/realtime.ts";
+import {
+  MAX_COORDINATE,
+  MAX_FOG_POINTS,
+  MAX_FOG_RADIUS,
+  MAX_USER_TEXT_LENGTH,
+  NOTE_ID_PATTERN,
+  PEN_COLOR_PATTERN,
+} from "../../protocol/rules.ts";
 
 // The one place where a client's frame becomes a typed message. Everything past this point trusts
 // the types; anything that does not fit is dropped here.
-
-export const MAX_CHAT_LENGTH = 4000;
-export const MAX_USER_TEXT_LENGTH = 4000;
-const MAX_COORDINATE = 1_000_000_000;
-/** A brush stroke this long already crosses the whole map many times. */
-export const MAX_FOG_POINTS = 2000;
-/** Past this a map's fog is better cleared and drawn again than added to. */
-export const MAX_FOG_SHAPES = 1000;
-export const MAX_FOG_RADIUS = 4000;
 
 export type Point = MapPoint;
 
@@ -80,7 +79,7 @@ function choice<T extends number>(v: unknown, max: T): T | undefined {
 }
 
 function noteId(v: unknown): string | undefined {
-  return typeof v === "string" && /^[A-Za-z0-9_-]{1,32}$/.test(v) ? v : undefined;
+  return typeof v === "string" && NOTE_ID_PATTERN.test(v) ? v : undefined;
 }
 
 function noteType(v: unknown): NoteType | undefined {
@@ -88,7 +87,7 @@ function noteType(v: unknown): NoteType | undefined {
 }
 
 function penColor(v: unknown): string | undefined {
-  return typeof v === "string" && /^#[0-9A-Fa-f]{6}$/.test(v) ? v : undefined;
+  return typeof v === "string" && PEN_COLOR_PATTERN.test(v) ? v : undefined;
 }
 
 /** Absent is fine; present must be text within bounds. `null` marks a field that is present and wrong. */

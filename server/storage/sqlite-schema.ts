@@ -132,6 +132,111 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_items ADD COLUMN recipient_id INTEGER;
   ALTER TABLE chat_items ADD COLUMN gm_roll INTEGER NOT NULL DEFAULT 0;
   `,
+  // SQLite gives a deleted row's id to the next row unless the key is AUTOINCREMENT, and clients keep
+  // ids across messages: a new mini with a removed one's id was taken for the old one and ignored.
+  // The tables are rebuilt with their rows and ids kept (foreign keys are off while it runs).
+  `
+  DROP TRIGGER views_revision;
+  DROP TRIGGER minis_insert_revision;
+  DROP TRIGGER minis_update_revision;
+  DROP TRIGGER minis_delete_revision;
+  DROP TRIGGER drawings_insert_revision;
+  DROP TRIGGER drawings_update_revision;
+  DROP TRIGGER drawings_delete_revision;
+
+  CREATE TABLE campaigns_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO campaigns_next SELECT id, name, owner_id, created_at FROM campaigns;
+  DROP TABLE campaigns;
+  ALTER TABLE campaigns_next RENAME TO campaigns;
+  CREATE INDEX campaigns_owner ON campaigns(owner_id);
+
+  CREATE TABLE views_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL,
+    view_type INTEGER NOT NULL DEFAULT 0,
+    texture TEXT NOT NULL DEFAULT '',
+    background_map TEXT NOT NULL DEFAULT '',
+    grid_style INTEGER NOT NULL DEFAULT 1,
+    grid_color INTEGER NOT NULL DEFAULT 0,
+    grid_snap INTEGER NOT NULL DEFAULT 0,
+    archived INTEGER NOT NULL DEFAULT 0,
+    archived_at INTEGER NOT NULL DEFAULT 0,
+    thumbnail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    revision INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO views_next SELECT id, campaign_id, owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap, archived, archived_at, thumbnail, created_at, revision FROM views;
+  DROP TABLE views;
+  ALTER TABLE views_next RENAME TO views;
+  CREATE INDEX views_campaign ON views(campaign_id, archived);
+
+  CREATE TABLE minis_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    image TEXT NOT NULL,
+    name TEXT NOT NULL,
+    x INTEGER NOT NULL,
+    y INTEGER NOT NULL
+  );
+  INSERT INTO minis_next SELECT id, view_id, user_id, image, name, x, y FROM minis;
+  DROP TABLE minis;
+  ALTER TABLE minis_next RENAME TO minis;
+  CREATE INDEX minis_view ON minis(view_id);
+
+  CREATE TABLE drawings_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    note_id TEXT NOT NULL,
+    note_type TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    pen_color TEXT NOT NULL,
+    user_text TEXT NOT NULL DEFAULT '',
+    points TEXT NOT NULL DEFAULT '',
+    UNIQUE (view_id, note_id)
+  );
+  INSERT INTO drawings_next SELECT id, view_id, note_id, note_type, user_id, pen_color, user_text, points FROM drawings;
+  DROP TABLE drawings;
+  ALTER TABLE drawings_next RENAME TO drawings;
+
+  CREATE TABLE chat_items_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    user_avatar TEXT NOT NULL DEFAULT '',
+    chat_text TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    recipient_id INTEGER,
+    gm_roll INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO chat_items_next SELECT id, campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll
+    FROM chat_items;
+  DROP TABLE chat_items;
+  ALTER TABLE chat_items_next RENAME TO chat_items;
+  CREATE INDEX chat_items_campaign ON chat_items(campaign_id, id);
+
+  CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap ON views BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER minis_insert_revision AFTER INSERT ON minis
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER minis_update_revision AFTER UPDATE ON minis
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id IN (OLD.view_id, NEW.view_id); END;
+  CREATE TRIGGER minis_delete_revision AFTER DELETE ON minis
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  CREATE TRIGGER drawings_insert_revision AFTER INSERT ON drawings
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER drawings_update_revision AFTER UPDATE ON drawings
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id IN (OLD.view_id, NEW.view_id); END;
+  CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  `,
   // Fog over each map, minis the game master keeps from the players, and whether players may change
   // the maps themselves (as they always could before). Fog and hiding change what "view" shows.
   `
@@ -139,7 +244,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE minis ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE campaigns ADD COLUMN players_edit_map INTEGER NOT NULL DEFAULT 1;
   CREATE TABLE fog_shapes (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
     fog_id TEXT NOT NULL,
     mode TEXT NOT NULL,
@@ -166,12 +271,24 @@ export function migrate(db: Database.Database, migrations: readonly string[] = M
   }
   const step = db.transaction((sql: string, next: number) => {
     db.exec(sql);
+    // A rebuilt table must still hold every row that points at it.
+    if ((db.pragma("foreign_key_check") as unknown[]).length > 0)
+      throw new Error(`migration ${next} breaks a reference`);
     if (next === 1) db.prepare("INSERT INTO schema_version (version) VALUES (1)").run();
     else db.prepare("UPDATE schema_version SET version = ?").run(next);
   });
-  while (version < migrations.length) {
-    step(migrations[version]!, version + 1);
-    version++;
+  if (version === migrations.length) return version;
+  // Dropping a table that others point at would delete their rows on cascade; the pragma has no
+  // effect inside a transaction, so it is set around them.
+  const foreignKeys = db.pragma("foreign_keys", { simple: true }) === 1;
+  if (foreignKeys) db.pragma("foreign_keys = OFF");
+  try {
+    while (version < migrations.length) {
+      step(migrations[version]!, version + 1);
+      version++;
+    }
+  } finally {
+    if (foreignKeys) db.pragma("foreign_keys = ON");
   }
   return version;
 }

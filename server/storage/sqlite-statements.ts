@@ -9,7 +9,10 @@ const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt, v.fog_covered AS fogCovered`;
 const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, hidden";
 
-export function prepareStatements(db: Database.Database): Record<string, Database.Statement> {
+/** Every statement by name; a name that is not here fails to compile where it is used. */
+export type Statements = ReturnType<typeof prepareStatements>;
+
+export function prepareStatements(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
     insertUser: p("INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)"),

@@ -1,10 +1,9 @@
 import Database from "better-sqlite3";
 import { migrate } from "./sqlite-schema.ts";
-import { prepareStatements } from "./sqlite-statements.ts";
+import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
   AssetRecord,
   CampaignListEntry,
-  CampaignRecord,
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
@@ -13,8 +12,9 @@ import type {
   GridSettings,
   MemberEntry,
   MiniPlacement,
-  MiniRecord,
   ResetCodeRecord,
+  StoredCampaign,
+  StoredMini,
   TokenRecord,
   UserRecord,
   VarnelStorage,
@@ -26,7 +26,7 @@ type Row = Record<string, unknown>;
 
 type MiniRow = [number, number, number, string, string, number, number, number];
 
-const toMini = ([miniId, viewId, userId, image, name, x, y, hidden]: MiniRow): MiniRecord => ({
+const toMini = ([miniId, viewId, userId, image, name, x, y, hidden]: MiniRow): StoredMini => ({
   miniId,
   viewId,
   userId,
@@ -49,7 +49,7 @@ function toCampaign<T extends { playersEditMap: boolean }>(row: Row): T {
 /** The storage on one SQLite file (or ":memory:"). */
 export class SqliteStorage implements VarnelStorage {
   private readonly _db: Database.Database;
-  private readonly _s: Record<string, Database.Statement>;
+  private readonly _s: Statements;
   private _lastViewStamp = 0;
 
   constructor(file: string) {
@@ -70,144 +70,144 @@ export class SqliteStorage implements VarnelStorage {
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     // Both checks and the insert in one transaction, so two sign-ups cannot take the same name.
     return this._db.transaction((): CreateUserResult => {
-      if (this._s.userByName!.get(user.userName)) return { ok: false, taken: "name" };
-      if (this._s.userByEmail!.get(user.email)) return { ok: false, taken: "email" };
-      const r = this._s.insertUser!.run(user.userName, user.email, user.passwordHash, Date.now());
+      if (this._s.userByName.get(user.userName)) return { ok: false, taken: "name" };
+      if (this._s.userByEmail.get(user.email)) return { ok: false, taken: "email" };
+      const r = this._s.insertUser.run(user.userName, user.email, user.passwordHash, Date.now());
       return { ok: true, userId: Number(r.lastInsertRowid) };
     })();
   }
 
   async getUser(userId: number): Promise<UserRecord | undefined> {
-    return this._s.userById!.get(userId) as UserRecord | undefined;
+    return this._s.userById.get(userId) as UserRecord | undefined;
   }
 
   async findUserByLogin(nameOrEmail: string): Promise<UserRecord | undefined> {
-    return this._s.userByLogin!.get({ a: nameOrEmail }) as UserRecord | undefined;
+    return this._s.userByLogin.get({ a: nameOrEmail }) as UserRecord | undefined;
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | undefined> {
-    return this._s.userByEmail!.get(email) as UserRecord | undefined;
+    return this._s.userByEmail.get(email) as UserRecord | undefined;
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    this._s.setPassword!.run(passwordHash, userId);
+    this._s.setPassword.run(passwordHash, userId);
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    this._s.setAvatar!.run(avatar, userId);
+    this._s.setAvatar.run(avatar, userId);
   }
 
   async addToken(tokenHash: string, userId: number, compId: string): Promise<void> {
-    this._s.insertToken!.run(tokenHash, userId, compId, Date.now());
+    this._s.insertToken.run(tokenHash, userId, compId, Date.now());
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
-    return this._s.token!.get(tokenHash) as TokenRecord | undefined;
+    return this._s.token.get(tokenHash) as TokenRecord | undefined;
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    this._s.deleteToken!.run(tokenHash);
+    this._s.deleteToken.run(tokenHash);
   }
 
   async deleteUserTokens(userId: number): Promise<void> {
-    this._s.deleteUserTokens!.run(userId);
+    this._s.deleteUserTokens.run(userId);
   }
 
   async setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void> {
-    this._s.setResetCode!.run(email, codeHash, expiresAt);
+    this._s.setResetCode.run(email, codeHash, expiresAt);
   }
 
   async getResetCode(email: string): Promise<ResetCodeRecord | undefined> {
-    return this._s.resetCode!.get(email) as ResetCodeRecord | undefined;
+    return this._s.resetCode.get(email) as ResetCodeRecord | undefined;
   }
 
   async deleteResetCode(email: string): Promise<void> {
-    this._s.deleteResetCode!.run(email);
+    this._s.deleteResetCode.run(email);
   }
 
   async recordResetFailure(email: string, at: number): Promise<void> {
     // Failures older than a day matter to no limit; dropping them keeps the table small.
-    this._s.pruneResetFailures!.run(at - 86_400_000);
-    this._s.insertResetFailure!.run(email, at);
+    this._s.pruneResetFailures.run(at - 86_400_000);
+    this._s.insertResetFailure.run(email, at);
   }
 
   async countResetFailures(email: string, since: number): Promise<number> {
-    return (this._s.countResetFailures!.get(email, since) as { n: number }).n;
+    return (this._s.countResetFailures.get(email, since) as { n: number }).n;
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
     return this._db.transaction(() => {
       const now = Date.now();
-      const campaignId = Number(this._s.insertCampaign!.run(name, ownerId, now).lastInsertRowid);
-      const viewId = Number(this._s.insertView!.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
+      const campaignId = Number(this._s.insertCampaign.run(name, ownerId, now).lastInsertRowid);
+      const viewId = Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
       return { campaignId, viewId };
     })();
   }
 
-  async getCampaign(campaignId: number): Promise<CampaignRecord | undefined> {
-    const row = this._s.campaign!.get(campaignId) as Row | undefined;
-    return row && toCampaign<CampaignRecord>(row);
+  async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
+    const row = this._s.campaign.get(campaignId) as Row | undefined;
+    return row && toCampaign<StoredCampaign>(row);
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
-    return (this._s.listCampaigns!.all({ a: userId, b: email }) as Row[]).map((r) => toCampaign<CampaignListEntry>(r));
+    return (this._s.listCampaigns.all({ a: userId, b: email }) as Row[]).map((r) => toCampaign<CampaignListEntry>(r));
   }
 
   async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
-    this._s.setPlayersEditMap!.run(on ? 1 : 0, campaignId);
+    this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
-    this._s.deleteCampaign!.run(campaignId);
+    this._s.deleteCampaign.run(campaignId);
   }
 
   async isParticipant(campaignId: number, userId: number): Promise<boolean> {
-    return this._s.isParticipant!.get({ a: campaignId, b: userId }) !== undefined;
+    return this._s.isParticipant.get({ a: campaignId, b: userId }) !== undefined;
   }
 
   async listMembers(campaignId: number): Promise<MemberEntry[]> {
-    return this._s.listMembers!.all({ a: campaignId }) as MemberEntry[];
+    return this._s.listMembers.all({ a: campaignId }) as MemberEntry[];
   }
 
   async campaignAudience(campaignId: number): Promise<number[]> {
-    return (this._s.audience!.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId);
+    return (this._s.audience.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId);
   }
 
   async addMember(campaignId: number, userId: number): Promise<void> {
-    this._s.addMember!.run(campaignId, userId, Date.now());
+    this._s.addMember.run(campaignId, userId, Date.now());
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._s.removeMember!.run(campaignId, userId).changes > 0;
+    return this._s.removeMember.run(campaignId, userId).changes > 0;
   }
 
   async addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean> {
-    return this._s.addInvitation!.run(campaignId, email, invitedBy, Date.now()).changes > 0;
+    return this._s.addInvitation.run(campaignId, email, invitedBy, Date.now()).changes > 0;
   }
 
   async hasInvitation(campaignId: number, email: string): Promise<boolean> {
-    return this._s.hasInvitation!.get(campaignId, email) !== undefined;
+    return this._s.hasInvitation.get(campaignId, email) !== undefined;
   }
 
   async deleteInvitation(campaignId: number, email: string): Promise<boolean> {
-    return this._s.deleteInvitation!.run(campaignId, email).changes > 0;
+    return this._s.deleteInvitation.run(campaignId, email).changes > 0;
   }
 
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
     return this._db.transaction(() => {
-      if (this._s.deleteInvitation!.run(campaignId, email).changes === 0) return false;
-      this._s.addMember!.run(campaignId, userId, Date.now());
+      if (this._s.deleteInvitation.run(campaignId, email).changes === 0) return false;
+      this._s.addMember.run(campaignId, userId, Date.now());
       return true;
     })();
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
-    const views = (this._s.listViews!.all(campaignId) as Omit<ViewWithMinis, "minis">[]).map((v) => ({
+    const views = (this._s.listViews.all(campaignId) as Omit<ViewWithMinis, "minis">[]).map((v) => ({
       ...v,
-      minis: [] as MiniRecord[],
+      minis: [] as StoredMini[],
     }));
     const byId = new Map(views.map((v) => [v.viewId, v]));
-    for (const row of this._s.listCampaignMinis!.all(campaignId) as MiniRow[]) {
+    for (const row of this._s.listCampaignMinis.all(campaignId) as MiniRow[]) {
       const mini = toMini(row);
       byId.get(mini.viewId)?.minis.push(mini);
     }
@@ -215,19 +215,19 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number; createdAt: number }[]> {
-    return this._s.listViews!.all(campaignId) as { viewId: number; revision: number; createdAt: number }[];
+    return this._s.listViews.all(campaignId) as { viewId: number; revision: number; createdAt: number }[];
   }
 
   async listArchivedViews(campaignId: number): Promise<ViewRecord[]> {
-    return (this._s.listArchived!.all(campaignId) as Row[]).map((r) => toView(r)!);
+    return (this._s.listArchived.all(campaignId) as Row[]).map((r) => toView(r)!);
   }
 
   async getView(viewId: number): Promise<ViewRecord | undefined> {
-    return toView(this._s.view!.get(viewId) as Row | undefined);
+    return toView(this._s.view.get(viewId) as Row | undefined);
   }
 
   async addView(campaignId: number, ownerId: number): Promise<number> {
-    return Number(this._s.insertView!.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
+    return Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
   }
 
   // A map's creation time tells it apart from an earlier map that had its id, even one deleted and
@@ -238,106 +238,106 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteView(viewId: number): Promise<void> {
-    this._s.deleteView!.run(viewId);
+    this._s.deleteView.run(viewId);
   }
 
   async archiveView(viewId: number, thumbnail: string, at: number): Promise<void> {
-    this._s.archiveView!.run(at, thumbnail, viewId);
+    this._s.archiveView.run(at, thumbnail, viewId);
   }
 
   async restoreView(viewId: number): Promise<void> {
-    this._s.restoreView!.run(viewId);
+    this._s.restoreView.run(viewId);
   }
 
   async setTexture(viewId: number, texture: string): Promise<void> {
-    this._s.setTexture!.run(texture, viewId);
+    this._s.setTexture.run(texture, viewId);
   }
 
   async setBackgroundMap(viewId: number, backgroundMap: string): Promise<void> {
-    this._s.setBackgroundMap!.run(backgroundMap, viewId);
+    this._s.setBackgroundMap.run(backgroundMap, viewId);
   }
 
   async setGrid(viewId: number, grid: GridSettings): Promise<void> {
-    this._s.setGrid!.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
+    this._s.setGrid.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
   }
 
-  async listMinis(viewId: number): Promise<MiniRecord[]> {
-    return (this._s.listMinis!.all(viewId) as MiniRow[]).map(toMini);
+  async listMinis(viewId: number): Promise<StoredMini[]> {
+    return (this._s.listMinis.all(viewId) as MiniRow[]).map(toMini);
   }
 
-  async addMini(mini: Omit<MiniRecord, "miniId" | "hidden">): Promise<number> {
-    const r = this._s.insertMini!.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
+  async addMini(mini: Omit<StoredMini, "miniId" | "hidden">): Promise<number> {
+    const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
     return Number(r.lastInsertRowid);
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
-    const row = this._s.mini!.get(miniId) as Row | undefined;
+    const row = this._s.mini.get(miniId) as Row | undefined;
     return row && { ...(row as unknown as MiniPlacement), hidden: row.hidden === 1 };
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
-    return this._s.moveMini!.run(x, y, miniId).changes > 0;
+    return this._s.moveMini.run(x, y, miniId).changes > 0;
   }
 
   async deleteMini(miniId: number): Promise<boolean> {
-    return this._s.deleteMini!.run(miniId).changes > 0;
+    return this._s.deleteMini.run(miniId).changes > 0;
   }
 
   async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
-    return this._s.setMiniHidden!.run(hidden ? 1 : 0, miniId).changes > 0;
+    return this._s.setMiniHidden.run(hidden ? 1 : 0, miniId).changes > 0;
   }
 
   async setFogCovered(viewId: number, covered: boolean): Promise<void> {
-    this._s.setFogCovered!.run(covered ? 1 : 0, viewId);
+    this._s.setFogCovered.run(covered ? 1 : 0, viewId);
   }
 
   async listFog(viewId: number): Promise<FogShapeRecord[]> {
-    return this._s.listFog!.all(viewId) as FogShapeRecord[];
+    return this._s.listFog.all(viewId) as FogShapeRecord[];
   }
 
   async countFog(viewId: number): Promise<number> {
-    return (this._s.countFog!.get(viewId) as { n: number }).n;
+    return (this._s.countFog.get(viewId) as { n: number }).n;
   }
 
   async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
-    return this._s.insertFog!.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0;
+    return this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0;
   }
 
   async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
-    return this._s.deleteFog!.run(viewId, fogId).changes > 0;
+    return this._s.deleteFog.run(viewId, fogId).changes > 0;
   }
 
   async clearFog(viewId: number): Promise<void> {
-    this._s.clearFog!.run(viewId);
+    this._s.clearFog.run(viewId);
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {
-    return this._s.listDrawings!.all(viewId) as DrawingRecord[];
+    return this._s.listDrawings.all(viewId) as DrawingRecord[];
   }
 
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    this._s.saveDrawing!.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
+    this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
   }
 
   async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
-    return (this._s.drawingAuthor!.get(viewId, noteId) as { userId: number } | undefined)?.userId;
+    return (this._s.drawingAuthor.get(viewId, noteId) as { userId: number } | undefined)?.userId;
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
-    return this._s.deleteDrawing!.run(viewId, noteId).changes > 0;
+    return this._s.deleteDrawing.run(viewId, noteId).changes > 0;
   }
 
   async clearDrawings(viewId: number): Promise<void> {
-    this._s.clearDrawings!.run(viewId);
+    this._s.clearDrawings.run(viewId);
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
     const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
-    this._s.insertChat!.run(campaignId, userId, userAvatar, chatText, Date.now(), recipientId ?? null, gmRoll ? 1 : 0);
+    this._s.insertChat.run(campaignId, userId, userAvatar, chatText, Date.now(), recipientId ?? null, gmRoll ? 1 : 0);
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
-    const rows = this._s.chatHistory!.all(campaignId, readerId, readerId, limit) as {
+    const rows = this._s.chatHistory.all(campaignId, readerId, readerId, limit) as {
       userId: number;
       userAvatar: string;
       chatText: string;
@@ -352,23 +352,23 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
-    this._s.insertAsset!.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+    this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
   }
 
   async listAssets(userId: number, uploadType: number): Promise<AssetRecord[]> {
-    return this._s.listAssets!.all(userId, uploadType) as AssetRecord[];
+    return this._s.listAssets.all(userId, uploadType) as AssetRecord[];
   }
 
   async findUserAsset(userId: number, hash: string, uploadType: number): Promise<AssetRecord | undefined> {
-    return this._s.userAsset!.get(userId, hash, uploadType) as AssetRecord | undefined;
+    return this._s.userAsset.get(userId, hash, uploadType) as AssetRecord | undefined;
   }
 
   async deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean> {
-    return this._s.deleteUserAsset!.run(userId, hash, fileExt).changes > 0;
+    return this._s.deleteUserAsset.run(userId, hash, fileExt).changes > 0;
   }
 
   async isAssetInUse(name: string): Promise<boolean> {
-    return this._s.assetInUse!.get({ a: name }) !== undefined;
+    return this._s.assetInUse.get({ a: name }) !== undefined;
   }
 
   async close(): Promise<void> {

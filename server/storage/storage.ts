@@ -16,7 +16,7 @@ export interface TokenRecord {
   compId: string;
 }
 
-export interface CampaignRecord {
+export interface StoredCampaign {
   campaignId: number;
   name: string;
   ownerId: number;
@@ -42,7 +42,7 @@ export interface MemberEntry {
   email: string;
 }
 
-export interface MiniRecord {
+export interface StoredMini {
   miniId: number;
   viewId: number;
   userId: number;
@@ -55,7 +55,7 @@ export interface MiniRecord {
 }
 
 /** A mini with what rights checks need. */
-export interface MiniPlacement extends MiniRecord {
+export interface MiniPlacement extends StoredMini {
   campaignId: number;
   campaignOwnerId: number;
 }
@@ -113,7 +113,7 @@ export interface ViewWithMinis {
   ownerId: number;
   viewType: number;
   revision: number;
-  minis: MiniRecord[];
+  minis: StoredMini[];
 }
 
 export interface ChatItem {
@@ -177,7 +177,7 @@ export interface VarnelStorage {
   // Campaigns, members, invitations
   /** Creates the campaign and its first map, both owned by the owner. */
   createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }>;
-  getCampaign(campaignId: number): Promise<CampaignRecord | undefined>;
+  getCampaign(campaignId: number): Promise<StoredCampaign | undefined>;
   /** Owned, joined and invited campaigns of a user. */
   listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
   deleteCampaign(campaignId: number): Promise<void>;
@@ -211,9 +211,9 @@ export interface VarnelStorage {
   setGrid(viewId: number, grid: GridSettings): Promise<void>;
 
   // Minis
-  listMinis(viewId: number): Promise<MiniRecord[]>;
+  listMinis(viewId: number): Promise<StoredMini[]>;
   /** A new mini is never hidden. */
-  addMini(mini: Omit<MiniRecord, "miniId" | "hidden">): Promise<number>;
+  addMini(mini: Omit<StoredMini, "miniId" | "hidden">): Promise<number>;
   getMini(miniId: number): Promise<MiniPlacement | undefined>;
   moveMini(miniId: number, x: number, y: number): Promise<boolean>;
   deleteMini(miniId: number): Promise<boolean>;

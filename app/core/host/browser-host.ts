@@ -23,6 +23,14 @@ export function toggleFullScreen(): void {
   else ignore(root.webkitRequestFullscreen?.());
 }
 
+export function leaveFullScreen(): void {
+  if (typeof document === "undefined") return;
+  const doc = document as FullScreenDocument;
+  if (!(doc.fullscreenElement ?? doc.webkitFullscreenElement)) return;
+  const left = doc.exitFullscreen ? doc.exitFullscreen() : doc.webkitExitFullscreen?.();
+  if (left instanceof Promise) left.catch(() => {});
+}
+
 export function createBrowserHost(store: KeyValueStore = pickStore()): Host {
   const nav = (globalThis as { navigator?: { appName?: string; platform?: string } }).navigator;
   if (typeof document !== "undefined") document.title = varnel_app_name;
@@ -40,6 +48,7 @@ export function createBrowserHost(store: KeyValueStore = pickStore()): Host {
     // The tab keeps the application name: it is visible to anyone who sees the screen share.
     setWindowTitle: () => {},
     toggleFullScreen,
+    leaveFullScreen,
     quit: () => window.close(),
     reload: () => window.location.reload(),
     openDevTools: () => {},

@@ -59,6 +59,20 @@ const actions = () => {
   };
 };
 
+describe("leaving full screen", () => {
+  it.each([1, 2] as const)("shell %i: leaves it whoever entered it, and never enters it", (n) => {
+    const shell = fakeBridge(n);
+    const host = createDesktopHost(shell.bridge, new MemoryStore());
+    host.leaveFullScreen();
+    expect(shell.calls).toEqual([]);
+    // Entered by the window menu's Ctrl+F (or the shell itself), not by the battlemap's button.
+    shell.bridge.window.setFullScreen(true);
+    host.leaveFullScreen();
+    host.leaveFullScreen();
+    expect(shell.calls).toEqual(["full true", "full false"]);
+  });
+});
+
 describe("first desktop shell", () => {
   it("builds the window menu with its shortcuts and carries out each entry", () => {
     const shell = fakeBridge(1);

@@ -56,6 +56,9 @@ export function createDesktopHost(bridge: DesktopBridge, store: KeyValueStore = 
       if (mode === "desktop1" && typeof document !== "undefined") document.title = title;
     },
     toggleFullScreen: () => w.setFullScreen(!w.isFullScreen()),
+    leaveFullScreen: () => {
+      if (w.isFullScreen()) w.setFullScreen(false);
+    },
     quit: () => w.close(),
     reload: () => w.reload(true),
     openDevTools: () => w.openDevTools(),

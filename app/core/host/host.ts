@@ -73,6 +73,11 @@ export interface Host {
   /** The desktop window's title; the phone and the browser tab keep the application name. */
   setWindowTitle(title: string): void;
   toggleFullScreen(): void;
+  /**
+   * Leaves full screen if the window (or page) is in it, and never enters it. It asks the host for
+   * the state: the window menu's shortcut and the host's own controls change it too.
+   */
+  leaveFullScreen(): void;
   quit(): void;
   /** Reloads the whole client bypassing caches; all run-time state is dropped. */
   reload(): void;

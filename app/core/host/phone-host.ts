@@ -60,6 +60,7 @@ export function createPhoneHost(bridge: PhoneBridge, store: KeyValueStore = pick
     storeSet: (key, value) => store.setItem(key, value),
     setWindowTitle: () => {},
     toggleFullScreen: () => {},
+    leaveFullScreen: () => {},
     quit: () => bridge.exitApp(),
     reload: () => window.location.reload(),
     openDevTools: () => {},

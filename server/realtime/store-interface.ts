@@ -1,4 +1,4 @@
-import type { NoteType } from "../../app/tabletop/messages.ts";
+import type { NoteType } from "../../protocol/realtime.ts";
 import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
 import type { Point } from "./wire.ts";
 

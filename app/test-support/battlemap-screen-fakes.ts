@@ -1,33 +1,5 @@
-// Shared by the browser tests of this directory: a fake image cache, dialog lookup and waiting.
-
-import type { VarnelAssetManager } from "../core/asset-manager.ts";
-import { setAssetManager } from "../core/globals.ts";
-
-export interface FakeAssetManager {
-  loaded: { names: string[]; collection: string; thumb: boolean }[];
-  resolved: { name: string; collection: string; thumb: boolean }[];
-}
-
-/** Resolves every name at once to an address that tells the test what was asked. */
-export function installFakeAssetManager(): FakeAssetManager {
-  const fake: FakeAssetManager & Pick<VarnelAssetManager, "loadAssetList" | "getAssetURL"> = {
-    loaded: [],
-    resolved: [],
-    loadAssetList(names: string[], collection: string, thumb: boolean, done: () => void) {
-      fake.loaded.push({ names: [...names], collection, thumb });
-      done();
-    },
-    getAssetURL(name: string, collection: string, thumb: boolean, completion: (address: string, name: string) => void) {
-      fake.resolved.push({ name, collection, thumb });
-      const address = name.startsWith("@")
-        ? `/assets/${collection}/${name.slice(1)}`
-        : `data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>`;
-      completion(address, name);
-    },
-  };
-  setAssetManager(fake as unknown as VarnelAssetManager);
-  return fake;
-}
+// The battlemap screen's tests' stand-ins for the tabletop and its map, and their dialog lookup and waiting.
+export { type FakeAssets, fakeAssets } from "./fake-assets.ts";
 
 export async function until<T>(probe: () => T | null | undefined | false, what = "condition"): Promise<T> {
   for (let i = 0; i < 500; i++) {
@@ -103,6 +75,7 @@ export class FakeBattlemap {
   }
 }
 
+/** One per test file: the screen holds its tabletop for good, so tests start over with `reset`. */
 export class FakeTableTop {
   calls: unknown[][] = [];
   map = new FakeBattlemap();
@@ -111,6 +84,10 @@ export class FakeTableTop {
   campaignOwnerId = 0;
   width = 0;
   height = 0;
+
+  reset(): void {
+    Object.assign(this, new FakeTableTop());
+  }
 
   viewCount(): number {
     return this.views.length;

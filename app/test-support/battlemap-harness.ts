@@ -1,9 +1,9 @@
 // A battlemap on a real canvas with every outside service replaced by a recorder, for the browser tests.
 import { afterEach, expect, vi } from "vitest";
-import type { StoredAnnotation } from "./annotations.ts";
-import { type MiniRecord, vnBattlemap } from "./battlemap.ts";
-import type { BattlemapServices } from "./battlemap-services.ts";
-import type { ClientMessage } from "./messages.ts";
+import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { StoredAnnotation } from "../tabletop/annotations.ts";
+import { type MiniPlacement, vnBattlemap } from "../tabletop/battlemap.ts";
+import { recordingBattlemapServices } from "./battlemap-recorder.ts";
 
 export const ME = 7;
 export const GM = 1;
@@ -46,27 +46,19 @@ export function destroyMapsAfterEach(): void {
 }
 
 export async function setup(
-  opts: { minis?: MiniRecord[]; grid?: number; snap?: number; mapImage?: string; notes?: StoredAnnotation[] } = {},
+  opts: { minis?: MiniPlacement[]; grid?: number; snap?: number; mapImage?: string; notes?: StoredAnnotation[] } = {},
 ): Promise<Harness> {
   const el = document.createElement("div");
   Object.assign(el.style, { position: "absolute", left: "0px", top: "0px", width: "1000px", height: "600px" });
   document.body.append(el);
   const h: Harness = { map: null as never, el, sent: [], menus: [], dialogs: [], requests: [], clock: { now: 1000 } };
-  const services: Partial<BattlemapServices> = {
-    send: (m) => h.sent.push(m),
-    request: (path, fields) => h.requests.push([path, fields]),
-    getAssetURL: (name, collection, _thumb, done) =>
-      done(pictures[name] ?? (name.startsWith("@") ? `/assets/${collection}/${name.slice(1)}` : "")),
+  const services = recordingBattlemapServices(h, pictures, {
     userId: () => ME,
     campaignId: () => CAMPAIGN,
     campaignOwnerId: () => GM,
     displaySize: () => ({ width: 1000, height: 600 }),
-    miniActionMenu: (cid, mid) => h.menus.push([cid, mid]),
-    textDialog: (done) => h.dialogs.push(done),
-    nativeContextMenus: () => false,
-    ticksPerSecond: () => 30,
     now: () => h.clock.now,
-  };
+  });
   const map = new vnBattlemap({ services, container: el });
   h.map = map;
   map.gridStyle = opts.grid ?? 1;
@@ -115,4 +107,4 @@ export function wheel(h: Harness, deltaY: number, x = 500, y = 300): void {
 
 export const codes = (h: Harness) => h.sent.map((m) => m.a);
 
-export const orc: MiniRecord = { miniId: 11, userId: ME, image: "orc.png", name: "Orc", x: 0, y: 0 };
+export const orc: MiniPlacement = { miniId: 11, userId: ME, image: "orc.png", name: "Orc", x: 0, y: 0 };

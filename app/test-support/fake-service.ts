@@ -1,9 +1,20 @@
-// A stand-in for the service inside the browser under test: answers the form requests and the
-// multipart upload that the battlemap screen sends, and records them in arrival order.
+// A stand-in for the service inside the browser tests: answers the client's form requests and the
+// multipart uploads by path, and records them in arrival order. Each test says what a path it did
+// not route gets, so a request nobody expected cannot pass for a failure or a success unseen.
+// The real service is exercised by the end-to-end journeys.
 import { varnel_server } from "../core/settings.ts";
 
 export type Fields = Record<string, string>;
-export type Route = (fields: Fields) => unknown;
+/** A JSON body; an HTTP status with an empty body; "down" for a transport failure; a string as the raw body. */
+export type FakeAnswer = Record<string, unknown> | unknown[] | number | "down" | string;
+export type FakeRoute = FakeAnswer | ((fields: Fields) => FakeAnswer);
+
+export interface FakeServiceOptions {
+  /** Requests to other addresses go out as usual; the default is the client's service address now. */
+  base?: string;
+  /** What every path without a route answers. */
+  unknownPath: FakeAnswer;
+}
 
 export interface Upload {
   /** Field names in the order they were appended. */
@@ -13,15 +24,22 @@ export interface Upload {
 }
 
 export class FakeService {
+  readonly base: string;
+  unknownPath: FakeAnswer;
   requests: { path: string; fields: Fields }[] = [];
   uploads: Upload[] = [];
-  routes = new Map<string, Route>();
+  routes = new Map<string, (fields: Fields) => FakeAnswer>();
   /** The reply to "upload/map"; null makes the upload fail in transport. */
   uploadReply: ((upload: Upload) => unknown) | null = () => ({ Success: 1, assetId: "abc" });
   private _restore: (() => void) | null = null;
 
-  route(path: string, handler: Route): this {
-    this.routes.set(path, handler);
+  constructor(options: FakeServiceOptions) {
+    this.base = options.base ?? varnel_server;
+    this.unknownPath = options.unknownPath;
+  }
+
+  on(path: string, answer: FakeRoute): this {
+    this.routes.set(path, typeof answer === "function" ? answer : () => answer);
     return this;
   }
 
@@ -29,24 +47,31 @@ export class FakeService {
     return this.requests.map((r) => r.path);
   }
 
-  install(): void {
+  sent(path: string): Fields[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.fields);
+  }
+
+  install(): this {
     const realFetch = globalThis.fetch;
     const realXhr = globalThis.XMLHttpRequest;
     globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = String(input instanceof Request ? input.url : input);
-      if (!url.startsWith(varnel_server)) return realFetch(input, init);
-      const path = url.slice(varnel_server.length);
+      if (!url.startsWith(this.base)) return realFetch(input, init);
+      const path = url.slice(this.base.length);
       const fields = Object.fromEntries(new URLSearchParams(String(init?.body ?? "")));
       this.requests.push({ path, fields });
-      const handler = this.routes.get(path);
-      if (!handler) return new Response("not found", { status: 404 });
-      return new Response(JSON.stringify(handler(fields)), { status: 200 });
+      const route = this.routes.get(path);
+      const answer = route ? route(fields) : this.unknownPath;
+      if (answer === "down") throw new TypeError("Failed to fetch");
+      if (typeof answer === "number") return new Response("", { status: answer });
+      return new Response(typeof answer === "string" ? answer : JSON.stringify(answer), { status: 200 });
     };
     globalThis.XMLHttpRequest = FakeXhr.bind(null, this) as unknown as typeof XMLHttpRequest;
     this._restore = () => {
       globalThis.fetch = realFetch;
       globalThis.XMLHttpRequest = realXhr;
     };
+    return this;
   }
 
   uninstall(): void {
@@ -61,9 +86,11 @@ class FakeXhr extends EventTarget {
   status = 0;
   responseText = "";
   private _url = "";
+  private readonly _service: FakeService;
 
-  constructor(private readonly _service: FakeService) {
+  constructor(service: FakeService) {
     super();
+    this._service = service;
   }
 
   open(_method: string, url: string): void {
@@ -81,7 +108,7 @@ class FakeXhr extends EventTarget {
     }
     const upload: Upload = { order, fields, file };
     this._service.uploads.push(upload);
-    const reply = this._url === varnel_server + "upload/map" ? this._service.uploadReply : null;
+    const reply = this._url === this._service.base + "upload/map" ? this._service.uploadReply : null;
     const total = file?.size ?? 1;
     void Promise.resolve().then(() => {
       this.upload.dispatchEvent(new ProgressEvent("progress", { lengthComputable: true, loaded: total / 2, total }));

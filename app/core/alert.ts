@@ -1,8 +1,5 @@
 import { app, kivAlert } from "../widgets/index.ts";
 
-export type { Envelope, FieldValue, RequestFields, ServerReply } from "./request.ts";
-export { isSuccess, replyMsg, vnAjaxJSON, vnData } from "./request.ts";
-
 /** A modal alert with the text shown literally; onClose runs when it is dismissed, by "Ok" or back. */
 export function vnAlert(text: string, onClose: () => void = () => {}): void {
   const alert = app.newPage(new kivAlert(text, () => onClose()));

@@ -1,6 +1,6 @@
 // A small world for the relay tests, as live bindings that each test's setUp fills anew.
 // Campaign 10: game master 1, player 2 (on two computers). Campaign 20: user 3 alone.
-import { type Harness, startHarness, type TestClient } from "./test-harness.ts";
+import { type Harness, marker, startHarness, type TestClient } from "./realtime-harness.ts";
 
 export let h: Harness;
 export let gm: TestClient;
@@ -68,8 +68,8 @@ export async function settle(...senders: TestClient[]) {
     s.send({ a: "ci", cid, chatText: `sync ${n}` });
     await s.next((f) => f.a === "ci" && f.chatText === `sync ${n}`);
   }
-  h.realtime.toCampaign(10, { a: "sync", n });
-  h.realtime.toCampaign(20, { a: "sync", n });
+  h.realtime.toCampaign(10, marker({ a: "sync", n }));
+  h.realtime.toCampaign(20, marker({ a: "sync", n }));
   for (const c of [gm, p1, p2, out]) if (c.closeCode === undefined) await c.next((f) => f.a === "sync" && f.n === n);
 }
 

@@ -1,4 +1,4 @@
-import type { ContextMenuItem, Host, HostFiles, MenuSpec } from "./host.ts";
+import type { ContextMenuItem, Host, HostFiles, MenuSpec } from "../core/host/host.ts";
 
 /** A `Host` that records what the client asks of it; for tests of the code above the host layer. */
 export interface FakeHost extends Host {
@@ -36,6 +36,7 @@ export function fakeHost(overrides: Partial<Host> = {}, files: HostFiles | null 
     storeSet: (key, value) => void h.store.set(key, value),
     setWindowTitle: (title) => void h.titles.push(title),
     toggleFullScreen: () => void h.calls.push("fullscreen"),
+    leaveFullScreen: () => void h.calls.push("leave fullscreen"),
     quit: () => void h.calls.push("quit"),
     reload: () => void h.calls.push("reload"),
     openDevTools: () => void h.calls.push("devtools"),

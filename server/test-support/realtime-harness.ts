@@ -4,17 +4,30 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import type { DieSource } from "../dice/roll.ts";
-import { ServiceEventHub } from "../events.ts";
+import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
+import type { FloodLimits } from "../realtime/flood-guard.ts";
+import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
+import type {
+  ChatPrivacy,
+  RealtimeMini,
+  RealtimeStore,
+  RealtimeUser,
+  StoredDrawing,
+} from "../realtime/store-interface.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
-import { attachRealtime, type RealtimeService } from "./index.ts";
-import type { ChatPrivacy, RealtimeMini, RealtimeStore, RealtimeUser, StoredDrawing } from "./realtime-store.ts";
+
+/**
+ * A frame outside the catalogue ("sync" markers, padding) that tests push through the service's
+ * delivery to see when everything sent before it has arrived.
+ */
+export function marker(frame: { a: string } & Record<string, unknown>): ServiceMessage {
+  return frame as unknown as ServiceMessage;
+}
 
 type MemoryMini = { campaignId: number; ownerId: number; x: number; y: number } & Partial<
   Pick<RealtimeMini, "viewId" | "hidden" | "image" | "name">
 >;
-
-import type { FloodLimits } from "./token-bucket.ts";
 
 export class MemoryStore implements RealtimeStore {
   users = new Map<number, RealtimeUser>();

@@ -3,8 +3,9 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BuildOptions, buildServer, type VarnelService } from "./app.ts";
-import { loadConfig, type VarnelConfig } from "./config.ts";
+import type { CampaignViewEntry, RoutePath, Routes } from "../../protocol/http.ts";
+import { type BuildOptions, buildServer, type VarnelService } from "../app.ts";
+import { loadConfig, type VarnelConfig } from "../config.ts";
 
 export interface TestServer {
   readonly url: string;
@@ -68,12 +69,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 export type Fields = Record<string, string | number>;
 
+/**
+ * What a test reads of a reply: any of the route's fields (a refusal has none of them), typed as
+ * protocol/http.ts declares them, so a test that reads a renamed field fails to compile.
+ */
+export type ReplyReading<P extends string> = (P extends RoutePath ? Partial<Routes[P]["reply"]> : unknown) & {
+  Success?: 0 | 1;
+  Msg?: string;
+  status: number;
+} & Record<string, unknown>;
+
 /** POSTs form fields as the client does; resolves to the parsed reply and the status. */
-export async function post(
+export async function post<P extends string>(
   server: Pick<TestServer, "url">,
-  path: string,
+  path: P,
   fields: Fields = {},
-): Promise<Record<string, unknown> & { status: number }> {
+): Promise<ReplyReading<P>> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
   const res = await fetch(server.url + path, {
@@ -88,7 +99,7 @@ export async function post(
   } catch {
     parsed = { body: text };
   }
-  return { ...parsed, status: res.status };
+  return { ...parsed, status: res.status } as ReplyReading<P>;
 }
 
 export interface TestUser {
@@ -134,8 +145,13 @@ export async function signUp(server: Pick<TestServer, "url">, userName?: string,
 }
 
 /** POSTs as a logged-in user: the envelope plus the fields. */
-export function postAs(server: Pick<TestServer, "url">, user: TestUser, path: string, fields: Fields = {}) {
-  return post(server, path, { ...user.envelope(), ...fields });
+export function postAs<P extends string>(
+  server: Pick<TestServer, "url">,
+  user: TestUser,
+  path: P,
+  fields: Fields = {},
+) {
+  return post<P>(server, path, { ...user.envelope(), ...fields });
 }
 
 /** Creates a campaign owned by the user; resolves to its id and its first map's id. */
@@ -147,7 +163,7 @@ export async function newCampaign(
   const created = await postAs(server, owner, "campaign-new", { campaignName: name });
   const campaignId = created.CampaignId as number;
   const views = await postAs(server, owner, "campaign-views", { campaignId, userId: owner.userId });
-  return { campaignId, viewId: (views.Views as { ViewId: number }[])[0]!.ViewId };
+  return { campaignId, viewId: (views.Views as CampaignViewEntry[])[0]!.ViewId };
 }
 
 /** Invites the user by their address and accepts for them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FloodGuard } from "./token-bucket.ts";
+import { FloodGuard } from "./flood-guard.ts";
 
 describe("flood guard", () => {
   const limits = { burst: 3, perSecond: 2, refusedBurst: 2, refusedPerSecond: 1, bytesPerToken: 100 };

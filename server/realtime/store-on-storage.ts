@@ -1,6 +1,6 @@
 import { fogFromRecords } from "../fog/fog-records.ts";
-import type { MiniRecord, VarnelStorage } from "../storage/storage.ts";
-import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./realtime-store.ts";
+import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
+import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
 
 /**
  * The realtime half's view of the service's storage. Token checks stay with whoever issues tokens
@@ -89,7 +89,7 @@ export function realtimeStore(
   };
 }
 
-function realtimeMini(m: MiniRecord, campaignId: number): RealtimeMini {
+function realtimeMini(m: StoredMini, campaignId: number): RealtimeMini {
   const { miniId, viewId, userId, image, name, x, y, hidden } = m;
   return { miniId, campaignId, viewId, ownerId: userId, image, name, x, y, hidden };
 }

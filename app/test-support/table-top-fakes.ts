@@ -1,5 +1,6 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
-import type { TableTopMap, TableTopScreen, vnMiniRecord, vnViewRecord } from "./table-top.ts";
+import type { MiniPlacement } from "../tabletop/mini-placement.ts";
+import type { TableTopMap, TableTopScreen, vnViewRecord } from "../tabletop/table-top.ts";
 
 export /** A battlemap that records what it is asked to do. */
 class RecordingMap implements TableTopMap {
@@ -59,11 +60,11 @@ class RecordingMap implements TableTopMap {
   moveMini(miniId: number, x: number, y: number, lifted: boolean) {
     this.calls.push(`moveMini ${miniId} ${x} ${y} ${lifted}`);
   }
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): vnMiniRecord {
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement {
     this.calls.push(`addMini ${miniId} ${userId} ${image} ${name} ${x} ${y}`);
     return { miniId, userId, image, name, x, y };
   }
-  buildMini(entry: vnMiniRecord) {
+  buildMini(entry: MiniPlacement) {
     this.calls.push(`buildMini ${entry.miniId}`);
   }
   removeMini(miniId: number) {

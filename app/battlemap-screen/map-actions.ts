@@ -1,0 +1,185 @@
+// The battlemap screen's menus and the dialogs they open: adding minis and maps, a map's and a
+// mini's actions, the settings menu with its image choices, grids and archived maps.
+import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
+import { userId } from "../core/login-state.ts";
+import type { vnTableTop } from "../tabletop/table-top.ts";
+import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
+import {
+  AddMenuValue,
+  addMenuItems,
+  MiniActionValue,
+  miniActionItems,
+  ViewActionValue,
+  viewActionItems,
+} from "./battlemap-menus.ts";
+import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
+import { type ImageSelected, vnImageSelect } from "./image-select.ts";
+import { vnMapSettings } from "./map-settings.ts";
+import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { restoreArchivedMap } from "./restore-view.ts";
+
+/** What the map actions need of the screen they serve. */
+export interface MapActionsScreen {
+  readonly tableTop: vnTableTop;
+  readonly assets: AssetLookup;
+  readonly campaignId: number;
+  readonly width: number;
+  readonly height: number;
+  /** Draws the map's thumbnail; with a completion, uploads it and hands over its asset name. */
+  createThumbnail(completion?: (assetName: string) => void): void;
+}
+
+/** The mini picture dialog, with the built-in minis and a name field. */
+export function miniImageSelect(assets: AssetLookup, onSelect: ImageSelected): vnImageSelect {
+  return new vnImageSelect(
+    assets,
+    UploadType.MINI,
+    "minis",
+    "Mini",
+    "Add Mini to Map",
+    "Character Name",
+    localMiniAssets,
+    onSelect,
+  );
+}
+
+export class vnMapActions {
+  private readonly _screen: MapActionsScreen;
+
+  constructor(screen: MapActionsScreen) {
+    this._screen = screen;
+  }
+
+  addMenu(): void {
+    const menu = app.newPage(new kivPickListDialog("Add..."), "addaction");
+    for (const [label, value] of addMenuItems) menu.addItem(label, value);
+    menu.popUp((value: unknown) => {
+      if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
+      else if (value === AddMenuValue.ADD_MAP) this._screen.tableTop.newView(() => {});
+    });
+  }
+
+  /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
+  addMiniDialog(x = Math.round(this._screen.width / 2), y = Math.round(this._screen.height / 2)): void {
+    const dialog = miniImageSelect(this._screen.assets, (_base, image, name) => {
+      const map = this._screen.tableTop.map;
+      map.newMiniId(image, name, dialog.x, dialog.y, () => {
+        map._lastAddedMini = { image, name };
+      });
+    });
+    app.newPage(dialog);
+    dialog.setXY(x, y);
+    dialog.buildAssetList();
+    dialog.showModal();
+  }
+
+  viewActionMenu(viewId: number): void {
+    const view = this._screen.tableTop.getViewById(viewId);
+    if (!view) return;
+    const menu = app.newPage(new kivPickListDialog("Actions... "), "viewaction");
+    for (const [label, value] of viewActionItems(userId, this._screen.tableTop.campaignOwnerId, view.ownerUserId))
+      menu.addItem(label, value);
+    menu.popUp((value: unknown) => {
+      if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
+      else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
+    });
+  }
+
+  confirmDeleteView(viewId: number): void {
+    app
+      .newPage(
+        new kivConfirm("Delete this map? ", (answer: unknown) => {
+          if (answer === "yes") this.deleteView(viewId);
+        }),
+      )
+      .showModal();
+  }
+
+  confirmArchiveView(viewId: number): void {
+    this._screen.createThumbnail();
+    app
+      .newPage(
+        new kivConfirm("Archive this map? ", (answer: unknown) => {
+          if (answer === "yes") this._screen.createThumbnail((assetName) => this.archiveView(viewId, assetName));
+        }),
+      )
+      .showModal();
+  }
+
+  miniActionMenu(_campaignId: number, miniId: number): void {
+    const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
+    for (const [label, value] of miniActionItems) menu.addItem(label, value);
+    menu.popUp((value: unknown) => {
+      if (value === MiniActionValue.REMOVE) this._screen.tableTop.map.alertRemoveMini(miniId);
+    });
+  }
+
+  deleteView(viewId: number): void {
+    this._screen.tableTop.deleteView(viewId, () => {});
+  }
+
+  archiveView(viewId: number, assetName: string): void {
+    this._screen.tableTop.archiveView(viewId, assetName, () => {});
+  }
+
+  settingsMenu(): void {
+    const popup = app.newPage(new vnMapSettingsPopup());
+    popup.popUp((value) => {
+      switch (value) {
+        case MapSettingsEntry.BACKGROUND_PATTERN:
+          this.openImageSelect(
+            UploadType.TEXTURE,
+            "textures",
+            "Background",
+            "Background Pattern",
+            localTextureAssets,
+            (image) => this._screen.tableTop.setViewTexture(image),
+          );
+          break;
+        case MapSettingsEntry.BACKGROUND_MAP:
+          this.openImageSelect(UploadType.MAP, "maps", "Map", "Choose your Map", [], (image) =>
+            this._screen.tableTop.map.backgroundMapSend(image),
+          );
+          break;
+        case MapSettingsEntry.GRIDS:
+          this.openGridSettings();
+          break;
+        case MapSettingsEntry.RESTORE_MAP:
+          restoreArchivedMap(this._screen.assets, this._screen.campaignId);
+          break;
+      }
+    });
+  }
+
+  openImageSelect(
+    uploadType: number,
+    collection: AssetCollection,
+    kindWord: string,
+    title: string,
+    builtIns: readonly string[],
+    chosen: (image: string) => void,
+  ): void {
+    const dialog = new vnImageSelect(
+      this._screen.assets,
+      uploadType,
+      collection,
+      kindWord,
+      title,
+      "",
+      builtIns,
+      (_base, image) => chosen(image),
+    );
+    app.newPage(dialog);
+    dialog.buildAssetList();
+    dialog.showModal();
+  }
+
+  openGridSettings(): void {
+    const map = this._screen.tableTop.map;
+    const dialog = app.newPage(new vnMapSettings(this._screen.tableTop));
+    dialog.setGridStyle(map.gridStyle);
+    dialog.setGridColor(map.gridColor);
+    dialog.setGridSnap(map.gridSnap);
+    dialog.showModal();
+  }
+}

@@ -1,0 +1,106 @@
+// How start-up's objects reach each other: the navigation built from the pages, and the narrow
+// contexts the screens and the tabletop get in place of the process-wide bindings. Only start-up
+// imports this module.
+import { type AvatarPicker, openAvatarChooser } from "../account/avatar-chooser.ts";
+import type { BattlemapScreenContext } from "../battlemap-screen/battlemap-page.ts";
+import { vnImageSelect } from "../battlemap-screen/image-select.ts";
+import type { CampaignsContext } from "../campaigns/campaigns-page.ts";
+import { type DiceSettingsStore, loadCampaignDiceSettings } from "../chat/dice.ts";
+import type { TableTopDeps } from "../tabletop/table-top.ts";
+import { app } from "../widgets/index.ts";
+import type { AssetLookup } from "./asset-lookup.ts";
+import {
+  AssetManager,
+  ConfigManager,
+  modalNewCampaign,
+  pageBattlemap,
+  pageCampaigns,
+  pageLogin,
+  pageNavPanel,
+  pageResetPassword,
+  pageResetPasswordFinish,
+  pageSignup,
+  pageStart,
+} from "./globals.ts";
+import type { Navigation } from "./navigation.ts";
+
+const AVATAR_UPLOAD_TYPE = 4;
+
+export const navigation: Navigation = {
+  showStart: () => pageStart.show(),
+  showLogin: () => pageLogin.show(),
+  showSignup: () => pageSignup.show(),
+  showResetPassword: () => pageResetPassword.show(),
+  showResetPasswordFinish: (email, code) => {
+    pageResetPasswordFinish.setReset(email, code);
+    pageResetPasswordFinish.show();
+  },
+  showCampaigns: () => pageCampaigns?.show(),
+  openCampaign: (campaignId, ownerId) => {
+    const page = pageBattlemap;
+    if (!page) return;
+    page.setCampaignId(campaignId, ownerId);
+    page.resetDrawTool();
+    page.show();
+  },
+  newCampaign: () => modalNewCampaign?.showModal(),
+  showNavPanel: () => pageNavPanel?.showModal(),
+  reloadCampaigns: () => pageCampaigns?.getCampaignList(),
+  refreshAvatar: () => pageCampaigns?.updateAvatar(),
+};
+
+// The cache and the configuration store are made anew at every start-up; these forward to the
+// current ones. Before the first start-up there is no cache: a picture then has no address.
+export const assets: AssetLookup = {
+  getAssetURL: (name, collection, thumb, completion) => {
+    if (AssetManager) AssetManager.getAssetURL(name, collection, thumb, completion);
+    else completion("", name);
+  },
+  loadAssetList: (names, collection, thumb, done) => {
+    if (AssetManager) AssetManager.loadAssetList(names, collection, thumb, done);
+    else done();
+  },
+};
+
+export const diceStore: DiceSettingsStore = {
+  loadServerConfigObject: (fileName, onLoaded, onFailed) =>
+    ConfigManager.loadServerConfigObject(fileName, onLoaded, onFailed),
+  saveServerConfigObject: (fileName, object, onSaved, onFailed) =>
+    ConfigManager.saveServerConfigObject(fileName, object, onSaved, onFailed),
+};
+
+/** What the tabletop reaches beyond core: the image cache, the dice store, its screen and the map's dialogs. */
+export function tableTopDeps(): Partial<TableTopDeps> {
+  return {
+    getAssetURL: (name, collection, thumb, done) =>
+      assets.getAssetURL(name, collection, thumb, (address) => done(address)),
+    loadDiceSettings: (campaignId) => loadCampaignDiceSettings(diceStore, campaignId),
+    screen: () => pageBattlemap,
+    mapServices: {
+      miniActionMenu: (campaignId, miniId) => pageBattlemap?.actions.miniActionMenu(campaignId, miniId),
+      addMiniDialog: (stageX, stageY) => pageBattlemap?.actions.addMiniDialog(stageX, stageY),
+    },
+  };
+}
+
+export const campaignsContext: CampaignsContext = {
+  nav: navigation,
+  assets,
+  campaignScreen: () => pageBattlemap,
+};
+
+export const battlemapContext: BattlemapScreenContext = { nav: navigation, assets, diceStore };
+
+const pickAvatar: AvatarPicker = (done) => {
+  const dialog = app.newPage(
+    new vnImageSelect(assets, AVATAR_UPLOAD_TYPE, "avatars", "Avatar", "Choose your Avatar", "", [], (base, name) =>
+      done(base, name),
+    ),
+  );
+  dialog.buildAssetList();
+  dialog.showModal();
+};
+
+export function chooseAvatar(): void {
+  openAvatarChooser(pickAvatar, navigation);
+}

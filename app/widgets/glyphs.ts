@@ -1,0 +1,24 @@
+// Every glyph of the icon font that the client shows. The build ships the font cut down to these
+// (and to the kit icons of widgets.css), so a name missing here would show as an empty box: the
+// type below makes the compiler refuse it instead.
+export const GLYPH_NAMES = [
+  "arrow-left",
+  "arrow-right",
+  "arrows-h",
+  "asterisk",
+  "circle-o",
+  "close",
+  "comment",
+  "ellipsis-h",
+  "expand",
+  "hand-pointer-o",
+  "pencil",
+  "pencil-square-o",
+  "plus-circle",
+  "reply",
+  "text-width",
+  "trash-o",
+  "undo",
+] as const;
+
+export type GlyphName = (typeof GLYPH_NAMES)[number];

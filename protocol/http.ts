@@ -1,0 +1,352 @@
+// Every HTTP route of the service, both directions, written once: what the client sends (form fields)
+// and what the service answers (one JSON object). The service's handlers declare their replies with
+// these types, so a field one side renames fails the type check on the other; the client reads
+// replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
+// both halves import this file.
+
+// ---- Replies --------------------------------------------------------------------------------
+
+/** A refused request: `Success` 0 and a message the user can act on. */
+export interface Refusal {
+  Success: 0;
+  Msg: string;
+}
+
+/** A request that succeeded, with the route's fields. */
+export type Done<T extends object = Record<never, never>> = { Success: 1 } & T;
+
+export type Answer<T extends object> = Done<T> | Refusal;
+
+// ---- Requests -------------------------------------------------------------------------------
+
+/** Who is asking: every logged-in route reads these. */
+export interface Envelope {
+  compId: string;
+  authToken: string;
+  varnelVersion?: number;
+}
+
+export interface CampaignRequest extends Envelope {
+  campaignId: number;
+}
+
+export interface ViewRequest extends CampaignRequest {
+  viewId: number;
+}
+
+/** Sign-up and log-in also say which client asks; one older than the service supports is told to update. */
+export interface ClientFields {
+  compId: string;
+  clientVersion?: number;
+  clientOS?: string;
+  clientPlatform?: string;
+}
+
+// ---- Reply records --------------------------------------------------------------------------
+
+export interface UserReply {
+  UserId: number;
+  UserName: string;
+  /** Asset name of the avatar, "" for none. */
+  Avatar: string;
+}
+
+export interface LoggedInReply extends UserReply {
+  AuthToken: string;
+}
+
+/** One entry of the "campaigns" reply; "name" is the one lower-case field. */
+export interface CampaignListEntry {
+  CampaignId: number;
+  name: string;
+  Owner: number;
+  OwnerName: string;
+  MemberCount: number;
+  /** 1 a member (or the game master), 0 invited. */
+  MemberStatus: number;
+  /** 1 when players may change grid, backgrounds and the list of maps. */
+  PlayersEditMap: number;
+}
+
+export interface CampaignMember {
+  MemberId: number;
+  userName: string;
+  userEmail: string;
+}
+
+export interface MiniReply {
+  MiniId: number;
+  UserId: number;
+  Image: string;
+  Name: string;
+  X: number;
+  Y: number;
+  /** Only in the game master's replies: 1 for a mini kept from the players. */
+  Hidden?: number;
+}
+
+export interface CampaignViewEntry {
+  ViewId: number;
+  OwnerUserId: number;
+  ViewType: number;
+  Minis: MiniReply[];
+}
+
+export interface AnnotationReply {
+  NoteType: string;
+  NoteId: string;
+  UserId: number;
+  PenColor: string;
+  UserText: string;
+  /** The point list as JSON text, as stored; "" for none. */
+  PointsSerialized: string;
+}
+
+/** One fog shape of a map, in the order they apply. */
+export interface FogShapeReply {
+  FogId: string;
+  /** "r" reveals, "h" hides. */
+  Mode: string;
+  /** "rect" or "brush". */
+  Kind: string;
+  /** The point list as JSON text. */
+  PointsSerialized: string;
+  Radius: number;
+}
+
+export interface ViewReply {
+  ViewId: number;
+  OwnerUserId: number;
+  ViewType: number;
+  GridStyle: number;
+  GridColor: number;
+  GridSnap: number;
+  BackgroundTexture: string;
+  BackgroundMap: string;
+  Minis: MiniReply[];
+  Annotations: AnnotationReply[];
+  /** 1 when the whole map lies under fog before the shapes apply. */
+  FogCovered: number;
+  Fog: FogShapeReply[];
+}
+
+export interface ArchivedViewEntry {
+  ViewId: number;
+  Thumbnail: string;
+  /** "YYYY-MM-DD HH:MM" in UTC. */
+  ArchivedDate: string;
+}
+
+export interface ChatHistoryItem {
+  userId: number;
+  userAvatar: string;
+  chatText: string;
+  userName?: string;
+  /** A whisper: the name of the user it went to. */
+  whisperTo?: string;
+  /** A roll only its roller and the game master see. */
+  gmRoll?: boolean;
+}
+
+export interface AssetEntry {
+  hash: string;
+  /** With its dot: ".png". */
+  fileExt: string;
+}
+
+// ---- Routes ---------------------------------------------------------------------------------
+
+interface Route<Request, Reply extends object> {
+  request: Request;
+  reply: Reply;
+}
+
+type Empty = Record<never, never>;
+
+/** Every POST route by path, with its request fields and its reply's fields on success. */
+export interface Routes {
+  auth: Route<{ compId: string; authToken: string; clientVersion?: number }, UserReply>;
+  logout: Route<Envelope, Empty>;
+  "logout-all": Route<Envelope, Empty>;
+  signup: Route<ClientFields & { userName: string; email: string; password: string }, LoggedInReply>;
+  login: Route<ClientFields & { userName: string; password: string }, LoggedInReply>;
+  "avatar-set": Route<Envelope & { hash: string }, { Avatar: string }>;
+
+  campaigns: Route<Envelope, { Campaigns: CampaignListEntry[] }>;
+  "campaign-new": Route<Envelope & { campaignName: string }, { CampaignId: number }>;
+  "campaign-delete": Route<CampaignRequest, Empty>;
+  "campaign-leave": Route<CampaignRequest, Empty>;
+  "campaign-members": Route<CampaignRequest, { Members: CampaignMember[] }>;
+  /** Only the game master may change them. */
+  "campaign-settings": Route<CampaignRequest & { playersEditMap: 0 | 1 }, Empty>;
+  "campaign-removemember": Route<CampaignRequest & { memberId: number }, Empty>;
+  invite: Route<CampaignRequest & { inviteEmail: string }, Empty>;
+  /** 1 accepts, 2 rejects. */
+  "invite-accept": Route<CampaignRequest & { action: 1 | 2 }, Empty>;
+
+  "campaign-views": Route<CampaignRequest, { Views: CampaignViewEntry[] }>;
+  "chat/history": Route<CampaignRequest, { items: ChatHistoryItem[] }>;
+  view: Route<ViewRequest, ViewReply>;
+  "view-add": Route<CampaignRequest, { ViewId: number }>;
+  "view-delete": Route<ViewRequest, Empty>;
+  "view-archive": Route<ViewRequest & { assetId: string }, Empty>;
+  /** No `Views` at all, rather than an empty list, when nothing is archived. */
+  "view-archivelist": Route<CampaignRequest, { Views?: ArchivedViewEntry[] }>;
+  "view-restore": Route<ViewRequest, Empty>;
+  "view-texture": Route<ViewRequest & { imageFile?: string }, Empty>;
+  "view-background": Route<ViewRequest & { asset?: string }, Empty>;
+  "mini-add": Route<ViewRequest & { image: string; name?: string; x: number; y: number }, { MiniId: number }>;
+
+  "assets/list": Route<Envelope & { uploadType: number }, { Assets: AssetEntry[] }>;
+  "asset/delete": Route<Envelope & { hash: string }, Empty>;
+  /** Multipart: the fields first, then the picture as the part "mapfile". */
+  "upload/map": Route<Envelope & { uploadType: number; fileName: string }, { assetId: string; fileExt: string }>;
+
+  "password-reset": Route<{ email: string }, Empty>;
+  "password-reset-validate": Route<{ email: string; resetcode: string }, Empty>;
+  "password-reset-finish": Route<{ email: string; resetcode: string; password: string }, Empty>;
+}
+
+export type RoutePath = keyof Routes;
+export type RequestOf<P extends RoutePath> = Routes[P]["request"];
+/** The fields of a successful reply. */
+export type DoneOf<P extends RoutePath> = Done<Routes[P]["reply"]>;
+export type ReplyOf<P extends RoutePath> = Answer<Routes[P]["reply"]>;
+
+// ---- Reading replies (client) ---------------------------------------------------------------
+// Replies come from the service as parsed JSON; nothing about them is trusted. Each reader gives the
+// route's typed record, with the same defaults the client has always used for missing fields.
+
+type Fields = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Fields {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function records(v: unknown): Fields[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}
+
+function field(reply: unknown, name: string): unknown {
+  return isRecord(reply) ? reply[name] : undefined;
+}
+
+/** Ids are compared by numeric value: "12" and 12 are one id; anything else is 0, no id. */
+export function toId(v: unknown): number {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  return typeof n === "number" && Number.isSafeInteger(n) ? n : 0;
+}
+
+/** A whole number as a form or an older service writes it ("12", 12, "12 members"); 0 when there is none. */
+function leadingInteger(v: unknown): number {
+  return Number.parseInt(String(v), 10) || 0;
+}
+
+function toCoordinate(v: unknown): number {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  return typeof n === "number" && Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+function toText(v: unknown): string {
+  return typeof v === "string" ? v : v == null ? "" : String(v);
+}
+
+/** A grid setting from 0 to `max`; undefined when missing or out of range, so the map keeps its own. */
+function gridValue(v: unknown, max: number): number | undefined {
+  const n = toId(v);
+  return v !== undefined && v !== null && n >= 0 && n <= max ? n : undefined;
+}
+
+export function parseMini(m: Fields): MiniReply {
+  return {
+    MiniId: toId(m.MiniId),
+    UserId: toId(m.UserId),
+    Image: toText(m.Image),
+    Name: toText(m.Name),
+    X: toCoordinate(m.X),
+    Y: toCoordinate(m.Y),
+    ...(m.Hidden === undefined ? {} : { Hidden: toId(m.Hidden) === 1 ? 1 : 0 }),
+  };
+}
+
+/** The entries of a "campaigns" reply; none when it holds no list. */
+export function parseCampaignList(reply: unknown): CampaignListEntry[] {
+  return records(field(reply, "Campaigns")).map((c) => ({
+    CampaignId: leadingInteger(c.CampaignId),
+    name: toText(c.name),
+    Owner: leadingInteger(c.Owner),
+    OwnerName: toText(c.OwnerName),
+    MemberCount: leadingInteger(c.MemberCount),
+    MemberStatus: leadingInteger(c.MemberStatus),
+    // A service that does not know the setting lets players change maps, as every service once did.
+    PlayersEditMap: c.PlayersEditMap === undefined ? 1 : toId(c.PlayersEditMap) === 0 ? 0 : 1,
+  }));
+}
+
+export function parseCampaignMembers(reply: unknown): CampaignMember[] {
+  return records(field(reply, "Members")).map((m) => ({
+    MemberId: leadingInteger(m.MemberId),
+    userName: toText(m.userName),
+    userEmail: toText(m.userEmail),
+  }));
+}
+
+/** The maps of a "campaign-views" reply; a failed or odd reply gives none. `ViewType` is carried as sent. */
+export function parseCampaignViews(reply: unknown): (Omit<CampaignViewEntry, "ViewType"> & { ViewType: unknown })[] {
+  return records(field(reply, "Views")).map((v) => ({
+    ViewId: toId(v.ViewId),
+    OwnerUserId: toId(v.OwnerUserId),
+    ViewType: v.ViewType,
+    Minis: records(v.Minis).map(parseMini),
+  }));
+}
+
+export function parseChatHistory(reply: unknown): ChatHistoryItem[] {
+  return records(field(reply, "items")).map((item) => ({
+    userId: toId(item.userId),
+    userAvatar: toText(item.userAvatar),
+    chatText: toText(item.chatText),
+    ...(typeof item.userName === "string" ? { userName: item.userName } : {}),
+    ...(typeof item.whisperTo === "string" ? { whisperTo: item.whisperTo } : {}),
+    ...(item.gmRoll === true ? { gmRoll: true } : {}),
+  }));
+}
+
+/**
+ * What the client reads of a "view" reply. Grid settings that are missing or out of range are
+ * undefined, so the map keeps its own; drawings are handed on as records for the map to read.
+ */
+export interface ViewReading {
+  OwnerUserId: number;
+  GridStyle?: number;
+  GridColor?: number;
+  GridSnap?: number;
+  BackgroundTexture: string;
+  BackgroundMap: string;
+  Minis: MiniReply[];
+  Annotations: Partial<Record<keyof AnnotationReply, unknown>>[];
+  FogCovered: boolean;
+  Fog: FogShapeReply[];
+}
+
+export function parseView(reply: unknown): ViewReading {
+  const r = isRecord(reply) ? reply : {};
+  return {
+    OwnerUserId: toId(r.OwnerUserId),
+    GridStyle: gridValue(r.GridStyle, 2),
+    GridColor: gridValue(r.GridColor, 1),
+    GridSnap: gridValue(r.GridSnap, 1),
+    BackgroundTexture: toText(r.BackgroundTexture),
+    BackgroundMap: toText(r.BackgroundMap),
+    Minis: records(r.Minis).map(parseMini),
+    Annotations: records(r.Annotations),
+    FogCovered: toId(r.FogCovered) === 1,
+    Fog: records(r.Fog).map((f) => ({
+      FogId: toText(f.FogId),
+      Mode: toText(f.Mode),
+      Kind: toText(f.Kind),
+      PointsSerialized: toText(f.PointsSerialized),
+      Radius: toCoordinate(f.Radius),
+    })),
+  };
+}

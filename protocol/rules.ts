@@ -1,0 +1,54 @@
+// The wire's limits and patterns, each written once. The client's validators check what a user types
+// against them and the service's validation checks every request and frame against them, so the two
+// halves cannot drift apart. Values and patterns only: both halves import this file.
+
+/**
+ * Map coordinates (mini positions, drawing points), in map pixels either way from the origin, over
+ * HTTP and realtime alike. A million is far beyond any map a browser can draw, and keeps totals and
+ * stored points exact.
+ */
+export const MAX_COORDINATE = 1_000_000;
+
+/** Characters of one chat line (Markdown as typed). */
+export const MAX_CHAT_LENGTH = 4000;
+/** Characters of a drawing's own text (the text tool's words). */
+export const MAX_USER_TEXT_LENGTH = 4000;
+
+/** User names: 4 to 16 letters, digits and underscores. */
+export const USER_NAME_PATTERN = /^[A-Za-z0-9_]{4,16}$/;
+export const MAX_USER_NAME_LENGTH = 16;
+
+export const EMAIL_PATTERN = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,6})$/;
+export const MAX_EMAIL_LENGTH = 254;
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+/** Mini names. */
+export const MAX_NAME_LENGTH = 64;
+export const MAX_CAMPAIGN_NAME_LENGTH = 100;
+
+/** A built-in picture ("@" and a plain file name) or an uploaded one (hash and extension). */
+export const ASSET_NAME_PATTERN = /^(@[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}|[0-9a-f]{64}\.(png|jpg|gif|webp))$/;
+
+/** Drawing ids: chosen by the client that starts the drawing. */
+export const NOTE_ID_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+/** Points of one fog brush stroke: far more than a stroke across the whole map needs. */
+export const MAX_FOG_POINTS = 2000;
+/** Fog shapes on one map; past this the fog is better cleared and drawn again. */
+export const MAX_FOG_SHAPES = 1000;
+/** A fog brush's radius in map units, from 1. */
+export const MAX_FOG_RADIUS = 4000;
+/** Pen colours: "#" and six hex digits. */
+export const PEN_COLOR_PATTERN = /^#[0-9A-Fa-f]{6}$/;
+
+/** Count, "d", sides, then any number of signed modifiers; no blanks anywhere ("3d6-6", "d20", "1d20+"). */
+export const DICE_PATTERN = /^(\d*)d(\d+)([-+]\d*)*$/i;
+/** Dice in one roll. */
+export const MAX_DICE = 100;
+/** Sides of one die. */
+export const MAX_SIDES = 1000;
+// The client's rule does not bound modifiers; these bounds keep totals exact integers and the
+// expression short enough to echo back in a chat line.
+export const MAX_MODIFIER = 1_000_000;
+export const MAX_EXPRESSION_LENGTH = 64;
