@@ -6,16 +6,16 @@ import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 import {
   AddMenuValue,
-  addMenuItems,
+  addMenuItemsFor,
   MiniActionValue,
-  miniActionItems,
+  miniActionItemsFor,
   ViewActionValue,
   viewActionItems,
 } from "./battlemap-menus.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
 import { vnMapSettings } from "./map-settings.ts";
-import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { MapSettingsEntry, mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
 /** What the map actions need of the screen they serve. */
@@ -52,7 +52,7 @@ export class vnMapActions {
 
   addMenu(): void {
     const menu = app.newPage(new kivPickListDialog("Add..."), "addaction");
-    for (const [label, value] of addMenuItems) menu.addItem(label, value);
+    for (const [label, value] of addMenuItemsFor(this._screen.tableTop.mayEditMap)) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
       if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
       else if (value === AddMenuValue.ADD_MAP) this._screen.tableTop.newView(() => {});
@@ -77,7 +77,8 @@ export class vnMapActions {
     const view = this._screen.tableTop.getViewById(viewId);
     if (!view) return;
     const menu = app.newPage(new kivPickListDialog("Actions... "), "viewaction");
-    for (const [label, value] of viewActionItems(userId, this._screen.tableTop.campaignOwnerId, view.ownerUserId))
+    const table = this._screen.tableTop;
+    for (const [label, value] of viewActionItems(userId, table.campaignOwnerId, view.ownerUserId, table.mayEditMap))
       menu.addItem(label, value);
     menu.popUp((value: unknown) => {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
@@ -106,11 +107,21 @@ export class vnMapActions {
       .showModal();
   }
 
-  miniActionMenu(_campaignId: number, miniId: number): void {
+  miniActionMenu(campaignId: number, miniId: number): void {
+    const table = this._screen.tableTop;
+    const mini = table.map.minis.find((m) => m.miniId === miniId);
+    const gmOwnMini = table.isGameMaster && mini?.userId === table.campaignOwnerId;
     const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
-    for (const [label, value] of miniActionItems) menu.addItem(label, value);
+    for (const [label, value] of miniActionItemsFor(gmOwnMini, mini?.hidden === true)) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) this._screen.tableTop.map.alertRemoveMini(miniId);
+      if (value === MiniActionValue.REMOVE) table.map.alertRemoveMini(miniId);
+      else if (value === MiniActionValue.HIDE || value === MiniActionValue.SHOW)
+        table.map.services.send({
+          a: "mh",
+          cid: campaignId,
+          mid: miniId,
+          hidden: value === MiniActionValue.HIDE ? 1 : 0,
+        });
     });
   }
 
@@ -123,9 +134,22 @@ export class vnMapActions {
   }
 
   settingsMenu(): void {
-    const popup = app.newPage(new vnMapSettingsPopup());
+    const table = this._screen.tableTop;
+    const popup = app.newPage(new vnMapSettingsPopup(mapSettingsEntries(table.isGameMaster, table.mayEditMap)));
     popup.popUp((value) => {
+      const fog = { cid: this._screen.campaignId, vid: table.map.viewId };
       switch (value) {
+        case MapSettingsEntry.COVER_FOG:
+          table.map.services.send({ a: "fs", ...fog, covered: 1 });
+          break;
+        case MapSettingsEntry.REMOVE_FOG:
+          // No fog at all: neither the covering nor the shapes that hid parts of an open map.
+          table.map.services.send({ a: "fc", ...fog });
+          table.map.services.send({ a: "fs", ...fog, covered: 0 });
+          break;
+        case MapSettingsEntry.CLEAR_FOG_SHAPES:
+          table.map.services.send({ a: "fc", ...fog });
+          break;
         case MapSettingsEntry.BACKGROUND_PATTERN:
           this.openImageSelect(
             UploadType.TEXTURE,

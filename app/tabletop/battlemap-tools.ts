@@ -11,7 +11,16 @@ export const bmTool = {
   TEXT: 6,
   ARROW: 7,
   LASERPOINTER: 8,
+  // The game master's fog tools.
+  FOG_REVEAL_RECT: 9,
+  FOG_REVEAL_BRUSH: 10,
+  FOG_HIDE_RECT: 11,
+  FOG_HIDE_BRUSH: 12,
 } as const;
+
+export function isFogTool(tool: number): boolean {
+  return tool >= bmTool.FOG_REVEAL_RECT && tool <= bmTool.FOG_HIDE_BRUSH;
+}
 
 export const bmScaleRange = { min: 0.2, max: 3 } as const;
 

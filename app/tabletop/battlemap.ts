@@ -14,6 +14,15 @@ import {
   redrawLayers,
 } from "./battlemap-background.ts";
 import {
+  addFogShape,
+  buildFogLayer,
+  clearFogShapes,
+  type FogShape,
+  removeFogShape,
+  sendFogUndo,
+  setFogCovered,
+} from "./battlemap-fog.ts";
+import {
   addMiniAgain,
   buildMiniToken,
   type MapMini,
@@ -78,6 +87,12 @@ export class vnBattlemap extends vnTableView {
   _backgroundLayer: Konva.Layer | null = null;
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
+  /** Above the drawings and below the minis. */
+  _fogLayer: Konva.Layer | null = null;
+  _fogCovered = false;
+  _fogShapes: FogShape[] = [];
+  _fogPending: FogShape | null = null;
+  _fogAwaiting: FogShape[] = [];
   _miniLayer: Konva.Layer | null = null;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
@@ -265,7 +280,12 @@ export class vnBattlemap extends vnTableView {
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
+      this._fogLayer = null;
     }
+    this._fogCovered = false;
+    this._fogShapes = [];
+    this._fogPending = null;
+    this._fogAwaiting = [];
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -273,7 +293,7 @@ export class vnBattlemap extends vnTableView {
     const same = keepPlace && this._initialized && view.viewId === this._viewId;
     this._viewId = view.viewId;
     this._minis = [];
-    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y);
+    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y).hidden = m.hidden === true;
     this.buildMap();
     if (same) return;
     const size = this._services.displaySize();
@@ -289,10 +309,19 @@ export class vnBattlemap extends vnTableView {
     this._backgroundLayer = new Konva.Layer({ listening: false });
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
+    this._fogLayer = new Konva.Layer({ listening: false });
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, this._miniLayer, this._dragLayer);
+    stage.add(
+      this._backgroundLayer,
+      this._gridLayer,
+      this._noteLayer,
+      this._fogLayer,
+      this._miniLayer,
+      this._dragLayer,
+    );
     this.rebuildGridLayer();
+    buildFogLayer(this);
     for (const m of this._minis) this.buildMini(m);
     this.drawAnnotations();
     this.requestRedraw();
@@ -331,7 +360,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MapMini {
-    const entry: MapMini = { miniId, userId, image, name, x, y, object: null };
+    const entry: MapMini = { miniId, userId, image, name, x, y, hidden: false, object: null };
     this._minis.push(entry);
     return entry;
   }
@@ -350,6 +379,7 @@ export class vnBattlemap extends vnTableView {
     if (!layer) return;
     entry.object?.group.destroy();
     const token = buildMiniToken(this, entry, address);
+    token.group.opacity(entry.hidden ? HIDDEN_MINI_OPACITY : 1);
     layer.add(token.group);
     entry.object = token;
     this.requestRedraw(layer);
@@ -369,6 +399,16 @@ export class vnBattlemap extends vnTableView {
       this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
+  }
+
+  /** Only the game master hears of hidden minis; they see them faded. */
+  setMiniHidden(miniId: number, hidden: boolean): void {
+    for (const m of this._minis) {
+      if (m.miniId !== miniId) continue;
+      m.hidden = hidden;
+      m.object?.group.opacity(hidden ? HIDDEN_MINI_OPACITY : 1);
+    }
+    this.requestRedraw(this._miniLayer);
   }
 
   removeMini(miniId: number): void {
@@ -491,4 +531,45 @@ export class vnBattlemap extends vnTableView {
   rebuildTextAnnotations(): void {
     rebuildTextAnnotations(this);
   }
+
+  // ---- fog ----------------------------------------------------------------------------------
+
+  get fogCovered(): boolean {
+    return this._fogCovered;
+  }
+  get fogShapes(): readonly FogShape[] {
+    return this._fogShapes;
+  }
+
+  /** The fog of a map just read: set before `setView` builds the layers. */
+  setFog(covered: boolean, shapes: FogShape[]): void {
+    this._fogCovered = covered;
+    this._fogShapes = shapes;
+    this._fogPending = null;
+    this._fogAwaiting = [];
+    buildFogLayer(this);
+  }
+
+  fogSetCovered(covered: boolean): void {
+    setFogCovered(this, covered);
+  }
+
+  fogAddShape(shape: FogShape): void {
+    addFogShape(this, shape);
+  }
+
+  fogRemoveShape(fogId: string): void {
+    removeFogShape(this, fogId);
+  }
+
+  fogClearShapes(): void {
+    clearFogShapes(this);
+  }
+
+  fogSendUndo(): void {
+    sendFogUndo(this);
+  }
 }
+
+/** How the game master sees a mini kept from the players. */
+export const HIDDEN_MINI_OPACITY = 0.5;

@@ -6,4 +6,6 @@ export interface MiniPlacement {
   name: string;
   x: number;
   y: number;
+  /** Known only to the game master: kept from the players. */
+  hidden?: boolean;
 }

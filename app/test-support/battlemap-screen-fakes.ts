@@ -41,6 +41,8 @@ export class FakeBattlemap {
   viewId = 0;
   /** The reply the fake service gives to a mini request: the new id, or -1. */
   miniReply = 77;
+  minis: { miniId: number; userId: number; hidden?: boolean }[] = [];
+  services = { send: (message: unknown) => this.calls.push(["send", message]) };
 
   init(): void {
     this.calls.push(["init"]);
@@ -63,6 +65,9 @@ export class FakeBattlemap {
   annotationsSendClear(): void {
     this.calls.push(["annotationsSendClear"]);
   }
+  fogSendUndo(): void {
+    this.calls.push(["fogSendUndo"]);
+  }
   newMiniId(image: string, name: string, x: number, y: number, done?: (id: number) => void): void {
     this.calls.push(["newMiniId", image, name, x, y]);
     done?.(this.miniReply);
@@ -82,6 +87,8 @@ export class FakeTableTop {
   views: FakeView[] = [];
   campaignId = 0;
   campaignOwnerId = 0;
+  isGameMaster = false;
+  mayEditMap = true;
   width = 0;
   height = 0;
 
