@@ -70,7 +70,7 @@ export const paletteColors: readonly string[] = [
 
 const BOX_WIDTH_PX = 400;
 const BOX_HEIGHT_PX = 410;
-const ROW_HEIGHT_PX = 39;
+const ROW_HEIGHT_PX = 30;
 
 /** Tools, drawing actions and pen colours in one box above the draw button. */
 export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {

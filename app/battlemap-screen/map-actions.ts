@@ -135,7 +135,10 @@ export class vnMapActions {
 
   settingsMenu(): void {
     const table = this._screen.tableTop;
-    const popup = app.newPage(new vnMapSettingsPopup(mapSettingsEntries(table.isGameMaster, table.mayEditMap)));
+    const entries = mapSettingsEntries(table.isGameMaster, table.mayEditMap);
+    // A player kept from changing the map has nothing to choose here.
+    if (entries.length === 0) return;
+    const popup = app.newPage(new vnMapSettingsPopup(entries));
     popup.popUp((value) => {
       const fog = { cid: this._screen.campaignId, vid: table.map.viewId };
       switch (value) {
