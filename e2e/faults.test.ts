@@ -253,3 +253,76 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
   for (const p of [gm, cat]) expect(p.dialogs).toEqual([]);
   expect([...gm.errors, ...cat.errors]).toEqual([]);
 });
+
+test("the service stopped for an update (SIGTERM) mid-session: sockets hear going away, both reconnect to the restarted service, nothing acknowledged is lost", async () => {
+  j.watch("faults-sigterm");
+  const metricsNow = async () => {
+    const text = await (await fetch(`${j.service.url}metrics`)).text();
+    const samples: Record<string, number> = {};
+    for (const m of text.matchAll(/^(varnel_realtime_[a-z_]+(?:\{[^}]*\})?) (\S+)$/gm)) samples[m[1]!] = Number(m[2]);
+    return samples;
+  };
+  const metricsBefore = await metricsNow();
+  const gm = await j.player();
+  const bob = await j.player();
+  const gmJoins = watchJoins(gm.page);
+  const bobJoins = watchJoins(bob.page);
+  await signUp(gm, "gm_una", "una@example.com");
+  await signUp(bob, "bob_bard", "bard@example.com");
+  await meetAtTable(gm.page, bob.page, "Update Night", "bard@example.com");
+  await openChat(gm.page);
+  await openChat(bob.page);
+
+  // Acknowledged: each line and the move have come back to the other player.
+  await sendChat(gm.page, "Before the update");
+  await sendChat(bob.page, "Ready");
+  for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual(["Before the update", "Ready"]);
+  await addMini(gm.page, "Lute");
+  await expect.poll(() => miniPlace(bob.page, "Lute")).not.toBeNull();
+  const dropped = await dragMini(gm.page, "Lute", MINI_DROP);
+  await expect.poll(() => miniPlace(bob.page, "Lute")).toEqual([dropped.x, dropped.y]);
+
+  // A plain socket shows the close code the browsers get.
+  const watcher = await signUpByRequest(j.service, "watcher", "watcher@example.com");
+  const socket = new WebSocket(`${j.service.url.replace(/^http/, "ws")}rt/${watcher.compId}/${watcher.authToken}`);
+  const closeCode = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  await new Promise<void>((open, fail) => {
+    socket.once("open", () => open());
+    socket.once("error", fail);
+  });
+
+  // The journey's traffic shows in the metrics: its lines and its move counted, its sockets and room
+  // among those open (the earlier journeys' players may still be reconnecting, so those are no deltas).
+  const counted = await metricsNow();
+  const moved = (name: string) => counted[name]! - (metricsBefore[name] ?? 0);
+  expect([
+    moved('varnel_realtime_messages_in_total{code="ci"}'),
+    moved('varnel_realtime_messages_out_total{code="ci"}'),
+    moved('varnel_realtime_messages_in_total{code="mv"}') > 0,
+    counted.varnel_realtime_connections! >= 3,
+    counted.varnel_realtime_rooms! >= 1,
+  ]).toEqual([2, 4, true, true, true]);
+
+  const joinedBefore = [gmJoins.count(), bobJoins.count()];
+  expect(await j.service.terminate()).toBe(0);
+  expect(await closeCode).toBe(1001);
+  expect(j.service.log.some((line) => line.includes("SIGTERM: closing"))).toBe(true);
+  await sendChat(gm.page, "During the update");
+
+  await j.service.restart();
+  await expect
+    .poll(() => [gmJoins.count() > joinedBefore[0]!, bobJoins.count() > joinedBefore[1]!], {
+      timeout: RECONNECT_DEADLINE_MS,
+    })
+    .toEqual([true, true]);
+  const after = ["Before the update", "Ready", "During the update"];
+  for (const p of [gm, bob])
+    await expect.poll(() => chatLines(p.page), { timeout: RECONNECT_DEADLINE_MS }).toEqual(after);
+
+  await bob.page.reload();
+  await openCampaign(bob.page, "Update Night");
+  await expect.poll(() => chatLines(bob.page)).toEqual(after);
+  await expect.poll(() => miniPlace(bob.page, "Lute")).toEqual([dropped.x, dropped.y]);
+  for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors]).toEqual([]);
+});

@@ -35,6 +35,8 @@ export interface Service {
   readonly log: string[];
   /** Ends the process at once, as a crash would. */
   kill(): Promise<void>;
+  /** Asks the process to stop (SIGTERM), as an update or a scheduler does; resolves to its exit code. */
+  terminate(): Promise<number | null>;
   /** Starts it again on the same port and data directory. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -73,10 +75,10 @@ export async function startService(): Promise<Service> {
     });
 
   const end = (signal: NodeJS.Signals) =>
-    new Promise<void>((done) => {
+    new Promise<number | null>((done) => {
       const proc = child;
-      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return done();
-      proc.once("exit", () => done());
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return done(proc?.exitCode ?? null);
+      proc.once("exit", (code) => done(code));
       proc.kill(signal);
     });
 
@@ -85,7 +87,10 @@ export async function startService(): Promise<Service> {
     url: `http://127.0.0.1:${port}/`,
     dataDir,
     log,
-    kill: () => end("SIGKILL"),
+    kill: async () => {
+      await end("SIGKILL");
+    },
+    terminate: () => end("SIGTERM"),
     restart: launch,
     async stop() {
       await end("SIGTERM");

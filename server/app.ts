@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import type { Server as HttpServer } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
@@ -19,8 +18,12 @@ import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
+import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
-import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
+import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
+import { REQUESTS_CUT_AFTER_MS } from "./shutdown.ts";
+import { makePrivateDir } from "./storage/private-files.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
@@ -32,6 +35,9 @@ export interface VarnelService {
   events: ServiceEventHub;
   realtime: RealtimeService;
   deps: ServiceDeps;
+  metrics: ServiceMetrics;
+  /** Where metrics are read when they have an address of their own, once listening. */
+  readonly metricsUrl: string | undefined;
   /** Starts listening; resolves to the address to open, ending with "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -46,12 +52,6 @@ export interface BuildOptions {
 }
 
 const MINUTE_MS = 60_000;
-
-/** The client sends nothing in query strings; whoever does may have put a secret there. */
-function loggedAddress(url: string): string {
-  const query = url.indexOf("?");
-  return redactRealtimePath(query < 0 ? url : `${url.slice(0, query)}?…`);
-}
 
 function limiters(now: () => number): Limiters {
   return {
@@ -71,10 +71,12 @@ function limiters(now: () => number): Limiters {
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Events go through the request logger, so the whole log is one stream of JSON lines.
+  const log = options.log ?? ((line: string) => fastify.log.info(line));
   const now = options.now ?? Date.now;
-  await mkdir(config.dataDir, { recursive: true });
-  const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
+  makePrivateDir(config.dataDir);
+  const metrics = new ServiceMetrics();
+  const storage = metrics.instrumentStorage(new SqliteStorage(join(config.dataDir, "varnel.db")));
   const assets = new AssetStore(join(config.dataDir, "assets"));
   await assets.init();
   const events = new ServiceEventHub();
@@ -85,18 +87,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
 
   const fastify = Fastify({
     ...(tls ? { https: tls } : {}),
-    // Request lines only: bodies (passwords, tokens, codes) are never logged, and the realtime path's
-    // token is cut out of any address that is.
-    logger: config.logRequests
-      ? {
-          level: "info",
-          ...(options.logStream ? { stream: options.logStream } : {}),
-          serializers: {
-            req: (req) => ({ method: req.method, url: loggedAddress(req.url ?? "") }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    ...loggerOptions({ enabled: config.logRequests, level: config.logLevel, stream: options.logStream }),
     bodyLimit: 256 * 1024,
     // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
     requestTimeout: 10 * 60_000,
@@ -123,7 +114,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     log,
   };
 
+  logEachRequest(fastify);
+  metrics.watchHttp(fastify);
+  const ownMetricsAddress = config.metricsHost !== undefined || config.metricsPort !== undefined;
+  const metricsEndpoint = ownMetricsAddress
+    ? new MetricsEndpoint(metrics, {
+        host: config.metricsHost ?? "127.0.0.1",
+        port: config.metricsPort ?? DEFAULT_METRICS_PORT,
+      })
+    : undefined;
+  if (!metricsEndpoint) metricsRoute(fastify, metrics);
+  let metricsUrl: string | undefined;
+
   fastify.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
     const origin = request.headers.origin;
     if (origin && isAllowedOrigin(config, origin, request.headers.host)) {
       reply.header("access-control-allow-origin", origin).header("vary", "Origin");
@@ -170,13 +174,19 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   const realtime = attachRealtime({
     server: fastify.server,
     storage,
-    authenticate: (compId, token) => userIdForToken(storage, compId, token),
+    authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
     origins: config.origins,
     events,
     log,
+    observer: metrics.realtime,
   });
+  metrics.watchRealtime(realtime);
 
   let closed = false;
+  // While closing, a connection that finished its request is ended rather than kept for the next.
+  fastify.addHook("onSend", async (_request, reply) => {
+    if (closed) reply.header("connection", "close");
+  });
   return {
     fastify,
     server: fastify.server,
@@ -184,15 +194,33 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     realtime,
     deps,
+    metrics,
+    get metricsUrl() {
+      return metricsUrl;
+    },
     async listen() {
+      if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
       await fastify.listen({ host: config.host, port: config.port });
       return listeningAddress();
     },
     async close() {
       if (closed) return;
       closed = true;
-      await realtime.close();
-      await fastify.close();
+      // Listening stops at once; requests in flight finish while the sockets are told to go. A
+      // connection whose request ends meanwhile would otherwise be kept open for its next one, so
+      // idle connections are let go as they appear, and a request still running near the deadline is
+      // cut so that the storage is closed in time.
+      const httpClosed = fastify.close();
+      const sweep = setInterval(() => fastify.server.closeIdleConnections(), 200);
+      const cut = setTimeout(() => fastify.server.closeAllConnections(), REQUESTS_CUT_AFTER_MS);
+      try {
+        await realtime.close();
+        await httpClosed;
+      } finally {
+        clearInterval(sweep);
+        clearTimeout(cut);
+      }
+      await metricsEndpoint?.close();
       await storage.close();
     },
   };

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { type LogLevel, logLevelOf } from "./logging.ts";
 
 /** Cost of the password hash. Stored with every hash, so raising it later leaves old hashes usable. */
 export interface ScryptCost {
@@ -31,6 +32,16 @@ export interface VarnelConfig {
    * per-address limits would throttle them all together.
    */
   trustedProxies: string[];
+  /**
+   * With either set (VARNEL_METRICS_HOST, VARNEL_METRICS_PORT), metrics are served there and not on
+   * the public port.
+   */
+  metricsHost?: string;
+  metricsPort?: number;
+  /** A token unused for this many days ends by itself. */
+  tokenDays: number;
+  /** VARNEL_LOG_LEVEL: fatal, error, warn, info (unless set), debug, trace or silent. */
+  logLevel: LogLevel;
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
@@ -72,9 +83,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
       .split(",")
       .map((p) => p.trim())
       .filter((p) => p !== ""),
+    metricsHost: env.VARNEL_METRICS_HOST || undefined,
+    metricsPort: portOf(env.VARNEL_METRICS_PORT),
+    tokenDays: positive(env.VARNEL_TOKEN_DAYS, 90),
+    logLevel: logLevelOf(env.VARNEL_LOG_LEVEL),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
   };
+}
+
+function portOf(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /**

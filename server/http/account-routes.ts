@@ -79,8 +79,9 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return done();
   });
 
-  sessionRoute(app, deps, "logout-all", {}, async (_input, session) => {
+  sessionRoute(app, deps, "logout-all", {}, async (_input, session, request) => {
     await storage.deleteUserTokens(session.user.userId);
+    request.log.info({ userId: session.user.userId }, "logged out everywhere");
     deps.events.sessionsEnded(session.user.userId);
     return done();
   });
@@ -106,7 +107,8 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         return refuse(created.taken === "name" ? ACCOUNT_MSG.nameTaken : ACCOUNT_MSG.emailTaken);
       }
       const user = (await storage.getUser(created.userId))!;
-      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+      request.log.info({ userId: user.userId }, "signed up");
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );
 
@@ -133,15 +135,20 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const taken = counted.filter(([limiter, key]) => limiter.take(key));
       if (taken.length < counted.length) {
         for (const [limiter, key] of taken) limiter.refund(key);
+        request.log.warn({ userId: user?.userId }, "log-in throttled");
         return refuse(ACCOUNT_MSG.tooManyLogins);
       }
       const valid = user
         ? await verifyPassword(input.password, user.passwordHash)
         : await burnPasswordTime(input.password, deps.config.scrypt).then(() => false);
-      if (!user || !valid) return refuse(ACCOUNT_MSG.badLogin);
+      // Never what was typed: a password typed into the name field is no rarity.
+      if (!user || !valid) {
+        request.log.info({ userId: user?.userId }, "log-in refused");
+        return refuse(ACCOUNT_MSG.badLogin);
+      }
       limiters.loginAccount.forget(accountKey);
       for (const [limiter, key] of counted.slice(1)) limiter.refund(key);
-      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );
 

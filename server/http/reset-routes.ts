@@ -94,6 +94,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       await storage.deleteResetCode(user.email);
       await storage.deleteUserTokens(user.userId);
       deps.events.sessionsEnded(user.userId);
+      request.log.info({ userId: user.userId }, "password set by reset code");
       return done();
     },
   );

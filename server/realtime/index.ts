@@ -11,6 +11,7 @@ import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { DragPositions, MiniCache } from "./mini-cache.ts";
+import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
@@ -20,6 +21,8 @@ export { redactRealtimePath } from "./redact.ts";
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
+/** How long clients get to answer "going away" before their sockets are cut. */
+export const GOING_AWAY_GRACE_MS = 3000;
 /**
  * A person has a few devices and tabs open; past this, each new connection of theirs ends their
  * oldest, so one token cannot hold the service's memory and sockets without bound.
@@ -41,6 +44,7 @@ export interface RealtimeContext {
   /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
   basePath?: string;
   log?: (line: string) => void;
+  observer?: RealtimeObserver;
 }
 
 export interface RealtimeOptions {
@@ -57,12 +61,18 @@ export interface RealtimeOptions {
 
 export interface RealtimeService extends ServiceEvents {
   connectionCount(): number;
+  /** Campaign rooms with at least one of this instance's connections in them. */
+  roomCount(): number;
   /**
    * Closes the connections whose token no longer stands. Runs every ping interval; the HTTP half may
    * call it after revoking tokens so that they end at once.
    */
   recheckSessions(): Promise<void>;
-  /** Closes every connection and stops accepting new ones; the HTTP server itself stays up. */
+  /**
+   * Stops accepting connections and tells every open one "going away" (1001), so that clients connect
+   * again; resolves once they have closed and what they sent has been handled. The HTTP server itself
+   * stays up.
+   */
   close(): Promise<void>;
 }
 
@@ -86,6 +96,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
+  const observer = ctx.observer ?? IGNORE_REALTIME;
   const deps = {
     store,
     fanout,
@@ -93,6 +104,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     minis,
     drags: new DragPositions(),
     die: options.die ?? cryptoDie,
+    observer,
   };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
@@ -109,6 +121,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${connection.label} closed`);
     },
     log,
+    observer,
   };
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -117,12 +130,14 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
       log("rt refused: not a realtime address");
+      observer.handshakeRefused("not_found");
       return refuse(socket, "404 Not Found");
     }
     const [, compId, token] = address as unknown as [string, string, string];
     const label = `rt/${compId}/…`;
     if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
+      observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
     }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
@@ -130,10 +145,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       user = await store.userForToken(compId, token);
     } catch (error) {
       log(`${label} refused: ${(error as Error).message}`);
+      observer.handshakeRefused("unavailable");
       return refuse(socket, "503 Service Unavailable");
     }
     if (!user) {
       log(`${label} refused: invalid token`);
+      observer.handshakeRefused("token");
       return refuse(socket, "401 Unauthorized");
     }
     if (socket.destroyed) return;
@@ -212,11 +229,22 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       recheckSessions(userId).catch((error) => log(`rt session check failed: ${error.message}`));
     },
     connectionCount: () => connections.size,
+    roomCount() {
+      const rooms = new Set<number>();
+      for (const c of connections) if (c.campaignId !== 0 && !c.closed) rooms.add(c.campaignId);
+      return rooms.size;
+    },
     recheckSessions: () => recheckSessions(),
     async close() {
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);
       clearInterval(pings);
+      const leaving = [...connections].map((c) => c.goAway());
+      const cut = setTimeout(() => {
+        for (const c of connections) c.terminate();
+      }, GOING_AWAY_GRACE_MS);
+      await Promise.all(leaving);
+      clearTimeout(cut);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -9,6 +9,7 @@ import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { DragPositions, MiniCache } from "./mini-cache.ts";
+import type { RealtimeObserver } from "./observer.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
 import type { InboundMessage } from "./wire.ts";
 
@@ -31,6 +32,7 @@ export interface RelayDeps {
   minis: MiniCache;
   drags: DragPositions;
   die: DieSource;
+  observer?: RealtimeObserver;
 }
 
 function miniAdded(m: RealtimeMini): ServerMessage {
@@ -49,7 +51,7 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
       if (mini.campaignId === from.campaignId && (mini.ownerId === from.userId || from.userId === from.ownerId)) {
         const message: ServerMessage = { a: "mt", mid: m.mid, x: m.x, y: m.y };
         deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
-      }
+      } else deps.observer?.refused("not_permitted");
       return undefined;
     }
   }
@@ -59,13 +61,15 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.
 async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {
   const { store, fanout, authors } = deps;
+  const refused = (reason: "not_member" | "not_in_room" | "not_permitted") => deps.observer?.refused(reason);
   if (m.a === "cp") {
     const access = m.cid === 0 ? undefined : await store.campaignAccess(m.cid, from.userId);
+    if (!access && m.cid !== 0) refused("not_member");
     from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
     return;
   }
   const room = from.campaignId;
-  if (room === 0) return;
+  if (room === 0) return refused("not_in_room");
   const toOthers = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message), from.memberId);
   const toAll = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message));
   const gameMasterId = from.ownerId;
@@ -122,7 +126,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     case "mt":
     case "mv": {
       const mini = await roomMini(m.mid);
-      if (!mini || !mayMove(mini)) return;
+      if (!mini || !mayMove(mini)) return refused("not_permitted");
       if (m.a === "mv") await store.moveMini(m.mid, m.x, m.y);
       const moved: ServerMessage = { a: m.a, mid: m.mid, x: m.x, y: m.y };
       if (mini.ownerId !== gameMasterId) return toOthers(moved);
@@ -139,9 +143,9 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     }
     case "mr": {
-      if (m.cid !== room) return;
+      if (m.cid !== room) return refused("not_in_room");
       const mini = await roomMini(m.mid);
-      if (!mini || !mayMove(mini)) return;
+      if (!mini || !mayMove(mini)) return refused("not_permitted");
       const wasSeen = mini.ownerId !== gameMasterId || seen(lastSeenAt(mini), await store.fog(mini.viewId));
       await store.deleteMini(m.mid);
       deps.minis.forget(m.mid);
@@ -152,10 +156,10 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     }
     case "mh": {
-      if (!isGameMaster || m.cid !== room) return;
+      if (!isGameMaster || m.cid !== room) return refused("not_permitted");
       const mini = await roomMini(m.mid);
       // Players' minis are theirs to see whatever the game master wants.
-      if (!mini || mini.ownerId !== gameMasterId) return;
+      if (!mini || mini.ownerId !== gameMasterId) return refused("not_permitted");
       const fog = await store.fog(mini.viewId);
       const at = lastSeenAt(mini);
       const hidden = m.hidden === 1;
@@ -165,7 +169,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     }
     case "fs":
-      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
       return changeFog(
         m.vid,
         async () => {
@@ -175,7 +179,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
         { a: "fs", cid: room, vid: m.vid, covered: m.covered },
       );
     case "fa": {
-      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
       if ((await store.fogShapeCount(m.vid)) >= MAX_FOG_SHAPES) return;
       const { fid, mode, kind, points, r } = m;
       return changeFog(m.vid, async () => store.addFogShape(m.vid, { fogId: fid, mode, kind, points, radius: r }), {
@@ -190,7 +194,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       });
     }
     case "fu":
-      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
       return changeFog(m.vid, async () => store.deleteFogShape(m.vid, m.fid), {
         a: "fu",
         cid: room,
@@ -198,7 +202,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
         fid: m.fid,
       });
     case "fc":
-      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
       return changeFog(
         m.vid,
         async () => {
@@ -208,23 +212,24 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
         { a: "fc", cid: room, vid: m.vid },
       );
     case "vg":
-      if (!(await isRoomView(m.cid, m.vid)) || !(await mayEditMap())) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
+      if (!(await mayEditMap())) return refused("not_permitted");
       await store.setGrid(m.vid, m.gridStyle, m.gridColor, m.gridSnap);
       toAll({ ...m, cid: room, userId: from.userId });
       return;
     case "g": {
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       // Nobody may add points to someone else's drawing by reusing its id.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
-      if (author !== undefined && author !== from.userId) return;
+      if (author !== undefined && author !== from.userId) return refused("not_permitted");
       if (author === undefined) authors.set(m.vid, m.noteId, from.userId);
       relayPoint(m);
       return;
     }
     case "gs": {
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       const author = (await store.drawingAuthor(m.vid, m.noteId)) ?? authors.get(m.vid, m.noteId);
-      if (author !== undefined && author !== from.userId) return;
+      if (author !== undefined && author !== from.userId) return refused("not_permitted");
       await store.saveDrawing({
         viewId: m.vid,
         noteId: m.noteId,
@@ -241,24 +246,25 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     }
     case "gu": {
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       // An id known to nobody (a laser trail from before a restart) harms no one when removed.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
-      if (author !== undefined && author !== from.userId && !isGameMaster) return;
+      if (author !== undefined && author !== from.userId && !isGameMaster) return refused("not_permitted");
       await store.deleteDrawing(m.vid, m.noteId);
       authors.delete(m.vid, m.noteId);
       toAll({ a: "gu", cid: room, userId: from.userId, vid: m.vid, noteId: m.noteId });
       return;
     }
     case "gc":
-      if (!(await isRoomView(m.cid, m.vid)) || !(await mayEditMap())) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
+      if (!(await mayEditMap())) return refused("not_permitted");
       await store.clearDrawings(m.vid);
       authors.clearView(m.vid);
       toAll({ a: "gc", cid: room, userId: from.userId, vid: m.vid });
       return;
     case "ci":
     case "di": {
-      if (m.cid !== room) return;
+      if (m.cid !== room) return refused("not_in_room");
       if (m.a === "ci" && m.chatText === "/?") return notice(from, CHAT_HELP_TEXT);
       if (m.chatText.length > MAX_CHAT_LENGTH) {
         return notice(from, `Chat lines are limited to ${MAX_CHAT_LENGTH} characters; this one was not sent.`);
