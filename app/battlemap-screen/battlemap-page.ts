@@ -345,7 +345,7 @@ export class vnBattlemapPage extends kivPage {
     const canvas = this._thumbnailCanvas;
     const surface = this._surface?.element;
     if (!canvas || !surface) return;
-    drawThumbnail(surface, this.width, this.height, canvas);
+    this._tableTop.map.asPlayersSee(() => drawThumbnail(surface, this.width, this.height, canvas));
     uploadThumbnail(canvas, completion);
   }
 }

@@ -110,4 +110,23 @@ describe("fog", () => {
     h.map.setMiniHidden(orc.miniId, false);
     expect(h.map.minis[0]!.object!.group.opacity()).toBe(1);
   });
+
+  it("takes a thumbnail without the game master's hidden minis or those under fog, players' minis kept", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const minis = [
+      { ...orc, miniId: 1, userId: GM, x: 0, y: 0 },
+      { ...orc, miniId: 2, userId: GM, x: 300, y: 0 },
+      { ...orc, miniId: 3, userId: GM, x: -50, y: 0, hidden: true },
+      { ...orc, miniId: 4, x: 300, y: 100 },
+    ];
+    const h = await setup({ user: GM, minis });
+    h.map.setFog(true, [rect("room", "r", [-150, -150], [150, 150])]);
+    const shown = () => h.map.minis.map((m) => m.object!.group.visible());
+    let during: boolean[] = [];
+    h.map.asPlayersSee(() => {
+      during = shown();
+    });
+    expect(during).toEqual([true, false, false, true]);
+    expect(shown()).toEqual([true, true, true, true]);
+  });
 });

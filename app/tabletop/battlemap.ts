@@ -569,6 +569,41 @@ export class vnBattlemap extends vnTableView {
   fogSendUndo(): void {
     sendFogUndo(this);
   }
+
+  /**
+   * Runs `draw` (a thumbnail taken from the canvases) with the map as players see it: an archived
+   * map's picture is shown to every member, so the game master's hidden minis and those whose centre
+   * lies under fog are left off it. The fog's own pixels say where it lies, as drawn.
+   */
+  asPlayersSee(draw: () => void): void {
+    const stage = this._stage;
+    const fog = this._fogLayer;
+    const gm = this._services.campaignOwnerId();
+    const kept: Konva.Group[] = [];
+    if (stage && fog) {
+      fog.draw();
+      const canvas = fog.getCanvas();
+      const ratio = canvas.getPixelRatio();
+      const ctx = canvas._canvas.getContext("2d");
+      for (const m of this._minis) {
+        const group = m.object?.group;
+        if (m.userId !== gm || !group || !group.visible()) continue;
+        const x = Math.round((stage.x() + m.x * stage.scaleX()) * ratio);
+        const y = Math.round((stage.y() + m.y * stage.scaleY()) * ratio);
+        const onCanvas = x >= 0 && y >= 0 && x < canvas._canvas.width && y < canvas._canvas.height;
+        const fogged = onCanvas && ctx !== null && ctx.getImageData(x, y, 1, 1).data[3]! > 0;
+        if (m.hidden || fogged) kept.push(group);
+      }
+    }
+    for (const g of kept) g.visible(false);
+    if (kept.length > 0) this._miniLayer?.draw();
+    try {
+      draw();
+    } finally {
+      for (const g of kept) g.visible(true);
+      if (kept.length > 0) this._miniLayer?.draw();
+    }
+  }
 }
 
 /** How the game master sees a mini kept from the players. */

@@ -68,6 +68,9 @@ export class FakeBattlemap {
   fogSendUndo(): void {
     this.calls.push(["fogSendUndo"]);
   }
+  asPlayersSee(draw: () => void): void {
+    draw();
+  }
   newMiniId(image: string, name: string, x: number, y: number, done?: (id: number) => void): void {
     this.calls.push(["newMiniId", image, name, x, y]);
     done?.(this.miniReply);
