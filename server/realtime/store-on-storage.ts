@@ -1,6 +1,9 @@
+import { type MapFog, NO_FOG } from "../fog/fog-geometry.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
 import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
+
+const MAX_KEPT_FOGS = 1000;
 
 /**
  * The realtime half's view of the service's storage. Token checks stay with whoever issues tokens
@@ -10,6 +13,7 @@ export function realtimeStore(
   storage: VarnelStorage,
   authenticate: (compId: string, token: string) => Promise<number | undefined>,
 ): RealtimeStore {
+  const fogs = new Map<number, { version: string; fog: MapFog }>();
   const user = async (userId: number): Promise<RealtimeUser | undefined> => {
     const u = await storage.getUser(userId);
     return u && { userId: u.userId, userName: u.userName, avatar: u.avatar };
@@ -43,8 +47,18 @@ export function realtimeStore(
       await storage.setMiniHidden(miniId, hidden);
     },
     async fog(viewId) {
-      const [view, shapes] = await Promise.all([storage.getView(viewId), storage.listFog(viewId)]);
-      return fogFromRecords(view?.fogCovered ?? false, shapes);
+      // Every drag frame of the game master's minis asks; the map's revision says when to read again,
+      // whichever instance changed it.
+      const view = await storage.getView(viewId);
+      if (!view) return NO_FOG;
+      const version = `${view.createdAt}:${view.revision}`;
+      const kept = fogs.get(viewId);
+      if (kept?.version === version) return kept.fog;
+      const fog = fogFromRecords(view.fogCovered, await storage.listFog(viewId));
+      fogs.delete(viewId);
+      fogs.set(viewId, { version, fog });
+      if (fogs.size > MAX_KEPT_FOGS) fogs.delete(fogs.keys().next().value!);
+      return fog;
     },
     setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
     fogShapeCount: (viewId) => storage.countFog(viewId),
