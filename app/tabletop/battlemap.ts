@@ -444,7 +444,11 @@ export class vnBattlemap extends vnTableView {
   }
 
   showMiniContextMenu(miniId: number): void {
-    showMiniContextMenu(this, miniId);
+    showMiniContextMenu(
+      this,
+      miniId,
+      this._minis.find((m) => m.miniId === miniId),
+    );
   }
 
   showMapContextMenu(stageX: number, stageY: number): void {
