@@ -62,7 +62,7 @@ export class InProcessFanout implements Fanout {
     if (!room) return;
     const data = Buffer.from(frame);
     for (const member of room.values()) {
-      if (member.memberId === exceptMemberId || !heard(audience, member.userId)) continue;
+      if (member.memberId === exceptMemberId || !hears(audience, member.userId)) continue;
       member.deliver(data);
     }
   }
@@ -75,7 +75,8 @@ export class InProcessFanout implements Fanout {
   }
 }
 
-function heard(audience: RoomAudience | undefined, userId: number): boolean {
+/** Whether a member of the room is among those a frame is meant for. */
+export function hears(audience: RoomAudience | undefined, userId: number): boolean {
   if (!audience) return true;
   return "onlyUserId" in audience ? userId === audience.onlyUserId : userId !== audience.exceptUserId;
 }
