@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
+import { MINI_HOLD_MS } from "./map-steps.ts";
 import { fogOpacity, inkAtMap, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
 import {
   answerInvitation,
@@ -20,8 +21,6 @@ const j = journey();
 const POLL_MS = 15_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Crypt of Shadows";
-/** The product's own timer: a token held still longer than 500 ms opens its actions. */
-const HOLD_MS = 700;
 
 async function mapReady(page: Page): Promise<void> {
   await poll(() =>
@@ -149,7 +148,7 @@ test("a monster in the fog stays off the player's screen and socket until reveal
   await poll(() => tokenUnder(gm.page, p.x, p.y)).toBe("Ogre");
   await gm.page.mouse.move(p.x, p.y);
   await gm.page.mouse.down();
-  await gm.page.waitForTimeout(HOLD_MS);
+  await gm.page.waitForTimeout(MINI_HOLD_MS);
   await gm.page.mouse.up();
   await pickItem(gm.page, "Hide from Players");
   await poll(() => captions(player.page)).toEqual([]);

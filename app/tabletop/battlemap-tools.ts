@@ -18,6 +18,9 @@ export const bmTool = {
   FOG_HIDE_BRUSH: 12,
 } as const;
 
+/** A press on a mini held longer than this without moving opens its action menu; the add menu's hint says as much. */
+export const LONG_PRESS_MS = 2000;
+
 export function isFogTool(tool: number): boolean {
   return tool >= bmTool.FOG_REVEAL_RECT && tool <= bmTool.FOG_HIDE_BRUSH;
 }
