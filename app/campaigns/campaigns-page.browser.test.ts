@@ -33,6 +33,7 @@ function campaign(over: Partial<CampaignListEntry>): CampaignListEntry {
     OwnerName: "ann",
     MemberCount: 2,
     MemberStatus: 1,
+    PlayersEditMap: 1,
     ...over,
   };
 }
@@ -223,9 +224,9 @@ describe("the header's avatar", () => {
 
 describe("campaign actions", () => {
   test.each([
-    [true, true, ["Invite Members", "Remove Members", "Delete Campaign", "Cancel"]],
+    [true, true, ["Invite Members", "Remove Members", "Players may change the map: On", "Delete Campaign", "Cancel"]],
     [false, true, ["Leave Campaign", "Cancel"]],
-    [true, false, ["Invite Members", "Remove Members", "Delete Campaign"]],
+    [true, false, ["Invite Members", "Remove Members", "Players may change the map: On", "Delete Campaign"]],
     [false, false, ["Leave Campaign"]],
   ])("game master %s, with cancel %s", (gm, cancel, labels) => {
     expect(campaignActionItems(gm, cancel).map(([label]) => label)).toEqual(labels);

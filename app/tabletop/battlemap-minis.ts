@@ -362,10 +362,10 @@ export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
   );
 }
 
-export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {
+export function showMiniContextMenu(bm: MinisSurface, miniId: number, entry?: MapMini): void {
   if (!bm.services.nativeContextMenus()) return;
   const label = "Delete Mini";
-  bm.services.showContextMenu([
+  const items = [
     {
       label,
       click: () => {
@@ -373,7 +373,17 @@ export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {
         bm.alertRemoveMini(miniId);
       },
     },
-  ]);
+  ];
+  // The game master may keep their own minis from the players, as from the mini's action menu.
+  const gm = bm.services.campaignOwnerId();
+  if (entry && gm > 0 && bm.services.userId() === gm && entry.userId === gm) {
+    const hidden = entry.hidden === true;
+    items.push({
+      label: hidden ? "Show to Players" : "Hide from Players",
+      click: () => bm.services.send({ a: "mh", cid: bm.services.campaignId(), mid: miniId, hidden: hidden ? 0 : 1 }),
+    });
+  }
+  bm.services.showContextMenu(items);
 }
 
 export function showMapContextMenu(bm: MinisSurface, stageX: number, stageY: number): void {

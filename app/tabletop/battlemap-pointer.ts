@@ -2,6 +2,7 @@
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
 import type Konva from "konva";
+import { extendFogShape, type FogSurface, finishFogShape, fogToolShape, startFogShape } from "./battlemap-fog.ts";
 import {
   liveToken,
   type MapMini,
@@ -19,11 +20,12 @@ import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
-export interface PointerSurface extends NotesSurface {
+export interface PointerSurface extends NotesSurface, FogSurface {
   readonly _stage: Konva.Stage | null;
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly services: Pick<BattlemapServices, "now">;
+  readonly _services: NotesSurface["_services"] & FogSurface["_services"];
   _toolTick: number;
   _skipPressMove: boolean;
   _touchStart: number;
@@ -300,7 +302,13 @@ export class BattlemapPointer {
   }
 
   private isDrawingTool(): boolean {
-    return noteTypeForTool(this.map._currentTool) !== undefined;
+    return noteTypeForTool(this.map._currentTool) !== undefined || this.isFogToolOfGameMaster();
+  }
+
+  private isFogToolOfGameMaster(): boolean {
+    const services = this.map._services;
+    const me = services.userId();
+    return fogToolShape(this.map._currentTool) !== undefined && me > 0 && me === services.campaignOwnerId();
   }
 
   mapPress(ev: MapPointer): void {
@@ -312,6 +320,10 @@ export class BattlemapPointer {
       return;
     }
     map._toolTick = 0;
+    if (this.isFogToolOfGameMaster()) {
+      startFogShape(map, map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
+      return;
+    }
     const type = noteTypeForTool(map._currentTool);
     if (type && ev.drawing) {
       startStroke(map, type, map.toMapExact(ev.stageX, ev.stageY));
@@ -339,7 +351,8 @@ export class BattlemapPointer {
     if (ev.rightButton || map._skipPressMove) return;
     map._toolTick = 0;
     if (ev.drawing) {
-      extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      if (map._fogPending) extendFogShape(map, map.toMapExact(ev.stageX, ev.stageY));
+      else extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     map._touchMoved = true;
@@ -378,7 +391,8 @@ export class BattlemapPointer {
     }
     map._toolTick = 0;
     if (ev.drawing) {
-      finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      if (map._fogPending) finishFogShape(map, map.toMapExact(ev.stageX, ev.stageY));
+      else finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     if (this.touchesOnMap === 0) map.endPan();

@@ -42,6 +42,7 @@ describe("campaign list and invitations", () => {
       Owner: gm.userId,
       OwnerName: gm.userName,
       MemberCount: 2,
+      PlayersEditMap: 1,
     };
     expect((await postAs(server, gm, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);
     expect((await postAs(server, player, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);

@@ -4,13 +4,13 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
-import type { ServiceEvents, ServiceMessage } from "../events.ts";
+import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
-import { MiniCache } from "./mini-cache.ts";
+import { DragPositions, MiniCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
 import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
@@ -111,7 +111,15 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
   const observer = ctx.observer ?? IGNORE_REALTIME;
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie, observer };
+  const deps = {
+    store,
+    fanout,
+    authors: new DrawingAuthors(),
+    minis,
+    drags: new DragPositions(),
+    die: options.die ?? cryptoDie,
+    observer,
+  };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
@@ -243,11 +251,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   });
 
   const service: RealtimeService = {
-    toCampaign(campaignId: number, message: ServiceMessage) {
+    toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
       // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
       if (message.a === "ma" && typeof message.mid === "number")
         signals.send({ kind: "mini-added", miniId: message.mid });
-      fanout.toRoom(campaignId, JSON.stringify(message));
+      fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
     },
     toUser(userId: number, message: ServiceMessage) {
       // A changed campaign list is told only once the user's connections have left rooms they may no

@@ -9,6 +9,7 @@ import type {
   ChatItem,
   CreateUserResult,
   DrawingRecord,
+  FogShapeRecord,
   GridSettings,
   MemberEntry,
   MiniBadge,
@@ -32,9 +33,9 @@ const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash A
 const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_id AS "ownerId",
   c.owner_id AS "campaignOwnerId", v.view_type AS "viewType", v.texture, v.background_map AS "backgroundMap",
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
-  v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.created_at AS "createdAt"`;
+  v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.created_at AS "createdAt", v.fog_covered AS "fogCovered"`;
 const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
-  m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly"`;
+  m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly", m.hidden`;
 
 /** A mini as selected with MINI_COLUMNS, before its size and status are read. */
 type MiniRow<T = StoredMini> = Omit<T, "size" | "badges" | "hp"> & {
@@ -247,14 +248,21 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
-    return this._row(`SELECT id AS "campaignId", name, owner_id AS "ownerId" FROM campaigns WHERE id = $1`, [
-      campaignId,
-    ]);
+    return this._row(
+      `SELECT id AS "campaignId", name, owner_id AS "ownerId", players_edit_map AS "playersEditMap"
+       FROM campaigns WHERE id = $1`,
+      [campaignId],
+    );
+  }
+
+  async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
+    await this._pool.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
     return this._rows(
       `SELECT c.id AS "campaignId", c.name, c.owner_id AS "ownerId", o.name AS "ownerName",
+         c.players_edit_map AS "playersEditMap",
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS "memberCount",
          CASE WHEN c.owner_id = $1 OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = $1)
            THEN 1 ELSE 0 END AS "memberStatus"
@@ -483,6 +491,43 @@ export class PostgresStorage implements VarnelStorage {
 
   async deleteMini(miniId: number): Promise<boolean> {
     return this._changed("DELETE FROM minis WHERE id = $1", [miniId]);
+  }
+
+  async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
+    return this._changed("UPDATE minis SET hidden = $1 WHERE id = $2", [hidden, miniId]);
+  }
+
+  async setFogCovered(viewId: number, covered: boolean): Promise<void> {
+    await this._pool.query("UPDATE views SET fog_covered = $1 WHERE id = $2", [covered, viewId]);
+  }
+
+  async listFog(viewId: number): Promise<FogShapeRecord[]> {
+    return this._rows(
+      `SELECT fog_id AS "fogId", mode, kind, points, radius FROM fog_shapes WHERE view_id = $1 ORDER BY id`,
+      [viewId],
+    );
+  }
+
+  async countFog(viewId: number): Promise<number> {
+    const row = await this._row<{ n: number }>("SELECT COUNT(*) AS n FROM fog_shapes WHERE view_id = $1", [viewId]);
+    return row?.n ?? 0;
+  }
+
+  async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
+    // A shape id already on the map is kept as it was: only new shapes go on top.
+    return this._changed(
+      `INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (view_id, fog_id) DO NOTHING`,
+      [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
+    );
+  }
+
+  async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
+    return this._changed("DELETE FROM fog_shapes WHERE view_id = $1 AND fog_id = $2", [viewId, fogId]);
+  }
+
+  async clearFog(viewId: number): Promise<void> {
+    await this._pool.query("DELETE FROM fog_shapes WHERE view_id = $1", [viewId]);
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {

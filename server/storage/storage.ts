@@ -26,6 +26,8 @@ export interface StoredCampaign {
   campaignId: number;
   name: string;
   ownerId: number;
+  /** Whether players may change grid, background and the list of maps, and clear drawings. */
+  playersEditMap: boolean;
 }
 
 export interface CampaignListEntry {
@@ -37,6 +39,7 @@ export interface CampaignListEntry {
   memberCount: number;
   /** 1 owner or member, 0 pending invitation. */
   memberStatus: 0 | 1;
+  playersEditMap: boolean;
 }
 
 export interface MemberEntry {
@@ -57,10 +60,12 @@ export interface StoredMini {
   badges: MiniBadge[];
   /** Null for no bar. */
   hp: MiniHitPoints | null;
+  /** Kept from everyone but the game master. */
+  hidden: boolean;
 }
 
-/** What a new mini is made of; its size and status start as 1 and none. */
-export type NewMini = Omit<StoredMini, "miniId" | "size" | "badges" | "hp">;
+/** What a new mini is made of; its size and status start as 1 and none, and it is never hidden. */
+export type NewMini = Omit<StoredMini, "miniId" | "size" | "badges" | "hp" | "hidden">;
 
 /** A mini with what rights checks need. */
 export interface MiniPlacement extends StoredMini {
@@ -93,6 +98,17 @@ export interface ViewRecord extends GridSettings {
    * only id, creation time and revision together name one state of one map.
    */
   createdAt: number;
+  /** The whole map lies under fog before the fog shapes apply. */
+  fogCovered: boolean;
+}
+
+/** A fog shape as stored: its points as JSON text, exactly as the "view" reply carries them. */
+export interface FogShapeRecord {
+  fogId: string;
+  mode: string;
+  kind: string;
+  points: string;
+  radius: number;
 }
 
 export interface DrawingRecord {
@@ -180,6 +196,7 @@ export interface VarnelStorage {
   /** Owned, joined and invited campaigns of a user. */
   listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
   deleteCampaign(campaignId: number): Promise<void>;
+  setPlayersEditMap(campaignId: number, on: boolean): Promise<void>;
   /** True for the game master and accepted members. */
   isParticipant(campaignId: number, userId: number): Promise<boolean>;
   /** The game master first, then the members in joining order. */
@@ -217,6 +234,17 @@ export interface VarnelStorage {
   renameMini(miniId: number, name: string): Promise<void>;
   resizeMini(miniId: number, size: MiniSize): Promise<void>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void>;
+  setMiniHidden(miniId: number, hidden: boolean): Promise<boolean>;
+
+  // Fog
+  setFogCovered(viewId: number, covered: boolean): Promise<void>;
+  /** In the order they apply. */
+  listFog(viewId: number): Promise<FogShapeRecord[]>;
+  countFog(viewId: number): Promise<number>;
+  /** False when the map already has a shape of that id, which stays as it was. */
+  addFogShape(viewId: number, shape: FogShapeRecord): Promise<boolean>;
+  deleteFogShape(viewId: number, fogId: string): Promise<boolean>;
+  clearFog(viewId: number): Promise<void>;
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;
