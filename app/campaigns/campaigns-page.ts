@@ -1,4 +1,4 @@
-import { type CampaignListEntry, parseCampaignList } from "../../protocol/http.ts";
+import { type CampaignListEntry, parseCampaignList, parseInvitationsToConfirm } from "../../protocol/http.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host } from "../core/host/index.ts";
@@ -19,6 +19,7 @@ import {
 } from "../widgets/index.ts";
 import "./campaigns.css";
 import { vnCampaignActions } from "./campaign-actions.ts";
+import { addConfirmEmailRow } from "./confirm-email.ts";
 
 export type { CampaignListEntry };
 
@@ -144,9 +145,11 @@ export class vnCampaignsPage extends kivPage {
     vnAjaxJSON("campaigns", vnData(), (reply) => {
       const list = parseCampaignList(reply);
       if (isSuccess(reply)) this._leaveLostCampaign(list);
-      if (!isSuccess(reply) || list.length === 0) return;
+      const waiting = isSuccess(reply) ? parseInvitationsToConfirm(reply) : 0;
+      if (!isSuccess(reply) || (list.length === 0 && waiting === 0)) return;
       this._clearRows();
       if (this._noCampaigns) this._noCampaigns.visible = false;
+      if (waiting > 0 && this._rows) addConfirmEmailRow(this._rows, waiting, () => this.getCampaignList());
       this.loadCampaignList(reply);
     });
   }
