@@ -12,6 +12,7 @@ import {
   kivEmptyPanel,
   kivGlyph,
   kivImage,
+  kivKeyboardPressable,
   kivPage,
   kivToaster,
 } from "../widgets/index.ts";
@@ -128,10 +129,12 @@ export class vnBattlemapPage extends kivPage {
     settings.addClass("tableTop-add");
     settings.add(new kivGlyph("ellipsis-h"));
     settings.on("click", () => this._actions.settingsMenu());
+    kivKeyboardPressable(settings.element);
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
     addButton.on("click", () => this._actions.addMenu());
+    kivKeyboardPressable(addButton.element);
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
       press: (viewId) => this._tableTop.setCurrentViewById(viewId),
@@ -168,6 +171,7 @@ export class vnBattlemapPage extends kivPage {
     const b = this.add(new kivEmptyPanel(), name);
     b.addClass("tableTop-button");
     if (glyph !== "") b.add(new kivGlyph(glyph));
+    kivKeyboardPressable(b.element);
     this._bottomButtons.push(b);
     return b;
   }

@@ -1,4 +1,4 @@
-import { kivEmptyPanel } from "../widgets/index.ts";
+import { kivEmptyPanel, kivKeyboardPressable } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
 export const HOLD_MS = 500;
@@ -53,6 +53,20 @@ export class vnViewButtons {
         this.press(button);
       });
       widget.on("mouseup touchend", () => this.release(button));
+      // A keyboard cannot hold a key the way a finger holds a button: the menu key (or Shift+F10)
+      // opens the map's menu instead.
+      kivKeyboardPressable(widget.element);
+      widget.on("keydown", (ev: KeyboardEvent) => {
+        if (ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey)) {
+          ev.preventDefault();
+          this._actions.hold(button.viewId);
+        }
+      });
+      widget.on("click", (ev: MouseEvent) => {
+        // Only the keyboard's press: a pointer's press already went through mouse down.
+        if (ev.detail === 0) this.press(button);
+        button.pressedAt = null;
+      });
       this._buttons.push(button);
     });
   }

@@ -11,6 +11,7 @@ import {
   kivEmptyPanel,
   kivIcon,
   kivImage,
+  kivKeyboardPressable,
   kivKit,
   kivLabel,
   kivPage,
@@ -95,12 +96,13 @@ export class vnCampaignsPage extends kivPage {
     menu.addClass("vnCampaignsMenu");
     menu.on("click", () => this._ctx.nav.showNavPanel());
     this._menuIcon = bar.add(menu, "menu");
+    kivKeyboardPressable(menu.element, "Menu");
     // The window menu of the desktop shells offers the same entries.
     if (host.hasWindowMenu) menu.addStyle("display", "none");
     const logoArea = new kivEmptyPanel();
     logoArea.addClass("vnCampaignsLogo");
     this._logoArea = bar.add(logoArea, "logo");
-    logoArea.add(new kivImage("graphics/varnel-logo-48h.png"), "image");
+    logoArea.add(new kivImage("graphics/varnel-logo-48h.png", "Varnel"), "image");
 
     const header = new kivPanel();
     header.addClass("vnCampaignsHeader");
@@ -215,12 +217,15 @@ export class vnCampaignsPage extends kivPage {
     if (campaign.MemberStatus === 1) {
       row.addClass("vnCampaignOpen");
       row.on("click", () => this._ctx.nav.openCampaign(campaignId, ownerId));
+      // The box, not the row: the row also holds the actions icon, and one control may not hold another.
+      kivKeyboardPressable(box.element);
       const more = row.add(new kivIcon("more"), "actions");
       more.addClass("vnCampaignActions");
       more.on("click", (ev: Event) => {
         ev.stopPropagation();
         this._actions.showActions(campaignId);
       });
+      kivKeyboardPressable(more.element, `Actions for ${campaign.name}`);
     } else {
       row.addClass("vnCampaignInvited");
       const answer = row.add(new kivButton("Accept / Reject"), "invitation");
