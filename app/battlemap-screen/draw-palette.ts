@@ -1,4 +1,4 @@
-import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph } from "../widgets/index.ts";
+import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph, kivKeyboardPressable } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 /** What the palette reports: a tool, a drawing action, a colour, or a dismissal (tool -1). */
@@ -48,6 +48,20 @@ export const paletteColors: readonly string[] = [
   "#808080",
 ];
 
+/** What a screen reader says for a swatch, which shows its colour only. */
+const COLOR_NAMES: Record<string, string> = {
+  "#000000": "Black",
+  "#FFFFFF": "White",
+  "#0000FF": "Blue",
+  "#FF0000": "Red",
+  "#800080": "Purple",
+  "#00FF00": "Green",
+  "#FFFF00": "Yellow",
+  "#FFA500": "Orange",
+  "#800000": "Maroon",
+  "#808080": "Grey",
+};
+
 const BOX_WIDTH_PX = 400;
 
 /** Tools, drawing actions and pen colours in one box above the draw button. */
@@ -86,6 +100,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
     this.on("click", () => this.handleReturn(dismissedChoice()));
+    this.element.setAttribute("aria-label", "Drawing tools and colours");
 
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("drawpalette-arrow_box");
@@ -107,6 +122,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
         e.stopPropagation();
         this.handleReturn({ tool: t.tool, icon: t.icon, color: "", action: t.action });
       });
+      kivKeyboardPressable(row.element);
     }
 
     const colors = box.add(new kivEmptyPanel(), "colors");
@@ -123,6 +139,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
         e.stopPropagation();
         this.handleReturn({ tool: 0, icon: "", color: c, action: "" });
       });
+      kivKeyboardPressable(row.element, COLOR_NAMES[c] ?? c);
     }
   }
 

@@ -92,11 +92,20 @@ describe("no serious or critical accessibility findings", () => {
     expect(await findings()).toEqual([]);
   });
 
-  it("on the battlemap screen", async () => {
+  it.each([
+    ["alone", () => {}],
+    ["with its settings menu", () => pageBattlemap.actions.settingsMenu()],
+    ["with its add menu", () => pageBattlemap.actions.addMenu()],
+    ["with the dice roller", () => pageBattlemap.showDiceRoller()],
+    ["with the draw palette", () => pageBattlemap.showDrawPalette()],
+    ["with the chat", () => pageBattlemap.toggleChatPanel()],
+  ])("on the battlemap screen %s", async (_name, open) => {
     pageBattlemap.setCampaignId(1, 7);
     pageBattlemap.show();
+    open();
     // The buttons show glyphs only; their names are the buttons' own titles, given where they are made.
     expect(await findings({ "aria-command-name": { enabled: false } })).toEqual([]);
+    pageBattlemap.hideChatPanel();
   });
 });
 
