@@ -8,6 +8,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startPostgres } from "../server/test-support/postgres-server.ts";
+import { startRedis } from "../server/test-support/redis-server.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
@@ -42,7 +44,10 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<Service> {
+/** Settings the service is started with besides its address and data directory. */
+export type ServiceEnv = Record<string, string>;
+
+export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
   const port = await freePort();
   const log: string[] = [];
@@ -52,7 +57,13 @@ export async function startService(): Promise<Service> {
     new Promise<void>((ready, fail) => {
       const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
         cwd: ROOT,
-        env: { ...process.env, VARNEL_HOST: "127.0.0.1", VARNEL_PORT: String(port), VARNEL_DATA: dataDir },
+        env: {
+          ...process.env,
+          ...extraEnv,
+          VARNEL_HOST: "127.0.0.1",
+          VARNEL_PORT: String(port),
+          VARNEL_DATA: dataDir,
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       child = proc;
@@ -95,6 +106,35 @@ export async function startService(): Promise<Service> {
     async stop() {
       await end("SIGTERM");
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Several instances of the service sharing one PostgreSQL database, one Redis and one asset directory. */
+export interface Cluster {
+  readonly services: Service[];
+  readonly assetDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startCluster(instances: number): Promise<Cluster> {
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const assetDir = await mkdtemp(join(tmpdir(), "varnel-e2e-assets-"));
+  const env = {
+    VARNEL_DATABASE_URL: await postgres.createDatabase(),
+    VARNEL_REDIS_URL: redis.url,
+    VARNEL_ASSET_DIR: assetDir,
+  };
+  // One after another, as an operator's rollout would; the first makes the schema.
+  const services: Service[] = [];
+  for (let i = 0; i < instances; i++) services.push(await startService(env));
+  return {
+    services,
+    assetDir,
+    async stop() {
+      for (const service of services) await service.stop();
+      await Promise.all([postgres.stop(), redis.stop()]);
+      await rm(assetDir, { recursive: true, force: true });
     },
   };
 }

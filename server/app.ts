@@ -6,8 +6,9 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
-import { AttemptLimiter } from "./auth/limiter.ts";
-import { loadOrCreateSecret } from "./auth/secret.ts";
+import { type CounterFactory, inProcessCounters } from "./auth/limiter.ts";
+import { redisCounters } from "./auth/redis-limiter.ts";
+import { loadOrCreateSecret, secretFromSetting } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
 import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
@@ -23,7 +24,9 @@ import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
 import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
+import { RedisBus, redactUrl } from "./realtime/redis-bus.ts";
 import { REQUESTS_CUT_AFTER_MS } from "./shutdown.ts";
+import { PostgresStorage } from "./storage/postgres-storage.ts";
 import { makePrivateDir } from "./storage/private-files.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
@@ -39,6 +42,10 @@ export interface VarnelService {
   metrics: ServiceMetrics;
   /** Where metrics are read when they have an address of their own, once listening. */
   readonly metricsUrl: string | undefined;
+  /** Present when rooms are shared with other instances through Redis. */
+  bus?: RedisBus;
+  /** What `GET /health` answers. */
+  health(): Promise<Health>;
   /** Starts listening; resolves to the address to open, ending with "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -50,25 +57,63 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where request log lines go (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /** Stands in for the counters behind limits and budgets (tests watch them). */
+  counters?: CounterFactory;
+  /** Keeps tests that share one Redis server apart. */
+  redisNamespace?: string;
+}
+
+/** `ok` when the instance can serve; each part "ok", "down", or for Redis "none" when not used. */
+export interface Health {
+  ok: boolean;
+  database: "ok" | "down";
+  redis: "ok" | "down" | "none";
 }
 
 const MINUTE_MS = 60_000;
 
-function limiters(now: () => number): Limiters {
+function limiters(counters: CounterFactory): Limiters {
   return {
-    loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
-    loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
-    loginAddress: new AttemptLimiter(100, 15 * MINUTE_MS, now),
-    resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
-    resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
-    resetGuessClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
-    signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
+    loginAccount: counters.counter("login-account", 10, 15 * MINUTE_MS),
+    loginClient: counters.counter("login-client", 30, 15 * MINUTE_MS),
+    loginAddress: counters.counter("login-address", 100, 15 * MINUTE_MS),
+    resetMail: counters.counter("reset-mail", 5, 60 * MINUTE_MS),
+    resetClient: counters.counter("reset-client", 30, 60 * MINUTE_MS),
+    resetGuessClient: counters.counter("reset-guess-client", 50, 60 * MINUTE_MS),
+    signupClient: counters.counter("signup-client", 100, 60 * MINUTE_MS),
     // Asking again (after a refusal, say) must not turn the service into a way to flood a mailbox.
-    inviteMail: new AttemptLimiter(1, 60 * MINUTE_MS, now),
+    inviteMail: counters.counter("invite-mail", 1, 60 * MINUTE_MS),
     // Nor, through many campaigns of one's own, a way to mail any address one's words.
-    inviteMailAddress: new AttemptLimiter(5, 60 * MINUTE_MS, now),
-    inviteMailSender: new AttemptLimiter(30, 60 * MINUTE_MS, now),
+    inviteMailAddress: counters.counter("invite-mail-address", 5, 60 * MINUTE_MS),
+    inviteMailSender: counters.counter("invite-mail-sender", 30, 60 * MINUTE_MS),
   };
+}
+
+async function openStorage(config: VarnelConfig, log: (line: string) => void): Promise<VarnelStorage> {
+  if (!config.databaseUrl) return new SqliteStorage(join(config.dataDir, "varnel.db"));
+  try {
+    return await PostgresStorage.open(config.databaseUrl, { log });
+  } catch (error) {
+    throw new Error(`database at ${redactUrl(config.databaseUrl)} cannot be used: ${(error as Error).message}`);
+  }
+}
+
+/** A load balancer asks often and waits briefly: a database slower than this counts as down. */
+const HEALTH_TIMEOUT_MS = 2000;
+
+async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
+  try {
+    if (storage instanceof PostgresStorage) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error("database too slow")), HEALTH_TIMEOUT_MS);
+      });
+      await Promise.race([storage.ping(), late]).finally(() => clearTimeout(timer));
+    } else if (storage instanceof SqliteStorage) storage.db.prepare("SELECT 1").get();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
@@ -77,9 +122,27 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   const now = options.now ?? Date.now;
   makePrivateDir(config.dataDir);
   const metrics = new ServiceMetrics();
-  const storage = metrics.instrumentStorage(new SqliteStorage(join(config.dataDir, "varnel.db")));
-  const assets = new AssetStore(join(config.dataDir, "assets"));
+  const openedStorage = await openStorage(config, log);
+  let bus: RedisBus | undefined;
+  try {
+    bus = config.redisUrl
+      ? await RedisBus.connect(config.redisUrl, { log, namespace: options.redisNamespace })
+      : undefined;
+  } catch (error) {
+    await openedStorage.close();
+    throw error;
+  }
+  const storage = metrics.instrumentStorage(openedStorage);
+  const counters =
+    options.counters ??
+    (bus ? redisCounters(bus.commands, bus.instanceId, now, options.redisNamespace) : inProcessCounters(now));
+  const assets = new AssetStore(config.assetDir);
   await assets.init();
+  const secret = config.secret
+    ? secretFromSetting(config.secret)
+    : openedStorage instanceof PostgresStorage
+      ? openedStorage.secret
+      : await loadOrCreateSecret(config.dataDir);
   const events = new ServiceEventHub();
   const tls =
     config.tlsCert && config.tlsKey
@@ -108,8 +171,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     mailer: options.mailer ?? createMailer(config.smtpUrl, config.dataDir),
     assets,
-    limiters: limiters(now),
-    secret: await loadOrCreateSecret(config.dataDir),
+    limiters: limiters(counters),
+    counters,
+    secret,
     publicAddress: () => config.publicUrl ?? listeningAddress(),
     now,
     log,
@@ -163,6 +227,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       fieldName === "mapfile" || fileName !== undefined || contentType === "application/octet-stream",
   });
 
+  const health = async (): Promise<Health> => {
+    const database = (await databaseAnswers(openedStorage)) ? "ok" : "down";
+    const redis = bus ? (bus.up ? "ok" : "down") : "none";
+    return { ok: database === "ok" && redis !== "down", database, redis };
+  };
+  // For load balancers: an instance that cannot reach what it shares with the others says so.
+  fastify.get("/health", async (_request, reply) => {
+    const state = await health();
+    return reply
+      .code(state.ok ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send(state);
+  });
+
   accountRoutes(fastify, deps);
   resetRoutes(fastify, deps);
   confirmRoutes(fastify, deps);
@@ -173,16 +251,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
 
-  const realtime = attachRealtime({
-    server: fastify.server,
-    storage,
-    authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
-    origins: config.origins,
-    events,
-    log,
-    observer: metrics.realtime,
-  });
+  const realtime = attachRealtime(
+    {
+      server: fastify.server,
+      storage,
+      authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
+      origins: config.origins,
+      events,
+      log,
+      observer: metrics.realtime,
+    },
+    bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {},
+  );
   metrics.watchRealtime(realtime);
+  bus?.onStatus((up) => (up ? realtime.resume() : realtime.suspend("redis connection lost")));
 
   let closed = false;
   // While closing, a connection that finished its request is ended rather than kept for the next.
@@ -200,6 +282,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     get metricsUrl() {
       return metricsUrl;
     },
+    bus,
+    health,
     async listen() {
       if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
       await fastify.listen({ host: config.host, port: config.port });
@@ -223,6 +307,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
         clearTimeout(cut);
       }
       await metricsEndpoint?.close();
+      await bus?.close();
       await storage.close();
     },
   };

@@ -13,6 +13,18 @@ export interface VarnelConfig {
   /** 0 picks any free port. */
   port: number;
   dataDir: string;
+  /** Uploads and thumbnails; instances that share a database share this directory too. */
+  assetDir: string;
+  /** PostgreSQL instead of the SQLite file in the data directory. */
+  databaseUrl?: string;
+  /** Redis for what every instance must see: rooms, service events, revoked sessions, limits. */
+  redisUrl?: string;
+  /**
+   * The installation's key given by the operator, so that instances without a shared database (or
+   * an operator who keeps keys elsewhere) agree on it. Without it the key is made once and kept in
+   * the database (PostgreSQL) or beside it (SQLite).
+   */
+  secret?: string;
   /** The built client served at "/"; skipped when the directory does not exist. */
   clientDir: string;
   tlsCert?: string;
@@ -61,14 +73,25 @@ function publicUrl(value: string | undefined): string | undefined {
     return undefined;
   }
 }
+/** Shorter keys could be guessed offline from a copy of the database. */
+export const MIN_SECRET_LENGTH = 32;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
   const port = Number(env.VARNEL_PORT ?? 8448);
   const minClientVersion = Number(env.VARNEL_MIN_CLIENT_VERSION ?? 1);
+  const dataDir = resolve(env.VARNEL_DATA || "./data");
+  const secret = env.VARNEL_SECRET || undefined;
+  if (secret !== undefined && secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`VARNEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
   return {
     host: env.VARNEL_HOST || "127.0.0.1",
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8448,
-    dataDir: resolve(env.VARNEL_DATA || "./data"),
+    dataDir,
+    assetDir: resolve(env.VARNEL_ASSET_DIR || join(dataDir, "assets")),
+    databaseUrl: env.VARNEL_DATABASE_URL || undefined,
+    redisUrl: env.VARNEL_REDIS_URL || undefined,
+    secret,
     clientDir: join(import.meta.dirname, "..", "dist"),
     tlsCert: env.VARNEL_TLS_CERT || undefined,
     tlsKey: env.VARNEL_TLS_KEY || undefined,

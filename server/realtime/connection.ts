@@ -31,9 +31,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _campaignId = 0;
   private _ownerId = 0;
   private _closed = false;
+  /** Frames already accepted are handled even once the socket is closing. */
+  private _finishQueued = false;
   private readonly _queue: InboundMessage[] = [];
   private _busy = false;
-  private _goingAway = false;
   private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
 
@@ -98,7 +99,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
    * message it had sent has been handled: what a client sent before it heard is not thrown away.
    */
   goAway(): Promise<void> {
-    this._goingAway = true;
+    this._finishQueued = true;
     const settled = new Promise<void>((resolve) => this._settled.push(resolve));
     this._ws.close(CLOSE_GOING_AWAY, "Going away");
     this._settle();
@@ -122,7 +123,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (verdict === "disconnect") {
       this._hooks.log(`${this.label} closed: flooding`);
       this._hooks.observer.dropped("flood_disconnect");
-      this._queue.length = 0;
+      // What was accepted before the flood is handled all the same; only the rest is refused.
+      this._finishQueued = true;
       this._ws.close(CLOSE_POLICY, "Too many messages");
       this._close();
       return;
@@ -159,7 +161,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   private _drain(): void {
     this._busy = false;
-    while (!this._busy && (!this._closed || this._goingAway) && this._queue.length > 0) this._run(this._queue.shift()!);
+    while (!this._busy && (!this._closed || this._finishQueued) && this._queue.length > 0)
+      this._run(this._queue.shift()!);
     this._settle();
   }
 
@@ -170,7 +173,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
-    if (!this._goingAway) this._queue.length = 0;
+    if (!this._finishQueued) this._queue.length = 0;
     this._hooks.closed(this);
     this._settle();
   }

@@ -13,6 +13,7 @@ import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { MiniCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
+import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 
@@ -53,6 +54,8 @@ export interface RealtimeOptions {
   floodLimits?: Partial<FloodLimits>;
   die?: DieSource;
   fanout?: Fanout;
+  /** How instances sharing rooms tell each other what changes what they keep; this process alone unless given. */
+  signals?: InstanceSignals;
   now?: () => number;
   pingIntervalMs?: number;
   /** Names this instance's connections apart from other instances' sharing a broker. */
@@ -69,12 +72,21 @@ export interface RealtimeService extends ServiceEvents {
    */
   recheckSessions(): Promise<void>;
   /**
+   * While the rooms cannot be shared (the broker is away), connections are closed so that their
+   * clients come back and read again what was stored, and new ones are refused until `resume`.
+   */
+  suspend(reason: string): void;
+  resume(): void;
+  /**
    * Stops accepting connections and tells every open one "going away" (1001), so that clients connect
    * again; resolves once they have closed and what they sent has been handled. The HTTP server itself
    * stays up.
    */
   close(): Promise<void>;
 }
+
+/** Standard close code for a server that cannot serve for the moment; clients reconnect. */
+const CLOSE_TRY_AGAIN = 1013;
 
 const ADDRESS = /^rt\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
 
@@ -92,6 +104,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const basePath = ctx.basePath ?? "/";
   const store = options.store ?? realtimeStore(ctx.storage, ctx.authenticate);
   const fanout = options.fanout ?? new InProcessFanout();
+  const signals = options.signals ?? new LocalSignals();
+  let suspended: string | undefined;
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
@@ -127,6 +141,10 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
     const [, compId, token] = address as unknown as [string, string, string];
     const label = `rt/${compId}/…`;
+    if (suspended !== undefined) {
+      log(`${label} refused: ${suspended}`);
+      return refuse(socket, "503 Service Unavailable");
+    }
     if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
       observer.handshakeRefused("origin");
@@ -146,6 +164,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       return refuse(socket, "401 Unauthorized");
     }
     if (socket.destroyed) return;
+    if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
       connections.add(connection);
@@ -207,18 +226,38 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
   }
 
+  // Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
+  signals.onSignal((signal: InstanceSignal) => {
+    if (signal.kind === "mini-added") minis.forget(signal.miniId);
+    else if (signal.kind === "rooms-changed") {
+      const { userId, frame } = signal;
+      recheckRooms(userId)
+        .catch((error) => log(`rt room check failed: ${error.message}`))
+        .finally(() => {
+          const data = Buffer.from(frame);
+          for (const connection of connections) if (connection.userId === userId) connection.deliver(data);
+        });
+    } else if (signal.kind === "sessions-ended") {
+      recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
+    }
+  });
+
   const service: RealtimeService = {
     toCampaign(campaignId: number, message: ServiceMessage) {
-      if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
+      // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
+      if (message.a === "ma" && typeof message.mid === "number")
+        signals.send({ kind: "mini-added", miniId: message.mid });
       fanout.toRoom(campaignId, JSON.stringify(message));
     },
     toUser(userId: number, message: ServiceMessage) {
-      fanout.toUser(userId, JSON.stringify(message));
-      if (message.a === "iv") recheckRooms(userId).catch((error) => log(`rt room check failed: ${error.message}`));
+      // A changed campaign list is told only once the user's connections have left rooms they may no
+      // longer see: after it, a removed member hears nothing more of that room.
+      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) });
+      else fanout.toUser(userId, JSON.stringify(message));
     },
     // The account routes revoke tokens first and then say so: that user's connections are checked at once.
     sessionsEnded(userId: number) {
-      recheckSessions(userId).catch((error) => log(`rt session check failed: ${error.message}`));
+      signals.send({ kind: "sessions-ended", userId });
     },
     connectionCount: () => connections.size,
     roomCount() {
@@ -227,6 +266,17 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       return rooms.size;
     },
     recheckSessions: () => recheckSessions(),
+    suspend(reason: string) {
+      if (suspended !== undefined) return;
+      suspended = reason;
+      log(`rt suspended: ${reason}; closing ${connections.size} connections`);
+      for (const connection of [...connections]) connection.close(CLOSE_TRY_AGAIN, "Try again later");
+    },
+    resume() {
+      if (suspended === undefined) return;
+      suspended = undefined;
+      log("rt resumed");
+    },
     async close() {
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);
