@@ -70,8 +70,7 @@ export function confirmRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const { user } = session;
     if (user.emailConfirmed) return done();
     const key = `confirm:${user.email.toLowerCase()}`;
-    if (!limiters.resetMail.allowed(key)) return refuse(CONFIRM_MSG.tooManyMails);
-    limiters.resetMail.record(key);
+    if (!(await limiters.resetMail.take(key))) return refuse(CONFIRM_MSG.tooManyMails);
     await sendConfirmationCode(deps, user);
     return done();
   });

@@ -149,6 +149,21 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_items ADD COLUMN recipient_id INTEGER;
   ALTER TABLE chat_items ADD COLUMN gm_roll INTEGER NOT NULL DEFAULT 0;
   `,
+  // An account whose address had invitations waiting at sign-up sees them only once it has shown
+  // that the address is its own; every earlier account keeps what it has.
+  `
+  ALTER TABLE users ADD COLUMN email_confirmed INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE email_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE TABLE email_code_failures (
+    user_id INTEGER NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX email_code_failures_user ON email_code_failures (user_id, at);
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.
