@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Page, WebSocketRoute } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -101,8 +101,8 @@ async function drawStroke(page: Page): Promise<void> {
 }
 
 /** Red pixels where the stroke goes, read from what the page shows: stone and grid have none. */
-async function redPixels(page: Page): Promise<number> {
-  const png = await page.screenshot({ clip: STROKE_AREA });
+async function redPixels(page: Page, clip = STROKE_AREA): Promise<number> {
+  const png = await page.screenshot({ clip });
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   let red = 0;
   for (let i = 0; i < data.length; i += info.channels) {
@@ -184,6 +184,61 @@ test("the service killed mid-session: both reconnect, lines, a mini move and a s
   await expect.poll(() => chatLines(bob.page)).toEqual([...after, "Still here"]);
   await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
   await expect.poll(() => miniPlace(bob.page, "Grok")).toEqual([dropped.x, dropped.y]);
+
+  for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors]).toEqual([]);
+});
+
+/** Passes a page's realtime connections through to the service, so a test can cut one as a network would. */
+async function cuttableRealtime(page: Page): Promise<{ cut: () => Promise<void> }> {
+  let current: WebSocketRoute | null = null;
+  await page.routeWebSocket(/\/rt\//, (socket) => {
+    socket.connectToServer();
+    current = socket;
+  });
+  return { cut: async () => current?.close({ code: 1001, reason: "network lost" }) };
+}
+
+test("a stroke drawn across a lost connection is finished, seen whole by the others and stored", async () => {
+  j.watch("faults-stroke-across-reconnection");
+  const gm = await j.player();
+  const bob = await j.player();
+  const bobLine = await cuttableRealtime(bob.page);
+  await signUp(gm, "gm_iris", "iris@example.com");
+  await signUp(bob, "bob_bard", "bard@example.com");
+  await meetAtTable(gm.page, bob.page, "Storm Coast", "bard@example.com");
+  await takeRedPen(bob.page);
+  const before = { x: 120, y: 160, width: 140, height: 80 };
+  const after = { x: 300, y: 220, width: 100, height: 60 };
+
+  await bob.page.mouse.move(130, 180);
+  await bob.page.mouse.down();
+  await bob.page.mouse.move(250, 220, { steps: 10 });
+  await expect.poll(() => redPixels(gm.page, before)).toBeGreaterThan(20);
+
+  // The connection drops mid-stroke; the new one reads the map again, which builds its layers
+  // anew, before the pen lifts.
+  const layersMarked = () =>
+    bob.page.evaluate(() =>
+      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+      (window as any).Konva.stages[0].getLayers().some((layer: any) => layer.getAttr("beforeCut") === true),
+    );
+  await bob.page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    for (const layer of (window as any).Konva.stages[0].getLayers()) layer.setAttr("beforeCut", true);
+  });
+  await bobLine.cut();
+  await expect.poll(layersMarked, { timeout: RECONNECT_DEADLINE_MS }).toBe(false);
+  await bob.page.mouse.move(380, 260, { steps: 10 });
+  await bob.page.mouse.up();
+  expect(await redPixels(bob.page, before)).toBeGreaterThan(20);
+  await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
+  expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
+
+  await gm.page.reload();
+  await openCampaign(gm.page, "Storm Coast");
+  await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
+  expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
 
   for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
   expect([...gm.errors, ...bob.errors]).toEqual([]);

@@ -9,9 +9,9 @@ import {
   chooseTool,
   drag,
   freshLayers,
-  HOLD_MS,
   holdViewButton,
   kinds,
+  MINI_HOLD_MS,
   mapShown,
   markMap,
   picture,
@@ -203,12 +203,12 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
     ["Wren", -150, -150],
   ]);
 
-  // Held still past the product's 500 ms, the owner's token offers its removal, for everyone.
+  // Held still past the product's 2 seconds, the owner's token offers its removal, for everyone.
   const held = screenPoint(await scene(member.page), -150, -150);
   await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
   await member.page.mouse.move(held.x, held.y);
   await member.page.mouse.down();
-  await member.page.waitForTimeout(HOLD_MS);
+  await member.page.waitForTimeout(MINI_HOLD_MS);
   await member.page.mouse.up();
   await poll(() => topTitle(member.page)).toBe("Mini Actions");
   await pickItem(member.page, "Remove Mini");
@@ -229,7 +229,7 @@ test("a mini removed and a new one added: everyone sees the new one", async () =
   await poll(() => tokenUnder(gm.page, held.x, held.y)).toBe("Orc");
   await gm.page.mouse.move(held.x, held.y);
   await gm.page.mouse.down();
-  await gm.page.waitForTimeout(HOLD_MS);
+  await gm.page.waitForTimeout(MINI_HOLD_MS);
   await gm.page.mouse.up();
   await poll(() => topTitle(gm.page)).toBe("Mini Actions");
   await pickItem(gm.page, "Remove Mini");

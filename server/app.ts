@@ -117,6 +117,22 @@ async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
+  const tls =
+    config.tlsCert && config.tlsKey
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : undefined;
+
+  // Made first: storage and Redis log through it while they open.
+  const fastify = Fastify({
+    ...(tls ? { https: tls } : {}),
+    ...loggerOptions({ enabled: config.logRequests, level: config.logLevel, stream: options.logStream }),
+    bodyLimit: 256 * 1024,
+    // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
+    requestTimeout: 10 * 60_000,
+    // Only named proxies are believed: a client could otherwise pick its own address for the limits.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+  }) as unknown as FastifyInstance;
+
   // Events go through the request logger, so the whole log is one stream of JSON lines.
   const log = options.log ?? ((line: string) => fastify.log.info(line));
   const now = options.now ?? Date.now;
@@ -144,21 +160,6 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       ? openedStorage.secret
       : await loadOrCreateSecret(config.dataDir);
   const events = new ServiceEventHub();
-  const tls =
-    config.tlsCert && config.tlsKey
-      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-      : undefined;
-
-  const fastify = Fastify({
-    ...(tls ? { https: tls } : {}),
-    ...loggerOptions({ enabled: config.logRequests, level: config.logLevel, stream: options.logStream }),
-    bodyLimit: 256 * 1024,
-    // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
-    requestTimeout: 10 * 60_000,
-    // Only named proxies are believed: a client could otherwise pick its own address for the limits.
-    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-  }) as unknown as FastifyInstance;
-
   const listeningAddress = () => {
     const address = fastify.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;

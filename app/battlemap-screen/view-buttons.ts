@@ -1,4 +1,4 @@
-import { kivEmptyPanel, kivKeyboardPressable } from "../widgets/index.ts";
+import { kivEmptyPanel, kivKeyboardPressable, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
 export const HOLD_MS = 500;
@@ -39,6 +39,7 @@ export class vnViewButtons {
       widget.addClass("tableTop-add");
       widget.addClass("tableTop-view");
       widget.text = String(i + 1);
+      kivNameControl(widget, `Map ${i + 1}`);
       const button: ViewButton = { widget, viewId, pressedAt: null, ignoreMouseDown: false };
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.

@@ -46,8 +46,8 @@ beforeEach(() => {
 });
 
 /** Serious and critical findings on what is drawn now, one line each. */
-async function findings(rules: Record<string, { enabled: boolean }> = {}): Promise<string[]> {
-  const result = await axe.run(document, { resultTypes: ["violations"], rules });
+async function findings(): Promise<string[]> {
+  const result = await axe.run(document, { resultTypes: ["violations"] });
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 120)}`));
@@ -103,8 +103,7 @@ describe("no serious or critical accessibility findings", () => {
     pageBattlemap.setCampaignId(1, 7);
     pageBattlemap.show();
     open();
-    // The buttons show glyphs only; their names are the buttons' own titles, given where they are made.
-    expect(await findings({ "aria-command-name": { enabled: false } })).toEqual([]);
+    expect(await findings()).toEqual([]);
     pageBattlemap.hideChatPanel();
   });
 });

@@ -23,6 +23,7 @@ export {
   kivInput,
   kivKeyboardPressable,
   kivKit,
+  kivNameControl,
   kivPasswordInput,
 } from "./kit-controls.ts";
 export { kivModalPage, kivPage } from "./page.ts";
