@@ -323,8 +323,8 @@ test("the service stopped for an update (SIGTERM) mid-session: sockets hear goin
   const gmJoins = watchJoins(gm.page);
   const bobJoins = watchJoins(bob.page);
   await signUp(gm, "gm_una", "una@example.com");
-  await signUp(bob, "bob_bard", "bard@example.com");
-  await meetAtTable(gm.page, bob.page, "Update Night", "bard@example.com");
+  await signUp(bob, "bob_lute", "lute@example.com");
+  await meetAtTable(gm.page, bob.page, "Update Night", "lute@example.com");
   await openChat(gm.page);
   await openChat(bob.page);
 
