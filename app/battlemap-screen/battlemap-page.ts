@@ -17,6 +17,7 @@ import {
   kivPage,
   kivToaster,
 } from "../widgets/index.ts";
+import { installBattlemapKeys } from "./battlemap-keys.ts";
 import { type DrawPaletteChoice, paletteTools, vnDrawPalettePopup } from "./draw-palette.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
@@ -170,6 +171,13 @@ export class vnBattlemapPage extends kivPage {
     };
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
+    const tableTop = this._tableTop;
+    installBattlemapKeys({
+      page: this,
+      get map() {
+        return tableTop.map;
+      },
+    });
   }
 
   bottomButton(name: string, glyph: GlyphName | "", label: string): kivEmptyPanel {
@@ -337,6 +345,13 @@ export class vnBattlemapPage extends kivPage {
       this.setDrawButtonIcon(choice.icon || this.getIconForTool(choice.tool), map.getPenColor());
       map.setTool(choice.tool);
     }
+  }
+
+  /** New minis go where the user is looking: the open chat panel hides the map's right-hand side. */
+  visibleCentre(): { x: number; y: number } {
+    const chat = this._chatPanel;
+    const covered = chat?.panelVisible() && !chat.hasClass("solid") ? CHAT_PANEL_WIDTH_PX : 0;
+    return { x: Math.round((this.width - covered) / 2), y: Math.round(this.height / 2) };
   }
 
   createThumbnail(completion?: (assetName: string) => void): void {

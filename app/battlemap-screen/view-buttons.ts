@@ -1,4 +1,4 @@
-import { kivEmptyPanel, kivKeyboardPressable, kivNameControl } from "../widgets/index.ts";
+import { kivEmptyPanel, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
 export const HOLD_MS = 500;
@@ -54,19 +54,19 @@ export class vnViewButtons {
         this.press(button);
       });
       widget.on("mouseup touchend", () => this.release(button));
-      // A keyboard cannot hold a key the way a finger holds a button: the menu key (or Shift+F10)
-      // opens the map's menu instead.
-      kivKeyboardPressable(widget.element);
-      widget.on("keydown", (ev: KeyboardEvent) => {
+      // Tab reaches every map; Enter or Space selects it, and the menu key (or Shift+F10) opens its actions.
+      const el = widget.element;
+      el.tabIndex = 0;
+      el.setAttribute("role", "button");
+      el.addEventListener("keydown", (ev) => {
         if (ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey)) {
           ev.preventDefault();
-          this._actions.hold(button.viewId);
+          this._actions.hold(viewId);
+        } else if ((ev.key === "Enter" || ev.key === " ") && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+          ev.preventDefault();
+          this.press(button);
+          button.pressedAt = null;
         }
-      });
-      widget.on("click", (ev: MouseEvent) => {
-        // Only the keyboard's press: a pointer's press already went through mouse down.
-        if (ev.detail === 0) this.press(button);
-        button.pressedAt = null;
       });
       this._buttons.push(button);
     });
