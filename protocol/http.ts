@@ -180,7 +180,11 @@ export interface Routes {
   login: Route<ClientFields & { userName: string; password: string }, LoggedInReply>;
   "avatar-set": Route<Envelope & { hash: string }, { Avatar: string }>;
 
-  campaigns: Route<Envelope, { Campaigns: CampaignListEntry[] }>;
+  /**
+   * `InvitationsToConfirm`: only for an account that signed up with an address invitations were
+   * waiting for, until it confirms the address; how many wait.
+   */
+  campaigns: Route<Envelope, { Campaigns: CampaignListEntry[]; InvitationsToConfirm?: number }>;
   "campaign-new": Route<Envelope & { campaignName: string }, { CampaignId: number }>;
   "campaign-delete": Route<CampaignRequest, Empty>;
   "campaign-leave": Route<CampaignRequest, Empty>;
@@ -209,6 +213,11 @@ export interface Routes {
   "asset/delete": Route<Envelope & { hash: string }, Empty>;
   /** Multipart: the fields first, then the picture as the part "mapfile". */
   "upload/map": Route<Envelope & { uploadType: number; fileName: string }, { assetId: string; fileExt: string }>;
+
+  /** The six-digit code mailed at sign-up to an address invitations were waiting for. */
+  "email-confirm": Route<Envelope & { code: string }, Empty>;
+  /** Mails a new code. */
+  "email-confirm-send": Route<Envelope, Empty>;
 
   "password-reset": Route<{ email: string }, Empty>;
   "password-reset-validate": Route<{ email: string; resetcode: string }, Empty>;
@@ -295,6 +304,11 @@ export function parseCampaignList(reply: unknown): CampaignListEntry[] {
     // A service that does not know the setting lets players change maps, as every service once did.
     PlayersEditMap: c.PlayersEditMap === undefined ? 1 : toId(c.PlayersEditMap) === 0 ? 0 : 1,
   }));
+}
+
+/** Invitations that wait until the address is confirmed; 0 when none do. */
+export function parseInvitationsToConfirm(reply: unknown): number {
+  return Math.max(0, leadingInteger(field(reply, "InvitationsToConfirm")));
 }
 
 export function parseCampaignMembers(reply: unknown): CampaignMember[] {

@@ -1,4 +1,4 @@
-import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph } from "../widgets/index.ts";
+import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph, kivKeyboardPressable } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 /** What the palette reports: a tool, a drawing action, a colour, or a dismissal (tool -1). */
@@ -68,6 +68,20 @@ export const paletteColors: readonly string[] = [
   "#808080",
 ];
 
+/** What a screen reader says for a swatch, which shows its colour only. */
+const COLOR_NAMES: Record<string, string> = {
+  "#000000": "Black",
+  "#FFFFFF": "White",
+  "#0000FF": "Blue",
+  "#FF0000": "Red",
+  "#800080": "Purple",
+  "#00FF00": "Green",
+  "#FFFF00": "Yellow",
+  "#FFA500": "Orange",
+  "#800000": "Maroon",
+  "#808080": "Grey",
+};
+
 const BOX_WIDTH_PX = 400;
 const BOX_HEIGHT_PX = 410;
 const ROW_HEIGHT_PX = 30;
@@ -111,6 +125,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
     this.on("click", () => this.handleReturn(dismissedChoice()));
+    this.element.setAttribute("aria-label", "Drawing tools and colours");
 
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("drawpalette-arrow_box");
@@ -132,6 +147,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
         e.stopPropagation();
         this.handleReturn({ tool: t.tool, icon: t.icon, color: "", action: t.action });
       });
+      kivKeyboardPressable(row.element);
     }
 
     const colors = box.add(new kivEmptyPanel(), "colors");
@@ -148,6 +164,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
         e.stopPropagation();
         this.handleReturn({ tool: 0, icon: "", color: c, action: "" });
       });
+      kivKeyboardPressable(row.element, COLOR_NAMES[c] ?? c);
     }
   }
 

@@ -1,4 +1,4 @@
-import { kivDialog, kivEmptyPanel } from "../widgets/index.ts";
+import { kivDialog, kivEmptyPanel, kivKeyboardPressable } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 export const MapSettingsEntry = {
@@ -42,6 +42,7 @@ export class vnMapSettingsPopup extends kivDialog<number> {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
     this.on("click", () => this.handleReturn(-1));
+    this.element.setAttribute("aria-label", "Map settings");
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("mapsettings-popup-arrow_box");
     box.on("click", (e: Event) => e.stopPropagation());
@@ -53,6 +54,7 @@ export class vnMapSettingsPopup extends kivDialog<number> {
         e.stopPropagation();
         this.handleReturn(value);
       });
+      kivKeyboardPressable(row.element);
     }
   }
 

@@ -96,7 +96,7 @@ function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
   group.add(bitmap);
   bm._backgroundMapObject = bitmap;
   const generation = ++bm._mapGeneration;
-  bm._services.getAssetURL(bm._backgroundMap, "textures", false, (address) => {
+  bm._services.getAssetURL(bm._backgroundMap, "maps", false, (address) => {
     loadImage(address, (image) => {
       if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
       bitmap.image(image);

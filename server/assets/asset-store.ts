@@ -3,6 +3,7 @@ import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { type ImageExt, imageTypeOf } from "./image-type.ts";
+import { makeWebVariant, needsWebVariant } from "./web-variant.ts";
 
 export const THUMBNAIL_SIZE_PX = 200;
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -37,12 +38,17 @@ export class AssetStore {
 
   async init(): Promise<void> {
     await mkdir(join(this._dir, "thumb"), { recursive: true });
+    await mkdir(join(this._dir, "web"), { recursive: true });
   }
 
-  /** The file of a stored name, or undefined for a name that is not one. */
-  pathOf(name: string, thumb: boolean): string | undefined {
+  /**
+   * The file of a stored name, or undefined for a name that is not one. The web copy of a map keeps
+   * the original's name (and extension) in its own directory, though its bytes are WebP.
+   */
+  pathOf(name: string, form: boolean | "web"): string | undefined {
     if (!parseStoredName(name)) return undefined;
-    return thumb ? join(this._dir, "thumb", name) : join(this._dir, name);
+    if (form === "web") return join(this._dir, "web", name);
+    return form ? join(this._dir, "thumb", name) : join(this._dir, name);
   }
 
   async exists(name: string): Promise<boolean> {
@@ -54,10 +60,12 @@ export class AssetStore {
     );
   }
 
-  async save(bytes: Buffer): Promise<SaveResult> {
+  /** `map` pictures that are large in bytes or pixels also get a web copy. */
+  async save(bytes: Buffer, options: { map?: boolean } = {}): Promise<SaveResult> {
     const ext = imageTypeOf(bytes);
     if (!ext) return { ok: false, msg: "Only PNG, JPEG, GIF and WebP images can be uploaded" };
     let thumbnail: Buffer;
+    let web: Buffer | undefined;
     try {
       const image = sharp(bytes, { failOn: "error" });
       const meta = await image.metadata();
@@ -75,6 +83,7 @@ export class AssetStore {
             ? resized.gif()
             : resized.webp()
       ).toBuffer();
+      if (options.map && needsWebVariant(bytes.length, meta.width, meta.height)) web = await makeWebVariant(bytes);
     } catch {
       return { ok: false, msg: "This image file is damaged or cannot be read" };
     }
@@ -82,14 +91,15 @@ export class AssetStore {
     const name = `${hash}.${ext}`;
     await this._writeOnce(join(this._dir, name), bytes);
     await this._writeOnce(join(this._dir, "thumb", name), thumbnail);
+    if (web) await this._writeOnce(join(this._dir, "web", name), web);
     return { ok: true, hash, ext };
   }
 
   async remove(name: string): Promise<void> {
-    const full = this.pathOf(name, false);
-    const thumb = this.pathOf(name, true);
-    if (full) await rm(full, { force: true });
-    if (thumb) await rm(thumb, { force: true });
+    for (const form of [false, true, "web"] as const) {
+      const path = this.pathOf(name, form);
+      if (path) await rm(path, { force: true });
+    }
   }
 
   // Written under a temporary name and renamed, so a file under its final name is always complete.

@@ -55,8 +55,12 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   }
 
   sessionRoute(app, deps, "campaigns", {}, async (_input, session) => {
-    const list = await storage.listCampaigns(session.user.userId, session.user.email);
+    const { userId, email, emailConfirmed } = session.user;
+    // Until then the invitations to the address belong to whoever owns the mailbox, not to the account.
+    const list = await storage.listCampaigns(userId, emailConfirmed ? email : "");
+    const waiting = emailConfirmed ? 0 : await storage.countInvitationsFor(email);
     return done({
+      ...(waiting > 0 ? { InvitationsToConfirm: waiting } : {}),
       Campaigns: list.map((c) => ({
         CampaignId: c.campaignId,
         name: c.name,
@@ -174,7 +178,8 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
 
   sessionRoute(app, deps, "invite-accept", { campaignId, action: inviteAction }, async (input, session) => {
-    const { userId, email } = session.user;
+    const { userId, email, emailConfirmed } = session.user;
+    if (!emailConfirmed) return refuse(CAMPAIGN_MSG.noInvitation);
     if (input.action === 1) {
       if (!(await storage.acceptInvitation(input.campaignId, userId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
       await announce(input.campaignId);

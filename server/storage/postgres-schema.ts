@@ -179,6 +179,21 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER fog_shapes_revision AFTER INSERT OR UPDATE OR DELETE ON fog_shapes
     FOR EACH ROW EXECUTE FUNCTION view_content_changed();
   `,
+  // An account whose address had invitations waiting at sign-up sees them only once it has shown
+  // that the address is its own; every earlier account keeps what it has.
+  `
+  ALTER TABLE users ADD COLUMN email_confirmed INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE email_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE TABLE email_code_failures (
+    user_id INTEGER NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX email_code_failures_user ON email_code_failures (user_id, at);
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.

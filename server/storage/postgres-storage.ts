@@ -9,6 +9,7 @@ import type {
   ChatItem,
   CreateUserResult,
   DrawingRecord,
+  EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
   MemberEntry,
@@ -29,7 +30,8 @@ import type {
 
 // Values only ever reach SQL as bound parameters.
 
-const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash AS "passwordHash", avatar`;
+const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash AS "passwordHash", avatar,
+  email_confirmed AS "emailConfirmed"`;
 const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_id AS "ownerId",
   c.owner_id AS "campaignOwnerId", v.view_type AS "viewType", v.texture, v.background_map AS "backgroundMap",
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
@@ -140,7 +142,10 @@ export class PostgresStorage implements VarnelStorage {
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     try {
       const row = await this._row<{ id: number }>(
-        "INSERT INTO users (name, email, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
+        `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
+         VALUES ($1, $2, $3, $4,
+           CASE WHEN EXISTS (SELECT 1 FROM invitations WHERE lower(email) = lower($2)) THEN 0 ELSE 1 END)
+         RETURNING id`,
         [user.userName, user.email, user.passwordHash, Date.now()],
       );
       return { ok: true, userId: row!.id };
@@ -235,6 +240,47 @@ export class PostgresStorage implements VarnelStorage {
     return row?.n ?? 0;
   }
 
+  async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+      [userId, codeHash, expiresAt],
+    );
+  }
+
+  async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
+    return this._row(`SELECT code_hash AS "codeHash", expires_at AS "expiresAt" FROM email_codes WHERE user_id = $1`, [
+      userId,
+    ]);
+  }
+
+  async confirmEmail(userId: number): Promise<void> {
+    await this._transaction(async (client) => {
+      await client.query("UPDATE users SET email_confirmed = 1 WHERE id = $1", [userId]);
+      await client.query("DELETE FROM email_codes WHERE user_id = $1", [userId]);
+    });
+  }
+
+  async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
+    await this._pool.query("DELETE FROM email_code_failures WHERE at < $1", [at - 86_400_000]);
+    await this._pool.query("INSERT INTO email_code_failures (user_id, at) VALUES ($1, $2)", [userId, at]);
+  }
+
+  async countEmailCodeFailures(userId: number, since: number): Promise<number> {
+    const row = await this._row<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM email_code_failures WHERE user_id = $1 AND at >= $2",
+      [userId, since],
+    );
+    return row?.n ?? 0;
+  }
+
+  async countInvitationsFor(email: string): Promise<number> {
+    const row = await this._row<{ n: number }>("SELECT COUNT(*) AS n FROM invitations WHERE lower(email) = lower($1)", [
+      email,
+    ]);
+    return row?.n ?? 0;
+  }
+
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
     return this._transaction(async (client) => {
       const campaign = await this._row<{ id: number }>(
@@ -305,7 +351,8 @@ export class PostgresStorage implements VarnelStorage {
     const rows = await this._rows<{ userId: number }>(
       `SELECT owner_id AS "userId" FROM campaigns WHERE id = $1
        UNION SELECT user_id FROM members WHERE campaign_id = $1
-       UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email) WHERE i.campaign_id = $1`,
+       UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email)
+         WHERE i.campaign_id = $1 AND u.email_confirmed = 1`,
       [campaignId],
     );
     return rows.map((r) => r.userId);

@@ -275,6 +275,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER fog_delete_revision AFTER DELETE ON fog_shapes
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // An account whose address had invitations waiting at sign-up sees them only once it has shown
+  // that the address is its own; every earlier account keeps what it has.
+  `
+  ALTER TABLE users ADD COLUMN email_confirmed INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE email_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE email_code_failures (
+    user_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX email_code_failures_user ON email_code_failures(user_id, at);
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -3,7 +3,8 @@ import type Database from "better-sqlite3";
 // Every query of the SQLite storage, prepared once per open database. Values only ever reach SQL as
 // bound parameters.
 
-const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
+const USER_COLUMNS =
+  "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar, email_confirmed AS emailConfirmed";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt, v.fog_covered AS fogCovered`;
@@ -16,7 +17,21 @@ export type Statements = ReturnType<typeof prepareStatements>;
 export function prepareStatements(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
-    insertUser: p("INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)"),
+    insertUser: p(
+      `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
+       VALUES (@name, @email, @hash, @at, NOT EXISTS (SELECT 1 FROM invitations WHERE email = @email))`,
+    ),
+    setEmailCode: p(
+      `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+    ),
+    emailCode: p("SELECT code_hash AS codeHash, expires_at AS expiresAt FROM email_codes WHERE user_id = ?"),
+    confirmEmail: p("UPDATE users SET email_confirmed = 1 WHERE id = ?"),
+    deleteEmailCode: p("DELETE FROM email_codes WHERE user_id = ?"),
+    insertEmailCodeFailure: p("INSERT INTO email_code_failures (user_id, at) VALUES (?, ?)"),
+    pruneEmailCodeFailures: p("DELETE FROM email_code_failures WHERE at < ?"),
+    countEmailCodeFailures: p("SELECT COUNT(*) AS n FROM email_code_failures WHERE user_id = ? AND at >= ?"),
+    countInvitationsFor: p("SELECT COUNT(*) AS n FROM invitations WHERE email = ?"),
     userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE name = @a OR email = @a ORDER BY name = @a DESC LIMIT 1`),
     userByEmail: p(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
@@ -67,7 +82,8 @@ export function prepareStatements(db: Database.Database) {
     audience: p(
       `SELECT owner_id AS userId FROM campaigns WHERE id = @a
        UNION SELECT user_id FROM members WHERE campaign_id = @a
-       UNION SELECT u.id FROM invitations i JOIN users u ON u.email = i.email WHERE i.campaign_id = @a`,
+       UNION SELECT u.id FROM invitations i JOIN users u ON u.email = i.email
+         WHERE i.campaign_id = @a AND u.email_confirmed = 1`,
     ),
     addMember: p("INSERT OR IGNORE INTO members (campaign_id, user_id, joined_at) VALUES (?, ?, ?)"),
     removeMember: p("DELETE FROM members WHERE campaign_id = ? AND user_id = ?"),

@@ -11,6 +11,7 @@ import type {
   ChatItem,
   CreateUserResult,
   DrawingRecord,
+  EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
   MemberEntry,
@@ -113,7 +114,12 @@ export class SqliteStorage implements VarnelStorage {
     return this._db.transaction((): CreateUserResult => {
       if (this._s.userByName.get(user.userName)) return { ok: false, taken: "name" };
       if (this._s.userByEmail.get(user.email)) return { ok: false, taken: "email" };
-      const r = this._s.insertUser.run(user.userName, user.email, user.passwordHash, Date.now());
+      const r = this._s.insertUser.run({
+        name: user.userName,
+        email: user.email,
+        hash: user.passwordHash,
+        at: Date.now(),
+      });
       return { ok: true, userId: Number(r.lastInsertRowid) };
     })();
   }
@@ -178,6 +184,34 @@ export class SqliteStorage implements VarnelStorage {
 
   async countResetFailures(email: string, since: number): Promise<number> {
     return (this._s.countResetFailures.get(email, since) as { n: number }).n;
+  }
+
+  async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
+    this._s.setEmailCode.run(userId, codeHash, expiresAt);
+  }
+
+  async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
+    return this._s.emailCode.get(userId) as EmailCodeRecord | undefined;
+  }
+
+  async confirmEmail(userId: number): Promise<void> {
+    this._db.transaction(() => {
+      this._s.confirmEmail.run(userId);
+      this._s.deleteEmailCode.run(userId);
+    })();
+  }
+
+  async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
+    this._s.pruneEmailCodeFailures.run(at - 86_400_000);
+    this._s.insertEmailCodeFailure.run(userId, at);
+  }
+
+  async countEmailCodeFailures(userId: number, since: number): Promise<number> {
+    return (this._s.countEmailCodeFailures.get(userId, since) as { n: number }).n;
+  }
+
+  async countInvitationsFor(email: string): Promise<number> {
+    return (this._s.countInvitationsFor.get(email) as { n: number }).n;
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {

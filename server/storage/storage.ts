@@ -13,6 +13,11 @@ export interface UserRecord {
   passwordHash: string;
   /** Asset name, "" for none. */
   avatar: string;
+  /**
+   * 0 only for an account whose address had invitations waiting when it signed up, until it
+   * confirms the address: those invitations are not its own before.
+   */
+  emailConfirmed: 0 | 1;
 }
 
 export interface TokenRecord {
@@ -164,6 +169,11 @@ export interface ResetCodeRecord {
   expiresAt: number;
 }
 
+export interface EmailCodeRecord {
+  codeHash: string;
+  expiresAt: number;
+}
+
 export type CreateUserResult = { ok: true; userId: number } | { ok: false; taken: "name" | "email" };
 
 export interface VarnelStorage {
@@ -189,7 +199,17 @@ export interface VarnelStorage {
   recordResetFailure(email: string, at: number): Promise<void>;
   countResetFailures(email: string, since: number): Promise<number>;
 
+  // Confirming the address of a new account
+  setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void>;
+  getEmailCode(userId: number): Promise<EmailCodeRecord | undefined>;
+  /** Marks the address confirmed and drops the code. */
+  confirmEmail(userId: number): Promise<void>;
+  recordEmailCodeFailure(userId: number, at: number): Promise<void>;
+  countEmailCodeFailures(userId: number, since: number): Promise<number>;
+
   // Campaigns, members, invitations
+  /** Pending invitations to an address. */
+  countInvitationsFor(email: string): Promise<number>;
   /** Creates the campaign and its first map, both owned by the owner. */
   createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }>;
   getCampaign(campaignId: number): Promise<StoredCampaign | undefined>;
