@@ -119,7 +119,81 @@ export interface DiceRollRequest extends MessageEnvelope {
   chatText: string;
 }
 
+// ---- The table's turn order, and where the table is looking ---------------------------------
+
+/** One line of the initiative tracker, in the tracker's order (high to low, as the table left it). */
+export interface InitiativeEntry {
+  eid: number;
+  name: string;
+  init: number;
+  /** The mini this entry stands for; 0 for none. */
+  mid: number;
+  /** Who added it: they (and the game master) may remove it. */
+  userId: number;
+}
+
+export interface InitiativeAddRequest {
+  a: "ia";
+  cid: number;
+  name: string;
+  init: number;
+  mid: number;
+}
+
+export interface InitiativeRemoveRequest {
+  a: "ir";
+  cid: number;
+  eid: number;
+}
+
+/** The game master moves one entry a place up (-1) or down (1), e.g. to settle a tie. */
+export interface InitiativeMoveRequest {
+  a: "im";
+  cid: number;
+  eid: number;
+  by: -1 | 1;
+}
+
+export interface InitiativeNextRequest {
+  a: "in";
+  cid: number;
+}
+
+/** The whole tracker, sent after every change and to each client that joins the campaign. */
+export interface InitiativeListMessage {
+  a: "il";
+  cid: number;
+  entries: InitiativeEntry[];
+  /** The entry whose turn it is; 0 before the first "Next". */
+  turn: number;
+  round: number;
+}
+
+export interface BringEveryoneRequest {
+  a: "vb";
+  cid: number;
+  vid: number;
+}
+
+/** The map the game master brought the table to: `follow` switches to it, otherwise it is only marked. */
+export interface TableViewMessage {
+  a: "vb";
+  vid: number;
+  follow: boolean;
+}
+
+export interface ViewNamedMessage {
+  a: "vn";
+  vid: number;
+  name: string;
+}
+
 export type ClientMessage =
+  | InitiativeAddRequest
+  | InitiativeRemoveRequest
+  | InitiativeMoveRequest
+  | InitiativeNextRequest
+  | BringEveryoneRequest
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
@@ -209,6 +283,9 @@ export interface DiceRolledMessage {
 }
 
 export type ServerMessage =
+  | InitiativeListMessage
+  | TableViewMessage
+  | ViewNamedMessage
   | CampaignListChangedMessage
   | MiniMovedMessage
   | MiniAddedMessage
@@ -228,7 +305,24 @@ export type ServerCode = ServerMessage["a"];
 /** Every code of the catalogue, either direction. */
 export type MessageCode = ClientCode | ServerCode;
 
-export const CLIENT_CODES: readonly ClientCode[] = ["cp", "mt", "mv", "mr", "vg", "g", "gs", "gu", "gc", "ci", "di"];
+export const CLIENT_CODES: readonly ClientCode[] = [
+  "cp",
+  "mt",
+  "mv",
+  "mr",
+  "vg",
+  "g",
+  "gs",
+  "gu",
+  "gc",
+  "ci",
+  "di",
+  "ia",
+  "ir",
+  "im",
+  "in",
+  "vb",
+];
 export const SERVER_CODES: readonly ServerCode[] = [
   "iv",
   "mt",
@@ -245,6 +339,9 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "gc",
   "ci",
   "di",
+  "il",
+  "vb",
+  "vn",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -420,6 +517,34 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         altText: altText as string,
         ...(m.gmRoll === true ? { gmRoll: true } : {}),
       };
+    }
+    case "il": {
+      const cid = wholeNumber(m.cid);
+      const turn = wholeNumber(m.turn);
+      const round = wholeNumber(m.round);
+      if (cid === undefined || turn === undefined || round === undefined || !Array.isArray(m.entries)) return undefined;
+      const entries: InitiativeEntry[] = [];
+      for (const e of m.entries as unknown[]) {
+        if (typeof e !== "object" || e === null) return undefined;
+        const f = e as Fields;
+        const eid = wholeNumber(f.eid);
+        const name = text(f.name);
+        const init = wholeNumber(f.init);
+        const mid = wholeNumber(f.mid) ?? 0;
+        const userId = wholeNumber(f.userId);
+        if (eid === undefined || name === undefined || init === undefined || userId === undefined) return undefined;
+        entries.push({ eid, name, init, mid, userId });
+      }
+      return { a, cid, entries, turn, round };
+    }
+    case "vb": {
+      const vid = wholeNumber(m.vid);
+      return vid === undefined ? undefined : { a, vid, follow: m.follow === true };
+    }
+    case "vn": {
+      const vid = wholeNumber(m.vid);
+      const name = textOrEmpty(m.name);
+      return vid === undefined || name === undefined ? undefined : { a, vid, name };
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

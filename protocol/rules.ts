@@ -46,3 +46,10 @@ export const MAX_SIDES = 1000;
 // expression short enough to echo back in a chat line.
 export const MAX_MODIFIER = 1_000_000;
 export const MAX_EXPRESSION_LENGTH = 64;
+
+/** Entries of one campaign's initiative tracker. */
+export const MAX_INITIATIVE_ENTRIES = 50;
+/** Initiative numbers, either way from 0: any roll with its bonus fits. */
+export const MAX_INITIATIVE = 999;
+/** Map names. */
+export const MAX_MAP_NAME_LENGTH = 64;

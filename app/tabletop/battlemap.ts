@@ -18,6 +18,7 @@ import {
   buildMiniToken,
   type MapMini,
   newMiniId,
+  ringToken,
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
@@ -79,6 +80,7 @@ export class vnBattlemap extends vnTableView {
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
   _miniLayer: Konva.Layer | null = null;
+  _turnMiniId = 0;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
   _GridManager = new GridManager();
@@ -262,6 +264,8 @@ export class vnBattlemap extends vnTableView {
   clear(): void {
     this._panSnapshot = null;
     this._minis = [];
+    // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
+    this._turnMiniId = 0;
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
@@ -352,7 +356,14 @@ export class vnBattlemap extends vnTableView {
     const token = buildMiniToken(this, entry, address);
     layer.add(token.group);
     entry.object = token;
+    if (entry.miniId === this._turnMiniId) ringToken(token, true);
     this.requestRedraw(layer);
+  }
+
+  /** Rings the mini whose initiative turn it is (0: none). */
+  setTurnMini(miniId: number): void {
+    this._turnMiniId = miniId;
+    for (const m of this._minis) if (m.object) ringToken(m.object, m.miniId === miniId);
   }
 
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void {

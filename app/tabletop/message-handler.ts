@@ -10,6 +10,7 @@ import {
 } from "../../protocol/realtime.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { escapeHtml } from "../widgets/index.ts";
+import type { vnInitiative } from "./initiative.ts";
 import { chatLineDetails, type TableTopMap, type TableTopScreen, type vnViewRecord } from "./table-top.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
@@ -28,6 +29,7 @@ export interface DispatchTarget {
   readonly currentView: vnViewRecord | null;
   /** The campaign's maps in button order; the dispatcher adds and removes announced ones. */
   readonly views: vnViewRecord[];
+  readonly initiative: vnInitiative;
   getViewById(viewId: number): vnViewRecord | null;
   indexOfView(viewId: number): number;
   setCurrentViewById(viewId: number): void;
@@ -107,6 +109,14 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     }
     case "di":
       if (inCampaign) diceRolled(table, m);
+      return;
+    case "il":
+      if (!inCampaign) return;
+      table.initiative.apply(m);
+      map.setTurnMini(table.initiative.turnMiniId());
+      return;
+    case "vb":
+    case "vn":
       return;
     default:
       assertNever(m);

@@ -12,6 +12,7 @@ import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { vnInitiative } from "./initiative.ts";
 import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
 
@@ -47,6 +48,7 @@ export interface TableTopMap {
   addAnnotationPoint(message: DrawPointMessage): void;
   annotationsClear(): void;
   annotationUndo(noteId: string): void;
+  setTurnMini(miniId: number): void;
 }
 
 /** What a chat line says about itself besides its text; all shown literally. */
@@ -138,6 +140,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   _views: vnViewRecord[] = [];
   _map: M;
   readonly _deps: TableTopDeps;
+  readonly _initiative: vnInitiative;
   // Every campaign switch and every view load takes a number; a reply that is not the newest one's
   // is dropped, so a slow reply never paints a map the user has left.
   private _campaignRequest = 0;
@@ -147,6 +150,10 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
 
   constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
     this._deps = { ...baseDeps(), ...deps };
+    this._initiative = new vnInitiative(
+      (message) => this._deps.send(message),
+      () => this._campaignId,
+    );
     if (map) this._map = map;
     else {
       const services: Partial<BattlemapServices> = {
@@ -187,6 +194,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   }
   get map(): M {
     return this._map;
+  }
+  get initiative(): vnInitiative {
+    return this._initiative;
   }
   get viewId(): number {
     return this._viewId;
@@ -243,6 +253,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       get views() {
         return table._views;
       },
+      get initiative() {
+        return table._initiative;
+      },
       getViewById: (viewId) => this.getViewById(viewId),
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
@@ -279,6 +292,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._currentView = null;
     this._viewRequest++;
     this._map.clear();
+    this._initiative.reset();
 
     const request = ++this._campaignRequest;
     const current = () => request === this._campaignRequest && cid === this._campaignId;

@@ -1,6 +1,8 @@
 // The battlemap screen's tests' stand-ins for the tabletop and its map, and their dialog lookup and waiting.
 export { type FakeAssets, fakeAssets } from "./fake-assets.ts";
 
+import { vnInitiative } from "../tabletop/initiative.ts";
+
 export async function until<T>(probe: () => T | null | undefined | false, what = "condition"): Promise<T> {
   for (let i = 0; i < 500; i++) {
     const v = probe();
@@ -84,6 +86,11 @@ export class FakeTableTop {
   campaignOwnerId = 0;
   width = 0;
   height = 0;
+  currentView: FakeView | null = null;
+  initiative = new vnInitiative(
+    (message) => this.calls.push(["send", message]),
+    () => this.campaignId,
+  );
 
   reset(): void {
     Object.assign(this, new FakeTableTop());

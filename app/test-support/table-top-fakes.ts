@@ -91,6 +91,9 @@ class RecordingMap implements TableTopMap {
   annotationUndo(noteId: string) {
     this.calls.push(`annotationUndo ${noteId}`);
   }
+  setTurnMini(miniId: number) {
+    this.calls.push(`setTurnMini ${miniId}`);
+  }
 }
 
 /** A battlemap screen whose map buttons, chat panel and toaster write to one list. */

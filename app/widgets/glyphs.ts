@@ -12,6 +12,7 @@ export const GLYPH_NAMES = [
   "ellipsis-h",
   "expand",
   "hand-pointer-o",
+  "list-ol",
   "pencil",
   "pencil-square-o",
   "plus-circle",

@@ -1,10 +1,11 @@
 import { assertNever, type ServerMessage } from "../../protocol/realtime.ts";
-import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
+import { MAX_CHAT_LENGTH, MAX_INITIATIVE_ENTRIES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
+import { insertionIndex, moved, nextTurn, turnAfterRemoval } from "./initiative.ts";
 import type { MiniCache } from "./mini-cache.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import type { InboundMessage } from "./wire.ts";
@@ -53,6 +54,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
   if (m.a === "cp") {
     const access = m.cid === 0 ? undefined : await store.campaignAccess(m.cid, from.userId);
     from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
+    if (access) await sendTableState(deps, from, m.cid);
     return;
   }
   const room = from.campaignId;
@@ -86,7 +88,47 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       ...(userText === undefined ? {} : { userText }),
     });
   };
+  const sendInitiative = async () => {
+    const state = await store.initiative(room);
+    toAll({ a: "il", cid: room, ...state });
+  };
   switch (m.a) {
+    case "ia": {
+      if (m.cid !== room) return;
+      if (m.mid !== 0 && !(await mayMoveMini(m.mid))) return;
+      const state = await store.initiative(room);
+      if (state.entries.length >= MAX_INITIATIVE_ENTRIES) {
+        return notice(from, `The initiative tracker holds at most ${MAX_INITIATIVE_ENTRIES} entries.`);
+      }
+      const entry = { name: m.name, init: m.init, mid: m.mid, userId: from.userId };
+      await store.addInitiativeEntry(room, entry, insertionIndex(state.entries, m.init));
+      return sendInitiative();
+    }
+    case "ir": {
+      if (m.cid !== room) return;
+      const state = await store.initiative(room);
+      const entry = state.entries.find((e) => e.eid === m.eid);
+      if (!entry || (entry.userId !== from.userId && !isGameMaster)) return;
+      const after = turnAfterRemoval(state, m.eid);
+      await store.removeInitiativeEntry(room, m.eid);
+      await store.setInitiativeTurn(room, after.turn, after.round);
+      return sendInitiative();
+    }
+    case "im": {
+      if (m.cid !== room || !isGameMaster) return;
+      const order = moved((await store.initiative(room)).entries, m.eid, m.by);
+      if (!order) return;
+      await store.setInitiativeOrder(room, order);
+      return sendInitiative();
+    }
+    case "in": {
+      if (m.cid !== room || !isGameMaster) return;
+      const next = nextTurn(await store.initiative(room));
+      await store.setInitiativeTurn(room, next.turn, next.round);
+      return sendInitiative();
+    }
+    case "vb":
+      return;
     case "mt":
     case "mv":
       if (!(await mayMoveMini(m.mid))) return;
@@ -167,5 +209,14 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     }
     default:
       assertNever(m);
+  }
+}
+
+/** What a client joining the campaign needs besides the maps: the tracker, when anyone has used it. */
+async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: number): Promise<void> {
+  const state = await deps.store.initiative(campaignId);
+  if (state.entries.length > 0 || state.turn !== 0) {
+    const message: ServerMessage = { a: "il", cid: campaignId, ...state };
+    from.deliver(Buffer.from(JSON.stringify(message)));
   }
 }

@@ -1,4 +1,5 @@
-import type { NoteType } from "../../protocol/realtime.ts";
+import type { InitiativeEntry, NoteType } from "../../protocol/realtime.ts";
+import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
 
 export interface RealtimeUser {
@@ -45,6 +46,13 @@ export interface RealtimeStore {
     chatText: string,
     privacy?: ChatPrivacy,
   ): Awaitable<void>;
+  /** The tracker, its entries in their order. */
+  initiative(campaignId: number): Awaitable<InitiativeState>;
+  /** Puts a new entry at that place of the order; gives its id. */
+  addInitiativeEntry(campaignId: number, entry: Omit<InitiativeEntry, "eid">, index: number): Awaitable<number>;
+  removeInitiativeEntry(campaignId: number, entryId: number): Awaitable<void>;
+  setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Awaitable<void>;
+  setInitiativeTurn(campaignId: number, turn: number, round: number): Awaitable<void>;
   /** The game master and the members, with the names a whisper may be addressed to. */
   members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
 }

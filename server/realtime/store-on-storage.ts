@@ -56,6 +56,31 @@ export function realtimeStore(
     clearDrawings: (viewId) => storage.clearDrawings(viewId),
     addChatItem: (campaignId, userId, userAvatar, chatText, privacy) =>
       storage.addChatItem(campaignId, { userId, userAvatar, chatText, ...privacy }),
+    async initiative(campaignId) {
+      const { entries, turn, round } = await storage.initiative(campaignId);
+      return {
+        entries: entries.map((e) => ({
+          eid: e.entryId,
+          name: e.name,
+          init: e.initiative,
+          mid: e.miniId,
+          userId: e.userId,
+        })),
+        turn,
+        round,
+      };
+    },
+    addInitiativeEntry: (campaignId, e, index) =>
+      storage.addInitiativeEntry(
+        campaignId,
+        { userId: e.userId, name: e.name, initiative: e.init, miniId: e.mid },
+        index,
+      ),
+    async removeInitiativeEntry(campaignId, entryId) {
+      await storage.deleteInitiativeEntry(campaignId, entryId);
+    },
+    setInitiativeOrder: (campaignId, ids) => storage.setInitiativeOrder(campaignId, ids),
+    setInitiativeTurn: (campaignId, turn, round) => storage.setInitiativeTurn(campaignId, turn, round),
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
   };

@@ -1,4 +1,5 @@
 import {
+  type BringEveryoneRequest,
   type ChatLineRequest,
   type DiceRollRequest,
   type DrawClearMessage,
@@ -9,6 +10,10 @@ import {
   type GridSettingsMessage,
   type GridSnap,
   type GridStyle,
+  type InitiativeAddRequest,
+  type InitiativeMoveRequest,
+  type InitiativeNextRequest,
+  type InitiativeRemoveRequest,
   type JoinCampaignMessage,
   type MapPoint,
   type MessageEnvelope,
@@ -17,7 +22,14 @@ import {
   NOTE_TYPES,
   type NoteType,
 } from "../../protocol/realtime.ts";
-import { MAX_COORDINATE, MAX_USER_TEXT_LENGTH, NOTE_ID_PATTERN, PEN_COLOR_PATTERN } from "../../protocol/rules.ts";
+import {
+  MAX_COORDINATE,
+  MAX_INITIATIVE,
+  MAX_NAME_LENGTH,
+  MAX_USER_TEXT_LENGTH,
+  NOTE_ID_PATTERN,
+  PEN_COLOR_PATTERN,
+} from "../../protocol/rules.ts";
 
 // The one place where a client's frame becomes a typed message. Everything past this point trusts
 // the types; anything that does not fit is dropped here.
@@ -38,7 +50,12 @@ export type InboundMessage =
   | Trusted<DrawUndoMessage>
   | Trusted<DrawClearMessage>
   | Trusted<ChatLineRequest>
-  | Trusted<DiceRollRequest>;
+  | Trusted<DiceRollRequest>
+  | InitiativeAddRequest
+  | InitiativeRemoveRequest
+  | InitiativeMoveRequest
+  | InitiativeNextRequest
+  | BringEveryoneRequest;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -185,6 +202,35 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       return cid === undefined || typeof text !== "string" || text.length === 0
         ? undefined
         : { a: m.a, cid, chatText: text };
+    }
+    case "ia": {
+      const cid = id(m.cid);
+      const name = typeof m.name === "string" ? m.name.trim() : "";
+      const init = m.init;
+      const mid = m.mid === undefined ? 0 : id(m.mid, true);
+      if (cid === undefined || mid === undefined || name === "" || name.length > MAX_NAME_LENGTH) return undefined;
+      if (typeof init !== "number" || !Number.isInteger(init) || Math.abs(init) > MAX_INITIATIVE) return undefined;
+      return { a: "ia", cid, name, init, mid };
+    }
+    case "ir": {
+      const cid = id(m.cid);
+      const eid = id(m.eid);
+      return cid === undefined || eid === undefined ? undefined : { a: "ir", cid, eid };
+    }
+    case "im": {
+      const cid = id(m.cid);
+      const eid = id(m.eid);
+      if (cid === undefined || eid === undefined || (m.by !== -1 && m.by !== 1)) return undefined;
+      return { a: "im", cid, eid, by: m.by };
+    }
+    case "in": {
+      const cid = id(m.cid);
+      return cid === undefined ? undefined : { a: "in", cid };
+    }
+    case "vb": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
     }
     default:
       return undefined;

@@ -134,3 +134,31 @@ describe("deleting a campaign", () => {
     await s.close();
   });
 });
+
+describe("initiative", () => {
+  it("keeps each campaign's order and turn, and goes with its campaign", async () => {
+    const s = new SqliteStorage(":memory:");
+    const owner = await s.createUser({ userName: "Owner", email: "o@example.com", passwordHash: "x" });
+    if (!owner.ok) throw new Error("user");
+    const a = (await s.createCampaign(owner.userId, "A")).campaignId;
+    const b = (await s.createCampaign(owner.userId, "B")).campaignId;
+    const entry = (name: string) => ({ userId: owner.userId, name, initiative: 10, miniId: 0 });
+    const first = await s.addInitiativeEntry(a, entry("first"), 0);
+    const third = await s.addInitiativeEntry(a, entry("third"), 1);
+    const second = await s.addInitiativeEntry(a, entry("second"), 1);
+    await s.addInitiativeEntry(b, entry("elsewhere"), 0);
+    await s.setInitiativeTurn(a, second, 3);
+    const names = async (c: number) => (await s.initiative(c)).entries.map((e) => e.name);
+    expect(await names(a)).toEqual(["first", "second", "third"]);
+    expect(await s.initiative(a)).toMatchObject({ turn: second, round: 3 });
+    // An id of the other campaign is not this one's to reorder or remove.
+    await s.setInitiativeOrder(b, [third, first, second]);
+    expect(await s.deleteInitiativeEntry(b, first)).toBe(false);
+    expect(await names(a)).toEqual(["first", "second", "third"]);
+    await s.setInitiativeOrder(a, [third, first, second]);
+    expect(await names(a)).toEqual(["third", "first", "second"]);
+    await s.deleteCampaign(a);
+    expect((s.db.prepare("SELECT COUNT(*) AS n FROM initiative_entries").get() as { n: number }).n).toBe(1);
+    await s.close();
+  });
+});

@@ -237,6 +237,20 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  `
+  CREATE TABLE initiative_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    initiative INTEGER NOT NULL,
+    mini_id INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX initiative_entries_campaign ON initiative_entries(campaign_id, position);
+  ALTER TABLE campaigns ADD COLUMN initiative_turn INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE campaigns ADD COLUMN initiative_round INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -125,6 +125,18 @@ export function prepareStatements(db: Database.Database) {
        WHERE c.campaign_id = ? AND (c.recipient_id IS NULL OR c.recipient_id = ? OR c.user_id = ?)
        ORDER BY c.id DESC LIMIT ?`,
     ),
+    initiativeEntries: p(
+      `SELECT id AS entryId, user_id AS userId, name, initiative, mini_id AS miniId FROM initiative_entries
+       WHERE campaign_id = ? ORDER BY position, id`,
+    ),
+    initiativeTurn: p("SELECT initiative_turn AS turn, initiative_round AS round FROM campaigns WHERE id = ?"),
+    insertInitiativeEntry: p(
+      `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+       VALUES (?, ?, ?, ?, ?, 0)`,
+    ),
+    setInitiativePosition: p("UPDATE initiative_entries SET position = ? WHERE id = ? AND campaign_id = ?"),
+    deleteInitiativeEntry: p("DELETE FROM initiative_entries WHERE id = ? AND campaign_id = ?"),
+    setInitiativeTurn: p("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?"),
     insertAsset: p(
       `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,

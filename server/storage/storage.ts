@@ -122,6 +122,16 @@ export interface ChatHistoryItem {
   gmRoll?: boolean;
 }
 
+/** One line of a campaign's initiative tracker. */
+export interface InitiativeRecord {
+  entryId: number;
+  userId: number;
+  name: string;
+  initiative: number;
+  /** 0 for none. */
+  miniId: number;
+}
+
 export interface AssetRecord {
   hash: string;
   /** With its dot: ".png". */
@@ -212,6 +222,16 @@ export interface VarnelStorage {
   addChatItem(campaignId: number, item: ChatItem): Promise<void>;
   /** Newest first; the private lines only when the reader wrote them or they went to the reader. */
   chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]>;
+
+  // Initiative
+  /** The entries in the tracker's order, and whose turn it is (entry id, 0 for nobody's) in which round. */
+  initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }>;
+  /** Adds an entry at that place of the order (0 first); gives its id. */
+  addInitiativeEntry(campaignId: number, entry: Omit<InitiativeRecord, "entryId">, index: number): Promise<number>;
+  deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean>;
+  /** The campaign's entries in this order; ids of other campaigns are ignored. */
+  setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void>;
+  setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void>;
 
   // Assets
   addAsset(userId: number, asset: AssetRecord, size: number): Promise<void>;

@@ -3,10 +3,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
+import type { InitiativeEntry } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
 import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
+import type { InitiativeState } from "../realtime/initiative.ts";
 import type { ChatPrivacy, RealtimeStore, RealtimeUser, StoredDrawing } from "../realtime/store-interface.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 
@@ -72,6 +74,31 @@ export class MemoryStore implements RealtimeStore {
   }
   addChatItem(campaignId: number, userId: number, avatar: string, chatText: string, privacy?: ChatPrivacy) {
     this.chat.push({ campaignId, userId, avatar, chatText, ...(privacy ? { privacy } : {}) });
+  }
+  trackers = new Map<number, InitiativeState>();
+  private _nextEntryId = 1;
+  initiative(campaignId: number): InitiativeState {
+    const t = this.trackers.get(campaignId) ?? { entries: [], turn: 0, round: 1 };
+    return { ...t, entries: [...t.entries] };
+  }
+  addInitiativeEntry(campaignId: number, entry: Omit<InitiativeEntry, "eid">, index: number) {
+    const t = this.initiative(campaignId);
+    const eid = this._nextEntryId++;
+    t.entries.splice(index, 0, { eid, ...entry });
+    this.trackers.set(campaignId, t);
+    return eid;
+  }
+  removeInitiativeEntry(campaignId: number, entryId: number) {
+    const t = this.initiative(campaignId);
+    this.trackers.set(campaignId, { ...t, entries: t.entries.filter((e) => e.eid !== entryId) });
+  }
+  setInitiativeOrder(campaignId: number, ids: readonly number[]) {
+    const t = this.initiative(campaignId);
+    const byId = new Map(t.entries.map((e) => [e.eid, e]));
+    this.trackers.set(campaignId, { ...t, entries: ids.map((id) => byId.get(id)!) });
+  }
+  setInitiativeTurn(campaignId: number, turn: number, round: number) {
+    this.trackers.set(campaignId, { ...this.initiative(campaignId), turn, round });
   }
   members(campaignId: number) {
     const c = this.campaigns.get(campaignId);
