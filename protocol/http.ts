@@ -86,6 +86,8 @@ export interface CampaignViewEntry {
   OwnerUserId: number;
   ViewType: number;
   Minis: MiniReply[];
+  /** "" for a map nobody named. */
+  Name: string;
 }
 
 export interface AnnotationReply {
@@ -116,6 +118,7 @@ export interface ArchivedViewEntry {
   Thumbnail: string;
   /** "YYYY-MM-DD HH:MM" in UTC. */
   ArchivedDate: string;
+  Name: string;
 }
 
 export interface ChatHistoryItem {
@@ -172,6 +175,8 @@ export interface Routes {
   /** No `Views` at all, rather than an empty list, when nothing is archived. */
   "view-archivelist": Route<CampaignRequest, { Views?: ArchivedViewEntry[] }>;
   "view-restore": Route<ViewRequest, Empty>;
+  /** An empty name takes the name away. */
+  "view-rename": Route<ViewRequest & { name?: string }, Empty>;
   "view-texture": Route<ViewRequest & { imageFile?: string }, Empty>;
   "view-background": Route<ViewRequest & { asset?: string }, Empty>;
   "mini-add": Route<ViewRequest & { image: string; name?: string; x: number; y: number }, { MiniId: number }>;
@@ -274,6 +279,7 @@ export function parseCampaignViews(reply: unknown): (Omit<CampaignViewEntry, "Vi
     OwnerUserId: toId(v.OwnerUserId),
     ViewType: v.ViewType,
     Minis: records(v.Minis).map(parseMini),
+    Name: toText(v.Name),
   }));
 }
 

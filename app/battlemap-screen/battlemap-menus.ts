@@ -1,7 +1,7 @@
 // The pick lists of the battlemap screen and who may use which entry.
 
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
-export const ViewActionValue = { DELETE: 1, ARCHIVE: 2 } as const;
+export const ViewActionValue = { DELETE: 1, ARCHIVE: 2, RENAME: 3, BRING_EVERYONE: 4 } as const;
 export const MiniActionValue = { REMOVE: 1 } as const;
 
 export const addMenuItems: readonly [string, number][] = [
@@ -22,6 +22,8 @@ export function viewActionItems(user: number, gameMaster: number, mapOwner: numb
   const items: [string, number][] = [];
   if (isGm || isOwner) items.push(["Delete Map", ViewActionValue.DELETE]);
   if (isGm && isOwner) items.push(["Archive Map", ViewActionValue.ARCHIVE]);
+  if (isGm || isOwner) items.push(["Rename Map…", ViewActionValue.RENAME]);
+  if (isGm) items.push(["Bring Everyone Here", ViewActionValue.BRING_EVERYONE]);
   items.push(["Cancel", 0]);
   return items;
 }

@@ -227,11 +227,24 @@ export class vnBattlemapPage extends kivPage {
 
   buildViewButtons(): void {
     const ids: number[] = [];
+    const names: string[] = [];
     for (let i = 0; i < this._tableTop.viewCount(); i++) {
       const view = this._tableTop.getView(i);
-      if (view) ids.push(Number(view.viewId));
+      if (view) {
+        ids.push(Number(view.viewId));
+        names.push(view.name ?? "");
+      }
     }
-    this._viewButtons?.build(ids);
+    this._viewButtons?.build(ids, names);
+    this._viewButtons?.markTable(this._tableTop.tableViewId);
+  }
+
+  setViewButtonName(viewId: number, name: string): void {
+    this._viewButtons?.setName(viewId, name);
+  }
+
+  markTableView(viewId: number): void {
+    this._viewButtons?.markTable(viewId);
   }
 
   setSelectedViewButton(viewId: number): void {

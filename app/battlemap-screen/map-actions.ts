@@ -1,9 +1,11 @@
 // The battlemap screen's menus and the dialogs they open: adding minis and maps, a map's and a
 // mini's actions, the settings menu with its image choices, grids and archived maps.
+
+import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
-import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
+import { app, kivConfirm, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
 import {
   AddMenuValue,
   addMenuItems,
@@ -82,7 +84,22 @@ export class vnMapActions {
     menu.popUp((value: unknown) => {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
       else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
+      else if (value === ViewActionValue.RENAME) this.renameViewDialog(viewId);
+      else if (value === ViewActionValue.BRING_EVERYONE) this._screen.tableTop.bringEveryoneTo(viewId);
     });
+  }
+
+  renameViewDialog(viewId: number): void {
+    const view = this._screen.tableTop.getViewById(viewId);
+    const dialog = new kivInputDialog("Rename Map", "Map name", (result: unknown) => {
+      if (typeof result === "string") this._screen.tableTop.renameView(viewId, result.trim());
+    });
+    app.newPage(dialog);
+    if (dialog.input) {
+      dialog.input.value = view?.name ?? "";
+      dialog.input.setAttrib("maxlength", MAX_MAP_NAME_LENGTH);
+    }
+    dialog.showModal();
   }
 
   confirmDeleteView(viewId: number): void {

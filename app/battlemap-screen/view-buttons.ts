@@ -31,7 +31,8 @@ export class vnViewButtons {
     return this._buttons;
   }
 
-  build(viewIds: readonly number[]): void {
+  /** `names`: the maps' names by position, "" for an unnamed one; a name becomes the button's tooltip. */
+  build(viewIds: readonly number[], names: readonly string[] = []): void {
     this._panel.empty();
     this._buttons = [];
     viewIds.forEach((viewId, i) => {
@@ -40,6 +41,7 @@ export class vnViewButtons {
       widget.addClass("tableTop-view");
       widget.text = String(i + 1);
       const button: ViewButton = { widget, viewId, pressedAt: null, ignoreMouseDown: false };
+      this.showName(button, names[i] ?? "");
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.
         button.ignoreMouseDown = true;
@@ -74,6 +76,27 @@ export class vnViewButtons {
     if (viewId < 1) return;
     const button = this._buttons.find((b) => b.viewId === viewId);
     this.mark(button);
+  }
+
+  setName(viewId: number, name: string): void {
+    for (const b of this._buttons) if (b.viewId === viewId) this.showName(b, name);
+  }
+
+  // An unnamed map keeps whatever tooltip its button was given otherwise.
+  showName(button: ViewButton, name: string): void {
+    const el = button.widget.element;
+    if (name !== "") el.setAttribute("title", name);
+    else if (button.widget.hasClass("named")) el.removeAttribute("title");
+    if (name !== "") button.widget.addClass("named");
+    else button.widget.removeClass("named");
+  }
+
+  /** The map the table was brought to carries a mark on every participant's buttons. */
+  markTable(viewId: number): void {
+    for (const b of this._buttons) {
+      if (b.viewId === viewId) b.widget.addClass("table-view");
+      else b.widget.removeClass("table-view");
+    }
   }
 
   mark(selected: ViewButton | undefined): void {

@@ -30,6 +30,7 @@ export interface DispatchTarget {
   /** The campaign's maps in button order; the dispatcher adds and removes announced ones. */
   readonly views: vnViewRecord[];
   readonly initiative: vnInitiative;
+  tableViewId: number;
   getViewById(viewId: number): vnViewRecord | null;
   indexOfView(viewId: number): number;
   setCurrentViewById(viewId: number): void;
@@ -115,9 +116,23 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       table.initiative.apply(m);
       map.setTurnMini(table.initiative.turnMiniId());
       return;
-    case "vb":
-    case "vn":
+    case "vb": {
+      table.tableViewId = m.vid;
+      const screen = table.screen();
+      if (m.follow && table.getViewById(m.vid) && table.viewId !== m.vid) {
+        table.setCurrentViewById(m.vid);
+        screen?.setSelectedViewButton(m.vid);
+      }
+      screen?.markTableView(m.vid);
       return;
+    }
+    case "vn": {
+      const view = table.getViewById(m.vid);
+      if (!view) return;
+      view.name = m.name;
+      table.screen()?.setViewButtonName(m.vid, m.name);
+      return;
+    }
     default:
       assertNever(m);
   }

@@ -24,6 +24,8 @@ export interface vnViewRecord {
   /** The service's own value, carried along; absent for a view announced by "va". */
   viewType?: unknown;
   minis: MiniPlacement[];
+  /** "" or absent for a map nobody named. */
+  name?: string;
 }
 
 /** What the tabletop needs of the battlemap. */
@@ -76,6 +78,9 @@ export interface TableTopToaster {
 export interface TableTopScreen {
   buildViewButtons(): void;
   setSelectedViewButton(viewId: number): void;
+  /** Marks the map the game master brought the table to. */
+  markTableView(viewId: number): void;
+  setViewButtonName(viewId: number, name: string): void;
   readonly chatPanel: TableTopChatPanel | null;
   readonly toaster: TableTopToaster | null;
 }
@@ -138,6 +143,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   _viewId = 0;
   _currentView: vnViewRecord | null = null;
   _views: vnViewRecord[] = [];
+  /** The map the game master last brought everyone to; 0 for none. */
+  _tableViewId = 0;
   _map: M;
   readonly _deps: TableTopDeps;
   readonly _initiative: vnInitiative;
@@ -198,6 +205,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   get initiative(): vnInitiative {
     return this._initiative;
   }
+  get tableViewId(): number {
+    return this._tableViewId;
+  }
   get viewId(): number {
     return this._viewId;
   }
@@ -256,6 +266,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       get initiative() {
         return table._initiative;
       },
+      get tableViewId() {
+        return table._tableViewId;
+      },
+      set tableViewId(v: number) {
+        table._tableViewId = v;
+      },
       getViewById: (viewId) => this.getViewById(viewId),
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
@@ -293,6 +309,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._viewRequest++;
     this._map.clear();
     this._initiative.reset();
+    this._tableViewId = 0;
 
     const request = ++this._campaignRequest;
     const current = () => request === this._campaignRequest && cid === this._campaignId;
@@ -329,6 +346,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       ownerUserId: v.OwnerUserId,
       viewType: v.ViewType,
       minis: v.Minis.map(miniFromReply),
+      name: v.Name,
     }));
     const first = this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
@@ -400,6 +418,16 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   archiveView(viewId: number | string, assetId: string, done: () => void = () => {}): void {
     const fields = { ...vnData(), campaignId: this._campaignId, viewId: toId(viewId), assetId };
     this._deps.request("view-archive", fields, (reply) => this.afterChange(reply, done));
+  }
+
+  renameView(viewId: number, name: string): void {
+    const fields = { ...vnData(), campaignId: this._campaignId, viewId, name };
+    this._deps.request("view-rename", fields, (reply) => this.afterChange(reply, () => {}));
+  }
+
+  /** Every participant's client goes to the map; the service takes this only from the game master. */
+  bringEveryoneTo(viewId: number): void {
+    this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId });
   }
 
   setViewTexture(imageName: string): void {

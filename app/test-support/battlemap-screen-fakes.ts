@@ -28,6 +28,7 @@ export function clickButton(root: ParentNode, caption: string): void {
 export interface FakeView {
   viewId: number;
   ownerUserId: number;
+  name?: string;
 }
 
 /** The battlemap as the screen sees it; records the calls that leave the screen. */
@@ -119,6 +120,12 @@ export class FakeTableTop {
   newView(done: () => void): void {
     this.calls.push(["newView"]);
     done();
+  }
+  renameView(id: number, name: string): void {
+    this.calls.push(["renameView", id, name]);
+  }
+  bringEveryoneTo(id: number): void {
+    this.calls.push(["bringEveryoneTo", id]);
   }
   deleteView(id: number, done: () => void): void {
     this.calls.push(["deleteView", id]);

@@ -101,6 +101,8 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
   return {
     buildViewButtons: () => calls.push("buildViewButtons"),
     setSelectedViewButton: (id) => calls.push(`select ${id}`),
+    markTableView: (id) => calls.push(`markTable ${id}`),
+    setViewButtonName: (id, name) => calls.push(`name ${id} ${name}`),
     chatPanel: {
       clearItems: () => calls.push("clearItems"),
       addChatItem: (userId, avatar, text, details) =>

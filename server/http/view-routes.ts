@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
+import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import type { StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
@@ -19,6 +20,8 @@ export const VIEW_MSG = {
   notArchiver: "Only the game master can archive a map, and only one they added",
   notRestorer: "Only the game master or the player who added this map can restore it",
   notArchived: "This map is not archived",
+  notRenamer: "Only the game master or the player who added this map can rename it",
+  badMapName: `Map names have at most ${MAX_MAP_NAME_LENGTH} characters`,
 } as const;
 
 const campaignId = id(VIEW_MSG.badCampaign);
@@ -28,6 +31,7 @@ const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAM
 /** No image at all clears the texture or the map picture. */
 const imageOrNone = optional(imageName, "");
 const miniName = optional(text(VIEW_MSG.badName, { max: LIMITS.name }), "");
+const mapName = optional(text(VIEW_MSG.badMapName, { max: MAX_MAP_NAME_LENGTH }), "");
 
 function miniReply(m: StoredMini): MiniReply {
   return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
@@ -83,6 +87,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
           OwnerUserId: v.ownerId,
           ViewType: v.viewType,
           Minis: v.minis.map(miniReply),
+          Name: v.name,
         })),
       }),
     );
@@ -168,6 +173,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         ViewId: v.viewId,
         Thumbnail: v.thumbnail,
         ArchivedDate: archivedDate(v.archivedAt),
+        Name: v.name,
       })),
     });
   });
@@ -179,6 +185,18 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRestorer);
     await storage.restoreView(input.viewId);
     events.toCampaign(input.campaignId, { a: "va", vid: input.viewId, uid: map.view.ownerId });
+    return done();
+  });
+
+  sessionRoute(app, deps, "view-rename", { campaignId, viewId, name: mapName }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    const userId = session.user.userId;
+    if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRenamer);
+    // Blanks alone would show as an empty tooltip: they take the name away.
+    const name = input.name.trim();
+    await storage.setViewName(input.viewId, name);
+    events.toCampaign(input.campaignId, { a: "vn", vid: input.viewId, name });
     return done();
   });
 

@@ -128,6 +128,9 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return sendInitiative();
     }
     case "vb":
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      await store.setTableView(room, m.vid);
+      toAll({ a: "vb", vid: m.vid, follow: true });
       return;
     case "mt":
     case "mv":
@@ -212,11 +215,14 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
   }
 }
 
-/** What a client joining the campaign needs besides the maps: the tracker, when anyone has used it. */
+/**
+ * What a client joining the campaign needs besides the maps: the tracker, when anyone has used it,
+ * and the map the table was brought to, marked but not switched to, so the map the client opens on stays.
+ */
 async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: number): Promise<void> {
+  const send = (message: ServerMessage) => from.deliver(Buffer.from(JSON.stringify(message)));
   const state = await deps.store.initiative(campaignId);
-  if (state.entries.length > 0 || state.turn !== 0) {
-    const message: ServerMessage = { a: "il", cid: campaignId, ...state };
-    from.deliver(Buffer.from(JSON.stringify(message)));
-  }
+  if (state.entries.length > 0 || state.turn !== 0) send({ a: "il", cid: campaignId, ...state });
+  const vid = await deps.store.tableView(campaignId);
+  if (vid !== 0 && (await deps.store.viewCampaign(vid)) === campaignId) send({ a: "vb", vid, follow: false });
 }

@@ -53,6 +53,8 @@ export interface RealtimeStore {
   removeInitiativeEntry(campaignId: number, entryId: number): Awaitable<void>;
   setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Awaitable<void>;
   setInitiativeTurn(campaignId: number, turn: number, round: number): Awaitable<void>;
+  tableView(campaignId: number): Awaitable<number>;
+  setTableView(campaignId: number, viewId: number): Awaitable<void>;
   /** The game master and the members, with the names a whisper may be addressed to. */
   members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
 }

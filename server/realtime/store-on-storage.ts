@@ -81,6 +81,8 @@ export function realtimeStore(
     },
     setInitiativeOrder: (campaignId, ids) => storage.setInitiativeOrder(campaignId, ids),
     setInitiativeTurn: (campaignId, turn, round) => storage.setInitiativeTurn(campaignId, turn, round),
+    tableView: (campaignId) => storage.tableView(campaignId),
+    setTableView: (campaignId, viewId) => storage.setTableView(campaignId, viewId),
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
   };

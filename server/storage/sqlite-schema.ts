@@ -251,6 +251,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE campaigns ADD COLUMN initiative_turn INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE campaigns ADD COLUMN initiative_round INTEGER NOT NULL DEFAULT 1;
   `,
+  `
+  ALTER TABLE views ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE campaigns ADD COLUMN table_view_id INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER views_revision;
+  CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap, name ON views BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
-  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt`;
+  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt, v.name`;
 const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y";
 
 /** Every statement by name; a name that is not here fails to compile where it is used. */
@@ -72,7 +72,7 @@ export function prepareStatements(db: Database.Database) {
     hasInvitation: p("SELECT 1 FROM invitations WHERE campaign_id = ? AND email = ?"),
     deleteInvitation: p("DELETE FROM invitations WHERE campaign_id = ? AND email = ?"),
     listViews: p(
-      "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision, created_at AS createdAt FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
+      "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision, created_at AS createdAt, name FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
     ),
     listCampaignMinis: p(
       `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y
@@ -89,6 +89,9 @@ export function prepareStatements(db: Database.Database) {
     restoreView: p("UPDATE views SET archived = 0, archived_at = 0 WHERE id = ?"),
     setTexture: p("UPDATE views SET texture = ? WHERE id = ?"),
     setBackgroundMap: p("UPDATE views SET background_map = ? WHERE id = ?"),
+    setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
+    tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
+    setTableView: p("UPDATE campaigns SET table_view_id = ? WHERE id = ?"),
     setGrid: p("UPDATE views SET grid_style = ?, grid_color = ?, grid_snap = ? WHERE id = ?"),
     // Rows as arrays: a big map's minis come back in half the time that objects take.
     listMinis: p(`SELECT ${MINI_COLUMNS} FROM minis WHERE view_id = ? ORDER BY id`).raw(),

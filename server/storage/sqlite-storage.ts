@@ -292,6 +292,18 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setInitiativeTurn.run(turn, round, campaignId);
   }
 
+  async setViewName(viewId: number, name: string): Promise<void> {
+    this._s.setViewName.run(name, viewId);
+  }
+
+  async tableView(campaignId: number): Promise<number> {
+    return (this._s.tableView.get(campaignId) as { viewId: number } | undefined)?.viewId ?? 0;
+  }
+
+  async setTableView(campaignId: number, viewId: number): Promise<void> {
+    this._s.setTableView.run(viewId, campaignId);
+  }
+
   async listMinis(viewId: number): Promise<StoredMini[]> {
     return (this._s.listMinis.all(viewId) as MiniRow[]).map(toMini);
   }

@@ -73,6 +73,8 @@ export interface ViewRecord extends GridSettings {
   /** Unix milliseconds; 0 while not archived. */
   archivedAt: number;
   thumbnail: string;
+  /** "" until its owner or the game master names it. */
+  name: string;
   /** Changes whenever anything the map's "view" reply shows changes. */
   revision: number;
   /**
@@ -97,6 +99,7 @@ export interface ViewWithMinis {
   ownerId: number;
   viewType: number;
   revision: number;
+  name: string;
   minis: StoredMini[];
 }
 
@@ -202,6 +205,10 @@ export interface VarnelStorage {
   setTexture(viewId: number, texture: string): Promise<void>;
   setBackgroundMap(viewId: number, backgroundMap: string): Promise<void>;
   setGrid(viewId: number, grid: GridSettings): Promise<void>;
+  setViewName(viewId: number, name: string): Promise<void>;
+  /** The map the game master last brought everyone to; 0 for none. */
+  tableView(campaignId: number): Promise<number>;
+  setTableView(campaignId: number, viewId: number): Promise<void>;
 
   // Minis
   listMinis(viewId: number): Promise<StoredMini[]>;

@@ -100,6 +100,13 @@ export class MemoryStore implements RealtimeStore {
   setInitiativeTurn(campaignId: number, turn: number, round: number) {
     this.trackers.set(campaignId, { ...this.initiative(campaignId), turn, round });
   }
+  tableViews = new Map<number, number>();
+  tableView(campaignId: number) {
+    return this.tableViews.get(campaignId) ?? 0;
+  }
+  setTableView(campaignId: number, viewId: number) {
+    this.tableViews.set(campaignId, viewId);
+  }
   members(campaignId: number) {
     const c = this.campaigns.get(campaignId);
     const ids = c ? [c.ownerId, ...c.members] : [];
