@@ -188,12 +188,25 @@ export interface ViewNamedMessage {
   name: string;
 }
 
+/** On square grids, 0: diagonal steps count one and two cells by turns (5-10-5); 1: every one counts one. */
+export type DiagonalRule = 0 | 1;
+
+/** What a cell measures in the campaign: set by the game master, sent to everyone and to each who joins. */
+export interface DistanceSettingsMessage {
+  a: "md";
+  cid: number;
+  cellDistance: number;
+  unit: string;
+  diagonals: DiagonalRule;
+}
+
 export type ClientMessage =
   | InitiativeAddRequest
   | InitiativeRemoveRequest
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
+  | DistanceSettingsMessage
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
@@ -286,6 +299,7 @@ export type ServerMessage =
   | InitiativeListMessage
   | TableViewMessage
   | ViewNamedMessage
+  | DistanceSettingsMessage
   | CampaignListChangedMessage
   | MiniMovedMessage
   | MiniAddedMessage
@@ -322,6 +336,7 @@ export const CLIENT_CODES: readonly ClientCode[] = [
   "im",
   "in",
   "vb",
+  "md",
 ];
 export const SERVER_CODES: readonly ServerCode[] = [
   "iv",
@@ -342,6 +357,7 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "il",
   "vb",
   "vn",
+  "md",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -545,6 +561,15 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       const vid = wholeNumber(m.vid);
       const name = textOrEmpty(m.name);
       return vid === undefined || name === undefined ? undefined : { a, vid, name };
+    }
+    case "md": {
+      const cid = wholeNumber(m.cid);
+      const cellDistance = typeof m.cellDistance === "number" && m.cellDistance > 0 ? m.cellDistance : undefined;
+      const unit = text(m.unit);
+      const diagonals = choice<DiagonalRule>(m.diagonals, 1);
+      if (cid === undefined || cellDistance === undefined || unit === undefined || diagonals === undefined)
+        return undefined;
+      return { a, cid, cellDistance, unit, diagonals };
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

@@ -51,5 +51,9 @@ export const MAX_EXPRESSION_LENGTH = 64;
 export const MAX_INITIATIVE_ENTRIES = 50;
 /** Initiative numbers, either way from 0: any roll with its bonus fits. */
 export const MAX_INITIATIVE = 999;
+/** What one cell may measure, in the campaign's unit. */
+export const MAX_CELL_DISTANCE = 10_000;
+/** The unit a cell is measured in: "ft", "m", "squares". */
+export const MAX_DISTANCE_UNIT_LENGTH = 12;
 /** Map names. */
 export const MAX_MAP_NAME_LENGTH = 64;

@@ -3,6 +3,7 @@
 
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
+import { vnSendMessage } from "../core/channel.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
@@ -14,10 +15,11 @@ import {
   ViewActionValue,
   viewActionItems,
 } from "./battlemap-menus.ts";
+import { vnDistanceSettings } from "./distance-settings.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
 import { vnMapSettings } from "./map-settings.ts";
-import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { gameMasterEntries, MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
 /** What the map actions need of the screen they serve. */
@@ -140,7 +142,9 @@ export class vnMapActions {
   }
 
   settingsMenu(): void {
-    const popup = app.newPage(new vnMapSettingsPopup());
+    const table = this._screen.tableTop;
+    const isGameMaster = Number(userId) === Number(table.campaignOwnerId);
+    const popup = app.newPage(new vnMapSettingsPopup(isGameMaster ? gameMasterEntries : []));
     popup.popUp((value) => {
       switch (value) {
         case MapSettingsEntry.BACKGROUND_PATTERN:
@@ -163,6 +167,11 @@ export class vnMapActions {
           break;
         case MapSettingsEntry.RESTORE_MAP:
           restoreArchivedMap(this._screen.assets, this._screen.campaignId);
+          break;
+        case MapSettingsEntry.DISTANCES:
+          app
+            .newPage(new vnDistanceSettings(table.campaignId, table.map._distances, (m) => vnSendMessage(m)))
+            .showModal();
           break;
       }
     });

@@ -6,7 +6,15 @@ export const MapSettingsEntry = {
   BACKGROUND_MAP: 2,
   GRIDS: 3,
   RESTORE_MAP: 4,
+  DISTANCES: 5,
+  FIT_TO_GRID: 6,
 } as const;
+
+/** The game master's own entries, after everyone's. */
+export const gameMasterEntries: readonly [string, number][] = [
+  ["Distances…", MapSettingsEntry.DISTANCES],
+  ["Fit Map to Grid…", MapSettingsEntry.FIT_TO_GRID],
+];
 
 const entries: readonly [string, number][] = [
   ["Background Pattern", MapSettingsEntry.BACKGROUND_PATTERN],
@@ -17,6 +25,13 @@ const entries: readonly [string, number][] = [
 
 /** The small menu beside the map settings button; reports the entry's value, -1 beside it. */
 export class vnMapSettingsPopup extends kivDialog<number> {
+  readonly _extra: readonly [string, number][];
+
+  constructor(extra: readonly [string, number][] = []) {
+    super();
+    this._extra = extra;
+  }
+
   override populate(): void {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
@@ -24,7 +39,7 @@ export class vnMapSettingsPopup extends kivDialog<number> {
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("mapsettings-popup-arrow_box");
     box.on("click", (e: Event) => e.stopPropagation());
-    for (const [label, value] of entries) {
+    for (const [label, value] of [...entries, ...this._extra]) {
       const row = box.add(new kivEmptyPanel());
       row.addClass("mapsettings-popup-item");
       row.text = label;

@@ -7,6 +7,7 @@ import { randomString } from "../core/validators.ts";
 import {
   annotationFromStored,
   buildAnnotation,
+  type MeasureRule,
   NOTE_PEN_SNAP,
   reducePoints,
   type StoredAnnotation,
@@ -28,6 +29,8 @@ export interface NotesSurface {
   _notesById: Map<string, vnAnnotation>;
   _currentNote: vnAnnotation | null;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  /** How measuring lines count cells on this map. */
+  measureRule(): MeasureRule;
 }
 
 export function drawAnnotations(bm: NotesSurface): void {
@@ -35,7 +38,7 @@ export function drawAnnotations(bm: NotesSurface): void {
   if (!layer) return;
   for (const note of bm._notes) {
     layer.add(note.group);
-    buildAnnotation(note);
+    buildAnnotation(note, bm.measureRule());
   }
   bm.requestRedraw(layer);
 }
@@ -76,10 +79,10 @@ export function addAnnotationPoint(bm: NotesSurface, message: DrawPointMessage):
   }
   if (!note.local) {
     note.points.push({ x: message.x, y: message.y });
-    buildAnnotation(note);
+    buildAnnotation(note, bm.measureRule());
     bm.requestRedraw(bm._noteLayer);
   } else if (note.type === "t") {
-    buildAnnotation(note);
+    buildAnnotation(note, bm.measureRule());
     bm.requestRedraw(bm._noteLayer);
   }
 }
@@ -126,12 +129,12 @@ export function annotationsSendClear(bm: NotesSurface): void {
 }
 
 export function rebuildTextAnnotations(bm: NotesSurface): void {
-  for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note);
+  for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note, bm.measureRule());
   bm.requestRedraw(bm._noteLayer);
 }
 
 function rebuild(bm: NotesSurface, note: vnAnnotation): void {
-  buildAnnotation(note);
+  buildAnnotation(note, bm.measureRule());
   bm.requestRedraw(bm._noteLayer);
 }
 

@@ -4,7 +4,14 @@
 import Konva from "konva";
 import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
-import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
+import {
+  buildAnnotation,
+  colorBlack,
+  DRAWING_FONT,
+  type MeasureRule,
+  type StoredAnnotation,
+  type vnAnnotation,
+} from "./annotations.ts";
 import {
   fillBackgroundAndGrid,
   invalidatePanBitmap,
@@ -38,6 +45,7 @@ import { type BattlemapServices, baseBattlemapServices } from "./battlemap-servi
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
+import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
 import { vnTableView } from "./table-view.ts";
@@ -81,6 +89,7 @@ export class vnBattlemap extends vnTableView {
   _noteLayer: Konva.Layer | null = null;
   _miniLayer: Konva.Layer | null = null;
   _turnMiniId = 0;
+  _distances: DistanceSettings = DEFAULT_DISTANCES;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
   _GridManager = new GridManager();
@@ -266,6 +275,7 @@ export class vnBattlemap extends vnTableView {
     this._minis = [];
     // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
     this._turnMiniId = 0;
+    this._distances = DEFAULT_DISTANCES;
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
@@ -478,8 +488,18 @@ export class vnBattlemap extends vnTableView {
     addAnnotationPoint(this, message);
   }
 
+  measureRule(): MeasureRule {
+    return { gridStyle: this.gridStyle, distances: this._distances };
+  }
+
+  /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
+  setDistances(settings: DistanceSettings): void {
+    this._distances = settings;
+    rebuildTextAnnotations(this);
+  }
+
   rebuildAnnotation(note: vnAnnotation): void {
-    buildAnnotation(note);
+    buildAnnotation(note, this.measureRule());
     this.requestRedraw(this._noteLayer);
   }
 

@@ -126,6 +126,9 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       screen?.markTableView(m.vid);
       return;
     }
+    case "md":
+      if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
+      return;
     case "vn": {
       const view = table.getViewById(m.vid);
       if (!view) return;

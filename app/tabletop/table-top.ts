@@ -12,6 +12,7 @@ import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import type { DistanceSettings } from "./grid-distance.ts";
 import { vnInitiative } from "./initiative.ts";
 import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
@@ -51,6 +52,7 @@ export interface TableTopMap {
   annotationsClear(): void;
   annotationUndo(noteId: string): void;
   setTurnMini(miniId: number): void;
+  setDistances(settings: DistanceSettings): void;
 }
 
 /** What a chat line says about itself besides its text; all shown literally. */

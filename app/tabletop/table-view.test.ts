@@ -50,3 +50,16 @@ describe("the table's map and map names", () => {
     expect([t.table.getViewById(2)?.name, t.screenCalls]).toEqual(["<i>Crypt</i>", ["name 2 <i>Crypt</i>"]]);
   });
 });
+
+describe("what a cell measures", () => {
+  it("goes to the map for the open campaign only", () => {
+    const map = new RecordingMap();
+    const table = new vnTableTop(map, { request: () => {}, send: () => {}, userId: () => 7 });
+    table.setCampaign(10, 3);
+    map.calls = [];
+    table.messageHandler({ a: "md", cid: 11, cellDistance: 2, unit: "m", diagonals: 1 });
+    table.messageHandler({ a: "md", cid: 10, cellDistance: 2, unit: "m", diagonals: 3 });
+    table.messageHandler({ a: "md", cid: 10, cellDistance: 1.5, unit: "m", diagonals: 1 });
+    expect(map.calls).toEqual(["setDistances 1.5 m 1"]);
+  });
+});

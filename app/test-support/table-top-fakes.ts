@@ -91,6 +91,9 @@ class RecordingMap implements TableTopMap {
   annotationUndo(noteId: string) {
     this.calls.push(`annotationUndo ${noteId}`);
   }
+  setDistances(settings: { cellDistance: number; unit: string; diagonals: number }) {
+    this.calls.push(`setDistances ${settings.cellDistance} ${settings.unit} ${settings.diagonals}`);
+  }
   setTurnMini(miniId: number) {
     this.calls.push(`setTurnMini ${miniId}`);
   }

@@ -127,6 +127,13 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       await store.setInitiativeTurn(room, next.turn, next.round);
       return sendInitiative();
     }
+    case "md": {
+      if (m.cid !== room || !isGameMaster) return;
+      const settings = { cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals };
+      await store.setDistances(room, settings);
+      toAll({ a: "md", cid: room, ...settings });
+      return;
+    }
     case "vb":
       if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
       await store.setTableView(room, m.vid);
@@ -217,12 +224,14 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
 
 /**
  * What a client joining the campaign needs besides the maps: the tracker, when anyone has used it,
- * and the map the table was brought to, marked but not switched to, so the map the client opens on stays.
+ * what a cell measures, when the game master changed it, and the map the table was brought to, marked but not switched to, so the map the client opens on stays.
  */
 async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: number): Promise<void> {
   const send = (message: ServerMessage) => from.deliver(Buffer.from(JSON.stringify(message)));
   const state = await deps.store.initiative(campaignId);
   if (state.entries.length > 0 || state.turn !== 0) send({ a: "il", cid: campaignId, ...state });
+  const d = await deps.store.distances(campaignId);
+  if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
   const vid = await deps.store.tableView(campaignId);
   if (vid !== 0 && (await deps.store.viewCampaign(vid)) === campaignId) send({ a: "vb", vid, follow: false });
 }

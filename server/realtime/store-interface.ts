@@ -1,4 +1,4 @@
-import type { InitiativeEntry, NoteType } from "../../protocol/realtime.ts";
+import type { DiagonalRule, InitiativeEntry, NoteType } from "../../protocol/realtime.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
 
@@ -53,10 +53,18 @@ export interface RealtimeStore {
   removeInitiativeEntry(campaignId: number, entryId: number): Awaitable<void>;
   setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Awaitable<void>;
   setInitiativeTurn(campaignId: number, turn: number, round: number): Awaitable<void>;
+  distances(campaignId: number): Awaitable<RealtimeDistances>;
+  setDistances(campaignId: number, settings: RealtimeDistances): Awaitable<void>;
   tableView(campaignId: number): Awaitable<number>;
   setTableView(campaignId: number, viewId: number): Awaitable<void>;
   /** The game master and the members, with the names a whisper may be addressed to. */
   members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
+}
+
+export interface RealtimeDistances {
+  cellDistance: number;
+  unit: string;
+  diagonals: DiagonalRule;
 }
 
 /** A line only its author and one other user may read. */

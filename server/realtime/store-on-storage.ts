@@ -81,6 +81,11 @@ export function realtimeStore(
     },
     setInitiativeOrder: (campaignId, ids) => storage.setInitiativeOrder(campaignId, ids),
     setInitiativeTurn: (campaignId, turn, round) => storage.setInitiativeTurn(campaignId, turn, round),
+    async distances(campaignId) {
+      const d = await storage.distances(campaignId);
+      return { cellDistance: d.cellDistance, unit: d.unit, diagonals: d.diagonals === 1 ? 1 : 0 };
+    },
+    setDistances: (campaignId, settings) => storage.setDistances(campaignId, settings),
     tableView: (campaignId) => storage.tableView(campaignId),
     setTableView: (campaignId, viewId) => storage.setTableView(campaignId, viewId),
     members: async (campaignId) =>

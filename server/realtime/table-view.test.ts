@@ -29,3 +29,39 @@ describe("bringing everyone to a map", () => {
     expect([brought(p2), h.store.tableView(10)]).toEqual([[], 0]);
   });
 });
+
+describe("what a cell measures", () => {
+  beforeEach(async () => {
+    await setUp();
+    clearFrames();
+  });
+  afterEach(() => h.close());
+
+  const settings = (c: typeof gm) => c.frames.filter((f) => f.a === "md");
+
+  it("takes the game master's settings to the room and to those who join later", async () => {
+    gm.send({ a: "md", cid: 10, cellDistance: 1.505, unit: " m ", diagonals: 1 });
+    await settle(gm);
+    const sent = { a: "md", cid: 10, cellDistance: 1.51, unit: "m", diagonals: 1 };
+    // The sender's own settle rejoins the room, which sends the settings once more.
+    for (const c of [gm, p1, p2]) expect(settings(c)[0]).toEqual(sent);
+    const late = await h.connect("P2COMP", "tok-p2");
+    late.send({ a: "cp", cid: 10 });
+    await late.next((f) => f.a === "md");
+    expect(settings(late)).toEqual([sent]);
+  });
+
+  it.each([
+    ["from a player", "p1", { cellDistance: 10, unit: "ft", diagonals: 0 }],
+    ["no amount", "gm", { cellDistance: 0, unit: "ft", diagonals: 0 }],
+    ["too much", "gm", { cellDistance: 10_001, unit: "ft", diagonals: 0 }],
+    ["no unit", "gm", { cellDistance: 5, unit: "  ", diagonals: 0 }],
+    ["a long unit", "gm", { cellDistance: 5, unit: "x".repeat(13), diagonals: 0 }],
+    ["an unknown rule", "gm", { cellDistance: 5, unit: "ft", diagonals: 2 }],
+  ])("refuses settings %s", async (_case, who, fields) => {
+    const sender = who === "gm" ? gm : p1;
+    sender.send({ a: "md", cid: 10, ...fields });
+    await settle(sender);
+    expect([settings(p2), h.store.distances(10)]).toEqual([[], { cellDistance: 5, unit: "ft", diagonals: 0 }]);
+  });
+});

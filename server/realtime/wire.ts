@@ -2,6 +2,7 @@ import {
   type BringEveryoneRequest,
   type ChatLineRequest,
   type DiceRollRequest,
+  type DistanceSettingsMessage,
   type DrawClearMessage,
   type DrawFinishedMessage,
   type DrawPointMessage,
@@ -23,7 +24,9 @@ import {
   type NoteType,
 } from "../../protocol/realtime.ts";
 import {
+  MAX_CELL_DISTANCE,
   MAX_COORDINATE,
+  MAX_DISTANCE_UNIT_LENGTH,
   MAX_INITIATIVE,
   MAX_NAME_LENGTH,
   MAX_USER_TEXT_LENGTH,
@@ -55,7 +58,8 @@ export type InboundMessage =
   | InitiativeRemoveRequest
   | InitiativeMoveRequest
   | InitiativeNextRequest
-  | BringEveryoneRequest;
+  | BringEveryoneRequest
+  | DistanceSettingsMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -231,6 +235,17 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       const cid = id(m.cid);
       const vid = id(m.vid);
       return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
+    }
+    case "md": {
+      const cid = id(m.cid);
+      const d = m.cellDistance;
+      const unit = typeof m.unit === "string" ? m.unit.trim() : "";
+      if (cid === undefined || typeof d !== "number" || !Number.isFinite(d) || d <= 0 || d > MAX_CELL_DISTANCE)
+        return undefined;
+      if (unit === "" || unit.length > MAX_DISTANCE_UNIT_LENGTH || (m.diagonals !== 0 && m.diagonals !== 1))
+        return undefined;
+      // Two decimals are all a label shows; the rest would only make labels differ between clients.
+      return { a: "md", cid, cellDistance: Math.max(0.01, Math.round(d * 100) / 100), unit, diagonals: m.diagonals };
     }
     default:
       return undefined;

@@ -162,3 +162,28 @@ describe("initiative", () => {
     await s.close();
   });
 });
+
+describe("campaign table settings", () => {
+  it("keeps map names, the table's map and what a cell measures, with their defaults", async () => {
+    const s = new SqliteStorage(":memory:");
+    const owner = await s.createUser({ userName: "Owner", email: "o@example.com", passwordHash: "x" });
+    if (!owner.ok) throw new Error("user");
+    const { campaignId, viewId } = await s.createCampaign(owner.userId, "A");
+    expect([await s.tableView(campaignId), await s.distances(campaignId)]).toEqual([
+      0,
+      { cellDistance: 5, unit: "ft", diagonals: 0 },
+    ]);
+    const revision = (await s.getView(viewId))!.revision;
+    await s.setViewName(viewId, "Crypt");
+    await s.setTableView(campaignId, viewId);
+    await s.setDistances(campaignId, { cellDistance: 1.5, unit: "m", diagonals: 1 });
+    // A renamed map is a changed map: kept replies of the map list must not hide the new name.
+    expect((await s.getView(viewId))!).toMatchObject({ name: "Crypt", revision: revision + 1 });
+    expect((await s.listViews(campaignId))[0]?.name).toBe("Crypt");
+    expect([await s.tableView(campaignId), await s.distances(campaignId)]).toEqual([
+      viewId,
+      { cellDistance: 1.5, unit: "m", diagonals: 1 },
+    ]);
+    await s.close();
+  });
+});

@@ -258,6 +258,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
     grid_snap, name ON views BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
   `,
+  `
+  ALTER TABLE campaigns ADD COLUMN cell_distance REAL NOT NULL DEFAULT 5;
+  ALTER TABLE campaigns ADD COLUMN distance_unit TEXT NOT NULL DEFAULT 'ft';
+  ALTER TABLE campaigns ADD COLUMN diagonal_rule INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -92,6 +92,10 @@ export function prepareStatements(db: Database.Database) {
     setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
     tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
     setTableView: p("UPDATE campaigns SET table_view_id = ? WHERE id = ?"),
+    distances: p(
+      "SELECT cell_distance AS cellDistance, distance_unit AS unit, diagonal_rule AS diagonals FROM campaigns WHERE id = ?",
+    ),
+    setDistances: p("UPDATE campaigns SET cell_distance = ?, distance_unit = ?, diagonal_rule = ? WHERE id = ?"),
     setGrid: p("UPDATE views SET grid_style = ?, grid_color = ?, grid_snap = ? WHERE id = ?"),
     // Rows as arrays: a big map's minis come back in half the time that objects take.
     listMinis: p(`SELECT ${MINI_COLUMNS} FROM minis WHERE view_id = ? ORDER BY id`).raw(),

@@ -7,6 +7,7 @@ import type {
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DistanceSettings,
   DrawingRecord,
   GridSettings,
   InitiativeRecord,
@@ -302,6 +303,15 @@ export class SqliteStorage implements VarnelStorage {
 
   async setTableView(campaignId: number, viewId: number): Promise<void> {
     this._s.setTableView.run(viewId, campaignId);
+  }
+
+  async distances(campaignId: number): Promise<DistanceSettings> {
+    const row = this._s.distances.get(campaignId) as DistanceSettings | undefined;
+    return row ?? { cellDistance: 5, unit: "ft", diagonals: 0 };
+  }
+
+  async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
+    this._s.setDistances.run(d.cellDistance, d.unit, d.diagonals, campaignId);
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {

@@ -135,6 +135,14 @@ export interface InitiativeRecord {
   miniId: number;
 }
 
+/** What a cell measures in a campaign. */
+export interface DistanceSettings {
+  cellDistance: number;
+  unit: string;
+  /** 0: diagonals count one and two cells by turns; 1: every diagonal one cell. */
+  diagonals: number;
+}
+
 export interface AssetRecord {
   hash: string;
   /** With its dot: ".png". */
@@ -209,6 +217,9 @@ export interface VarnelStorage {
   /** The map the game master last brought everyone to; 0 for none. */
   tableView(campaignId: number): Promise<number>;
   setTableView(campaignId: number, viewId: number): Promise<void>;
+  /** 5 ft a cell, diagonals alternating, until the game master says otherwise. */
+  distances(campaignId: number): Promise<DistanceSettings>;
+  setDistances(campaignId: number, settings: DistanceSettings): Promise<void>;
 
   // Minis
   listMinis(viewId: number): Promise<StoredMini[]>;

@@ -9,7 +9,13 @@ import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
 import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
 import type { InitiativeState } from "../realtime/initiative.ts";
-import type { ChatPrivacy, RealtimeStore, RealtimeUser, StoredDrawing } from "../realtime/store-interface.ts";
+import type {
+  ChatPrivacy,
+  RealtimeDistances,
+  RealtimeStore,
+  RealtimeUser,
+  StoredDrawing,
+} from "../realtime/store-interface.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 
 /**
@@ -99,6 +105,13 @@ export class MemoryStore implements RealtimeStore {
   }
   setInitiativeTurn(campaignId: number, turn: number, round: number) {
     this.trackers.set(campaignId, { ...this.initiative(campaignId), turn, round });
+  }
+  distanceSettings = new Map<number, RealtimeDistances>();
+  distances(campaignId: number): RealtimeDistances {
+    return this.distanceSettings.get(campaignId) ?? { cellDistance: 5, unit: "ft", diagonals: 0 };
+  }
+  setDistances(campaignId: number, settings: RealtimeDistances) {
+    this.distanceSettings.set(campaignId, settings);
   }
   tableViews = new Map<number, number>();
   tableView(campaignId: number) {
