@@ -4,6 +4,11 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
+import { type MapFit, readMapFit } from "./realtime.ts";
+
+/** A map image shown as it is, not fitted to the grid. */
+export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
+
 // ---- Replies --------------------------------------------------------------------------------
 
 /** A refused request: `Success` 0 and a message the user can act on. */
@@ -111,6 +116,10 @@ export interface ViewReply {
   BackgroundMap: string;
   Minis: MiniReply[];
   Annotations: AnnotationReply[];
+  /** The map image's fit to the grid (see `MapFit`); 0 cell size for none. */
+  MapCellPx: number;
+  MapOffsetX: number;
+  MapOffsetY: number;
 }
 
 export interface ArchivedViewEntry {
@@ -307,6 +316,7 @@ export interface ViewReading {
   BackgroundMap: string;
   Minis: MiniReply[];
   Annotations: Partial<Record<keyof AnnotationReply, unknown>>[];
+  MapFit: MapFit;
 }
 
 export function parseView(reply: unknown): ViewReading {
@@ -320,5 +330,6 @@ export function parseView(reply: unknown): ViewReading {
     BackgroundMap: toText(r.BackgroundMap),
     Minis: records(r.Minis).map(parseMini),
     Annotations: records(r.Annotations),
+    MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
   };
 }

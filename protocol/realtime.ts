@@ -192,6 +192,22 @@ export interface ViewNamedMessage {
 export type DiagonalRule = 0 | 1;
 
 /** What a cell measures in the campaign: set by the game master, sent to everyone and to each who joins. */
+/**
+ * How an uploaded map image lies under the grid: one cell spans `cellPx` image pixels and a grid
+ * corner sits at (`offsetX`, `offsetY`) in the image. `cellPx` 0: the image is shown as it is.
+ */
+export interface MapFit {
+  cellPx: number;
+  offsetX: number;
+  offsetY: number;
+}
+
+export interface MapFitMessage extends MapFit {
+  a: "vf";
+  cid: number;
+  vid: number;
+}
+
 export interface DistanceSettingsMessage {
   a: "md";
   cid: number;
@@ -207,6 +223,7 @@ export type ClientMessage =
   | InitiativeNextRequest
   | BringEveryoneRequest
   | DistanceSettingsMessage
+  | MapFitMessage
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
@@ -300,6 +317,7 @@ export type ServerMessage =
   | TableViewMessage
   | ViewNamedMessage
   | DistanceSettingsMessage
+  | MapFitMessage
   | CampaignListChangedMessage
   | MiniMovedMessage
   | MiniAddedMessage
@@ -337,6 +355,7 @@ export const CLIENT_CODES: readonly ClientCode[] = [
   "in",
   "vb",
   "md",
+  "vf",
 ];
 export const SERVER_CODES: readonly ServerCode[] = [
   "iv",
@@ -358,6 +377,7 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "vb",
   "vn",
   "md",
+  "vf",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -368,6 +388,13 @@ export function assertNever(value: never): never {
 /** The `spts` text of a finished drawing. */
 export function pointsText(points: readonly MapPoint[]): string {
   return JSON.stringify(points.map((p) => ({ x: p.x, y: p.y })));
+}
+
+/** A map's fit from any message or reply that carries the three fields; undefined when one is unusable. */
+export function readMapFit(m: { cellPx?: unknown; offsetX?: unknown; offsetY?: unknown }): MapFit | undefined {
+  const ok = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+  if (!ok(m.cellPx) || !ok(m.offsetX) || !ok(m.offsetY)) return undefined;
+  return { cellPx: m.cellPx as number, offsetX: m.offsetX as number, offsetY: m.offsetY as number };
 }
 
 // ---- Reading a frame from the service -------------------------------------------------------
@@ -570,6 +597,12 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       if (cid === undefined || cellDistance === undefined || unit === undefined || diagonals === undefined)
         return undefined;
       return { a, cid, cellDistance, unit, diagonals };
+    }
+    case "vf": {
+      const cid = wholeNumber(m.cid) ?? 0;
+      const vid = wholeNumber(m.vid);
+      const fit = readMapFit(m);
+      return vid === undefined || !fit ? undefined : { a, cid, vid, ...fit };
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

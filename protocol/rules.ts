@@ -55,5 +55,8 @@ export const MAX_INITIATIVE = 999;
 export const MAX_CELL_DISTANCE = 10_000;
 /** The unit a cell is measured in: "ft", "m", "squares". */
 export const MAX_DISTANCE_UNIT_LENGTH = 12;
+/** Image pixels one cell of an uploaded map may span when it is fitted to the grid. */
+export const MIN_FIT_CELL_PX = 4;
+export const MAX_FIT_CELL_PX = 2000;
 /** Map names. */
 export const MAX_MAP_NAME_LENGTH = 64;

@@ -2,6 +2,7 @@
 // mini's actions, the settings menu with its image choices, grids and archived maps.
 
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
+import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { userId } from "../core/login-state.ts";
@@ -18,6 +19,7 @@ import {
 import { vnDistanceSettings } from "./distance-settings.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
+import { vnMapFitDialog } from "./map-fit-dialog.ts";
 import { vnMapSettings } from "./map-settings.ts";
 import { gameMasterEntries, MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
@@ -173,6 +175,9 @@ export class vnMapActions {
             .newPage(new vnDistanceSettings(table.campaignId, table.map._distances, (m) => vnSendMessage(m)))
             .showModal();
           break;
+        case MapSettingsEntry.FIT_TO_GRID:
+          this.openMapFit();
+          break;
       }
     });
   }
@@ -198,6 +203,25 @@ export class vnMapActions {
     app.newPage(dialog);
     dialog.buildAssetList();
     dialog.showModal();
+  }
+
+  openMapFit(): void {
+    const table = this._screen.tableTop;
+    if (table.map.backgroundMap === "") {
+      vnAlert("This map has no map image to fit. Choose one with Background Map first.");
+      return;
+    }
+    const target = {
+      campaignId: table.campaignId,
+      viewId: table.viewId,
+      get mapFit() {
+        return table.map.mapFit;
+      },
+      set mapFit(fit) {
+        table.map.mapFit = fit;
+      },
+    };
+    app.newPage(new vnMapFitDialog(target, (m) => vnSendMessage(m))).showModal();
   }
 
   openGridSettings(): void {

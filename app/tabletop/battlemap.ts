@@ -2,7 +2,8 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
-import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
+import { NO_FIT } from "../../protocol/http.ts";
+import type { DrawPointMessage, MapFit, NoteType } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import {
   buildAnnotation,
@@ -19,6 +20,7 @@ import {
   panMap,
   rebuildBackground,
   redrawLayers,
+  refitMapImage,
 } from "./battlemap-background.ts";
 import {
   addMiniAgain,
@@ -90,6 +92,7 @@ export class vnBattlemap extends vnTableView {
   _miniLayer: Konva.Layer | null = null;
   _turnMiniId = 0;
   _distances: DistanceSettings = DEFAULT_DISTANCES;
+  _mapFit: MapFit = NO_FIT;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
   _GridManager = new GridManager();
@@ -152,6 +155,14 @@ export class vnBattlemap extends vnTableView {
   }
   get backgroundMap(): string {
     return this._backgroundMap;
+  }
+  get mapFit(): MapFit {
+    return this._mapFit;
+  }
+  /** Moves the map image on show at once, so a change can be previewed before it is sent. */
+  set mapFit(v: MapFit) {
+    this._mapFit = v;
+    refitMapImage(this);
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;

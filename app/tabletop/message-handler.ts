@@ -126,6 +126,9 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       screen?.markTableView(m.vid);
       return;
     }
+    case "vf":
+      if (onView) map.mapFit = { cellPx: m.cellPx, offsetX: m.offsetX, offsetY: m.offsetY };
+      return;
     case "md":
       if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
       return;

@@ -2,7 +2,7 @@
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
 import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
-import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
+import type { ClientMessage, DrawPointMessage, MapFit } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -33,6 +33,7 @@ export interface vnViewRecord {
 export interface TableTopMap {
   backgroundTexture: string;
   backgroundMap: string;
+  mapFit: MapFit;
   gridStyle: number;
   gridColor: number;
   gridSnap: number;
@@ -401,6 +402,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const texture = read.BackgroundTexture;
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
     map.backgroundMap = read.BackgroundMap;
+    map.mapFit = read.MapFit;
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear();
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);

@@ -63,3 +63,25 @@ describe("what a cell measures", () => {
     expect(map.calls).toEqual(["setDistances 1.5 m 1"]);
   });
 });
+
+describe("a map image's fit", () => {
+  it("comes with the map and follows a change for the map on show only", () => {
+    const map = new RecordingMap();
+    const answers: ((r: ServerReply) => void)[] = [];
+    const table = new vnTableTop(map, {
+      request: (_path, _fields, onReply) => answers.push(onReply),
+      send: () => {},
+      userId: () => 7,
+    });
+    table.setCampaign(10, 3);
+    answers[0]!({ Success: 1, Views: [{ ViewId: 1, OwnerUserId: 3 }] });
+    answers[2]!({ Success: 1, MapCellPx: 70, MapOffsetX: 5, MapOffsetY: "x" });
+    expect(map.mapFit).toEqual({ cellPx: 0, offsetX: 0, offsetY: 0 });
+    table.setCurrentViewById(1);
+    answers[3]!({ Success: 1, MapCellPx: 70, MapOffsetX: 5, MapOffsetY: 6 });
+    expect(map.mapFit).toEqual({ cellPx: 70, offsetX: 5, offsetY: 6 });
+    table.messageHandler({ a: "vf", cid: 10, vid: 2, cellPx: 50, offsetX: 0, offsetY: 0 });
+    table.messageHandler({ a: "vf", cid: 10, vid: 1, cellPx: 64, offsetX: 1, offsetY: 2 });
+    expect(map.mapFit).toEqual({ cellPx: 64, offsetX: 1, offsetY: 2 });
+  });
+});

@@ -9,6 +9,8 @@ class RecordingMap implements TableTopMap {
   _backgroundTexture = "@stone_001.jpg";
   _backgroundMap = "";
   _gridStyle = 1;
+  /** Read by tests rather than recorded: every view load sets it. */
+  mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
   _gridColor = 0;
   _gridSnap = 0;
   get backgroundTexture() {

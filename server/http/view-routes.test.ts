@@ -55,8 +55,18 @@ describe("maps", () => {
       GridSnap: 0,
       BackgroundTexture: "",
       BackgroundMap: "",
+      MapCellPx: 0,
+      MapOffsetX: 0,
+      MapOffsetY: 0,
       Minis: [],
       Annotations: [],
+    });
+    // A fit stored later is a changed map: the kept reply must not hide it.
+    await server.service.deps.storage.setMapFit(viewId, { cellPx: 70, offsetX: 5, offsetY: 6 });
+    expect(await postAs(server, gm, "view", { campaignId, viewId })).toMatchObject({
+      MapCellPx: 70,
+      MapOffsetX: 5,
+      MapOffsetY: 6,
     });
   });
 

@@ -120,6 +120,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         BackgroundMap: view.backgroundMap,
+        MapCellPx: view.fitCellPx,
+        MapOffsetX: view.fitOffsetX,
+        MapOffsetY: view.fitOffsetY,
         Minis: minis.map(miniReply),
         Annotations: drawings.map((d) => ({
           NoteType: d.noteType,

@@ -127,6 +127,13 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       await store.setInitiativeTurn(room, next.turn, next.round);
       return sendInitiative();
     }
+    case "vf": {
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      const fit = { cellPx: m.cellPx, offsetX: m.offsetX, offsetY: m.offsetY };
+      await store.setMapFit(m.vid, fit);
+      toAll({ a: "vf", cid: room, vid: m.vid, ...fit });
+      return;
+    }
     case "md": {
       if (m.cid !== room || !isGameMaster) return;
       const settings = { cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals };

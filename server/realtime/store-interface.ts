@@ -1,4 +1,4 @@
-import type { DiagonalRule, InitiativeEntry, NoteType } from "../../protocol/realtime.ts";
+import type { DiagonalRule, InitiativeEntry, MapFit, NoteType } from "../../protocol/realtime.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
 
@@ -34,6 +34,7 @@ export interface RealtimeStore {
   moveMini(miniId: number, x: number, y: number): Awaitable<void>;
   deleteMini(miniId: number): Awaitable<void>;
   setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
+  setMapFit(viewId: number, fit: MapFit): Awaitable<void>;
   drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;
   saveDrawing(drawing: StoredDrawing): Awaitable<void>;
   deleteDrawing(viewId: number, noteId: string): Awaitable<void>;

@@ -39,6 +39,7 @@ export function realtimeStore(
     async deleteMini(miniId) {
       await storage.deleteMini(miniId);
     },
+    setMapFit: (viewId, fit) => storage.setMapFit(viewId, fit),
     setGrid: (viewId, gridStyle, gridColor, gridSnap) => storage.setGrid(viewId, { gridStyle, gridColor, gridSnap }),
     drawingAuthor: (viewId, noteId) => storage.drawingAuthor(viewId, noteId),
     saveDrawing: (d) =>

@@ -65,3 +65,34 @@ describe("what a cell measures", () => {
     expect([settings(p2), h.store.distances(10)]).toEqual([[], { cellDistance: 5, unit: "ft", diagonals: 0 }]);
   });
 });
+
+describe("fitting a map image to the grid", () => {
+  beforeEach(async () => {
+    await setUp();
+    clearFrames();
+  });
+  afterEach(() => h.close());
+
+  const fits = (c: typeof gm) => c.frames.filter((f) => f.a === "vf");
+
+  it("stores the game master's fit for the map and sends it to the room, a corner within one cell", async () => {
+    gm.send({ a: "vf", cid: 10, vid: 100, cellPx: 70.256, offsetX: 150, offsetY: 3 });
+    await settle(gm);
+    const fit = { cellPx: 70.26, offsetX: 9.48, offsetY: 3 };
+    expect(fits(p1)).toEqual([{ a: "vf", cid: 10, vid: 100, ...fit }]);
+    expect(h.store.fits.get(100)).toEqual(fit);
+  });
+
+  it.each([
+    ["from a player", "p1", { vid: 100, cellPx: 70, offsetX: 0, offsetY: 0 }],
+    ["for another campaign's map", "gm", { vid: 200, cellPx: 70, offsetX: 0, offsetY: 0 }],
+    ["with cells too small", "gm", { vid: 100, cellPx: 3, offsetX: 0, offsetY: 0 }],
+    ["with cells too large", "gm", { vid: 100, cellPx: 2001, offsetX: 0, offsetY: 0 }],
+    ["with a negative corner", "gm", { vid: 100, cellPx: 70, offsetX: -1, offsetY: 0 }],
+  ])("refuses a fit %s", async (_case, who, fields) => {
+    const sender = who === "gm" ? gm : p1;
+    sender.send({ a: "vf", cid: 10, ...fields });
+    await settle(sender);
+    expect([fits(p2), h.store.fits.size]).toEqual([[], 0]);
+  });
+});

@@ -16,6 +16,7 @@ import {
   type InitiativeNextRequest,
   type InitiativeRemoveRequest,
   type JoinCampaignMessage,
+  type MapFitMessage,
   type MapPoint,
   type MessageEnvelope,
   type MiniMoveMessage,
@@ -27,9 +28,11 @@ import {
   MAX_CELL_DISTANCE,
   MAX_COORDINATE,
   MAX_DISTANCE_UNIT_LENGTH,
+  MAX_FIT_CELL_PX,
   MAX_INITIATIVE,
   MAX_NAME_LENGTH,
   MAX_USER_TEXT_LENGTH,
+  MIN_FIT_CELL_PX,
   NOTE_ID_PATTERN,
   PEN_COLOR_PATTERN,
 } from "../../protocol/rules.ts";
@@ -59,7 +62,8 @@ export type InboundMessage =
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
-  | DistanceSettingsMessage;
+  | DistanceSettingsMessage
+  | MapFitMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -235,6 +239,27 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       const cid = id(m.cid);
       const vid = id(m.vid);
       return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
+    }
+    case "vf": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const { cellPx, offsetX, offsetY } = m;
+      if (cid === undefined || vid === undefined || typeof cellPx !== "number") return undefined;
+      if (!(cellPx === 0 || (cellPx >= MIN_FIT_CELL_PX && cellPx <= MAX_FIT_CELL_PX))) return undefined;
+      // A corner further in than one cell names the same grid as one within the first cell.
+      const within = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_FIT_CELL_PX;
+      if (!within(offsetX) || !within(offsetY)) return undefined;
+      const two = (v: number) => Math.round(v * 100) / 100;
+      if (cellPx === 0) return { a: "vf", cid, vid, cellPx: 0, offsetX: 0, offsetY: 0 };
+      const cell = two(cellPx);
+      return {
+        a: "vf",
+        cid,
+        vid,
+        cellPx: cell,
+        offsetX: two((offsetX as number) % cell),
+        offsetY: two((offsetY as number) % cell),
+      };
     }
     case "md": {
       const cid = id(m.cid);

@@ -263,6 +263,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE campaigns ADD COLUMN distance_unit TEXT NOT NULL DEFAULT 'ft';
   ALTER TABLE campaigns ADD COLUMN diagonal_rule INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  ALTER TABLE views ADD COLUMN fit_cell_px REAL NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN fit_offset_x REAL NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN fit_offset_y REAL NOT NULL DEFAULT 0;
+  DROP TRIGGER views_revision;
+  CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y ON views
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

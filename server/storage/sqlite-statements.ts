@@ -6,7 +6,8 @@ import type Database from "better-sqlite3";
 const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
-  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt, v.name`;
+  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt, v.name,
+  v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY`;
 const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y";
 
 /** Every statement by name; a name that is not here fails to compile where it is used. */
@@ -89,6 +90,7 @@ export function prepareStatements(db: Database.Database) {
     restoreView: p("UPDATE views SET archived = 0, archived_at = 0 WHERE id = ?"),
     setTexture: p("UPDATE views SET texture = ? WHERE id = ?"),
     setBackgroundMap: p("UPDATE views SET background_map = ? WHERE id = ?"),
+    setMapFit: p("UPDATE views SET fit_cell_px = ?, fit_offset_x = ?, fit_offset_y = ? WHERE id = ?"),
     setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
     tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
     setTableView: p("UPDATE campaigns SET table_view_id = ? WHERE id = ?"),

@@ -293,6 +293,10 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setInitiativeTurn.run(turn, round, campaignId);
   }
 
+  async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
+    this._s.setMapFit.run(fit.cellPx, fit.offsetX, fit.offsetY, viewId);
+  }
+
   async setViewName(viewId: number, name: string): Promise<void> {
     this._s.setViewName.run(name, viewId);
   }

@@ -75,6 +75,11 @@ export interface ViewRecord extends GridSettings {
   thumbnail: string;
   /** "" until its owner or the game master names it. */
   name: string;
+  /** Image pixels a cell of the map image spans, 0 while the image is not fitted to the grid. */
+  fitCellPx: number;
+  /** Where a grid corner lies in the map image, in its pixels. */
+  fitOffsetX: number;
+  fitOffsetY: number;
   /** Changes whenever anything the map's "view" reply shows changes. */
   revision: number;
   /**
@@ -214,6 +219,7 @@ export interface VarnelStorage {
   setBackgroundMap(viewId: number, backgroundMap: string): Promise<void>;
   setGrid(viewId: number, grid: GridSettings): Promise<void>;
   setViewName(viewId: number, name: string): Promise<void>;
+  setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void>;
   /** The map the game master last brought everyone to; 0 for none. */
   tableView(campaignId: number): Promise<number>;
   setTableView(campaignId: number, viewId: number): Promise<void>;

@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
-import type { InitiativeEntry } from "../../protocol/realtime.ts";
+import type { InitiativeEntry, MapFit } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
@@ -62,6 +62,10 @@ export class MemoryStore implements RealtimeStore {
   }
   deleteMini(miniId: number) {
     this.minis.delete(miniId);
+  }
+  fits = new Map<number, MapFit>();
+  setMapFit(viewId: number, fit: MapFit) {
+    this.fits.set(viewId, fit);
   }
   setGrid(viewId: number, a: number, b: number, c: number) {
     this.views.get(viewId)!.grid = [a, b, c];
