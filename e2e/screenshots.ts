@@ -23,8 +23,9 @@ import {
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(process.env.VARNEL_SCREENSHOTS_DIR || join(ROOT, "screenshots"));
 const CAMPAIGN = "Curse of the Fen";
-/** Above the half-second after which a press on a map button or a mini counts as a hold. */
+/** Above the half-second after which a press on a map button counts as a hold, and the 2 s for a mini. */
 const HOLD_PRESS_MS = 800;
+const MINI_HOLD_PRESS_MS = 2300;
 const STEP_TIMEOUT_MS = 15_000;
 
 /** The pictures that the tour uploads are made here and removed at the end. */
@@ -91,10 +92,10 @@ async function makeMapImage(): Promise<string> {
   return file;
 }
 
-async function holdPress(page: Page, x: number, y: number): Promise<void> {
+async function holdPress(page: Page, x: number, y: number, ms = HOLD_PRESS_MS): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.waitForTimeout(HOLD_PRESS_MS);
+  await page.waitForTimeout(ms);
   await page.mouse.up();
 }
 
@@ -394,7 +395,7 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await clickButton(page, "No");
 
   step = "mini action menu";
-  await holdPress(page, 560, 230);
+  await holdPress(page, 560, 230, MINI_HOLD_PRESS_MS);
   await waitText(page, ".kivPickListItem", "Remove Mini");
   await shot(page, "mini-action-menu");
   await closePickList(page);

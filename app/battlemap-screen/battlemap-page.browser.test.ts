@@ -98,6 +98,30 @@ describe("battlemap screen layout", () => {
     expect(screen.chatPanel.hasClass("solid")).toBe(false);
   });
 
+  it("names every button after what it does, as a tooltip and to a screen reader", async () => {
+    screen.toggleChatPanel();
+    const buttons = screen.element.querySelectorAll<HTMLElement>(
+      ".tableTop-add, .tableTop-button, .vnChatSubmit, .vnChatClose",
+    );
+    const names = [
+      ...["Map actions", "Add", "Map 1", "Map 2", "Back", "Full screen", "Chat", "Dice", "Pointer", "Initiative"],
+      ...["Send", "Close chat"],
+    ];
+    expect(Array.from(buttons, (b) => b.title)).toEqual(names);
+    for (const name of names)
+      await expect.element(browserPage.getByRole("button", { name, exact: true })).toHaveAttribute("title", name);
+
+    // The draw button follows the tool, whichever way it changes.
+    named("draw").click();
+    const pen = Array.from(topDialog()!.element.querySelectorAll<HTMLElement>(".drawpalette-item"));
+    pen.find((row) => row.textContent === "Pen (Snapped to Grid)")!.click();
+    await expect.element(browserPage.getByRole("button", { name: "Pen (Snapped to Grid)" })).toBeVisible();
+    screen.applyPaletteChoice({ tool: 0, icon: "", color: "#FF0000", action: "" });
+    expect(named("draw").title).toBe("Pen (Snapped to Grid)");
+    screen.resetDrawTool();
+    expect(named("draw").getAttribute("aria-label")).toBe("Pointer");
+  });
+
   it("a low window with many maps scrolls the map buttons, all of them kept above the bottom row", async () => {
     table.views = Array.from({ length: 12 }, (_, i) => ({ viewId: 50 + i, ownerUserId: 5 }));
     screen.buildViewButtons();

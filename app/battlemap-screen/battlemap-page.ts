@@ -13,10 +13,11 @@ import {
   kivEmptyPanel,
   kivGlyph,
   kivImage,
+  kivNameControl,
   kivPage,
   kivToaster,
 } from "../widgets/index.ts";
-import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
+import { type DrawPaletteChoice, paletteTools, vnDrawPalettePopup } from "./draw-palette.ts";
 import { vnInitiativePanel } from "./initiative-panel.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
@@ -38,6 +39,8 @@ const toolGlyphs: Record<number, GlyphName> = {
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";
+/** The draw button is named after the tool whose glyph it shows, as the palette names it. */
+const toolNames = new Map<string, string>(paletteTools.filter((t) => t.action === "").map((t) => [t.icon, t.label]));
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
@@ -130,11 +133,13 @@ export class vnBattlemapPage extends kivPage {
     column.addClass("tableTop-column");
     const settings = column.add(new kivEmptyPanel(), "settings");
     settings.addClass("tableTop-add");
+    kivNameControl(settings, "Map actions");
     settings.add(new kivGlyph("ellipsis-h"));
     settings.on("click", () => this._actions.settingsMenu());
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
+    kivNameControl(addButton, "Add");
     addButton.on("click", () => this._actions.addMenu());
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
@@ -143,20 +148,18 @@ export class vnBattlemapPage extends kivPage {
     });
 
     if (!isPhone) {
-      this.bottomButton("back", "reply").on("click", () => this.backButton());
-      this.bottomButton("fullscreen", "expand").on("click", () => this.toggleFullScreen());
+      this.bottomButton("back", "reply", "Back").on("click", () => this.backButton());
+      this.bottomButton("fullscreen", "expand", "Full screen").on("click", () => this.toggleFullScreen());
     }
-    this._chatButton = this.bottomButton("chat", "comment");
+    this._chatButton = this.bottomButton("chat", "comment", "Chat");
     this._chatButton.on("click", () => this.toggleChatPanel());
-    const dice = this.bottomButton("dice", "");
+    const dice = this.bottomButton("dice", "", "Dice");
     dice.add(new kivImage("graphics/dice.png")).addClass("tableTop-dice-image");
     dice.on("click", () => this.showDiceRoller());
     this._diceButton = dice;
-    this._drawButton = this.bottomButton("draw", POINTER_GLYPH);
+    this._drawButton = this.bottomButton("draw", POINTER_GLYPH, toolNames.get(POINTER_GLYPH)!);
     this._drawButton.on("click", () => this.showDrawPalette());
-    this._initiativeButton = this.bottomButton("initiative", "list-ol");
-    this._initiativeButton.setAttrib("title", "Initiative");
-    this._initiativeButton.setAttrib("aria-label", "Initiative");
+    this._initiativeButton = this.bottomButton("initiative", "list-ol", "Initiative");
     this._initiativeButton.on("click", () => this.toggleInitiativePanel());
 
     this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
@@ -183,9 +186,10 @@ export class vnBattlemapPage extends kivPage {
     this._thumbnailCanvas = document.createElement("canvas");
   }
 
-  bottomButton(name: string, glyph: GlyphName | ""): kivEmptyPanel {
+  bottomButton(name: string, glyph: GlyphName | "", label: string): kivEmptyPanel {
     const b = this.add(new kivEmptyPanel(), name);
     b.addClass("tableTop-button");
+    kivNameControl(b, label);
     if (glyph !== "") b.add(new kivGlyph(glyph));
     this._bottomButtons.push(b);
     return b;
@@ -259,6 +263,7 @@ export class vnBattlemapPage extends kivPage {
     const button = this._drawButton;
     if (!button) return;
     button.empty();
+    kivNameControl(button, toolNames.get(glyph) ?? toolNames.get(POINTER_GLYPH)!);
     const g = button.add(new kivGlyph(glyph));
     g.addStyle("color", glyph === POINTER_GLYPH ? "#FFFFFF" : color);
     // Larger than the other buttons' glyphs: the tool and its colour must read at a glance.

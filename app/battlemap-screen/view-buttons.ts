@@ -1,4 +1,4 @@
-import { kivEmptyPanel } from "../widgets/index.ts";
+import { kivEmptyPanel, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
 export const HOLD_MS = 500;
@@ -6,6 +6,8 @@ export const HOLD_MS = 500;
 interface ViewButton {
   widget: kivEmptyPanel;
   viewId: number;
+  /** "Map 1", "Map 2" ...: what the button is called whatever the map's name. */
+  label: string;
   /** Wall-clock time of the last press not yet released, or null. */
   pressedAt: number | null;
   ignoreMouseDown: boolean;
@@ -40,7 +42,9 @@ export class vnViewButtons {
       widget.addClass("tableTop-add");
       widget.addClass("tableTop-view");
       widget.text = String(i + 1);
-      const button: ViewButton = { widget, viewId, pressedAt: null, ignoreMouseDown: false };
+      const label = `Map ${i + 1}`;
+      kivNameControl(widget, label);
+      const button: ViewButton = { widget, viewId, label, pressedAt: null, ignoreMouseDown: false };
       this.showName(button, names[i] ?? "");
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.
@@ -82,13 +86,9 @@ export class vnViewButtons {
     for (const b of this._buttons) if (b.viewId === viewId) this.showName(b, name);
   }
 
-  // An unnamed map keeps whatever tooltip its button was given otherwise.
+  // An unnamed map's tooltip is its button's own label.
   showName(button: ViewButton, name: string): void {
-    const el = button.widget.element;
-    if (name !== "") el.setAttribute("title", name);
-    else if (button.widget.hasClass("named")) el.removeAttribute("title");
-    if (name !== "") button.widget.addClass("named");
-    else button.widget.removeClass("named");
+    button.widget.setAttrib("title", name !== "" ? name : button.label);
   }
 
   /** The map the table was brought to carries a mark on every participant's buttons. */

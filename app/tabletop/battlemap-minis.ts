@@ -4,6 +4,7 @@ import Konva from "konva";
 import { vnLog } from "../core/log.ts";
 import { isSuccess, vnData } from "../core/request.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
+import { LONG_PRESS_MS } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
@@ -11,8 +12,6 @@ import type { MiniPlacement } from "./mini-placement.ts";
 
 export const MINI_BOX = 100;
 export const MINI_LIFTED_SCALE = 1.2;
-/** A press held longer than this without moving opens the mini action menu. */
-export const LONG_PRESS_MS = 500;
 /** Farther than this from the press point (screen units), a press is a drag, not a hold. */
 export const HOLD_SLOP = 5;
 
@@ -46,6 +45,8 @@ export interface TokenPointer {
   stageY: number;
   rightButton: boolean;
   preventDefault(): void;
+  /** The click the host sends after this release is not the user's: it is dropped. */
+  ignoreFollowingClick(): void;
 }
 
 export class vnMiniToken {
@@ -248,6 +249,9 @@ export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
   if (ev.rightButton) return;
   putBack(token);
   if (!map._touchMoved && map.services.now() - map._touchStart > LONG_PRESS_MS) {
+    // A finger lifted here is followed by a click on whatever is under it by then: the menu's
+    // "Remove Mini", which would take the mini away without the user choosing anything.
+    ev.ignoreFollowingClick();
     map.services.miniActionMenu(map.services.campaignId(), token.miniId);
     return;
   }

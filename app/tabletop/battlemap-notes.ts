@@ -99,12 +99,23 @@ export function annotationUndo(bm: NotesSurface, noteId: string): void {
   bm.requestRedraw(bm._noteLayer);
 }
 
-export function annotationsClear(bm: NotesSurface): void {
+/**
+ * Removes every drawing. Given the view on show (the same map read again after a reconnection), the
+ * drawing this client is making stays, with its id: it is stored only once it is finished, so the
+ * map read back cannot hold it, and its release (or its text's "Ok") still has to store it.
+ */
+export function annotationsClear(bm: NotesSurface, keepDrawingOn?: number): void {
+  const drawing = keepDrawingOn === bm._viewId ? bm._currentNote : null;
+  drawing?.group.remove();
   bm._noteLayer?.destroyChildren();
-  // A stroke still being drawn went with the rest; its later points must not bring it back.
+  // Otherwise a stroke still being drawn goes with the rest; its later points must not bring it back.
   bm._currentNote = null;
   bm._notes = [];
   bm._notesById = new Map();
+  if (drawing) {
+    putOnTop(bm, drawing);
+    bm._currentNote = drawing;
+  }
   bm.requestRedraw(bm._noteLayer);
 }
 

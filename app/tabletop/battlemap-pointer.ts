@@ -73,6 +73,7 @@ export class BattlemapPointer {
   _pinchFocusMap: Point = { x: 0, y: 0 };
   private readonly _active = new Map<number, ActivePointer>();
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
+  private _endClickGuard: (() => void) | null = null;
 
   constructor(map: PointerSurface, element: HTMLElement) {
     this.map = map;
@@ -93,6 +94,7 @@ export class BattlemapPointer {
   }
 
   detach(): void {
+    this._endClickGuard?.();
     for (const [target, type, fn, options] of this._listeners) target.removeEventListener(type, fn, options);
     this._listeners.length = 0;
     this._active.clear();
@@ -127,7 +129,34 @@ export class BattlemapPointer {
       stageY: p.y,
       rightButton,
       preventDefault: () => e.preventDefault(),
+      ignoreFollowingClick: () => this.ignoreFollowingClick(),
     };
+  }
+
+  /**
+   * Drops the next click the host makes of a finished press, wherever it lands. Only the host's own
+   * clicks count (a keyboard's press of a menu row is a script's click), and any new press or key
+   * ends the wait, so a click the user makes afterwards always gets through.
+   */
+  private ignoreFollowingClick(): void {
+    this._endClickGuard?.();
+    const options = { capture: true };
+    const swallow = (e: Event) => {
+      if (!e.isTrusted) return;
+      e.stopPropagation();
+      e.preventDefault();
+      end();
+    };
+    const end = () => {
+      window.removeEventListener("click", swallow, options);
+      window.removeEventListener("pointerdown", end, options);
+      window.removeEventListener("keydown", end, options);
+      if (this._endClickGuard === end) this._endClickGuard = null;
+    };
+    window.addEventListener("click", swallow, options);
+    window.addEventListener("pointerdown", end, options);
+    window.addEventListener("keydown", end, options);
+    this._endClickGuard = end;
   }
 
   /** Something of the map is drawn under the point: a token, or the background square once loaded. */

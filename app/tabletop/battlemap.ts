@@ -518,8 +518,8 @@ export class vnBattlemap extends vnTableView {
     annotationUndo(this, noteId);
   }
 
-  annotationsClear(): void {
-    annotationsClear(this);
+  annotationsClear(keepDrawingOn?: number): void {
+    annotationsClear(this, keepDrawingOn);
   }
 
   annotationSendUndo(): void {

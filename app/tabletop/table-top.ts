@@ -50,7 +50,8 @@ export interface TableTopMap {
   buildMap(): void;
   addAnnotation(record: StoredAnnotation): unknown;
   addAnnotationPoint(message: DrawPointMessage): void;
-  annotationsClear(): void;
+  /** With the view on show, the drawing this client is making stays. */
+  annotationsClear(keepDrawingOn?: number): void;
   annotationUndo(noteId: string): void;
   setTurnMini(miniId: number): void;
   setDistances(settings: DistanceSettings): void;
@@ -404,7 +405,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     map.backgroundMap = read.BackgroundMap;
     map.mapFit = read.MapFit;
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
-    map.annotationsClear();
+    map.annotationsClear(keepPlace ? view.viewId : undefined);
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
     map.setView(view, keepPlace);
     map.render();

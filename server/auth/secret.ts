@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -21,4 +21,12 @@ export async function loadOrCreateSecret(dataDir: string): Promise<Buffer> {
   // "wx" never overwrites a key another process wrote meanwhile; that one is read back instead.
   await writeFile(path, secret.toString("hex"), { mode: 0o600, flag: "wx" }).catch(() => {});
   return Buffer.from((await readFile(path, "utf8")).trim(), "hex");
+}
+
+/**
+ * The key from an operator's setting. Hashed, so that any long enough text serves and every
+ * instance given the same text gets the same key.
+ */
+export function secretFromSetting(setting: string): Buffer {
+  return createHash("sha256").update(`varnel-installation-key:${setting}`).digest();
 }

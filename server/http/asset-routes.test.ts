@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CounterFactory, inProcessCounters } from "../auth/limiter.ts";
 import {
   newCampaign,
   post,
@@ -10,9 +11,31 @@ import {
   type TestUser,
 } from "../test-support/test-server.ts";
 
+// Uploads being read per user, as the service counts them: a test may wait on it instead of a clock.
+const reading = new Map<string, number>();
+const counters: CounterFactory = {
+  counter(name, limit, windowMs) {
+    const inner = inProcessCounters().counter(name, limit, windowMs);
+    if (name !== "uploads") return inner;
+    const add = (key: string, n: number) => reading.set(key, (reading.get(key) ?? 0) + n);
+    return {
+      async take(key) {
+        const taken = await inner.take(key);
+        if (taken) add(key, 1);
+        return taken;
+      },
+      async refund(key) {
+        await inner.refund(key);
+        add(key, -1);
+      },
+      forget: (key) => inner.forget(key),
+    };
+  },
+};
+
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ counters });
 });
 afterAll(() => server.stop());
 
@@ -193,9 +216,8 @@ describe("upload and download", () => {
       } as RequestInit).then((r) => r.json());
       return { finish: () => finish(), reply };
     });
-    await expect
-      .poll(async () => (await upload(user, png, 3)).Msg)
-      .toBe("Please wait until your other uploads have finished");
+    await expect.poll(() => reading.get(String(user.userId))).toBe(3);
+    expect((await upload(user, png, 3)).Msg).toBe("Please wait until your other uploads have finished");
     expect(await upload(other, png, 3)).toMatchObject({ Success: 1 });
     for (const h of held) h.finish();
     for (const h of held) expect(await h.reply).toMatchObject({ Success: 1 });

@@ -11,7 +11,9 @@ import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { MiniCache } from "./mini-cache.ts";
+import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
+import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 
@@ -20,6 +22,8 @@ export { redactRealtimePath } from "./redact.ts";
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
+/** How long clients get to answer "going away" before their sockets are cut. */
+export const GOING_AWAY_GRACE_MS = 3000;
 /**
  * A person has a few devices and tabs open; past this, each new connection of theirs ends their
  * oldest, so one token cannot hold the service's memory and sockets without bound.
@@ -41,6 +45,7 @@ export interface RealtimeContext {
   /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
   basePath?: string;
   log?: (line: string) => void;
+  observer?: RealtimeObserver;
 }
 
 export interface RealtimeOptions {
@@ -49,6 +54,8 @@ export interface RealtimeOptions {
   floodLimits?: Partial<FloodLimits>;
   die?: DieSource;
   fanout?: Fanout;
+  /** How instances sharing rooms tell each other what changes what they keep; this process alone unless given. */
+  signals?: InstanceSignals;
   now?: () => number;
   pingIntervalMs?: number;
   /** Names this instance's connections apart from other instances' sharing a broker. */
@@ -57,14 +64,29 @@ export interface RealtimeOptions {
 
 export interface RealtimeService extends ServiceEvents {
   connectionCount(): number;
+  /** Campaign rooms with at least one of this instance's connections in them. */
+  roomCount(): number;
   /**
    * Closes the connections whose token no longer stands. Runs every ping interval; the HTTP half may
    * call it after revoking tokens so that they end at once.
    */
   recheckSessions(): Promise<void>;
-  /** Closes every connection and stops accepting new ones; the HTTP server itself stays up. */
+  /**
+   * While the rooms cannot be shared (the broker is away), connections are closed so that their
+   * clients come back and read again what was stored, and new ones are refused until `resume`.
+   */
+  suspend(reason: string): void;
+  resume(): void;
+  /**
+   * Stops accepting connections and tells every open one "going away" (1001), so that clients connect
+   * again; resolves once they have closed and what they sent has been handled. The HTTP server itself
+   * stays up.
+   */
   close(): Promise<void>;
 }
+
+/** Standard close code for a server that cannot serve for the moment; clients reconnect. */
+const CLOSE_TRY_AGAIN = 1013;
 
 const ADDRESS = /^rt\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
 
@@ -82,11 +104,14 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const basePath = ctx.basePath ?? "/";
   const store = options.store ?? realtimeStore(ctx.storage, ctx.authenticate);
   const fanout = options.fanout ?? new InProcessFanout();
+  const signals = options.signals ?? new LocalSignals();
+  let suspended: string | undefined;
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
+  const observer = ctx.observer ?? IGNORE_REALTIME;
+  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie, observer };
   const connections = new Set<RealtimeConnection>();
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
@@ -102,6 +127,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${connection.label} closed`);
     },
     log,
+    observer,
   };
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -110,12 +136,18 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
       log("rt refused: not a realtime address");
+      observer.handshakeRefused("not_found");
       return refuse(socket, "404 Not Found");
     }
     const [, compId, token] = address as unknown as [string, string, string];
     const label = `rt/${compId}/…`;
+    if (suspended !== undefined) {
+      log(`${label} refused: ${suspended}`);
+      return refuse(socket, "503 Service Unavailable");
+    }
     if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
+      observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
     }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
@@ -123,13 +155,16 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       user = await store.userForToken(compId, token);
     } catch (error) {
       log(`${label} refused: ${(error as Error).message}`);
+      observer.handshakeRefused("unavailable");
       return refuse(socket, "503 Service Unavailable");
     }
     if (!user) {
       log(`${label} refused: invalid token`);
+      observer.handshakeRefused("token");
       return refuse(socket, "401 Unauthorized");
     }
     if (socket.destroyed) return;
+    if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
       connections.add(connection);
@@ -191,25 +226,67 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
   }
 
+  // Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
+  signals.onSignal((signal: InstanceSignal) => {
+    if (signal.kind === "mini-added") minis.forget(signal.miniId);
+    else if (signal.kind === "rooms-changed") {
+      const { userId, frame } = signal;
+      recheckRooms(userId)
+        .catch((error) => log(`rt room check failed: ${error.message}`))
+        .finally(() => {
+          const data = Buffer.from(frame);
+          for (const connection of connections) if (connection.userId === userId) connection.deliver(data);
+        });
+    } else if (signal.kind === "sessions-ended") {
+      recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
+    }
+  });
+
   const service: RealtimeService = {
     toCampaign(campaignId: number, message: ServiceMessage) {
-      if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
+      // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
+      if (message.a === "ma" && typeof message.mid === "number")
+        signals.send({ kind: "mini-added", miniId: message.mid });
       fanout.toRoom(campaignId, JSON.stringify(message));
     },
     toUser(userId: number, message: ServiceMessage) {
-      fanout.toUser(userId, JSON.stringify(message));
-      if (message.a === "iv") recheckRooms(userId).catch((error) => log(`rt room check failed: ${error.message}`));
+      // A changed campaign list is told only once the user's connections have left rooms they may no
+      // longer see: after it, a removed member hears nothing more of that room.
+      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) });
+      else fanout.toUser(userId, JSON.stringify(message));
     },
     // The account routes revoke tokens first and then say so: that user's connections are checked at once.
     sessionsEnded(userId: number) {
-      recheckSessions(userId).catch((error) => log(`rt session check failed: ${error.message}`));
+      signals.send({ kind: "sessions-ended", userId });
     },
     connectionCount: () => connections.size,
+    roomCount() {
+      const rooms = new Set<number>();
+      for (const c of connections) if (c.campaignId !== 0 && !c.closed) rooms.add(c.campaignId);
+      return rooms.size;
+    },
     recheckSessions: () => recheckSessions(),
+    suspend(reason: string) {
+      if (suspended !== undefined) return;
+      suspended = reason;
+      log(`rt suspended: ${reason}; closing ${connections.size} connections`);
+      for (const connection of [...connections]) connection.close(CLOSE_TRY_AGAIN, "Try again later");
+    },
+    resume() {
+      if (suspended === undefined) return;
+      suspended = undefined;
+      log("rt resumed");
+    },
     async close() {
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);
       clearInterval(pings);
+      const leaving = [...connections].map((c) => c.goAway());
+      const cut = setTimeout(() => {
+        for (const c of connections) c.terminate();
+      }, GOING_AWAY_GRACE_MS);
+      await Promise.all(leaving);
+      clearTimeout(cut);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -7,6 +7,7 @@ import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import { insertionIndex, moved, nextTurn, turnAfterRemoval } from "./initiative.ts";
 import type { MiniCache } from "./mini-cache.ts";
+import type { RealtimeObserver } from "./observer.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import type { InboundMessage } from "./wire.ts";
 
@@ -28,6 +29,7 @@ export interface RelayDeps {
   authors: DrawingAuthors;
   minis: MiniCache;
   die: DieSource;
+  observer?: RealtimeObserver;
 }
 
 /**
@@ -41,7 +43,7 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
       if (mini.campaignId === from.campaignId && (mini.ownerId === from.userId || from.userId === from.ownerId)) {
         const message: ServerMessage = { a: "mt", mid: m.mid, x: m.x, y: m.y };
         deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
-      }
+      } else deps.observer?.refused("not_permitted");
       return undefined;
     }
   }
@@ -51,14 +53,16 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.
 async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {
   const { store, fanout, authors } = deps;
+  const refused = (reason: "not_member" | "not_in_room" | "not_permitted") => deps.observer?.refused(reason);
   if (m.a === "cp") {
     const access = m.cid === 0 ? undefined : await store.campaignAccess(m.cid, from.userId);
+    if (!access && m.cid !== 0) refused("not_member");
     from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
     if (access) await sendTableState(deps, from, m.cid);
     return;
   }
   const room = from.campaignId;
-  if (room === 0) return;
+  if (room === 0) return refused("not_in_room");
   const toOthers = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message), from.memberId);
   const toAll = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message));
   const isGameMaster = from.userId === from.ownerId;
@@ -148,34 +152,35 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     case "mt":
     case "mv":
-      if (!(await mayMoveMini(m.mid))) return;
+      if (!(await mayMoveMini(m.mid))) return refused("not_permitted");
       if (m.a === "mv") await store.moveMini(m.mid, m.x, m.y);
       toOthers({ a: m.a, mid: m.mid, x: m.x, y: m.y });
       return;
     case "mr":
-      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
+      if (m.cid !== room) return refused("not_in_room");
+      if (!(await mayMoveMini(m.mid))) return refused("not_permitted");
       await store.deleteMini(m.mid);
       deps.minis.forget(m.mid);
       toOthers({ a: "mr", mid: m.mid, cid: room });
       return;
     case "vg":
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       await store.setGrid(m.vid, m.gridStyle, m.gridColor, m.gridSnap);
       toAll({ ...m, cid: room, userId: from.userId });
       return;
     case "g": {
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       // Nobody may add points to someone else's drawing by reusing its id.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
-      if (author !== undefined && author !== from.userId) return;
+      if (author !== undefined && author !== from.userId) return refused("not_permitted");
       if (author === undefined) authors.set(m.vid, m.noteId, from.userId);
       relayPoint(m);
       return;
     }
     case "gs": {
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       const author = (await store.drawingAuthor(m.vid, m.noteId)) ?? authors.get(m.vid, m.noteId);
-      if (author !== undefined && author !== from.userId) return;
+      if (author !== undefined && author !== from.userId) return refused("not_permitted");
       await store.saveDrawing({
         viewId: m.vid,
         noteId: m.noteId,
@@ -192,24 +197,24 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     }
     case "gu": {
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       // An id known to nobody (a laser trail from before a restart) harms no one when removed.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
-      if (author !== undefined && author !== from.userId && !isGameMaster) return;
+      if (author !== undefined && author !== from.userId && !isGameMaster) return refused("not_permitted");
       await store.deleteDrawing(m.vid, m.noteId);
       authors.delete(m.vid, m.noteId);
       toAll({ a: "gu", cid: room, userId: from.userId, vid: m.vid, noteId: m.noteId });
       return;
     }
     case "gc":
-      if (!(await isRoomView(m.cid, m.vid))) return;
+      if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
       await store.clearDrawings(m.vid);
       authors.clearView(m.vid);
       toAll({ a: "gc", cid: room, userId: from.userId, vid: m.vid });
       return;
     case "ci":
     case "di": {
-      if (m.cid !== room) return;
+      if (m.cid !== room) return refused("not_in_room");
       if (m.a === "ci" && m.chatText === "/?") return notice(from, CHAT_HELP_TEXT);
       if (m.chatText.length > MAX_CHAT_LENGTH) {
         return notice(from, `Chat lines are limited to ${MAX_CHAT_LENGTH} characters; this one was not sent.`);

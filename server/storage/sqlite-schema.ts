@@ -237,6 +237,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // Sessions left unused for long end by themselves; a token issued before this counts as used at
+  // its issue.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  `,
   `
   CREATE TABLE initiative_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -23,8 +23,9 @@ export function prepareStatements(db: Database.Database) {
     userByName: p("SELECT id FROM users WHERE name = ?"),
     setPassword: p("UPDATE users SET password_hash = ? WHERE id = ?"),
     setAvatar: p("UPDATE users SET avatar = ? WHERE id = ?"),
-    insertToken: p("INSERT INTO tokens (hash, user_id, comp_id, created_at) VALUES (?, ?, ?, ?)"),
-    token: p("SELECT user_id AS userId, comp_id AS compId FROM tokens WHERE hash = ?"),
+    insertToken: p("INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)"),
+    token: p("SELECT user_id AS userId, comp_id AS compId, used_at AS usedAt FROM tokens WHERE hash = ?"),
+    touchToken: p("UPDATE tokens SET used_at = ? WHERE hash = ?"),
     deleteToken: p("DELETE FROM tokens WHERE hash = ?"),
     deleteUserTokens: p("DELETE FROM tokens WHERE user_id = ?"),
     setResetCode: p(

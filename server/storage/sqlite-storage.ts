@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
@@ -49,12 +50,15 @@ export class SqliteStorage implements VarnelStorage {
   private _lastViewStamp = 0;
 
   constructor(file: string) {
+    const onDisk = file !== ":memory:" && file !== "";
+    if (onDisk) makePrivateFile(file);
     this._db = new Database(file);
     this._db.pragma("journal_mode = WAL");
     this._db.pragma("synchronous = NORMAL");
     this._db.pragma("foreign_keys = ON");
     this._db.pragma("busy_timeout = 5000");
     migrate(this._db);
+    if (onDisk) for (const journal of ["-wal", "-shm"]) tightenIfPresent(file + journal);
     this._s = prepareStatements(this._db);
   }
 
@@ -93,12 +97,16 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setAvatar.run(avatar, userId);
   }
 
-  async addToken(tokenHash: string, userId: number, compId: string): Promise<void> {
-    this._s.insertToken.run(tokenHash, userId, compId, Date.now());
+  async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
+    this._s.insertToken.run(tokenHash, userId, compId, at, at);
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
     return this._s.token.get(tokenHash) as TokenRecord | undefined;
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    this._s.touchToken!.run(at, tokenHash);
   }
 
   async deleteToken(tokenHash: string): Promise<void> {

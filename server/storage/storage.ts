@@ -14,6 +14,8 @@ export interface UserRecord {
 export interface TokenRecord {
   userId: number;
   compId: string;
+  /** Unix milliseconds of the last use, as `touchToken` last kept it. */
+  usedAt: number;
 }
 
 export interface StoredCampaign {
@@ -172,8 +174,10 @@ export interface VarnelStorage {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   setPassword(userId: number, passwordHash: string): Promise<void>;
   setAvatar(userId: number, avatar: string): Promise<void>;
-  addToken(tokenHash: string, userId: number, compId: string): Promise<void>;
+  /** `at` (Unix milliseconds) counts as its issue and its first use. */
+  addToken(tokenHash: string, userId: number, compId: string, at?: number): Promise<void>;
   findToken(tokenHash: string): Promise<TokenRecord | undefined>;
+  touchToken(tokenHash: string, at: number): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
   deleteUserTokens(userId: number): Promise<void>;
 
