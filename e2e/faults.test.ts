@@ -12,8 +12,9 @@ const j = journey();
 const RECONNECT_DEADLINE_MS = 8000;
 // The stroke stays left of the open chat panel, clear of the button rows and of the minis, which
 // are added at the screen's centre (500, 300) and dragged down to the left.
-const STROKE = { from: { x: 130, y: 180 }, to: { x: 380, y: 260 } };
-const STROKE_AREA = { x: 100, y: 150, width: 320, height: 140 };
+// Above the middle of the map left in view beside the chat panel, where a new mini lands.
+const STROKE = { from: { x: 130, y: 110 }, to: { x: 380, y: 190 } };
+const STROKE_AREA = { x: 100, y: 80, width: 320, height: 140 };
 const MINI_DROP = { x: 300, y: 430 };
 
 /** "+", "Add a Mini...", the first built-in picture and a caption, as a person adds one. */
@@ -323,8 +324,8 @@ test("the service stopped for an update (SIGTERM) mid-session: sockets hear goin
   const gmJoins = watchJoins(gm.page);
   const bobJoins = watchJoins(bob.page);
   await signUp(gm, "gm_una", "una@example.com");
-  await signUp(bob, "bob_bard", "bard@example.com");
-  await meetAtTable(gm.page, bob.page, "Update Night", "bard@example.com");
+  await signUp(bob, "bob_skald", "skald@example.com");
+  await meetAtTable(gm.page, bob.page, "Update Night", "skald@example.com");
   await openChat(gm.page);
   await openChat(bob.page);
 

@@ -315,11 +315,19 @@ async function addMini(page: Page, tile: number, name: string, to: [number, numb
   if (tile === 0) await shot(page, "mini-add-dialog");
   await clickButton(page, "Select");
   await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
-  const size = page.viewportSize() ?? { width: 1000, height: 600 };
-  const centre: [number, number] = [Math.round(size.width / 2), Math.round(size.height / 2)];
-  // The new mini arrives through the service; give its picture time to load before grabbing it.
+  // The new mini arrives through the service, at the centre or beside a mini already there; give
+  // its picture time to load, then grab it where it stands.
   await page.waitForTimeout(700);
-  await drag(page, centre, to);
+  const at = await page.evaluate((caption) => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    const konva = (window as any).Konva;
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    const token = konva.stages[0].find(".mini").find((g: any) => g.findOne("Text")?.text() === caption);
+    const p = token.getAbsolutePosition();
+    const r = konva.stages[0].container().getBoundingClientRect();
+    return [Math.round(r.left + p.x), Math.round(r.top + p.y)] as [number, number];
+  }, name);
+  await drag(page, at, to);
 }
 
 async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
@@ -399,6 +407,34 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await waitText(page, ".kivPickListItem", "Remove Mini");
   await shot(page, "mini-action-menu");
   await closePickList(page);
+
+  step = "mini status";
+  await holdPress(page, 560, 230);
+  await pickItem(page, "Status…");
+  const status = page.locator(".ministatus-box:visible");
+  await status.waitFor();
+  await status.locator("input").nth(0).fill("Poisoned");
+  await status.locator("input").nth(1).fill("Hasted");
+  await status.locator("select").nth(1).selectOption("Blue");
+  await status.locator("input").nth(3).fill("9");
+  await status.locator("input").nth(4).fill("24");
+  await shot(page, "mini-status-dialog");
+  await clickButton(page, "Ok");
+  await status.waitFor({ state: "hidden" });
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-status-badges");
+
+  step = "mini size";
+  // Grub stands where snapping put him, in the middle of a cell; made 2×2 and moved, he stands on a corner.
+  await holdPress(page, 650, 350);
+  await pickItem(page, "Size");
+  await waitText(page, ".kivPickListItem", "2×2");
+  await shot(page, "mini-size-menu");
+  await pickItem(page, "2×2");
+  await page.waitForTimeout(300);
+  await drag(page, [650, 350], [790, 470]);
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-2x2-token");
 
   step = "map action menu";
   await page.locator(".tableTop-view:visible").first().waitFor();

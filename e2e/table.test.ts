@@ -23,7 +23,7 @@ import {
   topTitle,
   viewButtons,
 } from "./map-steps.ts";
-import { drawings, inkAtMap, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
+import { drawings, inkAtMap, mini, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
 import { answerInvitation, campaignRow, createCampaign, invite, openCampaign, pickItem, shown, signUp } from "./ui.ts";
 
 const j = journey();
@@ -139,6 +139,8 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   await freshMap(t);
   const built = await addMini(gm.page, "Grimm", "@003.png");
   expect(built).toBe("@003.png");
+  // A mini asked for where another stands goes below it: the member must see Grimm first.
+  await poll(async () => (await minis(member.page)).length).toBe(1);
   const uploaded = await addMini(member.page, "Wren", { name: "wren.png", bytes: await picture(120, 80, "png", 40) });
   expect(uploaded).toMatch(/^[0-9a-f]{64}\.png$/);
   for (const page of t.both) {
@@ -146,7 +148,7 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
       (await minis(page)).map((m) => [m.caption, m.x, m.y, m.scale, m.picture.split("/").pop()]),
     ).toEqual([
       ["Grimm", 0, 0, 1, "003.png"],
-      ["Wren", 0, 0, 1, uploaded],
+      ["Wren", 0, 100, 1, uploaded],
     ]);
   }
   expectNoErrors(t);
@@ -158,6 +160,7 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   const { gm, member } = t;
   const label = await freshMap(t);
   await addMini(gm.page, "Grimm", "@001.png");
+  await poll(async () => (await minis(member.page)).length).toBe(1);
   await addMini(member.page, "Wren", { name: "wren2.png", bytes: await picture(64, 64, "png", 200) });
   for (const page of t.both) {
     await poll(async () => (await minis(page)).filter((m) => m.picture !== "").map((m) => m.caption)).toEqual([
@@ -165,8 +168,8 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
       "Wren",
     ]);
   }
-  // The member's token lies on top; the game master moves it aside to reach his own below.
-  await drag(gm.page, "Wren", [-25, -25], [-260, 80]);
+  // The member's token went below the game master's; the game master moves it aside.
+  await drag(gm.page, "Wren", [-25, 75], [-260, 80]);
   for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-235, 105, 1]);
 
   // Without snapping the token stays where it is let go, and the others see it lifted meanwhile.
@@ -236,6 +239,73 @@ test("a mini removed and a new one added: everyone sees the new one", async () =
   for (const page of t.both) await poll(() => captions(page)).toEqual([]);
   await addMini(gm.page, "Orc Chief", "@002.png");
   for (const page of t.both) await poll(() => captions(page)).toEqual(["Orc Chief"]);
+  expectNoErrors(t);
+});
+
+/** Holds a mini still past the product's 2 s, so its action menu opens. */
+async function miniActions(page: Page, caption: string): Promise<void> {
+  const m = (await minis(page)).find((x) => x.caption === caption)!;
+  const held = screenPoint(await scene(page), m.x - 20, m.y - 20);
+  await poll(() => tokenUnder(page, held.x, held.y)).toBe(caption);
+  await page.mouse.move(held.x, held.y);
+  await page.mouse.down();
+  await page.waitForTimeout(MINI_HOLD_MS);
+  await page.mouse.up();
+  await poll(() => topTitle(page)).toBe("Mini Actions");
+}
+
+test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden bar by the game master alone", async () => {
+  j.watch("table-tokens");
+  const t = await table();
+  const { gm, member } = t;
+  const label = await freshMap(t);
+  for (const page of t.both) await markMap(page);
+  await gridDialog(gm.page, "On");
+  for (const page of t.both) await mapShown(page);
+  await addMini(gm.page, "Ogre", "@003.png");
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.picture).not.toBe("");
+  const at = (await mini(gm.page, "Ogre"))!;
+
+  await miniActions(gm.page, "Ogre");
+  await pickItem(gm.page, "Size");
+  await pickItem(gm.page, "2×2");
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.box).toBe(200);
+  // Let go inside a cell, a 2×2 token stands on the nearest cell corner.
+  await drag(gm.page, "Ogre", [at.x - 20, at.y - 20], [at.x + 110, at.y + 20]);
+  const corner = [Math.round((at.x + 130) / 100) * 100, Math.round((at.y + 40) / 100) * 100];
+  for (const page of t.both) await poll(() => miniPlace(page, "Ogre")).toEqual([...corner, 1]);
+
+  // The player's client is reloaded with its wire and its map replies recorded from the start.
+  const wire: string[] = [];
+  member.page.on("websocket", (ws) => ws.on("framereceived", (f) => wire.push(String(f.payload))));
+  const replies: string[] = [];
+  member.page.on("response", async (r) => {
+    if (r.url().endsWith("/view")) replies.push(await r.text());
+  });
+  await member.page.reload();
+  await enterCampaign(member.page);
+  await pressViewButton(member.page, label);
+  await poll(async () => (await mini(member.page, "Ogre"))?.box).toBe(200);
+
+  await miniActions(gm.page, "Ogre");
+  await pickItem(gm.page, "Status…");
+  const box = shown(gm.page, ".ministatus-box");
+  await box.locator("input").nth(0).fill("Poisoned");
+  await box.locator("input").nth(3).fill("17");
+  await box.locator("input").nth(4).fill("30");
+  await box.locator("input[type=checkbox]").check();
+  await press(gm.page, "Ok");
+  await poll(async () => (await mini(gm.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned", "17/30"]);
+  await poll(async () => (await mini(member.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned"]);
+  await poll(() => wire.some((f) => f.includes('"a":"ms"'))).toBe(true);
+  expect(wire.filter((f) => f.includes('"current"'))).toEqual([]);
+
+  // Loaded again, the player's map reply shows the badge and still no bar.
+  await pressViewButton(member.page, "1");
+  await pressViewButton(member.page, label);
+  await poll(() => replies.some((r) => r.includes("Poisoned"))).toBe(true);
+  expect(replies.filter((r) => r.includes("HitPoints"))).toEqual([]);
+  await poll(async () => (await mini(member.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned"]);
   expectNoErrors(t);
 });
 

@@ -4,7 +4,15 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
-import { type MapFit, readMapFit } from "./realtime.ts";
+import {
+  isMiniSize,
+  type MapFit,
+  type MiniBadge,
+  type MiniHitPoints,
+  type MiniSize,
+  readMapFit,
+  readMiniStatus,
+} from "./realtime.ts";
 
 /** A map image shown as it is, not fitted to the grid. */
 export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
@@ -84,6 +92,12 @@ export interface MiniReply {
   Name: string;
   X: number;
   Y: number;
+  /** Left out for 1. */
+  Size?: MiniSize;
+  /** Left out for none. */
+  Badges?: MiniBadge[];
+  /** Left out for no bar, or one the reader may not see. */
+  HitPoints?: MiniHitPoints;
 }
 
 export interface CampaignViewEntry {
@@ -251,7 +265,7 @@ function gridValue(v: unknown, max: number): number | undefined {
 }
 
 export function parseMini(m: Fields): MiniReply {
-  return {
+  const mini: MiniReply = {
     MiniId: toId(m.MiniId),
     UserId: toId(m.UserId),
     Image: toText(m.Image),
@@ -259,6 +273,12 @@ export function parseMini(m: Fields): MiniReply {
     X: toCoordinate(m.X),
     Y: toCoordinate(m.Y),
   };
+  if (isMiniSize(m.Size) && m.Size > 1) mini.Size = m.Size;
+  // A status that breaks the rules is shown as none rather than half.
+  const status = readMiniStatus(m.Badges ?? [], m.HitPoints ?? null);
+  if (status && status.badges.length > 0) mini.Badges = status.badges;
+  if (status?.hp) mini.HitPoints = status.hp;
+  return mini;
 }
 
 /** The entries of a "campaigns" reply; none when it holds no list. */

@@ -29,6 +29,14 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_NAME_LENGTH = 64;
 export const MAX_CAMPAIGN_NAME_LENGTH = 100;
 
+/** Cells a mini's token may cover along each side. */
+export const MAX_MINI_SIZE = 4;
+/** Status badges on one mini, and characters of one badge: they must fit beside the token. */
+export const MAX_BADGES = 3;
+export const MAX_BADGE_LENGTH = 16;
+/** Hit points either way from zero; the maximum is at least 1. */
+export const MAX_HIT_POINTS = 99_999;
+
 /** A built-in picture ("@" and a plain file name) or an uploaded one (hash and extension). */
 export const ASSET_NAME_PATTERN = /^(@[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}|[0-9a-f]{64}\.(png|jpg|gif|webp))$/;
 

@@ -13,10 +13,12 @@ import {
   kivEmptyPanel,
   kivGlyph,
   kivImage,
+  kivKeyboardPressable,
   kivNameControl,
   kivPage,
   kivToaster,
 } from "../widgets/index.ts";
+import { installBattlemapKeys } from "./battlemap-keys.ts";
 import { type DrawPaletteChoice, paletteTools, vnDrawPalettePopup } from "./draw-palette.ts";
 import { vnInitiativePanel } from "./initiative-panel.ts";
 import { vnMapActions } from "./map-actions.ts";
@@ -136,11 +138,13 @@ export class vnBattlemapPage extends kivPage {
     kivNameControl(settings, "Map actions");
     settings.add(new kivGlyph("ellipsis-h"));
     settings.on("click", () => this._actions.settingsMenu());
+    kivKeyboardPressable(settings.element);
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
     kivNameControl(addButton, "Add");
     addButton.on("click", () => this._actions.addMenu());
+    kivKeyboardPressable(addButton.element);
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
       press: (viewId) => this._tableTop.setCurrentViewById(viewId),
@@ -184,6 +188,13 @@ export class vnBattlemapPage extends kivPage {
     this._initiativePanel.visible = false;
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
+    const tableTop = this._tableTop;
+    installBattlemapKeys({
+      page: this,
+      get map() {
+        return tableTop.map;
+      },
+    });
   }
 
   bottomButton(name: string, glyph: GlyphName | "", label: string): kivEmptyPanel {
@@ -191,6 +202,7 @@ export class vnBattlemapPage extends kivPage {
     b.addClass("tableTop-button");
     kivNameControl(b, label);
     if (glyph !== "") b.add(new kivGlyph(glyph));
+    kivKeyboardPressable(b.element);
     this._bottomButtons.push(b);
     return b;
   }
@@ -373,6 +385,13 @@ export class vnBattlemapPage extends kivPage {
       this.setDrawButtonIcon(choice.icon || this.getIconForTool(choice.tool), map.getPenColor());
       map.setTool(choice.tool);
     }
+  }
+
+  /** New minis go where the user is looking: the open chat panel hides the map's right-hand side. */
+  visibleCentre(): { x: number; y: number } {
+    const chat = this._chatPanel;
+    const covered = chat?.panelVisible() && !chat.hasClass("solid") ? CHAT_PANEL_WIDTH_PX : 0;
+    return { x: Math.round((this.width - covered) / 2), y: Math.round(this.height / 2) };
   }
 
   createThumbnail(completion?: (assetName: string) => void): void {

@@ -59,6 +59,20 @@ export class vnViewButtons {
         this.press(button);
       });
       widget.on("mouseup touchend", () => this.release(button));
+      // Tab reaches every map; Enter or Space selects it, and the menu key (or Shift+F10) opens its actions.
+      const el = widget.element;
+      el.tabIndex = 0;
+      el.setAttribute("role", "button");
+      el.addEventListener("keydown", (ev) => {
+        if (ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey)) {
+          ev.preventDefault();
+          this._actions.hold(viewId);
+        } else if ((ev.key === "Enter" || ev.key === " ") && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+          ev.preventDefault();
+          this.press(button);
+          button.pressedAt = null;
+        }
+      });
       this._buttons.push(button);
     });
   }

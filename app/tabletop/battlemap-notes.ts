@@ -14,12 +14,13 @@ import {
   serializePoints,
   vnAnnotation,
 } from "./annotations.ts";
+import { type NoteCache, type NoteCacheSurface, noteChanged, noteRemoved, notesReset } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
 
 /** The part of the battlemap its drawings live in. */
-export interface NotesSurface {
+export interface NotesSurface extends NoteCacheSurface {
   readonly _noteLayer: Konva.Layer | null;
   readonly _penColor: string;
   readonly _viewId: number;
@@ -28,6 +29,7 @@ export interface NotesSurface {
   _notes: vnAnnotation[];
   _notesById: Map<string, vnAnnotation>;
   _currentNote: vnAnnotation | null;
+  _noteCache: NoteCache | null;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   /** How measuring lines count cells on this map. */
   measureRule(): MeasureRule;
@@ -40,6 +42,7 @@ export function drawAnnotations(bm: NotesSurface): void {
     layer.add(note.group);
     buildAnnotation(note, bm.measureRule());
   }
+  notesReset(bm);
   bm.requestRedraw(layer);
 }
 
@@ -60,6 +63,7 @@ function putOnTop(bm: NotesSurface, note: vnAnnotation): void {
   bm._notes.push(note);
   bm._notesById.set(note.id, note);
   bm._noteLayer?.add(note.group);
+  noteChanged(bm, note);
 }
 
 export function addAnnotationPoint(bm: NotesSurface, message: DrawPointMessage): void {
@@ -79,20 +83,17 @@ export function addAnnotationPoint(bm: NotesSurface, message: DrawPointMessage):
   }
   if (!note.local) {
     note.points.push({ x: message.x, y: message.y });
-    buildAnnotation(note, bm.measureRule());
-    bm.requestRedraw(bm._noteLayer);
-  } else if (note.type === "t") {
-    buildAnnotation(note, bm.measureRule());
-    bm.requestRedraw(bm._noteLayer);
-  }
+    rebuild(bm, note);
+  } else if (note.type === "t") rebuild(bm, note);
 }
 
 export function annotationUndo(bm: NotesSurface, noteId: string): void {
   if (!bm._notesById.has(noteId)) return;
   const i = bm._notes.findIndex((n) => n.id === noteId);
   if (i >= 0) {
-    bm._notes[i].group.remove();
-    bm._notes.splice(i, 1);
+    const [gone] = bm._notes.splice(i, 1);
+    gone.group.remove();
+    noteRemoved(bm, gone);
   }
   bm._notesById.delete(noteId);
   if (bm._currentNote?.id === noteId) bm._currentNote = null;
@@ -112,6 +113,7 @@ export function annotationsClear(bm: NotesSurface, keepDrawingOn?: number): void
   bm._currentNote = null;
   bm._notes = [];
   bm._notesById = new Map();
+  notesReset(bm);
   if (drawing) {
     putOnTop(bm, drawing);
     bm._currentNote = drawing;
@@ -119,11 +121,18 @@ export function annotationsClear(bm: NotesSurface, keepDrawingOn?: number): void
   bm.requestRedraw(bm._noteLayer);
 }
 
+/**
+ * Drawings whose undo went out and has not come back yet: a second undo in quick succession (a
+ * repeated Ctrl+Z) asks for the drawing before, not for the same one again.
+ */
+const undoSent = new WeakSet<vnAnnotation>();
+
 export function annotationSendUndo(bm: NotesSurface): void {
   const me = bm._services.userId();
   for (let i = bm._notes.length - 1; i >= 0; i--) {
     const note = bm._notes[i];
-    if (note.userId !== me) continue;
+    if (note.userId !== me || undoSent.has(note)) continue;
+    undoSent.add(note);
     bm._services.send({
       a: "gu",
       cid: bm._services.campaignId(),
@@ -141,11 +150,13 @@ export function annotationsSendClear(bm: NotesSurface): void {
 
 export function rebuildTextAnnotations(bm: NotesSurface): void {
   for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note, bm.measureRule());
+  notesReset(bm);
   bm.requestRedraw(bm._noteLayer);
 }
 
 function rebuild(bm: NotesSurface, note: vnAnnotation): void {
   buildAnnotation(note, bm.measureRule());
+  noteChanged(bm, note);
   bm.requestRedraw(bm._noteLayer);
 }
 
@@ -199,6 +210,16 @@ export function extendStroke(bm: NotesSurface, at: Point): void {
   note.points.push(q);
   rebuild(bm, note);
   sendPoint(bm, note, q);
+}
+
+/** Takes back the stroke being drawn, here and on the others' maps, which have its first points. */
+export function abandonStroke(bm: NotesSurface): void {
+  const note = bm._currentNote;
+  if (!note) return;
+  bm._currentNote = null;
+  annotationUndo(bm, note.id);
+  const s = bm._services;
+  s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: bm._viewId, noteId: note.id });
 }
 
 /** The release that ends the stroke being drawn: stored, asked for its text first, or dropped. */

@@ -279,10 +279,10 @@ describe("a gesture keeps what its press began", () => {
 });
 
 describe("right button", () => {
+  // Over a drawing tool a right drag pans instead; see mini-tokens.browser.test.ts.
   it("never pans the map nor drags a token, and its release does nothing", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, x: 300, y: 0 }] });
-    h.map.setTool(bmTool.DRAW);
     gesture(
       h,
       [
@@ -518,22 +518,25 @@ describe("drawing tools", () => {
     expect(author.map._notes[0].points).toHaveLength(before);
   });
 
-  it("undo asks for the newest drawing of this user, stored ones included; clear asks for all", async () => {
+  it("undo asks for the newest drawing of this user not yet asked for, stored ones included; clear asks for all", async () => {
     const h = await setup({
       notes: [
         { NoteType: "p", NoteId: "mine01", UserId: ME, PenColor: "#000000", PointsSerialized: '[{"x":0,"y":0}]' },
+        { NoteType: "p", NoteId: "mine02", UserId: ME, PenColor: "#000000", PointsSerialized: '[{"x":0,"y":0}]' },
         { NoteType: "p", NoteId: "other1", UserId: 42, PenColor: "#000000", PointsSerialized: "" },
       ],
     });
+    // Three quick undos before any comes back: each asks for an earlier drawing, then there is none.
+    h.map.annotationSendUndo();
     h.map.annotationSendUndo();
     h.map.annotationSendUndo();
     h.map.annotationsSendClear();
     expect(h.sent).toEqual([
-      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine01" },
+      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine02" },
       { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine01" },
       { a: "gc", cid: CAMPAIGN, userId: 0, vid: VIEW },
     ]);
-    expect(h.map._notes).toHaveLength(2);
+    expect(h.map._notes).toHaveLength(3);
     h.map.annotationsClear();
     expect([h.map._notes.length, h.map._noteLayer?.getChildren().length]).toEqual([0, 0]);
   });

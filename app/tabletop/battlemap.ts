@@ -3,7 +3,7 @@
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
 import { NO_FIT } from "../../protocol/http.ts";
-import type { DrawPointMessage, MapFit, NoteType } from "../../protocol/realtime.ts";
+import type { DrawPointMessage, MapFit, MiniSize, NoteType } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import {
   buildAnnotation,
@@ -24,13 +24,16 @@ import {
 } from "./battlemap-background.ts";
 import {
   addMiniAgain,
+  addMiniLike,
   buildMiniToken,
   type MapMini,
   newMiniId,
+  refreshToken,
   ringToken,
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
+import { type NoteCache, noteChanged } from "./battlemap-note-cache.ts";
 import {
   addAnnotation,
   addAnnotationPoint,
@@ -45,11 +48,12 @@ import {
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { cancelZoom, dropZoomBitmap, type StageTransform, type ZoomBitmaps, zoomStep } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
-import type { MiniPlacement } from "./mini-placement.ts";
+import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 import { vnTableView } from "./table-view.ts";
 
 export { loadImage } from "./battlemap-background.ts";
@@ -111,6 +115,7 @@ export class vnBattlemap extends vnTableView {
   _touchStart = 0;
   _touchMoved = false;
   _skipPressMove = false;
+  _pressedMini = 0;
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
@@ -122,6 +127,9 @@ export class vnBattlemap extends vnTableView {
   _mapGeneration = 0;
   /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
   _panSnapshot: PanSnapshot | null = null;
+  _zoomBitmaps: ZoomBitmaps | null = null;
+  _drawnAt: StageTransform | null = null;
+  _noteCache: NoteCache | null = null;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -215,6 +223,7 @@ export class vnBattlemap extends vnTableView {
   /** Stops the ticker and the input handlers; the client never needs it, tests and the benchmark do. */
   destroy(): void {
     this._ticker.stop();
+    cancelZoom(this);
     this._pointer?.detach();
     this._stage?.destroy();
     this._stage = null;
@@ -244,11 +253,13 @@ export class vnBattlemap extends vnTableView {
     if (layers.length === 0) {
       this._dirty = null;
       this._panSnapshot = null;
+      cancelZoom(this);
     } else {
       for (const l of layers) {
         if (!l) continue;
         this._dirty?.add(l);
         invalidatePanBitmap(this, l);
+        dropZoomBitmap(this, l);
       }
     }
     this._requestRefresh = true;
@@ -271,7 +282,14 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
+    cancelZoom(this);
     panMap(this, x, y);
+  }
+
+  /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
+  zoomed(): void {
+    this._panSnapshot = null;
+    zoomStep(this);
   }
 
   /** Back to drawing every layer itself, at the position the pan ended. */
@@ -298,7 +316,7 @@ export class vnBattlemap extends vnTableView {
     const same = keepPlace && this._initialized && view.viewId === this._viewId;
     this._viewId = view.viewId;
     this._minis = [];
-    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y);
+    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y, m);
     this.buildMap();
     if (same) return;
     const size = this._services.displaySize();
@@ -355,10 +373,57 @@ export class vnBattlemap extends vnTableView {
     newMiniId(this, image, name, stageX, stageY, done);
   }
 
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MapMini {
-    const entry: MapMini = { miniId, userId, image, name, x, y, object: null };
+  addMini(
+    miniId: number,
+    userId: number,
+    image: string,
+    name: string,
+    x: number,
+    y: number,
+    look: Pick<MiniPlacement, "size" | "badges" | "hp"> = {},
+  ): MapMini {
+    const entry: MapMini = {
+      miniId,
+      userId,
+      image,
+      name,
+      x,
+      y,
+      size: look.size ?? 1,
+      badges: look.badges ?? [],
+      hp: look.hp ?? null,
+      object: null,
+    };
     this._minis.push(entry);
     return entry;
+  }
+
+  /** Changes every entry of the mini and shows the change on its token at once. */
+  private changeMini(miniId: number, change: (entry: MapMini) => void): void {
+    for (const m of this._minis) {
+      if (m.miniId !== miniId) continue;
+      change(m);
+      if (m.object) refreshToken(m.object);
+    }
+  }
+
+  renameMini(miniId: number, name: string): void {
+    this.changeMini(miniId, (m) => {
+      m.name = name;
+    });
+  }
+
+  resizeMini(miniId: number, size: MiniSize): void {
+    this.changeMini(miniId, (m) => {
+      m.size = size;
+    });
+  }
+
+  setMiniStatus(miniId: number, status: MiniStatus): void {
+    this.changeMini(miniId, (m) => {
+      m.badges = status.badges;
+      m.hp = status.hp;
+    });
   }
 
   buildMini(entry: MapMini): void {
@@ -427,6 +492,10 @@ export class vnBattlemap extends vnTableView {
 
   addMiniAgain(stageX: number, stageY: number): void {
     addMiniAgain(this, stageX, stageY);
+  }
+
+  addMiniLike(entry: MapMini): void {
+    addMiniLike(this, entry);
   }
 
   /** Only the owner and the game master may move or remove a mini. */
@@ -511,6 +580,7 @@ export class vnBattlemap extends vnTableView {
 
   rebuildAnnotation(note: vnAnnotation): void {
     buildAnnotation(note, this.measureRule());
+    noteChanged(this, note);
     this.requestRedraw(this._noteLayer);
   }
 

@@ -2,7 +2,7 @@
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
 import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
-import type { ClientMessage, DrawPointMessage, MapFit } from "../../protocol/realtime.ts";
+import type { ClientMessage, DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -15,7 +15,7 @@ import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import type { DistanceSettings } from "./grid-distance.ts";
 import { vnInitiative } from "./initiative.ts";
 import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
-import type { MiniPlacement } from "./mini-placement.ts";
+import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 
 export { vnTableView } from "./table-view.ts";
 
@@ -45,6 +45,9 @@ export interface TableTopMap {
   addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
   buildMini(entry: MiniPlacement): void;
   removeMini(miniId: number): void;
+  renameMini(miniId: number, name: string): void;
+  resizeMini(miniId: number, size: MiniSize): void;
+  setMiniStatus(miniId: number, status: MiniStatus): void;
   rebuildGridLayer(): void;
   backgroundSetMap(imageName: string): void;
   buildMap(): void;
@@ -126,7 +129,17 @@ function baseDeps(): TableTopDeps {
 
 /** A mini of a reply, as the map keeps it. */
 export function miniFromReply(m: MiniReply): MiniPlacement {
-  return { miniId: m.MiniId, userId: m.UserId, image: m.Image, name: m.Name, x: m.X, y: m.Y };
+  return {
+    miniId: m.MiniId,
+    userId: m.UserId,
+    image: m.Image,
+    name: m.Name,
+    x: m.X,
+    y: m.Y,
+    ...(m.Size ? { size: m.Size } : {}),
+    ...(m.Badges ? { badges: m.Badges } : {}),
+    ...(m.HitPoints ? { hp: m.HitPoints } : {}),
+  };
 }
 
 /** The optional parts of a chat line as the history or the channel gives them; anything malformed is left out. */

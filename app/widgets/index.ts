@@ -21,6 +21,7 @@ export {
   kivGlyph,
   kivIcon,
   kivInput,
+  kivKeyboardPressable,
   kivKit,
   kivNameControl,
   kivPasswordInput,

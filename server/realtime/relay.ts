@@ -11,6 +11,38 @@ import type { RealtimeObserver } from "./observer.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import type { InboundMessage } from "./wire.ts";
 
+/**
+ * A hit-point bar for the game master alone is set by the game master alone, and a player's status
+ * change leaves such a bar as it was: the player was never sent it, so their client cannot keep it.
+ * Each user gets the status they may see, through their own connections, so no player's frame ever
+ * holds a hidden bar.
+ */
+async function relayMiniStatus(
+  deps: RelayDeps,
+  room: number,
+  isGameMaster: boolean,
+  gameMaster: number,
+  m: Extract<InboundMessage, { a: "ms" }>,
+): Promise<void> {
+  const { store, fanout } = deps;
+  if (m.hp?.gmOnly && !isGameMaster) return;
+  let hp = m.hp;
+  if (!isGameMaster) {
+    const stored = await store.miniHitPoints(m.mid);
+    if (stored?.gmOnly) hp = stored;
+  }
+  await store.setMiniStatus(m.mid, m.badges, hp);
+  const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
+  if (!hp?.gmOnly) {
+    fanout.toRoom(room, JSON.stringify(full));
+    return;
+  }
+  const forPlayers = JSON.stringify({ ...full, hp: null } satisfies ServerMessage);
+  fanout.toUser(gameMaster, JSON.stringify(full));
+  for (const member of await store.members(room))
+    if (member.userId !== gameMaster) fanout.toUser(member.userId, forPlayers);
+}
+
 /** What a handler needs of the connection it serves. */
 export interface RelaySender {
   readonly memberId: string;
@@ -229,6 +261,19 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       toAll({ a: "di", ...author, chatText: roll.chatText, altText: roll.altText });
       return;
     }
+    case "mn":
+      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
+      await store.renameMini(m.mid, m.name);
+      toAll({ a: "mn", cid: room, mid: m.mid, name: m.name });
+      return;
+    case "mz":
+      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
+      await store.resizeMini(m.mid, m.size);
+      toAll({ a: "mz", cid: room, mid: m.mid, size: m.size });
+      return;
+    case "ms":
+      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
+      return relayMiniStatus(deps, room, isGameMaster, from.ownerId, m);
     default:
       assertNever(m);
   }

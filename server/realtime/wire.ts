@@ -15,14 +15,19 @@ import {
   type InitiativeMoveRequest,
   type InitiativeNextRequest,
   type InitiativeRemoveRequest,
+  isMiniSize,
   type JoinCampaignMessage,
   type MapFitMessage,
   type MapPoint,
   type MessageEnvelope,
   type MiniMoveMessage,
   type MiniRemoveRequest,
+  type MiniRenameMessage,
+  type MiniSizeMessage,
+  type MiniStatusMessage,
   NOTE_TYPES,
   type NoteType,
+  readMiniStatus,
 } from "../../protocol/realtime.ts";
 import {
   MAX_CELL_DISTANCE,
@@ -57,6 +62,9 @@ export type InboundMessage =
   | Trusted<DrawClearMessage>
   | Trusted<ChatLineRequest>
   | Trusted<DiceRollRequest>
+  | MiniRenameMessage
+  | MiniSizeMessage
+  | MiniStatusMessage
   | InitiativeAddRequest
   | InitiativeRemoveRequest
   | InitiativeMoveRequest
@@ -210,6 +218,27 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       return cid === undefined || typeof text !== "string" || text.length === 0
         ? undefined
         : { a: m.a, cid, chatText: text };
+    }
+    case "mn": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      const name = m.name;
+      if (cid === undefined || mid === undefined) return undefined;
+      return typeof name === "string" && name.length <= MAX_NAME_LENGTH ? { a: "mn", cid, mid, name } : undefined;
+    }
+    case "mz": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      return cid === undefined || mid === undefined || !isMiniSize(m.size)
+        ? undefined
+        : { a: "mz", cid, mid, size: m.size };
+    }
+    case "ms": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      // Both fields must be there: a status without them is a half-formed frame, not "no status".
+      const status = m.hp === undefined ? undefined : readMiniStatus(m.badges, m.hp);
+      return cid === undefined || mid === undefined || !status ? undefined : { a: "ms", cid, mid, ...status };
     }
     case "ia": {
       const cid = id(m.cid);

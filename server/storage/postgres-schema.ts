@@ -149,6 +149,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_items ADD COLUMN recipient_id INTEGER;
   ALTER TABLE chat_items ADD COLUMN gm_roll INTEGER NOT NULL DEFAULT 0;
   `,
+  // A mini's size in cells, its badges (JSON, "" for none) and its hit-point bar (none without both values).
+  `
+  ALTER TABLE minis ADD COLUMN size INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE minis ADD COLUMN badges TEXT NOT NULL DEFAULT '';
+  ALTER TABLE minis ADD COLUMN hp_current INTEGER;
+  ALTER TABLE minis ADD COLUMN hp_max INTEGER;
+  ALTER TABLE minis ADD COLUMN hp_gm_only INTEGER NOT NULL DEFAULT 0;
+  `,
   // The table's tools: the initiative tracker, map names and the map the table was brought to, what
   // a cell measures, and an uploaded map image's fit to the grid. A name or a fit is part of what a
   // map's replies show, so it moves the revision too.

@@ -1,4 +1,6 @@
 import pg from "pg";
+import { isMiniSize } from "../../protocol/realtime.ts";
+import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import type {
   AssetRecord,
@@ -11,7 +13,11 @@ import type {
   GridSettings,
   InitiativeRecord,
   MemberEntry,
+  MiniBadge,
+  MiniHitPoints,
   MiniPlacement,
+  MiniSize,
+  NewMini,
   ResetCodeRecord,
   StoredCampaign,
   StoredMini,
@@ -30,7 +36,26 @@ const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_i
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
   v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.created_at AS "createdAt", v.name,
   v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY"`;
-const MINI_COLUMNS = `id AS "miniId", view_id AS "viewId", user_id AS "userId", image, name, x, y`;
+const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
+  m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly"`;
+
+/** A mini as selected with MINI_COLUMNS, before its size and status are read. */
+type MiniRow<T = StoredMini> = Omit<T, "size" | "badges" | "hp"> & {
+  size: number;
+  badges: string;
+  hpCurrent: number | null;
+  hpMax: number | null;
+  hpGmOnly: number;
+};
+
+function toMini<T extends StoredMini>({ size, badges, hpCurrent, hpMax, hpGmOnly, ...rest }: MiniRow<T>): T {
+  return {
+    ...rest,
+    size: isMiniSize(size) ? size : 1,
+    badges: readBadges(badges),
+    hp: readHitPoints(hpCurrent, hpMax, hpGmOnly),
+  } as unknown as T;
+}
 const ASSET_COLUMNS = `hash, file_ext AS "fileExt", upload_type AS "uploadType"`;
 
 // Times are milliseconds and counts come back as BIGINT, which the driver would give as text.
@@ -336,12 +361,12 @@ export class PostgresStorage implements VarnelStorage {
     const views = (await this.viewRevisions(campaignId)) as unknown as Omit<ViewWithMinis, "minis">[];
     const all = views.map((v) => ({ ...v, minis: [] as StoredMini[] }));
     const byId = new Map(all.map((v) => [v.viewId, v]));
-    const minis = await this._rows<StoredMini>(
-      `SELECT m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y
+    const minis = await this._rows<MiniRow>(
+      `SELECT ${MINI_COLUMNS}
        FROM minis m JOIN views v ON v.id = m.view_id WHERE v.campaign_id = $1 AND NOT v.archived ORDER BY m.id`,
       [campaignId],
     );
-    for (const mini of minis) byId.get(mini.viewId)?.minis.push(mini);
+    for (const mini of minis) byId.get(mini.viewId)?.minis.push(toMini(mini));
     return all;
   }
 
@@ -522,10 +547,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {
-    return this._rows(`SELECT ${MINI_COLUMNS} FROM minis WHERE view_id = $1 ORDER BY id`, [viewId]);
+    const rows = await this._rows<MiniRow>(`SELECT ${MINI_COLUMNS} FROM minis m WHERE m.view_id = $1 ORDER BY m.id`, [
+      viewId,
+    ]);
+    return rows.map(toMini);
   }
 
-  async addMini(mini: Omit<StoredMini, "miniId">): Promise<number> {
+  async addMini(mini: NewMini): Promise<number> {
     const row = await this._row<{ id: number }>(
       "INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
       [mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y],
@@ -534,11 +562,26 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
-    return this._row(
-      `SELECT m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
-         v.campaign_id AS "campaignId", c.owner_id AS "campaignOwnerId"
+    const row = await this._row<MiniRow<MiniPlacement>>(
+      `SELECT ${MINI_COLUMNS}, v.campaign_id AS "campaignId", c.owner_id AS "campaignOwnerId"
        FROM minis m JOIN views v ON v.id = m.view_id JOIN campaigns c ON c.id = v.campaign_id WHERE m.id = $1`,
       [miniId],
+    );
+    return row && toMini(row);
+  }
+
+  async renameMini(miniId: number, name: string): Promise<void> {
+    await this._pool.query("UPDATE minis SET name = $1 WHERE id = $2", [name, miniId]);
+  }
+
+  async resizeMini(miniId: number, size: MiniSize): Promise<void> {
+    await this._pool.query("UPDATE minis SET size = $1 WHERE id = $2", [size, miniId]);
+  }
+
+  async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
+    await this._pool.query(
+      "UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5",
+      [badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId],
     );
   }
 

@@ -243,6 +243,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE tokens SET used_at = created_at;
   `,
+  // A token's size in cells, its status badges (a JSON list of {text, color}, '' for none) and its
+  // hit-point bar (no current value: no bar), which may be for the game master's eyes only.
+  `
+  ALTER TABLE minis ADD COLUMN size INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE minis ADD COLUMN badges TEXT NOT NULL DEFAULT '';
+  ALTER TABLE minis ADD COLUMN hp_current INTEGER;
+  ALTER TABLE minis ADD COLUMN hp_max INTEGER;
+  ALTER TABLE minis ADD COLUMN hp_gm_only INTEGER NOT NULL DEFAULT 0;
+  `,
   `
   CREATE TABLE initiative_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

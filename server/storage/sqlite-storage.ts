@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import { isMiniSize } from "../../protocol/realtime.ts";
+import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
@@ -13,7 +15,11 @@ import type {
   GridSettings,
   InitiativeRecord,
   MemberEntry,
+  MiniBadge,
+  MiniHitPoints,
   MiniPlacement,
+  MiniSize,
+  NewMini,
   ResetCodeRecord,
   StoredCampaign,
   StoredMini,
@@ -26,9 +32,22 @@ import type {
 
 type Row = Record<string, unknown>;
 
-type MiniRow = [number, number, number, string, string, number, number];
+type MiniRow = [
+  number,
+  number,
+  number,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  number | null,
+  number | null,
+  number,
+];
 
-const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): StoredMini => ({
+const toMini = ([
   miniId,
   viewId,
   userId,
@@ -36,6 +55,22 @@ const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): StoredMin
   name,
   x,
   y,
+  size,
+  badges,
+  hpCurrent,
+  hpMax,
+  hpGmOnly,
+]: MiniRow): StoredMini => ({
+  miniId,
+  viewId,
+  userId,
+  image,
+  name,
+  x,
+  y,
+  size: isMiniSize(size) ? size : 1,
+  badges: readBadges(badges),
+  hp: readHitPoints(hpCurrent, hpMax, hpGmOnly),
 });
 
 function toView(row: Row | undefined): ViewRecord | undefined {
@@ -330,13 +365,33 @@ export class SqliteStorage implements VarnelStorage {
     return (this._s.listMinis.all(viewId) as MiniRow[]).map(toMini);
   }
 
-  async addMini(mini: Omit<StoredMini, "miniId">): Promise<number> {
+  async addMini(mini: NewMini): Promise<number> {
     const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
     return Number(r.lastInsertRowid);
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
-    return this._s.mini.get(miniId) as MiniPlacement | undefined;
+    const row = this._s.mini.get(miniId) as Row | undefined;
+    if (!row) return undefined;
+    const { size, badges, hpCurrent, hpMax, hpGmOnly, ...rest } = row;
+    return {
+      ...(rest as Omit<MiniPlacement, "size" | "badges" | "hp">),
+      size: isMiniSize(size) ? size : 1,
+      badges: readBadges(badges as string),
+      hp: readHitPoints(hpCurrent as number | null, hpMax as number | null, hpGmOnly as number),
+    };
+  }
+
+  async renameMini(miniId: number, name: string): Promise<void> {
+    this._s.renameMini.run(name, miniId);
+  }
+
+  async resizeMini(miniId: number, size: MiniSize): Promise<void> {
+    this._s.resizeMini.run(size, miniId);
+  }
+
+  async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
+    this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {

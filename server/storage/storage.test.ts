@@ -112,6 +112,17 @@ describe.each(adapters)("storage on %s", (name, open) => {
     const miniId = await s.addMini({ viewId, userId: gm, image: "@a.png", name: "A", x: 1, y: 2 });
     const changes: (() => Promise<unknown>)[] = [
       () => s.moveMini(miniId, 5, 6),
+      () => s.renameMini(miniId, "B"),
+      () => s.resizeMini(miniId, 2),
+      async () => {
+        await s.setMiniStatus(miniId, [{ text: "Poisoned", color: "#2e8b57" }], { current: 3, max: 9, gmOnly: true });
+        expect(await s.getMini(miniId)).toMatchObject({
+          name: "B",
+          size: 2,
+          badges: [{ text: "Poisoned", color: "#2e8b57" }],
+          hp: { current: 3, max: 9, gmOnly: true },
+        });
+      },
       () => s.setTexture(viewId, "t.png"),
       () => s.setBackgroundMap(viewId, "b.png"),
       () => s.setGrid(viewId, { gridStyle: 2, gridColor: 3, gridSnap: 1 }),

@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
-import type { InitiativeEntry, MapFit } from "../../protocol/realtime.ts";
+import type { InitiativeEntry, MapFit, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
@@ -31,7 +31,19 @@ export class MemoryStore implements RealtimeStore {
   tokens = new Map<string, number>();
   campaigns = new Map<number, { ownerId: number; members: Set<number> }>();
   views = new Map<number, { campaignId: number; grid?: [number, number, number] }>();
-  minis = new Map<number, { campaignId: number; ownerId: number; x: number; y: number }>();
+  minis = new Map<
+    number,
+    {
+      campaignId: number;
+      ownerId: number;
+      x: number;
+      y: number;
+      name?: string;
+      size?: MiniSize;
+      badges?: MiniBadge[];
+      hp?: MiniHitPoints | null;
+    }
+  >();
   drawings = new Map<string, StoredDrawing>();
   chat: { campaignId: number; userId: number; avatar: string; chatText: string; privacy?: ChatPrivacy }[] = [];
 
@@ -66,6 +78,18 @@ export class MemoryStore implements RealtimeStore {
   fits = new Map<number, MapFit>();
   setMapFit(viewId: number, fit: MapFit) {
     this.fits.set(viewId, fit);
+  }
+  renameMini(miniId: number, name: string) {
+    Object.assign(this.minis.get(miniId)!, { name });
+  }
+  resizeMini(miniId: number, size: MiniSize) {
+    Object.assign(this.minis.get(miniId)!, { size });
+  }
+  miniHitPoints(miniId: number) {
+    return this.minis.get(miniId)?.hp ?? null;
+  }
+  setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null) {
+    Object.assign(this.minis.get(miniId)!, { badges, hp });
   }
   setGrid(viewId: number, a: number, b: number, c: number) {
     this.views.get(viewId)!.grid = [a, b, c];
