@@ -409,7 +409,7 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await closePickList(page);
 
   step = "mini status";
-  await holdPress(page, 560, 230);
+  await holdPress(page, 560, 230, MINI_HOLD_PRESS_MS);
   await pickItem(page, "Status…");
   const status = page.locator(".ministatus-box:visible");
   await status.waitFor();
@@ -426,7 +426,7 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
 
   step = "mini size";
   // Grub stands where snapping put him, in the middle of a cell; made 2×2 and moved, he stands on a corner.
-  await holdPress(page, 650, 350);
+  await holdPress(page, 650, 350, MINI_HOLD_PRESS_MS);
   await pickItem(page, "Size");
   await waitText(page, ".kivPickListItem", "2×2");
   await shot(page, "mini-size-menu");
