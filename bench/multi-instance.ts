@@ -419,11 +419,17 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
     const clients = ClientPool.start();
     await clients.setup(plan(seeded, instances.ports, (r, m) => placement(r, m, count)));
     const label = `${count} instance${count > 1 ? "s" : " "}`;
-    const attempt = async (rate: number) => {
+    const once = async (rate: number) => {
       const f = await clients.run({ kind: "rate", perSecond: rate });
       const ok = f.p99 <= TARGET_P99_MS && f.deliveriesPerSecond >= 0.97 * offered(rate);
       console.log(`  ${label} ${String(rate).padStart(5)}/s per room  ${row("", f).trim()}  ${ok ? "held" : "missed"}`);
       return { f, ok };
+    };
+    // On a machine others share, one stolen time slice can push a single run's p99 past the target:
+    // a rate counts as missed when it misses twice, for one instance and two alike.
+    const attempt = async (rate: number) => {
+      const first = await once(rate);
+      return first.ok ? first : once(rate);
     };
     let good = 0;
     let bad = 0;
