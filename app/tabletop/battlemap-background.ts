@@ -1,7 +1,7 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area, the grid, and the bitmap that stands in for both while the map is panned.
 import Konva from "konva";
-import { drawNoteLayer, type NoteCacheSurface } from "./battlemap-note-cache.ts";
+import { buildNotesWithin, drawNoteLayer, type NoteCacheSurface } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
 import { drawZoomed, type ZoomSurface } from "./battlemap-zoom.ts";
@@ -139,6 +139,7 @@ export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {
   backContext?.setTransform(1, 0, 0, 1, 0, 0);
   backContext?.drawImage(grid.toCanvas(region), 0, 0);
   bitmaps.set(bg, back);
+  buildNotesWithin(bm, region);
   for (const layer of [bm._noteLayer, bm._miniLayer]) if (layer) bitmaps.set(layer, layer.toCanvas(region));
   return { x: stage.x(), y: stage.y(), marginX, marginY, pixelRatio, bitmaps };
 }

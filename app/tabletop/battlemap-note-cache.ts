@@ -4,7 +4,7 @@
 // changes or goes away shortens the run and the bitmap is drawn again once.
 import type Konva from "konva";
 import { type Canvas, SceneCanvas } from "konva/lib/Canvas";
-import type { vnAnnotation } from "./annotations.ts";
+import { buildAnnotation, type vnAnnotation } from "./annotations.ts";
 import type { Point } from "./geometry.ts";
 
 /** Note-layer draws a stroke must go unchanged before it joins the bitmap (about half a second). */
@@ -102,11 +102,45 @@ function viewOf(stage: Konva.Stage): View {
   return { minX, minY, maxX: minX + stage.width() / s, maxY: minY + stage.height() / s };
 }
 
+/**
+ * Stored strokes whose shapes are not made yet: a big map's are mostly off screen, and are made
+ * when first drawn, if ever.
+ */
+const unbuilt = new WeakSet<vnAnnotation>();
+
+export function buildWhenSeen(note: vnAnnotation): void {
+  unbuilt.add(note);
+}
+
 /** Drawing a stroke costs about the same on screen or off it: a big map's are mostly off it. */
 function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View): void {
-  const e = extentOf(note);
-  if (e && (e.maxX < view.minX || e.minX > view.maxX || e.maxY < view.minY || e.minY > view.maxY)) return;
+  if (!seen(note, view)) return;
+  if (unbuilt.has(note)) buildNow(note);
   note.group.drawScene(canvas);
+}
+
+function seen(note: vnAnnotation, view: View): boolean {
+  const e = extentOf(note);
+  return !e || !(e.maxX < view.minX || e.minX > view.maxX || e.maxY < view.minY || e.minY > view.maxY);
+}
+
+function buildNow(note: vnAnnotation): void {
+  unbuilt.delete(note);
+  buildAnnotation(note);
+}
+
+/** Makes the shapes of the strokes a screen region (stage units) shows, before Konva draws it. */
+export function buildNotesWithin(
+  bm: NoteCacheSurface,
+  region: { x: number; y: number; width: number; height: number },
+): void {
+  const stage = bm._stage;
+  if (!stage) return;
+  const s = stage.scaleX();
+  const minX = (region.x - stage.x()) / s;
+  const minY = (region.y - stage.y()) / s;
+  const view = { minX, minY, maxX: minX + region.width / s, maxY: minY + region.height / s };
+  for (const note of bm._notes) if (unbuilt.has(note) && seen(note, view)) buildNow(note);
 }
 
 function cacheFor(bm: NoteCacheSurface): NoteCache | null {
@@ -134,6 +168,7 @@ function cacheFor(bm: NoteCacheSurface): NoteCache | null {
 export function noteChanged(bm: NoteCacheSurface, note: vnAnnotation): void {
   const c = cacheFor(bm);
   if (!c) return;
+  unbuilt.delete(note);
   c.changedAt.set(note, c.draws);
   if (c.inBitmap.has(note)) shortenTo(bm, c, note);
 }

@@ -13,7 +13,14 @@ import {
   serializePoints,
   vnAnnotation,
 } from "./annotations.ts";
-import { type NoteCache, type NoteCacheSurface, noteChanged, noteRemoved, notesReset } from "./battlemap-note-cache.ts";
+import {
+  buildWhenSeen,
+  type NoteCache,
+  type NoteCacheSurface,
+  noteChanged,
+  noteRemoved,
+  notesReset,
+} from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
@@ -37,7 +44,7 @@ export function drawAnnotations(bm: NotesSurface): void {
   if (!layer) return;
   for (const note of bm._notes) {
     layer.add(note.group);
-    buildAnnotation(note);
+    buildWhenSeen(note);
   }
   notesReset(bm);
   bm.requestRedraw(layer);
