@@ -295,6 +295,30 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 
+  it("a stroke off screen when the map opens shows once a pan brings it into view, mid-pan and after", async () => {
+    // "far" runs from map (1500, 0) through (1800, 40) to (2100, 0): over a screen's width beyond the edge.
+    const h = await setup({ notes: [stroke("a", "#FF0000", 0), stroke("far", "#0000FF", 0, 1800)] });
+    const m = h.map;
+    m.redrawNow();
+    const blueAt = (x: number, y: number) => {
+      const [r, g, b, a] = m._noteLayer!.getCanvas().getContext()._context.getImageData(x * ratio, y * ratio, 1, 1).data;
+      return r < 40 && g < 40 && b > 200 && a === 255;
+    };
+    // Map (1650, 20) is on the stroke; the map is panned 1700 to the left.
+    expect(blueAt(500 + 1650 - 1700, 300 + 20)).toBe(false);
+    fire(h, "pointerdown", 950, 560);
+    for (let i = 1; i <= 17; i++) {
+      fire(h, "pointermove", 950 - i * 100, 560);
+      m.redrawNow();
+    }
+    expect(m._stage!.x()).toBe(500 - 1700);
+    expect(blueAt(450, 320)).toBe(true);
+    fire(h, "pointerup", 950 - 1700, 560);
+    m.redrawNow();
+    expect(blueAt(450, 320)).toBe(true);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
   it("received points draw their own stroke only; undo of one below it and the stroke settling keep the picture", async () => {
     const h = await setup({ notes: [stroke("a", "#FF0000", 0), stroke("b", "#00FF00", 30)] });
     const m = h.map;
