@@ -235,6 +235,27 @@ function freeStroke(points: readonly Point[]): Point[] {
   return path;
 }
 
+/** Whether `paintPenStroke` draws the note: freehand strokes, a map's bulk. */
+export function isPenStroke(note: vnAnnotation): boolean {
+  return (note.type === NOTE_PEN || note.type === NOTE_PEN_SNAP) && note.points.length >= 2;
+}
+
+/**
+ * A pen stroke's pixels as its Konva shape draws them, straight onto a 2-D context already set to
+ * map units, without the shape: a big map's thousands of stored strokes then cost no scene nodes.
+ */
+export function paintPenStroke(ctx: CanvasRenderingContext2D, note: vnAnnotation): void {
+  const path = freeStroke(note.points);
+  ctx.beginPath();
+  ctx.moveTo(path[0].x, path[0].y);
+  for (let i = 1; i < path.length; i++) ctx.lineTo(path[i].x, path[i].y);
+  ctx.lineCap = "butt";
+  ctx.lineJoin = "miter";
+  ctx.lineWidth = STROKE_WIDTH;
+  ctx.strokeStyle = note.penColor;
+  ctx.stroke();
+}
+
 export function laserTrail(points: readonly Point[]): Point[] {
   const path: Point[] = [points[points.length - 1]];
   for (let i = points.length - 2; i >= 0 && path.length <= LASER_SEGMENTS; i--) {

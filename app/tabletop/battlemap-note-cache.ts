@@ -4,7 +4,7 @@
 // changes or goes away shortens the run and the bitmap is drawn again once.
 import type Konva from "konva";
 import { type Canvas, SceneCanvas } from "konva/lib/Canvas";
-import { buildAnnotation, type vnAnnotation } from "./annotations.ts";
+import { buildAnnotation, isPenStroke, paintPenStroke, type vnAnnotation } from "./annotations.ts";
 import type { Point } from "./geometry.ts";
 
 /** Note-layer draws a stroke must go unchanged before it joins the bitmap (about half a second). */
@@ -103,8 +103,9 @@ function viewOf(stage: Konva.Stage): View {
 }
 
 /**
- * Stored strokes whose shapes are not made yet: a big map's are mostly off screen, and are made
- * when first drawn, if ever.
+ * Stored drawings whose shapes are not made yet. A big map holds thousands, mostly off screen: a pen
+ * stroke is painted without its shape, anything else gets it when first drawn, and every one gets it
+ * before Konva itself draws the layer (a pan's bitmap).
  */
 const unbuilt = new WeakSet<vnAnnotation>();
 
@@ -113,10 +114,21 @@ export function buildWhenSeen(note: vnAnnotation): void {
 }
 
 /** Drawing a stroke costs about the same on screen or off it: a big map's are mostly off it. */
-function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View): void {
+function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View, stage: Konva.Stage): void {
   if (!seen(note, view)) return;
-  if (unbuilt.has(note)) buildNow(note);
-  note.group.drawScene(canvas);
+  if (!unbuilt.has(note)) note.group.drawScene(canvas);
+  else if (isPenStroke(note)) {
+    // As the group would: the stage's transform over the canvas's own pixel-ratio scale.
+    const ctx = canvas.getContext()._context;
+    const s = stage.scaleX();
+    ctx.save();
+    ctx.transform(s, 0, 0, s, stage.x(), stage.y());
+    paintPenStroke(ctx, note);
+    ctx.restore();
+  } else {
+    buildNow(note);
+    note.group.drawScene(canvas);
+  }
 }
 
 function seen(note: vnAnnotation, view: View): boolean {
@@ -220,7 +232,7 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
   let n = 0;
   // The run that was in the bitmap goes back in whatever its age; after it, only settled strokes.
   while (n < notes.length && (n < c.count || settled(bm, c, notes[n]))) {
-    drawIfSeen(notes[n], c.canvas, view);
+    drawIfSeen(notes[n], c.canvas, view, stage);
     c.inBitmap.add(notes[n]);
     c.changedAt.delete(notes[n]);
     n++;
@@ -233,11 +245,11 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
 }
 
 /** Strokes that settled since the last draw go into the bitmap, each drawn there once. */
-function fold(bm: NoteCacheSurface, c: NoteCache, view: View): void {
+function fold(bm: NoteCacheSurface, c: NoteCache, view: View, stage: Konva.Stage): void {
   const notes = bm._notes;
   while (c.count < notes.length && settled(bm, c, notes[c.count])) {
     const note = notes[c.count];
-    drawIfSeen(note, c.canvas, view);
+    drawIfSeen(note, c.canvas, view, stage);
     c.inBitmap.add(note);
     c.changedAt.delete(note);
     c.count++;
@@ -258,7 +270,7 @@ export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
   const moved = c.x !== stage.x() || c.y !== stage.y() || c.scale !== stage.scaleX();
   if (!c.valid || !sameSize || (moved && !scaled) || c.canvas.getPixelRatio() !== lc.getPixelRatio()) {
     rebuild(bm, c, stage);
-  } else if (!moved) fold(bm, c, viewOf(stage));
+  } else if (!moved) fold(bm, c, viewOf(stage), stage);
   const ctx = lc.getContext();
   ctx.clear();
   const raw = ctx._context;
@@ -270,5 +282,5 @@ export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
   raw.restore();
   const notes = bm._notes;
   const view = viewOf(stage);
-  for (let i = c.count; i < notes.length; i++) drawIfSeen(notes[i], lc, view);
+  for (let i = c.count; i < notes.length; i++) drawIfSeen(notes[i], lc, view, stage);
 }
