@@ -52,7 +52,13 @@ export function loadImage(address: string, done: (image: HTMLImageElement | null
     return;
   }
   const image = new Image();
-  image.onload = () => done(image);
+  // Decoded away from the page's thread: a big map image otherwise decodes at its first draw, in
+  // the middle of the map's opening work. A picture that loads but will not decode ahead still goes.
+  image.onload = () =>
+    image.decode().then(
+      () => done(image),
+      () => done(image),
+    );
   image.onerror = () => done(null);
   image.src = address;
 }
@@ -91,31 +97,59 @@ export function fillBackgroundAndGrid(bm: BackgroundSurface): void {
   if (bm._gridStyle === 1 || bm._gridStyle === 2) bm._GridManager.render(grid);
 }
 
+/** A map image being fetched for one rebuild of the background; `image` is undefined until it comes. */
+interface MapImageLoad {
+  generation: number;
+  asset: string;
+  image: HTMLImageElement | null | undefined;
+  then: ((image: HTMLImageElement | null) => void) | null;
+}
+
+const mapLoads = new WeakMap<BackgroundSurface, MapImageLoad>();
+
+/**
+ * Fetches the map image alongside the texture rather than after it: on a big map each waits behind
+ * the opening's drawing, and one after the other they held the first full frame back.
+ */
+function startMapImage(bm: BackgroundSurface): MapImageLoad {
+  const load: MapImageLoad = { generation: ++bm._mapGeneration, asset: bm._backgroundMap, image: undefined, then: null };
+  mapLoads.set(bm, load);
+  bm._services.getAssetURL(load.asset, "textures", false, (address) => {
+    loadImage(address, (image) => {
+      load.image = image;
+      load.then?.(image);
+    });
+  });
+  return load;
+}
+
 function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
   const bitmap = new Konva.Image({ image: undefined, listening: false });
   group.add(bitmap);
   bm._backgroundMapObject = bitmap;
-  const generation = ++bm._mapGeneration;
-  bm._services.getAssetURL(bm._backgroundMap, "textures", false, (address) => {
-    loadImage(address, (image) => {
-      if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
-      bitmap.image(image);
-      bitmap.position({ x: -round(image.width / 2), y: -round(image.height / 2) });
-      bitmap.size({ width: image.width, height: image.height });
-      // One bitmap of the map area replaces the texture fill and the map image from now on;
-      // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
-      group.cache({
-        x: -MAP_HALF,
-        y: -MAP_HALF,
-        width: MAP_SIZE,
-        height: MAP_SIZE,
-        pixelRatio: 1,
-        hitCanvasPixelRatio: 0.01,
-      });
-      bm._panSnapshot = null;
-      bm.requestRedraw(bm._backgroundLayer);
+  let load = mapLoads.get(bm);
+  if (!load || load.generation !== bm._mapGeneration || load.asset !== bm._backgroundMap) load = startMapImage(bm);
+  const generation = load.generation;
+  const show = (image: HTMLImageElement | null) => {
+    if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
+    bitmap.image(image);
+    bitmap.position({ x: -round(image.width / 2), y: -round(image.height / 2) });
+    bitmap.size({ width: image.width, height: image.height });
+    // One bitmap of the map area replaces the texture fill and the map image from now on;
+    // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
+    group.cache({
+      x: -MAP_HALF,
+      y: -MAP_HALF,
+      width: MAP_SIZE,
+      height: MAP_SIZE,
+      pixelRatio: 1,
+      hitCanvasPixelRatio: 0.01,
     });
-  });
+    bm._panSnapshot = null;
+    bm.requestRedraw(bm._backgroundLayer);
+  };
+  if (load.image === undefined) load.then = show;
+  else show(load.image);
 }
 
 export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {
@@ -218,6 +252,7 @@ export function rebuildBackground(bm: BackgroundSurface): void {
   if (bm._backgroundTexture === "") bm._backgroundTexture = bm._defaultBackgroundTexture;
   const generation = ++bm._gridGeneration;
   bm._imgback = null;
+  if (bm._backgroundMap !== "") startMapImage(bm);
   bm._services.getAssetURL(bm._backgroundTexture, "textures", false, (address) => {
     loadImage(address, (image) => {
       if (generation !== bm._gridGeneration || !image) return;
