@@ -112,7 +112,12 @@ const mapLoads = new WeakMap<BackgroundSurface, MapImageLoad>();
  * the opening's drawing, and one after the other they held the first full frame back.
  */
 function startMapImage(bm: BackgroundSurface): MapImageLoad {
-  const load: MapImageLoad = { generation: ++bm._mapGeneration, asset: bm._backgroundMap, image: undefined, then: null };
+  const load: MapImageLoad = {
+    generation: ++bm._mapGeneration,
+    asset: bm._backgroundMap,
+    image: undefined,
+    then: null,
+  };
   mapLoads.set(bm, load);
   bm._services.getAssetURL(load.asset, "textures", false, (address) => {
     loadImage(address, (image) => {
