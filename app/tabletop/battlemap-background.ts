@@ -102,7 +102,7 @@ interface MapImageLoad {
   generation: number;
   asset: string;
   image: HTMLImageElement | null | undefined;
-  then: ((image: HTMLImageElement | null) => void) | null;
+  arrived: ((image: HTMLImageElement | null) => void) | null;
 }
 
 const mapLoads = new WeakMap<BackgroundSurface, MapImageLoad>();
@@ -116,13 +116,13 @@ function startMapImage(bm: BackgroundSurface): MapImageLoad {
     generation: ++bm._mapGeneration,
     asset: bm._backgroundMap,
     image: undefined,
-    then: null,
+    arrived: null,
   };
   mapLoads.set(bm, load);
   bm._services.getAssetURL(load.asset, "textures", false, (address) => {
     loadImage(address, (image) => {
       load.image = image;
-      load.then?.(image);
+      load.arrived?.(image);
     });
   });
   return load;
@@ -153,7 +153,7 @@ function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
     bm._panSnapshot = null;
     bm.requestRedraw(bm._backgroundLayer);
   };
-  if (load.image === undefined) load.then = show;
+  if (load.image === undefined) load.arrived = show;
   else show(load.image);
 }
 
