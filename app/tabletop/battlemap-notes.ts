@@ -14,14 +14,7 @@ import {
   serializePoints,
   vnAnnotation,
 } from "./annotations.ts";
-import {
-  buildWhenSeen,
-  type NoteCache,
-  type NoteCacheSurface,
-  noteChanged,
-  noteRemoved,
-  notesReset,
-} from "./battlemap-note-cache.ts";
+import { type NoteCache, type NoteCacheSurface, noteChanged, noteRemoved, notesReset } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
@@ -47,9 +40,7 @@ export function drawAnnotations(bm: NotesSurface): void {
   if (!layer) return;
   for (const note of bm._notes) {
     layer.add(note.group);
-    // A measuring line counts cells by this map's rule, so it is built now; the rest when first seen.
-    if (note.type === "m") buildAnnotation(note, bm.measureRule());
-    else buildWhenSeen(note);
+    buildAnnotation(note, bm.measureRule());
   }
   notesReset(bm);
   bm.requestRedraw(layer);
