@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import type { Server as HttpServer } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
@@ -21,7 +21,7 @@ import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
-import { SqliteStorage } from "./storage/sqlite-storage.ts";
+import { isBusyError, isFullError, SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
 export interface VarnelService {
@@ -46,6 +46,22 @@ export interface BuildOptions {
 }
 
 const MINUTE_MS = 60_000;
+export const MSG_BUSY = "The server is busy. Please try again in a moment.";
+export const MSG_FULL = "This could not be stored: the server has no space left. Please tell its administrator.";
+
+/**
+ * A data directory that holds uploads or the key but no database lost it (a wrong mount, a deleted
+ * file): starting would make an empty one and hand out the lost accounts' names anew.
+ */
+async function refuseLostDatabase(dataDir: string): Promise<void> {
+  if (existsSync(join(dataDir, "varnel.db"))) return;
+  const uploads = await readdir(join(dataDir, "assets")).catch(() => [] as string[]);
+  if (existsSync(join(dataDir, "service.key")) || uploads.some((name) => name !== "thumb")) {
+    throw new Error(
+      `The database ${join(dataDir, "varnel.db")} is missing although ${dataDir} holds the service's key or uploads. Restore it from a backup before starting the service.`,
+    );
+  }
+}
 
 /** The client sends nothing in query strings; whoever does may have put a secret there. */
 function loggedAddress(url: string): string {
@@ -74,6 +90,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   await mkdir(config.dataDir, { recursive: true });
+  await refuseLostDatabase(config.dataDir);
   const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
   const assets = new AssetStore(join(config.dataDir, "assets"));
   await assets.init();
@@ -142,6 +159,11 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ Success: 0, Msg: "The request could not be read" });
     }
+    // Answered like any refusal, so that the client shows the words; a transaction that failed wrote nothing.
+    if (isBusyError(error))
+      return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: MSG_BUSY });
+    if (isFullError(error))
+      return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: MSG_FULL });
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ Success: 0, Msg: "Something went wrong on the server. Please try again." });
   });

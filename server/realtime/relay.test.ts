@@ -15,6 +15,7 @@ import {
   userChat,
   type Who,
 } from "../test-support/room-fixture.ts";
+import { STORE_BUSY_NOTICE, STORE_FULL_NOTICE } from "./relay.ts";
 
 beforeEach(async () => {
   await setUp();
@@ -341,5 +342,23 @@ describe("chat answers to the sender alone", () => {
     expect(rest).toEqual([]);
     expect(answer).toMatchObject({ a: "ci", cid: 10, userId: 0, userAvatar: "" });
     expect(relevant(gm)).toEqual([]);
+  });
+});
+
+describe("a store that cannot write", () => {
+  it.each([
+    ["busy", "SQLITE_BUSY", STORE_BUSY_NOTICE],
+    ["full", "SQLITE_FULL", STORE_FULL_NOTICE],
+  ])("when %s: the sender is told, and a finished drawing is taken back everywhere", async (_name, code, words) => {
+    h.store.saveDrawing = () => {
+      throw Object.assign(new Error("cannot write"), { code });
+    };
+    const stroke = { cid: 10, userId: 0, vid: 100, noteType: "p", noteId: "lost1", penColor: "#FF0000" };
+    p1.send({ a: "g", ...stroke, x: 1, y: 2 });
+    p1.send({ a: "gs", ...stroke, x: 3, y: 4, spts: '[{"x":1,"y":2}]' });
+    await settle(p1);
+    const takeBack = { a: "gu", cid: 10, userId: 2, vid: 100, noteId: "lost1" };
+    expect(relevant(p1)).toEqual([takeBack, { a: "ci", cid: 10, userId: 0, userAvatar: "", chatText: words }]);
+    expect(relevant(p2)).toEqual([expect.objectContaining({ a: "g", x: 1 }), takeBack]);
   });
 });

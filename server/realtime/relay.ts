@@ -2,6 +2,7 @@ import { assertNever, type ServerMessage } from "../../protocol/realtime.ts";
 import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
+import { isBusyError, isFullError } from "../storage/faults.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
@@ -44,7 +45,29 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
       return undefined;
     }
   }
-  return relayStored(deps, from, m);
+  return relayStored(deps, from, m).catch((error) => storeFailed(deps, from, m, error));
+}
+
+export const STORE_BUSY_NOTICE = "The server is busy: your last change could not be stored. Please try again.";
+export const STORE_FULL_NOTICE = "Your last change could not be stored: the server has no space left.";
+
+// Told to the sender alone; a finished drawing the others saw growing point by point is taken back
+// everywhere (the sender's too), since it is on nobody's reload.
+function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessage, error: unknown): void {
+  const busy = isBusyError(error);
+  if (!busy && !isFullError(error)) throw error;
+  if (m.a === "gs" && from.campaignId !== 0) {
+    const takeBack: ServerMessage = {
+      a: "gu",
+      cid: from.campaignId,
+      userId: from.userId,
+      vid: m.vid,
+      noteId: m.noteId,
+    };
+    deps.fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
+    deps.authors.delete(m.vid, m.noteId);
+  }
+  notice(from, busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);
 }
 
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.

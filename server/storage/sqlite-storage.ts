@@ -1,3 +1,4 @@
+import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
@@ -21,7 +22,11 @@ import type {
   ViewWithMinis,
 } from "./storage.ts";
 
+export { isBusyError, isFullError } from "./faults.ts";
+
 type Row = Record<string, unknown>;
+
+export const DEFAULT_BUSY_TIMEOUT_MS = 50;
 
 type MiniRow = [number, number, number, string, string, number, number];
 
@@ -46,12 +51,28 @@ export class SqliteStorage implements VarnelStorage {
   private readonly _s: Statements;
   private _lastViewStamp = 0;
 
-  constructor(file: string) {
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
+    // Created readable by the service alone: it holds password hashes and every campaign's chat.
+    // SQLite gives its journal files the database file's mode.
+    if (file !== ":memory:") closeSync(openSync(file, "a", 0o600));
     this._db = new Database(file);
-    this._db.pragma("journal_mode = WAL");
-    this._db.pragma("synchronous = NORMAL");
+    try {
+      this._db.pragma("journal_mode = WAL");
+      const check = this._db.pragma("quick_check", { simple: true });
+      if (check !== "ok") throw new Error(String(check));
+    } catch (error) {
+      this._db.close();
+      throw new Error(
+        `The database ${file} is damaged (${(error as Error).message}). Restore it from a backup before starting the service.`,
+      );
+    }
+    // A write acknowledged to a user (a sign-up, a new password, a stored map) must survive a power
+    // cut, which in WAL mode NORMAL does not promise.
+    this._db.pragma("synchronous = FULL");
     this._db.pragma("foreign_keys = ON");
-    this._db.pragma("busy_timeout = 5000");
+    // The driver is synchronous: a wait for another process's lock holds the whole event loop, so it
+    // is kept short and the caller is told to try again instead.
+    this._db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
     migrate(this._db);
     this._s = prepareStatements(this._db);
   }
