@@ -60,6 +60,11 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     return this._closed;
   }
 
+  /** Told to close, waiting for the peer to answer. */
+  get closing(): boolean {
+    return this._ws.readyState === this._ws.CLOSING;
+  }
+
   /** How this connection is named in the log: never with its token. */
   get label(): string {
     return `rt/${this.compId}/…`;

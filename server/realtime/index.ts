@@ -66,6 +66,10 @@ export interface RealtimeService extends ServiceEvents {
   close(): Promise<void>;
 }
 
+/** Connections looked at in one turn of the event loop by the periodic sweeps. */
+const SWEEP_SLICE = 64;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const ADDRESS = /^rt\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
 
 function refuse(socket: Duplex, status: string): void {
@@ -88,6 +92,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const minis = new MiniCache();
   const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
   const connections = new Set<RealtimeConnection>();
+  // Each user's connections in the order they opened, so that a handshake never scans everyone's.
+  const byUser = new Map<number, Set<RealtimeConnection>>();
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
@@ -98,6 +104,9 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     joined: (connection, campaignId) => fanout.join(connection, campaignId),
     closed(connection) {
       connections.delete(connection);
+      const own = byUser.get(connection.userId);
+      own?.delete(connection);
+      if (own?.size === 0) byUser.delete(connection.userId);
       fanout.disconnect(connection);
       log(`${connection.label} closed`);
     },
@@ -133,15 +142,23 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
       connections.add(connection);
+      const own = byUser.get(user.userId) ?? new Set<RealtimeConnection>();
+      byUser.set(user.userId, own);
+      own.add(connection);
       tokens.set(connection, token);
       fanout.connect(connection);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
       log(`${label} open for user ${user.userId}`);
-      const own = [...connections].filter((c) => c.userId === user.userId && !c.closed);
-      for (const old of own.slice(0, Math.max(0, own.length - MAX_CONNECTIONS_PER_USER))) {
+      let open = 0;
+      for (const c of own) if (!c.closed && !c.closing) open++;
+      let excess = open - MAX_CONNECTIONS_PER_USER;
+      for (const old of own) {
+        if (excess <= 0) break;
+        if (old.closed || old.closing) continue;
         log(`${old.label} closed: too many connections of user ${user.userId}`);
         old.close(CLOSE_POLICY, "Too many connections");
+        excess--;
       }
     });
   }
@@ -154,24 +171,24 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   ctx.server.on("upgrade", onUpgrade);
 
   // Connections whose peer vanished without closing would otherwise stay in their rooms for good.
+  // Run in slices that yield between them, so that thousands of idle sockets never hold up a move.
+  let sweeping = false;
   const pings = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-    recheckSessions().catch((error) => log(`rt session check failed: ${error.message}`));
+    if (sweeping) return;
+    sweeping = true;
+    sweep()
+      .catch((error) => log(`rt session check failed: ${error.message}`))
+      .finally(() => {
+        sweeping = false;
+      });
   }, options.pingIntervalMs ?? PING_INTERVAL_MS);
   pings.unref();
 
   // A changed campaign list may mean the user was removed from a campaign or that it was deleted:
   // their connections leave rooms they may no longer see.
   async function recheckRooms(userId: number): Promise<void> {
-    for (const connection of connections) {
-      if (connection.userId !== userId || connection.campaignId === 0) continue;
+    for (const connection of [...(byUser.get(userId) ?? [])]) {
+      if (connection.campaignId === 0) continue;
       const campaignId = connection.campaignId;
       const access = await store.campaignAccess(campaignId, userId);
       if (!access && connection.campaignId === campaignId && !connection.closed) connection.enterRoom(0, 0);
@@ -180,15 +197,32 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   // A token revoked by a log-out, a log-out everywhere or a password reset ends its connections too.
   async function recheckSessions(onlyUserId?: number): Promise<void> {
-    for (const connection of [...connections]) {
+    const list = onlyUserId === undefined ? [...connections] : [...(byUser.get(onlyUserId) ?? [])];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0 && i % SWEEP_SLICE === 0) await yieldToLoop();
+      const connection = list[i]!;
       const token = tokens.get(connection);
       if (connection.closed || token === undefined) continue;
-      if (onlyUserId !== undefined && connection.userId !== onlyUserId) continue;
       const user = await store.userForToken(connection.compId, token);
       if (user?.userId === connection.userId || connection.closed) continue;
       log(`${connection.label} closed: session ended`);
       connection.close(CLOSE_POLICY, "Session ended");
     }
+  }
+
+  async function sweep(): Promise<void> {
+    const sockets = [...wss.clients];
+    for (let i = 0; i < sockets.length; i++) {
+      if (i > 0 && i % SWEEP_SLICE === 0) await yieldToLoop();
+      const ws = sockets[i]!;
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+    await recheckSessions();
   }
 
   const service: RealtimeService = {
