@@ -17,6 +17,7 @@ import { assetRoutes } from "./http/asset-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
+import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
@@ -92,6 +93,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   await mkdir(config.dataDir, { recursive: true });
   await refuseLostDatabase(config.dataDir);
   const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
+  const strokes = new MapStrokes(storage);
+  keepStrokesFresh(storage, strokes);
   const assets = new AssetStore(join(config.dataDir, "assets"));
   await assets.init();
   const events = new ServiceEventHub();
@@ -138,6 +141,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     publicAddress: () => config.publicUrl ?? listeningAddress(),
     now,
     log,
+    strokes,
   };
 
   fastify.addHook("onRequest", async (request, reply) => {

@@ -5,6 +5,7 @@ import type { VarnelConfig } from "../config.ts";
 import type { ServiceEventHub } from "../events.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { UserRecord, VarnelStorage } from "../storage/storage.ts";
+import type { MapStrokes } from "./map-strokes.ts";
 
 export interface Limiters {
   /** Failed log-ins per account. */
@@ -43,6 +44,8 @@ export interface ServiceDeps {
   publicAddress(): string;
   now(): number;
   log(line: string): void;
+  /** Maps' strokes kept encoded for their "view" replies. */
+  strokes?: MapStrokes;
 }
 
 export interface Session {

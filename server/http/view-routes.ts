@@ -3,7 +3,8 @@ import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
 import type { StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
-import { ReplyCache } from "./reply-cache.ts";
+import { jsonListStream, MapStrokes } from "./map-strokes.ts";
+import { JsonStream, ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
 export const CHAT_HISTORY_LENGTH = 200;
@@ -41,8 +42,8 @@ export function archivedDate(ms: number): string {
 export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
-  // more often than they change.
-  const viewReplies = new ReplyCache<number, DoneOf<"view">>(32 * 1024 * 1024);
+  // more often than they change: the campaign's list is kept whole, a map's strokes piece by piece.
+  const mapStrokes = deps.strokes ?? new MapStrokes(storage);
   const campaignReplies = new ReplyCache<number, DoneOf<"campaign-views">>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
@@ -98,14 +99,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
-    // A kept reply is found again only for this very map: ids of deleted maps are handed out anew.
-    const version = `${view.campaignId}:${view.createdAt}:${view.revision}`;
-    const cached = viewReplies.get(view.viewId, version);
-    if (cached) return cached;
-    const [minis, drawings] = await Promise.all([storage.listMinis(view.viewId), storage.listDrawings(view.viewId)]);
-    return viewReplies.set(
-      view.viewId,
-      version,
+    const [minis, strokes] = await Promise.all([storage.listMinis(view.viewId), mapStrokes.strokes(view)]);
+    const head = JSON.stringify(
       done({
         ViewId: view.viewId,
         OwnerUserId: view.ownerId,
@@ -116,16 +111,12 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         BackgroundTexture: view.texture,
         BackgroundMap: view.backgroundMap,
         Minis: minis.map(miniReply),
-        Annotations: drawings.map((d) => ({
-          NoteType: d.noteType,
-          NoteId: d.noteId,
-          UserId: d.userId,
-          PenColor: d.penColor,
-          UserText: d.userText,
-          PointsSerialized: d.points,
-        })),
+        Annotations: [],
       }),
     );
+    // The strokes go in where the empty list stands, the last field of the reply.
+    const { stream, bytes } = jsonListStream(head.slice(0, -2), strokes, "]}");
+    return new JsonStream<DoneOf<"view">>(stream, bytes);
   });
 
   sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {

@@ -237,6 +237,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // A map's strokes counted apart from the rest: a kept list of them, patched on each change the
+  // service makes itself, is still known to be whole when this moved by exactly that one change.
+  `
+  ALTER TABLE views ADD COLUMN drawings_revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER drawings_insert_count AFTER INSERT ON drawings
+    BEGIN UPDATE views SET drawings_revision = drawings_revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER drawings_update_count AFTER UPDATE ON drawings
+    BEGIN UPDATE views SET drawings_revision = drawings_revision + 1 WHERE id IN (OLD.view_id, NEW.view_id); END;
+  CREATE TRIGGER drawings_delete_count AFTER DELETE ON drawings
+    BEGIN UPDATE views SET drawings_revision = drawings_revision + 1 WHERE id = OLD.view_id; END;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -6,7 +6,8 @@ import type Database from "better-sqlite3";
 const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
-  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt`;
+  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
+  v.drawings_revision AS drawingsRevision, v.created_at AS createdAt`;
 const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y";
 
 /** Every statement by name; a name that is not here fails to compile where it is used. */
@@ -103,6 +104,10 @@ export function prepareStatements(db: Database.Database) {
     listDrawings: p(
       `SELECT note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
          user_text AS userText, points FROM drawings WHERE view_id = ? ORDER BY id`,
+    ),
+    drawingsPage: p(
+      `SELECT id, note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
+         user_text AS userText, points FROM drawings WHERE view_id = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
     saveDrawing: p(
       `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)

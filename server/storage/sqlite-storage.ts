@@ -296,6 +296,10 @@ export class SqliteStorage implements VarnelStorage {
     return this._s.listDrawings.all(viewId) as DrawingRecord[];
   }
 
+  async listDrawingsAfter(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]> {
+    return this._s.drawingsPage.all(viewId, afterId, limit) as (DrawingRecord & { id: number })[];
+  }
+
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
     this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
   }

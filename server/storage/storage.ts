@@ -80,6 +80,11 @@ export interface ViewRecord extends GridSettings {
    * only id, creation time and revision together name one state of one map.
    */
   createdAt: number;
+  /**
+   * Moves by one with each stroke stored, changed or deleted (a cleared map by one per stroke);
+   * absent where the storage does not count them.
+   */
+  drawingsRevision?: number;
 }
 
 export interface DrawingRecord {
@@ -202,6 +207,11 @@ export interface VarnelStorage {
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;
+  /**
+   * At most `limit` strokes stored after the one with row id `afterId`, in the order `listDrawings`
+   * gives, each with its row id: a big map read in slices, so no one read holds the service long.
+   */
+  listDrawingsAfter?(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]>;
   /** Stores a finished drawing; a second one with the same id on the view replaces the first. */
   saveDrawing(viewId: number, drawing: DrawingRecord): Promise<void>;
   drawingAuthor(viewId: number, noteId: string): Promise<number | undefined>;
