@@ -14,6 +14,7 @@ import { MiniCache } from "./mini-cache.ts";
 import { relay } from "./relay.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
+import { ViewRooms } from "./view-rooms.ts";
 
 export { MAX_FRAME_BYTES } from "./connection.ts";
 export { redactRealtimePath } from "./redact.ts";
@@ -90,7 +91,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, die: options.die ?? cryptoDie };
+  const views = new ViewRooms(now);
+  const deps = { store, fanout, authors: new DrawingAuthors(), minis, views, die: options.die ?? cryptoDie };
   const connections = new Set<RealtimeConnection>();
   // Each user's connections in the order they opened, so that a handshake never scans everyone's.
   const byUser = new Map<number, Set<RealtimeConnection>>();
@@ -228,6 +230,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const service: RealtimeService = {
     toCampaign(campaignId: number, message: ServiceMessage) {
       if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
+      if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number") views.forget(message.vid);
       fanout.toRoom(campaignId, JSON.stringify(message));
     },
     toUser(userId: number, message: ServiceMessage) {

@@ -362,3 +362,18 @@ describe("a store that cannot write", () => {
     expect(relevant(p2)).toEqual([expect.objectContaining({ a: "g", x: 1 }), takeBack]);
   });
 });
+
+describe("a map archived or deleted while drawn on", () => {
+  it("takes no more points once announced, though its room was known", async () => {
+    const point = { a: "g", cid: 10, userId: 0, vid: 100, noteType: "p", noteId: "late01", penColor: "#FF0000" };
+    p1.send({ ...point, x: 1, y: 1 });
+    p1.send({ ...point, x: 2, y: 2 });
+    await settle(p1);
+    h.store.views.delete(100);
+    h.realtime.toCampaign(10, { a: "vd", vid: 100 });
+    p1.send({ ...point, x: 3, y: 3 });
+    p1.send({ ...point, noteId: "late02", x: 4, y: 4 });
+    await settle(p1);
+    expect(p2.of("g").map((f) => f.x)).toEqual([1, 2]);
+  });
+});

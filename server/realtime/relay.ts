@@ -8,6 +8,7 @@ import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { MiniCache } from "./mini-cache.ts";
 import type { RealtimeStore } from "./store-interface.ts";
+import type { ViewRooms } from "./view-rooms.ts";
 import type { InboundMessage } from "./wire.ts";
 
 /** What a handler needs of the connection it serves. */
@@ -27,6 +28,7 @@ export interface RelayDeps {
   fanout: Fanout;
   authors: DrawingAuthors;
   minis: MiniCache;
+  views: ViewRooms;
   die: DieSource;
 }
 
@@ -41,6 +43,17 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
       if (mini.campaignId === from.campaignId && (mini.ownerId === from.userId || from.userId === from.ownerId)) {
         const message: ServerMessage = { a: "mt", mid: m.mid, x: m.x, y: m.y };
         deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
+      }
+      return undefined;
+    }
+  }
+  // Points of a drawing already under way: its map and author are known, so nothing waits.
+  if (m.a === "g" && from.campaignId !== 0) {
+    const campaign = deps.views.get(m.vid);
+    const author = deps.authors.get(m.vid, m.noteId);
+    if (campaign !== undefined && author !== undefined) {
+      if (m.cid === from.campaignId && campaign === from.campaignId && author === from.userId) {
+        relayPointOf(deps, from, m);
       }
       return undefined;
     }
@@ -70,6 +83,24 @@ function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessage, erro
   notice(from, busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);
 }
 
+// Built only from checked fields, so nothing a sender adds travels further.
+function relayPointOf(deps: RelayDeps, from: RelaySender, m: Extract<InboundMessage, { a: "g" | "gs" }>): void {
+  const { vid, noteType, noteId, penColor, x, y, userText } = m;
+  const message: ServerMessage = {
+    a: "g",
+    cid: from.campaignId,
+    userId: from.userId,
+    vid,
+    noteType,
+    noteId,
+    penColor,
+    x,
+    y,
+    ...(userText === undefined ? {} : { userText }),
+  };
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
+}
+
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.
 async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {
   const { store, fanout, authors } = deps;
@@ -91,24 +122,16 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     }
     return mini !== undefined && mini.campaignId === room && (mini.ownerId === from.userId || isGameMaster);
   };
-  const isRoomView = async (cid: number, vid: number) => cid === room && (await store.viewCampaign(vid)) === room;
-
-  // Built only from checked fields, so nothing a sender adds travels further.
-  const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => {
-    const { vid, noteType, noteId, penColor, x, y, userText } = m;
-    toOthers({
-      a: "g",
-      cid: room,
-      userId: from.userId,
-      vid,
-      noteType,
-      noteId,
-      penColor,
-      x,
-      y,
-      ...(userText === undefined ? {} : { userText }),
-    });
+  const isRoomView = async (cid: number, vid: number) => {
+    if (cid !== room) return false;
+    let campaign = deps.views.get(vid);
+    if (campaign === undefined) {
+      campaign = await store.viewCampaign(vid);
+      if (campaign !== undefined) deps.views.set(vid, campaign);
+    }
+    return campaign === room;
   };
+  const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => relayPointOf(deps, from, m);
   switch (m.a) {
     case "mt":
     case "mv":
@@ -132,7 +155,8 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       // Nobody may add points to someone else's drawing by reusing its id.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
       if (author !== undefined && author !== from.userId) return;
-      if (author === undefined) authors.set(m.vid, m.noteId, from.userId);
+      // Known from now on, so that the drawing's further points pass without a look-up.
+      authors.set(m.vid, m.noteId, from.userId);
       relayPoint(m);
       return;
     }
