@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
@@ -21,6 +21,7 @@ import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { inProcessBudgets } from "./realtime/budgets.ts";
 import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
 import { isBusyError, isFullError, SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
@@ -49,6 +50,19 @@ export interface BuildOptions {
 const MINUTE_MS = 60_000;
 export const MSG_BUSY = "The server is busy. Please try again in a moment.";
 export const MSG_FULL = "This could not be stored: the server has no space left. Please tell its administrator.";
+
+/** The client's address as fastify tells it: the socket's peer, or what trusted proxies forwarded. */
+function clientAddressOf(req: IncomingMessage, trusted: string[]): string {
+  const peer = req.socket.remoteAddress ?? "";
+  if (!trusted.includes(peer)) return peer;
+  const forwarded = String(req.headers["x-forwarded-for"] ?? "")
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+  // The nearest address that is not one of the proxies is the one no client could have written.
+  for (let i = forwarded.length - 1; i >= 0; i--) if (!trusted.includes(forwarded[i]!)) return forwarded[i]!;
+  return forwarded[0] ?? peer;
+}
 
 /**
  * A data directory that holds uploads or the key but no database lost it (a wrong mount, a deleted
@@ -130,6 +144,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
     return `${tls ? "https" : "http"}://${host}:${port}/`;
   };
+  const budgets = inProcessBudgets(now);
   const deps: ServiceDeps = {
     config,
     storage,
@@ -142,6 +157,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     now,
     log,
     strokes,
+    budgets,
   };
 
   fastify.addHook("onRequest", async (request, reply) => {
@@ -193,14 +209,18 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
 
-  const realtime = attachRealtime({
-    server: fastify.server,
-    storage,
-    authenticate: (compId, token) => userIdForToken(storage, compId, token),
-    origins: config.origins,
-    events,
-    log,
-  });
+  const realtime = attachRealtime(
+    {
+      server: fastify.server,
+      storage,
+      authenticate: (compId, token) => userIdForToken(storage, compId, token),
+      origins: config.origins,
+      clientAddress: (req) => clientAddressOf(req, config.trustedProxies),
+      events,
+      log,
+    },
+    { budgets },
+  );
 
   let closed = false;
   return {

@@ -11,6 +11,8 @@ import { MSG, sessionOf, sessionRoute } from "./route.ts";
 export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
 /** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
 export const MAX_PARALLEL_UPLOADS = 3;
+/** An upload counts as this many stored messages against its user's allowance. */
+export const UPLOAD_COST = 10;
 
 export const ASSET_MSG = {
   badType: "Please choose what kind of image this is",
@@ -20,6 +22,7 @@ export const ASSET_MSG = {
   tooLarge: "File is too large to upload",
   unreadable: "The upload could not be read. Please try again.",
   busy: "Please wait until your other uploads have finished",
+  tooFast: "You are uploading faster than the server can take. Please wait a minute.",
 } as const;
 
 const uploadType = choice(ASSET_MSG.badType, UPLOAD_TYPES);
@@ -131,9 +134,10 @@ async function readUpload(
     }
     // The client sends its envelope before the file, so a stranger's upload is never read into memory.
     const reader = part.fieldname === "mapfile" && !file && !refusal && !tooLarge && (await sessionOf(deps, fields));
-    if (!reader || !startUpload(reader.user.userId)) {
+    const allowed = reader && (!deps.budgets || deps.budgets.storedUser.take(`u:${reader.user.userId}`, UPLOAD_COST));
+    if (!reader || !allowed || !startUpload(reader.user.userId)) {
       if (!refusal && part.fieldname === "mapfile" && !file)
-        refusal = refuse(reader ? ASSET_MSG.busy : MSG.notLoggedIn);
+        refusal = refuse(!reader ? MSG.notLoggedIn : allowed ? ASSET_MSG.busy : ASSET_MSG.tooFast);
       part.file.resume();
       continue;
     }

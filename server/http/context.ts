@@ -4,6 +4,7 @@ import type { AttemptLimiter } from "../auth/limiter.ts";
 import type { VarnelConfig } from "../config.ts";
 import type { ServiceEventHub } from "../events.ts";
 import type { Mailer } from "../mail/mailer.ts";
+import type { RealtimeBudgets } from "../realtime/budgets.ts";
 import type { UserRecord, VarnelStorage } from "../storage/storage.ts";
 import type { MapStrokes } from "./map-strokes.ts";
 
@@ -46,6 +47,8 @@ export interface ServiceDeps {
   log(line: string): void;
   /** Maps' strokes kept encoded for their "view" replies. */
   strokes?: MapStrokes;
+  /** Allowances per user shared with the realtime half (stored messages, drops, uploads). */
+  budgets?: RealtimeBudgets;
 }
 
 export interface Session {

@@ -20,6 +20,7 @@ export const VIEW_MSG = {
   notArchiver: "Only the game master can archive a map, and only one they added",
   notRestorer: "Only the game master or the player who added this map can restore it",
   notArchived: "This map is not archived",
+  tooFast: "You are adding things faster than the server can store them. Please wait a moment.",
 } as const;
 
 const campaignId = id(VIEW_MSG.badCampaign);
@@ -206,6 +207,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     async (input, session) => {
       const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
       if (!map.ok) return map.reply;
+      if (deps.budgets && !deps.budgets.storedUser.take(`u:${session.user.userId}`)) return refuse(VIEW_MSG.tooFast);
       if (!(await imageKnown(input.image))) return refuse(VIEW_MSG.missingImage);
       const mini = {
         viewId: input.viewId,

@@ -18,12 +18,18 @@ export interface ConnectionHooks {
   handle(connection: RealtimeConnection, message: InboundMessage): Promise<void> | undefined;
   joined(connection: RealtimeConnection, campaignId: number): void;
   closed(connection: RealtimeConnection): void;
+  /** Whether a parsed message is within its sender's allowances; one that is not is dropped. */
+  admit?(connection: RealtimeConnection, message: InboundMessage, bytes: number): boolean;
+  /** The connection is being closed for flooding. */
+  flooded?(connection: RealtimeConnection): void;
   log(line: string): void;
 }
 
 /** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
 export class RealtimeConnection implements FanoutMember, RelaySender {
   readonly memberId: string;
+  /** The network address the connection came from, for the per-address allowances. */
+  address = "";
   private _campaignId = 0;
   private _ownerId = 0;
   private _closed = false;
@@ -97,6 +103,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     const verdict = this._guard.check(bytes.length);
     if (verdict === "disconnect") {
       this._hooks.log(`${this.label} closed: flooding`);
+      this._hooks.flooded?.(this);
       this._queue.length = 0;
       this._ws.close(CLOSE_POLICY, "Too many messages");
       this._close();
@@ -105,6 +112,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (verdict === "drop" || isBinary || bytes.length > MAX_FRAME_BYTES) return;
     const message = parseFrame(bytes.toString("utf8"));
     if (!message) return;
+    if (this._hooks.admit && !this._hooks.admit(this, message, bytes.length)) return;
     if (this._busy) this._queue.push(message);
     else this._run(message);
   }

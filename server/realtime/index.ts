@@ -6,6 +6,8 @@ import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
 import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
+import { admission } from "./admission.ts";
+import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
 import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
@@ -37,6 +39,8 @@ export interface RealtimeContext {
   authenticate(compId: string, token: string): Promise<number | undefined>;
   /** Browser origins allowed besides the service's own. */
   origins: string[];
+  /** The client's network address (after trusted proxies); the socket's peer unless given. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Where the HTTP handlers' announcements come from; the realtime half plugs in as its delivery. */
   events?: { attach(delivery: ServiceEvents | undefined): void };
   /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
@@ -54,6 +58,8 @@ export interface RealtimeOptions {
   pingIntervalMs?: number;
   /** Names this instance's connections apart from other instances' sharing a broker. */
   instanceId?: string;
+  /** Allowances per user, address and room; shared with the HTTP half when it passes its own. */
+  budgets?: RealtimeBudgets;
 }
 
 export interface RealtimeService extends ServiceEvents {
@@ -92,6 +98,9 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
   const views = new ViewRooms(now);
+  const budgets = options.budgets ?? inProcessBudgets(now);
+  const admit = admission(budgets, fanout, now);
+  const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const deps = { store, fanout, authors: new DrawingAuthors(), minis, views, die: options.die ?? cryptoDie };
   const connections = new Set<RealtimeConnection>();
   // Each user's connections in the order they opened, so that a handshake never scans everyone's.
@@ -104,7 +113,13 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
     joined: (connection, campaignId) => fanout.join(connection, campaignId),
+    admit: (connection, message, bytes) => admit(connection, message, bytes),
+    flooded(connection) {
+      budgets.reconnect.penalise(`u:${connection.userId}`);
+      budgets.reconnect.penalise(`c:${connection.compId}`);
+    },
     closed(connection) {
+      budgets.connections.close(connection.address);
       connections.delete(connection);
       const own = byUser.get(connection.userId);
       own?.delete(connection);
@@ -129,6 +144,13 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${label} refused: origin not allowed`);
       return refuse(socket, "403 Forbidden");
     }
+    const peer = clientAddress(req);
+    // Checked before the token, so that a flood of handshakes costs no look-ups.
+    const wait = budgets.reconnect.waitMs(`c:${compId}`);
+    if (wait > 0) {
+      log(`${label} refused: flooded, may reconnect in ${Math.ceil(wait / 1000)} s`);
+      return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(wait / 1000)}`);
+    }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
     try {
       user = await store.userForToken(compId, token);
@@ -140,9 +162,25 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${label} refused: invalid token`);
       return refuse(socket, "401 Unauthorized");
     }
+    const userWait = budgets.reconnect.waitMs(`u:${user.userId}`);
+    if (userWait > 0) {
+      log(`${label} refused: flooded, may reconnect in ${Math.ceil(userWait / 1000)} s`);
+      return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(userWait / 1000)}`);
+    }
     if (socket.destroyed) return;
+    if (!budgets.connections.open(peer)) {
+      log(`${label} refused: too many connections from one address`);
+      return refuse(socket, "429 Too Many Requests");
+    }
+    let counted = true;
+    socket.once("close", () => {
+      if (counted) budgets.connections.close(peer);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // From here the connection's own close gives the count back.
+      counted = false;
       const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
+      connection.address = peer;
       connections.add(connection);
       const own = byUser.get(user.userId) ?? new Set<RealtimeConnection>();
       byUser.set(user.userId, own);
