@@ -87,6 +87,7 @@ function loggedAddress(url: string): string {
 function limiters(now: () => number): Limiters {
   return {
     loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
+    loginAccountClient: new AttemptLimiter(10, 15 * MINUTE_MS, now),
     loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
     loginAddress: new AttemptLimiter(100, 15 * MINUTE_MS, now),
     resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),

@@ -125,8 +125,12 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const user = await storage.findUserByLogin(input.userName);
       // One account, whether named by its name or its address; an unknown one by what was typed.
       const accountKey = user ? `user:${user.userId}` : `name:${input.userName.toLowerCase()}`;
+      // A computer the account has logged in from is counted on its own, so that a stranger's
+      // guesses, which lock out every other computer, never lock out the owner's own.
+      const known = user !== undefined && (await storage.isKnownClient(user.userId, input.compId));
       const counted: [AttemptLimiter, string][] = [
-        [limiters.loginAccount, accountKey],
+        [limiters.loginAccountClient, `${accountKey}|${input.compId}`],
+        ...(known ? [] : ([[limiters.loginAccount, accountKey]] as [AttemptLimiter, string][])),
         [limiters.loginClient, clientKey(request, input.compId)],
         [limiters.loginAddress, request.ip],
       ];
@@ -140,7 +144,9 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         : await burnPasswordTime(input.password, deps.config.scrypt).then(() => false);
       if (!user || !valid) return refuse(ACCOUNT_MSG.badLogin);
       limiters.loginAccount.forget(accountKey);
-      for (const [limiter, key] of counted.slice(1)) limiter.refund(key);
+      limiters.loginAccountClient.forget(`${accountKey}|${input.compId}`);
+      for (const [limiter, key] of counted.slice(known ? 1 : 2)) limiter.refund(key);
+      await storage.rememberClient(user.userId, input.compId, deps.now());
       return loggedIn(user, await issueToken(storage, user.userId, input.compId));
     },
   );

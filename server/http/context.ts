@@ -9,8 +9,10 @@ import type { UserRecord, VarnelStorage } from "../storage/storage.ts";
 import type { MapStrokes } from "./map-strokes.ts";
 
 export interface Limiters {
-  /** Failed log-ins per account. */
+  /** Failed log-ins per account from computers it never logged in from. */
   loginAccount: AttemptLimiter;
+  /** Failed log-ins per account and computer id. */
+  loginAccountClient: AttemptLimiter;
   /** Failed log-ins per client (computer id and address). */
   loginClient: AttemptLimiter;
   /** Failed log-ins per network address, whatever computer ids it names. */

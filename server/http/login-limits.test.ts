@@ -32,6 +32,18 @@ describe("failed log-ins are limited", () => {
     expect(await login("Eowyn_1", user.password, "fresh")).toMatchObject({ Success: 0, Msg: TOO_MANY });
   });
 
+  it("by a stranger's guesses lock out other computers but never the owner's own", async () => {
+    const user = await signUp(server, "Boromir", "boromir@example.com");
+    expect((await login("Boromir", user.password, "ownLaptop")).Success).toBe(1);
+    for (let i = 0; i < 12; i++) await login("Boromir", `guess-${i}`, `stranger${i % 3}`);
+    expect(await login("Boromir", user.password, "stranger0")).toMatchObject({ Success: 0, Msg: TOO_MANY });
+    expect(await login("Boromir", user.password, "newPhone")).toMatchObject({ Success: 0, Msg: TOO_MANY });
+    expect((await login("Boromir", user.password, "ownLaptop")).Success).toBe(1);
+    // Even the owner's computer, guessed from, is slowed after as many failures of its own.
+    for (let i = 0; i < 10; i++) await login("Boromir", `guess-${i}`, "ownLaptop");
+    expect(await login("Boromir", user.password, "ownLaptop")).toMatchObject({ Success: 0, Msg: TOO_MANY });
+  });
+
   it("counts no successful log-in as a failure", async () => {
     const user = await signUp(server, "Gimli_1");
     for (let i = 0; i < 40; i++) expect((await login("Gimli_1", user.password, "same")).Success).toBe(1);

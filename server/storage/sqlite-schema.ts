@@ -248,6 +248,20 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER drawings_delete_count AFTER DELETE ON drawings
     BEGIN UPDATE views SET drawings_revision = drawings_revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // Failed log-ins and reset codes counted per client as well as per account, so that a stranger's
+  // guesses do not lock out the owner at their own computer: the computers an account has logged in
+  // from, and the address each wrong reset code came from.
+  `
+  CREATE TABLE known_clients (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    comp_id TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, comp_id)
+  );
+  INSERT OR IGNORE INTO known_clients (user_id, comp_id, last_seen) SELECT user_id, comp_id, MAX(created_at) FROM tokens GROUP BY user_id, comp_id;
+  ALTER TABLE reset_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX reset_failures_client ON reset_failures(email, client, at);
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -33,7 +33,13 @@ export function prepareStatements(db: Database.Database) {
     ),
     resetCode: p("SELECT email, code_hash AS codeHash, expires_at AS expiresAt FROM reset_codes WHERE email = ?"),
     deleteResetCode: p("DELETE FROM reset_codes WHERE email = ?"),
-    insertResetFailure: p("INSERT INTO reset_failures (email, at) VALUES (?, ?)"),
+    insertResetFailure: p("INSERT INTO reset_failures (email, at, client) VALUES (?, ?, ?)"),
+    countClientResetFailures: p("SELECT COUNT(*) AS n FROM reset_failures WHERE email = ? AND at >= ? AND client = ?"),
+    rememberClient: p(
+      `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
+    ),
+    knownClient: p("SELECT 1 FROM known_clients WHERE user_id = ? AND comp_id = ?"),
     pruneResetFailures: p("DELETE FROM reset_failures WHERE at < ?"),
     countResetFailures: p("SELECT COUNT(*) AS n FROM reset_failures WHERE email = ? AND at >= ?"),
     insertCampaign: p("INSERT INTO campaigns (name, owner_id, created_at) VALUES (?, ?, ?)"),

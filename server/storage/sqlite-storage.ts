@@ -140,14 +140,26 @@ export class SqliteStorage implements VarnelStorage {
     this._s.deleteResetCode.run(email);
   }
 
-  async recordResetFailure(email: string, at: number): Promise<void> {
+  async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
     // Failures older than a day matter to no limit; dropping them keeps the table small.
     this._s.pruneResetFailures.run(at - 86_400_000);
-    this._s.insertResetFailure.run(email, at);
+    this._s.insertResetFailure.run(email, at, client);
   }
 
-  async countResetFailures(email: string, since: number): Promise<number> {
-    return (this._s.countResetFailures.get(email, since) as { n: number }).n;
+  async countResetFailures(email: string, since: number, client?: string): Promise<number> {
+    const row =
+      client === undefined
+        ? this._s.countResetFailures.get(email, since)
+        : this._s.countClientResetFailures.get(email, since, client);
+    return (row as { n: number }).n;
+  }
+
+  async rememberClient(userId: number, compId: string, at: number): Promise<void> {
+    this._s.rememberClient.run(userId, compId, at);
+  }
+
+  async isKnownClient(userId: number, compId: string): Promise<boolean> {
+    return this._s.knownClient.get(userId, compId) !== undefined;
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {

@@ -160,8 +160,14 @@ export interface VarnelStorage {
   setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void>;
   getResetCode(email: string): Promise<ResetCodeRecord | undefined>;
   deleteResetCode(email: string): Promise<void>;
-  recordResetFailure(email: string, at: number): Promise<void>;
-  countResetFailures(email: string, since: number): Promise<number>;
+  /** `client` names where the wrong code came from (a network address). */
+  recordResetFailure(email: string, at: number, client?: string): Promise<void>;
+  /** Wrong codes for the address since then: all of them, or only those from one client. */
+  countResetFailures(email: string, since: number, client?: string): Promise<number>;
+  /** Notes that the user logged in from this computer id. */
+  rememberClient(userId: number, compId: string, at: number): Promise<void>;
+  /** Whether the user has logged in from this computer id before. */
+  isKnownClient(userId: number, compId: string): Promise<boolean>;
 
   // Campaigns, members, invitations
   /** Creates the campaign and its first map, both owned by the owner. */
