@@ -23,6 +23,7 @@ import { viewRoutes } from "./http/view-routes.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { inProcessBudgets } from "./realtime/budgets.ts";
 import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { isQuotaError } from "./storage/quotas.ts";
 import { isBusyError, isFullError, SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Refusal, ReplyOf } from "../../protocol/http.ts";
 import { parseStoredName } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
+import { MAX_USER_UPLOAD_BYTES, MAX_USER_UPLOADS, QUOTA_MSG } from "../storage/quotas.ts";
 import { choice, parseFields, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
@@ -154,6 +155,9 @@ async function readUpload(
   const input = parseFields(fields, { uploadType, fileName: text(ASSET_MSG.noFile, { max: 1000 }) });
   if (!input.ok) return refuse(input.msg);
   if (!file || file.length === 0) return refuse(ASSET_MSG.noFile);
+  const usage = await deps.storage.uploadUsage(session.user.userId);
+  if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.length > MAX_USER_UPLOAD_BYTES)
+    return refuse(QUOTA_MSG.uploads);
   const saved = await deps.assets.save(file);
   if (!saved.ok) return refuse(saved.msg);
   await deps.storage.addAsset(

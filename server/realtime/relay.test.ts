@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
+import { QUOTA_MSG, QuotaError } from "../storage/quotas.ts";
 import { type Frame, type Harness, marker } from "../test-support/realtime-harness.ts";
 import {
   clearFrames,
@@ -347,11 +348,12 @@ describe("chat answers to the sender alone", () => {
 
 describe("a store that cannot write", () => {
   it.each([
-    ["busy", "SQLITE_BUSY", STORE_BUSY_NOTICE],
-    ["full", "SQLITE_FULL", STORE_FULL_NOTICE],
-  ])("when %s: the sender is told, and a finished drawing is taken back everywhere", async (_name, code, words) => {
+    ["busy", Object.assign(new Error("locked"), { code: "SQLITE_BUSY" }), STORE_BUSY_NOTICE],
+    ["full", Object.assign(new Error("disk full"), { code: "SQLITE_FULL" }), STORE_FULL_NOTICE],
+    ["over the map's quota", new QuotaError(QUOTA_MSG.mapStrokes), QUOTA_MSG.mapStrokes],
+  ])("when %s: the sender is told, and a finished drawing is taken back everywhere", async (_name, error, words) => {
     h.store.saveDrawing = () => {
-      throw Object.assign(new Error("cannot write"), { code });
+      throw error;
     };
     const stroke = { cid: 10, userId: 0, vid: 100, noteType: "p", noteId: "lost1", penColor: "#FF0000" };
     p1.send({ a: "g", ...stroke, x: 1, y: 2 });

@@ -3,6 +3,7 @@ import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { isBusyError, isFullError } from "../storage/faults.ts";
+import { isQuotaError } from "../storage/quotas.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
@@ -68,7 +69,8 @@ export const STORE_FULL_NOTICE = "Your last change could not be stored: the serv
 // everywhere (the sender's too), since it is on nobody's reload.
 function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessage, error: unknown): void {
   const busy = isBusyError(error);
-  if (!busy && !isFullError(error)) throw error;
+  const quota = isQuotaError(error);
+  if (!busy && !quota && !isFullError(error)) throw error;
   if (m.a === "gs" && from.campaignId !== 0) {
     const takeBack: ServerMessage = {
       a: "gu",
@@ -80,7 +82,7 @@ function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessage, erro
     deps.fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
     deps.authors.delete(m.vid, m.noteId);
   }
-  notice(from, busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);
+  notice(from, quota ? error.message : busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);
 }
 
 // Built only from checked fields, so nothing a sender adds travels further.

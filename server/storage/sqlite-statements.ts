@@ -115,6 +115,12 @@ export function prepareStatements(db: Database.Database) {
       `SELECT id, note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
          user_text AS userText, points FROM drawings WHERE view_id = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
+    mapUsage: p("SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = ?"),
+    drawingSize: p(
+      "SELECT LENGTH(points) + LENGTH(user_text) AS chars FROM drawings WHERE view_id = ? AND note_id = ?",
+    ),
+    countMinis: p("SELECT COUNT(*) AS n FROM minis WHERE view_id = ?"),
+    uploadUsage: p("SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = ?"),
     saveDrawing: p(
       `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
        VALUES (?, ?, ?, ?, ?, ?, ?)

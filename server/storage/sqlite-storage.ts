@@ -1,5 +1,6 @@
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { MAX_MAP_MINIS, MAX_MAP_STROKE_CHARS, MAX_MAP_STROKES, QUOTA_MSG, QuotaError } from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
@@ -288,8 +289,12 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addMini(mini: Omit<StoredMini, "miniId">): Promise<number> {
-    const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
-    return Number(r.lastInsertRowid);
+    return this._db.transaction(() => {
+      if ((this._s.countMinis.get(mini.viewId) as { n: number }).n >= MAX_MAP_MINIS)
+        throw new QuotaError(QUOTA_MSG.mapMinis);
+      const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
+      return Number(r.lastInsertRowid);
+    })();
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
@@ -313,7 +318,16 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
+    this._db.transaction(() => {
+      const usage = this._s.mapUsage.get(viewId) as { strokes: number; chars: number } | undefined;
+      if (usage) {
+        const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
+        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
+        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
+        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+      }
+      this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
+    })();
   }
 
   async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
@@ -350,6 +364,11 @@ export class SqliteStorage implements VarnelStorage {
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
     this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+  }
+
+  async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
+    const row = this._s.uploadUsage.get(userId) as { n: number; bytes: number };
+    return { count: row.n, bytes: row.bytes };
   }
 
   async listAssets(userId: number, uploadType: number): Promise<AssetRecord[]> {

@@ -213,12 +213,15 @@ export interface VarnelStorage {
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;
+  /** How many uploads the user keeps and their bytes together. */
+  uploadUsage(userId: number): Promise<{ count: number; bytes: number }>;
   /**
    * At most `limit` strokes stored after the one with row id `afterId`, in the order `listDrawings`
    * gives, each with its row id: a big map read in slices, so no one read holds the service long.
    */
   listDrawingsAfter?(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]>;
   /** Stores a finished drawing; a second one with the same id on the view replaces the first. */
+  /** Throws a QuotaError, storing nothing, when the map cannot hold it. */
   saveDrawing(viewId: number, drawing: DrawingRecord): Promise<void>;
   drawingAuthor(viewId: number, noteId: string): Promise<number | undefined>;
   deleteDrawing(viewId: number, noteId: string): Promise<boolean>;
