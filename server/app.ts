@@ -184,6 +184,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     // Answered like any refusal, so that the client shows the words; a transaction that failed wrote nothing.
     if (isBusyError(error))
       return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: MSG_BUSY });
+    if (isQuotaError(error))
+      return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: error.message });
     if (isFullError(error))
       return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: MSG_FULL });
     request.log.error({ err: error }, "request failed");
