@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_MAP_MINIS, MAX_MAP_STROKE_CHARS, MAX_MAP_STROKES, QUOTA_MSG } from "./quotas.ts";
+import { MAX_CAMPAIGN_CHAT_LINES, MAX_MAP_MINIS, MAX_MAP_STROKE_CHARS, MAX_MAP_STROKES, QUOTA_MSG } from "./quotas.ts";
 import { SqliteStorage } from "./sqlite-storage.ts";
 
 async function oneMap() {
@@ -51,5 +51,19 @@ describe("a map's quotas", () => {
     for (let i = 0; i < MAX_MAP_MINIS; i++) await storage.addMini(mini);
     await expect(storage.addMini(mini)).rejects.toThrow(QUOTA_MSG.mapMinis);
     expect(await storage.listMinis(viewId)).toHaveLength(MAX_MAP_MINIS);
+  });
+});
+
+describe("a campaign's chat", () => {
+  it("keeps its newest lines up to the limit and lets the oldest go, never refusing one", async () => {
+    const { storage, userId } = await oneMap();
+    const campaignId = (storage.db.prepare("SELECT id FROM campaigns").get() as { id: number }).id;
+    const line = (n: number) => ({ userId, userAvatar: "", chatText: `line ${n}` });
+    const total = MAX_CAMPAIGN_CHAT_LINES + 200;
+    for (let n = 0; n < total; n++) await storage.addChatItem(campaignId, line(n));
+    const kept = (storage.db.prepare("SELECT COUNT(*) AS n FROM chat_items").get() as { n: number }).n;
+    expect(kept).toBeGreaterThanOrEqual(MAX_CAMPAIGN_CHAT_LINES);
+    expect(kept).toBeLessThan(MAX_CAMPAIGN_CHAT_LINES + 64);
+    expect((await storage.chatHistory(campaignId, userId, 1))[0]!.chatText).toBe(`line ${total - 1}`);
   });
 });

@@ -134,6 +134,10 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    pruneChat: p(
+      `DELETE FROM chat_items WHERE campaign_id = ? AND id <= (
+         SELECT id FROM chat_items WHERE campaign_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ),
     chatHistory: p(
       `SELECT c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,
          COALESCE(u.name, '') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,

@@ -1,6 +1,13 @@
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { MAX_MAP_MINIS, MAX_MAP_STROKE_CHARS, MAX_MAP_STROKES, QUOTA_MSG, QuotaError } from "./quotas.ts";
+import {
+  MAX_CAMPAIGN_CHAT_LINES,
+  MAX_MAP_MINIS,
+  MAX_MAP_STROKE_CHARS,
+  MAX_MAP_STROKES,
+  QUOTA_MSG,
+  QuotaError,
+} from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
@@ -28,6 +35,7 @@ export { isBusyError, isFullError } from "./faults.ts";
 type Row = Record<string, unknown>;
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 50;
+const CHAT_PRUNE_EVERY = 64;
 
 type MiniRow = [number, number, number, string, string, number, number];
 
@@ -344,7 +352,18 @@ export class SqliteStorage implements VarnelStorage {
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
     const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
-    this._s.insertChat.run(campaignId, userId, userAvatar, chatText, Date.now(), recipientId ?? null, gmRoll ? 1 : 0);
+    const r = this._s.insertChat.run(
+      campaignId,
+      userId,
+      userAvatar,
+      chatText,
+      Date.now(),
+      recipientId ?? null,
+      gmRoll ? 1 : 0,
+    );
+    // Now and then rather than each time: the delete walks the campaign's index.
+    if (Number(r.lastInsertRowid) % CHAT_PRUNE_EVERY === 0)
+      this._s.pruneChat.run(campaignId, campaignId, MAX_CAMPAIGN_CHAT_LINES);
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
