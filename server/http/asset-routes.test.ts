@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_USER_UPLOAD_BYTES, QUOTA_MSG } from "../storage/quotas.ts";
 import {
   newCampaign,
   post,
@@ -259,5 +260,19 @@ describe("own images", () => {
     });
     const auth = await post(server, "auth", { compId: user.compId, authToken: user.authToken, clientVersion: 1 });
     expect(auth.Avatar).toBe(`${assetId}.jpg`);
+  });
+});
+
+describe("uploads of one account", () => {
+  it("are refused once it keeps as much as an account may, and again allowed after a delete", async () => {
+    const user = await signUp(server);
+    const db = (server.service.storage as unknown as { db: import("better-sqlite3").Database }).db;
+    const keep = db.prepare(
+      "INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES (?, ?, '.png', 1, ?, 0)",
+    );
+    keep.run(user.userId, "a".repeat(64), MAX_USER_UPLOAD_BYTES - 100);
+    expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 0, Msg: QUOTA_MSG.uploads });
+    db.prepare("DELETE FROM assets WHERE user_id = ?").run(user.userId);
+    expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 1 });
   });
 });
