@@ -9,11 +9,15 @@ export const RELAYED_LIMIT_NOTICE =
   "You are sending faster than the table can follow: some of your moves did not reach the others.";
 export const STORED_LIMIT_NOTICE =
   "You are sending faster than the server can store: your last change was not kept. Please slow down.";
+export const BYTES_LIMIT_NOTICE =
+  "You are sending more than the server takes in: some of your changes were dropped. Please slow down.";
 export const ROOM_LIMIT_NOTICE =
   "This table is sending more than the server passes on: some of your moves did not reach the others.";
 
 /** One notice per connection in this long, however many messages are dropped meanwhile. */
 const NOTICE_EVERY_MS = 5_000;
+
+const SMALL_FRAME_BYTES = 1024;
 
 /** Messages passed on as they come, without being stored. */
 const RELAYED = new Set<InboundMessage["a"]>(["mt", "g", "cp"]);
@@ -31,7 +35,10 @@ export function admission(
   budgets: RealtimeBudgets,
   fanout: Fanout,
   now: () => number,
-): (from: Admitted, message: InboundMessage, bytes: number) => boolean {
+): {
+  bytes: (from: Admitted, bytes: number) => boolean;
+  message: (from: Admitted, message: InboundMessage, bytes: number) => boolean;
+} {
   const told = new WeakMap<Admitted, number>();
   const tell = (from: Admitted, words: string) => {
     const last = told.get(from);
@@ -39,7 +46,16 @@ export function admission(
     told.set(from, now());
     notice(from, words);
   };
-  return (from, message, bytes) => {
+  // Small frames (drags, points, chat) never run short of bytes before they run short of messages.
+  const bytes = (from: Admitted, size: number) => {
+    if (size < SMALL_FRAME_BYTES) return true;
+    const address = isLoopback(from.address) ? undefined : `a:${from.address}`;
+    if (budgets.bytesUser.take(`u:${from.userId}`, size) && (!address || budgets.bytesAddress.take(address, size)))
+      return true;
+    tell(from, BYTES_LIMIT_NOTICE);
+    return false;
+  };
+  const message = (from: Admitted, message: InboundMessage, bytes: number) => {
     const relayed = RELAYED.has(message.a);
     const user = `u:${from.userId}`;
     const address = isLoopback(from.address) ? undefined : `a:${from.address}`;
@@ -62,4 +78,5 @@ export function admission(
     tell(from, !ok ? (relayed ? RELAYED_LIMIT_NOTICE : STORED_LIMIT_NOTICE) : ROOM_LIMIT_NOTICE);
     return false;
   };
+  return { bytes, message };
 }

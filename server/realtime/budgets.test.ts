@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startHarness, type TestClient } from "../test-support/realtime-harness.ts";
 import { clearFrames, gm, h, p1, p2, relevant, settle, setUp, userChat } from "../test-support/room-fixture.ts";
-import { RELAYED_LIMIT_NOTICE, STORED_LIMIT_NOTICE } from "./admission.ts";
+import { BYTES_LIMIT_NOTICE, RELAYED_LIMIT_NOTICE, STORED_LIMIT_NOTICE } from "./admission.ts";
 import { BUDGET_RATES, MAX_CONNECTIONS_PER_ADDRESS } from "./budgets.ts";
 
 afterEach(() => h.close());
@@ -81,6 +81,20 @@ describe("allowances per user across all their sockets", () => {
       { a: "gu", cid: 10, userId: 2, vid: 100, noteId: "late99" },
     ]);
     expect(h.store.drawings.has("100:late99")).toBe(false);
+  });
+});
+
+describe("big frames", () => {
+  it("past the user's allowance of bytes are dropped before they are read, with a notice", async () => {
+    await setUp();
+    clearFrames();
+    const big = JSON.stringify({ a: "zz", pad: "x".repeat(50_000) });
+    for (let i = 0; i < Math.ceil((BUDGET_RATES.bytesUser.burst * 1.5) / big.length); i++) p1.send(big);
+    p1.send({ a: "mt", mid: 1000, x: 5, y: 5 });
+    await settle(p1);
+    expect(notices(p1).map((f) => f.chatText)).toEqual([BYTES_LIMIT_NOTICE]);
+    // Small frames go on as before.
+    expect(p2.of("mt").map((f) => f.x)).toEqual([5]);
   });
 });
 

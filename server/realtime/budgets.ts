@@ -135,6 +135,9 @@ export interface RealtimeBudgets {
   /** Messages that are stored (finished drawings, chat, dice, drops), and uploads, per user and address. */
   storedUser: Budget;
   storedAddress: Budget;
+  /** Bytes of frames, per user and per address, counted before they are read. */
+  bytesUser: Budget;
+  bytesAddress: Budget;
   /** Messages one room's members may send out to it per second, together. */
   room: Budget;
   reconnect: Backoff;
@@ -153,6 +156,9 @@ export const BUDGET_RATES = {
   storedUser: { burst: 60, perSecond: 10 },
   storedAddress: { burst: 240, perSecond: 40 },
   room: { burst: 4000, perSecond: 1000 },
+  // A finished stroke is at most one 64 KB frame, and a person finishes a few a second at most.
+  bytesUser: { burst: 1024 * 1024, perSecond: 256 * 1024 },
+  bytesAddress: { burst: 4 * 1024 * 1024, perSecond: 1024 * 1024 },
 } satisfies Record<string, BudgetRate>;
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** A stored message costs one more for each this many bytes, so that big strokes count for more. */
@@ -165,6 +171,8 @@ export function inProcessBudgets(now: () => number = Date.now): RealtimeBudgets 
     storedUser: new InProcessBudget(BUDGET_RATES.storedUser, now),
     storedAddress: new InProcessBudget(BUDGET_RATES.storedAddress, now),
     room: new InProcessBudget(BUDGET_RATES.room, now),
+    bytesUser: new InProcessBudget(BUDGET_RATES.bytesUser, now),
+    bytesAddress: new InProcessBudget(BUDGET_RATES.bytesAddress, now),
     reconnect: new InProcessBackoff(10_000, 5 * 60_000, now),
     connections: new InProcessConnectionCount(MAX_CONNECTIONS_PER_ADDRESS),
   };

@@ -18,6 +18,8 @@ export interface ConnectionHooks {
   handle(connection: RealtimeConnection, message: InboundMessage): Promise<void> | undefined;
   joined(connection: RealtimeConnection, campaignId: number): void;
   closed(connection: RealtimeConnection): void;
+  /** Whether a frame's bytes are within its sender's allowance, checked before it is parsed. */
+  admitBytes?(connection: RealtimeConnection, bytes: number): boolean;
   /** Whether a parsed message is within its sender's allowances; one that is not is dropped. */
   admit?(connection: RealtimeConnection, message: InboundMessage, bytes: number): boolean;
   /** The connection is being closed for flooding. */
@@ -110,6 +112,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
       return;
     }
     if (verdict === "drop" || isBinary || bytes.length > MAX_FRAME_BYTES) return;
+    // Reading a big frame costs more than any check: one sender's stream of them is cut off first.
+    if (this._hooks.admitBytes && !this._hooks.admitBytes(this, bytes.length)) return;
     const message = parseFrame(bytes.toString("utf8"));
     if (!message) return;
     if (this._hooks.admit && !this._hooks.admit(this, message, bytes.length)) return;

@@ -113,7 +113,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
     joined: (connection, campaignId) => fanout.join(connection, campaignId),
-    admit: (connection, message, bytes) => admit(connection, message, bytes),
+    admitBytes: (connection, bytes) => admit.bytes(connection, bytes),
+    admit: (connection, message, bytes) => admit.message(connection, message, bytes),
     flooded(connection) {
       budgets.reconnect.penalise(`u:${connection.userId}`);
       budgets.reconnect.penalise(`c:${connection.compId}`);
