@@ -103,6 +103,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const deps = { store, fanout, authors: new DrawingAuthors(), minis, views, die: options.die ?? cryptoDie };
   const connections = new Set<RealtimeConnection>();
+  // Computer ids refused for flooding since the last sweep, each logged once meanwhile.
+  const refusedLately = new Set<string>();
   // Each user's connections in the order they opened, so that a handshake never scans everyone's.
   const byUser = new Map<number, Set<RealtimeConnection>>();
   const alive = new WeakSet<object>();
@@ -149,7 +151,9 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     // Checked before the token, so that a flood of handshakes costs no look-ups.
     const wait = budgets.reconnect.waitMs(`c:${compId}`);
     if (wait > 0) {
-      log(`${label} refused: flooded, may reconnect in ${Math.ceil(wait / 1000)} s`);
+      // A client that retries at once would write thousands of these lines a second.
+      if (!refusedLately.has(compId)) log(`${label} refused: flooded, may reconnect in ${Math.ceil(wait / 1000)} s`);
+      refusedLately.add(compId);
       return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(wait / 1000)}`);
     }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
@@ -252,6 +256,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   }
 
   async function sweep(): Promise<void> {
+    refusedLately.clear();
     const sockets = [...wss.clients];
     for (let i = 0; i < sockets.length; i++) {
       if (i > 0 && i % SWEEP_SLICE === 0) await yieldToLoop();
