@@ -13,6 +13,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          globalSetup: ["server/test-support/postgres-global.ts"],
           include: ["app/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           testTimeout: 20000,

@@ -99,7 +99,7 @@ try {
   if (!created.ok) throw new Error("user");
   const userId = created.userId;
   const compId = "benchComputer001";
-  const authToken = await issueToken(storage, userId, compId);
+  const authToken = await issueToken(storage, userId, compId, Date.now());
   const { campaignId, viewId } = await storage.createCampaign(userId, "Benchmark");
   for (let i = 0; i < MINIS; i++) {
     await storage.addMini({

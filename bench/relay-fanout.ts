@@ -80,20 +80,20 @@ async function serveVarnel(receivers: number): Promise<Served> {
   if (!gm.ok) throw new Error("bench user");
   const { campaignId, viewId } = await storage.createCampaign(gm.userId, "Bench");
   const mid = await storage.addMini({ viewId, userId: gm.userId, image: "@001.png", name: "Orc", x: 0, y: 0 });
-  const gmToken = await issueToken(storage, gm.userId, "benchGM");
+  const gmToken = await issueToken(storage, gm.userId, "benchGM", Date.now());
   const playerPaths: string[] = [];
   for (let i = 0; i < Math.ceil(receivers / RECEIVERS_PER_ACCOUNT); i++) {
     const pl = await storage.createUser({ userName: `benchpl${i}`, email: `pl${i}@example.com`, passwordHash: "x" });
     if (!pl.ok) throw new Error("bench user");
     await storage.addMember(campaignId, pl.userId);
-    playerPaths.push(`/rt/benchPL${i}/${await issueToken(storage, pl.userId, `benchPL${i}`)}`);
+    playerPaths.push(`/rt/benchPL${i}/${await issueToken(storage, pl.userId, `benchPL${i}`, Date.now())}`);
   }
   const server = createServer();
   attachRealtime(
     {
       server,
       storage,
-      authenticate: (compId, token) => userIdForToken(storage, compId, token),
+      authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: 90, now: Date.now }),
       origins: [],
       log: () => {},
     },

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Page, WebSocketRoute } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -12,8 +12,9 @@ const j = journey();
 const RECONNECT_DEADLINE_MS = 8000;
 // The stroke stays left of the open chat panel, clear of the button rows and of the minis, which
 // are added at the screen's centre (500, 300) and dragged down to the left.
-const STROKE = { from: { x: 130, y: 180 }, to: { x: 380, y: 260 } };
-const STROKE_AREA = { x: 100, y: 150, width: 320, height: 140 };
+// Above the middle of the map left in view beside the chat panel, where a new mini lands.
+const STROKE = { from: { x: 130, y: 110 }, to: { x: 380, y: 190 } };
+const STROKE_AREA = { x: 100, y: 80, width: 320, height: 140 };
 const MINI_DROP = { x: 300, y: 430 };
 
 /** "+", "Add a Mini...", the first built-in picture and a caption, as a person adds one. */
@@ -101,8 +102,8 @@ async function drawStroke(page: Page): Promise<void> {
 }
 
 /** Red pixels where the stroke goes, read from what the page shows: stone and grid have none. */
-async function redPixels(page: Page): Promise<number> {
-  const png = await page.screenshot({ clip: STROKE_AREA });
+async function redPixels(page: Page, clip = STROKE_AREA): Promise<number> {
+  const png = await page.screenshot({ clip });
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   let red = 0;
   for (let i = 0; i < data.length; i += info.channels) {
@@ -189,6 +190,61 @@ test("the service killed mid-session: both reconnect, lines, a mini move and a s
   expect([...gm.errors, ...bob.errors]).toEqual([]);
 });
 
+/** Passes a page's realtime connections through to the service, so a test can cut one as a network would. */
+async function cuttableRealtime(page: Page): Promise<{ cut: () => Promise<void> }> {
+  let current: WebSocketRoute | null = null;
+  await page.routeWebSocket(/\/rt\//, (socket) => {
+    socket.connectToServer();
+    current = socket;
+  });
+  return { cut: async () => current?.close({ code: 1001, reason: "network lost" }) };
+}
+
+test("a stroke drawn across a lost connection is finished, seen whole by the others and stored", async () => {
+  j.watch("faults-stroke-across-reconnection");
+  const gm = await j.player();
+  const bob = await j.player();
+  const bobLine = await cuttableRealtime(bob.page);
+  await signUp(gm, "gm_iris", "iris@example.com");
+  await signUp(bob, "bob_bard", "bard@example.com");
+  await meetAtTable(gm.page, bob.page, "Storm Coast", "bard@example.com");
+  await takeRedPen(bob.page);
+  const before = { x: 120, y: 160, width: 140, height: 80 };
+  const after = { x: 300, y: 220, width: 100, height: 60 };
+
+  await bob.page.mouse.move(130, 180);
+  await bob.page.mouse.down();
+  await bob.page.mouse.move(250, 220, { steps: 10 });
+  await expect.poll(() => redPixels(gm.page, before)).toBeGreaterThan(20);
+
+  // The connection drops mid-stroke; the new one reads the map again, which builds its layers
+  // anew, before the pen lifts.
+  const layersMarked = () =>
+    bob.page.evaluate(() =>
+      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+      (window as any).Konva.stages[0].getLayers().some((layer: any) => layer.getAttr("beforeCut") === true),
+    );
+  await bob.page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    for (const layer of (window as any).Konva.stages[0].getLayers()) layer.setAttr("beforeCut", true);
+  });
+  await bobLine.cut();
+  await expect.poll(layersMarked, { timeout: RECONNECT_DEADLINE_MS }).toBe(false);
+  await bob.page.mouse.move(380, 260, { steps: 10 });
+  await bob.page.mouse.up();
+  expect(await redPixels(bob.page, before)).toBeGreaterThan(20);
+  await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
+  expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
+
+  await gm.page.reload();
+  await openCampaign(gm.page, "Storm Coast");
+  await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
+  expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
+
+  for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors]).toEqual([]);
+});
+
 test("a user outside a campaign who asks to join its room gets nothing of it and can put nothing into it", async () => {
   j.watch("faults-outsider");
   const gm = await j.player();
@@ -252,4 +308,77 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
 
   for (const p of [gm, cat]) expect(p.dialogs).toEqual([]);
   expect([...gm.errors, ...cat.errors]).toEqual([]);
+});
+
+test("the service stopped for an update (SIGTERM) mid-session: sockets hear going away, both reconnect to the restarted service, nothing acknowledged is lost", async () => {
+  j.watch("faults-sigterm");
+  const metricsNow = async () => {
+    const text = await (await fetch(`${j.service.url}metrics`)).text();
+    const samples: Record<string, number> = {};
+    for (const m of text.matchAll(/^(varnel_realtime_[a-z_]+(?:\{[^}]*\})?) (\S+)$/gm)) samples[m[1]!] = Number(m[2]);
+    return samples;
+  };
+  const metricsBefore = await metricsNow();
+  const gm = await j.player();
+  const bob = await j.player();
+  const gmJoins = watchJoins(gm.page);
+  const bobJoins = watchJoins(bob.page);
+  await signUp(gm, "gm_una", "una@example.com");
+  await signUp(bob, "bob_skald", "skald@example.com");
+  await meetAtTable(gm.page, bob.page, "Update Night", "skald@example.com");
+  await openChat(gm.page);
+  await openChat(bob.page);
+
+  // Acknowledged: each line and the move have come back to the other player.
+  await sendChat(gm.page, "Before the update");
+  await sendChat(bob.page, "Ready");
+  for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual(["Before the update", "Ready"]);
+  await addMini(gm.page, "Lute");
+  await expect.poll(() => miniPlace(bob.page, "Lute")).not.toBeNull();
+  const dropped = await dragMini(gm.page, "Lute", MINI_DROP);
+  await expect.poll(() => miniPlace(bob.page, "Lute")).toEqual([dropped.x, dropped.y]);
+
+  // A plain socket shows the close code the browsers get.
+  const watcher = await signUpByRequest(j.service, "watcher", "watcher@example.com");
+  const socket = new WebSocket(`${j.service.url.replace(/^http/, "ws")}rt/${watcher.compId}/${watcher.authToken}`);
+  const closeCode = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  await new Promise<void>((open, fail) => {
+    socket.once("open", () => open());
+    socket.once("error", fail);
+  });
+
+  // The journey's traffic shows in the metrics: its lines and its move counted, its sockets and room
+  // among those open (the earlier journeys' players may still be reconnecting, so those are no deltas).
+  const counted = await metricsNow();
+  const moved = (name: string) => counted[name]! - (metricsBefore[name] ?? 0);
+  expect([
+    moved('varnel_realtime_messages_in_total{code="ci"}'),
+    moved('varnel_realtime_messages_out_total{code="ci"}'),
+    moved('varnel_realtime_messages_in_total{code="mv"}') > 0,
+    counted.varnel_realtime_connections! >= 3,
+    counted.varnel_realtime_rooms! >= 1,
+  ]).toEqual([2, 4, true, true, true]);
+
+  const joinedBefore = [gmJoins.count(), bobJoins.count()];
+  expect(await j.service.terminate()).toBe(0);
+  expect(await closeCode).toBe(1001);
+  expect(j.service.log.some((line) => line.includes("SIGTERM: closing"))).toBe(true);
+  await sendChat(gm.page, "During the update");
+
+  await j.service.restart();
+  await expect
+    .poll(() => [gmJoins.count() > joinedBefore[0]!, bobJoins.count() > joinedBefore[1]!], {
+      timeout: RECONNECT_DEADLINE_MS,
+    })
+    .toEqual([true, true]);
+  const after = ["Before the update", "Ready", "During the update"];
+  for (const p of [gm, bob])
+    await expect.poll(() => chatLines(p.page), { timeout: RECONNECT_DEADLINE_MS }).toEqual(after);
+
+  await bob.page.reload();
+  await openCampaign(bob.page, "Update Night");
+  await expect.poll(() => chatLines(bob.page)).toEqual(after);
+  await expect.poll(() => miniPlace(bob.page, "Lute")).toEqual([dropped.x, dropped.y]);
+  for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors]).toEqual([]);
 });

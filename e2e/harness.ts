@@ -8,6 +8,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startPostgres } from "../server/test-support/postgres-server.ts";
+import { startRedis } from "../server/test-support/redis-server.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
@@ -35,12 +37,17 @@ export interface Service {
   readonly log: string[];
   /** Ends the process at once, as a crash would. */
   kill(): Promise<void>;
+  /** Asks the process to stop (SIGTERM), as an update or a scheduler does; resolves to its exit code. */
+  terminate(): Promise<number | null>;
   /** Starts it again on the same port and data directory. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<Service> {
+/** Settings the service is started with besides its address and data directory. */
+export type ServiceEnv = Record<string, string>;
+
+export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
   const port = await freePort();
   const log: string[] = [];
@@ -50,7 +57,13 @@ export async function startService(): Promise<Service> {
     new Promise<void>((ready, fail) => {
       const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
         cwd: ROOT,
-        env: { ...process.env, VARNEL_HOST: "127.0.0.1", VARNEL_PORT: String(port), VARNEL_DATA: dataDir },
+        env: {
+          ...process.env,
+          ...extraEnv,
+          VARNEL_HOST: "127.0.0.1",
+          VARNEL_PORT: String(port),
+          VARNEL_DATA: dataDir,
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       child = proc;
@@ -73,10 +86,10 @@ export async function startService(): Promise<Service> {
     });
 
   const end = (signal: NodeJS.Signals) =>
-    new Promise<void>((done) => {
+    new Promise<number | null>((done) => {
       const proc = child;
-      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return done();
-      proc.once("exit", () => done());
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return done(proc?.exitCode ?? null);
+      proc.once("exit", (code) => done(code));
       proc.kill(signal);
     });
 
@@ -85,11 +98,43 @@ export async function startService(): Promise<Service> {
     url: `http://127.0.0.1:${port}/`,
     dataDir,
     log,
-    kill: () => end("SIGKILL"),
+    kill: async () => {
+      await end("SIGKILL");
+    },
+    terminate: () => end("SIGTERM"),
     restart: launch,
     async stop() {
       await end("SIGTERM");
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Several instances of the service sharing one PostgreSQL database, one Redis and one asset directory. */
+export interface Cluster {
+  readonly services: Service[];
+  readonly assetDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startCluster(instances: number): Promise<Cluster> {
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const assetDir = await mkdtemp(join(tmpdir(), "varnel-e2e-assets-"));
+  const env = {
+    VARNEL_DATABASE_URL: await postgres.createDatabase(),
+    VARNEL_REDIS_URL: redis.url,
+    VARNEL_ASSET_DIR: assetDir,
+  };
+  // One after another, as an operator's rollout would; the first makes the schema.
+  const services: Service[] = [];
+  for (let i = 0; i < instances; i++) services.push(await startService(env));
+  return {
+    services,
+    assetDir,
+    async stop() {
+      for (const service of services) await service.stop();
+      await Promise.all([postgres.stop(), redis.stop()]);
+      await rm(assetDir, { recursive: true, force: true });
     },
   };
 }

@@ -11,6 +11,10 @@ export interface SceneMini {
   scale: number;
   /** Address of the picture once it has loaded, "" before. */
   picture: string;
+  /** Map units the picture spans on its longer side: 100 a cell. */
+  box: number;
+  /** Every text the token shows: the caption first, then badges and the hit points. */
+  texts: string[];
 }
 
 /** One drawing: the class names of what it draws, stroke ends, the texts it shows. */
@@ -87,6 +91,11 @@ export async function readScene(page: Page): Promise<Scene | null> {
           y: g.y(),
           scale: g.scaleX(),
           picture: src(g.findOne("Image")?.image()),
+          box: (() => {
+            const i = g.findOne("Image");
+            return i ? Math.round(Math.max(i.width(), i.height()) * i.scaleX()) : 0;
+          })(),
+          texts: g.find("Text").map((n: Node) => n.text()),
         })),
     };
   });

@@ -23,8 +23,9 @@ import {
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(process.env.VARNEL_SCREENSHOTS_DIR || join(ROOT, "screenshots"));
 const CAMPAIGN = "Curse of the Fen";
-/** Above the half-second after which a press on a map button or a mini counts as a hold. */
+/** Above the half-second after which a press on a map button counts as a hold, and the 2 s for a mini. */
 const HOLD_PRESS_MS = 800;
+const MINI_HOLD_PRESS_MS = 2300;
 const STEP_TIMEOUT_MS = 15_000;
 
 /** The pictures that the tour uploads are made here and removed at the end. */
@@ -91,10 +92,10 @@ async function makeMapImage(): Promise<string> {
   return file;
 }
 
-async function holdPress(page: Page, x: number, y: number): Promise<void> {
+async function holdPress(page: Page, x: number, y: number, ms = HOLD_PRESS_MS): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.waitForTimeout(HOLD_PRESS_MS);
+  await page.waitForTimeout(ms);
   await page.mouse.up();
 }
 
@@ -314,11 +315,19 @@ async function addMini(page: Page, tile: number, name: string, to: [number, numb
   if (tile === 0) await shot(page, "mini-add-dialog");
   await clickButton(page, "Select");
   await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
-  const size = page.viewportSize() ?? { width: 1000, height: 600 };
-  const centre: [number, number] = [Math.round(size.width / 2), Math.round(size.height / 2)];
-  // The new mini arrives through the service; give its picture time to load before grabbing it.
+  // The new mini arrives through the service, at the centre or beside a mini already there; give
+  // its picture time to load, then grab it where it stands.
   await page.waitForTimeout(700);
-  await drag(page, centre, to);
+  const at = await page.evaluate((caption) => {
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    const konva = (window as any).Konva;
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    const token = konva.stages[0].find(".mini").find((g: any) => g.findOne("Text")?.text() === caption);
+    const p = token.getAbsolutePosition();
+    const r = konva.stages[0].container().getBoundingClientRect();
+    return [Math.round(r.left + p.x), Math.round(r.top + p.y)] as [number, number];
+  }, name);
+  await drag(page, at, to);
 }
 
 async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
@@ -394,10 +403,38 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await clickButton(page, "No");
 
   step = "mini action menu";
-  await holdPress(page, 560, 230);
+  await holdPress(page, 560, 230, MINI_HOLD_PRESS_MS);
   await waitText(page, ".kivPickListItem", "Remove Mini");
   await shot(page, "mini-action-menu");
   await closePickList(page);
+
+  step = "mini status";
+  await holdPress(page, 560, 230);
+  await pickItem(page, "Status…");
+  const status = page.locator(".ministatus-box:visible");
+  await status.waitFor();
+  await status.locator("input").nth(0).fill("Poisoned");
+  await status.locator("input").nth(1).fill("Hasted");
+  await status.locator("select").nth(1).selectOption("Blue");
+  await status.locator("input").nth(3).fill("9");
+  await status.locator("input").nth(4).fill("24");
+  await shot(page, "mini-status-dialog");
+  await clickButton(page, "Ok");
+  await status.waitFor({ state: "hidden" });
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-status-badges");
+
+  step = "mini size";
+  // Grub stands where snapping put him, in the middle of a cell; made 2×2 and moved, he stands on a corner.
+  await holdPress(page, 650, 350);
+  await pickItem(page, "Size");
+  await waitText(page, ".kivPickListItem", "2×2");
+  await shot(page, "mini-size-menu");
+  await pickItem(page, "2×2");
+  await page.waitForTimeout(300);
+  await drag(page, [650, 350], [790, 470]);
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-2x2-token");
 
   step = "map action menu";
   await page.locator(".tableTop-view:visible").first().waitFor();

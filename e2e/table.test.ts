@@ -1,29 +1,33 @@
-import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
 import { expect, test } from "vitest";
 import type { Player } from "./harness.ts";
 import { journey } from "./journey.ts";
-import { drawings, inkAtMap, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
 import {
-  answerInvitation,
-  campaignRow,
-  createCampaign,
-  invite,
-  menuItems,
-  openCampaign,
-  pickItem,
-  shown,
-  signUp,
-} from "./ui.ts";
+  addMenu,
+  addMini,
+  chooseImage,
+  chooseTool,
+  drag,
+  freshLayers,
+  holdViewButton,
+  kinds,
+  MINI_HOLD_MS,
+  mapShown,
+  markMap,
+  picture,
+  poll,
+  press,
+  pressViewButton,
+  selectedButton,
+  settingsMenu,
+  topTitle,
+  viewButtons,
+} from "./map-steps.ts";
+import { drawings, inkAtMap, mini, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
+import { answerInvitation, campaignRow, createCampaign, invite, openCampaign, pickItem, shown, signUp } from "./ui.ts";
 
 const j = journey();
-/** Long enough for two browsers and the service sharing a busy machine; polls end as soon as they agree. */
-const POLL_MS = 15_000;
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Tomb of Ash";
-/** The product's own timer: a map button or a token held still longer than 500 ms opens its actions. */
-const HOLD_MS = 700;
 const BLACK_GRID = "rgba( 0, 0, 0, 0.8)";
 const WHITE_GRID = "rgba( 255, 255, 255, 0.8)";
 
@@ -65,78 +69,6 @@ function expectNoErrors(t: Table): void {
 
 // ---- steps on the battlemap screen ------------------------------------------------------------
 
-async function viewButtons(page: Page): Promise<string[]> {
-  return page.locator(".tableTop-view:visible").allTextContents();
-}
-
-async function selectedButton(page: Page): Promise<string> {
-  return (await page.locator(".tableTop-view.selected:visible").allTextContents()).join(",");
-}
-
-/** A map switch builds new layers: the old ones are marked so the wait below sees the new map. */
-async function markMap(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-    (window as any).Konva.stages[0]?.getLayers()[0]?.setAttr("e2eStale", true);
-  });
-}
-
-/** True once the map's layers were built after the last mark and its texture has loaded. */
-async function freshLayers(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-    const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
-    // biome-ignore lint/suspicious/noExplicitAny: as above.
-    const filled = layers[0]?.find("Rect").some((r: any) => r.fillPatternImage());
-    return layers.length >= 4 && !layers[0].getAttr("e2eStale") && filled;
-  });
-}
-
-async function mapShown(page: Page): Promise<void> {
-  await poll(() => freshLayers(page)).toBe(true);
-}
-
-async function pressViewButton(page: Page, label: string): Promise<void> {
-  await markMap(page);
-  await page.locator(".tableTop-view:visible", { hasText: new RegExp(`^${label}$`) }).click();
-  await mapShown(page);
-  expect(await selectedButton(page)).toBe(label);
-}
-
-/** Presses a map button past the hold time and reads the action menu it opens. */
-async function holdViewButton(page: Page, label: string): Promise<string[]> {
-  await page.locator(".tableTop-view:visible", { hasText: new RegExp(`^${label}$`) }).hover();
-  await page.mouse.down();
-  await page.waitForTimeout(HOLD_MS);
-  await page.mouse.up();
-  await poll(() => topTitle(page)).toBe("Actions... ");
-  return menuItems(page);
-}
-
-/** The title of the dialog on top, "" when none is open (reads without waiting). */
-async function topTitle(page: Page): Promise<string> {
-  const titles = page.locator(".kivDialogTitle:visible, .kivPickListTitle:visible, .imageSelect-title:visible");
-  return (await titles.allTextContents()).at(-1) ?? "";
-}
-
-/** A button of the dialog on top, by its whole caption (several captions share letters). */
-async function press(page: Page, caption: string): Promise<void> {
-  await page
-    .locator(".btn:visible", { hasText: new RegExp(`^\\s*${caption}\\s*$`) })
-    .last()
-    .click();
-}
-
-async function addMenu(page: Page, item: string): Promise<void> {
-  await page.locator(".tableTop-add[kiv-name=add]:visible").click();
-  await pickItem(page, item);
-}
-
-async function settingsMenu(page: Page, entry: string): Promise<void> {
-  await page.locator(".tableTop-add[kiv-name=settings]:visible").click();
-  await page.locator(".mapsettings-popup-item:visible", { hasText: entry }).click();
-}
-
 /** The game master adds a map; both go to it. Every journey step below plays on a map of its own. */
 async function freshMap(t: Table): Promise<string> {
   const label = String((await viewButtons(t.gm.page)).length + 1);
@@ -149,74 +81,6 @@ async function freshMap(t: Table): Promise<string> {
   await pressViewButton(t.member.page, label);
   for (const page of t.both) expect(await scene(page)).toMatchObject({ minis: [], drawings: [] });
   return label;
-}
-
-/** Picks an image in the open image dialog, uploading it first when bytes are given. */
-async function chooseImage(page: Page, image: string | { name: string; bytes: Buffer }): Promise<string> {
-  await shown(page, ".imageSelect-box").waitFor();
-  let tile: string;
-  if (typeof image === "string") tile = image;
-  else {
-    const hash = createHash("sha256").update(image.bytes).digest("hex");
-    await page
-      .locator(".vn-uploader-input")
-      .last()
-      .setInputFiles({
-        name: image.name,
-        mimeType: image.name.endsWith(".png") ? "image/png" : "image/jpeg",
-        buffer: image.bytes,
-      });
-    const uploaded = shown(page, `.imageSelect-tile[data-image^="${hash}."]`);
-    await uploaded.waitFor();
-    tile = (await uploaded.getAttribute("data-image")) ?? "";
-  }
-  await shown(page, `.imageSelect-tile[data-image="${tile}"]`).click();
-  await press(page, "Select");
-  return tile;
-}
-
-async function addMini(page: Page, caption: string, image: string | { name: string; bytes: Buffer }): Promise<string> {
-  await addMenu(page, "Add a Mini...");
-  await shown(page, ".imageSelect-box input[placeholder=Name]").fill(caption);
-  return chooseImage(page, image);
-}
-
-async function picture(width: number, height: number, format: "png" | "jpeg", hue: number): Promise<Buffer> {
-  const img = sharp({
-    create: { width, height, channels: 3, background: { r: hue, g: 255 - hue, b: 90 } },
-  });
-  return format === "png" ? img.png().toBuffer() : img.jpeg().toBuffer();
-}
-
-/**
- * A mouse drag on the map between map points, in small moves, as a hand does it. `token` is the
- * caption of the mini that the press point must lie on ("" for the bare map).
- */
-async function drag(
-  page: Page,
-  token: string,
-  from: [number, number],
-  to: [number, number],
-  release = true,
-): Promise<void> {
-  const s = await scene(page);
-  const a = screenPoint(s, ...from);
-  const b = screenPoint(s, ...to);
-  await poll(() => tokenUnder(page, a.x, a.y)).toBe(token);
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2 - 20, { steps: 6 });
-  await page.mouse.move(b.x, b.y, { steps: 6 });
-  if (release) await page.mouse.up();
-}
-
-async function chooseTool(page: Page, label: string): Promise<void> {
-  await page.locator(".tableTop-button[kiv-name=draw]:visible").click();
-  await page
-    .locator(".drawpalette-item:visible", {
-      has: page.locator(".drawpalette-label", { hasText: new RegExp(`^${label.replace(/[()]/g, "\\$&")}$`) }),
-    })
-    .click();
 }
 
 async function chooseColor(page: Page, index: number): Promise<void> {
@@ -275,6 +139,8 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   await freshMap(t);
   const built = await addMini(gm.page, "Grimm", "@003.png");
   expect(built).toBe("@003.png");
+  // A mini asked for where another stands goes below it: the member must see Grimm first.
+  await poll(async () => (await minis(member.page)).length).toBe(1);
   const uploaded = await addMini(member.page, "Wren", { name: "wren.png", bytes: await picture(120, 80, "png", 40) });
   expect(uploaded).toMatch(/^[0-9a-f]{64}\.png$/);
   for (const page of t.both) {
@@ -282,7 +148,7 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
       (await minis(page)).map((m) => [m.caption, m.x, m.y, m.scale, m.picture.split("/").pop()]),
     ).toEqual([
       ["Grimm", 0, 0, 1, "003.png"],
-      ["Wren", 0, 0, 1, uploaded],
+      ["Wren", 0, 100, 1, uploaded],
     ]);
   }
   expectNoErrors(t);
@@ -294,6 +160,7 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   const { gm, member } = t;
   const label = await freshMap(t);
   await addMini(gm.page, "Grimm", "@001.png");
+  await poll(async () => (await minis(member.page)).length).toBe(1);
   await addMini(member.page, "Wren", { name: "wren2.png", bytes: await picture(64, 64, "png", 200) });
   for (const page of t.both) {
     await poll(async () => (await minis(page)).filter((m) => m.picture !== "").map((m) => m.caption)).toEqual([
@@ -301,8 +168,8 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
       "Wren",
     ]);
   }
-  // The member's token lies on top; the game master moves it aside to reach his own below.
-  await drag(gm.page, "Wren", [-25, -25], [-260, 80]);
+  // The member's token went below the game master's; the game master moves it aside.
+  await drag(gm.page, "Wren", [-25, 75], [-260, 80]);
   for (const page of t.both) await poll(() => miniPlace(page, "Wren")).toEqual([-235, 105, 1]);
 
   // Without snapping the token stays where it is let go, and the others see it lifted meanwhile.
@@ -339,12 +206,12 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
     ["Wren", -150, -150],
   ]);
 
-  // Held still past the product's 500 ms, the owner's token offers its removal, for everyone.
+  // Held still past the product's 2 seconds, the owner's token offers its removal, for everyone.
   const held = screenPoint(await scene(member.page), -150, -150);
   await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
   await member.page.mouse.move(held.x, held.y);
   await member.page.mouse.down();
-  await member.page.waitForTimeout(HOLD_MS);
+  await member.page.waitForTimeout(MINI_HOLD_MS);
   await member.page.mouse.up();
   await poll(() => topTitle(member.page)).toBe("Mini Actions");
   await pickItem(member.page, "Remove Mini");
@@ -365,7 +232,7 @@ test("a mini removed and a new one added: everyone sees the new one", async () =
   await poll(() => tokenUnder(gm.page, held.x, held.y)).toBe("Orc");
   await gm.page.mouse.move(held.x, held.y);
   await gm.page.mouse.down();
-  await gm.page.waitForTimeout(HOLD_MS);
+  await gm.page.waitForTimeout(MINI_HOLD_MS);
   await gm.page.mouse.up();
   await poll(() => topTitle(gm.page)).toBe("Mini Actions");
   await pickItem(gm.page, "Remove Mini");
@@ -375,14 +242,72 @@ test("a mini removed and a new one added: everyone sees the new one", async () =
   expectNoErrors(t);
 });
 
-/** What one drawing looks like in the scene, as the journey compares it. */
-function kind(d: { shapes: string[]; lineCaps: string[]; texts: string[] }): string {
-  return [d.shapes.join("+"), d.lineCaps.join("+"), ...d.texts].filter((s) => s !== "").join(" ");
+/** Holds a mini still past the product's 2 s, so its action menu opens. */
+async function miniActions(page: Page, caption: string): Promise<void> {
+  const m = (await minis(page)).find((x) => x.caption === caption)!;
+  const held = screenPoint(await scene(page), m.x - 20, m.y - 20);
+  await poll(() => tokenUnder(page, held.x, held.y)).toBe(caption);
+  await page.mouse.move(held.x, held.y);
+  await page.mouse.down();
+  await page.waitForTimeout(MINI_HOLD_MS);
+  await page.mouse.up();
+  await poll(() => topTitle(page)).toBe("Mini Actions");
 }
 
-async function kinds(page: Page): Promise<string[]> {
-  return (await drawings(page)).map(kind);
-}
+test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden bar by the game master alone", async () => {
+  j.watch("table-tokens");
+  const t = await table();
+  const { gm, member } = t;
+  const label = await freshMap(t);
+  for (const page of t.both) await markMap(page);
+  await gridDialog(gm.page, "On");
+  for (const page of t.both) await mapShown(page);
+  await addMini(gm.page, "Ogre", "@003.png");
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.picture).not.toBe("");
+  const at = (await mini(gm.page, "Ogre"))!;
+
+  await miniActions(gm.page, "Ogre");
+  await pickItem(gm.page, "Size");
+  await pickItem(gm.page, "2×2");
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.box).toBe(200);
+  // Let go inside a cell, a 2×2 token stands on the nearest cell corner.
+  await drag(gm.page, "Ogre", [at.x - 20, at.y - 20], [at.x + 110, at.y + 20]);
+  const corner = [Math.round((at.x + 130) / 100) * 100, Math.round((at.y + 40) / 100) * 100];
+  for (const page of t.both) await poll(() => miniPlace(page, "Ogre")).toEqual([...corner, 1]);
+
+  // The player's client is reloaded with its wire and its map replies recorded from the start.
+  const wire: string[] = [];
+  member.page.on("websocket", (ws) => ws.on("framereceived", (f) => wire.push(String(f.payload))));
+  const replies: string[] = [];
+  member.page.on("response", async (r) => {
+    if (r.url().endsWith("/view")) replies.push(await r.text());
+  });
+  await member.page.reload();
+  await enterCampaign(member.page);
+  await pressViewButton(member.page, label);
+  await poll(async () => (await mini(member.page, "Ogre"))?.box).toBe(200);
+
+  await miniActions(gm.page, "Ogre");
+  await pickItem(gm.page, "Status…");
+  const box = shown(gm.page, ".ministatus-box");
+  await box.locator("input").nth(0).fill("Poisoned");
+  await box.locator("input").nth(3).fill("17");
+  await box.locator("input").nth(4).fill("30");
+  await box.locator("input[type=checkbox]").check();
+  await press(gm.page, "Ok");
+  await poll(async () => (await mini(gm.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned", "17/30"]);
+  await poll(async () => (await mini(member.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned"]);
+  await poll(() => wire.some((f) => f.includes('"a":"ms"'))).toBe(true);
+  expect(wire.filter((f) => f.includes('"current"'))).toEqual([]);
+
+  // Loaded again, the player's map reply shows the badge and still no bar.
+  await pressViewButton(member.page, "1");
+  await pressViewButton(member.page, label);
+  await poll(() => replies.some((r) => r.includes("Poisoned"))).toBe(true);
+  expect(replies.filter((r) => r.includes("HitPoints"))).toEqual([]);
+  await poll(async () => (await mini(member.page, "Ogre"))?.texts).toEqual(["Ogre", "Poisoned"]);
+  expectNoErrors(t);
+});
 
 test("every drawing tool is seen by the other; laser trails vanish; undo, clear all and reload", async () => {
   j.watch("table-drawings");

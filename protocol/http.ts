@@ -4,6 +4,8 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
+import { isMiniSize, type MiniBadge, type MiniHitPoints, type MiniSize, readMiniStatus } from "./realtime.ts";
+
 // ---- Replies --------------------------------------------------------------------------------
 
 /** A refused request: `Success` 0 and a message the user can act on. */
@@ -79,6 +81,12 @@ export interface MiniReply {
   Name: string;
   X: number;
   Y: number;
+  /** Left out for 1. */
+  Size?: MiniSize;
+  /** Left out for none. */
+  Badges?: MiniBadge[];
+  /** Left out for no bar, or one the reader may not see. */
+  HitPoints?: MiniHitPoints;
 }
 
 export interface CampaignViewEntry {
@@ -237,7 +245,7 @@ function gridValue(v: unknown, max: number): number | undefined {
 }
 
 export function parseMini(m: Fields): MiniReply {
-  return {
+  const mini: MiniReply = {
     MiniId: toId(m.MiniId),
     UserId: toId(m.UserId),
     Image: toText(m.Image),
@@ -245,6 +253,12 @@ export function parseMini(m: Fields): MiniReply {
     X: toCoordinate(m.X),
     Y: toCoordinate(m.Y),
   };
+  if (isMiniSize(m.Size) && m.Size > 1) mini.Size = m.Size;
+  // A status that breaks the rules is shown as none rather than half.
+  const status = readMiniStatus(m.Badges ?? [], m.HitPoints ?? null);
+  if (status && status.badges.length > 0) mini.Badges = status.badges;
+  if (status?.hp) mini.HitPoints = status.hp;
+  return mini;
 }
 
 /** The entries of a "campaigns" reply; none when it holds no list. */

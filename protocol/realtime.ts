@@ -3,6 +3,8 @@
 // the other. Types and small pure helpers only: the service imports this file, so it must not pull in
 // anything of the client.
 
+import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
+
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
 export type NoteType = (typeof NOTE_TYPES)[number];
@@ -24,6 +26,49 @@ export interface MessageEnvelope {
 export interface MapPoint {
   x: number;
   y: number;
+}
+
+// ---- Mini tokens: name, size and status ------------------------------------------------------
+
+/** Cells a token covers along each side. */
+export type MiniSize = 1 | 2 | 3 | 4;
+
+export interface MiniBadge {
+  /** Shown literally. */
+  text: string;
+  /** "#" and six hex digits. */
+  color: string;
+}
+
+export interface MiniHitPoints {
+  current: number;
+  max: number;
+  /** Only the game master is sent the bar. */
+  gmOnly: boolean;
+}
+
+/** Renames a mini ("mn"), resizes it ("mz") or sets its badges and hit points ("ms"); all for everyone, sender included. */
+export interface MiniRenameMessage {
+  a: "mn";
+  cid: number;
+  mid: number;
+  name: string;
+}
+
+export interface MiniSizeMessage {
+  a: "mz";
+  cid: number;
+  mid: number;
+  size: MiniSize;
+}
+
+export interface MiniStatusMessage {
+  a: "ms";
+  cid: number;
+  mid: number;
+  badges: MiniBadge[];
+  /** None, or none this receiver may see. */
+  hp: MiniHitPoints | null;
 }
 
 // ---- Client to service ----------------------------------------------------------------------
@@ -129,7 +174,10 @@ export type ClientMessage =
   | DrawUndoMessage
   | DrawClearMessage
   | ChatLineRequest
-  | DiceRollRequest;
+  | DiceRollRequest
+  | MiniRenameMessage
+  | MiniSizeMessage
+  | MiniStatusMessage;
 
 export type ClientCode = ClientMessage["a"];
 
@@ -221,14 +269,32 @@ export type ServerMessage =
   | DrawUndoMessage
   | DrawClearMessage
   | ChatLineMessage
-  | DiceRolledMessage;
+  | DiceRolledMessage
+  | MiniRenameMessage
+  | MiniSizeMessage
+  | MiniStatusMessage;
 
 export type ServerCode = ServerMessage["a"];
 
 /** Every code of the catalogue, either direction. */
 export type MessageCode = ClientCode | ServerCode;
 
-export const CLIENT_CODES: readonly ClientCode[] = ["cp", "mt", "mv", "mr", "vg", "g", "gs", "gu", "gc", "ci", "di"];
+export const CLIENT_CODES: readonly ClientCode[] = [
+  "cp",
+  "mt",
+  "mv",
+  "mr",
+  "vg",
+  "g",
+  "gs",
+  "gu",
+  "gc",
+  "ci",
+  "di",
+  "mn",
+  "mz",
+  "ms",
+];
 export const SERVER_CODES: readonly ServerCode[] = [
   "iv",
   "mt",
@@ -245,6 +311,9 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "gc",
   "ci",
   "di",
+  "mn",
+  "mz",
+  "ms",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -255,6 +324,37 @@ export function assertNever(value: never): never {
 /** The `spts` text of a finished drawing. */
 export function pointsText(points: readonly MapPoint[]): string {
   return JSON.stringify(points.map((p) => ({ x: p.x, y: p.y })));
+}
+
+/**
+ * A mini's badges and hit points read from any JSON value, at most as many badges as allowed; what
+ * does not fit the rules is undefined. Both halves read statuses with it: the service from frames,
+ * the client from frames and replies.
+ */
+export function readMiniStatus(
+  badges: unknown,
+  hp: unknown,
+): { badges: MiniBadge[]; hp: MiniHitPoints | null } | undefined {
+  if (!Array.isArray(badges) || badges.length > MAX_BADGES) return undefined;
+  const read: MiniBadge[] = [];
+  for (const b of badges) {
+    if (typeof b !== "object" || b === null) return undefined;
+    const { text, color } = b as Record<string, unknown>;
+    if (typeof text !== "string" || text.trim() === "" || text.length > MAX_BADGE_LENGTH) return undefined;
+    if (typeof color !== "string" || !PEN_COLOR_PATTERN.test(color)) return undefined;
+    read.push({ text, color });
+  }
+  if (hp === null || hp === undefined) return { badges: read, hp: null };
+  if (typeof hp !== "object") return undefined;
+  const { current, max, gmOnly } = hp as Record<string, unknown>;
+  const whole = (v: unknown, min: number) =>
+    typeof v === "number" && Number.isSafeInteger(v) && v >= min && v <= MAX_HIT_POINTS;
+  if (!whole(current, -MAX_HIT_POINTS) || !whole(max, 1) || typeof gmOnly !== "boolean") return undefined;
+  return { badges: read, hp: { current: current as number, max: max as number, gmOnly } };
+}
+
+export function isMiniSize(v: unknown): v is MiniSize {
+  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= MAX_MINI_SIZE;
 }
 
 // ---- Reading a frame from the service -------------------------------------------------------
@@ -420,6 +520,23 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         altText: altText as string,
         ...(m.gmRoll === true ? { gmRoll: true } : {}),
       };
+    }
+    case "mn": {
+      const cid = wholeNumber(m.cid);
+      const mid = wholeNumber(m.mid);
+      const name = text(m.name);
+      return cid !== undefined && mid !== undefined && name !== undefined ? { a, cid, mid, name } : undefined;
+    }
+    case "mz": {
+      const cid = wholeNumber(m.cid);
+      const mid = wholeNumber(m.mid);
+      return cid !== undefined && mid !== undefined && isMiniSize(m.size) ? { a, cid, mid, size: m.size } : undefined;
+    }
+    case "ms": {
+      const cid = wholeNumber(m.cid);
+      const mid = wholeNumber(m.mid);
+      const status = readMiniStatus(m.badges, m.hp);
+      return cid !== undefined && mid !== undefined && status ? { a, cid, mid, ...status } : undefined;
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

@@ -10,6 +10,7 @@ import {
   MAX_DICE,
   MAX_EMAIL_LENGTH,
   MAX_EXPRESSION_LENGTH,
+  MAX_MODIFIER,
   MAX_SIDES,
   MAX_USER_NAME_LENGTH,
 } from "./rules.ts";
@@ -47,8 +48,8 @@ const EMAILS: [string, boolean][] = [
   ["   ", false],
 ];
 
-// Syntax only: the client checks the form of an expression; the bounds are the service's to tell.
-const DICE_SYNTAX: [string, boolean][] = [
+// The client keeps only what the service rolls, so a quick-roll button never fails when tapped.
+const DICE: [string, boolean][] = [
   ["1d20", true],
   ["d20", true],
   ["3d6-6", true],
@@ -61,6 +62,15 @@ const DICE_SYNTAX: [string, boolean][] = [
   ["1d20 + 4", false],
   ["x", false],
   ["", false],
+  [`${MAX_DICE}d${MAX_SIDES}`, true],
+  [`${MAX_DICE + 1}d6`, false],
+  [`1d${MAX_SIDES + 1}`, false],
+  ["0d6", false],
+  ["1d0", false],
+  [`1d6+${MAX_MODIFIER}-${MAX_MODIFIER}`, true],
+  [`1d6+${MAX_MODIFIER + 1}`, false],
+  [`1d6-${MAX_MODIFIER + 1}`, false],
+  [`1d6${"+1".repeat(MAX_EXPRESSION_LENGTH)}`, false],
 ];
 
 const COORDINATES: [number, boolean][] = [
@@ -83,26 +93,13 @@ describe("the wire rules give one verdict on both sides", () => {
     expect(emailRule(email).ok).toBe(valid);
   });
 
-  it.each(DICE_SYNTAX)("dice expression %j is well formed: %s", (expression, valid) => {
+  it.each(DICE)("dice expression %j: %s", (expression, valid) => {
     expect(clientDiceRule(expression)).toBe(valid);
-    const parsed = parseDiceExpression(expression);
-    expect(parsed.ok || parsed.reason !== "syntax").toBe(valid);
+    expect(parseDiceExpression(expression).ok).toBe(valid);
   });
 
   it.each(COORDINATES)("coordinate %j: %s over HTTP and realtime alike", (value, valid) => {
     expect(coordinateRule(value).ok).toBe(valid);
     expect(parseInbound({ a: "mv", mid: 1, x: value, y: value }) !== undefined).toBe(valid);
-  });
-
-  it.each([
-    [`${MAX_DICE}d${MAX_SIDES}`, true],
-    [`${MAX_DICE + 1}d6`, false],
-    [`1d${MAX_SIDES + 1}`, false],
-    ["0d6", false],
-    ["1d0", false],
-    [`1d6${"+1".repeat(MAX_EXPRESSION_LENGTH)}`, false],
-  ])("the service rolls %j: %s", (expression, valid) => {
-    expect(clientDiceRule(expression)).toBe(true);
-    expect(parseDiceExpression(expression).ok).toBe(valid);
   });
 });

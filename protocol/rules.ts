@@ -1,6 +1,7 @@
 // The wire's limits and patterns, each written once. The client's validators check what a user types
 // against them and the service's validation checks every request and frame against them, so the two
-// halves cannot drift apart. Values and patterns only: both halves import this file.
+// halves cannot drift apart. Values, patterns and the checks built from them alone: both halves
+// import this file.
 
 /**
  * Map coordinates (mini positions, drawing points), in map pixels either way from the origin, over
@@ -28,6 +29,14 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_NAME_LENGTH = 64;
 export const MAX_CAMPAIGN_NAME_LENGTH = 100;
 
+/** Cells a mini's token may cover along each side. */
+export const MAX_MINI_SIZE = 4;
+/** Status badges on one mini, and characters of one badge: they must fit beside the token. */
+export const MAX_BADGES = 3;
+export const MAX_BADGE_LENGTH = 16;
+/** Hit points either way from zero; the maximum is at least 1. */
+export const MAX_HIT_POINTS = 99_999;
+
 /** A built-in picture ("@" and a plain file name) or an uploaded one (hash and extension). */
 export const ASSET_NAME_PATTERN = /^(@[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}|[0-9a-f]{64}\.(png|jpg|gif|webp))$/;
 
@@ -46,3 +55,23 @@ export const MAX_SIDES = 1000;
 // expression short enough to echo back in a chat line.
 export const MAX_MODIFIER = 1_000_000;
 export const MAX_EXPRESSION_LENGTH = 64;
+
+export type DiceVerdict = "ok" | "syntax" | "limits";
+
+/**
+ * Whether the service rolls an expression of the roller's form: "syntax" for one it cannot read,
+ * "limits" for one it reads but will not roll ("1d0", "101d6"). The roller keeps only "ok" ones,
+ * so a quick-roll button never holds a roll the service refuses.
+ */
+export function diceExpressionVerdict(text: string): DiceVerdict {
+  if (text.length > MAX_EXPRESSION_LENGTH) return "syntax";
+  const match = DICE_PATTERN.exec(text);
+  if (!match) return "syntax";
+  const countText = match[1] ?? "";
+  const sidesText = match[2] ?? "";
+  const count = countText === "" ? 1 : Number(countText);
+  const sides = Number(sidesText);
+  if (count < 1 || count > MAX_DICE || sides < 1 || sides > MAX_SIDES) return "limits";
+  const modifiers = text.slice(countText.length + 1 + sidesText.length).match(/[-+]\d+/g) ?? [];
+  return modifiers.every((m) => Math.abs(Number(m)) <= MAX_MODIFIER) ? "ok" : "limits";
+}

@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { DoneOf } from "../protocol/http.ts";
+import { loadConfig } from "./config.ts";
 import { latestResetCode, newCampaign, post, postAs, signUp, startTestServer } from "./test-support/test-server.ts";
 
 describe("the service across a restart", () => {
@@ -62,6 +63,8 @@ describe("the edge of the service", () => {
   const started = startTestServer({
     config: { logRequests: true, origins: ["https://table.example.org"] },
     logStream: stream,
+    // The service's own events, not only requests, go to the stream.
+    log: undefined,
   });
   afterAll(async () => (await started).stop());
 
@@ -74,6 +77,8 @@ describe("the edge of the service", () => {
       password: user.password,
       clientVersion: 1,
     });
+    // A password typed into the name field, and a wrong one.
+    await post(server, "login", { compId: user.compId, userName: user.password, password: "wrong-guess-42" });
     await post(server, "password-reset", { email: user.email });
     let code: string | undefined;
     await expect.poll(async () => (code = await latestResetCode(server.dataDir, user.email))).toBeDefined();
@@ -89,7 +94,35 @@ describe("the edge of the service", () => {
     });
     const log = lines.join("\n");
     expect(log).toContain(`rt/${user.compId}/…`);
-    for (const secret of [user.authToken, user.password, code!]) expect(log).not.toContain(secret);
+    for (const secret of [user.authToken, user.password, "wrong-guess-42", code!]) expect(log).not.toContain(secret);
+    expect(log).toContain("log-in refused");
+  });
+
+  it("writes one JSON line per request and per event, a request's lines under the id its reply names", async () => {
+    const server = await started;
+    const user = await signUp(server);
+    const reply = await fetch(`${server.url}auth`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ compId: user.compId, authToken: user.authToken, clientVersion: "1" }),
+    });
+    const id = reply.headers.get("x-request-id");
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await new Promise<void>((resolve) => {
+      const ws = new WebSocket(`${server.wsUrl}rt/${user.compId}/${user.authToken}`);
+      ws.on("open", () => ws.close());
+      ws.on("close", () => resolve());
+    });
+    const opened = `rt/${user.compId}/… open for user ${user.userId}`;
+    await expect.poll(() => lines.some((l) => l.includes(opened))).toBe(true);
+    const records = lines.map((l) => JSON.parse(l) as { level: number; reqId?: string; msg?: string });
+    expect(records.filter((r) => r.reqId === id).map((r) => r.msg)).toEqual(["request completed"]);
+    expect(records.find((r) => r.reqId === id)).toMatchObject({
+      req: { method: "POST", url: "/auth" },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
+    expect(records.map((r) => r.msg)).toContain(opened);
   });
 
   it("allows the service's own origin and the configured ones, and no other", async () => {
@@ -132,4 +165,22 @@ describe("the edge of the service", () => {
     );
     expect(json).toMatchObject({ status: 200, Success: 1, Campaigns: [] });
   });
+});
+
+it("logs no more than VARNEL_LOG_LEVEL lets through", async () => {
+  const lines: string[] = [];
+  const stream = new PassThrough();
+  stream.on("data", (chunk: Buffer) => lines.push(...chunk.toString().split("\n").filter(Boolean)));
+  const server = await startTestServer({
+    config: { logRequests: true, logLevel: loadConfig({ VARNEL_LOG_LEVEL: "WARN" }).logLevel },
+    logStream: stream,
+    log: undefined,
+  });
+  try {
+    await signUp(server);
+    await fetch(`${server.url}rt/x/y`);
+    expect(lines).toEqual([]);
+  } finally {
+    await server.stop();
+  }
 });

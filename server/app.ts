@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
@@ -7,8 +7,9 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AssetStore, MAX_UPLOAD_BYTES } from "./assets/asset-store.ts";
-import { AttemptLimiter } from "./auth/limiter.ts";
-import { loadOrCreateSecret } from "./auth/secret.ts";
+import { type CounterFactory, inProcessCounters } from "./auth/limiter.ts";
+import { redisCounters } from "./auth/redis-limiter.ts";
+import { loadOrCreateSecret, secretFromSetting } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
 import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
@@ -20,11 +21,18 @@ import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
+import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
 import { inProcessBudgets } from "./realtime/budgets.ts";
-import { attachRealtime, type RealtimeService, redactRealtimePath } from "./realtime/index.ts";
+import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
+import { RedisBus, redactUrl } from "./realtime/redis-bus.ts";
+import { REQUESTS_CUT_AFTER_MS } from "./shutdown.ts";
+import { isBusyError, isFullError } from "./storage/faults.ts";
+import { PostgresStorage } from "./storage/postgres-storage.ts";
+import { makePrivateDir } from "./storage/private-files.ts";
 import { isQuotaError } from "./storage/quotas.ts";
-import { isBusyError, isFullError, SqliteStorage } from "./storage/sqlite-storage.ts";
+import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
 export interface VarnelService {
@@ -35,6 +43,13 @@ export interface VarnelService {
   events: ServiceEventHub;
   realtime: RealtimeService;
   deps: ServiceDeps;
+  metrics: ServiceMetrics;
+  /** Where metrics are read when they have an address of their own, once listening. */
+  readonly metricsUrl: string | undefined;
+  /** Present when rooms are shared with other instances through Redis. */
+  bus?: RedisBus;
+  /** What `GET /health` answers. */
+  health(): Promise<Health>;
   /** Starts listening; resolves to the address to open, ending with "/". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -46,6 +61,17 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where request log lines go (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /** Stands in for the counters behind limits and budgets (tests watch them). */
+  counters?: CounterFactory;
+  /** Keeps tests that share one Redis server apart. */
+  redisNamespace?: string;
+}
+
+/** `ok` when the instance can serve; each part "ok", "down", or for Redis "none" when not used. */
+export interface Health {
+  ok: boolean;
+  database: "ok" | "down";
+  redis: "ok" | "down" | "none";
 }
 
 const MINUTE_MS = 60_000;
@@ -69,9 +95,9 @@ function clientAddressOf(req: IncomingMessage, trusted: string[]): string {
  * A data directory that holds uploads or the key but no database lost it (a wrong mount, a deleted
  * file): starting would make an empty one and hand out the lost accounts' names anew.
  */
-async function refuseLostDatabase(dataDir: string): Promise<void> {
+async function refuseLostDatabase(dataDir: string, assetDir: string): Promise<void> {
   if (existsSync(join(dataDir, "varnel.db"))) return;
-  const uploads = await readdir(join(dataDir, "assets")).catch(() => [] as string[]);
+  const uploads = await readdir(assetDir).catch(() => [] as string[]);
   if (existsSync(join(dataDir, "service.key")) || uploads.some((name) => name !== "thumb")) {
     throw new Error(
       `The database ${join(dataDir, "varnel.db")} is missing although ${dataDir} holds the service's key or uploads. Restore it from a backup before starting the service.`,
@@ -79,60 +105,61 @@ async function refuseLostDatabase(dataDir: string): Promise<void> {
   }
 }
 
-/** The client sends nothing in query strings; whoever does may have put a secret there. */
-function loggedAddress(url: string): string {
-  const query = url.indexOf("?");
-  return redactRealtimePath(query < 0 ? url : `${url.slice(0, query)}?…`);
-}
-
-function limiters(now: () => number): Limiters {
+function limiters(counters: CounterFactory): Limiters {
   return {
-    loginAccount: new AttemptLimiter(10, 15 * MINUTE_MS, now),
-    loginAccountClient: new AttemptLimiter(10, 15 * MINUTE_MS, now),
-    loginClient: new AttemptLimiter(30, 15 * MINUTE_MS, now),
-    loginAddress: new AttemptLimiter(100, 15 * MINUTE_MS, now),
-    resetMail: new AttemptLimiter(5, 60 * MINUTE_MS, now),
-    resetClient: new AttemptLimiter(30, 60 * MINUTE_MS, now),
-    resetGuessClient: new AttemptLimiter(50, 60 * MINUTE_MS, now),
-    signupClient: new AttemptLimiter(100, 60 * MINUTE_MS, now),
+    loginAccount: counters.counter("login-account", 10, 15 * MINUTE_MS),
+    loginAccountClient: counters.counter("login-account-client", 10, 15 * MINUTE_MS),
+    loginClient: counters.counter("login-client", 30, 15 * MINUTE_MS),
+    loginAddress: counters.counter("login-address", 100, 15 * MINUTE_MS),
+    resetMail: counters.counter("reset-mail", 5, 60 * MINUTE_MS),
+    resetClient: counters.counter("reset-client", 30, 60 * MINUTE_MS),
+    resetGuessClient: counters.counter("reset-guess-client", 50, 60 * MINUTE_MS),
+    signupClient: counters.counter("signup-client", 100, 60 * MINUTE_MS),
     // Asking again (after a refusal, say) must not turn the service into a way to flood a mailbox.
-    inviteMail: new AttemptLimiter(1, 60 * MINUTE_MS, now),
+    inviteMail: counters.counter("invite-mail", 1, 60 * MINUTE_MS),
     // Nor, through many campaigns of one's own, a way to mail any address one's words.
-    inviteMailAddress: new AttemptLimiter(5, 60 * MINUTE_MS, now),
-    inviteMailSender: new AttemptLimiter(30, 60 * MINUTE_MS, now),
+    inviteMailAddress: counters.counter("invite-mail-address", 5, 60 * MINUTE_MS),
+    inviteMailSender: counters.counter("invite-mail-sender", 30, 60 * MINUTE_MS),
   };
 }
 
+async function openStorage(config: VarnelConfig, log: (line: string) => void): Promise<VarnelStorage> {
+  if (!config.databaseUrl) return new SqliteStorage(join(config.dataDir, "varnel.db"));
+  try {
+    return await PostgresStorage.open(config.databaseUrl, { log });
+  } catch (error) {
+    throw new Error(`database at ${redactUrl(config.databaseUrl)} cannot be used: ${(error as Error).message}`);
+  }
+}
+
+/** A load balancer asks often and waits briefly: a database slower than this counts as down. */
+const HEALTH_TIMEOUT_MS = 2000;
+
+async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
+  try {
+    if (storage instanceof PostgresStorage) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error("database too slow")), HEALTH_TIMEOUT_MS);
+      });
+      await Promise.race([storage.ping(), late]).finally(() => clearTimeout(timer));
+    } else if (storage instanceof SqliteStorage) storage.db.prepare("SELECT 1").get();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const now = options.now ?? Date.now;
-  await mkdir(config.dataDir, { recursive: true });
-  await refuseLostDatabase(config.dataDir);
-  const storage = new SqliteStorage(join(config.dataDir, "varnel.db"));
-  const strokes = new MapStrokes(storage);
-  keepStrokesFresh(storage, strokes);
-  const assets = new AssetStore(join(config.dataDir, "assets"));
-  await assets.init();
-  const events = new ServiceEventHub();
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
       : undefined;
 
+  // Made first: storage and Redis log through it while they open.
   const fastify = Fastify({
     ...(tls ? { https: tls } : {}),
-    // Request lines only: bodies (passwords, tokens, codes) are never logged, and the realtime path's
-    // token is cut out of any address that is.
-    logger: config.logRequests
-      ? {
-          level: "info",
-          ...(options.logStream ? { stream: options.logStream } : {}),
-          serializers: {
-            req: (req) => ({ method: req.method, url: loggedAddress(req.url ?? "") }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    ...loggerOptions({ enabled: config.logRequests, level: config.logLevel, stream: options.logStream }),
     bodyLimit: 256 * 1024,
     // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
     requestTimeout: 10 * 60_000,
@@ -140,6 +167,37 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
 
+  // Events go through the request logger, so the whole log is one stream of JSON lines.
+  const log = options.log ?? ((line: string) => fastify.log.info(line));
+  const now = options.now ?? Date.now;
+  makePrivateDir(config.dataDir);
+  if (!config.databaseUrl) await refuseLostDatabase(config.dataDir, config.assetDir);
+  const metrics = new ServiceMetrics();
+  const openedStorage = await openStorage(config, log);
+  let bus: RedisBus | undefined;
+  try {
+    bus = config.redisUrl
+      ? await RedisBus.connect(config.redisUrl, { log, namespace: options.redisNamespace })
+      : undefined;
+  } catch (error) {
+    await openedStorage.close();
+    throw error;
+  }
+  const strokes = new MapStrokes(openedStorage);
+  // Before the timing wrapper, which keeps the methods it first finds.
+  keepStrokesFresh(openedStorage, strokes);
+  const storage = metrics.instrumentStorage(openedStorage);
+  const counters =
+    options.counters ??
+    (bus ? redisCounters(bus.commands, bus.instanceId, now, options.redisNamespace) : inProcessCounters(now));
+  const assets = new AssetStore(config.assetDir);
+  await assets.init();
+  const secret = config.secret
+    ? secretFromSetting(config.secret)
+    : openedStorage instanceof PostgresStorage
+      ? openedStorage.secret
+      : await loadOrCreateSecret(config.dataDir);
+  const events = new ServiceEventHub();
   const listeningAddress = () => {
     const address = fastify.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
@@ -153,8 +211,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     mailer: options.mailer ?? createMailer(config.smtpUrl, config.dataDir),
     assets,
-    limiters: limiters(now),
-    secret: await loadOrCreateSecret(config.dataDir),
+    limiters: limiters(counters),
+    counters,
+    secret,
     publicAddress: () => config.publicUrl ?? listeningAddress(),
     now,
     log,
@@ -162,7 +221,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     budgets,
   };
 
+  logEachRequest(fastify);
+  metrics.watchHttp(fastify);
+  const ownMetricsAddress = config.metricsHost !== undefined || config.metricsPort !== undefined;
+  const metricsEndpoint = ownMetricsAddress
+    ? new MetricsEndpoint(metrics, {
+        host: config.metricsHost ?? "127.0.0.1",
+        port: config.metricsPort ?? DEFAULT_METRICS_PORT,
+      })
+    : undefined;
+  if (!metricsEndpoint) metricsRoute(fastify, metrics);
+  let metricsUrl: string | undefined;
+
   fastify.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
     const origin = request.headers.origin;
     if (origin && isAllowedOrigin(config, origin, request.headers.host)) {
       reply.header("access-control-allow-origin", origin).header("vary", "Origin");
@@ -204,6 +276,20 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       fieldName === "mapfile" || fileName !== undefined || contentType === "application/octet-stream",
   });
 
+  const health = async (): Promise<Health> => {
+    const database = (await databaseAnswers(openedStorage)) ? "ok" : "down";
+    const redis = bus ? (bus.up ? "ok" : "down") : "none";
+    return { ok: database === "ok" && redis !== "down", database, redis };
+  };
+  // For load balancers: an instance that cannot reach what it shares with the others says so.
+  fastify.get("/health", async (_request, reply) => {
+    const state = await health();
+    return reply
+      .code(state.ok ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send(state);
+  });
+
   accountRoutes(fastify, deps);
   resetRoutes(fastify, deps);
   campaignRoutes(fastify, deps);
@@ -217,16 +303,23 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     {
       server: fastify.server,
       storage,
-      authenticate: (compId, token) => userIdForToken(storage, compId, token),
+      authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
       origins: config.origins,
       clientAddress: (req) => clientAddressOf(req, config.trustedProxies),
       events,
       log,
+      observer: metrics.realtime,
     },
-    { budgets },
+    bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId, budgets } : { budgets },
   );
+  metrics.watchRealtime(realtime);
+  bus?.onStatus((up) => (up ? realtime.resume() : realtime.suspend("redis connection lost")));
 
   let closed = false;
+  // While closing, a connection that finished its request is ended rather than kept for the next.
+  fastify.addHook("onSend", async (_request, reply) => {
+    if (closed) reply.header("connection", "close");
+  });
   return {
     fastify,
     server: fastify.server,
@@ -234,15 +327,36 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     events,
     realtime,
     deps,
+    metrics,
+    get metricsUrl() {
+      return metricsUrl;
+    },
+    bus,
+    health,
     async listen() {
+      if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
       await fastify.listen({ host: config.host, port: config.port });
       return listeningAddress();
     },
     async close() {
       if (closed) return;
       closed = true;
-      await realtime.close();
-      await fastify.close();
+      // Listening stops at once; requests in flight finish while the sockets are told to go. A
+      // connection whose request ends meanwhile would otherwise be kept open for its next one, so
+      // idle connections are let go as they appear, and a request still running near the deadline is
+      // cut so that the storage is closed in time.
+      const httpClosed = fastify.close();
+      const sweep = setInterval(() => fastify.server.closeIdleConnections(), 200);
+      const cut = setTimeout(() => fastify.server.closeAllConnections(), REQUESTS_CUT_AFTER_MS);
+      try {
+        await realtime.close();
+        await httpClosed;
+      } finally {
+        clearInterval(sweep);
+        clearTimeout(cut);
+      }
+      await metricsEndpoint?.close();
+      await bus?.close();
       await storage.close();
     },
   };

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { type LogLevel, logLevelOf } from "./logging.ts";
 
 /** Cost of the password hash. Stored with every hash, so raising it later leaves old hashes usable. */
 export interface ScryptCost {
@@ -12,6 +13,18 @@ export interface VarnelConfig {
   /** 0 picks any free port. */
   port: number;
   dataDir: string;
+  /** Uploads and thumbnails; instances that share a database share this directory too. */
+  assetDir: string;
+  /** PostgreSQL instead of the SQLite file in the data directory. */
+  databaseUrl?: string;
+  /** Redis for what every instance must see: rooms, service events, revoked sessions, limits. */
+  redisUrl?: string;
+  /**
+   * The installation's key given by the operator, so that instances without a shared database (or
+   * an operator who keeps keys elsewhere) agree on it. Without it the key is made once and kept in
+   * the database (PostgreSQL) or beside it (SQLite).
+   */
+  secret?: string;
   /** The built client served at "/"; skipped when the directory does not exist. */
   clientDir: string;
   tlsCert?: string;
@@ -31,6 +44,16 @@ export interface VarnelConfig {
    * per-address limits would throttle them all together.
    */
   trustedProxies: string[];
+  /**
+   * With either set (VARNEL_METRICS_HOST, VARNEL_METRICS_PORT), metrics are served there and not on
+   * the public port.
+   */
+  metricsHost?: string;
+  metricsPort?: number;
+  /** A token unused for this many days ends by itself. */
+  tokenDays: number;
+  /** VARNEL_LOG_LEVEL: fatal, error, warn, info (unless set), debug, trace or silent. */
+  logLevel: LogLevel;
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
@@ -50,14 +73,25 @@ function publicUrl(value: string | undefined): string | undefined {
     return undefined;
   }
 }
+/** Shorter keys could be guessed offline from a copy of the database. */
+export const MIN_SECRET_LENGTH = 32;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
   const port = Number(env.VARNEL_PORT ?? 8448);
   const minClientVersion = Number(env.VARNEL_MIN_CLIENT_VERSION ?? 1);
+  const dataDir = resolve(env.VARNEL_DATA || "./data");
+  const secret = env.VARNEL_SECRET || undefined;
+  if (secret !== undefined && secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`VARNEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
   return {
     host: env.VARNEL_HOST || "127.0.0.1",
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8448,
-    dataDir: resolve(env.VARNEL_DATA || "./data"),
+    dataDir,
+    assetDir: resolve(env.VARNEL_ASSET_DIR || join(dataDir, "assets")),
+    databaseUrl: env.VARNEL_DATABASE_URL || undefined,
+    redisUrl: env.VARNEL_REDIS_URL || undefined,
+    secret,
     clientDir: join(import.meta.dirname, "..", "dist"),
     tlsCert: env.VARNEL_TLS_CERT || undefined,
     tlsKey: env.VARNEL_TLS_KEY || undefined,
@@ -72,9 +106,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
       .split(",")
       .map((p) => p.trim())
       .filter((p) => p !== ""),
+    metricsHost: env.VARNEL_METRICS_HOST || undefined,
+    metricsPort: portOf(env.VARNEL_METRICS_PORT),
+    tokenDays: positive(env.VARNEL_TOKEN_DAYS, 90),
+    logLevel: logLevelOf(env.VARNEL_LOG_LEVEL),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
   };
+}
+
+function portOf(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { closeOnSignals } from "./shutdown.ts";
 
 const service = await buildServer(loadConfig()).catch((error: Error) => {
   // A damaged or missing database or key: said in one line, and the service does not start.
@@ -8,12 +9,5 @@ const service = await buildServer(loadConfig()).catch((error: Error) => {
 });
 const address = await service.listen();
 console.log(`Varnel service listening on ${address}`);
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+if (service.metricsUrl) service.fastify.log.info(`metrics on ${service.metricsUrl}`);
+closeOnSignals(service, { log: (line) => service.fastify.log.info(line) });

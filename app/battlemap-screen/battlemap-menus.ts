@@ -1,13 +1,14 @@
 // The pick lists of the battlemap screen and who may use which entry.
+import { LONG_PRESS_MS } from "../tabletop/battlemap-tools.ts";
 
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
 export const ViewActionValue = { DELETE: 1, ARCHIVE: 2 } as const;
-export const MiniActionValue = { REMOVE: 1 } as const;
+export const MiniActionValue = { REMOVE: 1, RENAME: 11, SIZE: 12, STATUS: 13, ADD_AGAIN: 14 } as const;
 
 export const addMenuItems: readonly [string, number][] = [
   ["Add a Mini...", AddMenuValue.ADD_MINI],
   ["Add a new map...", AddMenuValue.ADD_MAP],
-  ["To delete a Mini, tap/click and hold the mini for 2 seconds.  ", 0],
+  [`To delete a Mini, tap/click and hold the mini for ${LONG_PRESS_MS / 1000} seconds.  `, 0],
   ["To delete a map, tap/click and hold its button for 2 seconds  ", 0],
   ["Cancel", 0],
 ];
@@ -26,7 +27,26 @@ export function viewActionItems(user: number, gameMaster: number, mapOwner: numb
   return items;
 }
 
-export const miniActionItems: readonly [string, number][] = [
-  ["Remove Mini", MiniActionValue.REMOVE],
+/** The menu opens only on a mini the user may move; the service checks every change again. */
+export function miniActionItems(user: number, gameMaster: number, miniOwner: number): [string, number][] {
+  const items: [string, number][] = [["Remove Mini", MiniActionValue.REMOVE]];
+  if (Number(user) === Number(gameMaster) || Number(user) === Number(miniOwner)) {
+    items.push(
+      ["Rename…", MiniActionValue.RENAME],
+      ["Size", MiniActionValue.SIZE],
+      ["Status…", MiniActionValue.STATUS],
+      ["Add Again", MiniActionValue.ADD_AGAIN],
+    );
+  }
+  items.push(["Cancel", 0]);
+  return items;
+}
+
+/** The sizes a token may take, in cells along each side. */
+export const miniSizeItems: readonly [string, number][] = [
+  ["1×1", 1],
+  ["2×2", 2],
+  ["3×3", 3],
+  ["4×4", 4],
   ["Cancel", 0],
 ];

@@ -98,6 +98,30 @@ describe("battlemap screen layout", () => {
     expect(screen.chatPanel.hasClass("solid")).toBe(false);
   });
 
+  it("names every button after what it does, as a tooltip and to a screen reader", async () => {
+    screen.toggleChatPanel();
+    const buttons = screen.element.querySelectorAll<HTMLElement>(
+      ".tableTop-add, .tableTop-button, .vnChatSubmit, .vnChatClose",
+    );
+    const names = [
+      ...["Map actions", "Add", "Map 1", "Map 2", "Back", "Full screen", "Chat", "Dice", "Pointer"],
+      ...["Send", "Close chat"],
+    ];
+    expect(Array.from(buttons, (b) => b.title)).toEqual(names);
+    for (const name of names)
+      await expect.element(browserPage.getByRole("button", { name, exact: true })).toHaveAttribute("title", name);
+
+    // The draw button follows the tool, whichever way it changes.
+    named("draw").click();
+    const pen = Array.from(topDialog()!.element.querySelectorAll<HTMLElement>(".drawpalette-item"));
+    pen.find((row) => row.textContent === "Pen (Snapped to Grid)")!.click();
+    await expect.element(browserPage.getByRole("button", { name: "Pen (Snapped to Grid)" })).toBeVisible();
+    screen.applyPaletteChoice({ tool: 0, icon: "", color: "#FF0000", action: "" });
+    expect(named("draw").title).toBe("Pen (Snapped to Grid)");
+    screen.resetDrawTool();
+    expect(named("draw").getAttribute("aria-label")).toBe("Pointer");
+  });
+
   it("a low window with many maps scrolls the map buttons, all of them kept above the bottom row", async () => {
     table.views = Array.from({ length: 12 }, (_, i) => ({ viewId: 50 + i, ownerUserId: 5 }));
     screen.buildViewButtons();
@@ -266,6 +290,17 @@ describe("map buttons and actions", () => {
     }
   });
 
+  it("with the chat panel open, new minis go to the middle of the map left in view", async () => {
+    screen.toggleChatPanel();
+    screen.actions.addMiniDialog();
+    const dialog = topDialog() as vnImageSelect;
+    service.on("assets/list", () => ({ Success: 1, Assets: [] }));
+    dialog.buildAssetList();
+    await until(() => dialog.selection === "@001.png", "tiles");
+    clickButton(dialog.element, "Select");
+    expect(table.map.calls.at(-1)).toEqual(["newMiniId", "@001.png", "", 300, 300]);
+  });
+
   it("nobody's map menu holds only Cancel for a plain member", () => {
     setUserId(9);
     screen.actions.viewActionMenu(41);
@@ -290,6 +325,125 @@ describe("map buttons and actions", () => {
     screen.actions.miniActionMenu(12, 33);
     pick("Remove Mini");
     expect(table.map.calls.at(-1)).toEqual(["alertRemoveMini", 33]);
+  });
+});
+
+describe("the mini menu's own entries", () => {
+  // The screen's user is 5, the game master of campaign 12.
+  const orc = { miniId: 33, userId: 8, image: "@001.png", name: "Orc", x: 0, y: 0 };
+  const sent = () => table.map.calls.filter(([c]) => c === "send").map(([, m]) => m);
+  const field = (i: number) => topDialog()!.element.querySelectorAll<HTMLInputElement>("input")[i]!;
+
+  beforeEach(() => {
+    table.map.minis = [{ ...orc, object: null }];
+  });
+
+  it.each([
+    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Add Again", "Cancel"]],
+    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Add Again", "Cancel"]],
+    ["anyone else", 9, ["Remove Mini", "Cancel"]],
+  ])("are offered to %s", (_, user, labels) => {
+    setUserId(user);
+    screen.actions.miniActionMenu(12, 33);
+    expect(pickLabels()).toEqual(labels);
+  });
+
+  it("rename starts from the name and sends it; size sends the cells chosen", () => {
+    screen.actions.miniActionMenu(12, 33);
+    pick("Rename…");
+    expect(field(0).value).toBe("Orc");
+    field(0).value = "Orc <chief>";
+    clickButton(topDialog()!.element, "Ok");
+    screen.actions.miniActionMenu(12, 33);
+    pick("Size");
+    expect(pickLabels()).toEqual(["1×1", "2×2", "3×3", "4×4", "Cancel"]);
+    pick("2×2");
+    expect(sent()).toEqual([
+      { a: "mn", cid: 12, mid: 33, name: "Orc <chief>" },
+      { a: "mz", cid: 12, mid: 33, size: 2 },
+    ]);
+  });
+
+  it("status: badges left blank are none, and only the game master may hide the bar", () => {
+    screen.actions.miniActionMenu(12, 33);
+    pick("Status…");
+    field(0).value = " Poisoned ";
+    field(3).value = "4";
+    field(4).value = "11";
+    const check = topDialog()!.element.querySelector<HTMLInputElement>("input[type=checkbox]")!;
+    check.checked = true;
+    clickButton(topDialog()!.element, "Ok");
+    expect(sent()).toEqual([
+      {
+        a: "ms",
+        cid: 12,
+        mid: 33,
+        badges: [{ text: "Poisoned", color: "#C62828" }],
+        hp: { current: 4, max: 11, gmOnly: true },
+      },
+    ]);
+    setUserId(8);
+    screen.actions.miniActionMenu(12, 33);
+    pick("Status…");
+    expect(topDialog()!.element.querySelector("input[type=checkbox]")).toBeNull();
+    field(3).value = "4";
+    clickButton(topDialog()!.element, "Ok");
+    expect(topDialog()!.element.textContent).toContain("The maximum is a whole number from 1");
+    expect(sent()).toHaveLength(1);
+  });
+
+  it("Add Again asks the map for another like this one", () => {
+    screen.actions.miniActionMenu(12, 33);
+    pick("Add Again");
+    expect(table.map.calls.at(-1)).toEqual(["addMiniLike", 33]);
+  });
+});
+
+describe("keys", () => {
+  const key = (k: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+    target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...init }));
+
+  it("Escape closes the open menu, and then nothing more: the screen stays", () => {
+    screen.actions.addMenu();
+    expect(pickLabels()).toContain("Cancel");
+    key("Escape");
+    expect(app.activePage).toBe(screen);
+    key("Escape");
+    expect(app.activePage).toBe(screen);
+    expect(screen.visible).toBe(true);
+  });
+
+  it("Ctrl+Z and Cmd+Z undo the last drawing, but not while typing in a field", () => {
+    key("z", { ctrlKey: true });
+    key("Z", { metaKey: true });
+    const input = document.body.appendChild(document.createElement("input"));
+    key("z", { ctrlKey: true }, input);
+    input.remove();
+    key("z", { ctrlKey: true, shiftKey: true });
+    expect(table.map.calls.filter(([c]) => c === "annotationSendUndo")).toHaveLength(2);
+  });
+
+  it("Delete removes the pressed mini after a Yes, and nothing when it may not be removed", () => {
+    table.map.minis = [{ miniId: 33, userId: 8, image: "@001.png", name: "Orc", x: 0, y: 0, object: null }];
+    table.map._pressedMini = 33;
+    key("Delete");
+    clickButton(topDialog()!.element, "No");
+    key("Delete");
+    clickButton(topDialog()!.element, "Yes");
+    expect(table.map.calls.filter(([c]) => c === "alertRemoveMini")).toEqual([["alertRemoveMini", 33]]);
+    table.map._pressedMini = 33;
+    table.map.mayMoveAll = false;
+    key("Delete");
+    expect(app.activePage).toBe(screen);
+  });
+
+  it("Tab reaches the map buttons, and Enter selects a map", () => {
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>(".tableTop-view"));
+    expect(buttons.map((b) => b.tabIndex)).toEqual([0, 0]);
+    expect([named("settings").tabIndex, named("add").tabIndex]).toEqual([0, 0]);
+    key("Enter", {}, buttons[1]!);
+    expect(table.calls.at(-1)).toEqual(["setCurrentViewById", 41]);
+    expect(buttons[1]!.classList.contains("selected")).toBe(true);
   });
 });
 

@@ -12,10 +12,13 @@ import {
   kivEmptyPanel,
   kivGlyph,
   kivImage,
+  kivKeyboardPressable,
+  kivNameControl,
   kivPage,
   kivToaster,
 } from "../widgets/index.ts";
-import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
+import { installBattlemapKeys } from "./battlemap-keys.ts";
+import { type DrawPaletteChoice, paletteTools, vnDrawPalettePopup } from "./draw-palette.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
 import { vnViewButtons } from "./view-buttons.ts";
@@ -36,6 +39,8 @@ const toolGlyphs: Record<number, GlyphName> = {
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";
+/** The draw button is named after the tool whose glyph it shows, as the palette names it. */
+const toolNames = new Map<string, string>(paletteTools.filter((t) => t.action === "").map((t) => [t.icon, t.label]));
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
@@ -126,12 +131,16 @@ export class vnBattlemapPage extends kivPage {
     column.addClass("tableTop-column");
     const settings = column.add(new kivEmptyPanel(), "settings");
     settings.addClass("tableTop-add");
+    kivNameControl(settings, "Map actions");
     settings.add(new kivGlyph("ellipsis-h"));
     settings.on("click", () => this._actions.settingsMenu());
+    kivKeyboardPressable(settings.element);
     const addButton = column.add(new kivEmptyPanel(), "add");
     addButton.addClass("tableTop-add");
     addButton.text = "+";
+    kivNameControl(addButton, "Add");
     addButton.on("click", () => this._actions.addMenu());
+    kivKeyboardPressable(addButton.element);
     const viewPanel = column.add(new kivEmptyPanel(), "views");
     this._viewButtons = new vnViewButtons(viewPanel, {
       press: (viewId) => this._tableTop.setCurrentViewById(viewId),
@@ -139,16 +148,16 @@ export class vnBattlemapPage extends kivPage {
     });
 
     if (!isPhone) {
-      this.bottomButton("back", "reply").on("click", () => this.backButton());
-      this.bottomButton("fullscreen", "expand").on("click", () => this.toggleFullScreen());
+      this.bottomButton("back", "reply", "Back").on("click", () => this.backButton());
+      this.bottomButton("fullscreen", "expand", "Full screen").on("click", () => this.toggleFullScreen());
     }
-    this._chatButton = this.bottomButton("chat", "comment");
+    this._chatButton = this.bottomButton("chat", "comment", "Chat");
     this._chatButton.on("click", () => this.toggleChatPanel());
-    const dice = this.bottomButton("dice", "");
+    const dice = this.bottomButton("dice", "", "Dice");
     dice.add(new kivImage("graphics/dice.png")).addClass("tableTop-dice-image");
     dice.on("click", () => this.showDiceRoller());
     this._diceButton = dice;
-    this._drawButton = this.bottomButton("draw", POINTER_GLYPH);
+    this._drawButton = this.bottomButton("draw", POINTER_GLYPH, toolNames.get(POINTER_GLYPH)!);
     this._drawButton.on("click", () => this.showDrawPalette());
 
     this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
@@ -162,12 +171,21 @@ export class vnBattlemapPage extends kivPage {
     };
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
+    const tableTop = this._tableTop;
+    installBattlemapKeys({
+      page: this,
+      get map() {
+        return tableTop.map;
+      },
+    });
   }
 
-  bottomButton(name: string, glyph: GlyphName | ""): kivEmptyPanel {
+  bottomButton(name: string, glyph: GlyphName | "", label: string): kivEmptyPanel {
     const b = this.add(new kivEmptyPanel(), name);
     b.addClass("tableTop-button");
+    kivNameControl(b, label);
     if (glyph !== "") b.add(new kivGlyph(glyph));
+    kivKeyboardPressable(b.element);
     this._bottomButtons.push(b);
     return b;
   }
@@ -227,6 +245,7 @@ export class vnBattlemapPage extends kivPage {
     const button = this._drawButton;
     if (!button) return;
     button.empty();
+    kivNameControl(button, toolNames.get(glyph) ?? toolNames.get(POINTER_GLYPH)!);
     const g = button.add(new kivGlyph(glyph));
     g.addStyle("color", glyph === POINTER_GLYPH ? "#FFFFFF" : color);
     // Larger than the other buttons' glyphs: the tool and its colour must read at a glance.
@@ -326,6 +345,13 @@ export class vnBattlemapPage extends kivPage {
       this.setDrawButtonIcon(choice.icon || this.getIconForTool(choice.tool), map.getPenColor());
       map.setTool(choice.tool);
     }
+  }
+
+  /** New minis go where the user is looking: the open chat panel hides the map's right-hand side. */
+  visibleCentre(): { x: number; y: number } {
+    const chat = this._chatPanel;
+    const covered = chat?.panelVisible() && !chat.hasClass("solid") ? CHAT_PANEL_WIDTH_PX : 0;
+    return { x: Math.round((this.width - covered) / 2), y: Math.round(this.height / 2) };
   }
 
   createThumbnail(completion?: (assetName: string) => void): void {

@@ -4,18 +4,12 @@ import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
-import {
-  AddMenuValue,
-  addMenuItems,
-  MiniActionValue,
-  miniActionItems,
-  ViewActionValue,
-  viewActionItems,
-} from "./battlemap-menus.ts";
+import { AddMenuValue, addMenuItems, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
 import { vnMapSettings } from "./map-settings.ts";
 import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
 /** What the map actions need of the screen they serve. */
@@ -25,6 +19,8 @@ export interface MapActionsScreen {
   readonly campaignId: number;
   readonly width: number;
   readonly height: number;
+  /** The screen point in the middle of the map the user can see, beside any panel that covers it. */
+  visibleCentre(): { x: number; y: number };
   /** Draws the map's thumbnail; with a completion, uploads it and hands over its asset name. */
   createThumbnail(completion?: (assetName: string) => void): void;
 }
@@ -45,9 +41,16 @@ export function miniImageSelect(assets: AssetLookup, onSelect: ImageSelected): v
 
 export class vnMapActions {
   private readonly _screen: MapActionsScreen;
+  private _minis: vnMiniActions | null = null;
 
   constructor(screen: MapActionsScreen) {
     this._screen = screen;
+  }
+
+  /** The mini menu's own actions; made on first use, when the screen has its tabletop. */
+  get minis(): vnMiniActions {
+    this._minis ??= new vnMiniActions(this._screen.tableTop);
+    return this._minis;
   }
 
   addMenu(): void {
@@ -60,7 +63,7 @@ export class vnMapActions {
   }
 
   /** The mini dialog for a screen point: the map's own context menu gives the clicked one. */
-  addMiniDialog(x = Math.round(this._screen.width / 2), y = Math.round(this._screen.height / 2)): void {
+  addMiniDialog(x = this._screen.visibleCentre().x, y = this._screen.visibleCentre().y): void {
     const dialog = miniImageSelect(this._screen.assets, (_base, image, name) => {
       const map = this._screen.tableTop.map;
       map.newMiniId(image, name, dialog.x, dialog.y, () => {
@@ -107,11 +110,7 @@ export class vnMapActions {
   }
 
   miniActionMenu(_campaignId: number, miniId: number): void {
-    const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
-    for (const [label, value] of miniActionItems) menu.addItem(label, value);
-    menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) this._screen.tableTop.map.alertRemoveMini(miniId);
-    });
+    this.minis.menu(miniId);
   }
 
   deleteView(viewId: number): void {

@@ -1,4 +1,4 @@
-import { kivEmptyPanel } from "../widgets/index.ts";
+import { kivEmptyPanel, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
 export const HOLD_MS = 500;
@@ -39,6 +39,7 @@ export class vnViewButtons {
       widget.addClass("tableTop-add");
       widget.addClass("tableTop-view");
       widget.text = String(i + 1);
+      kivNameControl(widget, `Map ${i + 1}`);
       const button: ViewButton = { widget, viewId, pressedAt: null, ignoreMouseDown: false };
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.
@@ -53,6 +54,20 @@ export class vnViewButtons {
         this.press(button);
       });
       widget.on("mouseup touchend", () => this.release(button));
+      // Tab reaches every map; Enter or Space selects it, and the menu key (or Shift+F10) opens its actions.
+      const el = widget.element;
+      el.tabIndex = 0;
+      el.setAttribute("role", "button");
+      el.addEventListener("keydown", (ev) => {
+        if (ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey)) {
+          ev.preventDefault();
+          this._actions.hold(viewId);
+        } else if ((ev.key === "Enter" || ev.key === " ") && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+          ev.preventDefault();
+          this.press(button);
+          button.pressedAt = null;
+        }
+      });
       this._buttons.push(button);
     });
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { page as browserPage } from "vitest/browser";
+import type { AssetCompletion } from "../core/asset-lookup.ts";
 import { setHost } from "../core/host/index.ts";
-import { setUserId } from "../core/login-state.ts";
+import { setUserAvatar, setUserId } from "../core/login-state.ts";
 import { fakeAssets } from "../test-support/fake-assets.ts";
 import { fakeHost } from "../test-support/fake-host.ts";
 import { recordingNavigation } from "../test-support/fake-navigation.ts";
@@ -189,6 +190,34 @@ describe("campaign rows", () => {
     await expect.poll(() => button().offsetWidth).toBe(0);
     await browserPage.viewport(480, 600);
     await expect.poll(() => button().offsetWidth).toBeGreaterThan(0);
+  });
+});
+
+describe("the header's avatar", () => {
+  test("the next user without an avatar sees the empty picture, even when the last one's arrives late", () => {
+    const pending: AssetCompletion[] = [];
+    const assets = {
+      ...fakeAssets(),
+      getAssetURL: (_n: string, _c: string, _t: boolean, done: AssetCompletion) => pending.push(done),
+    };
+    const page = app.newPage(
+      new vnCampaignsPage({ nav: recordingNavigation([]), assets, campaignScreen: () => null }),
+      "avatarcheck",
+    );
+    const src = () => page.element.querySelector<HTMLImageElement>(".vnAvatar")!.getAttribute("src");
+
+    setUserAvatar("ann.png");
+    page.updateAvatar();
+    setUserAvatar("");
+    page.updateAvatar();
+    expect(src()).toBe("graphics/emptyavatar40.gif");
+    pending[0]!("/asset/thumb/ann.png", "ann.png");
+    expect(src()).toBe("graphics/emptyavatar40.gif");
+
+    setUserAvatar("bob.png");
+    page.updateAvatar();
+    pending[1]!("/asset/thumb/bob.png", "bob.png");
+    expect(src()).toBe("/asset/thumb/bob.png");
   });
 });
 

@@ -27,6 +27,7 @@ const HEADER_HEIGHT_PX = 64;
 const LIST_GAP_PX = 20;
 /** Below this width the "+ New Campaign" button would crowd the title; the panel offers the same. */
 const NEW_CAMPAIGN_MIN_WIDTH_PX = 480;
+const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
 
 export const CAMPAIGN_LOST = "This campaign is no longer open to you.";
 
@@ -104,7 +105,7 @@ export class vnCampaignsPage extends kivPage {
     const header = new kivPanel();
     header.addClass("vnCampaignsHeader");
     this._header = this.add(header, "header");
-    const avatar = new kivImage("graphics/emptyavatar40.gif");
+    const avatar = new kivImage(EMPTY_AVATAR);
     avatar.addClass("vnAvatar");
     this._avatar = header.add(avatar, "avatar");
     header.add(plainLabel("Campaigns"), "title").addClass("vnCampaignsTitle");
@@ -182,11 +183,20 @@ export class vnCampaignsPage extends kivPage {
     if (this._noCampaigns) this._noCampaigns.visible = false;
   }
 
+  /**
+   * The page lives across log-outs, so a user without an avatar must get the empty picture back
+   * rather than keep the previous user's; a download that finishes after the next log-in is dropped.
+   */
   updateAvatar(): void {
     const avatar = this._avatar;
-    if (!avatar || !userAvatar) return;
-    this._ctx.assets.getAssetURL(userAvatar, "avatars", true, (url: string) => {
-      if (url) avatar.setAttrib("src", url);
+    if (!avatar) return;
+    const name = userAvatar;
+    if (!name) {
+      avatar.setAttrib("src", EMPTY_AVATAR);
+      return;
+    }
+    this._ctx.assets.getAssetURL(name, "avatars", true, (url: string) => {
+      if (name === userAvatar) avatar.setAttrib("src", url || EMPTY_AVATAR);
     });
   }
 

@@ -76,6 +76,9 @@ describe("sending from the entry box", () => {
     { line: "/?", sent: [["ci", "/?"]], box: "", rolls: [], item: null, saved: 0 },
     { line: "/addroll 2d6", sent: [], box: "", rolls: ["2d6"], item: "2d6 added to dice roller", saved: 1 },
     { line: "/addroll 2x6", sent: [], box: "/addroll 2x6", rolls: [], item: explanation("2x6"), saved: 0 },
+    { line: "/addroll 1d0", sent: [], box: "/addroll 1d0", rolls: [], item: explanation("1d0"), saved: 0 },
+    { line: "/addroll 101d6", sent: [], box: "/addroll 101d6", rolls: [], item: explanation("101d6"), saved: 0 },
+    { line: "/roll 101d6", sent: [["ci", "/roll 101d6"]], box: "", rolls: [], item: null, saved: 0 },
     { line: "  hello  ", sent: [["ci", "  hello  "]], box: "", rolls: [], item: null, saved: 0 },
   ])("$line", async ({ line, sent, box, rolls, item, saved }) => {
     await type(line);

@@ -11,7 +11,7 @@ import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 import type { ChatLineDetails } from "../tabletop/table-top.ts";
-import { kivGlyph, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
+import { kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
 import { type DiceContext, isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
@@ -113,10 +113,12 @@ export class vnChatPanel extends kivWidget {
 
     this._chatEntry.add(this._chatSubmit, "chatSubmit");
     this._chatSubmit.addClass("vnChatSubmit");
+    kivNameControl(this._chatSubmit, "Send");
     this._chatSubmit.on("click", () => this.submitChat());
 
     this._chatEntry.add(this._chatClose, "chatClose");
     this._chatClose.addClass("vnChatClose");
+    kivNameControl(this._chatClose, "Close chat");
     this._chatClose.on("click", () => this._onClose());
   }
 

@@ -82,7 +82,12 @@ describe("dice settings files in the desktop shells", () => {
 
   it("reads back what was saved, each campaign its own file", async () => {
     openCampaign(1);
-    applyDiceSettings({ RecentDiceQty: "2", RecentDiceType: "d10", RecentDicePM: "+5", RecentDiceRolls: ["a", "b"] });
+    applyDiceSettings({
+      RecentDiceQty: "2",
+      RecentDiceType: "d10",
+      RecentDicePM: "+5",
+      RecentDiceRolls: ["2d10+5", "1d20"],
+    });
     saveRecentDiceSettings(dice);
     await vi.waitFor(() => expect(fileOf(1)).not.toBeNull());
     openCampaign(2);
@@ -96,7 +101,7 @@ describe("dice settings files in the desktop shells", () => {
       RecentDiceQty: "2",
       RecentDiceType: "d10",
       RecentDicePM: "+5",
-      RecentDiceRolls: ["a", "b"],
+      RecentDiceRolls: ["2d10+5", "1d20"],
     });
   });
 

@@ -70,6 +70,7 @@ describe("applyDiceSettings", () => {
       ["3", "d6", "-2", ["2d6"]],
     ],
     ["missing and empty values", { RecentDiceQty: "", RecentDiceRolls: [] }, ["1", "d20", "0", []]],
+    ["rolls the service refuses", { RecentDiceRolls: ["1d0", "2d6", "101d6", ""] }, ["1", "d20", "0", ["2d6"]]],
     ["a list that is not a list", { RecentDiceType: "d8", RecentDiceRolls: "1d20" }, ["1", "d8", "0", []]],
     ["a file that is not an object", [1, 2], ["1", "d20", "0", []]],
     ["null", null, ["1", "d20", "0", []]],

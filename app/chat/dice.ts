@@ -1,7 +1,7 @@
 // Dice expressions and the dice choices remembered for the open campaign. This module stays free of
 // the display and the widget framework: the roller, the chat panel and the tabletop share it, and
 // its rule must stay the one the service checks against.
-import { DICE_PATTERN } from "../../protocol/rules.ts";
+import { diceExpressionVerdict } from "../../protocol/rules.ts";
 import type { VarnelConfigManager } from "../core/config-manager.ts";
 
 /** Where the dice choices of a campaign are kept between runs. */
@@ -16,9 +16,12 @@ export interface DiceContext extends CampaignContext {
   readonly diceStore: DiceSettingsStore;
 }
 
-/** Count, "d", sides, then any number of signed modifiers; no blanks anywhere ("3d6-6", "d20", "1d20+"). */
+/**
+ * Count, "d", sides, then any number of signed modifiers; no blanks anywhere ("3d6-6", "d20",
+ * "1d20+"), and within the bounds the service rolls.
+ */
 export function isValidDiceExpression(text: string): boolean {
-  return DICE_PATTERN.test(text);
+  return diceExpressionVerdict(text) === "ok";
 }
 
 export const DEFAULT_DICE_QTY = "1";
@@ -91,7 +94,10 @@ export function applyDiceSettings(loaded: unknown): void {
   RecentDiceType = textOr(values.RecentDiceType, DEFAULT_DICE_TYPE);
   RecentDicePM = textOr(values.RecentDicePM, DEFAULT_DICE_PM);
   const rolls = values.RecentDiceRolls;
-  RecentDiceRolls = Array.isArray(rolls) ? rolls.filter((r): r is string => typeof r === "string" && r !== "") : [];
+  // A file may hold rolls the service refuses, saved before the roller checked its bounds.
+  RecentDiceRolls = Array.isArray(rolls)
+    ? rolls.filter((r): r is string => typeof r === "string" && isValidDiceExpression(r))
+    : [];
 }
 
 /**

@@ -4,15 +4,17 @@ import Konva from "konva";
 import { vnLog } from "../core/log.ts";
 import { isSuccess, vnData } from "../core/request.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
+import { LONG_PRESS_MS } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
-import type { GridManager } from "./grid-manager.ts";
+import { GRID_SQUARE, type GridManager } from "./grid-manager.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
+import { freeSpot } from "./mini-spot.ts";
+import { layOutToken } from "./mini-token-look.ts";
 
+/** One cell's picture box; a token of n cells has a box n times as wide. */
 export const MINI_BOX = 100;
 export const MINI_LIFTED_SCALE = 1.2;
-/** A press held longer than this without moving opens the mini action menu. */
-export const LONG_PRESS_MS = 500;
 /** Farther than this from the press point (screen units), a press is a drag, not a hold. */
 export const HOLD_SLOP = 5;
 
@@ -23,11 +25,14 @@ export interface MinisSurface {
   readonly _GridManager: GridManager;
   readonly _viewId: number;
   readonly _lastAddedMini: { image: string; name: string };
+  readonly minis: readonly MapMini[];
   readonly gridSnap: number;
   readonly services: BattlemapServices;
   _touchStart: number;
   _touchMoved: boolean;
   _moveCounter: number;
+  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  _pressedMini: number;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   zoom(): number;
   toMapPoint(stageX: number, stageY: number): Point;
@@ -46,6 +51,8 @@ export interface TokenPointer {
   stageY: number;
   rightButton: boolean;
   preventDefault(): void;
+  /** The click the host sends after this release is not the user's: it is dropped. */
+  ignoreFollowingClick(): void;
 }
 
 export class vnMiniToken {
@@ -88,13 +95,7 @@ export function tokenOf(node: Konva.Node | null): vnMiniToken | null {
 }
 
 export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {
-  const group = new Konva.Group({
-    name: "mini",
-    x: entry.x,
-    y: entry.y,
-    offsetX: MINI_BOX / 2,
-    offsetY: MINI_BOX / 2,
-  });
+  const group = new Konva.Group({ name: "mini", x: entry.x, y: entry.y });
   const picture = new Konva.Image({
     image: undefined,
     x: 0,
@@ -106,8 +107,6 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
     shadowOffset: { x: 0, y: 0 },
   });
   const caption = new Konva.Text({
-    x: MINI_BOX,
-    y: 0,
     text: entry.name,
     fontFamily: "Arial",
     fontSize: 24,
@@ -119,14 +118,14 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
   group.add(picture, caption);
   const token = new vnMiniToken(map, entry, group, picture, caption);
   tokens.set(group, token);
+  layOutToken(group, picture, caption, entry);
   cacheToken(token);
   const image = new Image();
   image.onload = () => {
     if (!group.getLayer()) return;
     picture.image(image);
     picture.size({ width: image.width, height: image.height });
-    const m = Math.max(image.width, image.height);
-    if (m > 0 && m !== MINI_BOX) picture.scale({ x: MINI_BOX / m, y: MINI_BOX / m });
+    layOutToken(group, picture, caption, entry);
     cacheToken(token);
     map.requestRedraw(map._miniLayer);
   };
@@ -139,6 +138,13 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
  * a frame of a drag blits bitmaps. Twice the screen's density keeps the token sharp when lifted
  * or zoomed in.
  */
+/** The entry's name, size or status changed: the token shows it as it is, on whatever layer it is. */
+export function refreshToken(token: vnMiniToken): void {
+  layOutToken(token.group, token.picture, token.caption, token.entry);
+  cacheToken(token);
+  token.map.requestRedraw(token.group.getLayer());
+}
+
 function cacheToken(token: vnMiniToken): void {
   token.group.clearCache();
   const pixelRatio = Math.max(2, globalThis.devicePixelRatio || 1);
@@ -191,6 +197,7 @@ export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
   }
   map._touchStart = map.services.now();
   map._touchMoved = false;
+  map._pressedMini = token.miniId;
   token._origin = token.group.position();
   token._pressAt = { x: ev.stageX, y: ev.stageY };
   token.group.scale({ x: MINI_LIFTED_SCALE, y: MINI_LIFTED_SCALE });
@@ -224,6 +231,9 @@ export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
   if (ev.rightButton) return;
   putBack(token);
   if (!map._touchMoved && map.services.now() - map._touchStart > LONG_PRESS_MS) {
+    // A finger lifted here is followed by a click on whatever is under it by then: the menu's
+    // "Remove Mini", which would take the mini away without the user choosing anything.
+    ev.ignoreFollowingClick();
     map.services.miniActionMenu(map.services.campaignId(), token.miniId);
     return;
   }
@@ -243,15 +253,26 @@ export function tokenAbandon(token: vnMiniToken): void {
 function setDown(token: vnMiniToken): void {
   const map = token.map;
   const g = token.group;
-  if (map.gridSnap === 1) {
-    const cell = map._GridManager.getCellContaining(g.x(), g.y());
-    if (cell) g.position({ x: cell.centerX, y: cell.centerY });
-  }
+  if (map.gridSnap === 1) g.position(snapPoint(map._GridManager, g.position(), token.entry.size ?? 1));
   g.scale({ x: 1, y: 1 });
   token.entry.x = g.x();
   token.entry.y = g.y();
   map.requestRedraw(map._miniLayer);
   map.services.send({ a: "mv", mid: token.miniId, x: round(g.x()), y: round(g.y()) });
+}
+
+/**
+ * Where a token of the given size settles: an odd number of cells puts its centre on a cell's centre,
+ * an even number on a cell corner, so the token covers whole cells. Hex cells have no shared
+ * corners to stand on, so every size goes to a cell centre there.
+ */
+export function snapPoint(grid: GridManager, p: Point, size: number): Point {
+  if (size % 2 === 0 && grid.layers[0]?.gridType === GRID_SQUARE) {
+    const corner = grid.getNearestGridPoint(p.x, p.y, false);
+    if (corner) return { x: corner.x, y: corner.y };
+  }
+  const cell = grid.getCellContaining(p.x, p.y);
+  return cell ? { x: cell.centerX, y: cell.centerY } : p;
 }
 
 // ---- requests and menus of the minis ------------------------------------------------------
@@ -264,7 +285,22 @@ export function newMiniId(
   stageY: number,
   done?: (miniId: number) => void,
 ): void {
-  const p = bm.toMapPoint(stageX, stageY);
+  requestMiniAt(bm, image, name, bm.toMapPoint(stageX, stageY), done);
+}
+
+/**
+ * Asks for a mini at a map point, moved aside when that place is taken, so minis added one after
+ * another at the centre of the screen do not land on each other.
+ */
+export function requestMiniAt(
+  bm: MinisSurface,
+  image: string,
+  name: string,
+  at: Point,
+  done?: (miniId: number) => void,
+  size = 1,
+): void {
+  const p = freeSpot(bm.minis, at, size);
   bm.services.request(
     "mini-add",
     {
@@ -273,8 +309,8 @@ export function newMiniId(
       name,
       campaignId: bm.services.campaignId(),
       viewId: bm._viewId,
-      x: p.x,
-      y: p.y,
+      x: round(p.x),
+      y: round(p.y),
     },
     (reply) => {
       const id = Number(reply.MiniId);
@@ -283,16 +319,41 @@ export function newMiniId(
   );
 }
 
+/** The first of "Orc 2", "Orc 3" … (or 2, 3 … for no name) that no mini with this picture has. */
+function nextName(bm: MinisSurface, image: string, name: string): string | undefined {
+  for (let n = 2; n <= 999; n++) {
+    const candidate = name === "" ? String(n) : `${name} ${n}`;
+    if (!bm.miniExists(image, candidate)) return candidate;
+  }
+  return undefined;
+}
+
 export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): void {
   const { image, name } = bm._lastAddedMini;
   if (image === "") return;
-  for (let n = 2; n <= 999; n++) {
-    const candidate = name === "" ? String(n) : `${name} ${n}`;
-    if (!bm.miniExists(image, candidate)) {
-      newMiniId(bm, image, candidate, stageX, stageY);
-      return;
-    }
-  }
+  const candidate = nextName(bm, image, name);
+  if (candidate !== undefined) newMiniId(bm, image, candidate, stageX, stageY);
+}
+
+/**
+ * Another mini like this one, beside it and of its size: a copy of "Orc 2" is named as the next
+ * orc ("Orc 3"), not "Orc 2 2".
+ */
+export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
+  const base = entry.name.replace(/(^|\s+)\d+$/, "");
+  const candidate = nextName(bm, entry.image, base);
+  if (candidate === undefined) return;
+  const size = entry.size ?? 1;
+  requestMiniAt(
+    bm,
+    entry.image,
+    candidate,
+    { x: entry.x, y: entry.y },
+    (miniId) => {
+      if (miniId > 0 && size > 1) bm.services.send({ a: "mz", cid: bm.services.campaignId(), mid: miniId, size });
+    },
+    size,
+  );
 }
 
 export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {

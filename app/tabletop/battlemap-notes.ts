@@ -96,20 +96,38 @@ export function annotationUndo(bm: NotesSurface, noteId: string): void {
   bm.requestRedraw(bm._noteLayer);
 }
 
-export function annotationsClear(bm: NotesSurface): void {
+/**
+ * Removes every drawing. Given the view on show (the same map read again after a reconnection), the
+ * drawing this client is making stays, with its id: it is stored only once it is finished, so the
+ * map read back cannot hold it, and its release (or its text's "Ok") still has to store it.
+ */
+export function annotationsClear(bm: NotesSurface, keepDrawingOn?: number): void {
+  const drawing = keepDrawingOn === bm._viewId ? bm._currentNote : null;
+  drawing?.group.remove();
   bm._noteLayer?.destroyChildren();
-  // A stroke still being drawn went with the rest; its later points must not bring it back.
+  // Otherwise a stroke still being drawn goes with the rest; its later points must not bring it back.
   bm._currentNote = null;
   bm._notes = [];
   bm._notesById = new Map();
+  if (drawing) {
+    putOnTop(bm, drawing);
+    bm._currentNote = drawing;
+  }
   bm.requestRedraw(bm._noteLayer);
 }
+
+/**
+ * Drawings whose undo went out and has not come back yet: a second undo in quick succession (a
+ * repeated Ctrl+Z) asks for the drawing before, not for the same one again.
+ */
+const undoSent = new WeakSet<vnAnnotation>();
 
 export function annotationSendUndo(bm: NotesSurface): void {
   const me = bm._services.userId();
   for (let i = bm._notes.length - 1; i >= 0; i--) {
     const note = bm._notes[i];
-    if (note.userId !== me) continue;
+    if (note.userId !== me || undoSent.has(note)) continue;
+    undoSent.add(note);
     bm._services.send({
       a: "gu",
       cid: bm._services.campaignId(),
@@ -185,6 +203,16 @@ export function extendStroke(bm: NotesSurface, at: Point): void {
   note.points.push(q);
   rebuild(bm, note);
   sendPoint(bm, note, q);
+}
+
+/** Takes back the stroke being drawn, here and on the others' maps, which have its first points. */
+export function abandonStroke(bm: NotesSurface): void {
+  const note = bm._currentNote;
+  if (!note) return;
+  bm._currentNote = null;
+  annotationUndo(bm, note.id);
+  const s = bm._services;
+  s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: bm._viewId, noteId: note.id });
 }
 
 /** The release that ends the stroke being drawn: stored, asked for its text first, or dropped. */

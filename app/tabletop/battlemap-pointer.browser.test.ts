@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cdp } from "vitest/browser";
 import type { DrawPointMessage } from "../../protocol/realtime.ts";
 import { setLogSink } from "../core/log.ts";
 import {
@@ -17,7 +18,8 @@ import {
   VIEW,
   wheel,
 } from "../test-support/battlemap-harness.ts";
-import { bmTool } from "./battlemap-tools.ts";
+import { app, kivPickListDialog } from "../widgets/index.ts";
+import { bmTool, LONG_PRESS_MS } from "./battlemap-tools.ts";
 
 destroyMapsAfterEach();
 
@@ -107,22 +109,72 @@ describe("token drag", () => {
     expect(h.sent.at(-1)).toEqual({ a: "mv", mid: 11, x: sx, y: sy });
   });
 
-  it("a still hold over 500 ms opens the mini action menu and stays lifted; 500 ms sets it down", async () => {
+  it("a still hold of over 2 seconds opens the mini action menu and stays lifted; 2 seconds sets it down", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [orc] });
     fire(h, "pointerdown", 500, 300);
     fire(h, "pointermove", 503, 303);
-    h.clock.now += 501;
+    h.clock.now += 2001;
     fire(h, "pointerup", 503, 303);
     expect(h.menus).toEqual([[CAMPAIGN, 11]]);
     expect(codes(h)).toEqual(["mt"]);
     expect(h.map.minis[0].object?.group.scaleX()).toBe(1.2);
 
     fire(h, "pointerdown", 503, 303);
-    h.clock.now += 500;
+    h.clock.now += 2000;
     fire(h, "pointerup", 503, 303);
     expect(h.menus).toHaveLength(1);
     expect(codes(h)).toEqual(["mt", "mt", "mv"]);
+  });
+
+  it("a finger's long press opens the menu, and the tap the host makes of it chooses nothing", async () => {
+    // The screen's menu, opened once to learn where "Remove Mini" comes up; the mini goes there.
+    const choices: number[] = [];
+    const openMenu = (remove: () => void) => {
+      const menu = app.newPage(new kivPickListDialog("Mini Actions"));
+      menu.addItem("Remove Mini", 1);
+      menu.addItem("Cancel", 0);
+      menu.popUp((value) => {
+        choices.push(value as number);
+        if (value === 1) remove();
+      });
+      return menu;
+    };
+    const row = (label: string) => {
+      const el = [...document.querySelectorAll(".kivPickListItem")].find((e) => e.textContent?.trim() === label)!;
+      const r = el.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    };
+    const probe = openMenu(() => {});
+    const remove = row("Remove Mini");
+    app.releasePage(probe);
+
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [{ ...orc, x: remove.x - 500, y: remove.y - 300 }] });
+    h.map.services.miniActionMenu = (_cid, mid) => openMenu(() => h.map.alertRemoveMini(mid));
+    const clicks: EventTarget[] = [];
+    const count = (e: Event) => clicks.push(e.target!);
+    window.addEventListener("click", count, { capture: true });
+    const tap = async (at: { x: number; y: number }, held: number) => {
+      await cdp().send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+      h.clock.now += held;
+      await cdp().send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    try {
+      await tap(remove, LONG_PRESS_MS + 1);
+      await expect.poll(() => clicks.length).toBe(1);
+      expect(choices).toEqual([]);
+      expect(codes(h)).toEqual(["mt"]);
+      expect(h.map.minis).toHaveLength(1);
+
+      // The user's own tap on the menu still chooses.
+      await tap(row("Cancel"), 100);
+      await expect.poll(() => choices).toEqual([0]);
+      expect(h.map.minis).toHaveLength(1);
+    } finally {
+      window.removeEventListener("click", count, { capture: true });
+      for (const page of [...app.allPages]) app.releasePage(page);
+    }
   });
 
   it("someone else's token is drawn over or panned, not dragged", async () => {
@@ -227,10 +279,10 @@ describe("a gesture keeps what its press began", () => {
 });
 
 describe("right button", () => {
+  // Over a drawing tool a right drag pans instead; see mini-tokens.browser.test.ts.
   it("never pans the map nor drags a token, and its release does nothing", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, x: 300, y: 0 }] });
-    h.map.setTool(bmTool.DRAW);
     gesture(
       h,
       [
@@ -463,22 +515,25 @@ describe("drawing tools", () => {
     expect(author.map._notes[0].points).toHaveLength(before);
   });
 
-  it("undo asks for the newest drawing of this user, stored ones included; clear asks for all", async () => {
+  it("undo asks for the newest drawing of this user not yet asked for, stored ones included; clear asks for all", async () => {
     const h = await setup({
       notes: [
         { NoteType: "p", NoteId: "mine01", UserId: ME, PenColor: "#000000", PointsSerialized: '[{"x":0,"y":0}]' },
+        { NoteType: "p", NoteId: "mine02", UserId: ME, PenColor: "#000000", PointsSerialized: '[{"x":0,"y":0}]' },
         { NoteType: "p", NoteId: "other1", UserId: 42, PenColor: "#000000", PointsSerialized: "" },
       ],
     });
+    // Three quick undos before any comes back: each asks for an earlier drawing, then there is none.
+    h.map.annotationSendUndo();
     h.map.annotationSendUndo();
     h.map.annotationSendUndo();
     h.map.annotationsSendClear();
     expect(h.sent).toEqual([
-      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine01" },
+      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine02" },
       { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "mine01" },
       { a: "gc", cid: CAMPAIGN, userId: 0, vid: VIEW },
     ]);
-    expect(h.map._notes).toHaveLength(2);
+    expect(h.map._notes).toHaveLength(3);
     h.map.annotationsClear();
     expect([h.map._notes.length, h.map._noteLayer?.getChildren().length]).toEqual([0, 0]);
   });

@@ -13,7 +13,7 @@ import {
   tokenRelease,
   type vnMiniToken,
 } from "./battlemap-minis.ts";
-import { extendStroke, finishStroke, type NotesSurface, startStroke } from "./battlemap-notes.ts";
+import { abandonStroke, extendStroke, finishStroke, type NotesSurface, startStroke } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
@@ -29,6 +29,7 @@ export interface PointerSurface extends NotesSurface {
   _touchStart: number;
   _touchMoved: boolean;
   _moveCounter: number;
+  _pressedMini: number;
   zoom(): number;
   toMapExact(stageX: number, stageY: number): Point;
   panTo(x: number, y: number): void;
@@ -39,6 +40,8 @@ export interface PointerSurface extends NotesSurface {
 }
 
 const WHEEL_IN = 1.1;
+/** Screen units a right-button press may move and still count as a click. */
+const CLICK_SLOP = 5;
 const WHEEL_OUT = 0.9;
 
 interface ActivePointer {
@@ -48,6 +51,12 @@ interface ActivePointer {
   drawing: boolean;
   target: "map" | "token";
   token: vnMiniToken | null;
+  /** A middle-button press, or a right-button one with a drawing tool: it pans. */
+  panButton: boolean;
+  /** Went farther than a click from its press point. */
+  moved: boolean;
+  pressAt: Point;
+  at: Point;
 }
 
 export interface MapPointer extends TokenPointer {
@@ -71,8 +80,11 @@ export class BattlemapPointer {
   _pinchStartScale = 1;
   _pinchFocusScreen: Point = { x: 0, y: 0 };
   _pinchFocusMap: Point = { x: 0, y: 0 };
+  /** The pinch also pans, following the fingers' midpoint (two fingers over a drawing tool). */
+  _pinchPans = false;
   private readonly _active = new Map<number, ActivePointer>();
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
+  private _endClickGuard: (() => void) | null = null;
 
   constructor(map: PointerSurface, element: HTMLElement) {
     this.map = map;
@@ -93,6 +105,7 @@ export class BattlemapPointer {
   }
 
   detach(): void {
+    this._endClickGuard?.();
     for (const [target, type, fn, options] of this._listeners) target.removeEventListener(type, fn, options);
     this._listeners.length = 0;
     this._active.clear();
@@ -127,7 +140,34 @@ export class BattlemapPointer {
       stageY: p.y,
       rightButton,
       preventDefault: () => e.preventDefault(),
+      ignoreFollowingClick: () => this.ignoreFollowingClick(),
     };
+  }
+
+  /**
+   * Drops the next click the host makes of a finished press, wherever it lands. Only the host's own
+   * clicks count (a keyboard's press of a menu row is a script's click), and any new press or key
+   * ends the wait, so a click the user makes afterwards always gets through.
+   */
+  private ignoreFollowingClick(): void {
+    this._endClickGuard?.();
+    const options = { capture: true };
+    const swallow = (e: Event) => {
+      if (!e.isTrusted) return;
+      e.stopPropagation();
+      e.preventDefault();
+      end();
+    };
+    const end = () => {
+      window.removeEventListener("click", swallow, options);
+      window.removeEventListener("pointerdown", end, options);
+      window.removeEventListener("keydown", end, options);
+      if (this._endClickGuard === end) this._endClickGuard = null;
+    };
+    window.addEventListener("click", swallow, options);
+    window.addEventListener("pointerdown", end, options);
+    window.addEventListener("keydown", end, options);
+    this._endClickGuard = end;
   }
 
   /** Something of the map is drawn under the point: a token, or the background square once loaded. */
@@ -146,14 +186,29 @@ export class BattlemapPointer {
     if (this._active.has(e.pointerId)) return;
     const p = this.stagePoint(e);
     const id = this.normalisedId(e);
-    const right = e.pointerType === "mouse" && e.button === 2;
+    const mouse = e.pointerType === "mouse";
     this.map.updateHitGraph();
-    const token = tokenOf(stage.getIntersection(p));
-    const base = { id, type: e.pointerType, drawing: this.isDrawingTool() };
+    const hit = mouse && e.button === 1 ? null : tokenOf(stage.getIntersection(p));
+    const token = hit && this.map.mayMove(hit.entry) ? hit : null;
+    // With a drawing tool the left button draws, so the middle button, and the right one off a
+    // token of one's own (which keeps its menu), pan.
+    const panButton = mouse && (e.button === 1 || (e.button === 2 && this.isDrawingTool() && !token));
+    const right = mouse && e.button === 2 && !panButton;
+    const base = {
+      id,
+      type: e.pointerType,
+      drawing: this.isDrawingTool() && !panButton,
+      panButton,
+      moved: false,
+      pressAt: p,
+      at: p,
+    };
     let active: ActivePointer;
-    if (token && this.map.mayMove(token.entry)) active = { ...base, target: "token", token };
+    if (token) active = { ...base, target: "token", token };
     else if (this.onMap(p.x, p.y)) active = { ...base, target: "map", token: null };
     else return;
+    if (panButton) e.preventDefault();
+    if (active.target === "map" && e.pointerType === "touch") this.secondFingerPans(active);
     this._active.set(e.pointerId, active);
     try {
       this.element.setPointerCapture(e.pointerId);
@@ -162,7 +217,10 @@ export class BattlemapPointer {
     }
     const ev = this.toPointer(e, active, right);
     if (active.token) tokenPress(active.token, ev);
-    else this.mapPress(ev);
+    else {
+      this.map._pressedMini = 0;
+      this.mapPress(ev);
+    }
   }
 
   /**
@@ -195,8 +253,10 @@ export class BattlemapPointer {
   private onMove(e: PointerEvent): void {
     const active = this._active.get(e.pointerId);
     if (!active) return;
-    const right = e.pointerType === "mouse" && (e.buttons & 2) !== 0;
+    const right = e.pointerType === "mouse" && (e.buttons & 2) !== 0 && !active.panButton;
     const ev = this.toPointer(e, active, right);
+    active.at = { x: ev.stageX, y: ev.stageY };
+    if (Math.hypot(ev.stageX - active.pressAt.x, ev.stageY - active.pressAt.y) > CLICK_SLOP) active.moved = true;
     if (active.token) active.token = liveToken(active.token);
     if (active.token) tokenDrag(active.token, ev);
     else this.mapDrag(ev);
@@ -206,11 +266,30 @@ export class BattlemapPointer {
     const active = this._active.get(e.pointerId);
     if (!active) return;
     this._active.delete(e.pointerId);
-    const right = e.pointerType === "mouse" && e.button === 2;
+    const right = e.pointerType === "mouse" && e.button === 2 && !active.panButton;
     const ev = this.toPointer(e, active, right);
     if (active.token) active.token = liveToken(active.token);
     if (active.token) tokenRelease(active.token, ev);
     else this.mapRelease(ev);
+    // A right click that did not pan is still the map's context menu.
+    if (active.panButton && e.button === 2 && !active.moved) this.map.showMapContextMenu(ev.stageX, ev.stageY);
+  }
+
+  /**
+   * With a drawing tool, a second finger on the map turns both into a pan and pinch: the stroke the
+   * first finger began is taken back, and from then on the map follows the fingers' midpoint.
+   */
+  private secondFingerPans(second: ActivePointer): void {
+    if (!second.drawing) return;
+    const first = [...this._active.values()].find((a) => a.target === "map" && a.type === "touch" && a !== second);
+    if (!first) return;
+    if (first.drawing) {
+      first.drawing = false;
+      abandonStroke(this.map);
+    }
+    this.registerTouch(first.id, first.at.x, first.at.y);
+    second.drawing = false;
+    this._pinchPans = true;
   }
 
   registerTouch(pointerId: number, x: number, y: number): void {
@@ -232,7 +311,7 @@ export class BattlemapPointer {
     }
     map._toolTick = 0;
     const type = noteTypeForTool(map._currentTool);
-    if (type) {
+    if (type && ev.drawing) {
       startStroke(map, type, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
@@ -271,9 +350,12 @@ export class BattlemapPointer {
           const d = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
           const z = clampZoom((this._pinchStartScale * d) / this._pinchDist);
           stage.scale({ x: z, y: z });
+          const focus = this._pinchPans
+            ? { x: (this._touch1.x + this._touch2.x) / 2, y: (this._touch1.y + this._touch2.y) / 2 }
+            : this._pinchFocusScreen;
           stage.position({
-            x: this._pinchFocusScreen.x - this._pinchFocusMap.x * z,
-            y: this._pinchFocusScreen.y - this._pinchFocusMap.y * z,
+            x: focus.x - this._pinchFocusMap.x * z,
+            y: focus.y - this._pinchFocusMap.y * z,
           });
         }
         map.requestRedraw();
@@ -297,7 +379,10 @@ export class BattlemapPointer {
     }
     if (this.touchesOnMap === 0) map.endPan();
     if (this._pinching) {
-      if (this.touchesOnMap === 0) this._pinching = false;
+      if (this.touchesOnMap === 0) {
+        this._pinching = false;
+        this._pinchPans = false;
+      }
       return;
     }
     map.requestRedraw();

@@ -13,6 +13,9 @@ export const bmTool = {
   LASERPOINTER: 8,
 } as const;
 
+/** A press on a mini held longer than this without moving opens its action menu; the add menu's hint says as much. */
+export const LONG_PRESS_MS = 2000;
+
 export const bmScaleRange = { min: 0.2, max: 3 } as const;
 
 export const MAP_SIZE = 4000;

@@ -2,7 +2,7 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
-import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
+import type { DrawPointMessage, MiniSize, NoteType } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import {
@@ -15,9 +15,11 @@ import {
 } from "./battlemap-background.ts";
 import {
   addMiniAgain,
+  addMiniLike,
   buildMiniToken,
   type MapMini,
   newMiniId,
+  refreshToken,
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
@@ -38,7 +40,7 @@ import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { GridManager } from "./grid-manager.ts";
-import type { MiniPlacement } from "./mini-placement.ts";
+import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 import { vnTableView } from "./table-view.ts";
 
 export { loadImage } from "./battlemap-background.ts";
@@ -97,6 +99,7 @@ export class vnBattlemap extends vnTableView {
   _touchStart = 0;
   _touchMoved = false;
   _skipPressMove = false;
+  _pressedMini = 0;
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
@@ -273,7 +276,7 @@ export class vnBattlemap extends vnTableView {
     const same = keepPlace && this._initialized && view.viewId === this._viewId;
     this._viewId = view.viewId;
     this._minis = [];
-    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y);
+    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y, m);
     this.buildMap();
     if (same) return;
     const size = this._services.displaySize();
@@ -330,10 +333,57 @@ export class vnBattlemap extends vnTableView {
     newMiniId(this, image, name, stageX, stageY, done);
   }
 
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MapMini {
-    const entry: MapMini = { miniId, userId, image, name, x, y, object: null };
+  addMini(
+    miniId: number,
+    userId: number,
+    image: string,
+    name: string,
+    x: number,
+    y: number,
+    look: Pick<MiniPlacement, "size" | "badges" | "hp"> = {},
+  ): MapMini {
+    const entry: MapMini = {
+      miniId,
+      userId,
+      image,
+      name,
+      x,
+      y,
+      size: look.size ?? 1,
+      badges: look.badges ?? [],
+      hp: look.hp ?? null,
+      object: null,
+    };
     this._minis.push(entry);
     return entry;
+  }
+
+  /** Changes every entry of the mini and shows the change on its token at once. */
+  private changeMini(miniId: number, change: (entry: MapMini) => void): void {
+    for (const m of this._minis) {
+      if (m.miniId !== miniId) continue;
+      change(m);
+      if (m.object) refreshToken(m.object);
+    }
+  }
+
+  renameMini(miniId: number, name: string): void {
+    this.changeMini(miniId, (m) => {
+      m.name = name;
+    });
+  }
+
+  resizeMini(miniId: number, size: MiniSize): void {
+    this.changeMini(miniId, (m) => {
+      m.size = size;
+    });
+  }
+
+  setMiniStatus(miniId: number, status: MiniStatus): void {
+    this.changeMini(miniId, (m) => {
+      m.badges = status.badges;
+      m.hp = status.hp;
+    });
   }
 
   buildMini(entry: MapMini): void {
@@ -395,6 +445,10 @@ export class vnBattlemap extends vnTableView {
 
   addMiniAgain(stageX: number, stageY: number): void {
     addMiniAgain(this, stageX, stageY);
+  }
+
+  addMiniLike(entry: MapMini): void {
+    addMiniLike(this, entry);
   }
 
   /** Only the owner and the game master may move or remove a mini. */
@@ -476,8 +530,8 @@ export class vnBattlemap extends vnTableView {
     annotationUndo(this, noteId);
   }
 
-  annotationsClear(): void {
-    annotationsClear(this);
+  annotationsClear(keepDrawingOn?: number): void {
+    annotationsClear(this, keepDrawingOn);
   }
 
   annotationSendUndo(): void {

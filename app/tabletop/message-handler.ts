@@ -108,6 +108,15 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "di":
       if (inCampaign) diceRolled(table, m);
       return;
+    case "mn":
+      if (inCampaign) map.renameMini(m.mid, m.name);
+      return;
+    case "mz":
+      if (inCampaign) map.resizeMini(m.mid, m.size);
+      return;
+    case "ms":
+      if (inCampaign) map.setMiniStatus(m.mid, { badges: m.badges, hp: m.hp });
+      return;
     default:
       assertNever(m);
   }

@@ -1,9 +1,11 @@
 // The tabletop driving the real battlemap in Chromium: replies and realtime messages end up as
 // tokens, drawings and grid settings on the stage.
 import { afterEach, expect, it, vi } from "vitest";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { RequestFields, ServerReply } from "../core/request.ts";
 import { recordingScreen } from "../test-support/table-top-fakes.ts";
 import { vnBattlemap } from "./battlemap.ts";
+import { extendStroke, finishStroke, startStroke } from "./battlemap-notes.ts";
 import { vnTableTop } from "./table-top.ts";
 
 function picture(color: string): string {
@@ -21,6 +23,8 @@ afterEach(() => {
 });
 
 function setUp() {
+  const sent: ClientMessage[] = [];
+  const dialogs: ((text: string | null) => void)[] = [];
   const el = document.createElement("div");
   Object.assign(el.style, { position: "absolute", left: "0px", top: "0px", width: "800px", height: "500px" });
   document.body.append(el);
@@ -32,7 +36,9 @@ function setUp() {
       getAssetURL: (name, _collection, _thumb, done) => done(name.endsWith(".jpg") ? texture : token),
       displaySize: () => ({ width: 800, height: 500 }),
       userId: () => 7,
-      send: () => {},
+      campaignId: () => 3,
+      send: (m) => sent.push(m),
+      textDialog: (done) => dialogs.push(done),
     },
   });
   map.init();
@@ -54,7 +60,7 @@ function setUp() {
     const i = pending.findIndex((p) => p.path === path);
     pending.splice(i, 1)[0]?.reply(reply);
   };
-  return { map, table, answer };
+  return { map, table, answer, sent, dialogs };
 }
 
 const token = (map: vnBattlemap, id: number) => map.minis.find((m) => m.miniId === id)?.object?.group;
@@ -118,4 +124,40 @@ it("shows a loaded view and applies minis, drawings and map list changes to the 
   table.messageHandler({ a: "vd", vid: 5 });
   answer("view", { Success: 1, OwnerUserId: 1, GridStyle: 0, GridColor: 0, GridSnap: 0 });
   expect([map.viewId, map.gridStyle, map.minis.length]).toEqual([6, 0, 0]);
+});
+
+it("a stroke and a text waiting for its words outlive the map read again after a reconnection", () => {
+  const { map, table, answer, sent, dialogs } = setUp();
+  table.setCampaign(3, 1);
+  answer("campaign-views", { Success: 1, Views: [{ ViewId: 5, OwnerUserId: 1 }] });
+  answer("view", { Success: 1, OwnerUserId: 1 });
+  const stored = { NoteType: "c", NoteId: "others", UserId: 2, PenColor: "#000000", PointsSerialized: "[]" };
+  const finished = () => sent.filter((m) => m.a === "gs");
+
+  startStroke(map, "p", { x: 0, y: 0 });
+  extendStroke(map, { x: 10, y: 0 });
+  table.catchUp();
+  answer("view", { Success: 1, OwnerUserId: 1, Annotations: [stored] });
+  extendStroke(map, { x: 20, y: 0 });
+  finishStroke(map, { x: 30, y: 0 });
+  const stroke = sent[0]!.a === "g" ? sent[0]!.noteId : "";
+  expect(finished()).toMatchObject([
+    { noteId: stroke, spts: '[{"x":0,"y":0},{"x":10,"y":0},{"x":20,"y":0},{"x":30,"y":0}]' },
+  ]);
+  expect(map._notes.map((n) => n.id).sort()).toEqual(["others", stroke].sort());
+
+  startStroke(map, "t", { x: 0, y: 0 });
+  finishStroke(map, { x: 40, y: 0 });
+  table.catchUp();
+  answer("view", { Success: 1, OwnerUserId: 1, Annotations: [stored] });
+  dialogs[0]!("Trap!");
+  expect(finished()).toHaveLength(2);
+  expect(finished()[1]).toMatchObject({ noteType: "t", userText: "Trap!" });
+  expect(map._notes.map((n) => n.userText ?? "")).toContain("Trap!");
+
+  // A clear still takes the drawing in progress with it.
+  startStroke(map, "p", { x: 0, y: 0 });
+  table.messageHandler({ a: "gc", cid: 3, userId: 1, vid: 5 });
+  finishStroke(map, { x: 30, y: 0 });
+  expect(finished()).toHaveLength(2);
 });

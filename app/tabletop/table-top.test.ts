@@ -326,6 +326,17 @@ describe("dispatcher", () => {
     ["cp from the service", { a: "cp", cid: 10 }, [], []],
     ["an unknown code", { a: "zz", vid: 1 }, [], []],
     ["mt without an id", { a: "mt", x: 1, y: 2 }, [], []],
+    ["mn renames", { a: "mn", cid: 10, mid: 5, name: "<Orc>" }, ["renameMini 5 <Orc>"], []],
+    ["mn for another campaign", { a: "mn", cid: 11, mid: 5, name: "Orc" }, [], []],
+    ["mz resizes", { a: "mz", cid: 10, mid: 5, size: 3 }, ["resizeMini 5 3"], []],
+    ["mz of 5×5", { a: "mz", cid: 10, mid: 5, size: 5 }, [], []],
+    [
+      "ms sets the status",
+      { a: "ms", cid: 10, mid: 5, badges: [{ text: "Prone", color: "#000000" }], hp: null },
+      ['setMiniStatus 5 {"badges":[{"text":"Prone","color":"#000000"}],"hp":null}'],
+      [],
+    ],
+    ["ms with four badges", { a: "ms", cid: 10, mid: 5, badges: [1, 2, 3, 4], hp: null }, [], []],
     ["not an object", ["mt", 5], [], []],
   ])("%s", (_case, message, mapCalls, screenCalls) => {
     const t = opened(1, 2);

@@ -2,7 +2,7 @@
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
 import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
-import type { ClientMessage, DrawPointMessage } from "../../protocol/realtime.ts";
+import type { ClientMessage, DrawPointMessage, MiniSize } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -13,7 +13,7 @@ import { vnBattlemap } from "./battlemap.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
-import type { MiniPlacement } from "./mini-placement.ts";
+import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 
 export { vnTableView } from "./table-view.ts";
 
@@ -40,12 +40,16 @@ export interface TableTopMap {
   addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
   buildMini(entry: MiniPlacement): void;
   removeMini(miniId: number): void;
+  renameMini(miniId: number, name: string): void;
+  resizeMini(miniId: number, size: MiniSize): void;
+  setMiniStatus(miniId: number, status: MiniStatus): void;
   rebuildGridLayer(): void;
   backgroundSetMap(imageName: string): void;
   buildMap(): void;
   addAnnotation(record: StoredAnnotation): unknown;
   addAnnotationPoint(message: DrawPointMessage): void;
-  annotationsClear(): void;
+  /** With the view on show, the drawing this client is making stays. */
+  annotationsClear(keepDrawingOn?: number): void;
   annotationUndo(noteId: string): void;
 }
 
@@ -115,7 +119,17 @@ function baseDeps(): TableTopDeps {
 
 /** A mini of a reply, as the map keeps it. */
 export function miniFromReply(m: MiniReply): MiniPlacement {
-  return { miniId: m.MiniId, userId: m.UserId, image: m.Image, name: m.Name, x: m.X, y: m.Y };
+  return {
+    miniId: m.MiniId,
+    userId: m.UserId,
+    image: m.Image,
+    name: m.Name,
+    x: m.X,
+    y: m.Y,
+    ...(m.Size ? { size: m.Size } : {}),
+    ...(m.Badges ? { badges: m.Badges } : {}),
+    ...(m.HitPoints ? { hp: m.HitPoints } : {}),
+  };
 }
 
 /** The optional parts of a chat line as the history or the channel gives them; anything malformed is left out. */
@@ -368,7 +382,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
     map.backgroundMap = read.BackgroundMap;
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
-    map.annotationsClear();
+    map.annotationsClear(keepPlace ? view.viewId : undefined);
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
     map.setView(view, keepPlace);
     map.render();

@@ -1,3 +1,6 @@
+import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { MapMini } from "../tabletop/battlemap.ts";
+
 // The battlemap screen's tests' stand-ins for the tabletop and its map, and their dialog lookup and waiting.
 export { type FakeAssets, fakeAssets } from "./fake-assets.ts";
 
@@ -41,6 +44,19 @@ export class FakeBattlemap {
   viewId = 0;
   /** The reply the fake service gives to a mini request: the new id, or -1. */
   miniReply = 77;
+  minis: MapMini[] = [];
+  _pressedMini = 0;
+  services = { send: (message: ClientMessage) => this.calls.push(["send", message]) };
+
+  /** Whether the user may move and remove every mini; the real map asks owner and game master. */
+  mayMoveAll = true;
+
+  mayMove(_entry: MapMini): boolean {
+    return this.mayMoveAll;
+  }
+  addMiniLike(entry: MapMini): void {
+    this.calls.push(["addMiniLike", entry.miniId]);
+  }
 
   init(): void {
     this.calls.push(["init"]);

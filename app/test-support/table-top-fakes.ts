@@ -1,5 +1,5 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
-import type { MiniPlacement } from "../tabletop/mini-placement.ts";
+import type { MiniPlacement, MiniStatus } from "../tabletop/mini-placement.ts";
 import type { TableTopMap, TableTopScreen, vnViewRecord } from "../tabletop/table-top.ts";
 
 export /** A battlemap that records what it is asked to do. */
@@ -56,6 +56,15 @@ class RecordingMap implements TableTopMap {
   }
   render() {
     this.calls.push("render");
+  }
+  renameMini(miniId: number, name: string) {
+    this.calls.push(`renameMini ${miniId} ${name}`);
+  }
+  resizeMini(miniId: number, size: number) {
+    this.calls.push(`resizeMini ${miniId} ${size}`);
+  }
+  setMiniStatus(miniId: number, status: MiniStatus) {
+    this.calls.push(`setMiniStatus ${miniId} ${JSON.stringify(status)}`);
   }
   moveMini(miniId: number, x: number, y: number, lifted: boolean) {
     this.calls.push(`moveMini ${miniId} ${x} ${y} ${lifted}`);

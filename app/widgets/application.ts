@@ -1,5 +1,5 @@
 import { kivNextPageZIndex } from "./element-factory.ts";
-import { kivPage } from "./page.ts";
+import { kivModalPage, kivPage } from "./page.ts";
 import { kivWidget } from "./widget.ts";
 
 function isBackKey(ev: KeyboardEvent): boolean {
@@ -40,6 +40,18 @@ export class kivApplication extends kivWidget {
       (ev) => {
         if (!isBackKey(ev)) return;
         this._backKeyEvent = ev;
+        this.handleBackButton();
+      },
+      true,
+    );
+    // Escape closes whatever menu, pop-up or dialog is on top, as the back key does, but never
+    // leaves a screen: with no modal page open it does nothing.
+    win.addEventListener(
+      "keydown",
+      (ev) => {
+        if (ev.key !== "Escape" || ev.repeat || !(this._activePage instanceof kivModalPage)) return;
+        if (!this._activePage.visible) return;
+        ev.preventDefault();
         this.handleBackButton();
       },
       true,

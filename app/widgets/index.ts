@@ -16,7 +16,16 @@ export {
 export { escapeHtml } from "./escape-html.ts";
 export { kivSelect, kivTextArea } from "./form-controls.ts";
 export { GLYPH_NAMES, type GlyphName } from "./glyphs.ts";
-export { kivButton, kivGlyph, kivIcon, kivInput, kivKit, kivPasswordInput } from "./kit-controls.ts";
+export {
+  kivButton,
+  kivGlyph,
+  kivIcon,
+  kivInput,
+  kivKeyboardPressable,
+  kivKit,
+  kivNameControl,
+  kivPasswordInput,
+} from "./kit-controls.ts";
 export { kivModalPage, kivPage } from "./page.ts";
 export { kivCenterPanel, kivEmptyPanel, kivPanel, kivRelPanel } from "./panels.ts";
 export { kivPickListDialog } from "./pick-list-dialog.ts";

@@ -29,6 +29,16 @@ export function kivKeyboardPressable(el: HTMLElement): void {
   });
 }
 
+/**
+ * A control that shows only a glyph or a figure says what it does: a tooltip for the pointer and
+ * the same words as its name for a screen reader, which would otherwise read nothing or "1".
+ */
+export function kivNameControl(widget: kivWidget, name: string): void {
+  widget.setAttrib("role", "button");
+  widget.setAttrib("title", name);
+  widget.setAttrib("aria-label", name);
+}
+
 /** The caption is shown literally. Screens attach "click" with `on`. */
 export class kivButton extends kivWidget {
   protected _caption: string;

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -30,4 +30,12 @@ function parseSecret(path: string, text: string): Buffer {
   const hex = text.trim();
   if (/^(?:[0-9a-f]{2}){32,}$/i.test(hex)) return Buffer.from(hex, "hex");
   throw new Error(`The key file ${path} is damaged. Restore it from a backup before starting the service.`);
+}
+
+/**
+ * The key from an operator's setting. Hashed, so that any long enough text serves and every
+ * instance given the same text gets the same key.
+ */
+export function secretFromSetting(setting: string): Buffer {
+  return createHash("sha256").update(`varnel-installation-key:${setting}`).digest();
 }

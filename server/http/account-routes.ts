@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DoneOf } from "../../protocol/http.ts";
 import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from "../../protocol/rules.ts";
-import type { AttemptLimiter } from "../auth/limiter.ts";
+import type { AttemptCounter } from "../auth/limiter.ts";
 import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
 import type { UserRecord } from "../storage/storage.ts";
@@ -79,8 +79,9 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return done();
   });
 
-  sessionRoute(app, deps, "logout-all", {}, async (_input, session) => {
+  sessionRoute(app, deps, "logout-all", {}, async (_input, session, request) => {
     await storage.deleteUserTokens(session.user.userId);
+    request.log.info({ userId: session.user.userId }, "logged out everywhere");
     deps.events.sessionsEnded(session.user.userId);
     return done();
   });
@@ -98,15 +99,16 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
     async (input, request) => {
       if (tooOld(deps, (request.body as Record<string, unknown>).clientVersion)) return refuse(ACCOUNT_MSG.update);
-      if (!limiters.signupClient.take(request.ip)) return refuse(ACCOUNT_MSG.tooManySignups);
+      if (!(await limiters.signupClient.take(request.ip))) return refuse(ACCOUNT_MSG.tooManySignups);
       const passwordHash = await hashPassword(input.password, deps.config.scrypt);
       const created = await storage.createUser({ userName: input.userName, email: input.email, passwordHash });
       if (!created.ok) {
-        limiters.signupClient.refund(request.ip);
+        await limiters.signupClient.refund(request.ip);
         return refuse(created.taken === "name" ? ACCOUNT_MSG.nameTaken : ACCOUNT_MSG.emailTaken);
       }
       const user = (await storage.getUser(created.userId))!;
-      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+      request.log.info({ userId: user.userId }, "signed up");
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );
 
@@ -128,26 +130,32 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       // A computer the account has logged in from is counted on its own, so that a stranger's
       // guesses, which lock out every other computer, never lock out the owner's own.
       const known = user !== undefined && (await storage.isKnownClient(user.userId, input.compId));
-      const counted: [AttemptLimiter, string][] = [
+      const counted: [AttemptCounter, string][] = [
         [limiters.loginAccountClient, `${accountKey}|${input.compId}`],
-        ...(known ? [] : ([[limiters.loginAccount, accountKey]] as [AttemptLimiter, string][])),
+        ...(known ? [] : ([[limiters.loginAccount, accountKey]] as [AttemptCounter, string][])),
         [limiters.loginClient, clientKey(request, input.compId)],
         [limiters.loginAddress, request.ip],
       ];
-      const taken = counted.filter(([limiter, key]) => limiter.take(key));
+      const results = await Promise.all(counted.map(([limiter, key]) => limiter.take(key)));
+      const taken = counted.filter((_, i) => results[i]);
       if (taken.length < counted.length) {
-        for (const [limiter, key] of taken) limiter.refund(key);
+        await Promise.all(taken.map(([limiter, key]) => limiter.refund(key)));
+        request.log.warn({ userId: user?.userId }, "log-in throttled");
         return refuse(ACCOUNT_MSG.tooManyLogins);
       }
       const valid = user
         ? await verifyPassword(input.password, user.passwordHash)
         : await burnPasswordTime(input.password, deps.config.scrypt).then(() => false);
-      if (!user || !valid) return refuse(ACCOUNT_MSG.badLogin);
-      limiters.loginAccount.forget(accountKey);
-      limiters.loginAccountClient.forget(`${accountKey}|${input.compId}`);
-      for (const [limiter, key] of counted.slice(known ? 1 : 2)) limiter.refund(key);
+      // Never what was typed: a password typed into the name field is no rarity.
+      if (!user || !valid) {
+        request.log.info({ userId: user?.userId }, "log-in refused");
+        return refuse(ACCOUNT_MSG.badLogin);
+      }
+      await limiters.loginAccount.forget(accountKey);
+      await limiters.loginAccountClient.forget(`${accountKey}|${input.compId}`);
+      await Promise.all(counted.slice(known ? 1 : 2).map(([limiter, key]) => limiter.refund(key)));
       await storage.rememberClient(user.userId, input.compId, deps.now());
-      return loggedIn(user, await issueToken(storage, user.userId, input.compId));
+      return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );
 

@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CounterFactory, inProcessCounters } from "../auth/limiter.ts";
 import { MAX_USER_UPLOAD_BYTES, QUOTA_MSG } from "../storage/quotas.ts";
 import {
   newCampaign,
@@ -11,9 +12,31 @@ import {
   type TestUser,
 } from "../test-support/test-server.ts";
 
+// Uploads being read per user, as the service counts them: a test may wait on it instead of a clock.
+const reading = new Map<string, number>();
+const counters: CounterFactory = {
+  counter(name, limit, windowMs) {
+    const inner = inProcessCounters().counter(name, limit, windowMs);
+    if (name !== "uploads") return inner;
+    const add = (key: string, n: number) => reading.set(key, (reading.get(key) ?? 0) + n);
+    return {
+      async take(key) {
+        const taken = await inner.take(key);
+        if (taken) add(key, 1);
+        return taken;
+      },
+      async refund(key) {
+        await inner.refund(key);
+        add(key, -1);
+      },
+      forget: (key) => inner.forget(key),
+    };
+  },
+};
+
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ counters });
 });
 afterAll(() => server.stop());
 
@@ -194,9 +217,8 @@ describe("upload and download", () => {
       } as RequestInit).then((r) => r.json());
       return { finish: () => finish(), reply };
     });
-    await expect
-      .poll(async () => (await upload(user, png, 3)).Msg)
-      .toBe("Please wait until your other uploads have finished");
+    await expect.poll(() => reading.get(String(user.userId))).toBe(3);
+    expect((await upload(user, png, 3)).Msg).toBe("Please wait until your other uploads have finished");
     expect(await upload(other, png, 3)).toMatchObject({ Success: 1 });
     for (const h of held) h.finish();
     for (const h of held) expect(await h.reply).toMatchObject({ Success: 1 });
@@ -266,13 +288,11 @@ describe("own images", () => {
 describe("uploads of one account", () => {
   it("are refused once it keeps as much as an account may, and again allowed after a delete", async () => {
     const user = await signUp(server);
-    const db = (server.service.storage as unknown as { db: import("better-sqlite3").Database }).db;
-    const keep = db.prepare(
-      "INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES (?, ?, '.png', 1, ?, 0)",
-    );
-    keep.run(user.userId, "a".repeat(64), MAX_USER_UPLOAD_BYTES - 100);
+    const { storage } = server.service;
+    const kept = { hash: "a".repeat(64), fileExt: ".png", uploadType: 1 };
+    await storage.addAsset(user.userId, kept, MAX_USER_UPLOAD_BYTES - 100);
     expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 0, Msg: QUOTA_MSG.uploads });
-    db.prepare("DELETE FROM assets WHERE user_id = ?").run(user.userId);
+    await storage.deleteUserAsset(user.userId, kept.hash, kept.fileExt);
     expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 1 });
   });
 });

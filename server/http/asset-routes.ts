@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Refusal, ReplyOf } from "../../protocol/http.ts";
 import { parseStoredName } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
+import type { AttemptCounter } from "../auth/limiter.ts";
 import { MAX_USER_UPLOAD_BYTES, MAX_USER_UPLOADS, QUOTA_MSG } from "../storage/quotas.ts";
 import { choice, parseFields, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
@@ -14,6 +15,8 @@ export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
 export const MAX_PARALLEL_UPLOADS = 3;
 /** An upload counts as this many stored messages against its user's allowance. */
 export const UPLOAD_COST = 10;
+/** Longer than the longest request the service lets run. */
+const UPLOAD_HOLD_MS = 11 * 60_000;
 
 export const ASSET_MSG = {
   badType: "Please choose what kind of image this is",
@@ -82,7 +85,9 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
-  const uploading = new Map<number, number>();
+  // Counted across instances when they share Redis; an upload's count is held at most as long as a
+  // request may take, so one cut off by a crashed instance is freed in the end.
+  const uploading = deps.counters.counter("uploads", MAX_PARALLEL_UPLOADS, UPLOAD_HOLD_MS);
   app.post("/upload/map", async (request, reply) => {
     // A broken or cut-off form (no boundary, a part that never ends, too many parts) is bad input, not
     // a fault of the service.
@@ -98,31 +103,25 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 async function upload(
   deps: ServiceDeps,
   request: FastifyRequest,
-  uploading: Map<number, number>,
+  uploading: AttemptCounter,
 ): Promise<ReplyOf<"upload/map">> {
   if (!request.isMultipart()) return refuse(ASSET_MSG.noFile);
   let holder: number | undefined;
   try {
-    return await readUpload(deps, request, (userId) => {
-      const count = uploading.get(userId) ?? 0;
-      if (count >= MAX_PARALLEL_UPLOADS) return false;
-      uploading.set(userId, count + 1);
+    return await readUpload(deps, request, async (userId) => {
+      if (!(await uploading.take(String(userId)))) return false;
       holder = userId;
       return true;
     });
   } finally {
-    if (holder !== undefined) {
-      const left = (uploading.get(holder) ?? 1) - 1;
-      if (left > 0) uploading.set(holder, left);
-      else uploading.delete(holder);
-    }
+    if (holder !== undefined) await uploading.refund(String(holder));
   }
 }
 
 async function readUpload(
   deps: ServiceDeps,
   request: FastifyRequest,
-  startUpload: (userId: number) => boolean,
+  startUpload: (userId: number) => Promise<boolean>,
 ): Promise<ReplyOf<"upload/map">> {
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
@@ -136,7 +135,7 @@ async function readUpload(
     // The client sends its envelope before the file, so a stranger's upload is never read into memory.
     const reader = part.fieldname === "mapfile" && !file && !refusal && !tooLarge && (await sessionOf(deps, fields));
     const allowed = reader && (!deps.budgets || deps.budgets.storedUser.take(`u:${reader.user.userId}`, UPLOAD_COST));
-    if (!reader || !allowed || !startUpload(reader.user.userId)) {
+    if (!reader || !allowed || !(await startUpload(reader.user.userId))) {
       if (!refusal && part.fieldname === "mapfile" && !file)
         refusal = refuse(!reader ? MSG.notLoggedIn : allowed ? ASSET_MSG.busy : ASSET_MSG.tooFast);
       part.file.resume();

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { AttemptCounter } from "../auth/limiter.ts";
 import type { Mail } from "../mail/mailer.ts";
 import { choice, EMAIL, id, LIMITS, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
@@ -146,10 +147,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const address = email.toLowerCase();
       const mailKey = `${input.campaignId}:${address}`;
       const sender = String(session.user.userId);
-      if (inviteMail.allowed(mailKey) && inviteMailAddress.allowed(address) && inviteMailSender.allowed(sender)) {
-        inviteMail.record(mailKey);
-        inviteMailAddress.record(address);
-        inviteMailSender.record(sender);
+      if (await takeAll([inviteMail, mailKey], [inviteMailAddress, address], [inviteMailSender, sender])) {
         // Not waited for: the game master's reply does not depend on a mail server.
         deps.mailer
           .send(invitationMail(email, invitee?.userName, session.user.userName, campaign.name, deps.publicAddress()))
@@ -172,4 +170,17 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     }
     return done();
   });
+}
+
+/** Takes one attempt of each budget, or of none: a budget that refuses gives back what the others took. */
+async function takeAll(...budgets: [AttemptCounter, string][]): Promise<boolean> {
+  const taken: [AttemptCounter, string][] = [];
+  for (const [counter, key] of budgets) {
+    if (!(await counter.take(key))) {
+      for (const [c, k] of taken) await c.refund(k);
+      return false;
+    }
+    taken.push([counter, key]);
+  }
+  return true;
 }

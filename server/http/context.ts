@@ -1,6 +1,6 @@
 import type { Done, Refusal } from "../../protocol/http.ts";
 import type { AssetStore } from "../assets/asset-store.ts";
-import type { AttemptLimiter } from "../auth/limiter.ts";
+import type { AttemptCounter, CounterFactory } from "../auth/limiter.ts";
 import type { VarnelConfig } from "../config.ts";
 import type { ServiceEventHub } from "../events.ts";
 import type { Mailer } from "../mail/mailer.ts";
@@ -10,27 +10,27 @@ import type { MapStrokes } from "./map-strokes.ts";
 
 export interface Limiters {
   /** Failed log-ins per account from computers it never logged in from. */
-  loginAccount: AttemptLimiter;
+  loginAccount: AttemptCounter;
   /** Failed log-ins per account and computer id. */
-  loginAccountClient: AttemptLimiter;
+  loginAccountClient: AttemptCounter;
   /** Failed log-ins per client (computer id and address). */
-  loginClient: AttemptLimiter;
+  loginClient: AttemptCounter;
   /** Failed log-ins per network address, whatever computer ids it names. */
-  loginAddress: AttemptLimiter;
+  loginAddress: AttemptCounter;
   /** Reset mails per address, counted whether or not the address has an account. */
-  resetMail: AttemptLimiter;
+  resetMail: AttemptCounter;
   /** Reset requests per network address. */
-  resetClient: AttemptLimiter;
+  resetClient: AttemptCounter;
   /** Wrong reset codes per network address, whatever addresses they are tried for. */
-  resetGuessClient: AttemptLimiter;
+  resetGuessClient: AttemptCounter;
   /** Invitation mails per campaign and address. */
-  inviteMail: AttemptLimiter;
+  inviteMail: AttemptCounter;
   /** Invitation mails per address, whatever the campaign. */
-  inviteMailAddress: AttemptLimiter;
+  inviteMailAddress: AttemptCounter;
   /** Invitation mails per inviting user. */
-  inviteMailSender: AttemptLimiter;
+  inviteMailSender: AttemptCounter;
   /** Sign-ups per network address. */
-  signupClient: AttemptLimiter;
+  signupClient: AttemptCounter;
 }
 
 /** Everything a route needs, built once by `buildServer`. */
@@ -41,6 +41,8 @@ export interface ServiceDeps {
   mailer: Mailer;
   assets: AssetStore;
   limiters: Limiters;
+  /** Where budgets beyond these come from, counted across instances when they share Redis. */
+  counters: CounterFactory;
   /** The installation's key for short secrets kept in the database. */
   secret: Buffer;
   /** Where people open the product, ending with "/". */

@@ -93,7 +93,10 @@ describe("password reset", () => {
     const plain = createHash("sha256").update(`${user.email}:${code}`).digest("hex");
     expect(stored?.codeHash).toMatch(/^[0-9a-f]{64}$/);
     expect(stored?.codeHash).not.toBe(plain);
-    expect((await stat(join(server.dataDir, "service.key"))).mode & 0o077).toBe(0);
+    // In PostgreSQL the key is kept in the database; beside SQLite, in a file only its owner reads.
+    if (!process.env.VARNEL_TEST_POSTGRES_URL) {
+      expect((await stat(join(server.dataDir, "service.key"))).mode & 0o077).toBe(0);
+    }
     await server.restart();
     expect((await post(server, "password-reset-validate", { email: user.email, resetcode: code })).Success).toBe(1);
   });

@@ -37,11 +37,9 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
 
   // The answer is the same whether or not the address has an account, so it tells nobody which do.
   postRoute(app, "password-reset", { email: emailRule }, async (input, request) => {
-    if (!limiters.resetClient.allowed(request.ip)) return refuse(RESET_MSG.tooManyRequests);
-    limiters.resetClient.record(request.ip);
+    if (!(await limiters.resetClient.take(request.ip))) return refuse(RESET_MSG.tooManyRequests);
     const key = input.email.toLowerCase();
-    if (!limiters.resetMail.allowed(key)) return done();
-    limiters.resetMail.record(key);
+    if (!(await limiters.resetMail.take(key))) return done();
     const user = await storage.findUserByEmail(input.email);
     if (!user) return done();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -68,7 +66,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const now = deps.now();
     // Five tries per address would otherwise be five tries for each of as many addresses as one
     // client cares to name.
-    if (!limiters.resetGuessClient.take(client)) return refuse(RESET_MSG.tooManyFailures);
+    if (!(await limiters.resetGuessClient.take(client))) return refuse(RESET_MSG.tooManyFailures);
     const since = now - RESET_FAILURE_WINDOW_MS;
     if (
       (await storage.countResetFailures(email, since, client)) >= MAX_RESET_FAILURES ||
@@ -80,7 +78,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const right =
       stored !== undefined && stored.expiresAt > now && timingSafeEqual(Buffer.from(stored.codeHash, "hex"), given);
     if (right) {
-      limiters.resetGuessClient.refund(client);
+      await limiters.resetGuessClient.refund(client);
       return undefined;
     }
     await storage.recordResetFailure(email, now, client);
@@ -104,6 +102,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       await storage.deleteResetCode(user.email);
       await storage.deleteUserTokens(user.userId);
       deps.events.sessionsEnded(user.userId);
+      request.log.info({ userId: user.userId }, "password set by reset code");
       return done();
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Refusal, ReplyOf, RequestOf, RoutePath } from "../../protocol/http.ts";
-import { isCompIdShape, tokenHash } from "../auth/tokens.ts";
+import { isCompIdShape, liveToken, tokenHash } from "../auth/tokens.ts";
 import { parseFields, type Shape, type Typed } from "../validate.ts";
 import { refuse, type ServiceDeps, type Session } from "./context.ts";
 import { JsonStream, JsonText } from "./reply-cache.ts";
@@ -43,14 +43,14 @@ export function postRoute<P extends RoutePath, S extends Shape>(
   });
 }
 
-/** The user of a request's `compId` and `authToken`, when the token was issued to that computer. */
+/** The user of a request's `compId` and `authToken`, when the token was issued to that computer and is live. */
 export async function sessionOf(deps: ServiceDeps, fields: Record<string, unknown>): Promise<Session | undefined> {
   const { compId, authToken } = fields;
   if (typeof compId !== "string" || typeof authToken !== "string") return undefined;
   if (!isCompIdShape(compId) || authToken.length < 20 || authToken.length > 200) return undefined;
   const hash = tokenHash(authToken);
-  const record = await deps.storage.findToken(hash);
-  if (!record || record.compId !== compId) return undefined;
+  const record = await liveToken(deps.storage, hash, compId, { idleDays: deps.config.tokenDays, now: deps.now });
+  if (!record) return undefined;
   const user = await deps.storage.getUser(record.userId);
   return user && { user, compId, tokenHash: hash };
 }

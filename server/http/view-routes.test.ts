@@ -187,6 +187,24 @@ describe("maps", () => {
         (v) => [v.GridStyle, v.GridColor, v.GridSnap],
         [0, 1, 1],
       ],
+      [
+        "mini renamed",
+        () => storage.renameMini(mid, "Ogre"),
+        (v) => v.Minis,
+        [expect.objectContaining({ Name: "Ogre" })],
+      ],
+      ["mini resized", () => storage.resizeMini(mid, 3), (v) => v.Minis, [expect.objectContaining({ Size: 3 })]],
+      [
+        "mini's status set",
+        () => storage.setMiniStatus(mid, [{ text: "Prone", color: "#123456" }], { current: 1, max: 2, gmOnly: false }),
+        (v) => v.Minis,
+        [
+          expect.objectContaining({
+            Badges: [{ text: "Prone", color: "#123456" }],
+            HitPoints: { current: 1, max: 2, gmOnly: false },
+          }),
+        ],
+      ],
       ["mini removed", () => storage.deleteMini(mid), (v) => v.Minis, []],
     ];
     for (const [what, change, pick, expected] of changes) {
@@ -199,6 +217,44 @@ describe("maps", () => {
     const [{ MiniId }] = (await listed()) as MiniReply[];
     await storage.moveMini(MiniId, 7, 8);
     expect(await listed()).toEqual([expect.objectContaining({ X: 7, Y: 8 })]);
+  });
+
+  it("sends a hit-point bar for the game master's eyes to the game master alone, in both map replies", async () => {
+    const { gm, player, campaignId, viewId } = await table();
+    const storage = server.service.storage;
+    const add = async (name: string) =>
+      (await postAs(server, player, "mini-add", { campaignId, viewId, image: "@001.png", name, x: 0, y: 0 }))
+        .MiniId as number;
+    const secret = await add("Secret");
+    const open = await add("Open");
+    const badge = { text: "Hasted", color: "#0000FF" };
+    await storage.setMiniStatus(secret, [badge], { current: 4, max: 10, gmOnly: true });
+    await storage.setMiniStatus(open, [], { current: 5, max: 10, gmOnly: false });
+    const minis = async (who: TestUser) => {
+      const view = (await postAs(server, who, "view", { campaignId, viewId })).Minis as MiniReply[];
+      const list = ((await postAs(server, who, "campaign-views", { campaignId })).Views as CampaignViewEntry[])[0]!;
+      return [view, list.Minis];
+    };
+    // Each reader twice, in turn: a reply kept for one must never be handed to the other.
+    for (const round of [1, 2]) {
+      for (const replies of await minis(gm))
+        expect({ round, replies }).toEqual({
+          round,
+          replies: [
+            expect.objectContaining({
+              Name: "Secret",
+              Badges: [badge],
+              HitPoints: { current: 4, max: 10, gmOnly: true },
+            }),
+            expect.objectContaining({ Name: "Open", HitPoints: { current: 5, max: 10, gmOnly: false } }),
+          ],
+        });
+      for (const replies of await minis(player)) {
+        expect(replies[0]).toEqual(expect.objectContaining({ Name: "Secret", Badges: [badge] }));
+        expect(replies[0]).not.toHaveProperty("HitPoints");
+        expect(replies[1]).toEqual(expect.objectContaining({ HitPoints: { current: 5, max: 10, gmOnly: false } }));
+      }
+    }
   });
 
   it("archives a map with its thumbnail, lists it and restores it", async () => {

@@ -31,8 +31,18 @@ const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAM
 const imageOrNone = optional(imageName, "");
 const miniName = optional(text(VIEW_MSG.badName, { max: LIMITS.name }), "");
 
-function miniReply(m: StoredMini): MiniReply {
-  return { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
+/** A mini as one reader may see it: a bar for the game master's eyes goes to the game master alone. */
+function miniReply(m: StoredMini, gameMaster: boolean): MiniReply {
+  const reply: MiniReply = { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
+  if (m.size > 1) reply.Size = m.size;
+  if (m.badges.length > 0) reply.Badges = m.badges;
+  if (m.hp && (gameMaster || !m.hp.gmOnly)) reply.HitPoints = m.hp;
+  return reply;
+}
+
+/** Replies differ between the game master and the players, so each is kept apart. */
+function readerKey(id: number, gameMaster: boolean): string {
+  return `${gameMaster ? "gm" : "all"}:${id}`;
 }
 
 /** "YYYY-MM-DD HH:MM" in UTC. */
@@ -45,7 +55,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
   // more often than they change: the campaign's list is kept whole, a map's strokes piece by piece.
   const mapStrokes = deps.strokes ?? new MapStrokes(storage);
-  const campaignReplies = new ReplyCache<number, DoneOf<"campaign-views">>(8 * 1024 * 1024);
+  const campaignReplies = new ReplyCache<string, DoneOf<"campaign-views">>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
   async function mapFor(
@@ -73,18 +83,20 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const version = (await storage.viewRevisions(input.campaignId))
       .map((v) => `${v.viewId}:${v.createdAt}:${v.revision}`)
       .join(",");
-    const cached = campaignReplies.get(input.campaignId, version);
+    const key = readerKey(input.campaignId, access.ownerId === session.user.userId);
+    const cached = campaignReplies.get(key, version);
     if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
+    const gameMaster = access.ownerId === session.user.userId;
     return campaignReplies.set(
-      input.campaignId,
+      key,
       version,
       done({
         Views: views.map((v) => ({
           ViewId: v.viewId,
           OwnerUserId: v.ownerId,
           ViewType: v.viewType,
-          Minis: v.minis.map(miniReply),
+          Minis: v.minis.map((m) => miniReply(m, gameMaster)),
         })),
       }),
     );
@@ -100,6 +112,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
+    const gameMaster = map.ownerId === session.user.userId;
     const [minis, strokes] = await Promise.all([storage.listMinis(view.viewId), mapStrokes.strokes(view)]);
     const head = JSON.stringify(
       done({
@@ -111,7 +124,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         BackgroundMap: view.backgroundMap,
-        Minis: minis.map(miniReply),
+        Minis: minis.map((m) => miniReply(m, gameMaster)),
         Annotations: [],
       }),
     );

@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import type { FanoutMember } from "./fanout.ts";
 import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
+import type { RealtimeObserver } from "./observer.ts";
 import type { RelaySender } from "./relay.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
 
@@ -10,6 +11,8 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 // A receiver that lets this much pile up unread is not keeping up; holding more only costs memory.
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const CLOSE_POLICY = 1008;
+/** The service is stopping: the client is to connect again, here after a restart or to another instance. */
+export const CLOSE_GOING_AWAY = 1001;
 
 let nextMember = 0;
 
@@ -25,6 +28,7 @@ export interface ConnectionHooks {
   /** The connection is being closed for flooding. */
   flooded?(connection: RealtimeConnection): void;
   log(line: string): void;
+  observer: RealtimeObserver;
 }
 
 /** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
@@ -35,8 +39,11 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _campaignId = 0;
   private _ownerId = 0;
   private _closed = false;
+  /** Frames already accepted are handled even once the socket is closing. */
+  private _finishQueued = false;
   private readonly _queue: InboundMessage[] = [];
   private _busy = false;
+  private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
 
   constructor(
@@ -88,14 +95,37 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this._hooks.log(`${this.label} dropped: not reading its messages`);
+      this._hooks.observer.dropped("slow_reader");
       this._ws.terminate();
       return;
     }
     this._ws.send(frame, { binary: false });
+    this._hooks.observer.sent(frame);
   }
 
   close(code: number, reason: string): void {
     this._ws.close(code, reason);
+  }
+
+  /**
+   * Tells the client the service is going away and resolves once the socket has closed and every
+   * message it had sent has been handled: what a client sent before it heard is not thrown away.
+   */
+  goAway(): Promise<void> {
+    this._finishQueued = true;
+    const settled = new Promise<void>((resolve) => this._settled.push(resolve));
+    this._ws.close(CLOSE_GOING_AWAY, "Going away");
+    this._settle();
+    return settled;
+  }
+
+  /** Ends the socket at once, for a client that does not answer the closing handshake. */
+  terminate(): void {
+    this._ws.terminate();
+  }
+
+  private _settle(): void {
+    if (this._closed && !this._busy && this._queue.length === 0) for (const done of this._settled.splice(0)) done();
   }
 
   private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -106,17 +136,28 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (verdict === "disconnect") {
       this._hooks.log(`${this.label} closed: flooding`);
       this._hooks.flooded?.(this);
-      this._queue.length = 0;
+      this._hooks.observer.dropped("flood_disconnect");
+      // What was accepted before the flood is handled all the same; only the rest is refused.
+      this._finishQueued = true;
       this._ws.close(CLOSE_POLICY, "Too many messages");
       this._close();
       return;
     }
-    if (verdict === "drop" || isBinary || bytes.length > MAX_FRAME_BYTES) return;
+    const dropped =
+      verdict === "drop" ? "flood" : isBinary ? "binary" : bytes.length > MAX_FRAME_BYTES ? "too_large" : undefined;
+    if (dropped) {
+      this._hooks.observer.dropped(dropped);
+      return;
+    }
     // Reading a big frame costs more than any check: one sender's stream of them is cut off first.
     if (this._hooks.admitBytes && !this._hooks.admitBytes(this, bytes.length)) return;
     const message = parseFrame(bytes.toString("utf8"));
-    if (!message) return;
+    if (!message) {
+      this._hooks.observer.dropped("malformed");
+      return;
+    }
     if (this._hooks.admit && !this._hooks.admit(this, message, bytes.length)) return;
+    this._hooks.observer.received(message.a);
     if (this._busy) this._queue.push(message);
     else this._run(message);
   }
@@ -137,7 +178,9 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   private _drain(): void {
     this._busy = false;
-    while (!this._busy && !this._closed && this._queue.length > 0) this._run(this._queue.shift()!);
+    while (!this._busy && (!this._closed || this._finishQueued) && this._queue.length > 0)
+      this._run(this._queue.shift()!);
+    this._settle();
   }
 
   private _failed(message: InboundMessage, error: unknown): void {
@@ -147,7 +190,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._queue.length = 0;
+    if (!this._finishQueued) this._queue.length = 0;
     this._hooks.closed(this);
+    this._settle();
   }
 }

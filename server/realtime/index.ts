@@ -13,7 +13,9 @@ import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { MiniCache } from "./mini-cache.ts";
+import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
+import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 import { ViewRooms } from "./view-rooms.ts";
@@ -23,6 +25,8 @@ export { redactRealtimePath } from "./redact.ts";
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 30_000;
+/** How long clients get to answer "going away" before their sockets are cut. */
+export const GOING_AWAY_GRACE_MS = 3000;
 /**
  * A person has a few devices and tabs open; past this, each new connection of theirs ends their
  * oldest, so one token cannot hold the service's memory and sockets without bound.
@@ -46,6 +50,7 @@ export interface RealtimeContext {
   /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
   basePath?: string;
   log?: (line: string) => void;
+  observer?: RealtimeObserver;
 }
 
 export interface RealtimeOptions {
@@ -54,6 +59,8 @@ export interface RealtimeOptions {
   floodLimits?: Partial<FloodLimits>;
   die?: DieSource;
   fanout?: Fanout;
+  /** How instances sharing rooms tell each other what changes what they keep; this process alone unless given. */
+  signals?: InstanceSignals;
   now?: () => number;
   pingIntervalMs?: number;
   /** Names this instance's connections apart from other instances' sharing a broker. */
@@ -64,18 +71,32 @@ export interface RealtimeOptions {
 
 export interface RealtimeService extends ServiceEvents {
   connectionCount(): number;
+  /** Campaign rooms with at least one of this instance's connections in them. */
+  roomCount(): number;
   /**
    * Closes the connections whose token no longer stands. Runs every ping interval; the HTTP half may
    * call it after revoking tokens so that they end at once.
    */
   recheckSessions(): Promise<void>;
-  /** Closes every connection and stops accepting new ones; the HTTP server itself stays up. */
+  /**
+   * While the rooms cannot be shared (the broker is away), connections are closed so that their
+   * clients come back and read again what was stored, and new ones are refused until `resume`.
+   */
+  suspend(reason: string): void;
+  resume(): void;
+  /**
+   * Stops accepting connections and tells every open one "going away" (1001), so that clients connect
+   * again; resolves once they have closed and what they sent has been handled. The HTTP server itself
+   * stays up.
+   */
   close(): Promise<void>;
 }
 
 /** Connections looked at in one turn of the event loop by the periodic sweeps. */
 const SWEEP_SLICE = 64;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Standard close code for a server that cannot serve for the moment; clients reconnect. */
+const CLOSE_TRY_AGAIN = 1013;
 
 const ADDRESS = /^rt\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
 
@@ -93,6 +114,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const basePath = ctx.basePath ?? "/";
   const store = options.store ?? realtimeStore(ctx.storage, ctx.authenticate);
   const fanout = options.fanout ?? new InProcessFanout();
+  const signals = options.signals ?? new LocalSignals();
+  let suspended: string | undefined;
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
@@ -101,7 +124,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const budgets = options.budgets ?? inProcessBudgets(now);
   const admit = admission(budgets, fanout, now);
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, views, die: options.die ?? cryptoDie };
+  const observer = ctx.observer ?? IGNORE_REALTIME;
+  const deps = { store, fanout, authors: new DrawingAuthors(), minis, views, die: options.die ?? cryptoDie, observer };
   const connections = new Set<RealtimeConnection>();
   // Computer ids refused for flooding since the last sweep, each logged once meanwhile.
   const refusedLately = new Set<string>();
@@ -131,6 +155,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${connection.label} closed`);
     },
     log,
+    observer,
   };
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -139,12 +164,18 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
       log("rt refused: not a realtime address");
+      observer.handshakeRefused("not_found");
       return refuse(socket, "404 Not Found");
     }
     const [, compId, token] = address as unknown as [string, string, string];
     const label = `rt/${compId}/…`;
+    if (suspended !== undefined) {
+      log(`${label} refused: ${suspended}`);
+      return refuse(socket, "503 Service Unavailable");
+    }
     if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
+      observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
     }
     const peer = clientAddress(req);
@@ -161,10 +192,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       user = await store.userForToken(compId, token);
     } catch (error) {
       log(`${label} refused: ${(error as Error).message}`);
+      observer.handshakeRefused("unavailable");
       return refuse(socket, "503 Service Unavailable");
     }
     if (!user) {
       log(`${label} refused: invalid token`);
+      observer.handshakeRefused("token");
       return refuse(socket, "401 Unauthorized");
     }
     const userWait = budgets.reconnect.waitMs(`u:${user.userId}`);
@@ -173,6 +206,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(userWait / 1000)}`);
     }
     if (socket.destroyed) return;
+    if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
     if (!budgets.connections.open(peer)) {
       log(`${label} refused: too many connections from one address`);
       return refuse(socket, "429 Too Many Requests");
@@ -271,26 +305,70 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     await recheckSessions();
   }
 
+  // Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
+  signals.onSignal((signal: InstanceSignal) => {
+    if (signal.kind === "mini-added") minis.forget(signal.miniId);
+    else if (signal.kind === "view-gone") views.forget(signal.viewId);
+    else if (signal.kind === "rooms-changed") {
+      const { userId, frame } = signal;
+      recheckRooms(userId)
+        .catch((error) => log(`rt room check failed: ${error.message}`))
+        .finally(() => {
+          const data = Buffer.from(frame);
+          for (const connection of connections) if (connection.userId === userId) connection.deliver(data);
+        });
+    } else if (signal.kind === "sessions-ended") {
+      recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
+    }
+  });
+
   const service: RealtimeService = {
     toCampaign(campaignId: number, message: ServiceMessage) {
-      if (message.a === "ma" && typeof message.mid === "number") minis.forget(message.mid);
-      if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number") views.forget(message.vid);
+      // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
+      if (message.a === "ma" && typeof message.mid === "number")
+        signals.send({ kind: "mini-added", miniId: message.mid });
+      if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
+        signals.send({ kind: "view-gone", viewId: message.vid });
       fanout.toRoom(campaignId, JSON.stringify(message));
     },
     toUser(userId: number, message: ServiceMessage) {
-      fanout.toUser(userId, JSON.stringify(message));
-      if (message.a === "iv") recheckRooms(userId).catch((error) => log(`rt room check failed: ${error.message}`));
+      // A changed campaign list is told only once the user's connections have left rooms they may no
+      // longer see: after it, a removed member hears nothing more of that room.
+      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) });
+      else fanout.toUser(userId, JSON.stringify(message));
     },
     // The account routes revoke tokens first and then say so: that user's connections are checked at once.
     sessionsEnded(userId: number) {
-      recheckSessions(userId).catch((error) => log(`rt session check failed: ${error.message}`));
+      signals.send({ kind: "sessions-ended", userId });
     },
     connectionCount: () => connections.size,
+    roomCount() {
+      const rooms = new Set<number>();
+      for (const c of connections) if (c.campaignId !== 0 && !c.closed) rooms.add(c.campaignId);
+      return rooms.size;
+    },
     recheckSessions: () => recheckSessions(),
+    suspend(reason: string) {
+      if (suspended !== undefined) return;
+      suspended = reason;
+      log(`rt suspended: ${reason}; closing ${connections.size} connections`);
+      for (const connection of [...connections]) connection.close(CLOSE_TRY_AGAIN, "Try again later");
+    },
+    resume() {
+      if (suspended === undefined) return;
+      suspended = undefined;
+      log("rt resumed");
+    },
     async close() {
       ctx.events?.attach(undefined);
       ctx.server.off("upgrade", onUpgrade);
       clearInterval(pings);
+      const leaving = [...connections].map((c) => c.goAway());
+      const cut = setTimeout(() => {
+        for (const c of connections) c.terminate();
+      }, GOING_AWAY_GRACE_MS);
+      await Promise.all(leaving);
+      clearTimeout(cut);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

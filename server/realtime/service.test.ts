@@ -115,6 +115,34 @@ describe("realtime in the service", () => {
     expect(await postAs(srv, player, "view", { campaignId, viewId })).toMatchObject({ Annotations: [], Minis: [] });
   });
 
+  it("stores a mini's name, size and status; a bar for the game master stays off the player's frames and replies", async () => {
+    const g = await connect(gm);
+    const p = await connect(player);
+    await settle(p, g);
+    const mid = (
+      await postAs(srv, player, "mini-add", { campaignId, viewId, image: "@001.png", name: "Orc", x: 0, y: 0 })
+    ).MiniId as number;
+    for (const c of [g, p]) await c.next((f) => f.a === "ma" && f.mid === mid);
+    const badges = [{ text: "Prone", color: "#123456" }];
+    p.send({ a: "mn", cid: campaignId, mid, name: "Orc Chief" });
+    p.send({ a: "mz", cid: campaignId, mid, size: 3 });
+    g.send({ a: "ms", cid: campaignId, mid, badges: [], hp: { current: 8, max: 20, gmOnly: true } });
+    await settle(g, p);
+    // The owner changes the badges; the bar they were never sent stays as the game master set it.
+    p.send({ a: "ms", cid: campaignId, mid, badges, hp: null });
+    await settle(p, g);
+    const hp = { current: 8, max: 20, gmOnly: true };
+    expect(g.of("ms").map((f) => f.hp)).toEqual([hp, hp]);
+    expect(p.of("ms").map((f) => f.hp)).toEqual([null, null]);
+    const mini = { MiniId: mid, Name: "Orc Chief", Size: 3, Badges: badges };
+    expect((await postAs(srv, gm, "view", { campaignId, viewId })).Minis).toEqual([
+      expect.objectContaining({ ...mini, HitPoints: hp }),
+    ]);
+    const seen = ((await postAs(srv, player, "view", { campaignId, viewId })).Minis as object[])[0];
+    expect(seen).toEqual(expect.objectContaining(mini));
+    expect(seen).not.toHaveProperty("HitPoints");
+  });
+
   it("refuses the player's changes to the game master's things", async () => {
     const g = await connect(gm);
     const p = await connect(player);

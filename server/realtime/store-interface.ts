@@ -1,4 +1,4 @@
-import type { NoteType } from "../../protocol/realtime.ts";
+import type { MiniBadge, MiniHitPoints, MiniSize, NoteType } from "../../protocol/realtime.ts";
 import type { Point } from "./wire.ts";
 
 export interface RealtimeUser {
@@ -32,6 +32,11 @@ export interface RealtimeStore {
   mini(miniId: number): Awaitable<{ campaignId: number; ownerId: number } | undefined>;
   moveMini(miniId: number, x: number, y: number): Awaitable<void>;
   deleteMini(miniId: number): Awaitable<void>;
+  renameMini(miniId: number, name: string): Awaitable<void>;
+  resizeMini(miniId: number, size: MiniSize): Awaitable<void>;
+  /** The stored hit-point bar, null for none. */
+  miniHitPoints(miniId: number): Awaitable<MiniHitPoints | null>;
+  setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Awaitable<void>;
   setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
   drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;
   saveDrawing(drawing: StoredDrawing): Awaitable<void>;

@@ -39,6 +39,10 @@ export function realtimeStore(
     async deleteMini(miniId) {
       await storage.deleteMini(miniId);
     },
+    renameMini: (miniId, name) => storage.renameMini(miniId, name),
+    resizeMini: (miniId, size) => storage.resizeMini(miniId, size),
+    miniHitPoints: async (miniId) => (await storage.getMini(miniId))?.hp ?? null,
+    setMiniStatus: (miniId, badges, hp) => storage.setMiniStatus(miniId, badges, hp),
     setGrid: (viewId, gridStyle, gridColor, gridSnap) => storage.setGrid(viewId, { gridStyle, gridColor, gridSnap }),
     drawingAuthor: (viewId, noteId) => storage.drawingAuthor(viewId, noteId),
     saveDrawing: (d) =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseInbound } from "./wire.ts";
 
+const badge = { text: "Poisoned", color: "#2E7D32" };
 const point = { cid: 10, vid: 100, noteType: "p", noteId: "aB3xYz", penColor: "#ff00AA", x: 1, y: 2 };
 
 describe("reading a client's frame", () => {
@@ -29,6 +30,18 @@ describe("reading a client's frame", () => {
       { a: "gs", ...point, points: [{ x: 1, y: 2 }] },
     ],
     ["a finished drawing without points", { a: "gs", ...point, spts: "" }, { a: "gs", ...point, points: [] }],
+    ["an empty mini name", { a: "mn", cid: 1, mid: 2, name: "" }, { a: "mn", cid: 1, mid: 2, name: "" }],
+    ["a 4×4 mini", { a: "mz", cid: 1, mid: 2, size: 4 }, { a: "mz", cid: 1, mid: 2, size: 4 }],
+    [
+      "three badges and a hidden bar",
+      { a: "ms", cid: 1, mid: 2, badges: [badge, badge, badge], hp: { current: -3, max: 20, gmOnly: true } },
+      { a: "ms", cid: 1, mid: 2, badges: [badge, badge, badge], hp: { current: -3, max: 20, gmOnly: true } },
+    ],
+    [
+      "no status at all",
+      { a: "ms", cid: 1, mid: 2, badges: [], hp: null },
+      { a: "ms", cid: 1, mid: 2, badges: [], hp: null },
+    ],
   ])("accepts %s", (_, frame, parsed) => {
     expect(parseInbound(frame)).toEqual(parsed);
   });
@@ -47,6 +60,21 @@ describe("reading a client's frame", () => {
     ["points that are not JSON", { a: "gs", ...point, spts: "[" }],
     ["an empty chat line", { a: "ci", cid: 1, chatText: "" }],
     ["a code the service sends, not receives", { a: "ma", vid: 1, mid: 1 }],
+    ["a mini name over 64 characters", { a: "mn", cid: 1, mid: 2, name: "x".repeat(65) }],
+    ["a rename without a campaign", { a: "mn", mid: 2, name: "Orc" }],
+    ["a mini of 5×5", { a: "mz", cid: 1, mid: 2, size: 5 }],
+    ["a mini of 1.5×1.5", { a: "mz", cid: 1, mid: 2, size: 1.5 }],
+    ["four badges", { a: "ms", cid: 1, mid: 2, badges: [badge, badge, badge, badge], hp: null }],
+    ["a badge of 17 characters", { a: "ms", cid: 1, mid: 2, badges: [{ ...badge, text: "x".repeat(17) }], hp: null }],
+    ["a blank badge", { a: "ms", cid: 1, mid: 2, badges: [{ ...badge, text: "  " }], hp: null }],
+    ["a badge colour by name", { a: "ms", cid: 1, mid: 2, badges: [{ ...badge, color: "red" }], hp: null }],
+    ["a status without hit points", { a: "ms", cid: 1, mid: 2, badges: [] }],
+    ["a maximum of 0 hit points", { a: "ms", cid: 1, mid: 2, badges: [], hp: { current: 0, max: 0, gmOnly: false } }],
+    ["hit points as text", { a: "ms", cid: 1, mid: 2, badges: [], hp: { current: "5", max: 9, gmOnly: false } }],
+    [
+      "hit points past the bound",
+      { a: "ms", cid: 1, mid: 2, badges: [], hp: { current: 1, max: 100_000, gmOnly: false } },
+    ],
   ])("refuses %s", (_, frame) => {
     expect(parseInbound(frame)).toBeUndefined();
   });

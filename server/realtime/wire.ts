@@ -9,15 +9,26 @@ import {
   type GridSettingsMessage,
   type GridSnap,
   type GridStyle,
+  isMiniSize,
   type JoinCampaignMessage,
   type MapPoint,
   type MessageEnvelope,
   type MiniMoveMessage,
   type MiniRemoveRequest,
+  type MiniRenameMessage,
+  type MiniSizeMessage,
+  type MiniStatusMessage,
   NOTE_TYPES,
   type NoteType,
+  readMiniStatus,
 } from "../../protocol/realtime.ts";
-import { MAX_COORDINATE, MAX_USER_TEXT_LENGTH, NOTE_ID_PATTERN, PEN_COLOR_PATTERN } from "../../protocol/rules.ts";
+import {
+  MAX_COORDINATE,
+  MAX_NAME_LENGTH,
+  MAX_USER_TEXT_LENGTH,
+  NOTE_ID_PATTERN,
+  PEN_COLOR_PATTERN,
+} from "../../protocol/rules.ts";
 
 // The one place where a client's frame becomes a typed message. Everything past this point trusts
 // the types; anything that does not fit is dropped here.
@@ -38,7 +49,10 @@ export type InboundMessage =
   | Trusted<DrawUndoMessage>
   | Trusted<DrawClearMessage>
   | Trusted<ChatLineRequest>
-  | Trusted<DiceRollRequest>;
+  | Trusted<DiceRollRequest>
+  | MiniRenameMessage
+  | MiniSizeMessage
+  | MiniStatusMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -185,6 +199,27 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       return cid === undefined || typeof text !== "string" || text.length === 0
         ? undefined
         : { a: m.a, cid, chatText: text };
+    }
+    case "mn": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      const name = m.name;
+      if (cid === undefined || mid === undefined) return undefined;
+      return typeof name === "string" && name.length <= MAX_NAME_LENGTH ? { a: "mn", cid, mid, name } : undefined;
+    }
+    case "mz": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      return cid === undefined || mid === undefined || !isMiniSize(m.size)
+        ? undefined
+        : { a: "mz", cid, mid, size: m.size };
+    }
+    case "ms": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      // Both fields must be there: a status without them is a half-formed frame, not "no status".
+      const status = m.hp === undefined ? undefined : readMiniStatus(m.badges, m.hp);
+      return cid === undefined || mid === undefined || !status ? undefined : { a: "ms", cid, mid, ...status };
     }
     default:
       return undefined;

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MSG_BUSY } from "../app.ts";
 import { post, signUp, startTestServer, type TestServer } from "../test-support/test-server.ts";
@@ -14,7 +15,10 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-describe("a damaged data directory stops the service", () => {
+const onPostgres = process.env.VARNEL_TEST_POSTGRES_URL !== undefined;
+
+// In PostgreSQL the key lives in the database and no file of the data directory holds accounts.
+describe.skipIf(onPostgres)("a damaged data directory stops the service", () => {
   const dirCases: [string, (server: TestServer) => Promise<void>, RegExp][] = [
     ["an emptied key", (s) => writeFile(join(s.dataDir, "service.key"), ""), /service\.key is damaged/],
     ["a key cut short", (s) => writeFile(join(s.dataDir, "service.key"), "abcd"), /service\.key is damaged/],
@@ -40,7 +44,7 @@ describe("a damaged data directory stops the service", () => {
   });
 });
 
-describe("a write lock held by another process", () => {
+describe.skipIf(onPostgres)("a write lock held by another process", () => {
   it("answers 'busy' at once, writes nothing, and works again once the lock is gone", async () => {
     const server = await startTestServer();
     try {
@@ -60,6 +64,29 @@ describe("a write lock held by another process", () => {
         Success: 1,
       });
     } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe.runIf(onPostgres)("a table lock held by another connection", () => {
+  it("answers 'busy' once the wait runs out, writes nothing, and works again once the lock is gone", async () => {
+    const server = await startTestServer();
+    const other = new pg.Client({ connectionString: server.service.deps.config.databaseUrl });
+    try {
+      const user = await signUp(server);
+      await other.connect();
+      await other.query("BEGIN");
+      await other.query("LOCK TABLE campaigns IN EXCLUSIVE MODE");
+      const refused = await post(server, "campaign-new", { ...user.envelope(), campaignName: "Locked out" });
+      expect(refused).toMatchObject({ status: 200, Success: 0, Msg: MSG_BUSY });
+      await other.query("ROLLBACK");
+      expect((await post(server, "campaigns", user.envelope())).Campaigns).toEqual([]);
+      expect(await post(server, "campaign-new", { ...user.envelope(), campaignName: "Free" })).toMatchObject({
+        Success: 1,
+      });
+    } finally {
+      await other.end();
       await server.stop();
     }
   });

@@ -237,6 +237,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER drawings_delete_revision AFTER DELETE ON drawings
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // Sessions left unused for long end by themselves; a token issued before this counts as used at
+  // its issue.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = created_at;
+  `,
+  // A token's size in cells, its status badges (a JSON list of {text, color}, '' for none) and its
+  // hit-point bar (no current value: no bar), which may be for the game master's eyes only.
+  `
+  ALTER TABLE minis ADD COLUMN size INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE minis ADD COLUMN badges TEXT NOT NULL DEFAULT '';
+  ALTER TABLE minis ADD COLUMN hp_current INTEGER;
+  ALTER TABLE minis ADD COLUMN hp_max INTEGER;
+  ALTER TABLE minis ADD COLUMN hp_gm_only INTEGER NOT NULL DEFAULT 0;
+  `,
   // A map's strokes counted apart from the rest: a kept list of them, patched on each change the
   // service makes itself, is still known to be whole when this moved by exactly that one change.
   // Their number and size are kept beside it, so that a map's quota is checked without reading them.

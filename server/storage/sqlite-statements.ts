@@ -8,7 +8,8 @@ const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
   v.drawings_revision AS drawingsRevision, v.created_at AS createdAt`;
-const MINI_COLUMNS = "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y";
+const MINI_COLUMNS =
+  "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only";
 
 /** Every statement by name; a name that is not here fails to compile where it is used. */
 export type Statements = ReturnType<typeof prepareStatements>;
@@ -23,8 +24,9 @@ export function prepareStatements(db: Database.Database) {
     userByName: p("SELECT id FROM users WHERE name = ?"),
     setPassword: p("UPDATE users SET password_hash = ? WHERE id = ?"),
     setAvatar: p("UPDATE users SET avatar = ? WHERE id = ?"),
-    insertToken: p("INSERT INTO tokens (hash, user_id, comp_id, created_at) VALUES (?, ?, ?, ?)"),
-    token: p("SELECT user_id AS userId, comp_id AS compId FROM tokens WHERE hash = ?"),
+    insertToken: p("INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)"),
+    token: p("SELECT user_id AS userId, comp_id AS compId, used_at AS usedAt FROM tokens WHERE hash = ?"),
+    touchToken: p("UPDATE tokens SET used_at = ? WHERE hash = ?"),
     deleteToken: p("DELETE FROM tokens WHERE hash = ?"),
     deleteUserTokens: p("DELETE FROM tokens WHERE user_id = ?"),
     setResetCode: p(
@@ -82,7 +84,8 @@ export function prepareStatements(db: Database.Database) {
       "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision, created_at AS createdAt FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
     ),
     listCampaignMinis: p(
-      `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y
+      `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y,
+         m.size, m.badges, m.hp_current, m.hp_max, m.hp_gm_only
        FROM minis m JOIN views v ON v.id = m.view_id WHERE v.campaign_id = ? AND v.archived = 0 ORDER BY m.id`,
     ).raw(),
     listArchived: p(
@@ -102,11 +105,15 @@ export function prepareStatements(db: Database.Database) {
     insertMini: p("INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES (?, ?, ?, ?, ?, ?)"),
     mini: p(
       `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y,
+         m.size, m.badges, m.hp_current AS hpCurrent, m.hp_max AS hpMax, m.hp_gm_only AS hpGmOnly,
          v.campaign_id AS campaignId, c.owner_id AS campaignOwnerId
        FROM minis m JOIN views v ON v.id = m.view_id JOIN campaigns c ON c.id = v.campaign_id WHERE m.id = ?`,
     ),
     moveMini: p("UPDATE minis SET x = ?, y = ? WHERE id = ?"),
     deleteMini: p("DELETE FROM minis WHERE id = ?"),
+    renameMini: p("UPDATE minis SET name = ? WHERE id = ?"),
+    resizeMini: p("UPDATE minis SET size = ? WHERE id = ?"),
+    setMiniStatus: p("UPDATE minis SET badges = ?, hp_current = ?, hp_max = ?, hp_gm_only = ? WHERE id = ?"),
     listDrawings: p(
       `SELECT note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
          user_text AS userText, points FROM drawings WHERE view_id = ? ORDER BY id`,

@@ -1,5 +1,7 @@
-import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
+import { isMiniSize } from "../../protocol/realtime.ts";
+import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
+import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import {
   MAX_CAMPAIGN_CHAT_LINES,
   MAX_MAP_MINIS,
@@ -19,7 +21,11 @@ import type {
   DrawingRecord,
   GridSettings,
   MemberEntry,
+  MiniBadge,
+  MiniHitPoints,
   MiniPlacement,
+  MiniSize,
+  NewMini,
   ResetCodeRecord,
   StoredCampaign,
   StoredMini,
@@ -37,9 +43,22 @@ type Row = Record<string, unknown>;
 export const DEFAULT_BUSY_TIMEOUT_MS = 50;
 const CHAT_PRUNE_EVERY = 64;
 
-type MiniRow = [number, number, number, string, string, number, number];
+type MiniRow = [
+  number,
+  number,
+  number,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  number | null,
+  number | null,
+  number,
+];
 
-const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): StoredMini => ({
+const toMini = ([
   miniId,
   viewId,
   userId,
@@ -47,6 +66,22 @@ const toMini = ([miniId, viewId, userId, image, name, x, y]: MiniRow): StoredMin
   name,
   x,
   y,
+  size,
+  badges,
+  hpCurrent,
+  hpMax,
+  hpGmOnly,
+]: MiniRow): StoredMini => ({
+  miniId,
+  viewId,
+  userId,
+  image,
+  name,
+  x,
+  y,
+  size: isMiniSize(size) ? size : 1,
+  badges: readBadges(badges),
+  hp: readHitPoints(hpCurrent, hpMax, hpGmOnly),
 });
 
 function toView(row: Row | undefined): ViewRecord | undefined {
@@ -61,9 +96,9 @@ export class SqliteStorage implements VarnelStorage {
   private _lastViewStamp = 0;
 
   constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
-    // Created readable by the service alone: it holds password hashes and every campaign's chat.
-    // SQLite gives its journal files the database file's mode.
-    if (file !== ":memory:") closeSync(openSync(file, "a", 0o600));
+    const onDisk = file !== ":memory:" && file !== "";
+    // Readable by the service alone: it holds password hashes and every campaign's chat.
+    if (onDisk) makePrivateFile(file);
     this._db = new Database(file);
     try {
       this._db.pragma("journal_mode = WAL");
@@ -83,6 +118,7 @@ export class SqliteStorage implements VarnelStorage {
     // is kept short and the caller is told to try again instead.
     this._db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
     migrate(this._db);
+    if (onDisk) for (const journal of ["-wal", "-shm"]) tightenIfPresent(file + journal);
     this._s = prepareStatements(this._db);
   }
 
@@ -121,12 +157,16 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setAvatar.run(avatar, userId);
   }
 
-  async addToken(tokenHash: string, userId: number, compId: string): Promise<void> {
-    this._s.insertToken.run(tokenHash, userId, compId, Date.now());
+  async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
+    this._s.insertToken.run(tokenHash, userId, compId, at, at);
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
     return this._s.token.get(tokenHash) as TokenRecord | undefined;
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    this._s.touchToken!.run(at, tokenHash);
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
@@ -296,7 +336,7 @@ export class SqliteStorage implements VarnelStorage {
     return (this._s.listMinis.all(viewId) as MiniRow[]).map(toMini);
   }
 
-  async addMini(mini: Omit<StoredMini, "miniId">): Promise<number> {
+  async addMini(mini: NewMini): Promise<number> {
     return this._db.transaction(() => {
       if ((this._s.countMinis.get(mini.viewId) as { n: number }).n >= MAX_MAP_MINIS)
         throw new QuotaError(QUOTA_MSG.mapMinis);
@@ -306,7 +346,27 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
-    return this._s.mini.get(miniId) as MiniPlacement | undefined;
+    const row = this._s.mini.get(miniId) as Row | undefined;
+    if (!row) return undefined;
+    const { size, badges, hpCurrent, hpMax, hpGmOnly, ...rest } = row;
+    return {
+      ...(rest as Omit<MiniPlacement, "size" | "badges" | "hp">),
+      size: isMiniSize(size) ? size : 1,
+      badges: readBadges(badges as string),
+      hp: readHitPoints(hpCurrent as number | null, hpMax as number | null, hpGmOnly as number),
+    };
+  }
+
+  async renameMini(miniId: number, name: string): Promise<void> {
+    this._s.renameMini.run(name, miniId);
+  }
+
+  async resizeMini(miniId: number, size: MiniSize): Promise<void> {
+    this._s.resizeMini.run(size, miniId);
+  }
+
+  async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
+    this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {

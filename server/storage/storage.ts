@@ -2,6 +2,10 @@
 // promise so that a networked database (PostgreSQL) can stand behind the same calls; the SQLite
 // implementation answers at once.
 
+import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+
+export type { MiniBadge, MiniHitPoints, MiniSize };
+
 export interface UserRecord {
   userId: number;
   userName: string;
@@ -14,6 +18,8 @@ export interface UserRecord {
 export interface TokenRecord {
   userId: number;
   compId: string;
+  /** Unix milliseconds of the last use, as `touchToken` last kept it. */
+  usedAt: number;
 }
 
 export interface StoredCampaign {
@@ -47,7 +53,14 @@ export interface StoredMini {
   name: string;
   x: number;
   y: number;
+  size: MiniSize;
+  badges: MiniBadge[];
+  /** Null for no bar. */
+  hp: MiniHitPoints | null;
 }
+
+/** What a new mini is made of; its size and status start as 1 and none. */
+export type NewMini = Omit<StoredMini, "miniId" | "size" | "badges" | "hp">;
 
 /** A mini with what rights checks need. */
 export interface MiniPlacement extends StoredMini {
@@ -151,8 +164,10 @@ export interface VarnelStorage {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   setPassword(userId: number, passwordHash: string): Promise<void>;
   setAvatar(userId: number, avatar: string): Promise<void>;
-  addToken(tokenHash: string, userId: number, compId: string): Promise<void>;
+  /** `at` (Unix milliseconds) counts as its issue and its first use. */
+  addToken(tokenHash: string, userId: number, compId: string, at?: number): Promise<void>;
   findToken(tokenHash: string): Promise<TokenRecord | undefined>;
+  touchToken(tokenHash: string, at: number): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
   deleteUserTokens(userId: number): Promise<void>;
 
@@ -206,10 +221,13 @@ export interface VarnelStorage {
 
   // Minis
   listMinis(viewId: number): Promise<StoredMini[]>;
-  addMini(mini: Omit<StoredMini, "miniId">): Promise<number>;
+  addMini(mini: NewMini): Promise<number>;
   getMini(miniId: number): Promise<MiniPlacement | undefined>;
   moveMini(miniId: number, x: number, y: number): Promise<boolean>;
   deleteMini(miniId: number): Promise<boolean>;
+  renameMini(miniId: number, name: string): Promise<void>;
+  resizeMini(miniId: number, size: MiniSize): Promise<void>;
+  setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void>;
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;

@@ -3,6 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
+import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
@@ -23,7 +24,19 @@ export class MemoryStore implements RealtimeStore {
   tokens = new Map<string, number>();
   campaigns = new Map<number, { ownerId: number; members: Set<number> }>();
   views = new Map<number, { campaignId: number; grid?: [number, number, number] }>();
-  minis = new Map<number, { campaignId: number; ownerId: number; x: number; y: number }>();
+  minis = new Map<
+    number,
+    {
+      campaignId: number;
+      ownerId: number;
+      x: number;
+      y: number;
+      name?: string;
+      size?: MiniSize;
+      badges?: MiniBadge[];
+      hp?: MiniHitPoints | null;
+    }
+  >();
   drawings = new Map<string, StoredDrawing>();
   chat: { campaignId: number; userId: number; avatar: string; chatText: string; privacy?: ChatPrivacy }[] = [];
 
@@ -54,6 +67,18 @@ export class MemoryStore implements RealtimeStore {
   }
   deleteMini(miniId: number) {
     this.minis.delete(miniId);
+  }
+  renameMini(miniId: number, name: string) {
+    Object.assign(this.minis.get(miniId)!, { name });
+  }
+  resizeMini(miniId: number, size: MiniSize) {
+    Object.assign(this.minis.get(miniId)!, { size });
+  }
+  miniHitPoints(miniId: number) {
+    return this.minis.get(miniId)?.hp ?? null;
+  }
+  setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null) {
+    Object.assign(this.minis.get(miniId)!, { badges, hp });
   }
   setGrid(viewId: number, a: number, b: number, c: number) {
     this.views.get(viewId)!.grid = [a, b, c];

@@ -28,14 +28,19 @@ const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-test-"));
   const base = loadConfig({});
+  const databaseUrl = process.env.VARNEL_TEST_POSTGRES_URL
+    ? await newDatabase(process.env.VARNEL_TEST_POSTGRES_URL)
+    : undefined;
   const config: VarnelConfig = {
     ...base,
     host: "127.0.0.1",
     port: 0,
     dataDir,
+    assetDir: join(options.config?.dataDir ?? dataDir, "assets"),
     clientDir: options.serveClient ? base.clientDir : join(dataDir, "no-client"),
     logRequests: false,
     scrypt: TEST_SCRYPT,
+    ...(databaseUrl ? { databaseUrl } : {}),
     ...options.config,
   };
   let service = await buildServer(config, { log: () => {}, ...options });
@@ -65,6 +70,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let databases = 0;
+
+/** A new empty database on the cluster of the test run (see test-support/postgres-global.ts). */
+async function newDatabase(adminUrl: string): Promise<string> {
+  const { default: pg } = await import("pg");
+  const name = `varnel_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export type Fields = Record<string, string | number>;

@@ -73,9 +73,14 @@ export function createNodeStyleFiles(mods: NodeStyleModules): HostFiles {
           const abort = (e: unknown) => {
             if (failed) return;
             failed = true;
-            out.destroy();
             res.destroy();
-            fail(e);
+            // A stream destroyed while its file is still being opened creates that file afterwards:
+            // the temporary file is removed only once the stream has closed.
+            if (out.closed) fail(e);
+            else {
+              out.once("close", () => fail(e));
+              out.destroy();
+            }
           };
           res.on("error", abort);
           res.on("close", () => {

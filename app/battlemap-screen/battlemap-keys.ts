@@ -1,0 +1,52 @@
+// Keys on the battlemap screen: Ctrl+Z (Cmd+Z) undoes the user's last drawing and Delete removes the
+// mini last pressed. Neither acts while a dialog is open or while the user types in a field, where
+// those keys edit the text.
+import { app, kivConfirm, type kivPage } from "../widgets/index.ts";
+
+/** What the keys act on: the screen they belong to and its map. */
+export interface BattlemapKeysTarget {
+  readonly page: kivPage;
+  readonly map: {
+    _pressedMini: number;
+    readonly minis: readonly { miniId: number; userId: number }[];
+    mayMove(entry: { miniId: number; userId: number }): boolean;
+    annotationSendUndo(): void;
+    alertRemoveMini(miniId: number): void;
+  };
+}
+
+function typingIn(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+export function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): void {
+  if (app.activePage !== t.page || !t.page.visible || typingIn(ev.target)) return;
+  const command = ev.ctrlKey || ev.metaKey;
+  if (command && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === "z") {
+    ev.preventDefault();
+    t.map.annotationSendUndo();
+    return;
+  }
+  if ((ev.key === "Delete" || ev.key === "Backspace") && !command && !ev.altKey && !ev.repeat) {
+    const entry = t.map.minis.find((m) => m.miniId === t.map._pressedMini);
+    if (!entry || !t.map.mayMove(entry)) return;
+    ev.preventDefault();
+    const miniId = entry.miniId;
+    // One key press is easily made by mistake, and a removed mini cannot be brought back.
+    app
+      .newPage(
+        new kivConfirm("Remove this mini? ", (answer: unknown) => {
+          if (answer !== "yes") return;
+          t.map.alertRemoveMini(miniId);
+          if (t.map._pressedMini === miniId) t.map._pressedMini = 0;
+        }),
+      )
+      .showModal();
+  }
+}
+
+/** Listens for the keys on the window for as long as the client runs, as the screen does. */
+export function installBattlemapKeys(t: BattlemapKeysTarget): void {
+  window.addEventListener("keydown", (ev) => handleBattlemapKey(t, ev));
+}

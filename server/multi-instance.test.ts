@@ -1,0 +1,226 @@
+// Two service instances sharing one PostgreSQL database, one Redis server and one asset directory:
+// what a user does on one is seen, at once, by users of the other.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { secretFromSetting } from "./auth/secret.ts";
+import { loadConfig } from "./config.ts";
+import { type PostgresServer, postgresAvailable, startPostgres } from "./test-support/postgres-server.ts";
+import { TestClient } from "./test-support/realtime-harness.ts";
+import { type RedisServer, redisAvailable, startRedis } from "./test-support/redis-server.ts";
+import {
+  addMember,
+  newCampaign,
+  post,
+  postAs,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "./test-support/test-server.ts";
+
+let pg: PostgresServer;
+let redis: RedisServer;
+const shared = postgresAvailable() && redisAvailable();
+beforeAll(async () => {
+  if (shared) [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([pg?.stop(), redis?.stop()]);
+});
+
+const running: TestServer[] = [];
+let assetDir = "";
+let tests = 0;
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop();
+  if (assetDir) await rm(assetDir, { recursive: true, force: true });
+});
+
+/** Two instances on one fresh database, apart from every other test's on the shared Redis. */
+async function pair(): Promise<[TestServer, TestServer, string[]]> {
+  const databaseUrl = await pg.createDatabase();
+  assetDir = await mkdtemp(join(tmpdir(), "varnel-shared-assets-"));
+  const log: string[] = [];
+  const options = {
+    config: { databaseUrl, redisUrl: redis.url, assetDir },
+    redisNamespace: `t${process.pid}-${++tests}`,
+    log: (line: string) => log.push(line),
+  };
+  const a = await startTestServer(options);
+  running.push(a);
+  const b = await startTestServer(options);
+  running.push(b);
+  return [a, b, log];
+}
+
+async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** A socket in the campaign's room, once every instance has subscribed to what it needs. */
+async function connect(servers: TestServer[], on: TestServer, user: TestUser, cid: number): Promise<TestClient> {
+  const ws = new WebSocket(`${on.wsUrl}rt/${user.compId}/${user.authToken}`);
+  const client = new TestClient(ws);
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  if (cid !== 0) {
+    const before = on.service.bus!.localMembers(cid);
+    client.send({ a: "cp", cid });
+    await eventually(() => on.service.bus!.localMembers(cid) > before);
+  }
+  for (const s of servers) await s.service.bus!.subscribed();
+  return client;
+}
+
+describe.runIf(shared)("several instances", () => {
+  it("relay a room across instances in the sender's order, each message once, and store it once", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(b);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(b, gm, campaignId, player);
+    const onA = await connect([a, b], a, gm, campaignId);
+    const onB = await connect([a, b], b, player, campaignId);
+    const alsoB = await connect([a, b], b, gm, campaignId);
+
+    const mini = await postAs(b, player, "mini-add", {
+      campaignId,
+      viewId,
+      image: "@001.png",
+      name: "Orc",
+      x: 0,
+      y: 0,
+    });
+    const mid = mini.MiniId as number;
+    await onA.next((f) => f.a === "ma" && f.mid === mid);
+    for (let x = 1; x <= 30; x++) onB.send({ a: x === 30 ? "mv" : "mt", mid, x, y: x });
+    onB.send({ a: "ci", cid: campaignId, userId: player.userId, chatText: "hello from B" });
+    await onA.next((f) => f.a === "ci");
+    await alsoB.next((f) => f.a === "ci");
+    for (const c of [onA, alsoB]) {
+      expect(c.frames.filter((f) => f.a === "mt" || f.a === "mv").map((f) => f.x)).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 1),
+      );
+      expect(c.of("ma")).toHaveLength(1);
+      expect(c.of("ci")).toHaveLength(1);
+    }
+    expect(onB.frames.filter((f) => f.a === "mt")).toEqual([]);
+    const history = await postAs(a, gm, "chat/history", { campaignId });
+    expect(JSON.stringify(history)).toContain("hello from B");
+    const view = await postAs(a, gm, "view", { campaignId, viewId });
+    expect(view.Minis).toMatchObject([{ MiniId: mid, X: 30, Y: 30 }]);
+  });
+
+  it("stop publishing a room nobody elsewhere hears, and start again when someone joins it elsewhere", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(a);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(a, gm, campaignId, player);
+    const mini = await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@001.png", name: "Orc", x: 0, y: 0 });
+    const mid = mini.MiniId as number;
+    const onA = await connect([a, b], a, gm, campaignId);
+    const alsoA = await connect([a, b], a, player, campaignId);
+    let x = 0;
+    const drag = () => onA.send({ a: "mt", mid, x: ++x, y: 0 });
+    drag();
+    await alsoA.next((f) => f.a === "mt");
+    await eventually(() => a.service.bus!.quietRooms() === 1);
+
+    const onB = await connect([a, b], b, player, campaignId);
+    await eventually(() => {
+      drag();
+      return onB.frames.some((f) => f.a === "mt") && a.service.bus!.quietRooms() === 0;
+    });
+    const seen = (c: TestClient) => c.frames.filter((f) => f.a === "mt").map((f) => f.x as number);
+    // From the first frame B heard, it hears every one, in order.
+    drag();
+    await onB.next((f) => f.a === "mt" && f.x === x);
+    const fromB = seen(onB);
+    expect(fromB).toEqual(seen(alsoA).slice(seen(alsoA).indexOf(fromB[0]!)));
+  });
+
+  it("deliver an invitation made on one instance to the invitee's socket on the other", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const guest = await signUp(b);
+    const { campaignId } = await newCampaign(a, gm);
+    const socket = await connect([a, b], b, guest, 0);
+    expect((await postAs(a, gm, "invite", { campaignId, inviteEmail: guest.email.toUpperCase() })).Success).toBe(1);
+    await socket.next((f) => f.a === "iv");
+    expect(socket.of("iv")).toHaveLength(1);
+  });
+
+  it("end a user's sockets on every instance when they log out everywhere on one", async () => {
+    const [a, b, log] = await pair();
+    const user = await signUp(a);
+    const { campaignId } = await newCampaign(a, user);
+    const onB = await connect([a, b], b, user, campaignId);
+    expect((await postAs(a, user, "logout-all")).Success).toBe(1);
+    await onB.until(() => onB.closeCode !== undefined);
+    expect(onB.closeCode).toBe(1008);
+    expect(log.some((l) => l.includes("closed: session ended"))).toBe(true);
+  });
+
+  it("count failed log-ins together, whichever instance they reach", async () => {
+    const [a, b] = await pair();
+    const user = await signUp(a);
+    const attempt = (on: TestServer, i: number) =>
+      post(on, "login", {
+        compId: `guess${i}`,
+        userName: user.userName,
+        password: "wrong-password",
+        clientOS: "t",
+        clientPlatform: "t",
+        clientVersion: 1,
+      });
+    const replies = [];
+    for (let i = 0; i < 12; i++) replies.push(await attempt(i % 2 === 0 ? a : b, i));
+    expect(replies.slice(0, 10).every((r) => /Invalid/.test(String(r.Msg)))).toBe(true);
+    expect(replies.slice(10).every((r) => !/Invalid/.test(String(r.Msg)) && r.Success === 0)).toBe(true);
+  });
+
+  it("say so in health and close sockets while Redis is away, and serve again once it is back", async () => {
+    const [a, b, log] = await pair();
+    const user = await signUp(a);
+    const { campaignId } = await newCampaign(a, user);
+    const health = async (s: TestServer) => {
+      const res = await fetch(`${s.url}health`);
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await health(a)).toEqual({ status: 200, body: { ok: true, database: "ok", redis: "ok" } });
+    const socket = await connect([a, b], a, user, campaignId);
+
+    await redis.pause();
+    await socket.until(() => socket.closeCode !== undefined);
+    expect(socket.closeCode).toBe(1013);
+    expect(await health(a)).toEqual({ status: 503, body: { ok: false, database: "ok", redis: "down" } });
+    const refused = new WebSocket(`${a.wsUrl}rt/${user.compId}/${user.authToken}`);
+    const status = await new Promise((resolve) =>
+      refused.once("unexpected-response", (_req, res) => resolve(res.statusCode)),
+    );
+    expect(status).toBe(503);
+    expect(log).toContain("redis connection lost; reconnecting");
+
+    await redis.start();
+    await eventually(async () => (await health(a)).status === 200 && (await health(b)).status === 200);
+    const onA = await connect([a, b], a, user, campaignId);
+    const onB = await connect([a, b], b, user, campaignId);
+    onA.send({ a: "ci", cid: campaignId, userId: user.userId, chatText: "back" });
+    await onB.next((f) => f.a === "ci" && f.chatText === "back");
+  });
+});
+
+describe("one instance alone", () => {
+  it("is healthy without Redis, and refuses an installation key too short to be safe", async () => {
+    const one = await startTestServer();
+    running.push(one);
+    const res = await fetch(`${one.url}health`);
+    expect([res.status, await res.json()]).toEqual([200, { ok: true, database: "ok", redis: "none" }]);
+    expect(() => loadConfig({ VARNEL_SECRET: "short" })).toThrow(/at least 32/);
+    const a = loadConfig({ VARNEL_SECRET: "x".repeat(32) });
+    expect(secretFromSetting(a.secret!)).toEqual(secretFromSetting("x".repeat(32)));
+  });
+});

@@ -1,0 +1,328 @@
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import { Redis } from "ioredis";
+import type { Fanout, FanoutMember } from "./fanout.ts";
+import type { InstanceSignal, InstanceSignals } from "./signals.ts";
+
+// Rooms shared by every instance through Redis publish/subscribe. Each instance delivers to its own
+// members at once and publishes the frame for the others; an instance subscribes to a room's channel
+// only while one of its members is in that room, so two instances carrying different rooms do not
+// read each other's traffic. Frames of one instance leave over one connection and Redis hands them on
+// in the order it received them, so every receiver sees a sender's messages in the sender's order,
+// and a receiver ignores its own, so each arrives once.
+//
+// A published message is "<instance id>\n<member to leave out>\n<frame>": the frame is JSON, which
+// never holds a raw line break, so receivers cut it out without parsing it.
+
+const NL = 0x0a;
+
+export interface RedisBusOptions {
+  instanceId?: string;
+  /** Keeps several installations (or tests) on one Redis server apart. */
+  namespace?: string;
+  log?: (line: string) => void;
+}
+
+export function newInstanceId(): string {
+  return `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`;
+}
+
+function connection(url: string, extra: Record<string, unknown> = {}): Redis {
+  return new Redis(url, {
+    lazyConnect: true,
+    // Reconnects for good, a little later each time up to two seconds.
+    retryStrategy: (times: number) => Math.min(100 * times, 2000),
+    maxRetriesPerRequest: null,
+    ...extra,
+  });
+}
+
+export class RedisBus implements Fanout, InstanceSignals {
+  readonly instanceId: string;
+  /**
+   * For counters and other short commands. It fails at once while Redis is away instead of waiting
+   * in a queue, so a request that needs it is answered (with an error) rather than left hanging.
+   */
+  readonly commands: Redis;
+  private readonly _pub: Redis;
+  private readonly _sub: Redis;
+  private readonly _ns: string;
+  private readonly _signalChannel: string;
+  private readonly _rooms = new Map<number, Map<string, FanoutMember>>();
+  private readonly _roomOf = new Map<string, number>();
+  private readonly _users = new Map<number, Map<string, FanoutMember>>();
+  private readonly _signalHandlers: ((signal: InstanceSignal) => void)[] = [];
+  private readonly _statusHandlers: ((up: boolean) => void)[] = [];
+  private readonly _log: (line: string) => void;
+  private readonly _head: Buffer;
+  private readonly _pending = new Set<Promise<unknown>>();
+  private readonly _watchChannel: string;
+  /** Channels whose last frame reached no other instance. */
+  private readonly _quiet = new Set<string>();
+  /** Channels this instance is subscribed to, as confirmed. */
+  private readonly _active = new Set<string>();
+  /** Subscribes and unsubscribes not yet confirmed, per channel. */
+  private readonly _inFlight = new Map<string, number>();
+  /** Announcements of another instance's subscription, per channel. */
+  private readonly _announced = new Map<string, number>();
+  /** Changes with every reconnection, after which nothing learnt before is believed. */
+  private _epoch = 0;
+  private _up = false;
+  private _closed = false;
+
+  private constructor(url: string, options: RedisBusOptions) {
+    this.instanceId = options.instanceId ?? newInstanceId();
+    this._ns = options.namespace ?? "varnel";
+    this._signalChannel = `${this._ns}:signal`;
+    this._watchChannel = `${this._ns}:watch`;
+    this._log = options.log ?? ((line) => console.log(line));
+    this._head = Buffer.from(`${this.instanceId}\n`);
+    // What is published while the connection is down waits and leaves, in order, once it is back:
+    // announcements of what the HTTP half already stored are not dropped.
+    // Frames published in one turn of the event loop leave in one write.
+    this._pub = connection(url, { enableAutoPipelining: true });
+    this._sub = connection(url);
+    this.commands = connection(url, { enableOfflineQueue: false, commandTimeout: 2000, maxRetriesPerRequest: 1 });
+    for (const redis of [this._pub, this._sub, this.commands]) {
+      redis.on("ready", () => this._update());
+      redis.on("close", () => this._update());
+      redis.on("end", () => this._update());
+      // Reported through the status change; ioredis would otherwise print every failed attempt.
+      redis.on("error", () => {});
+    }
+    this._sub.on("messageBuffer", (channel: Buffer, message: Buffer) => this._receive(channel, message));
+  }
+
+  /** Connects and subscribes; rejects when Redis cannot be reached at start. */
+  static async connect(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
+    const bus = new RedisBus(url, options);
+    try {
+      await Promise.all([bus._pub.connect(), bus._sub.connect(), bus.commands.connect()]);
+      await bus._sub.subscribe(bus._signalChannel, bus._watchChannel);
+    } catch (error) {
+      await bus.close();
+      throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(error as Error).message}`);
+    }
+    bus._update();
+    return bus;
+  }
+
+  /** Whether every connection to Redis stands; while not, this instance cannot share its rooms. */
+  get up(): boolean {
+    return this._up;
+  }
+
+  onStatus(handler: (up: boolean) => void): void {
+    this._statusHandlers.push(handler);
+  }
+
+  private _update(): void {
+    if (this._closed) return;
+    const up = [this._pub, this._sub, this.commands].every((r) => r.status === "ready");
+    if (up === this._up) return;
+    this._up = up;
+    // Announcements may have been missed while away.
+    this._epoch++;
+    this._quiet.clear();
+    this._log(up ? "redis connection ready" : "redis connection lost; reconnecting");
+    for (const handler of this._statusHandlers) handler(up);
+  }
+
+  // Fanout
+
+  connect(member: FanoutMember): void {
+    let own = this._users.get(member.userId);
+    if (!own) {
+      own = new Map();
+      this._users.set(member.userId, own);
+      this._subscribe(this._userChannel(member.userId));
+    }
+    own.set(member.memberId, member);
+  }
+
+  disconnect(member: FanoutMember): void {
+    this.join(member, 0);
+    const own = this._users.get(member.userId);
+    if (!own?.delete(member.memberId) || own.size > 0) return;
+    this._users.delete(member.userId);
+    this._unsubscribe(this._userChannel(member.userId));
+  }
+
+  join(member: FanoutMember, campaignId: number): void {
+    const previous = this._roomOf.get(member.memberId);
+    if (previous === campaignId) return;
+    if (previous !== undefined) {
+      const room = this._rooms.get(previous)!;
+      room.delete(member.memberId);
+      this._roomOf.delete(member.memberId);
+      if (room.size === 0) {
+        this._rooms.delete(previous);
+        this._unsubscribe(this._roomChannel(previous));
+      }
+    }
+    if (campaignId === 0) return;
+    let room = this._rooms.get(campaignId);
+    if (!room) {
+      room = new Map();
+      this._rooms.set(campaignId, room);
+      this._subscribe(this._roomChannel(campaignId));
+    }
+    room.set(member.memberId, member);
+    this._roomOf.set(member.memberId, campaignId);
+  }
+
+  toRoom(campaignId: number, frame: string, exceptMemberId = ""): void {
+    const data = Buffer.from(frame);
+    this._deliver(this._rooms.get(campaignId), data, exceptMemberId);
+    this._publish(this._roomChannel(campaignId), Buffer.from(`${exceptMemberId}\n`), data);
+  }
+
+  toUser(userId: number, frame: string): void {
+    const data = Buffer.from(frame);
+    this._deliver(this._users.get(userId), data, "");
+    this._publish(this._userChannel(userId), Buffer.from("\n"), data);
+  }
+
+  /** Rooms whose frames this instance keeps to itself for want of listeners elsewhere (tests). */
+  quietRooms(): number {
+    return [...this._quiet].filter((c) => c.startsWith(`${this._ns}:room:`)).length;
+  }
+
+  /** Members of this instance in one room, for tests and benchmarks. */
+  localMembers(campaignId: number): number {
+    return this._rooms.get(campaignId)?.size ?? 0;
+  }
+
+  // Signals
+
+  send(signal: InstanceSignal): void {
+    for (const handler of this._signalHandlers) handler(signal);
+    this._publish(this._signalChannel, Buffer.alloc(0), Buffer.from(JSON.stringify(signal)));
+  }
+
+  onSignal(handler: (signal: InstanceSignal) => void): void {
+    this._signalHandlers.push(handler);
+  }
+
+  // Wire
+
+  private _roomChannel(campaignId: number): string {
+    return `${this._ns}:room:${campaignId}`;
+  }
+
+  private _userChannel(userId: number): string {
+    return `${this._ns}:user:${userId}`;
+  }
+
+  private _subscribe(channel: string): void {
+    this._changing(channel, 1);
+    const done = this._sub
+      .subscribe(channel)
+      .then(() => {
+        this._active.add(channel);
+        // Whoever stopped publishing here for want of listeners starts again.
+        this._pub.publish(this._watchChannel, Buffer.concat([this._head, Buffer.from(channel)])).catch(() => {});
+      })
+      .catch((error: Error) => this._log(`redis subscribe failed: ${error.message}`))
+      .finally(() => {
+        this._changing(channel, -1);
+        this._pending.delete(done);
+      });
+    this._pending.add(done);
+  }
+
+  private _changing(channel: string, by: number): void {
+    const n = (this._inFlight.get(channel) ?? 0) + by;
+    if (n === 0) this._inFlight.delete(channel);
+    else this._inFlight.set(channel, n);
+  }
+
+  /** Resolves once every subscription asked for so far is in place (tests, benchmarks). */
+  async subscribed(): Promise<void> {
+    while (this._pending.size > 0) await Promise.all([...this._pending]);
+  }
+
+  private _unsubscribe(channel: string): void {
+    this._changing(channel, 1);
+    this._active.delete(channel);
+    this._sub
+      .unsubscribe(channel)
+      .catch(() => {})
+      .finally(() => this._changing(channel, -1));
+  }
+
+  // A room or user nobody on another instance listens to (one instance alone, or rooms that stay
+  // together) costs no publishing: PUBLISH tells how many received a frame, and a channel that
+  // reached nobody else is left quiet until another instance announces that it subscribed. A reply
+  // is believed only when this instance's own subscription was settled while it was sent and no
+  // announcement for the channel came in meanwhile.
+  private _publish(channel: string, middle: Buffer, data: Buffer): void {
+    if (this._closed || this._quiet.has(channel)) return;
+    const quietable = channel !== this._signalChannel && !this._inFlight.has(channel);
+    const own = this._active.has(channel) ? 1 : 0;
+    const epoch = this._epoch;
+    const heard = this._announced.get(channel);
+    this._pub
+      .publish(channel, Buffer.concat([this._head, middle, data]))
+      .then((receivers) => {
+        if (!quietable || receivers - own > 0 || epoch !== this._epoch) return;
+        if (this._announced.get(channel) !== heard || this._inFlight.has(channel)) return;
+        this._quiet.add(channel);
+      })
+      .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
+  }
+
+  private _deliver(members: Map<string, FanoutMember> | undefined, data: Buffer, except: string): void {
+    if (!members) return;
+    for (const member of members.values()) if (member.memberId !== except) member.deliver(data);
+  }
+
+  private _receive(channelBuffer: Buffer, message: Buffer): void {
+    const first = message.indexOf(NL);
+    if (first < 0) return;
+    if (message.subarray(0, this._head.length).equals(this._head)) return;
+    const channel = channelBuffer.toString();
+    if (channel === this._watchChannel) {
+      const watched = message.subarray(first + 1).toString();
+      this._announced.set(watched, (this._announced.get(watched) ?? 0) + 1);
+      this._quiet.delete(watched);
+      return;
+    }
+    if (channel === this._signalChannel) {
+      let signal: InstanceSignal;
+      try {
+        signal = JSON.parse(message.subarray(first + 1).toString()) as InstanceSignal;
+      } catch {
+        return;
+      }
+      for (const handler of this._signalHandlers) handler(signal);
+      return;
+    }
+    const second = message.indexOf(NL, first + 1);
+    if (second < 0) return;
+    const except = message.subarray(first + 1, second).toString();
+    const data = message.subarray(second + 1);
+    const [, kind, id] = channel.slice(this._ns.length).split(":");
+    const members = kind === "room" ? this._rooms.get(Number(id)) : this._users.get(Number(id));
+    this._deliver(members, data, except);
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const r of [this._pub, this._sub, this.commands]) {
+      if (r.status === "ready") await r.quit().catch(() => r.disconnect());
+      else r.disconnect();
+    }
+  }
+}
+
+/** A Redis address without its password, for log lines. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "…";
+    return u.toString();
+  } catch {
+    return "(unreadable address)";
+  }
+}

@@ -1,0 +1,30 @@
+// What one instance must tell the others besides frames for sockets: facts that change what they
+// keep (a mini id announced anew, a campaign list changed, sessions ended). Rare, so they share one
+// channel and carry JSON.
+
+export type InstanceSignal =
+  | { kind: "mini-added"; miniId: number }
+  /** A map deleted or archived: the campaign kept for its drawing points no longer holds. */
+  | { kind: "view-gone"; viewId: number }
+  /** `frame` goes to the user's connections once they have left the rooms they may no longer see. */
+  | { kind: "rooms-changed"; userId: number; frame: string }
+  | { kind: "sessions-ended"; userId: number };
+
+export interface InstanceSignals {
+  /** Runs the handler here at once and on every other instance on receipt. */
+  send(signal: InstanceSignal): void;
+  onSignal(handler: (signal: InstanceSignal) => void): void;
+}
+
+/** One instance alone: a signal only ever reaches this process. */
+export class LocalSignals implements InstanceSignals {
+  private readonly _handlers: ((signal: InstanceSignal) => void)[] = [];
+
+  send(signal: InstanceSignal): void {
+    for (const handler of this._handlers) handler(signal);
+  }
+
+  onSignal(handler: (signal: InstanceSignal) => void): void {
+    this._handlers.push(handler);
+  }
+}

@@ -1,0 +1,702 @@
+import pg from "pg";
+import { isMiniSize } from "../../protocol/realtime.ts";
+import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
+import { migratePostgres } from "./postgres-schema.ts";
+import {
+  MAX_CAMPAIGN_CHAT_LINES,
+  MAX_MAP_MINIS,
+  MAX_MAP_STROKE_CHARS,
+  MAX_MAP_STROKES,
+  QUOTA_MSG,
+  QuotaError,
+} from "./quotas.ts";
+import type {
+  AssetRecord,
+  CampaignListEntry,
+  ChatHistoryItem,
+  ChatItem,
+  CreateUserResult,
+  DrawingRecord,
+  GridSettings,
+  MemberEntry,
+  MiniBadge,
+  MiniHitPoints,
+  MiniPlacement,
+  MiniSize,
+  NewMini,
+  ResetCodeRecord,
+  StoredCampaign,
+  StoredMini,
+  TokenRecord,
+  UserRecord,
+  VarnelStorage,
+  ViewRecord,
+  ViewWithMinis,
+} from "./storage.ts";
+
+// Values only ever reach SQL as bound parameters.
+
+const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash AS "passwordHash", avatar`;
+const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_id AS "ownerId",
+  c.owner_id AS "campaignOwnerId", v.view_type AS "viewType", v.texture, v.background_map AS "backgroundMap",
+  v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
+  v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.drawings_revision AS "drawingsRevision",
+  v.created_at AS "createdAt"`;
+const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
+  m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly"`;
+
+/** A mini as selected with MINI_COLUMNS, before its size and status are read. */
+type MiniRow<T = StoredMini> = Omit<T, "size" | "badges" | "hp"> & {
+  size: number;
+  badges: string;
+  hpCurrent: number | null;
+  hpMax: number | null;
+  hpGmOnly: number;
+};
+
+function toMini<T extends StoredMini>({ size, badges, hpCurrent, hpMax, hpGmOnly, ...rest }: MiniRow<T>): T {
+  return {
+    ...rest,
+    size: isMiniSize(size) ? size : 1,
+    badges: readBadges(badges),
+    hp: readHitPoints(hpCurrent, hpMax, hpGmOnly),
+  } as unknown as T;
+}
+const ASSET_COLUMNS = `hash, file_ext AS "fileExt", upload_type AS "uploadType"`;
+
+// Times are milliseconds and counts come back as BIGINT, which the driver would give as text.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 && format !== "binary"
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const UNIQUE_VIOLATION = "23505";
+const CHAT_PRUNE_EVERY = 64;
+/**
+ * How long a statement waits for another's row lock before it gives up and the sender is told the
+ * service is busy; far longer than any of the service's own transactions holds one.
+ */
+export const DEFAULT_LOCK_TIMEOUT_MS = 2000;
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+export interface PostgresOptions {
+  /** Connections kept open at most; the service's work is short queries, so a few suffice. */
+  poolSize?: number;
+  log?: (line: string) => void;
+  lockTimeoutMs?: number;
+}
+
+/** The storage in a PostgreSQL database that any number of service instances may share. */
+export class PostgresStorage implements VarnelStorage {
+  private _lastViewStamp = 0;
+
+  private constructor(
+    private readonly _pool: pg.Pool,
+    /** The installation's key, made once by whichever instance migrated the database first. */
+    readonly secret: Buffer,
+  ) {}
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+      lock_timeout: Math.max(1, Math.floor(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)),
+    });
+    // An idle connection that the server drops must not take the process with it; the next query
+    // opens a new one.
+    pool.on("error", (error) => options.log?.(`database connection lost: ${error.message}`));
+    try {
+      const { secret } = await migratePostgres(pool);
+      return new PostgresStorage(pool, secret);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+
+  private async _rows<T>(sql: string, values: unknown[] = [], on: Queryable = this._pool): Promise<T[]> {
+    return (await on.query(sql, values)).rows as T[];
+  }
+
+  private async _row<T>(sql: string, values: unknown[] = [], on: Queryable = this._pool): Promise<T | undefined> {
+    return (await on.query(sql, values)).rows[0] as T | undefined;
+  }
+
+  private async _changed(sql: string, values: unknown[]): Promise<boolean> {
+    return ((await this._pool.query(sql, values)).rowCount ?? 0) > 0;
+  }
+
+  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this._pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Answers when the database does; for the health reply. */
+  async ping(): Promise<void> {
+    await this._pool.query("SELECT 1");
+  }
+
+  async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
+    try {
+      const row = await this._row<{ id: number }>(
+        "INSERT INTO users (name, email, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
+        [user.userName, user.email, user.passwordHash, Date.now()],
+      );
+      return { ok: true, userId: row!.id };
+    } catch (error) {
+      // The unique indexes decide, so two sign-ups at once on two instances cannot both win.
+      const e = error as { code?: string; constraint?: string };
+      if (e.code !== UNIQUE_VIOLATION) throw error;
+      return { ok: false, taken: e.constraint === "users_email" ? "email" : "name" };
+    }
+  }
+
+  async getUser(userId: number): Promise<UserRecord | undefined> {
+    return this._row(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]);
+  }
+
+  async findUserByLogin(nameOrEmail: string): Promise<UserRecord | undefined> {
+    return this._row(
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(name) = lower($1) OR lower(email) = lower($1)
+       ORDER BY lower(name) = lower($1) DESC LIMIT 1`,
+      [nameOrEmail],
+    );
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    return this._row(`SELECT ${USER_COLUMNS} FROM users WHERE lower(email) = lower($1)`, [email]);
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this._pool.query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, userId]);
+  }
+
+  async setAvatar(userId: number, avatar: string): Promise<void> {
+    await this._pool.query("UPDATE users SET avatar = $1 WHERE id = $2", [avatar, userId]);
+  }
+
+  async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
+    await this._pool.query(
+      "INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES ($1, $2, $3, $4, $4)",
+      [tokenHash, userId, compId, at],
+    );
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
+    return this._row(
+      `SELECT user_id AS "userId", comp_id AS "compId", used_at AS "usedAt" FROM tokens WHERE hash = $1`,
+      [tokenHash],
+    );
+  }
+
+  async touchToken(tokenHash: string, at: number): Promise<void> {
+    await this._pool.query("UPDATE tokens SET used_at = $1 WHERE hash = $2", [at, tokenHash]);
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this._pool.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+  }
+
+  async deleteUserTokens(userId: number): Promise<void> {
+    await this._pool.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+  }
+
+  async setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO reset_codes (email, code_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT ((lower(email))) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+      [email, codeHash, expiresAt],
+    );
+  }
+
+  async getResetCode(email: string): Promise<ResetCodeRecord | undefined> {
+    return this._row(
+      `SELECT email, code_hash AS "codeHash", expires_at AS "expiresAt" FROM reset_codes WHERE lower(email) = lower($1)`,
+      [email],
+    );
+  }
+
+  async deleteResetCode(email: string): Promise<void> {
+    await this._pool.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [email]);
+  }
+
+  async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
+    // Failures older than a day matter to no limit; dropping them keeps the table small.
+    await this._pool.query("DELETE FROM reset_failures WHERE at < $1", [at - 86_400_000]);
+    await this._pool.query("INSERT INTO reset_failures (email, at, client) VALUES ($1, $2, $3)", [email, at, client]);
+  }
+
+  async countResetFailures(email: string, since: number, client?: string): Promise<number> {
+    const row =
+      client === undefined
+        ? await this._row<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM reset_failures WHERE lower(email) = lower($1) AND at >= $2",
+            [email, since],
+          )
+        : await this._row<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM reset_failures WHERE lower(email) = lower($1) AND client = $3 AND at >= $2",
+            [email, since, client],
+          );
+    return row?.n ?? 0;
+  }
+
+  async rememberClient(userId: number, compId: string, at: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      [userId, compId, at],
+    );
+  }
+
+  async isKnownClient(userId: number, compId: string): Promise<boolean> {
+    return (
+      (await this._row("SELECT 1 FROM known_clients WHERE user_id = $1 AND comp_id = $2", [userId, compId])) !==
+      undefined
+    );
+  }
+
+  async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
+    return this._transaction(async (client) => {
+      const campaign = await this._row<{ id: number }>(
+        "INSERT INTO campaigns (name, owner_id, created_at) VALUES ($1, $2, $3) RETURNING id",
+        [name, ownerId, Date.now()],
+        client,
+      );
+      const viewId = await this._insertView(campaign!.id, ownerId, client);
+      return { campaignId: campaign!.id, viewId };
+    });
+  }
+
+  async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
+    return this._row(`SELECT id AS "campaignId", name, owner_id AS "ownerId" FROM campaigns WHERE id = $1`, [
+      campaignId,
+    ]);
+  }
+
+  async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
+    return this._rows(
+      `SELECT c.id AS "campaignId", c.name, c.owner_id AS "ownerId", o.name AS "ownerName",
+         1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS "memberCount",
+         CASE WHEN c.owner_id = $1 OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = $1)
+           THEN 1 ELSE 0 END AS "memberStatus"
+       FROM campaigns c JOIN users o ON o.id = c.owner_id
+       WHERE c.owner_id = $1
+         OR c.id IN (SELECT campaign_id FROM members WHERE user_id = $1)
+         OR c.id IN (SELECT campaign_id FROM invitations WHERE lower(email) = lower($2))
+       ORDER BY c.id`,
+      [userId, email],
+    );
+  }
+
+  async deleteCampaign(campaignId: number): Promise<void> {
+    await this._pool.query("DELETE FROM campaigns WHERE id = $1", [campaignId]);
+  }
+
+  async isParticipant(campaignId: number, userId: number): Promise<boolean> {
+    const row = await this._row(
+      `SELECT 1 FROM campaigns WHERE id = $1 AND owner_id = $2
+       UNION ALL SELECT 1 FROM members WHERE campaign_id = $1 AND user_id = $2 LIMIT 1`,
+      [campaignId, userId],
+    );
+    return row !== undefined;
+  }
+
+  async listMembers(campaignId: number): Promise<MemberEntry[]> {
+    return this._rows(
+      `SELECT "userId", "userName", email FROM (
+         SELECT u.id AS "userId", u.name AS "userName", u.email, 0 AS part, 0::BIGINT AS joined
+           FROM campaigns c JOIN users u ON u.id = c.owner_id WHERE c.id = $1
+         UNION ALL
+         SELECT u.id, u.name, u.email, 1, m.joined_at FROM members m JOIN users u ON u.id = m.user_id
+           WHERE m.campaign_id = $1
+       ) t ORDER BY part, joined, "userId"`,
+      [campaignId],
+    );
+  }
+
+  async campaignAudience(campaignId: number): Promise<number[]> {
+    const rows = await this._rows<{ userId: number }>(
+      `SELECT owner_id AS "userId" FROM campaigns WHERE id = $1
+       UNION SELECT user_id FROM members WHERE campaign_id = $1
+       UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email) WHERE i.campaign_id = $1`,
+      [campaignId],
+    );
+    return rows.map((r) => r.userId);
+  }
+
+  async addMember(campaignId: number, userId: number): Promise<void> {
+    await this._addMember(campaignId, userId, this._pool);
+  }
+
+  private async _addMember(campaignId: number, userId: number, on: Queryable): Promise<void> {
+    await on.query("INSERT INTO members (campaign_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [
+      campaignId,
+      userId,
+      Date.now(),
+    ]);
+  }
+
+  async removeMember(campaignId: number, userId: number): Promise<boolean> {
+    return this._changed("DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]);
+  }
+
+  async addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean> {
+    return this._changed(
+      `INSERT INTO invitations (campaign_id, email, invited_by, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (campaign_id, (lower(email))) DO NOTHING`,
+      [campaignId, email, invitedBy, Date.now()],
+    );
+  }
+
+  async hasInvitation(campaignId: number, email: string): Promise<boolean> {
+    const row = await this._row("SELECT 1 FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)", [
+      campaignId,
+      email,
+    ]);
+    return row !== undefined;
+  }
+
+  async deleteInvitation(campaignId: number, email: string): Promise<boolean> {
+    return this._changed("DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)", [
+      campaignId,
+      email,
+    ]);
+  }
+
+  async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
+    return this._transaction(async (client) => {
+      const deleted = await client.query(
+        "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)",
+        [campaignId, email],
+      );
+      if ((deleted.rowCount ?? 0) === 0) return false;
+      await this._addMember(campaignId, userId, client);
+      return true;
+    });
+  }
+
+  async listViews(campaignId: number): Promise<ViewWithMinis[]> {
+    const views = (await this.viewRevisions(campaignId)) as unknown as Omit<ViewWithMinis, "minis">[];
+    const all = views.map((v) => ({ ...v, minis: [] as StoredMini[] }));
+    const byId = new Map(all.map((v) => [v.viewId, v]));
+    const minis = await this._rows<MiniRow>(
+      `SELECT ${MINI_COLUMNS}
+       FROM minis m JOIN views v ON v.id = m.view_id WHERE v.campaign_id = $1 AND NOT v.archived ORDER BY m.id`,
+      [campaignId],
+    );
+    for (const mini of minis) byId.get(mini.viewId)?.minis.push(toMini(mini));
+    return all;
+  }
+
+  async viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number; createdAt: number }[]> {
+    return this._rows(
+      `SELECT id AS "viewId", owner_id AS "ownerId", view_type AS "viewType", revision, created_at AS "createdAt"
+       FROM views WHERE campaign_id = $1 AND NOT archived ORDER BY id`,
+      [campaignId],
+    );
+  }
+
+  async listArchivedViews(campaignId: number): Promise<ViewRecord[]> {
+    return this._rows(
+      `SELECT ${VIEW_COLUMNS} FROM views v JOIN campaigns c ON c.id = v.campaign_id
+       WHERE v.campaign_id = $1 AND v.archived ORDER BY v.archived_at DESC, v.id DESC`,
+      [campaignId],
+    );
+  }
+
+  async getView(viewId: number): Promise<ViewRecord | undefined> {
+    return this._row(`SELECT ${VIEW_COLUMNS} FROM views v JOIN campaigns c ON c.id = v.campaign_id WHERE v.id = $1`, [
+      viewId,
+    ]);
+  }
+
+  async addView(campaignId: number, ownerId: number): Promise<number> {
+    return this._insertView(campaignId, ownerId, this._pool);
+  }
+
+  private async _insertView(campaignId: number, ownerId: number, on: Queryable): Promise<number> {
+    // Ids are never handed out twice here, but the stamp keeps "id, creation time and revision name
+    // one state of one map" true for whichever storage stands behind the service.
+    this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+    const row = await this._row<{ id: number }>(
+      "INSERT INTO views (campaign_id, owner_id, created_at) VALUES ($1, $2, $3) RETURNING id",
+      [campaignId, ownerId, this._lastViewStamp],
+      on,
+    );
+    return row!.id;
+  }
+
+  async deleteView(viewId: number): Promise<void> {
+    await this._pool.query("DELETE FROM views WHERE id = $1", [viewId]);
+  }
+
+  async archiveView(viewId: number, thumbnail: string, at: number): Promise<void> {
+    await this._pool.query("UPDATE views SET archived = true, archived_at = $1, thumbnail = $2 WHERE id = $3", [
+      at,
+      thumbnail,
+      viewId,
+    ]);
+  }
+
+  async restoreView(viewId: number): Promise<void> {
+    await this._pool.query("UPDATE views SET archived = false, archived_at = 0 WHERE id = $1", [viewId]);
+  }
+
+  async setTexture(viewId: number, texture: string): Promise<void> {
+    await this._pool.query("UPDATE views SET texture = $1 WHERE id = $2", [texture, viewId]);
+  }
+
+  async setBackgroundMap(viewId: number, backgroundMap: string): Promise<void> {
+    await this._pool.query("UPDATE views SET background_map = $1 WHERE id = $2", [backgroundMap, viewId]);
+  }
+
+  async setGrid(viewId: number, grid: GridSettings): Promise<void> {
+    await this._pool.query("UPDATE views SET grid_style = $1, grid_color = $2, grid_snap = $3 WHERE id = $4", [
+      grid.gridStyle,
+      grid.gridColor,
+      grid.gridSnap,
+      viewId,
+    ]);
+  }
+
+  async listMinis(viewId: number): Promise<StoredMini[]> {
+    const rows = await this._rows<MiniRow>(`SELECT ${MINI_COLUMNS} FROM minis m WHERE m.view_id = $1 ORDER BY m.id`, [
+      viewId,
+    ]);
+    return rows.map(toMini);
+  }
+
+  async addMini(mini: NewMini): Promise<number> {
+    return this._transaction(async (client) => {
+      // The map's row locked first, so that two instances adding at once cannot both pass the count.
+      await client.query("SELECT 1 FROM views WHERE id = $1 FOR UPDATE", [mini.viewId]);
+      const count = await this._row<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM minis WHERE view_id = $1",
+        [mini.viewId],
+        client,
+      );
+      if ((count?.n ?? 0) >= MAX_MAP_MINIS) throw new QuotaError(QUOTA_MSG.mapMinis);
+      const row = await this._row<{ id: number }>(
+        "INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
+        [mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y],
+        client,
+      );
+      return row!.id;
+    });
+  }
+
+  async getMini(miniId: number): Promise<MiniPlacement | undefined> {
+    const row = await this._row<MiniRow<MiniPlacement>>(
+      `SELECT ${MINI_COLUMNS}, v.campaign_id AS "campaignId", c.owner_id AS "campaignOwnerId"
+       FROM minis m JOIN views v ON v.id = m.view_id JOIN campaigns c ON c.id = v.campaign_id WHERE m.id = $1`,
+      [miniId],
+    );
+    return row && toMini(row);
+  }
+
+  async renameMini(miniId: number, name: string): Promise<void> {
+    await this._pool.query("UPDATE minis SET name = $1 WHERE id = $2", [name, miniId]);
+  }
+
+  async resizeMini(miniId: number, size: MiniSize): Promise<void> {
+    await this._pool.query("UPDATE minis SET size = $1 WHERE id = $2", [size, miniId]);
+  }
+
+  async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
+    await this._pool.query(
+      "UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5",
+      [badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId],
+    );
+  }
+
+  async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
+    return this._changed("UPDATE minis SET x = $1, y = $2 WHERE id = $3", [x, y, miniId]);
+  }
+
+  async deleteMini(miniId: number): Promise<boolean> {
+    return this._changed("DELETE FROM minis WHERE id = $1", [miniId]);
+  }
+
+  async listDrawings(viewId: number): Promise<DrawingRecord[]> {
+    return this._rows(
+      `SELECT note_id AS "noteId", note_type AS "noteType", user_id AS "userId", pen_color AS "penColor",
+         user_text AS "userText", points FROM drawings WHERE view_id = $1 ORDER BY id`,
+      [viewId],
+    );
+  }
+
+  async listDrawingsAfter(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]> {
+    return this._rows(
+      `SELECT id, note_id AS "noteId", note_type AS "noteType", user_id AS "userId", pen_color AS "penColor",
+         user_text AS "userText", points FROM drawings WHERE view_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [viewId, afterId, limit],
+    );
+  }
+
+  async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
+    await this._transaction(async (client) => {
+      // Locked, so that strokes stored at once on several instances are counted one after another.
+      const usage = await this._row<{ strokes: number; chars: number }>(
+        "SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = $1 FOR UPDATE",
+        [viewId],
+        client,
+      );
+      if (usage) {
+        const before = await this._row<{ chars: number }>(
+          "SELECT LENGTH(points) + LENGTH(user_text) AS chars FROM drawings WHERE view_id = $1 AND note_id = $2",
+          [viewId, d.noteId],
+          client,
+        );
+        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
+        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
+        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+      }
+      await client.query(
+        `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (view_id, note_id) DO UPDATE SET note_type = excluded.note_type, user_id = excluded.user_id,
+           pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points`,
+        [viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points],
+      );
+    });
+  }
+
+  async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
+    const row = await this._row<{ userId: number }>(
+      `SELECT user_id AS "userId" FROM drawings WHERE view_id = $1 AND note_id = $2`,
+      [viewId, noteId],
+    );
+    return row?.userId;
+  }
+
+  async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
+    return this._changed("DELETE FROM drawings WHERE view_id = $1 AND note_id = $2", [viewId, noteId]);
+  }
+
+  async clearDrawings(viewId: number): Promise<void> {
+    await this._pool.query("DELETE FROM drawings WHERE view_id = $1", [viewId]);
+  }
+
+  async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
+    const row = await this._row<{ id: number }>(
+      `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [
+        campaignId,
+        item.userId,
+        item.userAvatar,
+        item.chatText,
+        Date.now(),
+        item.recipientId ?? null,
+        item.gmRoll ? 1 : 0,
+      ],
+    );
+    // Now and then rather than each time: the delete walks the campaign's index.
+    if (row && row.id % CHAT_PRUNE_EVERY === 0) {
+      await this._pool.query(
+        `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
+           SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+        [campaignId, MAX_CAMPAIGN_CHAT_LINES],
+      );
+    }
+  }
+
+  async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
+    const rows = await this._rows<{
+      userId: number;
+      userAvatar: string;
+      chatText: string;
+      userName: string;
+      recipientId: number | null;
+      recipientName: string;
+      gmRoll: number;
+    }>(
+      `SELECT c.user_id AS "userId", c.user_avatar AS "userAvatar", c.chat_text AS "chatText",
+         COALESCE(u.name, '') AS "userName", c.recipient_id AS "recipientId", COALESCE(r.name, '') AS "recipientName",
+         c.gm_roll AS "gmRoll"
+       FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id
+       WHERE c.campaign_id = $1 AND (c.recipient_id IS NULL OR c.recipient_id = $2 OR c.user_id = $2)
+       ORDER BY c.id DESC LIMIT $3`,
+      [campaignId, readerId, limit],
+    );
+    return rows.map(({ recipientId, recipientName, gmRoll, ...item }) =>
+      recipientId === null ? item : gmRoll ? { ...item, gmRoll: true } : { ...item, whisperTo: recipientName },
+    );
+  }
+
+  async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
+      [userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
+    );
+  }
+
+  async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
+    const row = await this._row<{ count: number; bytes: number }>(
+      "SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = $1",
+      [userId],
+    );
+    return { count: row?.count ?? 0, bytes: Number(row?.bytes ?? 0) };
+  }
+
+  async listAssets(userId: number, uploadType: number): Promise<AssetRecord[]> {
+    return this._rows(
+      `SELECT ${ASSET_COLUMNS} FROM assets WHERE user_id = $1 AND upload_type = $2 ORDER BY created_at DESC, seq DESC`,
+      [userId, uploadType],
+    );
+  }
+
+  async findUserAsset(userId: number, hash: string, uploadType: number): Promise<AssetRecord | undefined> {
+    return this._row(`SELECT ${ASSET_COLUMNS} FROM assets WHERE user_id = $1 AND hash = $2 AND upload_type = $3`, [
+      userId,
+      hash,
+      uploadType,
+    ]);
+  }
+
+  async deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean> {
+    return this._changed("DELETE FROM assets WHERE user_id = $1 AND hash = $2 AND file_ext = $3", [
+      userId,
+      hash,
+      fileExt,
+    ]);
+  }
+
+  async isAssetInUse(name: string): Promise<boolean> {
+    const row = await this._row(
+      `SELECT 1 FROM assets WHERE hash || file_ext = $1
+       UNION ALL SELECT 1 FROM views WHERE texture = $1 OR background_map = $1 OR thumbnail = $1
+       UNION ALL SELECT 1 FROM minis WHERE image = $1
+       UNION ALL SELECT 1 FROM users WHERE avatar = $1
+       LIMIT 1`,
+      [name],
+    );
+    return row !== undefined;
+  }
+
+  private _closed = false;
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._pool.end();
+  }
+}
