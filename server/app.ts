@@ -204,6 +204,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
     return `${tls ? "https" : "http"}://${host}:${port}/`;
   };
+  // Kept by each instance, even beside Redis: they are checked on every frame before it is read and
+  // must answer at once. A user whose sockets reach several instances gets each instance's allowance.
   const budgets = inProcessBudgets(now);
   const deps: ServiceDeps = {
     config,
