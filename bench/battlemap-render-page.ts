@@ -2,6 +2,7 @@
 import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
+import { notesReset } from "../app/tabletop/battlemap-note-cache.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
 import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 import type { ClientMessage } from "../protocol/realtime.ts";
@@ -95,6 +96,7 @@ async function buildScene(opts: {
     });
   }
   const colors = ["#000000", "#FF0000", "#0000FF", "#800080", "#FFA500"];
+  const stored: StoredAnnotation[] = [];
   for (let i = 0; i < opts.notes; i++) {
     const note: StoredAnnotation = {
       NoteType: "p",
@@ -103,26 +105,35 @@ async function buildScene(opts: {
       PenColor: colors[i % colors.length],
       PointsSerialized: JSON.stringify(randomWalk(opts.points)),
     };
-    map.addAnnotation(note);
+    stored.push(note);
   }
+  await document.fonts.ready;
+  // From here on as the tabletop handles a view reply, to the first frame with everything on it.
+  const t0 = performance.now();
+  map.annotationsClear();
+  for (const note of stored) map.addAnnotation(note);
   map.gridStyle = opts.grid;
   map.gridColor = opts.gridColor ?? 0;
   map.backgroundMap = opts.mapImage ? "bigmap" : "";
   map.setView({ viewId: 1, minis });
   map.render();
+  const built = performance.now() - t0;
   await waitFor(() => map._imgback !== null && map.minis.every((m) => m.object?.picture.image()));
+  const picturesIn = performance.now() - t0;
   if (opts.mapImage) await waitFor(() => map._backgroundGroup?.isCached() === true);
+  const loaded = performance.now() - t0;
   await document.fonts.ready;
-  map.rebuildTextAnnotations();
   map.redrawNow();
-  return { map, sent, minis };
+  flush(layerCanvases(map));
+  const firstFrame = performance.now() - t0;
+  return { map, sent, minis, open: { built, pictures: picturesIn, loaded, firstFrame } };
 }
 
 async function waitFor(cond: () => boolean): Promise<void> {
   const t0 = performance.now();
   while (!cond()) {
     if (performance.now() - t0 > 30000) throw new Error("timed out waiting for the scene");
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 1));
   }
 }
 
@@ -200,15 +211,13 @@ function baseline(scene: Scene, texture: HTMLImageElement, mapImage: HTMLImageEl
       }
       ctx.font = "24px Arial";
       ctx.textBaseline = "top";
+      // The map draws each token from a bitmap made once, shadows included: so does the yardstick,
+      // with no blur drawn per frame that the map does not draw either.
       for (const { m, img } of minis) {
         const s = 100 / Math.max(img.width, img.height);
-        ctx.shadowColor = "#000000";
-        ctx.shadowBlur = 20;
         ctx.drawImage(img, m.x - 50, m.y - 50, img.width * s, img.height * s);
-        ctx.shadowBlur = 5;
         ctx.fillStyle = "white";
         ctx.fillText(m.name, m.x + 50, m.y - 50);
-        ctx.shadowBlur = 0;
       }
     },
   };
@@ -243,7 +252,9 @@ async function run(frames: number) {
   const scene = await buildScene({ grid: 2, mapImage: true, minis: 200, notes: 50, points: 500 });
   const { map } = scene;
   const canvases = layerCanvases(map);
+  // Every stroke drawn again too, not only the bitmap of finished ones: what the yardstick does.
   const full = () => {
+    notesReset(map);
     map.requestRedraw();
     map.redrawNow();
     flush(canvases);
@@ -330,6 +341,127 @@ async function run(frames: number) {
   };
 }
 
+/** Pixel memory of the map's canvases: layers, caches and the bitmaps that stand in for layers. */
+function canvasMegabytes(map: vnBattlemap): Record<string, number> {
+  const bytes = (c: HTMLCanvasElement | undefined) => (c ? c.width * c.height * 4 : 0);
+  const cached = (n: Konva.Node | null | undefined) => {
+    const c = n?._getCanvasCache();
+    return c ? bytes(c.scene?._canvas) + bytes(c.filter?._canvas) + bytes(c.hit?._canvas) : 0;
+  };
+  const mb = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
+  let layers = 0;
+  for (const l of map._stage!.getLayers()) layers += bytes(l.getCanvas()._canvas) + bytes(l.getHitCanvas()._canvas);
+  let tokens = 0;
+  for (const m of map.minis) tokens += cached(m.object?.group);
+  let zoom = 0;
+  for (const c of map._zoomBitmaps?.bitmaps.values() ?? []) zoom += bytes(c);
+  return {
+    layers: mb(layers),
+    background: mb(cached(map._backgroundGroup)),
+    tokens: mb(tokens),
+    strokes: mb(bytes(map._noteCache?.canvas._canvas)),
+    zoom: mb(zoom),
+  };
+}
+
+function wheelAt(x: number, y: number, deltaY: number): void {
+  document
+    .getElementById("main-tabletop")!
+    .dispatchEvent(new WheelEvent("wheel", { deltaY, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+}
+
+const over = (xs: number[], ms: number) => xs.filter((t) => t > ms).length;
+
+/**
+ * One map of `notes` stored strokes of 40 points: how long it takes from the view reply to its first
+ * full frame, then zoom steps, then another player's stroke arriving point by point.
+ */
+async function scale(notes: number, frames: number) {
+  const scene = await buildScene({ grid: 2, mapImage: true, minis: 200, notes, points: 40 });
+  const { map } = scene;
+  // Frames are drawn here, when measured, not by the ticker in between.
+  map._ticker.stop();
+  const canvases = layerCanvases(map);
+  const full = () => {
+    notesReset(map);
+    map.requestRedraw();
+    map.redrawNow();
+    flush(canvases);
+  };
+  full();
+  const fullSamples = Array.from({ length: 10 }, () => time(full));
+  const mapImage = (map._backgroundMapObject?.image() as HTMLImageElement) ?? null;
+  const base = baseline(scene, map._imgback!, mapImage);
+  const baseSamples = Array.from({ length: 10 }, () =>
+    time(() => {
+      base.draw();
+      flush([base.canvas]);
+    }),
+  );
+  base.canvas.remove();
+  full();
+
+  // Wheel steps as a hand gives them: six in, six out, about a point off centre, a frame each.
+  const zoomSamples: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    zoomSamples.push(
+      time(() => {
+        wheelAt(560, 280, i % 12 < 6 ? -100 : 100);
+        map.redrawNow();
+        flush(canvases);
+      }),
+    );
+  }
+  const zoomMB = canvasMegabytes(map);
+  await new Promise((r) => setTimeout(r, 250));
+  const settle = time(() => {
+    map.redrawNow();
+    flush(canvases);
+  });
+
+  // Another player draws: a new stroke, one received point per frame.
+  let x = -200;
+  let y = 0;
+  const pointScript: number[] = [];
+  const pointFrame: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    x += 5;
+    y = Math.round(Math.sin(i / 8) * 60);
+    let script = 0;
+    pointFrame.push(
+      time(() => {
+        script = time(() => {
+          map.addAnnotationPoint({
+            a: "g",
+            cid: 1,
+            userId: 3,
+            vid: 1,
+            noteType: "p",
+            noteId: "peer",
+            penColor: "#FF0000",
+            x,
+            y,
+          });
+          map.redrawNow();
+        });
+        flush(canvases);
+      }),
+    );
+    pointScript.push(script);
+  }
+  return {
+    open: scene.open,
+    canvasMB: canvasMegabytes(map),
+    zoomMB,
+    full: stats(fullSamples),
+    baseline: stats(baseSamples),
+    zoom: { ...stats(zoomSamples), over34: over(zoomSamples, 34), max: Math.max(...zoomSamples) },
+    settle,
+    pointScript: stats(pointScript),
+    pointFrame: { ...stats(pointFrame), over34: over(pointFrame, 34) },
+  };
+}
+
 /** 10,000 received moves, alternately lifted and set down, with a redraw at every tenth. */
 async function moves(count: number) {
   const { map } = await buildScene({ grid: 2, mapImage: true, minis: 200, notes: 50, points: 500 });
@@ -404,6 +536,10 @@ async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, n
 
 Object.assign(window, {
   benchRun: run,
+  benchScale: scale,
+  benchEmpty: async () => {
+    await buildScene({ grid: 2, mapImage: true, minis: 200, notes: 0, points: 40 });
+  },
   benchMoves: async (count: number) => {
     moveRunner = await moves(count);
   },

@@ -1,13 +1,17 @@
 // Battlemap rendering benchmark: a hex grid, a 4000 × 4000 map image, 200 minis with captions and
-// 50 drawings of 500 points each, drawn in headless Chromium; prints figures and ratios.
+// 50 drawings of 500 points each, then maps of 500, 2,000 and 10,000 strokes of 40 points (opening,
+// zoom steps, another player's points), drawn in headless Chromium; prints figures and ratios
+// against a plain-canvas yardstick drawing the same primitives in the same run.
 //   node --import tsx bench/battlemap-render.ts [--screenshots]
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { GridManager } from "../app/tabletop/grid-manager.ts";
+import { glyphSheetPlugin } from "../tools/glyph-sheet.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const FRAMES = 120;
+const STROKES = [500, 2000, 10000];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -46,6 +50,8 @@ async function main(): Promise<void> {
     configFile: false,
     root,
     logLevel: "error",
+    // The client's modules import the glyph sheet, which only this plugin provides.
+    plugins: [glyphSheetPlugin(root)],
     // Pre-bundled up front, so the page is not reloaded halfway through a measurement.
     optimizeDeps: { include: ["konva"] },
     server: { host: "127.0.0.1", port: 0, hmr: false, fs: { allow: [root] } },
@@ -115,18 +121,68 @@ async function main(): Promise<void> {
       `    background / grid layer draws during ${FRAMES} pan frames: ${pd.background} / ${pd.grid}  (1 / 1: the bitmap taken as the pan begins)`,
     );
 
-    const q = gridQueries();
-    console.log(
-      `(3) hex grid getNearestGridPoint median ${f(q.nearestUs)} us per call, getCellContaining ${f(q.cellUs)} us  (goal < 20)`,
-    );
-
     const cdp = await page.context().newCDPSession(page);
-    await page.evaluate(() => (window as never as { benchMoves(n: number): Promise<void> }).benchMoves(10000));
     const heap = async () => {
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("HeapProfiler.collectGarbage");
       return (await cdp.send("Runtime.getHeapUsage")).usedSize;
     };
+    await page.evaluate(() => (window as never as { benchEmpty(): Promise<void> }).benchEmpty());
+    const emptyHeap = await heap();
+    console.log(
+      `(5) maps of 40-point strokes, 200 minis, hex grid, map image; ${FRAMES} zoom frames and ${FRAMES} received points each`,
+    );
+    const pointCost: Record<number, number> = {};
+    for (const n of STROKES) {
+      const s = await page.evaluate(
+        ([notes, frames]) =>
+          (window as never as { benchScale(n: number, f: number): Promise<Record<string, never>> }).benchScale(
+            notes,
+            frames,
+          ),
+        [n, FRAMES],
+      );
+      const mb = ((await heap()) - emptyHeap) / 1024 / 1024;
+      type Z = { median: number; p95: number; over34: number; max: number };
+      const open = s.open as { built: number; pictures: number; loaded: number; firstFrame: number };
+      const full = s.full as Z;
+      const base = s.baseline as Z;
+      const zoom = s.zoom as Z;
+      const ps = s.pointScript as Z;
+      const pf = s.pointFrame as Z;
+      pointCost[n] = ps.median;
+      console.log(`  ${n} strokes`);
+      console.log(
+        `    view reply to first full frame ${f(open.firstFrame)} (strokes and tokens built ${f(open.built)}, texture and token pictures in ${f(open.pictures)}, map image in ${f(open.loaded)})  (goal < 1000 at 10,000); heap ${f(mb)} MB over the same map without strokes`,
+      );
+      console.log(
+        `    full redraw median ${f(full.median)}; plain canvas baseline ${f(base.median)}; ratio ${f(full.median / base.median)}`,
+      );
+      console.log(
+        `    zoom step frame median ${f(zoom.median)}  p95 ${f(zoom.p95)}  max ${f(zoom.max)}  over 34 ms: ${zoom.over34}  (goal p95 <= 20, none over 34); ratio p95 to baseline ${f(zoom.p95 / base.median)}`,
+      );
+      console.log(`    sharp redraw once the zoom rests ${f(s.settle as number)}`);
+      const px = (o: Record<string, number>) =>
+        Object.entries(o)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(", ");
+      console.log(
+        `    canvas pixels, MB: ${px(s.canvasMB as Record<string, number>)}; mid-zoom ${px(s.zoomMB as Record<string, number>)}`,
+      );
+      console.log(
+        `    received point: script median ${f(ps.median)}  p95 ${f(ps.p95)}  (goal <= 2); frame median ${f(pf.median)}  p95 ${f(pf.p95)}  over 34 ms: ${pf.over34}`,
+      );
+    }
+    console.log(
+      `    received point script at ${STROKES.at(-1)} / at ${STROKES[0]} strokes: ${f(pointCost[STROKES.at(-1)!] / pointCost[STROKES[0]])}  (goal <= 2)`,
+    );
+
+    const q = gridQueries();
+    console.log(
+      `(3) hex grid getNearestGridPoint median ${f(q.nearestUs)} us per call, getCellContaining ${f(q.cellUs)} us  (goal < 20)`,
+    );
+
+    await page.evaluate(() => (window as never as { benchMoves(n: number): Promise<void> }).benchMoves(10000));
     await page.evaluate(() => (window as never as { benchRunMoves(): void }).benchRunMoves());
     const before = await heap();
     await page.evaluate(() => (window as never as { benchRunMoves(): void }).benchRunMoves());

@@ -93,12 +93,36 @@ test("create, invite, live invitations, accept and reject, leave, remove a membe
   await clickButton(cat.page, "Yes");
   await expect.poll(() => campaignRow(cat.page, "Curse of the Fen").count()).toBe(0);
 
+  // Dan signs up with the address invited earlier: the invitation waits until he enters the code
+  // mailed to that address.
+  const dan = await j.player();
+  await signUp(dan, "dan_bard", "dan@example.com");
+  const confirm = dan.page.locator(".vnConfirmEmail:visible");
+  await confirm.waitFor();
+  expect(await confirm.locator(".vnCampaignLine").first().textContent()).toBe(
+    "An invitation to a campaign is waiting for your e-mail address.",
+  );
+  expect(await campaignRow(dan.page, HOSTILE).count()).toBe(0);
+  const code = async () => {
+    const mail = (await readOutbox(j.service.dataDir)).find((m) => m.subject === "Your Varnel confirmation code");
+    return mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
+  };
+  await expect.poll(code).toMatch(/^\d{6}$/);
+  await confirm.locator(".vnInvitationButton").click();
+  await dan.page.locator("input[placeholder='Six-digit code']:visible").fill((await code())!);
+  await clickButton(dan.page, "Ok");
+  await expect.poll(() => dialogTitle(dan.page)).toBe("Thank you! Your invitations are now in your campaign list.");
+  await clickButton(dan.page, "Ok");
+  await answerInvitation(dan.page, HOSTILE, "Accept");
+  await campaignRow(dan.page, HOSTILE).locator(".vnCampaignActions").waitFor();
+  expect(await dan.page.locator(".vnConfirmEmail").count()).toBe(0);
+
   await campaignAction(gm.page, HOSTILE, "Delete Campaign");
   expect(await dialogTitle(gm.page)).toBe(`Delete this campaign? [${HOSTILE}]`);
   await clickButton(gm.page, "Yes");
   await expect.poll(() => campaignRow(gm.page, HOSTILE).count()).toBe(0);
   await campaignRow(gm.page, "Curse of the Fen").waitFor();
 
-  for (const p of [gm, bob, cat]) expect(p.dialogs).toEqual([]);
-  expect([...gm.errors, ...bob.errors, ...cat.errors]).toEqual([]);
+  for (const p of [gm, bob, cat, dan]) expect(p.dialogs).toEqual([]);
+  expect([...gm.errors, ...bob.errors, ...cat.errors, ...dan.errors]).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // Reads what the battlemap has put on its stage, from inside a page: the journeys assert on the
 // scene graph that every participant draws, not on the client's model. Konva registers itself as
 // window.Konva; the first stage is the map, its layers from the bottom: background, grid, drawings,
-// minis, and above them any that hold a token while it is dragged.
+// fog, minis, and above them any that hold a token while it is dragged.
 import type { Page } from "playwright-core";
 
 export interface SceneMini {
@@ -135,9 +135,11 @@ export async function drawings(page: Page): Promise<SceneDrawing[]> {
  * drawn within a pixel of the point, 0 elsewhere. Where a single path shape draws a whole grid or
  * stroke, the scene graph cannot tell where its lines run; its pixels can.
  */
+const LAYER_INDEX = { grid: 1, drawings: 2, fog: 3 } as const;
+
 export async function inkAt(
   page: Page,
-  layer: "grid" | "drawings",
+  layer: keyof typeof LAYER_INDEX,
   points: { x: number; y: number }[],
 ): Promise<number[]> {
   return page.evaluate(
@@ -153,12 +155,16 @@ export async function inkAt(
         return 0;
       });
     },
-    [layer === "grid" ? 1 : 2, points] as const,
+    [LAYER_INDEX[layer], points] as const,
   );
 }
 
 /** Ink at map points, through the stage's pan and zoom. */
-export async function inkAtMap(page: Page, layer: "grid" | "drawings", points: [number, number][]): Promise<number[]> {
+export async function inkAtMap(
+  page: Page,
+  layer: keyof typeof LAYER_INDEX,
+  points: [number, number][],
+): Promise<number[]> {
   const s = await scene(page);
   return inkAt(
     page,
@@ -182,5 +188,13 @@ export async function tokenUnder(page: Page, x: number, y: number): Promise<stri
       return node?.findOne("Text")?.text() ?? "";
     },
     [x, y],
+  );
+}
+
+/** How opaque the fog layer's canvas is shown: the game master looks through it, players do not. */
+export async function fogOpacity(page: Page): Promise<string> {
+  return page.evaluate(
+    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+    () => (window as any).Konva.stages[0].getLayers()[3].getCanvas()._canvas.style.opacity as string,
   );
 }

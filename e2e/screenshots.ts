@@ -608,6 +608,49 @@ async function chatAndDice(ann: Player, bob: Player): Promise<void> {
   await shot(page, "nav-panel-400px");
 }
 
+/** One fogged map as the game master and as a player see it, with the game master's fog tools and menus. */
+async function fogScreens(ann: Player, bob: Player): Promise<void> {
+  step = "fog";
+  for (const p of [ann, bob]) {
+    await p.page.setViewportSize({ width: 1000, height: 600 });
+    await p.page.reload();
+    await expectCampaignList(p.page);
+    await openCampaign(p.page, CAMPAIGN);
+  }
+  const { page } = ann;
+  await page.waitForTimeout(700);
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(0).click();
+  await page.locator(".mapsettings-popup-item:visible", { hasText: "Cover Map with Fog" }).waitFor();
+  await shot(page, "map-settings-menu-game-master");
+  await page.locator(".mapsettings-popup-item:visible", { hasText: "Cover Map with Fog" }).click();
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible", { hasText: "Reveal (Rectangle)" }).waitFor();
+  await shot(page, "draw-palette-game-master");
+  await page.locator(".drawpalette-item:visible", { hasText: "Reveal (Rectangle)" }).click();
+  await drag(page, [300, 140], [720, 440]);
+  await chooseTool(page, "Reveal (Brush)");
+  await drag(page, [720, 300], [930, 250], 20);
+  await chooseTool(page, "Hide (Rectangle)");
+  await drag(page, [300, 140], [420, 250]);
+  await chooseTool(page, "Pointer");
+  // One mini the game master keeps to themself, faded on their map and absent from the player's.
+  // As text: the tour runs through a loader that would rename functions inside the page's copy.
+  const kept = (await page.evaluate(`(() => {
+    const stage = window.Konva.stages[0];
+    const rect = stage.container().getBoundingClientRect();
+    const g = stage.find(".mini")[0];
+    return g ? { x: rect.left + stage.x() + g.x() * stage.scaleX(), y: rect.top + stage.y() + g.y() * stage.scaleY() } : null;
+  })()`)) as { x: number; y: number } | null;
+  if (kept) {
+    await holdPress(page, kept.x, kept.y, MINI_HOLD_PRESS_MS);
+    await pickItem(page, "Hide from Players");
+  }
+  await page.waitForTimeout(700);
+  await bob.page.waitForTimeout(300);
+  await shot(page, "fog-game-master-view");
+  await shot(bob.page, "fog-player-view");
+}
+
 /** The account screens, a new user's list and the dialogs on a phone-sized window. */
 async function narrowAccountScreens(cat: Player): Promise<void> {
   const { page } = cat;
@@ -659,6 +702,7 @@ async function main(): Promise<void> {
     await campaignScreens(ann, bob);
     await navigationScreens(ann);
     await battlemapScreens(ann, bob);
+    await fogScreens(ann, bob);
     const cat = await newPlayer(browser, service, 400, 640);
     players.push(cat);
     cat.page.setDefaultTimeout(STEP_TIMEOUT_MS);

@@ -410,6 +410,8 @@ test("background pattern, map image and grid changes reach both maps", async () 
   const asset = await chooseImage(member.page, { name: "crypt.jpg", bytes: map });
   for (const page of t.both) {
     await poll(async () => (await scene(page)).mapImage.split("/").pop()).toBe(asset);
+    // Asked for as the web copy; a picture this small has none, so the service sends the original.
+    expect((await scene(page)).mapImage).toContain("/asset/web/");
   }
 
   await gridDialog(gm.page, "Hex", "White");

@@ -66,6 +66,8 @@ export interface CampaignListEntry {
   MemberCount: number;
   /** 1 a member (or the game master), 0 invited. */
   MemberStatus: number;
+  /** 1 when players may change grid, backgrounds and the list of maps. */
+  PlayersEditMap: number;
 }
 
 export interface CampaignMember {
@@ -87,6 +89,8 @@ export interface MiniReply {
   Badges?: MiniBadge[];
   /** Left out for no bar, or one the reader may not see. */
   HitPoints?: MiniHitPoints;
+  /** Only in the game master's replies: 1 for a mini kept from the players. */
+  Hidden?: number;
 }
 
 export interface CampaignViewEntry {
@@ -106,6 +110,18 @@ export interface AnnotationReply {
   PointsSerialized: string;
 }
 
+/** One fog shape of a map, in the order they apply. */
+export interface FogShapeReply {
+  FogId: string;
+  /** "r" reveals, "h" hides. */
+  Mode: string;
+  /** "rect" or "brush". */
+  Kind: string;
+  /** The point list as JSON text. */
+  PointsSerialized: string;
+  Radius: number;
+}
+
 export interface ViewReply {
   ViewId: number;
   OwnerUserId: number;
@@ -117,6 +133,9 @@ export interface ViewReply {
   BackgroundMap: string;
   Minis: MiniReply[];
   Annotations: AnnotationReply[];
+  /** 1 when the whole map lies under fog before the shapes apply. */
+  FogCovered: number;
+  Fog: FogShapeReply[];
 }
 
 export interface ArchivedViewEntry {
@@ -161,11 +180,17 @@ export interface Routes {
   login: Route<ClientFields & { userName: string; password: string }, LoggedInReply>;
   "avatar-set": Route<Envelope & { hash: string }, { Avatar: string }>;
 
-  campaigns: Route<Envelope, { Campaigns: CampaignListEntry[] }>;
+  /**
+   * `InvitationsToConfirm`: only for an account that signed up with an address invitations were
+   * waiting for, until it confirms the address; how many wait.
+   */
+  campaigns: Route<Envelope, { Campaigns: CampaignListEntry[]; InvitationsToConfirm?: number }>;
   "campaign-new": Route<Envelope & { campaignName: string }, { CampaignId: number }>;
   "campaign-delete": Route<CampaignRequest, Empty>;
   "campaign-leave": Route<CampaignRequest, Empty>;
   "campaign-members": Route<CampaignRequest, { Members: CampaignMember[] }>;
+  /** Only the game master may change them. */
+  "campaign-settings": Route<CampaignRequest & { playersEditMap: 0 | 1 }, Empty>;
   "campaign-removemember": Route<CampaignRequest & { memberId: number }, Empty>;
   invite: Route<CampaignRequest & { inviteEmail: string }, Empty>;
   /** 1 accepts, 2 rejects. */
@@ -188,6 +213,11 @@ export interface Routes {
   "asset/delete": Route<Envelope & { hash: string }, Empty>;
   /** Multipart: the fields first, then the picture as the part "mapfile". */
   "upload/map": Route<Envelope & { uploadType: number; fileName: string }, { assetId: string; fileExt: string }>;
+
+  /** The six-digit code mailed at sign-up to an address invitations were waiting for. */
+  "email-confirm": Route<Envelope & { code: string }, Empty>;
+  /** Mails a new code. */
+  "email-confirm-send": Route<Envelope, Empty>;
 
   "password-reset": Route<{ email: string }, Empty>;
   "password-reset-validate": Route<{ email: string; resetcode: string }, Empty>;
@@ -252,6 +282,7 @@ export function parseMini(m: Fields): MiniReply {
     Name: toText(m.Name),
     X: toCoordinate(m.X),
     Y: toCoordinate(m.Y),
+    ...(m.Hidden === undefined ? {} : { Hidden: toId(m.Hidden) === 1 ? 1 : 0 }),
   };
   if (isMiniSize(m.Size) && m.Size > 1) mini.Size = m.Size;
   // A status that breaks the rules is shown as none rather than half.
@@ -270,7 +301,14 @@ export function parseCampaignList(reply: unknown): CampaignListEntry[] {
     OwnerName: toText(c.OwnerName),
     MemberCount: leadingInteger(c.MemberCount),
     MemberStatus: leadingInteger(c.MemberStatus),
+    // A service that does not know the setting lets players change maps, as every service once did.
+    PlayersEditMap: c.PlayersEditMap === undefined ? 1 : toId(c.PlayersEditMap) === 0 ? 0 : 1,
   }));
+}
+
+/** Invitations that wait until the address is confirmed; 0 when none do. */
+export function parseInvitationsToConfirm(reply: unknown): number {
+  return Math.max(0, leadingInteger(field(reply, "InvitationsToConfirm")));
 }
 
 export function parseCampaignMembers(reply: unknown): CampaignMember[] {
@@ -315,6 +353,8 @@ export interface ViewReading {
   BackgroundMap: string;
   Minis: MiniReply[];
   Annotations: Partial<Record<keyof AnnotationReply, unknown>>[];
+  FogCovered: boolean;
+  Fog: FogShapeReply[];
 }
 
 export function parseView(reply: unknown): ViewReading {
@@ -328,5 +368,13 @@ export function parseView(reply: unknown): ViewReading {
     BackgroundMap: toText(r.BackgroundMap),
     Minis: records(r.Minis).map(parseMini),
     Annotations: records(r.Annotations),
+    FogCovered: toId(r.FogCovered) === 1,
+    Fog: records(r.Fog).map((f) => ({
+      FogId: toText(f.FogId),
+      Mode: toText(f.Mode),
+      Kind: toText(f.Kind),
+      PointsSerialized: toText(f.PointsSerialized),
+      Radius: toCoordinate(f.Radius),
+    })),
   };
 }

@@ -164,6 +164,57 @@ export interface DiceRollRequest extends MessageEnvelope {
   chatText: string;
 }
 
+/** Fog over the whole map, under every fog shape. Only the game master sends the fog codes. */
+export interface FogCoverMessage {
+  a: "fs";
+  cid: number;
+  vid: number;
+  covered: 0 | 1;
+}
+
+/** "r": a shape that clears fog, "h": one that lays it again. */
+export type FogMode = "r" | "h";
+/** "rect": two opposite corners; "brush": a path swept by a disc of radius `r`. */
+export type FogKind = "rect" | "brush";
+
+export interface FogShapeMessage {
+  a: "fa";
+  cid: number;
+  vid: number;
+  /** Formed like a drawing's id. */
+  fid: string;
+  mode: FogMode;
+  kind: FogKind;
+  /** The points as JSON text, as for a finished drawing. */
+  spts: string;
+  /** Map units. */
+  r: number;
+}
+
+export interface FogUndoMessage {
+  a: "fu";
+  cid: number;
+  vid: number;
+  fid: string;
+}
+
+/** Takes away every fog shape of the map; whether it is covered stays. */
+export interface FogClearMessage {
+  a: "fc";
+  cid: number;
+  vid: number;
+}
+
+/** A game master's mini kept from the players, or shown again. */
+export interface MiniHideMessage {
+  a: "mh";
+  cid: number;
+  mid: number;
+  hidden: 0 | 1;
+}
+
+export type FogMessage = FogCoverMessage | FogShapeMessage | FogUndoMessage | FogClearMessage;
+
 export type ClientMessage =
   | JoinCampaignMessage
   | MiniMoveMessage
@@ -177,7 +228,9 @@ export type ClientMessage =
   | DiceRollRequest
   | MiniRenameMessage
   | MiniSizeMessage
-  | MiniStatusMessage;
+  | MiniStatusMessage
+  | FogMessage
+  | MiniHideMessage;
 
 export type ClientCode = ClientMessage["a"];
 
@@ -256,6 +309,13 @@ export interface DiceRolledMessage {
   gmRoll?: boolean;
 }
 
+/** The campaign's settings changed. */
+export interface CampaignSettingsMessage {
+  a: "cs";
+  cid: number;
+  playersEditMap: 0 | 1;
+}
+
 export type ServerMessage =
   | CampaignListChangedMessage
   | MiniMovedMessage
@@ -272,7 +332,10 @@ export type ServerMessage =
   | DiceRolledMessage
   | MiniRenameMessage
   | MiniSizeMessage
-  | MiniStatusMessage;
+  | MiniStatusMessage
+  | FogMessage
+  | MiniHideMessage
+  | CampaignSettingsMessage;
 
 export type ServerCode = ServerMessage["a"];
 
@@ -294,6 +357,11 @@ export const CLIENT_CODES: readonly ClientCode[] = [
   "mn",
   "mz",
   "ms",
+  "fs",
+  "fa",
+  "fu",
+  "fc",
+  "mh",
 ];
 export const SERVER_CODES: readonly ServerCode[] = [
   "iv",
@@ -314,6 +382,12 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "mn",
   "mz",
   "ms",
+  "fs",
+  "fa",
+  "fu",
+  "fc",
+  "mh",
+  "cs",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -537,6 +611,51 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       const mid = wholeNumber(m.mid);
       const status = readMiniStatus(m.badges, m.hp);
       return cid !== undefined && mid !== undefined && status ? { a, cid, mid, ...status } : undefined;
+    }
+    case "fs":
+    case "fc": {
+      const vid = wholeNumber(m.vid);
+      if (vid === undefined) return undefined;
+      const cid = wholeNumber(m.cid) ?? 0;
+      if (a === "fc") return { a, cid, vid };
+      const covered = choice<0 | 1>(m.covered, 1);
+      return covered === undefined ? undefined : { a, cid, vid, covered };
+    }
+    case "fa": {
+      const vid = wholeNumber(m.vid);
+      const fid = text(m.fid);
+      const spts = text(m.spts);
+      const r = coordinate(m.r);
+      const mode = m.mode === "r" || m.mode === "h" ? m.mode : undefined;
+      const kind = m.kind === "rect" || m.kind === "brush" ? m.kind : undefined;
+      if (!allDefined(vid, fid, spts, r, mode, kind)) return undefined;
+      return {
+        a,
+        cid: wholeNumber(m.cid) ?? 0,
+        vid: vid as number,
+        fid: fid as string,
+        mode: mode as FogMode,
+        kind: kind as FogKind,
+        spts: spts as string,
+        r: r as number,
+      };
+    }
+    case "fu": {
+      const vid = wholeNumber(m.vid);
+      const fid = text(m.fid);
+      if (vid === undefined || fid === undefined) return undefined;
+      return { a, cid: wholeNumber(m.cid) ?? 0, vid, fid };
+    }
+    case "mh": {
+      const mid = wholeNumber(m.mid);
+      const hidden = choice<0 | 1>(m.hidden, 1);
+      if (mid === undefined || hidden === undefined) return undefined;
+      return { a, cid: wholeNumber(m.cid) ?? 0, mid, hidden };
+    }
+    case "cs": {
+      const cid = wholeNumber(m.cid);
+      const on = choice<0 | 1>(m.playersEditMap, 1);
+      return cid === undefined || on === undefined ? undefined : { a, cid, playersEditMap: on };
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

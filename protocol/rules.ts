@@ -42,6 +42,12 @@ export const ASSET_NAME_PATTERN = /^(@[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}|[0-9a-f]
 
 /** Drawing ids: chosen by the client that starts the drawing. */
 export const NOTE_ID_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+/** Points of one fog brush stroke: far more than a stroke across the whole map needs. */
+export const MAX_FOG_POINTS = 2000;
+/** Fog shapes on one map; past this the fog is better cleared and drawn again. */
+export const MAX_FOG_SHAPES = 1000;
+/** A fog brush's radius in map units, from 1. */
+export const MAX_FOG_RADIUS = 4000;
 /** Pen colours: "#" and six hex digits. */
 export const PEN_COLOR_PATTERN = /^#[0-9A-Fa-f]{6}$/;
 

@@ -17,6 +17,7 @@ import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
+import { confirmRoutes } from "./http/confirm-routes.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
@@ -294,6 +295,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
 
   accountRoutes(fastify, deps);
   resetRoutes(fastify, deps);
+  confirmRoutes(fastify, deps);
   campaignRoutes(fastify, deps);
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);

@@ -6,9 +6,15 @@ import type { ServerMessage } from "../protocol/realtime.ts";
 /** A realtime message as it goes on the wire: one of the catalogue's service-to-client messages. */
 export type ServiceMessage = ServerMessage;
 
+/**
+ * Narrows a room's delivery by user: what the game master alone may know (`onlyUserId`), or what
+ * goes to everyone else in the room (`exceptUserId`).
+ */
+export type RoomAudience = { onlyUserId: number } | { exceptUserId: number };
+
 export interface ServiceEvents {
-  /** To every connection in the campaign's room, the requester's own included. */
-  toCampaign(campaignId: number, message: ServiceMessage): void;
+  /** To every connection in the campaign's room, the requester's own included, or to part of it. */
+  toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience): void;
   /** To every connection of one user, whatever room they are in. */
   toUser(userId: number, message: ServiceMessage): void;
   /**
@@ -21,6 +27,7 @@ export interface ServiceEvents {
 export type ServiceEventListener = (
   target: { campaignId: number } | { userId: number },
   message: ServiceMessage,
+  audience?: RoomAudience,
 ) => void;
 
 /**
@@ -45,9 +52,9 @@ export class ServiceEventHub implements ServiceEvents {
     return () => this._listeners.delete(listener);
   }
 
-  toCampaign(campaignId: number, message: ServiceMessage): void {
-    for (const listener of this._listeners) listener({ campaignId }, message);
-    this._delivery?.toCampaign(campaignId, message);
+  toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience): void {
+    for (const listener of this._listeners) listener({ campaignId }, message, audience);
+    this._delivery?.toCampaign(campaignId, message, audience);
   }
 
   toUser(userId: number, message: ServiceMessage): void {

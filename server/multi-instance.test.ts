@@ -113,6 +113,35 @@ describe.runIf(shared)("several instances", () => {
     expect(view.Minis).toMatchObject([{ MiniId: mid, X: 30, Y: 30 }]);
   });
 
+  it("keep a game master's fogged or hidden mini from a player on another instance", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(b);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(b, gm, campaignId, player);
+    const onA = await connect([a, b], a, gm, campaignId);
+    const onB = await connect([a, b], b, player, campaignId);
+    const gmOnB = await connect([a, b], b, gm, campaignId);
+    const sync = async (n: number) => {
+      onA.send({ a: "ci", cid: campaignId, userId: 0, chatText: `sync ${n}` });
+      for (const c of [onB, gmOnB]) await c.next((f) => f.a === "ci" && f.chatText === `sync ${n}`);
+    };
+    onA.send({ a: "fs", cid: campaignId, vid: viewId, covered: 1 });
+    await sync(1);
+    const added = await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "Ogre", x: 0, y: 0 });
+    const mid = added.MiniId as number;
+    await gmOnB.next((f) => f.a === "ma" && f.mid === mid);
+    const reveal = { a: "fa", cid: campaignId, vid: viewId, fid: "room", mode: "r", kind: "rect", r: 0 };
+    onA.send({ ...reveal, spts: '[{"x":-50,"y":-50},{"x":50,"y":50}]' });
+    await onB.next((f) => f.a === "ma" && f.mid === mid);
+    onA.send({ a: "mh", cid: campaignId, mid, hidden: 1 });
+    onA.send({ a: "mv", mid, x: 10, y: 10 });
+    await sync(2);
+    expect(onB.frames.filter((f) => f.mid === mid).map((f) => f.a)).toEqual(["ma", "mr"]);
+    expect(gmOnB.frames.filter((f) => f.mid === mid).map((f) => f.a)).toEqual(["ma", "mh", "mv"]);
+    expect(((await postAs(b, player, "view", { campaignId, viewId })).Minis as unknown[]).length).toBe(0);
+  });
+
   it("stop publishing a room nobody elsewhere hears, and start again when someone joins it elsewhere", async () => {
     const [a, b] = await pair();
     const gm = await signUp(a);

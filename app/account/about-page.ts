@@ -18,7 +18,9 @@ export class vnAboutPage extends kivDialog {
   override populate(): void {
     const box = this.add(new kivCenterPanel(), "box");
     box.addClass("vnAboutBox");
-    box.add(new kivImage("graphics/varnel-logo.png"), "logo");
+    // The box has no title line to be named by.
+    this.element.setAttribute("aria-label", "About Varnel");
+    box.add(new kivImage("graphics/varnel-logo.png", "Varnel"), "logo");
     box.add(centredLine(varnel_version_name, "vnAboutVersion"), "version");
     box.add(centredLine(MAKER_NAME, "vnAboutMaker"), "maker");
     box.add(centredLine(varnel_maker_url, "vnAboutAddress"), "address");

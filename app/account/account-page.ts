@@ -1,5 +1,14 @@
 import "./account.css";
-import { kivButton, kivCenterPanel, kivImage, kivKit, kivLabel, kivPage, type kivWidget } from "../widgets/index.ts";
+import {
+  kivButton,
+  kivCenterPanel,
+  kivImage,
+  kivKeyboardPressable,
+  kivKit,
+  kivLabel,
+  kivPage,
+  type kivWidget,
+} from "../widgets/index.ts";
 
 export const LOGO_SRC = "graphics/varnel-logo.png";
 
@@ -11,6 +20,8 @@ export type ButtonVariant = "primary" | "positive" | "plain";
  */
 export class vnAccountPage extends kivPage {
   protected _box: kivCenterPanel | null = null;
+  /** The caption a field added next is named by. */
+  private _fieldCaption: kivLabel | null = null;
 
   get box(): kivCenterPanel {
     if (!this._box) {
@@ -45,7 +56,7 @@ export class vnAccountPage extends kivPage {
   }
 
   protected addLogo(): kivImage {
-    const logo = new kivImage(LOGO_SRC);
+    const logo = new kivImage(LOGO_SRC, "Varnel");
     logo.addClass("vnAccountLogo");
     return this.box.add(logo, "logo");
   }
@@ -54,7 +65,18 @@ export class vnAccountPage extends kivPage {
   protected addLabel(caption: string, kind: "title" | "centred" | "field" = "field", name = ""): kivLabel {
     const label = new kivLabel(caption);
     label.addClass(kind === "title" ? "vnAccountTitle" : kind === "centred" ? "vnAccountCentred" : "vnAccountField");
-    return this.box.add(label, name);
+    this.box.add(label, name);
+    this._fieldCaption = kind === "field" ? label : null;
+    return label;
+  }
+
+  /** Text that acts like a link: reachable with Tab and pressed with Enter, like the buttons. */
+  protected addLink(caption: string, onClick: () => void, name = ""): kivLabel {
+    const link = this.addLabel(caption, "centred", name);
+    link.addClass("vnAccountLink");
+    link.on("click", () => onClick());
+    kivKeyboardPressable(link.element);
+    return link;
   }
 
   protected addButton(caption: string, variant: ButtonVariant, onClick: () => void, name = ""): kivButton {
@@ -68,7 +90,13 @@ export class vnAccountPage extends kivPage {
   }
 
   protected addWidget<T extends kivWidget>(widget: T, name = ""): T {
-    return this.box.add(widget, name);
+    const added = this.box.add(widget, name);
+    // The caption above a field is a separate line of text; screen readers need to be told it names the field.
+    const caption = this._fieldCaption;
+    if (caption && added.element instanceof HTMLInputElement)
+      added.element.setAttribute("aria-labelledby", caption.element.id);
+    this._fieldCaption = null;
+    return added;
   }
 }
 

@@ -36,9 +36,7 @@ export class vnLoginPage extends vnAccountPage {
     this.describeField(this._inpU, "username", "username");
     this.describeField(this._inpP, "current-password", "password");
     this.addButton("Log In", "primary", () => this.submit(), "bLogin");
-    const forgot = this.addLabel("Forgot your password?", "centred", "tForgot");
-    forgot.addClass("vnAccountLink");
-    forgot.on("click", () => this._nav.showResetPassword());
+    this.addLink("Forgot your password?", () => this._nav.showResetPassword(), "tForgot");
   }
 
   protected override submitForm(): void {

@@ -1,5 +1,5 @@
 import type { DesktopMenuActions } from "../core/desktop-menu.ts";
-import { kivGlyph, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
+import { kivGlyph, kivKeyboardPressable, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
 import "./nav-panel.css";
 
 export const NAV_PANEL_WIDTH_PX = 200;
@@ -38,10 +38,13 @@ export class vnNavPanel extends kivModalPage {
 
     const header = menu.add(new kivRelPanel(), "header");
     header.addClass("navPanelHeader");
-    header.add(new kivGlyph("arrow-left"), "back");
+    const back = header.add(new kivGlyph("arrow-left"), "back");
+    // Pressing it reaches the menu's own click, which closes the panel.
+    kivKeyboardPressable(back.element, "Close menu");
     const title = new kivLabel();
     title.text = "Varnel";
     header.add(title, "title").addClass("navPanelTitle");
+    this.titledBy(title);
 
     // "New Campaign" and "Logout" hide the panel at once, without the slide, before their page shows.
     this._item(menu, "New Campaign", true, () => {
@@ -99,5 +102,6 @@ export class vnNavPanel extends kivModalPage {
       action();
     });
     menu.add(row);
+    kivKeyboardPressable(row.element);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { viewActionItems } from "./battlemap-menus.ts";
+import { addMenuItemsFor, miniActionItemsFor, viewActionItems } from "./battlemap-menus.ts";
 import { baseName } from "./image-assets.ts";
 
 describe("map action menu rights", () => {
@@ -19,6 +19,24 @@ describe("map action menu rights", () => {
       ["Archive Map", 2],
       ["Cancel", 0],
     ]);
+  });
+});
+
+describe("what a player kept from changing the map, and the game master, are offered", () => {
+  it("drops adding and deleting maps for the player, never for the game master", () => {
+    const labels = (items: [string, number][]) => items.map(([l]) => l);
+    expect(labels(addMenuItemsFor(false))).not.toContain("Add a new map...");
+    expect(labels(addMenuItemsFor(true))).toContain("Add a new map...");
+    expect(labels(viewActionItems(8, 5, 8, false))).toEqual(["Cancel"]);
+    expect(labels(viewActionItems(5, 5, 8, false))).toEqual(["Delete Map", "Cancel"]);
+  });
+
+  it.each([
+    ["a player's mini", false, false, ["Remove Mini", "Cancel"]],
+    ["the game master's own mini", true, false, ["Remove Mini", "Hide from Players", "Cancel"]],
+    ["the game master's hidden mini", true, true, ["Remove Mini", "Show to Players", "Cancel"]],
+  ])("the mini menu of %s", (_what, gmOwn, hidden, labels) => {
+    expect(miniActionItemsFor(gmOwn, hidden).map(([l]) => l)).toEqual(labels);
   });
 });
 

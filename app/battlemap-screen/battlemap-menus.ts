@@ -3,7 +3,15 @@ import { LONG_PRESS_MS } from "../tabletop/battlemap-tools.ts";
 
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
 export const ViewActionValue = { DELETE: 1, ARCHIVE: 2 } as const;
-export const MiniActionValue = { REMOVE: 1, RENAME: 11, SIZE: 12, STATUS: 13, ADD_AGAIN: 14 } as const;
+export const MiniActionValue = {
+  REMOVE: 1,
+  HIDE: 2,
+  SHOW: 3,
+  RENAME: 11,
+  SIZE: 12,
+  STATUS: 13,
+  ADD_AGAIN: 14,
+} as const;
 
 export const addMenuItems: readonly [string, number][] = [
   ["Add a Mini...", AddMenuValue.ADD_MINI],
@@ -13,15 +21,25 @@ export const addMenuItems: readonly [string, number][] = [
   ["Cancel", 0],
 ];
 
+/** The add menu without "Add a new map..." for a player the game master keeps from changing the map. */
+export function addMenuItemsFor(mayEditMap: boolean): [string, number][] {
+  return addMenuItems.filter(([, value]) => mayEditMap || value !== AddMenuValue.ADD_MAP);
+}
+
 /**
  * A game master or the map's owner may delete a map; archiving keeps a picture in the game
  * master's archive, so it needs both.
  */
-export function viewActionItems(user: number, gameMaster: number, mapOwner: number): [string, number][] {
+export function viewActionItems(
+  user: number,
+  gameMaster: number,
+  mapOwner: number,
+  playersEditMap = true,
+): [string, number][] {
   const isGm = Number(user) === Number(gameMaster);
   const isOwner = Number(user) === Number(mapOwner);
   const items: [string, number][] = [];
-  if (isGm || isOwner) items.push(["Delete Map", ViewActionValue.DELETE]);
+  if (isGm || (isOwner && playersEditMap)) items.push(["Delete Map", ViewActionValue.DELETE]);
   if (isGm && isOwner) items.push(["Archive Map", ViewActionValue.ARCHIVE]);
   items.push(["Cancel", 0]);
   return items;
@@ -50,3 +68,16 @@ export const miniSizeItems: readonly [string, number][] = [
   ["4×4", 4],
   ["Cancel", 0],
 ];
+
+/** The game master may keep their own minis from the players; players' minis are always seen. */
+export function miniActionItemsFor(
+  gmOwnMini: boolean,
+  hidden: boolean,
+  items: [string, number][] = miniActionItems(0, -1, -2),
+): [string, number][] {
+  if (!gmOwnMini) return [...items];
+  const hide: [string, number] = hidden
+    ? ["Show to Players", MiniActionValue.SHOW]
+    : ["Hide from Players", MiniActionValue.HIDE];
+  return [items[0]!, hide, ...items.slice(1)];
+}

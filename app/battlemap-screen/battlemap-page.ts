@@ -3,7 +3,7 @@ import { vnDiceRoller } from "../chat/dice-roller.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host, isDesktop, isPhone } from "../core/host/index.ts";
 import type { Navigation } from "../core/navigation.ts";
-import { bmTool } from "../tabletop/battlemap.ts";
+import { bmTool, isFogTool } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
   app,
@@ -18,7 +18,14 @@ import {
   kivToaster,
 } from "../widgets/index.ts";
 import { installBattlemapKeys } from "./battlemap-keys.ts";
-import { type DrawPaletteChoice, paletteTools, vnDrawPalettePopup } from "./draw-palette.ts";
+import {
+  type DrawPaletteChoice,
+  fogTools,
+  paletteHeight,
+  paletteTools,
+  paletteToolsFor,
+  vnDrawPalettePopup,
+} from "./draw-palette.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
 import { vnViewButtons } from "./view-buttons.ts";
@@ -36,11 +43,17 @@ const toolGlyphs: Record<number, GlyphName> = {
   6: "text-width",
   7: "arrow-right",
   8: "asterisk",
+  9: "square-o",
+  10: "paint-brush",
+  11: "square",
+  12: "cloud",
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";
 /** The draw button is named after the tool whose glyph it shows, as the palette names it. */
-const toolNames = new Map<string, string>(paletteTools.filter((t) => t.action === "").map((t) => [t.icon, t.label]));
+const toolNames = new Map<string, string>(
+  [...paletteTools, ...fogTools].filter((t) => t.action === "").map((t) => [t.icon, t.label]),
+);
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
@@ -309,11 +322,18 @@ export class vnBattlemapPage extends kivPage {
     const map = this._tableTop.map;
     map._toolTick = 0;
     const draw = this._drawButton!;
+    const tools = paletteToolsFor(this._tableTop.isGameMaster, this._tableTop.mayEditMap);
+    // Extra rows make the box taller upwards, so its arrow still meets the draw button.
+    const lift = paletteHeight(tools.length) + 30;
     const palette = app.newPage(
-      new vnDrawPalettePopup(draw.left - 77, draw.top - 440, map.getTool(), map.getPenColor(), () => ({
-        x: draw.left - 77,
-        y: draw.top - 440,
-      })),
+      new vnDrawPalettePopup(
+        draw.left - 77,
+        draw.top - lift,
+        map.getTool(),
+        map.getPenColor(),
+        () => ({ x: draw.left - 77, y: draw.top - lift }),
+        tools,
+      ),
     );
     palette.popUp((choice) => this.applyPaletteChoice(choice));
   }
@@ -323,7 +343,9 @@ export class vnBattlemapPage extends kivPage {
     map._toolTick = 0;
     if (typeof choice !== "object" || choice === null) return;
     if (choice.action === "undo") {
-      map.annotationSendUndo();
+      // With a fog tool in hand, undo takes back the last fog shape rather than a drawing.
+      if (isFogTool(map.getTool())) map.fogSendUndo();
+      else map.annotationSendUndo();
       return;
     }
     if (choice.action === "clearall") {
@@ -358,7 +380,7 @@ export class vnBattlemapPage extends kivPage {
     const canvas = this._thumbnailCanvas;
     const surface = this._surface?.element;
     if (!canvas || !surface) return;
-    drawThumbnail(surface, this.width, this.height, canvas);
+    this._tableTop.map.asPlayersSee(() => drawThumbnail(surface, this.width, this.height, canvas));
     uploadThumbnail(canvas, completion);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { app } from "../widgets/index.ts";
-import { type DrawPaletteChoice, vnDrawPalettePopup } from "./draw-palette.ts";
+import { type DrawPaletteChoice, paletteToolsFor, vnDrawPalettePopup } from "./draw-palette.ts";
 
 afterEach(async () => {
   for (const p of [...app.allPages]) app.releasePage(p);
@@ -110,5 +110,19 @@ describe("draw palette", () => {
     await page.viewport(1000, 600);
     app.handleResize();
     expect([...at(), box.classList.contains("drawpalette-arrow_box")]).toEqual([183, 90, true]);
+  });
+});
+
+describe("palette by rights", () => {
+  const fog = ["Reveal (Rectangle)", "Reveal (Brush)", "Hide (Rectangle)", "Hide (Brush)"];
+  it.each([
+    ["the game master", true, true, fog, true],
+    ["a player", false, true, [], true],
+    ["a player kept from changing the map", false, false, [], false],
+  ])("%s", (_who, gm, mayEdit, fogShown, clearAll) => {
+    const labels = paletteToolsFor(gm, mayEdit).map((t) => t.label);
+    expect(labels.filter((l) => fog.includes(l))).toEqual(fogShown);
+    expect(labels.includes("Clear All")).toBe(clearAll);
+    expect(labels.includes("Undo")).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph } from "../widgets/index.ts";
+import { type GlyphName, kivDialog, kivEmptyPanel, kivGlyph, kivKeyboardPressable } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 /** What the palette reports: a tool, a drawing action, a colour, or a dismissal (tool -1). */
@@ -35,6 +35,26 @@ export const paletteTools: readonly ToolItem[] = [
   { label: "Clear All", icon: "trash-o", tool: PALETTE_CLEAR_ALL, action: "clearall" },
 ];
 
+/** Shown to the campaign's game master alone, after the drawing tools. */
+export const fogTools: readonly ToolItem[] = [
+  { label: "Reveal (Rectangle)", icon: "square-o", tool: 9, action: "" },
+  { label: "Reveal (Brush)", icon: "paint-brush", tool: 10, action: "" },
+  { label: "Hide (Rectangle)", icon: "square", tool: 11, action: "" },
+  { label: "Hide (Brush)", icon: "cloud", tool: 12, action: "" },
+];
+
+/** What one user's palette offers: fog tools for the game master, no "Clear All" where they may not clear. */
+export function paletteToolsFor(gameMaster: boolean, mayClearAll: boolean): ToolItem[] {
+  const drawing = paletteTools.filter((t) => t.action === "");
+  const actions = paletteTools.filter((t) => t.action !== "" && (mayClearAll || t.action !== "clearall"));
+  return [...drawing, ...(gameMaster ? fogTools : []), ...actions];
+}
+
+/** The palette's height grows with its rows; the draw button it points at stays where it is. */
+export function paletteHeight(rows: number): number {
+  return Math.max(BOX_HEIGHT_PX, rows * ROW_HEIGHT_PX + 20);
+}
+
 export const paletteColors: readonly string[] = [
   "#000000",
   "#FFFFFF",
@@ -48,7 +68,23 @@ export const paletteColors: readonly string[] = [
   "#808080",
 ];
 
+/** What a screen reader says for a swatch, which shows its colour only. */
+const COLOR_NAMES: Record<string, string> = {
+  "#000000": "Black",
+  "#FFFFFF": "White",
+  "#0000FF": "Blue",
+  "#FF0000": "Red",
+  "#800080": "Purple",
+  "#00FF00": "Green",
+  "#FFFF00": "Yellow",
+  "#FFA500": "Orange",
+  "#800000": "Maroon",
+  "#808080": "Grey",
+};
+
 const BOX_WIDTH_PX = 400;
+const BOX_HEIGHT_PX = 410;
+const ROW_HEIGHT_PX = 30;
 
 /** Tools, drawing actions and pen colours in one box above the draw button. */
 export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
@@ -58,6 +94,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
   _penColor: string;
   _box: kivEmptyPanel | null = null;
   _place: (() => { x: number; y: number }) | null;
+  _tools: readonly ToolItem[];
 
   /**
    * `place` reads where the box belongs now: a resized window moves the draw button, and a box
@@ -69,8 +106,10 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
     tool: number,
     penColor: string,
     place: (() => { x: number; y: number }) | null = null,
+    tools: readonly ToolItem[] = paletteTools,
   ) {
     super();
+    this._tools = tools;
     this._x = x;
     this._y = y;
     this._tool = tool;
@@ -86,16 +125,17 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
     this.on("click", () => this.handleReturn(dismissedChoice()));
+    this.element.setAttribute("aria-label", "Drawing tools and colours");
 
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("drawpalette-arrow_box");
-    box.addStyle({ left: `${this._x}px`, top: `${this._y}px` });
+    box.addStyle({ left: `${this._x}px`, top: `${this._y}px`, height: `${paletteHeight(this._tools.length)}px` });
     box.on("click", (e: Event) => e.stopPropagation());
     this._box = box;
 
     const tools = box.add(new kivEmptyPanel(), "tools");
     tools.addClass("drawpalette-column");
-    for (const t of paletteTools) {
+    for (const t of this._tools) {
       const row = tools.add(new kivEmptyPanel());
       row.addClass("drawpalette-item");
       if (t.action === "" && t.tool === this._tool) row.addClass("drawpalette-item-selected");
@@ -107,6 +147,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
         e.stopPropagation();
         this.handleReturn({ tool: t.tool, icon: t.icon, color: "", action: t.action });
       });
+      kivKeyboardPressable(row.element);
     }
 
     const colors = box.add(new kivEmptyPanel(), "colors");
@@ -123,6 +164,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
         e.stopPropagation();
         this.handleReturn({ tool: 0, icon: "", color: c, action: "" });
       });
+      kivKeyboardPressable(row.element, COLOR_NAMES[c] ?? c);
     }
   }
 

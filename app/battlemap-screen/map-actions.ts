@@ -4,11 +4,11 @@ import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
-import { AddMenuValue, addMenuItems, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
+import { AddMenuValue, addMenuItemsFor, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
 import { vnMapSettings } from "./map-settings.ts";
-import { MapSettingsEntry, vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { MapSettingsEntry, mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
@@ -55,7 +55,7 @@ export class vnMapActions {
 
   addMenu(): void {
     const menu = app.newPage(new kivPickListDialog("Add..."), "addaction");
-    for (const [label, value] of addMenuItems) menu.addItem(label, value);
+    for (const [label, value] of addMenuItemsFor(this._screen.tableTop.mayEditMap)) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
       if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
       else if (value === AddMenuValue.ADD_MAP) this._screen.tableTop.newView(() => {});
@@ -80,7 +80,8 @@ export class vnMapActions {
     const view = this._screen.tableTop.getViewById(viewId);
     if (!view) return;
     const menu = app.newPage(new kivPickListDialog("Actions... "), "viewaction");
-    for (const [label, value] of viewActionItems(userId, this._screen.tableTop.campaignOwnerId, view.ownerUserId))
+    const table = this._screen.tableTop;
+    for (const [label, value] of viewActionItems(userId, table.campaignOwnerId, view.ownerUserId, table.mayEditMap))
       menu.addItem(label, value);
     menu.popUp((value: unknown) => {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
@@ -122,9 +123,25 @@ export class vnMapActions {
   }
 
   settingsMenu(): void {
-    const popup = app.newPage(new vnMapSettingsPopup());
+    const table = this._screen.tableTop;
+    const entries = mapSettingsEntries(table.isGameMaster, table.mayEditMap);
+    // A player kept from changing the map has nothing to choose here.
+    if (entries.length === 0) return;
+    const popup = app.newPage(new vnMapSettingsPopup(entries));
     popup.popUp((value) => {
+      const fog = { cid: this._screen.campaignId, vid: table.map.viewId };
       switch (value) {
+        case MapSettingsEntry.COVER_FOG:
+          table.map.services.send({ a: "fs", ...fog, covered: 1 });
+          break;
+        case MapSettingsEntry.REMOVE_FOG:
+          // No fog at all: neither the covering nor the shapes that hid parts of an open map.
+          table.map.services.send({ a: "fc", ...fog });
+          table.map.services.send({ a: "fs", ...fog, covered: 0 });
+          break;
+        case MapSettingsEntry.CLEAR_FOG_SHAPES:
+          table.map.services.send({ a: "fc", ...fog });
+          break;
         case MapSettingsEntry.BACKGROUND_PATTERN:
           this.openImageSelect(
             UploadType.TEXTURE,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { app } from "../widgets/index.ts";
-import { vnMapSettingsPopup } from "./map-settings-popup.ts";
+import { mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
 
 afterEach(() => {
   for (const p of [...app.allPages]) app.releasePage(p);
@@ -26,5 +26,22 @@ describe("map settings menu", () => {
     menu.popUp((v) => answers.push(v));
     menu.element.click();
     expect(answers).toEqual([-1]);
+  });
+});
+
+describe("map settings by rights", () => {
+  const labels = (gm: boolean, mayEdit: boolean) => mapSettingsEntries(gm, mayEdit).map(([l]) => l);
+  it("offers the fog to the game master alone, and nothing else to a player kept from changing the map", () => {
+    expect(labels(true, true)).toEqual([
+      "Background Pattern",
+      "Background Map",
+      "Grids",
+      "Restore Map",
+      "Cover Map with Fog",
+      "Remove Fog",
+      "Clear Fog Shapes",
+    ]);
+    expect(labels(false, true)).toEqual(["Background Pattern", "Background Map", "Grids", "Restore Map"]);
+    expect(labels(false, false)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { kivDialog, kivEmptyPanel } from "../widgets/index.ts";
+import { kivDialog, kivEmptyPanel, kivKeyboardPressable } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
 export const MapSettingsEntry = {
@@ -6,6 +6,9 @@ export const MapSettingsEntry = {
   BACKGROUND_MAP: 2,
   GRIDS: 3,
   RESTORE_MAP: 4,
+  COVER_FOG: 5,
+  REMOVE_FOG: 6,
+  CLEAR_FOG_SHAPES: 7,
 } as const;
 
 const entries: readonly [string, number][] = [
@@ -15,16 +18,35 @@ const entries: readonly [string, number][] = [
   ["Restore Map", MapSettingsEntry.RESTORE_MAP],
 ];
 
+const fogEntries: readonly [string, number][] = [
+  ["Cover Map with Fog", MapSettingsEntry.COVER_FOG],
+  ["Remove Fog", MapSettingsEntry.REMOVE_FOG],
+  ["Clear Fog Shapes", MapSettingsEntry.CLEAR_FOG_SHAPES],
+];
+
+/** The game master sees the fog entries; a player kept from changing the map sees none of the others. */
+export function mapSettingsEntries(gameMaster: boolean, mayEditMap: boolean): [string, number][] {
+  return [...(mayEditMap ? entries : []), ...(gameMaster ? fogEntries : [])];
+}
+
 /** The small menu beside the map settings button; reports the entry's value, -1 beside it. */
 export class vnMapSettingsPopup extends kivDialog<number> {
+  private readonly _entries: readonly [string, number][];
+
+  constructor(items: readonly [string, number][] = entries) {
+    super();
+    this._entries = items;
+  }
+
   override populate(): void {
     this.removeClass("kivModal");
     this.addClass("kivModalTransparent");
     this.on("click", () => this.handleReturn(-1));
+    this.element.setAttribute("aria-label", "Map settings");
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("mapsettings-popup-arrow_box");
     box.on("click", (e: Event) => e.stopPropagation());
-    for (const [label, value] of entries) {
+    for (const [label, value] of this._entries) {
       const row = box.add(new kivEmptyPanel());
       row.addClass("mapsettings-popup-item");
       row.text = label;
@@ -32,6 +54,7 @@ export class vnMapSettingsPopup extends kivDialog<number> {
         e.stopPropagation();
         this.handleReturn(value);
       });
+      kivKeyboardPressable(row.element);
     }
   }
 

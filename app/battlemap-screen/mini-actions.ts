@@ -6,7 +6,7 @@ import { userId } from "../core/login-state.ts";
 import type { MapMini } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
-import { MiniActionValue, miniActionItems, miniSizeItems } from "./battlemap-menus.ts";
+import { MiniActionValue, miniActionItems, miniActionItemsFor, miniSizeItems } from "./battlemap-menus.ts";
 import { vnMiniStatusDialog } from "./mini-status-dialog.ts";
 
 export class vnMiniActions {
@@ -27,11 +27,24 @@ export class vnMiniActions {
   menu(miniId: number): void {
     const entry = this.entry(miniId);
     const owner = entry?.userId ?? 0;
+    const table = this._tableTop;
+    const gmOwnMini = table.isGameMaster && owner === table.campaignOwnerId;
+    const items = miniActionItemsFor(
+      gmOwnMini,
+      entry?.hidden === true,
+      miniActionItems(userId, table.campaignOwnerId, owner),
+    );
     const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
-    for (const [label, value] of miniActionItems(userId, this._tableTop.campaignOwnerId, owner))
-      menu.addItem(label, value);
+    for (const [label, value] of items) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) this._tableTop.map.alertRemoveMini(miniId);
+      if (value === MiniActionValue.REMOVE) table.map.alertRemoveMini(miniId);
+      else if (value === MiniActionValue.HIDE || value === MiniActionValue.SHOW)
+        table.map.services.send({
+          a: "mh",
+          cid: this.campaignId,
+          mid: miniId,
+          hidden: value === MiniActionValue.HIDE ? 1 : 0,
+        });
       else if (value === MiniActionValue.RENAME) this.rename(miniId);
       else if (value === MiniActionValue.SIZE) this.size(miniId);
       else if (value === MiniActionValue.STATUS) this.status(miniId);

@@ -25,6 +25,22 @@ const el = (i: number) => buttons.buttons[i].widget.element;
 const fire = (i: number, type: string) => el(i).dispatchEvent(new Event(type, { bubbles: true }));
 
 describe("map buttons", () => {
+  it("take Enter as a press and the menu key or Shift+F10 as a hold; a pointer's click selects nothing more", () => {
+    buttons.build([40, 17]);
+    const key = (i: number, key: string, shiftKey = false) =>
+      el(i).dispatchEvent(new KeyboardEvent("keydown", { key, shiftKey, bubbles: true }));
+    expect(el(1).tabIndex).toBe(0);
+    key(1, "Enter");
+    key(0, "ContextMenu");
+    key(1, "F10", true);
+    key(1, "F10");
+    fire(0, "mousedown");
+    fire(0, "mouseup");
+    el(0).dispatchEvent(new MouseEvent("click", { detail: 1, bubbles: true }));
+    expect(events).toEqual(["select 17", "menu 40", "menu 17", "select 40"]);
+    expect(buttons.buttons.map((b) => b.widget.hasClass("selected"))).toEqual([true, false]);
+  });
+
   it("number the maps from 1 in list order and mark none until one is selected", () => {
     buttons.build([40, 17, 99]);
     expect(buttons.buttons.map((b) => b.widget.element.textContent)).toEqual(["1", "2", "3"]);

@@ -11,17 +11,31 @@ import { vnInviteMembers } from "./invite-members.ts";
 /** The list the actions serve: reloaded after each change; a campaign's name and game master for its menu. */
 export interface CampaignActionsList {
   reload(): void;
-  campaign(campaignId: number): { readonly name: string; readonly Owner: number } | undefined;
+  campaign(
+    campaignId: number,
+  ): { readonly name: string; readonly Owner: number; readonly PlayersEditMap?: number } | undefined;
 }
 
-export const CampaignAction = { cancel: 0, invite: 1, removeMembers: 2, delete: 3, leave: 4 } as const;
+export const CampaignAction = {
+  cancel: 0,
+  invite: 1,
+  removeMembers: 2,
+  delete: 3,
+  leave: 4,
+  playersEditMap: 5,
+} as const;
 
 /** The campaign actions menu's items for a game master or a member; phones close menus with the back key. */
-export function campaignActionItems(isGameMaster: boolean, withCancel: boolean): [string, number][] {
+export function campaignActionItems(
+  isGameMaster: boolean,
+  withCancel: boolean,
+  playersEditMap = true,
+): [string, number][] {
   const items: [string, number][] = isGameMaster
     ? [
         ["Invite Members", CampaignAction.invite],
         ["Remove Members", CampaignAction.removeMembers],
+        [`Players may change the map: ${playersEditMap ? "On" : "Off"}`, CampaignAction.playersEditMap],
         ["Delete Campaign", CampaignAction.delete],
       ]
     : [["Leave Campaign", CampaignAction.leave]];
@@ -70,6 +84,13 @@ export class vnCampaignActions {
     });
   }
 
+  setPlayersEditMap(campaignId: number, on: boolean): void {
+    vnAjaxJSON("campaign-settings", { ...vnData(), campaignId, playersEditMap: on ? 1 : 0 }, (reply) => {
+      if (isSuccess(reply)) this._list.reload();
+      else vnAlert(replyMsg(reply));
+    });
+  }
+
   private _ownerRequest(path: "campaign-delete" | "campaign-leave", campaignId: number): void {
     vnAjaxJSON(path, { ...vnData(), campaignId }, (reply) => {
       if (isSuccess(reply)) this._list.reload();
@@ -82,7 +103,9 @@ export class vnCampaignActions {
     if (!campaign) return;
     const isGameMaster = campaign.Owner === userId;
     const dialog = new kivPickListDialog("Campaign Actions");
-    for (const [label, value] of campaignActionItems(isGameMaster, !host.hasBackKey)) dialog.addItem(label, value);
+    const playersEditMap = campaign.PlayersEditMap !== 0;
+    for (const [label, value] of campaignActionItems(isGameMaster, !host.hasBackKey, playersEditMap))
+      dialog.addItem(label, value);
     app.newPage(dialog, "campaignactions");
     dialog.popUp((value) => {
       const name = String(campaign.name);
@@ -101,6 +124,9 @@ export class vnCampaignActions {
           break;
         case CampaignAction.leave:
           this._confirm(`Leave this campaign? [${name}]`, () => this.leaveCampaign(campaignId));
+          break;
+        case CampaignAction.playersEditMap:
+          this.setPlayersEditMap(campaignId, !playersEditMap);
           break;
         default:
           break;

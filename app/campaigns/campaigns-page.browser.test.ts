@@ -7,9 +7,10 @@ import { fakeAssets } from "../test-support/fake-assets.ts";
 import { fakeHost } from "../test-support/fake-host.ts";
 import { recordingNavigation } from "../test-support/fake-navigation.ts";
 import { type FakeRoute, FakeService } from "../test-support/fake-service.ts";
-import { app, kivPage } from "../widgets/index.ts";
+import { app, type kivInputDialog, kivPage } from "../widgets/index.ts";
 import { campaignActionItems } from "./campaign-actions.ts";
 import { CAMPAIGN_LOST, type CampaignListEntry, type CampaignScreen, vnCampaignsPage } from "./campaigns-page.ts";
+import { CONFIRM_TITLE, CONFIRMED_TEXT, waitingText } from "./confirm-email.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 import { NO_CAMPAIGN_NAME, vnNewCampaignPage } from "./new-campaign-page.ts";
 
@@ -33,6 +34,7 @@ function campaign(over: Partial<CampaignListEntry>): CampaignListEntry {
     OwnerName: "ann",
     MemberCount: 2,
     MemberStatus: 1,
+    PlayersEditMap: 1,
     ...over,
   };
 }
@@ -223,9 +225,9 @@ describe("the header's avatar", () => {
 
 describe("campaign actions", () => {
   test.each([
-    [true, true, ["Invite Members", "Remove Members", "Delete Campaign", "Cancel"]],
+    [true, true, ["Invite Members", "Remove Members", "Players may change the map: On", "Delete Campaign", "Cancel"]],
     [false, true, ["Leave Campaign", "Cancel"]],
-    [true, false, ["Invite Members", "Remove Members", "Delete Campaign"]],
+    [true, false, ["Invite Members", "Remove Members", "Players may change the map: On", "Delete Campaign"]],
     [false, false, ["Leave Campaign"]],
   ])("game master %s, with cancel %s", (gm, cancel, labels) => {
     expect(campaignActionItems(gm, cancel).map(([label]) => label)).toEqual(labels);
@@ -349,5 +351,37 @@ describe("new campaign and invitations", () => {
     expect(sent[0]!.fields.inviteEmail).toBe(" ");
     expect(invite.element.style.visibility).toBe("hidden");
     expect(app.pageStack).not.toContain(invite);
+  });
+});
+
+describe("confirming the e-mail address", () => {
+  test("invitations waiting for the address show as one entry that takes the code, then the list reloads", async () => {
+    serve({ campaigns: () => ({ Success: 1, Campaigns: [], InvitationsToConfirm: 2 }) });
+    list.show();
+    await expect.poll(() => texts(".vnConfirmEmail .vnCampaignLine")[0]).toBe(waitingText(2));
+    expect(texts(".vnConfirmEmail .vnCampaignName")).toEqual([CONFIRM_TITLE]);
+    expect(document.querySelector<HTMLElement>("[kiv-name=boxNoCampaigns]")!.style.visibility).toBe("hidden");
+
+    serve({ "email-confirm": () => ({ Success: 0, Msg: "This is not the code we sent you." }) });
+    document.querySelector<HTMLElement>(".vnConfirmEmail [kiv-name=entercode]")!.click();
+    const dialog = topDialog() as kivInputDialog;
+    dialog.input!.value = " 123456 ";
+    dialog.element.querySelector<HTMLElement>("[kiv-name=ok]")!.click();
+    await expect
+      .poll(() => topDialog().element.querySelector(".kivDialogTitle")?.textContent)
+      .toBe("This is not the code we sent you.");
+    expect(sent.at(-1)!.fields.code).toBe("123456");
+    app.releasePage(topDialog());
+
+    serve({
+      "email-confirm": () => ({ Success: 1 }),
+      campaigns: () => ({ Success: 1, Campaigns: [campaign({ CampaignId: 4, MemberStatus: 0 })] }),
+    });
+    document.querySelector<HTMLElement>(".vnConfirmEmail [kiv-name=entercode]")!.click();
+    (topDialog() as kivInputDialog).input!.value = "654321";
+    topDialog().element.querySelector<HTMLElement>("[kiv-name=ok]")!.click();
+    await expect.poll(() => document.querySelector(".vnConfirmEmail")).toBeNull();
+    expect(document.querySelectorAll(".vnCampaignInvited [kiv-name=invitation]").length).toBe(1);
+    expect(topDialog().element.querySelector(".kivDialogTitle")?.textContent).toBe(CONFIRMED_TEXT);
   });
 });

@@ -1,4 +1,4 @@
-import { type CampaignListEntry, parseCampaignList } from "../../protocol/http.ts";
+import { type CampaignListEntry, parseCampaignList, parseInvitationsToConfirm } from "../../protocol/http.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host } from "../core/host/index.ts";
@@ -11,6 +11,7 @@ import {
   kivEmptyPanel,
   kivIcon,
   kivImage,
+  kivKeyboardPressable,
   kivKit,
   kivLabel,
   kivPage,
@@ -19,6 +20,7 @@ import {
 } from "../widgets/index.ts";
 import "./campaigns.css";
 import { vnCampaignActions } from "./campaign-actions.ts";
+import { addConfirmEmailRow } from "./confirm-email.ts";
 
 export type { CampaignListEntry };
 
@@ -95,12 +97,13 @@ export class vnCampaignsPage extends kivPage {
     menu.addClass("vnCampaignsMenu");
     menu.on("click", () => this._ctx.nav.showNavPanel());
     this._menuIcon = bar.add(menu, "menu");
+    kivKeyboardPressable(menu.element, "Menu");
     // The window menu of the desktop shells offers the same entries.
     if (host.hasWindowMenu) menu.addStyle("display", "none");
     const logoArea = new kivEmptyPanel();
     logoArea.addClass("vnCampaignsLogo");
     this._logoArea = bar.add(logoArea, "logo");
-    logoArea.add(new kivImage("graphics/varnel-logo-48h.png"), "image");
+    logoArea.add(new kivImage("graphics/varnel-logo-48h.png", "Varnel"), "image");
 
     const header = new kivPanel();
     header.addClass("vnCampaignsHeader");
@@ -145,9 +148,11 @@ export class vnCampaignsPage extends kivPage {
     vnAjaxJSON("campaigns", vnData(), (reply) => {
       const list = parseCampaignList(reply);
       if (isSuccess(reply)) this._leaveLostCampaign(list);
-      if (!isSuccess(reply) || list.length === 0) return;
+      const waiting = isSuccess(reply) ? parseInvitationsToConfirm(reply) : 0;
+      if (!isSuccess(reply) || (list.length === 0 && waiting === 0)) return;
       this._clearRows();
       if (this._noCampaigns) this._noCampaigns.visible = false;
+      if (waiting > 0 && this._rows) addConfirmEmailRow(this._rows, waiting, () => this.getCampaignList());
       this.loadCampaignList(reply);
     });
   }
@@ -222,12 +227,15 @@ export class vnCampaignsPage extends kivPage {
     if (campaign.MemberStatus === 1) {
       row.addClass("vnCampaignOpen");
       row.on("click", () => this._ctx.nav.openCampaign(campaignId, ownerId));
+      // The box, not the row: the row also holds the actions icon, and one control may not hold another.
+      kivKeyboardPressable(box.element);
       const more = row.add(new kivIcon("more"), "actions");
       more.addClass("vnCampaignActions");
       more.on("click", (ev: Event) => {
         ev.stopPropagation();
         this._actions.showActions(campaignId);
       });
+      kivKeyboardPressable(more.element, `Actions for ${campaign.name}`);
     } else {
       row.addClass("vnCampaignInvited");
       const answer = row.add(new kivButton("Accept / Reject"), "invitation");

@@ -21,6 +21,7 @@ export function campaignFormBox(page: kivModalPage, heading: string): kivCenterP
   const title = new kivLabel();
   title.text = heading;
   box.add(title, "heading").addClass("vnCampaignFormHeading");
+  page.titledBy(title);
   return box;
 }
 

@@ -107,6 +107,7 @@ export class vnDiceRoller extends kivDialog {
     this.on("click", (event: Event) => {
       if (event.target === this.element) this.close();
     });
+    this.element.setAttribute("aria-label", "Roll dice");
 
     this.add(this._box, "box");
     this._box.addClass("vnDiceBox");
@@ -135,6 +136,10 @@ export class vnDiceRoller extends kivDialog {
     this._row.add(this._pm, "pm");
     for (const m of DICE_MODIFIERS) this._pm.addItem(m);
     this._pm.value = RecentDicePM;
+    // The lists show numbers only; what each one chooses is said for screen readers.
+    this._qty.setAttrib("aria-label", "Number of dice");
+    this._type.setAttrib("aria-label", "Kind of die");
+    this._pm.setAttrib("aria-label", "Added or taken off");
     const go = this._row.add(new kivButton("Go"), "go");
     go.addClass("vnDiceGo");
     go.on("click", () => this.go());

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeHost } from "../test-support/fake-host.ts";
-import { thumbName, VarnelAssetManager } from "./asset-manager.ts";
+import { type AssetCollection, thumbName, VarnelAssetManager } from "./asset-manager.ts";
 import type { HostFiles } from "./host/host.ts";
 import { createNodeStyleFiles } from "./host/node-style-files.ts";
 import { setLogSink } from "./log.ts";
@@ -14,7 +14,7 @@ import { setServiceAddresses, varnel_server } from "./settings.ts";
 const PNG = "0f3a9c.png";
 const JPG = "77aa01.jpg";
 
-/** Serves "asset/<name>" and "asset/thumb/<name>" for known names; can hold or cut replies. */
+/** Serves "asset/<name>", "asset/thumb/<name>" and "asset/web/<name>" for known names; can hold or cut replies. */
 class AssetService {
   readonly hits = new Map<string, number>();
   readonly held: (() => void)[] = [];
@@ -24,7 +24,7 @@ class AssetService {
     const path = req.url ?? "";
     this.hits.set(path, (this.hits.get(path) ?? 0) + 1);
     const reply = () => {
-      const known = [PNG, JPG].some((n) => path === `/asset/${n}` || path === `/asset/thumb/${n}`);
+      const known = [PNG, JPG].some((n) => ["/asset/", "/asset/thumb/", "/asset/web/"].some((f) => path === f + n));
       if (!known) {
         res.writeHead(404).end("not found");
         return;
@@ -83,8 +83,8 @@ function manager(files: HostFiles | null): VarnelAssetManager {
   return m;
 }
 
-function resolve(m: VarnelAssetManager, name: string, thumb = false): Promise<string> {
-  return new Promise((done) => m.getAssetURL(name, "minis", thumb, (address) => done(address)));
+function resolve(m: VarnelAssetManager, name: string, thumb = false, collection: AssetCollection = "minis") {
+  return new Promise<string>((done) => m.getAssetURL(name, collection, thumb, (address) => done(address)));
 }
 
 function cacheFiles(): string[] {
@@ -114,6 +114,20 @@ describe("names", () => {
     const m = manager(desktopFiles());
     expect(await resolve(m, name)).toBe("");
     expect(service.hits.size).toBe(0);
+  });
+});
+
+describe("map pictures", () => {
+  it("are shown from the web copy, cached apart from the original, while their thumbnails stay as they are", async () => {
+    expect(await resolve(manager(null), PNG, false, "maps")).toBe(`${varnel_server}asset/web/${PNG}`);
+    expect(await resolve(manager(null), PNG, true, "maps")).toBe(`${varnel_server}asset/thumb/${PNG}`);
+
+    const m = manager(desktopFiles());
+    const dir = `${home}/.varnel/play.example.org/assets/`;
+    expect(await resolve(m, PNG, false, "maps")).toBe(`file://${dir}0f3a9c.web.png`);
+    expect(await resolve(m, PNG, false, "textures")).toBe(`file://${dir}${PNG}`);
+    expect(fs.readFileSync(`${dir}0f3a9c.web.png`, "utf8")).toBe(`bytes of /asset/web/${PNG}`);
+    expect(cacheFiles()).toEqual(["0f3a9c.png", "0f3a9c.web.png"]);
   });
 });
 

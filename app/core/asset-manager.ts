@@ -15,6 +15,20 @@ export function thumbName(name: string): string {
   return dot < 0 ? name + ".thumb" : name.slice(0, dot) + ".thumb" + name.slice(dot);
 }
 
+/** "abc.png" gives "abc.web.png": the cache file of a map's web copy. */
+export function webName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? name + ".web" : name.slice(0, dot) + ".web" + name.slice(dot);
+}
+
+/**
+ * A map picture is shown from the service's web copy, which is far smaller for large photos; the
+ * service answers with the original when a map needs no copy.
+ */
+function isMapPicture(collection: AssetCollection, thumb: boolean): boolean {
+  return collection === "maps" && !thumb;
+}
+
 // Names arrive from other participants' messages and become file names in the cache, so anything
 // that could name another directory is refused.
 export function isSafeAssetName(name: string): boolean {
@@ -75,8 +89,9 @@ export class VarnelAssetManager implements AssetLookup {
     );
   }
 
-  private serviceAddress(name: string, thumb: boolean): string {
-    return varnel_server + (thumb ? "asset/thumb/" : "asset/") + name;
+  private serviceAddress(name: string, collection: AssetCollection, thumb: boolean): string {
+    const folder = thumb ? "asset/thumb/" : isMapPicture(collection, thumb) ? "asset/web/" : "asset/";
+    return varnel_server + folder + name;
   }
 
   getAssetURL(name: string, collection: AssetCollection, thumb: boolean, completion: AssetCompletion): void {
@@ -91,18 +106,24 @@ export class VarnelAssetManager implements AssetLookup {
     }
     const files = this._host.files;
     if (!files) {
-      completion(this.serviceAddress(name, thumb), name);
+      completion(this.serviceAddress(name, collection, thumb), name);
       return;
     }
-    void this._ready.then(() => this.resolveCached(name, thumb, completion));
+    void this._ready.then(() => this.resolveCached(name, collection, thumb, completion));
   }
 
-  private async resolveCached(name: string, thumb: boolean, completion: AssetCompletion): Promise<void> {
+  private async resolveCached(
+    name: string,
+    collection: AssetCollection,
+    thumb: boolean,
+    completion: AssetCompletion,
+  ): Promise<void> {
     const files = this._host.files;
-    const url = this.serviceAddress(name, thumb);
+    const url = this.serviceAddress(name, collection, thumb);
     // Without a cache directory the picture can still be shown from the service itself.
     if (!files || this._assetCachePath === "") return completion(url, name);
-    const path = this._assetCachePath + (thumb ? thumbName(name) : name);
+    const path =
+      this._assetCachePath + (thumb ? thumbName(name) : isMapPicture(collection, thumb) ? webName(name) : name);
     let download = this._downloads.get(path);
     if (!download) {
       if (await files.exists(path).catch(() => false)) return completion(files.fileUrl(path), name);
@@ -134,14 +155,14 @@ export class VarnelAssetManager implements AssetLookup {
     return done;
   }
 
-  loadAssetList(names: readonly string[], _collection: AssetCollection, thumb: boolean, done: () => void): void {
+  loadAssetList(names: readonly string[], collection: AssetCollection, thumb: boolean, done: () => void): void {
     if (names.length === 0) {
       done();
       return;
     }
     let count = 0;
     for (const name of names)
-      this.getAssetURL(name, "", thumb, () => {
+      this.getAssetURL(name, collection, thumb, () => {
         count++;
         if (count === names.length) done();
       });

@@ -14,7 +14,7 @@ import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
 import type { vnBattlemap } from "../tabletop/battlemap.ts";
 import { vnTableTop } from "../tabletop/table-top.ts";
-import { app, kivPickListDialog } from "../widgets/index.ts";
+import { app, kivModalPage, kivPickListDialog } from "../widgets/index.ts";
 import { vnAlert } from "./alert.ts";
 import { VarnelAssetManager } from "./asset-manager.ts";
 import {
@@ -189,6 +189,8 @@ function addDocumentHandlers(): void {
   document.addEventListener("contextmenu", (ev) => ev.preventDefault());
   document.addEventListener("keyup", (ev) => {
     if (ev.ctrlKey && (ev.keyCode === BACK_KEY_CODE || ev.key === "ArrowLeft")) triggerBackButton();
+    // Escape closes the dialog or menu on top, as its Cancel does; on a screen it does nothing.
+    else if (ev.key === "Escape" && app.activePage instanceof kivModalPage) triggerBackButton();
   });
 }
 

@@ -1,8 +1,10 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area, the grid, and the bitmap that stands in for both while the map is panned.
 import Konva from "konva";
+import { drawNoteLayer, type NoteCacheSurface } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
+import { drawZoomed, type ZoomSurface } from "./battlemap-zoom.ts";
 import { round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
 
@@ -19,7 +21,7 @@ export interface PanSnapshot {
 }
 
 /** The part of the battlemap the background and grid layers are built from and drawn into. */
-export interface BackgroundSurface {
+export interface BackgroundSurface extends NoteCacheSurface, ZoomSurface {
   readonly _stage: Konva.Stage | null;
   readonly _backgroundLayer: Konva.Layer | null;
   readonly _gridLayer: Konva.Layer | null;
@@ -94,7 +96,7 @@ function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
   group.add(bitmap);
   bm._backgroundMapObject = bitmap;
   const generation = ++bm._mapGeneration;
-  bm._services.getAssetURL(bm._backgroundMap, "textures", false, (address) => {
+  bm._services.getAssetURL(bm._backgroundMap, "maps", false, (address) => {
     loadImage(address, (image) => {
       if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
       bitmap.image(image);
@@ -187,8 +189,11 @@ export function redrawLayers(bm: BackgroundSurface): void {
   for (const layer of layers) {
     if (layer.getStage() !== stage) continue;
     if (bm._panSnapshot && drawFromSnapshot(bm, layer, bm._panSnapshot)) continue;
-    layer.draw();
+    if (bm._zoomBitmaps && drawZoomed(bm, layer)) continue;
+    if (layer === bm._noteLayer) drawNoteLayer(bm, bm._zoomBitmaps !== null);
+    else layer.draw();
   }
+  bm._drawnAt = { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
 }
 
 export function panMap(bm: BackgroundSurface, x: number, y: number): void {

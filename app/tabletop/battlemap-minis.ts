@@ -119,8 +119,13 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
   const token = new vnMiniToken(map, entry, group, picture, caption);
   tokens.set(group, token);
   layOutToken(group, picture, caption, entry);
-  cacheToken(token);
   const image = new Image();
+  // Cached once the picture is known: caching the caption alone first doubled a map's opening work.
+  image.onerror = () => {
+    if (!group.getLayer()) return;
+    cacheToken(token);
+    map.requestRedraw(map._miniLayer);
+  };
   image.onload = () => {
     if (!group.getLayer()) return;
     picture.image(image);
@@ -130,13 +135,14 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
     map.requestRedraw(map._miniLayer);
   };
   if (address !== "") image.src = address;
+  else cacheToken(token);
   return token;
 }
 
 /**
  * The two blurred shadows cost far more than the picture; caching renders them once per token, so
- * a frame of a drag blits bitmaps. Twice the screen's density keeps the token sharp when lifted
- * or zoomed in.
+ * a frame of a drag blits bitmaps. At the screen's density: twice that made a map of 200 tokens
+ * hold some 170 MB of token bitmaps on a plain screen, for a little sharpness when zoomed in.
  */
 /** The entry's name, size or status changed: the token shows it as it is, on whatever layer it is. */
 export function refreshToken(token: vnMiniToken): void {
@@ -147,7 +153,7 @@ export function refreshToken(token: vnMiniToken): void {
 
 function cacheToken(token: vnMiniToken): void {
   token.group.clearCache();
-  const pixelRatio = Math.max(2, globalThis.devicePixelRatio || 1);
+  const pixelRatio = Math.max(1, globalThis.devicePixelRatio || 1);
   token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
 }
 
@@ -356,10 +362,10 @@ export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
   );
 }
 
-export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {
+export function showMiniContextMenu(bm: MinisSurface, miniId: number, entry?: MapMini): void {
   if (!bm.services.nativeContextMenus()) return;
   const label = "Delete Mini";
-  bm.services.showContextMenu([
+  const items = [
     {
       label,
       click: () => {
@@ -367,7 +373,17 @@ export function showMiniContextMenu(bm: MinisSurface, miniId: number): void {
         bm.alertRemoveMini(miniId);
       },
     },
-  ]);
+  ];
+  // The game master may keep their own minis from the players, as from the mini's action menu.
+  const gm = bm.services.campaignOwnerId();
+  if (entry && gm > 0 && bm.services.userId() === gm && entry.userId === gm) {
+    const hidden = entry.hidden === true;
+    items.push({
+      label: hidden ? "Show to Players" : "Hide from Players",
+      click: () => bm.services.send({ a: "mh", cid: bm.services.campaignId(), mid: miniId, hidden: hidden ? 0 : 1 }),
+    });
+  }
+  bm.services.showContextMenu(items);
 }
 
 export function showMapContextMenu(bm: MinisSurface, stageX: number, stageY: number): void {

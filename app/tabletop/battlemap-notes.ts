@@ -13,12 +13,13 @@ import {
   serializePoints,
   vnAnnotation,
 } from "./annotations.ts";
+import { type NoteCache, type NoteCacheSurface, noteChanged, noteRemoved, notesReset } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
 
 /** The part of the battlemap its drawings live in. */
-export interface NotesSurface {
+export interface NotesSurface extends NoteCacheSurface {
   readonly _noteLayer: Konva.Layer | null;
   readonly _penColor: string;
   readonly _viewId: number;
@@ -27,6 +28,7 @@ export interface NotesSurface {
   _notes: vnAnnotation[];
   _notesById: Map<string, vnAnnotation>;
   _currentNote: vnAnnotation | null;
+  _noteCache: NoteCache | null;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
 }
 
@@ -37,6 +39,7 @@ export function drawAnnotations(bm: NotesSurface): void {
     layer.add(note.group);
     buildAnnotation(note);
   }
+  notesReset(bm);
   bm.requestRedraw(layer);
 }
 
@@ -57,6 +60,7 @@ function putOnTop(bm: NotesSurface, note: vnAnnotation): void {
   bm._notes.push(note);
   bm._notesById.set(note.id, note);
   bm._noteLayer?.add(note.group);
+  noteChanged(bm, note);
 }
 
 export function addAnnotationPoint(bm: NotesSurface, message: DrawPointMessage): void {
@@ -76,20 +80,17 @@ export function addAnnotationPoint(bm: NotesSurface, message: DrawPointMessage):
   }
   if (!note.local) {
     note.points.push({ x: message.x, y: message.y });
-    buildAnnotation(note);
-    bm.requestRedraw(bm._noteLayer);
-  } else if (note.type === "t") {
-    buildAnnotation(note);
-    bm.requestRedraw(bm._noteLayer);
-  }
+    rebuild(bm, note);
+  } else if (note.type === "t") rebuild(bm, note);
 }
 
 export function annotationUndo(bm: NotesSurface, noteId: string): void {
   if (!bm._notesById.has(noteId)) return;
   const i = bm._notes.findIndex((n) => n.id === noteId);
   if (i >= 0) {
-    bm._notes[i].group.remove();
-    bm._notes.splice(i, 1);
+    const [gone] = bm._notes.splice(i, 1);
+    gone.group.remove();
+    noteRemoved(bm, gone);
   }
   bm._notesById.delete(noteId);
   if (bm._currentNote?.id === noteId) bm._currentNote = null;
@@ -109,6 +110,7 @@ export function annotationsClear(bm: NotesSurface, keepDrawingOn?: number): void
   bm._currentNote = null;
   bm._notes = [];
   bm._notesById = new Map();
+  notesReset(bm);
   if (drawing) {
     putOnTop(bm, drawing);
     bm._currentNote = drawing;
@@ -145,11 +147,13 @@ export function annotationsSendClear(bm: NotesSurface): void {
 
 export function rebuildTextAnnotations(bm: NotesSurface): void {
   for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note);
+  notesReset(bm);
   bm.requestRedraw(bm._noteLayer);
 }
 
 function rebuild(bm: NotesSurface, note: vnAnnotation): void {
   buildAnnotation(note);
+  noteChanged(bm, note);
   bm.requestRedraw(bm._noteLayer);
 }
 

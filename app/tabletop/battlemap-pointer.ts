@@ -2,6 +2,7 @@
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
 import type Konva from "konva";
+import { extendFogShape, type FogSurface, finishFogShape, fogToolShape, startFogShape } from "./battlemap-fog.ts";
 import {
   liveToken,
   type MapMini,
@@ -19,11 +20,12 @@ import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
-export interface PointerSurface extends NotesSurface {
+export interface PointerSurface extends NotesSurface, FogSurface {
   readonly _stage: Konva.Stage | null;
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly services: Pick<BattlemapServices, "now">;
+  readonly _services: NotesSurface["_services"] & FogSurface["_services"];
   _toolTick: number;
   _skipPressMove: boolean;
   _touchStart: number;
@@ -34,6 +36,8 @@ export interface PointerSurface extends NotesSurface {
   toMapExact(stageX: number, stageY: number): Point;
   panTo(x: number, y: number): void;
   endPan(): void;
+  /** The stage's zoom changed mid-gesture: drawn cheaply now, sharp once the gesture rests. */
+  zoomed(): void;
   updateHitGraph(): void;
   mayMove(entry: MapMini): boolean;
   showMapContextMenu(stageX: number, stageY: number): void;
@@ -298,7 +302,13 @@ export class BattlemapPointer {
   }
 
   private isDrawingTool(): boolean {
-    return noteTypeForTool(this.map._currentTool) !== undefined;
+    return noteTypeForTool(this.map._currentTool) !== undefined || this.isFogToolOfGameMaster();
+  }
+
+  private isFogToolOfGameMaster(): boolean {
+    const services = this.map._services;
+    const me = services.userId();
+    return fogToolShape(this.map._currentTool) !== undefined && me > 0 && me === services.campaignOwnerId();
   }
 
   mapPress(ev: MapPointer): void {
@@ -310,6 +320,10 @@ export class BattlemapPointer {
       return;
     }
     map._toolTick = 0;
+    if (this.isFogToolOfGameMaster()) {
+      startFogShape(map, map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
+      return;
+    }
     const type = noteTypeForTool(map._currentTool);
     if (type && ev.drawing) {
       startStroke(map, type, map.toMapExact(ev.stageX, ev.stageY));
@@ -337,7 +351,8 @@ export class BattlemapPointer {
     if (ev.rightButton || map._skipPressMove) return;
     map._toolTick = 0;
     if (ev.drawing) {
-      extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      if (map._fogPending) extendFogShape(map, map.toMapExact(ev.stageX, ev.stageY));
+      else extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     map._touchMoved = true;
@@ -349,16 +364,18 @@ export class BattlemapPointer {
         if (this._pinchDist > 0 && this.touchesOnMap > 1) {
           const d = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
           const z = clampZoom((this._pinchStartScale * d) / this._pinchDist);
-          stage.scale({ x: z, y: z });
           const focus = this._pinchPans
             ? { x: (this._touch1.x + this._touch2.x) / 2, y: (this._touch1.y + this._touch2.y) / 2 }
             : this._pinchFocusScreen;
-          stage.position({
+          // One transform change, not two: each walks every node on the map.
+          stage.setAttrs({
+            scaleX: z,
+            scaleY: z,
             x: focus.x - this._pinchFocusMap.x * z,
             y: focus.y - this._pinchFocusMap.y * z,
           });
         }
-        map.requestRedraw();
+        map.zoomed();
       } else {
         map.panTo(this._origPoint.x + ev.stageX - this._dragStart.x, this._origPoint.y + ev.stageY - this._dragStart.y);
       }
@@ -374,7 +391,8 @@ export class BattlemapPointer {
     }
     map._toolTick = 0;
     if (ev.drawing) {
-      finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      if (map._fogPending) finishFogShape(map, map.toMapExact(ev.stageX, ev.stageY));
+      else finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     if (this.touchesOnMap === 0) map.endPan();
@@ -400,9 +418,15 @@ export class BattlemapPointer {
     const z = this.map.zoom();
     // Wheel rotated away from the user (negative deltaY) is the positive movement: zoom in.
     const next = -e.deltaY > 0 ? Math.min(bmScaleRange.max, z * WHEEL_IN) : Math.max(bmScaleRange.min, z * WHEEL_OUT);
-    stage.scale({ x: next, y: next });
-    const after = this.map.toMapExact(p.x, p.y);
-    stage.position({ x: stage.x() + (after.x - before.x) * next, y: stage.y() + (after.y - before.y) * next });
-    this.map.requestRedraw();
+    // The map point under the pointer at the new zoom, as the stage would convert it once scaled;
+    // the stage then changes once, as each change walks every node on the map.
+    const after = { x: (p.x - stage.x()) / next, y: (p.y - stage.y()) / next };
+    stage.setAttrs({
+      scaleX: next,
+      scaleY: next,
+      x: stage.x() + (after.x - before.x) * next,
+      y: stage.y() + (after.y - before.y) * next,
+    });
+    this.map.zoomed();
   }
 }

@@ -36,7 +36,9 @@ export interface BattlemapServices {
 /** Used until the image cache exists: built-in names are local files, the rest come from the service. */
 function directAssetURL(name: string, collection: AssetCollection): string {
   if (name.startsWith("@")) return `assets/${collection}/${name.slice(1)}`;
-  return name === "" ? "" : `${varnel_server}asset/${name}`;
+  if (name === "") return "";
+  // Maps are shown from the service's web copy (the original when there is none).
+  return `${varnel_server}${collection === "maps" ? "asset/web/" : "asset/"}${name}`;
 }
 
 /** What a battlemap uses when no one says otherwise: the core's channel and requests, no campaign, no screen. */

@@ -11,10 +11,19 @@ export const bmTool = {
   TEXT: 6,
   ARROW: 7,
   LASERPOINTER: 8,
+  // The game master's fog tools.
+  FOG_REVEAL_RECT: 9,
+  FOG_REVEAL_BRUSH: 10,
+  FOG_HIDE_RECT: 11,
+  FOG_HIDE_BRUSH: 12,
 } as const;
 
 /** A press on a mini held longer than this without moving opens its action menu; the add menu's hint says as much. */
 export const LONG_PRESS_MS = 2000;
+
+export function isFogTool(tool: number): boolean {
+  return tool >= bmTool.FOG_REVEAL_RECT && tool <= bmTool.FOG_HIDE_BRUSH;
+}
 
 export const bmScaleRange = { min: 0.2, max: 3 } as const;
 

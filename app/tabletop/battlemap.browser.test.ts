@@ -1,16 +1,20 @@
 import Konva from "konva";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DrawPointMessage } from "../../protocol/realtime.ts";
 import {
   CAMPAIGN,
   destroyMapsAfterEach,
   fire,
+  type Harness,
   ME,
   orc,
   picture,
   pictures,
   setup,
   VIEW,
+  wheel,
 } from "../test-support/battlemap-harness.ts";
+import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
 destroyMapsAfterEach();
 
@@ -205,5 +209,119 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     expect(h.map._miniLayer!.getChildren().map((g) => h.map.minis.find((m) => m.object?.group === g)?.miniId)).toEqual([
       12, 11, 13,
     ]);
+  });
+});
+
+describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
+  let before: number;
+  beforeEach(() => {
+    before = Konva.pixelRatio;
+    Konva.pixelRatio = ratio;
+  });
+  afterEach(() => {
+    Konva.pixelRatio = before;
+    vi.useRealTimers();
+  });
+
+  const stroke = (id: string, color: string, y: number, x = 0) => ({
+    NoteType: "p",
+    NoteId: id,
+    UserId: 42,
+    PenColor: color,
+    PointsSerialized: JSON.stringify([
+      { x: x - 300, y },
+      { x, y: y + 40 },
+      { x: x + 300, y },
+    ]),
+  });
+
+  /** What is on screen, layer canvases stacked, at one sample per screen unit. */
+  const shown = (h: Harness) => stack(h.map._stage!.getLayers().map((l) => l.getCanvas()._canvas));
+  /** Every layer drawn afresh by Konva itself from the scene graph: what the screen must show. */
+  const truth = (h: Harness) =>
+    stack(
+      h.map._stage!.getLayers().map((l) => l.toCanvas({ x: 0, y: 0, width: 1000, height: 600, pixelRatio: ratio })),
+    );
+  const stack = (canvases: HTMLCanvasElement[]) => {
+    const c = document.createElement("canvas");
+    c.width = 1000;
+    c.height = 600;
+    const ctx = c.getContext("2d")!;
+    for (const layer of canvases) ctx.drawImage(layer, 0, 0, 1000, 600);
+    return ctx.getImageData(0, 0, 1000, 600).data;
+  };
+  const differing = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+    let n = 0;
+    for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) > 16) n++;
+    return n / (a.length / 4);
+  };
+  const point = (noteId: string, x: number, y: number): DrawPointMessage => ({
+    a: "g",
+    cid: CAMPAIGN,
+    userId: 42,
+    vid: VIEW,
+    noteType: "p",
+    noteId,
+    penColor: "#0000FF",
+    x,
+    y,
+  });
+
+  it("zoom steps redraw no token and no stroke, and the map is drawn sharp once the gesture rests", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({
+      minis: [{ ...orc, x: 150, y: 80, userId: 42 }],
+      // The second is off screen until the map is zoomed out.
+      notes: [
+        stroke("a", "#FF0000", 0),
+        { ...stroke("b", "#0000FF", 100), PointsSerialized: '[{"x":560,"y":100},{"x":640,"y":120}]' },
+      ],
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const m = h.map;
+    const strokeDraws = vi.spyOn(m._notesById.get("a")!.group, "drawScene");
+    const tokenDraws = vi.spyOn(m._miniLayer!, "drawScene");
+    for (const dy of [100, 100, 100, -100]) {
+      wheel(h, dy, 640, 260);
+      m.redrawNow();
+      vi.advanceTimersByTime(ZOOM_REST_MS - 1);
+    }
+    expect([strokeDraws.mock.calls.length, tokenDraws.mock.calls.length]).toEqual([0, 0]);
+    expect(m.zoom()).toBeCloseTo(0.8019, 12);
+    vi.advanceTimersByTime(1);
+    m.redrawNow();
+    expect(strokeDraws).toHaveBeenCalled();
+    expect(tokenDraws).toHaveBeenCalled();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
+  it("received points draw their own stroke only; undo of one below it and the stroke settling keep the picture", async () => {
+    const h = await setup({ notes: [stroke("a", "#FF0000", 0), stroke("b", "#00FF00", 30)] });
+    const m = h.map;
+    const stored = ["a", "b"].map((id) => vi.spyOn(m._notesById.get(id)!.group, "drawScene"));
+    for (let i = 0; i <= 20; i++) {
+      m.addAnnotationPoint(point("peer", -200 + i * 20, 20 + (i % 3) * 10));
+      m.redrawNow();
+    }
+    expect(stored.map((s) => s.mock.calls.length)).toEqual([0, 0]);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // "a" lies under both the other stored stroke and the peer's.
+    m.annotationUndo("a");
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // Quiet long enough to join the finished strokes' bitmap, then it grows again.
+    for (let i = 0; i < 20; i++) {
+      m.requestRedraw(m._noteLayer);
+      m.redrawNow();
+    }
+    expect(m._noteCache?.count).toBe(2);
+    m.addAnnotationPoint(point("peer", 250, -60));
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+    m.annotationsClear();
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 });

@@ -14,6 +14,15 @@ import {
   redrawLayers,
 } from "./battlemap-background.ts";
 import {
+  addFogShape,
+  buildFogLayer,
+  clearFogShapes,
+  type FogShape,
+  removeFogShape,
+  sendFogUndo,
+  setFogCovered,
+} from "./battlemap-fog.ts";
+import {
   addMiniAgain,
   addMiniLike,
   buildMiniToken,
@@ -23,6 +32,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
+import { type NoteCache, noteChanged } from "./battlemap-note-cache.ts";
 import {
   addAnnotation,
   addAnnotationPoint,
@@ -37,6 +47,7 @@ import {
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { cancelZoom, dropZoomBitmap, type StageTransform, type ZoomBitmaps, zoomStep } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { GridManager } from "./grid-manager.ts";
@@ -80,6 +91,12 @@ export class vnBattlemap extends vnTableView {
   _backgroundLayer: Konva.Layer | null = null;
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
+  /** Above the drawings and below the minis. */
+  _fogLayer: Konva.Layer | null = null;
+  _fogCovered = false;
+  _fogShapes: FogShape[] = [];
+  _fogPending: FogShape | null = null;
+  _fogAwaiting: FogShape[] = [];
   _miniLayer: Konva.Layer | null = null;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
@@ -111,6 +128,9 @@ export class vnBattlemap extends vnTableView {
   _mapGeneration = 0;
   /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
   _panSnapshot: PanSnapshot | null = null;
+  _zoomBitmaps: ZoomBitmaps | null = null;
+  _drawnAt: StageTransform | null = null;
+  _noteCache: NoteCache | null = null;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -196,6 +216,7 @@ export class vnBattlemap extends vnTableView {
   /** Stops the ticker and the input handlers; the client never needs it, tests and the benchmark do. */
   destroy(): void {
     this._ticker.stop();
+    cancelZoom(this);
     this._pointer?.detach();
     this._stage?.destroy();
     this._stage = null;
@@ -225,11 +246,13 @@ export class vnBattlemap extends vnTableView {
     if (layers.length === 0) {
       this._dirty = null;
       this._panSnapshot = null;
+      cancelZoom(this);
     } else {
       for (const l of layers) {
         if (!l) continue;
         this._dirty?.add(l);
         invalidatePanBitmap(this, l);
+        dropZoomBitmap(this, l);
       }
     }
     this._requestRefresh = true;
@@ -252,7 +275,14 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
+    cancelZoom(this);
     panMap(this, x, y);
+  }
+
+  /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
+  zoomed(): void {
+    this._panSnapshot = null;
+    zoomStep(this);
   }
 
   /** Back to drawing every layer itself, at the position the pan ended. */
@@ -268,7 +298,12 @@ export class vnBattlemap extends vnTableView {
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
+      this._fogLayer = null;
     }
+    this._fogCovered = false;
+    this._fogShapes = [];
+    this._fogPending = null;
+    this._fogAwaiting = [];
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -276,7 +311,8 @@ export class vnBattlemap extends vnTableView {
     const same = keepPlace && this._initialized && view.viewId === this._viewId;
     this._viewId = view.viewId;
     this._minis = [];
-    for (const m of view.minis) this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y, m);
+    for (const m of view.minis)
+      this.addMini(m.miniId, m.userId, m.image, m.name, m.x, m.y, m).hidden = m.hidden === true;
     this.buildMap();
     if (same) return;
     const size = this._services.displaySize();
@@ -292,10 +328,19 @@ export class vnBattlemap extends vnTableView {
     this._backgroundLayer = new Konva.Layer({ listening: false });
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
+    this._fogLayer = new Konva.Layer({ listening: false });
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, this._miniLayer, this._dragLayer);
+    stage.add(
+      this._backgroundLayer,
+      this._gridLayer,
+      this._noteLayer,
+      this._fogLayer,
+      this._miniLayer,
+      this._dragLayer,
+    );
     this.rebuildGridLayer();
+    buildFogLayer(this);
     for (const m of this._minis) this.buildMini(m);
     this.drawAnnotations();
     this.requestRedraw();
@@ -352,6 +397,7 @@ export class vnBattlemap extends vnTableView {
       size: look.size ?? 1,
       badges: look.badges ?? [],
       hp: look.hp ?? null,
+      hidden: false,
       object: null,
     };
     this._minis.push(entry);
@@ -400,6 +446,7 @@ export class vnBattlemap extends vnTableView {
     if (!layer) return;
     entry.object?.group.destroy();
     const token = buildMiniToken(this, entry, address);
+    token.group.opacity(entry.hidden ? HIDDEN_MINI_OPACITY : 1);
     layer.add(token.group);
     entry.object = token;
     this.requestRedraw(layer);
@@ -419,6 +466,16 @@ export class vnBattlemap extends vnTableView {
       this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
+  }
+
+  /** Only the game master hears of hidden minis; they see them faded. */
+  setMiniHidden(miniId: number, hidden: boolean): void {
+    for (const m of this._minis) {
+      if (m.miniId !== miniId) continue;
+      m.hidden = hidden;
+      m.object?.group.opacity(hidden ? HIDDEN_MINI_OPACITY : 1);
+    }
+    this.requestRedraw(this._miniLayer);
   }
 
   removeMini(miniId: number): void {
@@ -458,7 +515,11 @@ export class vnBattlemap extends vnTableView {
   }
 
   showMiniContextMenu(miniId: number): void {
-    showMiniContextMenu(this, miniId);
+    showMiniContextMenu(
+      this,
+      miniId,
+      this._minis.find((m) => m.miniId === miniId),
+    );
   }
 
   showMapContextMenu(stageX: number, stageY: number): void {
@@ -523,6 +584,7 @@ export class vnBattlemap extends vnTableView {
 
   rebuildAnnotation(note: vnAnnotation): void {
     buildAnnotation(note);
+    noteChanged(this, note);
     this.requestRedraw(this._noteLayer);
   }
 
@@ -545,4 +607,80 @@ export class vnBattlemap extends vnTableView {
   rebuildTextAnnotations(): void {
     rebuildTextAnnotations(this);
   }
+
+  // ---- fog ----------------------------------------------------------------------------------
+
+  get fogCovered(): boolean {
+    return this._fogCovered;
+  }
+  get fogShapes(): readonly FogShape[] {
+    return this._fogShapes;
+  }
+
+  /** The fog of a map just read: set before `setView` builds the layers. */
+  setFog(covered: boolean, shapes: FogShape[]): void {
+    this._fogCovered = covered;
+    this._fogShapes = shapes;
+    this._fogPending = null;
+    this._fogAwaiting = [];
+    buildFogLayer(this);
+  }
+
+  fogSetCovered(covered: boolean): void {
+    setFogCovered(this, covered);
+  }
+
+  fogAddShape(shape: FogShape): void {
+    addFogShape(this, shape);
+  }
+
+  fogRemoveShape(fogId: string): void {
+    removeFogShape(this, fogId);
+  }
+
+  fogClearShapes(): void {
+    clearFogShapes(this);
+  }
+
+  fogSendUndo(): void {
+    sendFogUndo(this);
+  }
+
+  /**
+   * Runs `draw` (a thumbnail taken from the canvases) with the map as players see it: an archived
+   * map's picture is shown to every member, so the game master's hidden minis and those whose centre
+   * lies under fog are left off it. The fog's own pixels say where it lies, as drawn.
+   */
+  asPlayersSee(draw: () => void): void {
+    const stage = this._stage;
+    const fog = this._fogLayer;
+    const gm = this._services.campaignOwnerId();
+    const kept: Konva.Group[] = [];
+    if (stage && fog) {
+      fog.draw();
+      const canvas = fog.getCanvas();
+      const ratio = canvas.getPixelRatio();
+      const ctx = canvas._canvas.getContext("2d");
+      for (const m of this._minis) {
+        const group = m.object?.group;
+        if (m.userId !== gm || !group || !group.visible()) continue;
+        const x = Math.round((stage.x() + m.x * stage.scaleX()) * ratio);
+        const y = Math.round((stage.y() + m.y * stage.scaleY()) * ratio);
+        const onCanvas = x >= 0 && y >= 0 && x < canvas._canvas.width && y < canvas._canvas.height;
+        const fogged = onCanvas && ctx !== null && ctx.getImageData(x, y, 1, 1).data[3]! > 0;
+        if (m.hidden || fogged) kept.push(group);
+      }
+    }
+    for (const g of kept) g.visible(false);
+    if (kept.length > 0) this._miniLayer?.draw();
+    try {
+      draw();
+    } finally {
+      for (const g of kept) g.visible(true);
+      if (kept.length > 0) this._miniLayer?.draw();
+    }
+  }
 }
+
+/** How the game master sees a mini kept from the players. */
+export const HIDDEN_MINI_OPACITY = 0.5;

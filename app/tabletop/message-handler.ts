@@ -10,6 +10,7 @@ import {
 } from "../../protocol/realtime.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { escapeHtml } from "../widgets/index.ts";
+import { fogShapeFrom } from "./battlemap-fog.ts";
 import { chatLineDetails, type TableTopMap, type TableTopScreen, type vnViewRecord } from "./table-top.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
@@ -33,6 +34,7 @@ export interface DispatchTarget {
   setCurrentViewById(viewId: number): void;
   /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
   forgetMini(miniId: number): void;
+  setPlayersEditMap(on: boolean): void;
   screen(): TableTopScreen | null | undefined;
   userId(): number;
   getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
@@ -116,6 +118,30 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       return;
     case "ms":
       if (inCampaign) map.setMiniStatus(m.mid, { badges: m.badges, hp: m.hp });
+      return;
+    case "fs":
+      if (onView) map.fogSetCovered(m.covered === 1);
+      return;
+    case "fa": {
+      const shape = fogShapeFrom(m.fid, m.mode, m.kind, m.spts, m.r);
+      if (onView && shape) map.fogAddShape(shape);
+      return;
+    }
+    case "fu":
+      if (onView) map.fogRemoveShape(m.fid);
+      return;
+    case "fc":
+      if (onView) map.fogClearShapes();
+      return;
+    case "mh": {
+      if (!inCampaign) return;
+      const mini = table.currentView?.minis.find((v) => v.miniId === m.mid);
+      if (mini) mini.hidden = m.hidden === 1;
+      map.setMiniHidden(m.mid, m.hidden === 1);
+      return;
+    }
+    case "cs":
+      if (inCampaign) table.setPlayersEditMap(m.playersEditMap === 1);
       return;
     default:
       assertNever(m);

@@ -17,4 +17,6 @@ export interface MiniPlacement extends Partial<MiniStatus> {
   y: number;
   /** Cells along each side; 1 when left out. */
   size?: MiniSize;
+  /** Known only to the game master: kept from the players. */
+  hidden?: boolean;
 }

@@ -37,7 +37,7 @@ describe("a token's size", () => {
     [2, 130, 40, 100, 0],
     [3, 130, 40, 150, 50],
     [4, 160, 70, 200, 100],
-  ])("a %i×%i token released at (%i, %i) snaps to (%i, %i)", async (size, x, y, sx, sy) => {
+  ])("a token of size %i released %i, %i from its centre snaps to (%i, %i)", async (size, x, y, sx, sy) => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, size: size as 1 | 2 | 3 | 4 }], snap: 1 });
     gesture(h, [

@@ -55,6 +55,7 @@ function opened(...ids: number[]) {
   const t = setUp();
   t.table.setCampaign(10, 3);
   t.answer("campaign-views", viewsReply(...ids));
+  t.answer("campaigns", { Success: 1, Campaigns: [] });
   if (ids.length > 0) t.answer("view", { Success: 1 });
   t.map.calls = [];
   t.screenCalls.length = 0;
@@ -70,10 +71,20 @@ describe("campaign switch", () => {
     expect(t.sent).toEqual([{ a: "cp", cid: 10 }]);
     expect(t.last).toEqual([[10, 3]]);
     expect(t.map.calls).toEqual(["clear"]);
-    expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history"]);
+    expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history", "campaigns"]);
     expect(t.pending[0]?.fields).toEqual(t.pending[1]?.fields);
     expect(t.pending[0]?.fields).toMatchObject({ campaignId: 10, userId: ME });
 
+    // The campaign's own entry says whether this player may change its maps; others' entries do not count.
+    expect(t.table.mayEditMap).toBe(true);
+    t.answer("campaigns", {
+      Success: 1,
+      Campaigns: [
+        { CampaignId: 9, PlayersEditMap: 1 },
+        { CampaignId: 10, PlayersEditMap: 0 },
+      ],
+    });
+    expect(t.table.mayEditMap).toBe(false);
     t.answer("chat/history", { Success: 1, items: [] });
     t.answer("campaign-views", {
       Views: [
@@ -109,7 +120,7 @@ describe("campaign switch", () => {
     t.table.campaignId = 0;
     t.table.setCampaign(10, 3);
     expect(t.sent).toEqual([{ a: "cp", cid: 10 }]);
-    expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history"]);
+    expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history", "campaigns"]);
   });
 
   it.each([
@@ -224,6 +235,24 @@ describe("loading a view", () => {
     expect(t.table.getViewById(2)?.ownerUserId).toBe(8);
   });
 
+  it("hands the map its fog in order, leaving out shapes that do not read, and marks hidden minis", () => {
+    const t = opened(1);
+    t.table.setCurrentViewById(1);
+    t.answer("view", {
+      FogCovered: 1,
+      Fog: [
+        { FogId: "a", Mode: "r", Kind: "rect", PointsSerialized: '[{"x":0,"y":0},{"x":9,"y":9}]', Radius: 0 },
+        { FogId: "bad", Mode: "x", Kind: "rect", PointsSerialized: "[]", Radius: 0 },
+        { FogId: "b", Mode: "h", Kind: "brush", PointsSerialized: '[{"x":3,"y":3}]', Radius: 20 },
+      ],
+      Minis: [{ MiniId: 3, UserId: 3, Image: "@001.png", Name: "Ogre", X: 0, Y: 0, Hidden: 1 }],
+    });
+    expect(t.map.calls).toContain("setFog true a,b");
+    expect(t.table.getViewById(1)?.minis).toEqual([
+      { miniId: 3, userId: 3, image: "@001.png", name: "Ogre", x: 0, y: 0, hidden: true },
+    ]);
+  });
+
   it("counts missing texture, map image, minis and drawings as empty", () => {
     const t = opened(1);
     t.map._backgroundMap = "old.jpg";
@@ -302,6 +331,25 @@ describe("dispatcher", () => {
     ["gu for another view", { a: "gu", vid: 2, noteId: "abcdef" }, [], []],
     ["gc clears", { a: "gc", cid: 10, userId: 0, vid: 1 }, ["annotationsClear"], []],
     ["gc for another view", { a: "gc", vid: 2 }, [], []],
+    ["fs covers", { a: "fs", cid: 10, vid: 1, covered: 1 }, ["fogSetCovered true"], []],
+    ["fs for another view", { a: "fs", cid: 10, vid: 2, covered: 1 }, [], []],
+    [
+      "fa adds a shape",
+      { a: "fa", cid: 10, vid: 1, fid: "f1", mode: "r", kind: "brush", spts: '[{"x":1,"y":2}]', r: 40 },
+      ["fogAddShape f1 r brush"],
+      [],
+    ],
+    [
+      "fa whose points do not read",
+      { a: "fa", cid: 10, vid: 1, fid: "f1", mode: "r", kind: "rect", spts: "{oops", r: 0 },
+      [],
+      [],
+    ],
+    ["fu takes one back", { a: "fu", cid: 10, vid: 1, fid: "f1" }, ["fogRemoveShape f1"], []],
+    ["fc clears the shapes", { a: "fc", cid: 10, vid: 1 }, ["fogClearShapes"], []],
+    ["fc for another view", { a: "fc", cid: 10, vid: 2 }, [], []],
+    ["mh fades a mini", { a: "mh", cid: 10, mid: 5, hidden: 1 }, ["setMiniHidden 5 true"], []],
+    ["mh for another campaign", { a: "mh", cid: 11, mid: 5, hidden: 1 }, [], []],
     [
       "ci adds a chat item",
       { a: "ci", cid: 10, userId: 2, userAvatar: "a.png", chatText: "hi" },
@@ -343,6 +391,16 @@ describe("dispatcher", () => {
     t.table.messageHandler(message);
     expect(t.map.calls).toEqual(mapCalls);
     expect(t.screenCalls).toEqual(screenCalls);
+  });
+
+  it("cs of the open campaign says whether this player may change its maps", () => {
+    const t = opened(1);
+    t.table.messageHandler({ a: "cs", cid: 11, playersEditMap: 0 });
+    expect(t.table.mayEditMap).toBe(true);
+    t.table.messageHandler({ a: "cs", cid: 10, playersEditMap: 0 });
+    expect(t.table.mayEditMap).toBe(false);
+    t.table.messageHandler({ a: "cs", cid: 10, playersEditMap: 1 });
+    expect(t.table.mayEditMap).toBe(true);
   });
 
   it("adds a mini to the current view's record once; a repeated ma is ignored", () => {

@@ -1,7 +1,14 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
-import { type MiniReply, parseCampaignViews, parseChatHistory, parseView, toId } from "../../protocol/http.ts";
+import {
+  type MiniReply,
+  parseCampaignList,
+  parseCampaignViews,
+  parseChatHistory,
+  parseView,
+  toId,
+} from "../../protocol/http.ts";
 import type { ClientMessage, DrawPointMessage, MiniSize } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
@@ -10,6 +17,7 @@ import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
+import { type FogShape, fogShapeFrom } from "./battlemap-fog.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
@@ -51,6 +59,12 @@ export interface TableTopMap {
   /** With the view on show, the drawing this client is making stays. */
   annotationsClear(keepDrawingOn?: number): void;
   annotationUndo(noteId: string): void;
+  setFog(covered: boolean, shapes: FogShape[]): void;
+  fogSetCovered(covered: boolean): void;
+  fogAddShape(shape: FogShape): void;
+  fogRemoveShape(fogId: string): void;
+  fogClearShapes(): void;
+  setMiniHidden(miniId: number, hidden: boolean): void;
 }
 
 /** What a chat line says about itself besides its text; all shown literally. */
@@ -129,6 +143,7 @@ export function miniFromReply(m: MiniReply): MiniPlacement {
     ...(m.Size ? { size: m.Size } : {}),
     ...(m.Badges ? { badges: m.Badges } : {}),
     ...(m.HitPoints ? { hp: m.HitPoints } : {}),
+    ...(m.Hidden === 1 ? { hidden: true } : {}),
   };
 }
 
@@ -145,6 +160,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   _canvasEl: unknown = null;
   _campaignId = 0;
   _campaignOwnerId = 0;
+  /** Whether players may change grids, backgrounds and the list of maps; the game master always may. */
+  _playersEditMap = true;
   _width = 0;
   _height = 0;
   _viewId = 0;
@@ -261,6 +278,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
       forgetMini: (miniId) => this.forgetMini(miniId),
+      setPlayersEditMap: (on) => {
+        this._playersEditMap = on;
+      },
       screen: () => this._deps.screen(),
       userId: () => this._deps.userId(),
       getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
@@ -303,6 +323,22 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._deps.request("chat/history", fields, (reply) => {
       if (current()) this.applyChatHistory(reply);
     });
+    this._playersEditMap = true;
+    this._deps.request("campaigns", { ...vnData() }, (reply) => {
+      const entry = parseCampaignList(reply).find((c) => c.CampaignId === cid);
+      if (current() && entry) this._playersEditMap = entry.PlayersEditMap === 1;
+    });
+  }
+
+  /** The game master, or a player while the game master lets players change the map. */
+  get mayEditMap(): boolean {
+    const me = this._deps.userId();
+    return me > 0 && (me === this._campaignOwnerId || this._playersEditMap);
+  }
+
+  get isGameMaster(): boolean {
+    const me = this._deps.userId();
+    return me > 0 && me === this._campaignOwnerId;
   }
 
   /**
@@ -384,6 +420,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear(keepPlace ? view.viewId : undefined);
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
+    const fog: FogShape[] = [];
+    for (const f of read.Fog) {
+      const shape = fogShapeFrom(f.FogId, f.Mode, f.Kind, f.PointsSerialized, f.Radius);
+      if (shape) fog.push(shape);
+    }
+    map.setFog(read.FogCovered, fog);
     map.setView(view, keepPlace);
     map.render();
   }

@@ -46,14 +46,22 @@ export function destroyMapsAfterEach(): void {
 }
 
 export async function setup(
-  opts: { minis?: MiniPlacement[]; grid?: number; snap?: number; mapImage?: string; notes?: StoredAnnotation[] } = {},
+  opts: {
+    minis?: MiniPlacement[];
+    grid?: number;
+    snap?: number;
+    mapImage?: string;
+    notes?: StoredAnnotation[];
+    /** Who uses the map: a player by default, or the game master. */
+    user?: number;
+  } = {},
 ): Promise<Harness> {
   const el = document.createElement("div");
   Object.assign(el.style, { position: "absolute", left: "0px", top: "0px", width: "1000px", height: "600px" });
   document.body.append(el);
   const h: Harness = { map: null as never, el, sent: [], menus: [], dialogs: [], requests: [], clock: { now: 1000 } };
   const services = recordingBattlemapServices(h, pictures, {
-    userId: () => ME,
+    userId: () => opts.user ?? ME,
     campaignId: () => CAMPAIGN,
     campaignOwnerId: () => GM,
     displaySize: () => ({ width: 1000, height: 600 }),

@@ -79,6 +79,12 @@ export class FakeBattlemap {
   annotationsSendClear(): void {
     this.calls.push(["annotationsSendClear"]);
   }
+  fogSendUndo(): void {
+    this.calls.push(["fogSendUndo"]);
+  }
+  asPlayersSee(draw: () => void): void {
+    draw();
+  }
   newMiniId(image: string, name: string, x: number, y: number, done?: (id: number) => void): void {
     this.calls.push(["newMiniId", image, name, x, y]);
     done?.(this.miniReply);
@@ -98,6 +104,8 @@ export class FakeTableTop {
   views: FakeView[] = [];
   campaignId = 0;
   campaignOwnerId = 0;
+  isGameMaster = false;
+  mayEditMap = true;
   width = 0;
   height = 0;
 

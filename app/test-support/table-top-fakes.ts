@@ -1,4 +1,5 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
+import type { FogShape } from "../tabletop/battlemap-fog.ts";
 import type { MiniPlacement, MiniStatus } from "../tabletop/mini-placement.ts";
 import type { TableTopMap, TableTopScreen, vnViewRecord } from "../tabletop/table-top.ts";
 
@@ -81,6 +82,25 @@ class RecordingMap implements TableTopMap {
   }
   rebuildGridLayer() {
     this.calls.push("rebuildGridLayer");
+  }
+  // A map without fog says nothing, so that tests of everything else need not list it.
+  setFog(covered: boolean, shapes: FogShape[]) {
+    if (covered || shapes.length > 0) this.calls.push(`setFog ${covered} ${shapes.map((f) => f.fogId).join(",")}`);
+  }
+  fogSetCovered(covered: boolean) {
+    this.calls.push(`fogSetCovered ${covered}`);
+  }
+  fogAddShape(shape: FogShape) {
+    this.calls.push(`fogAddShape ${shape.fogId} ${shape.mode} ${shape.kind}`);
+  }
+  fogRemoveShape(fogId: string) {
+    this.calls.push(`fogRemoveShape ${fogId}`);
+  }
+  fogClearShapes() {
+    this.calls.push("fogClearShapes");
+  }
+  setMiniHidden(miniId: number, hidden: boolean) {
+    this.calls.push(`setMiniHidden ${miniId} ${hidden}`);
   }
   backgroundSetMap(imageName: string) {
     this.calls.push(`backgroundSetMap ${imageName}`);

@@ -32,10 +32,13 @@ export class kivLabel extends kivWidget {
 
 export class kivImage extends kivWidget {
   protected _source: string;
+  protected _alt: string;
 
-  constructor(source = "") {
+  /** `alt` "" marks a picture that only decorates: screen readers pass over it. */
+  constructor(source = "", alt = "") {
     super("img");
     this._source = source;
+    this._alt = alt;
   }
 
   get source(): string {
@@ -45,6 +48,7 @@ export class kivImage extends kivWidget {
   override build(): void {
     super.build();
     if (this._source) this.setAttrib("src", this._source);
+    this.setAttrib("alt", this._alt);
   }
 }
 

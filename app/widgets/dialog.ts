@@ -55,6 +55,7 @@ function frame(dialog: kivModalPage, title: string): kivCenterPanel {
   const heading = new kivLabel();
   heading.text = title;
   box.add(heading, "title").addClass("kivDialogTitle");
+  dialog.titledBy(heading);
   return box;
 }
 

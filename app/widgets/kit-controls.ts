@@ -19,9 +19,11 @@ export const kivKit = {
  * them nor press them, and a question such as "Delete this campaign?" could only be answered with
  * a pointer. Enter and Space press them as they press a native button.
  */
-export function kivKeyboardPressable(el: HTMLElement): void {
+export function kivKeyboardPressable(el: HTMLElement, name?: string): void {
   el.tabIndex = 0;
   el.setAttribute("role", "button");
+  // An icon shows no words: without a name a screen reader can only say "button".
+  if (name !== undefined) el.setAttribute("aria-label", name);
   el.addEventListener("keydown", (ev) => {
     if (ev.target !== el || (ev.key !== "Enter" && ev.key !== " ") || ev.ctrlKey || ev.altKey || ev.metaKey) return;
     ev.preventDefault();

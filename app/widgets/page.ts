@@ -58,7 +58,14 @@ export class kivModalPage extends kivPage {
   override build(): void {
     super.build();
     this.addClass("kivModal");
+    this.element.setAttribute("role", "dialog");
+    this.element.setAttribute("aria-modal", "true");
     this._orig_z_index = this.element.style.zIndex;
+  }
+
+  /** Screen readers announce the page by this line of it when it opens. */
+  titledBy(title: kivWidget): void {
+    if (title.element.id) this.element.setAttribute("aria-labelledby", title.element.id);
   }
 
   showModal(): void {
@@ -70,6 +77,9 @@ export class kivModalPage extends kivPage {
       app.pageStack.push(this);
     }
     this.onShow();
+    // A keyboard would otherwise stay on the control that opened the page, behind it.
+    if (!this.element.contains(document.activeElement))
+      this.element.querySelector<HTMLElement>("input, textarea, select, button, [tabindex='0']")?.focus();
   }
 
   /**

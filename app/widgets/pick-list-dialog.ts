@@ -35,6 +35,7 @@ export class kivPickListDialog extends kivDialog<number> {
     const heading = new kivLabel();
     heading.text = this._title;
     list.add(heading, "title").addClass("kivPickListTitle");
+    this.titledBy(heading);
     for (const item of this._items) this._addRow(item);
   }
 

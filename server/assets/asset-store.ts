@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { isFullError } from "../storage/faults.ts";
 import { IMAGE_QUEUE_FULL, imageQueue, MAX_IMAGE_PIXELS, TOO_MANY_PIXELS } from "./image-queue.ts";
 import { type ImageExt, imageTypeOf } from "./image-type.ts";
+import { makeWebVariant, needsWebVariant } from "./web-variant.ts";
 
 export const THUMBNAIL_SIZE_PX = 200;
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -45,12 +46,17 @@ export class AssetStore {
 
   async init(): Promise<void> {
     await mkdir(join(this._dir, "thumb"), { recursive: true });
+    await mkdir(join(this._dir, "web"), { recursive: true });
   }
 
-  /** The file of a stored name, or undefined for a name that is not one. */
-  pathOf(name: string, thumb: boolean): string | undefined {
+  /**
+   * The file of a stored name, or undefined for a name that is not one. The web copy of a map keeps
+   * the original's name (and extension) in its own directory, though its bytes are WebP.
+   */
+  pathOf(name: string, form: boolean | "web"): string | undefined {
     if (!parseStoredName(name)) return undefined;
-    return thumb ? join(this._dir, "thumb", name) : join(this._dir, name);
+    if (form === "web") return join(this._dir, "web", name);
+    return form ? join(this._dir, "thumb", name) : join(this._dir, name);
   }
 
   async exists(name: string): Promise<boolean> {
@@ -62,10 +68,11 @@ export class AssetStore {
     );
   }
 
-  async save(bytes: Buffer): Promise<SaveResult> {
+  /** `map` pictures that are large in bytes or pixels also get a web copy. */
+  async save(bytes: Buffer, options: { map?: boolean } = {}): Promise<SaveResult> {
     const ext = imageTypeOf(bytes);
     if (!ext) return { ok: false, msg: "Only PNG, JPEG, GIF and WebP images can be uploaded" };
-    const made = await imageQueue.run(() => thumbnailOf(bytes, ext));
+    const made = await imageQueue.run(() => thumbnailOf(bytes, ext, options.map === true));
     if (made === undefined) return { ok: false, msg: IMAGE_QUEUE_FULL };
     if (!made.ok) return made;
     const hash = createHash("sha256").update(bytes).digest("hex");
@@ -73,6 +80,7 @@ export class AssetStore {
     try {
       await this._writeOnce(join(this._dir, name), bytes);
       await this._writeOnce(join(this._dir, "thumb", name), made.thumbnail);
+      if (made.web) await this._writeOnce(join(this._dir, "web", name), made.web);
     } catch (error) {
       if (!isFullError(error)) throw error;
       return { ok: false, msg: NO_SPACE_FOR_UPLOAD };
@@ -81,10 +89,10 @@ export class AssetStore {
   }
 
   async remove(name: string): Promise<void> {
-    const full = this.pathOf(name, false);
-    const thumb = this.pathOf(name, true);
-    if (full) await rm(full, { force: true });
-    if (thumb) await rm(thumb, { force: true });
+    for (const form of [false, true, "web"] as const) {
+      const path = this.pathOf(name, form);
+      if (path) await rm(path, { force: true });
+    }
   }
 
   // Written under a temporary name and renamed, so a file under its final name is always complete.
@@ -109,7 +117,8 @@ export class AssetStore {
 async function thumbnailOf(
   bytes: Buffer,
   ext: ImageExt,
-): Promise<{ ok: true; thumbnail: Buffer } | { ok: false; msg: string }> {
+  map: boolean,
+): Promise<{ ok: true; thumbnail: Buffer; web?: Buffer } | { ok: false; msg: string }> {
   try {
     // The header alone tells the size, so an oversized picture is refused without being unpacked.
     const image = sharp(bytes, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS });
@@ -130,7 +139,8 @@ async function thumbnailOf(
           ? resized.gif()
           : resized.webp()
     ).toBuffer();
-    return { ok: true, thumbnail };
+    const web = map && needsWebVariant(bytes.length, meta.width, meta.height) ? await makeWebVariant(bytes) : undefined;
+    return { ok: true, thumbnail, web };
   } catch {
     return { ok: false, msg: "This image file is damaged or cannot be read" };
   }

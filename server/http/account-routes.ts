@@ -6,6 +6,7 @@ import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/password
 import { issueToken } from "../auth/tokens.ts";
 import type { UserRecord } from "../storage/storage.ts";
 import { EMAIL, LIMITS, optional, text, USER_NAME } from "../validate.ts";
+import { sendConfirmationCode } from "./confirm-routes.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, postRoute, sessionOf, sessionRoute } from "./route.ts";
 
@@ -108,6 +109,7 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       }
       const user = (await storage.getUser(created.userId))!;
       request.log.info({ userId: user.userId }, "signed up");
+      if (!user.emailConfirmed) await sendConfirmationCode(deps, user);
       return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );

@@ -296,3 +296,62 @@ describe("uploads of one account", () => {
     expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 1 });
   });
 });
+
+/** A photograph's worth of detail: a gradient with noise, which JPEG cannot squeeze much. */
+async function noisyPhoto(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  let seed = 12345;
+  for (let i = 0; i < raw.length; i += 3) {
+    const x = (i / 3) % width;
+    const y = Math.floor(i / 3 / width);
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const noise = ((seed >> 16) % 64) - 32;
+    raw[i] = (x * 255) / width + noise;
+    raw[i + 1] = (y * 255) / height + noise;
+    raw[i + 2] = 128 + noise;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+describe("web copy of a map", () => {
+  it("serves a large map photo to the table as a WebP of at most 4096 px, and the original for download", async () => {
+    const user = await signUp(server);
+    const bytes = await noisyPhoto(4800, 3200);
+    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
+    const reply = await upload(user, bytes, 1, "photo.jpg");
+    const name = `${reply.assetId}.jpg`;
+
+    const web = await download(`asset/web/${name}`);
+    expect(web).toMatchObject({ status: 200, type: "image/webp", cache: expect.stringContaining("immutable") });
+    expect(web.guard).toEqual(["nosniff", "default-src 'none'; sandbox"]);
+    expect(web.body.length).toBeLessThan(bytes.length);
+    const meta = await sharp(web.body).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["webp", 4096, 2731]);
+
+    expect((await download(`asset/${name}`)).body.equals(bytes)).toBe(true);
+    expect((await sharp((await download(`asset/thumb/${name}`)).body).metadata()).width).toBe(200);
+  });
+
+  it.each([
+    ["a small map", 1, 1200, 800],
+    ["a large picture that is not a map", 3, 2400, 1600],
+  ])("gives %s no web copy: its web address serves the original", async (_case, uploadType, w, h) => {
+    const user = await signUp(server);
+    const bytes = await picture(w, h, "png");
+    const reply = await upload(user, bytes, uploadType);
+    const web = await download(`asset/web/${reply.assetId}.png`);
+    expect(web).toMatchObject({ status: 200, type: "image/png" });
+    expect(web.body.equals(bytes)).toBe(true);
+  });
+
+  it("deletes the web copy with the picture", async () => {
+    const user = await signUp(server);
+    const reply = await upload(user, await noisyPhoto(2100, 1000), 1, "wide.jpg");
+    const name = `${reply.assetId}.jpg`;
+    expect((await download(`asset/web/${name}`)).type).toBe("image/webp");
+    expect(await postAs(server, user, "asset/delete", { hash: name })).toMatchObject({ Success: 1 });
+    expect((await download(`asset/web/${name}`)).status).toBe(404);
+  });
+});

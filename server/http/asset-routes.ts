@@ -11,6 +11,7 @@ import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
 
 export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
+const MAP_UPLOAD_TYPE = 1;
 /** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
 export const MAX_PARALLEL_UPLOADS = 3;
 /** An upload counts as this many stored messages against its user's allowance. */
@@ -31,18 +32,25 @@ export const ASSET_MSG = {
 
 const uploadType = choice(ASSET_MSG.badType, UPLOAD_TYPES);
 
-async function sendAsset(deps: ServiceDeps, name: string, thumb: boolean, reply: FastifyReply): Promise<FastifyReply> {
+async function sendAsset(
+  deps: ServiceDeps,
+  name: string,
+  form: boolean | "web",
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const parsed = parseStoredName(name);
   if (!parsed) return reply.code(404).send({ Success: 0, Msg: "Not found" });
-  // A thumbnail that could not be made is stood in for by the full picture.
-  for (const path of thumb
-    ? [deps.assets.pathOf(name, true)!, deps.assets.pathOf(name, false)!]
-    : [deps.assets.pathOf(name, false)!]) {
+  // A thumbnail that could not be made, or a picture small enough to need no web copy, is stood in
+  // for by the full picture: the client asks for the web copy of every map without knowing.
+  const candidates: [string, string][] = [[deps.assets.pathOf(name, false)!, MEDIA_TYPES[parsed.ext]]];
+  if (form === "web") candidates.unshift([deps.assets.pathOf(name, "web")!, MEDIA_TYPES.webp]);
+  else if (form) candidates.unshift([deps.assets.pathOf(name, true)!, MEDIA_TYPES[parsed.ext]]);
+  for (const [path, type] of candidates) {
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) continue;
     return (
       reply
-        .type(MEDIA_TYPES[parsed.ext])
+        .type(type)
         .header("content-length", info.size)
         // Names are content hashes: a name never stands for other bytes.
         .header("cache-control", "public, max-age=31536000, immutable")
@@ -63,6 +71,9 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
   app.get<{ Params: { name: string } }>("/asset/thumb/:name", (request, reply) =>
     sendAsset(deps, request.params.name, true, reply),
+  );
+  app.get<{ Params: { name: string } }>("/asset/web/:name", (request, reply) =>
+    sendAsset(deps, request.params.name, "web", reply),
   );
 
   sessionRoute(app, deps, "assets/list", { uploadType }, async (input, session) => {
@@ -157,7 +168,7 @@ async function readUpload(
   const usage = await deps.storage.uploadUsage(session.user.userId);
   if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.length > MAX_USER_UPLOAD_BYTES)
     return refuse(QUOTA_MSG.uploads);
-  const saved = await deps.assets.save(file);
+  const saved = await deps.assets.save(file, { map: input.value.uploadType === MAP_UPLOAD_TYPE });
   if (!saved.ok) return refuse(saved.msg);
   await deps.storage.addAsset(
     session.user.userId,

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { CampaignListEntry } from "../../protocol/http.ts";
 import type { ServiceMessage } from "../events.ts";
 import {
   addMember,
@@ -42,6 +41,7 @@ describe("campaign list and invitations", () => {
       Owner: gm.userId,
       OwnerName: gm.userName,
       MemberCount: 2,
+      PlayersEditMap: 1,
     };
     expect((await postAs(server, gm, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);
     expect((await postAs(server, player, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);
@@ -51,19 +51,6 @@ describe("campaign list and invitations", () => {
     expect(members.Members).toEqual([
       { MemberId: gm.userId, userName: gm.userName, userEmail: gm.email },
       { MemberId: player.userId, userName: player.userName, userEmail: player.email },
-    ]);
-  });
-
-  it("keeps an invitation for an unknown address until that address signs up", async () => {
-    const gm = await signUp(server);
-    const { campaignId } = await newCampaign(server, gm);
-    expect((await postAs(server, gm, "invite", { campaignId, inviteEmail: " later@example.com " })).Success).toBe(1);
-    const newcomer = await signUp(server, "Latecomer", "Later@Example.com");
-    const list = (await postAs(server, newcomer, "campaigns")).Campaigns as CampaignListEntry[];
-    expect(list).toMatchObject([{ CampaignId: campaignId, MemberStatus: 0 }]);
-    expect((await postAs(server, newcomer, "invite-accept", { campaignId, action: 1 })).Success).toBe(1);
-    expect((await postAs(server, newcomer, "campaigns")).Campaigns).toMatchObject([
-      { MemberStatus: 1, MemberCount: 2 },
     ]);
   });
 

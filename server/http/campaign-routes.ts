@@ -16,10 +16,12 @@ export const CAMPAIGN_MSG = {
   alreadyInvited: "This person has already been invited to this campaign",
   noInvitation: "There is no invitation to this campaign for you",
   badAction: "Please accept or reject the invitation",
+  badSetting: "Please choose whether players may change the map",
 } as const;
 
 const campaignId = id(CAMPAIGN_MSG.badCampaign);
 const inviteAction = choice(CAMPAIGN_MSG.badAction, [1, 2] as const);
+const onOff = choice(CAMPAIGN_MSG.badSetting, [0, 1] as const);
 
 /** Plain text only: the campaign's name is the game master's own words and is quoted as such. */
 export function invitationMail(
@@ -53,8 +55,12 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   }
 
   sessionRoute(app, deps, "campaigns", {}, async (_input, session) => {
-    const list = await storage.listCampaigns(session.user.userId, session.user.email);
+    const { userId, email, emailConfirmed } = session.user;
+    // Until then the invitations to the address belong to whoever owns the mailbox, not to the account.
+    const list = await storage.listCampaigns(userId, emailConfirmed ? email : "");
+    const waiting = emailConfirmed ? 0 : await storage.countInvitationsFor(email);
     return done({
+      ...(waiting > 0 ? { InvitationsToConfirm: waiting } : {}),
       Campaigns: list.map((c) => ({
         CampaignId: c.campaignId,
         name: c.name,
@@ -62,6 +68,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         OwnerName: c.ownerName,
         MemberCount: c.memberCount,
         MemberStatus: c.memberStatus,
+        PlayersEditMap: c.playersEditMap ? 1 : 0,
       })),
     });
   });
@@ -122,6 +129,17 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
+  sessionRoute(app, deps, "campaign-settings", { campaignId, playersEditMap: onOff }, async (input, session) => {
+    const campaign = await storage.getCampaign(input.campaignId);
+    if (!campaign) return refuse(MSG.noCampaign);
+    if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
+    await storage.setPlayersEditMap(input.campaignId, input.playersEditMap === 1);
+    events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap: input.playersEditMap });
+    // Campaign lists carry the setting too, and a player's list is what opens the campaign next time.
+    await announce(input.campaignId);
+    return done();
+  });
+
   sessionRoute(
     app,
     deps,
@@ -160,7 +178,8 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
 
   sessionRoute(app, deps, "invite-accept", { campaignId, action: inviteAction }, async (input, session) => {
-    const { userId, email } = session.user;
+    const { userId, email, emailConfirmed } = session.user;
+    if (!emailConfirmed) return refuse(CAMPAIGN_MSG.noInvitation);
     if (input.action === 1) {
       if (!(await storage.acceptInvitation(input.campaignId, userId, email))) return refuse(CAMPAIGN_MSG.noInvitation);
       await announce(input.campaignId);

@@ -100,6 +100,8 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!user) return refuse(RESET_MSG.badCode);
       await storage.setPassword(user.userId, await hashPassword(input.password, deps.config.scrypt));
       await storage.deleteResetCode(user.email);
+      // The code came by mail to this address: that shows it is the account's own.
+      if (!user.emailConfirmed) await storage.confirmEmail(user.userId);
       await storage.deleteUserTokens(user.userId);
       deps.events.sessionsEnded(user.userId);
       request.log.info({ userId: user.userId }, "password set by reset code");

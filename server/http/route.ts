@@ -86,10 +86,10 @@ export async function campaignFor(
   deps: ServiceDeps,
   campaignId: number,
   userId: number,
-): Promise<{ ok: true; ownerId: number; name: string } | { ok: false; reply: Refusal }> {
+): Promise<{ ok: true; ownerId: number; name: string; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
   const campaign = await deps.storage.getCampaign(campaignId);
   if (!campaign) return { ok: false, reply: refuse(MSG.noCampaign) };
   if (campaign.ownerId !== userId && !(await deps.storage.isParticipant(campaignId, userId)))
     return { ok: false, reply: refuse(MSG.notMember) };
-  return { ok: true, ownerId: campaign.ownerId, name: campaign.name };
+  return { ok: true, ownerId: campaign.ownerId, name: campaign.name, playersEditMap: campaign.playersEditMap };
 }

@@ -88,7 +88,7 @@ describe("maps", () => {
     const second = await postAs(server, player, "view-add", { campaignId });
     expect(lastAnnounced(campaignId)).toEqual({ a: "va", vid: second.ViewId, uid: player.userId });
 
-    const views = (await postAs(server, gm, "campaign-views", { campaignId })).Views as CampaignViewEntry[];
+    const views = (await postAs(server, player, "campaign-views", { campaignId })).Views as CampaignViewEntry[];
     expect(views.map((v) => v.ViewId)).toEqual([viewId, second.ViewId]);
     expect(views[0]!.Minis).toEqual([
       { MiniId: added.MiniId, UserId: player.userId, Image: "@003.png", Name: "Orc <i>2</i>", X: -150, Y: 40 },

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
-import type { StoredMini, ViewRecord } from "../storage/storage.ts";
+import { fogFromRecords } from "../fog/fog-records.ts";
+import { playersSee } from "../fog/visibility.ts";
+import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { jsonListStream, MapStrokes } from "./map-strokes.ts";
@@ -21,6 +23,7 @@ export const VIEW_MSG = {
   notRestorer: "Only the game master or the player who added this map can restore it",
   notArchived: "This map is not archived",
   tooFast: "You are adding things faster than the server can store them. Please wait a moment.",
+  noMapChanges: "The game master has not allowed players to change the map",
 } as const;
 
 const campaignId = id(VIEW_MSG.badCampaign);
@@ -45,6 +48,22 @@ function readerKey(id: number, gameMaster: boolean): string {
   return `${gameMaster ? "gm" : "all"}:${id}`;
 }
 
+/**
+ * The minis one reader may know of. The game master sees all, each marked; everyone else sees no
+ * mini of the game master's that is hidden or under fog, not even its id.
+ */
+function minisFor(
+  minis: readonly StoredMini[],
+  gameMasterId: number,
+  readerId: number,
+  covered: boolean,
+  fog: readonly FogShapeRecord[],
+) {
+  if (readerId === gameMasterId) return minis.map((m) => ({ ...miniReply(m, true), Hidden: m.hidden ? 1 : 0 }));
+  const mapFog = fogFromRecords(covered, fog);
+  return minis.filter((m) => playersSee(m, gameMasterId, mapFog)).map((m) => miniReply(m, false));
+}
+
 /** "YYYY-MM-DD HH:MM" in UTC. */
 export function archivedDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace("T", " ");
@@ -63,13 +82,13 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     view: number,
     userId: number,
     archived = false,
-  ): Promise<{ ok: true; view: ViewRecord; ownerId: number } | { ok: false; reply: Refusal }> {
+  ): Promise<{ ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
     const access = await campaignFor(deps, campaign, userId);
     if (!access.ok) return access;
     const record = await storage.getView(view);
     if (!record || record.campaignId !== campaign || record.archived !== archived)
       return { ok: false, reply: refuse(MSG.noView) };
-    return { ok: true, view: record, ownerId: access.ownerId };
+    return { ok: true, view: record, ownerId: access.ownerId, playersEditMap: access.playersEditMap };
   }
 
   /** Built-in pictures live with the client; uploaded ones must be on the service. */
@@ -83,20 +102,29 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const version = (await storage.viewRevisions(input.campaignId))
       .map((v) => `${v.viewId}:${v.createdAt}:${v.revision}`)
       .join(",");
-    const key = readerKey(input.campaignId, access.ownerId === session.user.userId);
+    const gameMaster = access.ownerId === session.user.userId;
+    const key = readerKey(input.campaignId, gameMaster);
     const cached = campaignReplies.get(key, version);
     if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
-    const gameMaster = access.ownerId === session.user.userId;
+    const fogs = await Promise.all(
+      views.map(async (v) => ({ view: await storage.getView(v.viewId), shapes: await storage.listFog(v.viewId) })),
+    );
     return campaignReplies.set(
       key,
       version,
       done({
-        Views: views.map((v) => ({
+        Views: views.map((v, i) => ({
           ViewId: v.viewId,
           OwnerUserId: v.ownerId,
           ViewType: v.viewType,
-          Minis: v.minis.map((m) => miniReply(m, gameMaster)),
+          Minis: minisFor(
+            v.minis,
+            access.ownerId,
+            session.user.userId,
+            fogs[i]!.view?.fogCovered ?? false,
+            fogs[i]!.shapes,
+          ),
         })),
       }),
     );
@@ -112,8 +140,11 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
-    const gameMaster = map.ownerId === session.user.userId;
-    const [minis, strokes] = await Promise.all([storage.listMinis(view.viewId), mapStrokes.strokes(view)]);
+    const [minis, strokes, fog] = await Promise.all([
+      storage.listMinis(view.viewId),
+      mapStrokes.strokes(view),
+      storage.listFog(view.viewId),
+    ]);
     const head = JSON.stringify(
       done({
         ViewId: view.viewId,
@@ -124,7 +155,15 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         BackgroundMap: view.backgroundMap,
-        Minis: minis.map((m) => miniReply(m, gameMaster)),
+        Minis: minisFor(minis, map.ownerId, session.user.userId, view.fogCovered, fog),
+        FogCovered: view.fogCovered ? 1 : 0,
+        Fog: fog.map((f) => ({
+          FogId: f.fogId,
+          Mode: f.mode,
+          Kind: f.kind,
+          PointsSerialized: f.points,
+          Radius: f.radius,
+        })),
         Annotations: [],
       }),
     );
@@ -136,6 +175,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {
     const access = await campaignFor(deps, input.campaignId, session.user.userId);
     if (!access.ok) return access.reply;
+    if (!access.playersEditMap && session.user.userId !== access.ownerId) return refuse(VIEW_MSG.noMapChanges);
     const vid = await storage.addView(input.campaignId, session.user.userId);
     events.toCampaign(input.campaignId, { a: "va", vid, uid: session.user.userId });
     return done({ ViewId: vid });
@@ -145,6 +185,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const userId = session.user.userId;
+    if (!map.playersEditMap && userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notDeleter);
     await storage.deleteView(input.viewId);
     events.toCampaign(input.campaignId, { a: "vd", vid: input.viewId });
@@ -181,6 +222,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId, true);
     if (!map.ok) return map.reply;
     const userId = session.user.userId;
+    // Bringing a map back adds it to the list as much as "view-add" does.
+    if (!map.playersEditMap && userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRestorer);
     await storage.restoreView(input.viewId);
     events.toCampaign(input.campaignId, { a: "va", vid: input.viewId, uid: map.view.ownerId });
@@ -190,6 +233,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "view-texture", { campaignId, viewId, imageFile: imageOrNone }, async (input, session) => {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
+    if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (input.imageFile !== "" && !(await imageKnown(input.imageFile))) return refuse(VIEW_MSG.missingImage);
     await storage.setTexture(input.viewId, input.imageFile);
     events.toCampaign(input.campaignId, { a: "vt", vid: input.viewId, imageName: input.imageFile });
@@ -199,6 +243,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   sessionRoute(app, deps, "view-background", { campaignId, viewId, asset: imageOrNone }, async (input, session) => {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
+    if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
     await storage.setBackgroundMap(input.viewId, input.asset);
     events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
@@ -231,16 +276,23 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         y: input.y,
       };
       const mid = await storage.addMini(mini);
-      events.toCampaign(input.campaignId, {
-        a: "ma",
-        vid: mini.viewId,
-        mid,
-        userId: mini.userId,
-        image: mini.image,
-        name: mini.name,
-        x: mini.x,
-        y: mini.y,
-      });
+      const fog = fogFromRecords(map.view.fogCovered, await storage.listFog(input.viewId));
+      // A monster placed in the dark is announced to the game master alone.
+      const seen = playersSee({ ...mini, hidden: false }, map.ownerId, fog);
+      events.toCampaign(
+        input.campaignId,
+        {
+          a: "ma",
+          vid: mini.viewId,
+          mid,
+          userId: mini.userId,
+          image: mini.image,
+          name: mini.name,
+          x: mini.x,
+          y: mini.y,
+        },
+        seen ? undefined : { onlyUserId: map.ownerId },
+      );
       return done({ MiniId: mid });
     },
   );

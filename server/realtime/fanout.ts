@@ -1,3 +1,5 @@
+import type { RoomAudience } from "../events.ts";
+
 /** A receiver of frames: one websocket connection. */
 export interface FanoutMember {
   /** Unique across every service instance that shares a broker. */
@@ -17,7 +19,7 @@ export interface Fanout {
   disconnect(member: FanoutMember): void;
   /** Moves the member into one campaign's room, out of any other; 0 leaves every room. */
   join(member: FanoutMember, campaignId: number): void;
-  toRoom(campaignId: number, frame: string, exceptMemberId?: string): void;
+  toRoom(campaignId: number, frame: string, exceptMemberId?: string, audience?: RoomAudience): void;
   toUser(userId: number, frame: string): void;
 }
 
@@ -55,11 +57,14 @@ export class InProcessFanout implements Fanout {
     this._roomOf.set(member.memberId, campaignId);
   }
 
-  toRoom(campaignId: number, frame: string, exceptMemberId?: string): void {
+  toRoom(campaignId: number, frame: string, exceptMemberId?: string, audience?: RoomAudience): void {
     const room = this._rooms.get(campaignId);
     if (!room) return;
     const data = Buffer.from(frame);
-    for (const member of room.values()) if (member.memberId !== exceptMemberId) member.deliver(data);
+    for (const member of room.values()) {
+      if (member.memberId === exceptMemberId || !hears(audience, member.userId)) continue;
+      member.deliver(data);
+    }
   }
 
   toUser(userId: number, frame: string): void {
@@ -68,4 +73,10 @@ export class InProcessFanout implements Fanout {
     const data = Buffer.from(frame);
     for (const member of own.values()) member.deliver(data);
   }
+}
+
+/** Whether a member of the room is among those a frame is meant for. */
+export function hears(audience: RoomAudience | undefined, userId: number): boolean {
+  if (!audience) return true;
+  return "onlyUserId" in audience ? userId === audience.onlyUserId : userId !== audience.exceptUserId;
 }

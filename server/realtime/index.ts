@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
-import type { ServiceEvents, ServiceMessage } from "../events.ts";
+import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { admission } from "./admission.ts";
 import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
@@ -12,7 +12,7 @@ import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connec
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
-import { MiniCache } from "./mini-cache.ts";
+import { DragPositions, MiniCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
 import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
@@ -125,7 +125,16 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const admit = admission(budgets, fanout, now);
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
-  const deps = { store, fanout, authors: new DrawingAuthors(), minis, views, die: options.die ?? cryptoDie, observer };
+  const deps = {
+    store,
+    fanout,
+    authors: new DrawingAuthors(),
+    minis,
+    views,
+    drags: new DragPositions(),
+    die: options.die ?? cryptoDie,
+    observer,
+  };
   const connections = new Set<RealtimeConnection>();
   // Computer ids refused for flooding since the last sweep, each logged once meanwhile.
   const refusedLately = new Set<string>();
@@ -323,13 +332,13 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   });
 
   const service: RealtimeService = {
-    toCampaign(campaignId: number, message: ServiceMessage) {
+    toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
       // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
       if (message.a === "ma" && typeof message.mid === "number")
         signals.send({ kind: "mini-added", miniId: message.mid });
       if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
         signals.send({ kind: "view-gone", viewId: message.vid });
-      fanout.toRoom(campaignId, JSON.stringify(message));
+      fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
     },
     toUser(userId: number, message: ServiceMessage) {
       // A changed campaign list is told only once the user's connections have left rooms they may no

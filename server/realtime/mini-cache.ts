@@ -27,3 +27,27 @@ export class MiniCache {
     this._minis.delete(miniId);
   }
 }
+
+/**
+ * Where the game master's minis are while dragged: "mt" is relayed but not stored, and what players
+ * were last told about a mini depends on where it was when they were told. Dropped on the drop.
+ */
+export class DragPositions {
+  private readonly _at = new Map<number, { x: number; y: number }>();
+
+  constructor(private readonly _limit = MAX_CACHED_MINIS) {}
+
+  get(miniId: number): { x: number; y: number } | undefined {
+    return this._at.get(miniId);
+  }
+
+  set(miniId: number, x: number, y: number): void {
+    this._at.delete(miniId);
+    this._at.set(miniId, { x, y });
+    if (this._at.size > this._limit) this._at.delete(this._at.keys().next().value!);
+  }
+
+  forget(miniId: number): void {
+    this._at.delete(miniId);
+  }
+}

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { Redis } from "ioredis";
-import type { Fanout, FanoutMember } from "./fanout.ts";
+import type { RoomAudience } from "../events.ts";
+import { type Fanout, type FanoutMember, hears } from "./fanout.ts";
 import type { InstanceSignal, InstanceSignals } from "./signals.ts";
 
 // Rooms shared by every instance through Redis publish/subscribe. Each instance delivers to its own
@@ -171,10 +172,11 @@ export class RedisBus implements Fanout, InstanceSignals {
     this._roomOf.set(member.memberId, campaignId);
   }
 
-  toRoom(campaignId: number, frame: string, exceptMemberId = ""): void {
+  toRoom(campaignId: number, frame: string, exceptMemberId = "", audience?: RoomAudience): void {
     const data = Buffer.from(frame);
-    this._deliver(this._rooms.get(campaignId), data, exceptMemberId);
-    this._publish(this._roomChannel(campaignId), Buffer.from(`${exceptMemberId}\n`), data);
+    this._deliver(this._rooms.get(campaignId), data, exceptMemberId, audience);
+    // What only the game master may know travels with its audience, so every instance narrows alike.
+    this._publish(this._roomChannel(campaignId), Buffer.from(`${exceptMemberId}\n${encodeAudience(audience)}\n`), data);
   }
 
   toUser(userId: number, frame: string): void {
@@ -272,9 +274,15 @@ export class RedisBus implements Fanout, InstanceSignals {
       .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
   }
 
-  private _deliver(members: Map<string, FanoutMember> | undefined, data: Buffer, except: string): void {
+  private _deliver(
+    members: Map<string, FanoutMember> | undefined,
+    data: Buffer,
+    except: string,
+    audience?: RoomAudience,
+  ): void {
     if (!members) return;
-    for (const member of members.values()) if (member.memberId !== except) member.deliver(data);
+    for (const member of members.values())
+      if (member.memberId !== except && hears(audience, member.userId)) member.deliver(data);
   }
 
   private _receive(channelBuffer: Buffer, message: Buffer): void {
@@ -301,10 +309,17 @@ export class RedisBus implements Fanout, InstanceSignals {
     const second = message.indexOf(NL, first + 1);
     if (second < 0) return;
     const except = message.subarray(first + 1, second).toString();
-    const data = message.subarray(second + 1);
     const [, kind, id] = channel.slice(this._ns.length).split(":");
-    const members = kind === "room" ? this._rooms.get(Number(id)) : this._users.get(Number(id));
-    this._deliver(members, data, except);
+    if (kind !== "room") {
+      this._deliver(this._users.get(Number(id)), message.subarray(second + 1), except);
+      return;
+    }
+    const third = message.indexOf(NL, second + 1);
+    if (third < 0) return;
+    const audience = decodeAudience(message.subarray(second + 1, third).toString());
+    // A frame whose audience cannot be read goes to nobody rather than to everyone.
+    if (audience === null) return;
+    this._deliver(this._rooms.get(Number(id)), message.subarray(third + 1), except, audience);
   }
 
   async close(): Promise<void> {
@@ -314,6 +329,20 @@ export class RedisBus implements Fanout, InstanceSignals {
       else r.disconnect();
     }
   }
+}
+
+/** "" for the whole room, "o<id>" for that user alone, "x<id>" for everyone but them. */
+function encodeAudience(audience: RoomAudience | undefined): string {
+  if (!audience) return "";
+  return "onlyUserId" in audience ? `o${audience.onlyUserId}` : `x${audience.exceptUserId}`;
+}
+
+function decodeAudience(text: string): RoomAudience | undefined | null {
+  if (text === "") return undefined;
+  const m = /^([ox])(\d{1,15})$/.exec(text);
+  if (!m) return null;
+  const userId = Number(m[2]);
+  return m[1] === "o" ? { onlyUserId: userId } : { exceptUserId: userId };
 }
 
 /** A Redis address without its password, for log lines. */

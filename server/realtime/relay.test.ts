@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_FOG_SHAPES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
 import { QUOTA_MSG, QuotaError } from "../storage/quotas.ts";
 import { type Frame, type Harness, marker } from "../test-support/realtime-harness.ts";
@@ -377,5 +378,32 @@ describe("a map archived or deleted while drawn on", () => {
     p1.send({ ...point, noteId: "late02", x: 4, y: 4 });
     await settle(p1);
     expect(p2.of("g").map((f) => f.x)).toEqual([1, 2]);
+  });
+});
+
+describe("fog shapes per map", () => {
+  it("takes no shape past the limit, and takes one again once there is room", async () => {
+    const full = Array.from({ length: MAX_FOG_SHAPES }, (_, i) => ({
+      fogId: `f${i}`,
+      mode: "r" as const,
+      kind: "rect" as const,
+      points: [
+        { x: 0, y: 0 },
+        { x: 1, y: 1 },
+      ],
+      radius: 0,
+    }));
+    h.store.fogs.set(100, { covered: true, shapes: full });
+    const shape = { a: "fa", cid: 10, vid: 100, fid: "extra", mode: "r", kind: "brush", spts: '[{"x":5,"y":5}]', r: 9 };
+    gm.send(shape);
+    await settle(gm);
+    expect(relevant(p1).filter((f) => f.a === "fa")).toEqual([]);
+    expect(h.store.fogShapeCount(100)).toBe(MAX_FOG_SHAPES);
+
+    gm.send({ a: "fu", cid: 10, vid: 100, fid: "f0" });
+    gm.send(shape);
+    await settle(gm);
+    expect(relevant(p1).map((f) => f.a)).toEqual(["fu", "fa"]);
+    expect(h.store.fog(100).shapes.at(-1)?.fogId).toBe("extra");
   });
 });

@@ -1,15 +1,18 @@
-import { assertNever, type ServerMessage } from "../../protocol/realtime.ts";
-import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
+import { assertNever, pointsText, type ServerMessage } from "../../protocol/realtime.ts";
+import { MAX_CHAT_LENGTH, MAX_FOG_SHAPES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
+import type { RoomAudience } from "../events.ts";
+import type { MapFog } from "../fog/fog-geometry.ts";
+import { playersSee } from "../fog/visibility.ts";
 import { isBusyError, isFullError } from "../storage/faults.ts";
 import { isQuotaError } from "../storage/quotas.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
-import type { MiniCache } from "./mini-cache.ts";
+import type { DragPositions, MiniCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
-import type { RealtimeStore } from "./store-interface.ts";
+import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
 import type { ViewRooms } from "./view-rooms.ts";
 import type { InboundMessage } from "./wire.ts";
 
@@ -25,6 +28,7 @@ async function relayMiniStatus(
   isGameMaster: boolean,
   gameMaster: number,
   m: Extract<InboundMessage, { a: "ms" }>,
+  gameMasterOnly: boolean,
 ): Promise<void> {
   const { store, fanout } = deps;
   if (m.hp?.gmOnly && !isGameMaster) return;
@@ -35,6 +39,10 @@ async function relayMiniStatus(
   }
   await store.setMiniStatus(m.mid, m.badges, hp);
   const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
+  if (gameMasterOnly) {
+    fanout.toUser(gameMaster, JSON.stringify(full));
+    return;
+  }
   if (!hp?.gmOnly) {
     fanout.toRoom(room, JSON.stringify(full));
     return;
@@ -63,18 +71,24 @@ export interface RelayDeps {
   authors: DrawingAuthors;
   minis: MiniCache;
   views: ViewRooms;
+  drags: DragPositions;
   die: DieSource;
   observer?: RealtimeObserver;
 }
 
+function miniAdded(m: RealtimeMini): ServerMessage {
+  return { a: "ma", vid: m.viewId, mid: m.miniId, userId: m.ownerId, image: m.image, name: m.name, x: m.x, y: m.y };
+}
+
 /**
  * Handles one validated message from a connection. Drags ("mt") are most of the traffic; once their
- * mini is known they are relayed at once, and only the rest waits on the store.
+ * mini is known they are relayed at once, and only the rest waits on the store. The game master's
+ * minis are the exception: whether players may see one depends on where it goes.
  */
 export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> | undefined {
   if (m.a === "mt" && from.campaignId !== 0) {
     const mini = deps.minis.get(m.mid);
-    if (mini) {
+    if (mini && mini.ownerId !== from.ownerId) {
       if (mini.campaignId === from.campaignId && (mini.ownerId === from.userId || from.userId === from.ownerId)) {
         const message: ServerMessage = { a: "mt", mid: m.mid, x: m.x, y: m.y };
         deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
@@ -151,14 +165,17 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
   if (room === 0) return refused("not_in_room");
   const toOthers = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message), from.memberId);
   const toAll = (message: ServerMessage) => fanout.toRoom(room, JSON.stringify(message));
-  const isGameMaster = from.userId === from.ownerId;
-  const mayMoveMini = async (miniId: number) => {
-    let mini = deps.minis.get(miniId);
-    if (!mini) {
-      mini = await store.mini(miniId);
-      if (mini) deps.minis.set(miniId, mini);
-    }
-    return mini !== undefined && mini.campaignId === room && (mini.ownerId === from.userId || isGameMaster);
+  const gameMasterId = from.ownerId;
+  const isGameMaster = from.userId === gameMasterId;
+  const toGameMaster = (message: ServerMessage, except?: string) =>
+    fanout.toRoom(room, JSON.stringify(message), except, { onlyUserId: gameMasterId } satisfies RoomAudience);
+  const toPlayers = (message: ServerMessage) =>
+    fanout.toRoom(room, JSON.stringify(message), from.memberId, { exceptUserId: gameMasterId });
+  const roomMini = async (miniId: number) => {
+    const mini = await store.mini(miniId);
+    if (!mini || mini.campaignId !== room) return undefined;
+    deps.minis.set(miniId, { campaignId: mini.campaignId, ownerId: mini.ownerId });
+    return mini;
   };
   const isRoomView = async (cid: number, vid: number) => {
     if (cid !== room) return false;
@@ -169,23 +186,127 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     }
     return campaign === room;
   };
+  const mayMove = (mini: RealtimeMini) => mini.ownerId === from.userId || isGameMaster;
+  // Where players were last told the mini is: mid-drag that is the last "mt", not the stored place.
+  const lastSeenAt = (mini: RealtimeMini): RealtimeMini => ({ ...mini, ...deps.drags.get(mini.miniId) });
+  const seen = (mini: RealtimeMini, fog: MapFog) => playersSee({ ...mini, userId: mini.ownerId }, gameMasterId, fog);
+  /** Tells players of a mini that came into their sight (with its look) or went out of it. */
+  const sightChanged = (mini: RealtimeMini, before: boolean, after: boolean) => {
+    if (before === after) return;
+    if (!after) return toPlayers({ a: "mr", mid: mini.miniId, cid: room });
+    toPlayers(miniAdded(mini));
+    if (mini.size && mini.size > 1) toPlayers({ a: "mz", cid: room, mid: mini.miniId, size: mini.size });
+    const hp = mini.hp?.gmOnly ? null : (mini.hp ?? null);
+    if ((mini.badges?.length ?? 0) > 0 || hp)
+      toPlayers({ a: "ms", cid: room, mid: mini.miniId, badges: mini.badges ?? [], hp });
+  };
+  /** A mini of the game master's that players may not see now: what changes about it is not theirs to hear. */
+  const keptFromPlayers = async (mini: RealtimeMini) =>
+    mini.ownerId === gameMasterId && !seen(lastSeenAt(mini), await store.fog(mini.viewId));
+  const mayEditMap = async () => isGameMaster || (await store.playersEditMap(room));
+  /** A fog change: stored, relayed to everyone, and then what it uncovered or covered is told. */
+  const changeFog = async (vid: number, apply: () => Promise<boolean>, message: ServerMessage) => {
+    const minis = (await store.viewMinis(vid)).filter((mini) => mini.ownerId === gameMasterId).map(lastSeenAt);
+    const before = await store.fog(vid);
+    const seenBefore = minis.map((mini) => seen(mini, before));
+    if (!(await apply())) return;
+    const after = await store.fog(vid);
+    toAll(message);
+    for (const [i, mini] of minis.entries()) sightChanged(mini, seenBefore[i]!, seen(mini, after));
+  };
   const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => relayPointOf(deps, from, m);
   switch (m.a) {
     case "mt":
-    case "mv":
-      if (!(await mayMoveMini(m.mid))) return refused("not_permitted");
+    case "mv": {
+      const mini = await roomMini(m.mid);
+      if (!mini || !mayMove(mini)) return refused("not_permitted");
       if (m.a === "mv") await store.moveMini(m.mid, m.x, m.y);
-      toOthers({ a: m.a, mid: m.mid, x: m.x, y: m.y });
+      const moved: ServerMessage = { a: m.a, mid: m.mid, x: m.x, y: m.y };
+      if (mini.ownerId !== gameMasterId) return toOthers(moved);
+      const fog = await store.fog(mini.viewId);
+      const was = lastSeenAt(mini);
+      const now = { ...mini, x: m.x, y: m.y };
+      if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
+      else deps.drags.forget(m.mid);
+      toGameMaster(moved, from.memberId);
+      const before = seen(was, fog);
+      const after = seen(now, fog);
+      if (before && after) toPlayers(moved);
+      else sightChanged(now, before, after);
       return;
-    case "mr":
+    }
+    case "mr": {
       if (m.cid !== room) return refused("not_in_room");
-      if (!(await mayMoveMini(m.mid))) return refused("not_permitted");
+      const mini = await roomMini(m.mid);
+      if (!mini || !mayMove(mini)) return refused("not_permitted");
+      const wasSeen = mini.ownerId !== gameMasterId || seen(lastSeenAt(mini), await store.fog(mini.viewId));
       await store.deleteMini(m.mid);
       deps.minis.forget(m.mid);
-      toOthers({ a: "mr", mid: m.mid, cid: room });
+      deps.drags.forget(m.mid);
+      const removed: ServerMessage = { a: "mr", mid: m.mid, cid: room };
+      if (wasSeen) toOthers(removed);
+      else toGameMaster(removed, from.memberId);
       return;
+    }
+    case "mh": {
+      if (!isGameMaster || m.cid !== room) return refused("not_permitted");
+      const mini = await roomMini(m.mid);
+      // Players' minis are theirs to see whatever the game master wants.
+      if (!mini || mini.ownerId !== gameMasterId) return refused("not_permitted");
+      const fog = await store.fog(mini.viewId);
+      const at = lastSeenAt(mini);
+      const hidden = m.hidden === 1;
+      await store.setMiniHidden(m.mid, hidden);
+      toGameMaster({ a: "mh", cid: room, mid: m.mid, hidden: m.hidden });
+      sightChanged(at, seen(at, fog), seen({ ...at, hidden }, fog));
+      return;
+    }
+    case "fs":
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
+      return changeFog(
+        m.vid,
+        async () => {
+          await store.setFogCovered(m.vid, m.covered === 1);
+          return true;
+        },
+        { a: "fs", cid: room, vid: m.vid, covered: m.covered },
+      );
+    case "fa": {
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
+      if ((await store.fogShapeCount(m.vid)) >= MAX_FOG_SHAPES) return;
+      const { fid, mode, kind, points, r } = m;
+      return changeFog(m.vid, async () => store.addFogShape(m.vid, { fogId: fid, mode, kind, points, radius: r }), {
+        a: "fa",
+        cid: room,
+        vid: m.vid,
+        fid,
+        mode,
+        kind,
+        spts: pointsText(points),
+        r,
+      });
+    }
+    case "fu":
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
+      return changeFog(m.vid, async () => store.deleteFogShape(m.vid, m.fid), {
+        a: "fu",
+        cid: room,
+        vid: m.vid,
+        fid: m.fid,
+      });
+    case "fc":
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return refused("not_permitted");
+      return changeFog(
+        m.vid,
+        async () => {
+          await store.clearFog(m.vid);
+          return true;
+        },
+        { a: "fc", cid: room, vid: m.vid },
+      );
     case "vg":
       if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
+      if (!(await mayEditMap())) return refused("not_permitted");
       await store.setGrid(m.vid, m.gridStyle, m.gridColor, m.gridSnap);
       toAll({ ...m, cid: room, userId: from.userId });
       return;
@@ -230,6 +351,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     }
     case "gc":
       if (!(await isRoomView(m.cid, m.vid))) return refused("not_in_room");
+      if (!(await mayEditMap())) return refused("not_permitted");
       await store.clearDrawings(m.vid);
       authors.clearView(m.vid);
       toAll({ a: "gc", cid: room, userId: from.userId, vid: m.vid });
@@ -252,18 +374,23 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     }
     case "mn":
-      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
-      await store.renameMini(m.mid, m.name);
-      toAll({ a: "mn", cid: room, mid: m.mid, name: m.name });
-      return;
     case "mz":
-      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
-      await store.resizeMini(m.mid, m.size);
-      toAll({ a: "mz", cid: room, mid: m.mid, size: m.size });
-      return;
-    case "ms":
-      if (m.cid !== room || !(await mayMoveMini(m.mid))) return;
-      return relayMiniStatus(deps, room, isGameMaster, from.ownerId, m);
+    case "ms": {
+      if (m.cid !== room) return refused("not_in_room");
+      const mini = await roomMini(m.mid);
+      if (!mini || !mayMove(mini)) return refused("not_permitted");
+      const kept = await keptFromPlayers(mini);
+      const tell = (message: ServerMessage) => (kept ? toGameMaster(message) : toAll(message));
+      if (m.a === "mn") {
+        await store.renameMini(m.mid, m.name);
+        return tell({ a: "mn", cid: room, mid: m.mid, name: m.name });
+      }
+      if (m.a === "mz") {
+        await store.resizeMini(m.mid, m.size);
+        return tell({ a: "mz", cid: room, mid: m.mid, size: m.size });
+      }
+      return relayMiniStatus(deps, room, isGameMaster, gameMasterId, m, kept);
+    }
     default:
       assertNever(m);
   }

@@ -1,4 +1,5 @@
 import type { MiniBadge, MiniHitPoints, MiniSize, NoteType } from "../../protocol/realtime.ts";
+import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
 import type { Point } from "./wire.ts";
 
 export interface RealtimeUser {
@@ -18,6 +19,24 @@ export interface StoredDrawing {
   points: Point[];
 }
 
+/** A mini with what rights and visibility checks need, and what a player told of it is sent. */
+export interface RealtimeMini {
+  miniId: number;
+  campaignId: number;
+  viewId: number;
+  /** The mini's owner. */
+  ownerId: number;
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+  hidden: boolean;
+  /** Its look; a mini that comes into a player's sight is shown with it. */
+  size?: MiniSize;
+  badges?: MiniBadge[];
+  hp?: MiniHitPoints | null;
+}
+
 /**
  * What the realtime half reads and writes. Methods are synchronous or return promises, so that a
  * networked database can stand behind the same interface; the relay keeps each sender's order either way.
@@ -29,7 +48,17 @@ export interface RealtimeStore {
   /** The campaign's game master, if the user is its game master or a member (not a pending invitee). */
   campaignAccess(campaignId: number, userId: number): Awaitable<{ ownerId: number } | undefined>;
   viewCampaign(viewId: number): Awaitable<number | undefined>;
-  mini(miniId: number): Awaitable<{ campaignId: number; ownerId: number } | undefined>;
+  mini(miniId: number): Awaitable<RealtimeMini | undefined>;
+  viewMinis(viewId: number): Awaitable<RealtimeMini[]>;
+  setMiniHidden(miniId: number, hidden: boolean): Awaitable<void>;
+  fog(viewId: number): Awaitable<MapFog>;
+  setFogCovered(viewId: number, covered: boolean): Awaitable<void>;
+  fogShapeCount(viewId: number): Awaitable<number>;
+  /** False when the map already has a shape of that id. */
+  addFogShape(viewId: number, shape: FogShape): Awaitable<boolean>;
+  deleteFogShape(viewId: number, fogId: string): Awaitable<boolean>;
+  clearFog(viewId: number): Awaitable<void>;
+  playersEditMap(campaignId: number): Awaitable<boolean>;
   moveMini(miniId: number, x: number, y: number): Awaitable<void>;
   deleteMini(miniId: number): Awaitable<void>;
   renameMini(miniId: number, name: string): Awaitable<void>;

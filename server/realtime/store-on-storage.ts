@@ -1,5 +1,9 @@
-import type { VarnelStorage } from "../storage/storage.ts";
-import type { RealtimeStore, RealtimeUser } from "./store-interface.ts";
+import { type MapFog, NO_FOG } from "../fog/fog-geometry.ts";
+import { fogFromRecords } from "../fog/fog-records.ts";
+import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
+import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
+
+const MAX_KEPT_FOGS = 1000;
 
 /**
  * The realtime half's view of the service's storage. Token checks stay with whoever issues tokens
@@ -9,6 +13,7 @@ export function realtimeStore(
   storage: VarnelStorage,
   authenticate: (compId: string, token: string) => Promise<number | undefined>,
 ): RealtimeStore {
+  const fogs = new Map<number, { version: string; fog: MapFog }>();
   const user = async (userId: number): Promise<RealtimeUser | undefined> => {
     const u = await storage.getUser(userId);
     return u && { userId: u.userId, userName: u.userName, avatar: u.avatar };
@@ -31,7 +36,44 @@ export function realtimeStore(
     },
     async mini(miniId) {
       const mini = await storage.getMini(miniId);
-      return mini && { campaignId: mini.campaignId, ownerId: mini.userId };
+      return mini && realtimeMini(mini, mini.campaignId);
+    },
+    async viewMinis(viewId) {
+      const view = await storage.getView(viewId);
+      if (!view) return [];
+      return (await storage.listMinis(viewId)).map((m) => realtimeMini(m, view.campaignId));
+    },
+    async setMiniHidden(miniId, hidden) {
+      await storage.setMiniHidden(miniId, hidden);
+    },
+    async fog(viewId) {
+      // Every drag frame of the game master's minis asks; the map's revision says when to read again,
+      // whichever instance changed it.
+      const view = await storage.getView(viewId);
+      if (!view) return NO_FOG;
+      const version = `${view.createdAt}:${view.revision}`;
+      const kept = fogs.get(viewId);
+      if (kept?.version === version) return kept.fog;
+      const fog = fogFromRecords(view.fogCovered, await storage.listFog(viewId));
+      fogs.delete(viewId);
+      fogs.set(viewId, { version, fog });
+      if (fogs.size > MAX_KEPT_FOGS) fogs.delete(fogs.keys().next().value!);
+      return fog;
+    },
+    setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
+    fogShapeCount: (viewId) => storage.countFog(viewId),
+    addFogShape: (viewId, f) =>
+      storage.addFogShape(viewId, {
+        fogId: f.fogId,
+        mode: f.mode,
+        kind: f.kind,
+        points: JSON.stringify(f.points.map(({ x, y }) => ({ x, y }))),
+        radius: f.radius,
+      }),
+    deleteFogShape: (viewId, fogId) => storage.deleteFogShape(viewId, fogId),
+    clearFog: (viewId) => storage.clearFog(viewId),
+    async playersEditMap(campaignId) {
+      return (await storage.getCampaign(campaignId))?.playersEditMap ?? false;
     },
     async moveMini(miniId, x, y) {
       await storage.moveMini(miniId, x, y);
@@ -63,4 +105,9 @@ export function realtimeStore(
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
   };
+}
+
+function realtimeMini(m: StoredMini, campaignId: number): RealtimeMini {
+  const { miniId, viewId, userId, image, name, x, y, hidden, size, badges, hp } = m;
+  return { miniId, campaignId, viewId, ownerId: userId, image, name, x, y, hidden, size, badges, hp };
 }

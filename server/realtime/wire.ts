@@ -5,6 +5,12 @@ import {
   type DrawFinishedMessage,
   type DrawPointMessage,
   type DrawUndoMessage,
+  type FogClearMessage,
+  type FogCoverMessage,
+  type FogKind,
+  type FogMode,
+  type FogShapeMessage,
+  type FogUndoMessage,
   type GridColor,
   type GridSettingsMessage,
   type GridSnap,
@@ -13,6 +19,7 @@ import {
   type JoinCampaignMessage,
   type MapPoint,
   type MessageEnvelope,
+  type MiniHideMessage,
   type MiniMoveMessage,
   type MiniRemoveRequest,
   type MiniRenameMessage,
@@ -24,6 +31,8 @@ import {
 } from "../../protocol/realtime.ts";
 import {
   MAX_COORDINATE,
+  MAX_FOG_POINTS,
+  MAX_FOG_RADIUS,
   MAX_NAME_LENGTH,
   MAX_USER_TEXT_LENGTH,
   NOTE_ID_PATTERN,
@@ -52,7 +61,12 @@ export type InboundMessage =
   | Trusted<DiceRollRequest>
   | MiniRenameMessage
   | MiniSizeMessage
-  | MiniStatusMessage;
+  | MiniStatusMessage
+  | FogCoverMessage
+  | (Omit<FogShapeMessage, "spts"> & { points: MapPoint[] })
+  | FogUndoMessage
+  | FogClearMessage
+  | MiniHideMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -190,6 +204,45 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       const cid = id(m.cid);
       const vid = id(m.vid);
       return cid === undefined || vid === undefined ? undefined : { a: "gc", cid, vid };
+    }
+    case "fs": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const covered = choice<0 | 1>(m.covered, 1);
+      return cid === undefined || vid === undefined || covered === undefined
+        ? undefined
+        : { a: "fs", cid, vid, covered };
+    }
+    case "fa": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const fid = noteId(m.fid);
+      const mode: FogMode | undefined = m.mode === "r" || m.mode === "h" ? m.mode : undefined;
+      const kind: FogKind | undefined = m.kind === "rect" || m.kind === "brush" ? m.kind : undefined;
+      const points = parsePointsText(m.spts);
+      const r = coordinate(m.r);
+      if (cid === undefined || vid === undefined || fid === undefined || mode === undefined) return undefined;
+      if (kind === undefined || points === undefined || r === undefined) return undefined;
+      if (kind === "rect" ? points.length !== 2 : points.length < 1 || points.length > MAX_FOG_POINTS) return undefined;
+      if (kind === "brush" && (r < 1 || r > MAX_FOG_RADIUS)) return undefined;
+      return { a: "fa", cid, vid, fid, mode, kind, points, r: kind === "rect" ? 0 : r };
+    }
+    case "fu": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const fid = noteId(m.fid);
+      return cid === undefined || vid === undefined || fid === undefined ? undefined : { a: "fu", cid, vid, fid };
+    }
+    case "fc": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      return cid === undefined || vid === undefined ? undefined : { a: "fc", cid, vid };
+    }
+    case "mh": {
+      const cid = id(m.cid);
+      const mid = id(m.mid);
+      const hidden = choice<0 | 1>(m.hidden, 1);
+      return cid === undefined || mid === undefined || hidden === undefined ? undefined : { a: "mh", cid, mid, hidden };
     }
     case "ci":
     case "di": {

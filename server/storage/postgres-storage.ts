@@ -17,6 +17,8 @@ import type {
   ChatItem,
   CreateUserResult,
   DrawingRecord,
+  EmailCodeRecord,
+  FogShapeRecord,
   GridSettings,
   MemberEntry,
   MiniBadge,
@@ -36,14 +38,15 @@ import type {
 
 // Values only ever reach SQL as bound parameters.
 
-const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash AS "passwordHash", avatar`;
+const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash AS "passwordHash", avatar,
+  email_confirmed AS "emailConfirmed"`;
 const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_id AS "ownerId",
   c.owner_id AS "campaignOwnerId", v.view_type AS "viewType", v.texture, v.background_map AS "backgroundMap",
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
   v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.drawings_revision AS "drawingsRevision",
-  v.created_at AS "createdAt"`;
+  v.created_at AS "createdAt", v.fog_covered AS "fogCovered"`;
 const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
-  m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly"`;
+  m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly", m.hidden`;
 
 /** A mini as selected with MINI_COLUMNS, before its size and status are read. */
 type MiniRow<T = StoredMini> = Omit<T, "size" | "badges" | "hp"> & {
@@ -156,7 +159,10 @@ export class PostgresStorage implements VarnelStorage {
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     try {
       const row = await this._row<{ id: number }>(
-        "INSERT INTO users (name, email, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
+        `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
+         VALUES ($1, $2, $3, $4,
+           CASE WHEN EXISTS (SELECT 1 FROM invitations WHERE lower(email) = lower($2)) THEN 0 ELSE 1 END)
+         RETURNING id`,
         [user.userName, user.email, user.passwordHash, Date.now()],
       );
       return { ok: true, userId: row!.id };
@@ -272,6 +278,47 @@ export class PostgresStorage implements VarnelStorage {
     );
   }
 
+  async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+      [userId, codeHash, expiresAt],
+    );
+  }
+
+  async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
+    return this._row(`SELECT code_hash AS "codeHash", expires_at AS "expiresAt" FROM email_codes WHERE user_id = $1`, [
+      userId,
+    ]);
+  }
+
+  async confirmEmail(userId: number): Promise<void> {
+    await this._transaction(async (client) => {
+      await client.query("UPDATE users SET email_confirmed = 1 WHERE id = $1", [userId]);
+      await client.query("DELETE FROM email_codes WHERE user_id = $1", [userId]);
+    });
+  }
+
+  async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
+    await this._pool.query("DELETE FROM email_code_failures WHERE at < $1", [at - 86_400_000]);
+    await this._pool.query("INSERT INTO email_code_failures (user_id, at) VALUES ($1, $2)", [userId, at]);
+  }
+
+  async countEmailCodeFailures(userId: number, since: number): Promise<number> {
+    const row = await this._row<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM email_code_failures WHERE user_id = $1 AND at >= $2",
+      [userId, since],
+    );
+    return row?.n ?? 0;
+  }
+
+  async countInvitationsFor(email: string): Promise<number> {
+    const row = await this._row<{ n: number }>("SELECT COUNT(*) AS n FROM invitations WHERE lower(email) = lower($1)", [
+      email,
+    ]);
+    return row?.n ?? 0;
+  }
+
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
     return this._transaction(async (client) => {
       const campaign = await this._row<{ id: number }>(
@@ -285,14 +332,21 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
-    return this._row(`SELECT id AS "campaignId", name, owner_id AS "ownerId" FROM campaigns WHERE id = $1`, [
-      campaignId,
-    ]);
+    return this._row(
+      `SELECT id AS "campaignId", name, owner_id AS "ownerId", players_edit_map AS "playersEditMap"
+       FROM campaigns WHERE id = $1`,
+      [campaignId],
+    );
+  }
+
+  async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
+    await this._pool.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
     return this._rows(
       `SELECT c.id AS "campaignId", c.name, c.owner_id AS "ownerId", o.name AS "ownerName",
+         c.players_edit_map AS "playersEditMap",
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS "memberCount",
          CASE WHEN c.owner_id = $1 OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = $1)
            THEN 1 ELSE 0 END AS "memberStatus"
@@ -335,7 +389,8 @@ export class PostgresStorage implements VarnelStorage {
     const rows = await this._rows<{ userId: number }>(
       `SELECT owner_id AS "userId" FROM campaigns WHERE id = $1
        UNION SELECT user_id FROM members WHERE campaign_id = $1
-       UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email) WHERE i.campaign_id = $1`,
+       UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email)
+         WHERE i.campaign_id = $1 AND u.email_confirmed = 1`,
       [campaignId],
     );
     return rows.map((r) => r.userId);
@@ -532,6 +587,43 @@ export class PostgresStorage implements VarnelStorage {
 
   async deleteMini(miniId: number): Promise<boolean> {
     return this._changed("DELETE FROM minis WHERE id = $1", [miniId]);
+  }
+
+  async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
+    return this._changed("UPDATE minis SET hidden = $1 WHERE id = $2", [hidden, miniId]);
+  }
+
+  async setFogCovered(viewId: number, covered: boolean): Promise<void> {
+    await this._pool.query("UPDATE views SET fog_covered = $1 WHERE id = $2", [covered, viewId]);
+  }
+
+  async listFog(viewId: number): Promise<FogShapeRecord[]> {
+    return this._rows(
+      `SELECT fog_id AS "fogId", mode, kind, points, radius FROM fog_shapes WHERE view_id = $1 ORDER BY id`,
+      [viewId],
+    );
+  }
+
+  async countFog(viewId: number): Promise<number> {
+    const row = await this._row<{ n: number }>("SELECT COUNT(*) AS n FROM fog_shapes WHERE view_id = $1", [viewId]);
+    return row?.n ?? 0;
+  }
+
+  async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
+    // A shape id already on the map is kept as it was: only new shapes go on top.
+    return this._changed(
+      `INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (view_id, fog_id) DO NOTHING`,
+      [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
+    );
+  }
+
+  async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
+    return this._changed("DELETE FROM fog_shapes WHERE view_id = $1 AND fog_id = $2", [viewId, fogId]);
+  }
+
+  async clearFog(viewId: number): Promise<void> {
+    await this._pool.query("DELETE FROM fog_shapes WHERE view_id = $1", [viewId]);
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {

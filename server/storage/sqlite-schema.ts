@@ -252,6 +252,44 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE minis ADD COLUMN hp_max INTEGER;
   ALTER TABLE minis ADD COLUMN hp_gm_only INTEGER NOT NULL DEFAULT 0;
   `,
+  // Fog over each map, minis the game master keeps from the players, and whether players may change
+  // the maps themselves (as they always could before). Fog and hiding change what "view" shows.
+  `
+  ALTER TABLE views ADD COLUMN fog_covered INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE minis ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE campaigns ADD COLUMN players_edit_map INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE fog_shapes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    fog_id TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    points TEXT NOT NULL,
+    radius INTEGER NOT NULL,
+    UNIQUE (view_id, fog_id)
+  );
+  CREATE TRIGGER views_fog_revision AFTER UPDATE OF fog_covered ON views
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER fog_insert_revision AFTER INSERT ON fog_shapes
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER fog_delete_revision AFTER DELETE ON fog_shapes
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  `,
+  // An account whose address had invitations waiting at sign-up sees them only once it has shown
+  // that the address is its own; every earlier account keeps what it has.
+  `
+  ALTER TABLE users ADD COLUMN email_confirmed INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE email_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE email_code_failures (
+    user_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX email_code_failures_user ON email_code_failures(user_id, at);
+  `,
   // A map's strokes counted apart from the rest: a kept list of them, patched on each change the
   // service makes itself, is still known to be whole when this moved by exactly that one change.
   // Their number and size are kept beside it, so that a map's quota is checked without reading them.

@@ -3,13 +3,14 @@ import type Database from "better-sqlite3";
 // Every query of the SQLite storage, prepared once per open database. Values only ever reach SQL as
 // bound parameters.
 
-const USER_COLUMNS = "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar";
+const USER_COLUMNS =
+  "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar, email_confirmed AS emailConfirmed";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
-  v.drawings_revision AS drawingsRevision, v.created_at AS createdAt`;
+  v.drawings_revision AS drawingsRevision, v.created_at AS createdAt, v.fog_covered AS fogCovered`;
 const MINI_COLUMNS =
-  "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only";
+  "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden";
 
 /** Every statement by name; a name that is not here fails to compile where it is used. */
 export type Statements = ReturnType<typeof prepareStatements>;
@@ -17,7 +18,21 @@ export type Statements = ReturnType<typeof prepareStatements>;
 export function prepareStatements(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
-    insertUser: p("INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)"),
+    insertUser: p(
+      `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
+       VALUES (@name, @email, @hash, @at, NOT EXISTS (SELECT 1 FROM invitations WHERE email = @email))`,
+    ),
+    setEmailCode: p(
+      `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+    ),
+    emailCode: p("SELECT code_hash AS codeHash, expires_at AS expiresAt FROM email_codes WHERE user_id = ?"),
+    confirmEmail: p("UPDATE users SET email_confirmed = 1 WHERE id = ?"),
+    deleteEmailCode: p("DELETE FROM email_codes WHERE user_id = ?"),
+    insertEmailCodeFailure: p("INSERT INTO email_code_failures (user_id, at) VALUES (?, ?)"),
+    pruneEmailCodeFailures: p("DELETE FROM email_code_failures WHERE at < ?"),
+    countEmailCodeFailures: p("SELECT COUNT(*) AS n FROM email_code_failures WHERE user_id = ? AND at >= ?"),
+    countInvitationsFor: p("SELECT COUNT(*) AS n FROM invitations WHERE email = ?"),
     userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     userByLogin: p(`SELECT ${USER_COLUMNS} FROM users WHERE name = @a OR email = @a ORDER BY name = @a DESC LIMIT 1`),
     userByEmail: p(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
@@ -45,9 +60,12 @@ export function prepareStatements(db: Database.Database) {
     pruneResetFailures: p("DELETE FROM reset_failures WHERE at < ?"),
     countResetFailures: p("SELECT COUNT(*) AS n FROM reset_failures WHERE email = ? AND at >= ?"),
     insertCampaign: p("INSERT INTO campaigns (name, owner_id, created_at) VALUES (?, ?, ?)"),
-    campaign: p("SELECT id AS campaignId, name, owner_id AS ownerId FROM campaigns WHERE id = ?"),
+    campaign: p(
+      "SELECT id AS campaignId, name, owner_id AS ownerId, players_edit_map AS playersEditMap FROM campaigns WHERE id = ?",
+    ),
+    setPlayersEditMap: p("UPDATE campaigns SET players_edit_map = ? WHERE id = ?"),
     listCampaigns: p(
-      `SELECT c.id AS campaignId, c.name, c.owner_id AS ownerId, o.name AS ownerName,
+      `SELECT c.id AS campaignId, c.name, c.owner_id AS ownerId, o.name AS ownerName, c.players_edit_map AS playersEditMap,
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS memberCount,
          CASE WHEN c.owner_id = @a OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = @a)
            THEN 1 ELSE 0 END AS memberStatus
@@ -71,7 +89,8 @@ export function prepareStatements(db: Database.Database) {
     audience: p(
       `SELECT owner_id AS userId FROM campaigns WHERE id = @a
        UNION SELECT user_id FROM members WHERE campaign_id = @a
-       UNION SELECT u.id FROM invitations i JOIN users u ON u.email = i.email WHERE i.campaign_id = @a`,
+       UNION SELECT u.id FROM invitations i JOIN users u ON u.email = i.email
+         WHERE i.campaign_id = @a AND u.email_confirmed = 1`,
     ),
     addMember: p("INSERT OR IGNORE INTO members (campaign_id, user_id, joined_at) VALUES (?, ?, ?)"),
     removeMember: p("DELETE FROM members WHERE campaign_id = ? AND user_id = ?"),
@@ -85,7 +104,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     listCampaignMinis: p(
       `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y,
-         m.size, m.badges, m.hp_current, m.hp_max, m.hp_gm_only
+         m.size, m.badges, m.hp_current, m.hp_max, m.hp_gm_only, m.hidden
        FROM minis m JOIN views v ON v.id = m.view_id WHERE v.campaign_id = ? AND v.archived = 0 ORDER BY m.id`,
     ).raw(),
     listArchived: p(
@@ -105,7 +124,7 @@ export function prepareStatements(db: Database.Database) {
     insertMini: p("INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES (?, ?, ?, ?, ?, ?)"),
     mini: p(
       `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y,
-         m.size, m.badges, m.hp_current AS hpCurrent, m.hp_max AS hpMax, m.hp_gm_only AS hpGmOnly,
+         m.size, m.badges, m.hp_current AS hpCurrent, m.hp_max AS hpMax, m.hp_gm_only AS hpGmOnly, m.hidden,
          v.campaign_id AS campaignId, c.owner_id AS campaignOwnerId
        FROM minis m JOIN views v ON v.id = m.view_id JOIN campaigns c ON c.id = v.campaign_id WHERE m.id = ?`,
     ),
@@ -114,6 +133,16 @@ export function prepareStatements(db: Database.Database) {
     renameMini: p("UPDATE minis SET name = ? WHERE id = ?"),
     resizeMini: p("UPDATE minis SET size = ? WHERE id = ?"),
     setMiniStatus: p("UPDATE minis SET badges = ?, hp_current = ?, hp_max = ?, hp_gm_only = ? WHERE id = ?"),
+    setMiniHidden: p("UPDATE minis SET hidden = ? WHERE id = ?"),
+    setFogCovered: p("UPDATE views SET fog_covered = ? WHERE id = ?"),
+    listFog: p("SELECT fog_id AS fogId, mode, kind, points, radius FROM fog_shapes WHERE view_id = ? ORDER BY id"),
+    countFog: p("SELECT COUNT(*) AS n FROM fog_shapes WHERE view_id = ?"),
+    // A shape id already on the map is kept as it was: only new shapes go on top.
+    insertFog: p(
+      "INSERT OR IGNORE INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    deleteFog: p("DELETE FROM fog_shapes WHERE view_id = ? AND fog_id = ?"),
+    clearFog: p("DELETE FROM fog_shapes WHERE view_id = ?"),
     listDrawings: p(
       `SELECT note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
          user_text AS userText, points FROM drawings WHERE view_id = ? ORDER BY id`,

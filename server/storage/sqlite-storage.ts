@@ -19,6 +19,8 @@ import type {
   ChatItem,
   CreateUserResult,
   DrawingRecord,
+  EmailCodeRecord,
+  FogShapeRecord,
   GridSettings,
   MemberEntry,
   MiniBadge,
@@ -56,6 +58,7 @@ type MiniRow = [
   number | null,
   number | null,
   number,
+  number,
 ];
 
 const toMini = ([
@@ -71,6 +74,7 @@ const toMini = ([
   hpCurrent,
   hpMax,
   hpGmOnly,
+  hidden,
 ]: MiniRow): StoredMini => ({
   miniId,
   viewId,
@@ -82,11 +86,16 @@ const toMini = ([
   size: isMiniSize(size) ? size : 1,
   badges: readBadges(badges),
   hp: readHitPoints(hpCurrent, hpMax, hpGmOnly),
+  hidden: hidden === 1,
 });
 
 function toView(row: Row | undefined): ViewRecord | undefined {
   if (!row) return undefined;
-  return { ...(row as unknown as ViewRecord), archived: row.archived === 1 };
+  return { ...(row as unknown as ViewRecord), archived: row.archived === 1, fogCovered: row.fogCovered === 1 };
+}
+
+function toCampaign<T extends { playersEditMap: boolean }>(row: Row): T {
+  return { ...(row as unknown as T), playersEditMap: row.playersEditMap === 1 };
 }
 
 /** The storage on one SQLite file (or ":memory:"). */
@@ -132,7 +141,12 @@ export class SqliteStorage implements VarnelStorage {
     return this._db.transaction((): CreateUserResult => {
       if (this._s.userByName.get(user.userName)) return { ok: false, taken: "name" };
       if (this._s.userByEmail.get(user.email)) return { ok: false, taken: "email" };
-      const r = this._s.insertUser.run(user.userName, user.email, user.passwordHash, Date.now());
+      const r = this._s.insertUser.run({
+        name: user.userName,
+        email: user.email,
+        hash: user.passwordHash,
+        at: Date.now(),
+      });
       return { ok: true, userId: Number(r.lastInsertRowid) };
     })();
   }
@@ -211,6 +225,34 @@ export class SqliteStorage implements VarnelStorage {
     return this._s.knownClient.get(userId, compId) !== undefined;
   }
 
+  async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
+    this._s.setEmailCode.run(userId, codeHash, expiresAt);
+  }
+
+  async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
+    return this._s.emailCode.get(userId) as EmailCodeRecord | undefined;
+  }
+
+  async confirmEmail(userId: number): Promise<void> {
+    this._db.transaction(() => {
+      this._s.confirmEmail.run(userId);
+      this._s.deleteEmailCode.run(userId);
+    })();
+  }
+
+  async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
+    this._s.pruneEmailCodeFailures.run(at - 86_400_000);
+    this._s.insertEmailCodeFailure.run(userId, at);
+  }
+
+  async countEmailCodeFailures(userId: number, since: number): Promise<number> {
+    return (this._s.countEmailCodeFailures.get(userId, since) as { n: number }).n;
+  }
+
+  async countInvitationsFor(email: string): Promise<number> {
+    return (this._s.countInvitationsFor.get(email) as { n: number }).n;
+  }
+
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
     return this._db.transaction(() => {
       const now = Date.now();
@@ -221,11 +263,16 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
-    return this._s.campaign.get(campaignId) as StoredCampaign | undefined;
+    const row = this._s.campaign.get(campaignId) as Row | undefined;
+    return row && toCampaign<StoredCampaign>(row);
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
-    return this._s.listCampaigns.all({ a: userId, b: email }) as CampaignListEntry[];
+    return (this._s.listCampaigns.all({ a: userId, b: email }) as Row[]).map((r) => toCampaign<CampaignListEntry>(r));
+  }
+
+  async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
+    this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
@@ -348,9 +395,10 @@ export class SqliteStorage implements VarnelStorage {
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
     const row = this._s.mini.get(miniId) as Row | undefined;
     if (!row) return undefined;
-    const { size, badges, hpCurrent, hpMax, hpGmOnly, ...rest } = row;
+    const { size, badges, hpCurrent, hpMax, hpGmOnly, hidden, ...rest } = row;
     return {
-      ...(rest as Omit<MiniPlacement, "size" | "badges" | "hp">),
+      ...(rest as Omit<MiniPlacement, "size" | "badges" | "hp" | "hidden">),
+      hidden: hidden === 1,
       size: isMiniSize(size) ? size : 1,
       badges: readBadges(badges as string),
       hp: readHitPoints(hpCurrent as number | null, hpMax as number | null, hpGmOnly as number),
@@ -375,6 +423,34 @@ export class SqliteStorage implements VarnelStorage {
 
   async deleteMini(miniId: number): Promise<boolean> {
     return this._s.deleteMini.run(miniId).changes > 0;
+  }
+
+  async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
+    return this._s.setMiniHidden.run(hidden ? 1 : 0, miniId).changes > 0;
+  }
+
+  async setFogCovered(viewId: number, covered: boolean): Promise<void> {
+    this._s.setFogCovered.run(covered ? 1 : 0, viewId);
+  }
+
+  async listFog(viewId: number): Promise<FogShapeRecord[]> {
+    return this._s.listFog.all(viewId) as FogShapeRecord[];
+  }
+
+  async countFog(viewId: number): Promise<number> {
+    return (this._s.countFog.get(viewId) as { n: number }).n;
+  }
+
+  async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
+    return this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0;
+  }
+
+  async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
+    return this._s.deleteFog.run(viewId, fogId).changes > 0;
+  }
+
+  async clearFog(viewId: number): Promise<void> {
+    this._s.clearFog.run(viewId);
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {

@@ -13,6 +13,11 @@ export interface UserRecord {
   passwordHash: string;
   /** Asset name, "" for none. */
   avatar: string;
+  /**
+   * 0 only for an account whose address had invitations waiting when it signed up, until it
+   * confirms the address: those invitations are not its own before.
+   */
+  emailConfirmed: 0 | 1;
 }
 
 export interface TokenRecord {
@@ -26,6 +31,8 @@ export interface StoredCampaign {
   campaignId: number;
   name: string;
   ownerId: number;
+  /** Whether players may change grid, background and the list of maps, and clear drawings. */
+  playersEditMap: boolean;
 }
 
 export interface CampaignListEntry {
@@ -37,6 +44,7 @@ export interface CampaignListEntry {
   memberCount: number;
   /** 1 owner or member, 0 pending invitation. */
   memberStatus: 0 | 1;
+  playersEditMap: boolean;
 }
 
 export interface MemberEntry {
@@ -57,10 +65,12 @@ export interface StoredMini {
   badges: MiniBadge[];
   /** Null for no bar. */
   hp: MiniHitPoints | null;
+  /** Kept from everyone but the game master. */
+  hidden: boolean;
 }
 
-/** What a new mini is made of; its size and status start as 1 and none. */
-export type NewMini = Omit<StoredMini, "miniId" | "size" | "badges" | "hp">;
+/** What a new mini is made of; its size and status start as 1 and none, and it is never hidden. */
+export type NewMini = Omit<StoredMini, "miniId" | "size" | "badges" | "hp" | "hidden">;
 
 /** A mini with what rights checks need. */
 export interface MiniPlacement extends StoredMini {
@@ -98,6 +108,17 @@ export interface ViewRecord extends GridSettings {
    * absent where the storage does not count them.
    */
   drawingsRevision?: number;
+  /** The whole map lies under fog before the fog shapes apply. */
+  fogCovered: boolean;
+}
+
+/** A fog shape as stored: its points as JSON text, exactly as the "view" reply carries them. */
+export interface FogShapeRecord {
+  fogId: string;
+  mode: string;
+  kind: string;
+  points: string;
+  radius: number;
 }
 
 export interface DrawingRecord {
@@ -153,6 +174,11 @@ export interface ResetCodeRecord {
   expiresAt: number;
 }
 
+export interface EmailCodeRecord {
+  codeHash: string;
+  expiresAt: number;
+}
+
 export type CreateUserResult = { ok: true; userId: number } | { ok: false; taken: "name" | "email" };
 
 export interface VarnelStorage {
@@ -184,13 +210,24 @@ export interface VarnelStorage {
   /** Whether the user has logged in from this computer id before. */
   isKnownClient(userId: number, compId: string): Promise<boolean>;
 
+  // Confirming the address of a new account
+  setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void>;
+  getEmailCode(userId: number): Promise<EmailCodeRecord | undefined>;
+  /** Marks the address confirmed and drops the code. */
+  confirmEmail(userId: number): Promise<void>;
+  recordEmailCodeFailure(userId: number, at: number): Promise<void>;
+  countEmailCodeFailures(userId: number, since: number): Promise<number>;
+
   // Campaigns, members, invitations
+  /** Pending invitations to an address. */
+  countInvitationsFor(email: string): Promise<number>;
   /** Creates the campaign and its first map, both owned by the owner. */
   createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }>;
   getCampaign(campaignId: number): Promise<StoredCampaign | undefined>;
   /** Owned, joined and invited campaigns of a user. */
   listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
   deleteCampaign(campaignId: number): Promise<void>;
+  setPlayersEditMap(campaignId: number, on: boolean): Promise<void>;
   /** True for the game master and accepted members. */
   isParticipant(campaignId: number, userId: number): Promise<boolean>;
   /** The game master first, then the members in joining order. */
@@ -228,6 +265,17 @@ export interface VarnelStorage {
   renameMini(miniId: number, name: string): Promise<void>;
   resizeMini(miniId: number, size: MiniSize): Promise<void>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void>;
+  setMiniHidden(miniId: number, hidden: boolean): Promise<boolean>;
+
+  // Fog
+  setFogCovered(viewId: number, covered: boolean): Promise<void>;
+  /** In the order they apply. */
+  listFog(viewId: number): Promise<FogShapeRecord[]>;
+  countFog(viewId: number): Promise<number>;
+  /** False when the map already has a shape of that id, which stays as it was. */
+  addFogShape(viewId: number, shape: FogShapeRecord): Promise<boolean>;
+  deleteFogShape(viewId: number, fogId: string): Promise<boolean>;
+  clearFog(viewId: number): Promise<void>;
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;

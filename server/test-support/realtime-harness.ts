@@ -6,9 +6,16 @@ import WebSocket from "ws";
 import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
+import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
 import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
-import type { ChatPrivacy, RealtimeStore, RealtimeUser, StoredDrawing } from "../realtime/store-interface.ts";
+import type {
+  ChatPrivacy,
+  RealtimeMini,
+  RealtimeStore,
+  RealtimeUser,
+  StoredDrawing,
+} from "../realtime/store-interface.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 
 /**
@@ -19,24 +26,18 @@ export function marker(frame: { a: string } & Record<string, unknown>): ServiceM
   return frame as unknown as ServiceMessage;
 }
 
+type MemoryMini = { campaignId: number; ownerId: number; x: number; y: number } & Partial<
+  Pick<RealtimeMini, "viewId" | "hidden" | "image" | "name">
+> & { size?: MiniSize; badges?: MiniBadge[]; hp?: MiniHitPoints | null };
+
 export class MemoryStore implements RealtimeStore {
   users = new Map<number, RealtimeUser>();
   tokens = new Map<string, number>();
-  campaigns = new Map<number, { ownerId: number; members: Set<number> }>();
+  campaigns = new Map<number, { ownerId: number; members: Set<number>; playersEditMap?: boolean }>();
   views = new Map<number, { campaignId: number; grid?: [number, number, number] }>();
-  minis = new Map<
-    number,
-    {
-      campaignId: number;
-      ownerId: number;
-      x: number;
-      y: number;
-      name?: string;
-      size?: MiniSize;
-      badges?: MiniBadge[];
-      hp?: MiniHitPoints | null;
-    }
-  >();
+  /** A mini's map is its campaign's first, 100 for campaign 10, unless it says otherwise. */
+  minis = new Map<number, MemoryMini>();
+  fogs = new Map<number, { covered: boolean; shapes: FogShape[] }>();
   drawings = new Map<string, StoredDrawing>();
   chat: { campaignId: number; userId: number; avatar: string; chatText: string; privacy?: ChatPrivacy }[] = [];
 
@@ -58,8 +59,49 @@ export class MemoryStore implements RealtimeStore {
   viewCampaign(viewId: number) {
     return this.views.get(viewId)?.campaignId;
   }
-  mini(miniId: number) {
-    return this.minis.get(miniId);
+  mini(miniId: number): RealtimeMini | undefined {
+    const m = this.minis.get(miniId);
+    return m && { image: "@001.png", name: "", hidden: false, viewId: m.campaignId * 10, ...m, miniId };
+  }
+  viewMinis(viewId: number) {
+    return [...this.minis.keys()].map((id) => this.mini(id)!).filter((m) => m.viewId === viewId);
+  }
+  setMiniHidden(miniId: number, hidden: boolean) {
+    const m = this.minis.get(miniId);
+    if (m) m.hidden = hidden;
+  }
+  private _fog(viewId: number) {
+    const fog = this.fogs.get(viewId) ?? { covered: false, shapes: [] };
+    this.fogs.set(viewId, fog);
+    return fog;
+  }
+  fog(viewId: number): MapFog {
+    const fog = this._fog(viewId);
+    return { covered: fog.covered, shapes: [...fog.shapes] };
+  }
+  setFogCovered(viewId: number, covered: boolean) {
+    this._fog(viewId).covered = covered;
+  }
+  fogShapeCount(viewId: number) {
+    return this._fog(viewId).shapes.length;
+  }
+  addFogShape(viewId: number, shape: FogShape) {
+    const fog = this._fog(viewId);
+    if (fog.shapes.some((s) => s.fogId === shape.fogId)) return false;
+    fog.shapes.push(shape);
+    return true;
+  }
+  deleteFogShape(viewId: number, fogId: string) {
+    const fog = this._fog(viewId);
+    const before = fog.shapes.length;
+    fog.shapes = fog.shapes.filter((s) => s.fogId !== fogId);
+    return fog.shapes.length < before;
+  }
+  clearFog(viewId: number) {
+    this._fog(viewId).shapes = [];
+  }
+  playersEditMap(campaignId: number) {
+    return this.campaigns.get(campaignId)?.playersEditMap ?? true;
   }
   moveMini(miniId: number, x: number, y: number) {
     const m = this.minis.get(miniId);

@@ -1,0 +1,239 @@
+// The drawing layer is drawn from one bitmap of the strokes that have stopped changing, with the
+// strokes still growing drawn over it: a received point then costs one stroke, however many are on
+// the map. The bitmap holds a leading run of `_notes`, so drawing order is kept; a stroke in it that
+// changes or goes away shortens the run and the bitmap is drawn again once.
+import type Konva from "konva";
+import { type Canvas, SceneCanvas } from "konva/lib/Canvas";
+import type { vnAnnotation } from "./annotations.ts";
+import type { Point } from "./geometry.ts";
+
+/** Note-layer draws a stroke must go unchanged before it joins the bitmap (about half a second). */
+const SETTLE_DRAWS = 15;
+
+export interface NoteCache {
+  readonly layer: Konva.Layer;
+  canvas: SceneCanvas;
+  /** `_notes[0 … count)` are in the bitmap, drawn at the stage transform below. */
+  count: number;
+  valid: boolean;
+  x: number;
+  y: number;
+  scale: number;
+  readonly inBitmap: Set<vnAnnotation>;
+  /** Per stroke outside the bitmap, the draw at which it last changed. */
+  readonly changedAt: Map<vnAnnotation, number>;
+  draws: number;
+}
+
+export interface NoteCacheSurface {
+  readonly _stage: Konva.Stage | null;
+  readonly _noteLayer: Konva.Layer | null;
+  readonly _notes: readonly vnAnnotation[];
+  readonly _currentNote: vnAnnotation | null;
+  _noteCache: NoteCache | null;
+}
+
+/** An offscreen canvas of the layer canvas's size and density. */
+function bitmapLike(lc: Canvas): SceneCanvas {
+  const pr = lc.getPixelRatio();
+  return new SceneCanvas({ width: lc.getWidth() / pr, height: lc.getHeight() / pr, pixelRatio: pr });
+}
+
+/** Beyond a stroke's points: half the pen, mitred corners (up to ten half-widths), arrow heads. */
+const REACH = 32;
+
+interface Extent {
+  points: readonly Point[];
+  n: number;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+const extents = new WeakMap<vnAnnotation, Extent>();
+
+/** Map-unit bounds of what a drawing can cover; null for texts, whose size is the font's. */
+function extentOf(note: vnAnnotation): Extent | null {
+  if (note.type === "t" || note.type === "m") return null;
+  const pts = note.points;
+  const known = extents.get(note);
+  if (known && known.points === pts && known.n === pts.length) return known;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  if (note.type === "c" && pts.length > 0) {
+    const c = pts[0];
+    const last = pts[pts.length - 1];
+    const r = Math.hypot(last.x - c.x, last.y - c.y);
+    [minX, minY, maxX, maxY] = [c.x - r, c.y - r, c.x + r, c.y + r];
+  } else {
+    for (const p of pts) {
+      if (p.x < minX) minX = p.x;
+      if (p.x > maxX) maxX = p.x;
+      if (p.y < minY) minY = p.y;
+      if (p.y > maxY) maxY = p.y;
+    }
+  }
+  const e = {
+    points: pts,
+    n: pts.length,
+    minX: minX - REACH,
+    minY: minY - REACH,
+    maxX: maxX + REACH,
+    maxY: maxY + REACH,
+  };
+  extents.set(note, e);
+  return e;
+}
+
+interface View {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+function viewOf(stage: Konva.Stage): View {
+  const s = stage.scaleX();
+  const minX = -stage.x() / s;
+  const minY = -stage.y() / s;
+  return { minX, minY, maxX: minX + stage.width() / s, maxY: minY + stage.height() / s };
+}
+
+/** Drawing a stroke costs about the same on screen or off it: a big map's are mostly off it. */
+function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View): void {
+  const e = extentOf(note);
+  if (e && (e.maxX < view.minX || e.minX > view.maxX || e.maxY < view.minY || e.minY > view.maxY)) return;
+  note.group.drawScene(canvas);
+}
+
+function cacheFor(bm: NoteCacheSurface): NoteCache | null {
+  const layer = bm._noteLayer;
+  if (!layer) return null;
+  let c = bm._noteCache;
+  if (c && c.layer === layer) return c;
+  c = {
+    layer,
+    canvas: bitmapLike(layer.getCanvas()),
+    count: 0,
+    valid: false,
+    x: 0,
+    y: 0,
+    scale: 1,
+    inBitmap: new Set(),
+    changedAt: new Map(),
+    draws: 0,
+  };
+  bm._noteCache = c;
+  return c;
+}
+
+/** A stroke was added to, rebuilt or recoloured: it is drawn live until it settles again. */
+export function noteChanged(bm: NoteCacheSurface, note: vnAnnotation): void {
+  const c = cacheFor(bm);
+  if (!c) return;
+  c.changedAt.set(note, c.draws);
+  if (c.inBitmap.has(note)) shortenTo(bm, c, note);
+}
+
+/** A stroke was taken out of `_notes` (call after it is gone). */
+export function noteRemoved(bm: NoteCacheSurface, note: vnAnnotation): void {
+  const c = bm._noteCache;
+  if (!c) return;
+  c.changedAt.delete(note);
+  if (!c.inBitmap.delete(note)) return;
+  c.count--;
+  c.valid = false;
+}
+
+/** Every stroke went, or every stroke was rebuilt. */
+export function notesReset(bm: NoteCacheSurface): void {
+  const c = bm._noteCache;
+  if (!c) return;
+  c.count = 0;
+  c.valid = false;
+  c.inBitmap.clear();
+  c.changedAt.clear();
+}
+
+function shortenTo(bm: NoteCacheSurface, c: NoteCache, note: vnAnnotation): void {
+  const i = bm._notes.indexOf(note);
+  c.count = i >= 0 ? Math.min(i, c.count) : c.count;
+  c.valid = false;
+}
+
+function settled(bm: NoteCacheSurface, c: NoteCache, note: vnAnnotation): boolean {
+  if (note === bm._currentNote) return false;
+  const at = c.changedAt.get(note);
+  return at === undefined || c.draws - at >= SETTLE_DRAWS;
+}
+
+function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
+  const lc = c.layer.getCanvas();
+  if (
+    c.canvas.getPixelRatio() !== lc.getPixelRatio() ||
+    c.canvas.getWidth() !== lc.getWidth() ||
+    c.canvas.getHeight() !== lc.getHeight()
+  ) {
+    c.canvas = bitmapLike(lc);
+  } else c.canvas.getContext().clear();
+  c.inBitmap.clear();
+  const notes = bm._notes;
+  const view = viewOf(stage);
+  let n = 0;
+  // The run that was in the bitmap goes back in whatever its age; after it, only settled strokes.
+  while (n < notes.length && (n < c.count || settled(bm, c, notes[n]))) {
+    drawIfSeen(notes[n], c.canvas, view);
+    c.inBitmap.add(notes[n]);
+    c.changedAt.delete(notes[n]);
+    n++;
+  }
+  c.count = n;
+  c.x = stage.x();
+  c.y = stage.y();
+  c.scale = stage.scaleX();
+  c.valid = true;
+}
+
+/** Strokes that settled since the last draw go into the bitmap, each drawn there once. */
+function fold(bm: NoteCacheSurface, c: NoteCache, view: View): void {
+  const notes = bm._notes;
+  while (c.count < notes.length && settled(bm, c, notes[c.count])) {
+    const note = notes[c.count];
+    drawIfSeen(note, c.canvas, view);
+    c.inBitmap.add(note);
+    c.changedAt.delete(note);
+    c.count++;
+  }
+}
+
+/**
+ * Draws the drawing layer. `scaled`: the stage is mid-zoom, so the bitmap is stretched to the new
+ * transform rather than drawn again; the sharp one follows when the gesture rests.
+ */
+export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
+  const stage = bm._stage;
+  const c = cacheFor(bm);
+  if (!stage || !c) return;
+  c.draws++;
+  const lc = c.layer.getCanvas();
+  const sameSize = c.canvas.getWidth() === lc.getWidth() && c.canvas.getHeight() === lc.getHeight();
+  const moved = c.x !== stage.x() || c.y !== stage.y() || c.scale !== stage.scaleX();
+  if (!c.valid || !sameSize || (moved && !scaled) || c.canvas.getPixelRatio() !== lc.getPixelRatio()) {
+    rebuild(bm, c, stage);
+  } else if (!moved) fold(bm, c, viewOf(stage));
+  const ctx = lc.getContext();
+  ctx.clear();
+  const raw = ctx._context;
+  raw.save();
+  const k = stage.scaleX() / c.scale;
+  const pr = lc.getPixelRatio();
+  raw.setTransform(k, 0, 0, k, pr * (stage.x() - k * c.x), pr * (stage.y() - k * c.y));
+  raw.drawImage(c.canvas._canvas, 0, 0);
+  raw.restore();
+  const notes = bm._notes;
+  const view = viewOf(stage);
+  for (let i = c.count; i < notes.length; i++) drawIfSeen(notes[i], lc, view);
+}

@@ -1,0 +1,24 @@
+import sharp from "sharp";
+
+/** Map pictures past either limit are sent to the table as a smaller WebP copy; the original stays for download. */
+export const WEB_VARIANT_MIN_BYTES = 2 * 1024 * 1024;
+export const WEB_VARIANT_MIN_SIDE_PX = 2048;
+export const WEB_VARIANT_MAX_SIDE_PX = 4096;
+export const WEB_VARIANT_QUALITY = 85;
+
+export function needsWebVariant(bytes: number, width: number, height: number): boolean {
+  return bytes > WEB_VARIANT_MIN_BYTES || Math.max(width, height) > WEB_VARIANT_MIN_SIDE_PX;
+}
+
+/**
+ * The copy every player's browser downloads and decodes for the map, or undefined when it would
+ * save nothing (a small, flat drawing may already be smaller than its WebP).
+ */
+export async function makeWebVariant(bytes: Buffer): Promise<Buffer | undefined> {
+  const web = await sharp(bytes, { failOn: "error" })
+    .rotate()
+    .resize(WEB_VARIANT_MAX_SIDE_PX, WEB_VARIANT_MAX_SIDE_PX, { fit: "inside", withoutEnlargement: true })
+    .webp({ quality: WEB_VARIANT_QUALITY })
+    .toBuffer();
+  return web.length < bytes.length ? web : undefined;
+}
