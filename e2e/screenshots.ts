@@ -409,7 +409,7 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await closePickList(page);
 
   step = "mini status";
-  await holdPress(page, 560, 230);
+  await holdPress(page, 560, 230, MINI_HOLD_PRESS_MS);
   await pickItem(page, "Status…");
   const status = page.locator(".ministatus-box:visible");
   await status.waitFor();
@@ -426,7 +426,7 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
 
   step = "mini size";
   // Grub stands where snapping put him, in the middle of a cell; made 2×2 and moved, he stands on a corner.
-  await holdPress(page, 650, 350);
+  await holdPress(page, 650, 350, MINI_HOLD_PRESS_MS);
   await pickItem(page, "Size");
   await waitText(page, ".kivPickListItem", "2×2");
   await shot(page, "mini-size-menu");
@@ -566,6 +566,8 @@ async function chatAndDice(ann: Player, bob: Player): Promise<void> {
   await shot(bob.page, "dice-roller-recent-rolls");
   await bob.page.mouse.click(100, 100);
 
+  await tableToolScreens(ann, bob);
+
   step = "narrow window";
   await settle(page);
   await page.setViewportSize({ width: 500, height: 700 });
@@ -649,6 +651,129 @@ async function fogScreens(ann: Player, bob: Player): Promise<void> {
   await bob.page.waitForTimeout(300);
   await shot(page, "fog-game-master-view");
   await shot(bob.page, "fog-player-view");
+}
+
+/** A map image with its own grid drawn on it: 64-pixel cells whose lines start 20 pixels in. */
+async function makeGriddedMapImage(): Promise<string> {
+  const file = join(scratch, "gridded.png");
+  const lines: string[] = [];
+  for (let v = 20; v < 900; v += 64) lines.push(`<path d="M${v} 0 V640 M0 ${v} H900"/>`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="640">
+    <rect width="900" height="640" fill="#cfe3c0"/>
+    <rect x="212" y="148" width="256" height="192" fill="#8fb4d8"/>
+    <rect x="532" y="340" width="192" height="128" fill="#a88a5c"/>
+    <g stroke="#3b4a2f" stroke-width="2">${lines.join("")}</g></svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(file);
+  return file;
+}
+
+/** The game master's table tools: map names, bringing everyone, distances, the fit to the grid, initiative. */
+async function tableToolScreens(ann: Player, bob: Player): Promise<void> {
+  const { page } = ann;
+  step = "map name";
+  const first = await page.locator(".tableTop-view:visible").first().boundingBox();
+  if (!first) throw new Error("no map button");
+  const holdFirst = () => holdPress(page, first.x + first.width / 2, first.y + first.height / 2);
+  await holdFirst();
+  await waitText(page, ".kivPickListItem", "Bring Everyone Here");
+  await shot(page, "map-action-menu-game-master");
+  await pickItem(page, "Rename Map…");
+  await page.locator("input[kiv-name=input]:visible").fill("The Sunken Fen");
+  await shot(page, "map-rename-dialog");
+  await clickButton(page, "Ok");
+  await waitFor(
+    "the name on the player's button",
+    () => bob.page.locator(".tableTop-view:visible").first().getAttribute("title"),
+    (t) => t === "The Sunken Fen",
+  );
+
+  step = "bring everyone here";
+  await holdFirst();
+  await pickItem(page, "Bring Everyone Here");
+  await bob.page.locator(".tableTop-view.table-view:visible").waitFor();
+  await settle(bob.page);
+  await shot(bob.page, "bring-everyone-player-marked");
+
+  step = "distances";
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(0).click();
+  await page.locator(".mapsettings-popup-item:visible", { hasText: "Distances…" }).waitFor();
+  await shot(page, "map-settings-menu-table-tools");
+  await page.locator(".mapsettings-popup-item:visible", { hasText: "Distances…" }).click();
+  await page.locator("input[kiv-name=amount]:visible").fill("1.5");
+  await page.locator("input[kiv-name=unit]:visible").fill("m");
+  await page.locator(".mapsettings-box:visible .btn", { hasText: "Every diagonal is one cell" }).click();
+  await shot(page, "distances-dialog");
+  await clickButton(page, "Ok");
+  await settingsEntry(page, "Grids");
+  await page.locator(".mapsettings-box:visible .btn", { hasText: "Square" }).click();
+  await clickButton(page, "Ok");
+  await page.locator(".mapsettings-box:visible").waitFor({ state: "hidden" });
+  await chooseTool(page, "Measure");
+  await page.mouse.move(180, 520);
+  await page.mouse.down();
+  await page.mouse.move(470, 380, { steps: 10 });
+  await settle(page);
+  await shot(page, "measure-grid-distance");
+  await page.mouse.up();
+  await chooseTool(page, "Pointer");
+
+  step = "fit map to grid";
+  await settingsEntry(page, "Background Map");
+  await page.locator(".imageSelect-box:visible").waitFor();
+  await page
+    .locator(".vn-uploader-input")
+    .last()
+    .setInputFiles(await makeGriddedMapImage());
+  await waitFor(
+    "the gridded image uploaded",
+    () => page.locator(".imageSelect-tile:visible").count(),
+    (n) => n >= 2,
+  );
+  await page.locator(".imageSelect-tile:visible").first().click();
+  await clickButton(page, "Select");
+  await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
+  await page.waitForTimeout(700);
+  await shot(page, "battlemap-map-image-before-fit");
+  await settingsEntry(page, "Fit Map to Grid…");
+  await page.locator("input[kiv-name=cell]:visible").fill("64");
+  await page.locator("input[kiv-name=x]:visible").fill("20");
+  await page.locator("input[kiv-name=y]:visible").fill("20");
+  await settle(page);
+  await shot(page, "map-fit-dialog-preview");
+  await clickButton(page, "Ok");
+  await page.locator(".mapfit-box:visible").waitFor({ state: "hidden" });
+  await settle(bob.page);
+  await shot(bob.page, "battlemap-calibrated-map-player");
+
+  step = "initiative";
+  for (const p of [page, bob.page]) {
+    await p.locator(".tableTop-button[kiv-name=initiative]:visible").click();
+    await p.locator(".initiative-panel:visible").waitFor();
+  }
+  await bob.page.locator(".initiative-panel:visible input[kiv-name=name]").fill("Pip <the bard>");
+  await bob.page.locator(".initiative-panel:visible input[kiv-name=number]").fill("15");
+  await bob.page.locator(".initiative-panel:visible .btn", { hasText: "Add" }).click();
+  for (const [name, init, mini] of [
+    ["Thorin", "19", 1],
+    ["Grub", "12", 3],
+  ] as const) {
+    await page.locator(".initiative-panel:visible input[kiv-name=name]").fill(name);
+    await page.locator(".initiative-panel:visible input[kiv-name=number]").fill(init);
+    await page.locator(".initiative-panel:visible select").selectOption({ index: mini });
+    await page.locator(".initiative-panel:visible .btn", { hasText: "Add" }).click();
+  }
+  await waitFor(
+    "three entries",
+    () => bob.page.locator(".initiative-entry").count(),
+    (n) => n === 3,
+  );
+  await page.locator(".initiative-panel:visible .btn", { hasText: "Next" }).click();
+  await bob.page.locator(".initiative-entry.current").waitFor();
+  await settle(page);
+  await shot(page, "initiative-tracker-game-master");
+  await settle(bob.page);
+  await shot(bob.page, "initiative-tracker-player");
+  for (const p of [page, bob.page]) await p.locator(".tableTop-button[kiv-name=initiative]:visible").click();
 }
 
 /** The account screens, a new user's list and the dialogs on a phone-sized window. */

@@ -125,12 +125,12 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   expect(await freshLayers(gm.page)).toBe(false);
 
   // Its owner may delete it but not archive it (only a game master's own maps are archived).
-  expect(await holdViewButton(member.page, "2")).toEqual(["Delete Map", "Cancel"]);
+  expect(await holdViewButton(member.page, "2")).toEqual(["Delete Map", "Rename Map…", "Cancel"]);
   await pickItem(member.page, "Cancel");
   expect(await holdViewButton(member.page, "1")).toEqual(["Cancel"]);
   await pickItem(member.page, "Cancel");
   // The game master may delete anyone's map.
-  expect(await holdViewButton(gm.page, "2")).toEqual(["Delete Map", "Cancel"]);
+  expect(await holdViewButton(gm.page, "2")).toEqual(["Delete Map", "Rename Map…", "Bring Everyone Here", "Cancel"]);
   await pickItem(gm.page, "Delete Map");
   await poll(() => topTitle(gm.page)).toBe("Delete this map? ");
   await press(gm.page, "Yes");
@@ -341,7 +341,8 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await step("Circle", [100, -200], [160, -200], "Circle");
   expect((await drawings(member.page)).at(-1)?.colors).toEqual(["#FF0000"]);
   await step("Arrow", [250, -200], [400, -150], "Shape round");
-  await step("Measure", [-350, 0], [-150, 0], "Shape+Text round 20");
+  // The measuring line reads its raw length, then its cells along the grid in the campaign's unit.
+  await step("Measure", [-350, 0], [-150, 0], "Shape+Text round 20\n2 cells · 10 ft");
 
   // The text is asked for on release; the others see the words as soon as they are entered.
   await chooseTool(gm.page, "Text");
@@ -440,7 +441,13 @@ test("the game master archives his map and restores it from the archive", async 
   for (const page of t.both) await pressViewButton(page, label);
   const before = await viewButtons(gm.page);
 
-  expect(await holdViewButton(gm.page, label)).toEqual(["Delete Map", "Archive Map", "Cancel"]);
+  expect(await holdViewButton(gm.page, label)).toEqual([
+    "Delete Map",
+    "Archive Map",
+    "Rename Map…",
+    "Bring Everyone Here",
+    "Cancel",
+  ]);
   await pickItem(gm.page, "Archive Map");
   await poll(() => topTitle(gm.page)).toBe("Archive this map? ");
   for (const page of t.both) await markMap(page);

@@ -4,7 +4,18 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
-import { isMiniSize, type MiniBadge, type MiniHitPoints, type MiniSize, readMiniStatus } from "./realtime.ts";
+import {
+  isMiniSize,
+  type MapFit,
+  type MiniBadge,
+  type MiniHitPoints,
+  type MiniSize,
+  readMapFit,
+  readMiniStatus,
+} from "./realtime.ts";
+
+/** A map image shown as it is, not fitted to the grid. */
+export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
 
 // ---- Replies --------------------------------------------------------------------------------
 
@@ -98,6 +109,8 @@ export interface CampaignViewEntry {
   OwnerUserId: number;
   ViewType: number;
   Minis: MiniReply[];
+  /** "" for a map nobody named. */
+  Name: string;
 }
 
 export interface AnnotationReply {
@@ -136,6 +149,10 @@ export interface ViewReply {
   /** 1 when the whole map lies under fog before the shapes apply. */
   FogCovered: number;
   Fog: FogShapeReply[];
+  /** The map image's fit to the grid (see `MapFit`); 0 cell size for none. */
+  MapCellPx: number;
+  MapOffsetX: number;
+  MapOffsetY: number;
 }
 
 export interface ArchivedViewEntry {
@@ -143,6 +160,7 @@ export interface ArchivedViewEntry {
   Thumbnail: string;
   /** "YYYY-MM-DD HH:MM" in UTC. */
   ArchivedDate: string;
+  Name: string;
 }
 
 export interface ChatHistoryItem {
@@ -205,6 +223,8 @@ export interface Routes {
   /** No `Views` at all, rather than an empty list, when nothing is archived. */
   "view-archivelist": Route<CampaignRequest, { Views?: ArchivedViewEntry[] }>;
   "view-restore": Route<ViewRequest, Empty>;
+  /** An empty name takes the name away. */
+  "view-rename": Route<ViewRequest & { name?: string }, Empty>;
   "view-texture": Route<ViewRequest & { imageFile?: string }, Empty>;
   "view-background": Route<ViewRequest & { asset?: string }, Empty>;
   "mini-add": Route<ViewRequest & { image: string; name?: string; x: number; y: number }, { MiniId: number }>;
@@ -326,6 +346,7 @@ export function parseCampaignViews(reply: unknown): (Omit<CampaignViewEntry, "Vi
     OwnerUserId: toId(v.OwnerUserId),
     ViewType: v.ViewType,
     Minis: records(v.Minis).map(parseMini),
+    Name: toText(v.Name),
   }));
 }
 
@@ -355,6 +376,7 @@ export interface ViewReading {
   Annotations: Partial<Record<keyof AnnotationReply, unknown>>[];
   FogCovered: boolean;
   Fog: FogShapeReply[];
+  MapFit: MapFit;
 }
 
 export function parseView(reply: unknown): ViewReading {
@@ -376,5 +398,6 @@ export function parseView(reply: unknown): ViewReading {
       PointsSerialized: toText(f.PointsSerialized),
       Radius: toCoordinate(f.Radius),
     })),
+    MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
   };
 }

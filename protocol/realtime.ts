@@ -214,8 +214,111 @@ export interface MiniHideMessage {
 }
 
 export type FogMessage = FogCoverMessage | FogShapeMessage | FogUndoMessage | FogClearMessage;
+// ---- The table's turn order, and where the table is looking ---------------------------------
+
+/** One line of the initiative tracker, in the tracker's order (high to low, as the table left it). */
+export interface InitiativeEntry {
+  eid: number;
+  name: string;
+  init: number;
+  /** The mini this entry stands for; 0 for none. */
+  mid: number;
+  /** Who added it: they (and the game master) may remove it. */
+  userId: number;
+}
+
+export interface InitiativeAddRequest {
+  a: "ia";
+  cid: number;
+  name: string;
+  init: number;
+  mid: number;
+}
+
+export interface InitiativeRemoveRequest {
+  a: "ir";
+  cid: number;
+  eid: number;
+}
+
+/** The game master moves one entry a place up (-1) or down (1), e.g. to settle a tie. */
+export interface InitiativeMoveRequest {
+  a: "im";
+  cid: number;
+  eid: number;
+  by: -1 | 1;
+}
+
+export interface InitiativeNextRequest {
+  a: "in";
+  cid: number;
+}
+
+/** The whole tracker, sent after every change and to each client that joins the campaign. */
+export interface InitiativeListMessage {
+  a: "il";
+  cid: number;
+  entries: InitiativeEntry[];
+  /** The entry whose turn it is; 0 before the first "Next". */
+  turn: number;
+  round: number;
+}
+
+export interface BringEveryoneRequest {
+  a: "vb";
+  cid: number;
+  vid: number;
+}
+
+/** The map the game master brought the table to: `follow` switches to it, otherwise it is only marked. */
+export interface TableViewMessage {
+  a: "vb";
+  vid: number;
+  follow: boolean;
+}
+
+export interface ViewNamedMessage {
+  a: "vn";
+  vid: number;
+  name: string;
+}
+
+/** On square grids, 0: diagonal steps count one and two cells by turns (5-10-5); 1: every one counts one. */
+export type DiagonalRule = 0 | 1;
+
+/** What a cell measures in the campaign: set by the game master, sent to everyone and to each who joins. */
+/**
+ * How an uploaded map image lies under the grid: one cell spans `cellPx` image pixels and a grid
+ * corner sits at (`offsetX`, `offsetY`) in the image. `cellPx` 0: the image is shown as it is.
+ */
+export interface MapFit {
+  cellPx: number;
+  offsetX: number;
+  offsetY: number;
+}
+
+export interface MapFitMessage extends MapFit {
+  a: "vf";
+  cid: number;
+  vid: number;
+}
+
+export interface DistanceSettingsMessage {
+  a: "md";
+  cid: number;
+  cellDistance: number;
+  unit: string;
+  diagonals: DiagonalRule;
+}
 
 export type ClientMessage =
+  | InitiativeAddRequest
+  | InitiativeRemoveRequest
+  | InitiativeMoveRequest
+  | InitiativeNextRequest
+  | BringEveryoneRequest
+  | DistanceSettingsMessage
+  | MapFitMessage
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
@@ -317,6 +420,11 @@ export interface CampaignSettingsMessage {
 }
 
 export type ServerMessage =
+  | InitiativeListMessage
+  | TableViewMessage
+  | ViewNamedMessage
+  | DistanceSettingsMessage
+  | MapFitMessage
   | CampaignListChangedMessage
   | MiniMovedMessage
   | MiniAddedMessage
@@ -362,6 +470,13 @@ export const CLIENT_CODES: readonly ClientCode[] = [
   "fu",
   "fc",
   "mh",
+  "ia",
+  "ir",
+  "im",
+  "in",
+  "vb",
+  "md",
+  "vf",
 ];
 export const SERVER_CODES: readonly ServerCode[] = [
   "iv",
@@ -388,6 +503,11 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "fc",
   "mh",
   "cs",
+  "il",
+  "vb",
+  "vn",
+  "md",
+  "vf",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -429,6 +549,13 @@ export function readMiniStatus(
 
 export function isMiniSize(v: unknown): v is MiniSize {
   return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= MAX_MINI_SIZE;
+}
+
+/** A map's fit from any message or reply that carries the three fields; undefined when one is unusable. */
+export function readMapFit(m: { cellPx?: unknown; offsetX?: unknown; offsetY?: unknown }): MapFit | undefined {
+  const ok = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+  if (!ok(m.cellPx) || !ok(m.offsetX) || !ok(m.offsetY)) return undefined;
+  return { cellPx: m.cellPx as number, offsetX: m.offsetX as number, offsetY: m.offsetY as number };
 }
 
 // ---- Reading a frame from the service -------------------------------------------------------
@@ -656,6 +783,49 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       const cid = wholeNumber(m.cid);
       const on = choice<0 | 1>(m.playersEditMap, 1);
       return cid === undefined || on === undefined ? undefined : { a, cid, playersEditMap: on };
+    }
+    case "il": {
+      const cid = wholeNumber(m.cid);
+      const turn = wholeNumber(m.turn);
+      const round = wholeNumber(m.round);
+      if (cid === undefined || turn === undefined || round === undefined || !Array.isArray(m.entries)) return undefined;
+      const entries: InitiativeEntry[] = [];
+      for (const e of m.entries as unknown[]) {
+        if (typeof e !== "object" || e === null) return undefined;
+        const f = e as Fields;
+        const eid = wholeNumber(f.eid);
+        const name = text(f.name);
+        const init = wholeNumber(f.init);
+        const mid = wholeNumber(f.mid) ?? 0;
+        const userId = wholeNumber(f.userId);
+        if (eid === undefined || name === undefined || init === undefined || userId === undefined) return undefined;
+        entries.push({ eid, name, init, mid, userId });
+      }
+      return { a, cid, entries, turn, round };
+    }
+    case "vb": {
+      const vid = wholeNumber(m.vid);
+      return vid === undefined ? undefined : { a, vid, follow: m.follow === true };
+    }
+    case "vn": {
+      const vid = wholeNumber(m.vid);
+      const name = textOrEmpty(m.name);
+      return vid === undefined || name === undefined ? undefined : { a, vid, name };
+    }
+    case "md": {
+      const cid = wholeNumber(m.cid);
+      const cellDistance = typeof m.cellDistance === "number" && m.cellDistance > 0 ? m.cellDistance : undefined;
+      const unit = text(m.unit);
+      const diagonals = choice<DiagonalRule>(m.diagonals, 1);
+      if (cid === undefined || cellDistance === undefined || unit === undefined || diagonals === undefined)
+        return undefined;
+      return { a, cid, cellDistance, unit, diagonals };
+    }
+    case "vf": {
+      const cid = wholeNumber(m.cid) ?? 0;
+      const vid = wholeNumber(m.vid);
+      const fit = readMapFit(m);
+      return vid === undefined || !fit ? undefined : { a, cid, vid, ...fit };
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

@@ -81,3 +81,17 @@ export function diceExpressionVerdict(text: string): DiceVerdict {
   const modifiers = text.slice(countText.length + 1 + sidesText.length).match(/[-+]\d+/g) ?? [];
   return modifiers.every((m) => Math.abs(Number(m)) <= MAX_MODIFIER) ? "ok" : "limits";
 }
+
+/** Entries of one campaign's initiative tracker. */
+export const MAX_INITIATIVE_ENTRIES = 50;
+/** Initiative numbers, either way from 0: any roll with its bonus fits. */
+export const MAX_INITIATIVE = 999;
+/** What one cell may measure, in the campaign's unit. */
+export const MAX_CELL_DISTANCE = 10_000;
+/** The unit a cell is measured in: "ft", "m", "squares". */
+export const MAX_DISTANCE_UNIT_LENGTH = 12;
+/** Image pixels one cell of an uploaded map may span when it is fitted to the grid. */
+export const MIN_FIT_CELL_PX = 4;
+export const MAX_FIT_CELL_PX = 2000;
+/** Map names. */
+export const MAX_MAP_NAME_LENGTH = 64;

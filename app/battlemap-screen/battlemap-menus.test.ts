@@ -5,9 +5,9 @@ import { baseName } from "./image-assets.ts";
 describe("map action menu rights", () => {
   it.each([
     // user, game master, map owner, labels
-    ["game master and owner", 5, 5, 5, ["Delete Map", "Archive Map", "Cancel"]],
-    ["game master of another's map", 5, 5, 8, ["Delete Map", "Cancel"]],
-    ["owner of a map in another's campaign", 8, 5, 8, ["Delete Map", "Cancel"]],
+    ["game master and owner", 5, 5, 5, ["Delete Map", "Archive Map", "Rename Map…", "Bring Everyone Here", "Cancel"]],
+    ["game master of another's map", 5, 5, 8, ["Delete Map", "Rename Map…", "Bring Everyone Here", "Cancel"]],
+    ["owner of a map in another's campaign", 8, 5, 8, ["Delete Map", "Rename Map…", "Cancel"]],
     ["neither", 9, 5, 8, ["Cancel"]],
   ])("%s", (_who, user, gm, owner, labels) => {
     expect(viewActionItems(user, gm, owner).map(([label]) => label)).toEqual(labels);
@@ -17,6 +17,8 @@ describe("map action menu rights", () => {
     expect(viewActionItems(5, "5" as unknown as number, 5)).toEqual([
       ["Delete Map", 1],
       ["Archive Map", 2],
+      ["Rename Map…", 3],
+      ["Bring Everyone Here", 4],
       ["Cancel", 0],
     ]);
   });
@@ -28,7 +30,12 @@ describe("what a player kept from changing the map, and the game master, are off
     expect(labels(addMenuItemsFor(false))).not.toContain("Add a new map...");
     expect(labels(addMenuItemsFor(true))).toContain("Add a new map...");
     expect(labels(viewActionItems(8, 5, 8, false))).toEqual(["Cancel"]);
-    expect(labels(viewActionItems(5, 5, 8, false))).toEqual(["Delete Map", "Cancel"]);
+    expect(labels(viewActionItems(5, 5, 8, false))).toEqual([
+      "Delete Map",
+      "Rename Map…",
+      "Bring Everyone Here",
+      "Cancel",
+    ]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { LONG_PRESS_MS } from "../tabletop/battlemap-tools.ts";
 
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
-export const ViewActionValue = { DELETE: 1, ARCHIVE: 2 } as const;
+export const ViewActionValue = { DELETE: 1, ARCHIVE: 2, RENAME: 3, BRING_EVERYONE: 4 } as const;
 export const MiniActionValue = {
   REMOVE: 1,
   HIDE: 2,
@@ -41,6 +41,8 @@ export function viewActionItems(
   const items: [string, number][] = [];
   if (isGm || (isOwner && playersEditMap)) items.push(["Delete Map", ViewActionValue.DELETE]);
   if (isGm && isOwner) items.push(["Archive Map", ViewActionValue.ARCHIVE]);
+  if (isGm || (isOwner && playersEditMap)) items.push(["Rename Map…", ViewActionValue.RENAME]);
+  if (isGm) items.push(["Bring Everyone Here", ViewActionValue.BRING_EVERYONE]);
   items.push(["Cancel", 0]);
   return items;
 }

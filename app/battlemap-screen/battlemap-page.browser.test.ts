@@ -104,7 +104,7 @@ describe("battlemap screen layout", () => {
       ".tableTop-add, .tableTop-button, .vnChatSubmit, .vnChatClose",
     );
     const names = [
-      ...["Map actions", "Add", "Map 1", "Map 2", "Back", "Full screen", "Chat", "Dice", "Pointer"],
+      ...["Map actions", "Add", "Map 1", "Map 2", "Back", "Full screen", "Chat", "Dice", "Pointer", "Initiative"],
       ...["Send", "Close chat"],
     ];
     expect(Array.from(buttons, (b) => b.title)).toEqual(names);
@@ -241,16 +241,30 @@ describe("map buttons and actions", () => {
     second.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
     expect(topDialog()?.name).toBe("viewaction");
     // The game master holding another member's map may delete it, not archive it.
-    expect(pickLabels()).toEqual(["Delete Map", "Cancel"]);
+    expect(pickLabels()).toEqual(["Delete Map", "Rename Map…", "Bring Everyone Here", "Cancel"]);
     pick("Delete Map");
     expect(openDialogTitles()).toEqual(["Delete this map? "]);
     clickButton(document, "Yes");
     expect(table.calls.at(-1)).toEqual(["deleteView", 41]);
   });
 
+  it("renames a map from its current name, and brings everyone to it", () => {
+    table.views[0]!.name = "Old <b>crypt</b>";
+    screen.actions.viewActionMenu(40);
+    pick("Rename Map…");
+    const input = document.querySelector<HTMLInputElement>(".kivDialog input, input[kiv-name=input]")!;
+    expect(input.value).toBe("Old <b>crypt</b>");
+    input.value = "  New crypt ";
+    clickButton(document, "Ok");
+    expect(table.calls.at(-1)).toEqual(["renameView", 40, "New crypt"]);
+    screen.actions.viewActionMenu(41);
+    pick("Bring Everyone Here");
+    expect(table.calls.at(-1)).toEqual(["bringEveryoneTo", 41]);
+  });
+
   it("archiving uploads a thumbnail at once and a second one for the archive on Yes", async () => {
     screen.actions.viewActionMenu(40);
-    expect(pickLabels()).toEqual(["Delete Map", "Archive Map", "Cancel"]);
+    expect(pickLabels()).toEqual(["Delete Map", "Archive Map", "Rename Map…", "Bring Everyone Here", "Cancel"]);
     pick("Archive Map");
     expect(openDialogTitles()).toEqual(["Archive this map? "]);
     clickButton(document, "No");

@@ -2,6 +2,7 @@ import { type ChatContext, vnChatPanel } from "../chat/chat-panel.ts";
 import { vnDiceRoller } from "../chat/dice-roller.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host, isDesktop, isPhone } from "../core/host/index.ts";
+import { userId } from "../core/login-state.ts";
 import type { Navigation } from "../core/navigation.ts";
 import { bmTool, isFogTool } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
@@ -26,6 +27,7 @@ import {
   paletteToolsFor,
   vnDrawPalettePopup,
 } from "./draw-palette.ts";
+import { vnInitiativePanel } from "./initiative-panel.ts";
 import { vnMapActions } from "./map-actions.ts";
 import { drawThumbnail, uploadThumbnail } from "./thumbnail.ts";
 import { vnViewButtons } from "./view-buttons.ts";
@@ -84,6 +86,8 @@ export class vnBattlemapPage extends kivPage {
   _diceButton: kivEmptyPanel | null = null;
   _drawButton: kivEmptyPanel | null = null;
   _chatPanel: vnChatPanel | null = null;
+  _initiativeButton: kivEmptyPanel | null = null;
+  _initiativePanel: vnInitiativePanel | null = null;
   _toaster: kivToaster | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
@@ -172,6 +176,8 @@ export class vnBattlemapPage extends kivPage {
     this._diceButton = dice;
     this._drawButton = this.bottomButton("draw", POINTER_GLYPH, toolNames.get(POINTER_GLYPH)!);
     this._drawButton.on("click", () => this.showDrawPalette());
+    this._initiativeButton = this.bottomButton("initiative", "list-ol", "Initiative");
+    this._initiativeButton.on("click", () => this.toggleInitiativePanel());
 
     this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
     this._chatPanel.onClose = () => this.hideChatPanel();
@@ -182,6 +188,17 @@ export class vnBattlemapPage extends kivPage {
       unread.text = count > MAX_UNREAD_SHOWN ? `${MAX_UNREAD_SHOWN}+` : String(count);
       unread.visible = count > 0;
     };
+    const table = this._tableTop;
+    this._initiativePanel = this.add(
+      new vnInitiativePanel({
+        initiative: table.initiative,
+        userId: () => userId,
+        gameMasterId: () => table.campaignOwnerId,
+        minis: () => table.currentView?.minis ?? [],
+      }),
+      "initiativePanel",
+    );
+    this._initiativePanel.visible = false;
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
     const tableTop = this._tableTop;
@@ -239,11 +256,24 @@ export class vnBattlemapPage extends kivPage {
 
   buildViewButtons(): void {
     const ids: number[] = [];
+    const names: string[] = [];
     for (let i = 0; i < this._tableTop.viewCount(); i++) {
       const view = this._tableTop.getView(i);
-      if (view) ids.push(Number(view.viewId));
+      if (view) {
+        ids.push(Number(view.viewId));
+        names.push(view.name ?? "");
+      }
     }
-    this._viewButtons?.build(ids);
+    this._viewButtons?.build(ids, names);
+    this._viewButtons?.markTable(this._tableTop.tableViewId);
+  }
+
+  setViewButtonName(viewId: number, name: string): void {
+    this._viewButtons?.setName(viewId, name);
+  }
+
+  markTableView(viewId: number): void {
+    this._viewButtons?.markTable(viewId);
   }
 
   setSelectedViewButton(viewId: number): void {
@@ -308,6 +338,16 @@ export class vnBattlemapPage extends kivPage {
   setChatButtonOpen(open: boolean): void {
     if (open) this._chatButton?.addClass("chat-open");
     else this._chatButton?.removeClass("chat-open");
+  }
+
+  toggleInitiativePanel(): void {
+    const panel = this._initiativePanel;
+    if (!panel) return;
+    const open = !this._initiativeButton?.hasClass("panel-open");
+    if (open) panel.refreshMinis();
+    panel.visible = open;
+    if (open) this._initiativeButton?.addClass("panel-open");
+    else this._initiativeButton?.removeClass("panel-open");
   }
 
   showDiceRoller(): void {

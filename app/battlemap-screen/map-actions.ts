@@ -1,12 +1,18 @@
 // The battlemap screen's menus and the dialogs they open: adding minis and maps, a map's and a
 // mini's actions, the settings menu with its image choices, grids and archived maps.
+
+import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
+import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
+import { vnSendMessage } from "../core/channel.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
-import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
+import { app, kivConfirm, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
 import { AddMenuValue, addMenuItemsFor, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
+import { vnDistanceSettings } from "./distance-settings.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
+import { vnMapFitDialog } from "./map-fit-dialog.ts";
 import { vnMapSettings } from "./map-settings.ts";
 import { MapSettingsEntry, mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { vnMiniActions } from "./mini-actions.ts";
@@ -86,7 +92,22 @@ export class vnMapActions {
     menu.popUp((value: unknown) => {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
       else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
+      else if (value === ViewActionValue.RENAME) this.renameViewDialog(viewId);
+      else if (value === ViewActionValue.BRING_EVERYONE) this._screen.tableTop.bringEveryoneTo(viewId);
     });
+  }
+
+  renameViewDialog(viewId: number): void {
+    const view = this._screen.tableTop.getViewById(viewId);
+    const dialog = new kivInputDialog("Rename Map", "Map name", (result: unknown) => {
+      if (typeof result === "string") this._screen.tableTop.renameView(viewId, result.trim());
+    });
+    app.newPage(dialog);
+    if (dialog.input) {
+      dialog.input.value = view?.name ?? "";
+      dialog.input.setAttrib("maxlength", MAX_MAP_NAME_LENGTH);
+    }
+    dialog.showModal();
   }
 
   confirmDeleteView(viewId: number): void {
@@ -163,6 +184,14 @@ export class vnMapActions {
         case MapSettingsEntry.RESTORE_MAP:
           restoreArchivedMap(this._screen.assets, this._screen.campaignId);
           break;
+        case MapSettingsEntry.DISTANCES:
+          app
+            .newPage(new vnDistanceSettings(table.campaignId, table.map._distances, (m) => vnSendMessage(m)))
+            .showModal();
+          break;
+        case MapSettingsEntry.FIT_TO_GRID:
+          this.openMapFit();
+          break;
       }
     });
   }
@@ -188,6 +217,25 @@ export class vnMapActions {
     app.newPage(dialog);
     dialog.buildAssetList();
     dialog.showModal();
+  }
+
+  openMapFit(): void {
+    const table = this._screen.tableTop;
+    if (table.map.backgroundMap === "") {
+      vnAlert("This map has no map image to fit. Choose one with Background Map first.");
+      return;
+    }
+    const target = {
+      campaignId: table.campaignId,
+      viewId: table.viewId,
+      get mapFit() {
+        return table.map.mapFit;
+      },
+      set mapFit(fit) {
+        table.map.mapFit = fit;
+      },
+    };
+    app.newPage(new vnMapFitDialog(target, (m) => vnSendMessage(m))).showModal();
   }
 
   openGridSettings(): void {

@@ -40,6 +40,8 @@ describe("map settings by rights", () => {
       "Cover Map with Fog",
       "Remove Fog",
       "Clear Fog Shapes",
+      "Distances…",
+      "Fit Map to Grid…",
     ]);
     expect(labels(false, true)).toEqual(["Background Pattern", "Background Map", "Grids", "Restore Map"]);
     expect(labels(false, false)).toEqual([]);

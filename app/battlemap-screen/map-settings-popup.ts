@@ -9,7 +9,15 @@ export const MapSettingsEntry = {
   COVER_FOG: 5,
   REMOVE_FOG: 6,
   CLEAR_FOG_SHAPES: 7,
+  DISTANCES: 8,
+  FIT_TO_GRID: 9,
 } as const;
+
+/** The game master's own entries, after everyone's. */
+export const gameMasterEntries: readonly [string, number][] = [
+  ["Distances…", MapSettingsEntry.DISTANCES],
+  ["Fit Map to Grid…", MapSettingsEntry.FIT_TO_GRID],
+];
 
 const entries: readonly [string, number][] = [
   ["Background Pattern", MapSettingsEntry.BACKGROUND_PATTERN],
@@ -24,9 +32,12 @@ const fogEntries: readonly [string, number][] = [
   ["Clear Fog Shapes", MapSettingsEntry.CLEAR_FOG_SHAPES],
 ];
 
-/** The game master sees the fog entries; a player kept from changing the map sees none of the others. */
+/**
+ * The game master sees the fog entries and their own after everyone's; a player kept from changing the
+ * map sees none of the others.
+ */
 export function mapSettingsEntries(gameMaster: boolean, mayEditMap: boolean): [string, number][] {
-  return [...(mayEditMap ? entries : []), ...(gameMaster ? fogEntries : [])];
+  return [...(mayEditMap ? entries : []), ...(gameMaster ? [...fogEntries, ...gameMasterEntries] : [])];
 }
 
 /** The small menu beside the map settings button; reports the entry's value, -1 beside it. */

@@ -9,6 +9,7 @@ export interface ArchivedView {
   ViewId: number;
   Thumbnail: string;
   ArchivedDate: string;
+  Name?: string;
 }
 
 const SMALL_WIDTH_PX = 520;
@@ -79,6 +80,11 @@ export class vnRestoreView extends kivDialog {
       const date = tile.add(new kivEmptyPanel());
       date.addClass("restoreView-date");
       date.text = ` ${v.ArchivedDate ?? ""} `;
+      if (typeof v.Name === "string" && v.Name !== "") {
+        const name = tile.add(new kivEmptyPanel());
+        name.addClass("restoreView-name");
+        name.text = v.Name;
+      }
       tile.on("click", () => this.selectTile(i, Number(v.ViewId)));
       this._tiles.push(tile);
     });

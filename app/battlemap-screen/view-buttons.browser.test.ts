@@ -79,4 +79,15 @@ describe("map buttons", () => {
     expect(buttons.buttons).toHaveLength(0);
     expect(document.querySelectorAll(".tableTop-view")).toHaveLength(0);
   });
+
+  it("show a map's name as its tooltip, keep the numbers, and mark the map the table was brought to", () => {
+    buttons.build([40, 17], ["<b>Crypt</b>", ""]);
+    expect([el(0).textContent, el(0).title, el(1).title]).toEqual(["1", "<b>Crypt</b>", "Map 2"]);
+    buttons.setName(17, "Tower");
+    buttons.setName(40, "");
+    expect([el(0).title, el(1).title, el(1).getAttribute("aria-label")]).toEqual(["Map 1", "Tower", "Map 2"]);
+    buttons.markTable(17);
+    buttons.markTable(40);
+    expect(buttons.buttons.map((b) => b.widget.hasClass("table-view"))).toEqual([true, false]);
+  });
 });

@@ -6,6 +6,8 @@ export const HOLD_MS = 500;
 interface ViewButton {
   widget: kivEmptyPanel;
   viewId: number;
+  /** "Map 1", "Map 2" ...: what the button is called whatever the map's name. */
+  label: string;
   /** Wall-clock time of the last press not yet released, or null. */
   pressedAt: number | null;
   ignoreMouseDown: boolean;
@@ -31,7 +33,8 @@ export class vnViewButtons {
     return this._buttons;
   }
 
-  build(viewIds: readonly number[]): void {
+  /** `names`: the maps' names by position, "" for an unnamed one; a name becomes the button's tooltip. */
+  build(viewIds: readonly number[], names: readonly string[] = []): void {
     this._panel.empty();
     this._buttons = [];
     viewIds.forEach((viewId, i) => {
@@ -39,8 +42,10 @@ export class vnViewButtons {
       widget.addClass("tableTop-add");
       widget.addClass("tableTop-view");
       widget.text = String(i + 1);
-      kivNameControl(widget, `Map ${i + 1}`);
-      const button: ViewButton = { widget, viewId, pressedAt: null, ignoreMouseDown: false };
+      const label = `Map ${i + 1}`;
+      kivNameControl(widget, label);
+      const button: ViewButton = { widget, viewId, label, pressedAt: null, ignoreMouseDown: false };
+      this.showName(button, names[i] ?? "");
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.
         button.ignoreMouseDown = true;
@@ -89,6 +94,23 @@ export class vnViewButtons {
     if (viewId < 1) return;
     const button = this._buttons.find((b) => b.viewId === viewId);
     this.mark(button);
+  }
+
+  setName(viewId: number, name: string): void {
+    for (const b of this._buttons) if (b.viewId === viewId) this.showName(b, name);
+  }
+
+  // An unnamed map's tooltip is its button's own label.
+  showName(button: ViewButton, name: string): void {
+    button.widget.setAttrib("title", name !== "" ? name : button.label);
+  }
+
+  /** The map the table was brought to carries a mark on every participant's buttons. */
+  markTable(viewId: number): void {
+    for (const b of this._buttons) {
+      if (b.viewId === viewId) b.widget.addClass("table-view");
+      else b.widget.removeClass("table-view");
+    }
   }
 
   mark(selected: ViewButton | undefined): void {

@@ -3,6 +3,7 @@
 // replaces the group's children, so a new point costs one drawing, not the whole layer.
 import Konva from "konva";
 import { distance2D, type Point, round } from "./geometry.ts";
+import { type DistanceSettings, gridDistanceText, gridSteps } from "./grid-distance.ts";
 
 export const htmlColors = {
   BLACK: "#000000",
@@ -140,6 +141,17 @@ export function reducePoints(type: string, points: readonly Point[]): Point[] {
   return type === NOTE_CIRCLE ? reducePointsCircle(points) : reducePointsPoly(points);
 }
 
+/** What a measuring line needs besides its points to count cells. */
+export interface MeasureRule {
+  gridStyle: number;
+  distances: DistanceSettings;
+}
+
+/** The measuring line's second line: its length along the grid, in cells and in the campaign's unit. */
+export function gridMeasureLabel(a: Point, b: Point, rule: MeasureRule): string {
+  return gridDistanceText(gridSteps(rule.gridStyle, rule.distances.diagonals, a, b), rule.distances);
+}
+
 /** A tenth of the length to two decimals, shortest form, no unit: 14.14, 25, 0.5. */
 export function measureLabel(a: Point, b: Point): string {
   return String(Math.round(distance2D(a.x, a.y, b.x, b.y) * 10) / 100);
@@ -239,7 +251,7 @@ function textNode(note: vnAnnotation): Konva.Group {
  * Rebuilds the drawing from its fields; fewer than two points draw nothing, except a finished text:
  * a text placed with one click is reduced to its one point, and its words must not vanish.
  */
-export function buildAnnotation(note: vnAnnotation): void {
+export function buildAnnotation(note: vnAnnotation, measure?: MeasureRule): void {
   const g = note.group;
   g.destroyChildren();
   const pts = note.points;
@@ -278,7 +290,10 @@ export function buildAnnotation(note: vnAnnotation): void {
         new Konva.Text({
           x: round((first.x + last.x) / 2),
           y: round((first.y + last.y) / 2),
-          text: measureLabel(first, last),
+          // The raw length keeps its own line, so it reads as it always has.
+          text: measure
+            ? `${measureLabel(first, last)}\n${gridMeasureLabel(first, last, measure)}`
+            : measureLabel(first, last),
           fontFamily: DRAWING_FONT,
           fontSize: 20,
           fill: color,

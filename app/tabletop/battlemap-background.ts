@@ -1,6 +1,7 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area, the grid, and the bitmap that stands in for both while the map is panned.
 import Konva from "konva";
+import type { MapFit } from "../../protocol/realtime.ts";
 import { drawNoteLayer, type NoteCacheSurface } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
@@ -30,6 +31,7 @@ export interface BackgroundSurface extends NoteCacheSurface, ZoomSurface {
   readonly _GridManager: GridManager;
   readonly _services: Pick<BattlemapServices, "getAssetURL">;
   readonly _backgroundMap: string;
+  readonly _mapFit: MapFit;
   readonly _defaultBackgroundTexture: string;
   readonly _gridStyle: number;
   readonly _gridColor: number;
@@ -100,22 +102,49 @@ function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
     loadImage(address, (image) => {
       if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
       bitmap.image(image);
-      bitmap.position({ x: -round(image.width / 2), y: -round(image.height / 2) });
       bitmap.size({ width: image.width, height: image.height });
-      // One bitmap of the map area replaces the texture fill and the map image from now on;
-      // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
-      group.cache({
-        x: -MAP_HALF,
-        y: -MAP_HALF,
-        width: MAP_SIZE,
-        height: MAP_SIZE,
-        pixelRatio: 1,
-        hitCanvasPixelRatio: 0.01,
-      });
-      bm._panSnapshot = null;
-      bm.requestRedraw(bm._backgroundLayer);
+      placeMapImage(bm, bitmap, group);
     });
   });
+}
+
+/**
+ * Where the map image goes: centred as it is, or, fitted to the grid, scaled so a drawn cell spans a
+ * grid cell, with the drawn grid line nearest the image's centre on the map's origin (so the image
+ * stays about centred and its lines fall on the grid's).
+ */
+export function mapImagePlacement(fit: MapFit, width: number, height: number): { x: number; y: number; scale: number } {
+  if (fit.cellPx <= 0) return { x: -round(width / 2), y: -round(height / 2), scale: 1 };
+  const scale = GRID_CELL_SIZE / fit.cellPx;
+  const line = (offset: number, size: number) => offset + Math.round((size / 2 - offset) / fit.cellPx) * fit.cellPx;
+  return { x: -line(fit.offsetX, width) * scale, y: -line(fit.offsetY, height) * scale, scale };
+}
+
+function placeMapImage(bm: BackgroundSurface, bitmap: Konva.Image, group: Konva.Group): void {
+  const place = mapImagePlacement(bm._mapFit, bitmap.width(), bitmap.height());
+  bitmap.position({ x: place.x, y: place.y });
+  bitmap.scale({ x: place.scale, y: place.scale });
+  // One bitmap of the map area replaces the texture fill and the map image from now on;
+  // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
+  group.clearCache();
+  group.cache({
+    x: -MAP_HALF,
+    y: -MAP_HALF,
+    width: MAP_SIZE,
+    height: MAP_SIZE,
+    pixelRatio: 1,
+    hitCanvasPixelRatio: 0.01,
+  });
+  bm._panSnapshot = null;
+  bm.requestRedraw(bm._backgroundLayer);
+}
+
+/** A new fit moves the map image on show at once, without loading it again (the fit dialog previews this way). */
+export function refitMapImage(bm: BackgroundSurface): void {
+  const bitmap = bm._backgroundMapObject;
+  const group = bitmap?.getParent();
+  if (!bitmap?.image() || !group || !(group instanceof Konva.Group)) return;
+  placeMapImage(bm, bitmap, group);
 }
 
 export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {

@@ -139,6 +139,30 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
   return token;
 }
 
+export const TURN_RING_NAME = "turn-ring";
+
+/** The ring around the mini whose turn it is, drawn under the picture so the picture stays whole. */
+export function ringToken(token: vnMiniToken, on: boolean): void {
+  const ring = token.group.findOne(`.${TURN_RING_NAME}`);
+  if (on === (ring !== undefined)) return;
+  if (ring) ring.destroy();
+  else {
+    const circle = new Konva.Circle({
+      name: TURN_RING_NAME,
+      x: MINI_BOX / 2,
+      y: MINI_BOX / 2,
+      radius: MINI_BOX * 0.62,
+      stroke: "#FFD700",
+      strokeWidth: 8,
+      listening: false,
+    });
+    token.group.add(circle);
+    circle.moveToBottom();
+  }
+  cacheToken(token);
+  token.map.requestRedraw(token.group.getLayer());
+}
+
 /**
  * The two blurred shadows cost far more than the picture; caching renders them once per token, so
  * a frame of a drag blits bitmaps. At the screen's density: twice that made a map of 200 tokens

@@ -7,6 +7,7 @@ import { randomString } from "../core/validators.ts";
 import {
   annotationFromStored,
   buildAnnotation,
+  type MeasureRule,
   NOTE_PEN_SNAP,
   reducePoints,
   type StoredAnnotation,
@@ -30,6 +31,8 @@ export interface NotesSurface extends NoteCacheSurface {
   _currentNote: vnAnnotation | null;
   _noteCache: NoteCache | null;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  /** How measuring lines count cells on this map. */
+  measureRule(): MeasureRule;
 }
 
 export function drawAnnotations(bm: NotesSurface): void {
@@ -37,7 +40,7 @@ export function drawAnnotations(bm: NotesSurface): void {
   if (!layer) return;
   for (const note of bm._notes) {
     layer.add(note.group);
-    buildAnnotation(note);
+    buildAnnotation(note, bm.measureRule());
   }
   notesReset(bm);
   bm.requestRedraw(layer);
@@ -146,13 +149,13 @@ export function annotationsSendClear(bm: NotesSurface): void {
 }
 
 export function rebuildTextAnnotations(bm: NotesSurface): void {
-  for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note);
+  for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note, bm.measureRule());
   notesReset(bm);
   bm.requestRedraw(bm._noteLayer);
 }
 
 function rebuild(bm: NotesSurface, note: vnAnnotation): void {
-  buildAnnotation(note);
+  buildAnnotation(note, bm.measureRule());
   noteChanged(bm, note);
   bm.requestRedraw(bm._noteLayer);
 }

@@ -409,7 +409,10 @@ describe("drawing tools", () => {
       [600, 400],
     ]);
     const label = drawn(h).group.findOne("Text");
-    expect(label?.getAttr("text")).toBe("14.14");
+    // The raw length, then the grid's count in the campaign's unit (5 ft a cell until the game master says otherwise).
+    expect(label?.getAttr("text")).toBe("14.14\n1 cell · 5 ft");
+    h.map.setDistances({ cellDistance: 2, unit: "m", diagonals: 0 });
+    expect(drawn(h).group.findOne("Text")?.getAttr("text")).toBe("14.14\n1 cell · 2 m");
     expect([label?.x(), label?.y()]).toEqual([50, 50]);
 
     h.map.setTool(bmTool.ARROW);

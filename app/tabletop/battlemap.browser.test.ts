@@ -50,6 +50,34 @@ describe("view and background", () => {
     expect([bitmap.x(), bitmap.y(), bitmap.width(), bitmap.height()]).toEqual([-500, -300, 1000, 600]);
   });
 
+  it("a fit to the grid scales and shifts the map image on show, and undoing it centres it again", async () => {
+    pictures["map.png"] = picture(1000, 600, "#3a3");
+    const h = await setup({ mapImage: "map.png" });
+    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    const bitmap = h.map._backgroundMapObject!;
+    h.map.mapFit = { cellPx: 50, offsetX: 0, offsetY: 0 };
+    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map._backgroundGroup?.isCached()]).toEqual([
+      -1000,
+      -600,
+      2,
+      true,
+    ]);
+    h.map.mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
+    expect([bitmap.x(), bitmap.y(), bitmap.scaleX()]).toEqual([-500, -300, 1]);
+  });
+
+  it("rings the mini whose turn it is, also once it is built anew", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc] });
+    const ring = () => h.map.minis[0]!.object?.group.findOne(".turn-ring");
+    h.map.setTurnMini(11);
+    expect(ring()).toBeTruthy();
+    h.map.buildMiniFinish(h.map.minis[0]!, "");
+    expect(ring()).toBeTruthy();
+    h.map.setTurnMini(0);
+    expect(ring()).toBeFalsy();
+  });
+
   it("cuts a map image larger than the map area at its edge", async () => {
     const c = document.createElement("canvas");
     c.width = c.height = 4400;

@@ -2,9 +2,17 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
-import type { DrawPointMessage, MiniSize, NoteType } from "../../protocol/realtime.ts";
+import { NO_FIT } from "../../protocol/http.ts";
+import type { DrawPointMessage, MapFit, MiniSize, NoteType } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
-import { buildAnnotation, colorBlack, DRAWING_FONT, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
+import {
+  buildAnnotation,
+  colorBlack,
+  DRAWING_FONT,
+  type MeasureRule,
+  type StoredAnnotation,
+  type vnAnnotation,
+} from "./annotations.ts";
 import {
   fillBackgroundAndGrid,
   invalidatePanBitmap,
@@ -12,6 +20,7 @@ import {
   panMap,
   rebuildBackground,
   redrawLayers,
+  refitMapImage,
 } from "./battlemap-background.ts";
 import {
   addFogShape,
@@ -29,6 +38,7 @@ import {
   type MapMini,
   newMiniId,
   refreshToken,
+  ringToken,
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
@@ -50,6 +60,7 @@ import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { cancelZoom, dropZoomBitmap, type StageTransform, type ZoomBitmaps, zoomStep } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
+import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 import { vnTableView } from "./table-view.ts";
@@ -98,6 +109,9 @@ export class vnBattlemap extends vnTableView {
   _fogPending: FogShape | null = null;
   _fogAwaiting: FogShape[] = [];
   _miniLayer: Konva.Layer | null = null;
+  _turnMiniId = 0;
+  _distances: DistanceSettings = DEFAULT_DISTANCES;
+  _mapFit: MapFit = NO_FIT;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
   _GridManager = new GridManager();
@@ -164,6 +178,14 @@ export class vnBattlemap extends vnTableView {
   }
   get backgroundMap(): string {
     return this._backgroundMap;
+  }
+  get mapFit(): MapFit {
+    return this._mapFit;
+  }
+  /** Moves the map image on show at once, so a change can be previewed before it is sent. */
+  set mapFit(v: MapFit) {
+    this._mapFit = v;
+    refitMapImage(this);
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
@@ -295,6 +317,9 @@ export class vnBattlemap extends vnTableView {
   clear(): void {
     this._panSnapshot = null;
     this._minis = [];
+    // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
+    this._turnMiniId = 0;
+    this._distances = DEFAULT_DISTANCES;
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
@@ -449,7 +474,14 @@ export class vnBattlemap extends vnTableView {
     token.group.opacity(entry.hidden ? HIDDEN_MINI_OPACITY : 1);
     layer.add(token.group);
     entry.object = token;
+    if (entry.miniId === this._turnMiniId) ringToken(token, true);
     this.requestRedraw(layer);
+  }
+
+  /** Rings the mini whose initiative turn it is (0: none). */
+  setTurnMini(miniId: number): void {
+    this._turnMiniId = miniId;
+    for (const m of this._minis) if (m.object) ringToken(m.object, m.miniId === miniId);
   }
 
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void {
@@ -582,8 +614,18 @@ export class vnBattlemap extends vnTableView {
     addAnnotationPoint(this, message);
   }
 
+  measureRule(): MeasureRule {
+    return { gridStyle: this.gridStyle, distances: this._distances };
+  }
+
+  /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
+  setDistances(settings: DistanceSettings): void {
+    this._distances = settings;
+    rebuildTextAnnotations(this);
+  }
+
   rebuildAnnotation(note: vnAnnotation): void {
-    buildAnnotation(note);
+    buildAnnotation(note, this.measureRule());
     noteChanged(this, note);
     this.requestRedraw(this._noteLayer);
   }

@@ -11,6 +11,7 @@ import {
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { escapeHtml } from "../widgets/index.ts";
 import { fogShapeFrom } from "./battlemap-fog.ts";
+import type { vnInitiative } from "./initiative.ts";
 import { chatLineDetails, type TableTopMap, type TableTopScreen, type vnViewRecord } from "./table-top.ts";
 
 export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
@@ -29,6 +30,8 @@ export interface DispatchTarget {
   readonly currentView: vnViewRecord | null;
   /** The campaign's maps in button order; the dispatcher adds and removes announced ones. */
   readonly views: vnViewRecord[];
+  readonly initiative: vnInitiative;
+  tableViewId: number;
   getViewById(viewId: number): vnViewRecord | null;
   indexOfView(viewId: number): number;
   setCurrentViewById(viewId: number): void;
@@ -143,6 +146,34 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "cs":
       if (inCampaign) table.setPlayersEditMap(m.playersEditMap === 1);
       return;
+    case "il":
+      if (!inCampaign) return;
+      table.initiative.apply(m);
+      map.setTurnMini(table.initiative.turnMiniId());
+      return;
+    case "vb": {
+      table.tableViewId = m.vid;
+      const screen = table.screen();
+      if (m.follow && table.getViewById(m.vid) && table.viewId !== m.vid) {
+        table.setCurrentViewById(m.vid);
+        screen?.setSelectedViewButton(m.vid);
+      }
+      screen?.markTableView(m.vid);
+      return;
+    }
+    case "vf":
+      if (onView) map.mapFit = { cellPx: m.cellPx, offsetX: m.offsetX, offsetY: m.offsetY };
+      return;
+    case "md":
+      if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
+      return;
+    case "vn": {
+      const view = table.getViewById(m.vid);
+      if (!view) return;
+      view.name = m.name;
+      table.screen()?.setViewButtonName(m.vid, m.name);
+      return;
+    }
     default:
       assertNever(m);
   }

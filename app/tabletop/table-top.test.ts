@@ -103,6 +103,7 @@ describe("campaign switch", () => {
       ownerUserId: 3,
       viewType: 1,
       minis: [{ miniId: 9, userId: 5, image: "m.png", name: "Orc", x: 1, y: 2 }],
+      name: "",
     });
     expect(t.table.getViewById("5")?.minis).toEqual([]);
     expect(t.table.viewId).toBe(4);

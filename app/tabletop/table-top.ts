@@ -9,7 +9,7 @@ import {
   parseView,
   toId,
 } from "../../protocol/http.ts";
-import type { ClientMessage, DrawPointMessage, MiniSize } from "../../protocol/realtime.ts";
+import type { ClientMessage, DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -20,6 +20,8 @@ import { vnBattlemap } from "./battlemap.ts";
 import { type FogShape, fogShapeFrom } from "./battlemap-fog.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import type { DistanceSettings } from "./grid-distance.ts";
+import { vnInitiative } from "./initiative.ts";
 import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 
@@ -31,12 +33,15 @@ export interface vnViewRecord {
   /** The service's own value, carried along; absent for a view announced by "va". */
   viewType?: unknown;
   minis: MiniPlacement[];
+  /** "" or absent for a map nobody named. */
+  name?: string;
 }
 
 /** What the tabletop needs of the battlemap. */
 export interface TableTopMap {
   backgroundTexture: string;
   backgroundMap: string;
+  mapFit: MapFit;
   gridStyle: number;
   gridColor: number;
   gridSnap: number;
@@ -65,6 +70,8 @@ export interface TableTopMap {
   fogRemoveShape(fogId: string): void;
   fogClearShapes(): void;
   setMiniHidden(miniId: number, hidden: boolean): void;
+  setTurnMini(miniId: number): void;
+  setDistances(settings: DistanceSettings): void;
 }
 
 /** What a chat line says about itself besides its text; all shown literally. */
@@ -92,6 +99,9 @@ export interface TableTopToaster {
 export interface TableTopScreen {
   buildViewButtons(): void;
   setSelectedViewButton(viewId: number): void;
+  /** Marks the map the game master brought the table to. */
+  markTableView(viewId: number): void;
+  setViewButtonName(viewId: number, name: string): void;
   readonly chatPanel: TableTopChatPanel | null;
   readonly toaster: TableTopToaster | null;
 }
@@ -167,8 +177,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   _viewId = 0;
   _currentView: vnViewRecord | null = null;
   _views: vnViewRecord[] = [];
+  /** The map the game master last brought everyone to; 0 for none. */
+  _tableViewId = 0;
   _map: M;
   readonly _deps: TableTopDeps;
+  readonly _initiative: vnInitiative;
   // Every campaign switch and every view load takes a number; a reply that is not the newest one's
   // is dropped, so a slow reply never paints a map the user has left.
   private _campaignRequest = 0;
@@ -178,6 +191,10 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
 
   constructor(map?: M, deps: Partial<TableTopDeps> = {}) {
     this._deps = { ...baseDeps(), ...deps };
+    this._initiative = new vnInitiative(
+      (message) => this._deps.send(message),
+      () => this._campaignId,
+    );
     if (map) this._map = map;
     else {
       const services: Partial<BattlemapServices> = {
@@ -218,6 +235,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   }
   get map(): M {
     return this._map;
+  }
+  get initiative(): vnInitiative {
+    return this._initiative;
+  }
+  get tableViewId(): number {
+    return this._tableViewId;
   }
   get viewId(): number {
     return this._viewId;
@@ -274,6 +297,15 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       get views() {
         return table._views;
       },
+      get initiative() {
+        return table._initiative;
+      },
+      get tableViewId() {
+        return table._tableViewId;
+      },
+      set tableViewId(v: number) {
+        table._tableViewId = v;
+      },
       getViewById: (viewId) => this.getViewById(viewId),
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
@@ -313,6 +345,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._currentView = null;
     this._viewRequest++;
     this._map.clear();
+    this._initiative.reset();
+    this._tableViewId = 0;
 
     const request = ++this._campaignRequest;
     const current = () => request === this._campaignRequest && cid === this._campaignId;
@@ -365,6 +399,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       ownerUserId: v.OwnerUserId,
       viewType: v.ViewType,
       minis: v.Minis.map(miniFromReply),
+      name: v.Name,
     }));
     const first = this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
@@ -417,6 +452,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const texture = read.BackgroundTexture;
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
     map.backgroundMap = read.BackgroundMap;
+    map.mapFit = read.MapFit;
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear(keepPlace ? view.viewId : undefined);
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
@@ -442,6 +478,16 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   archiveView(viewId: number | string, assetId: string, done: () => void = () => {}): void {
     const fields = { ...vnData(), campaignId: this._campaignId, viewId: toId(viewId), assetId };
     this._deps.request("view-archive", fields, (reply) => this.afterChange(reply, done));
+  }
+
+  renameView(viewId: number, name: string): void {
+    const fields = { ...vnData(), campaignId: this._campaignId, viewId, name };
+    this._deps.request("view-rename", fields, (reply) => this.afterChange(reply, () => {}));
+  }
+
+  /** Every participant's client goes to the map; the service takes this only from the game master. */
+  bringEveryoneTo(viewId: number): void {
+    this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId });
   }
 
   setViewTexture(imageName: string): void {

@@ -4,6 +4,8 @@ import type { MapMini } from "../tabletop/battlemap.ts";
 // The battlemap screen's tests' stand-ins for the tabletop and its map, and their dialog lookup and waiting.
 export { type FakeAssets, fakeAssets } from "./fake-assets.ts";
 
+import { vnInitiative } from "../tabletop/initiative.ts";
+
 export async function until<T>(probe: () => T | null | undefined | false, what = "condition"): Promise<T> {
   for (let i = 0; i < 500; i++) {
     const v = probe();
@@ -29,6 +31,7 @@ export function clickButton(root: ParentNode, caption: string): void {
 export interface FakeView {
   viewId: number;
   ownerUserId: number;
+  name?: string;
 }
 
 /** The battlemap as the screen sees it; records the calls that leave the screen. */
@@ -108,6 +111,11 @@ export class FakeTableTop {
   mayEditMap = true;
   width = 0;
   height = 0;
+  currentView: FakeView | null = null;
+  initiative = new vnInitiative(
+    (message) => this.calls.push(["send", message]),
+    () => this.campaignId,
+  );
 
   reset(): void {
     Object.assign(this, new FakeTableTop());
@@ -136,6 +144,12 @@ export class FakeTableTop {
   newView(done: () => void): void {
     this.calls.push(["newView"]);
     done();
+  }
+  renameView(id: number, name: string): void {
+    this.calls.push(["renameView", id, name]);
+  }
+  bringEveryoneTo(id: number): void {
+    this.calls.push(["bringEveryoneTo", id]);
   }
   deleteView(id: number, done: () => void): void {
     this.calls.push(["deleteView", id]);

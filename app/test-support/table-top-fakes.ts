@@ -10,6 +10,8 @@ class RecordingMap implements TableTopMap {
   _backgroundTexture = "@stone_001.jpg";
   _backgroundMap = "";
   _gridStyle = 1;
+  /** Read by tests rather than recorded: every view load sets it. */
+  mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
   _gridColor = 0;
   _gridSnap = 0;
   get backgroundTexture() {
@@ -120,6 +122,12 @@ class RecordingMap implements TableTopMap {
   annotationUndo(noteId: string) {
     this.calls.push(`annotationUndo ${noteId}`);
   }
+  setDistances(settings: { cellDistance: number; unit: string; diagonals: number }) {
+    this.calls.push(`setDistances ${settings.cellDistance} ${settings.unit} ${settings.diagonals}`);
+  }
+  setTurnMini(miniId: number) {
+    this.calls.push(`setTurnMini ${miniId}`);
+  }
 }
 
 /** A battlemap screen whose map buttons, chat panel and toaster write to one list. */
@@ -127,6 +135,8 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
   return {
     buildViewButtons: () => calls.push("buildViewButtons"),
     setSelectedViewButton: (id) => calls.push(`select ${id}`),
+    markTableView: (id) => calls.push(`markTable ${id}`),
+    setViewButtonName: (id, name) => calls.push(`name ${id} ${name}`),
     chatPanel: {
       clearItems: () => calls.push("clearItems"),
       addChatItem: (userId, avatar, text, details) =>

@@ -14,6 +14,7 @@ export const GLYPH_NAMES = [
   "expand",
   "hand-pointer-o",
   "paint-brush",
+  "list-ol",
   "pencil",
   "pencil-square-o",
   "plus-circle",

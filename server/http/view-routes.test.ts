@@ -57,8 +57,18 @@ describe("maps", () => {
       GridSnap: 0,
       BackgroundTexture: "",
       BackgroundMap: "",
+      MapCellPx: 0,
+      MapOffsetX: 0,
+      MapOffsetY: 0,
       Minis: [],
       Annotations: [],
+    });
+    // A fit stored later is a changed map: the kept reply must not hide it.
+    await server.service.deps.storage.setMapFit(viewId, { cellPx: 70, offsetX: 5, offsetY: 6 });
+    expect(await postAs(server, gm, "view", { campaignId, viewId })).toMatchObject({
+      MapCellPx: 70,
+      MapOffsetX: 5,
+      MapOffsetY: 6,
     });
   });
 
@@ -279,7 +289,12 @@ describe("maps", () => {
 
     const list = await postAs(server, player, "view-archivelist", { campaignId, userId: player.userId });
     expect(list.Views).toEqual([
-      { ViewId: viewId, Thumbnail: assetId, ArchivedDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) },
+      {
+        ViewId: viewId,
+        Thumbnail: assetId,
+        ArchivedDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+        Name: "",
+      },
     ]);
 
     expect((await postAs(server, player, "view-restore", { campaignId, viewId, userId: player.userId })).Success).toBe(
@@ -289,6 +304,27 @@ describe("maps", () => {
     expect((await postAs(server, gm, "view-restore", { campaignId, viewId, userId: gm.userId })).Success).toBe(1);
     expect(lastAnnounced(campaignId)).toEqual({ a: "va", vid: viewId, uid: gm.userId });
     expect((await postAs(server, gm, "campaign-views", { campaignId })).Views).toMatchObject([{ ViewId: viewId }]);
+  });
+
+  it("lets the game master or the map's owner name a map, nobody else, and shows the name where the map is listed", async () => {
+    const { gm, player, stranger, campaignId, viewId } = await table();
+    const other = await signUp(server);
+    await addMember(server, gm, campaignId, other);
+    const own = (await postAs(server, player, "view-add", { campaignId })).ViewId as number;
+    const rename = (who: TestUser, vid: number, name: string) =>
+      postAs(server, who, "view-rename", { campaignId, viewId: vid, name });
+    expect((await rename(player, own, "  Crypt <b>B</b> ")).Success).toBe(1);
+    expect(lastAnnounced(campaignId)).toEqual({ a: "vn", vid: own, name: "Crypt <b>B</b>" });
+    expect((await rename(gm, own, "Crypt")).Success).toBe(1);
+    expect((await rename(other, own, "Mine now")).Msg).toContain("Only the game master or the player who added");
+    expect((await rename(player, viewId, "Not mine")).Success).toBe(0);
+    expect((await rename(stranger, own, "Outside")).Success).toBe(0);
+    expect((await rename(gm, viewId, "x".repeat(65))).Msg).toContain("at most 64");
+    const names = async () =>
+      ((await postAs(server, other, "campaign-views", { campaignId })).Views as CampaignViewEntry[]).map((v) => v.Name);
+    expect(await names()).toEqual(["", "Crypt"]);
+    expect((await rename(gm, own, "   ")).Success).toBe(1);
+    expect(await names()).toEqual(["", ""]);
   });
 
   it("lets the game master or the map's owner delete a map, nobody else", async () => {

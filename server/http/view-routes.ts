@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
+import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { playersSee } from "../fog/visibility.ts";
 import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
@@ -24,6 +25,8 @@ export const VIEW_MSG = {
   notArchived: "This map is not archived",
   tooFast: "You are adding things faster than the server can store them. Please wait a moment.",
   noMapChanges: "The game master has not allowed players to change the map",
+  notRenamer: "Only the game master or the player who added this map can rename it",
+  badMapName: `Map names have at most ${MAX_MAP_NAME_LENGTH} characters`,
 } as const;
 
 const campaignId = id(VIEW_MSG.badCampaign);
@@ -33,6 +36,7 @@ const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAM
 /** No image at all clears the texture or the map picture. */
 const imageOrNone = optional(imageName, "");
 const miniName = optional(text(VIEW_MSG.badName, { max: LIMITS.name }), "");
+const mapName = optional(text(VIEW_MSG.badMapName, { max: MAX_MAP_NAME_LENGTH }), "");
 
 /** A mini as one reader may see it: a bar for the game master's eyes goes to the game master alone. */
 function miniReply(m: StoredMini, gameMaster: boolean): MiniReply {
@@ -125,6 +129,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
             fogs[i]!.view?.fogCovered ?? false,
             fogs[i]!.shapes,
           ),
+          Name: v.name,
         })),
       }),
     );
@@ -164,6 +169,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
           PointsSerialized: f.points,
           Radius: f.radius,
         })),
+        MapCellPx: view.fitCellPx,
+        MapOffsetX: view.fitOffsetX,
+        MapOffsetY: view.fitOffsetY,
         Annotations: [],
       }),
     );
@@ -214,6 +222,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         ViewId: v.viewId,
         Thumbnail: v.thumbnail,
         ArchivedDate: archivedDate(v.archivedAt),
+        Name: v.name,
       })),
     });
   });
@@ -227,6 +236,19 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRestorer);
     await storage.restoreView(input.viewId);
     events.toCampaign(input.campaignId, { a: "va", vid: input.viewId, uid: map.view.ownerId });
+    return done();
+  });
+
+  sessionRoute(app, deps, "view-rename", { campaignId, viewId, name: mapName }, async (input, session) => {
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    if (!map.ok) return map.reply;
+    const userId = session.user.userId;
+    if (userId !== map.ownerId && userId !== map.view.ownerId) return refuse(VIEW_MSG.notRenamer);
+    if (!map.playersEditMap && userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
+    // Blanks alone would show as an empty tooltip: they take the name away.
+    const name = input.name.trim();
+    await storage.setViewName(input.viewId, name);
+    events.toCampaign(input.campaignId, { a: "vn", vid: input.viewId, name });
     return done();
   });
 

@@ -1,5 +1,5 @@
 import { assertNever, pointsText, type ServerMessage } from "../../protocol/realtime.ts";
-import { MAX_CHAT_LENGTH, MAX_FOG_SHAPES } from "../../protocol/rules.ts";
+import { MAX_CHAT_LENGTH, MAX_FOG_SHAPES, MAX_INITIATIVE_ENTRIES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
@@ -10,6 +10,7 @@ import { isQuotaError } from "../storage/quotas.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
+import { insertionIndex, moved, nextTurn, turnAfterRemoval } from "./initiative.ts";
 import type { DragPositions, MiniCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
@@ -159,6 +160,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     const access = m.cid === 0 ? undefined : await store.campaignAccess(m.cid, from.userId);
     if (!access && m.cid !== 0) refused("not_member");
     from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
+    if (access) await sendTableState(deps, from, m.cid);
     return;
   }
   const room = from.campaignId;
@@ -215,7 +217,67 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     for (const [i, mini] of minis.entries()) sightChanged(mini, seenBefore[i]!, seen(mini, after));
   };
   const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => relayPointOf(deps, from, m);
+  const sendInitiative = async () => {
+    const state = await store.initiative(room);
+    toAll({ a: "il", cid: room, ...state });
+  };
   switch (m.a) {
+    case "ia": {
+      if (m.cid !== room) return;
+      if (m.mid !== 0) {
+        const mini = await roomMini(m.mid);
+        if (!mini || !mayMove(mini)) return refused("not_permitted");
+      }
+      const state = await store.initiative(room);
+      if (state.entries.length >= MAX_INITIATIVE_ENTRIES) {
+        return notice(from, `The initiative tracker holds at most ${MAX_INITIATIVE_ENTRIES} entries.`);
+      }
+      const entry = { name: m.name, init: m.init, mid: m.mid, userId: from.userId };
+      await store.addInitiativeEntry(room, entry, insertionIndex(state.entries, m.init));
+      return sendInitiative();
+    }
+    case "ir": {
+      if (m.cid !== room) return;
+      const state = await store.initiative(room);
+      const entry = state.entries.find((e) => e.eid === m.eid);
+      if (!entry || (entry.userId !== from.userId && !isGameMaster)) return;
+      const after = turnAfterRemoval(state, m.eid);
+      await store.removeInitiativeEntry(room, m.eid);
+      await store.setInitiativeTurn(room, after.turn, after.round);
+      return sendInitiative();
+    }
+    case "im": {
+      if (m.cid !== room || !isGameMaster) return;
+      const order = moved((await store.initiative(room)).entries, m.eid, m.by);
+      if (!order) return;
+      await store.setInitiativeOrder(room, order);
+      return sendInitiative();
+    }
+    case "in": {
+      if (m.cid !== room || !isGameMaster) return;
+      const next = nextTurn(await store.initiative(room));
+      await store.setInitiativeTurn(room, next.turn, next.round);
+      return sendInitiative();
+    }
+    case "vf": {
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      const fit = { cellPx: m.cellPx, offsetX: m.offsetX, offsetY: m.offsetY };
+      await store.setMapFit(m.vid, fit);
+      toAll({ a: "vf", cid: room, vid: m.vid, ...fit });
+      return;
+    }
+    case "md": {
+      if (m.cid !== room || !isGameMaster) return;
+      const settings = { cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals };
+      await store.setDistances(room, settings);
+      toAll({ a: "md", cid: room, ...settings });
+      return;
+    }
+    case "vb":
+      if (!isGameMaster || !(await isRoomView(m.cid, m.vid))) return;
+      await store.setTableView(room, m.vid);
+      toAll({ a: "vb", vid: m.vid, follow: true });
+      return;
     case "mt":
     case "mv": {
       const mini = await roomMini(m.mid);
@@ -394,4 +456,18 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     default:
       assertNever(m);
   }
+}
+
+/**
+ * What a client joining the campaign needs besides the maps: the tracker, when anyone has used it,
+ * what a cell measures, when the game master changed it, and the map the table was brought to, marked but not switched to, so the map the client opens on stays.
+ */
+async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: number): Promise<void> {
+  const send = (message: ServerMessage) => from.deliver(Buffer.from(JSON.stringify(message)));
+  const state = await deps.store.initiative(campaignId);
+  if (state.entries.length > 0 || state.turn !== 0) send({ a: "il", cid: campaignId, ...state });
+  const d = await deps.store.distances(campaignId);
+  if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
+  const vid = await deps.store.tableView(campaignId);
+  if (vid !== 0 && (await deps.store.viewCampaign(vid)) === campaignId) send({ a: "vb", vid, follow: false });
 }

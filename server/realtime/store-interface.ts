@@ -1,5 +1,14 @@
-import type { MiniBadge, MiniHitPoints, MiniSize, NoteType } from "../../protocol/realtime.ts";
+import type {
+  DiagonalRule,
+  InitiativeEntry,
+  MapFit,
+  MiniBadge,
+  MiniHitPoints,
+  MiniSize,
+  NoteType,
+} from "../../protocol/realtime.ts";
 import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
+import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
 
 export interface RealtimeUser {
@@ -67,6 +76,7 @@ export interface RealtimeStore {
   miniHitPoints(miniId: number): Awaitable<MiniHitPoints | null>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Awaitable<void>;
   setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
+  setMapFit(viewId: number, fit: MapFit): Awaitable<void>;
   drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;
   saveDrawing(drawing: StoredDrawing): Awaitable<void>;
   deleteDrawing(viewId: number, noteId: string): Awaitable<void>;
@@ -79,8 +89,25 @@ export interface RealtimeStore {
     chatText: string,
     privacy?: ChatPrivacy,
   ): Awaitable<void>;
+  /** The tracker, its entries in their order. */
+  initiative(campaignId: number): Awaitable<InitiativeState>;
+  /** Puts a new entry at that place of the order; gives its id. */
+  addInitiativeEntry(campaignId: number, entry: Omit<InitiativeEntry, "eid">, index: number): Awaitable<number>;
+  removeInitiativeEntry(campaignId: number, entryId: number): Awaitable<void>;
+  setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Awaitable<void>;
+  setInitiativeTurn(campaignId: number, turn: number, round: number): Awaitable<void>;
+  distances(campaignId: number): Awaitable<RealtimeDistances>;
+  setDistances(campaignId: number, settings: RealtimeDistances): Awaitable<void>;
+  tableView(campaignId: number): Awaitable<number>;
+  setTableView(campaignId: number, viewId: number): Awaitable<void>;
   /** The game master and the members, with the names a whisper may be addressed to. */
   members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
+}
+
+export interface RealtimeDistances {
+  cellDistance: number;
+  unit: string;
+  diagonals: DiagonalRule;
 }
 
 /** A line only its author and one other user may read. */

@@ -81,6 +81,7 @@ export function realtimeStore(
     async deleteMini(miniId) {
       await storage.deleteMini(miniId);
     },
+    setMapFit: (viewId, fit) => storage.setMapFit(viewId, fit),
     renameMini: (miniId, name) => storage.renameMini(miniId, name),
     resizeMini: (miniId, size) => storage.resizeMini(miniId, size),
     miniHitPoints: async (miniId) => (await storage.getMini(miniId))?.hp ?? null,
@@ -102,6 +103,38 @@ export function realtimeStore(
     clearDrawings: (viewId) => storage.clearDrawings(viewId),
     addChatItem: (campaignId, userId, userAvatar, chatText, privacy) =>
       storage.addChatItem(campaignId, { userId, userAvatar, chatText, ...privacy }),
+    async initiative(campaignId) {
+      const { entries, turn, round } = await storage.initiative(campaignId);
+      return {
+        entries: entries.map((e) => ({
+          eid: e.entryId,
+          name: e.name,
+          init: e.initiative,
+          mid: e.miniId,
+          userId: e.userId,
+        })),
+        turn,
+        round,
+      };
+    },
+    addInitiativeEntry: (campaignId, e, index) =>
+      storage.addInitiativeEntry(
+        campaignId,
+        { userId: e.userId, name: e.name, initiative: e.init, miniId: e.mid },
+        index,
+      ),
+    async removeInitiativeEntry(campaignId, entryId) {
+      await storage.deleteInitiativeEntry(campaignId, entryId);
+    },
+    setInitiativeOrder: (campaignId, ids) => storage.setInitiativeOrder(campaignId, ids),
+    setInitiativeTurn: (campaignId, turn, round) => storage.setInitiativeTurn(campaignId, turn, round),
+    async distances(campaignId) {
+      const d = await storage.distances(campaignId);
+      return { cellDistance: d.cellDistance, unit: d.unit, diagonals: d.diagonals === 1 ? 1 : 0 };
+    },
+    setDistances: (campaignId, settings) => storage.setDistances(campaignId, settings),
+    tableView: (campaignId) => storage.tableView(campaignId),
+    setTableView: (campaignId, viewId) => storage.setTableView(campaignId, viewId),
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
   };

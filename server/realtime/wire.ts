@@ -1,6 +1,8 @@
 import {
+  type BringEveryoneRequest,
   type ChatLineRequest,
   type DiceRollRequest,
+  type DistanceSettingsMessage,
   type DrawClearMessage,
   type DrawFinishedMessage,
   type DrawPointMessage,
@@ -15,8 +17,13 @@ import {
   type GridSettingsMessage,
   type GridSnap,
   type GridStyle,
+  type InitiativeAddRequest,
+  type InitiativeMoveRequest,
+  type InitiativeNextRequest,
+  type InitiativeRemoveRequest,
   isMiniSize,
   type JoinCampaignMessage,
+  type MapFitMessage,
   type MapPoint,
   type MessageEnvelope,
   type MiniHideMessage,
@@ -30,11 +37,16 @@ import {
   readMiniStatus,
 } from "../../protocol/realtime.ts";
 import {
+  MAX_CELL_DISTANCE,
   MAX_COORDINATE,
+  MAX_DISTANCE_UNIT_LENGTH,
+  MAX_FIT_CELL_PX,
   MAX_FOG_POINTS,
   MAX_FOG_RADIUS,
+  MAX_INITIATIVE,
   MAX_NAME_LENGTH,
   MAX_USER_TEXT_LENGTH,
+  MIN_FIT_CELL_PX,
   NOTE_ID_PATTERN,
   PEN_COLOR_PATTERN,
 } from "../../protocol/rules.ts";
@@ -66,7 +78,14 @@ export type InboundMessage =
   | (Omit<FogShapeMessage, "spts"> & { points: MapPoint[] })
   | FogUndoMessage
   | FogClearMessage
-  | MiniHideMessage;
+  | MiniHideMessage
+  | InitiativeAddRequest
+  | InitiativeRemoveRequest
+  | InitiativeMoveRequest
+  | InitiativeNextRequest
+  | BringEveryoneRequest
+  | DistanceSettingsMessage
+  | MapFitMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -273,6 +292,67 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
       // Both fields must be there: a status without them is a half-formed frame, not "no status".
       const status = m.hp === undefined ? undefined : readMiniStatus(m.badges, m.hp);
       return cid === undefined || mid === undefined || !status ? undefined : { a: "ms", cid, mid, ...status };
+    }
+    case "ia": {
+      const cid = id(m.cid);
+      const name = typeof m.name === "string" ? m.name.trim() : "";
+      const init = m.init;
+      const mid = m.mid === undefined ? 0 : id(m.mid, true);
+      if (cid === undefined || mid === undefined || name === "" || name.length > MAX_NAME_LENGTH) return undefined;
+      if (typeof init !== "number" || !Number.isInteger(init) || Math.abs(init) > MAX_INITIATIVE) return undefined;
+      return { a: "ia", cid, name, init, mid };
+    }
+    case "ir": {
+      const cid = id(m.cid);
+      const eid = id(m.eid);
+      return cid === undefined || eid === undefined ? undefined : { a: "ir", cid, eid };
+    }
+    case "im": {
+      const cid = id(m.cid);
+      const eid = id(m.eid);
+      if (cid === undefined || eid === undefined || (m.by !== -1 && m.by !== 1)) return undefined;
+      return { a: "im", cid, eid, by: m.by };
+    }
+    case "in": {
+      const cid = id(m.cid);
+      return cid === undefined ? undefined : { a: "in", cid };
+    }
+    case "vb": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
+    }
+    case "vf": {
+      const cid = id(m.cid);
+      const vid = id(m.vid);
+      const { cellPx, offsetX, offsetY } = m;
+      if (cid === undefined || vid === undefined || typeof cellPx !== "number") return undefined;
+      if (!(cellPx === 0 || (cellPx >= MIN_FIT_CELL_PX && cellPx <= MAX_FIT_CELL_PX))) return undefined;
+      // A corner further in than one cell names the same grid as one within the first cell.
+      const within = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_FIT_CELL_PX;
+      if (!within(offsetX) || !within(offsetY)) return undefined;
+      const two = (v: number) => Math.round(v * 100) / 100;
+      if (cellPx === 0) return { a: "vf", cid, vid, cellPx: 0, offsetX: 0, offsetY: 0 };
+      const cell = two(cellPx);
+      return {
+        a: "vf",
+        cid,
+        vid,
+        cellPx: cell,
+        offsetX: two((offsetX as number) % cell),
+        offsetY: two((offsetY as number) % cell),
+      };
+    }
+    case "md": {
+      const cid = id(m.cid);
+      const d = m.cellDistance;
+      const unit = typeof m.unit === "string" ? m.unit.trim() : "";
+      if (cid === undefined || typeof d !== "number" || !Number.isFinite(d) || d <= 0 || d > MAX_CELL_DISTANCE)
+        return undefined;
+      if (unit === "" || unit.length > MAX_DISTANCE_UNIT_LENGTH || (m.diagonals !== 0 && m.diagonals !== 1))
+        return undefined;
+      // Two decimals are all a label shows; the rest would only make labels differ between clients.
+      return { a: "md", cid, cellDistance: Math.max(0.01, Math.round(d * 100) / 100), unit, diagonals: m.diagonals };
     }
     default:
       return undefined;

@@ -16,10 +16,12 @@ import type {
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
+  InitiativeRecord,
   MemberEntry,
   MiniBadge,
   MiniHitPoints,
@@ -44,7 +46,8 @@ const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_i
   c.owner_id AS "campaignOwnerId", v.view_type AS "viewType", v.texture, v.background_map AS "backgroundMap",
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
   v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.drawings_revision AS "drawingsRevision",
-  v.created_at AS "createdAt", v.fog_covered AS "fogCovered"`;
+  v.created_at AS "createdAt", v.fog_covered AS "fogCovered", v.name,
+  v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY"`;
 const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
   m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly", m.hidden`;
 
@@ -462,7 +465,7 @@ export class PostgresStorage implements VarnelStorage {
 
   async viewRevisions(campaignId: number): Promise<{ viewId: number; revision: number; createdAt: number }[]> {
     return this._rows(
-      `SELECT id AS "viewId", owner_id AS "ownerId", view_type AS "viewType", revision, created_at AS "createdAt"
+      `SELECT id AS "viewId", owner_id AS "ownerId", view_type AS "viewType", revision, created_at AS "createdAt", name
        FROM views WHERE campaign_id = $1 AND NOT archived ORDER BY id`,
       [campaignId],
     );
@@ -528,6 +531,111 @@ export class PostgresStorage implements VarnelStorage {
       grid.gridColor,
       grid.gridSnap,
       viewId,
+    ]);
+  }
+
+  async setViewName(viewId: number, name: string): Promise<void> {
+    await this._pool.query("UPDATE views SET name = $1 WHERE id = $2", [name, viewId]);
+  }
+
+  async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
+    await this._pool.query("UPDATE views SET fit_cell_px = $1, fit_offset_x = $2, fit_offset_y = $3 WHERE id = $4", [
+      fit.cellPx,
+      fit.offsetX,
+      fit.offsetY,
+      viewId,
+    ]);
+  }
+
+  async tableView(campaignId: number): Promise<number> {
+    const row = await this._row<{ viewId: number }>(`SELECT table_view_id AS "viewId" FROM campaigns WHERE id = $1`, [
+      campaignId,
+    ]);
+    return row?.viewId ?? 0;
+  }
+
+  async setTableView(campaignId: number, viewId: number): Promise<void> {
+    await this._pool.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [viewId, campaignId]);
+  }
+
+  async distances(campaignId: number): Promise<DistanceSettings> {
+    const row = await this._row<DistanceSettings>(
+      `SELECT cell_distance AS "cellDistance", distance_unit AS unit, diagonal_rule AS diagonals FROM campaigns WHERE id = $1`,
+      [campaignId],
+    );
+    return row ?? { cellDistance: 5, unit: "ft", diagonals: 0 };
+  }
+
+  async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
+    await this._pool.query(
+      "UPDATE campaigns SET cell_distance = $1, distance_unit = $2, diagonal_rule = $3 WHERE id = $4",
+      [d.cellDistance, d.unit, d.diagonals, campaignId],
+    );
+  }
+
+  async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
+    const entries = await this._rows<InitiativeRecord>(
+      `SELECT id AS "entryId", user_id AS "userId", name, initiative, mini_id AS "miniId" FROM initiative_entries
+       WHERE campaign_id = $1 ORDER BY position, id`,
+      [campaignId],
+    );
+    const row = await this._row<{ turn: number; round: number }>(
+      "SELECT initiative_turn AS turn, initiative_round AS round FROM campaigns WHERE id = $1",
+      [campaignId],
+    );
+    return { entries, turn: row?.turn ?? 0, round: row?.round ?? 1 };
+  }
+
+  async addInitiativeEntry(
+    campaignId: number,
+    entry: Omit<InitiativeRecord, "entryId">,
+    index: number,
+  ): Promise<number> {
+    return this._transaction(async (client) => {
+      // One campaign's tracker changes one at a time, so two entries never take the same place.
+      await client.query("SELECT 1 FROM campaigns WHERE id = $1 FOR UPDATE", [campaignId]);
+      const row = await this._row<{ id: number }>(
+        `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+         VALUES ($1, $2, $3, $4, $5, 0) RETURNING id`,
+        [campaignId, entry.userId, entry.name, entry.initiative, entry.miniId],
+        client,
+      );
+      const entryId = row!.id;
+      const order = (
+        await this._rows<{ id: number }>(
+          "SELECT id FROM initiative_entries WHERE campaign_id = $1 AND id <> $2 ORDER BY position, id",
+          [campaignId, entryId],
+          client,
+        )
+      ).map((r) => r.id);
+      order.splice(Math.max(0, Math.min(index, order.length)), 0, entryId);
+      await this._renumber(campaignId, order, client);
+      return entryId;
+    });
+  }
+
+  async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
+    return this._changed("DELETE FROM initiative_entries WHERE id = $1 AND campaign_id = $2", [entryId, campaignId]);
+  }
+
+  async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {
+    await this._transaction((client) => this._renumber(campaignId, entryIds, client));
+  }
+
+  private async _renumber(campaignId: number, entryIds: readonly number[], on: Queryable): Promise<void> {
+    await on.query(
+      `UPDATE initiative_entries e SET position = o.position - 1
+       FROM unnest($2::int[]) WITH ORDINALITY AS o(id, position)
+       WHERE e.id = o.id AND e.campaign_id = $1`,
+      [campaignId, [...entryIds]],
+    );
+  }
+
+  async setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void> {
+    await this._pool.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
+      turn,
+      round,
+      campaignId,
     ]);
   }
 

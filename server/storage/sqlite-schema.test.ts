@@ -104,3 +104,33 @@ describe("ids", () => {
     await s.close();
   });
 });
+
+describe("deleting a campaign", () => {
+  it("takes its maps, minis, drawings, chat, members and invitations with it", async () => {
+    const s = new SqliteStorage(":memory:");
+    const owner = await s.createUser({ userName: "Owner", email: "o@example.com", passwordHash: "x" });
+    const member = await s.createUser({ userName: "Member", email: "m@example.com", passwordHash: "x" });
+    if (!owner.ok || !member.ok) throw new Error("users");
+    const { campaignId, viewId } = await s.createCampaign(owner.userId, "Doomed");
+    await s.addMember(campaignId, member.userId);
+    await s.addInvitation(campaignId, "later@example.com", owner.userId);
+    const miniId = await s.addMini({ viewId, userId: member.userId, image: "@001.png", name: "", x: 0, y: 0 });
+    await s.saveDrawing(viewId, {
+      noteId: "abcdef",
+      noteType: "p",
+      userId: owner.userId,
+      penColor: "#000000",
+      userText: "",
+      points: "",
+    });
+    await s.addChatItem(campaignId, { userId: owner.userId, userAvatar: "", chatText: "bye" });
+    await s.deleteCampaign(campaignId);
+    const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(["views", "minis", "drawings", "chat_items", "members", "invitations"].map(count)).toEqual([
+      0, 0, 0, 0, 0, 0,
+    ]);
+    expect(await s.getMini(miniId)).toBeUndefined();
+    expect(await s.listCampaigns(member.userId, "m@example.com")).toEqual([]);
+    await s.close();
+  });
+});

@@ -290,6 +290,41 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX email_code_failures_user ON email_code_failures(user_id, at);
   `,
+  `
+  CREATE TABLE initiative_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    initiative INTEGER NOT NULL,
+    mini_id INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX initiative_entries_campaign ON initiative_entries(campaign_id, position);
+  ALTER TABLE campaigns ADD COLUMN initiative_turn INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE campaigns ADD COLUMN initiative_round INTEGER NOT NULL DEFAULT 1;
+  `,
+  `
+  ALTER TABLE views ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE campaigns ADD COLUMN table_view_id INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER views_revision;
+  CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap, name ON views BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  `,
+  `
+  ALTER TABLE campaigns ADD COLUMN cell_distance REAL NOT NULL DEFAULT 5;
+  ALTER TABLE campaigns ADD COLUMN distance_unit TEXT NOT NULL DEFAULT 'ft';
+  ALTER TABLE campaigns ADD COLUMN diagonal_rule INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  ALTER TABLE views ADD COLUMN fit_cell_px REAL NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN fit_offset_x REAL NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN fit_offset_y REAL NOT NULL DEFAULT 0;
+  DROP TRIGGER views_revision;
+  CREATE TRIGGER views_revision AFTER UPDATE OF owner_id, view_type, texture, background_map, grid_style, grid_color,
+    grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y ON views
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  `,
   // A map's strokes counted apart from the rest: a kept list of them, patched on each change the
   // service makes itself, is still known to be whole when this moved by exactly that one change.
   // Their number and size are kept beside it, so that a map's quota is checked without reading them.

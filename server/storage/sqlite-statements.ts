@@ -8,7 +8,8 @@ const USER_COLUMNS =
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
-  v.drawings_revision AS drawingsRevision, v.created_at AS createdAt, v.fog_covered AS fogCovered`;
+  v.drawings_revision AS drawingsRevision, v.created_at AS createdAt, v.fog_covered AS fogCovered, v.name,
+  v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY`;
 const MINI_COLUMNS =
   "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden";
 
@@ -100,7 +101,7 @@ export function prepareStatements(db: Database.Database) {
     hasInvitation: p("SELECT 1 FROM invitations WHERE campaign_id = ? AND email = ?"),
     deleteInvitation: p("DELETE FROM invitations WHERE campaign_id = ? AND email = ?"),
     listViews: p(
-      "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision, created_at AS createdAt FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
+      "SELECT id AS viewId, owner_id AS ownerId, view_type AS viewType, revision, created_at AS createdAt, name FROM views WHERE campaign_id = ? AND archived = 0 ORDER BY id",
     ),
     listCampaignMinis: p(
       `SELECT m.id AS miniId, m.view_id AS viewId, m.user_id AS userId, m.image, m.name, m.x, m.y,
@@ -118,6 +119,14 @@ export function prepareStatements(db: Database.Database) {
     restoreView: p("UPDATE views SET archived = 0, archived_at = 0 WHERE id = ?"),
     setTexture: p("UPDATE views SET texture = ? WHERE id = ?"),
     setBackgroundMap: p("UPDATE views SET background_map = ? WHERE id = ?"),
+    setMapFit: p("UPDATE views SET fit_cell_px = ?, fit_offset_x = ?, fit_offset_y = ? WHERE id = ?"),
+    setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
+    tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
+    setTableView: p("UPDATE campaigns SET table_view_id = ? WHERE id = ?"),
+    distances: p(
+      "SELECT cell_distance AS cellDistance, distance_unit AS unit, diagonal_rule AS diagonals FROM campaigns WHERE id = ?",
+    ),
+    setDistances: p("UPDATE campaigns SET cell_distance = ?, distance_unit = ?, diagonal_rule = ? WHERE id = ?"),
     setGrid: p("UPDATE views SET grid_style = ?, grid_color = ?, grid_snap = ? WHERE id = ?"),
     // Rows as arrays: a big map's minis come back in half the time that objects take.
     listMinis: p(`SELECT ${MINI_COLUMNS} FROM minis WHERE view_id = ? ORDER BY id`).raw(),
@@ -182,6 +191,18 @@ export function prepareStatements(db: Database.Database) {
        WHERE c.campaign_id = ? AND (c.recipient_id IS NULL OR c.recipient_id = ? OR c.user_id = ?)
        ORDER BY c.id DESC LIMIT ?`,
     ),
+    initiativeEntries: p(
+      `SELECT id AS entryId, user_id AS userId, name, initiative, mini_id AS miniId FROM initiative_entries
+       WHERE campaign_id = ? ORDER BY position, id`,
+    ),
+    initiativeTurn: p("SELECT initiative_turn AS turn, initiative_round AS round FROM campaigns WHERE id = ?"),
+    insertInitiativeEntry: p(
+      `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+       VALUES (?, ?, ?, ?, ?, 0)`,
+    ),
+    setInitiativePosition: p("UPDATE initiative_entries SET position = ? WHERE id = ? AND campaign_id = ?"),
+    deleteInitiativeEntry: p("DELETE FROM initiative_entries WHERE id = ? AND campaign_id = ?"),
+    setInitiativeTurn: p("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?"),
     insertAsset: p(
       `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,

@@ -18,10 +18,12 @@ import type {
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
+  InitiativeRecord,
   MemberEntry,
   MiniBadge,
   MiniHitPoints,
@@ -377,6 +379,72 @@ export class SqliteStorage implements VarnelStorage {
 
   async setGrid(viewId: number, grid: GridSettings): Promise<void> {
     this._s.setGrid.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
+  }
+
+  async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
+    const entries = this._s.initiativeEntries.all(campaignId) as InitiativeRecord[];
+    const row = this._s.initiativeTurn.get(campaignId) as { turn: number; round: number } | undefined;
+    return { entries, turn: row?.turn ?? 0, round: row?.round ?? 1 };
+  }
+
+  async addInitiativeEntry(
+    campaignId: number,
+    entry: Omit<InitiativeRecord, "entryId">,
+    index: number,
+  ): Promise<number> {
+    return this._db.transaction(() => {
+      const r = this._s.insertInitiativeEntry.run(campaignId, entry.userId, entry.name, entry.initiative, entry.miniId);
+      const entryId = Number(r.lastInsertRowid);
+      const order = (this._s.initiativeEntries.all(campaignId) as InitiativeRecord[])
+        .map((e) => e.entryId)
+        .filter((id) => id !== entryId);
+      order.splice(Math.max(0, Math.min(index, order.length)), 0, entryId);
+      this._renumber(campaignId, order);
+      return entryId;
+    })();
+  }
+
+  async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
+    return this._s.deleteInitiativeEntry.run(entryId, campaignId).changes > 0;
+  }
+
+  async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {
+    this._db.transaction(() => this._renumber(campaignId, entryIds))();
+  }
+
+  private _renumber(campaignId: number, entryIds: readonly number[]): void {
+    entryIds.forEach((id, position) => {
+      this._s.setInitiativePosition.run(position, id, campaignId);
+    });
+  }
+
+  async setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void> {
+    this._s.setInitiativeTurn.run(turn, round, campaignId);
+  }
+
+  async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
+    this._s.setMapFit.run(fit.cellPx, fit.offsetX, fit.offsetY, viewId);
+  }
+
+  async setViewName(viewId: number, name: string): Promise<void> {
+    this._s.setViewName.run(name, viewId);
+  }
+
+  async tableView(campaignId: number): Promise<number> {
+    return (this._s.tableView.get(campaignId) as { viewId: number } | undefined)?.viewId ?? 0;
+  }
+
+  async setTableView(campaignId: number, viewId: number): Promise<void> {
+    this._s.setTableView.run(viewId, campaignId);
+  }
+
+  async distances(campaignId: number): Promise<DistanceSettings> {
+    const row = this._s.distances.get(campaignId) as DistanceSettings | undefined;
+    return row ?? { cellDistance: 5, unit: "ft", diagonals: 0 };
+  }
+
+  async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
+    this._s.setDistances.run(d.cellDistance, d.unit, d.diagonals, campaignId);
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {

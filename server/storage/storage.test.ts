@@ -257,6 +257,62 @@ describe.each(adapters)("storage on %s", (name, open) => {
     expect((await s.listDrawings(viewId)).map((x) => x.userText)).toEqual(["again", "second"]);
     expect(await s.drawingAuthor(viewId, "n2")).toBe(gm);
   });
+
+  it("keeps each campaign's order and turn, and goes with its campaign", async (t) => {
+    const s = await storage();
+    if (!s) return t.skip();
+    const owner = await s.createUser({ userName: "Owner", email: "o@example.com", passwordHash: "x" });
+    if (!owner.ok) throw new Error("user");
+    const a = (await s.createCampaign(owner.userId, "A")).campaignId;
+    const b = (await s.createCampaign(owner.userId, "B")).campaignId;
+    const entry = (name: string) => ({ userId: owner.userId, name, initiative: 10, miniId: 0 });
+    const first = await s.addInitiativeEntry(a, entry("first"), 0);
+    const third = await s.addInitiativeEntry(a, entry("third"), 1);
+    const second = await s.addInitiativeEntry(a, entry("second"), 1);
+    await s.addInitiativeEntry(b, entry("elsewhere"), 0);
+    await s.setInitiativeTurn(a, second, 3);
+    const names = async (c: number) => (await s.initiative(c)).entries.map((e) => e.name);
+    expect(await names(a)).toEqual(["first", "second", "third"]);
+    expect(await s.initiative(a)).toMatchObject({ turn: second, round: 3 });
+    // An id of the other campaign is not this one's to reorder or remove.
+    await s.setInitiativeOrder(b, [third, first, second]);
+    expect(await s.deleteInitiativeEntry(b, first)).toBe(false);
+    expect(await names(a)).toEqual(["first", "second", "third"]);
+    await s.setInitiativeOrder(a, [third, first, second]);
+    expect(await names(a)).toEqual(["third", "first", "second"]);
+    await s.deleteCampaign(a);
+    expect((await s.initiative(b)).entries.length).toBe(1);
+  });
+
+  it("keeps map names and fits, the table's map and what a cell measures, with their defaults", async (t) => {
+    const s = await storage();
+    if (!s) return t.skip();
+    const owner = await s.createUser({ userName: "Owner", email: "o@example.com", passwordHash: "x" });
+    if (!owner.ok) throw new Error("user");
+    const { campaignId, viewId } = await s.createCampaign(owner.userId, "A");
+    expect([await s.tableView(campaignId), await s.distances(campaignId)]).toEqual([
+      0,
+      { cellDistance: 5, unit: "ft", diagonals: 0 },
+    ]);
+    const revision = (await s.getView(viewId))!.revision;
+    await s.setViewName(viewId, "Crypt");
+    await s.setTableView(campaignId, viewId);
+    await s.setDistances(campaignId, { cellDistance: 1.5, unit: "m", diagonals: 1 });
+    // A renamed map is a changed map: kept replies of the map list must not hide the new name.
+    expect((await s.getView(viewId))!).toMatchObject({ name: "Crypt", revision: revision + 1 });
+    expect((await s.listViews(campaignId))[0]?.name).toBe("Crypt");
+    expect([await s.tableView(campaignId), await s.distances(campaignId)]).toEqual([
+      viewId,
+      { cellDistance: 1.5, unit: "m", diagonals: 1 },
+    ]);
+    await s.setMapFit(viewId, { cellPx: 70.5, offsetX: 3.25, offsetY: 0 });
+    expect((await s.getView(viewId))!).toMatchObject({
+      fitCellPx: 70.5,
+      fitOffsetX: 3.25,
+      fitOffsetY: 0,
+      revision: revision + 2,
+    });
+  });
 });
 
 describe.runIf(postgresAvailable())("PostgreSQL only", () => {

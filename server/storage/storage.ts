@@ -96,6 +96,13 @@ export interface ViewRecord extends GridSettings {
   /** Unix milliseconds; 0 while not archived. */
   archivedAt: number;
   thumbnail: string;
+  /** "" until its owner or the game master names it. */
+  name: string;
+  /** Image pixels a cell of the map image spans, 0 while the image is not fitted to the grid. */
+  fitCellPx: number;
+  /** Where a grid corner lies in the map image, in its pixels. */
+  fitOffsetX: number;
+  fitOffsetY: number;
   /** Changes whenever anything the map's "view" reply shows changes. */
   revision: number;
   /**
@@ -136,6 +143,7 @@ export interface ViewWithMinis {
   ownerId: number;
   viewType: number;
   revision: number;
+  name: string;
   minis: StoredMini[];
 }
 
@@ -159,6 +167,24 @@ export interface ChatHistoryItem {
   /** On a whisper: the name of the user it went to. */
   whisperTo?: string;
   gmRoll?: boolean;
+}
+
+/** One line of a campaign's initiative tracker. */
+export interface InitiativeRecord {
+  entryId: number;
+  userId: number;
+  name: string;
+  initiative: number;
+  /** 0 for none. */
+  miniId: number;
+}
+
+/** What a cell measures in a campaign. */
+export interface DistanceSettings {
+  cellDistance: number;
+  unit: string;
+  /** 0: diagonals count one and two cells by turns; 1: every diagonal one cell. */
+  diagonals: number;
 }
 
 export interface AssetRecord {
@@ -255,6 +281,14 @@ export interface VarnelStorage {
   setTexture(viewId: number, texture: string): Promise<void>;
   setBackgroundMap(viewId: number, backgroundMap: string): Promise<void>;
   setGrid(viewId: number, grid: GridSettings): Promise<void>;
+  setViewName(viewId: number, name: string): Promise<void>;
+  setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void>;
+  /** The map the game master last brought everyone to; 0 for none. */
+  tableView(campaignId: number): Promise<number>;
+  setTableView(campaignId: number, viewId: number): Promise<void>;
+  /** 5 ft a cell, diagonals alternating, until the game master says otherwise. */
+  distances(campaignId: number): Promise<DistanceSettings>;
+  setDistances(campaignId: number, settings: DistanceSettings): Promise<void>;
 
   // Minis
   listMinis(viewId: number): Promise<StoredMini[]>;
@@ -297,6 +331,16 @@ export interface VarnelStorage {
   addChatItem(campaignId: number, item: ChatItem): Promise<void>;
   /** Newest first; the private lines only when the reader wrote them or they went to the reader. */
   chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]>;
+
+  // Initiative
+  /** The entries in the tracker's order, and whose turn it is (entry id, 0 for nobody's) in which round. */
+  initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }>;
+  /** Adds an entry at that place of the order (0 first); gives its id. */
+  addInitiativeEntry(campaignId: number, entry: Omit<InitiativeRecord, "entryId">, index: number): Promise<number>;
+  deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean>;
+  /** The campaign's entries in this order; ids of other campaigns are ignored. */
+  setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void>;
+  setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void>;
 
   // Assets
   addAsset(userId: number, asset: AssetRecord, size: number): Promise<void>;

@@ -3,14 +3,16 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
-import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { InitiativeEntry, MapFit, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
 import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
+import type { InitiativeState } from "../realtime/initiative.ts";
 import type {
   ChatPrivacy,
+  RealtimeDistances,
   RealtimeMini,
   RealtimeStore,
   RealtimeUser,
@@ -110,6 +112,10 @@ export class MemoryStore implements RealtimeStore {
   deleteMini(miniId: number) {
     this.minis.delete(miniId);
   }
+  fits = new Map<number, MapFit>();
+  setMapFit(viewId: number, fit: MapFit) {
+    this.fits.set(viewId, fit);
+  }
   renameMini(miniId: number, name: string) {
     Object.assign(this.minis.get(miniId)!, { name });
   }
@@ -139,6 +145,45 @@ export class MemoryStore implements RealtimeStore {
   }
   addChatItem(campaignId: number, userId: number, avatar: string, chatText: string, privacy?: ChatPrivacy) {
     this.chat.push({ campaignId, userId, avatar, chatText, ...(privacy ? { privacy } : {}) });
+  }
+  trackers = new Map<number, InitiativeState>();
+  private _nextEntryId = 1;
+  initiative(campaignId: number): InitiativeState {
+    const t = this.trackers.get(campaignId) ?? { entries: [], turn: 0, round: 1 };
+    return { ...t, entries: [...t.entries] };
+  }
+  addInitiativeEntry(campaignId: number, entry: Omit<InitiativeEntry, "eid">, index: number) {
+    const t = this.initiative(campaignId);
+    const eid = this._nextEntryId++;
+    t.entries.splice(index, 0, { eid, ...entry });
+    this.trackers.set(campaignId, t);
+    return eid;
+  }
+  removeInitiativeEntry(campaignId: number, entryId: number) {
+    const t = this.initiative(campaignId);
+    this.trackers.set(campaignId, { ...t, entries: t.entries.filter((e) => e.eid !== entryId) });
+  }
+  setInitiativeOrder(campaignId: number, ids: readonly number[]) {
+    const t = this.initiative(campaignId);
+    const byId = new Map(t.entries.map((e) => [e.eid, e]));
+    this.trackers.set(campaignId, { ...t, entries: ids.map((id) => byId.get(id)!) });
+  }
+  setInitiativeTurn(campaignId: number, turn: number, round: number) {
+    this.trackers.set(campaignId, { ...this.initiative(campaignId), turn, round });
+  }
+  distanceSettings = new Map<number, RealtimeDistances>();
+  distances(campaignId: number): RealtimeDistances {
+    return this.distanceSettings.get(campaignId) ?? { cellDistance: 5, unit: "ft", diagonals: 0 };
+  }
+  setDistances(campaignId: number, settings: RealtimeDistances) {
+    this.distanceSettings.set(campaignId, settings);
+  }
+  tableViews = new Map<number, number>();
+  tableView(campaignId: number) {
+    return this.tableViews.get(campaignId) ?? 0;
+  }
+  setTableView(campaignId: number, viewId: number) {
+    this.tableViews.set(campaignId, viewId);
   }
   members(campaignId: number) {
     const c = this.campaigns.get(campaignId);

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import type { ClientMessage } from "../../protocol/realtime.ts";
+import { RecordingMap, recordingScreen } from "../test-support/table-top-fakes.ts";
+import { vnTableTop } from "./table-top.ts";
+
+function open(campaignId = 10) {
+  const map = new RecordingMap();
+  const sent: ClientMessage[] = [];
+  const table = new vnTableTop(map, {
+    request: () => {},
+    send: (m) => sent.push(m),
+    screen: () => recordingScreen([]),
+    userId: () => 7,
+  });
+  table.setCampaign(campaignId, 3);
+  map.calls = [];
+  sent.length = 0;
+  return { table, map, sent };
+}
+
+const list = (cid: number, turn: number) => ({
+  a: "il",
+  cid,
+  turn,
+  round: 2,
+  entries: [
+    { eid: 4, name: "<b>Aria</b>", init: 18, mid: 0, userId: 7 },
+    { eid: 5, name: "Goblin", init: 11, mid: 90, userId: 3 },
+  ],
+});
+
+describe("initiative on the tabletop", () => {
+  it("takes the service's list for the open campaign and rings the mini whose turn it is", () => {
+    const t = open();
+    let changes = 0;
+    t.table.initiative.onChange(() => changes++);
+    t.table.messageHandler(list(10, 5));
+    expect(t.table.initiative.entries.map((e) => e.name)).toEqual(["<b>Aria</b>", "Goblin"]);
+    expect([t.table.initiative.turn, t.table.initiative.round, changes]).toEqual([5, 2, 1]);
+    t.table.messageHandler(list(10, 4));
+    expect(t.map.calls).toEqual(["setTurnMini 90", "setTurnMini 0"]);
+  });
+
+  it("ignores another campaign's list and forgets the old list on a campaign switch", () => {
+    const t = open();
+    t.table.messageHandler(list(11, 5));
+    expect(t.table.initiative.entries).toEqual([]);
+    t.table.messageHandler(list(10, 5));
+    t.table.setCampaign(12, 3);
+    expect([t.table.initiative.entries, t.table.initiative.turn]).toEqual([[], 0]);
+  });
+
+  it("asks the service for each change in the open campaign", () => {
+    const t = open();
+    const i = t.table.initiative;
+    i.add("Aria", 18, 90);
+    i.remove(4);
+    i.move(4, -1);
+    i.next();
+    expect(t.sent).toEqual([
+      { a: "ia", cid: 10, name: "Aria", init: 18, mid: 90 },
+      { a: "ir", cid: 10, eid: 4 },
+      { a: "im", cid: 10, eid: 4, by: -1 },
+      { a: "in", cid: 10 },
+    ]);
+  });
+});

@@ -1,0 +1,101 @@
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { journey } from "./journey.ts";
+import { clickButton, meetAtTable, menuItems, pickItem, signUp } from "./ui.ts";
+
+const j = journey();
+const CAMPAIGN = "Tomb of Turns";
+/** The product's own timer: a map button held still longer than 500 ms opens its actions. */
+const HOLD_MS = 700;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+
+const viewButton = (page: Page, label: string) =>
+  page.locator(".tableTop-view:visible", { hasText: new RegExp(`^${label}$`) });
+
+async function selectedButton(page: Page): Promise<string> {
+  return (await page.locator(".tableTop-view.selected:visible").allTextContents()).join(",");
+}
+
+async function markedButton(page: Page): Promise<string> {
+  return (await page.locator(".tableTop-view.table-view:visible").allTextContents()).join(",");
+}
+
+async function mapActions(page: Page, label: string): Promise<string[]> {
+  await viewButton(page, label).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(HOLD_MS);
+  await page.mouse.up();
+  await page.locator(".kivPickListItem:visible").first().waitFor();
+  return menuItems(page);
+}
+
+async function openTracker(page: Page): Promise<void> {
+  await page.locator(".tableTop-button[kiv-name=initiative]:visible").click();
+  await page.locator(".initiative-panel:visible").waitFor();
+}
+
+async function addEntry(page: Page, name: string, init: number): Promise<void> {
+  await page.locator(".initiative-panel:visible input[kiv-name=name]").fill(name);
+  await page.locator(".initiative-panel:visible input[kiv-name=number]").fill(String(init));
+  await page.locator(".initiative-panel:visible .btn", { hasText: "Add" }).click();
+}
+
+async function entries(page: Page): Promise<string[]> {
+  return page.locator(".initiative-panel .initiative-entry .initiative-name").allTextContents();
+}
+
+async function current(page: Page): Promise<string> {
+  return (await page.locator(".initiative-panel .initiative-entry.current .initiative-name").allTextContents()).join();
+}
+
+test("the game master names a map, brings the table to it and runs the initiative turn; the player sees each", async () => {
+  j.watch("table-tools");
+  const gm = await j.player();
+  const player = await j.player();
+  await signUp(gm, "gm_tess", "tess@example.com");
+  await signUp(player, "pip_bard", "pip@example.com");
+  await meetAtTable(gm.page, player.page, CAMPAIGN, "pip@example.com");
+  for (const p of [gm.page, player.page]) await viewButton(p, "1").waitFor();
+
+  // A second map: the game master is taken to it, the player stays on the first.
+  await gm.page.locator(".tableTop-add[kiv-name=add]:visible").click();
+  await pickItem(gm.page, "Add a new map...");
+  for (const p of [gm.page, player.page]) await viewButton(p, "2").waitFor();
+  await poll(() => selectedButton(gm.page)).toBe("2");
+
+  // Named by the game master; the player reads the name, as typed, on the button's tooltip.
+  expect(await mapActions(gm.page, "2")).toEqual([
+    "Delete Map",
+    "Archive Map",
+    "Rename Map…",
+    "Bring Everyone Here",
+    "Cancel",
+  ]);
+  await pickItem(gm.page, "Rename Map…");
+  await gm.page.locator("input[kiv-name=input]:visible").fill("The <b>Crypt</b>");
+  await clickButton(gm.page, "Ok");
+  await poll(() => viewButton(player.page, "2").getAttribute("title")).toBe("The <b>Crypt</b>");
+  expect(await viewButton(player.page, "2").textContent()).toBe("2");
+
+  // Brought to the map: the player's client switches, and both mark it.
+  expect(await selectedButton(player.page)).toBe("");
+  expect(await mapActions(player.page, "1")).toEqual(["Cancel"]);
+  await pickItem(player.page, "Cancel");
+  await mapActions(gm.page, "2");
+  await pickItem(gm.page, "Bring Everyone Here");
+  await poll(() => selectedButton(player.page)).toBe("2");
+  for (const p of [gm.page, player.page]) await poll(() => markedButton(p)).toBe("2");
+
+  // The player adds their character, the game master a foe; "Next" highlights each in turn for both.
+  for (const p of [gm.page, player.page]) await openTracker(p);
+  await addEntry(player.page, "Pip <i>the bard</i>", 15);
+  await addEntry(gm.page, "Ogre", 18);
+  for (const p of [gm.page, player.page]) await poll(() => entries(p)).toEqual(["Ogre", "Pip <i>the bard</i>"]);
+  expect(await player.page.locator(".initiative-panel [kiv-name=next]").isVisible()).toBe(false);
+  await gm.page.locator(".initiative-panel .btn", { hasText: "Next" }).click();
+  await poll(() => current(player.page)).toBe("Ogre");
+  await gm.page.locator(".initiative-panel .btn", { hasText: "Next" }).click();
+  await poll(() => current(player.page)).toBe("Pip <i>the bard</i>");
+  expect(await current(gm.page)).toBe("Pip <i>the bard</i>");
+  expect([...gm.errors, ...player.errors]).toEqual([]);
+});
