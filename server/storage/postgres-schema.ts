@@ -307,6 +307,9 @@ export async function migratePostgres(
 ): Promise<{ version: number; secret: Buffer }> {
   const client = await pool.connect();
   try {
+    // Instances starting together wait here for however long the first one's migrations take, not
+    // the short wait the service's own statements get.
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
       await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
@@ -335,6 +338,7 @@ export async function migratePostgres(
       return { version, secret };
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+      await client.query("RESET lock_timeout");
     }
   } finally {
     client.release();

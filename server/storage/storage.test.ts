@@ -325,6 +325,34 @@ describe.runIf(postgresAvailable())("PostgreSQL only", () => {
     expect(instances[0]!.secret.length).toBe(32);
   });
 
+  it("waits for another instance's migrations however long they take, whatever its own lock wait", async () => {
+    const url = await cluster!.createDatabase();
+    const pg = await import("pg");
+    const other = new pg.default.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query("SELECT pg_advisory_lock(7363001)");
+      const opening = PostgresStorage.open(url, { lockTimeoutMs: 1 });
+      let settled = false;
+      opening.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      const waiting = async () =>
+        Number(
+          (await other.query("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0]
+            .n,
+        );
+      while (!settled && (await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      await other.query("SELECT pg_advisory_unlock(7363001)");
+      const s = await opening;
+      opened.push(s);
+      expect(s.secret.length).toBe(32);
+    } finally {
+      await other.end();
+    }
+  });
+
   it("never gives a deleted row's id to a new one", async () => {
     const s = await PostgresStorage.open(await cluster!.createDatabase());
     opened.push(s);
