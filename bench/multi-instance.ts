@@ -37,6 +37,9 @@ const core = (i: number) => `${i % cores},${(i + 1) % cores}`;
 const INSTANCE_CORES = [core(1), core(3)];
 const REDIS_CORE = String(5 % cores);
 const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => core(6 + 2 * i));
+// PostgreSQL answers every drag of a game master's mini (its fog), for one instance and two alike:
+// left to float, its backends wake on the instances' cores and slow them.
+const POSTGRES_CORES = core(6 + 2 * CLIENT_PROCESSES);
 
 // On a machine others share, a pinned process that wakes behind someone else's busy process waits a
 // whole time slice; BENCH_NICE (e.g. -5, as root) lets the benchmark's processes go first.
@@ -416,11 +419,17 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
     const clients = ClientPool.start();
     await clients.setup(plan(seeded, instances.ports, (r, m) => placement(r, m, count)));
     const label = `${count} instance${count > 1 ? "s" : " "}`;
-    const attempt = async (rate: number) => {
+    const once = async (rate: number) => {
       const f = await clients.run({ kind: "rate", perSecond: rate });
       const ok = f.p99 <= TARGET_P99_MS && f.deliveriesPerSecond >= 0.97 * offered(rate);
       console.log(`  ${label} ${String(rate).padStart(5)}/s per room  ${row("", f).trim()}  ${ok ? "held" : "missed"}`);
       return { f, ok };
+    };
+    // On a machine others share, one stolen time slice can push a single run's p99 past the target:
+    // a rate counts as missed when it misses twice, for one instance and two alike.
+    const attempt = async (rate: number) => {
+      const first = await once(rate);
+      return first.ok ? first : once(rate);
     };
     let good = 0;
     let bad = 0;
@@ -435,7 +444,7 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
       best = f;
     }
     // Narrow down between the last rate held and the first one missed.
-    for (let step = 0; step < 2 && bad > good + 1; step++) {
+    for (let step = 0; step < 4 && bad > good + 1; step++) {
       const rate = Math.round((good + bad) / 2);
       const { f, ok } = await attempt(rate);
       if (ok) {
@@ -461,7 +470,10 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
 async function main(): Promise<void> {
   const { startPostgres } = await import("../server/test-support/postgres-server.ts");
   const { startRedis } = await import("../server/test-support/redis-server.ts");
-  const [pg, redis] = await Promise.all([startPostgres(), startRedis(REDIS_CORE, NICE)]);
+  const [pg, redis] = await Promise.all([
+    startPostgres({ cores: POSTGRES_CORES, nice: NICE }),
+    startRedis(REDIS_CORE, NICE),
+  ]);
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => {
       Promise.all([redis.stop(), pg.stop()]).finally(() => process.exit(1));
@@ -470,7 +482,7 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await pg.createDatabase();
     console.log(
-      `cores: instances ${INSTANCE_CORES.join(", ")}; Redis ${REDIS_CORE}; clients ${CLIENT_CORES.join(", ")} (of ${cores})`,
+      `cores: instances ${INSTANCE_CORES.join(", ")}; Redis ${REDIS_CORE}; PostgreSQL ${POSTGRES_CORES}; clients ${CLIENT_CORES.join(", ")} (of ${cores})`,
     );
     if (process.env.BENCH_ONLY !== "capacity") await spreadRoom(databaseUrl, redis.url);
     if (process.env.BENCH_ONLY !== "spread") await capacity(databaseUrl, redis.url);

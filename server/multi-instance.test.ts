@@ -142,6 +142,42 @@ describe.runIf(shared)("several instances", () => {
     expect(((await postAs(b, player, "view", { campaignId, viewId })).Minis as unknown[]).length).toBe(0);
   });
 
+  it("carry a game master's drag to the game master and the players elsewhere once each, in order, each with their part", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(b);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(b, gm, campaignId, player);
+    const onA = await connect([a, b], a, gm, campaignId);
+    const onB = await connect([a, b], b, player, campaignId);
+    const gmOnB = await connect([a, b], b, gm, campaignId);
+    onA.send({ a: "fs", cid: campaignId, vid: viewId, covered: 1 });
+    const added = await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "Ogre", x: 0, y: 0 });
+    const mid = added.MiniId as number;
+    onA.send({
+      a: "fa",
+      cid: campaignId,
+      vid: viewId,
+      fid: "room",
+      mode: "r",
+      kind: "rect",
+      r: 0,
+      spts: '[{"x":-50,"y":-50},{"x":50,"y":50}]',
+    });
+    await onB.next((f) => f.a === "ma" && f.mid === mid);
+    // Sent in one go, so the frames for the game master and for the players share Redis messages.
+    for (let x = 1; x <= 20; x++) onA.send({ a: "mt", mid, x, y: 0 });
+    onA.send({ a: "mt", mid, x: 200, y: 0 });
+    onA.send({ a: "mt", mid, x: 30, y: 0 });
+    onA.send({ a: "ci", cid: campaignId, userId: 0, chatText: "done" });
+    for (const c of [onB, gmOnB]) await c.next((f) => f.a === "ci" && f.chatText === "done");
+    const drags = Array.from({ length: 20 }, (_, i) => i + 1);
+    expect(gmOnB.frames.filter((f) => f.a === "mt").map((f) => f.x)).toEqual([...drags, 200, 30]);
+    const seen = onB.frames.filter((f) => f.mid === mid).map((f) => (f.a === "mt" ? f.x : f.a));
+    expect(seen).toEqual(["ma", ...drags, "mr", "ma"]);
+    expect(onB.frames.find((f) => f.a === "ma" && f.mid === mid && f.x === 30)).toBeDefined();
+  });
+
   it("stop publishing a room nobody elsewhere hears, and start again when someone joins it elsewhere", async () => {
     const [a, b] = await pair();
     const gm = await signUp(a);

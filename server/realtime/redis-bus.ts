@@ -12,10 +12,15 @@ import type { InstanceSignal, InstanceSignals } from "./signals.ts";
 // in the order it received them, so every receiver sees a sender's messages in the sender's order,
 // and a receiver ignores its own, so each arrives once.
 //
-// A published message is "<instance id>\n<member to leave out>\n<frame>": the frame is JSON, which
-// never holds a raw line break, so receivers cut it out without parsing it.
+// A published message is "<instance id>\n" and then, for each frame, "<member to leave out>\n<frame>"
+// (a room's frames also carry their audience: "<member>\n<audience>\n<frame>"), the frames joined by
+// line breaks: frames are JSON, which never holds a raw line break, so receivers cut them out without
+// parsing them. Frames for one channel published one after another in the same turn leave as one
+// message, so a game master's drag, told to the game master and to the players apart, costs the
+// other instances one message to read instead of two.
 
 const NL = 0x0a;
+const NEWLINE = Buffer.from("\n");
 
 export interface RedisBusOptions {
   instanceId?: string;
@@ -66,6 +71,8 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _inFlight = new Map<string, number>();
   /** Announcements of another instance's subscription, per channel. */
   private readonly _announced = new Map<string, number>();
+  /** Frames of this turn not yet handed to Redis, in the order they were published. */
+  private _outbox: { channel: string; parts: Buffer[] }[] = [];
   /** Changes with every reconnection, after which nothing learnt before is believed. */
   private _epoch = 0;
   private _up = false;
@@ -260,18 +267,33 @@ export class RedisBus implements Fanout, InstanceSignals {
   // announcement for the channel came in meanwhile.
   private _publish(channel: string, middle: Buffer, data: Buffer): void {
     if (this._closed || this._quiet.has(channel)) return;
-    const quietable = channel !== this._signalChannel && !this._inFlight.has(channel);
-    const own = this._active.has(channel) ? 1 : 0;
-    const epoch = this._epoch;
-    const heard = this._announced.get(channel);
-    this._pub
-      .publish(channel, Buffer.concat([this._head, middle, data]))
-      .then((receivers) => {
-        if (!quietable || receivers - own > 0 || epoch !== this._epoch) return;
-        if (this._announced.get(channel) !== heard || this._inFlight.has(channel)) return;
-        this._quiet.add(channel);
-      })
-      .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
+    const outbox = this._outbox;
+    if (outbox.length === 0) queueMicrotask(() => this._flush());
+    const last = outbox[outbox.length - 1];
+    // Only neighbours are merged: a frame never overtakes one published before it on another channel.
+    if (last?.channel === channel && channel !== this._signalChannel && channel !== this._watchChannel)
+      last.parts.push(NEWLINE, middle, data);
+    else outbox.push({ channel, parts: [this._head, middle, data] });
+  }
+
+  private _flush(): void {
+    const outbox = this._outbox;
+    this._outbox = [];
+    if (this._closed) return;
+    for (const { channel, parts } of outbox) {
+      const quietable = channel !== this._signalChannel && !this._inFlight.has(channel);
+      const own = this._active.has(channel) ? 1 : 0;
+      const epoch = this._epoch;
+      const heard = this._announced.get(channel);
+      this._pub
+        .publish(channel, Buffer.concat(parts))
+        .then((receivers) => {
+          if (!quietable || receivers - own > 0 || epoch !== this._epoch) return;
+          if (this._announced.get(channel) !== heard || this._inFlight.has(channel)) return;
+          this._quiet.add(channel);
+        })
+        .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
+    }
   }
 
   private _deliver(
@@ -306,20 +328,33 @@ export class RedisBus implements Fanout, InstanceSignals {
       for (const handler of this._signalHandlers) handler(signal);
       return;
     }
-    const second = message.indexOf(NL, first + 1);
-    if (second < 0) return;
-    const except = message.subarray(first + 1, second).toString();
     const [, kind, id] = channel.slice(this._ns.length).split(":");
-    if (kind !== "room") {
-      this._deliver(this._users.get(Number(id)), message.subarray(second + 1), except);
-      return;
+    const room = kind === "room";
+    const members = (room ? this._rooms : this._users).get(Number(id));
+    if (!members) return;
+    let at = first + 1;
+    while (at < message.length) {
+      const second = message.indexOf(NL, at);
+      if (second < 0) return;
+      const except = message.subarray(at, second).toString();
+      let audience: RoomAudience | undefined;
+      let start = second + 1;
+      if (room) {
+        const third = message.indexOf(NL, start);
+        if (third < 0) return;
+        const decoded = decodeAudience(message.subarray(start, third).toString());
+        // A frame whose audience cannot be read goes to nobody rather than to everyone, nor do the
+        // frames after it, which cannot be told apart from it.
+        if (decoded === null) return;
+        audience = decoded;
+        start = third + 1;
+      }
+      let end = message.indexOf(NL, start);
+      if (end < 0) end = message.length;
+      // The received bytes go out as they came: no copy, no re-encoding.
+      this._deliver(members, message.subarray(start, end), except, audience);
+      at = end + 1;
     }
-    const third = message.indexOf(NL, second + 1);
-    if (third < 0) return;
-    const audience = decodeAudience(message.subarray(second + 1, third).toString());
-    // A frame whose audience cannot be read goes to nobody rather than to everyone.
-    if (audience === null) return;
-    this._deliver(this._rooms.get(Number(id)), message.subarray(third + 1), except, audience);
   }
 
   async close(): Promise<void> {

@@ -37,12 +37,22 @@ export function postgresAvailable(): boolean {
   return binDir() !== undefined;
 }
 
-async function asPostgres(command: string, args: string[]): Promise<void> {
+/** Every server process the cluster forks inherits the pinning and priority its starter had. */
+async function asPostgres(command: string, args: string[], place: PostgresPlacement = {}): Promise<void> {
   const root = process.getuid?.() === 0;
-  await (root ? run("runuser", ["-u", "postgres", "--", command, ...args]) : run(command, args));
+  let argv = root ? ["runuser", "-u", "postgres", "--", command, ...args] : [command, ...args];
+  if (place.cores) argv = ["taskset", "-c", place.cores, ...argv];
+  if (place.nice) argv = ["nice", "-n", place.nice, ...argv];
+  await run(argv[0]!, argv.slice(1));
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+/** `cores` pins the cluster (taskset), `nice` raises or lowers its priority; both for benchmarks. */
+export interface PostgresPlacement {
+  cores?: string;
+  nice?: string;
+}
+
+export async function startPostgres(place: PostgresPlacement = {}): Promise<PostgresServer> {
   const bin = binDir();
   if (!bin) throw new Error("PostgreSQL is not installed");
   const dir = await mkdtemp(join(tmpdir(), "varnel-pg-"));
@@ -57,16 +67,20 @@ export async function startPostgres(): Promise<PostgresServer> {
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      await asPostgres(join(bin, "pg_ctl"), [
-        "-D",
-        data,
-        "-l",
-        join(dir, "server.log"),
-        "-o",
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-        "-w",
-        "start",
-      ]);
+      await asPostgres(
+        join(bin, "pg_ctl"),
+        [
+          "-D",
+          data,
+          "-l",
+          join(dir, "server.log"),
+          "-o",
+          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+          "-w",
+          "start",
+        ],
+        place,
+      );
       break;
     } catch (error) {
       // Someone may have taken the port between asking and binding.
