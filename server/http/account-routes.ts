@@ -101,7 +101,11 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     async (input, request) => {
       if (tooOld(deps, (request.body as Record<string, unknown>).clientVersion)) return refuse(ACCOUNT_MSG.update);
       if (!(await limiters.signupClient.take(request.ip))) return refuse(ACCOUNT_MSG.tooManySignups);
-      const passwordHash = await hashPassword(input.password, deps.config.scrypt);
+      // A sign-up the busy service turned away was never made, so it costs the address nothing.
+      const passwordHash = await hashPassword(input.password, deps.config.scrypt).catch(async (error: unknown) => {
+        await limiters.signupClient.refund(request.ip);
+        throw error;
+      });
       const created = await storage.createUser({ userName: input.userName, email: input.email, passwordHash });
       if (!created.ok) {
         await limiters.signupClient.refund(request.ip);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MSG_BUSY } from "../app.ts";
 import { post, signUp, startTestServer, type TestServer } from "../test-support/test-server.ts";
 
 let server: TestServer;
@@ -63,6 +64,8 @@ describe("sign-ups per network address", () => {
         }),
       ),
     );
-    expect(replies.filter((r) => r.Success === 1).length).toBe(100);
+    // Hashing more at once than its queue holds is answered "busy", which leaves the allowance as it was.
+    const busy = replies.filter((r) => r.Msg === MSG_BUSY).length;
+    expect(replies.filter((r) => r.Success === 1).length).toBe(Math.min(100, replies.length - busy));
   });
 });
