@@ -176,10 +176,17 @@ function openSocket(base: string, a: Account, localAddress?: string): Promise<We
 function barrier(ws: WebSocket, cid: number): Promise<void> {
   const mark = `bench-${Math.random().toString(36).slice(2)}`;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("no echo of the barrier chat line")), 60_000);
+    const timer = setTimeout(() => {
+      clearInterval(again);
+      reject(new Error("no echo of the barrier chat line"));
+    }, 60_000);
+    // A sender past its allowance of stored messages has the line dropped (and is told so): it is
+    // sent again until one gets through.
+    const again = setInterval(() => ws.send(JSON.stringify({ a: "ci", cid, userId: 0, chatText: mark })), 2_000);
     const onMessage = (data: WebSocket.RawData) => {
       if (!String(data).includes(mark)) return;
       clearTimeout(timer);
+      clearInterval(again);
       ws.off("message", onMessage);
       resolve();
     };
@@ -748,13 +755,21 @@ async function main() {
       tables.push({ gm, table: await newTable(base, gm, `Table ${i}`) });
     }
 
-    // The big map, drawn from 10 sockets of its owner, each within the flood guard's burst.
-    const drawers = await Promise.all(Array.from({ length: 10 }, () => openSocket(base, mapper!)));
-    for (const ws of drawers) await enter(ws, mapTable.campaignId);
-    for (let i = 0; i < P.mapStrokes; i++)
-      drawers[i % drawers.length]!.send(gsFrame(mapTable, `m${i}`, strokePoints(50, i)));
-    for (const ws of drawers) await barrier(ws, mapTable.campaignId);
-    for (const ws of drawers) ws.terminate();
+    // The big map, as drawn over many evenings: written into the database directly, since no one
+    // user may store 10,000 strokes within seconds.
+    {
+      const db = new Database(join(dataDir, "varnel.db"));
+      db.pragma("busy_timeout = 10000");
+      const insert = db.prepare(
+        `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
+         VALUES (?, ?, 'p', ?, '#884422', '', ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < P.mapStrokes; i++)
+          insert.run(mapTable.viewId, `m${i}`, mapper!.userId, strokePoints(50, i));
+      })();
+      db.close();
+    }
 
     // A small picture of the meter's own, for downloads during the uploads.
     const sharp = (await import("sharp")).default;

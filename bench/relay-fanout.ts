@@ -54,6 +54,21 @@ async function serveBare(): Promise<Served> {
   return { port, senderPath: "/", receiverPaths: ["/"], cid: 1, vid: 1, mid: 1, uid: 1 };
 }
 
+function unlimitedBudgets(): import("../server/realtime/budgets.ts").RealtimeBudgets {
+  const always = { take: () => true };
+  return {
+    relayedUser: always,
+    relayedAddress: always,
+    storedUser: always,
+    storedAddress: always,
+    room: always,
+    bytesUser: always,
+    bytesAddress: always,
+    reconnect: { waitMs: () => 0, penalise: () => {} },
+    connections: { open: () => true, close: () => {} },
+  };
+}
+
 async function serveVarnel(receivers: number): Promise<Served> {
   const { SqliteStorage } = await import("../server/storage/sqlite-storage.ts");
   const { issueToken, userIdForToken } = await import("../server/auth/tokens.ts");
@@ -82,7 +97,9 @@ async function serveVarnel(receivers: number): Promise<Served> {
       origins: [],
       log: () => {},
     },
-    { floodLimits: NO_LIMIT },
+    // One sender here stands for a whole table's worth of traffic: the per-user allowances, which
+    // would cap it at what one person sends, are lifted like the flood guard.
+    { floodLimits: NO_LIMIT, budgets: unlimitedBudgets() },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
-import type { Server as HttpServer } from "node:http";
+import { readdir } from "node:fs/promises";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
@@ -18,16 +19,20 @@ import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import { confirmRoutes } from "./http/confirm-routes.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
+import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
+import { inProcessBudgets } from "./realtime/budgets.ts";
 import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
 import { RedisBus, redactUrl } from "./realtime/redis-bus.ts";
 import { REQUESTS_CUT_AFTER_MS } from "./shutdown.ts";
+import { isBusyError, isFullError } from "./storage/faults.ts";
 import { PostgresStorage } from "./storage/postgres-storage.ts";
 import { makePrivateDir } from "./storage/private-files.ts";
+import { isQuotaError } from "./storage/quotas.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
@@ -71,10 +76,40 @@ export interface Health {
 }
 
 const MINUTE_MS = 60_000;
+export const MSG_BUSY = "The server is busy. Please try again in a moment.";
+export const MSG_FULL = "This could not be stored: the server has no space left. Please tell its administrator.";
+
+/** The client's address as fastify tells it: the socket's peer, or what trusted proxies forwarded. */
+function clientAddressOf(req: IncomingMessage, trusted: string[]): string {
+  const peer = req.socket.remoteAddress ?? "";
+  if (!trusted.includes(peer)) return peer;
+  const forwarded = String(req.headers["x-forwarded-for"] ?? "")
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
+  // The nearest address that is not one of the proxies is the one no client could have written.
+  for (let i = forwarded.length - 1; i >= 0; i--) if (!trusted.includes(forwarded[i]!)) return forwarded[i]!;
+  return forwarded[0] ?? peer;
+}
+
+/**
+ * A data directory that holds uploads or the key but no database lost it (a wrong mount, a deleted
+ * file): starting would make an empty one and hand out the lost accounts' names anew.
+ */
+async function refuseLostDatabase(dataDir: string, assetDir: string): Promise<void> {
+  if (existsSync(join(dataDir, "varnel.db"))) return;
+  const uploads = await readdir(assetDir).catch(() => [] as string[]);
+  if (existsSync(join(dataDir, "service.key")) || uploads.some((name) => name !== "thumb")) {
+    throw new Error(
+      `The database ${join(dataDir, "varnel.db")} is missing although ${dataDir} holds the service's key or uploads. Restore it from a backup before starting the service.`,
+    );
+  }
+}
 
 function limiters(counters: CounterFactory): Limiters {
   return {
     loginAccount: counters.counter("login-account", 10, 15 * MINUTE_MS),
+    loginAccountClient: counters.counter("login-account-client", 10, 15 * MINUTE_MS),
     loginClient: counters.counter("login-client", 30, 15 * MINUTE_MS),
     loginAddress: counters.counter("login-address", 100, 15 * MINUTE_MS),
     resetMail: counters.counter("reset-mail", 5, 60 * MINUTE_MS),
@@ -137,6 +172,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   const log = options.log ?? ((line: string) => fastify.log.info(line));
   const now = options.now ?? Date.now;
   makePrivateDir(config.dataDir);
+  if (!config.databaseUrl) await refuseLostDatabase(config.dataDir, config.assetDir);
   const metrics = new ServiceMetrics();
   const openedStorage = await openStorage(config, log);
   let bus: RedisBus | undefined;
@@ -148,6 +184,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     await openedStorage.close();
     throw error;
   }
+  const strokes = new MapStrokes(openedStorage);
+  // Before the timing wrapper, which keeps the methods it first finds.
+  keepStrokesFresh(openedStorage, strokes);
   const storage = metrics.instrumentStorage(openedStorage);
   const counters =
     options.counters ??
@@ -166,6 +205,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
     return `${tls ? "https" : "http"}://${host}:${port}/`;
   };
+  // Kept by each instance, even beside Redis: they are checked on every frame before it is read and
+  // must answer at once. A user whose sockets reach several instances gets each instance's allowance.
+  const budgets = inProcessBudgets(now);
   const deps: ServiceDeps = {
     config,
     storage,
@@ -178,6 +220,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     publicAddress: () => config.publicUrl ?? listeningAddress(),
     now,
     log,
+    strokes,
+    budgets,
   };
 
   logEachRequest(fastify);
@@ -212,6 +256,13 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ Success: 0, Msg: "The request could not be read" });
     }
+    // Answered like any refusal, so that the client shows the words; a transaction that failed wrote nothing.
+    if (isBusyError(error))
+      return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: MSG_BUSY });
+    if (isQuotaError(error))
+      return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: error.message });
+    if (isFullError(error))
+      return reply.code(200).header("cache-control", "no-store").send({ Success: 0, Msg: MSG_FULL });
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ Success: 0, Msg: "Something went wrong on the server. Please try again." });
   });
@@ -258,11 +309,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       storage,
       authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
       origins: config.origins,
+      clientAddress: (req) => clientAddressOf(req, config.trustedProxies),
       events,
       log,
       observer: metrics.realtime,
     },
-    bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {},
+    bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId, budgets } : { budgets },
   );
   metrics.watchRealtime(realtime);
   bus?.onStatus((up) => (up ? realtime.resume() : realtime.suspend("redis connection lost")));

@@ -152,6 +152,8 @@ describe.runIf(shared)("several instances", () => {
     const onB = await connect([a, b], b, player, campaignId);
     const gmOnB = await connect([a, b], b, gm, campaignId);
     onA.send({ a: "fs", cid: campaignId, vid: viewId, covered: 1 });
+    // Stored before the mini is added, which otherwise lands uncovered and reaches the player twice.
+    await onA.next((f) => f.a === "fs");
     const added = await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "Ogre", x: 0, y: 0 });
     const mid = added.MiniId as number;
     onA.send({

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
+import { isFullError } from "../storage/faults.ts";
+import { IMAGE_QUEUE_FULL, imageQueue, MAX_IMAGE_PIXELS, TOO_MANY_PIXELS } from "./image-queue.ts";
 import { type ImageExt, imageTypeOf } from "./image-type.ts";
 import { makeWebVariant, needsWebVariant } from "./web-variant.ts";
 
@@ -29,8 +31,14 @@ export type SaveResult = { ok: true; hash: string; ext: ImageExt } | { ok: false
  * Uploaded pictures, stored once by the SHA-256 of their bytes, each with a thumbnail of at most
  * 200 px on its longer side in the same format.
  */
+export const NO_SPACE_FOR_UPLOAD = "The image could not be stored: the server has no space left.";
+
 export class AssetStore {
-  constructor(private readonly _dir: string) {}
+  constructor(
+    private readonly _dir: string,
+    /** The file write, replaceable so that a full disk can be shown in a test. */
+    private readonly _write: (path: string, bytes: Buffer) => Promise<void> = (path, bytes) => writeFile(path, bytes),
+  ) {}
 
   get dir(): string {
     return this._dir;
@@ -64,34 +72,19 @@ export class AssetStore {
   async save(bytes: Buffer, options: { map?: boolean } = {}): Promise<SaveResult> {
     const ext = imageTypeOf(bytes);
     if (!ext) return { ok: false, msg: "Only PNG, JPEG, GIF and WebP images can be uploaded" };
-    let thumbnail: Buffer;
-    let web: Buffer | undefined;
-    try {
-      const image = sharp(bytes, { failOn: "error" });
-      const meta = await image.metadata();
-      if (!meta.width || !meta.height) throw new Error("no size");
-      if (ext === "gif" && meta.width * meta.height > MAX_GIF_PIXELS) return { ok: false, msg: TOO_MANY_GIF_PIXELS };
-      const resized = image.rotate().resize(THUMBNAIL_SIZE_PX, THUMBNAIL_SIZE_PX, {
-        fit: "inside",
-        withoutEnlargement: true,
-      });
-      thumbnail = await (ext === "jpg"
-        ? resized.jpeg()
-        : ext === "png"
-          ? resized.png()
-          : ext === "gif"
-            ? resized.gif()
-            : resized.webp()
-      ).toBuffer();
-      if (options.map && needsWebVariant(bytes.length, meta.width, meta.height)) web = await makeWebVariant(bytes);
-    } catch {
-      return { ok: false, msg: "This image file is damaged or cannot be read" };
-    }
+    const made = await imageQueue.run(() => thumbnailOf(bytes, ext, options.map === true));
+    if (made === undefined) return { ok: false, msg: IMAGE_QUEUE_FULL };
+    if (!made.ok) return made;
     const hash = createHash("sha256").update(bytes).digest("hex");
     const name = `${hash}.${ext}`;
-    await this._writeOnce(join(this._dir, name), bytes);
-    await this._writeOnce(join(this._dir, "thumb", name), thumbnail);
-    if (web) await this._writeOnce(join(this._dir, "web", name), web);
+    try {
+      await this._writeOnce(join(this._dir, name), bytes);
+      await this._writeOnce(join(this._dir, "thumb", name), made.thumbnail);
+      if (made.web) await this._writeOnce(join(this._dir, "web", name), made.web);
+    } catch (error) {
+      if (!isFullError(error)) throw error;
+      return { ok: false, msg: NO_SPACE_FOR_UPLOAD };
+    }
     return { ok: true, hash, ext };
   }
 
@@ -110,7 +103,45 @@ export class AssetStore {
     );
     if (present) return;
     const temporary = `${path}.${randomBytes(6).toString("hex")}.part`;
-    await writeFile(temporary, bytes);
-    await rename(temporary, path);
+    try {
+      await this._write(temporary, bytes);
+      await rename(temporary, path);
+    } catch (error) {
+      // A half-written file would take space for good under a name nothing refers to.
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+}
+
+async function thumbnailOf(
+  bytes: Buffer,
+  ext: ImageExt,
+  map: boolean,
+): Promise<{ ok: true; thumbnail: Buffer; web?: Buffer } | { ok: false; msg: string }> {
+  try {
+    // The header alone tells the size, so an oversized picture is refused without being unpacked.
+    const image = sharp(bytes, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS });
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if (!meta.width || !meta.height) throw new Error("no size");
+    const pixels = meta.width * meta.height;
+    if (ext === "gif" && pixels > MAX_GIF_PIXELS) return { ok: false, msg: TOO_MANY_GIF_PIXELS };
+    if (pixels > MAX_IMAGE_PIXELS) return { ok: false, msg: TOO_MANY_PIXELS };
+    const resized = image.rotate().resize(THUMBNAIL_SIZE_PX, THUMBNAIL_SIZE_PX, {
+      fit: "inside",
+      withoutEnlargement: true,
+    });
+    const thumbnail = await (ext === "jpg"
+      ? resized.jpeg()
+      : ext === "png"
+        ? resized.png()
+        : ext === "gif"
+          ? resized.gif()
+          : resized.webp()
+    ).toBuffer();
+    const web = map && needsWebVariant(bytes.length, meta.width, meta.height) ? await makeWebVariant(bytes) : undefined;
+    return { ok: true, thumbnail, web };
+  } catch {
+    return { ok: false, msg: "This image file is damaged or cannot be read" };
   }
 }

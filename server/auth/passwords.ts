@@ -1,9 +1,21 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { BoundedQueue } from "../bounded-queue.ts";
 import type { ScryptCost } from "../config.ts";
+import { ServiceBusyError } from "../storage/faults.ts";
 
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+// Two hashes at a time leave libuv's other threads to file reads and image decoding however many
+// log-ins arrive; past the waiting room the caller is told to try again rather than queued for long.
+const hashing = new BoundedQueue(2, 64);
+
+async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const key = await hashing.run(() => deriveNow(password, salt, cost));
+  if (key === undefined) throw new ServiceBusyError("too many password checks at once");
+  return key;
+}
+
+function deriveNow(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Room for the chosen cost: scrypt needs 128 * N * r bytes.
     const maxmem = 256 * cost.N * cost.r + 1024 * 1024;

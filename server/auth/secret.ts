@@ -11,16 +11,25 @@ const SECRET_FILE = "service.key";
  */
 export async function loadOrCreateSecret(dataDir: string): Promise<Buffer> {
   const path = join(dataDir, SECRET_FILE);
-  try {
-    const stored = Buffer.from((await readFile(path, "utf8")).trim(), "hex");
-    if (stored.length >= 32) return stored;
-  } catch {
-    // first start: made below
-  }
+  const stored = await readFile(path, "utf8").catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return undefined;
+    throw error;
+  });
+  if (stored !== undefined) return parseSecret(path, stored);
   const secret = randomBytes(32);
   // "wx" never overwrites a key another process wrote meanwhile; that one is read back instead.
-  await writeFile(path, secret.toString("hex"), { mode: 0o600, flag: "wx" }).catch(() => {});
-  return Buffer.from((await readFile(path, "utf8")).trim(), "hex");
+  await writeFile(path, secret.toString("hex"), { mode: 0o600, flag: "wx" }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EEXIST") throw error;
+  });
+  return parseSecret(path, await readFile(path, "utf8"));
+}
+
+// A key that was cut short or overwritten would leave the stored reset codes keyed with nothing, or
+// with a different key: the service stops rather than run with it or quietly replace it.
+function parseSecret(path: string, text: string): Buffer {
+  const hex = text.trim();
+  if (/^(?:[0-9a-f]{2}){32,}$/i.test(hex)) return Buffer.from(hex, "hex");
+  throw new Error(`The key file ${path} is damaged. Restore it from a backup before starting the service.`);
 }
 
 /**

@@ -101,7 +101,11 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     async (input, request) => {
       if (tooOld(deps, (request.body as Record<string, unknown>).clientVersion)) return refuse(ACCOUNT_MSG.update);
       if (!(await limiters.signupClient.take(request.ip))) return refuse(ACCOUNT_MSG.tooManySignups);
-      const passwordHash = await hashPassword(input.password, deps.config.scrypt);
+      // A sign-up the busy service turned away was never made, so it costs the address nothing.
+      const passwordHash = await hashPassword(input.password, deps.config.scrypt).catch(async (error: unknown) => {
+        await limiters.signupClient.refund(request.ip);
+        throw error;
+      });
       const created = await storage.createUser({ userName: input.userName, email: input.email, passwordHash });
       if (!created.ok) {
         await limiters.signupClient.refund(request.ip);
@@ -129,8 +133,12 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const user = await storage.findUserByLogin(input.userName);
       // One account, whether named by its name or its address; an unknown one by what was typed.
       const accountKey = user ? `user:${user.userId}` : `name:${input.userName.toLowerCase()}`;
+      // A computer the account has logged in from is counted on its own, so that a stranger's
+      // guesses, which lock out every other computer, never lock out the owner's own.
+      const known = user !== undefined && (await storage.isKnownClient(user.userId, input.compId));
       const counted: [AttemptCounter, string][] = [
-        [limiters.loginAccount, accountKey],
+        [limiters.loginAccountClient, `${accountKey}|${input.compId}`],
+        ...(known ? [] : ([[limiters.loginAccount, accountKey]] as [AttemptCounter, string][])),
         [limiters.loginClient, clientKey(request, input.compId)],
         [limiters.loginAddress, request.ip],
       ];
@@ -150,7 +158,9 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         return refuse(ACCOUNT_MSG.badLogin);
       }
       await limiters.loginAccount.forget(accountKey);
-      await Promise.all(counted.slice(1).map(([limiter, key]) => limiter.refund(key)));
+      await limiters.loginAccountClient.forget(`${accountKey}|${input.compId}`);
+      await Promise.all(counted.slice(known ? 1 : 2).map(([limiter, key]) => limiter.refund(key)));
+      await storage.rememberClient(user.userId, input.compId, deps.now());
       return loggedIn(user, await issueToken(storage, user.userId, input.compId, deps.now()));
     },
   );

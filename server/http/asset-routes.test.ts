@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CounterFactory, inProcessCounters } from "../auth/limiter.ts";
+import { MAX_USER_UPLOAD_BYTES, QUOTA_MSG } from "../storage/quotas.ts";
 import {
   newCampaign,
   post,
@@ -281,6 +282,18 @@ describe("own images", () => {
     });
     const auth = await post(server, "auth", { compId: user.compId, authToken: user.authToken, clientVersion: 1 });
     expect(auth.Avatar).toBe(`${assetId}.jpg`);
+  });
+});
+
+describe("uploads of one account", () => {
+  it("are refused once it keeps as much as an account may, and again allowed after a delete", async () => {
+    const user = await signUp(server);
+    const { storage } = server.service;
+    const kept = { hash: "a".repeat(64), fileExt: ".png", uploadType: 1 };
+    await storage.addAsset(user.userId, kept, MAX_USER_UPLOAD_BYTES - 100);
+    expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 0, Msg: QUOTA_MSG.uploads });
+    await storage.deleteUserAsset(user.userId, kept.hash, kept.fileExt);
+    expect(await upload(user, await picture(50, 50, "png"), 1)).toMatchObject({ Success: 1 });
   });
 });
 

@@ -5,6 +5,7 @@ import type { Refusal, ReplyOf } from "../../protocol/http.ts";
 import { parseStoredName } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
 import type { AttemptCounter } from "../auth/limiter.ts";
+import { MAX_USER_UPLOAD_BYTES, MAX_USER_UPLOADS, QUOTA_MSG } from "../storage/quotas.ts";
 import { choice, parseFields, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
@@ -13,6 +14,8 @@ export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
 const MAP_UPLOAD_TYPE = 1;
 /** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
 export const MAX_PARALLEL_UPLOADS = 3;
+/** An upload counts as this many stored messages against its user's allowance. */
+export const UPLOAD_COST = 10;
 /** Longer than the longest request the service lets run. */
 const UPLOAD_HOLD_MS = 11 * 60_000;
 
@@ -24,6 +27,7 @@ export const ASSET_MSG = {
   tooLarge: "File is too large to upload",
   unreadable: "The upload could not be read. Please try again.",
   busy: "Please wait until your other uploads have finished",
+  tooFast: "You are uploading faster than the server can take. Please wait a minute.",
 } as const;
 
 const uploadType = choice(ASSET_MSG.badType, UPLOAD_TYPES);
@@ -141,9 +145,10 @@ async function readUpload(
     }
     // The client sends its envelope before the file, so a stranger's upload is never read into memory.
     const reader = part.fieldname === "mapfile" && !file && !refusal && !tooLarge && (await sessionOf(deps, fields));
-    if (!reader || !(await startUpload(reader.user.userId))) {
+    const allowed = reader && (!deps.budgets || deps.budgets.storedUser.take(`u:${reader.user.userId}`, UPLOAD_COST));
+    if (!reader || !allowed || !(await startUpload(reader.user.userId))) {
       if (!refusal && part.fieldname === "mapfile" && !file)
-        refusal = refuse(reader ? ASSET_MSG.busy : MSG.notLoggedIn);
+        refusal = refuse(!reader ? MSG.notLoggedIn : allowed ? ASSET_MSG.busy : ASSET_MSG.tooFast);
       part.file.resume();
       continue;
     }
@@ -160,6 +165,9 @@ async function readUpload(
   const input = parseFields(fields, { uploadType, fileName: text(ASSET_MSG.noFile, { max: 1000 }) });
   if (!input.ok) return refuse(input.msg);
   if (!file || file.length === 0) return refuse(ASSET_MSG.noFile);
+  const usage = await deps.storage.uploadUsage(session.user.userId);
+  if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.length > MAX_USER_UPLOAD_BYTES)
+    return refuse(QUOTA_MSG.uploads);
   const saved = await deps.assets.save(file, { map: input.value.uploadType === MAP_UPLOAD_TYPE });
   if (!saved.ok) return refuse(saved.msg);
   await deps.storage.addAsset(

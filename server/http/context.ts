@@ -4,11 +4,15 @@ import type { AttemptCounter, CounterFactory } from "../auth/limiter.ts";
 import type { VarnelConfig } from "../config.ts";
 import type { ServiceEventHub } from "../events.ts";
 import type { Mailer } from "../mail/mailer.ts";
+import type { RealtimeBudgets } from "../realtime/budgets.ts";
 import type { UserRecord, VarnelStorage } from "../storage/storage.ts";
+import type { MapStrokes } from "./map-strokes.ts";
 
 export interface Limiters {
-  /** Failed log-ins per account. */
+  /** Failed log-ins per account from computers it never logged in from. */
   loginAccount: AttemptCounter;
+  /** Failed log-ins per account and computer id. */
+  loginAccountClient: AttemptCounter;
   /** Failed log-ins per client (computer id and address). */
   loginClient: AttemptCounter;
   /** Failed log-ins per network address, whatever computer ids it names. */
@@ -45,6 +49,10 @@ export interface ServiceDeps {
   publicAddress(): string;
   now(): number;
   log(line: string): void;
+  /** Maps' strokes kept encoded for their "view" replies. */
+  strokes?: MapStrokes;
+  /** Allowances per user shared with the realtime half (stored messages, drops, uploads). */
+  budgets?: RealtimeBudgets;
 }
 
 export interface Session {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MSG_BUSY } from "../app.ts";
 import { post, signUp, startTestServer, type TestServer } from "../test-support/test-server.ts";
 
 let server: TestServer;
@@ -32,6 +33,18 @@ describe("failed log-ins are limited", () => {
     expect(await login("Eowyn_1", user.password, "fresh")).toMatchObject({ Success: 0, Msg: TOO_MANY });
   });
 
+  it("by a stranger's guesses lock out other computers but never the owner's own", async () => {
+    const user = await signUp(server, "Boromir", "boromir@example.com");
+    expect((await login("Boromir", user.password, "ownLaptop")).Success).toBe(1);
+    for (let i = 0; i < 12; i++) await login("Boromir", `guess-${i}`, `stranger${i % 3}`);
+    expect(await login("Boromir", user.password, "stranger0")).toMatchObject({ Success: 0, Msg: TOO_MANY });
+    expect(await login("Boromir", user.password, "newPhone")).toMatchObject({ Success: 0, Msg: TOO_MANY });
+    expect((await login("Boromir", user.password, "ownLaptop")).Success).toBe(1);
+    // Even the owner's computer, guessed from, is slowed after as many failures of its own.
+    for (let i = 0; i < 10; i++) await login("Boromir", `guess-${i}`, "ownLaptop");
+    expect(await login("Boromir", user.password, "ownLaptop")).toMatchObject({ Success: 0, Msg: TOO_MANY });
+  });
+
   it("counts no successful log-in as a failure", async () => {
     const user = await signUp(server, "Gimli_1");
     for (let i = 0; i < 40; i++) expect((await login("Gimli_1", user.password, "same")).Success).toBe(1);
@@ -51,6 +64,8 @@ describe("sign-ups per network address", () => {
         }),
       ),
     );
-    expect(replies.filter((r) => r.Success === 1).length).toBe(100);
+    // Hashing more at once than its queue holds is answered "busy", which leaves the allowance as it was.
+    const busy = replies.filter((r) => r.Msg === MSG_BUSY).length;
+    expect(replies.filter((r) => r.Success === 1).length).toBe(Math.min(100, replies.length - busy));
   });
 });

@@ -5,6 +5,15 @@ export class JsonText<T = unknown> {
   constructor(readonly text: string) {}
 }
 
+/** A reply already encoded as JSON, written out piece by piece (a big map's). */
+export class JsonStream<T = unknown> {
+  declare readonly _reply?: T;
+  constructor(
+    readonly stream: NodeJS.ReadableStream,
+    readonly bytes: number,
+  ) {}
+}
+
 /**
  * Replies kept ready per key while their version stays the same, within a budget of characters; the
  * least recently used go first. The version must change with everything the reply shows.

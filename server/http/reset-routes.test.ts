@@ -150,6 +150,33 @@ describe("password reset", () => {
     }
   });
 
+  it("wrong codes from a stranger's network do not block the right code from the owner's", async () => {
+    const own = await startTestServer({ config: { trustedProxies: ["127.0.0.1"] } });
+    const from = (address: string, fields: Record<string, string>) =>
+      fetch(`${own.url}password-reset-validate`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": address },
+        body: new URLSearchParams(fields),
+      }).then((r) => r.json() as Promise<{ Success: number; Msg?: string }>);
+    try {
+      const user = await signUp(own, "Theoden", "theoden@example.com");
+      await post(own, "password-reset", { email: user.email });
+      let code: string | undefined;
+      await expect.poll(async () => (code = await latestResetCode(own.dataDir, user.email))).toMatch(/^\d{6}$/);
+      for (let i = 0; i < 6; i++) await from("198.51.100.7", { email: user.email, resetcode: wrongCode(code!) });
+      expect(await from("198.51.100.7", { email: user.email, resetcode: code! })).toMatchObject({
+        Success: 0,
+        Msg: expect.stringContaining("Too many wrong reset codes"),
+      });
+      expect(await from("203.0.113.20", { email: user.email, resetcode: code! })).toMatchObject({ Success: 1 });
+      // Strangers together still get no more than a few dozen guesses an hour at one code.
+      for (let i = 0; i < 60; i++) await from(`192.0.2.${i}`, { email: user.email, resetcode: wrongCode(code!) });
+      expect(await from("203.0.113.20", { email: user.email, resetcode: code! })).toMatchObject({ Success: 0 });
+    } finally {
+      await own.stop();
+    }
+  });
+
   it.each(["12345", "12a456", "1234567", "-123456", ""])("refuses the code %j by its form", async (resetcode) => {
     const reply = await post(server, "password-reset-validate", { email: "anyone@example.com", resetcode });
     expect(reply).toMatchObject({ Success: 0, Msg: "Invalid reset code or email" });

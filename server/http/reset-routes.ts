@@ -9,7 +9,13 @@ import { postRoute } from "./route.ts";
 
 export const RESET_CODE_LIFETIME_MS = 15 * 60_000;
 export const RESET_FAILURE_WINDOW_MS = 60 * 60_000;
+/** Wrong codes for one address from one client (network address) an hour. */
 export const MAX_RESET_FAILURES = 5;
+/**
+ * Wrong codes for one address from everyone together an hour: enough that strangers' guesses do not
+ * block the owner's right code from their own network, few enough that a million codes stay unguessable.
+ */
+export const MAX_RESET_FAILURES_ALL = 50;
 
 export const RESET_MSG = {
   badCode: "Invalid reset code or email",
@@ -61,7 +67,11 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     // Five tries per address would otherwise be five tries for each of as many addresses as one
     // client cares to name.
     if (!(await limiters.resetGuessClient.take(client))) return refuse(RESET_MSG.tooManyFailures);
-    if ((await storage.countResetFailures(email, now - RESET_FAILURE_WINDOW_MS)) >= MAX_RESET_FAILURES)
+    const since = now - RESET_FAILURE_WINDOW_MS;
+    if (
+      (await storage.countResetFailures(email, since, client)) >= MAX_RESET_FAILURES ||
+      (await storage.countResetFailures(email, since)) >= MAX_RESET_FAILURES_ALL
+    )
       return refuse(RESET_MSG.tooManyFailures);
     const stored = await storage.getResetCode(email);
     const given = Buffer.from(codeHash(deps.secret, email, rawCode.replace(/^\+/, "")), "hex");
@@ -71,7 +81,7 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       await limiters.resetGuessClient.refund(client);
       return undefined;
     }
-    await storage.recordResetFailure(email, now);
+    await storage.recordResetFailure(email, now, client);
     return refuse(RESET_MSG.badCode);
   }
 

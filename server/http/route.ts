@@ -3,7 +3,7 @@ import type { Refusal, ReplyOf, RequestOf, RoutePath } from "../../protocol/http
 import { isCompIdShape, liveToken, tokenHash } from "../auth/tokens.ts";
 import { parseFields, type Shape, type Typed } from "../validate.ts";
 import { refuse, type ServiceDeps, type Session } from "./context.ts";
-import { JsonText } from "./reply-cache.ts";
+import { JsonStream, JsonText } from "./reply-cache.ts";
 
 export const MSG = {
   notLoggedIn: "You are not logged in. Please log in again.",
@@ -18,7 +18,7 @@ type SessionHandler<P extends RoutePath, S extends Shape> = (
   input: Typed<S>,
   session: Session,
   request: FastifyRequest,
-) => Promise<ReplyOf<P> | JsonText<ReplyOf<P>>>;
+) => Promise<ReplyOf<P> | JsonText<ReplyOf<P>> | JsonStream<ReplyOf<P>>>;
 
 /**
  * A route's field rules name only fields of its request in protocol/http.ts: a rule for any other
@@ -67,7 +67,7 @@ export function sessionRoute<P extends RoutePath, S extends Shape>(
   app.post(`/${path}`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const session = await sessionOf(deps, body);
-    let result: ReplyOf<P> | JsonText<ReplyOf<P>>;
+    let result: ReplyOf<P> | JsonText<ReplyOf<P>> | JsonStream<ReplyOf<P>>;
     if (!session) result = refuse(MSG.notLoggedIn);
     else {
       const input = parseFields(body, shape);
@@ -75,6 +75,8 @@ export function sessionRoute<P extends RoutePath, S extends Shape>(
     }
     reply.header("cache-control", "no-store");
     if (result instanceof JsonText) return reply.type("application/json; charset=utf-8").send(result.text);
+    if (result instanceof JsonStream)
+      return reply.type("application/json; charset=utf-8").header("content-length", result.bytes).send(result.stream);
     return reply.send(result);
   });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CampaignViewEntry, ChatHistoryItem, MiniReply } from "../../protocol/http.ts";
 import type { ServiceMessage } from "../events.ts";
+import { BUDGET_RATES } from "../realtime/budgets.ts";
 import {
   addMember,
   newCampaign,
@@ -10,6 +11,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../test-support/test-server.ts";
+import { VIEW_MSG } from "./view-routes.ts";
 
 let server: TestServer;
 const announced: { campaignId: number; message: ServiceMessage }[] = [];
@@ -469,3 +471,15 @@ async function tinyJpeg(): Promise<Buffer> {
     .jpeg()
     .toBuffer();
 }
+
+describe("minis added faster than a person can", () => {
+  it("are refused past the user's allowance of stored changes, after every honest one went in", async () => {
+    const { gm, player, campaignId, viewId } = await table();
+    const add = (who: TestUser) =>
+      postAs(server, who, "mini-add", { campaignId, viewId, image: "@001.png", name: "Orc", x: 0, y: 0 });
+    const replies = await Promise.all(Array.from({ length: 90 }, () => add(gm)));
+    expect(replies.filter((r) => r.Success === 1).length).toBeGreaterThanOrEqual(BUDGET_RATES.storedUser.burst);
+    expect(replies.filter((r) => r.Msg === VIEW_MSG.tooFast).length).toBeGreaterThan(10);
+    expect((await add(player)).Success).toBe(1);
+  });
+});

@@ -6,7 +6,8 @@ import { playersSee } from "../fog/visibility.ts";
 import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
-import { ReplyCache } from "./reply-cache.ts";
+import { jsonListStream, MapStrokes } from "./map-strokes.ts";
+import { JsonStream, ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
 export const CHAT_HISTORY_LENGTH = 200;
@@ -22,6 +23,7 @@ export const VIEW_MSG = {
   notArchiver: "Only the game master can archive a map, and only one they added",
   notRestorer: "Only the game master or the player who added this map can restore it",
   notArchived: "This map is not archived",
+  tooFast: "You are adding things faster than the server can store them. Please wait a moment.",
   noMapChanges: "The game master has not allowed players to change the map",
   notRenamer: "Only the game master or the player who added this map can rename it",
   badMapName: `Map names have at most ${MAX_MAP_NAME_LENGTH} characters`,
@@ -74,8 +76,8 @@ export function archivedDate(ms: number): string {
 export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events, assets } = deps;
   // A big map's reply takes far longer to gather and write than to send, and maps are loaded much
-  // more often than they change.
-  const viewReplies = new ReplyCache<string, DoneOf<"view">>(32 * 1024 * 1024);
+  // more often than they change: the campaign's list is kept whole, a map's strokes piece by piece.
+  const mapStrokes = deps.strokes ?? new MapStrokes(storage);
   const campaignReplies = new ReplyCache<string, DoneOf<"campaign-views">>(8 * 1024 * 1024);
 
   /** The user may see the campaign, and the map is one of its maps (archived ones only when asked for). */
@@ -143,20 +145,12 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
-    const gameMaster = map.ownerId === session.user.userId;
-    // A kept reply is found again only for this very map: ids of deleted maps are handed out anew.
-    const version = `${view.campaignId}:${view.createdAt}:${view.revision}`;
-    const key = readerKey(view.viewId, gameMaster);
-    const cached = viewReplies.get(key, version);
-    if (cached) return cached;
-    const [minis, drawings, fog] = await Promise.all([
+    const [minis, strokes, fog] = await Promise.all([
       storage.listMinis(view.viewId),
-      storage.listDrawings(view.viewId),
+      mapStrokes.strokes(view),
       storage.listFog(view.viewId),
     ]);
-    return viewReplies.set(
-      key,
-      version,
+    const head = JSON.stringify(
       done({
         ViewId: view.viewId,
         OwnerUserId: view.ownerId,
@@ -178,16 +172,12 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         MapCellPx: view.fitCellPx,
         MapOffsetX: view.fitOffsetX,
         MapOffsetY: view.fitOffsetY,
-        Annotations: drawings.map((d) => ({
-          NoteType: d.noteType,
-          NoteId: d.noteId,
-          UserId: d.userId,
-          PenColor: d.penColor,
-          UserText: d.userText,
-          PointsSerialized: d.points,
-        })),
+        Annotations: [],
       }),
     );
+    // The strokes go in where the empty list stands, the last field of the reply.
+    const { stream, bytes } = jsonListStream(head.slice(0, -2), strokes, "]}");
+    return new JsonStream<DoneOf<"view">>(stream, bytes);
   });
 
   sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {
@@ -297,6 +287,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     async (input, session) => {
       const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
       if (!map.ok) return map.reply;
+      if (deps.budgets && !deps.budgets.storedUser.take(`u:${session.user.userId}`)) return refuse(VIEW_MSG.tooFast);
       if (!(await imageKnown(input.image))) return refuse(VIEW_MSG.missingImage);
       const mini = {
         viewId: input.viewId,

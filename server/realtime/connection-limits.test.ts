@@ -44,3 +44,23 @@ describe("a receiver that stops reading", () => {
     expect(reader.closeCode).toBeUndefined();
   });
 });
+
+describe("the periodic session check", () => {
+  it("over many connections gives the event loop turns in between, and still ends revoked ones", async () => {
+    const open: TestClient[] = [];
+    for (let u = 10; u < 15; u++) {
+      h.store.addUser(u, `many${u}`, `m${u}`, `tok-many-${u}-0000000000`);
+      for (let i = 0; i < 14; i++) open.push(await h.connect(`m${u}`, `tok-many-${u}-0000000000`));
+    }
+    h.store.tokens.delete("m14/tok-many-14-0000000000");
+    let finished = false;
+    const check = h.realtime.recheckSessions().then(() => {
+      finished = true;
+    });
+    const turnedMeanwhile = await new Promise<boolean>((resolve) => setImmediate(() => resolve(!finished)));
+    await check;
+    expect(turnedMeanwhile).toBe(true);
+    for (const c of open.slice(-14)) await c.until(() => c.closeCode !== undefined);
+    expect(open.slice(0, -14).every((c) => c.closeCode === undefined)).toBe(true);
+  });
+});

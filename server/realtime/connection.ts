@@ -21,6 +21,12 @@ export interface ConnectionHooks {
   handle(connection: RealtimeConnection, message: InboundMessage): Promise<void> | undefined;
   joined(connection: RealtimeConnection, campaignId: number): void;
   closed(connection: RealtimeConnection): void;
+  /** Whether a frame's bytes are within its sender's allowance, checked before it is parsed. */
+  admitBytes?(connection: RealtimeConnection, bytes: number): boolean;
+  /** Whether a parsed message is within its sender's allowances; one that is not is dropped. */
+  admit?(connection: RealtimeConnection, message: InboundMessage, bytes: number): boolean;
+  /** The connection is being closed for flooding. */
+  flooded?(connection: RealtimeConnection): void;
   log(line: string): void;
   observer: RealtimeObserver;
 }
@@ -28,6 +34,8 @@ export interface ConnectionHooks {
 /** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
 export class RealtimeConnection implements FanoutMember, RelaySender {
   readonly memberId: string;
+  /** The network address the connection came from, for the per-address allowances. */
+  address = "";
   private _campaignId = 0;
   private _ownerId = 0;
   private _closed = false;
@@ -65,6 +73,11 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** Told to close, waiting for the peer to answer. */
+  get closing(): boolean {
+    return this._ws.readyState === this._ws.CLOSING;
   }
 
   /** How this connection is named in the log: never with its token. */
@@ -122,6 +135,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     const verdict = this._guard.check(bytes.length);
     if (verdict === "disconnect") {
       this._hooks.log(`${this.label} closed: flooding`);
+      this._hooks.flooded?.(this);
       this._hooks.observer.dropped("flood_disconnect");
       // What was accepted before the flood is handled all the same; only the rest is refused.
       this._finishQueued = true;
@@ -135,11 +149,14 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
       this._hooks.observer.dropped(dropped);
       return;
     }
+    // Reading a big frame costs more than any check: one sender's stream of them is cut off first.
+    if (this._hooks.admitBytes && !this._hooks.admitBytes(this, bytes.length)) return;
     const message = parseFrame(bytes.toString("utf8"));
     if (!message) {
       this._hooks.observer.dropped("malformed");
       return;
     }
+    if (this._hooks.admit && !this._hooks.admit(this, message, bytes.length)) return;
     this._hooks.observer.received(message.a);
     if (this._busy) this._queue.push(message);
     else this._run(message);

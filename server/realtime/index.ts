@@ -6,6 +6,8 @@ import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
 import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
+import { admission } from "./admission.ts";
+import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
 import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
@@ -16,6 +18,7 @@ import { relay } from "./relay.ts";
 import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
+import { ViewRooms } from "./view-rooms.ts";
 
 export { MAX_FRAME_BYTES } from "./connection.ts";
 export { redactRealtimePath } from "./redact.ts";
@@ -40,6 +43,8 @@ export interface RealtimeContext {
   authenticate(compId: string, token: string): Promise<number | undefined>;
   /** Browser origins allowed besides the service's own. */
   origins: string[];
+  /** The client's network address (after trusted proxies); the socket's peer unless given. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Where the HTTP handlers' announcements come from; the realtime half plugs in as its delivery. */
   events?: { attach(delivery: ServiceEvents | undefined): void };
   /** The service root; the endpoint is `<basePath>rt/<compId>/<authToken>`. */
@@ -60,6 +65,8 @@ export interface RealtimeOptions {
   pingIntervalMs?: number;
   /** Names this instance's connections apart from other instances' sharing a broker. */
   instanceId?: string;
+  /** Allowances per user, address and room; shared with the HTTP half when it passes its own. */
+  budgets?: RealtimeBudgets;
 }
 
 export interface RealtimeService extends ServiceEvents {
@@ -85,6 +92,9 @@ export interface RealtimeService extends ServiceEvents {
   close(): Promise<void>;
 }
 
+/** Connections looked at in one turn of the event loop by the periodic sweeps. */
+const SWEEP_SLICE = 64;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Standard close code for a server that cannot serve for the moment; clients reconnect. */
 const CLOSE_TRY_AGAIN = 1013;
 
@@ -110,17 +120,26 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
+  const views = new ViewRooms(now);
+  const budgets = options.budgets ?? inProcessBudgets(now);
+  const admit = admission(budgets, fanout, now);
+  const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
   const deps = {
     store,
     fanout,
     authors: new DrawingAuthors(),
     minis,
+    views,
     drags: new DragPositions(),
     die: options.die ?? cryptoDie,
     observer,
   };
   const connections = new Set<RealtimeConnection>();
+  // Computer ids refused for flooding since the last sweep, each logged once meanwhile.
+  const refusedLately = new Set<string>();
+  // Each user's connections in the order they opened, so that a handshake never scans everyone's.
+  const byUser = new Map<number, Set<RealtimeConnection>>();
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
@@ -129,8 +148,18 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
     joined: (connection, campaignId) => fanout.join(connection, campaignId),
+    admitBytes: (connection, bytes) => admit.bytes(connection, bytes),
+    admit: (connection, message, bytes) => admit.message(connection, message, bytes),
+    flooded(connection) {
+      budgets.reconnect.penalise(`u:${connection.userId}`);
+      budgets.reconnect.penalise(`c:${connection.compId}`);
+    },
     closed(connection) {
+      budgets.connections.close(connection.address);
       connections.delete(connection);
+      const own = byUser.get(connection.userId);
+      own?.delete(connection);
+      if (own?.size === 0) byUser.delete(connection.userId);
       fanout.disconnect(connection);
       log(`${connection.label} closed`);
     },
@@ -158,6 +187,15 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
     }
+    const peer = clientAddress(req);
+    // Checked before the token, so that a flood of handshakes costs no look-ups.
+    const wait = budgets.reconnect.waitMs(`c:${compId}`);
+    if (wait > 0) {
+      // A client that retries at once would write thousands of these lines a second.
+      if (!refusedLately.has(compId)) log(`${label} refused: flooded, may reconnect in ${Math.ceil(wait / 1000)} s`);
+      refusedLately.add(compId);
+      return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(wait / 1000)}`);
+    }
     let user: Awaited<ReturnType<RealtimeStore["userForToken"]>>;
     try {
       user = await store.userForToken(compId, token);
@@ -171,20 +209,44 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       observer.handshakeRefused("token");
       return refuse(socket, "401 Unauthorized");
     }
+    const userWait = budgets.reconnect.waitMs(`u:${user.userId}`);
+    if (userWait > 0) {
+      log(`${label} refused: flooded, may reconnect in ${Math.ceil(userWait / 1000)} s`);
+      return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(userWait / 1000)}`);
+    }
     if (socket.destroyed) return;
     if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
+    if (!budgets.connections.open(peer)) {
+      log(`${label} refused: too many connections from one address`);
+      return refuse(socket, "429 Too Many Requests");
+    }
+    let counted = true;
+    socket.once("close", () => {
+      if (counted) budgets.connections.close(peer);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // From here the connection's own close gives the count back.
+      counted = false;
       const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
+      connection.address = peer;
       connections.add(connection);
+      const own = byUser.get(user.userId) ?? new Set<RealtimeConnection>();
+      byUser.set(user.userId, own);
+      own.add(connection);
       tokens.set(connection, token);
       fanout.connect(connection);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
       log(`${label} open for user ${user.userId}`);
-      const own = [...connections].filter((c) => c.userId === user.userId && !c.closed);
-      for (const old of own.slice(0, Math.max(0, own.length - MAX_CONNECTIONS_PER_USER))) {
+      let open = 0;
+      for (const c of own) if (!c.closed && !c.closing) open++;
+      let excess = open - MAX_CONNECTIONS_PER_USER;
+      for (const old of own) {
+        if (excess <= 0) break;
+        if (old.closed || old.closing) continue;
         log(`${old.label} closed: too many connections of user ${user.userId}`);
         old.close(CLOSE_POLICY, "Too many connections");
+        excess--;
       }
     });
   }
@@ -197,24 +259,24 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   ctx.server.on("upgrade", onUpgrade);
 
   // Connections whose peer vanished without closing would otherwise stay in their rooms for good.
+  // Run in slices that yield between them, so that thousands of idle sockets never hold up a move.
+  let sweeping = false;
   const pings = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-    recheckSessions().catch((error) => log(`rt session check failed: ${error.message}`));
+    if (sweeping) return;
+    sweeping = true;
+    sweep()
+      .catch((error) => log(`rt session check failed: ${error.message}`))
+      .finally(() => {
+        sweeping = false;
+      });
   }, options.pingIntervalMs ?? PING_INTERVAL_MS);
   pings.unref();
 
   // A changed campaign list may mean the user was removed from a campaign or that it was deleted:
   // their connections leave rooms they may no longer see.
   async function recheckRooms(userId: number): Promise<void> {
-    for (const connection of connections) {
-      if (connection.userId !== userId || connection.campaignId === 0) continue;
+    for (const connection of [...(byUser.get(userId) ?? [])]) {
+      if (connection.campaignId === 0) continue;
       const campaignId = connection.campaignId;
       const access = await store.campaignAccess(campaignId, userId);
       if (!access && connection.campaignId === campaignId && !connection.closed) connection.enterRoom(0, 0);
@@ -223,10 +285,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   // A token revoked by a log-out, a log-out everywhere or a password reset ends its connections too.
   async function recheckSessions(onlyUserId?: number): Promise<void> {
-    for (const connection of [...connections]) {
+    const list = onlyUserId === undefined ? [...connections] : [...(byUser.get(onlyUserId) ?? [])];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0 && i % SWEEP_SLICE === 0) await yieldToLoop();
+      const connection = list[i]!;
       const token = tokens.get(connection);
       if (connection.closed || token === undefined) continue;
-      if (onlyUserId !== undefined && connection.userId !== onlyUserId) continue;
       const user = await store.userForToken(connection.compId, token);
       if (user?.userId === connection.userId || connection.closed) continue;
       log(`${connection.label} closed: session ended`);
@@ -234,9 +298,26 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
   }
 
+  async function sweep(): Promise<void> {
+    refusedLately.clear();
+    const sockets = [...wss.clients];
+    for (let i = 0; i < sockets.length; i++) {
+      if (i > 0 && i % SWEEP_SLICE === 0) await yieldToLoop();
+      const ws = sockets[i]!;
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+    await recheckSessions();
+  }
+
   // Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
   signals.onSignal((signal: InstanceSignal) => {
     if (signal.kind === "mini-added") minis.forget(signal.miniId);
+    else if (signal.kind === "view-gone") views.forget(signal.viewId);
     else if (signal.kind === "rooms-changed") {
       const { userId, frame } = signal;
       recheckRooms(userId)
@@ -255,6 +336,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
       if (message.a === "ma" && typeof message.mid === "number")
         signals.send({ kind: "mini-added", miniId: message.mid });
+      if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
+        signals.send({ kind: "view-gone", viewId: message.vid });
       fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
     },
     toUser(userId: number, message: ServiceMessage) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_FOG_SHAPES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT } from "../dice/chat-dice.ts";
+import { QUOTA_MSG, QuotaError } from "../storage/quotas.ts";
 import { type Frame, type Harness, marker } from "../test-support/realtime-harness.ts";
 import {
   clearFrames,
@@ -16,6 +17,7 @@ import {
   userChat,
   type Who,
 } from "../test-support/room-fixture.ts";
+import { STORE_BUSY_NOTICE, STORE_FULL_NOTICE } from "./relay.ts";
 
 beforeEach(async () => {
   await setUp();
@@ -342,6 +344,40 @@ describe("chat answers to the sender alone", () => {
     expect(rest).toEqual([]);
     expect(answer).toMatchObject({ a: "ci", cid: 10, userId: 0, userAvatar: "" });
     expect(relevant(gm)).toEqual([]);
+  });
+});
+
+describe("a store that cannot write", () => {
+  it.each([
+    ["busy", Object.assign(new Error("locked"), { code: "SQLITE_BUSY" }), STORE_BUSY_NOTICE],
+    ["full", Object.assign(new Error("disk full"), { code: "SQLITE_FULL" }), STORE_FULL_NOTICE],
+    ["over the map's quota", new QuotaError(QUOTA_MSG.mapStrokes), QUOTA_MSG.mapStrokes],
+  ])("when %s: the sender is told, and a finished drawing is taken back everywhere", async (_name, error, words) => {
+    h.store.saveDrawing = () => {
+      throw error;
+    };
+    const stroke = { cid: 10, userId: 0, vid: 100, noteType: "p", noteId: "lost1", penColor: "#FF0000" };
+    p1.send({ a: "g", ...stroke, x: 1, y: 2 });
+    p1.send({ a: "gs", ...stroke, x: 3, y: 4, spts: '[{"x":1,"y":2}]' });
+    await settle(p1);
+    const takeBack = { a: "gu", cid: 10, userId: 2, vid: 100, noteId: "lost1" };
+    expect(relevant(p1)).toEqual([takeBack, { a: "ci", cid: 10, userId: 0, userAvatar: "", chatText: words }]);
+    expect(relevant(p2)).toEqual([expect.objectContaining({ a: "g", x: 1 }), takeBack]);
+  });
+});
+
+describe("a map archived or deleted while drawn on", () => {
+  it("takes no more points once announced, though its room was known", async () => {
+    const point = { a: "g", cid: 10, userId: 0, vid: 100, noteType: "p", noteId: "late01", penColor: "#FF0000" };
+    p1.send({ ...point, x: 1, y: 1 });
+    p1.send({ ...point, x: 2, y: 2 });
+    await settle(p1);
+    h.store.views.delete(100);
+    h.realtime.toCampaign(10, { a: "vd", vid: 100 });
+    p1.send({ ...point, x: 3, y: 3 });
+    p1.send({ ...point, noteId: "late02", x: 4, y: 4 });
+    await settle(p1);
+    expect(p2.of("g").map((f) => f.x)).toEqual([1, 2]);
   });
 });
 

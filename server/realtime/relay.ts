@@ -5,6 +5,8 @@ import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
 import type { MapFog } from "../fog/fog-geometry.ts";
 import { playersSee } from "../fog/visibility.ts";
+import { isBusyError, isFullError } from "../storage/faults.ts";
+import { isQuotaError } from "../storage/quotas.ts";
 import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
@@ -12,6 +14,7 @@ import { insertionIndex, moved, nextTurn, turnAfterRemoval } from "./initiative.
 import type { DragPositions, MiniCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
+import type { ViewRooms } from "./view-rooms.ts";
 import type { InboundMessage } from "./wire.ts";
 
 /**
@@ -68,6 +71,7 @@ export interface RelayDeps {
   fanout: Fanout;
   authors: DrawingAuthors;
   minis: MiniCache;
+  views: ViewRooms;
   drags: DragPositions;
   die: DieSource;
   observer?: RealtimeObserver;
@@ -93,7 +97,59 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
       return undefined;
     }
   }
-  return relayStored(deps, from, m);
+  // Points of a drawing already under way: its map and author are known, so nothing waits.
+  if (m.a === "g" && from.campaignId !== 0) {
+    const campaign = deps.views.get(m.vid);
+    const author = deps.authors.get(m.vid, m.noteId);
+    if (campaign !== undefined && author !== undefined) {
+      if (m.cid === from.campaignId && campaign === from.campaignId && author === from.userId) {
+        relayPointOf(deps, from, m);
+      }
+      return undefined;
+    }
+  }
+  return relayStored(deps, from, m).catch((error) => storeFailed(deps, from, m, error));
+}
+
+export const STORE_BUSY_NOTICE = "The server is busy: your last change could not be stored. Please try again.";
+export const STORE_FULL_NOTICE = "Your last change could not be stored: the server has no space left.";
+
+// Told to the sender alone; a finished drawing the others saw growing point by point is taken back
+// everywhere (the sender's too), since it is on nobody's reload.
+function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessage, error: unknown): void {
+  const busy = isBusyError(error);
+  const quota = isQuotaError(error);
+  if (!busy && !quota && !isFullError(error)) throw error;
+  if (m.a === "gs" && from.campaignId !== 0) {
+    const takeBack: ServerMessage = {
+      a: "gu",
+      cid: from.campaignId,
+      userId: from.userId,
+      vid: m.vid,
+      noteId: m.noteId,
+    };
+    deps.fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
+    deps.authors.delete(m.vid, m.noteId);
+  }
+  notice(from, quota ? error.message : busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);
+}
+
+// Built only from checked fields, so nothing a sender adds travels further.
+function relayPointOf(deps: RelayDeps, from: RelaySender, m: Extract<InboundMessage, { a: "g" | "gs" }>): void {
+  const { vid, noteType, noteId, penColor, x, y, userText } = m;
+  const message: ServerMessage = {
+    a: "g",
+    cid: from.campaignId,
+    userId: from.userId,
+    vid,
+    noteType,
+    noteId,
+    penColor,
+    x,
+    y,
+    ...(userText === undefined ? {} : { userText }),
+  };
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
 }
 
 // Every drop below is silent on purpose: the sender's client would have nothing useful to show.
@@ -123,6 +179,15 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     deps.minis.set(miniId, { campaignId: mini.campaignId, ownerId: mini.ownerId });
     return mini;
   };
+  const isRoomView = async (cid: number, vid: number) => {
+    if (cid !== room) return false;
+    let campaign = deps.views.get(vid);
+    if (campaign === undefined) {
+      campaign = await store.viewCampaign(vid);
+      if (campaign !== undefined) deps.views.set(vid, campaign);
+    }
+    return campaign === room;
+  };
   const mayMove = (mini: RealtimeMini) => mini.ownerId === from.userId || isGameMaster;
   // Where players were last told the mini is: mid-drag that is the last "mt", not the stored place.
   const lastSeenAt = (mini: RealtimeMini): RealtimeMini => ({ ...mini, ...deps.drags.get(mini.miniId) });
@@ -140,7 +205,6 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
   /** A mini of the game master's that players may not see now: what changes about it is not theirs to hear. */
   const keptFromPlayers = async (mini: RealtimeMini) =>
     mini.ownerId === gameMasterId && !seen(lastSeenAt(mini), await store.fog(mini.viewId));
-  const isRoomView = async (cid: number, vid: number) => cid === room && (await store.viewCampaign(vid)) === room;
   const mayEditMap = async () => isGameMaster || (await store.playersEditMap(room));
   /** A fog change: stored, relayed to everyone, and then what it uncovered or covered is told. */
   const changeFog = async (vid: number, apply: () => Promise<boolean>, message: ServerMessage) => {
@@ -152,23 +216,7 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     toAll(message);
     for (const [i, mini] of minis.entries()) sightChanged(mini, seenBefore[i]!, seen(mini, after));
   };
-
-  // Built only from checked fields, so nothing a sender adds travels further.
-  const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => {
-    const { vid, noteType, noteId, penColor, x, y, userText } = m;
-    toOthers({
-      a: "g",
-      cid: room,
-      userId: from.userId,
-      vid,
-      noteType,
-      noteId,
-      penColor,
-      x,
-      y,
-      ...(userText === undefined ? {} : { userText }),
-    });
-  };
+  const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => relayPointOf(deps, from, m);
   const sendInitiative = async () => {
     const state = await store.initiative(room);
     toAll({ a: "il", cid: room, ...state });
@@ -329,7 +377,8 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       // Nobody may add points to someone else's drawing by reusing its id.
       const author = authors.get(m.vid, m.noteId) ?? (await store.drawingAuthor(m.vid, m.noteId));
       if (author !== undefined && author !== from.userId) return refused("not_permitted");
-      if (author === undefined) authors.set(m.vid, m.noteId, from.userId);
+      // Known from now on, so that the drawing's further points pass without a look-up.
+      authors.set(m.vid, m.noteId, from.userId);
       relayPoint(m);
       return;
     }

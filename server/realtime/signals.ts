@@ -4,6 +4,8 @@
 
 export type InstanceSignal =
   | { kind: "mini-added"; miniId: number }
+  /** A map deleted or archived: the campaign kept for its drawing points no longer holds. */
+  | { kind: "view-gone"; viewId: number }
   /** `frame` goes to the user's connections once they have left the rooms they may no longer see. */
   | { kind: "rooms-changed"; userId: number; frame: string }
   | { kind: "sessions-ended"; userId: number };

@@ -223,6 +223,74 @@ export const PG_MIGRATIONS: readonly string[] = [
     grid_color, grid_snap, fog_covered, name, fit_cell_px, fit_offset_x, fit_offset_y ON views
     FOR EACH ROW EXECUTE FUNCTION views_bump_revision();
   `,
+  // A map's strokes counted apart from the rest: a kept list of them, patched on each change the
+  // service makes itself, is still known to be whole when this moved by exactly that one change.
+  // Their number and size are kept beside it, so that a map's quota is checked without reading them.
+  `
+  ALTER TABLE views ADD COLUMN drawings_revision BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN drawing_count BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN drawing_bytes BIGINT NOT NULL DEFAULT 0;
+  UPDATE views SET
+    drawing_count = (SELECT COUNT(*) FROM drawings d WHERE d.view_id = views.id),
+    drawing_bytes = (SELECT COALESCE(SUM(LENGTH(d.points) + LENGTH(d.user_text)), 0) FROM drawings d WHERE d.view_id = views.id);
+  -- Once per statement and map rather than per row: a map cleared or filled in one statement would
+  -- otherwise update its row once for each stroke. This takes over the map's revision from the
+  -- row trigger as well.
+  DROP TRIGGER drawings_revision ON drawings;
+  CREATE FUNCTION drawings_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      WITH d AS (
+        SELECT view_id, COUNT(*) AS n, SUM(LENGTH(points) + LENGTH(user_text)) AS chars FROM new_rows GROUP BY view_id
+      )
+      UPDATE views v SET revision = v.revision + d.n, drawings_revision = v.drawings_revision + d.n,
+        drawing_count = v.drawing_count + d.n, drawing_bytes = v.drawing_bytes + d.chars
+        FROM d WHERE v.id = d.view_id;
+    ELSIF TG_OP = 'DELETE' THEN
+      WITH d AS (
+        SELECT view_id, COUNT(*) AS n, SUM(LENGTH(points) + LENGTH(user_text)) AS chars FROM old_rows GROUP BY view_id
+      )
+      UPDATE views v SET revision = v.revision + d.n, drawings_revision = v.drawings_revision + d.n,
+        drawing_count = v.drawing_count - d.n, drawing_bytes = v.drawing_bytes - d.chars
+        FROM d WHERE v.id = d.view_id;
+    ELSE
+      -- Each changed stroke moves its old map by one, and its new map by one more when it moved.
+      WITH changes AS (
+        SELECT view_id, -1 AS n, -(LENGTH(points) + LENGTH(user_text)) AS chars, 1 AS steps FROM old_rows
+        UNION ALL
+        SELECT n.view_id, 1, LENGTH(n.points) + LENGTH(n.user_text), CASE WHEN o.view_id = n.view_id THEN 0 ELSE 1 END
+          FROM new_rows n JOIN old_rows o ON o.id = n.id
+      ), d AS (
+        SELECT view_id, SUM(n) AS n, SUM(chars) AS chars, SUM(steps) AS steps FROM changes GROUP BY view_id
+      )
+      UPDATE views v SET revision = v.revision + d.steps, drawings_revision = v.drawings_revision + d.steps,
+        drawing_count = v.drawing_count + d.n, drawing_bytes = v.drawing_bytes + d.chars
+        FROM d WHERE v.id = d.view_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER drawings_insert_count AFTER INSERT ON drawings REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION drawings_counted();
+  CREATE TRIGGER drawings_update_count AFTER UPDATE ON drawings REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION drawings_counted();
+  CREATE TRIGGER drawings_delete_count AFTER DELETE ON drawings REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION drawings_counted();
+  `,
+  // Failed log-ins and reset codes counted per client as well as per account, so that a stranger's
+  // guesses do not lock out the owner at their own computer: the computers an account has logged in
+  // from, and the address each wrong reset code came from.
+  `
+  CREATE TABLE known_clients (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    comp_id TEXT NOT NULL,
+    last_seen BIGINT NOT NULL,
+    PRIMARY KEY (user_id, comp_id)
+  );
+  INSERT INTO known_clients (user_id, comp_id, last_seen)
+    SELECT user_id, comp_id, MAX(created_at) FROM tokens GROUP BY user_id, comp_id;
+  ALTER TABLE reset_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX reset_failures_client ON reset_failures (lower(email), client, at);
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.
@@ -239,6 +307,9 @@ export async function migratePostgres(
 ): Promise<{ version: number; secret: Buffer }> {
   const client = await pool.connect();
   try {
+    // Instances starting together wait here for however long the first one's migrations take, not
+    // the short wait the service's own statements get.
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
       await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
@@ -267,6 +338,7 @@ export async function migratePostgres(
       return { version, secret };
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+      await client.query("RESET lock_timeout");
     }
   } finally {
     client.release();

@@ -2,6 +2,14 @@ import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
+import {
+  MAX_CAMPAIGN_CHAT_LINES,
+  MAX_MAP_MINIS,
+  MAX_MAP_STROKE_CHARS,
+  MAX_MAP_STROKES,
+  QUOTA_MSG,
+  QuotaError,
+} from "./quotas.ts";
 import type {
   AssetRecord,
   CampaignListEntry,
@@ -37,7 +45,8 @@ const USER_COLUMNS = `id AS "userId", name AS "userName", email, password_hash A
 const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_id AS "ownerId",
   c.owner_id AS "campaignOwnerId", v.view_type AS "viewType", v.texture, v.background_map AS "backgroundMap",
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
-  v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.created_at AS "createdAt", v.fog_covered AS "fogCovered", v.name,
+  v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.drawings_revision AS "drawingsRevision",
+  v.created_at AS "createdAt", v.fog_covered AS "fogCovered", v.name,
   v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY"`;
 const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
   m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly", m.hidden`;
@@ -71,6 +80,12 @@ const types = {
 };
 
 const UNIQUE_VIOLATION = "23505";
+const CHAT_PRUNE_EVERY = 64;
+/**
+ * How long a statement waits for another's row lock before it gives up and the sender is told the
+ * service is busy; far longer than any of the service's own transactions holds one.
+ */
+export const DEFAULT_LOCK_TIMEOUT_MS = 2000;
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -78,6 +93,7 @@ export interface PostgresOptions {
   /** Connections kept open at most; the service's work is short queries, so a few suffice. */
   poolSize?: number;
   log?: (line: string) => void;
+  lockTimeoutMs?: number;
 }
 
 /** The storage in a PostgreSQL database that any number of service instances may share. */
@@ -97,6 +113,7 @@ export class PostgresStorage implements VarnelStorage {
       types,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
+      lock_timeout: Math.max(1, Math.floor(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)),
     });
     // An idle connection that the server drops must not take the process with it; the next query
     // opens a new one.
@@ -229,18 +246,39 @@ export class PostgresStorage implements VarnelStorage {
     await this._pool.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [email]);
   }
 
-  async recordResetFailure(email: string, at: number): Promise<void> {
+  async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
     // Failures older than a day matter to no limit; dropping them keeps the table small.
     await this._pool.query("DELETE FROM reset_failures WHERE at < $1", [at - 86_400_000]);
-    await this._pool.query("INSERT INTO reset_failures (email, at) VALUES ($1, $2)", [email, at]);
+    await this._pool.query("INSERT INTO reset_failures (email, at, client) VALUES ($1, $2, $3)", [email, at, client]);
   }
 
-  async countResetFailures(email: string, since: number): Promise<number> {
-    const row = await this._row<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM reset_failures WHERE lower(email) = lower($1) AND at >= $2",
-      [email, since],
-    );
+  async countResetFailures(email: string, since: number, client?: string): Promise<number> {
+    const row =
+      client === undefined
+        ? await this._row<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM reset_failures WHERE lower(email) = lower($1) AND at >= $2",
+            [email, since],
+          )
+        : await this._row<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM reset_failures WHERE lower(email) = lower($1) AND client = $3 AND at >= $2",
+            [email, since, client],
+          );
     return row?.n ?? 0;
+  }
+
+  async rememberClient(userId: number, compId: string, at: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      [userId, compId, at],
+    );
+  }
+
+  async isKnownClient(userId: number, compId: string): Promise<boolean> {
+    return (
+      (await this._row("SELECT 1 FROM known_clients WHERE user_id = $1 AND comp_id = $2", [userId, compId])) !==
+      undefined
+    );
   }
 
   async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
@@ -609,11 +647,22 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addMini(mini: NewMini): Promise<number> {
-    const row = await this._row<{ id: number }>(
-      "INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
-      [mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y],
-    );
-    return row!.id;
+    return this._transaction(async (client) => {
+      // The map's row locked first, so that two instances adding at once cannot both pass the count.
+      await client.query("SELECT 1 FROM views WHERE id = $1 FOR UPDATE", [mini.viewId]);
+      const count = await this._row<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM minis WHERE view_id = $1",
+        [mini.viewId],
+        client,
+      );
+      if ((count?.n ?? 0) >= MAX_MAP_MINIS) throw new QuotaError(QUOTA_MSG.mapMinis);
+      const row = await this._row<{ id: number }>(
+        "INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
+        [mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y],
+        client,
+      );
+      return row!.id;
+    });
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
@@ -693,14 +742,40 @@ export class PostgresStorage implements VarnelStorage {
     );
   }
 
-  async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (view_id, note_id) DO UPDATE SET note_type = excluded.note_type, user_id = excluded.user_id,
-         pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points`,
-      [viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points],
+  async listDrawingsAfter(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]> {
+    return this._rows(
+      `SELECT id, note_id AS "noteId", note_type AS "noteType", user_id AS "userId", pen_color AS "penColor",
+         user_text AS "userText", points FROM drawings WHERE view_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [viewId, afterId, limit],
     );
+  }
+
+  async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
+    await this._transaction(async (client) => {
+      // Locked, so that strokes stored at once on several instances are counted one after another.
+      const usage = await this._row<{ strokes: number; chars: number }>(
+        "SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = $1 FOR UPDATE",
+        [viewId],
+        client,
+      );
+      if (usage) {
+        const before = await this._row<{ chars: number }>(
+          "SELECT LENGTH(points) + LENGTH(user_text) AS chars FROM drawings WHERE view_id = $1 AND note_id = $2",
+          [viewId, d.noteId],
+          client,
+        );
+        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
+        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
+        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+      }
+      await client.query(
+        `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (view_id, note_id) DO UPDATE SET note_type = excluded.note_type, user_id = excluded.user_id,
+           pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points`,
+        [viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points],
+      );
+    });
   }
 
   async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
@@ -720,9 +795,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
-    await this._pool.query(
+    const row = await this._row<{ id: number }>(
       `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
       [
         campaignId,
         item.userId,
@@ -733,6 +808,14 @@ export class PostgresStorage implements VarnelStorage {
         item.gmRoll ? 1 : 0,
       ],
     );
+    // Now and then rather than each time: the delete walks the campaign's index.
+    if (row && row.id % CHAT_PRUNE_EVERY === 0) {
+      await this._pool.query(
+        `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
+           SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+        [campaignId, MAX_CAMPAIGN_CHAT_LINES],
+      );
+    }
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -764,6 +847,14 @@ export class PostgresStorage implements VarnelStorage {
        ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
       [userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
     );
+  }
+
+  async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
+    const row = await this._row<{ count: number; bytes: number }>(
+      "SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = $1",
+      [userId],
+    );
+    return { count: row?.count ?? 0, bytes: Number(row?.bytes ?? 0) };
   }
 
   async listAssets(userId: number, uploadType: number): Promise<AssetRecord[]> {

@@ -325,6 +325,45 @@ export const MIGRATIONS: readonly string[] = [
     grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y ON views
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
   `,
+  // A map's strokes counted apart from the rest: a kept list of them, patched on each change the
+  // service makes itself, is still known to be whole when this moved by exactly that one change.
+  // Their number and size are kept beside it, so that a map's quota is checked without reading them.
+  `
+  ALTER TABLE views ADD COLUMN drawings_revision INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN drawing_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN drawing_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE views SET
+    drawing_count = (SELECT COUNT(*) FROM drawings d WHERE d.view_id = views.id),
+    drawing_bytes = (SELECT COALESCE(SUM(LENGTH(d.points) + LENGTH(d.user_text)), 0) FROM drawings d WHERE d.view_id = views.id);
+  CREATE TRIGGER drawings_insert_count AFTER INSERT ON drawings
+    BEGIN UPDATE views SET drawings_revision = drawings_revision + 1, drawing_count = drawing_count + 1,
+      drawing_bytes = drawing_bytes + LENGTH(NEW.points) + LENGTH(NEW.user_text) WHERE id = NEW.view_id; END;
+  CREATE TRIGGER drawings_update_count AFTER UPDATE ON drawings
+    BEGIN
+      UPDATE views SET drawings_revision = drawings_revision + 1, drawing_count = drawing_count - 1,
+        drawing_bytes = drawing_bytes - LENGTH(OLD.points) - LENGTH(OLD.user_text) WHERE id = OLD.view_id;
+      UPDATE views SET drawing_count = drawing_count + 1,
+        drawing_bytes = drawing_bytes + LENGTH(NEW.points) + LENGTH(NEW.user_text),
+        drawings_revision = drawings_revision + (NEW.view_id <> OLD.view_id) WHERE id = NEW.view_id;
+    END;
+  CREATE TRIGGER drawings_delete_count AFTER DELETE ON drawings
+    BEGIN UPDATE views SET drawings_revision = drawings_revision + 1, drawing_count = drawing_count - 1,
+      drawing_bytes = drawing_bytes - LENGTH(OLD.points) - LENGTH(OLD.user_text) WHERE id = OLD.view_id; END;
+  `,
+  // Failed log-ins and reset codes counted per client as well as per account, so that a stranger's
+  // guesses do not lock out the owner at their own computer: the computers an account has logged in
+  // from, and the address each wrong reset code came from.
+  `
+  CREATE TABLE known_clients (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    comp_id TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (user_id, comp_id)
+  );
+  INSERT OR IGNORE INTO known_clients (user_id, comp_id, last_seen) SELECT user_id, comp_id, MAX(created_at) FROM tokens GROUP BY user_id, comp_id;
+  ALTER TABLE reset_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX reset_failures_client ON reset_failures(email, client, at);
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

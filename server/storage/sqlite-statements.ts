@@ -7,7 +7,8 @@ const USER_COLUMNS =
   "id AS userId, name AS userName, email, password_hash AS passwordHash, avatar, email_confirmed AS emailConfirmed";
 const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS ownerId, c.owner_id AS campaignOwnerId,
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
-  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision, v.created_at AS createdAt, v.fog_covered AS fogCovered, v.name,
+  v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
+  v.drawings_revision AS drawingsRevision, v.created_at AS createdAt, v.fog_covered AS fogCovered, v.name,
   v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY`;
 const MINI_COLUMNS =
   "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden";
@@ -50,7 +51,13 @@ export function prepareStatements(db: Database.Database) {
     ),
     resetCode: p("SELECT email, code_hash AS codeHash, expires_at AS expiresAt FROM reset_codes WHERE email = ?"),
     deleteResetCode: p("DELETE FROM reset_codes WHERE email = ?"),
-    insertResetFailure: p("INSERT INTO reset_failures (email, at) VALUES (?, ?)"),
+    insertResetFailure: p("INSERT INTO reset_failures (email, at, client) VALUES (?, ?, ?)"),
+    countClientResetFailures: p("SELECT COUNT(*) AS n FROM reset_failures WHERE email = ? AND at >= ? AND client = ?"),
+    rememberClient: p(
+      `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
+    ),
+    knownClient: p("SELECT 1 FROM known_clients WHERE user_id = ? AND comp_id = ?"),
     pruneResetFailures: p("DELETE FROM reset_failures WHERE at < ?"),
     countResetFailures: p("SELECT COUNT(*) AS n FROM reset_failures WHERE email = ? AND at >= ?"),
     insertCampaign: p("INSERT INTO campaigns (name, owner_id, created_at) VALUES (?, ?, ?)"),
@@ -149,6 +156,16 @@ export function prepareStatements(db: Database.Database) {
       `SELECT note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
          user_text AS userText, points FROM drawings WHERE view_id = ? ORDER BY id`,
     ),
+    drawingsPage: p(
+      `SELECT id, note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
+         user_text AS userText, points FROM drawings WHERE view_id = ? AND id > ? ORDER BY id LIMIT ?`,
+    ),
+    mapUsage: p("SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = ?"),
+    drawingSize: p(
+      "SELECT LENGTH(points) + LENGTH(user_text) AS chars FROM drawings WHERE view_id = ? AND note_id = ?",
+    ),
+    countMinis: p("SELECT COUNT(*) AS n FROM minis WHERE view_id = ?"),
+    uploadUsage: p("SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = ?"),
     saveDrawing: p(
       `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -161,6 +178,10 @@ export function prepareStatements(db: Database.Database) {
     insertChat: p(
       `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    pruneChat: p(
+      `DELETE FROM chat_items WHERE campaign_id = ? AND id <= (
+         SELECT id FROM chat_items WHERE campaign_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ),
     chatHistory: p(
       `SELECT c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,

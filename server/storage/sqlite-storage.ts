@@ -2,6 +2,14 @@ import Database from "better-sqlite3";
 import { isMiniSize } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
+import {
+  MAX_CAMPAIGN_CHAT_LINES,
+  MAX_MAP_MINIS,
+  MAX_MAP_STROKE_CHARS,
+  MAX_MAP_STROKES,
+  QUOTA_MSG,
+  QuotaError,
+} from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
@@ -32,7 +40,12 @@ import type {
   ViewWithMinis,
 } from "./storage.ts";
 
+export { isBusyError, isFullError } from "./faults.ts";
+
 type Row = Record<string, unknown>;
+
+export const DEFAULT_BUSY_TIMEOUT_MS = 50;
+const CHAT_PRUNE_EVERY = 64;
 
 type MiniRow = [
   number,
@@ -93,14 +106,28 @@ export class SqliteStorage implements VarnelStorage {
   private readonly _s: Statements;
   private _lastViewStamp = 0;
 
-  constructor(file: string) {
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     const onDisk = file !== ":memory:" && file !== "";
+    // Readable by the service alone: it holds password hashes and every campaign's chat.
     if (onDisk) makePrivateFile(file);
     this._db = new Database(file);
-    this._db.pragma("journal_mode = WAL");
-    this._db.pragma("synchronous = NORMAL");
+    try {
+      this._db.pragma("journal_mode = WAL");
+      const check = this._db.pragma("quick_check", { simple: true });
+      if (check !== "ok") throw new Error(String(check));
+    } catch (error) {
+      this._db.close();
+      throw new Error(
+        `The database ${file} is damaged (${(error as Error).message}). Restore it from a backup before starting the service.`,
+      );
+    }
+    // A write acknowledged to a user (a sign-up, a new password, a stored map) must survive a power
+    // cut, which in WAL mode NORMAL does not promise.
+    this._db.pragma("synchronous = FULL");
     this._db.pragma("foreign_keys = ON");
-    this._db.pragma("busy_timeout = 5000");
+    // The driver is synchronous: a wait for another process's lock holds the whole event loop, so it
+    // is kept short and the caller is told to try again instead.
+    this._db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
     migrate(this._db);
     if (onDisk) for (const journal of ["-wal", "-shm"]) tightenIfPresent(file + journal);
     this._s = prepareStatements(this._db);
@@ -178,14 +205,26 @@ export class SqliteStorage implements VarnelStorage {
     this._s.deleteResetCode.run(email);
   }
 
-  async recordResetFailure(email: string, at: number): Promise<void> {
+  async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
     // Failures older than a day matter to no limit; dropping them keeps the table small.
     this._s.pruneResetFailures.run(at - 86_400_000);
-    this._s.insertResetFailure.run(email, at);
+    this._s.insertResetFailure.run(email, at, client);
   }
 
-  async countResetFailures(email: string, since: number): Promise<number> {
-    return (this._s.countResetFailures.get(email, since) as { n: number }).n;
+  async countResetFailures(email: string, since: number, client?: string): Promise<number> {
+    const row =
+      client === undefined
+        ? this._s.countResetFailures.get(email, since)
+        : this._s.countClientResetFailures.get(email, since, client);
+    return (row as { n: number }).n;
+  }
+
+  async rememberClient(userId: number, compId: string, at: number): Promise<void> {
+    this._s.rememberClient.run(userId, compId, at);
+  }
+
+  async isKnownClient(userId: number, compId: string): Promise<boolean> {
+    return this._s.knownClient.get(userId, compId) !== undefined;
   }
 
   async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
@@ -413,8 +452,12 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addMini(mini: NewMini): Promise<number> {
-    const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
-    return Number(r.lastInsertRowid);
+    return this._db.transaction(() => {
+      if ((this._s.countMinis.get(mini.viewId) as { n: number }).n >= MAX_MAP_MINIS)
+        throw new QuotaError(QUOTA_MSG.mapMinis);
+      const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
+      return Number(r.lastInsertRowid);
+    })();
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
@@ -482,8 +525,21 @@ export class SqliteStorage implements VarnelStorage {
     return this._s.listDrawings.all(viewId) as DrawingRecord[];
   }
 
+  async listDrawingsAfter(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]> {
+    return this._s.drawingsPage.all(viewId, afterId, limit) as (DrawingRecord & { id: number })[];
+  }
+
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
+    this._db.transaction(() => {
+      const usage = this._s.mapUsage.get(viewId) as { strokes: number; chars: number } | undefined;
+      if (usage) {
+        const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
+        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
+        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
+        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+      }
+      this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
+    })();
   }
 
   async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
@@ -500,7 +556,18 @@ export class SqliteStorage implements VarnelStorage {
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
     const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
-    this._s.insertChat.run(campaignId, userId, userAvatar, chatText, Date.now(), recipientId ?? null, gmRoll ? 1 : 0);
+    const r = this._s.insertChat.run(
+      campaignId,
+      userId,
+      userAvatar,
+      chatText,
+      Date.now(),
+      recipientId ?? null,
+      gmRoll ? 1 : 0,
+    );
+    // Now and then rather than each time: the delete walks the campaign's index.
+    if (Number(r.lastInsertRowid) % CHAT_PRUNE_EVERY === 0)
+      this._s.pruneChat.run(campaignId, campaignId, MAX_CAMPAIGN_CHAT_LINES);
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -520,6 +587,11 @@ export class SqliteStorage implements VarnelStorage {
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
     this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+  }
+
+  async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
+    const row = this._s.uploadUsage.get(userId) as { n: number; bytes: number };
+    return { count: row.n, bytes: row.bytes };
   }
 
   async listAssets(userId: number, uploadType: number): Promise<AssetRecord[]> {

@@ -57,6 +57,64 @@ describe.each(adapters)("storage on %s", (name, open) => {
     expect(other.ok).toBe(true);
   });
 
+  it("moves a map's stroke revision by one per stroke changed and reads its strokes in slices", async (t) => {
+    const s = await storage();
+    if (!s) return t.skip();
+    const owner = await user(s, "Painter");
+    const { campaignId, viewId } = await s.createCampaign(owner, "Canvas");
+    const other = await s.addView(campaignId, owner);
+    const stroke = (noteId: string, points = "[]") => ({
+      noteId,
+      noteType: "p",
+      userId: owner,
+      penColor: "#000000",
+      userText: "",
+      points,
+    });
+    const revision = async (id = viewId) => (await s.getView(id))?.drawingsRevision;
+    const start = await revision();
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["a new stroke", () => s.saveDrawing(viewId, stroke("a")), 1],
+      ["a stroke replaced", () => s.saveDrawing(viewId, stroke("a", "[1]")), 1],
+      ["another map's stroke", () => s.saveDrawing(other, stroke("a")), 0],
+      ["two more", () => Promise.all([s.saveDrawing(viewId, stroke("b")), s.saveDrawing(viewId, stroke("c"))]), 2],
+      ["one erased", () => s.deleteDrawing(viewId, "b"), 1],
+      ["nothing erased", () => s.deleteDrawing(viewId, "missing"), 0],
+    ];
+    let expected = start!;
+    for (const [what, step, moves] of steps) {
+      await step();
+      expected += moves;
+      expect(await revision(), what).toBe(expected);
+    }
+    const first = await s.listDrawingsAfter!(viewId, 0, 1);
+    expect(first.map((d) => d.noteId)).toEqual(["a"]);
+    const rest = await s.listDrawingsAfter!(viewId, first[0]!.id, 10);
+    expect(rest.map((d) => d.noteId)).toEqual(["c"]);
+    expect(rest[0]).toMatchObject({ points: "[]", userId: owner });
+    await s.clearDrawings(viewId);
+    expect(await revision()).toBe(expected + 2);
+    expect(await s.listDrawingsAfter!(viewId, 0, 10)).toEqual([]);
+  });
+
+  it("tells a computer an account logged in from, and counts wrong reset codes per client", async (t) => {
+    const s = await storage();
+    if (!s) return t.skip();
+    const id = await user(s, "Frodo");
+    expect(await s.isKnownClient(id, "home")).toBe(false);
+    await s.rememberClient(id, "home", 1000);
+    await s.rememberClient(id, "home", 2000);
+    expect(await s.isKnownClient(id, "home")).toBe(true);
+    expect(await s.isKnownClient(id, "elsewhere")).toBe(false);
+    await s.recordResetFailure("frodo@example.com", 1000, "10.0.0.1");
+    await s.recordResetFailure("FRODO@example.com", 1001, "10.0.0.2");
+    await s.recordResetFailure("frodo@example.com", 1002, "10.0.0.2");
+    expect(await s.countResetFailures("frodo@example.com", 0)).toBe(3);
+    expect(await s.countResetFailures("frodo@example.com", 0, "10.0.0.2")).toBe(2);
+    expect(await s.countResetFailures("frodo@example.com", 1002, "10.0.0.2")).toBe(1);
+    expect(await s.countResetFailures("frodo@example.com", 0, "10.0.0.3")).toBe(0);
+  });
+
   it("takes a campaign's maps, minis, drawings, chat, members and invitations with it", async (t) => {
     const s = await storage();
     if (!s) return t.skip();
@@ -265,6 +323,34 @@ describe.runIf(postgresAvailable())("PostgreSQL only", () => {
     const keys = new Set(instances.map((s) => s.secret.toString("hex")));
     expect(keys.size).toBe(1);
     expect(instances[0]!.secret.length).toBe(32);
+  });
+
+  it("waits for another instance's migrations however long they take, whatever its own lock wait", async () => {
+    const url = await cluster!.createDatabase();
+    const pg = await import("pg");
+    const other = new pg.default.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query("SELECT pg_advisory_lock(7363001)");
+      const opening = PostgresStorage.open(url, { lockTimeoutMs: 1 });
+      let settled = false;
+      opening.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      const waiting = async () =>
+        Number(
+          (await other.query("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0]
+            .n,
+        );
+      while (!settled && (await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      await other.query("SELECT pg_advisory_unlock(7363001)");
+      const s = await opening;
+      opened.push(s);
+      expect(s.secret.length).toBe(32);
+    } finally {
+      await other.end();
+    }
   });
 
   it("never gives a deleted row's id to a new one", async () => {

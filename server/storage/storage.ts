@@ -110,6 +110,11 @@ export interface ViewRecord extends GridSettings {
    * only id, creation time and revision together name one state of one map.
    */
   createdAt: number;
+  /**
+   * Moves by one with each stroke stored, changed or deleted (a cleared map by one per stroke);
+   * absent where the storage does not count them.
+   */
+  drawingsRevision?: number;
   /** The whole map lies under fog before the fog shapes apply. */
   fogCovered: boolean;
 }
@@ -222,8 +227,14 @@ export interface VarnelStorage {
   setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void>;
   getResetCode(email: string): Promise<ResetCodeRecord | undefined>;
   deleteResetCode(email: string): Promise<void>;
-  recordResetFailure(email: string, at: number): Promise<void>;
-  countResetFailures(email: string, since: number): Promise<number>;
+  /** `client` names where the wrong code came from (a network address). */
+  recordResetFailure(email: string, at: number, client?: string): Promise<void>;
+  /** Wrong codes for the address since then: all of them, or only those from one client. */
+  countResetFailures(email: string, since: number, client?: string): Promise<number>;
+  /** Notes that the user logged in from this computer id. */
+  rememberClient(userId: number, compId: string, at: number): Promise<void>;
+  /** Whether the user has logged in from this computer id before. */
+  isKnownClient(userId: number, compId: string): Promise<boolean>;
 
   // Confirming the address of a new account
   setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void>;
@@ -302,7 +313,15 @@ export interface VarnelStorage {
 
   // Drawings
   listDrawings(viewId: number): Promise<DrawingRecord[]>;
+  /** How many uploads the user keeps and their bytes together. */
+  uploadUsage(userId: number): Promise<{ count: number; bytes: number }>;
+  /**
+   * At most `limit` strokes stored after the one with row id `afterId`, in the order `listDrawings`
+   * gives, each with its row id: a big map read in slices, so no one read holds the service long.
+   */
+  listDrawingsAfter?(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]>;
   /** Stores a finished drawing; a second one with the same id on the view replaces the first. */
+  /** Throws a QuotaError, storing nothing, when the map cannot hold it. */
   saveDrawing(viewId: number, drawing: DrawingRecord): Promise<void>;
   drawingAuthor(viewId: number, noteId: string): Promise<number | undefined>;
   deleteDrawing(viewId: number, noteId: string): Promise<boolean>;

@@ -254,7 +254,13 @@ export interface Harness {
 }
 
 export async function startHarness(
-  options: { floodLimits?: Partial<FloodLimits>; die?: DieSource; origins?: string[] } = {},
+  options: {
+    floodLimits?: Partial<FloodLimits>;
+    die?: DieSource;
+    origins?: string[];
+    /** Where every client seems to connect from (the loopback address unless given). */
+    clientAddress?: string;
+  } = {},
 ): Promise<Harness> {
   const server: Server = createServer((_, res) => res.writeHead(404).end());
   const store = new MemoryStore();
@@ -269,6 +275,7 @@ export async function startHarness(
       origins: options.origins ?? [],
       events,
       log: (line) => log.push(line),
+      ...(options.clientAddress === undefined ? {} : { clientAddress: () => options.clientAddress! }),
     },
     { store, floodLimits: options.floodLimits, die: options.die, now: () => clock.now },
   );

@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startHarness, type TestClient } from "../test-support/realtime-harness.ts";
+import { clearFrames, gm, h, p1, p2, relevant, settle, setUp, userChat } from "../test-support/room-fixture.ts";
+import { BYTES_LIMIT_NOTICE, RELAYED_LIMIT_NOTICE, STORED_LIMIT_NOTICE } from "./admission.ts";
+import { BUDGET_RATES, MAX_CONNECTIONS_PER_ADDRESS } from "./budgets.ts";
+
+afterEach(() => h.close());
+
+const notices = (c: TestClient) => c.of("ci").filter((f) => f.userId === 0);
+const point = (x: number) => ({
+  a: "g",
+  cid: 10,
+  userId: 0,
+  vid: 100,
+  noteType: "p",
+  noteId: "honest",
+  penColor: "#FF0000",
+  x,
+  y: 0,
+});
+
+describe("allowances per user across all their sockets", () => {
+  it("an honest player (a drag at 30 Hz, a stroke at 60 points/s, a burst of dice) meets none", async () => {
+    await setUp();
+    clearFrames();
+    for (let second = 0; second < 10; second++) {
+      for (let i = 0; i < 60; i++) p1.send(point(second * 60 + i));
+      for (let i = 0; i < 30; i++) p1.send({ a: "mt", mid: 1000, x: i, y: second });
+      if (second === 5) for (let i = 0; i < 20; i++) p1.send({ a: "di", cid: 10, userId: 2, chatText: "1d20" });
+      await settle(p1);
+      h.clock.now += 1000;
+    }
+    expect(p2.of("g")).toHaveLength(600);
+    expect(p2.of("mt")).toHaveLength(300);
+    expect(p2.of("di")).toHaveLength(20);
+    expect(notices(p1)).toEqual([]);
+  });
+
+  it("drops what one user sends past the allowance on several sockets, telling a socket once", async () => {
+    await setUp();
+    const sockets = [p1, await h.connect("PCOMP", "tok-p"), await h.connect("PCOMP", "tok-p")];
+    for (const c of sockets.slice(1)) c.send({ a: "cp", cid: 10 });
+    await settle(...sockets);
+    clearFrames();
+    // Each socket stays within its own flood guard; together they are far over the user's allowance.
+    for (let i = 0; i < 3000; i++) sockets[i % 3]!.send({ a: "mt", mid: 1000, x: i, y: 0 });
+    await settle(...sockets);
+    const passed = p2.of("mt").length;
+    expect(passed).toBeLessThanOrEqual(BUDGET_RATES.relayedUser.burst);
+    expect(passed).toBeGreaterThan(BUDGET_RATES.relayedUser.burst - 20);
+    // A socket whose frames all came in before the allowance ran out has nothing to be told.
+    const told = sockets.map((c) => notices(c).map((f) => f.chatText));
+    expect(told.filter((t) => t.length > 0).length).toBeGreaterThan(0);
+    for (const t of told) expect([[], [RELAYED_LIMIT_NOTICE]]).toContainEqual(t);
+    // The allowance comes back with time, and other users never lost theirs.
+    h.clock.now += 1000;
+    p1.send({ a: "mt", mid: 1000, x: -1, y: 0 });
+    gm.send({ a: "mt", mid: 1001, x: -2, y: 0 });
+    await settle(p1, gm);
+    expect(
+      p2
+        .of("mt")
+        .slice(-2)
+        .map((f) => f.x),
+    ).toEqual([-1, -2]);
+  });
+
+  it("allows stored messages far fewer at once, and takes back a dropped finished drawing", async () => {
+    await setUp();
+    clearFrames();
+    for (let i = 0; i < 100; i++) p1.send({ a: "di", cid: 10, userId: 2, chatText: "1d6" });
+    p1.send({ ...point(1), a: "gs", noteId: "late99", spts: '[{"x":1,"y":0}]' });
+    await p1.until(() => notices(p1).length === 1);
+    h.clock.now += 10_000;
+    await settle(p1);
+    const rolls = userChat().length;
+    expect(rolls).toBeLessThanOrEqual(BUDGET_RATES.storedUser.burst);
+    expect(rolls).toBeGreaterThan(BUDGET_RATES.storedUser.burst - 10);
+    expect(notices(p1).map((f) => f.chatText)).toEqual([STORED_LIMIT_NOTICE]);
+    expect(relevant(p2).filter((f) => f.a === "gu")).toEqual([
+      { a: "gu", cid: 10, userId: 2, vid: 100, noteId: "late99" },
+    ]);
+    expect(h.store.drawings.has("100:late99")).toBe(false);
+  });
+});
+
+describe("big frames", () => {
+  it("past the user's allowance of bytes are dropped before they are read, with a notice", async () => {
+    await setUp();
+    clearFrames();
+    const big = JSON.stringify({ a: "zz", pad: "x".repeat(50_000) });
+    for (let i = 0; i < Math.ceil((BUDGET_RATES.bytesUser.burst * 1.5) / big.length); i++) p1.send(big);
+    p1.send({ a: "mt", mid: 1000, x: 5, y: 5 });
+    await settle(p1);
+    expect(notices(p1).map((f) => f.chatText)).toEqual([BYTES_LIMIT_NOTICE]);
+    // Small frames go on as before.
+    expect(p2.of("mt").map((f) => f.x)).toEqual([5]);
+  });
+});
+
+describe("a client disconnected for flooding", () => {
+  it("may not come back at once, by that computer id or as that user, until its back-off ends", async () => {
+    await setUp({ floodLimits: { burst: 10, perSecond: 0, refusedBurst: 20, refusedPerSecond: 0 } });
+    for (let i = 0; i < 100; i++) p1.send({ a: "mt", mid: 1000, x: i, y: 0 });
+    await p1.until(() => p1.closeCode !== undefined);
+    expect(await h.refusal("/rt/PCOMP/tok-p")).toBe(429);
+    expect(await h.refusal("/rt/P2COMP/tok-p2")).toBe(429);
+    expect(await h.refusal("/rt/GMCOMP/tok-gm")).toBe(101);
+    h.clock.now += 10_001;
+    expect(await h.refusal("/rt/PCOMP/tok-p")).toBe(101);
+  });
+});
+
+describe("connections per address", () => {
+  it("are capped, and a closed one frees its place", async () => {
+    const harness = await startHarness({ clientAddress: "203.0.113.9" });
+    try {
+      const open: TestClient[] = [];
+      for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) {
+        const user = Math.floor(i / 10) + 1;
+        if (i % 10 === 0) harness.store.addUser(user, `user${user}`, `comp${user}`, `tok${user}`);
+        open.push(await harness.connect(`comp${user}`, `tok${user}`));
+      }
+      harness.store.addUser(99, "latecomer", "comp99", "tok99");
+      expect(await harness.refusal("/rt/comp99/tok99")).toBe(429);
+      open[0]!.close();
+      await open[0]!.until(() => open[0]!.closeCode !== undefined);
+      await expect.poll(() => harness.refusal("/rt/comp99/tok99")).toBe(101);
+    } finally {
+      await harness.close();
+    }
+  });
+});

@@ -1,0 +1,179 @@
+import { TokenBucket } from "./flood-guard.ts";
+
+/**
+ * One allowance per key (a user, a network address, a room), shared by everything the key does on
+ * any of its sockets. Kept in this process here; a broker-backed one can stand in for it so that
+ * several instances share the allowance.
+ */
+export interface Budget {
+  /** Takes `cost` from the key's allowance; false (and nothing taken) once it is spent. */
+  take(key: string, cost?: number): boolean;
+}
+
+export interface BudgetRate {
+  /** What may be spent at once. */
+  burst: number;
+  /** What comes back each second. */
+  perSecond: number;
+}
+
+/** Keys not seen for this long hold a full allowance, so they are dropped. */
+const IDLE_MS = 10 * 60_000;
+const MAX_KEYS = 200_000;
+
+export class InProcessBudget implements Budget {
+  private readonly _buckets = new Map<string, { bucket: TokenBucket; seen: number }>();
+
+  constructor(
+    private readonly _rate: BudgetRate,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  take(key: string, cost = 1): boolean {
+    const now = this._now();
+    let entry = this._buckets.get(key);
+    if (!entry) {
+      if (this._buckets.size >= MAX_KEYS) this._prune(now);
+      entry = { bucket: new TokenBucket(this._rate.burst, this._rate.perSecond, this._now), seen: now };
+      this._buckets.set(key, entry);
+    }
+    entry.seen = now;
+    return entry.bucket.take(cost);
+  }
+
+  private _prune(now: number): void {
+    for (const [key, entry] of this._buckets) if (now - entry.seen > IDLE_MS) this._buckets.delete(key);
+    // Still full: the oldest go, which at worst gives them a fresh allowance.
+    for (const key of this._buckets.keys()) {
+      if (this._buckets.size < MAX_KEYS) break;
+      this._buckets.delete(key);
+    }
+  }
+}
+
+/**
+ * How long a key (a user, a client's computer id) that was disconnected for flooding must wait before connecting again: doubling
+ * with each repeat, forgotten after a quiet hour.
+ */
+export interface Backoff {
+  /** Milliseconds still to wait; 0 when the key may connect. */
+  waitMs(key: string): number;
+  penalise(key: string): void;
+}
+
+export class InProcessBackoff implements Backoff {
+  private readonly _keys = new Map<string, { until: number; strikes: number; last: number }>();
+
+  constructor(
+    private readonly _firstMs = 10_000,
+    private readonly _maxMs = 5 * 60_000,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  waitMs(key: string): number {
+    const entry = this._keys.get(key);
+    if (!entry) return 0;
+    const now = this._now();
+    if (now - entry.last > 60 * 60_000) {
+      this._keys.delete(key);
+      return 0;
+    }
+    return Math.max(0, entry.until - now);
+  }
+
+  penalise(key: string): void {
+    const now = this._now();
+    const entry = this._keys.get(key);
+    const strikes = entry && now - entry.last <= 60 * 60_000 ? entry.strikes + 1 : 1;
+    const wait = Math.min(this._maxMs, this._firstMs * 2 ** (strikes - 1));
+    this._keys.set(key, { until: now + wait, strikes, last: now });
+    if (this._keys.size > MAX_KEYS) this._keys.delete(this._keys.keys().next().value!);
+  }
+}
+
+/** Open connections per network address, so that one address cannot hold the service's sockets. */
+export interface ConnectionCount {
+  /** Counts a new connection in; false (and nothing counted) when the address is at its cap. */
+  open(address: string): boolean;
+  close(address: string): void;
+}
+
+export class InProcessConnectionCount implements ConnectionCount {
+  private readonly _open = new Map<string, number>();
+
+  constructor(private readonly _max: number) {}
+
+  open(address: string): boolean {
+    if (isLoopback(address)) return true;
+    const n = this._open.get(address) ?? 0;
+    if (n >= this._max) return false;
+    this._open.set(address, n + 1);
+    return true;
+  }
+
+  close(address: string): void {
+    if (isLoopback(address)) return;
+    const n = (this._open.get(address) ?? 1) - 1;
+    if (n > 0) this._open.set(address, n);
+    else this._open.delete(address);
+  }
+}
+
+/**
+ * The machine itself: a reverse proxy on it that is not named as trusted makes every client look
+ * like this, and one client's allowance would then be everyone's. Per-address limits skip it.
+ */
+export function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** Everything one user, one address and one room may spend, across all their sockets. */
+export interface RealtimeBudgets {
+  /** Relayed messages (token drags, drawing points), per user and per address. */
+  relayedUser: Budget;
+  relayedAddress: Budget;
+  /** Messages that are stored (finished drawings, chat, dice, drops), and uploads, per user and address. */
+  storedUser: Budget;
+  storedAddress: Budget;
+  /** Bytes of frames, per user and per address, counted before they are read. */
+  bytesUser: Budget;
+  bytesAddress: Budget;
+  /** Messages one room's members may send out to it per second, together. */
+  room: Budget;
+  reconnect: Backoff;
+  connections: ConnectionCount;
+}
+
+/**
+ * An honest player drags at the 30 Hz frame tick, draws at about 60 points a second and may do both
+ * at once; a client flushing its queue after a reconnection sends what one socket's flood guard
+ * allows at once; a burst of dice is a few dozen stored messages. Each allowance is several times
+ * that, and an address (a household, a club behind one router) several users' worth.
+ */
+export const BUDGET_RATES = {
+  relayedUser: { burst: 2000, perSecond: 150 },
+  relayedAddress: { burst: 4000, perSecond: 600 },
+  storedUser: { burst: 60, perSecond: 10 },
+  storedAddress: { burst: 240, perSecond: 40 },
+  room: { burst: 4000, perSecond: 1000 },
+  // A finished stroke is at most one 64 KB frame, and a person finishes a few a second at most.
+  bytesUser: { burst: 1024 * 1024, perSecond: 256 * 1024 },
+  bytesAddress: { burst: 4 * 1024 * 1024, perSecond: 1024 * 1024 },
+} satisfies Record<string, BudgetRate>;
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** A stored message costs one more for each this many bytes, so that big strokes count for more. */
+export const STORED_BYTES_PER_COST = 16 * 1024;
+
+export function inProcessBudgets(now: () => number = Date.now): RealtimeBudgets {
+  return {
+    relayedUser: new InProcessBudget(BUDGET_RATES.relayedUser, now),
+    relayedAddress: new InProcessBudget(BUDGET_RATES.relayedAddress, now),
+    storedUser: new InProcessBudget(BUDGET_RATES.storedUser, now),
+    storedAddress: new InProcessBudget(BUDGET_RATES.storedAddress, now),
+    room: new InProcessBudget(BUDGET_RATES.room, now),
+    bytesUser: new InProcessBudget(BUDGET_RATES.bytesUser, now),
+    bytesAddress: new InProcessBudget(BUDGET_RATES.bytesAddress, now),
+    reconnect: new InProcessBackoff(10_000, 5 * 60_000, now),
+    connections: new InProcessConnectionCount(MAX_CONNECTIONS_PER_ADDRESS),
+  };
+}
