@@ -24,6 +24,11 @@ async function connect(user: TestUser): Promise<TestClient> {
   const client = new TestClient(ws);
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
   client.send({ a: "cp", cid: campaignId });
+  // The join is looked up in storage; help is answered only in the room, after the join, so its
+  // answer says this client will hear what the room hears from now on.
+  client.send({ a: "ci", cid: campaignId, userId: 0, chatText: "/?" });
+  const help = await client.next((f) => f.a === "ci");
+  client.frames.splice(client.frames.indexOf(help), 1);
   return client;
 }
 
