@@ -1,8 +1,8 @@
 // Fog and hidden minis in the real service: what a player's HTTP replies and socket carry, through
 // SQLite, the relay and a restart.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { type Frame, TestClient } from "../test-support/realtime-harness.ts";
+import type { Frame, TestClient } from "../test-support/realtime-harness.ts";
+import { joinRoom, settleRoom } from "../test-support/service-room.ts";
 import {
   addMember,
   newCampaign,
@@ -19,26 +19,9 @@ let player: TestUser;
 let campaignId: number;
 let viewId: number;
 
-async function connect(user: TestUser): Promise<TestClient> {
-  const ws = new WebSocket(`${srv.wsUrl}rt/${user.compId}/${user.authToken}`);
-  const client = new TestClient(ws);
-  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-  client.send({ a: "cp", cid: campaignId });
-  // The join is looked up in storage; help is answered only in the room, after the join, so its
-  // answer says this client will hear what the room hears from now on.
-  client.send({ a: "ci", cid: campaignId, userId: 0, chatText: "/?" });
-  const help = await client.next((f) => f.a === "ci");
-  client.frames.splice(client.frames.indexOf(help), 1);
-  return client;
-}
-
-let syncs = 0;
-/** Everything sent before it has been handled and delivered once everyone has this undo back. */
-async function settle(sender: TestClient, ...others: TestClient[]) {
-  const noteId = `sync${++syncs}`;
-  sender.send({ a: "gu", cid: campaignId, userId: 0, vid: viewId, noteId });
-  for (const c of [sender, ...others]) await c.next((f) => f.a === "gu" && f.noteId === noteId);
-}
+const connect = (user: TestUser) => joinRoom(srv, user, campaignId);
+const settle = (sender: TestClient, ...others: TestClient[]) =>
+  settleRoom({ cid: campaignId, vid: viewId }, sender, ...others);
 
 /** The frames received since the last call, without the settling undos. */
 function take(c: TestClient): Frame[] {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { marker, TestClient } from "../test-support/realtime-harness.ts";
+import { joinRoom, settleRoom } from "../test-support/service-room.ts";
 import {
   addMember,
   newCampaign,
@@ -19,21 +20,9 @@ let player: TestUser;
 let campaignId: number;
 let viewId: number;
 
-async function connect(user: TestUser, cid = campaignId): Promise<TestClient> {
-  const ws = new WebSocket(`${srv.wsUrl}rt/${user.compId}/${user.authToken}`);
-  const client = new TestClient(ws);
-  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-  client.send({ a: "cp", cid });
-  return client;
-}
-
-let syncs = 0;
-/** A harmless undo that everyone in the room receives, the sender last to have anything pending. */
-async function settle(sender: TestClient, ...others: TestClient[]) {
-  const noteId = `sync${++syncs}`;
-  sender.send({ a: "gu", cid: campaignId, userId: 0, vid: viewId, noteId });
-  for (const c of [sender, ...others]) await c.next((f) => f.a === "gu" && f.noteId === noteId);
-}
+const connect = (user: TestUser) => joinRoom(srv, user, campaignId);
+const settle = (sender: TestClient, ...others: TestClient[]) =>
+  settleRoom({ cid: campaignId, vid: viewId }, sender, ...others);
 
 beforeEach(async () => {
   log = [];
