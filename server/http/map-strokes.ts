@@ -205,13 +205,18 @@ export function keepStrokesFresh(storage: VarnelStorage, strokes: MapStrokes): v
   };
 }
 
-/** The text `head` + the fragments separated by commas + `tail`, and its length in bytes. */
+/**
+ * The text `head` + the fragments separated by commas + `tail`, and its length in bytes. A turn of
+ * the event loop passes between chunks: on loopback, or to any reader that keeps up, the socket takes
+ * each chunk at once and asks for the next within the same turn, so a 12 MB map went out whole in
+ * one turn and held every table's moves for 30 ms.
+ */
 export function jsonListStream(head: string, fragments: Buffer[], tail: string): { stream: Readable; bytes: number } {
   const start = Buffer.from(head);
   const end = Buffer.from(tail);
   let bytes = start.length + end.length + Math.max(0, fragments.length - 1);
   for (const f of fragments) bytes += f.length;
-  function* chunks(): Generator<Buffer> {
+  async function* chunks(): AsyncGenerator<Buffer> {
     let parts: Buffer[] = [start];
     let size = start.length;
     for (let i = 0; i < fragments.length; i++) {
@@ -222,6 +227,7 @@ export function jsonListStream(head: string, fragments: Buffer[], tail: string):
         yield Buffer.concat(parts);
         parts = [];
         size = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     }
     parts.push(end);
