@@ -71,6 +71,8 @@ describe("allowances per user across all their sockets", () => {
     for (let i = 0; i < 100; i++) p1.send({ a: "di", cid: 10, userId: 2, chatText: "1d6" });
     p1.send({ ...point(1), a: "gs", noteId: "late99", spts: '[{"x":1,"y":0}]' });
     await p1.until(() => notices(p1).length === 1);
+    // Every frame is handled (the last one dropped and taken back) before the allowance may refill.
+    await p2.until(() => relevant(p2).some((f) => f.a === "gu"));
     h.clock.now += 10_000;
     await settle(p1);
     const rolls = userChat().length;
