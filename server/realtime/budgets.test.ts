@@ -86,6 +86,21 @@ describe("allowances per user across all their sockets", () => {
   });
 });
 
+describe("one socket's burst", () => {
+  it("does not hold another socket's move until the whole burst is read", async () => {
+    await setUp();
+    clearFrames();
+    const burst = 1500;
+    for (let i = 0; i < burst; i++) p1.send({ a: "mt", mid: 1000, x: i, y: 0 });
+    gm.send({ a: "mt", mid: 1001, x: -2, y: 0 });
+    await settle(p1, gm);
+    const moves = p2.of("mt");
+    expect(moves).toHaveLength(burst + 1);
+    // Read a message a turn, the game master's move comes out among the first of the burst's.
+    expect(moves.findIndex((f) => f.x === -2)).toBeLessThan(burst / 4);
+  });
+});
+
 describe("big frames", () => {
   it("past the user's allowance of bytes are dropped before they are read, with a notice", async () => {
     await setUp();
