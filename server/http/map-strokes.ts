@@ -1,8 +1,11 @@
 import { Readable } from "node:stream";
 import type { DrawingRecord, VarnelStorage, ViewRecord } from "../storage/storage.ts";
 
-/** Strokes read from the database in one turn of the event loop while a map's list is gathered. */
-const PAGE_ROWS = 400;
+/**
+ * Strokes read from the database in one turn of the event loop while a map's list is gathered: 400
+ * took a turn of 15-30 ms, and every table's moves waited behind the first load of a big map.
+ */
+const PAGE_ROWS = 100;
 /** Bytes handed to the socket at a time when a reply is written. */
 const CHUNK_BYTES = 256 * 1024;
 const COMMA = Buffer.from(",");
