@@ -15,6 +15,10 @@
 // per address; the service itself runs unchanged.
 //
 //   node --import tsx bench/noisy-neighbours.ts      BENCH_QUICK=1 for a short run; sizes below
+// Looking into a stall: BENCH_ONLY=<scenario> runs one, BENCH_TRACE=1 prints each scenario's slowest
+// samples with their wall-clock times, bench/loop-stalls.ts (see there) prints every process's
+// stalls and GC pauses on the same clock, and BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"
+// profiles the service.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
