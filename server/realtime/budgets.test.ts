@@ -96,7 +96,7 @@ describe("one socket's burst", () => {
     await settle(p1, gm);
     const moves = p2.of("mt");
     expect(moves).toHaveLength(burst + 1);
-    // Read a message a turn, the game master's move comes out among the first of the burst's.
+    // Handled a turn's share at a time, the game master's move comes out among the first of the burst's.
     expect(moves.findIndex((f) => f.x === -2)).toBeLessThan(burst / 4);
   });
 });

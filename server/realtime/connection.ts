@@ -14,6 +14,16 @@ export const CLOSE_POLICY = 1008;
 /** The service is stopping: the client is to connect again, here after a restart or to another instance. */
 export const CLOSE_GOING_AWAY = 1001;
 
+/**
+ * Frames of one socket handled in one turn of the event loop. A socket that sends thousands at once
+ * had them all handled in one turn (16 flooding sockets held every table's moves for 70 ms); past
+ * this the socket is not read until its backlog is handled, a turn's worth at a time, so the flooder
+ * waits on its own socket. Honest senders (a fast drag is 60 a second) never come near it.
+ */
+export const FRAMES_PER_TURN = 32;
+
+type Frame = { data: Buffer | Buffer[] | ArrayBuffer; isBinary: boolean };
+
 let nextMember = 0;
 
 export interface ConnectionHooks {
@@ -45,6 +55,9 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _busy = false;
   private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
+  /** Frames received past this turn's share, not yet looked at. */
+  private readonly _backlog: Frame[] = [];
+  private _framesThisTurn = 0;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -58,7 +71,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   ) {
     this.memberId = `${instanceId}:${++nextMember}`;
     this._guard = new FloodGuard(limits, now);
-    _ws.on("message", (data, isBinary) => this._receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    _ws.on("message", (data, isBinary) => this._frame({ data: data as Frame["data"], isBinary }));
     _ws.on("close", () => this._close());
     _ws.on("error", () => this._ws.terminate());
   }
@@ -128,8 +141,40 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (this._closed && !this._busy && this._queue.length === 0) for (const done of this._settled.splice(0)) done();
   }
 
-  private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+  private _frame(frame: Frame): void {
     if (this._closed) return;
+    if (this._backlog.length === 0 && this._takeTurn()) return this._receive(frame.data, frame.isBinary);
+    this._backlog.push(frame);
+    if (this._backlog.length === 1) {
+      this._ws.pause();
+      setImmediate(() => this._handleBacklog());
+    }
+  }
+
+  private _takeTurn(): boolean {
+    if (this._framesThisTurn >= FRAMES_PER_TURN) return false;
+    if (this._framesThisTurn++ === 0)
+      setImmediate(() => {
+        this._framesThisTurn = 0;
+      });
+    return true;
+  }
+
+  private _handleBacklog(): void {
+    this._framesThisTurn = 0;
+    // Frames that came in before the socket closed are treated as those already handed on: kept
+    // only when the service itself is going away.
+    if (this._closed && !this._finishQueued) this._backlog.length = 0;
+    while (this._backlog.length > 0 && this._takeTurn()) {
+      const frame = this._backlog.shift()!;
+      this._receive(frame.data, frame.isBinary, true);
+    }
+    if (this._backlog.length > 0) setImmediate(() => this._handleBacklog());
+    else if (!this._closed) this._ws.resume();
+  }
+
+  private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, late = false): void {
+    if (this._closed && !(late && this._finishQueued)) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     // Checked before parsing, so that a flood costs as little as possible.
     const verdict = this._guard.check(bytes.length);

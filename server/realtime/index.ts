@@ -187,14 +187,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
-  // One message of a socket per turn of the event loop: a socket that sends thousands of frames at
-  // once had them all read in one turn (16 flooding sockets held every table's moves for 70 ms), and
-  // what it sends meanwhile waits in its own socket, slowing the flooder instead of everyone.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_SOCKET_PAYLOAD_BYTES,
-    allowSynchronousEvents: false,
-  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
