@@ -15,10 +15,14 @@
 // per address; the service itself runs unchanged.
 //
 //   node --import tsx bench/noisy-neighbours.ts      BENCH_QUICK=1 for a short run; sizes below
-import { type ChildProcess, spawn } from "node:child_process";
+// Looking into a stall: BENCH_ONLY=<scenario> runs one, BENCH_TRACE=1 prints each scenario's slowest
+// samples with their wall-clock times, bench/loop-stalls.ts (see there) prints every process's
+// stalls and GC pauses on the same clock, and BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"
+// profiles the service.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -51,6 +55,17 @@ const P = {
 // The service ends a user's oldest socket past 16; every scenario stays below that per account.
 const SOCKETS_PER_ACCOUNT = 14;
 const PING_MS = Number(process.env.BENCH_PING_MS ?? 100);
+// The service, this process (the probe and the tables) and the noise each run on cores of their own
+// (taskset), so that neither load generator takes processor time from the service it measures, nor the
+// noise from the probe. BENCH_PIN=0 leaves them to the scheduler.
+const PIN = process.env.BENCH_PIN !== "0" && availableParallelism() >= 9;
+const SERVICE_CORES = "1-4";
+const BENCH_CORES = "5,6";
+const NOISE_CORES = "7,8";
+function pinnedNode(cores: string, args: string[]): [string, string[]] {
+  return PIN ? ["taskset", ["-c", cores, process.execPath, ...args]] : [process.execPath, args];
+}
+
 // Sign-ups are limited per address, so accounts are made from several loopback addresses.
 const SIGNUPS_PER_ADDRESS = 80;
 const PASSWORD = "bench-password";
@@ -266,6 +281,21 @@ class Meters {
   readonly rss: { at: number; bytes: number }[] = [];
   readonly probeDrops: { at: number; latency: number }[] = [];
 
+  /** The slowest samples of a window with their wall-clock times, to find what else happened then. */
+  worst(from: number, to: number): void {
+    for (const [kind, list] of [
+      ["move", this.moves],
+      ["ping", this.pings],
+      ["http", this.http],
+    ] as const) {
+      const slow = list
+        .filter((s) => s.at >= from && s.at < to)
+        .sort((a, b) => b.latency - a.latency)
+        .slice(0, 3);
+      console.error(`[bench]   worst ${kind}: ${slow.map((s) => `${ms(s.latency)} @${wall(s.at)}`).join(", ")}`);
+    }
+  }
+
   window(from: number, to: number) {
     const within = <T extends { at: number }>(list: T[]) => list.filter((s) => s.at >= from && s.at < to);
     const moves = within(this.moves);
@@ -286,6 +316,9 @@ class Meters {
 }
 
 type Window = ReturnType<Meters["window"]>;
+
+// performance.now() of this process as wall-clock milliseconds, to line samples up with other logs.
+const wall = (at: number) => Math.round(performance.timeOrigin + at) % 1e6;
 
 // ---------------------------------------------------------------------------------------------
 // The noisy neighbours, each run in a child process: `--noise <name>` with its setup in BENCH_SETUP.
@@ -483,6 +516,8 @@ async function noiseSockets(s: Setup, seconds: number) {
   console.log("ready");
   await sleep(seconds * 1000);
   const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  // All of them dropping at once is a scenario of its own, measured apart from the idle minute.
+  console.log("stopping");
   for (const ws of sockets) ws.terminate();
   return `${sockets.length} sockets opened (${failed} failed), ${open} still open after ${seconds} s`;
 }
@@ -534,8 +569,13 @@ async function runNoise(name: string): Promise<string> {
 }
 
 /** Runs one noise in its own process; resolves once it is under way, and again when it is over. */
-function startNoise(name: string, setup: Setup, maxSeconds: number): { ready: Promise<void>; done: Promise<string> } {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--noise", name], {
+function startNoise(
+  name: string,
+  setup: Setup,
+  maxSeconds: number,
+): { ready: Promise<void>; done: Promise<string>; stoppingAt: () => number | undefined } {
+  const [file, args] = pinnedNode(NOISE_CORES, ["--import", "tsx", import.meta.filename, "--noise", name]);
+  const child = spawn(file, args, {
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, BENCH_SETUP: JSON.stringify(setup) },
   });
@@ -545,10 +585,12 @@ function startNoise(name: string, setup: Setup, maxSeconds: number): { ready: Pr
   const ready = new Promise<void>((r) => {
     resolveReady = r;
   });
+  let stoppingAt: number | undefined;
   const done = new Promise<string>((resolve) => {
     let last = "";
     lines.on("line", (line) => {
       if (line === "ready") resolveReady();
+      else if (line === "stopping") stoppingAt = performance.now();
       else last = line;
     });
     child.once("exit", (code) => {
@@ -557,7 +599,7 @@ function startNoise(name: string, setup: Setup, maxSeconds: number): { ready: Pr
       resolve(code === 0 ? last : `noise "${name}" failed (exit ${code}) ${last}`);
     });
   });
-  return { ready, done };
+  return { ready, done, stoppingAt: () => stoppingAt };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -643,12 +685,23 @@ async function startTables(base: string, tables: { gm: Account; table: Table }[]
       movers.push({ ws: mover, table });
     }),
   );
+  // Tables play independently of each other: each moves at its own moment of the period, a slice of
+  // them at a time, rather than all in the same millisecond (a burst no real evening makes, and one
+  // the probe would meet every period).
+  const SLICES = 25;
   let tick = 0;
-  const timer = setInterval(() => {
-    tick++;
-    for (const { ws, table } of movers)
-      if (ws.readyState === WebSocket.OPEN) ws.send(`{"a":"mt","mid":${table.miniId},"x":${tick % 1000},"y":1}`);
-  }, 1000 / P.tableHz);
+  const timer = setInterval(
+    () => {
+      const slice = tick % SLICES;
+      const x = Math.floor(tick / SLICES) % 1000;
+      tick++;
+      for (let i = slice; i < movers.length; i += SLICES) {
+        const { ws, table } = movers[i]!;
+        if (ws.readyState === WebSocket.OPEN) ws.send(`{"a":"mt","mid":${table.miniId},"x":${x},"y":1}`);
+      }
+    },
+    1000 / P.tableHz / SLICES,
+  );
   return () => {
     clearInterval(timer);
     for (const ws of sockets) ws.terminate();
@@ -693,7 +746,11 @@ async function bigImage(side: number): Promise<string> {
 }
 
 function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "server", "main.ts")], {
+  // BENCH_SERVICE_NODE_ARGS="--cpu-prof --trace-gc" and the like, to look into the service while it runs.
+  const nodeArgs = process.env.BENCH_SERVICE_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const serviceArgs = [...nodeArgs, "--import", "tsx", join(import.meta.dirname, "..", "server", "main.ts")];
+  const [file, args] = pinnedNode(SERVICE_CORES, serviceArgs);
+  const child = spawn(file, args, {
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, VARNEL_PORT: "0", VARNEL_HOST: "127.0.0.1", VARNEL_DATA: dataDir },
   });
@@ -730,6 +787,7 @@ interface Row {
 
 async function main() {
   const started = performance.now();
+  if (PIN) spawnSync("taskset", ["-a", "-p", "-c", BENCH_CORES, String(process.pid)], { stdio: "ignore" });
   const dataDir = mkdtempSync(join(tmpdir(), "varnel-bench-"));
   const image = await bigImage(P.imageSide);
   const { child: service, base } = await startService(dataDir);
@@ -740,8 +798,10 @@ async function main() {
     const tableGms = Math.ceil(P.tables / (SOCKETS_PER_ACCOUNT / 2));
     const [probe, meter, mapper, flooder, stroker, locker] = await signups(base, "role", 6, 0);
     const gms = await signups(base, "gm", tableGms, 1);
-    const uploaders = await signups(base, "up", P.uploaders, 10);
-    const idle = await signups(base, "idle", Math.ceil(P.idleSockets / SOCKETS_PER_ACCOUNT), 20);
+    // Accounts only the scenarios that run need: signing up hundreds takes most of the set-up.
+    const runs = (name: string) => !ONLY || ONLY.includes(name);
+    const uploaders = runs("uploads") ? await signups(base, "up", P.uploaders, 10) : [];
+    const idle = runs("sockets") ? await signups(base, "idle", Math.ceil(P.idleSockets / SOCKETS_PER_ACCOUNT), 20) : [];
     const [probeTable, mapTable, floodTable, strokeTable, lockTable] = await Promise.all([
       newTable(base, probe!, "Probe"),
       newTable(base, mapper!, "Big map"),
@@ -812,14 +872,19 @@ async function main() {
       const noise = startNoise(name, setup, maxS + 60);
       await noise.ready;
       const from = performance.now();
+      if (process.env.BENCH_TRACE) console.error(`[bench] ${name} from @${wall(from)}`);
       const side = during?.(noise.done) ?? Promise.resolve("");
       const extra = await noise.done;
-      const to = performance.now();
+      const ended = performance.now();
+      const to = noise.stoppingAt() ?? ended;
+      if (process.env.BENCH_TRACE) console.error(`[bench] ${name} to @${wall(to)}`);
       const all = [extra, await side].filter(Boolean).join("; ");
       console.log(`  ${name}: ${all}`);
       // Moves still under way at the end are counted once they arrive.
       await sleep(3000);
       rows.push({ name, w: meters.window(from, to), extra: all });
+      if (to < ended) rows.push({ name: `${name} end`, w: meters.window(to, ended + 3000), extra: "" });
+      if (process.env.BENCH_TRACE) meters.worst(from, to);
     };
 
     await scenario("map", P.mapS);
@@ -879,12 +944,12 @@ async function main() {
     const idleP99 = rows[0]!.w.move.p99;
     console.log(`\nprobe "mt" latency; ratios to idle p99 (${ms(idleP99)}); ping = websocket ping round trip`);
     console.log(
-      "scenario   moves  lost drops    p50       p99       max      p99/idle  max/idle   ping max   HTTP p50   HTTP p90   HTTP max  failed  RSS peak  RSS end",
+      "scenario      moves  lost drops    p50       p99       max      p99/idle  max/idle   ping max   HTTP p50   HTTP p90   HTTP max  failed  RSS peak  RSS end",
     );
     for (const { name, w } of rows) {
       console.log(
         [
-          name.padEnd(9),
+          name.padEnd(12),
           String(w.move.n).padStart(6),
           String(w.lost).padStart(5),
           String(w.drops).padStart(5),

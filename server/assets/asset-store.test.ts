@@ -60,9 +60,42 @@ describe("image uploads", () => {
     expect(await store.save(await smallPng())).toMatchObject({ ok: true, ext: "png" });
   });
 
+  it("writes an upload as it arrives and stops at first bytes that rule it out", async () => {
+    const store = new AssetStore(dir);
+    await store.init();
+    const pulled: number[] = [];
+    // Each chunk pulled is noted: a refused upload is not read past the chunk that gave it away.
+    async function* arriving(chunks: Buffer[]) {
+      for (const [i, c] of chunks.entries()) {
+        pulled.push(i);
+        yield c;
+      }
+    }
+    const huge = pngHeaderOnly(16_000, 16_000);
+    expect(await store.receive(arriving([huge.subarray(0, 40), huge.subarray(40), Buffer.alloc(1 << 20)]))).toEqual({
+      ok: false,
+      msg: TOO_MANY_PIXELS,
+    });
+    expect(pulled).toEqual([0]);
+    pulled.length = 0;
+    expect(
+      await store.receive(arriving([Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'>"), Buffer.alloc(9)])),
+    ).toMatchObject({ ok: false });
+    expect(pulled).toEqual([0]);
+    const png = await smallPng();
+    const received = await store.receive(arriving([png.subarray(0, 7), png.subarray(7, 100), png.subarray(100)]));
+    expect(received).toMatchObject({ ok: true, upload: { ext: "png", bytes: png.length } });
+    if (!received.ok) return;
+    expect(await store.store(received.upload, { map: true })).toMatchObject({ ok: true, hash: received.upload.hash });
+    expect(await store.exists(`${received.upload.hash}.png`)).toBe(true);
+    expect((await readdir(dir)).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
   it("says a full disk is full and leaves no half-written file", async () => {
-    const store = new AssetStore(dir, async (path, bytes) => {
-      await writeFile(path, bytes.subarray(0, 10));
+    const store = new AssetStore(dir, async (path, data) => {
+      let first = Buffer.isBuffer(data) ? data : Buffer.alloc(0);
+      if (!Buffer.isBuffer(data)) for await (const chunk of data) first = chunk;
+      await writeFile(path, first.subarray(0, 10));
       throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
     });
     await store.init();

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, type Hash, randomBytes } from "node:crypto";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import sharp from "sharp";
 import { isFullError } from "../storage/faults.ts";
 import { IMAGE_QUEUE_FULL, imageQueue, MAX_IMAGE_PIXELS, TOO_MANY_PIXELS } from "./image-queue.ts";
@@ -27,6 +28,41 @@ export function parseStoredName(name: string): { hash: string; ext: ImageExt } |
 
 export type SaveResult = { ok: true; hash: string; ext: ImageExt } | { ok: false; msg: string };
 
+/** An upload written to a temporary file as it arrived, not yet checked as a picture nor named. */
+export interface ReceivedUpload {
+  readonly path: string;
+  readonly hash: string;
+  readonly ext: ImageExt;
+  readonly bytes: number;
+}
+
+/** `empty` for a file without a single byte, which is no refusal of a picture but no file at all. */
+export type ReceiveResult = { ok: true; upload: ReceivedUpload } | { ok: false; msg: string; empty?: true };
+
+export const NOT_AN_IMAGE = "Only PNG, JPEG, GIF and WebP images can be uploaded";
+/** Enough of a file to know its kind and, for PNG and GIF, its size in pixels. */
+const HEAD_BYTES = 32;
+
+/** Width and height from the first bytes, where the format puts them there; JPEG and WebP are left to the decoder. */
+export function headerSize(head: Buffer, ext: ImageExt): { width: number; height: number } | undefined {
+  if (ext === "png" && head.length >= 24) return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  if (ext === "gif" && head.length >= 10) return { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
+  return undefined;
+}
+
+function pixelRefusal(ext: ImageExt, width: number, height: number): string | undefined {
+  const pixels = width * height;
+  if (ext === "gif" && pixels > MAX_GIF_PIXELS) return TOO_MANY_GIF_PIXELS;
+  if (pixels > MAX_IMAGE_PIXELS) return TOO_MANY_PIXELS;
+  return undefined;
+}
+
+class Refused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
 /**
  * Uploaded pictures, stored once by the SHA-256 of their bytes, each with a thumbnail of at most
  * 200 px on its longer side in the same format.
@@ -37,7 +73,8 @@ export class AssetStore {
   constructor(
     private readonly _dir: string,
     /** The file write, replaceable so that a full disk can be shown in a test. */
-    private readonly _write: (path: string, bytes: Buffer) => Promise<void> = (path, bytes) => writeFile(path, bytes),
+    private readonly _write: (path: string, data: Buffer | AsyncIterable<Buffer>) => Promise<void> = (path, data) =>
+      writeFile(path, data),
   ) {}
 
   get dir(): string {
@@ -70,22 +107,69 @@ export class AssetStore {
 
   /** `map` pictures that are large in bytes or pixels also get a web copy. */
   async save(bytes: Buffer, options: { map?: boolean } = {}): Promise<SaveResult> {
-    const ext = imageTypeOf(bytes);
-    if (!ext) return { ok: false, msg: "Only PNG, JPEG, GIF and WebP images can be uploaded" };
-    const made = await imageQueue.run(() => thumbnailOf(bytes, ext, options.map === true));
-    if (made === undefined) return { ok: false, msg: IMAGE_QUEUE_FULL };
-    if (!made.ok) return made;
-    const hash = createHash("sha256").update(bytes).digest("hex");
-    const name = `${hash}.${ext}`;
+    const received = await this.receive(
+      (async function* () {
+        yield bytes;
+      })(),
+    );
+    if (!received.ok) return received;
+    return this.store(received.upload, options);
+  }
+
+  /**
+   * Writes an upload to a temporary file chunk by chunk as it arrives, hashing it on the way, so that
+   * no upload is ever held whole in memory (thirty of them at once took a third of a gigabyte, and
+   * copying each into one buffer stalled every table). A file that is no picture, or whose header
+   * already says it has too many pixels, is refused at its first bytes and the rest is not written.
+   * The caller reads whatever of `source` is left.
+   */
+  async receive(source: AsyncIterable<Buffer> | Readable): Promise<ReceiveResult> {
+    // Stopping early leaves a stream open, for the caller to read to its end.
+    const chunks = source instanceof Readable ? source.iterator({ destroyOnReturn: false }) : source;
+    const path = join(this._dir, `upload-${randomBytes(8).toString("hex")}.part`);
+    const hash = createHash("sha256");
+    const seen = { bytes: 0, head: Buffer.alloc(0), ext: undefined as ImageExt | undefined };
     try {
-      await this._writeOnce(join(this._dir, name), bytes);
-      await this._writeOnce(join(this._dir, "thumb", name), made.thumbnail);
-      if (made.web) await this._writeOnce(join(this._dir, "web", name), made.web);
+      await this._write(path, checkedChunks(chunks, hash, seen));
+      if (!seen.ext) throw new Refused(NOT_AN_IMAGE);
     } catch (error) {
-      if (!isFullError(error)) throw error;
-      return { ok: false, msg: NO_SPACE_FOR_UPLOAD };
+      await rm(path, { force: true });
+      if (error instanceof Refused)
+        return seen.head.length === 0 ? { ok: false, msg: error.msg, empty: true } : { ok: false, msg: error.msg };
+      if (isFullError(error)) return { ok: false, msg: NO_SPACE_FOR_UPLOAD };
+      throw error;
     }
-    return { ok: true, hash, ext };
+    return { ok: true, upload: { path, hash: hash.digest("hex"), ext: seen.ext, bytes: seen.bytes } };
+  }
+
+  /** Drops a received upload that is not to be kept. */
+  async discard(upload: ReceivedUpload): Promise<void> {
+    await rm(upload.path, { force: true });
+  }
+
+  /**
+   * Checks a received upload as a picture, makes its thumbnail (and web copy) from the file, off the
+   * event loop, and keeps it under its hash; the temporary file is gone afterwards either way.
+   */
+  async store(upload: ReceivedUpload, options: { map?: boolean } = {}): Promise<SaveResult> {
+    try {
+      const { ext, hash } = upload;
+      const made = await imageQueue.run(() => thumbnailOf(upload.path, upload.bytes, ext, options.map === true));
+      if (made === undefined) return { ok: false, msg: IMAGE_QUEUE_FULL };
+      if (!made.ok) return made;
+      const name = `${hash}.${ext}`;
+      try {
+        await this._keep(upload.path, join(this._dir, name));
+        await this._writeOnce(join(this._dir, "thumb", name), made.thumbnail);
+        if (made.web) await this._writeOnce(join(this._dir, "web", name), made.web);
+      } catch (error) {
+        if (!isFullError(error)) throw error;
+        return { ok: false, msg: NO_SPACE_FOR_UPLOAD };
+      }
+      return { ok: true, hash, ext };
+    } finally {
+      await rm(upload.path, { force: true });
+    }
   }
 
   async remove(name: string): Promise<void> {
@@ -93,6 +177,15 @@ export class AssetStore {
       const path = this.pathOf(name, form);
       if (path) await rm(path, { force: true });
     }
+  }
+
+  // The received file already is complete; the same picture uploaded before is kept as it was.
+  private async _keep(temporary: string, path: string): Promise<void> {
+    const present = await stat(path).then(
+      () => true,
+      () => false,
+    );
+    if (!present) await rename(temporary, path);
   }
 
   // Written under a temporary name and renamed, so a file under its final name is always complete.
@@ -114,19 +207,47 @@ export class AssetStore {
   }
 }
 
+/**
+ * Passes the chunks on while hashing them and, from the first bytes, learning the file's kind; stops
+ * the write with a refusal as soon as those bytes rule the file out.
+ */
+async function* checkedChunks(
+  source: AsyncIterable<Buffer>,
+  hash: Hash,
+  seen: { bytes: number; head: Buffer; ext: ImageExt | undefined },
+): AsyncGenerator<Buffer> {
+  for await (const chunk of source) {
+    if (chunk.length === 0) continue;
+    if (seen.head.length < HEAD_BYTES) {
+      seen.head = Buffer.concat([seen.head, chunk.subarray(0, HEAD_BYTES - seen.head.length)]);
+      if (seen.head.length >= HEAD_BYTES || seen.bytes === 0) {
+        seen.ext = imageTypeOf(seen.head);
+        if (!seen.ext && seen.head.length >= HEAD_BYTES) throw new Refused(NOT_AN_IMAGE);
+        const size = seen.ext && headerSize(seen.head, seen.ext);
+        const refusal = size && pixelRefusal(seen.ext!, size.width, size.height);
+        if (refusal) throw new Refused(refusal);
+      }
+    }
+    hash.update(chunk);
+    seen.bytes += chunk.length;
+    yield chunk;
+  }
+  seen.ext = imageTypeOf(seen.head);
+}
+
 async function thumbnailOf(
-  bytes: Buffer,
+  path: string,
+  bytes: number,
   ext: ImageExt,
   map: boolean,
 ): Promise<{ ok: true; thumbnail: Buffer; web?: Buffer } | { ok: false; msg: string }> {
   try {
     // The header alone tells the size, so an oversized picture is refused without being unpacked.
-    const image = sharp(bytes, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS });
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    const image = sharp(path, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS });
+    const meta = await sharp(path, { limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) throw new Error("no size");
-    const pixels = meta.width * meta.height;
-    if (ext === "gif" && pixels > MAX_GIF_PIXELS) return { ok: false, msg: TOO_MANY_GIF_PIXELS };
-    if (pixels > MAX_IMAGE_PIXELS) return { ok: false, msg: TOO_MANY_PIXELS };
+    const refusal = pixelRefusal(ext, meta.width, meta.height);
+    if (refusal) return { ok: false, msg: refusal };
     const resized = image.rotate().resize(THUMBNAIL_SIZE_PX, THUMBNAIL_SIZE_PX, {
       fit: "inside",
       withoutEnlargement: true,
@@ -139,7 +260,7 @@ async function thumbnailOf(
           ? resized.gif()
           : resized.webp()
     ).toBuffer();
-    const web = map && needsWebVariant(bytes.length, meta.width, meta.height) ? await makeWebVariant(bytes) : undefined;
+    const web = map && needsWebVariant(bytes, meta.width, meta.height) ? await makeWebVariant(path, bytes) : undefined;
     return { ok: true, thumbnail, web };
   } catch {
     return { ok: false, msg: "This image file is damaged or cannot be read" };

@@ -14,11 +14,11 @@ export function needsWebVariant(bytes: number, width: number, height: number): b
  * The copy every player's browser downloads and decodes for the map, or undefined when it would
  * save nothing (a small, flat drawing may already be smaller than its WebP).
  */
-export async function makeWebVariant(bytes: Buffer): Promise<Buffer | undefined> {
-  const web = await sharp(bytes, { failOn: "error" })
+export async function makeWebVariant(path: string, bytes: number): Promise<Buffer | undefined> {
+  const web = await sharp(path, { failOn: "error" })
     .rotate()
     .resize(WEB_VARIANT_MAX_SIDE_PX, WEB_VARIANT_MAX_SIDE_PX, { fit: "inside", withoutEnlargement: true })
     .webp({ quality: WEB_VARIANT_QUALITY })
     .toBuffer();
-  return web.length < bytes.length ? web : undefined;
+  return web.length < bytes ? web : undefined;
 }

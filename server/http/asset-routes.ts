@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Refusal, ReplyOf } from "../../protocol/http.ts";
-import { parseStoredName } from "../assets/asset-store.ts";
+import { parseStoredName, type ReceivedUpload } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
 import type { AttemptCounter } from "../auth/limiter.ts";
 import { MAX_USER_UPLOAD_BYTES, MAX_USER_UPLOADS, QUOTA_MSG } from "../storage/quotas.ts";
@@ -134,8 +134,25 @@ async function readUpload(
   request: FastifyRequest,
   startUpload: (userId: number) => Promise<boolean>,
 ): Promise<ReplyOf<"upload/map">> {
+  let file: ReceivedUpload | undefined;
+  try {
+    return await readParts(deps, request, startUpload, (received) => {
+      file = received;
+    });
+  } finally {
+    // Whatever was refused after the file came in leaves nothing behind.
+    if (file) await deps.assets.discard(file);
+  }
+}
+
+async function readParts(
+  deps: ServiceDeps,
+  request: FastifyRequest,
+  startUpload: (userId: number) => Promise<boolean>,
+  keep: (file: ReceivedUpload) => void,
+): Promise<ReplyOf<"upload/map">> {
   const fields: Record<string, string> = {};
-  let file: Buffer | undefined;
+  let file: ReceivedUpload | undefined;
   let tooLarge = false;
   let refusal: Refusal | undefined;
   for await (const part of request.parts()) {
@@ -152,10 +169,16 @@ async function readUpload(
       part.file.resume();
       continue;
     }
-    file = await part.toBuffer();
-    if (part.file.truncated) {
+    // Written to disk as it arrives: a picture is never held whole in memory.
+    const received = await deps.assets.receive(part.file);
+    part.file.resume();
+    if (!received.ok) refusal = refuse(received.empty ? ASSET_MSG.noFile : received.msg);
+    else if (part.file.truncated) {
       tooLarge = true;
-      file = undefined;
+      await deps.assets.discard(received.upload);
+    } else {
+      file = received.upload;
+      keep(file);
     }
   }
   if (refusal) return refusal;
@@ -164,16 +187,16 @@ async function readUpload(
   if (!session) return refuse(MSG.notLoggedIn);
   const input = parseFields(fields, { uploadType, fileName: text(ASSET_MSG.noFile, { max: 1000 }) });
   if (!input.ok) return refuse(input.msg);
-  if (!file || file.length === 0) return refuse(ASSET_MSG.noFile);
+  if (!file || file.bytes === 0) return refuse(ASSET_MSG.noFile);
   const usage = await deps.storage.uploadUsage(session.user.userId);
-  if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.length > MAX_USER_UPLOAD_BYTES)
+  if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.bytes > MAX_USER_UPLOAD_BYTES)
     return refuse(QUOTA_MSG.uploads);
-  const saved = await deps.assets.save(file, { map: input.value.uploadType === MAP_UPLOAD_TYPE });
+  const saved = await deps.assets.store(file, { map: input.value.uploadType === MAP_UPLOAD_TYPE });
   if (!saved.ok) return refuse(saved.msg);
   await deps.storage.addAsset(
     session.user.userId,
     { hash: saved.hash, fileExt: `.${saved.ext}`, uploadType: input.value.uploadType },
-    file.length,
+    file.bytes,
   );
   return done({ assetId: saved.hash, fileExt: `.${saved.ext}` });
 }

@@ -1,8 +1,11 @@
 import { Readable } from "node:stream";
 import type { DrawingRecord, VarnelStorage, ViewRecord } from "../storage/storage.ts";
 
-/** Strokes read from the database in one turn of the event loop while a map's list is gathered. */
-const PAGE_ROWS = 400;
+/**
+ * Strokes read from the database in one turn of the event loop while a map's list is gathered: 400
+ * took a turn of 15-30 ms, and every table's moves waited behind the first load of a big map.
+ */
+const PAGE_ROWS = 100;
 /** Bytes handed to the socket at a time when a reply is written. */
 const CHUNK_BYTES = 256 * 1024;
 const COMMA = Buffer.from(",");
@@ -205,13 +208,18 @@ export function keepStrokesFresh(storage: VarnelStorage, strokes: MapStrokes): v
   };
 }
 
-/** The text `head` + the fragments separated by commas + `tail`, and its length in bytes. */
+/**
+ * The text `head` + the fragments separated by commas + `tail`, and its length in bytes. A turn of
+ * the event loop passes between chunks: on loopback, or to any reader that keeps up, the socket takes
+ * each chunk at once and asks for the next within the same turn, so a 12 MB map went out whole in
+ * one turn and held every table's moves for 30 ms.
+ */
 export function jsonListStream(head: string, fragments: Buffer[], tail: string): { stream: Readable; bytes: number } {
   const start = Buffer.from(head);
   const end = Buffer.from(tail);
   let bytes = start.length + end.length + Math.max(0, fragments.length - 1);
   for (const f of fragments) bytes += f.length;
-  function* chunks(): Generator<Buffer> {
+  async function* chunks(): AsyncGenerator<Buffer> {
     let parts: Buffer[] = [start];
     let size = start.length;
     for (let i = 0; i < fragments.length; i++) {
@@ -222,6 +230,7 @@ export function jsonListStream(head: string, fragments: Buffer[], tail: string):
         yield Buffer.concat(parts);
         parts = [];
         size = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
     }
     parts.push(end);

@@ -71,6 +71,8 @@ describe("allowances per user across all their sockets", () => {
     for (let i = 0; i < 100; i++) p1.send({ a: "di", cid: 10, userId: 2, chatText: "1d6" });
     p1.send({ ...point(1), a: "gs", noteId: "late99", spts: '[{"x":1,"y":0}]' });
     await p1.until(() => notices(p1).length === 1);
+    // Every frame is handled (the last one dropped and taken back) before the allowance may refill.
+    await p2.until(() => relevant(p2).some((f) => f.a === "gu"));
     h.clock.now += 10_000;
     await settle(p1);
     const rolls = userChat().length;
@@ -81,6 +83,21 @@ describe("allowances per user across all their sockets", () => {
       { a: "gu", cid: 10, userId: 2, vid: 100, noteId: "late99" },
     ]);
     expect(h.store.drawings.has("100:late99")).toBe(false);
+  });
+});
+
+describe("one socket's burst", () => {
+  it("does not hold another socket's move until the whole burst is read", async () => {
+    await setUp();
+    clearFrames();
+    const burst = 1500;
+    for (let i = 0; i < burst; i++) p1.send({ a: "mt", mid: 1000, x: i, y: 0 });
+    gm.send({ a: "mt", mid: 1001, x: -2, y: 0 });
+    await settle(p1, gm);
+    const moves = p2.of("mt");
+    expect(moves).toHaveLength(burst + 1);
+    // Handled a turn's share at a time, the game master's move comes out among the first of the burst's.
+    expect(moves.findIndex((f) => f.x === -2)).toBeLessThan(burst / 4);
   });
 });
 

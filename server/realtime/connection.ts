@@ -14,6 +14,21 @@ export const CLOSE_POLICY = 1008;
 /** The service is stopping: the client is to connect again, here after a restart or to another instance. */
 export const CLOSE_GOING_AWAY = 1001;
 
+/**
+ * Frames and bytes of one socket handled in one turn of the event loop. A socket that sends
+ * thousands of frames at once had them all handled in one turn (16 flooding sockets held every
+ * table's moves for 70 ms); past either share the socket is not read until its backlog is handled,
+ * a turn's share at a time, so the flooder waits on its own socket. A client's few messages in
+ * flight never come near it; the first frame of a turn is handled whatever its size.
+ */
+export const FRAMES_PER_TURN = 8;
+export const BYTES_PER_TURN = 64 * 1024;
+
+type Frame = { data: Buffer | Buffer[] | ArrayBuffer; isBinary: boolean };
+
+const frameBytes = (data: Frame["data"]) =>
+  Array.isArray(data) ? data.reduce((sum, b) => sum + b.length, 0) : data.byteLength;
+
 let nextMember = 0;
 
 export interface ConnectionHooks {
@@ -45,6 +60,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _busy = false;
   private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
+  /** Frames received past this turn's share, not yet looked at. */
+  private readonly _backlog: Frame[] = [];
+  private _framesThisTurn = 0;
+  private _bytesThisTurn = 0;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -58,7 +77,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   ) {
     this.memberId = `${instanceId}:${++nextMember}`;
     this._guard = new FloodGuard(limits, now);
-    _ws.on("message", (data, isBinary) => this._receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    _ws.on("message", (data, isBinary) => this._frame({ data: data as Frame["data"], isBinary }));
     _ws.on("close", () => this._close());
     _ws.on("error", () => this._ws.terminate());
   }
@@ -105,6 +124,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   close(code: number, reason: string): void {
     this._ws.close(code, reason);
+    // A socket held back behind its backlog must still read the peer's answer to the close.
+    this._ws.resume();
   }
 
   /**
@@ -115,6 +136,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._finishQueued = true;
     const settled = new Promise<void>((resolve) => this._settled.push(resolve));
     this._ws.close(CLOSE_GOING_AWAY, "Going away");
+    this._ws.resume();
     this._settle();
     return settled;
   }
@@ -128,8 +150,43 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     if (this._closed && !this._busy && this._queue.length === 0) for (const done of this._settled.splice(0)) done();
   }
 
-  private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+  private _frame(frame: Frame): void {
     if (this._closed) return;
+    if (this._backlog.length === 0 && this._takeTurn(frame)) return this._receive(frame.data, frame.isBinary);
+    this._backlog.push(frame);
+    if (this._backlog.length === 1) {
+      this._ws.pause();
+      setImmediate(() => this._handleBacklog());
+    }
+  }
+
+  private _takeTurn(frame: Frame): boolean {
+    if (this._framesThisTurn >= FRAMES_PER_TURN || this._bytesThisTurn >= BYTES_PER_TURN) return false;
+    if (this._framesThisTurn++ === 0)
+      setImmediate(() => {
+        this._framesThisTurn = 0;
+        this._bytesThisTurn = 0;
+      });
+    this._bytesThisTurn += frameBytes(frame.data);
+    return true;
+  }
+
+  private _handleBacklog(): void {
+    this._framesThisTurn = 0;
+    this._bytesThisTurn = 0;
+    // Frames that came in before the socket closed are treated as those already handed on: kept
+    // only when the service itself is going away.
+    if (this._closed && !this._finishQueued) this._backlog.length = 0;
+    while (this._backlog.length > 0 && this._takeTurn(this._backlog[0]!)) {
+      const frame = this._backlog.shift()!;
+      this._receive(frame.data, frame.isBinary, true);
+    }
+    if (this._backlog.length > 0) setImmediate(() => this._handleBacklog());
+    else if (!this._closed) this._ws.resume();
+  }
+
+  private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, late = false): void {
+    if (this._closed && !(late && this._finishQueued)) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     // Checked before parsing, so that a flood costs as little as possible.
     const verdict = this._guard.check(bytes.length);
@@ -139,7 +196,9 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
       this._hooks.observer.dropped("flood_disconnect");
       // What was accepted before the flood is handled all the same; only the rest is refused.
       this._finishQueued = true;
-      this._ws.close(CLOSE_POLICY, "Too many messages");
+      // Frames held back behind this one were never accepted.
+      this._backlog.length = 0;
+      this.close(CLOSE_POLICY, "Too many messages");
       this._close();
       return;
     }

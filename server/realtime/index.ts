@@ -98,6 +98,48 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Standard close code for a server that cannot serve for the moment; clients reconnect. */
 const CLOSE_TRY_AGAIN = 1013;
 
+/**
+ * Lines a second about single connections opening and closing; past it they are counted and told in
+ * one line. Thousands of sockets coming or going at once (a proxy restarting, a network dropping)
+ * would otherwise cost the loop a log line each, all in the same turn, and flood the log.
+ */
+export const CONNECTION_LINES_PER_SECOND = 50;
+
+/** Writes connection lines up to the budget of each second and sums up the rest once that second is over. */
+export function connectionLines(
+  log: (line: string) => void,
+  now: () => number,
+): (kind: "open" | "closed", line: string) => void {
+  let second = Number.NEGATIVE_INFINITY;
+  let written = 0;
+  const untold = { open: 0, closed: 0 };
+  let flush: ReturnType<typeof setTimeout> | undefined;
+  const tell = () => {
+    flush = undefined;
+    if (untold.open > 0) log(`rt: ${untold.open} more connections opened`);
+    if (untold.closed > 0) log(`rt: ${untold.closed} more connections closed`);
+    untold.open = 0;
+    untold.closed = 0;
+  };
+  return (kind, line) => {
+    const at = now();
+    if (at - second >= 1000) {
+      second = at;
+      written = 0;
+    }
+    if (written < CONNECTION_LINES_PER_SECOND) {
+      written++;
+      log(line);
+      return;
+    }
+    untold[kind]++;
+    if (!flush) {
+      flush = setTimeout(tell, 1000);
+      flush.unref();
+    }
+  };
+}
+
 const ADDRESS = /^rt\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9._~-]{1,512})$/;
 
 function refuse(socket: Duplex, status: string): void {
@@ -125,6 +167,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const admit = admission(budgets, fanout, now);
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
+  // The wall clock, not `now`: a test's frozen clock would never start a new second.
+  const connectionLine = connectionLines(log, Date.now);
   const deps = {
     store,
     fanout,
@@ -161,7 +205,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       own?.delete(connection);
       if (own?.size === 0) byUser.delete(connection.userId);
       fanout.disconnect(connection);
-      log(`${connection.label} closed`);
+      connectionLine("closed", `${connection.label} closed`);
     },
     log,
     observer,
@@ -237,7 +281,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       fanout.connect(connection);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      log(`${label} open for user ${user.userId}`);
+      connectionLine("open", `${label} open for user ${user.userId}`);
       let open = 0;
       for (const c of own) if (!c.closed && !c.closing) open++;
       let excess = open - MAX_CONNECTIONS_PER_USER;
