@@ -85,6 +85,10 @@ test("players on two instances play together, and one instance's player survives
   await chooseTool(gm.page, "Pen");
   await drag(gm.page, "", [-350, -200], [-250, -150]);
   for (const p of [gm, member]) await poll(() => kinds(p.page)).toEqual(["Shape butt"]);
+  // Seen is not yet stored: the others see a stroke's points as they come. A connection's messages
+  // are handled in order, so a line sent after the stroke and seen by the other proves it stored.
+  await sendChat(gm.page, "Mapped the cellar");
+  await poll(async () => (await chatLines(member.page)).at(-1)).toBe("Mapped the cellar");
 
   // A dies as a crash would end it. Its player opens B and finds all that both had seen.
   await a.kill();
@@ -92,7 +96,7 @@ test("players on two instances play together, and one instance's player survives
   await logIn(gm.page, "gm_ann");
   await expectCampaignList(gm.page);
   await enterCampaign(gm.page);
-  await poll(() => chatLines(gm.page)).toEqual([...chat, roll]);
+  await poll(() => chatLines(gm.page)).toEqual([...chat, roll, "Mapped the cellar"]);
   await poll(() => miniPlace(gm.page, "Wren")).toEqual([-235, 105, 1]);
   await poll(() => kinds(gm.page)).toEqual(["Shape butt"]);
 
