@@ -263,7 +263,8 @@ test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden ba
   await gridDialog(gm.page, "On");
   for (const page of t.both) await mapShown(page);
   await addMini(gm.page, "Ogre", "@003.png");
-  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.picture).not.toBe("");
+  // Not yet on the map is no picture either: "not empty" alone would pass before the token arrived.
+  for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.picture ?? "").not.toBe("");
   const at = (await mini(gm.page, "Ogre"))!;
 
   await miniActions(gm.page, "Ogre");
