@@ -88,9 +88,9 @@ function miniAdded(m: RealtimeMini): ServerMessage {
   return { a: "ma", vid: m.viewId, mid: m.miniId, userId: m.ownerId, image: m.image, name: m.name, x: m.x, y: m.y };
 }
 
-/** Whether the players of the sender's room may see the mini. */
-function seen(from: RelaySender, mini: RealtimeMini, fog: MapFog): boolean {
-  return playersSee({ ...mini, userId: mini.ownerId }, from.ownerId, fog);
+/** Whether the players of the sender's room may see the mini, were it at `at`. */
+function seen(from: RelaySender, mini: RealtimeMini, fog: MapFog, at: { x: number; y: number } = mini): boolean {
+  return playersSee({ userId: mini.ownerId, hidden: mini.hidden, x: at.x, y: at.y }, from.ownerId, fog);
 }
 
 // Where players were last told the mini is: mid-drag that is the last "mt", not the stored place.
@@ -132,14 +132,13 @@ function relayGameMasterMove(
   m: Extract<InboundMessage, { a: "mt" | "mv" }>,
 ): void {
   const frame = JSON.stringify({ a: m.a, mid: m.mid, x: m.x, y: m.y } satisfies ServerMessage);
-  const before = seen(from, lastSeenAt(deps, mini), fog);
-  const now = { ...mini, x: m.x, y: m.y };
+  const before = seen(from, mini, fog, deps.drags.get(m.mid));
   if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
   else deps.drags.forget(m.mid);
   deps.fanout.toRoom(from.campaignId, frame, from.memberId, { onlyUserId: from.ownerId } satisfies RoomAudience);
-  const after = seen(from, now, fog);
+  const after = seen(from, mini, fog, m);
   if (before && after) toPlayers(deps, from, frame);
-  else sightChanged(deps, from, now, before, after);
+  else sightChanged(deps, from, { ...mini, x: m.x, y: m.y }, before, after);
 }
 
 /**
