@@ -31,7 +31,7 @@ async function relayMiniStatus(
   gameMaster: number,
   m: Extract<InboundMessage, { a: "ms" }>,
   gameMasterOnly: boolean,
-  stored: () => void,
+  onStored: () => void,
 ): Promise<void> {
   const { store, fanout } = deps;
   if (m.hp?.gmOnly && !isGameMaster) return;
@@ -41,7 +41,7 @@ async function relayMiniStatus(
     if (stored?.gmOnly) hp = stored;
   }
   await store.setMiniStatus(m.mid, m.badges, hp);
-  stored();
+  onStored();
   const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
   if (gameMasterOnly) {
     fanout.toUser(gameMaster, JSON.stringify(full));
