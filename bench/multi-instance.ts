@@ -37,8 +37,8 @@ const core = (i: number) => `${i % cores},${(i + 1) % cores}`;
 const INSTANCE_CORES = [core(1), core(3)];
 const REDIS_CORE = String(5 % cores);
 const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => core(6 + 2 * i));
-// PostgreSQL answers every drag of a game master's mini (its fog), for one instance and two alike:
-// left to float, its backends wake on the instances' cores and slow them.
+// PostgreSQL answers the joins and the first drag of each mini (later ones are answered from what the
+// instance keeps): left to float, its backends wake on the instances' cores and slow them.
 const POSTGRES_CORES = core(6 + 2 * CLIENT_PROCESSES);
 
 // On a machine others share, a pinned process that wakes behind someone else's busy process waits a

@@ -280,6 +280,124 @@ describe.runIf(shared)("several instances", () => {
   });
 });
 
+// The instance a game master drags on keeps the mini and its map's fog; these change them on that
+// instance (through another of the game master's connections) or on the other one.
+describe.runIf(shared)("a game master's drag after a change to what players may see", () => {
+  type Table = { campaignId: number; viewId: number; mid: number };
+  /** A frame from the game master's other connection, or a request to the instance that changes. */
+  type Step = (t: Table) => { frame: Record<string, unknown> & { a: string } } | { route: string; echo: string };
+  const reveal = (t: Table, fid: string, mode: "r" | "h") => ({
+    frame: {
+      a: "fa",
+      cid: t.campaignId,
+      vid: t.viewId,
+      fid,
+      mode,
+      kind: "rect",
+      r: 0,
+      spts: '[{"x":-50,"y":-50},{"x":50,"y":50}]',
+    },
+  });
+  const fs = (covered: number) => (t: Table) => ({ frame: { a: "fs", cid: t.campaignId, vid: t.viewId, covered } });
+  const hide = (hidden: number) => (t: Table) => ({ frame: { a: "mh", cid: t.campaignId, mid: t.mid, hidden } });
+  const cases: [string, Step[], Step, Step | undefined][] = [
+    ["hidden, then shown", [], hide(1), hide(0)],
+    ["the map covered, then a room revealed around it", [], fs(1), (t) => reveal(t, "room", "r")],
+    [
+      "a hiding shape laid over it, then taken back",
+      [],
+      (t) => reveal(t, "dark", "h"),
+      (t) => ({ frame: { a: "fu", cid: t.campaignId, vid: t.viewId, fid: "dark" } }),
+    ],
+    [
+      "the covered map's revealed room cleared, then the map uncovered",
+      [fs(1), (t) => reveal(t, "room", "r")],
+      (t) => ({ frame: { a: "fc", cid: t.campaignId, vid: t.viewId } }),
+      fs(0),
+    ],
+    ["removed", [], (t) => ({ frame: { a: "mr", cid: t.campaignId, mid: t.mid } }), undefined],
+    ["its map deleted", [], () => ({ route: "view-delete", echo: "vd" }), undefined],
+  ];
+  const wheres = ["this instance", "the other instance"] as const;
+
+  async function table(where: (typeof wheres)[number]) {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(b);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(b, gm, campaignId, player);
+    const changer = where === "this instance" ? b : a;
+    const dragger = await connect([a, b], b, gm, campaignId);
+    const gmElsewhere = await connect([a, b], changer, gm, campaignId);
+    const watcher = await connect([a, b], b, player, campaignId);
+    const added = await postAs(changer, gm, "mini-add", {
+      campaignId,
+      viewId,
+      image: "@002.png",
+      name: "Ogre",
+      x: 0,
+      y: 0,
+    });
+    const t = { campaignId, viewId, mid: added.MiniId as number };
+    await watcher.next((f) => f.a === "ma" && f.mid === t.mid);
+    /** Made on the changing instance; resolves once the dragging connection has heard of it. */
+    const change = async (step: Step) => {
+      const s = step(t);
+      const echo = "frame" in s ? s.frame.a : s.echo;
+      const before = dragger.of(echo).length;
+      if ("frame" in s) gmElsewhere.send(s.frame);
+      else expect((await postAs(changer, gm, s.route, { campaignId, viewId })).Success).toBe(1);
+      await dragger.until(() => dragger.of(echo).length > before);
+    };
+    let syncs = 0;
+    /** Whether the player heard the drag, once all the dragging connection sent before has reached them. */
+    const drag = async (x: number, y = 0) => {
+      dragger.send({ a: "mt", mid: t.mid, x, y });
+      const n = ++syncs;
+      dragger.send({ a: "ci", cid: campaignId, userId: 0, chatText: `sync ${n}` });
+      await watcher.next((f) => f.a === "ci" && f.chatText === `sync ${n}`);
+      return watcher.frames.some((f) => f.a === "mt" && f.mid === t.mid && f.x === x && f.y === y);
+    };
+    return { t, dragger, gmElsewhere, watcher, change, drag };
+  }
+
+  describe.each(wheres)("on %s", (where) => {
+    it.each(cases)("%s", async (_name, setup, cover, uncover) => {
+      const { t, watcher, change, drag } = await table(where);
+      for (const step of setup) await change(step);
+      // Now kept where the game master drags: the mini, and its map's fog.
+      expect(await drag(1)).toBe(true);
+      await change(cover);
+      expect(await drag(2)).toBe(false);
+      expect(await drag(3)).toBe(false);
+      if (!uncover) return;
+      const shown = watcher.of("ma").length;
+      await change(uncover);
+      await watcher.until(() => watcher.frames.filter((f) => f.a === "ma" && f.mid === t.mid).length > shown);
+      expect(await drag(4)).toBe(true);
+    });
+
+    it("shows a mini dragged into sight with the look it was given in the dark", async () => {
+      const { t, dragger, watcher, change, drag } = await table(where);
+      await change(fs(1));
+      await change((t) => reveal(t, "room", "r"));
+      const shownBar = { current: 7, max: 30, gmOnly: false };
+      await change(() => ({ frame: { a: "ms", cid: t.campaignId, mid: t.mid, badges: [], hp: shownBar } }));
+      dragger.send({ a: "mv", mid: t.mid, x: 200, y: 0 });
+      await watcher.until(() => watcher.frames.some((f) => f.a === "mr" && f.mid === t.mid));
+      expect(await drag(201)).toBe(false);
+      await change(() => ({ frame: { a: "mn", cid: t.campaignId, mid: t.mid, name: "Lurker" } }));
+      await change(() => ({
+        frame: { a: "ms", cid: t.campaignId, mid: t.mid, badges: [], hp: { ...shownBar, gmOnly: true } },
+      }));
+      const from = watcher.frames.length;
+      expect(await drag(10)).toBe(false);
+      const told = watcher.frames.slice(from).filter((f) => f.mid === t.mid);
+      expect(told).toEqual([expect.objectContaining({ a: "ma", name: "Lurker", x: 10 })]);
+    });
+  });
+});
+
 describe("one instance alone", () => {
   it("is healthy without Redis, and refuses an installation key too short to be safe", async () => {
     const one = await startTestServer();

@@ -12,7 +12,7 @@ import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connec
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
-import { DragPositions, MiniCache } from "./mini-cache.ts";
+import { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
 import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
@@ -156,12 +156,15 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const basePath = ctx.basePath ?? "/";
   const store = options.store ?? realtimeStore(ctx.storage, ctx.authenticate);
   const fanout = options.fanout ?? new InProcessFanout();
-  const signals = options.signals ?? new LocalSignals();
+  const signals: InstanceSignals = options.signals ?? new LocalSignals();
   let suspended: string | undefined;
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
+  // Kept only while no other instance's change can go unheard; whatever was heard before a lapse is dropped.
+  const sight = new SightCache(now, () => signals.up !== false);
+  signals.onStatus?.(() => sight.clear());
   const views = new ViewRooms(now);
   const budgets = options.budgets ?? inProcessBudgets(now);
   const admit = admission(budgets, fanout, now);
@@ -174,6 +177,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     fanout,
     authors: new DrawingAuthors(),
     minis,
+    sight,
+    signals,
     views,
     drags: new DragPositions(),
     die: options.die ?? cryptoDie,
@@ -360,6 +365,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   // Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
   signals.onSignal((signal: InstanceSignal) => {
+    sight.heard(signal);
     if (signal.kind === "mini-added") minis.forget(signal.miniId);
     else if (signal.kind === "view-gone") views.forget(signal.viewId);
     else if (signal.kind === "rooms-changed") {

@@ -11,8 +11,9 @@ import { notice, relayChatLine } from "./chat-commands.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import { insertionIndex, moved, nextTurn, turnAfterRemoval } from "./initiative.ts";
-import type { DragPositions, MiniCache } from "./mini-cache.ts";
+import type { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
+import type { InstanceSignals } from "./signals.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
 import type { ViewRooms } from "./view-rooms.ts";
 import type { InboundMessage } from "./wire.ts";
@@ -30,6 +31,7 @@ async function relayMiniStatus(
   gameMaster: number,
   m: Extract<InboundMessage, { a: "ms" }>,
   gameMasterOnly: boolean,
+  onStored: () => void,
 ): Promise<void> {
   const { store, fanout } = deps;
   if (m.hp?.gmOnly && !isGameMaster) return;
@@ -39,6 +41,7 @@ async function relayMiniStatus(
     if (stored?.gmOnly) hp = stored;
   }
   await store.setMiniStatus(m.mid, m.badges, hp);
+  onStored();
   const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
   if (gameMasterOnly) {
     fanout.toUser(gameMaster, JSON.stringify(full));
@@ -71,6 +74,10 @@ export interface RelayDeps {
   fanout: Fanout;
   authors: DrawingAuthors;
   minis: MiniCache;
+  /** The game master's minis and the maps' fog, for their drags. */
+  sight: SightCache;
+  /** Tells every instance (this one first) what changed of what they keep. */
+  signals: InstanceSignals;
   views: ViewRooms;
   drags: DragPositions;
   die: DieSource;
@@ -79,6 +86,59 @@ export interface RelayDeps {
 
 function miniAdded(m: RealtimeMini): ServerMessage {
   return { a: "ma", vid: m.viewId, mid: m.miniId, userId: m.ownerId, image: m.image, name: m.name, x: m.x, y: m.y };
+}
+
+/** Whether the players of the sender's room may see the mini, were it at `at`. */
+function seen(from: RelaySender, mini: RealtimeMini, fog: MapFog, at: { x: number; y: number } = mini): boolean {
+  return playersSee({ userId: mini.ownerId, hidden: mini.hidden, x: at.x, y: at.y }, from.ownerId, fog);
+}
+
+// Where players were last told the mini is: mid-drag that is the last "mt", not the stored place.
+function lastSeenAt(deps: RelayDeps, mini: RealtimeMini): RealtimeMini {
+  const at = deps.drags.get(mini.miniId);
+  return at ? { ...mini, ...at } : mini;
+}
+
+function toPlayers(deps: RelayDeps, from: RelaySender, frame: string): void {
+  deps.fanout.toRoom(from.campaignId, frame, from.memberId, { exceptUserId: from.ownerId });
+}
+
+/** Tells players of a mini that came into their sight (with its look) or went out of it. */
+function sightChanged(deps: RelayDeps, from: RelaySender, mini: RealtimeMini, before: boolean, after: boolean): void {
+  if (before === after) return;
+  const room = from.campaignId;
+  const tell = (message: ServerMessage) => toPlayers(deps, from, JSON.stringify(message));
+  if (!after) {
+    tell({ a: "mr", mid: mini.miniId, cid: room });
+    return;
+  }
+  tell(miniAdded(mini));
+  if (mini.size && mini.size > 1) tell({ a: "mz", cid: room, mid: mini.miniId, size: mini.size });
+  const hp = mini.hp?.gmOnly ? null : (mini.hp ?? null);
+  if ((mini.badges?.length ?? 0) > 0 || hp)
+    tell({ a: "ms", cid: room, mid: mini.miniId, badges: mini.badges ?? [], hp });
+}
+
+/**
+ * A move of one of the game master's minis, already checked and stored: the game master's other
+ * connections hear it, and players hear it, or of it coming into or out of their sight, by where it
+ * was when they were last told and where it is now.
+ */
+function relayGameMasterMove(
+  deps: RelayDeps,
+  from: RelaySender,
+  mini: RealtimeMini,
+  fog: MapFog,
+  m: Extract<InboundMessage, { a: "mt" | "mv" }>,
+): void {
+  const frame = JSON.stringify({ a: m.a, mid: m.mid, x: m.x, y: m.y } satisfies ServerMessage);
+  const before = seen(from, mini, fog, deps.drags.get(m.mid));
+  if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
+  else deps.drags.forget(m.mid);
+  deps.fanout.toRoom(from.campaignId, frame, from.memberId, { onlyUserId: from.ownerId } satisfies RoomAudience);
+  const after = seen(from, mini, fog, m);
+  if (before && after) toPlayers(deps, from, frame);
+  else sightChanged(deps, from, { ...mini, x: m.x, y: m.y }, before, after);
 }
 
 /**
@@ -94,6 +154,14 @@ export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Pr
         const message: ServerMessage = { a: "mt", mid: m.mid, x: m.x, y: m.y };
         deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
       } else deps.observer?.refused("not_permitted");
+      return undefined;
+    }
+    // The game master's own, once this instance knows what players may see of it and of its map.
+    const kept = deps.sight.mini(m.mid);
+    const fog = kept && deps.sight.fog(kept.viewId);
+    if (kept && fog && kept.campaignId === from.campaignId && kept.ownerId === from.ownerId) {
+      if (from.userId === from.ownerId) relayGameMasterMove(deps, from, kept, fog, m);
+      else deps.observer?.refused("not_permitted");
       return undefined;
     }
   }
@@ -171,10 +239,18 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
   const isGameMaster = from.userId === gameMasterId;
   const toGameMaster = (message: ServerMessage, except?: string) =>
     fanout.toRoom(room, JSON.stringify(message), except, { onlyUserId: gameMasterId } satisfies RoomAudience);
-  const toPlayers = (message: ServerMessage) =>
-    fanout.toRoom(room, JSON.stringify(message), from.memberId, { exceptUserId: gameMasterId });
-  const roomMini = async (miniId: number) => {
-    const mini = await store.mini(miniId);
+  /**
+   * The mini, if in this room. `forDrag`: answered from what this instance keeps of the game master's
+   * minis (a drag changes nothing stored); every other use reads it afresh.
+   */
+  const roomMini = async (miniId: number, forDrag = false) => {
+    const mini = forDrag
+      ? await deps.sight.readMini(
+          miniId,
+          () => store.mini(miniId),
+          (m) => m.campaignId === room && m.ownerId === gameMasterId,
+        )
+      : await store.mini(miniId);
     if (!mini || mini.campaignId !== room) return undefined;
     deps.minis.set(miniId, { campaignId: mini.campaignId, ownerId: mini.ownerId });
     return mini;
@@ -189,32 +265,31 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
     return campaign === room;
   };
   const mayMove = (mini: RealtimeMini) => mini.ownerId === from.userId || isGameMaster;
-  // Where players were last told the mini is: mid-drag that is the last "mt", not the stored place.
-  const lastSeenAt = (mini: RealtimeMini): RealtimeMini => ({ ...mini, ...deps.drags.get(mini.miniId) });
-  const seen = (mini: RealtimeMini, fog: MapFog) => playersSee({ ...mini, userId: mini.ownerId }, gameMasterId, fog);
-  /** Tells players of a mini that came into their sight (with its look) or went out of it. */
-  const sightChanged = (mini: RealtimeMini, before: boolean, after: boolean) => {
-    if (before === after) return;
-    if (!after) return toPlayers({ a: "mr", mid: mini.miniId, cid: room });
-    toPlayers(miniAdded(mini));
-    if (mini.size && mini.size > 1) toPlayers({ a: "mz", cid: room, mid: mini.miniId, size: mini.size });
-    const hp = mini.hp?.gmOnly ? null : (mini.hp ?? null);
-    if ((mini.badges?.length ?? 0) > 0 || hp)
-      toPlayers({ a: "ms", cid: room, mid: mini.miniId, badges: mini.badges ?? [], hp });
+  const lastSeen = (mini: RealtimeMini) => lastSeenAt(deps, mini);
+  const seenNow = (mini: RealtimeMini, fog: MapFog) => seen(from, mini, fog);
+  const sightChangedOf = (mini: RealtimeMini, before: boolean, after: boolean) =>
+    sightChanged(deps, from, mini, before, after);
+  /**
+   * Said once a change to one of the game master's minis is stored and before anyone hears of it, so
+   * that no instance answers a drag from what it kept of the mini before.
+   */
+  const storedMini = (mini: RealtimeMini) => {
+    if (mini.ownerId === gameMasterId) deps.signals.send({ kind: "mini-changed", miniId: mini.miniId });
   };
   /** A mini of the game master's that players may not see now: what changes about it is not theirs to hear. */
   const keptFromPlayers = async (mini: RealtimeMini) =>
-    mini.ownerId === gameMasterId && !seen(lastSeenAt(mini), await store.fog(mini.viewId));
+    mini.ownerId === gameMasterId && !seenNow(lastSeen(mini), await store.fog(mini.viewId));
   const mayEditMap = async () => isGameMaster || (await store.playersEditMap(room));
   /** A fog change: stored, relayed to everyone, and then what it uncovered or covered is told. */
   const changeFog = async (vid: number, apply: () => Promise<boolean>, message: ServerMessage) => {
-    const minis = (await store.viewMinis(vid)).filter((mini) => mini.ownerId === gameMasterId).map(lastSeenAt);
+    const minis = (await store.viewMinis(vid)).filter((mini) => mini.ownerId === gameMasterId).map(lastSeen);
     const before = await store.fog(vid);
-    const seenBefore = minis.map((mini) => seen(mini, before));
+    const seenBefore = minis.map((mini) => seenNow(mini, before));
     if (!(await apply())) return;
+    deps.signals.send({ kind: "fog-changed", viewId: vid });
     const after = await store.fog(vid);
     toAll(message);
-    for (const [i, mini] of minis.entries()) sightChanged(mini, seenBefore[i]!, seen(mini, after));
+    for (const [i, mini] of minis.entries()) sightChangedOf(mini, seenBefore[i]!, seenNow(mini, after));
   };
   const relayPoint = (m: Extract<InboundMessage, { a: "g" | "gs" }>) => relayPointOf(deps, from, m);
   const sendInitiative = async () => {
@@ -280,29 +355,27 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       return;
     case "mt":
     case "mv": {
-      const mini = await roomMini(m.mid);
+      const drag = m.a === "mt";
+      const mini = await roomMini(m.mid, drag);
       if (!mini || !mayMove(mini)) return refused("not_permitted");
-      if (m.a === "mv") await store.moveMini(m.mid, m.x, m.y);
-      const moved: ServerMessage = { a: m.a, mid: m.mid, x: m.x, y: m.y };
-      if (mini.ownerId !== gameMasterId) return toOthers(moved);
-      const fog = await store.fog(mini.viewId);
-      const was = lastSeenAt(mini);
-      const now = { ...mini, x: m.x, y: m.y };
-      if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
-      else deps.drags.forget(m.mid);
-      toGameMaster(moved, from.memberId);
-      const before = seen(was, fog);
-      const after = seen(now, fog);
-      if (before && after) toPlayers(moved);
-      else sightChanged(now, before, after);
+      if (!drag) {
+        await store.moveMini(m.mid, m.x, m.y);
+        storedMini(mini);
+      }
+      if (mini.ownerId !== gameMasterId) return toOthers({ a: m.a, mid: m.mid, x: m.x, y: m.y });
+      const fog = drag
+        ? await deps.sight.readFog(mini.viewId, () => store.fog(mini.viewId))
+        : await store.fog(mini.viewId);
+      relayGameMasterMove(deps, from, mini, fog, m);
       return;
     }
     case "mr": {
       if (m.cid !== room) return refused("not_in_room");
       const mini = await roomMini(m.mid);
       if (!mini || !mayMove(mini)) return refused("not_permitted");
-      const wasSeen = mini.ownerId !== gameMasterId || seen(lastSeenAt(mini), await store.fog(mini.viewId));
+      const wasSeen = mini.ownerId !== gameMasterId || seenNow(lastSeen(mini), await store.fog(mini.viewId));
       await store.deleteMini(m.mid);
+      storedMini(mini);
       deps.minis.forget(m.mid);
       deps.drags.forget(m.mid);
       const removed: ServerMessage = { a: "mr", mid: m.mid, cid: room };
@@ -316,11 +389,12 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       // Players' minis are theirs to see whatever the game master wants.
       if (!mini || mini.ownerId !== gameMasterId) return refused("not_permitted");
       const fog = await store.fog(mini.viewId);
-      const at = lastSeenAt(mini);
+      const at = lastSeen(mini);
       const hidden = m.hidden === 1;
       await store.setMiniHidden(m.mid, hidden);
+      storedMini(mini);
       toGameMaster({ a: "mh", cid: room, mid: m.mid, hidden: m.hidden });
-      sightChanged(at, seen(at, fog), seen({ ...at, hidden }, fog));
+      sightChangedOf(at, seenNow(at, fog), seenNow({ ...at, hidden }, fog));
       return;
     }
     case "fs":
@@ -445,13 +519,15 @@ async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage
       const tell = (message: ServerMessage) => (kept ? toGameMaster(message) : toAll(message));
       if (m.a === "mn") {
         await store.renameMini(m.mid, m.name);
+        storedMini(mini);
         return tell({ a: "mn", cid: room, mid: m.mid, name: m.name });
       }
       if (m.a === "mz") {
         await store.resizeMini(m.mid, m.size);
+        storedMini(mini);
         return tell({ a: "mz", cid: room, mid: m.mid, size: m.size });
       }
-      return relayMiniStatus(deps, room, isGameMaster, gameMasterId, m, kept);
+      return relayMiniStatus(deps, room, isGameMaster, gameMasterId, m, kept, () => storedMini(mini));
     }
     default:
       assertNever(m);

@@ -1,10 +1,14 @@
 // What one instance must tell the others besides frames for sockets: facts that change what they
-// keep (a mini id announced anew, a campaign list changed, sessions ended). Rare, so they share one
-// channel and carry JSON.
+// keep (a mini id announced anew, a game master's mini or a map's fog changed, a campaign list
+// changed, sessions ended). Rare next to the frames, so they share one channel and carry JSON.
 
 export type InstanceSignal =
   | { kind: "mini-added"; miniId: number }
-  /** A map deleted or archived: the campaign kept for its drawing points no longer holds. */
+  /** A game master's mini moved, hidden, shown, renamed, resized, re-badged or removed, once stored. */
+  | { kind: "mini-changed"; miniId: number }
+  /** A map's fog changed, once stored. */
+  | { kind: "fog-changed"; viewId: number }
+  /** A map deleted, archived or restored: what is kept of it (its campaign, fog and minis) no longer holds. */
   | { kind: "view-gone"; viewId: number }
   /** `frame` goes to the user's connections once they have left the rooms they may no longer see. */
   | { kind: "rooms-changed"; userId: number; frame: string }
@@ -14,6 +18,10 @@ export interface InstanceSignals {
   /** Runs the handler here at once and on every other instance on receipt. */
   send(signal: InstanceSignal): void;
   onSignal(handler: (signal: InstanceSignal) => void): void;
+  /** False while signals from other instances may be missed; absent when there are none. */
+  readonly up?: boolean;
+  /** Called whenever `up` changes: what was heard before may be incomplete. */
+  onStatus?(handler: (up: boolean) => void): void;
 }
 
 /** One instance alone: a signal only ever reaches this process. */
