@@ -152,7 +152,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   private _frame(frame: Frame): void {
     if (this._closed) return;
-    if (this._backlog.length === 0 && this._takeTurn(frame)) return this._receive(frame.data, frame.isBinary);
+    if (this._backlog.length === 0 && this._takeTurn(frame)) {
+      this._receive(frame.data, frame.isBinary);
+      return;
+    }
     this._backlog.push(frame);
     if (this._backlog.length === 1) {
       this._ws.pause();
