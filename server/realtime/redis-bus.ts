@@ -58,6 +58,8 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _roomOf = new Map<string, number>();
   private readonly _users = new Map<number, Map<string, FanoutMember>>();
   private readonly _signalHandlers: ((signal: InstanceSignal) => void)[] = [];
+  /** Channels other parts of the service keep for their own traffic among the instances. */
+  private readonly _channels = new Map<string, (body: Buffer) => void>();
   private readonly _statusHandlers: ((up: boolean) => void)[] = [];
   private readonly _log: (line: string) => void;
   private readonly _head: Buffer;
@@ -213,6 +215,24 @@ export class RedisBus implements Fanout, InstanceSignals {
     this._signalHandlers.push(handler);
   }
 
+  /**
+   * A channel of this installation for another part's own traffic among the instances (what each
+   * spent of the shared budgets, say); returns its publisher. What an instance publishes there is
+   * not handed back to it, and what is published while Redis is away is dropped, not queued: it would
+   * be stale by the time it arrived.
+   */
+  channel(name: string, receive: (body: Buffer) => void): (body: Buffer) => void {
+    const channel = `${this._ns}:${name}`;
+    this._channels.set(channel, receive);
+    this._subscribe(channel);
+    return (body) => {
+      if (this._closed || !this._up) return;
+      this._pub
+        .publish(channel, Buffer.concat([this._head, body]))
+        .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
+    };
+  }
+
   // Wire
 
   private _roomChannel(campaignId: number): string {
@@ -312,6 +332,8 @@ export class RedisBus implements Fanout, InstanceSignals {
     if (first < 0) return;
     if (message.subarray(0, this._head.length).equals(this._head)) return;
     const channel = channelBuffer.toString();
+    const own = this._channels.get(channel);
+    if (own) return own(message.subarray(first + 1));
     if (channel === this._watchChannel) {
       const watched = message.subarray(first + 1).toString();
       this._announced.set(watched, (this._announced.get(watched) ?? 0) + 1);
