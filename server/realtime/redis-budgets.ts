@@ -193,25 +193,22 @@ export class SharedBudgets {
   private readonly _connections: SharedConnectionCount;
   private _sharing: boolean;
 
-  constructor(
-    private readonly _bus: RedisBus,
-    options: SharedBudgetsOptions = {},
-  ) {
+  constructor(bus: RedisBus, options: SharedBudgetsOptions = {}) {
     const now = options.now ?? Date.now;
     const log = options.log ?? ((line: string) => console.log(line));
     const prefix = `${options.namespace ?? "varnel"}:budget:`;
     const rates = budgetRates(options.settings);
     const max = options.settings?.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
-    this._sharing = _bus.up;
+    this._sharing = bus.up;
     const sharing = () => this._sharing;
     this._shared = new Map(
       BUDGET_NAMES.map((name) => [name, new SharedBudget(new InProcessBudget(rates[name], now), sharing)]),
     );
     const shared = (name: BudgetName) => this._shared.get(name)!;
     this._connections = new SharedConnectionCount(
-      _bus.commands,
+      bus.commands,
       `${prefix}connections:`,
-      _bus.instanceId,
+      bus.instanceId,
       new InProcessConnectionCount(max),
       max,
       now,
@@ -225,14 +222,14 @@ export class SharedBudgets {
       bytesUser: shared("bytesUser"),
       bytesAddress: shared("bytesAddress"),
       reconnect: new SharedBackoff(
-        _bus.commands,
+        bus.commands,
         `${prefix}reconnect:`,
         new InProcessBackoff(RECONNECT_FIRST_MS, RECONNECT_MAX_MS, now),
       ),
       connections: this._connections,
     };
-    this._publish = _bus.channel("budgets", (body) => this._receive(body));
-    _bus.onStatus((up) => {
+    this._publish = bus.channel("budgets", (body) => this._receive(body));
+    bus.onStatus((up) => {
       if (up === this._sharing) return;
       this._sharing = up;
       log(

@@ -333,7 +333,10 @@ export class RedisBus implements Fanout, InstanceSignals {
     if (message.subarray(0, this._head.length).equals(this._head)) return;
     const channel = channelBuffer.toString();
     const own = this._channels.get(channel);
-    if (own) return own(message.subarray(first + 1));
+    if (own) {
+      own(message.subarray(first + 1));
+      return;
+    }
     if (channel === this._watchChannel) {
       const watched = message.subarray(first + 1).toString();
       this._announced.set(watched, (this._announced.get(watched) ?? 0) + 1);
