@@ -73,13 +73,12 @@ class SharedBackoff implements Backoff {
   ) {}
 
   async waitMs(key: string): Promise<number> {
-    // A flood of handshakes from a client this instance itself sent away costs no round trip.
+    // Another instance may have sent the key away since, and for longer.
     const here = this._local.waitMs(key);
-    if (here > 0) return here;
     try {
-      return Math.max(0, await this._redis.pttl(`${this._prefix}wait:${key}`));
+      return Math.max(here, await this._redis.pttl(`${this._prefix}wait:${key}`));
     } catch {
-      return 0;
+      return here;
     }
   }
 
