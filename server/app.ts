@@ -50,6 +50,8 @@ export interface VarnelService {
   readonly metricsUrl: string | undefined;
   /** Present when rooms are shared with other instances through Redis. */
   bus?: RedisBus;
+  /** The realtime allowances, when they are shared with other instances through Redis. */
+  sharedBudgets?: SharedBudgets;
   /** What `GET /health` answers. */
   health(): Promise<Health>;
   /** Starts listening; resolves to the address to open, ending with "/". */
@@ -342,6 +344,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       return metricsUrl;
     },
     bus,
+    sharedBudgets: shared,
     health,
     async listen() {
       if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
