@@ -594,6 +594,9 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
       const clients = ClientPool.start();
       await clients.setup(plan(seeded, instances.ports, (r, m) => placement(r, m, count)));
       const label = `${count} instance${count > 1 ? "s" : " "}`;
+      // A fresh instance compiles its hot paths and fills its caches during its first seconds: that
+      // run is thrown away rather than counted against the lowest rate.
+      await clients.run({ kind: "rate", perSecond: 10 });
       const h = await search(clients, instances, label);
       held[count].push(h);
       console.log(
