@@ -124,8 +124,12 @@ class CpuWatch {
   }
 }
 
+// BENCH_PROFILE_DIR: each instance writes a processor profile there (node --cpu-prof) when it ends.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
 function pinned(cpu: string, args: string[]): ChildProcess {
-  const command = ["taskset", "-c", cpu, process.execPath, "--import", "tsx", import.meta.filename, ...args];
+  const profile = PROFILE_DIR && args[0] === "--serve" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const command = ["taskset", "-c", cpu, process.execPath, ...profile, "--import", "tsx", import.meta.filename, ...args];
   const [file, ...rest] = NICE ? ["nice", "-n", NICE, ...command] : command;
   return spawn(file!, rest, { stdio: ["pipe", "pipe", "inherit"] });
 }
@@ -164,8 +168,8 @@ async function serveInstance(databaseUrl: string, redisUrl: string): Promise<voi
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
-  // For a profile (node --cpu-prof), which is written only on a clean exit.
-  if (process.env.BENCH_INSTANCE_EXIT_MS) setTimeout(() => process.exit(0), Number(process.env.BENCH_INSTANCE_EXIT_MS));
+  // A profile (node --cpu-prof) is written only on a clean exit.
+  process.once("SIGTERM", () => process.exit(0));
 }
 
 // ---- clients -------------------------------------------------------------------------------------
@@ -412,7 +416,7 @@ async function startInstances(count: number, databaseUrl: string, redisUrl: stri
     ports,
     watch,
     stop: () => {
-      for (const child of children) child.kill("SIGKILL");
+      for (const child of children) child.kill(PROFILE_DIR ? "SIGTERM" : "SIGKILL");
     },
   };
 }
