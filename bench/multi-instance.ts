@@ -33,10 +33,14 @@ const MEASURE_MS = 2000;
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 100);
 const ROOM_SIZE = 6;
 const SPREAD_RECEIVERS = 50;
-const CLIENT_PROCESSES = 4;
+// One core each: a client process is one thread, and with fewer the clients, not the instances,
+// are what a fast run runs into.
+const CLIENT_PROCESSES = 8;
 const RING = 1 << 16;
 const NO_LIMIT = { burst: Infinity, perSecond: Infinity, refusedBurst: Infinity, refusedPerSecond: Infinity };
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+/** Where the search for the capacity starts, drags per second per room (BENCH_FROM). */
+const FIRST_RATE = Math.max(1, Number(process.env.BENCH_FROM ?? 20));
 const DRAGGER = process.env.BENCH_DRAGGER === "player" ? "player" : "gm";
 
 // ---- cores ---------------------------------------------------------------------------------------
@@ -46,10 +50,10 @@ const cores = availableParallelism();
 const core = (i: number) => `${i % cores},${(i + 1) % cores}`;
 const INSTANCE_CORES = [core(1), core(3)];
 const REDIS_CORE = String(5 % cores);
-const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => core(6 + 2 * i));
+const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => String((6 + i) % cores));
 // PostgreSQL answers every drag of a game master's mini (its fog), for one instance and two alike:
 // left to float, its backends wake on the instances' cores and slow them.
-const POSTGRES_CORES = core(6 + 2 * CLIENT_PROCESSES);
+const POSTGRES_CORES = core(6 + CLIENT_PROCESSES);
 
 // On a machine others share, a pinned process that wakes behind someone else's busy process waits a
 // whole time slice; BENCH_NICE (e.g. -5, as root) lets the benchmark's processes go first.
@@ -129,7 +133,17 @@ const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
 function pinned(cpu: string, args: string[]): ChildProcess {
   const profile = PROFILE_DIR && args[0] === "--serve" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const command = ["taskset", "-c", cpu, process.execPath, ...profile, "--import", "tsx", import.meta.filename, ...args];
+  const command = [
+    "taskset",
+    "-c",
+    cpu,
+    process.execPath,
+    ...profile,
+    "--import",
+    "tsx",
+    import.meta.filename,
+    ...args,
+  ];
   const [file, ...rest] = NICE ? ["nice", "-n", NICE, ...command] : command;
   return spawn(file!, rest, { stdio: ["pipe", "pipe", "inherit"] });
 }
@@ -560,7 +574,7 @@ async function search(clients: ClientPool, instances: Instances, label: string):
   let bad = 0;
   let best: Figures | undefined;
   let missed: Figures | undefined;
-  for (let rate = 20; rate <= 10_240; rate = Math.round(rate * 1.5)) {
+  for (let rate = FIRST_RATE; rate <= 10_240; rate = Math.round(rate * 1.5)) {
     const { f, ok } = await attempt(rate);
     if (!ok) {
       bad = rate;

@@ -17,9 +17,17 @@ import type { InstanceSignal, InstanceSignals } from "./signals.ts";
 // line breaks: frames are JSON, which never holds a raw line break, so receivers cut them out without
 // parsing them. Frames for one channel published one after another in the same turn leave as one
 // message, so a game master's drag, told to the game master and to the players apart, costs the
-// other instances one message to read instead of two.
+// other instances one message to read instead of two; and everything one turn of the event loop
+// publishes, on whatever channels, leaves as one command.
 
 const NL = 0x0a;
+
+/** Publishes each message on its channel, in order, and tells how many received each. */
+const PUBLISH_ALL = `
+local counts = {}
+for i = 1, #KEYS do counts[i] = redis.call('PUBLISH', KEYS[i], ARGV[i]) end
+return counts
+`;
 const NEWLINE = Buffer.from("\n");
 
 export interface RedisBusOptions {
@@ -288,7 +296,9 @@ export class RedisBus implements Fanout, InstanceSignals {
   private _publish(channel: string, middle: Buffer, data: Buffer): void {
     if (this._closed || this._quiet.has(channel)) return;
     const outbox = this._outbox;
-    if (outbox.length === 0) queueMicrotask(() => this._flush());
+    // Held to the end of this turn of the event loop, so that what every socket read in it sends
+    // leaves as one command.
+    if (outbox.length === 0) setImmediate(() => this._flush());
     const last = outbox[outbox.length - 1];
     // Only neighbours are merged: a frame never overtakes one published before it on another channel.
     if (last?.channel === channel && channel !== this._signalChannel && channel !== this._watchChannel)
@@ -299,21 +309,30 @@ export class RedisBus implements Fanout, InstanceSignals {
   private _flush(): void {
     const outbox = this._outbox;
     this._outbox = [];
-    if (this._closed) return;
-    for (const { channel, parts } of outbox) {
-      const quietable = channel !== this._signalChannel && !this._inFlight.has(channel);
-      const own = this._active.has(channel) ? 1 : 0;
-      const epoch = this._epoch;
-      const heard = this._announced.get(channel);
-      this._pub
-        .publish(channel, Buffer.concat(parts))
-        .then((receivers) => {
-          if (!quietable || receivers - own > 0 || epoch !== this._epoch) return;
+    if (this._closed || outbox.length === 0) return;
+    const epoch = this._epoch;
+    const sent = outbox.map(({ channel }) => ({
+      channel,
+      quietable: channel !== this._signalChannel && !this._inFlight.has(channel),
+      own: this._active.has(channel) ? 1 : 0,
+      heard: this._announced.get(channel),
+    }));
+    const messages = outbox.map(({ parts }) => Buffer.concat(parts));
+    const replies: Promise<unknown> =
+      outbox.length === 1
+        ? this._pub.publish(outbox[0]!.channel, messages[0]!).then((n) => [n])
+        : this._pub.eval(PUBLISH_ALL, outbox.length, ...sent.map((s) => s.channel), ...messages);
+    replies
+      .then((counts) => {
+        if (epoch !== this._epoch) return;
+        (counts as number[]).forEach((receivers, i) => {
+          const { channel, quietable, own, heard } = sent[i]!;
+          if (!quietable || receivers - own > 0) return;
           if (this._announced.get(channel) !== heard || this._inFlight.has(channel)) return;
           this._quiet.add(channel);
-        })
-        .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
-    }
+        });
+      })
+      .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
   }
 
   private _deliver(
