@@ -8,8 +8,16 @@
 //    instances as a load balancer would place them. The drag rate per room is raised until p99
 //    passes the target; the highest rate held is the capacity, on two instances against one.
 //
-//   node --import tsx bench/multi-instance.ts   (TARGET_P99_MS, PLACEMENT=spread|rooms, BENCH_ONLY=spread|capacity)
+// Each measurement is repeated (BENCH_RUNS, 3 by default; one and two instances take turns, so that
+// a noisy minute on a shared machine falls on both) and the medians are compared; every run also
+// prints how busy each part's cores were while it was measured (the instances, Redis, PostgreSQL,
+// the benchmark's own clients), which tells what the capacity ran into.
+//
+//   node --import tsx bench/multi-instance.ts   (TARGET_P99_MS, PLACEMENT=spread|rooms,
+//   BENCH_ONLY=spread|capacity, BENCH_RUNS, BENCH_DRAGGER=gm|player: whose mini is dragged; the game
+//   master's minis are checked against the map's fog on every drag)
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
@@ -25,9 +33,15 @@ const MEASURE_MS = 2000;
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 100);
 const ROOM_SIZE = 6;
 const SPREAD_RECEIVERS = 50;
-const CLIENT_PROCESSES = 4;
+// One core each: a client process is one thread, and with fewer the clients, not the instances,
+// are what a fast run runs into.
+const CLIENT_PROCESSES = 8;
 const RING = 1 << 16;
 const NO_LIMIT = { burst: Infinity, perSecond: Infinity, refusedBurst: Infinity, refusedPerSecond: Infinity };
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+/** Where the search for the capacity starts, drags per second per room (BENCH_FROM). */
+const FIRST_RATE = Math.max(1, Number(process.env.BENCH_FROM ?? 20));
+const DRAGGER = process.env.BENCH_DRAGGER === "player" ? "player" : "gm";
 
 // ---- cores ---------------------------------------------------------------------------------------
 
@@ -36,17 +50,100 @@ const cores = availableParallelism();
 const core = (i: number) => `${i % cores},${(i + 1) % cores}`;
 const INSTANCE_CORES = [core(1), core(3)];
 const REDIS_CORE = String(5 % cores);
-const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => core(6 + 2 * i));
+const CLIENT_CORES = Array.from({ length: CLIENT_PROCESSES }, (_, i) => String((6 + i) % cores));
 // PostgreSQL answers the joins and the first drag of each mini (later ones are answered from what the
 // instance keeps): left to float, its backends wake on the instances' cores and slow them.
-const POSTGRES_CORES = core(6 + 2 * CLIENT_PROCESSES);
+const POSTGRES_CORES = core(6 + CLIENT_PROCESSES);
 
 // On a machine others share, a pinned process that wakes behind someone else's busy process waits a
 // whole time slice; BENCH_NICE (e.g. -5, as root) lets the benchmark's processes go first.
 const NICE = process.env.BENCH_NICE;
 
+// ---- processor use -------------------------------------------------------------------------------
+
+const cpuList = (list: string) => [...new Set(list.split(",").map(Number))];
+
+/** Busy and total clock ticks per core since boot. */
+function coreTicks(): Map<number, { busy: number; total: number }> {
+  const out = new Map<number, { busy: number; total: number }>();
+  for (const line of readFileSync("/proc/stat", "utf8").split("\n")) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m) continue;
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = m[2]!.trim().split(/\s+/).map(Number) as number[];
+    const busy = user! + nice! + system! + irq! + softirq! + steal!;
+    out.set(Number(m[1]), { busy, total: busy + idle! + iowait! });
+  }
+  return out;
+}
+
+/** Processor ticks a process has used, itself and its threads. */
+function processTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+const TICKS_PER_SECOND = 100;
+
+/**
+ * How many cores each part kept busy while a run was measured: its cores' busy time (which counts
+ * whatever else runs there, on a shared machine) and, for the instances, their own processes'.
+ */
+class CpuWatch {
+  private _cores = coreTicks();
+  private _procs: number[] = [];
+  private _at = 0;
+
+  constructor(
+    private readonly _groups: [string, number[]][],
+    private readonly _pids: [string, number][],
+  ) {}
+
+  start(): void {
+    this._cores = coreTicks();
+    this._procs = this._pids.map(([, pid]) => processTicks(pid));
+    this._at = performance.now();
+  }
+
+  stop(): string {
+    const seconds = (performance.now() - this._at) / 1000;
+    const now = coreTicks();
+    const groups = this._groups.map(([name, list]) => {
+      let used = 0;
+      for (const c of list) {
+        const a = this._cores.get(c);
+        const b = now.get(c);
+        if (a && b && b.total > a.total) used += (b.busy - a.busy) / (b.total - a.total);
+      }
+      return `${name} ${used.toFixed(2)}/${list.length}`;
+    });
+    const own = this._pids.map(
+      ([name, pid], i) =>
+        `${name} own ${((processTicks(pid) - this._procs[i]!) / TICKS_PER_SECOND / seconds).toFixed(2)}`,
+    );
+    return `cores busy: ${[...groups, ...own].join(", ")}`;
+  }
+}
+
+// BENCH_PROFILE_DIR: each instance writes a processor profile there (node --cpu-prof) when it ends.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
 function pinned(cpu: string, args: string[]): ChildProcess {
-  const command = ["taskset", "-c", cpu, process.execPath, "--import", "tsx", import.meta.filename, ...args];
+  const profile = PROFILE_DIR && args[0] === "--serve" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const command = [
+    "taskset",
+    "-c",
+    cpu,
+    process.execPath,
+    ...profile,
+    "--import",
+    "tsx",
+    import.meta.filename,
+    ...args,
+  ];
   const [file, ...rest] = NICE ? ["nice", "-n", NICE, ...command] : command;
   return spawn(file!, rest, { stdio: ["pipe", "pipe", "inherit"] });
 }
@@ -85,8 +182,8 @@ async function serveInstance(databaseUrl: string, redisUrl: string): Promise<voi
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
-  // For a profile (node --cpu-prof), which is written only on a clean exit.
-  if (process.env.BENCH_INSTANCE_EXIT_MS) setTimeout(() => process.exit(0), Number(process.env.BENCH_INSTANCE_EXIT_MS));
+  // A profile (node --cpu-prof) is written only on a clean exit.
+  process.once("SIGTERM", () => process.exit(0));
 }
 
 // ---- clients -------------------------------------------------------------------------------------
@@ -246,6 +343,7 @@ interface Figures {
   deliveriesPerSecond: number;
   p50: number;
   p99: number;
+  cpu?: string;
 }
 
 class ClientPool {
@@ -274,7 +372,16 @@ class ClientPool {
 
   private _active = 0;
 
-  async run(command: Command): Promise<Figures> {
+  async run(command: Command, watch?: CpuWatch): Promise<Figures> {
+    let cpu: string | undefined;
+    const timers = watch
+      ? [
+          setTimeout(() => watch.start(), WARMUP_MS),
+          setTimeout(() => {
+            cpu = watch.stop();
+          }, WARMUP_MS + MEASURE_MS),
+        ]
+      : [];
     const replies = await Promise.all(
       this._children.slice(0, this._active).map(async ({ child, out }) => {
         child.stdin!.write(`${JSON.stringify(command)}\n`);
@@ -284,7 +391,8 @@ class ClientPool {
     const all = Float64Array.from(replies.flatMap((r) => r.latencies)).sort();
     const elapsed = Math.max(...replies.map((r) => r.elapsed));
     const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? Number.NaN;
-    return { deliveriesPerSecond: (all.length * 1000) / elapsed, p50: at(0.5), p99: at(0.99) };
+    for (const t of timers) clearTimeout(t);
+    return { deliveriesPerSecond: (all.length * 1000) / elapsed, p50: at(0.5), p99: at(0.99), cpu };
   }
 
   stop(): void {
@@ -296,6 +404,7 @@ class ClientPool {
 
 interface Instances {
   ports: number[];
+  watch: CpuWatch;
   stop(): void;
 }
 
@@ -307,10 +416,21 @@ async function startInstances(count: number, databaseUrl: string, redisUrl: stri
     children.push(child);
     ports.push((JSON.parse(await nextLine(lines(child))) as { port: number }).port);
   }
+  const names = ["A", "B"];
+  const watch = new CpuWatch(
+    [
+      ...INSTANCE_CORES.slice(0, count).map((c, i): [string, number[]] => [names[i]!, cpuList(c)]),
+      ["redis", cpuList(REDIS_CORE)],
+      ["postgres", cpuList(POSTGRES_CORES)],
+      ["clients", cpuList(CLIENT_CORES.join(","))],
+    ],
+    children.map((child, i): [string, number] => [names[i]!, child.pid!]),
+  );
   return {
     ports,
+    watch,
     stop: () => {
-      for (const child of children) child.kill("SIGKILL");
+      for (const child of children) child.kill(PROFILE_DIR ? "SIGTERM" : "SIGKILL");
     },
   };
 }
@@ -335,7 +455,8 @@ async function seed(databaseUrl: string, rooms: number, size: number, tag: strin
     }
     const { campaignId, viewId } = await storage.createCampaign(members[0]!.userId, `Bench ${r}`);
     for (const m of members.slice(1)) await storage.addMember(campaignId, m.userId);
-    const mid = await storage.addMini({ viewId, userId: members[0]!.userId, image: "@001.png", name: "", x: 0, y: 0 });
+    const dragger = members[DRAGGER === "gm" ? 0 : 1]!;
+    const mid = await storage.addMini({ viewId, userId: dragger.userId, image: "@001.png", name: "", x: 0, y: 0 });
     const paths = await Promise.all(
       members.map(async (m) => `/rt/${m.compId}/${await issueToken(storage, m.userId, m.compId, Date.now())}`),
     );
@@ -351,12 +472,25 @@ function placement(r: number, m: number, instances: number): number {
   return PLACEMENT === "rooms" ? r % instances : (r + m) % instances;
 }
 
+/** Which member drags the room's mini: the game master (the first) or a player. */
+const SENDER = DRAGGER === "gm" ? 0 : 1;
+
 function plan(seeded: Seeded, ports: number[], place: (r: number, m: number) => number): RoomPlan[] {
   return seeded.rooms.map((room, r) => {
     const urls = room.paths.map((p, m) => `ws://127.0.0.1:${ports[place(r, m)]}${p}`);
-    return { phase: r / seeded.rooms.length, cid: room.cid, mid: room.mid, sender: urls[0]!, receivers: urls.slice(1) };
+    const receivers = urls.filter((_, m) => m !== SENDER);
+    return { phase: r / seeded.rooms.length, cid: room.cid, mid: room.mid, sender: urls[SENDER]!, receivers };
   });
 }
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const range = (values: number[], digits = 2) =>
+  `median ${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 const row = (label: string, f: Figures, base?: Figures) =>
   `${label.padEnd(40)} ${f.deliveriesPerSecond.toFixed(0).padStart(12)} ${f.p50.toFixed(3).padStart(8)} ${f.p99
@@ -367,103 +501,139 @@ const DRAG_RATE = 60;
 
 async function spreadRoom(databaseUrl: string, redisUrl: string): Promise<void> {
   console.log(
-    `\none room, one sender, ${SPREAD_RECEIVERS} receivers: "max" keeps ${WINDOW} "mt" in flight (throughput, ` +
-      `latency is mostly that queue); "drag" sends ${DRAG_RATE} a second, as a fast drag does (latency); ${MEASURE_MS} ms each`,
+    `\none room, one sender (${DRAGGER === "gm" ? "the game master" : "a player"}), ${SPREAD_RECEIVERS} receivers: "max" keeps ${WINDOW} "mt" in flight (throughput, ` +
+      `latency is mostly that queue); "drag" sends ${DRAG_RATE} a second, as a fast drag does (latency); ${MEASURE_MS} ms each, ${RUNS} run(s)`,
   );
   console.log(
     `${"".padEnd(40)} ${"deliveries/s".padStart(12)} ${"p50 ms".padStart(8)} ${"p99 ms".padStart(8)}  vs one`,
   );
   const seeded = await seed(databaseUrl, 1, SPREAD_RECEIVERS + 1, "s");
-  const results: [string, Figures, Figures][] = [];
-  for (const [label, count, redis] of [
+  const configs = [
     ["one instance, rooms in process", 1, "none"],
     ["one instance, rooms through Redis", 1, redisUrl],
     ["two instances, members spread", 2, redisUrl],
-  ] as const) {
-    const instances = await startInstances(count, databaseUrl, redis);
-    const clients = ClientPool.start();
-    // The sender and every other receiver on the first instance, the rest on the second.
-    await clients.setup(
-      plan(seeded, instances.ports, (_r, m) => (count === 1 || m === 0 ? 0 : m % 2)),
-      1,
+  ] as const;
+  const results: { max: Figures; drag: Figures }[][] = configs.map(() => []);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, [label, count, redis]] of configs.entries()) {
+      const instances = await startInstances(count, databaseUrl, redis);
+      const clients = ClientPool.start();
+      // The sender and every other receiver on the first instance, the rest on the second.
+      await clients.setup(
+        plan(seeded, instances.ports, (_r, m) => (count === 1 || m === SENDER ? 0 : m % 2)),
+        1,
+      );
+      const max = await clients.run({ kind: "window", window: WINDOW });
+      const drag = await clients.run({ kind: "rate", perSecond: DRAG_RATE }, instances.watch);
+      results[i]!.push({ max, drag });
+      console.log(row(`${label}, max`, max, results[0]![run]?.max));
+      console.log(row(`${label}, drag`, drag, results[0]![run]?.drag));
+      console.log(`    ${drag.cpu}`);
+      clients.stop();
+      instances.stop();
+    }
+  }
+  const med = (i: number, pick: (r: { max: Figures; drag: Figures }) => number) => results[i]!.map(pick);
+  console.log(`medians of ${RUNS} run(s):`);
+  for (const [i, [label]] of configs.entries()) {
+    console.log(
+      `  ${label.padEnd(36)} max ${median(med(i, (r) => r.max.deliveriesPerSecond)).toFixed(0)} deliveries/s; ` +
+        `drag p99 ${range(med(i, (r) => r.drag.p99))} ms`,
     );
-    const max = await clients.run({ kind: "window", window: WINDOW });
-    const drag = await clients.run({ kind: "rate", perSecond: DRAG_RATE });
-    results.push([label, max, drag]);
-    clients.stop();
-    instances.stop();
   }
-  const [, baseMax, baseDrag] = results[0]!;
-  for (const [label, max, drag] of results) {
-    console.log(row(`${label}, max`, max, baseMax));
-    console.log(row(`${label}, drag`, drag, baseDrag));
-  }
-  const [, spreadMax, spreadDrag] = results[2]!;
+  const spreadP99 = med(2, (r) => r.drag.p99);
   console.log(
-    `spread room: p99 ${spreadDrag.p99.toFixed(2)} ms at ${DRAG_RATE} drags/s (${spreadDrag.p99 < 10 ? "under" : "over"} 10 ms), ` +
-      `${spreadMax.p99.toFixed(2)} ms at full speed; deliveries/s ${(spreadMax.deliveriesPerSecond / results[1]![1].deliveriesPerSecond).toFixed(2)}× one instance through Redis, ` +
-      `${(spreadMax.deliveriesPerSecond / baseMax.deliveriesPerSecond).toFixed(2)}× one in process`,
+    `spread room: drag p99 ${range(spreadP99)} ms at ${DRAG_RATE} drags/s (median ${median(spreadP99) < 10 ? "under" : "over"} 10 ms); ` +
+      `deliveries/s at full speed ${(median(med(2, (r) => r.max.deliveriesPerSecond)) / median(med(1, (r) => r.max.deliveriesPerSecond))).toFixed(2)}× one instance through Redis`,
   );
+}
+
+interface Held {
+  rate: number;
+  figures: Figures;
+  /** The first rate missed, with what was busy then. */
+  missed?: Figures;
+}
+
+/** Raises the drag rate per room until p99 passes the target, then narrows down: the highest held. */
+async function search(clients: ClientPool, instances: Instances, label: string): Promise<Held> {
+  const offered = (rate: number) => rate * ROOMS * (ROOM_SIZE - 1);
+  const once = async (rate: number) => {
+    const f = await clients.run({ kind: "rate", perSecond: rate }, instances.watch);
+    const ok = f.p99 <= TARGET_P99_MS && f.deliveriesPerSecond >= 0.97 * offered(rate);
+    console.log(`  ${label} ${String(rate).padStart(5)}/s per room  ${row("", f).trim()}  ${ok ? "held" : "missed"}`);
+    return { f, ok };
+  };
+  // On a machine others share, one stolen time slice can push a single run's p99 past the target:
+  // a rate counts as missed when it misses twice, for one instance and two alike.
+  const attempt = async (rate: number) => {
+    const first = await once(rate);
+    return first.ok ? first : once(rate);
+  };
+  let good = 0;
+  let bad = 0;
+  let best: Figures | undefined;
+  let missed: Figures | undefined;
+  for (let rate = FIRST_RATE; rate <= 10_240; rate = Math.round(rate * 1.5)) {
+    const { f, ok } = await attempt(rate);
+    if (!ok) {
+      bad = rate;
+      missed = f;
+      break;
+    }
+    good = rate;
+    best = f;
+  }
+  for (let step = 0; step < 4 && bad > good + 1; step++) {
+    const rate = Math.round((good + bad) / 2);
+    const { f, ok } = await attempt(rate);
+    if (ok) {
+      good = rate;
+      best = f;
+    } else {
+      bad = rate;
+      missed = f;
+    }
+  }
+  return { rate: good, figures: best ?? { deliveriesPerSecond: 0, p50: Number.NaN, p99: Number.NaN }, missed };
 }
 
 async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
   console.log(
-    `\ncapacity: ${ROOMS} rooms of ${ROOM_SIZE} (one sender, ${ROOM_SIZE - 1} receivers), members placed "${PLACEMENT}"; ` +
-      `the drag rate per room rises until p99 passes ${TARGET_P99_MS} ms or deliveries fall behind what was sent`,
+    `\ncapacity: ${ROOMS} rooms of ${ROOM_SIZE} (one sender, ${ROOM_SIZE - 1} receivers), the ${DRAGGER === "gm" ? "game master" : "player"} dragging, ` +
+      `members placed "${PLACEMENT}"; the drag rate per room rises until p99 passes ${TARGET_P99_MS} ms or deliveries fall behind ` +
+      `what was sent; ${RUNS} run(s), one and two instances taking turns`,
   );
   const seeded = await seed(databaseUrl, ROOMS, ROOM_SIZE, "c");
-  const held: Figures[] = [];
-  const offered = (rate: number) => rate * ROOMS * (ROOM_SIZE - 1);
-  for (const count of [1, 2]) {
-    const instances = await startInstances(count, databaseUrl, redisUrl);
-    const clients = ClientPool.start();
-    await clients.setup(plan(seeded, instances.ports, (r, m) => placement(r, m, count)));
-    const label = `${count} instance${count > 1 ? "s" : " "}`;
-    const once = async (rate: number) => {
-      const f = await clients.run({ kind: "rate", perSecond: rate });
-      const ok = f.p99 <= TARGET_P99_MS && f.deliveriesPerSecond >= 0.97 * offered(rate);
-      console.log(`  ${label} ${String(rate).padStart(5)}/s per room  ${row("", f).trim()}  ${ok ? "held" : "missed"}`);
-      return { f, ok };
-    };
-    // On a machine others share, one stolen time slice can push a single run's p99 past the target:
-    // a rate counts as missed when it misses twice, for one instance and two alike.
-    const attempt = async (rate: number) => {
-      const first = await once(rate);
-      return first.ok ? first : once(rate);
-    };
-    let good = 0;
-    let bad = 0;
-    let best: Figures | undefined;
-    for (let rate = 20; rate <= 10_240; rate = Math.round(rate * 1.5)) {
-      const { f, ok } = await attempt(rate);
-      if (!ok) {
-        bad = rate;
-        break;
-      }
-      good = rate;
-      best = f;
+  const held: Record<1 | 2, Held[]> = { 1: [], 2: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const count of run % 2 === 0 ? ([1, 2] as const) : ([2, 1] as const)) {
+      const instances = await startInstances(count, databaseUrl, redisUrl);
+      const clients = ClientPool.start();
+      await clients.setup(plan(seeded, instances.ports, (r, m) => placement(r, m, count)));
+      const label = `${count} instance${count > 1 ? "s" : " "}`;
+      // A fresh instance compiles its hot paths and fills its caches during its first seconds: that
+      // run is thrown away rather than counted against the lowest rate.
+      await clients.run({ kind: "rate", perSecond: 10 });
+      const h = await search(clients, instances, label);
+      held[count].push(h);
+      console.log(
+        `${label} run ${run + 1}: held ${h.rate} drags/s per room, ${h.figures.deliveriesPerSecond.toFixed(0)} deliveries/s, p99 ${h.figures.p99.toFixed(2)} ms`,
+      );
+      console.log(`    at the rate held:     ${h.figures.cpu ?? "-"}`);
+      console.log(`    at the first missed:  ${h.missed?.cpu ?? "-"}`);
+      clients.stop();
+      instances.stop();
     }
-    // Narrow down between the last rate held and the first one missed.
-    for (let step = 0; step < 4 && bad > good + 1; step++) {
-      const rate = Math.round((good + bad) / 2);
-      const { f, ok } = await attempt(rate);
-      if (ok) {
-        good = rate;
-        best = f;
-      } else bad = rate;
-    }
-    held.push(best ?? { deliveriesPerSecond: 0, p50: Number.NaN, p99: Number.NaN });
-    console.log(
-      `${label}: held ${good} drags/s per room, ${(best?.deliveriesPerSecond ?? 0).toFixed(0)} deliveries/s, p99 ${best?.p99.toFixed(2) ?? "-"} ms`,
-    );
-    clients.stop();
-    instances.stop();
   }
-  const [one, two] = held as [Figures, Figures];
+  const deliveries = (count: 1 | 2) => held[count].map((h) => h.figures.deliveriesPerSecond);
+  // Runs next to each other in time shared the machine's mood: their ratios are compared too.
+  const paired = held[2].map((h, i) => h.figures.deliveriesPerSecond / held[1][i]!.figures.deliveriesPerSecond);
   console.log(
-    `capacity two instances / one at p99 ≤ ${TARGET_P99_MS} ms: ${(two.deliveriesPerSecond / one.deliveriesPerSecond).toFixed(2)}× ` +
-      `(rooms dragging at 30/s: ${Math.floor(one.deliveriesPerSecond / (30 * (ROOM_SIZE - 1)))} on one, ` +
-      `${Math.floor(two.deliveriesPerSecond / (30 * (ROOM_SIZE - 1)))} on two)`,
+    `capacity at p99 ≤ ${TARGET_P99_MS} ms (${PLACEMENT} placement, ${DRAGGER} dragging): one instance ${range(deliveries(1), 0)} deliveries/s, ` +
+      `two ${range(deliveries(2), 0)}; two / one ${(median(deliveries(2)) / median(deliveries(1))).toFixed(2)}× of the medians, ` +
+      `run by run ${range(paired)}× (rooms dragging at 30/s: ${Math.floor(median(deliveries(1)) / (30 * (ROOM_SIZE - 1)))} on one, ` +
+      `${Math.floor(median(deliveries(2)) / (30 * (ROOM_SIZE - 1)))} on two)`,
   );
 }
 

@@ -25,8 +25,9 @@ import { viewRoutes } from "./http/view-routes.ts";
 import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { DEFAULT_METRICS_PORT, MetricsEndpoint, metricsRoute, ServiceMetrics } from "./metrics.ts";
-import { inProcessBudgets } from "./realtime/budgets.ts";
+import { type BudgetSettings, inProcessBudgets } from "./realtime/budgets.ts";
 import { attachRealtime, type RealtimeService } from "./realtime/index.ts";
+import { SharedBudgets } from "./realtime/redis-budgets.ts";
 import { RedisBus, redactUrl } from "./realtime/redis-bus.ts";
 import { REQUESTS_CUT_AFTER_MS } from "./shutdown.ts";
 import { isBusyError, isFullError } from "./storage/faults.ts";
@@ -49,6 +50,8 @@ export interface VarnelService {
   readonly metricsUrl: string | undefined;
   /** Present when rooms are shared with other instances through Redis. */
   bus?: RedisBus;
+  /** The realtime allowances, when they are shared with other instances through Redis. */
+  sharedBudgets?: SharedBudgets;
   /** What `GET /health` answers. */
   health(): Promise<Health>;
   /** Starts listening; resolves to the address to open, ending with "/". */
@@ -66,6 +69,8 @@ export interface BuildOptions {
   counters?: CounterFactory;
   /** Keeps tests that share one Redis server apart. */
   redisNamespace?: string;
+  /** Allowances other than the defaults (tests reach small ones quickly). */
+  budgets?: BudgetSettings;
 }
 
 /** `ok` when the instance can serve; each part "ok", "down", or for Redis "none" when not used. */
@@ -205,9 +210,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
     return `${tls ? "https" : "http"}://${host}:${port}/`;
   };
-  // Kept by each instance, even beside Redis: they are checked on every frame before it is read and
-  // must answer at once. A user whose sockets reach several instances gets each instance's allowance.
-  const budgets = inProcessBudgets(now);
+  // Beside Redis each instance spends from its own buckets, which every frame asks at once, and the
+  // instances tell each other what they spent, so that a user on several has one allowance.
+  const shared = bus
+    ? new SharedBudgets(bus, { now, log, namespace: options.redisNamespace, settings: options.budgets })
+    : undefined;
+  const budgets = shared?.budgets ?? inProcessBudgets(now, options.budgets);
   const deps: ServiceDeps = {
     config,
     storage,
@@ -336,6 +344,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       return metricsUrl;
     },
     bus,
+    sharedBudgets: shared,
     health,
     async listen() {
       if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
@@ -360,6 +369,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
         clearTimeout(cut);
       }
       await metricsEndpoint?.close();
+      shared?.close();
       await bus?.close();
       await storage.close();
     },

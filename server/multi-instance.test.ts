@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { secretFromSetting } from "./auth/secret.ts";
 import { loadConfig } from "./config.ts";
+import { RELAYED_LIMIT_NOTICE } from "./realtime/admission.ts";
+import type { BudgetSettings } from "./realtime/budgets.ts";
 import { type PostgresServer, postgresAvailable, startPostgres } from "./test-support/postgres-server.ts";
 import { TestClient } from "./test-support/realtime-harness.ts";
 import { type RedisServer, redisAvailable, startRedis } from "./test-support/redis-server.ts";
@@ -40,7 +42,7 @@ afterEach(async () => {
 });
 
 /** Two instances on one fresh database, apart from every other test's on the shared Redis. */
-async function pair(): Promise<[TestServer, TestServer, string[]]> {
+async function pair(budgets?: BudgetSettings): Promise<[TestServer, TestServer, string[]]> {
   const databaseUrl = await pg.createDatabase();
   assetDir = await mkdtemp(join(tmpdir(), "varnel-shared-assets-"));
   const log: string[] = [];
@@ -48,6 +50,7 @@ async function pair(): Promise<[TestServer, TestServer, string[]]> {
     config: { databaseUrl, redisUrl: redis.url, assetDir },
     redisNamespace: `t${process.pid}-${++tests}`,
     log: (line: string) => log.push(line),
+    budgets,
   };
   const a = await startTestServer(options);
   running.push(a);
@@ -207,6 +210,92 @@ describe.runIf(shared)("several instances", () => {
     await onB.next((f) => f.a === "mt" && f.x === x);
     const fromB = seen(onB);
     expect(fromB).toEqual(seen(alsoA).slice(seen(alsoA).indexOf(fromB[0]!)));
+  });
+
+  it("hold a user flooding from sockets on two instances to one allowance", async () => {
+    const rate = { burst: 300, perSecond: 50 };
+    const [a, b] = await pair({ rates: { relayedUser: rate } });
+    const gm = await signUp(a);
+    const player = await signUp(a);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(a, gm, campaignId, player);
+    const mini = await postAs(a, player, "mini-add", {
+      campaignId,
+      viewId,
+      image: "@001.png",
+      name: "Elf",
+      x: 0,
+      y: 0,
+    });
+    const mid = mini.MiniId as number;
+    const watcher = await connect([a, b], a, gm, campaignId);
+    const onA = await connect([a, b], a, player, campaignId);
+    const onB = await connect([a, b], b, player, campaignId);
+    const heard = b.service.sharedBudgets!.heard;
+    const started = performance.now();
+    for (let x = 1; x <= rate.burst; x++) onA.send({ a: "mt", mid, x, y: 0 });
+    await watcher.next((f) => f.a === "mt" && f.x === rate.burst);
+    await eventually(() => b.service.sharedBudgets!.heard > heard);
+    // Within its own flood guard, and a whole allowance if B counted alone.
+    for (let x = 1001; x <= 1000 + rate.burst; x++) onB.send({ a: "mt", mid, x, y: 0 });
+    onB.send({ a: "ci", cid: campaignId, userId: player.userId, chatText: "done" });
+    await watcher.next((f) => f.a === "ci" && f.chatText === "done");
+    const seconds = (performance.now() - started) / 1000;
+    const fromB = watcher.frames.filter((f) => f.a === "mt" && (f.x as number) > 1000).length;
+    expect(fromB).toBeLessThanOrEqual(Math.ceil(rate.perSecond * seconds) + 1);
+    expect(fromB).toBeLessThan(rate.burst / 2);
+    expect(
+      onB
+        .of("ci")
+        .filter((f) => f.userId === 0)
+        .map((f) => f.chatText),
+    ).toEqual([RELAYED_LIMIT_NOTICE]);
+  });
+
+  it("let an honest player drag on one instance and draw on the other at once without meeting a limit", async () => {
+    // The player sends 90 a second of 120; counting what either instance spent twice runs it out.
+    const [a, b] = await pair({ rates: { relayedUser: { burst: 40, perSecond: 120 } } });
+    const gm = await signUp(a);
+    const player = await signUp(a);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(a, gm, campaignId, player);
+    const mini = await postAs(a, player, "mini-add", {
+      campaignId,
+      viewId,
+      image: "@001.png",
+      name: "Elf",
+      x: 0,
+      y: 0,
+    });
+    const mid = mini.MiniId as number;
+    const watcher = await connect([a, b], a, gm, campaignId);
+    const dragging = await connect([a, b], a, player, campaignId);
+    const drawing = await connect([a, b], b, player, campaignId);
+    let drags = 0;
+    let points = 0;
+    const point = () =>
+      drawing.send({
+        a: "g",
+        cid: campaignId,
+        userId: 0,
+        vid: viewId,
+        noteType: "p",
+        noteId: "honest",
+        penColor: "#FF0000",
+        x: ++points,
+        y: 0,
+      });
+    const timers = [
+      setInterval(() => dragging.send({ a: "mt", mid, x: ++drags, y: 0 }), 1000 / 30),
+      setInterval(point, 1000 / 60),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    for (const t of timers) clearInterval(t);
+    for (const c of [dragging, drawing]) c.send({ a: "ci", cid: campaignId, userId: player.userId, chatText: "end" });
+    await watcher.until(() => watcher.of("ci").filter((f) => f.chatText === "end").length === 2);
+    expect(b.service.sharedBudgets!.heard).toBeGreaterThan(0);
+    expect([watcher.of("mt").length, watcher.of("g").length]).toEqual([drags, points]);
+    for (const c of [dragging, drawing]) expect(c.of("ci").filter((f) => f.userId === 0)).toEqual([]);
   });
 
   it("deliver an invitation made on one instance to the invitee's socket on the other", async () => {

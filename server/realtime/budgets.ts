@@ -1,9 +1,7 @@
-import { TokenBucket } from "./flood-guard.ts";
-
 /**
  * One allowance per key (a user, a network address, a room), shared by everything the key does on
- * any of its sockets. Kept in this process here; a broker-backed one can stand in for it so that
- * several instances share the allowance.
+ * any of its sockets. Kept in this process here; `SharedBudgets` (redis-budgets.ts) lets several
+ * instances share each allowance.
  */
 export interface Budget {
   /** Takes `cost` from the key's allowance; false (and nothing taken) once it is spent. */
@@ -22,7 +20,8 @@ const IDLE_MS = 10 * 60_000;
 const MAX_KEYS = 200_000;
 
 export class InProcessBudget implements Budget {
-  private readonly _buckets = new Map<string, { bucket: TokenBucket; seen: number }>();
+  /** Tokens left per key, as of `last`; a key seen again is refilled for the time between. */
+  private readonly _buckets = new Map<string, { tokens: number; last: number }>();
 
   constructor(
     private readonly _rate: BudgetRate,
@@ -30,19 +29,37 @@ export class InProcessBudget implements Budget {
   ) {}
 
   take(key: string, cost = 1): boolean {
+    const entry = this._refilled(key);
+    if (entry.tokens < cost) return false;
+    entry.tokens -= cost;
+    return true;
+  }
+
+  /**
+   * Spends what the key spent elsewhere (on another instance). The allowance may fall below nothing:
+   * what was spent twice over while the instances had not yet heard of each other is paid back
+   * before anything more is allowed.
+   */
+  charge(key: string, cost: number): void {
+    this._refilled(key).tokens -= cost;
+  }
+
+  private _refilled(key: string): { tokens: number; last: number } {
     const now = this._now();
     let entry = this._buckets.get(key);
     if (!entry) {
       if (this._buckets.size >= MAX_KEYS) this._prune(now);
-      entry = { bucket: new TokenBucket(this._rate.burst, this._rate.perSecond, this._now), seen: now };
+      entry = { tokens: this._rate.burst, last: now };
       this._buckets.set(key, entry);
+    } else if (now > entry.last) {
+      entry.tokens = Math.min(this._rate.burst, entry.tokens + ((now - entry.last) / 1000) * this._rate.perSecond);
+      entry.last = now;
     }
-    entry.seen = now;
-    return entry.bucket.take(cost);
+    return entry;
   }
 
   private _prune(now: number): void {
-    for (const [key, entry] of this._buckets) if (now - entry.seen > IDLE_MS) this._buckets.delete(key);
+    for (const [key, entry] of this._buckets) if (now - entry.last > IDLE_MS) this._buckets.delete(key);
     // Still full: the oldest go, which at worst gives them a fresh allowance.
     for (const key of this._buckets.keys()) {
       if (this._buckets.size < MAX_KEYS) break;
@@ -56,8 +73,8 @@ export class InProcessBudget implements Budget {
  * with each repeat, forgotten after a quiet hour.
  */
 export interface Backoff {
-  /** Milliseconds still to wait; 0 when the key may connect. */
-  waitMs(key: string): number;
+  /** Milliseconds still to wait; 0 when the key may connect. Asked at the handshake only. */
+  waitMs(key: string): number | Promise<number>;
   penalise(key: string): void;
 }
 
@@ -94,7 +111,7 @@ export class InProcessBackoff implements Backoff {
 /** Open connections per network address, so that one address cannot hold the service's sockets. */
 export interface ConnectionCount {
   /** Counts a new connection in; false (and nothing counted) when the address is at its cap. */
-  open(address: string): boolean;
+  open(address: string): boolean | Promise<boolean>;
   close(address: string): void;
 }
 
@@ -164,16 +181,32 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** A stored message costs one more for each this many bytes, so that big strokes count for more. */
 export const STORED_BYTES_PER_COST = 16 * 1024;
 
-export function inProcessBudgets(now: () => number = Date.now): RealtimeBudgets {
+export type BudgetName = keyof typeof BUDGET_RATES;
+export const BUDGET_NAMES = Object.keys(BUDGET_RATES) as BudgetName[];
+export const RECONNECT_FIRST_MS = 10_000;
+export const RECONNECT_MAX_MS = 5 * 60_000;
+
+/** What differs from the defaults (tests use small allowances to reach them quickly). */
+export interface BudgetSettings {
+  rates?: Partial<Record<BudgetName, BudgetRate>>;
+  maxConnectionsPerAddress?: number;
+}
+
+export function budgetRates(settings: BudgetSettings = {}): Record<BudgetName, BudgetRate> {
+  return { ...BUDGET_RATES, ...settings.rates };
+}
+
+export function inProcessBudgets(now: () => number = Date.now, settings: BudgetSettings = {}): RealtimeBudgets {
+  const rates = budgetRates(settings);
   return {
-    relayedUser: new InProcessBudget(BUDGET_RATES.relayedUser, now),
-    relayedAddress: new InProcessBudget(BUDGET_RATES.relayedAddress, now),
-    storedUser: new InProcessBudget(BUDGET_RATES.storedUser, now),
-    storedAddress: new InProcessBudget(BUDGET_RATES.storedAddress, now),
-    room: new InProcessBudget(BUDGET_RATES.room, now),
-    bytesUser: new InProcessBudget(BUDGET_RATES.bytesUser, now),
-    bytesAddress: new InProcessBudget(BUDGET_RATES.bytesAddress, now),
-    reconnect: new InProcessBackoff(10_000, 5 * 60_000, now),
-    connections: new InProcessConnectionCount(MAX_CONNECTIONS_PER_ADDRESS),
+    relayedUser: new InProcessBudget(rates.relayedUser, now),
+    relayedAddress: new InProcessBudget(rates.relayedAddress, now),
+    storedUser: new InProcessBudget(rates.storedUser, now),
+    storedAddress: new InProcessBudget(rates.storedAddress, now),
+    room: new InProcessBudget(rates.room, now),
+    bytesUser: new InProcessBudget(rates.bytesUser, now),
+    bytesAddress: new InProcessBudget(rates.bytesAddress, now),
+    reconnect: new InProcessBackoff(RECONNECT_FIRST_MS, RECONNECT_MAX_MS, now),
+    connections: new InProcessConnectionCount(settings.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS),
   };
 }

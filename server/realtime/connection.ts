@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { FanoutMember } from "./fanout.ts";
 import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
@@ -30,6 +31,26 @@ const frameBytes = (data: Frame["data"]) =>
   Array.isArray(data) ? data.reduce((sum, b) => sum + b.length, 0) : data.byteLength;
 
 let nextMember = 0;
+
+// Frames for one socket during one turn of the event loop leave in one write: under load a receiver
+// gets several in a turn, and each write of its own is a system call through the whole network stack.
+const held = new Set<Duplex>();
+let releaseQueued = false;
+
+function holdWrites(socket: Duplex | undefined): void {
+  if (!socket || held.has(socket)) return;
+  socket.cork();
+  held.add(socket);
+  if (releaseQueued) return;
+  releaseQueued = true;
+  setImmediate(releaseWrites);
+}
+
+function releaseWrites(): void {
+  releaseQueued = false;
+  for (const socket of held) socket.uncork();
+  held.clear();
+}
 
 export interface ConnectionHooks {
   /** Returns a promise only when the message could not be handled at once. */
@@ -118,6 +139,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
       this._ws.terminate();
       return;
     }
+    holdWrites((this._ws as unknown as { _socket?: Duplex })._socket);
     this._ws.send(frame, { binary: false });
     this._hooks.observer.sent(frame);
   }

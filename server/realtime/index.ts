@@ -238,7 +238,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
     const peer = clientAddress(req);
     // Checked before the token, so that a flood of handshakes costs no look-ups.
-    const wait = budgets.reconnect.waitMs(`c:${compId}`);
+    const wait = await budgets.reconnect.waitMs(`c:${compId}`);
     if (wait > 0) {
       // A client that retries at once would write thousands of these lines a second.
       if (!refusedLately.has(compId)) log(`${label} refused: flooded, may reconnect in ${Math.ceil(wait / 1000)} s`);
@@ -258,16 +258,21 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       observer.handshakeRefused("token");
       return refuse(socket, "401 Unauthorized");
     }
-    const userWait = budgets.reconnect.waitMs(`u:${user.userId}`);
+    const userWait = await budgets.reconnect.waitMs(`u:${user.userId}`);
     if (userWait > 0) {
       log(`${label} refused: flooded, may reconnect in ${Math.ceil(userWait / 1000)} s`);
       return refuse(socket, `429 Too Many Requests\r\nRetry-After: ${Math.ceil(userWait / 1000)}`);
     }
     if (socket.destroyed) return;
     if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
-    if (!budgets.connections.open(peer)) {
+    if (!(await budgets.connections.open(peer))) {
       log(`${label} refused: too many connections from one address`);
       return refuse(socket, "429 Too Many Requests");
+    }
+    // The count may have been asked of another server meanwhile.
+    if (socket.destroyed || suspended !== undefined) {
+      budgets.connections.close(peer);
+      return socket.destroyed ? undefined : refuse(socket, "503 Service Unavailable");
     }
     let counted = true;
     socket.once("close", () => {

@@ -17,9 +17,17 @@ import type { InstanceSignal, InstanceSignals } from "./signals.ts";
 // line breaks: frames are JSON, which never holds a raw line break, so receivers cut them out without
 // parsing them. Frames for one channel published one after another in the same turn leave as one
 // message, so a game master's drag, told to the game master and to the players apart, costs the
-// other instances one message to read instead of two.
+// other instances one message to read instead of two; and everything one turn of the event loop
+// publishes, on whatever channels, leaves as one command.
 
 const NL = 0x0a;
+
+/** Publishes each message on its channel, in order, and tells how many received each. */
+const PUBLISH_ALL = `
+local counts = {}
+for i = 1, #KEYS do counts[i] = redis.call('PUBLISH', KEYS[i], ARGV[i]) end
+return counts
+`;
 const NEWLINE = Buffer.from("\n");
 
 export interface RedisBusOptions {
@@ -58,6 +66,8 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _roomOf = new Map<string, number>();
   private readonly _users = new Map<number, Map<string, FanoutMember>>();
   private readonly _signalHandlers: ((signal: InstanceSignal) => void)[] = [];
+  /** Channels other parts of the service keep for their own traffic among the instances. */
+  private readonly _channels = new Map<string, (body: Buffer) => void>();
   private readonly _statusHandlers: ((up: boolean) => void)[] = [];
   private readonly _log: (line: string) => void;
   private readonly _head: Buffer;
@@ -213,6 +223,24 @@ export class RedisBus implements Fanout, InstanceSignals {
     this._signalHandlers.push(handler);
   }
 
+  /**
+   * A channel of this installation for another part's own traffic among the instances (what each
+   * spent of the shared budgets, say); returns its publisher. What an instance publishes there is
+   * not handed back to it, and what is published while Redis is away is dropped, not queued: it would
+   * be stale by the time it arrived.
+   */
+  channel(name: string, receive: (body: Buffer) => void): (body: Buffer) => void {
+    const channel = `${this._ns}:${name}`;
+    this._channels.set(channel, receive);
+    this._subscribe(channel);
+    return (body) => {
+      if (this._closed || !this._up) return;
+      this._pub
+        .publish(channel, Buffer.concat([this._head, body]))
+        .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
+    };
+  }
+
   // Wire
 
   private _roomChannel(campaignId: number): string {
@@ -268,7 +296,9 @@ export class RedisBus implements Fanout, InstanceSignals {
   private _publish(channel: string, middle: Buffer, data: Buffer): void {
     if (this._closed || this._quiet.has(channel)) return;
     const outbox = this._outbox;
-    if (outbox.length === 0) queueMicrotask(() => this._flush());
+    // Held to the end of this turn of the event loop, so that what every socket read in it sends
+    // leaves as one command.
+    if (outbox.length === 0) setImmediate(() => this._flush());
     const last = outbox[outbox.length - 1];
     // Only neighbours are merged: a frame never overtakes one published before it on another channel.
     if (last?.channel === channel && channel !== this._signalChannel && channel !== this._watchChannel)
@@ -279,21 +309,30 @@ export class RedisBus implements Fanout, InstanceSignals {
   private _flush(): void {
     const outbox = this._outbox;
     this._outbox = [];
-    if (this._closed) return;
-    for (const { channel, parts } of outbox) {
-      const quietable = channel !== this._signalChannel && !this._inFlight.has(channel);
-      const own = this._active.has(channel) ? 1 : 0;
-      const epoch = this._epoch;
-      const heard = this._announced.get(channel);
-      this._pub
-        .publish(channel, Buffer.concat(parts))
-        .then((receivers) => {
-          if (!quietable || receivers - own > 0 || epoch !== this._epoch) return;
+    if (this._closed || outbox.length === 0) return;
+    const epoch = this._epoch;
+    const sent = outbox.map(({ channel }) => ({
+      channel,
+      quietable: channel !== this._signalChannel && !this._inFlight.has(channel),
+      own: this._active.has(channel) ? 1 : 0,
+      heard: this._announced.get(channel),
+    }));
+    const messages = outbox.map(({ parts }) => Buffer.concat(parts));
+    const replies: Promise<unknown> =
+      outbox.length === 1
+        ? this._pub.publish(outbox[0]!.channel, messages[0]!).then((n) => [n])
+        : this._pub.eval(PUBLISH_ALL, outbox.length, ...sent.map((s) => s.channel), ...messages);
+    replies
+      .then((counts) => {
+        if (epoch !== this._epoch) return;
+        (counts as number[]).forEach((receivers, i) => {
+          const { channel, quietable, own, heard } = sent[i]!;
+          if (!quietable || receivers - own > 0) return;
           if (this._announced.get(channel) !== heard || this._inFlight.has(channel)) return;
           this._quiet.add(channel);
-        })
-        .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
-    }
+        });
+      })
+      .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
   }
 
   private _deliver(
@@ -312,6 +351,11 @@ export class RedisBus implements Fanout, InstanceSignals {
     if (first < 0) return;
     if (message.subarray(0, this._head.length).equals(this._head)) return;
     const channel = channelBuffer.toString();
+    const own = this._channels.get(channel);
+    if (own) {
+      own(message.subarray(first + 1));
+      return;
+    }
     if (channel === this._watchChannel) {
       const watched = message.subarray(first + 1).toString();
       this._announced.set(watched, (this._announced.get(watched) ?? 0) + 1);
