@@ -14,7 +14,14 @@ import {
   serializePoints,
   vnAnnotation,
 } from "./annotations.ts";
-import { type NoteCache, type NoteCacheSurface, noteChanged, noteRemoved, notesReset } from "./battlemap-note-cache.ts";
+import {
+  buildWhenSeen,
+  type NoteCache,
+  type NoteCacheSurface,
+  noteChanged,
+  noteRemoved,
+  notesReset,
+} from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
@@ -40,7 +47,9 @@ export function drawAnnotations(bm: NotesSurface): void {
   if (!layer) return;
   for (const note of bm._notes) {
     layer.add(note.group);
-    buildAnnotation(note, bm.measureRule());
+    // A measuring line counts cells by this map's rule, so it is built now; the rest when first seen.
+    if (note.type === "m") buildAnnotation(note, bm.measureRule());
+    else buildWhenSeen(note);
   }
   notesReset(bm);
   bm.requestRedraw(layer);
