@@ -141,6 +141,17 @@ function buildNow(note: vnAnnotation): void {
   buildAnnotation(note);
 }
 
+/**
+ * Gives every stored drawing its shapes, for whatever reads the drawings off the scene graph rather
+ * than off the screen (it fires `SHAPES_WANTED` at the drawing layer first).
+ */
+export function buildAllNotes(bm: NoteCacheSurface): void {
+  for (const note of bm._notes) if (unbuilt.has(note)) buildNow(note);
+}
+
+/** The event at the drawing layer that has every drawing given its shapes. */
+export const SHAPES_WANTED = "shapeswanted";
+
 /** Makes the shapes of the strokes a screen region (stage units) shows, before Konva draws it. */
 export function buildNotesWithin(
   bm: NoteCacheSurface,

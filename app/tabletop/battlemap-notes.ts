@@ -15,12 +15,14 @@ import {
   vnAnnotation,
 } from "./annotations.ts";
 import {
+  buildAllNotes,
   buildWhenSeen,
   type NoteCache,
   type NoteCacheSurface,
   noteChanged,
   noteRemoved,
   notesReset,
+  SHAPES_WANTED,
 } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
@@ -45,6 +47,7 @@ export interface NotesSurface extends NoteCacheSurface {
 export function drawAnnotations(bm: NotesSurface): void {
   const layer = bm._noteLayer;
   if (!layer) return;
+  layer.off(SHAPES_WANTED).on(SHAPES_WANTED, () => buildAllNotes(bm));
   for (const note of bm._notes) {
     layer.add(note.group);
     // A measuring line counts cells by this map's rule, so it is built now; the rest when first seen.
@@ -158,7 +161,14 @@ export function annotationsSendClear(bm: NotesSurface): void {
 }
 
 export function rebuildTextAnnotations(bm: NotesSurface): void {
-  for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note, bm.measureRule());
+  let lettered = 0;
+  for (const note of bm._notes) {
+    if (note.type !== "t" && note.type !== "m") continue;
+    buildAnnotation(note, bm.measureRule());
+    lettered++;
+  }
+  // The drawing font arrives as a map opens: a map without words keeps the strokes it has painted.
+  if (lettered === 0) return;
   notesReset(bm);
   bm.requestRedraw(bm._noteLayer);
 }
