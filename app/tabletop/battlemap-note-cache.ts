@@ -228,7 +228,8 @@ function settled(bm: NoteCacheSurface, c: NoteCache, note: vnAnnotation): boolea
   return at === undefined || c.draws - at >= SETTLE_DRAWS;
 }
 
-function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
+/** An empty bitmap at the stage's transform, the layer canvas's size and density. */
+function restart(c: NoteCache, stage: Konva.Stage): void {
   const lc = c.layer.getCanvas();
   if (
     c.canvas.getPixelRatio() !== lc.getPixelRatio() ||
@@ -238,21 +239,91 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
     c.canvas = bitmapLike(lc);
   } else c.canvas.getContext().clear();
   c.inBitmap.clear();
+  c.count = 0;
+  c.x = stage.x();
+  c.y = stage.y();
+  c.scale = stage.scaleX();
+  c.valid = true;
+}
+
+function isCurrent(c: NoteCache, stage: Konva.Stage): boolean {
+  const lc = c.layer.getCanvas();
+  return (
+    c.valid &&
+    c.x === stage.x() &&
+    c.y === stage.y() &&
+    c.scale === stage.scaleX() &&
+    c.canvas.getPixelRatio() === lc.getPixelRatio() &&
+    c.canvas.getWidth() === lc.getWidth() &&
+    c.canvas.getHeight() === lc.getHeight()
+  );
+}
+
+function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
+  const kept = c.count;
+  restart(c, stage);
   const notes = bm._notes;
   const view = viewOf(stage);
   let n = 0;
   // The run that was in the bitmap goes back in whatever its age; after it, only settled strokes.
-  while (n < notes.length && (n < c.count || settled(bm, c, notes[n]))) {
+  while (n < notes.length && (n < kept || settled(bm, c, notes[n]))) {
     drawIfSeen(notes[n], c.canvas, view, stage);
     c.inBitmap.add(notes[n]);
     c.changedAt.delete(notes[n]);
     n++;
   }
   c.count = n;
-  c.x = stage.x();
-  c.y = stage.y();
-  c.scale = stage.scaleX();
-  c.valid = true;
+}
+
+/** Script time of one slice of painting ahead; the canvas then turns the slice into pixels. */
+const AHEAD_SLICE_MS = 8;
+
+let scratch: CanvasRenderingContext2D | null | undefined;
+
+/** Has the canvas turn the drawing it has recorded into pixels now rather than at its next use. */
+function rasterize(canvas: HTMLCanvasElement): void {
+  if (scratch === undefined) {
+    const c = document.createElement("canvas");
+    c.width = c.height = 1;
+    scratch = c.getContext("2d");
+  }
+  scratch?.drawImage(canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+}
+
+/**
+ * Paints a newly opened map's stored strokes into the bitmap in short slices between other tasks,
+ * while its pictures load, instead of all at once in the first frame after they came: on a big
+ * map the two took turns. A frame before the end draws the rest itself; a pan or zoom meanwhile
+ * leaves the rest to the next frame too.
+ */
+export function paintAhead(bm: NoteCacheSurface): void {
+  const layer = bm._noteLayer;
+  let begun = false;
+  const slice = () => {
+    const stage = bm._stage;
+    const c = cacheFor(bm);
+    if (!stage || !c || bm._noteLayer !== layer) return;
+    if (!begun) {
+      begun = true;
+      if (!isCurrent(c, stage)) restart(c, stage);
+    } else if (!isCurrent(c, stage)) return;
+    const notes = bm._notes;
+    const view = viewOf(stage);
+    const until = performance.now() + AHEAD_SLICE_MS;
+    let n = 0;
+    while (c.count < notes.length && settled(bm, c, notes[c.count])) {
+      // The clock is read every few strokes only: one stroke costs a few microseconds of script.
+      if (++n % 64 === 0 && performance.now() > until) break;
+      const note = notes[c.count];
+      drawIfSeen(note, c.canvas, view, stage);
+      c.inBitmap.add(note);
+      c.changedAt.delete(note);
+      c.count++;
+    }
+    rasterize(c.canvas._canvas);
+    if (c.count < notes.length && settled(bm, c, notes[c.count])) setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
 }
 
 /** Strokes that settled since the last draw go into the bitmap, each drawn there once. */

@@ -22,6 +22,7 @@ import {
   noteChanged,
   noteRemoved,
   notesReset,
+  paintAhead,
   SHAPES_WANTED,
 } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
@@ -55,6 +56,7 @@ export function drawAnnotations(bm: NotesSurface): void {
     else buildWhenSeen(note);
   }
   notesReset(bm);
+  if (bm._notes.length > 0) paintAhead(bm);
   bm.requestRedraw(layer);
 }
 
