@@ -14,7 +14,7 @@ import {
   VIEW,
   wheel,
 } from "../test-support/battlemap-harness.ts";
-import { buildNotesWithin } from "./battlemap-note-cache.ts";
+import { buildNotesWithin, SHAPES_WANTED } from "./battlemap-note-cache.ts";
 import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
 destroyMapsAfterEach();
@@ -351,6 +351,81 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     fire(h, "pointerup", 950 - 1700, 560);
     m.redrawNow();
     expect(blueAt(450, 320)).toBe(true);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
+  it("stored drawings are painted ahead between tasks; a frame or a pan halfway, a peer's point on one and their shapes made on request all show the same", async () => {
+    const drawing = (type: string, id: string, pts: [number, number][], text?: string) => ({
+      NoteType: type,
+      NoteId: id,
+      UserId: 42,
+      PenColor: "#0000FF",
+      UserText: text,
+      PointsSerialized: JSON.stringify(pts.map(([x, y]) => ({ x, y }))),
+    });
+    // Enough strokes that painting them ahead takes several slices.
+    const strokes = Array.from({ length: 4000 }, (_, i) =>
+      stroke(`s${i}`, i % 2 ? "#FF0000" : "#00FF00", (i % 60) * 8 - 240, (i % 9) * 40 - 180),
+    );
+    const others = [
+      drawing("c", "circle", [
+        [300, -150],
+        [360, -150],
+      ]),
+      drawing("aw", "arrow", [
+        [-400, 200],
+        [-250, 120],
+      ]),
+      drawing("t", "text", [[100, 200]], "Here be dragons"),
+    ];
+    const h = await setup({ notes: [...strokes, ...others] });
+    const m = h.map;
+    const total = strokes.length + others.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const slice = () => vi.advanceTimersToNextTimer();
+
+    // Opened again: the first slice has painted part; a frame then draws the rest itself.
+    m.drawAnnotations();
+    slice();
+    expect(m._noteCache!.count).toBeGreaterThan(0);
+    m.redrawNow();
+    expect(m._noteCache!.count).toBe(total);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // Painted ahead to the end, the frame draws no stroke; one panned away halfway leaves it to the
+    // frame, even when the map is back where it was by then.
+    const rest = () => {
+      for (let i = 0; i < 100 && vi.getTimerCount() > 0; i++) slice();
+    };
+    m.drawAnnotations();
+    rest();
+    expect(m._noteCache!.count).toBe(total);
+    const strokesInFrame = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
+    m.redrawNow();
+    expect(strokesInFrame).not.toHaveBeenCalled();
+    m.drawAnnotations();
+    slice();
+    const at = m._stage!.position();
+    m._stage!.position({ x: at.x + 120, y: at.y - 40 });
+    slice();
+    m._stage!.position(at);
+    rest();
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // A peer's point on a stored stroke that was never given its shape.
+    m.drawAnnotations();
+    m.addAnnotationPoint({ ...point("s1", 400, 250), penColor: "#FF0000" });
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // Asked for, every drawing has its shapes, and the picture stays.
+    m.drawAnnotations();
+    m._noteLayer!.fire(SHAPES_WANTED);
+    expect(m._notes.filter((n) => !n.group.hasChildren()).map((n) => n.id)).toEqual([]);
+    expect(m._notesById.get("text")!.group.findOne("Text")?.getAttr("text")).toBe("Here be dragons");
+    m.requestRedraw();
+    m.redrawNow();
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 
