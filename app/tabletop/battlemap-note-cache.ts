@@ -275,8 +275,11 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
   c.count = n;
 }
 
-/** Script time of one slice of painting ahead; the canvas then turns the slice into pixels. */
-const AHEAD_SLICE_MS = 8;
+/**
+ * One slice of painting ahead should take about this long, its pixels included; the strokes it
+ * takes are counted from the last slice's time, since most of it goes to pixels, after the script.
+ */
+const AHEAD_SLICE_MS = 12;
 
 let scratch: CanvasRenderingContext2D | null | undefined;
 
@@ -299,6 +302,7 @@ function rasterize(canvas: HTMLCanvasElement): void {
 export function paintAhead(bm: NoteCacheSurface): void {
   const layer = bm._noteLayer;
   let begun = false;
+  let perSlice = 256;
   const slice = () => {
     const stage = bm._stage;
     const c = cacheFor(bm);
@@ -309,11 +313,9 @@ export function paintAhead(bm: NoteCacheSurface): void {
     } else if (!isCurrent(c, stage)) return;
     const notes = bm._notes;
     const view = viewOf(stage);
-    const until = performance.now() + AHEAD_SLICE_MS;
-    let n = 0;
-    while (c.count < notes.length && settled(bm, c, notes[c.count])) {
-      // The clock is read every few strokes only: one stroke costs a few microseconds of script.
-      if (++n % 64 === 0 && performance.now() > until) break;
+    const started = performance.now();
+    const end = Math.min(notes.length, c.count + perSlice);
+    while (c.count < end && settled(bm, c, notes[c.count])) {
       const note = notes[c.count];
       drawIfSeen(note, c.canvas, view, stage);
       c.inBitmap.add(note);
@@ -321,6 +323,8 @@ export function paintAhead(bm: NoteCacheSurface): void {
       c.count++;
     }
     rasterize(c.canvas._canvas);
+    const took = Math.max(performance.now() - started, 0.5);
+    perSlice = Math.max(16, Math.min(4096, Math.round((perSlice * AHEAD_SLICE_MS) / took)));
     if (c.count < notes.length && settled(bm, c, notes[c.count])) setTimeout(slice, 0);
   };
   setTimeout(slice, 0);
