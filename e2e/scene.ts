@@ -1,7 +1,8 @@
 // Reads what the battlemap has put on its stage, from inside a page: the journeys assert on the
 // scene graph that every participant draws, not on the client's model. Konva registers itself as
 // window.Konva; the first stage is the map, its layers from the bottom: background, grid, drawings,
-// fog, minis, and above them any that hold a token while it is dragged.
+// fog, minis, and above them any that hold a token while it is dragged. Stored strokes are painted
+// without shapes until something needs them; the drawing layer makes them all when asked.
 import type { Page } from "playwright-core";
 
 export interface SceneMini {
@@ -53,6 +54,7 @@ export async function readScene(page: Page): Promise<Scene | null> {
     const rect = stage.container().getBoundingClientRect();
     const layers = stage.getLayers();
     const [background, grid, drawings, ...minis] = layers;
+    drawings?.fire("shapeswanted");
     const src = (image: unknown) => (image instanceof HTMLImageElement ? image.src : "");
     // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
     type Node = any;

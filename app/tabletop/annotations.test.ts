@@ -64,6 +64,23 @@ describe("stored points", () => {
     expect(serializePoints([P(1, 2)])).toBe('[{"x":1,"y":2}]');
     for (const bad of ["", undefined, null, "{", '{"x":1}', '[{"x":"a"}]']) expect(parsePoints(bad)).toEqual([]);
   });
+
+  // Near misses of the usual whole-number form read as JSON reads them.
+  it.each([
+    ["[]", []],
+    ['[{"x":-0,"y":123456789012345}]', [P(-0, 123456789012345)]],
+    ['[{"x":1.5,"y":2e1},{"x":-3,"y":4}]', [P(1.5, 20), P(-3, 4)]],
+    ['[ {"x": 1, "y": 2} ]', [P(1, 2)]],
+    ['[{"x":1,"y":2,"z":3},{"y":4,"x":5}]', [P(1, 2), P(5, 4)]],
+    ['[{"x":1,"y":2},{"x":"7","y":null}]', [P(1, 2), P(7, 0)]],
+    ['[{"x":1,"y":2},{"x":3}]', [P(1, 2)]],
+    ['[{"x":01,"y":2}]', []],
+    ['[{"x":1,"y":2},]', []],
+    ['[{"x":1,"y":2}]x', []],
+    ['[{"x":-,"y":2}]', []],
+  ])("reads %s", (text, expected) => {
+    expect(parsePoints(text)).toEqual(expected);
+  });
 });
 
 describe("laser trail", () => {

@@ -82,6 +82,8 @@ export function annotationFromStored(record: StoredAnnotation): vnAnnotation {
 
 export function parsePoints(serialized: unknown): Point[] {
   if (typeof serialized !== "string" || serialized === "") return [];
+  const quick = scanPoints(serialized);
+  if (quick) return quick;
   let value: unknown;
   try {
     value = JSON.parse(serialized);
@@ -96,6 +98,52 @@ export function parsePoints(serialized: unknown): Point[] {
     if (Number.isFinite(x) && Number.isFinite(y)) out.push({ x, y });
   }
   return out;
+}
+
+/**
+ * Reads the exact form `serializePoints` writes with whole numbers, several times faster than the
+ * general parse on a big map's thousands of strokes; null for anything else, which the general
+ * parse then reads (or rejects) as it always did.
+ */
+function scanPoints(s: string): Point[] | null {
+  const out: Point[] = [];
+  const n = s.length;
+  if (s.charCodeAt(0) !== 91) return null;
+  let i = 1;
+  if (s.charCodeAt(1) === 93) return n === 2 ? out : null;
+  for (;;) {
+    if (!s.startsWith('{"x":', i)) return null;
+    const x = scanInteger(s, i + 5);
+    if (x === null) return null;
+    i = scanEnd;
+    if (!s.startsWith(',"y":', i)) return null;
+    const y = scanInteger(s, i + 5);
+    if (y === null || s.charCodeAt(scanEnd) !== 125) return null;
+    out.push({ x, y });
+    i = scanEnd + 1;
+    const c = s.charCodeAt(i);
+    if (c === 44) i++;
+    else return c === 93 && i === n - 1 ? out : null;
+  }
+}
+
+/** Where the last `scanInteger` stopped. */
+let scanEnd = 0;
+
+/** A JSON integer of up to 15 digits (exact as a double) starting at `i`; null when there is none. */
+function scanInteger(s: string, i: number): number | null {
+  const negative = s.charCodeAt(i) === 45;
+  let j = negative ? i + 1 : i;
+  const start = j;
+  let v = 0;
+  for (let c = s.charCodeAt(j); c >= 48 && c <= 57; c = s.charCodeAt(++j)) v = v * 10 + (c - 48);
+  const digits = j - start;
+  // A leading zero, a fraction or an exponent is left to the general parse.
+  if (digits === 0 || digits > 15 || (digits > 1 && s.charCodeAt(start) === 48)) return null;
+  const c = s.charCodeAt(j);
+  if (c === 46 || c === 101 || c === 69) return null;
+  scanEnd = j;
+  return negative ? -v : v;
 }
 
 export function serializePoints(points: readonly Point[]): string {
@@ -197,6 +245,27 @@ function freeStroke(points: readonly Point[]): Point[] {
   const path: Point[] = [points[0]];
   for (const p of points) if (!same(p, path[path.length - 1])) path.push(p);
   return path;
+}
+
+/** Whether `paintPenStroke` draws the note: freehand strokes, a map's bulk. */
+export function isPenStroke(note: vnAnnotation): boolean {
+  return (note.type === NOTE_PEN || note.type === NOTE_PEN_SNAP) && note.points.length >= 2;
+}
+
+/**
+ * A pen stroke's pixels as its Konva shape draws them, straight onto a 2-D context already set to
+ * map units, without the shape: a big map's thousands of stored strokes then cost no scene nodes.
+ */
+export function paintPenStroke(ctx: CanvasRenderingContext2D, note: vnAnnotation): void {
+  const path = freeStroke(note.points);
+  ctx.beginPath();
+  ctx.moveTo(path[0].x, path[0].y);
+  for (let i = 1; i < path.length; i++) ctx.lineTo(path[i].x, path[i].y);
+  ctx.lineCap = "butt";
+  ctx.lineJoin = "miter";
+  ctx.lineWidth = STROKE_WIDTH;
+  ctx.strokeStyle = note.penColor;
+  ctx.stroke();
 }
 
 export function laserTrail(points: readonly Point[]): Point[] {

@@ -2,7 +2,7 @@
 // cut at the map area, the grid, and the bitmap that stands in for both while the map is panned.
 import Konva from "konva";
 import type { MapFit } from "../../protocol/realtime.ts";
-import { drawNoteLayer, type NoteCacheSurface } from "./battlemap-note-cache.ts";
+import { buildNotesWithin, drawNoteLayer, type NoteCacheSurface } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
 import { drawZoomed, type ZoomSurface } from "./battlemap-zoom.ts";
@@ -54,7 +54,13 @@ export function loadImage(address: string, done: (image: HTMLImageElement | null
     return;
   }
   const image = new Image();
-  image.onload = () => done(image);
+  // Decoded away from the page's thread: a big map image otherwise decodes at its first draw, in
+  // the middle of the map's opening work. A picture that loads but will not decode ahead still goes.
+  image.onload = () =>
+    image.decode().then(
+      () => done(image),
+      () => done(image),
+    );
   image.onerror = () => done(null);
   image.src = address;
 }
@@ -93,19 +99,52 @@ export function fillBackgroundAndGrid(bm: BackgroundSurface): void {
   if (bm._gridStyle === 1 || bm._gridStyle === 2) bm._GridManager.render(grid);
 }
 
+/** A map image being fetched for one rebuild of the background; `image` is undefined until it comes. */
+interface MapImageLoad {
+  generation: number;
+  asset: string;
+  image: HTMLImageElement | null | undefined;
+  arrived: ((image: HTMLImageElement | null) => void) | null;
+}
+
+const mapLoads = new WeakMap<BackgroundSurface, MapImageLoad>();
+
+/**
+ * Fetches the map image alongside the texture rather than after it: on a big map each waits behind
+ * the opening's drawing, and one after the other they held the first full frame back.
+ */
+function startMapImage(bm: BackgroundSurface): MapImageLoad {
+  const load: MapImageLoad = {
+    generation: ++bm._mapGeneration,
+    asset: bm._backgroundMap,
+    image: undefined,
+    arrived: null,
+  };
+  mapLoads.set(bm, load);
+  bm._services.getAssetURL(load.asset, "maps", false, (address) => {
+    loadImage(address, (image) => {
+      load.image = image;
+      load.arrived?.(image);
+    });
+  });
+  return load;
+}
+
 function addMapImage(bm: BackgroundSurface, group: Konva.Group): void {
   const bitmap = new Konva.Image({ image: undefined, listening: false });
   group.add(bitmap);
   bm._backgroundMapObject = bitmap;
-  const generation = ++bm._mapGeneration;
-  bm._services.getAssetURL(bm._backgroundMap, "maps", false, (address) => {
-    loadImage(address, (image) => {
-      if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
-      bitmap.image(image);
-      bitmap.size({ width: image.width, height: image.height });
-      placeMapImage(bm, bitmap, group);
-    });
-  });
+  let load = mapLoads.get(bm);
+  if (!load || load.generation !== bm._mapGeneration || load.asset !== bm._backgroundMap) load = startMapImage(bm);
+  const generation = load.generation;
+  const show = (image: HTMLImageElement | null) => {
+    if (generation !== bm._mapGeneration || !image || bitmap.getParent() !== group) return;
+    bitmap.image(image);
+    bitmap.size({ width: image.width, height: image.height });
+    placeMapImage(bm, bitmap, group);
+  };
+  if (load.image === undefined) load.arrived = show;
+  else show(load.image);
 }
 
 /**
@@ -168,6 +207,7 @@ export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {
   backContext?.setTransform(1, 0, 0, 1, 0, 0);
   backContext?.drawImage(grid.toCanvas(region), 0, 0);
   bitmaps.set(bg, back);
+  buildNotesWithin(bm, region);
   for (const layer of [bm._noteLayer, bm._miniLayer]) if (layer) bitmaps.set(layer, layer.toCanvas(region));
   return { x: stage.x(), y: stage.y(), marginX, marginY, pixelRatio, bitmaps };
 }
@@ -246,6 +286,7 @@ export function rebuildBackground(bm: BackgroundSurface): void {
   if (bm._backgroundTexture === "") bm._backgroundTexture = bm._defaultBackgroundTexture;
   const generation = ++bm._gridGeneration;
   bm._imgback = null;
+  if (bm._backgroundMap !== "") startMapImage(bm);
   bm._services.getAssetURL(bm._backgroundTexture, "textures", false, (address) => {
     loadImage(address, (image) => {
       if (generation !== bm._gridGeneration || !image) return;

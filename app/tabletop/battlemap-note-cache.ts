@@ -4,7 +4,7 @@
 // changes or goes away shortens the run and the bitmap is drawn again once.
 import type Konva from "konva";
 import { type Canvas, SceneCanvas } from "konva/lib/Canvas";
-import type { vnAnnotation } from "./annotations.ts";
+import { buildAnnotation, isPenStroke, paintPenStroke, type vnAnnotation } from "./annotations.ts";
 import type { Point } from "./geometry.ts";
 
 /** Note-layer draws a stroke must go unchanged before it joins the bitmap (about half a second). */
@@ -102,11 +102,68 @@ function viewOf(stage: Konva.Stage): View {
   return { minX, minY, maxX: minX + stage.width() / s, maxY: minY + stage.height() / s };
 }
 
+/**
+ * Stored drawings whose shapes are not made yet. A big map holds thousands, mostly off screen: a pen
+ * stroke is painted without its shape, anything else gets it when first drawn, and every one gets it
+ * before Konva itself draws the layer (a pan's bitmap).
+ */
+const unbuilt = new WeakSet<vnAnnotation>();
+
+export function buildWhenSeen(note: vnAnnotation): void {
+  unbuilt.add(note);
+}
+
 /** Drawing a stroke costs about the same on screen or off it: a big map's are mostly off it. */
-function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View): void {
+function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View, stage: Konva.Stage): void {
+  if (!seen(note, view)) return;
+  if (!unbuilt.has(note)) note.group.drawScene(canvas);
+  else if (isPenStroke(note)) {
+    // As the group would: the stage's transform over the canvas's own pixel-ratio scale.
+    const ctx = canvas.getContext()._context;
+    const s = stage.scaleX();
+    ctx.save();
+    ctx.transform(s, 0, 0, s, stage.x(), stage.y());
+    paintPenStroke(ctx, note);
+    ctx.restore();
+  } else {
+    buildNow(note);
+    note.group.drawScene(canvas);
+  }
+}
+
+function seen(note: vnAnnotation, view: View): boolean {
   const e = extentOf(note);
-  if (e && (e.maxX < view.minX || e.minX > view.maxX || e.maxY < view.minY || e.minY > view.maxY)) return;
-  note.group.drawScene(canvas);
+  return !e || !(e.maxX < view.minX || e.minX > view.maxX || e.maxY < view.minY || e.minY > view.maxY);
+}
+
+function buildNow(note: vnAnnotation): void {
+  unbuilt.delete(note);
+  buildAnnotation(note);
+}
+
+/**
+ * Gives every stored drawing its shapes, for whatever reads the drawings off the scene graph rather
+ * than off the screen (it fires `SHAPES_WANTED` at the drawing layer first).
+ */
+export function buildAllNotes(bm: NoteCacheSurface): void {
+  for (const note of bm._notes) if (unbuilt.has(note)) buildNow(note);
+}
+
+/** The event at the drawing layer that has every drawing given its shapes. */
+export const SHAPES_WANTED = "shapeswanted";
+
+/** Makes the shapes of the strokes a screen region (stage units) shows, before Konva draws it. */
+export function buildNotesWithin(
+  bm: NoteCacheSurface,
+  region: { x: number; y: number; width: number; height: number },
+): void {
+  const stage = bm._stage;
+  if (!stage) return;
+  const s = stage.scaleX();
+  const minX = (region.x - stage.x()) / s;
+  const minY = (region.y - stage.y()) / s;
+  const view = { minX, minY, maxX: minX + region.width / s, maxY: minY + region.height / s };
+  for (const note of bm._notes) if (unbuilt.has(note) && seen(note, view)) buildNow(note);
 }
 
 function cacheFor(bm: NoteCacheSurface): NoteCache | null {
@@ -134,6 +191,7 @@ function cacheFor(bm: NoteCacheSurface): NoteCache | null {
 export function noteChanged(bm: NoteCacheSurface, note: vnAnnotation): void {
   const c = cacheFor(bm);
   if (!c) return;
+  unbuilt.delete(note);
   c.changedAt.set(note, c.draws);
   if (c.inBitmap.has(note)) shortenTo(bm, c, note);
 }
@@ -170,7 +228,8 @@ function settled(bm: NoteCacheSurface, c: NoteCache, note: vnAnnotation): boolea
   return at === undefined || c.draws - at >= SETTLE_DRAWS;
 }
 
-function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
+/** An empty bitmap at the stage's transform, the layer canvas's size and density. */
+function restart(c: NoteCache, stage: Konva.Stage): void {
   const lc = c.layer.getCanvas();
   if (
     c.canvas.getPixelRatio() !== lc.getPixelRatio() ||
@@ -180,29 +239,103 @@ function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
     c.canvas = bitmapLike(lc);
   } else c.canvas.getContext().clear();
   c.inBitmap.clear();
-  const notes = bm._notes;
-  const view = viewOf(stage);
-  let n = 0;
-  // The run that was in the bitmap goes back in whatever its age; after it, only settled strokes.
-  while (n < notes.length && (n < c.count || settled(bm, c, notes[n]))) {
-    drawIfSeen(notes[n], c.canvas, view);
-    c.inBitmap.add(notes[n]);
-    c.changedAt.delete(notes[n]);
-    n++;
-  }
-  c.count = n;
+  c.count = 0;
   c.x = stage.x();
   c.y = stage.y();
   c.scale = stage.scaleX();
   c.valid = true;
 }
 
+function isCurrent(c: NoteCache, stage: Konva.Stage): boolean {
+  const lc = c.layer.getCanvas();
+  return (
+    c.valid &&
+    c.x === stage.x() &&
+    c.y === stage.y() &&
+    c.scale === stage.scaleX() &&
+    c.canvas.getPixelRatio() === lc.getPixelRatio() &&
+    c.canvas.getWidth() === lc.getWidth() &&
+    c.canvas.getHeight() === lc.getHeight()
+  );
+}
+
+function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
+  const kept = c.count;
+  restart(c, stage);
+  const notes = bm._notes;
+  const view = viewOf(stage);
+  let n = 0;
+  // The run that was in the bitmap goes back in whatever its age; after it, only settled strokes.
+  while (n < notes.length && (n < kept || settled(bm, c, notes[n]))) {
+    drawIfSeen(notes[n], c.canvas, view, stage);
+    c.inBitmap.add(notes[n]);
+    c.changedAt.delete(notes[n]);
+    n++;
+  }
+  c.count = n;
+}
+
+/**
+ * One slice of painting ahead should take about this long, its pixels included; the strokes it
+ * takes are counted from the last slice's time, since most of it goes to pixels, after the script.
+ */
+const AHEAD_SLICE_MS = 12;
+
+let scratch: CanvasRenderingContext2D | null | undefined;
+
+/** Has the canvas turn the drawing it has recorded into pixels now rather than at its next use. */
+function rasterize(canvas: HTMLCanvasElement): void {
+  if (scratch === undefined) {
+    const c = document.createElement("canvas");
+    c.width = c.height = 1;
+    scratch = c.getContext("2d");
+  }
+  scratch?.drawImage(canvas, 0, 0, 1, 1, 0, 0, 1, 1);
+}
+
+/**
+ * Paints a newly opened map's stored strokes into the bitmap in short slices between other tasks,
+ * while its pictures load, instead of all at once in the first frame after they came: on a big
+ * map the two took turns. A frame before the end draws the rest itself; a pan or zoom meanwhile
+ * leaves the rest to the next frame too.
+ */
+export function paintAhead(bm: NoteCacheSurface): void {
+  const layer = bm._noteLayer;
+  let begun = false;
+  let perSlice = 256;
+  const slice = () => {
+    const stage = bm._stage;
+    const c = cacheFor(bm);
+    if (!stage || !c || bm._noteLayer !== layer) return;
+    if (!begun) {
+      begun = true;
+      if (!isCurrent(c, stage)) restart(c, stage);
+    } else if (!isCurrent(c, stage)) return;
+    const notes = bm._notes;
+    const view = viewOf(stage);
+    const started = performance.now();
+    const end = Math.min(notes.length, c.count + perSlice);
+    while (c.count < end && settled(bm, c, notes[c.count])) {
+      const note = notes[c.count];
+      drawIfSeen(note, c.canvas, view, stage);
+      c.inBitmap.add(note);
+      c.changedAt.delete(note);
+      c.count++;
+    }
+    rasterize(c.canvas._canvas);
+    const took = Math.max(performance.now() - started, 0.5);
+    perSlice = Math.max(16, Math.min(4096, Math.round((perSlice * AHEAD_SLICE_MS) / took)));
+    if (c.count < notes.length && settled(bm, c, notes[c.count])) setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
+}
+
 /** Strokes that settled since the last draw go into the bitmap, each drawn there once. */
-function fold(bm: NoteCacheSurface, c: NoteCache, view: View): void {
+function fold(bm: NoteCacheSurface, c: NoteCache, view: View, stage: Konva.Stage): void {
   const notes = bm._notes;
   while (c.count < notes.length && settled(bm, c, notes[c.count])) {
     const note = notes[c.count];
-    drawIfSeen(note, c.canvas, view);
+    drawIfSeen(note, c.canvas, view, stage);
     c.inBitmap.add(note);
     c.changedAt.delete(note);
     c.count++;
@@ -223,7 +356,7 @@ export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
   const moved = c.x !== stage.x() || c.y !== stage.y() || c.scale !== stage.scaleX();
   if (!c.valid || !sameSize || (moved && !scaled) || c.canvas.getPixelRatio() !== lc.getPixelRatio()) {
     rebuild(bm, c, stage);
-  } else if (!moved) fold(bm, c, viewOf(stage));
+  } else if (!moved) fold(bm, c, viewOf(stage), stage);
   const ctx = lc.getContext();
   ctx.clear();
   const raw = ctx._context;
@@ -235,5 +368,5 @@ export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
   raw.restore();
   const notes = bm._notes;
   const view = viewOf(stage);
-  for (let i = c.count; i < notes.length; i++) drawIfSeen(notes[i], lc, view);
+  for (let i = c.count; i < notes.length; i++) drawIfSeen(notes[i], lc, view, stage);
 }

@@ -14,7 +14,17 @@ import {
   serializePoints,
   vnAnnotation,
 } from "./annotations.ts";
-import { type NoteCache, type NoteCacheSurface, noteChanged, noteRemoved, notesReset } from "./battlemap-note-cache.ts";
+import {
+  buildAllNotes,
+  buildWhenSeen,
+  type NoteCache,
+  type NoteCacheSurface,
+  noteChanged,
+  noteRemoved,
+  notesReset,
+  paintAhead,
+  SHAPES_WANTED,
+} from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
@@ -38,11 +48,15 @@ export interface NotesSurface extends NoteCacheSurface {
 export function drawAnnotations(bm: NotesSurface): void {
   const layer = bm._noteLayer;
   if (!layer) return;
+  layer.off(SHAPES_WANTED).on(SHAPES_WANTED, () => buildAllNotes(bm));
   for (const note of bm._notes) {
     layer.add(note.group);
-    buildAnnotation(note, bm.measureRule());
+    // A measuring line counts cells by this map's rule, so it is built now; the rest when first seen.
+    if (note.type === "m") buildAnnotation(note, bm.measureRule());
+    else buildWhenSeen(note);
   }
   notesReset(bm);
+  if (bm._notes.length > 0) paintAhead(bm);
   bm.requestRedraw(layer);
 }
 
@@ -149,7 +163,14 @@ export function annotationsSendClear(bm: NotesSurface): void {
 }
 
 export function rebuildTextAnnotations(bm: NotesSurface): void {
-  for (const note of bm._notes) if (note.type === "t" || note.type === "m") buildAnnotation(note, bm.measureRule());
+  let lettered = 0;
+  for (const note of bm._notes) {
+    if (note.type !== "t" && note.type !== "m") continue;
+    buildAnnotation(note, bm.measureRule());
+    lettered++;
+  }
+  // The drawing font arrives as a map opens: a map without words keeps the strokes it has painted.
+  if (lettered === 0) return;
   notesReset(bm);
   bm.requestRedraw(bm._noteLayer);
 }

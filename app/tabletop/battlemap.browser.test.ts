@@ -14,6 +14,7 @@ import {
   VIEW,
   wheel,
 } from "../test-support/battlemap-harness.ts";
+import { buildNotesWithin, SHAPES_WANTED } from "./battlemap-note-cache.ts";
 import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
 destroyMapsAfterEach();
@@ -266,10 +267,12 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
   /** What is on screen, layer canvases stacked, at one sample per screen unit. */
   const shown = (h: Harness) => stack(h.map._stage!.getLayers().map((l) => l.getCanvas()._canvas));
   /** Every layer drawn afresh by Konva itself from the scene graph: what the screen must show. */
-  const truth = (h: Harness) =>
-    stack(
+  const truth = (h: Harness) => {
+    buildNotesWithin(h.map, { x: 0, y: 0, width: 1000, height: 600 });
+    return stack(
       h.map._stage!.getLayers().map((l) => l.toCanvas({ x: 0, y: 0, width: 1000, height: 600, pixelRatio: ratio })),
     );
+  };
   const stack = (canvases: HTMLCanvasElement[]) => {
     const c = document.createElement("canvas");
     c.width = 1000;
@@ -307,7 +310,7 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const m = h.map;
-    const strokeDraws = vi.spyOn(m._notesById.get("a")!.group, "drawScene");
+    const strokeDraws = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
     const tokenDraws = vi.spyOn(m._miniLayer!, "drawScene");
     for (const dy of [100, 100, 100, -100]) {
       wheel(h, dy, 640, 260);
@@ -315,23 +318,126 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
       vi.advanceTimersByTime(ZOOM_REST_MS - 1);
     }
     expect([strokeDraws.mock.calls.length, tokenDraws.mock.calls.length]).toEqual([0, 0]);
-    expect(m.zoom()).toBeCloseTo(0.8019, 12);
+    expect([m.zoom(), m._noteCache!.scale]).toEqual([expect.closeTo(0.8019, 12), 1]);
     vi.advanceTimersByTime(1);
     m.redrawNow();
-    expect(strokeDraws).toHaveBeenCalled();
+    expect(strokeDraws).toHaveBeenCalledTimes(2);
+    expect(m._noteCache!.scale).toBe(m.zoom());
     expect(tokenDraws).toHaveBeenCalled();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
+  it("a stroke off screen when the map opens shows once a pan brings it into view, mid-pan and after", async () => {
+    // "far" runs from map (1500, 0) through (1800, 40) to (2100, 0): over a screen's width beyond the edge.
+    const h = await setup({ notes: [stroke("a", "#FF0000", 0), stroke("far", "#0000FF", 0, 1800)] });
+    const m = h.map;
+    m.redrawNow();
+    const blueAt = (x: number, y: number) => {
+      const [r, g, b, a] = m
+        ._noteLayer!.getCanvas()
+        .getContext()
+        ._context.getImageData(x * ratio, y * ratio, 1, 1).data;
+      return r < 40 && g < 40 && b > 200 && a === 255;
+    };
+    // Map (1650, 20) is on the stroke; the map is panned 1700 to the left.
+    expect(blueAt(500 + 1650 - 1700, 300 + 20)).toBe(false);
+    fire(h, "pointerdown", 950, 560);
+    for (let i = 1; i <= 17; i++) {
+      fire(h, "pointermove", 950 - i * 100, 560);
+      m.redrawNow();
+    }
+    expect(m._stage!.x()).toBe(500 - 1700);
+    expect(blueAt(450, 320)).toBe(true);
+    fire(h, "pointerup", 950 - 1700, 560);
+    m.redrawNow();
+    expect(blueAt(450, 320)).toBe(true);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
+  it("stored drawings are painted ahead between tasks; a frame or a pan halfway, a peer's point on one and their shapes made on request all show the same", async () => {
+    const drawing = (type: string, id: string, pts: [number, number][], text?: string) => ({
+      NoteType: type,
+      NoteId: id,
+      UserId: 42,
+      PenColor: "#0000FF",
+      UserText: text,
+      PointsSerialized: JSON.stringify(pts.map(([x, y]) => ({ x, y }))),
+    });
+    // Enough strokes that painting them ahead takes several slices.
+    const strokes = Array.from({ length: 4000 }, (_, i) =>
+      stroke(`s${i}`, i % 2 ? "#FF0000" : "#00FF00", (i % 60) * 8 - 240, (i % 9) * 40 - 180),
+    );
+    const others = [
+      drawing("c", "circle", [
+        [300, -150],
+        [360, -150],
+      ]),
+      drawing("aw", "arrow", [
+        [-400, 200],
+        [-250, 120],
+      ]),
+      drawing("t", "text", [[100, 200]], "Here be dragons"),
+    ];
+    const h = await setup({ notes: [...strokes, ...others] });
+    const m = h.map;
+    const total = strokes.length + others.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const slice = () => vi.advanceTimersToNextTimer();
+
+    // Opened again: the first slice has painted part; a frame then draws the rest itself.
+    m.drawAnnotations();
+    slice();
+    expect(m._noteCache!.count).toBeGreaterThan(0);
+    m.redrawNow();
+    expect(m._noteCache!.count).toBe(total);
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // Painted ahead to the end, the frame draws no stroke; one panned away halfway leaves it to the
+    // frame, even when the map is back where it was by then.
+    const rest = () => {
+      for (let i = 0; i < 100 && vi.getTimerCount() > 0; i++) slice();
+    };
+    m.drawAnnotations();
+    rest();
+    expect(m._noteCache!.count).toBe(total);
+    const strokesInFrame = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
+    m.redrawNow();
+    expect(strokesInFrame).not.toHaveBeenCalled();
+    m.drawAnnotations();
+    slice();
+    const at = m._stage!.position();
+    m._stage!.position({ x: at.x + 120, y: at.y - 40 });
+    slice();
+    m._stage!.position(at);
+    rest();
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // A peer's point on a stored stroke that was never given its shape.
+    m.drawAnnotations();
+    m.addAnnotationPoint({ ...point("s1", 400, 250), penColor: "#FF0000" });
+    m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+
+    // Asked for, every drawing has its shapes, and the picture stays.
+    m.drawAnnotations();
+    m._noteLayer!.fire(SHAPES_WANTED);
+    expect(m._notes.filter((n) => !n.group.hasChildren()).map((n) => n.id)).toEqual([]);
+    expect(m._notesById.get("text")!.group.findOne("Text")?.getAttr("text")).toBe("Here be dragons");
+    m.requestRedraw();
+    m.redrawNow();
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 
   it("received points draw their own stroke only; undo of one below it and the stroke settling keep the picture", async () => {
     const h = await setup({ notes: [stroke("a", "#FF0000", 0), stroke("b", "#00FF00", 30)] });
     const m = h.map;
-    const stored = ["a", "b"].map((id) => vi.spyOn(m._notesById.get(id)!.group, "drawScene"));
+    const storedDraws = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
     for (let i = 0; i <= 20; i++) {
       m.addAnnotationPoint(point("peer", -200 + i * 20, 20 + (i % 3) * 10));
       m.redrawNow();
     }
-    expect(stored.map((s) => s.mock.calls.length)).toEqual([0, 0]);
+    expect(storedDraws).not.toHaveBeenCalled();
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
 
     // "a" lies under both the other stored stroke and the peer's.
