@@ -231,11 +231,13 @@ describe.runIf(shared)("several instances", () => {
     const watcher = await connect([a, b], a, gm, campaignId);
     const onA = await connect([a, b], a, player, campaignId);
     const onB = await connect([a, b], b, player, campaignId);
-    const heard = b.service.sharedBudgets!.heard;
+    const charged = () => b.service.sharedBudgets!.charged.get("relayedUser") ?? 0;
+    const before = charged();
     const started = performance.now();
     for (let x = 1; x <= rate.burst; x++) onA.send({ a: "mt", mid, x, y: 0 });
     await watcher.next((f) => f.a === "mt" && f.x === rate.burst);
-    await eventually(() => b.service.sharedBudgets!.heard > heard);
+    // A may report its spending in several parts: B has heard it all once the whole burst is charged.
+    await eventually(() => charged() - before >= rate.burst);
     // Within its own flood guard, and a whole allowance if B counted alone.
     for (let x = 1001; x <= 1000 + rate.burst; x++) onB.send({ a: "mt", mid, x, y: 0 });
     onB.send({ a: "ci", cid: campaignId, userId: player.userId, chatText: "done" });

@@ -45,6 +45,8 @@ async function heard(budgets: SharedBudgets, n: number): Promise<void> {
   while (budgets.heard < n) await new Promise((r) => setTimeout(r, 5));
 }
 
+const said = (log: string[], line: string) => log.filter((l) => l === line).length;
+
 const takeAll = (b: SharedBudgets, key: string) => {
   let n = 0;
   while (b.budgets.relayedUser.take(key)) n++;
@@ -115,9 +117,8 @@ describe.runIf(redisAvailable())("budgets shared through Redis", () => {
     const [a, b] = made as [SharedBudgets, SharedBudgets];
     await redis.pause();
     try {
-      await expect
-        .poll(() => log.includes("realtime budgets counted by this instance alone while Redis is away"))
-        .toBe(true);
+      // Both instances must have seen it go: until then one of them still reports to the other.
+      await expect.poll(() => said(log, "realtime budgets counted by this instance alone while Redis is away")).toBe(2);
       expect(takeAll(a, "u:1")).toBe(RATE.burst);
       a.sync();
       expect(await a.budgets.connections.open("203.0.113.9")).toBe(true);
@@ -126,10 +127,10 @@ describe.runIf(redisAvailable())("budgets shared through Redis", () => {
       await redis.start();
     }
     await expect
-      .poll(() => log.includes("realtime budgets shared with the other instances again"), {
+      .poll(() => said(log, "realtime budgets shared with the other instances again"), {
         timeout: 10_000,
       })
-      .toBe(true);
+      .toBe(2);
     for (const bus of open.buses) await bus.subscribed();
     // What was spent while away is not reported late.
     a.sync();

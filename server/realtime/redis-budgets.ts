@@ -186,6 +186,8 @@ export class SharedBudgets {
   readonly budgets: RealtimeBudgets;
   /** Reports of other instances charged here (tests wait on it). */
   heard = 0;
+  /** What the other instances' reports charged here, per budget (tests wait on it). */
+  readonly charged = new Map<BudgetName, number>();
   private readonly _shared: Map<BudgetName, SharedBudget>;
   private readonly _publish: (body: Buffer) => void;
   private readonly _timers: NodeJS.Timeout[];
@@ -264,7 +266,9 @@ export class SharedBudgets {
       const [name, key, cost] = line.split(TAB);
       const budget = this._shared.get(name as BudgetName);
       const amount = Number(cost);
-      if (budget && key && Number.isFinite(amount) && amount > 0) budget.local.charge(key, amount);
+      if (!budget || !key || !Number.isFinite(amount) || amount <= 0) continue;
+      budget.local.charge(key, amount);
+      this.charged.set(name as BudgetName, (this.charged.get(name as BudgetName) ?? 0) + amount);
     }
   }
 
