@@ -40,12 +40,31 @@ interface Served {
   uid: number;
 }
 
-async function serveBare(): Promise<Served> {
+// "corked": the same broadcast, but what one socket is sent in one turn of the event loop leaves in
+// one write, as the service does. Against the plain broadcast that alone is worth up to 2-3x at 10
+// and 50 receivers, so the service's own cost shows only against this one.
+async function serveBare(corked: boolean): Promise<Served> {
   const server = createServer();
   const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 });
+  const held = new Set<{ cork(): void; uncork(): void }>();
+  const release = () => {
+    for (const socket of held) socket.uncork();
+    held.clear();
+  };
   wss.on("connection", (ws) => {
     ws.on("message", (data, isBinary) => {
-      for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(data, { binary: isBinary });
+      for (const c of wss.clients) {
+        if (c === ws || c.readyState !== WebSocket.OPEN) continue;
+        if (corked) {
+          const s = (c as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+          if (!held.has(s)) {
+            if (held.size === 0) setImmediate(release);
+            s.cork();
+            held.add(s);
+          }
+        }
+        c.send(data, { binary: isBinary });
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -249,24 +268,30 @@ async function measure(served: Served, kind: Kind, n: number): Promise<Figures> 
 
 async function main() {
   console.log(`relay fan-out, one sender, ${WINDOW} messages in flight, ${MEASURE_MS} ms per run`);
-  console.log("frame  receivers  server  deliveries/s     p50 ms  p99 ms   vs bare");
+  console.log("frame  receivers  server  deliveries/s     p50 ms  p99 ms   vs bare  vs corked");
   for (const [kind, n] of KINDS.flatMap((k) => RECEIVERS.map((n) => [k, n] as const))) {
     const bare = await run("bare", kind, n);
+    const corked = await run("corked", kind, n);
     const varnel = await run("varnel", kind, n);
+    const ratio = (f: Figures, to: Figures) => `${(f.deliveriesPerSecond / to.deliveriesPerSecond).toFixed(2)}x`;
     for (const [name, f] of [
       ["bare", bare],
+      ["corked", corked],
       ["varnel", varnel],
     ] as const) {
-      const ratio = name === "varnel" ? `${(f.deliveriesPerSecond / bare.deliveriesPerSecond).toFixed(2)}x` : "";
+      const ratios = name === "varnel" ? `${ratio(f, bare).padStart(8)}  ${ratio(f, corked).padStart(9)}` : "";
       console.log(
-        `${kind.padEnd(5)}  ${String(n).padStart(9)}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(6)}  ${ratio.padStart(8)}`,
+        `${kind.padEnd(5)}  ${String(n).padStart(9)}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(6)}  ${ratios}`,
       );
     }
   }
 }
 
 if (process.argv[2] === "--serve") {
-  const served = await (process.argv[3] === "bare" ? serveBare() : serveVarnel(Number(process.argv[4])));
+  const which = process.argv[3];
+  const served = await (which === "bare" || which === "corked"
+    ? serveBare(which === "corked")
+    : serveVarnel(Number(process.argv[4])));
   console.log(JSON.stringify(served));
 } else {
   await main();
