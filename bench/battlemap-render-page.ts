@@ -537,6 +537,8 @@ async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, n
 Object.assign(window, {
   benchRun: run,
   benchScale: scale,
+  benchOpen: async (notes: number) =>
+    (await buildScene({ grid: 2, mapImage: true, minis: 200, notes, points: 40 })).open,
   benchEmpty: async () => {
     await buildScene({ grid: 2, mapImage: true, minis: 200, notes: 0, points: 40 });
   },

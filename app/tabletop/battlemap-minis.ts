@@ -94,6 +94,32 @@ export function tokenOf(node: Konva.Node | null): vnMiniToken | null {
   return null;
 }
 
+/** Pictures being fetched, by address, with the tokens waiting for each. */
+const picturesLoading = new Map<string, ((image: HTMLImageElement | null) => void)[]>();
+
+/**
+ * One fetch per picture for all the tokens that show it. A map's minis mostly share a few
+ * pictures, and an image element each meant a load event each: two hundred back-to-back tasks that
+ * kept the stored strokes from being painted meanwhile. The element is shared once it is in.
+ */
+function loadPicture(address: string, done: (image: HTMLImageElement | null) => void): void {
+  const waiting = picturesLoading.get(address);
+  if (waiting) {
+    waiting.push(done);
+    return;
+  }
+  const waiters = [done];
+  picturesLoading.set(address, waiters);
+  const image = new Image();
+  const settle = (loaded: HTMLImageElement | null) => {
+    picturesLoading.delete(address);
+    for (const w of waiters) w(loaded);
+  };
+  image.onload = () => settle(image);
+  image.onerror = () => settle(null);
+  image.src = address;
+}
+
 export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {
   const group = new Konva.Group({ name: "mini", x: entry.x, y: entry.y });
   const picture = new Konva.Image({
@@ -119,23 +145,19 @@ export function buildMiniToken(map: MinisSurface, entry: MapMini, address: strin
   const token = new vnMiniToken(map, entry, group, picture, caption);
   tokens.set(group, token);
   layOutToken(group, picture, caption, entry);
-  const image = new Image();
   // Cached once the picture is known: caching the caption alone first doubled a map's opening work.
-  image.onerror = () => {
-    if (!group.getLayer()) return;
-    cacheToken(token);
-    map.requestRedraw(map._miniLayer);
-  };
-  image.onload = () => {
-    if (!group.getLayer()) return;
-    picture.image(image);
-    picture.size({ width: image.width, height: image.height });
-    layOutToken(group, picture, caption, entry);
-    cacheToken(token);
-    map.requestRedraw(map._miniLayer);
-  };
-  if (address !== "") image.src = address;
-  else cacheToken(token);
+  if (address === "") cacheToken(token);
+  else
+    loadPicture(address, (image) => {
+      if (!group.getLayer()) return;
+      if (image) {
+        picture.image(image);
+        picture.size({ width: image.width, height: image.height });
+        layOutToken(group, picture, caption, entry);
+      }
+      cacheToken(token);
+      map.requestRedraw(map._miniLayer);
+    });
   return token;
 }
 
