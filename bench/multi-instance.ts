@@ -167,6 +167,14 @@ async function serveInstance(databaseUrl: string, redisUrl: string): Promise<voi
   const { userIdForToken } = await import("../server/auth/tokens.ts");
   const { attachRealtime } = await import("../server/realtime/index.ts");
   const { RedisBus } = await import("../server/realtime/redis-bus.ts");
+  const { BUDGET_NAMES, inProcessBudgets } = await import("../server/realtime/budgets.ts");
+  // The service's allowances would cut a sender at full speed off after its burst, and the run would
+  // measure the allowance rather than the relay; they are the same for one instance and for two.
+  const unlimited = { burst: Number.POSITIVE_INFINITY, perSecond: Number.POSITIVE_INFINITY };
+  const budgets = inProcessBudgets(Date.now, {
+    rates: Object.fromEntries(BUDGET_NAMES.map((name) => [name, unlimited])),
+    maxConnectionsPerAddress: Number.POSITIVE_INFINITY,
+  });
   const storage = await PostgresStorage.open(databaseUrl);
   const bus = redisUrl === "none" ? undefined : await RedisBus.connect(redisUrl, { log: () => {} });
   const server = createServer();
@@ -178,7 +186,7 @@ async function serveInstance(databaseUrl: string, redisUrl: string): Promise<voi
       origins: [],
       log: () => {},
     },
-    { floodLimits: NO_LIMIT, ...(bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {}) },
+    { floodLimits: NO_LIMIT, budgets, ...(bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {}) },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
