@@ -87,7 +87,15 @@ async function measure(name: string, url: URL, body?: string, before?: () => Pro
 
 const dataDir = await mkdtemp(join(tmpdir(), "varnel-bench-"));
 const service = await buildServer(
-  { ...loadConfig({}), port: 0, dataDir, logRequests: false, clientDir: join(dataDir, "none") },
+  {
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    // The default lies under the working directory's data/, which may hold a real installation's uploads.
+    assetDir: join(dataDir, "assets"),
+    logRequests: false,
+    clientDir: join(dataDir, "none"),
+  },
   { log: () => {} },
 );
 const base = new URL(await service.listen());
