@@ -139,7 +139,9 @@ describe("fog and hidden minis", () => {
     const hero = await addMini(player, 0, 0);
     g.send({ a: "mh", cid: campaignId, mid: hero, hidden: 1 });
     p.send({ a: "mv", mid: hero, x: 5, y: 5 });
+    // Two senders: each socket's messages are handled in order, but not the two sockets' together.
     await settle(g, p);
+    await settle(p, g);
     expect((await viewMinis(player)).map((m) => m.MiniId)).toEqual([hero]);
     expect(p.of("ma").map((f) => f.mid)).toEqual([hero]);
     expect(g.of("mv")).toMatchObject([{ mid: hero, x: 5, y: 5 }]);
