@@ -135,10 +135,15 @@ function relayGameMasterMove(
   const before = seen(from, mini, fog, deps.drags.get(m.mid));
   if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
   else deps.drags.forget(m.mid);
-  deps.fanout.toRoom(from.campaignId, frame, from.memberId, { onlyUserId: from.ownerId } satisfies RoomAudience);
   const after = seen(from, mini, fog, m);
-  if (before && after) toPlayers(deps, from, frame);
-  else sightChanged(deps, from, { ...mini, x: m.x, y: m.y }, before, after);
+  // In sight before and after, everyone hears the same frame: one delivery to the room, and one frame
+  // for the other instances to read, rather than one for the game master and one for the players.
+  if (before && after) {
+    deps.fanout.toRoom(from.campaignId, frame, from.memberId);
+    return;
+  }
+  deps.fanout.toRoom(from.campaignId, frame, from.memberId, { onlyUserId: from.ownerId } satisfies RoomAudience);
+  sightChanged(deps, from, { ...mini, x: m.x, y: m.y }, before, after);
 }
 
 /**
