@@ -15,7 +15,8 @@
 //
 //   node --import tsx bench/multi-instance.ts   (TARGET_P99_MS, PLACEMENT=spread|rooms,
 //   BENCH_ONLY=spread|capacity, BENCH_RUNS, BENCH_DRAGGER=gm|player: whose mini is dragged; the game
-//   master's minis are checked against the map's fog on every drag)
+//   master's minis are checked against the map's fog on every drag; BENCH_RATE: instead of the
+//   search, three runs at that many drags a second per room, one and two instances at one load)
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -41,6 +42,7 @@ const NO_LIMIT = { burst: Infinity, perSecond: Infinity, refusedBurst: Infinity,
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 /** Where the search for the capacity starts, drags per second per room (BENCH_FROM). */
 const FIRST_RATE = Math.max(1, Number(process.env.BENCH_FROM ?? 20));
+const FIXED_RATE = Number(process.env.BENCH_RATE ?? 0);
 const DRAGGER = process.env.BENCH_DRAGGER === "player" ? "player" : "gm";
 
 // ---- cores ---------------------------------------------------------------------------------------
@@ -130,9 +132,13 @@ class CpuWatch {
 
 // BENCH_PROFILE_DIR: each instance writes a processor profile there (node --cpu-prof) when it ends.
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+// BENCH_SERVICE_NODE_ARGS: more node arguments for each instance, e.g. "--import ./bench/loop-stalls.ts".
+const SERVICE_NODE_ARGS = process.env.BENCH_SERVICE_NODE_ARGS;
 
 function pinned(cpu: string, args: string[]): ChildProcess {
-  const profile = PROFILE_DIR && args[0] === "--serve" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const serving = args[0] === "--serve";
+  const profile = PROFILE_DIR && serving ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const extra = SERVICE_NODE_ARGS && serving ? SERVICE_NODE_ARGS.split(" ").filter(Boolean) : [];
   const command = [
     "taskset",
     "-c",
@@ -141,6 +147,7 @@ function pinned(cpu: string, args: string[]): ChildProcess {
     ...profile,
     "--import",
     "tsx",
+    ...extra,
     import.meta.filename,
     ...args,
   ];
@@ -186,7 +193,16 @@ async function serveInstance(databaseUrl: string, redisUrl: string): Promise<voi
       origins: [],
       log: () => {},
     },
-    { floodLimits: NO_LIMIT, budgets, ...(bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {}) },
+    {
+      floodLimits: NO_LIMIT,
+      // A socket's share of each turn (8 frames) caps one sender at 8 frames per turn: at the turns
+      // of 15-20 ms a loaded instance runs, 400-550 drags a second, which is what this benchmark's
+      // single sender per room sends (each stands for many people at 30 a second), and the run would
+      // measure the share rather than the relay. Lifted alike for one instance and two.
+      turnShare: { frames: Number.POSITIVE_INFINITY },
+      budgets,
+      ...(bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId } : {}),
+    },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
@@ -623,6 +639,16 @@ async function capacity(databaseUrl: string, redisUrl: string): Promise<void> {
       // A fresh instance compiles its hot paths and fills its caches during its first seconds: that
       // run is thrown away rather than counted against the lowest rate.
       await clients.run({ kind: "rate", perSecond: 10 });
+      if (FIXED_RATE) {
+        for (let i = 0; i < 3; i++) {
+          const f = await clients.run({ kind: "rate", perSecond: FIXED_RATE }, instances.watch);
+          console.log(`  ${label} ${FIXED_RATE}/s per room  ${row("", f).trim()}  ${f.cpu}`);
+        }
+        clients.stop();
+        instances.stop();
+        await new Promise((r) => setTimeout(r, 1000));
+        continue;
+      }
       const h = await search(clients, instances, label);
       held[count].push(h);
       console.log(

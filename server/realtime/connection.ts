@@ -25,6 +25,14 @@ export const CLOSE_GOING_AWAY = 1001;
 export const FRAMES_PER_TURN = 8;
 export const BYTES_PER_TURN = 64 * 1024;
 
+/** What one socket may have handled in one turn of the event loop. */
+export interface TurnShare {
+  frames: number;
+  bytes: number;
+}
+
+export const DEFAULT_TURN_SHARE: TurnShare = { frames: FRAMES_PER_TURN, bytes: BYTES_PER_TURN };
+
 type Frame = { data: Buffer | Buffer[] | ArrayBuffer; isBinary: boolean };
 
 const frameBytes = (data: Frame["data"]) =>
@@ -95,6 +103,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     now: () => number,
     private readonly _hooks: ConnectionHooks,
     instanceId: string,
+    private readonly _share: TurnShare = DEFAULT_TURN_SHARE,
   ) {
     this.memberId = `${instanceId}:${++nextMember}`;
     this._guard = new FloodGuard(limits, now);
@@ -186,7 +195,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   }
 
   private _takeTurn(frame: Frame): boolean {
-    if (this._framesThisTurn >= FRAMES_PER_TURN || this._bytesThisTurn >= BYTES_PER_TURN) return false;
+    if (this._framesThisTurn >= this._share.frames || this._bytesThisTurn >= this._share.bytes) return false;
     if (this._framesThisTurn++ === 0)
       setImmediate(() => {
         this._framesThisTurn = 0;

@@ -8,7 +8,13 @@ import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { admission } from "./admission.ts";
 import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
-import { CLOSE_POLICY, type ConnectionHooks, RealtimeConnection } from "./connection.ts";
+import {
+  CLOSE_POLICY,
+  type ConnectionHooks,
+  DEFAULT_TURN_SHARE,
+  RealtimeConnection,
+  type TurnShare,
+} from "./connection.ts";
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
@@ -57,6 +63,11 @@ export interface RealtimeOptions {
   /** Stands in for `storage` and `authenticate` (tests, benchmarks). */
   store?: RealtimeStore;
   floodLimits?: Partial<FloodLimits>;
+  /**
+   * What one socket may have handled in one turn of the event loop, so that one socket's burst waits
+   * on its own socket rather than holding every other table's moves.
+   */
+  turnShare?: Partial<TurnShare>;
   die?: DieSource;
   fanout?: Fanout;
   /** How instances sharing rooms tell each other what changes what they keep; this process alone unless given. */
@@ -159,6 +170,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const signals: InstanceSignals = options.signals ?? new LocalSignals();
   let suspended: string | undefined;
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
+  const share = { ...DEFAULT_TURN_SHARE, ...options.turnShare };
   const now = options.now ?? Date.now;
   const instanceId = options.instanceId ?? "local";
   const minis = new MiniCache();
@@ -281,7 +293,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     wss.handleUpgrade(req, socket, head, (ws) => {
       // From here the connection's own close gives the count back.
       counted = false;
-      const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId);
+      const connection = new RealtimeConnection(ws, user.userId, compId, limits, now, hooks, instanceId, share);
       connection.address = peer;
       connections.add(connection);
       const own = byUser.get(user.userId) ?? new Set<RealtimeConnection>();
