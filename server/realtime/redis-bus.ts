@@ -96,9 +96,11 @@ export class RedisBus implements Fanout, InstanceSignals {
     this._log = options.log ?? ((line) => console.log(line));
     this._head = Buffer.from(`${this.instanceId}\n`);
     // What is published while the connection is down waits and leaves, in order, once it is back:
-    // announcements of what the HTTP half already stored are not dropped.
-    // Frames published in one turn of the event loop leave in one write.
-    this._pub = connection(url, { enableAutoPipelining: true });
+    // announcements of what the HTTP half already stored are not dropped. No automatic pipelining:
+    // the outbox already gathers a turn's frames into one command, and ioredis would hold that command
+    // back to the next turn (a setImmediate of its own, queued from ours), which under load is another
+    // 15-20 ms before the other instances hear anything.
+    this._pub = connection(url);
     this._sub = connection(url);
     this.commands = connection(url, { enableOfflineQueue: false, commandTimeout: 2000, maxRetriesPerRequest: 1 });
     for (const redis of [this._pub, this._sub, this.commands]) {
@@ -191,15 +193,17 @@ export class RedisBus implements Fanout, InstanceSignals {
 
   toRoom(campaignId: number, frame: string, exceptMemberId = "", audience?: RoomAudience): void {
     const data = Buffer.from(frame);
-    this._deliver(this._rooms.get(campaignId), data, exceptMemberId, audience);
+    // Published first, so that the turn's command to Redis is written before this instance's own
+    // sockets are: the other instances' members wait on both hops.
     // What only the game master may know travels with its audience, so every instance narrows alike.
     this._publish(this._roomChannel(campaignId), Buffer.from(`${exceptMemberId}\n${encodeAudience(audience)}\n`), data);
+    this._deliver(this._rooms.get(campaignId), data, exceptMemberId, audience);
   }
 
   toUser(userId: number, frame: string): void {
     const data = Buffer.from(frame);
-    this._deliver(this._users.get(userId), data, "");
     this._publish(this._userChannel(userId), Buffer.from("\n"), data);
+    this._deliver(this._users.get(userId), data, "");
   }
 
   /** Rooms whose frames this instance keeps to itself for want of listeners elsewhere (tests). */
