@@ -77,6 +77,18 @@ async function connect(servers: TestServer[], on: TestServer, user: TestUser, ci
   return client;
 }
 
+/** Two instances with small allowances, a player's mini in a campaign, and the game master watching on A. */
+async function playerWithMini(rates: NonNullable<BudgetSettings["rates"]>) {
+  const [a, b] = await pair({ rates });
+  const gm = await signUp(a);
+  const player = await signUp(a);
+  const { campaignId, viewId } = await newCampaign(a, gm);
+  await addMember(a, gm, campaignId, player);
+  const mini = await postAs(a, player, "mini-add", { campaignId, viewId, image: "@001.png", name: "Elf", x: 0, y: 0 });
+  const watcher = await connect([a, b], a, gm, campaignId);
+  return { a, b, player, campaignId, viewId, mid: mini.MiniId as number, watcher };
+}
+
 describe.runIf(shared)("several instances", () => {
   it("relay a room across instances in the sender's order, each message once, and store it once", async () => {
     const [a, b] = await pair();
@@ -214,21 +226,7 @@ describe.runIf(shared)("several instances", () => {
 
   it("hold a user flooding from sockets on two instances to one allowance", async () => {
     const rate = { burst: 300, perSecond: 50 };
-    const [a, b] = await pair({ rates: { relayedUser: rate } });
-    const gm = await signUp(a);
-    const player = await signUp(a);
-    const { campaignId, viewId } = await newCampaign(a, gm);
-    await addMember(a, gm, campaignId, player);
-    const mini = await postAs(a, player, "mini-add", {
-      campaignId,
-      viewId,
-      image: "@001.png",
-      name: "Elf",
-      x: 0,
-      y: 0,
-    });
-    const mid = mini.MiniId as number;
-    const watcher = await connect([a, b], a, gm, campaignId);
+    const { a, b, player, campaignId, mid, watcher } = await playerWithMini({ relayedUser: rate });
     const onA = await connect([a, b], a, player, campaignId);
     const onB = await connect([a, b], b, player, campaignId);
     const charged = () => b.service.sharedBudgets!.charged.get("relayedUser") ?? 0;
@@ -256,21 +254,9 @@ describe.runIf(shared)("several instances", () => {
 
   it("let an honest player drag on one instance and draw on the other at once without meeting a limit", async () => {
     // The player sends 90 a second of 120; counting what either instance spent twice runs it out.
-    const [a, b] = await pair({ rates: { relayedUser: { burst: 40, perSecond: 120 } } });
-    const gm = await signUp(a);
-    const player = await signUp(a);
-    const { campaignId, viewId } = await newCampaign(a, gm);
-    await addMember(a, gm, campaignId, player);
-    const mini = await postAs(a, player, "mini-add", {
-      campaignId,
-      viewId,
-      image: "@001.png",
-      name: "Elf",
-      x: 0,
-      y: 0,
+    const { a, b, player, campaignId, viewId, mid, watcher } = await playerWithMini({
+      relayedUser: { burst: 40, perSecond: 120 },
     });
-    const mid = mini.MiniId as number;
-    const watcher = await connect([a, b], a, gm, campaignId);
     const dragging = await connect([a, b], a, player, campaignId);
     const drawing = await connect([a, b], b, player, campaignId);
     let drags = 0;

@@ -3,6 +3,7 @@
 import Konva from "konva";
 import { vnLog } from "../core/log.ts";
 import { isSuccess, vnData } from "../core/request.ts";
+import { loadImage } from "./battlemap-background.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { LONG_PRESS_MS } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
@@ -110,14 +111,10 @@ function loadPicture(address: string, done: (image: HTMLImageElement | null) => 
   }
   const waiters = [done];
   picturesLoading.set(address, waiters);
-  const image = new Image();
-  const settle = (loaded: HTMLImageElement | null) => {
+  loadImage(address, (loaded) => {
     picturesLoading.delete(address);
     for (const w of waiters) w(loaded);
-  };
-  image.onload = () => settle(image);
-  image.onerror = () => settle(null);
-  image.src = address;
+  });
 }
 
 export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {

@@ -113,6 +113,11 @@ export function buildWhenSeen(note: vnAnnotation): void {
   unbuilt.add(note);
 }
 
+/** Whether the note still waits for its shapes (and is built with whatever is current then). */
+export function awaitsBuild(note: vnAnnotation): boolean {
+  return unbuilt.has(note);
+}
+
 /** Drawing a stroke costs about the same on screen or off it: a big map's are mostly off it. */
 function drawIfSeen(note: vnAnnotation, canvas: SceneCanvas, view: View, stage: Konva.Stage): void {
   if (!seen(note, view)) return;

@@ -15,6 +15,7 @@ import {
   vnAnnotation,
 } from "./annotations.ts";
 import {
+  awaitsBuild,
   buildAllNotes,
   buildWhenSeen,
   type NoteCache,
@@ -165,7 +166,8 @@ export function annotationsSendClear(bm: NotesSurface): void {
 export function rebuildTextAnnotations(bm: NotesSurface): void {
   let lettered = 0;
   for (const note of bm._notes) {
-    if (note.type !== "t" && note.type !== "m") continue;
+    // One not built yet gets the font when it is.
+    if ((note.type !== "t" && note.type !== "m") || awaitsBuild(note)) continue;
     buildAnnotation(note, bm.measureRule());
     lettered++;
   }

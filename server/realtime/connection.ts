@@ -22,16 +22,13 @@ export const CLOSE_GOING_AWAY = 1001;
  * a turn's share at a time, so the flooder waits on its own socket. A client's few messages in
  * flight never come near it; the first frame of a turn is handled whatever its size.
  */
-export const FRAMES_PER_TURN = 8;
-export const BYTES_PER_TURN = 64 * 1024;
+export const DEFAULT_TURN_SHARE: TurnShare = { frames: 8, bytes: 64 * 1024 };
 
 /** What one socket may have handled in one turn of the event loop. */
 export interface TurnShare {
   frames: number;
   bytes: number;
 }
-
-export const DEFAULT_TURN_SHARE: TurnShare = { frames: FRAMES_PER_TURN, bytes: BYTES_PER_TURN };
 
 type Frame = { data: Buffer | Buffer[] | ArrayBuffer; isBinary: boolean };
 

@@ -16,9 +16,9 @@ import type { InstanceSignal, InstanceSignals } from "./signals.ts";
 // (a room's frames also carry their audience: "<member>\n<audience>\n<frame>"), the frames joined by
 // line breaks: frames are JSON, which never holds a raw line break, so receivers cut them out without
 // parsing them. Frames for one channel published one after another in the same turn leave as one
-// message, so a game master's drag, told to the game master and to the players apart, costs the
-// other instances one message to read instead of two; and everything one turn of the event loop
-// publishes, on whatever channels, leaves as one command.
+// message, so a frame told to the game master and its twin told to the players (a drag out of their
+// sight, say) cost the other instances one message to read instead of two; and everything one turn
+// of the event loop publishes, on whatever channels, leaves as one command.
 
 const NL = 0x0a;
 
