@@ -10,7 +10,7 @@ const GC_MS = Number(process.env.STALL_GC_MS ?? 8);
 const TICK_MS = 5;
 const who = process.argv.includes("--noise")
   ? "noise"
-  : process.argv.some((a) => a.endsWith("main.ts"))
+  : process.argv.some((a) => a.endsWith("main.ts")) || process.argv.includes("--serve")
     ? "service"
     : "bench";
 const GC_KINDS: Record<number, string> = {
