@@ -29,6 +29,7 @@ for i = 1, #KEYS do counts[i] = redis.call('PUBLISH', KEYS[i], ARGV[i]) end
 return counts
 `;
 const NEWLINE = Buffer.from("\n");
+const MAX_KEPT_MIDDLES = 4096;
 
 export interface RedisBusOptions {
   instanceId?: string;
@@ -83,6 +84,7 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _announced = new Map<string, number>();
   /** Frames of this turn not yet handed to Redis, in the order they were published. */
   private _outbox: { channel: string; parts: Buffer[] }[] = [];
+  private readonly _middles = new Map<string, Buffer>();
   /** Changes with every reconnection, after which nothing learnt before is believed. */
   private _epoch = 0;
   private _up = false;
@@ -196,13 +198,28 @@ export class RedisBus implements Fanout, InstanceSignals {
     // Published first, so that the turn's command to Redis is written before this instance's own
     // sockets are: the other instances' members wait on both hops.
     // What only the game master may know travels with its audience, so every instance narrows alike.
-    this._publish(this._roomChannel(campaignId), Buffer.from(`${exceptMemberId}\n${encodeAudience(audience)}\n`), data);
+    this._publish(this._roomChannel(campaignId), this._middle(exceptMemberId, audience), data);
     this._deliver(this._rooms.get(campaignId), data, exceptMemberId, audience);
+  }
+
+  /**
+   * A room frame's "<member>\n<audience>\n", kept: a connection's frames all leave out that
+   * connection, so the same few are encoded again and again otherwise.
+   */
+  private _middle(exceptMemberId: string, audience?: RoomAudience): Buffer {
+    const text = `${exceptMemberId}\n${encodeAudience(audience)}\n`;
+    let middle = this._middles.get(text);
+    if (!middle) {
+      if (this._middles.size >= MAX_KEPT_MIDDLES) this._middles.clear();
+      middle = Buffer.from(text);
+      this._middles.set(text, middle);
+    }
+    return middle;
   }
 
   toUser(userId: number, frame: string): void {
     const data = Buffer.from(frame);
-    this._publish(this._userChannel(userId), Buffer.from("\n"), data);
+    this._publish(this._userChannel(userId), NEWLINE, data);
     this._deliver(this._users.get(userId), data, "");
   }
 
@@ -384,13 +401,14 @@ export class RedisBus implements Fanout, InstanceSignals {
     while (at < message.length) {
       const second = message.indexOf(NL, at);
       if (second < 0) return;
-      const except = message.subarray(at, second).toString();
+      // Member ids and audiences are plain ASCII words: read as latin1, without a copy.
+      const except = second === at ? "" : message.toString("latin1", at, second);
       let audience: RoomAudience | undefined;
       let start = second + 1;
       if (room) {
         const third = message.indexOf(NL, start);
         if (third < 0) return;
-        const decoded = decodeAudience(message.subarray(start, third).toString());
+        const decoded = third === start ? undefined : decodeAudience(message.toString("latin1", start, third));
         // A frame whose audience cannot be read goes to nobody rather than to everyone, nor do the
         // frames after it, which cannot be told apart from it.
         if (decoded === null) return;
