@@ -8,7 +8,7 @@
 //    instances as a load balancer would place them. The drag rate per room is raised until p99
 //    passes the target; the highest rate held is the capacity, on two instances against one.
 //
-// Each measurement is repeated (BENCH_RUNS, 3 by default; one and two instances take turns, so that
+// Each measurement is repeated (BENCH_RUNS, 5 by default; one and two instances take turns, so that
 // a noisy minute on a shared machine falls on both) and the medians are compared; every run also
 // prints how busy each part's cores were while it was measured (the instances, Redis, PostgreSQL,
 // the benchmark's own clients), which tells what the capacity ran into.
@@ -39,7 +39,7 @@ const SPREAD_RECEIVERS = 50;
 const CLIENT_PROCESSES = 8;
 const RING = 1 << 16;
 const NO_LIMIT = { burst: Infinity, perSecond: Infinity, refusedBurst: Infinity, refusedPerSecond: Infinity };
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 /** Where the search for the capacity starts, drags per second per room (BENCH_FROM). */
 const FIRST_RATE = Math.max(1, Number(process.env.BENCH_FROM ?? 20));
 const FIXED_RATE = Number(process.env.BENCH_RATE ?? 0);
