@@ -95,7 +95,7 @@ test("the game master names a map, brings the table to it and runs the initiativ
   await gm.page.locator(".initiative-panel .btn", { hasText: "Next" }).click();
   await poll(() => current(player.page)).toBe("Ogre");
   await gm.page.locator(".initiative-panel .btn", { hasText: "Next" }).click();
-  await poll(() => current(player.page)).toBe("Pip <i>the bard</i>");
-  expect(await current(gm.page)).toBe("Pip <i>the bard</i>");
+  // Both clients hear the turn from the service; neither is told before the other.
+  for (const p of [player.page, gm.page]) await poll(() => current(p)).toBe("Pip <i>the bard</i>");
   expect([...gm.errors, ...player.errors]).toEqual([]);
 });
