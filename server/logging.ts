@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { redactRealtimePath } from "./realtime/redact.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -29,10 +29,10 @@ export function loggerOptions(options: {
   enabled: boolean;
   level: LogLevel;
   stream?: NodeJS.WritableStream;
-}): Pick<FastifyServerOptions, "logger" | "genReqId" | "requestIdHeader" | "disableRequestLogging"> {
+}): Pick<FastifyServerOptions, "logger" | "genReqId" | "requestIdHeader" | "logController"> {
   return {
     // One line when the reply has gone (see `logEachRequest`), rather than one at each end.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // An id a client sent could be anything; each request gets one of the service's own.
     requestIdHeader: false,
     genReqId: () => randomUUID(),
