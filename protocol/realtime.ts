@@ -3,6 +3,7 @@
 // the other. Types and small pure helpers only: the service imports this file, so it must not pull in
 // anything of the client.
 
+import type { FogKind, FogMode } from "./fog.ts";
 import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
 
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
@@ -171,11 +172,6 @@ export interface FogCoverMessage {
   vid: number;
   covered: 0 | 1;
 }
-
-/** "r": a shape that clears fog, "h": one that lays it again. */
-export type FogMode = "r" | "h";
-/** "rect": two opposite corners; "brush": a path swept by a disc of radius `r`. */
-export type FogKind = "rect" | "brush";
 
 export interface FogShapeMessage {
   a: "fa";

@@ -2,7 +2,7 @@
 // own between the drawings and the minis. Players only ever receive the minis they may see, so the
 // fog here hides the map image, not anything the service would have let through.
 import Konva from "konva";
-import type { FogKind, FogMode } from "../../protocol/realtime.ts";
+import type { FogKind, FogMode } from "../../protocol/fog.ts";
 import { randomString } from "../core/validators.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmTool, MAP_HALF } from "./battlemap-tools.ts";

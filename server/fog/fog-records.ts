@@ -1,5 +1,5 @@
+import type { FogPoint, FogShape, MapFog } from "../../protocol/fog.ts";
 import type { FogShapeRecord } from "../storage/storage.ts";
-import type { FogPoint, FogShape, MapFog } from "./fog-geometry.ts";
 
 /**
  * Stored shapes as the geometry reads them. Only checked shapes are ever stored, so a row that does

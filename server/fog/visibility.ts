@@ -1,4 +1,4 @@
-import { isUnderFog, type MapFog } from "./fog-geometry.ts";
+import { isUnderFog, type MapFog } from "../../protocol/fog.ts";
 
 export interface SeenMini {
   /** The mini's owner. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MapFog } from "../fog/fog-geometry.ts";
+import type { MapFog } from "../../protocol/fog.ts";
 import { SIGHT_TTL_MS, SightCache } from "./mini-cache.ts";
 import type { RealtimeMini } from "./store-interface.ts";
 

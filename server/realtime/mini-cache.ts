@@ -1,4 +1,4 @@
-import type { MapFog } from "../fog/fog-geometry.ts";
+import type { MapFog } from "../../protocol/fog.ts";
 import type { InstanceSignal } from "./signals.ts";
 import type { Awaitable, RealtimeMini } from "./store-interface.ts";
 

@@ -1,9 +1,9 @@
+import type { MapFog } from "../../protocol/fog.ts";
 import { assertNever, pointsText, type ServerMessage } from "../../protocol/realtime.ts";
 import { MAX_CHAT_LENGTH, MAX_FOG_SHAPES, MAX_INITIATIVE_ENTRIES } from "../../protocol/rules.ts";
 import { CHAT_HELP_TEXT, rollDiceRequest } from "../dice/chat-dice.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
-import type { MapFog } from "../fog/fog-geometry.ts";
 import { playersSee } from "../fog/visibility.ts";
 import { isBusyError, isFullError } from "../storage/faults.ts";
 import { isQuotaError } from "../storage/quotas.ts";

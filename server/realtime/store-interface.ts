@@ -1,3 +1,4 @@
+import type { FogShape, MapFog } from "../../protocol/fog.ts";
 import type {
   DiagonalRule,
   InitiativeEntry,
@@ -7,7 +8,6 @@ import type {
   MiniSize,
   NoteType,
 } from "../../protocol/realtime.ts";
-import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
 

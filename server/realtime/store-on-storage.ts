@@ -1,4 +1,4 @@
-import { type MapFog, NO_FOG } from "../fog/fog-geometry.ts";
+import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
 import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";

@@ -1,3 +1,4 @@
+import type { FogKind, FogMode } from "../../protocol/fog.ts";
 import {
   type BringEveryoneRequest,
   type ChatLineRequest,
@@ -9,8 +10,6 @@ import {
   type DrawUndoMessage,
   type FogClearMessage,
   type FogCoverMessage,
-  type FogKind,
-  type FogMode,
   type FogShapeMessage,
   type FogUndoMessage,
   type GridColor,

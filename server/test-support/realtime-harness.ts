@@ -3,10 +3,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
+import type { FogShape, MapFog } from "../../protocol/fog.ts";
 import type { InitiativeEntry, MapFit, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
-import type { FogShape, MapFog } from "../fog/fog-geometry.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
 import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
 import type { InitiativeState } from "../realtime/initiative.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type FogShape, isUnderFog, type MapFog } from "./fog-geometry.ts";
+import { type FogShape, isUnderFog, type MapFog } from "./fog.ts";
 
 const reveal = (a: [number, number], b: [number, number]): FogShape => ({
   fogId: `r${a}${b}`,

@@ -1,5 +1,6 @@
-// Where fog lies on a map. The service alone decides which minis players may see, so this is the
-// one reading of a fog shape: clients draw the same shapes, but nothing they draw is trusted.
+// Where fog lies on a map: the one reading of a fog shape. The service decides with it which minis
+// players may know of; the client draws the same shapes and asks the same question of them, but
+// nothing a client decides is trusted.
 
 export interface FogPoint {
   x: number;
