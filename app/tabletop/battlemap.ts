@@ -526,6 +526,7 @@ export class vnBattlemap extends vnTableView {
   alertRemoveMini(miniId: number): void {
     this._services.send({ a: "mr", mid: miniId, cid: this._services.campaignId() });
     this.removeMini(miniId);
+    this._services.miniRemoved(miniId);
   }
 
   miniExists(image: string, name: string): boolean {

@@ -161,3 +161,26 @@ it("a stroke and a text waiting for its words outlive the map read again after a
   finishStroke(map, { x: 30, y: 0 });
   expect(finished()).toHaveLength(2);
 });
+
+it("a mini removed on the tabletop's own battlemap goes out once and leaves the view's record", () => {
+  const sent: ClientMessage[] = [];
+  const pending: { path: string; reply: (r: ServerReply) => void }[] = [];
+  const table = new vnTableTop<vnBattlemap>(undefined, {
+    request: (path, _fields, reply) => pending.push({ path, reply }),
+    send: (m) => sent.push(m),
+    screen: () => null,
+    userId: () => 7,
+    setLastCampaign: () => {},
+  });
+  cleanup.push(() => table.map.destroy());
+  const answer = (path: string, reply: ServerReply) => pending.find((p) => p.path === path)?.reply(reply);
+  table.setCampaign(3, 1);
+  const orc = { MiniId: 11, UserId: 7, Image: "orc.png", Name: "Orc", X: 0, Y: 0 };
+  answer("campaign-views", { Success: 1, Views: [{ ViewId: 5, OwnerUserId: 1, Minis: [orc] }] });
+  answer("view", { Success: 1, OwnerUserId: 1, Minis: [orc] });
+  expect(table.currentView?.minis.map((m) => m.miniId)).toEqual([11]);
+
+  table.map.alertRemoveMini(11);
+  expect(sent.filter((m) => m.a === "mr")).toEqual([{ a: "mr", mid: 11, cid: 3 }]);
+  expect([table.currentView?.minis, table.map.minis]).toEqual([[], []]);
+});
