@@ -65,6 +65,8 @@ export interface TableTopDeps {
   mapServices: Partial<BattlemapServices>;
   userId(): number;
   setLastCampaign(campaignId: number, ownerId: number): void;
+  /** The current view changed (0: none); whoever shows where the user is follows it. */
+  viewChanged(campaignId: number, viewId: number): void;
 }
 
 /**
@@ -85,6 +87,7 @@ function baseDeps(): TableTopDeps {
       setLastCampaignId(campaignId);
       setLastCampaignOwnerId(ownerId);
     },
+    viewChanged: () => {},
   };
 }
 
@@ -266,10 +269,20 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     dispatchMessage(this._dispatchTarget, message);
   }
 
-  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {
+  /**
+   * `viewId`: the map to open instead of the first, when the campaign still has it. With the
+   * campaign already open, only that map is made current.
+   */
+  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}, viewId = 0): void {
     const cid = toId(campaignId);
     const owner = toId(ownerId);
-    if (cid === this._campaignId && owner === this._campaignOwnerId) return;
+    if (cid === this._campaignId && owner === this._campaignOwnerId) {
+      if (viewId !== this._viewId && this.getViewById(viewId)) {
+        this.setCurrentViewById(viewId);
+        this._deps.screen()?.setSelectedViewButton(viewId);
+      }
+      return;
+    }
     this._deps.send({ a: "cp", cid });
     this._deps.setLastCampaign(cid, owner);
     this._campaignId = cid;
@@ -287,7 +300,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const current = () => request === this._campaignRequest && cid === this._campaignId;
     const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
     this._deps.request("campaign-views", fields, (reply) => {
-      if (current()) this.applyCampaignViews(cid, reply, done);
+      if (current()) this.applyCampaignViews(cid, reply, done, viewId);
     });
     this._deps.request("chat/history", fields, (reply) => {
       if (current()) this.applyChatHistory(reply);
@@ -327,7 +340,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (this._currentView) this.setCurrentViewById(this._viewId, true);
   }
 
-  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
+  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void, viewId: number): void {
     // A failed list leaves the campaign without maps rather than with another campaign's.
     this._views = parseCampaignViews(reply).map((v) => ({
       viewId: v.ViewId,
@@ -336,7 +349,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       minis: v.Minis.map(miniFromReply),
       name: v.Name,
     }));
-    const first = this._views[0];
+    // A map asked for that is gone (deleted, archived) leaves the first one to open, as usual.
+    const first = this.getViewById(viewId) ?? this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
     else {
       this._viewId = 0;
@@ -344,6 +358,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     }
     this._deps.loadDiceSettings(campaignId);
     done();
+    // The map asked for is marked as a pressed button would be.
+    if (first && first.viewId === viewId) this._deps.screen()?.setSelectedViewButton(viewId);
   }
 
   private applyChatHistory(reply: ServerReply): void {
@@ -364,10 +380,14 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._currentView = null;
     const view = this.getViewById(viewId);
     const request = ++this._viewRequest;
-    if (!view) return;
+    const campaignId = this._campaignId;
+    if (!view) {
+      this._deps.viewChanged(campaignId, 0);
+      return;
+    }
     this._currentView = view;
     this._viewId = view.viewId;
-    const campaignId = this._campaignId;
+    this._deps.viewChanged(campaignId, view.viewId);
     this._deps.request("view", { ...vnData(), campaignId, viewId: view.viewId }, (reply) => {
       if (request !== this._viewRequest || campaignId !== this._campaignId || this._currentView !== view) return;
       this.applyView(view, reply, keepPlace);
