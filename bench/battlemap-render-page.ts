@@ -3,6 +3,7 @@ import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
 import { notesReset } from "../app/tabletop/battlemap-note-cache.ts";
+import { rebuildTextAnnotations } from "../app/tabletop/battlemap-notes.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
 import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 import type { ClientMessage } from "../protocol/realtime.ts";
@@ -529,7 +530,7 @@ async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, n
   for (let i = 0; i < 80; i++) pointer("pointermove", 700 + i * 3, 500 - Math.sin(i / 6) * 40);
   map.setTool(bmTool.SELECT);
   await document.fonts.ready;
-  map.rebuildTextAnnotations();
+  rebuildTextAnnotations(map);
   map.redrawNow();
   return { notes: map._notes.length, sent: scene.sent.length };
 }

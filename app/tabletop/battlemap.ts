@@ -2,17 +2,11 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
+import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT } from "../../protocol/http.ts";
-import type { DrawPointMessage, MapFit, MiniSize, NoteType } from "../../protocol/realtime.ts";
+import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
-import {
-  buildAnnotation,
-  colorBlack,
-  DRAWING_FONT,
-  type MeasureRule,
-  type StoredAnnotation,
-  type vnAnnotation,
-} from "./annotations.ts";
+import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import {
   fillBackgroundAndGrid,
   invalidatePanBitmap,
@@ -22,15 +16,7 @@ import {
   redrawLayers,
   refitMapImage,
 } from "./battlemap-background.ts";
-import {
-  addFogShape,
-  buildFogLayer,
-  clearFogShapes,
-  type FogShape,
-  removeFogShape,
-  sendFogUndo,
-  setFogCovered,
-} from "./battlemap-fog.ts";
+import { MapFog } from "./battlemap-fog.ts";
 import {
   addMiniAgain,
   addMiniLike,
@@ -42,7 +28,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
-import { type NoteCache, noteChanged } from "./battlemap-note-cache.ts";
+import type { NoteCache } from "./battlemap-note-cache.ts";
 import {
   addAnnotation,
   addAnnotationPoint,
@@ -52,7 +38,6 @@ import {
   annotationUndo,
   drawAnnotations,
   rebuildTextAnnotations,
-  startLocalAnnotation,
 } from "./battlemap-notes.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
@@ -102,12 +87,7 @@ export class vnBattlemap extends vnTableView {
   _backgroundLayer: Konva.Layer | null = null;
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
-  /** Above the drawings and below the minis. */
-  _fogLayer: Konva.Layer | null = null;
-  _fogCovered = false;
-  _fogShapes: FogShape[] = [];
-  _fogPending: FogShape | null = null;
-  _fogAwaiting: FogShape[] = [];
+  readonly fog: MapFog = new MapFog(this);
   _miniLayer: Konva.Layer | null = null;
   _turnMiniId = 0;
   _distances: DistanceSettings = DEFAULT_DISTANCES;
@@ -126,11 +106,6 @@ export class vnBattlemap extends vnTableView {
   _notes: vnAnnotation[] = [];
   _notesById = new Map<string, vnAnnotation>();
   _currentNote: vnAnnotation | null = null;
-  _moveCounter = 0;
-  _touchStart = 0;
-  _touchMoved = false;
-  _skipPressMove = false;
-  _pressedMini = 0;
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
@@ -211,6 +186,23 @@ export class vnBattlemap extends vnTableView {
   get services(): BattlemapServices {
     return this._services;
   }
+  // The pointer state is the pointer's own; the map shows it under the names it has always had.
+  get _moveCounter(): number {
+    return this._pointer?._moveCounter ?? 0;
+  }
+  get _touchStart(): number {
+    return this._pointer?._touchStart ?? 0;
+  }
+  get _touchMoved(): boolean {
+    return this._pointer?._touchMoved ?? false;
+  }
+  get _skipPressMove(): boolean {
+    return this._pointer?._skipPressMove ?? false;
+  }
+  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  get _pressedMini(): number {
+    return this._pointer?._pressedMini ?? 0;
+  }
 
   // ---- life cycle ---------------------------------------------------------------------------
 
@@ -230,7 +222,7 @@ export class vnBattlemap extends vnTableView {
     this._ticker.start(this._services.ticksPerSecond());
     this._initialized = true;
     document.fonts?.load(`32px ${DRAWING_FONT}`).then(
-      () => this.rebuildTextAnnotations(),
+      () => rebuildTextAnnotations(this),
       () => {},
     );
   }
@@ -323,12 +315,8 @@ export class vnBattlemap extends vnTableView {
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
-      this._fogLayer = null;
     }
-    this._fogCovered = false;
-    this._fogShapes = [];
-    this._fogPending = null;
-    this._fogAwaiting = [];
+    this.fog.reset(this._initialized);
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -353,19 +341,11 @@ export class vnBattlemap extends vnTableView {
     this._backgroundLayer = new Konva.Layer({ listening: false });
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
-    this._fogLayer = new Konva.Layer({ listening: false });
+    const fog = this.fog.newLayer();
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(
-      this._backgroundLayer,
-      this._gridLayer,
-      this._noteLayer,
-      this._fogLayer,
-      this._miniLayer,
-      this._dragLayer,
-    );
+    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
     this.rebuildGridLayer();
-    buildFogLayer(this);
     for (const m of this._minis) this.buildMini(m);
     this.drawAnnotations();
     this.requestRedraw();
@@ -572,6 +552,9 @@ export class vnBattlemap extends vnTableView {
   getPenColor(): string {
     return this._penColor;
   }
+  resetToolTick(): void {
+    this._toolTick = 0;
+  }
 
   /** Pointer id 1 is the second touch; 0 or less the mouse or the first touch; others are not kept. */
   registerTouch(pointerId: number, x: number, y: number): void {
@@ -606,10 +589,6 @@ export class vnBattlemap extends vnTableView {
     return addAnnotation(this, record);
   }
 
-  startLocalAnnotation(type: NoteType): vnAnnotation {
-    return startLocalAnnotation(this, type);
-  }
-
   addAnnotationPoint(message: DrawPointMessage): void {
     addAnnotationPoint(this, message);
   }
@@ -622,12 +601,6 @@ export class vnBattlemap extends vnTableView {
   setDistances(settings: DistanceSettings): void {
     this._distances = settings;
     rebuildTextAnnotations(this);
-  }
-
-  rebuildAnnotation(note: vnAnnotation): void {
-    buildAnnotation(note, this.measureRule());
-    noteChanged(this, note);
-    this.requestRedraw(this._noteLayer);
   }
 
   annotationUndo(noteId: string): void {
@@ -646,72 +619,43 @@ export class vnBattlemap extends vnTableView {
     annotationsSendClear(this);
   }
 
-  rebuildTextAnnotations(): void {
-    rebuildTextAnnotations(this);
-  }
-
   // ---- fog ----------------------------------------------------------------------------------
-
-  get fogCovered(): boolean {
-    return this._fogCovered;
-  }
-  get fogShapes(): readonly FogShape[] {
-    return this._fogShapes;
-  }
 
   /** The fog of a map just read: set before `setView` builds the layers. */
   setFog(covered: boolean, shapes: FogShape[]): void {
-    this._fogCovered = covered;
-    this._fogShapes = shapes;
-    this._fogPending = null;
-    this._fogAwaiting = [];
-    buildFogLayer(this);
+    this.fog.set(covered, shapes);
   }
 
   fogSetCovered(covered: boolean): void {
-    setFogCovered(this, covered);
+    this.fog.setCovered(covered);
   }
 
   fogAddShape(shape: FogShape): void {
-    addFogShape(this, shape);
+    this.fog.addShape(shape);
   }
 
   fogRemoveShape(fogId: string): void {
-    removeFogShape(this, fogId);
+    this.fog.removeShape(fogId);
   }
 
   fogClearShapes(): void {
-    clearFogShapes(this);
-  }
-
-  fogSendUndo(): void {
-    sendFogUndo(this);
+    this.fog.clearShapes();
   }
 
   /**
    * Runs `draw` (a thumbnail taken from the canvases) with the map as players see it: an archived
    * map's picture is shown to every member, so the game master's hidden minis and those whose centre
-   * lies under fog are left off it. The fog's own pixels say where it lies, as drawn.
+   * lies under fog are left off it.
    */
   asPlayersSee(draw: () => void): void {
-    const stage = this._stage;
-    const fog = this._fogLayer;
     const gm = this._services.campaignOwnerId();
     const kept: Konva.Group[] = [];
-    if (stage && fog) {
-      fog.draw();
-      const canvas = fog.getCanvas();
-      const ratio = canvas.getPixelRatio();
-      const ctx = canvas._canvas.getContext("2d");
-      for (const m of this._minis) {
-        const group = m.object?.group;
-        if (m.userId !== gm || !group || !group.visible()) continue;
-        const x = Math.round((stage.x() + m.x * stage.scaleX()) * ratio);
-        const y = Math.round((stage.y() + m.y * stage.scaleY()) * ratio);
-        const onCanvas = x >= 0 && y >= 0 && x < canvas._canvas.width && y < canvas._canvas.height;
-        const fogged = onCanvas && ctx !== null && ctx.getImageData(x, y, 1, 1).data[3]! > 0;
-        if (m.hidden || fogged) kept.push(group);
-      }
+    // The picture is taken from the canvases: the fog's must show the fog as it is now.
+    this.fog.layer?.draw();
+    for (const m of this._minis) {
+      const group = m.object?.group;
+      if (m.userId !== gm || !group || !group.visible()) continue;
+      if (m.hidden || this.fog.hides(m)) kept.push(group);
     }
     for (const g of kept) g.visible(false);
     if (kept.length > 0) this._miniLayer?.draw();
