@@ -2,8 +2,7 @@
 import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
-import { notesReset } from "../app/tabletop/battlemap-note-cache.ts";
-import { rebuildTextAnnotations } from "../app/tabletop/battlemap-notes.ts";
+import { noteCacheOf, notesReset } from "../app/tabletop/battlemap-note-cache.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
 import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 import type { ClientMessage } from "../protocol/realtime.ts";
@@ -255,7 +254,7 @@ async function run(frames: number) {
   const canvases = layerCanvases(map);
   // Every stroke drawn again too, not only the bitmap of finished ones: what the yardstick does.
   const full = () => {
-    notesReset(map);
+    notesReset(map.notes);
     map.requestRedraw();
     map.redrawNow();
     flush(canvases);
@@ -360,7 +359,7 @@ function canvasMegabytes(map: vnBattlemap): Record<string, number> {
     layers: mb(layers),
     background: mb(cached(map._backgroundGroup)),
     tokens: mb(tokens),
-    strokes: mb(bytes(map._noteCache?.canvas._canvas)),
+    strokes: mb(bytes(noteCacheOf(map._noteLayer)?.canvas._canvas)),
     zoom: mb(zoom),
   };
 }
@@ -384,7 +383,7 @@ async function scale(notes: number, frames: number) {
   map._ticker.stop();
   const canvases = layerCanvases(map);
   const full = () => {
-    notesReset(map);
+    notesReset(map.notes);
     map.requestRedraw();
     map.redrawNow();
     flush(canvases);
@@ -530,7 +529,7 @@ async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, n
   for (let i = 0; i < 80; i++) pointer("pointermove", 700 + i * 3, 500 - Math.sin(i / 6) * 40);
   map.setTool(bmTool.SELECT);
   await document.fonts.ready;
-  rebuildTextAnnotations(map);
+  map.notes.rebuildTextAnnotations();
   map.redrawNow();
   return { notes: map._notes.length, sent: scene.sent.length };
 }

@@ -22,7 +22,8 @@ export interface PanSnapshot {
 }
 
 /** The part of the battlemap the background and grid layers are built from and drawn into. */
-export interface BackgroundSurface extends NoteCacheSurface, ZoomSurface {
+export interface BackgroundSurface extends ZoomSurface {
+  readonly notes: NoteCacheSurface;
   readonly _stage: Konva.Stage | null;
   readonly _backgroundLayer: Konva.Layer | null;
   readonly _gridLayer: Konva.Layer | null;
@@ -207,7 +208,7 @@ export function takePanSnapshot(bm: BackgroundSurface): PanSnapshot | null {
   backContext?.setTransform(1, 0, 0, 1, 0, 0);
   backContext?.drawImage(grid.toCanvas(region), 0, 0);
   bitmaps.set(bg, back);
-  buildNotesWithin(bm, region);
+  buildNotesWithin(bm.notes, region);
   for (const layer of [bm._noteLayer, bm._miniLayer]) if (layer) bitmaps.set(layer, layer.toCanvas(region));
   return { x: stage.x(), y: stage.y(), marginX, marginY, pixelRatio, bitmaps };
 }
@@ -259,7 +260,7 @@ export function redrawLayers(bm: BackgroundSurface): void {
     if (layer.getStage() !== stage) continue;
     if (bm._panSnapshot && drawFromSnapshot(bm, layer, bm._panSnapshot)) continue;
     if (bm._zoomBitmaps && drawZoomed(bm, layer)) continue;
-    if (layer === bm._noteLayer) drawNoteLayer(bm, bm._zoomBitmaps !== null);
+    if (layer === bm._noteLayer) drawNoteLayer(bm.notes, bm._zoomBitmaps !== null);
     else layer.draw();
   }
   bm._drawnAt = { x: stage.x(), y: stage.y(), scale: stage.scaleX() };

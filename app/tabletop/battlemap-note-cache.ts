@@ -30,7 +30,14 @@ export interface NoteCacheSurface {
   readonly _noteLayer: Konva.Layer | null;
   readonly _notes: readonly vnAnnotation[];
   readonly _currentNote: vnAnnotation | null;
-  _noteCache: NoteCache | null;
+}
+
+/** One per drawing layer: a rebuilt map starts with an empty bitmap. */
+const caches = new WeakMap<Konva.Layer, NoteCache>();
+
+/** The bitmap of the layer's settled strokes, once it has been drawn. */
+export function noteCacheOf(layer: Konva.Layer | null): NoteCache | null {
+  return (layer && caches.get(layer)) ?? null;
 }
 
 /** An offscreen canvas of the layer canvas's size and density. */
@@ -174,8 +181,8 @@ export function buildNotesWithin(
 function cacheFor(bm: NoteCacheSurface): NoteCache | null {
   const layer = bm._noteLayer;
   if (!layer) return null;
-  let c = bm._noteCache;
-  if (c && c.layer === layer) return c;
+  let c = caches.get(layer);
+  if (c) return c;
   c = {
     layer,
     canvas: bitmapLike(layer.getCanvas()),
@@ -188,7 +195,7 @@ function cacheFor(bm: NoteCacheSurface): NoteCache | null {
     changedAt: new Map(),
     draws: 0,
   };
-  bm._noteCache = c;
+  caches.set(layer, c);
   return c;
 }
 
@@ -203,7 +210,7 @@ export function noteChanged(bm: NoteCacheSurface, note: vnAnnotation): void {
 
 /** A stroke was taken out of `_notes` (call after it is gone). */
 export function noteRemoved(bm: NoteCacheSurface, note: vnAnnotation): void {
-  const c = bm._noteCache;
+  const c = noteCacheOf(bm._noteLayer);
   if (!c) return;
   c.changedAt.delete(note);
   if (!c.inBitmap.delete(note)) return;
@@ -213,7 +220,7 @@ export function noteRemoved(bm: NoteCacheSurface, note: vnAnnotation): void {
 
 /** Every stroke went, or every stroke was rebuilt. */
 export function notesReset(bm: NoteCacheSurface): void {
-  const c = bm._noteCache;
+  const c = noteCacheOf(bm._noteLayer);
   if (!c) return;
   c.count = 0;
   c.valid = false;

@@ -14,19 +14,20 @@ import {
   tokenOf,
   type vnMiniToken,
 } from "./battlemap-minis.ts";
-import { abandonStroke, extendStroke, finishStroke, type NotesSurface, startStroke } from "./battlemap-notes.ts";
+import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
-export interface PointerSurface extends NotesSurface {
+export interface PointerSurface extends NotesHost {
+  readonly notes: MapNotes;
   readonly _stage: Konva.Stage | null;
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly fog: MapFog;
   readonly services: Pick<BattlemapServices, "now">;
-  readonly _services: NotesSurface["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
+  readonly _services: NotesHost["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
   /** Pointer activity keeps a drawing tool from going back to the pointer. */
   resetToolTick(): void;
   zoom(): number;
@@ -321,7 +322,7 @@ export class BattlemapPointer {
     if (!first) return;
     if (first.drawing) {
       first.drawing = false;
-      abandonStroke(this.map);
+      this.map.notes.abandonStroke();
     }
     this.registerTouch(first.id, first.at.x, first.at.y);
     second.drawing = false;
@@ -358,7 +359,7 @@ export class BattlemapPointer {
     }
     const type = noteTypeForTool(map._currentTool);
     if (type && ev.drawing) {
-      startStroke(map, type, map.toMapExact(ev.stageX, ev.stageY));
+      map.notes.startStroke(type, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     this.registerTouch(ev.pointerId, ev.stageX, ev.stageY);
@@ -384,7 +385,7 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (ev.drawing) {
       if (map.fog.drawing) map.fog.extend(map.toMapExact(ev.stageX, ev.stageY));
-      else extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      else map.notes.extendStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     this._touchMoved = true;
@@ -424,7 +425,7 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (ev.drawing) {
       if (map.fog.drawing) map.fog.finish(map.toMapExact(ev.stageX, ev.stageY));
-      else finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      else map.notes.finishStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     if (this.touchesOnMap === 0) map.endPan();

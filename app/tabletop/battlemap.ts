@@ -28,17 +28,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
-import type { NoteCache } from "./battlemap-note-cache.ts";
-import {
-  addAnnotation,
-  addAnnotationPoint,
-  annotationSendUndo,
-  annotationsClear,
-  annotationsSendClear,
-  annotationUndo,
-  drawAnnotations,
-  rebuildTextAnnotations,
-} from "./battlemap-notes.ts";
+import { MapNotes } from "./battlemap-notes.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
@@ -103,9 +93,7 @@ export class vnBattlemap extends vnTableView {
   _imgback: HTMLImageElement | null = null;
   _backgroundMapObject: Konva.Image | null = null;
   _backgroundGroup: Konva.Group | null = null;
-  _notes: vnAnnotation[] = [];
-  _notesById = new Map<string, vnAnnotation>();
-  _currentNote: vnAnnotation | null = null;
+  readonly notes: MapNotes = new MapNotes(this);
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
@@ -119,7 +107,6 @@ export class vnBattlemap extends vnTableView {
   _panSnapshot: PanSnapshot | null = null;
   _zoomBitmaps: ZoomBitmaps | null = null;
   _drawnAt: StageTransform | null = null;
-  _noteCache: NoteCache | null = null;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -186,6 +173,16 @@ export class vnBattlemap extends vnTableView {
   get services(): BattlemapServices {
     return this._services;
   }
+  get _notes(): readonly vnAnnotation[] {
+    return this.notes._notes;
+  }
+  get _notesById(): ReadonlyMap<string, vnAnnotation> {
+    return this.notes._notesById;
+  }
+  /** The drawing this client is making. */
+  get _currentNote(): vnAnnotation | null {
+    return this.notes._currentNote;
+  }
   // The pointer state is the pointer's own; the map shows it under the names it has always had.
   get _moveCounter(): number {
     return this._pointer?._moveCounter ?? 0;
@@ -222,7 +219,7 @@ export class vnBattlemap extends vnTableView {
     this._ticker.start(this._services.ticksPerSecond());
     this._initialized = true;
     document.fonts?.load(`32px ${DRAWING_FONT}`).then(
-      () => rebuildTextAnnotations(this),
+      () => this.notes.rebuildTextAnnotations(),
       () => {},
     );
   }
@@ -582,15 +579,15 @@ export class vnBattlemap extends vnTableView {
   // ---- drawings -----------------------------------------------------------------------------
 
   drawAnnotations(): void {
-    drawAnnotations(this);
+    this.notes.drawAnnotations();
   }
 
   addAnnotation(record: StoredAnnotation): vnAnnotation {
-    return addAnnotation(this, record);
+    return this.notes.addAnnotation(record);
   }
 
   addAnnotationPoint(message: DrawPointMessage): void {
-    addAnnotationPoint(this, message);
+    this.notes.addAnnotationPoint(message);
   }
 
   measureRule(): MeasureRule {
@@ -600,23 +597,23 @@ export class vnBattlemap extends vnTableView {
   /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
   setDistances(settings: DistanceSettings): void {
     this._distances = settings;
-    rebuildTextAnnotations(this);
+    this.notes.rebuildTextAnnotations();
   }
 
   annotationUndo(noteId: string): void {
-    annotationUndo(this, noteId);
+    this.notes.annotationUndo(noteId);
   }
 
   annotationsClear(keepDrawingOn?: number): void {
-    annotationsClear(this, keepDrawingOn);
+    this.notes.annotationsClear(keepDrawingOn);
   }
 
   annotationSendUndo(): void {
-    annotationSendUndo(this);
+    this.notes.annotationSendUndo();
   }
 
   annotationsSendClear(): void {
-    annotationsSendClear(this);
+    this.notes.annotationsSendClear();
   }
 
   // ---- fog ----------------------------------------------------------------------------------
