@@ -120,7 +120,7 @@ async function buildScene(opts: {
   const built = performance.now() - t0;
   await waitFor(() => map._imgback !== null && map.minis.every((m) => m.object?.picture.image()));
   const picturesIn = performance.now() - t0;
-  if (opts.mapImage) await waitFor(() => map._backgroundGroup?.isCached() === true);
+  if (opts.mapImage) await waitFor(() => map.background.group?.isCached() === true);
   const loaded = performance.now() - t0;
   await document.fonts.ready;
   map.redrawNow();
@@ -354,10 +354,10 @@ function canvasMegabytes(map: vnBattlemap): Record<string, number> {
   let tokens = 0;
   for (const m of map.minis) tokens += cached(m.object?.group);
   let zoom = 0;
-  for (const c of map._zoomBitmaps?.bitmaps.values() ?? []) zoom += bytes(c);
+  for (const c of map.zoomGesture.bitmaps?.bitmaps.values() ?? []) zoom += bytes(c);
   return {
     layers: mb(layers),
-    background: mb(cached(map._backgroundGroup)),
+    background: mb(cached(map.background.group)),
     tokens: mb(tokens),
     strokes: mb(bytes(noteCacheOf(map._noteLayer)?.canvas._canvas)),
     zoom: mb(zoom),

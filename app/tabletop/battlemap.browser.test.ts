@@ -46,7 +46,7 @@ describe("view and background", () => {
   it("centres the map image, cuts it at the map area and caches the background", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
     const bitmap = h.map._backgroundMapObject!;
     expect([bitmap.x(), bitmap.y(), bitmap.width(), bitmap.height()]).toEqual([-500, -300, 1000, 600]);
   });
@@ -54,10 +54,10 @@ describe("view and background", () => {
   it("a fit to the grid scales and shifts the map image on show, and undoing it centres it again", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
     const bitmap = h.map._backgroundMapObject!;
     h.map.mapFit = { cellPx: 50, offsetX: 0, offsetY: 0 };
-    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map._backgroundGroup?.isCached()]).toEqual([
+    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map.background.group?.isCached()]).toEqual([
       -1000,
       -600,
       2,
@@ -87,7 +87,7 @@ describe("view and background", () => {
     ctx.fillRect(0, 0, 4400, 4400);
     pictures["huge.jpg"] = c.toDataURL("image/jpeg", 0.5);
     const h = await setup({ mapImage: "huge.jpg" });
-    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
     h.map._stage!.scale({ x: 0.2, y: 0.2 });
     h.map.requestRedraw();
     h.map.redrawNow();

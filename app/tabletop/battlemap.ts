@@ -7,15 +7,7 @@ import { NO_FIT } from "../../protocol/http.ts";
 import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
-import {
-  fillBackgroundAndGrid,
-  invalidatePanBitmap,
-  type PanSnapshot,
-  panMap,
-  rebuildBackground,
-  redrawLayers,
-  refitMapImage,
-} from "./battlemap-background.ts";
+import { MapBackground } from "./battlemap-background.ts";
 import { MapFog } from "./battlemap-fog.ts";
 import {
   addMiniAgain,
@@ -28,11 +20,13 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
+import { drawNoteLayer } from "./battlemap-note-cache.ts";
 import { MapNotes } from "./battlemap-notes.ts";
+import { MapPan } from "./battlemap-pan.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
-import { cancelZoom, dropZoomBitmap, type StageTransform, type ZoomBitmaps, zoomStep } from "./battlemap-zoom.ts";
+import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
@@ -90,9 +84,7 @@ export class vnBattlemap extends vnTableView {
   _penColor: string = colorBlack;
   _toolTick = 0;
   _lastAddedMini = { image: "", name: "" };
-  _imgback: HTMLImageElement | null = null;
-  _backgroundMapObject: Konva.Image | null = null;
-  _backgroundGroup: Konva.Group | null = null;
+  readonly background: MapBackground = new MapBackground(this);
   readonly notes: MapNotes = new MapNotes(this);
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
@@ -100,12 +92,10 @@ export class vnBattlemap extends vnTableView {
   _container: HTMLElement | null;
   /** Layers to draw at the next frame; null means all of them. */
   _dirty: Set<Konva.Layer> | null = new Set();
-  /** Background and map image loads of an earlier rebuild must not land on a later one. */
-  _gridGeneration = 0;
-  _mapGeneration = 0;
-  /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
-  _panSnapshot: PanSnapshot | null = null;
-  _zoomBitmaps: ZoomBitmaps | null = null;
+  /** During a pan every layer is shown from one bitmap taken when the pan began. */
+  readonly pan: MapPan = new MapPan(this);
+  readonly zoomGesture: MapZoom = new MapZoom(this);
+  /** Where the layers' canvases were last drawn; a zoom gesture stretches them from there. */
   _drawnAt: StageTransform | null = null;
 
   constructor(options: BattlemapOptions = {}) {
@@ -147,7 +137,7 @@ export class vnBattlemap extends vnTableView {
   /** Moves the map image on show at once, so a change can be previewed before it is sent. */
   set mapFit(v: MapFit) {
     this._mapFit = v;
-    refitMapImage(this);
+    this.background.refit();
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
@@ -182,6 +172,12 @@ export class vnBattlemap extends vnTableView {
   /** The drawing this client is making. */
   get _currentNote(): vnAnnotation | null {
     return this.notes._currentNote;
+  }
+  get _imgback(): HTMLImageElement | null {
+    return this.background.imgback;
+  }
+  get _backgroundMapObject(): Konva.Image | null {
+    return this.background.mapObject;
   }
   // The pointer state is the pointer's own; the map shows it under the names it has always had.
   get _moveCounter(): number {
@@ -227,7 +223,7 @@ export class vnBattlemap extends vnTableView {
   /** Stops the ticker and the input handlers; the client never needs it, tests and the benchmark do. */
   destroy(): void {
     this._ticker.stop();
-    cancelZoom(this);
+    this.zoomGesture.cancel();
     this._pointer?.detach();
     this._stage?.destroy();
     this._stage = null;
@@ -256,14 +252,14 @@ export class vnBattlemap extends vnTableView {
   requestRedraw(...layers: (Konva.Layer | null)[]): void {
     if (layers.length === 0) {
       this._dirty = null;
-      this._panSnapshot = null;
-      cancelZoom(this);
+      this.pan.drop();
+      this.zoomGesture.cancel();
     } else {
       for (const l of layers) {
         if (!l) continue;
         this._dirty?.add(l);
-        invalidatePanBitmap(this, l);
-        dropZoomBitmap(this, l);
+        this.pan.invalidate(l);
+        this.zoomGesture.drop(l);
       }
     }
     this._requestRefresh = true;
@@ -271,7 +267,27 @@ export class vnBattlemap extends vnTableView {
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */
   redrawNow(): void {
-    redrawLayers(this);
+    const stage = this._stage;
+    const dirty = this._dirty;
+    this._dirty = new Set();
+    this._requestRefresh = false;
+    if (!stage) return;
+    const layers = dirty === null ? stage.getLayers() : [...dirty];
+    const zooming = this.zoomGesture.bitmaps !== null;
+    for (const layer of layers) {
+      if (layer.getStage() !== stage) continue;
+      if (this.pan.draw(layer)) continue;
+      if (zooming && this.zoomGesture.draw(layer)) continue;
+      if (layer === this._noteLayer) drawNoteLayer(this.notes, zooming);
+      else layer.draw();
+    }
+    this._drawnAt = { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+  }
+
+  /** Every layer moves and none changes: not a redraw request, which would drop the pan's or zoom's bitmaps. */
+  redrawMoved(): void {
+    this._dirty = null;
+    this._requestRefresh = true;
   }
 
   /**
@@ -286,25 +302,23 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
-    cancelZoom(this);
-    panMap(this, x, y);
+    this.zoomGesture.cancel();
+    this.pan.to(x, y);
   }
 
   /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
   zoomed(): void {
-    this._panSnapshot = null;
-    zoomStep(this);
+    this.pan.drop();
+    this.zoomGesture.step();
   }
 
   /** Back to drawing every layer itself, at the position the pan ended. */
   endPan(): void {
-    if (!this._panSnapshot) return;
-    this._panSnapshot = null;
-    this.requestRedraw();
+    if (this.pan.drop()) this.requestRedraw();
   }
 
   clear(): void {
-    this._panSnapshot = null;
+    this.pan.drop();
     this._minis = [];
     // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
     this._turnMiniId = 0;
@@ -330,7 +344,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   buildMap(): void {
-    this._panSnapshot = null;
+    this.pan.drop();
     this.init();
     const stage = this._stage;
     if (!stage) return;
@@ -349,11 +363,12 @@ export class vnBattlemap extends vnTableView {
   }
 
   rebuildGridLayer(): void {
-    rebuildBackground(this);
+    if (this._backgroundTexture === "") this._backgroundTexture = this._defaultBackgroundTexture;
+    this.background.rebuild();
   }
 
   buildGridLayer(): void {
-    fillBackgroundAndGrid(this);
+    this.background.fill();
   }
 
   // ---- background ---------------------------------------------------------------------------
