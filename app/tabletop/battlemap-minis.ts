@@ -19,7 +19,7 @@ export const MINI_LIFTED_SCALE = 1.2;
 export const HOLD_SLOP = 5;
 
 /** The part of the battlemap its minis are drawn in, dragged on and requested through. */
-export interface MinisSurface {
+export interface MinisHost {
   readonly _miniLayer: Konva.Layer | null;
   readonly _dragLayer: Konva.Layer | null;
   readonly _GridManager: GridManager;
@@ -53,11 +53,11 @@ export interface TokenPointer {
 export class vnMiniToken {
   readonly group: Konva.Group;
   readonly entry: MapMini;
-  readonly map: MinisSurface;
+  readonly map: MinisHost;
   readonly picture: Konva.Image;
   readonly caption: Konva.Text;
 
-  constructor(map: MinisSurface, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
+  constructor(map: MinisHost, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
     this.map = map;
     this.entry = entry;
     this.group = group;
@@ -106,7 +106,7 @@ function loadPicture(address: string, done: (image: HTMLImageElement | null) => 
   });
 }
 
-export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {
+export function buildMiniToken(map: MinisHost, entry: MapMini, address: string): vnMiniToken {
   const group = new Konva.Group({ name: "mini", x: entry.x, y: entry.y });
   const picture = new Konva.Image({
     image: undefined,
@@ -344,7 +344,7 @@ export function snapPoint(grid: GridManager, p: Point, size: number): Point {
 // ---- requests and menus of the minis ------------------------------------------------------
 
 export function newMiniId(
-  bm: MinisSurface,
+  bm: MinisHost,
   image: string,
   name: string,
   stageX: number,
@@ -359,7 +359,7 @@ export function newMiniId(
  * another at the centre of the screen do not land on each other.
  */
 export function requestMiniAt(
-  bm: MinisSurface,
+  bm: MinisHost,
   image: string,
   name: string,
   at: Point,
@@ -386,7 +386,7 @@ export function requestMiniAt(
 }
 
 /** The first of "Orc 2", "Orc 3" … (or 2, 3 … for no name) that no mini with this picture has. */
-function nextName(bm: MinisSurface, image: string, name: string): string | undefined {
+function nextName(bm: MinisHost, image: string, name: string): string | undefined {
   for (let n = 2; n <= 999; n++) {
     const candidate = name === "" ? String(n) : `${name} ${n}`;
     if (!bm.miniExists(image, candidate)) return candidate;
@@ -394,7 +394,7 @@ function nextName(bm: MinisSurface, image: string, name: string): string | undef
   return undefined;
 }
 
-export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): void {
+export function addMiniAgain(bm: MinisHost, stageX: number, stageY: number): void {
   const { image, name } = bm._lastAddedMini;
   if (image === "") return;
   const candidate = nextName(bm, image, name);
@@ -405,7 +405,7 @@ export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): 
  * Another mini like this one, beside it and of its size: a copy of "Orc 2" is named as the next
  * orc ("Orc 3"), not "Orc 2 2".
  */
-export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
+export function addMiniLike(bm: MinisHost, entry: MapMini): void {
   const base = entry.name.replace(/(^|\s+)\d+$/, "");
   const candidate = nextName(bm, entry.image, base);
   if (candidate === undefined) return;
@@ -422,7 +422,7 @@ export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
   );
 }
 
-export function showMiniContextMenu(bm: MinisSurface, miniId: number, entry?: MapMini): void {
+export function showMiniContextMenu(bm: MinisHost, miniId: number, entry?: MapMini): void {
   if (!bm.services.nativeContextMenus()) return;
   const label = "Delete Mini";
   const items = [
@@ -446,7 +446,7 @@ export function showMiniContextMenu(bm: MinisSurface, miniId: number, entry?: Ma
   bm.services.showContextMenu(items);
 }
 
-export function showMapContextMenu(bm: MinisSurface, stageX: number, stageY: number): void {
+export function showMapContextMenu(bm: MinisHost, stageX: number, stageY: number): void {
   if (!bm.services.nativeContextMenus()) return;
   const items = [{ label: "Add Mini", click: () => bm.services.addMiniDialog(stageX, stageY) }];
   if (bm._lastAddedMini.image !== "") items.push({ label: "Add Again", click: () => addMiniAgain(bm, stageX, stageY) });

@@ -18,7 +18,7 @@ import {
   awaitsBuild,
   buildAllNotes,
   buildWhenSeen,
-  type NoteCacheSurface,
+  type NoteCacheSource,
   noteChanged,
   noteRemoved,
   notesReset,
@@ -49,7 +49,7 @@ export interface NotesHost {
 const undoSent = new WeakSet<vnAnnotation>();
 
 /** The drawings of the map on show, in drawing order, and the one this client is making. */
-export class MapNotes implements NoteCacheSurface {
+export class MapNotes implements NoteCacheSource {
   readonly map: NotesHost;
   _notes: vnAnnotation[] = [];
   _notesById = new Map<string, vnAnnotation>();

@@ -2,7 +2,7 @@
 // the stage: a pan frame blits, whatever the map holds. A layer whose content changes meanwhile loses
 // its bitmap and is drawn as usual from then on.
 import type Konva from "konva";
-import { buildNotesWithin, type NoteCacheSurface } from "./battlemap-note-cache.ts";
+import { buildNotesWithin, type NoteCacheSource } from "./battlemap-note-cache.ts";
 
 export interface PanSnapshot {
   /** Stage position when it was taken, and the extra screen area around the view that it covers. */
@@ -22,7 +22,7 @@ export interface PanHost {
   readonly _gridLayer: Konva.Layer | null;
   readonly _noteLayer: Konva.Layer | null;
   readonly _miniLayer: Konva.Layer | null;
-  readonly notes: NoteCacheSurface;
+  readonly notes: NoteCacheSource;
   /** Every layer moves and none changes: each is shown again from what stands in for it. */
   redrawMoved(): void;
 }

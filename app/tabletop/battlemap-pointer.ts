@@ -20,7 +20,7 @@ import { bmScaleRange, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battle
 import { distance2D, type Point } from "./geometry.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
-export interface PointerSurface extends NotesHost {
+export interface PointerHost extends NotesHost {
   readonly notes: MapNotes;
   readonly _stage: Konva.Stage | null;
   readonly _imgback: HTMLImageElement | null;
@@ -71,7 +71,7 @@ function clampZoom(z: number): number {
 }
 
 export class BattlemapPointer {
-  readonly map: PointerSurface;
+  readonly map: PointerHost;
   readonly element: HTMLElement;
   _dragStart: Point = { x: 0, y: 0 };
   _origPoint: Point = { x: 0, y: 0 };
@@ -96,7 +96,7 @@ export class BattlemapPointer {
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
   private _endClickGuard: (() => void) | null = null;
 
-  constructor(map: PointerSurface, element: HTMLElement) {
+  constructor(map: PointerHost, element: HTMLElement) {
     this.map = map;
     this.element = element;
     this.listen(element, "pointerdown", (e) => this.onDown(e as PointerEvent));

@@ -71,30 +71,32 @@ export class vnBattlemap extends vnTableView {
   _backgroundLayer: Konva.Layer | null = null;
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
-  readonly fog: MapFog = new MapFog(this);
   _miniLayer: Konva.Layer | null = null;
   _turnMiniId = 0;
   _distances: DistanceSettings = DEFAULT_DISTANCES;
   _mapFit: MapFit = NO_FIT;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
+  // The map's parts, each keeping its own state; the map reaches it through them.
+  readonly background: MapBackground = new MapBackground(this);
+  readonly notes: MapNotes = new MapNotes(this);
+  /** Its layer lies above the drawings and below the minis. */
+  readonly fog: MapFog = new MapFog(this);
+  /** During a pan every layer is shown from one bitmap taken when the pan began. */
+  readonly pan: MapPan = new MapPan(this);
+  readonly zoomGesture: MapZoom = new MapZoom(this);
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
   _penColor: string = colorBlack;
   _toolTick = 0;
   _lastAddedMini = { image: "", name: "" };
-  readonly background: MapBackground = new MapBackground(this);
-  readonly notes: MapNotes = new MapNotes(this);
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
   _container: HTMLElement | null;
   /** Layers to draw at the next frame; null means all of them. */
   _dirty: Set<Konva.Layer> | null = new Set();
-  /** During a pan every layer is shown from one bitmap taken when the pan began. */
-  readonly pan: MapPan = new MapPan(this);
-  readonly zoomGesture: MapZoom = new MapZoom(this);
   /** Where the layers' canvases were last drawn; a zoom gesture stretches them from there. */
   _drawnAt: StageTransform | null = null;
 
@@ -179,7 +181,7 @@ export class vnBattlemap extends vnTableView {
   get _backgroundMapObject(): Konva.Image | null {
     return this.background.mapObject;
   }
-  // The pointer state is the pointer's own; the map shows it under the names it has always had.
+  // The pointer keeps the pointer state; the map reads it out for the keys and whoever else asks.
   get _moveCounter(): number {
     return this._pointer?._moveCounter ?? 0;
   }
