@@ -1,7 +1,6 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
-
 import type { FogShape } from "../../protocol/fog.ts";
 import {
   type MiniReply,
