@@ -2,6 +2,7 @@
 // view, chat and dice only in the open campaign; mini moves and removals and the map list's
 // additions and deletions carry no such id and act as they come.
 
+import type { FogShape } from "../../protocol/fog.ts";
 import type { ChatHistoryItem } from "../../protocol/http.ts";
 import {
   assertNever,
@@ -15,7 +16,7 @@ import {
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
 import { escapeHtml } from "../widgets/index.ts";
-import { type FogShape, fogShapeFrom } from "./battlemap-fog.ts";
+import { fogShapeFrom } from "./battlemap-fog.ts";
 import type { DistanceSettings } from "./grid-distance.ts";
 import type { vnInitiative } from "./initiative.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";

@@ -1,6 +1,7 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
+import type { FogShape } from "../../protocol/fog.ts";
 import {
   type MiniReply,
   parseCampaignList,
@@ -17,7 +18,7 @@ import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
-import { type FogShape, fogShapeFrom } from "./battlemap-fog.ts";
+import { fogShapeFrom } from "./battlemap-fog.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
 import { vnInitiative } from "./initiative.ts";

@@ -1,5 +1,5 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
-import type { FogShape } from "../tabletop/battlemap-fog.ts";
+import type { FogShape } from "../../protocol/fog.ts";
 import type { MiniPlacement, MiniStatus } from "../tabletop/mini-placement.ts";
 import type { TableTopMap, TableTopScreen } from "../tabletop/table-top.ts";
 import type { vnViewRecord } from "../tabletop/view-record.ts";
