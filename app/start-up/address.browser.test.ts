@@ -82,6 +82,12 @@ describe("the address follows the table", () => {
     await travel(1);
     expect([app.activePage, here(), tableTop.viewId]).toEqual([pageBattlemap, "campaign/12/map/1232", 1232]);
 
+    // With a menu open, Back closes the menu and the table stays, as the back key does.
+    pageBattlemap.actions.settingsMenu();
+    expect(app.activePage).not.toBe(pageBattlemap);
+    await travel(-1);
+    expect([app.activePage, here()]).toEqual([pageBattlemap, "campaign/12/map/1232"]);
+
     // The screen's own back button is a step too, which the browser's Back takes back.
     pageBattlemap.backButton();
     expect([app.activePage, here()]).toEqual([pageCampaigns, ""]);

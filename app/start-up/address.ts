@@ -44,6 +44,10 @@ export interface AddressDeps {
   openTable(campaignId: number, ownerId: number, viewId: number): void;
   /** Shows the campaign list without touching the address. */
   showCampaigns(): void;
+  /** A menu or dialog is open over the screen. */
+  dialogOpen(): boolean;
+  /** Closes the one on top, as the back key does. */
+  closeDialog(): void;
 }
 
 export class vnAddress {
@@ -113,19 +117,27 @@ export class vnAddress {
     const address = this._deps.address();
     // Before log-in the screens take Back themselves.
     if (!address || !this._deps.loggedIn()) return false;
-    const place = readPlace(address.read());
     const shown = this._deps.shown();
-    if (!place) {
-      if (shown !== "table") return false;
-      this._lookUp++;
-      this._deps.showCampaigns();
+    if (shown === "other") return false;
+    const place = readPlace(address.read());
+    if (this.isOnShow(place, shown)) return false;
+    if (this._deps.dialogOpen()) {
+      // Back with a menu or dialog open closes it, as the back key does, and the screen stays.
+      this._deps.closeDialog();
+      this.follow("new");
       return true;
     }
+    this._lookUp++;
+    if (place) this.go(place, "same");
+    else this._deps.showCampaigns();
+    return true;
+  }
+
+  private isOnShow(place: TablePlace | null, shown: ShownScreen): boolean {
+    if (!place) return shown === "campaigns";
     const table = this._deps.table();
     const sameMap = place.viewId === 0 || place.viewId === table.viewId;
-    if (shown === "table" && table.campaignId === place.campaignId && sameMap) return false;
-    this.go(place, "same");
-    return true;
+    return shown === "table" && table.campaignId === place.campaignId && sameMap;
   }
 
   private go(place: TablePlace, entry: "new" | "same"): void {

@@ -59,6 +59,8 @@ export const address = new vnAddress({
   envelope: () => vnData(),
   openTable,
   showCampaigns: () => pageCampaigns?.show(),
+  dialogOpen: () => app.activePage !== null && app.activePage !== app.pageStack[0],
+  closeDialog: () => app.handleBackButton(),
 });
 
 export const navigation: Navigation = {
