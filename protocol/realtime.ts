@@ -264,6 +264,9 @@ export interface BringEveryoneRequest {
   a: "vb";
   cid: number;
   vid: number;
+  /** The middle of the game master's view of that map, in map units; both or neither. */
+  x?: number;
+  y?: number;
 }
 
 /** The map the game master brought the table to: `follow` switches to it, otherwise it is only marked. */
@@ -271,6 +274,13 @@ export interface TableViewMessage {
   a: "vb";
   vid: number;
   follow: boolean;
+  /** With `follow`: who brought everyone, as the service knows the sender. Older services send neither. */
+  userId?: number;
+  userName?: string;
+  userAvatar?: string;
+  /** The middle of the game master's view, when it was sent: where everyone else looks too. */
+  x?: number;
+  y?: number;
 }
 
 export interface ViewNamedMessage {
@@ -801,7 +811,23 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     }
     case "vb": {
       const vid = wholeNumber(m.vid);
-      return vid === undefined ? undefined : { a, vid, follow: m.follow === true };
+      if (vid === undefined) return undefined;
+      const message: TableViewMessage = { a, vid, follow: m.follow === true };
+      const userId = wholeNumber(m.userId);
+      const userName = text(m.userName);
+      if (userId !== undefined && userName !== undefined) {
+        message.userId = userId;
+        message.userName = userName;
+        message.userAvatar = text(m.userAvatar) ?? "";
+      }
+      // A centre is only of use whole; half of one is ignored like any field an older peer lacks.
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      if (x !== undefined && y !== undefined) {
+        message.x = x;
+        message.y = y;
+      }
+      return message;
     }
     case "vn": {
       const vid = wholeNumber(m.vid);

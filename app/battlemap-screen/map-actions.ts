@@ -93,8 +93,16 @@ export class vnMapActions {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
       else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
       else if (value === ViewActionValue.RENAME) this.renameViewDialog(viewId);
-      else if (value === ViewActionValue.BRING_EVERYONE) this._screen.tableTop.bringEveryoneTo(viewId);
+      else if (value === ViewActionValue.BRING_EVERYONE) this.bringEveryoneTo(viewId);
     });
+  }
+
+  /** With that map on show, the others are shown the middle of what the game master sees. */
+  bringEveryoneTo(viewId: number): void {
+    const table = this._screen.tableTop;
+    const map = table.map;
+    const middle = this._screen.visibleCentre();
+    table.bringEveryoneTo(viewId, map.viewId === viewId ? map.toMapPoint(middle.x, middle.y) : undefined);
   }
 
   renameViewDialog(viewId: number): void {

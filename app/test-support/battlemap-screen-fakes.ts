@@ -65,6 +65,10 @@ export class FakeBattlemap {
   init(): void {
     this.calls.push(["init"]);
   }
+  /** The stage as if unpanned and unzoomed. */
+  toMapPoint(x: number, y: number): { x: number; y: number } {
+    return { x, y };
+  }
   setTool(t: number): void {
     this._currentTool = t;
   }
@@ -146,8 +150,8 @@ export class FakeTableTop {
   renameView(id: number, name: string): void {
     this.calls.push(["renameView", id, name]);
   }
-  bringEveryoneTo(id: number): void {
-    this.calls.push(["bringEveryoneTo", id]);
+  bringEveryoneTo(id: number, centre?: { x: number; y: number }): void {
+    this.calls.push(centre ? ["bringEveryoneTo", id, centre] : ["bringEveryoneTo", id]);
   }
   deleteView(id: number, done: () => void): void {
     this.calls.push(["deleteView", id]);
