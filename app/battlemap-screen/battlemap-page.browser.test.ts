@@ -232,6 +232,26 @@ describe("draw tool", () => {
 });
 
 describe("map buttons and actions", () => {
+  it("a player on a phone sees which map is open, by its mark and its name, without pressing anything", async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    setUserId(8);
+    table.views[1]!.name = "Sunken Crypt";
+    // Opening a campaign opens a map before the buttons exist; a "vb" brings the table elsewhere later.
+    table.setCurrentViewById(41);
+    screen.setCampaignId(12, 5);
+    const buttons = Array.from(named("views").children) as HTMLElement[];
+    expect(buttons.map((b) => b.classList.contains("selected"))).toEqual([false, true]);
+    expect(buttons[1]!.getAttribute("aria-label")).toBe("Map 2: Sunken Crypt");
+    const tag = named("viewName");
+    expect([tag.textContent, getComputedStyle(tag).visibility]).toEqual(["Sunken Crypt", "visible"]);
+    const [left, top, width, height] = rect(tag);
+    const button = rect(buttons[1]!);
+    expect(left).toBeGreaterThanOrEqual(button[0]! + button[2]!);
+    expect(left + width).toBeLessThanOrEqual(390);
+    expect(Math.round(top + height / 2)).toBe(Math.round(button[1]! + button[3]! / 2));
+  });
+
   it("a press selects its map; a hold over 500 ms opens the actions for it", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const second = named("views").children[1] as HTMLElement;

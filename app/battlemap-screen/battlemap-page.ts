@@ -159,10 +159,14 @@ export class vnBattlemapPage extends kivPage {
     addButton.on("click", () => this._actions.addMenu());
     kivKeyboardPressable(addButton.element);
     const viewPanel = column.add(new kivEmptyPanel(), "views");
-    this._viewButtons = new vnViewButtons(viewPanel, {
-      press: (viewId) => this._tableTop.setCurrentViewById(viewId),
-      hold: (viewId) => this._actions.viewActionMenu(viewId),
-    });
+    this._viewButtons = new vnViewButtons(
+      viewPanel,
+      {
+        press: (viewId) => this._tableTop.setCurrentViewById(viewId),
+        hold: (viewId) => this._actions.viewActionMenu(viewId),
+      },
+      this.add(new kivEmptyPanel(), "viewName"),
+    );
 
     if (!isPhone) {
       this.bottomButton("back", "reply", "Back").on("click", () => this.backButton());
@@ -230,6 +234,7 @@ export class vnBattlemapPage extends kivPage {
     this._tableTop.width = w;
     this._tableTop.height = h;
     this._tableTop.render();
+    this._viewButtons?.placeNameTag();
     const chat = this._chatPanel;
     if (chat) {
       chat.removeClass("solid");
@@ -266,6 +271,9 @@ export class vnBattlemapPage extends kivPage {
     }
     this._viewButtons?.build(ids, names);
     this._viewButtons?.markTable(this._tableTop.tableViewId);
+    // Rebuilt buttons start unmarked, yet a map stays open: players, who never press a button to
+    // open the first map, would otherwise not see which one they are on.
+    this._viewButtons?.select(this._tableTop.viewId);
   }
 
   setViewButtonName(viewId: number, name: string): void {
