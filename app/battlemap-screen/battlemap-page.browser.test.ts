@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page as browserPage } from "vitest/browser";
-import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
+import { clearMessageQueue, initWebSocket, resetChannel, vnMessageQueue } from "../core/channel.ts";
 import { setUserId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
@@ -12,6 +12,7 @@ import {
 } from "../test-support/battlemap-screen-fakes.ts";
 import { recordingNavigation } from "../test-support/fake-navigation.ts";
 import { FakeService } from "../test-support/fake-service.ts";
+import { installFakeSocket } from "../test-support/fake-socket.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { timerResetTools, vnBattlemapPage } from "./battlemap-page.ts";
 import { vnDrawPalettePopup } from "./draw-palette.ts";
@@ -134,6 +135,33 @@ describe("battlemap screen layout", () => {
     expect(last.getBoundingClientRect().height).toBe(50);
     expect(document.elementFromPoint(35, last.getBoundingClientRect().top + 25)).toBe(last);
     expect(rect(named("settings"))).toEqual([10, 20, 50, 50]);
+  });
+
+  it("on a phone, says 'Reconnecting…' while the service is away and 'Connected' for a moment once back", async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const socket = installFakeSocket();
+    const sign = named("connection");
+    const seen = () => (getComputedStyle(sign).visibility === "visible" ? sign.textContent : "");
+    try {
+      initWebSocket();
+      socket.open();
+      expect(seen()).toBe("");
+      socket.lose();
+      expect([seen(), sign.getAttribute("role")]).toEqual(["Reconnecting…", "status"]);
+      const [left, top, width, height] = rect(sign);
+      const settings = rect(named("settings"));
+      expect(left).toBeGreaterThan(settings[0]! + settings[2]!);
+      expect(left + width).toBeLessThanOrEqual(390);
+      expect(top + height).toBeLessThan(settings[1]! + settings[3]! + 20);
+      socket.open();
+      expect(seen()).toBe("Connected");
+      vi.advanceTimersByTime(3000);
+      expect(seen()).toBe("");
+    } finally {
+      resetChannel();
+    }
   });
 
   it("on a 1000 px window the back action leaves for the campaign list and closes the chat", () => {

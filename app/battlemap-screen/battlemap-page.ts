@@ -19,6 +19,7 @@ import {
   kivToaster,
 } from "../widgets/index.ts";
 import { installBattlemapKeys } from "./battlemap-keys.ts";
+import { vnConnectionStatus } from "./connection-status.ts";
 import {
   type DrawPaletteChoice,
   fogTools,
@@ -89,6 +90,7 @@ export class vnBattlemapPage extends kivPage {
   _initiativeButton: kivEmptyPanel | null = null;
   _initiativePanel: vnInitiativePanel | null = null;
   _toaster: kivToaster | null = null;
+  _connection: vnConnectionStatus | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
 
@@ -204,6 +206,7 @@ export class vnBattlemapPage extends kivPage {
     );
     this._initiativePanel.visible = false;
     this._toaster = this.add(new kivToaster(), "toaster");
+    this._connection = this.add(new vnConnectionStatus(), "connection");
     this._thumbnailCanvas = document.createElement("canvas");
     const tableTop = this._tableTop;
     installBattlemapKeys({
@@ -247,6 +250,7 @@ export class vnBattlemapPage extends kivPage {
   }
 
   override onShow(): void {
+    this._connection?.refresh();
     this._tableTop.map.init();
     this._tableTop.width = this.width;
     this._tableTop.height = this.height;

@@ -3,9 +3,9 @@
 // relays them back, so every participant sees the same order.
 import "./chat.css";
 import type { MarkdownIt } from "markdown-it";
-import type { ChatLineRequest } from "../../protocol/realtime.ts";
+import type { ChatLineRequest, ClientMessage } from "../../protocol/realtime.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
-import { vnSendMessage } from "../core/channel.ts";
+import { type ChannelEvent, listenToChannel, vnSendMessage } from "../core/channel.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
@@ -20,6 +20,16 @@ import { sendDiceRoll } from "./dice-roller.ts";
 export const CHAT_PLACEHOLDER = "Ctrl + Enter to send, /? for chat help, embed dice like this {1d20+5}";
 const ADD_ROLL = "/addroll ";
 const ROLL_COMMANDS = ["/roll ", "/r "];
+
+/** The mark on a line typed while the connection is away; it goes once the connection is back. */
+export const WAITING_MARK = "waiting to send…";
+
+/** What a queued message shows in the chat until it is sent: a line's text, a roll's expression. */
+function waitingText(message: ClientMessage): string | null {
+  if (message.a === "ci") return message.chatText;
+  if (message.a === "di") return `/roll ${message.chatText}`;
+  return null;
+}
 
 export function invalidDiceText(expression: string): string {
   return (
@@ -49,6 +59,8 @@ export class vnChatPanel extends kivWidget {
   private _onClose: () => void = () => this.hidePanel();
   private _unread = 0;
   private _onUnreadChange: (count: number) => void = () => {};
+  /** Lines typed while the connection was away, shown until the queue goes out or is dropped. */
+  private _waiting: vnChatItem[] = [];
 
   constructor(ctx: ChatContext) {
     super();
@@ -97,8 +109,16 @@ export class vnChatPanel extends kivWidget {
     super.build();
     this.addClass("vnChatPanel");
 
+    // A region of its own, so a screen reader can jump to it.
+    this.setAttrib("role", "region");
+    this.setAttrib("aria-label", "Chat");
     this.add(this._chatContent, "chatContent");
     this._chatContent.addClass("vnChatContent");
+    // New lines are read out without interrupting, and the keyboard can reach the list to scroll it.
+    this._chatContent.setAttrib("role", "log");
+    this._chatContent.setAttrib("aria-live", "polite");
+    this._chatContent.setAttrib("aria-label", "Chat lines");
+    this._chatContent.setAttrib("tabindex", "0");
     this._chatContent.addStyle("bottom", `${this._textHeight}px`);
     this._chatContent.element.addEventListener("click", (event) => this.openLink(event));
 
@@ -120,6 +140,33 @@ export class vnChatPanel extends kivWidget {
     this._chatClose.addClass("vnChatClose");
     kivNameControl(this._chatClose, "Close chat");
     this._chatClose.on("click", () => this._onClose());
+    const stop = listenToChannel((event) => {
+      // A released panel (a page thrown away) has nothing to show.
+      if (this.element.isConnected) this.channelEvent(event);
+      else stop();
+    });
+  }
+
+  private channelEvent(event: ChannelEvent): void {
+    if (event.kind === "queued") {
+      const text = waitingText(event.message);
+      if (text !== null) this.addWaitingItem(text);
+    } else if (event.kind === "flushed" || event.kind === "dropped") {
+      // Sent lines come back from the service like everyone else's, in the room's order.
+      for (const item of this._waiting) this._chatContent.remove(item);
+      this._waiting = [];
+    }
+  }
+
+  private addWaitingItem(text: string): void {
+    const item = this.addChatItem(userId, userAvatar, text, { userName: WAITING_MARK });
+    item.addClass("vnChatItemWaiting");
+    this._waiting.push(item);
+  }
+
+  /** Lines shown as waiting for the connection. */
+  get waiting(): readonly vnChatItem[] {
+    return this._waiting;
   }
 
   showPanel(): void {
@@ -157,6 +204,7 @@ export class vnChatPanel extends kivWidget {
 
   clearItems(): void {
     this._chatContent.empty();
+    this._waiting = [];
     // Another campaign's lines, or the ones just read again, are no news.
     this.setUnread(0);
   }
