@@ -97,3 +97,73 @@ describe.each([
     expect(by?.textContent).toBe(title);
   });
 });
+
+describe("on a phone, 390 × 844", () => {
+  beforeEach(async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    screen.setCampaignId(12, 5);
+    screen.show();
+  });
+
+  const box = (el: Element) => el.getBoundingClientRect();
+  const overlap = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it("the add menu's advice reads as advice: no choice, no arrow, smaller type, same words", () => {
+    screen.actions.addMenu();
+    const menu = opened().element;
+    const choices = [...menu.querySelectorAll<HTMLElement>(".kivPickListItem")];
+    const hints = [...menu.querySelectorAll<HTMLElement>(".kivPickListHint")];
+    expect(choices.map((c) => c.textContent?.trim())).toEqual(["Add a Mini...", "Add a new map...", "Cancel"]);
+    expect(hints.map((h) => h.textContent)).toEqual([
+      "To delete a Mini, tap/click and hold the mini for 2 seconds.  ",
+      "To delete a map, tap/click and hold its button for 2 seconds  ",
+    ]);
+    for (const hint of hints) {
+      expect([hint.tabIndex, hint.querySelector(".icon"), hint.getAttribute("role")]).toEqual([-1, null, null]);
+      expect(Number.parseFloat(getComputedStyle(hint).fontSize)).toBeLessThan(
+        Number.parseFloat(getComputedStyle(choices[0]!).fontSize),
+      );
+    }
+    const menuPage = opened();
+    hints[0]!.click();
+    expect(app.activePage).toBe(menuPage);
+  });
+
+  it("a dice toast leaves the map-actions button uncovered", () => {
+    screen.toaster.addToast("ann rolled 1d20: 17", "graphics/emptyavatar40.gif");
+    const toast = screen.toaster.element.querySelector(".kivToast")!;
+    const settings = screen.controls.column!.controls.settings!.element;
+    expect(box(toast).width).toBeGreaterThan(200);
+    expect(overlap(box(toast), box(settings))).toBe(false);
+    expect(box(toast).right).toBeLessThanOrEqual(390);
+  });
+
+  it("the status dialog's colours are finger-sized and show their whole name", () => {
+    screen.actions.minis.status(33);
+    const selects = [...opened().element.querySelectorAll("select")];
+    expect(selects).toHaveLength(3);
+    for (const select of selects) {
+      select.value = "Orange";
+      expect(box(select).height).toBeGreaterThanOrEqual(44);
+      // The widest name, measured in the select's own type, with room for the arrow.
+      const probe = document.createElement("span");
+      probe.style.font = getComputedStyle(select).font;
+      probe.textContent = "Orange";
+      document.body.append(probe);
+      const needed = probe.getBoundingClientRect().width + 24;
+      probe.remove();
+      expect(select.clientWidth).toBeGreaterThanOrEqual(needed);
+      expect(box(select).right).toBeLessThanOrEqual(390);
+    }
+  });
+
+  it("the chat's send control is finger-sized, and Tab reaches the chat lines", async () => {
+    screen.toggleChatPanel();
+    const send = screen.chatPanel.chatSubmit.element;
+    expect([box(send).width, box(send).height]).toEqual([44, 44]);
+    const log = screen.chatPanel.chatContent.element;
+    expect([log.tabIndex, log.getAttribute("role"), log.getAttribute("aria-live")]).toEqual([0, "log", "polite"]);
+  });
+});

@@ -62,6 +62,8 @@ const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
 const MAX_UNREAD_SHOWN = 99;
 const BUTTON_STEP_PX = 60;
+/** The button column's right edge (10 px in, 50 px wide) and a gap. */
+const TOASTER_CLEAR_LEFT_PX = 70;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
 
@@ -206,6 +208,8 @@ export class vnBattlemapPage extends kivPage {
     );
     this._initiativePanel.visible = false;
     this._toaster = this.add(new kivToaster(), "toaster");
+    // The settings, add and map buttons run down the left edge; a dice toast must not hide them.
+    this._toaster.clearLeft = TOASTER_CLEAR_LEFT_PX;
     this._connection = this.add(new vnConnectionStatus(), "connection");
     this._thumbnailCanvas = document.createElement("canvas");
     const tableTop = this._tableTop;
