@@ -85,6 +85,14 @@ describe.each([
     expect(await findings()).toEqual([]);
   });
 
+  it("holds everything in landmarks: the screen is the main one, the chat a region of it", async () => {
+    screen.toggleChatPanel();
+    const result = await axe.run(document, { runOnly: ["region", "landmark-one-main"] });
+    expect(result.violations.map((v) => v.id)).toEqual([]);
+    expect(screen.element.getAttribute("role")).toBe("main");
+    expect(screen.chatPanel.element.getAttribute("aria-label")).toBe("Chat");
+  });
+
   it.each([
     ["grid settings", () => screen.actions.openGridSettings(), "Map Settings"],
     ["Fit Map to Grid", () => screen.actions.openMapFit(), "Fit Map to Grid"],

@@ -20,6 +20,9 @@ export class kivPage extends kivWidget {
   override build(): void {
     this._parentEl = document.body;
     super.build();
+    // One screen shows at a time, so the screen is the document's main landmark; dialogs over it
+    // say they are dialogs instead.
+    this.element.setAttribute("role", "main");
   }
 
   /** Makes this the one shown page; modal pages that were open are hidden with the rest. */
