@@ -155,6 +155,10 @@ describe("battlemap screen layout", () => {
       expect(left).toBeGreaterThan(settings[0]! + settings[2]!);
       expect(left + width).toBeLessThanOrEqual(390);
       expect(top + height).toBeLessThan(settings[1]! + settings[3]! + 20);
+      // The chat covers the whole map on a phone; the sign stays in front of it.
+      screen.toggleChatPanel();
+      const z = (el: Element) => Number(getComputedStyle(el).zIndex);
+      expect(z(sign)).toBeGreaterThan(z(screen.chatPanel.element));
       socket.open();
       expect(seen()).toBe("Connected");
       vi.advanceTimersByTime(3000);
