@@ -172,6 +172,6 @@ describe("on a phone, 390 × 844", () => {
     const send = screen.chatPanel.chatSubmit.element;
     expect([box(send).width, box(send).height]).toEqual([44, 44]);
     const log = screen.chatPanel.chatContent.element;
-    expect([log.tabIndex, log.getAttribute("role"), log.getAttribute("aria-live")]).toEqual([0, "log", "polite"]);
+    expect([log.tabIndex, log.getAttribute("role")]).toEqual([0, "log"]);
   });
 });

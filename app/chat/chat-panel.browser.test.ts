@@ -92,6 +92,20 @@ describe("sending from the entry box", () => {
     expect(saves).toHaveLength(saved);
   });
 
+  it("reads new lines out politely, but not a whole history put in at once", async () => {
+    const said = () => [...panel.announcer.element.children].map((p) => p.textContent);
+    expect(panel.announcer.element.getAttribute("aria-live")).toBe("polite");
+    panel.clearItems();
+    for (const n of [1, 2, 3]) panel.addChatItem(8, "", `old ${n}`, { userName: "bob" });
+    expect(said()).toEqual([]);
+    await new Promise((done) => setTimeout(done, 0));
+    panel.addChatItem(8, "", "**Run!**", { userName: "bob" });
+    panel.addChatItem(9, "", "Too late", { userName: "cat" });
+    expect(said()).toEqual(["bob: Run!", "cat: Too late"]);
+    for (const n of [1, 2, 3, 4, 5]) panel.addChatItem(8, "", `more ${n}`);
+    expect(said()).toEqual(["more 1", "more 2", "more 3", "more 4", "more 5"]);
+  });
+
   it("marks lines and rolls typed while the connection is away as waiting, until they have gone out", async () => {
     await type("hello");
     await type("/roll 1d20+4");

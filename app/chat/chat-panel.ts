@@ -11,7 +11,7 @@ import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 import type { ChatLineDetails } from "../tabletop/table-top.ts";
-import { kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
+import { kivEmptyPanel, kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
 import { type DiceContext, isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
@@ -19,6 +19,7 @@ import { sendDiceRoll } from "./dice-roller.ts";
 
 export const CHAT_PLACEHOLDER = "Ctrl + Enter to send, /? for chat help, embed dice like this {1d20+5}";
 const ADD_ROLL = "/addroll ";
+const ANNOUNCED_LINES = 5;
 const ROLL_COMMANDS = ["/roll ", "/r "];
 
 /** The mark on a line typed while the connection is away; it goes once the connection is back. */
@@ -61,6 +62,10 @@ export class vnChatPanel extends kivWidget {
   private _onUnreadChange: (count: number) => void = () => {};
   /** Lines typed while the connection was away, shown until the queue goes out or is dropped. */
   private _waiting: vnChatItem[] = [];
+  /** Where new lines are read out to screen readers; the list itself stays quiet. */
+  private _announcer: kivEmptyPanel = new kivEmptyPanel();
+  /** Set while a whole history is being put in, which nobody wants read out line by line. */
+  private _quiet = false;
 
   constructor(ctx: ChatContext) {
     super();
@@ -114,11 +119,15 @@ export class vnChatPanel extends kivWidget {
     this.setAttrib("aria-label", "Chat");
     this.add(this._chatContent, "chatContent");
     this._chatContent.addClass("vnChatContent");
-    // New lines are read out without interrupting, and the keyboard can reach the list to scroll it.
+    // The keyboard can reach the list to scroll it. The list would read out every line of a history
+    // reloaded after each reconnection, so it is quiet and new lines are read from the announcer.
     this._chatContent.setAttrib("role", "log");
-    this._chatContent.setAttrib("aria-live", "polite");
+    this._chatContent.setAttrib("aria-live", "off");
     this._chatContent.setAttrib("aria-label", "Chat lines");
     this._chatContent.setAttrib("tabindex", "0");
+    this.add(this._announcer, "announcer");
+    this._announcer.addClass("vnChatAnnouncer");
+    this._announcer.setAttrib("aria-live", "polite");
     this._chatContent.addStyle("bottom", `${this._textHeight}px`);
     this._chatContent.element.addEventListener("click", (event) => this.openLink(event));
 
@@ -205,6 +214,11 @@ export class vnChatPanel extends kivWidget {
   clearItems(): void {
     this._chatContent.empty();
     this._waiting = [];
+    // A history follows at once, in the same task; what comes after it is news again.
+    this._quiet = true;
+    setTimeout(() => {
+      this._quiet = false;
+    }, 0);
     // Another campaign's lines, or the ones just read again, are no news.
     this.setUnread(0);
   }
@@ -217,7 +231,23 @@ export class vnChatPanel extends kivWidget {
     );
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;
+    if (!this._quiet) this.announce(item);
     return item;
+  }
+
+  get announcer(): kivEmptyPanel {
+    return this._announcer;
+  }
+
+  /** A few of the latest lines stay, so lines arriving together are all read. */
+  private announce(item: vnChatItem): void {
+    const line = this._announcer.element.ownerDocument.createElement("p");
+    const name = item.details.userName ?? "";
+    const words = item.element.querySelector(".vnChatBubble")?.textContent ?? "";
+    line.textContent = name === "" ? words : `${name}: ${words}`;
+    const el = this._announcer.element;
+    el.append(line);
+    while (el.childElementCount > ANNOUNCED_LINES) el.firstElementChild?.remove();
   }
 
   submitChat(): void {
