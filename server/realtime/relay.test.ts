@@ -17,7 +17,7 @@ import {
   userChat,
   type Who,
 } from "../test-support/room-fixture.ts";
-import { STORE_BUSY_NOTICE, STORE_FULL_NOTICE } from "./relay.ts";
+import { STORE_BUSY_NOTICE, STORE_FULL_NOTICE } from "./relay-context.ts";
 
 beforeEach(async () => {
   await setUp();
