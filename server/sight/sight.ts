@@ -26,7 +26,7 @@ export interface SightMini {
 export type Reader = "gameMaster" | "players";
 
 /** Players' own minis and each other's are never kept from them: only the game master's can be. */
-export function dependsOnMap(gameMasterId: number, mini: SightMini): boolean {
+export function dependsOnMap(gameMasterId: number, mini: Pick<SightMini, "ownerId">): boolean {
   return mini.ownerId === gameMasterId;
 }
 

@@ -1,5 +1,5 @@
 import type { ServerMessage } from "../../../protocol/realtime.ts";
-import { type MapSight, sees } from "../../sight/sight.ts";
+import { dependsOnMap, type MapSight, sees } from "../../sight/sight.ts";
 import { tellMini } from "../../sight/tell.ts";
 import {
   draggedMini,
@@ -28,7 +28,7 @@ type Move = MessageOf<"mt" | "mv">;
  * it was when they were last told and where it is now.
  */
 function tellGameMasterMove(deps: RelayDeps, from: RelaySender, mini: RealtimeMini, map: MapSight, m: Move): void {
-  const frame = JSON.stringify({ a: m.a, mid: m.mid, x: m.x, y: m.y } satisfies ServerMessage);
+  const frame = moveFrame(m);
   const before = sees("players", from.ownerId, map, mini, deps.drags.get(m.mid));
   if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
   else deps.drags.forget(m.mid);
@@ -36,12 +36,14 @@ function tellGameMasterMove(deps: RelayDeps, from: RelaySender, mini: RealtimeMi
   tellMini(deps.fanout, from, mini, before, after, frame, m);
 }
 
-function tellMove(deps: RelayDeps, from: RelaySender, m: Move): void {
-  deps.fanout.toRoom(
-    from.campaignId,
-    JSON.stringify({ a: m.a, mid: m.mid, x: m.x, y: m.y } satisfies ServerMessage),
-    from.memberId,
-  );
+// Built only from checked fields, so nothing a sender adds travels further.
+function moveFrame(m: Move): string {
+  return JSON.stringify({ a: m.a, mid: m.mid, x: m.x, y: m.y } satisfies ServerMessage);
+}
+
+/** A checked move of a player's mini, which nothing on the map keeps from anyone. */
+function tellPlayerMove(deps: RelayDeps, from: RelaySender, m: Move): void {
+  deps.fanout.toRoom(from.campaignId, moveFrame(m), from.memberId);
 }
 
 /**
@@ -51,8 +53,8 @@ function tellMove(deps: RelayDeps, from: RelaySender, m: Move): void {
  */
 export function dragFromMemory(deps: RelayDeps, from: RelaySender, m: MessageOf<"mt">): boolean {
   const placement = deps.minis.get(m.mid);
-  if (placement && placement.ownerId !== from.ownerId) {
-    if (mayChange(from, placement)) tellMove(deps, from, m);
+  if (placement && !dependsOnMap(from.ownerId, placement)) {
+    if (mayChange(from, placement)) tellPlayerMove(deps, from, m);
     else refused(deps, "not_permitted");
     return true;
   }
@@ -72,7 +74,7 @@ const move: Handler<"mt" | "mv"> = async (deps, from, m) => {
     await deps.store.moveMini(m.mid, m.x, m.y);
     storedMini(deps, from, mini);
   }
-  if (mini.ownerId !== from.ownerId) return tellMove(deps, from, m);
+  if (!dependsOnMap(from.ownerId, mini)) return tellPlayerMove(deps, from, m);
   const map = drag
     ? await deps.sight.readFog(mini.viewId, () => deps.store.fog(mini.viewId))
     : await deps.store.fog(mini.viewId);
