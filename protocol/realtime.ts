@@ -221,6 +221,12 @@ export interface InitiativeEntry {
   mid: number;
   /** Who added it: they (and the game master) may remove it. */
   userId: number;
+  /**
+   * In the game master's list only: 1 when players are not sent this entry, because the mini it
+   * stands for is hidden from them or under fog. Players' lists leave such entries out (and their
+   * turn reads 0 while it is such an entry's turn), so that no name tells them what the map hides.
+   */
+  hidden?: 1;
 }
 
 export interface InitiativeAddRequest {
@@ -795,7 +801,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         const mid = wholeNumber(f.mid) ?? 0;
         const userId = wholeNumber(f.userId);
         if (eid === undefined || name === undefined || init === undefined || userId === undefined) return undefined;
-        entries.push({ eid, name, init, mid, userId });
+        entries.push({ eid, name, init, mid, userId, ...(f.hidden === 1 ? { hidden: 1 as const } : {}) });
       }
       return { a, cid, entries, turn, round };
     }

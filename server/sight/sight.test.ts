@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
 import type { RoomAudience } from "../events.ts";
-import { type MapSight, type SightMini, sees, sightChange } from "./sight.ts";
+import { type MapSight, type SightMini, sees, seesEntry, sightChange } from "./sight.ts";
 import { type LookedMini, tellMini } from "./tell.ts";
 
 const GM = 1;
@@ -90,6 +90,19 @@ describe("what players may see", () => {
       shown: [],
       hidden: [1],
     });
+  });
+});
+
+describe("what players may see of the initiative tracker", () => {
+  it.each([
+    ["an entry tied to no mini", { mid: 0, userId: GM }, undefined, true],
+    ["an entry whose mini is in sight", { mid: 7, userId: GM }, { mini: mini(), map: room }, true],
+    ["an entry whose mini is in the dark", { mid: 7, userId: GM }, { mini: mini({ x: 50 }), map: room }, false],
+    ["the game master's entry whose mini is gone", { mid: 7, userId: GM }, undefined, false],
+    ["a player's entry whose mini is gone", { mid: 7, userId: 2 }, undefined, true],
+  ] as const)("%s", (_, entry, placed, seen) => {
+    expect(seesEntry("players", GM, entry, placed)).toBe(seen);
+    expect(seesEntry("gameMaster", GM, entry, placed)).toBe(true);
   });
 });
 

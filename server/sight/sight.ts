@@ -100,3 +100,29 @@ export function sightChange<M extends SightMini>(
   for (const gone of was.values()) if (sees("players", gameMasterId, before.map, gone)) players.hidden.push(gone);
   return { players };
 }
+
+/** A line of the initiative tracker as sight judges it. */
+export interface SightEntry {
+  /** The mini it stands for; 0 for none. */
+  readonly mid: number;
+  /** Who added it. */
+  readonly userId: number;
+}
+
+/**
+ * Whether the reader may see a tracker entry: players see none that names a mini they may not know
+ * of, so that an entry does not tell them what the map keeps from them. `placed` is the entry's mini
+ * where they were last told it is, on its map; undefined when the mini is gone, and then an entry of
+ * the game master's stays from them (its name may be all that is left of a secret) while a player's
+ * is shown.
+ */
+export function seesEntry(
+  reader: Reader,
+  gameMasterId: number,
+  entry: SightEntry,
+  placed: { readonly mini: SightMini; readonly map: MapSight } | undefined,
+): boolean {
+  if (reader === "gameMaster" || entry.mid === 0) return true;
+  if (!placed) return entry.userId !== gameMasterId;
+  return sees(reader, gameMasterId, placed.map, placed.mini);
+}

@@ -12,6 +12,7 @@ import {
   refused,
   toAll,
 } from "../relay-context.ts";
+import { trackerSightChanged } from "./initiative.ts";
 
 // Fog: the game master's alone to change; everyone hears the change, and then players hear of the
 // minis it uncovered or covered.
@@ -30,7 +31,10 @@ async function changeFog(
   deps.signals.send({ kind: "fog-changed", viewId: vid });
   const after = await store.fog(vid);
   toAll(deps, from, message);
-  tellSight(deps.fanout, from, sightChange(from.ownerId, { map: before, minis }, { map: after, minis }));
+  const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
+  tellSight(deps.fanout, from, change);
+  const changed = [...change.players.shown, ...change.players.hidden].map((mini) => mini.miniId);
+  if (changed.length > 0) trackerSightChanged(deps, from, changed);
 }
 
 /** The game master, on a map of their room; anyone else is refused. */

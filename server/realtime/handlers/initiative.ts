@@ -1,8 +1,11 @@
+import type { InitiativeListMessage } from "../../../protocol/realtime.ts";
 import { MAX_INITIATIVE_ENTRIES } from "../../../protocol/rules.ts";
-import { insertionIndex, moved, nextTurn, turnAfterRemoval } from "../initiative.ts";
+import { type MapSight, type Reader, seesEntry } from "../../sight/sight.ts";
+import { type InitiativeState, insertionIndex, moved, nextTurn, turnAfterRemoval } from "../initiative.ts";
 import {
   type Handler,
   isGameMaster,
+  lastSeenAt,
   mayChange,
   notice,
   type RelayDeps,
@@ -10,14 +13,92 @@ import {
   refused,
   roomMini,
   toAll,
+  toGameMaster,
 } from "../relay-context.ts";
 
 // The initiative tracker: anyone adds an entry (tied to a mini they may move, or to none) and removes
 // their own; the game master runs the order and the turns. Everyone hears the whole list again.
 
-async function sendInitiative(deps: RelayDeps, from: RelaySender): Promise<void> {
+/** The tracker, and the entries of it that players are not sent. */
+interface Tracker {
+  readonly state: InitiativeState;
+  readonly kept: ReadonlySet<number>;
+}
+
+export async function readTracker(deps: RelayDeps, from: RelaySender): Promise<Tracker> {
   const state = await deps.store.initiative(from.campaignId);
-  toAll(deps, from, { a: "il", cid: from.campaignId, ...state });
+  const kept = new Set<number>();
+  const maps = new Map<number, MapSight>();
+  for (const entry of state.entries) {
+    if (entry.mid === 0) continue;
+    const stored = await deps.store.mini(entry.mid);
+    const mini = stored?.campaignId === from.campaignId ? stored : undefined;
+    let map = mini && maps.get(mini.viewId);
+    if (mini && !map) {
+      map = await deps.store.fog(mini.viewId);
+      maps.set(mini.viewId, map);
+    }
+    const placed = mini && map ? { mini: lastSeenAt(deps, mini), map } : undefined;
+    if (!seesEntry("players", from.ownerId, entry, placed)) kept.add(entry.eid);
+  }
+  return { state, kept };
+}
+
+/** The list as one reader may see it: the game master's marks what players are not sent. */
+export function trackerFor(reader: Reader, cid: number, { state, kept }: Tracker): InitiativeListMessage {
+  const { entries, turn, round } = state;
+  if (reader === "gameMaster") {
+    return { a: "il", cid, entries: entries.map((e) => (kept.has(e.eid) ? { ...e, hidden: 1 } : e)), turn, round };
+  }
+  return { a: "il", cid, entries: entries.filter((e) => !kept.has(e.eid)), turn: kept.has(turn) ? 0 : turn, round };
+}
+
+// Lists are read and sent one after another per room, so that a list read before a mini went out of
+// players' sight can never reach them after the one read since.
+const sending = new WeakMap<object, Map<number, Promise<void>>>();
+
+function inTurn(deps: RelayDeps, room: number, send: () => Promise<void>): Promise<void> {
+  let rooms = sending.get(deps.fanout);
+  if (!rooms) {
+    rooms = new Map();
+    sending.set(deps.fanout, rooms);
+  }
+  const queue = rooms;
+  const run = (queue.get(room) ?? Promise.resolve()).then(send);
+  const settled = run.catch(() => {});
+  queue.set(room, settled);
+  void settled.then(() => {
+    if (queue.get(room) === settled) queue.delete(room);
+  });
+  return run;
+}
+
+function tellTracker(deps: RelayDeps, from: RelaySender, tracker: Tracker): void {
+  const room = from.campaignId;
+  if (tracker.kept.size === 0) {
+    toAll(deps, from, trackerFor("players", room, tracker));
+    return;
+  }
+  toGameMaster(deps, from, trackerFor("gameMaster", room, tracker));
+  const players = JSON.stringify(trackerFor("players", room, tracker));
+  deps.fanout.toRoom(room, players, undefined, { exceptUserId: from.ownerId });
+}
+
+async function sendInitiative(deps: RelayDeps, from: RelaySender): Promise<void> {
+  return inTurn(deps, from.campaignId, async () => tellTracker(deps, from, await readTracker(deps, from)));
+}
+
+/**
+ * Minis came into or went out of players' sight: if the tracker names any of them, everyone gets the
+ * list they may now see. Not waited for, since it follows drags; a list that cannot be read now is
+ * sent with the tracker's next change.
+ */
+export function trackerSightChanged(deps: RelayDeps, from: RelaySender, miniIds: readonly number[]): void {
+  const room = from.campaignId;
+  inTurn(deps, room, async () => {
+    const tracker = await readTracker(deps, from);
+    if (tracker.state.entries.some((e) => miniIds.includes(e.mid))) tellTracker(deps, from, tracker);
+  }).catch(() => {});
 }
 
 const add: Handler<"ia"> = async (deps, from, m) => {

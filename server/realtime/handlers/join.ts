@@ -1,5 +1,6 @@
 import type { ServerMessage } from "../../../protocol/realtime.ts";
-import { type Handler, type RelayDeps, type RelaySender, refused } from "../relay-context.ts";
+import { type Handler, isGameMaster, type RelayDeps, type RelaySender, refused } from "../relay-context.ts";
+import { readTracker, trackerFor } from "./initiative.ts";
 
 // Joining a campaign's room ("cp"), the one message a connection may send while in no room.
 
@@ -10,8 +11,10 @@ import { type Handler, type RelayDeps, type RelaySender, refused } from "../rela
  */
 async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: number): Promise<void> {
   const send = (message: ServerMessage) => from.deliver(Buffer.from(JSON.stringify(message)));
-  const state = await deps.store.initiative(campaignId);
-  if (state.entries.length > 0 || state.turn !== 0) send({ a: "il", cid: campaignId, ...state });
+  const tracker = await readTracker(deps, from);
+  const { entries, turn } = tracker.state;
+  if (entries.length > 0 || turn !== 0)
+    send(trackerFor(isGameMaster(from) ? "gameMaster" : "players", campaignId, tracker));
   const d = await deps.store.distances(campaignId);
   if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
   const vid = await deps.store.tableView(campaignId);

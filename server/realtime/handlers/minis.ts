@@ -16,6 +16,7 @@ import {
   storedMini,
 } from "../relay-context.ts";
 import type { RealtimeMini } from "../store-interface.ts";
+import { trackerSightChanged } from "./initiative.ts";
 
 // Minis: moves, removal, hiding, name, size and status. Whatever players may not see of the game
 // master's minis is worked out by the sight module; here is only who may change what.
@@ -34,6 +35,7 @@ function tellGameMasterMove(deps: RelayDeps, from: RelaySender, mini: RealtimeMi
   else deps.drags.forget(m.mid);
   const after = sees("players", from.ownerId, map, mini, m);
   tellMini(deps.fanout, from, mini, before, after, frame, m);
+  if (before !== after) trackerSightChanged(deps, from, [m.mid]);
 }
 
 // Built only from checked fields, so nothing a sender adds travels further.
@@ -92,6 +94,7 @@ const remove: Handler<"mr"> = async (deps, from, m) => {
   deps.drags.forget(m.mid);
   const removed = JSON.stringify({ a: "mr", mid: m.mid, cid: from.campaignId } satisfies ServerMessage);
   tellMini(deps.fanout, from, mini, seen, seen, removed);
+  trackerSightChanged(deps, from, [m.mid]);
 };
 
 const hide: Handler<"mh"> = async (deps, from, m) => {
@@ -110,6 +113,7 @@ const hide: Handler<"mh"> = async (deps, from, m) => {
   const before = sees("players", from.ownerId, map, at);
   const after = sees("players", from.ownerId, map, { ...at, hidden });
   tellMini(deps.fanout, from, at, before, after, undefined);
+  if (before !== after) trackerSightChanged(deps, from, [m.mid]);
 };
 
 /** Renames and resizes: heard by everyone who may know of the mini, sender included. */
