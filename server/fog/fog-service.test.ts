@@ -301,6 +301,8 @@ describe("the initiative tracker beside fog and hidden minis", () => {
     for (const [step, act, forPlayer, forGameMaster] of steps) {
       await act();
       await settle(g, p);
+      // A drag is relayed before the tracker is read again: its list may come after the settling undo.
+      if (forPlayer) await Promise.all([p.next((f) => f.a === "il"), g.next((f) => f.a === "il")]);
       const got = take(p);
       heard.push(...got);
       expect(names(got), step).toEqual(forPlayer);
@@ -312,5 +314,77 @@ describe("the initiative tracker beside fog and hidden minis", () => {
     const late = await connect(player);
     expect(late.frames.filter((f) => f.a === "il")).toMatchObject([{ entries: [{ name: "Ambush" }], turn: 0 }]);
     expect(JSON.stringify(late.frames)).not.toContain("Ogre Boss");
+  });
+
+  it("keeps an entry the game master marks hidden from players off their frames, across a restart", async () => {
+    const g = await connect(gm);
+    const p = await connect(player);
+    const lastList = (c: TestClient) =>
+      c.frames
+        .splice(0)
+        .filter((f) => f.a === "il")
+        .at(-1);
+    const names = (list: Frame | undefined) =>
+      (list?.entries as { name: string; hidden?: 1; gmOnly?: 1 }[] | undefined)?.map(
+        (e) => e.name + (e.hidden ? "*" : "") + (e.gmOnly ? "!" : ""),
+      );
+    let eids: Record<string, number> = {};
+    const steps: [string, () => void, TestClient, string[] | undefined, string[] | undefined][] = [
+      [
+        "added hidden",
+        () => g.send({ a: "ia", cid: campaignId, name: "Ambush", init: 12, mid: 0, gmOnly: 1 }),
+        g,
+        [],
+        ["Ambush*!"],
+      ],
+      [
+        "a player's own",
+        () => p.send({ a: "ia", cid: campaignId, name: "Aria", init: 10, mid: 0 }),
+        p,
+        ["Aria"],
+        ["Ambush*!", "Aria"],
+      ],
+      [
+        "shown again",
+        () => g.send({ a: "ih", cid: campaignId, eid: eids.Ambush!, gmOnly: 0 }),
+        g,
+        ["Ambush", "Aria"],
+        ["Ambush", "Aria"],
+      ],
+      [
+        "a player may not mark",
+        () => p.send({ a: "ih", cid: campaignId, eid: eids.Aria!, gmOnly: 1 }),
+        p,
+        undefined,
+        undefined,
+      ],
+      [
+        "nor add hidden",
+        () => p.send({ a: "ia", cid: campaignId, name: "Sneak", init: 1, mid: 0, gmOnly: 1 }),
+        p,
+        undefined,
+        undefined,
+      ],
+      [
+        "any entry",
+        () => g.send({ a: "ih", cid: campaignId, eid: eids.Aria!, gmOnly: 1 }),
+        g,
+        ["Ambush"],
+        ["Ambush", "Aria*!"],
+      ],
+    ];
+    for (const [step, act, sender, forPlayer, forGameMaster] of steps) {
+      act();
+      await settle(sender, sender === g ? p : g);
+      const gmList = lastList(g);
+      for (const e of (gmList?.entries ?? []) as { name: string; eid: number }[]) eids = { ...eids, [e.name]: e.eid };
+      expect(names(lastList(p)), step).toEqual(forPlayer);
+      expect(names(gmList), step).toEqual(forGameMaster);
+    }
+    g.close();
+    p.close();
+    await srv.restart();
+    expect(names((await connect(gm)).frames.find((f) => f.a === "il"))).toEqual(["Ambush", "Aria*!"]);
+    expect(names((await connect(player)).frames.find((f) => f.a === "il"))).toEqual(["Ambush"]);
   });
 });

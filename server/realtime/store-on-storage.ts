@@ -94,7 +94,7 @@ export function realtimeStore(
     addInitiativeEntry: (campaignId, e, index) =>
       storage.addInitiativeEntry(
         campaignId,
-        { userId: e.userId, name: e.name, initiative: e.init, miniId: e.mid },
+        { userId: e.userId, name: e.name, initiative: e.init, miniId: e.mid, gmOnly: e.gmOnly === 1 },
         index,
       ),
     async removeInitiativeEntry(campaignId, entryId) {
@@ -102,6 +102,7 @@ export function realtimeStore(
     },
     setInitiativeOrder: (campaignId, ids) => storage.setInitiativeOrder(campaignId, ids),
     setInitiativeTurn: (campaignId, turn, round) => storage.setInitiativeTurn(campaignId, turn, round),
+    setInitiativeGmOnly: (campaignId, entryId, gmOnly) => storage.setInitiativeGmOnly(campaignId, entryId, gmOnly),
     async distances(campaignId) {
       const d = await storage.distances(campaignId);
       return { cellDistance: d.cellDistance, unit: d.unit, diagonals: d.diagonals === 1 ? 1 : 0 };
@@ -143,6 +144,7 @@ async function initiativeOf(storage: VarnelStorage, campaignId: number): Promise
       init: e.initiative,
       mid: e.miniId,
       userId: e.userId,
+      ...(e.gmOnly ? { gmOnly: 1 as const } : {}),
     })),
     turn,
     round,

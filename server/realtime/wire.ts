@@ -17,6 +17,7 @@ import {
   type GridSnap,
   type GridStyle,
   type InitiativeAddRequest,
+  type InitiativeHideRequest,
   type InitiativeMoveRequest,
   type InitiativeNextRequest,
   type InitiativeRemoveRequest,
@@ -80,6 +81,7 @@ export type InboundMessage =
   | MiniHideMessage
   | InitiativeAddRequest
   | InitiativeRemoveRequest
+  | InitiativeHideRequest
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
@@ -295,7 +297,13 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     const mid = m.mid === undefined ? 0 : id(m.mid, true);
     if (cid === undefined || mid === undefined || name === "" || name.length > MAX_NAME_LENGTH) return undefined;
     if (typeof init !== "number" || !Number.isInteger(init) || Math.abs(init) > MAX_INITIATIVE) return undefined;
-    return { a: "ia", cid, name, init, mid };
+    return { a: "ia", cid, name, init, mid, ...(m.gmOnly === 1 ? { gmOnly: 1 as const } : {}) };
+  },
+  ih: (m) => {
+    const cid = id(m.cid);
+    const eid = id(m.eid);
+    const gmOnly = choice<0 | 1>(m.gmOnly, 1);
+    return cid === undefined || eid === undefined || gmOnly === undefined ? undefined : { a: "ih", cid, eid, gmOnly };
   },
   ir: (m) => {
     const cid = id(m.cid);

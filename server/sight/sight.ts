@@ -107,11 +107,13 @@ export interface SightEntry {
   readonly mid: number;
   /** Who added it. */
   readonly userId: number;
+  /** Marked by the game master "hidden from players". */
+  readonly gmOnly?: 1;
 }
 
 /**
- * Whether the reader may see a tracker entry: players see none that names a mini they may not know
- * of, so that an entry does not tell them what the map keeps from them. `placed` is the entry's mini
+ * Whether the reader may see a tracker entry: players see none the game master marked as theirs
+ * alone, and none that names a mini they may not know of, so that an entry does not tell them what the map keeps from them. `placed` is the entry's mini
  * where they were last told it is, on its map; undefined when the mini is gone, and then an entry of
  * the game master's stays from them (its name may be all that is left of a secret) while a player's
  * is shown.
@@ -122,7 +124,9 @@ export function seesEntry(
   entry: SightEntry,
   placed: { readonly mini: SightMini; readonly map: MapSight } | undefined,
 ): boolean {
-  if (reader === "gameMaster" || entry.mid === 0) return true;
+  if (reader === "gameMaster") return true;
+  if (entry.gmOnly === 1) return false;
+  if (entry.mid === 0) return true;
   if (!placed) return entry.userId !== gameMasterId;
   return sees(reader, gameMasterId, placed.map, placed.mini);
 }

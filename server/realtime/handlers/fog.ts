@@ -34,7 +34,7 @@ async function changeFog(
   const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
   tellSight(deps.fanout, from, change);
   const changed = [...change.players.shown, ...change.players.hidden].map((mini) => mini.miniId);
-  if (changed.length > 0) trackerSightChanged(deps, from, changed);
+  if (changed.length > 0) await trackerSightChanged(deps, from, changed);
 }
 
 /** The game master, on a map of their room; anyone else is refused. */

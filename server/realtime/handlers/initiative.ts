@@ -30,7 +30,10 @@ export async function readTracker(deps: RelayDeps, from: RelaySender): Promise<T
   const kept = new Set<number>();
   const maps = new Map<number, MapSight>();
   for (const entry of state.entries) {
-    if (entry.mid === 0) continue;
+    if (entry.mid === 0 || entry.gmOnly === 1) {
+      if (!seesEntry("players", from.ownerId, entry, undefined)) kept.add(entry.eid);
+      continue;
+    }
     const stored = await deps.store.mini(entry.mid);
     const mini = stored?.campaignId === from.campaignId ? stored : undefined;
     let map = mini && maps.get(mini.viewId);
@@ -90,12 +93,11 @@ async function sendInitiative(deps: RelayDeps, from: RelaySender): Promise<void>
 
 /**
  * Minis came into or went out of players' sight: if the tracker names any of them, everyone gets the
- * list they may now see. Not waited for, since it follows drags; a list that cannot be read now is
- * sent with the tracker's next change.
+ * list they may now see. Never fails: a drag answered from memory does not wait for it, and a list
+ * that cannot be read now goes out with the tracker's next change.
  */
-export function trackerSightChanged(deps: RelayDeps, from: RelaySender, miniIds: readonly number[]): void {
-  const room = from.campaignId;
-  inTurn(deps, room, async () => {
+export function trackerSightChanged(deps: RelayDeps, from: RelaySender, miniIds: readonly number[]): Promise<void> {
+  return inTurn(deps, from.campaignId, async () => {
     const tracker = await readTracker(deps, from);
     if (tracker.state.entries.some((e) => miniIds.includes(e.mid))) tellTracker(deps, from, tracker);
   }).catch(() => {});
@@ -103,6 +105,7 @@ export function trackerSightChanged(deps: RelayDeps, from: RelaySender, miniIds:
 
 const add: Handler<"ia"> = async (deps, from, m) => {
   if (m.cid !== from.campaignId) return;
+  if (m.gmOnly === 1 && !isGameMaster(from)) return refused(deps, "not_permitted");
   if (m.mid !== 0) {
     const mini = await roomMini(deps, from, m.mid);
     if (!mini || !mayChange(from, mini)) return refused(deps, "not_permitted");
@@ -111,7 +114,13 @@ const add: Handler<"ia"> = async (deps, from, m) => {
   if (state.entries.length >= MAX_INITIATIVE_ENTRIES) {
     return notice(from, `The initiative tracker holds at most ${MAX_INITIATIVE_ENTRIES} entries.`);
   }
-  const entry = { name: m.name, init: m.init, mid: m.mid, userId: from.userId };
+  const entry = {
+    name: m.name,
+    init: m.init,
+    mid: m.mid,
+    userId: from.userId,
+    ...(m.gmOnly === 1 ? { gmOnly: m.gmOnly } : {}),
+  };
   await deps.store.addInitiativeEntry(from.campaignId, entry, insertionIndex(state.entries, m.init));
   return sendInitiative(deps, from);
 };
@@ -124,6 +133,12 @@ const remove: Handler<"ir"> = async (deps, from, m) => {
   const after = turnAfterRemoval(state, m.eid);
   await deps.store.removeInitiativeEntry(from.campaignId, m.eid);
   await deps.store.setInitiativeTurn(from.campaignId, after.turn, after.round);
+  return sendInitiative(deps, from);
+};
+
+const hide: Handler<"ih"> = async (deps, from, m) => {
+  if (m.cid !== from.campaignId || !isGameMaster(from)) return refused(deps, "not_permitted");
+  if (!(await deps.store.setInitiativeGmOnly(from.campaignId, m.eid, m.gmOnly === 1))) return;
   return sendInitiative(deps, from);
 };
 
@@ -142,4 +157,4 @@ const next: Handler<"in"> = async (deps, from, m) => {
   return sendInitiative(deps, from);
 };
 
-export const initiativeHandlers = { ia: add, ir: remove, im: reorder, in: next };
+export const initiativeHandlers = { ia: add, ih: hide, ir: remove, im: reorder, in: next };

@@ -26,16 +26,23 @@ type Move = MessageOf<"mt" | "mv">;
 /**
  * A move of one of the game master's minis, already checked (and stored, if a drop): the game master's
  * other connections hear it, and players hear it, or of it coming into or out of their sight, by where
- * it was when they were last told and where it is now.
+ * it was when they were last told and where it is now. Gives the tracker's update when the move took
+ * the mini into or out of their sight.
  */
-function tellGameMasterMove(deps: RelayDeps, from: RelaySender, mini: RealtimeMini, map: MapSight, m: Move): void {
+function tellGameMasterMove(
+  deps: RelayDeps,
+  from: RelaySender,
+  mini: RealtimeMini,
+  map: MapSight,
+  m: Move,
+): Promise<void> | undefined {
   const frame = moveFrame(m);
   const before = sees("players", from.ownerId, map, mini, deps.drags.get(m.mid));
   if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
   else deps.drags.forget(m.mid);
   const after = sees("players", from.ownerId, map, mini, m);
   tellMini(deps.fanout, from, mini, before, after, frame, m);
-  if (before !== after) trackerSightChanged(deps, from, [m.mid]);
+  return before === after ? undefined : trackerSightChanged(deps, from, [m.mid]);
 }
 
 // Built only from checked fields, so nothing a sender adds travels further.
@@ -63,7 +70,8 @@ export function dragFromMemory(deps: RelayDeps, from: RelaySender, m: MessageOf<
   const kept = deps.sight.mini(m.mid);
   const map = kept && deps.sight.fog(kept.viewId);
   if (!kept || !map || kept.campaignId !== from.campaignId || kept.ownerId !== from.ownerId) return false;
-  if (mayChange(from, kept)) tellGameMasterMove(deps, from, kept, map, m);
+  // The tracker's update, if any, is not waited for: nothing here waits.
+  if (mayChange(from, kept)) void tellGameMasterMove(deps, from, kept, map, m);
   else refused(deps, "not_permitted");
   return true;
 }
@@ -80,7 +88,7 @@ const move: Handler<"mt" | "mv"> = async (deps, from, m) => {
   const map = drag
     ? await deps.sight.readFog(mini.viewId, () => deps.store.fog(mini.viewId))
     : await deps.store.fog(mini.viewId);
-  tellGameMasterMove(deps, from, mini, map, m);
+  await tellGameMasterMove(deps, from, mini, map, m);
 };
 
 const remove: Handler<"mr"> = async (deps, from, m) => {
@@ -94,7 +102,7 @@ const remove: Handler<"mr"> = async (deps, from, m) => {
   deps.drags.forget(m.mid);
   const removed = JSON.stringify({ a: "mr", mid: m.mid, cid: from.campaignId } satisfies ServerMessage);
   tellMini(deps.fanout, from, mini, seen, seen, removed);
-  trackerSightChanged(deps, from, [m.mid]);
+  await trackerSightChanged(deps, from, [m.mid]);
 };
 
 const hide: Handler<"mh"> = async (deps, from, m) => {
@@ -113,7 +121,7 @@ const hide: Handler<"mh"> = async (deps, from, m) => {
   const before = sees("players", from.ownerId, map, at);
   const after = sees("players", from.ownerId, map, { ...at, hidden });
   tellMini(deps.fanout, from, at, before, after, undefined);
-  if (before !== after) trackerSightChanged(deps, from, [m.mid]);
+  if (before !== after) await trackerSightChanged(deps, from, [m.mid]);
 };
 
 /** Renames and resizes: heard by everyone who may know of the mini, sender included. */
