@@ -1,6 +1,7 @@
+import { NO_FOG } from "../../../protocol/fog.ts";
 import type { InitiativeListMessage } from "../../../protocol/realtime.ts";
 import { MAX_INITIATIVE_ENTRIES } from "../../../protocol/rules.ts";
-import { type MapSight, type Reader, seesEntry } from "../../sight/sight.ts";
+import { dependsOnMap, type MapSight, type Reader, seesEntry } from "../../sight/sight.ts";
 import { type InitiativeState, insertionIndex, moved, nextTurn, turnAfterRemoval } from "../initiative.ts";
 import {
   type Handler,
@@ -30,21 +31,26 @@ export async function readTracker(deps: RelayDeps, from: RelaySender): Promise<T
   const kept = new Set<number>();
   const maps = new Map<number, MapSight>();
   for (const entry of state.entries) {
-    if (entry.mid === 0 || entry.gmOnly === 1) {
-      if (!seesEntry("players", from.ownerId, entry, undefined)) kept.add(entry.eid);
-      continue;
-    }
-    const stored = await deps.store.mini(entry.mid);
-    const mini = stored?.campaignId === from.campaignId ? stored : undefined;
-    let map = mini && maps.get(mini.viewId);
-    if (mini && !map) {
-      map = await deps.store.fog(mini.viewId);
-      maps.set(mini.viewId, map);
-    }
-    const placed = mini && map ? { mini: lastSeenAt(deps, mini), map } : undefined;
+    // Only a mini whose sight depends on its map needs that map read.
+    const asks = entry.mid !== 0 && entry.gmOnly !== 1;
+    const placed = asks ? await placedMini(deps, from, entry.mid, maps) : undefined;
     if (!seesEntry("players", from.ownerId, entry, placed)) kept.add(entry.eid);
   }
   return { state, kept };
+}
+
+/** An entry's mini where players were last told it is, on its map; undefined once it is gone from the room. */
+async function placedMini(deps: RelayDeps, from: RelaySender, miniId: number, maps: Map<number, MapSight>) {
+  const stored = await deps.store.mini(miniId);
+  if (stored?.campaignId !== from.campaignId) return undefined;
+  const mini = lastSeenAt(deps, stored);
+  if (!dependsOnMap(from.ownerId, mini)) return { mini, map: NO_FOG };
+  let map = maps.get(mini.viewId);
+  if (!map) {
+    map = await deps.store.fog(mini.viewId);
+    maps.set(mini.viewId, map);
+  }
+  return { mini, map };
 }
 
 /** The list as one reader may see it: the game master's marks what players are not sent. */
