@@ -5,7 +5,7 @@ import type { Refusal, ReplyOf } from "../../protocol/http.ts";
 import { parseStoredName, type ReceivedUpload } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
 import type { AttemptCounter } from "../auth/limiter.ts";
-import { MAX_USER_UPLOAD_BYTES, MAX_USER_UPLOADS, QUOTA_MSG } from "../storage/quotas.ts";
+import { QUOTA_MSG, uploadFits } from "../storage/quotas.ts";
 import { choice, parseFields, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
@@ -189,8 +189,7 @@ async function readParts(
   if (!input.ok) return refuse(input.msg);
   if (!file || file.bytes === 0) return refuse(ASSET_MSG.noFile);
   const usage = await deps.storage.uploadUsage(session.user.userId);
-  if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.bytes > MAX_USER_UPLOAD_BYTES)
-    return refuse(QUOTA_MSG.uploads);
+  if (!uploadFits(usage, file.bytes)) return refuse(QUOTA_MSG.uploads);
   const saved = await deps.assets.store(file, { map: input.value.uploadType === MAP_UPLOAD_TYPE });
   if (!saved.ok) return refuse(saved.msg);
   await deps.storage.addAsset(
