@@ -10,16 +10,16 @@ import { choice, parseFields, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
 
-export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
+const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
 const MAP_UPLOAD_TYPE = 1;
 /** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
-export const MAX_PARALLEL_UPLOADS = 3;
+const MAX_PARALLEL_UPLOADS = 3;
 /** An upload counts as this many stored messages against its user's allowance. */
-export const UPLOAD_COST = 10;
+const UPLOAD_COST = 10;
 /** Longer than the longest request the service lets run. */
 const UPLOAD_HOLD_MS = 11 * 60_000;
 
-export const ASSET_MSG = {
+const ASSET_MSG = {
   badType: "Please choose what kind of image this is",
   badName: "Please choose one of your images",
   notYours: "This image is not one of your uploads",

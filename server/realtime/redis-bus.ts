@@ -32,14 +32,14 @@ return counts
 const NEWLINE = Buffer.from("\n");
 const MAX_KEPT_MIDDLES = 4096;
 
-export interface RedisBusOptions {
+interface RedisBusOptions {
   instanceId?: string;
   /** Keeps several installations (or tests) on one Redis server apart. */
   namespace?: string;
   log?: (line: string) => void;
 }
 
-export function newInstanceId(): string {
+function newInstanceId(): string {
   return `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 

@@ -10,13 +10,13 @@ export interface RoomMember {
 }
 
 /** One member's campaign room, or one user's connections, as kept on this instance. */
-export type Members = ReadonlyMap<string, RoomMember>;
+type Members = ReadonlyMap<string, RoomMember>;
 
 /**
  * Told when a room or a user's set of connections gains its first member on this instance, and when
  * it loses its last: what a fan-out through a broker subscribes to and lets go of.
  */
-export interface RoomListener {
+interface RoomListener {
   opened(kind: "room" | "user", id: number): void;
   closed(kind: "room" | "user", id: number): void;
 }
