@@ -24,7 +24,7 @@ const NOTE_PEN = "p";
 export const NOTE_PEN_SNAP = "ps";
 const NOTE_LASER = "lp";
 const NOTE_CIRCLE = "c";
-const NOTE_MEASURE = "m";
+export const NOTE_MEASURE = "m";
 const NOTE_TEXT = "t";
 const NOTE_ARROW = "aw";
 
