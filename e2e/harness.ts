@@ -12,9 +12,9 @@ import { startPostgres } from "../server/test-support/postgres-server.ts";
 import { startRedis } from "../server/test-support/redis-server.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 }
 
@@ -45,7 +45,7 @@ export interface Service {
 }
 
 /** Settings the service is started with besides its address and data directory. */
-export type ServiceEnv = Record<string, string>;
+type ServiceEnv = Record<string, string>;
 
 export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
@@ -186,8 +186,3 @@ export async function saveFailure(name: string, service: Service | null, players
 }
 
 export { latestResetCode, readOutbox } from "../server/test-support/test-server.ts";
-
-export function writeArtifact(name: string, text: string): void {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  writeFileSync(join(ARTIFACTS, name), text);
-}

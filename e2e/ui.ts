@@ -121,7 +121,7 @@ export async function openChat(page: Page): Promise<void> {
   await page.locator(".vnChatPanel.active").waitFor();
 }
 
-export async function closeChat(page: Page): Promise<void> {
+async function closeChat(page: Page): Promise<void> {
   await page.locator(".tableTop-button[kiv-name=chat]:visible").click();
   await expect.poll(() => page.locator(".vnChatPanel.active").count()).toBe(0);
 }

@@ -294,7 +294,7 @@ function gridValue(v: unknown, max: number): number | undefined {
   return v !== undefined && v !== null && n >= 0 && n <= max ? n : undefined;
 }
 
-export function parseMini(m: Fields): MiniReply {
+function parseMini(m: Fields): MiniReply {
   const mini: MiniReply = {
     MiniId: toId(m.MiniId),
     UserId: toId(m.UserId),

@@ -364,8 +364,6 @@ export type ClientMessage =
   | FogMessage
   | MiniHideMessage;
 
-export type ClientCode = ClientMessage["a"];
-
 // ---- Service to client ----------------------------------------------------------------------
 
 export interface CampaignListChangedMessage {
@@ -473,71 +471,6 @@ export type ServerMessage =
   | FogMessage
   | MiniHideMessage
   | CampaignSettingsMessage;
-
-export type ServerCode = ServerMessage["a"];
-
-/** Every code of the catalogue, either direction. */
-export type MessageCode = ClientCode | ServerCode;
-
-export const CLIENT_CODES: readonly ClientCode[] = [
-  "cp",
-  "mt",
-  "mv",
-  "mr",
-  "vg",
-  "g",
-  "gs",
-  "gu",
-  "gc",
-  "ci",
-  "di",
-  "mn",
-  "mz",
-  "ms",
-  "fs",
-  "fa",
-  "fu",
-  "fc",
-  "mh",
-  "ia",
-  "ir",
-  "im",
-  "in",
-  "vb",
-  "md",
-  "vf",
-];
-export const SERVER_CODES: readonly ServerCode[] = [
-  "iv",
-  "mt",
-  "mv",
-  "ma",
-  "mr",
-  "va",
-  "vd",
-  "vt",
-  "vm",
-  "vg",
-  "g",
-  "gu",
-  "gc",
-  "ci",
-  "di",
-  "mn",
-  "mz",
-  "ms",
-  "fs",
-  "fa",
-  "fu",
-  "fc",
-  "mh",
-  "cs",
-  "il",
-  "vb",
-  "vn",
-  "md",
-  "vf",
-];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
 export function assertNever(value: never): never {

@@ -2,7 +2,7 @@ import type { DesktopMenuActions } from "../core/desktop-menu.ts";
 import { kivGlyph, kivKeyboardPressable, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
 import "./nav-panel.css";
 
-export const NAV_PANEL_WIDTH_PX = 200;
+const NAV_PANEL_WIDTH_PX = 200;
 
 /**
  * The side menu of a logged-in user. Opening and closing are the class "active" on the page and on

@@ -19,7 +19,7 @@ import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
 /** What the map actions need of the screen they serve. */
-export interface MapActionsScreen {
+interface MapActionsScreen {
   readonly tableTop: vnTableTop;
   readonly assets: AssetLookup;
   readonly campaignId: number;

@@ -9,14 +9,14 @@ import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 
 /** The list the actions serve: reloaded after each change; a campaign's name and game master for its menu. */
-export interface CampaignActionsList {
+interface CampaignActionsList {
   reload(): void;
   campaign(
     campaignId: number,
   ): { readonly name: string; readonly Owner: number; readonly PlayersEditMap?: number } | undefined;
 }
 
-export const CampaignAction = {
+const CampaignAction = {
   cancel: 0,
   invite: 1,
   removeMembers: 2,

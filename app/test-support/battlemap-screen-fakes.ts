@@ -28,14 +28,14 @@ export function clickButton(root: ParentNode, caption: string): void {
   b.click();
 }
 
-export interface FakeView {
+interface FakeView {
   viewId: number;
   ownerUserId: number;
   name?: string;
 }
 
 /** The battlemap as the screen sees it; records the calls that leave the screen. */
-export class FakeBattlemap {
+class FakeBattlemap {
   calls: unknown[][] = [];
   _toolTick = 0;
   _currentTool = 1;

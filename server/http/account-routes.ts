@@ -26,7 +26,7 @@ export const ACCOUNT_MSG = {
 
 const COMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
+const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
 export const userNameRule = text(ACCOUNT_MSG.badUserName, {
   max: MAX_USER_NAME_LENGTH,
   trim: true,
@@ -180,4 +180,4 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
 }
 
-export const AVATAR_UPLOAD_TYPE = 4;
+const AVATAR_UPLOAD_TYPE = 4;

@@ -7,17 +7,17 @@ import { ACCOUNT_MSG, passwordRule } from "./account-routes.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { postRoute } from "./route.ts";
 
-export const RESET_CODE_LIFETIME_MS = 15 * 60_000;
-export const RESET_FAILURE_WINDOW_MS = 60 * 60_000;
+const RESET_CODE_LIFETIME_MS = 15 * 60_000;
+const RESET_FAILURE_WINDOW_MS = 60 * 60_000;
 /** Wrong codes for one address from one client (network address) an hour. */
-export const MAX_RESET_FAILURES = 5;
+const MAX_RESET_FAILURES = 5;
 /**
  * Wrong codes for one address from everyone together an hour: enough that strangers' guesses do not
  * block the owner's right code from their own network, few enough that a million codes stay unguessable.
  */
-export const MAX_RESET_FAILURES_ALL = 50;
+const MAX_RESET_FAILURES_ALL = 50;
 
-export const RESET_MSG = {
+const RESET_MSG = {
   badCode: "Invalid reset code or email",
   tooManyFailures: "Too many wrong reset codes. Please wait an hour and ask for a new code.",
   tooManyRequests: "Too many reset requests from this address. Please try again later.",

@@ -129,7 +129,7 @@ function optionalText(v: unknown, max: number): string | undefined | null {
  * The stored point list, checked and written anew so that every client that later loads it can read
  * it: a JSON array of objects with integer `x` and `y`. An empty text means no points.
  */
-export function parsePointsText(spts: unknown): Point[] | undefined {
+function parsePointsText(spts: unknown): Point[] | undefined {
   if (typeof spts !== "string") return undefined;
   if (spts === "") return [];
   let list: unknown;

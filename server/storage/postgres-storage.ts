@@ -2,14 +2,7 @@ import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
-import {
-  MAX_CAMPAIGN_CHAT_LINES,
-  MAX_MAP_MINIS,
-  MAX_MAP_STROKE_CHARS,
-  MAX_MAP_STROKES,
-  QUOTA_MSG,
-  QuotaError,
-} from "./quotas.ts";
+import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import type {
   AssetRecord,
   CampaignListEntry,
@@ -80,7 +73,6 @@ const types = {
 };
 
 const UNIQUE_VIOLATION = "23505";
-const CHAT_PRUNE_EVERY = 64;
 /**
  * How long a statement waits for another's row lock before it gives up and the sender is told the
  * service is busy; far longer than any of the service's own transactions holds one.
@@ -663,7 +655,7 @@ export class PostgresStorage implements VarnelStorage {
         [mini.viewId],
         client,
       );
-      if ((count?.n ?? 0) >= MAX_MAP_MINIS) throw new QuotaError(QUOTA_MSG.mapMinis);
+      checkMiniRoom(count?.n ?? 0);
       const row = await this._row<{ id: number }>(
         "INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
         [mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y],
@@ -772,9 +764,7 @@ export class PostgresStorage implements VarnelStorage {
           [viewId, d.noteId],
           client,
         );
-        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
-        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
-        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+        checkStrokeRoom(usage, before?.chars, d);
       }
       await client.query(
         `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
@@ -816,12 +806,12 @@ export class PostgresStorage implements VarnelStorage {
         item.gmRoll ? 1 : 0,
       ],
     );
-    // Now and then rather than each time: the delete walks the campaign's index.
-    if (row && row.id % CHAT_PRUNE_EVERY === 0) {
+    const keep = row && chatLinesToKeep(row.id);
+    if (keep !== undefined) {
       await this._pool.query(
         `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
            SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
-        [campaignId, MAX_CAMPAIGN_CHAT_LINES],
+        [campaignId, keep],
       );
     }
   }

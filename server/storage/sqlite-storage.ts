@@ -2,14 +2,7 @@ import Database from "better-sqlite3";
 import { isMiniSize } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
-import {
-  MAX_CAMPAIGN_CHAT_LINES,
-  MAX_MAP_MINIS,
-  MAX_MAP_STROKE_CHARS,
-  MAX_MAP_STROKES,
-  QUOTA_MSG,
-  QuotaError,
-} from "./quotas.ts";
+import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
@@ -45,7 +38,6 @@ export { isBusyError, isFullError } from "./faults.ts";
 type Row = Record<string, unknown>;
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 50;
-const CHAT_PRUNE_EVERY = 64;
 
 type MiniRow = [
   number,
@@ -459,8 +451,7 @@ export class SqliteStorage implements VarnelStorage {
 
   async addMini(mini: NewMini): Promise<number> {
     return this._db.transaction(() => {
-      if ((this._s.countMinis.get(mini.viewId) as { n: number }).n >= MAX_MAP_MINIS)
-        throw new QuotaError(QUOTA_MSG.mapMinis);
+      checkMiniRoom((this._s.countMinis.get(mini.viewId) as { n: number }).n);
       const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
       return Number(r.lastInsertRowid);
     })();
@@ -540,9 +531,7 @@ export class SqliteStorage implements VarnelStorage {
       const usage = this._s.mapUsage.get(viewId) as { strokes: number; chars: number } | undefined;
       if (usage) {
         const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
-        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
-        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
-        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+        checkStrokeRoom(usage, before?.chars, d);
       }
       this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
     })();
@@ -571,9 +560,8 @@ export class SqliteStorage implements VarnelStorage {
       recipientId ?? null,
       gmRoll ? 1 : 0,
     );
-    // Now and then rather than each time: the delete walks the campaign's index.
-    if (Number(r.lastInsertRowid) % CHAT_PRUNE_EVERY === 0)
-      this._s.pruneChat.run(campaignId, campaignId, MAX_CAMPAIGN_CHAT_LINES);
+    const keep = chatLinesToKeep(Number(r.lastInsertRowid));
+    if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {

@@ -24,7 +24,7 @@ export function toggleFullScreen(): void {
   else ignore(root.webkitRequestFullscreen?.());
 }
 
-export function leaveFullScreen(): void {
+function leaveFullScreen(): void {
   if (typeof document === "undefined") return;
   const doc = document as FullScreenDocument;
   if (!(doc.fullscreenElement ?? doc.webkitFullscreenElement)) return;

@@ -3,7 +3,7 @@ import { type KeyValueStore, pickStore } from "./memory-store.ts";
 import { createNodeStyleFiles, type NodeStyleModules } from "./node-style-files.ts";
 
 /** The version entry by which the second shell makes itself known in `process.versions`. */
-export const SHELL2_VERSION_KEY = "varnel-shell";
+const SHELL2_VERSION_KEY = "varnel-shell";
 
 /** `window.varnelDesktop`: what either desktop shell hands the page. Documented in README.md. */
 export interface DesktopBridge extends NodeStyleModules {
