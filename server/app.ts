@@ -13,8 +13,10 @@ import { loadOrCreateSecret, secretFromSetting } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
 import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
+import { accountDataRoutes } from "./http/account-data-routes.ts";
 import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
+import { campaignArchiveRoutes } from "./http/campaign-archive-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import { confirmRoutes } from "./http/confirm-routes.ts";
@@ -307,6 +309,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   campaignRoutes(fastify, deps);
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
+  accountDataRoutes(fastify, deps);
+  campaignArchiveRoutes(fastify, deps);
 
   securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });

@@ -364,6 +364,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE reset_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX reset_failures_client ON reset_failures(email, client, at);
   `,
+  // Accounts an operator has switched off, and what operators did to accounts.
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE admin_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_user_id INTEGER NOT NULL DEFAULT 0,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {
