@@ -37,7 +37,7 @@ async function picture(colour: string, width = 64): Promise<Buffer> {
 async function uploadAs(s: TestServer, user: TestUser, bytes: Buffer, uploadType: number): Promise<string> {
   const form = new FormData();
   for (const [k, v] of Object.entries({ ...user.envelope(), uploadType, fileName: "p.png" })) form.append(k, String(v));
-  form.append("mapfile", new Blob([bytes]), "p.png");
+  form.append("mapfile", new Blob([new Uint8Array(bytes)]), "p.png");
   const reply = await (await fetch(`${s.url}upload/map`, { method: "POST", body: form })).json();
   if (reply.Success !== 1) throw new Error(reply.Msg);
   return `${reply.assetId}${reply.fileExt}`;
@@ -53,7 +53,7 @@ async function exportOf(s: TestServer, user: TestUser, campaignId: number): Prom
 async function importInto(s: TestServer, user: TestUser, archive: Buffer) {
   const form = new FormData();
   for (const [k, v] of Object.entries(user.envelope())) form.append(k, String(v));
-  form.append("archive", new Blob([archive]), "campaign.zip");
+  form.append("archive", new Blob([new Uint8Array(archive)]), "campaign.zip");
   return (await (await fetch(`${s.url}campaign-import`, { method: "POST", body: form })).json()) as {
     Success: number;
     Msg?: string;
@@ -289,7 +289,7 @@ describe("importing a bad archive", () => {
 
   const withDocument = (
     change: (doc: Record<string, unknown>) => void,
-    extra: { name: string; data: Buffer }[] = [],
+    extra: { name: string; data: Buffer; claimedSize?: number }[] = [],
   ) => {
     const doc = structuredClone(good.document);
     change(doc);
