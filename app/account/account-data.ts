@@ -42,6 +42,10 @@ export class vnDeleteAccountDialog extends kivDialog<"deleted"> {
     return this._password;
   }
 
+  get deleteButton(): kivButton | null {
+    return this._delete;
+  }
+
   override populate(): void {
     const box = this.add(new kivCenterPanel(), "box");
     box.addClass("kivDialogBox");
