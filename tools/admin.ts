@@ -29,7 +29,8 @@ const storage = config.databaseUrl
   ? await PostgresStorage.open(config.databaseUrl)
   : new SqliteStorage(join(config.dataDir, "varnel.db"));
 const bus = config.redisUrl ? await RedisBus.connect(config.redisUrl) : undefined;
-const events: Pick<ServiceEvents, "toUser" | "sessionsEnded"> = {
+const events: Pick<ServiceEvents, "toCampaign" | "toUser" | "sessionsEnded"> = {
+  toCampaign: (campaignId, message) => bus?.toRoom(campaignId, JSON.stringify(message)),
   toUser: (userId, message) => bus?.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) }),
   sessionsEnded: (userId) => bus?.send({ kind: "sessions-ended", userId }),
 };

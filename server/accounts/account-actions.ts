@@ -10,7 +10,7 @@ export interface AccountActionDeps {
   storage: VarnelStorage;
   assets: Pick<AssetStore, "remove">;
   /** Reaches this instance's sockets, and the other instances' through Redis where they share it. */
-  events: Pick<ServiceEvents, "toUser" | "sessionsEnded">;
+  events: Pick<ServiceEvents, "toCampaign" | "toUser" | "sessionsEnded">;
 }
 
 /** False when there is no such account. Sessions end before anything else goes. */
@@ -18,6 +18,9 @@ export async function deleteAccount(deps: AccountActionDeps, userId: number): Pr
   const gone = await deps.storage.deleteAccount(userId);
   if (!gone) return false;
   deps.events.sessionsEnded?.(userId);
+  // The tables it sat at see its minis go, as if it had removed them.
+  for (const { miniId, campaignId } of gone.minis)
+    deps.events.toCampaign(campaignId, { a: "mr", mid: miniId, cid: campaignId });
   for (const { audience } of gone.campaigns)
     for (const other of audience) if (other !== userId) deps.events.toUser(other, { a: "iv" });
   // A picture another account uploaded too, or that a map still shows, stays.

@@ -110,8 +110,19 @@ async function table(s: TestServer) {
   const dragon = await mini(gus!, keep, "Lurking Dragon");
   await s.service.storage.setMiniHidden(dragon, true);
   await mini(gus!, keep, "Innkeeper");
-  await mini(alice!, keep, "Alice Token", sharedPicture);
-  return { alice: alice!, bob: bob!, carol: carol!, gus: gus!, harbour, keep, alicePicture, sharedPicture, bobPicture };
+  const aliceMini = await mini(alice!, keep, "Alice Token", sharedPicture);
+  return {
+    aliceMini,
+    alice: alice!,
+    bob: bob!,
+    carol: carol!,
+    gus: gus!,
+    harbour,
+    keep,
+    alicePicture,
+    sharedPicture,
+    bobPicture,
+  };
 }
 
 describe("Download My Data", () => {
@@ -150,6 +161,7 @@ describe("deleting an account", () => {
     const s = await server();
     const t = await table(s);
     const aliceSocket = await socket(s, t.alice, t.keep.campaignId);
+    const gusSocket = await socket(s, t.gus, t.keep.campaignId);
     const bobSocket = await socket(s, t.bob, t.harbour.campaignId);
 
     const wrong = await postAs(s, t.alice, "account-delete", { password: "not-her-password" });
@@ -179,6 +191,9 @@ describe("deleting an account", () => {
       userId: t.gus.userId,
     });
     expect(JSON.stringify(map)).not.toContain("Alice Token");
+    // Gus, at the table, sees it go.
+    await gusSocket.next((f) => f.a === "mr" && f.mid === t.aliceMini);
+    gusSocket.close();
     expect(JSON.stringify(map)).toContain("Innkeeper");
 
     // Her own picture is gone; the one Bob uploaded too stays his.

@@ -16,8 +16,8 @@ export const ARCHIVE_ROUTE_MSG = {
 } as const;
 
 const HOUR_MS = 60 * 60_000;
-/** An archive is held in memory while it is read: few at once. */
-const MAX_IMPORTS_AT_ONCE = 2;
+/** An archive is held in memory while it is read (up to 512 MB): one at a time. */
+const MAX_IMPORTS_AT_ONCE = 1;
 
 function fileName(name: string): string {
   return `${

@@ -950,6 +950,12 @@ export class PostgresStorage implements VarnelStorage {
           client,
         )
       ).map((r) => r.name);
+      const minis = await this._rows<{ miniId: number; campaignId: number }>(
+        `SELECT m.id AS "miniId", v.campaign_id AS "campaignId" FROM minis m JOIN views v ON v.id = m.view_id
+         JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = $1 AND c.owner_id <> $1`,
+        [userId],
+        client,
+      );
       await client.query("DELETE FROM campaigns WHERE owner_id = $1", [userId]);
       await client.query("DELETE FROM minis WHERE user_id = $1", [userId]);
       await client.query(
@@ -962,7 +968,7 @@ export class PostgresStorage implements VarnelStorage {
       await client.query("DELETE FROM reset_failures WHERE lower(email) = lower($1)", [user.email]);
       await client.query("DELETE FROM email_code_failures WHERE user_id = $1", [userId]);
       await client.query("DELETE FROM users WHERE id = $1", [userId]);
-      return { campaigns, uploads };
+      return { campaigns, uploads, minis };
     });
   }
 

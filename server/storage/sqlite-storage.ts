@@ -655,6 +655,12 @@ export class SqliteStorage implements VarnelStorage {
           name: string;
         }[]
       ).map((r) => r.name);
+      const minis = db
+        .prepare(
+          `SELECT m.id AS miniId, v.campaign_id AS campaignId FROM minis m JOIN views v ON v.id = m.view_id
+           JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = ? AND c.owner_id <> ?`,
+        )
+        .all(userId, userId) as { miniId: number; campaignId: number }[];
       for (const campaignId of owned) db.prepare("DELETE FROM campaigns WHERE id = ?").run(campaignId);
       db.prepare("DELETE FROM minis WHERE user_id = ?").run(userId);
       db.prepare(
@@ -666,7 +672,7 @@ export class SqliteStorage implements VarnelStorage {
       db.prepare("DELETE FROM reset_failures WHERE email = ?").run(user.email);
       db.prepare("DELETE FROM email_code_failures WHERE user_id = ?").run(userId);
       db.prepare("DELETE FROM users WHERE id = ?").run(userId);
-      return { campaigns, uploads };
+      return { campaigns, uploads, minis };
     })();
   }
 

@@ -226,6 +226,8 @@ export interface DeletedAccount {
   campaigns: { campaignId: number; audience: number[] }[];
   /** Stored names of its uploads; the files go unless something else still uses them. */
   uploads: string[];
+  /** Its minis that were on maps of others' campaigns, gone with it. */
+  minis: { miniId: number; campaignId: number }[];
 }
 
 export interface AdminLogEntry {
