@@ -10,6 +10,9 @@ import {
   MAX_CHAT_LENGTH,
   MAX_COORDINATE,
   MAX_FOG_SHAPES,
+  MAX_INITIATIVE,
+  MAX_INITIATIVE_ENTRIES,
+  MAX_MAP_NAME_LENGTH,
   MAX_NAME_LENGTH,
 } from "../../protocol/rules.ts";
 import { MAX_UPLOAD_BYTES, parseStoredName } from "../assets/asset-store.ts";
@@ -246,11 +249,6 @@ function int(v: unknown, where: string, min: number, max: number): number {
   return v;
 }
 
-function num(v: unknown, where: string, min: number, max: number): number {
-  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) throw new Invalid(where);
-  return v;
-}
-
 function bool(v: unknown, where: string): boolean {
   if (typeof v !== "boolean") throw new Invalid(where);
   return v;
@@ -259,8 +257,11 @@ function bool(v: unknown, where: string): boolean {
 function readMap(raw: unknown, at: string): ImportedView {
   const m = record(raw, at);
   const grid = record(m.grid, `${at} grid`);
-  const fit = readMapFit(record(m.fit, `${at} fit`));
-  if (!fit) throw new Invalid(`${at} fit`);
+  const rawFit = readMapFit(record(m.fit, `${at} fit`));
+  // As the message that fits a map's picture to its grid reads it.
+  const fitRead = rawFit && parseInbound({ a: "vf", cid: 1, vid: 1, ...rawFit });
+  if (fitRead?.a !== "vf") throw new Invalid(`${at} fit`);
+  const fit = { cellPx: fitRead.cellPx, offsetX: fitRead.offsetX, offsetY: fitRead.offsetY };
   const fog = record(m.fog, `${at} fog`);
   const shapes = list(fog.shapes, `${at} fog`, MAX_FOG_SHAPES, "fog shapes on one map").map((s, i) => {
     const f = record(s, `${at} fog shape ${i + 1}`);
@@ -323,7 +324,7 @@ function readMap(raw: unknown, at: string): ImportedView {
     viewType: int(m.viewType, `${at} type`, 0, 1),
     texture: picture(m.texture, `${at} texture`),
     backgroundMap: picture(m.backgroundMap, `${at} picture`),
-    name: str(m.name, `${at} name`, MAX_NAME_LENGTH),
+    name: str(m.name, `${at} name`, MAX_MAP_NAME_LENGTH),
     gridStyle: int(grid.style, `${at} grid`, 0, 2),
     gridColor: int(grid.color, `${at} grid`, 0, 1),
     gridSnap: int(grid.snap, `${at} grid`, 0, 1),
@@ -335,6 +336,13 @@ function readMap(raw: unknown, at: string): ImportedView {
     minis,
     drawings,
   };
+}
+
+function readDistances(d: Fields): CampaignImport["distances"] {
+  // As the message that sets what a cell measures reads it.
+  const read = parseInbound({ a: "md", cid: 1, cellDistance: d.cellDistance, unit: d.unit, diagonals: d.diagonals });
+  if (read?.a !== "md") throw new Invalid("the distances");
+  return { cellDistance: read.cellDistance, unit: read.unit, diagonals: read.diagonals };
 }
 
 function readDocument(
@@ -355,7 +363,7 @@ function readDocument(
     return { author: line.gm === true ? "" : author, text };
   });
   const ini = record(doc.initiative, "the initiative");
-  const entries = list(ini.entries, "the initiative", 500, "initiative entries").map((raw, i) => {
+  const entries = list(ini.entries, "the initiative", MAX_INITIATIVE_ENTRIES, "initiative entries").map((raw, i) => {
     const e = record(raw, `initiative entry ${i + 1}`);
     let mini: { view: number; mini: number } | null = null;
     if (e.mini !== null && e.mini !== undefined) {
@@ -364,8 +372,8 @@ function readDocument(
       mini = { view, mini: int(ref.index, `initiative entry ${i + 1}`, 0, views[view]!.minis.length - 1) };
     }
     return {
-      name: str(e.name, `initiative entry ${i + 1}`, MAX_NAME_LENGTH),
-      initiative: int(e.initiative, `initiative entry ${i + 1}`, -MAX_COORDINATE, MAX_COORDINATE),
+      name: str(e.name, `initiative entry ${i + 1}`, MAX_NAME_LENGTH, /\S/),
+      initiative: int(e.initiative, `initiative entry ${i + 1}`, -MAX_INITIATIVE, MAX_INITIATIVE),
       mini,
     };
   });
@@ -378,18 +386,17 @@ function readDocument(
   return {
     name: str(c.name, "the campaign's name", MAX_CAMPAIGN_NAME_LENGTH).trim() || "Imported campaign",
     playersEditMap: bool(c.playersEditMap, "the campaign's settings"),
-    distances: {
-      cellDistance: num(d.cellDistance, "the distances", 0.01, 10_000),
-      unit: str(d.unit, "the distances", 16),
-      diagonals: int(d.diagonals, "the distances", 0, 1),
-    },
+    distances: readDistances(d),
     views,
     tableView: int(c.tableMap, "the campaign's table map", -1, views.length - 1),
     // Members are not carried over: the game master's lines become the importer's, and a player's
     // line keeps their name in its text.
-    chat: chat.map(({ author, text }) => ({
-      chatText: author === "" ? text : `**${author.replace(/[\\`*_{}[\]()#+\-.!~|<>]/g, "\\$&")}:** ${text}`,
-    })),
+    chat: chat.map(({ author, text }) => {
+      if (author === "") return { chatText: text };
+      const named = `**${author.replace(/[\\`*_{}[\]()#+\-.!~|<>]/g, "\\$&")}:** `;
+      // The name goes in front, and the line still within what a chat line may hold.
+      return { chatText: named + text.slice(0, Math.max(0, MAX_CHAT_LENGTH - named.length)) };
+    }),
     initiative: {
       entries,
       turn: int(ini.turn, "the initiative", -1, entries.length - 1),
