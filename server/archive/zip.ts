@@ -16,7 +16,15 @@ export interface ZipSource {
 
 /** A zip written member by member as the reader takes it, so a big export is never held whole. */
 export function zipStream(members: AsyncIterable<ZipSource>): Readable {
-  const out = new Readable({ read() {} });
+  let wanted: (() => void) | undefined;
+  const out = new Readable({
+    read() {
+      wanted?.();
+      wanted = undefined;
+    },
+  });
+  // A reader that goes away mid-way (a closed tab) ends the writing too.
+  out.once("close", () => wanted?.());
   const zip = new Zip((error, chunk, final) => {
     if (error) {
       out.destroy(error);
@@ -27,6 +35,10 @@ export function zipStream(members: AsyncIterable<ZipSource>): Readable {
   });
   (async () => {
     for await (const member of members) {
+      // The next picture is read from disk only once the reader has taken most of what came before.
+      while (out.readableLength > out.readableHighWaterMark && !out.destroyed)
+        await new Promise<void>((resume) => (wanted = resume));
+      if (out.destroyed) return;
       const file = member.compress ? new ZipDeflate(member.name, { level: 6 }) : new ZipPassThrough(member.name);
       zip.add(file);
       file.push(member.data, true);
