@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildService } from "../tools/build-service.ts";
 import { SHUTDOWN_DEADLINE_MS } from "./shutdown.ts";
-import { newCampaign, postAs, signUp, type TestUser } from "./test-support/test-server.ts";
+import { newCampaign, newDatabase, postAs, signUp, type TestUser } from "./test-support/test-server.ts";
 
 const ROUNDS = 50;
 const LANES = 5;
@@ -36,7 +36,7 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-async function launch(dataDir: string): Promise<Running> {
+async function launch(dataDir: string, databaseUrl?: string): Promise<Running> {
   const child = spawn(process.execPath, [main], {
     env: {
       ...process.env,
@@ -44,6 +44,7 @@ async function launch(dataDir: string): Promise<Running> {
       VARNEL_PORT: "0",
       VARNEL_DATA: dataDir,
       VARNEL_LOG_LEVEL: "warn",
+      ...(databaseUrl ? { VARNEL_DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -93,10 +94,11 @@ function halfSentRequest(url: string, user: TestUser) {
 
 async function busyRound(
   dataDir: string,
+  databaseUrl: string | undefined,
   gm: { user: TestUser; campaignId: number },
   stalled: boolean,
 ): Promise<{ ms: number; code: number | null; signal: NodeJS.Signals | null; goingAway: number }> {
-  const running = await launch(dataDir);
+  const running = await launch(dataDir, databaseUrl);
   const { url } = running;
   const server = { url };
   const sockets = await Promise.all(
@@ -157,14 +159,17 @@ describe("stopping the compiled service under load", () => {
       await Promise.all(
         Array.from({ length: LANES }, async (_, lane) => {
           const dataDir = await mkdtemp(join(tmpdir(), "varnel-stops-"));
+          // Run with the PostgreSQL suite, the stops close a database pool instead of a file.
+          const admin = process.env.VARNEL_TEST_POSTGRES_URL;
+          const databaseUrl = admin ? await newDatabase(admin) : undefined;
           try {
-            const first = await launch(dataDir);
+            const first = await launch(dataDir, databaseUrl);
             const user = await signUp({ url: first.url });
             const { campaignId } = await newCampaign({ url: first.url }, user, `Lane ${lane}`);
             first.child.kill("SIGTERM");
             await first.exited;
             for (let round = lane; round < ROUNDS; round += LANES) {
-              results.push(await busyRound(dataDir, { user, campaignId }, round % STALLED_EVERY === 0));
+              results.push(await busyRound(dataDir, databaseUrl, { user, campaignId }, round % STALLED_EVERY === 0));
             }
           } finally {
             await rm(dataDir, { recursive: true, force: true });
