@@ -38,6 +38,13 @@ export async function* accountDataMembers(
     avatar: user.avatar,
     createdAt: summary ? new Date(summary.createdAt).toISOString() : undefined,
   });
+  const uploads: { name: string; uploadType: number }[] = [];
+  for (const uploadType of UPLOAD_TYPES)
+    for (const a of await storage.listAssets(userId, uploadType))
+      uploads.push({ name: a.hash + a.fileExt, uploadType });
+  const own = new Set(uploads.map((u) => u.name));
+  // A player's token picture in a campaign the user runs is the player's: named there, not copied.
+  const ownPicture = (name: string) => (own.has(name) ? assets.pathOf(name, false) : undefined);
   const campaigns = await storage.listCampaigns(userId, user.email);
   const played: unknown[] = [];
   for (const c of campaigns) {
@@ -53,7 +60,7 @@ export async function* accountDataMembers(
         .reverse()
         .map((h) => ({ author: h.userName, text: h.chatText, to: h.whisperTo ?? "", gmRoll: h.gmRoll === true }));
       const folder = `campaigns/${c.campaignId}-${slug(c.name)}/`;
-      for await (const member of campaignMembers(document, (name) => assets.pathOf(name, false), folder)) yield member;
+      for await (const member of campaignMembers(document, ownPicture, folder)) yield member;
       yield json(`${folder}private-chat.json`, privateLines);
       continue;
     }
@@ -78,12 +85,8 @@ export async function* accountDataMembers(
     });
   }
   yield json("played-campaigns.json", played);
-  const uploads: { name: string; uploadType: number }[] = [];
-  for (const uploadType of UPLOAD_TYPES)
-    for (const a of await storage.listAssets(userId, uploadType))
-      uploads.push({ name: a.hash + a.fileExt, uploadType });
   yield json("uploads.json", uploads);
-  for (const name of new Set(uploads.map((u) => u.name))) {
+  for (const name of own) {
     const path = assets.pathOf(name, false);
     const data = path ? await readFile(path).catch(() => undefined) : undefined;
     if (data) yield { name: `uploads/${name}`, data, compress: false };

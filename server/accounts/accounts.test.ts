@@ -149,7 +149,9 @@ describe("Download My Data", () => {
       expect(everything.includes(text), what).toBe(present);
     expect(names).toContain(`uploads/${t.alicePicture}`);
     expect(names).toContain(`uploads/${t.sharedPicture}`);
-    expect(names.filter((n) => n.startsWith("uploads/") && n.includes(t.bobPicture))).toEqual([]);
+    // Bob's token picture on Alice's map is named in her campaign, but it is Bob's file.
+    expect(everything).toContain(t.bobPicture);
+    expect(names.filter((n) => n.includes(t.bobPicture))).toEqual([]);
 
     const stranger = await post(s, DOWNLOAD_ROUTES.accountData, { compId: t.alice.compId, authToken: "x".repeat(43) });
     expect(stranger.Success).toBe(0);
