@@ -5,6 +5,7 @@ import { get as getHttp } from "node:http";
 import { get as getHttps } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../config.ts";
 import { freePort } from "../test-support/free-port.ts";
 import { type PebbleServer, pebbleAvailable, startPebble } from "../test-support/pebble-server.ts";
 import { startTestServer, type TestServer } from "../test-support/test-server.ts";
@@ -103,5 +104,27 @@ describe.runIf(pebbleAvailable())("a certificate of its own", () => {
       ),
     );
     expect(refused).toBe("refused");
+  });
+});
+
+describe("the settings of a service with its own domain", () => {
+  it.each([
+    [{ VARNEL_DOMAIN: "Table.Example.org" }, ["0.0.0.0", 443, 80, "https://table.example.org/", "table.example.org"]],
+    [
+      { VARNEL_DOMAIN: "table.example.org", VARNEL_PORT: "8443", VARNEL_HTTP_PORT: "8080", VARNEL_HOST: "10.0.0.5" },
+      ["10.0.0.5", 8443, 8080, "https://table.example.org:8443/", "table.example.org"],
+    ],
+    [
+      { VARNEL_DOMAIN: "table.example.org", VARNEL_PUBLIC_URL: "https://play.example.org" },
+      ["0.0.0.0", 443, 80, "https://play.example.org/", "table.example.org"],
+    ],
+    [{}, ["127.0.0.1", 8448, 80, undefined, undefined]],
+  ])("%o", (env, expected) => {
+    const c = loadConfig(env);
+    expect([c.host, c.port, c.httpPort, c.publicUrl, c.domain]).toEqual(expected);
+  });
+
+  it("refuses a domain that is none", () => {
+    expect(() => loadConfig({ VARNEL_DOMAIN: "https://table.example.org/" })).toThrow(/not a domain name/);
   });
 });
