@@ -5,6 +5,8 @@ import { get as getHttp } from "node:http";
 import { get as getHttps } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { issueToken } from "../auth/tokens.ts";
 import { loadConfig } from "../config.ts";
 import { freePort } from "../test-support/free-port.ts";
 import { type PebbleServer, pebbleAvailable, startPebble } from "../test-support/pebble-server.ts";
@@ -60,6 +62,18 @@ describe.runIf(pebbleAvailable())("a certificate of its own", () => {
     expect(JSON.parse(first.body)).toMatchObject({ ok: true });
     for (const file of ["cert.pem", "key.pem", "account-key.pem"])
       expect(statSync(`${s.dataDir}/tls/${file}`).mode & 0o777).toBe(0o600);
+    // The table's socket goes over the same certificate.
+    const created = await s.service.storage.createUser({
+      userName: "tls_user",
+      email: "tls@example.com",
+      passwordHash: "x",
+    });
+    const token = await issueToken(s.service.storage, created.ok ? created.userId : 0, "tlsComp", Date.now());
+    // The name the certificate is for, asked of the loopback address (ws passes it on to TLS).
+    const tlsOptions = { ca: roots, servername: DOMAIN } as WebSocket.ClientOptions;
+    const ws = new WebSocket(`wss://127.0.0.1:${new URL(s.url).port}/rt/tlsComp/${token}`, tlsOptions);
+    await new Promise((open, fail) => ws.once("open", open).once("error", fail));
+    ws.close();
 
     await s.restart();
     expect((await servedCertificate(s.url, roots)).serial).toBe(first.serial);
