@@ -356,6 +356,8 @@ function readDocument(
   const c = record(doc.campaign, "the campaign");
   const d = record(c.distances, "the distances");
   const views = list(doc.maps, "the maps", MAX_ARCHIVE_MAPS, "maps").map((m, i) => readMap(m, `map ${i + 1}`));
+  // Every campaign has a map to open, as a new one does.
+  if (views.length === 0) throw new Invalid("the maps");
   const chat = list(doc.chat, "the chat", MAX_CAMPAIGN_CHAT_LINES, "chat lines").map((raw, i) => {
     const line = record(raw, `chat line ${i + 1}`);
     const author = str(line.author ?? "", `chat line ${i + 1}`, 64);
