@@ -76,27 +76,53 @@ test("a rolling restart of both instances loses nothing and shows no message box
   await signUp(member, "roll_player", "roll-player@example.com");
   await meetAtTable(gm.page, member.page, "Long Night", "roll-player@example.com");
 
+  // Each client's connection as it says in its log, and its reads of the chat.
+  const socketLog = new Map<Player, string[]>();
+  const chatReads = new Map<Player, number>();
+  for (const p of [gm, member]) {
+    socketLog.set(p, []);
+    chatReads.set(p, 0);
+    p.page.on("console", (m) => {
+      if (/^websocket (open|close)$/.test(m.text())) socketLog.get(p)!.push(m.text());
+    });
+    p.page.on("response", (r) => {
+      if (r.url().endsWith("/chat/history")) chatReads.set(p, chatReads.get(p)! + 1);
+    });
+  }
+  const connected = (p: Player) => socketLog.get(p)!.at(-1) !== "websocket close";
+
+  // Each line reaches both at once; that none went missing is read from the service at the end.
   const said: string[] = [];
   const say = async (who: Player, text: string) => {
     await sendChat(who.page, text);
     said.push(text);
-    for (const p of [gm, member]) await poll(() => chatLines(p.page)).toEqual(said);
+    for (const p of [gm, member]) await poll(async () => (await chatLines(p.page)).at(-1)).toBe(text);
   };
   await say(gm, "The night begins");
   await say(member, "I keep watch");
 
   for (const [i, instance] of [a, b].entries()) {
+    const before = [gm, member].map((p) => [socketLog.get(p)!.length, chatReads.get(p)!] as const);
     // Stopped cleanly: sockets are told to go away and reconnect through the balancer.
     expect(await instance.terminate()).toBe(0);
-    await say(gm, `Still dark after stop ${i + 1}`);
+    // Typed while a client may still be reconnecting: kept in its queue, sent once it is back.
+    const gap = `Still dark after stop ${i + 1}`;
+    await sendChat(gm.page, gap);
+    said.push(gap);
+    // Whoever was on the stopped instance is back on the other and has read the chat again.
+    await poll(() => [gm, member].every(connected)).toBe(true);
+    for (const [k, p] of [gm, member].entries())
+      if (socketLog.get(p)!.length > before[k]![0]) await poll(() => chatReads.get(p)! > before[k]![1]).toBe(true);
     await instance.restart();
     await say(member, `Dawn after start ${i + 1}`);
   }
 
   // Read afresh from the service after both restarts: everything acknowledged is there.
-  await member.page.reload();
-  await openCampaign(member.page, "Long Night");
-  await poll(() => chatLines(member.page)).toEqual(said);
+  for (const p of [gm, member]) {
+    await p.page.reload();
+    await openCampaign(p.page, "Long Night");
+    await poll(() => chatLines(p.page)).toEqual(said);
+  }
   for (const p of [gm, member]) {
     expect(await p.page.locator(".kivDialogTitle:visible").count()).toBe(0);
     expect(p.dialogs).toEqual([]);
