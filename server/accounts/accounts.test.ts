@@ -166,6 +166,7 @@ describe("deleting an account", () => {
     const gusSocket = await socket(s, t.gus, t.keep.campaignId);
     const bobSocket = await socket(s, t.bob, t.harbour.campaignId);
 
+    const aliceMap = (await postAs(s, t.alice, "view-add", { campaignId: t.keep.campaignId })).ViewId as number;
     const wrong = await postAs(s, t.alice, "account-delete", { password: "not-her-password" });
     expect(wrong.Success).toBe(0);
     expect((await postAs(s, t.alice, "campaigns")).Success).toBe(1);
@@ -193,6 +194,8 @@ describe("deleting an account", () => {
       userId: t.gus.userId,
     });
     expect(JSON.stringify(map)).not.toContain("Alice Token");
+    // The map she added to Gus's campaign stays there, his now.
+    expect((await s.service.storage.getView(aliceMap))?.ownerId).toBe(t.gus.userId);
     // Gus, at the table, sees it go.
     await gusSocket.next((f) => f.a === "mr" && f.mid === t.aliceMini);
     gusSocket.close();
