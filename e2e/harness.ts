@@ -55,7 +55,8 @@ export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> 
 
   const launch = () =>
     new Promise<void>((ready, fail) => {
-      const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+      // The compiled service, as production runs it (`npm run test:e2e` builds it first).
+      const proc = spawn(process.execPath, [join(ROOT, "dist-server", "main.js")], {
         cwd: ROOT,
         env: {
           ...process.env,
