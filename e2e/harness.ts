@@ -12,7 +12,7 @@ import { startPostgres } from "../server/test-support/postgres-server.ts";
 import { startRedis } from "../server/test-support/redis-server.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
