@@ -3,6 +3,7 @@
 // requester included, does (see message-handler.ts).
 import type { FogShape } from "../../protocol/fog.ts";
 import {
+  type ChatHistoryItem,
   type MiniReply,
   parseCampaignList,
   parseCampaignViews,
@@ -48,7 +49,10 @@ export interface TableTopMap extends DispatchMap {
 }
 
 export interface TableTopChatPanel extends DispatchChatPanel {
-  clearItems(): void;
+  /** Taken as a history read is sent; see `showHistory`. */
+  liveMark(): number;
+  /** The history, oldest first, in place of what is shown; lines the channel brought since `since` and the history lacks stay. */
+  showHistory(items: readonly ChatHistoryItem[], since: number): void;
 }
 
 /** What the tabletop needs of the battlemap screen. */
@@ -313,8 +317,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._deps.request("campaign-views", fields, (reply) => {
       if (current()) this.applyCampaignViews(cid, reply, done, viewId);
     });
+    const since = this.chatLiveMark();
     this._deps.request("chat/history", fields, (reply) => {
-      if (current()) this.applyChatHistory(reply);
+      if (current()) this.applyChatHistory(reply, since);
     });
     this._playersEditMap = true;
     this._deps.request("campaigns", { ...vnData() }, (reply) => {
@@ -345,8 +350,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (cid === 0) return;
     const request = this._campaignRequest;
     const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
+    const since = this.chatLiveMark();
     this._deps.request("chat/history", fields, (reply) => {
-      if (request === this._campaignRequest && cid === this._campaignId) this.applyChatHistory(reply);
+      if (request === this._campaignRequest && cid === this._campaignId) this.applyChatHistory(reply, since);
     });
     if (this._currentView) this.setCurrentViewById(this._viewId, true);
   }
@@ -373,17 +379,14 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (first && first.viewId === viewId) this._deps.screen()?.setSelectedViewButton(viewId);
   }
 
-  private applyChatHistory(reply: ServerReply): void {
+  private chatLiveMark(): number {
+    return this._deps.screen()?.chatPanel?.liveMark() ?? 0;
+  }
+
+  private applyChatHistory(reply: ServerReply, since: number): void {
     if (!isSuccess(reply)) return;
-    const panel = this._deps.screen()?.chatPanel;
-    if (!panel) return;
-    panel.clearItems();
     // The service lists newest first; the newest belongs at the bottom.
-    const items = parseChatHistory(reply);
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i]!;
-      panel.addChatItem(item.userId, item.userAvatar, item.chatText, item);
-    }
+    this._deps.screen()?.chatPanel?.showHistory(parseChatHistory(reply).reverse(), since);
   }
 
   setCurrentViewById(viewId: number | string, keepPlace = false): void {
