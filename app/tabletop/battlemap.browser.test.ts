@@ -225,7 +225,8 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     const dragged = vi.spyOn(h.map._dragLayer!, "drawScene");
     fire(h, "pointerdown", 500, 300);
     h.map.redrawNow();
-    expect(h.map._dragLayer!.getChildren()).toHaveLength(1);
+    // The token, and its caption above it.
+    expect(h.map._dragLayer!.getChildren()).toHaveLength(2);
     for (let i = 1; i <= 5; i++) {
       fire(h, "pointermove", 500 + 10 * i, 300);
       h.map.redrawNow();
@@ -236,7 +237,10 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     expect(minis).toHaveBeenCalledTimes(2); // once without the token at the press, once with it at the release
     expect(dragged).toHaveBeenCalledTimes(7);
     expect(h.map._miniLayer!.getChildren().map((g) => h.map.minis.find((m) => m.object?.group === g)?.miniId)).toEqual([
-      12, 11, 13,
+      12,
+      11,
+      13,
+      undefined,
     ]);
   });
 });

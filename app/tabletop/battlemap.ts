@@ -463,10 +463,10 @@ export class vnBattlemap extends vnTableView {
   buildMiniFinish(entry: MapMini, address: string): void {
     const layer = this._miniLayer;
     if (!layer) return;
-    entry.object?.group.destroy();
+    entry.object?.destroy();
     const token = buildMiniToken(this, entry, address);
     token.group.opacity(entry.hidden ? HIDDEN_MINI_OPACITY : 1);
-    layer.add(token.group);
+    token.placeOn(layer);
     entry.object = token;
     if (entry.miniId === this._turnMiniId) ringToken(token, true);
     this.requestRedraw(layer);
@@ -510,11 +510,16 @@ export class vnBattlemap extends vnTableView {
       if (m.miniId !== miniId) keep.push(m);
       else if (m.object) {
         this.requestRedraw(m.object.group.getLayer());
-        m.object.group.destroy();
+        m.object.destroy();
       }
     }
     this._minis = keep;
     this.requestRedraw(this._miniLayer);
+  }
+
+  /** The mini's action menu closed, whatever was chosen. */
+  miniMenuClosed(miniId: number): void {
+    this._pointer?.menuClosed(miniId);
   }
 
   alertRemoveMini(miniId: number): void {

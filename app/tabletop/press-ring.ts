@@ -1,0 +1,54 @@
+// The ring that fills around a pressed token while the press becomes a long press: a hold gives no
+// other sign that it will open a menu, and a finger covers the token itself.
+const SVG = "http://www.w3.org/2000/svg";
+const RADIUS_PX = 34;
+const STROKE_PX = 5;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS_PX;
+
+export class PressRing {
+  readonly element: SVGSVGElement;
+
+  /** Shown centred on a point of the container, filling over `ms`; it stays full once filled. */
+  constructor(container: HTMLElement, x: number, y: number, ms: number) {
+    const size = 2 * (RADIUS_PX + STROKE_PX);
+    const svg = document.createElementNS(SVG, "svg");
+    svg.setAttribute("class", "vn-press-ring");
+    svg.setAttribute("aria-hidden", "true");
+    svg.setAttribute("width", String(size));
+    svg.setAttribute("height", String(size));
+    Object.assign(svg.style, {
+      position: "absolute",
+      left: `${x - size / 2}px`,
+      top: `${y - size / 2}px`,
+      pointerEvents: "none",
+      zIndex: "1",
+    });
+    const circle = document.createElementNS(SVG, "circle");
+    const c = String(size / 2);
+    for (const [k, v] of [
+      ["cx", c],
+      ["cy", c],
+      ["r", String(RADIUS_PX)],
+      ["fill", "none"],
+      ["stroke", "#FFD54F"],
+      ["stroke-width", String(STROKE_PX)],
+      ["stroke-linecap", "round"],
+      ["stroke-dasharray", String(CIRCUMFERENCE)],
+      ["transform", `rotate(-90 ${c} ${c})`],
+    ])
+      circle.setAttribute(k, v);
+    // Dark under the light stroke, so the ring reads on a light map as on a dark one.
+    circle.style.filter = "drop-shadow(0 0 2px #000)";
+    svg.append(circle);
+    container.append(svg);
+    circle.animate([{ strokeDashoffset: CIRCUMFERENCE }, { strokeDashoffset: 0 }], {
+      duration: ms,
+      fill: "forwards",
+    });
+    this.element = svg;
+  }
+
+  remove(): void {
+    this.element.remove();
+  }
+}
