@@ -130,6 +130,18 @@ describe("minis", () => {
     expect(h.requests[3][1]).toMatchObject({ image: "orc.png", campaignId: CAMPAIGN, viewId: VIEW, x: 100, y: 50 });
   });
 
+  it.each([
+    ["snapping off keeps the point", 0, 1, 500, 300, 0, 0],
+    ["snapping on puts it in a cell, not on the crossing", 1, 1, 500, 300, -50, -50],
+    ["snapping on, a point inside a cell", 1, 1, 630, 340, 150, 50],
+    ["a 2 × 2 mini stands on a crossing", 1, 2, 530, 340, 0, 0],
+  ])("a new mini: %s", async (_n, snap, size, sx, sy, x, y) => {
+    const h = await setup({ snap });
+    if (size === 1) h.map.newMiniId("orc.png", "Orc", sx, sy);
+    else h.map.addMiniLike({ ...orc, size, ...h.map.toMapPoint(sx, sy), object: null });
+    expect(h.requests.at(-1)?.[1]).toMatchObject({ x, y });
+  });
+
   it("moves lifted and set down, ignores unknown ids, removes with mr", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [orc] });
@@ -214,6 +226,31 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     fire(h, "pointerup", 737, 123);
     m.redrawNow();
     expect(share(during, composite())).toBeLessThan(0.001);
+  });
+
+  it("a caption stays readable over the token in the next cell, also while either is dragged", async () => {
+    pictures["orc.png"] = picture(100, 100, "#2040c0");
+    const long = { ...orc, name: "WWWWWWWWWW" };
+    const h = await setup({ minis: [long, { ...orc, miniId: 12, name: "", x: 100 }] });
+    h.map.redrawNow();
+    // White caption pixels inside the neighbour's picture box, in the band the caption runs along.
+    const whiteOverNeighbour = (layer = h.map._miniLayer!) => {
+      const ctx = layer.getCanvas().getContext()._context;
+      const r = ratio;
+      const data = ctx.getImageData((500 + 55) * r, (300 - 48) * r, 90 * r, 20 * r).data;
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) white++;
+      return white;
+    };
+    expect(whiteOverNeighbour()).toBeGreaterThan(20 * ratio * ratio);
+    fire(h, "pointerdown", 600, 300);
+    h.map.redrawNow();
+    expect(whiteOverNeighbour()).toBeGreaterThan(0);
+    fire(h, "pointerup", 600, 300);
+    fire(h, "pointerdown", 500, 300);
+    h.map.redrawNow();
+    expect(whiteOverNeighbour(h.map._dragLayer!)).toBeGreaterThan(0);
+    fire(h, "pointerup", 500, 300);
   });
 
   it("a token drag redraws the dragged token only, and puts it back in its place", async () => {
