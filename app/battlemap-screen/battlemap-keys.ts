@@ -1,6 +1,6 @@
-// Keys on the battlemap screen: Ctrl+Z (Cmd+Z) undoes the user's last drawing and Delete removes the
-// mini last pressed. Neither acts while a dialog is open or while the user types in a field, where
-// those keys edit the text.
+// Keys on the battlemap screen: Ctrl+Z (Cmd+Z) undoes the user's last drawing, Delete removes the
+// mini last pressed, F fits the map to the screen and C centres it on the user's mini. None acts
+// while a dialog is open or while the user types in a field, where those keys edit the text.
 import { app, kivConfirm, type kivPage } from "../widgets/index.ts";
 
 /** What the keys act on: the screen they belong to and its map. */
@@ -12,7 +12,18 @@ export interface BattlemapKeysTarget {
     mayMove(entry: { miniId: number; userId: number }): boolean;
     annotationSendUndo(): void;
     alertRemoveMini(miniId: number): void;
+    fitToScreen(): boolean;
+    centreOnMine(): boolean;
   };
+  /** Tells the user why a key did nothing. */
+  say(text: string): void;
+}
+
+export const NO_MINI_OF_YOURS = "You have no mini on this map.";
+
+/** "Centre on my mini", from its key or its button. */
+export function centreOnMine(t: Pick<BattlemapKeysTarget, "map" | "say">): void {
+  if (!t.map.centreOnMine()) t.say(NO_MINI_OF_YOURS);
 }
 
 function typingIn(target: EventTarget | null): boolean {
@@ -26,6 +37,17 @@ export function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): v
   if (command && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === "z") {
     ev.preventDefault();
     t.map.annotationSendUndo();
+    return;
+  }
+  const plain = !command && !ev.altKey && !ev.shiftKey;
+  if (plain && ev.key.toLowerCase() === "f") {
+    ev.preventDefault();
+    t.map.fitToScreen();
+    return;
+  }
+  if (plain && ev.key.toLowerCase() === "c" && !ev.repeat) {
+    ev.preventDefault();
+    centreOnMine(t);
     return;
   }
   if ((ev.key === "Delete" || ev.key === "Backspace") && !command && !ev.altKey && !ev.repeat) {

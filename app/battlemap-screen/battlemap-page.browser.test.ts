@@ -105,6 +105,7 @@ describe("battlemap screen layout", () => {
     );
     const names = [
       ...["Map actions", "Add", "Map 1", "Map 2", "Back", "Full screen", "Chat", "Dice", "Pointer", "Initiative"],
+      ...["Fit map to screen (F)", "Centre on my mini (C)"],
       ...["Send", "Close chat"],
     ];
     expect(Array.from(buttons, (b) => b.title)).toEqual(names);
@@ -338,7 +339,24 @@ describe("map buttons and actions", () => {
   it("the mini action menu removes the mini without asking", () => {
     screen.actions.miniActionMenu(12, 33);
     pick("Remove Mini");
-    expect(table.map.calls.at(-1)).toEqual(["alertRemoveMini", 33]);
+    expect(table.map.calls.filter(([c]) => c === "alertRemoveMini")).toEqual([["alertRemoveMini", 33]]);
+  });
+
+  it("names the mini literally under its title, and tells the map it closed whatever the choice", () => {
+    table.map.minis = [{ miniId: 33, userId: 8, image: "@001.png", name: "<b>Orc</b>", x: 0, y: 0, object: null }];
+    for (const choice of ["Cancel", "Rename…", "Remove Mini"]) {
+      screen.actions.miniActionMenu(12, 33);
+      expect(topDialog()!.element.querySelector(".kivPickListSubtitle")?.textContent).toBe("<b>Orc</b>");
+      pick(choice);
+      if (choice === "Rename…") clickButton(topDialog()!.element, "Cancel");
+    }
+    const closed = table.map.calls.filter(([c]) => c === "miniMenuClosed" || c === "alertRemoveMini");
+    expect(closed).toEqual([
+      ["miniMenuClosed", 33],
+      ["miniMenuClosed", 33],
+      ["alertRemoveMini", 33],
+      ["miniMenuClosed", 33],
+    ]);
   });
 });
 
@@ -449,6 +467,24 @@ describe("keys", () => {
     table.map.mayMoveAll = false;
     key("Delete");
     expect(app.activePage).toBe(screen);
+  });
+
+  it("F and the fit button fit the map; C and the centre button centre it, or say there is no mini", async () => {
+    key("f");
+    named("fit").click();
+    key("c");
+    table.map.hasMine = false;
+    named("centre").click();
+    const input = document.body.appendChild(document.createElement("input"));
+    key("f", {}, input);
+    input.remove();
+    expect(table.map.calls.filter(([c]) => c === "fitToScreen" || c === "centreOnMine")).toEqual([
+      ["fitToScreen"],
+      ["fitToScreen"],
+      ["centreOnMine"],
+      ["centreOnMine"],
+    ]);
+    expect(screen.toaster.element.textContent).toContain("You have no mini on this map.");
   });
 
   it("Tab reaches the map buttons, and Enter selects a map", () => {

@@ -8,6 +8,7 @@ import { bmTool, isFogTool } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
   app,
+  escapeHtml,
   type GlyphName,
   kivConfirm,
   kivEmptyPanel,
@@ -16,9 +17,10 @@ import {
   kivKeyboardPressable,
   kivNameControl,
   kivPage,
+  kivToast,
   kivToaster,
 } from "../widgets/index.ts";
-import { installBattlemapKeys } from "./battlemap-keys.ts";
+import { centreOnMine, installBattlemapKeys } from "./battlemap-keys.ts";
 import {
   type DrawPaletteChoice,
   fogTools,
@@ -178,6 +180,10 @@ export class vnBattlemapPage extends kivPage {
     this._drawButton.on("click", () => this.showDrawPalette());
     this._initiativeButton = this.bottomButton("initiative", "list-ol", "Initiative");
     this._initiativeButton.on("click", () => this.toggleInitiativePanel());
+    this.bottomButton("fit", "arrows-alt", "Fit map to screen (F)").on("click", () => this._tableTop.map.fitToScreen());
+    this.bottomButton("centre", "crosshairs", "Centre on my mini (C)").on("click", () =>
+      centreOnMine(this.keysTarget()),
+    );
 
     this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
     this._chatPanel.onClose = () => this.hideChatPanel();
@@ -201,13 +207,22 @@ export class vnBattlemapPage extends kivPage {
     this._initiativePanel.visible = false;
     this._toaster = this.add(new kivToaster(), "toaster");
     this._thumbnailCanvas = document.createElement("canvas");
-    const tableTop = this._tableTop;
-    installBattlemapKeys({
-      page: this,
+    installBattlemapKeys(this.keysTarget());
+  }
+
+  private keysTarget() {
+    const page = this;
+    return {
+      page,
       get map() {
-        return tableTop.map;
+        return page._tableTop.map;
       },
-    });
+      say: (text: string) => {
+        const toast = this._toaster?.addToast(escapeHtml(text), "", kivToast.SHORT);
+        // A notice of the screen's own has no sender to picture.
+        toast?.childControls[0]?.addStyle("display", "none");
+      },
+    };
   }
 
   bottomButton(name: string, glyph: GlyphName | "", label: string): kivEmptyPanel {

@@ -1,7 +1,8 @@
 import Konva from "konva";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DrawPointMessage } from "../../protocol/realtime.ts";
+import type { DrawPointMessage, MiniSize } from "../../protocol/realtime.ts";
 import {
+  asScreen,
   CAMPAIGN,
   destroyMapsAfterEach,
   fire,
@@ -138,7 +139,7 @@ describe("minis", () => {
   ])("a new mini: %s", async (_n, snap, size, sx, sy, x, y) => {
     const h = await setup({ snap });
     if (size === 1) h.map.newMiniId("orc.png", "Orc", sx, sy);
-    else h.map.addMiniLike({ ...orc, size, ...h.map.toMapPoint(sx, sy), object: null });
+    else h.map.addMiniLike({ ...orc, size: size as MiniSize, ...h.map.toMapPoint(sx, sy), object: null });
     expect(h.requests.at(-1)?.[1]).toMatchObject({ x, y });
   });
 
@@ -155,6 +156,74 @@ describe("minis", () => {
     expect(h.sent).toEqual([{ a: "mr", mid: 11, cid: CAMPAIGN }]);
     expect(h.map.minis).toHaveLength(0);
     expect(g.getLayer()).toBeFalsy();
+  });
+});
+
+describe("fitting and centring the view", () => {
+  it("a phone at ratio 2 sees a new map whole once its image is in, and later keeps its own view", async () => {
+    const restore = await asScreen(390, 844, 2, true);
+    try {
+      pictures["map.png"] = picture(1600, 1200, "#446");
+      const size = { width: 390, height: 844 };
+      const h = await setup({ mapImage: "map.png", size, firstSight: true });
+      await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
+      h.map.redrawNow();
+      const z = (390 / 1600) * 0.95;
+      expect(h.map.zoom()).toBeCloseTo(z, 9);
+      expect(h.map._stage!.position()).toEqual({ x: 195, y: 422 });
+      // Seen before: centred at the zoom the user had, as any map is opened.
+      h.map._services.firstSight = () => false;
+      h.map._stage!.scale({ x: 1.5, y: 1.5 });
+      h.map.setView({ viewId: VIEW + 1, minis: [] });
+      h.map.redrawNow();
+      expect([h.map.zoom(), h.map._stage!.x(), h.map._stage!.y()]).toEqual([1.5, 195, 422]);
+    } finally {
+      await restore();
+    }
+  });
+
+  it("a pan before the map image is in keeps the user's view", async () => {
+    pictures["map.png"] = picture(1600, 1200, "#446");
+    const h = await setup();
+    const lookUp = h.map._services.getAssetURL;
+    let mapArrives = () => {};
+    h.map._services.getAssetURL = (name, collection, thumb, done) => {
+      if (name === "map.png") mapArrives = () => lookUp(name, collection, thumb, done);
+      else lookUp(name, collection, thumb, done);
+    };
+    h.map._services.firstSight = () => true;
+    h.map.backgroundMap = "map.png";
+    h.map.setView({ viewId: VIEW + 1, minis: [] });
+    await vi.waitFor(() => expect(h.map._imgback).not.toBeNull());
+    fire(h, "pointerdown", 10, 10);
+    fire(h, "pointermove", 60, 10);
+    fire(h, "pointerup", 60, 10);
+    mapArrives();
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
+    h.map.redrawNow();
+    expect([h.map.zoom(), h.map._stage!.x()]).toEqual([1, 550]);
+  });
+
+  it("without a map image the minis are fitted; centring goes through the user's own minis in turn", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({
+      minis: [orc, { ...orc, miniId: 12, userId: 42, x: 1000 }, { ...orc, miniId: 13, x: -400, y: 300 }],
+    });
+    expect(h.map.fitToScreen()).toBe(true);
+    // From -650 to 1250 across and -250 to 550 down: the width decides.
+    expect(h.map.zoom()).toBeCloseTo((1000 / 1900) * 0.95, 9);
+    h.map._stage!.scale({ x: 2, y: 2 });
+    const centres = [1, 2, 3].map(() => {
+      h.map.centreOnMine();
+      return h.map.toMapPoint(500, 300);
+    });
+    expect(centres).toEqual([
+      { x: 0, y: 0 },
+      { x: -400, y: 300 },
+      { x: 0, y: 0 },
+    ]);
+    h.map._services.userId = () => 99;
+    expect(h.map.centreOnMine()).toBe(false);
   });
 });
 

@@ -25,14 +25,16 @@ import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
-import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
+import { boxOf } from "./mini-token-look.ts";
 import { vnTableView } from "./table-view.ts";
+import { type Bounds, centredOn, fitTransform, unionOf } from "./view-fit.ts";
 
 export { loadImage } from "./battlemap-background.ts";
 export type { MapMini } from "./battlemap-minis.ts";
@@ -99,6 +101,10 @@ export class vnBattlemap extends vnTableView {
   _dirty: Set<Konva.Layer> | null = new Set();
   /** Where the layers' canvases were last drawn; a zoom gesture stretches them from there. */
   _drawnAt: StageTransform | null = null;
+  /** A map seen for the first time is fitted to the screen once its map image is in. */
+  _fitPending = false;
+  /** Which of the user's minis "centre on my mini" goes to next. */
+  _centreTurn = 0;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -269,6 +275,7 @@ export class vnBattlemap extends vnTableView {
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */
   redrawNow(): void {
+    if (this._fitPending) this.fitPendingView();
     const stage = this._stage;
     const dirty = this._dirty;
     this._dirty = new Set();
@@ -304,12 +311,15 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
+    // The user moved the map first: a late fit would take their view away.
+    this._fitPending = false;
     this.zoomGesture.cancel();
     this.pan.to(x, y);
   }
 
   /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
   zoomed(): void {
+    this._fitPending = false;
     this.pan.drop();
     this.zoomGesture.step();
   }
@@ -343,6 +353,66 @@ export class vnBattlemap extends vnTableView {
     if (same) return;
     const size = this._services.displaySize();
     this._stage?.position({ x: round(size.width / 2), y: round(size.height / 2) });
+    // A phone at 1:1 shows four cells of a new map: the first look shows all of it.
+    this._fitPending = this._services.firstSight(view.viewId);
+    if (this._fitPending) this.fitPendingView();
+  }
+
+  // ---- fitting and centring -----------------------------------------------------------------
+
+  /** What "the whole map" is: the map image where there is one, else the minis with room around them. */
+  fitBounds(): Bounds | null {
+    const image = this.background.mapObject;
+    if (this._backgroundMap !== "") {
+      if (!image?.image()) return null;
+      const w = image.width() * image.scaleX();
+      const h = image.height() * image.scaleY();
+      return {
+        left: Math.max(-MAP_HALF, image.x()),
+        top: Math.max(-MAP_HALF, image.y()),
+        right: Math.min(MAP_HALF, image.x() + w),
+        bottom: Math.min(MAP_HALF, image.y() + h),
+      };
+    }
+    return unionOf(
+      this._minis.map((m) => {
+        const half = boxOf(m) / 2 + 2 * GRID_CELL_SIZE;
+        return { left: m.x - half, top: m.y - half, right: m.x + half, bottom: m.y + half };
+      }),
+    );
+  }
+
+  /** Shows the whole map on the screen; false when there is nothing to fit yet. */
+  fitToScreen(): boolean {
+    const bounds = this.fitBounds();
+    const stage = this._stage;
+    if (!bounds || !stage) return false;
+    this.showAt(fitTransform(bounds, stage.size()));
+    return true;
+  }
+
+  /** Centres the user's next mini on the screen at the zoom in use; false when they have none here. */
+  centreOnMine(): boolean {
+    const me = this._services.userId();
+    const mine = this._minis.filter((m) => m.userId === me);
+    const stage = this._stage;
+    if (mine.length === 0 || !stage) return false;
+    const m = mine[this._centreTurn++ % mine.length];
+    this.showAt(centredOn(m, stage.scaleX(), stage.size()));
+    return true;
+  }
+
+  private fitPendingView(): void {
+    // The map image decides what fits; until it is in, nothing is known.
+    if (this._backgroundMap !== "" && !this.background.mapObject?.image()) return;
+    this._fitPending = false;
+    this.fitToScreen();
+  }
+
+  private showAt(t: StageTransform): void {
+    this._fitPending = false;
+    this._stage?.setAttrs({ x: t.x, y: t.y, scaleX: t.scale, scaleY: t.scale });
+    this.requestRedraw();
   }
 
   buildMap(): void {

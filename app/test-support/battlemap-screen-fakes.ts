@@ -61,6 +61,19 @@ export class FakeBattlemap {
   addMiniLike(entry: MapMini): void {
     this.calls.push(["addMiniLike", entry.miniId]);
   }
+  miniMenuClosed(miniId: number): void {
+    this.calls.push(["miniMenuClosed", miniId]);
+  }
+  fitToScreen(): boolean {
+    this.calls.push(["fitToScreen"]);
+    return true;
+  }
+  /** Whether the user has a mini on the map to centre on. */
+  hasMine = true;
+  centreOnMine(): boolean {
+    this.calls.push(["centreOnMine"]);
+    return this.hasMine;
+  }
 
   init(): void {
     this.calls.push(["init"]);
