@@ -72,7 +72,9 @@ export class vnMiniToken {
     this.group = group;
     this.picture = picture;
     this.caption = caption;
-    this.label = new Konva.Group({ name: "caption", listening: false });
+    // The mini's id on both nodes says which caption is whose to anyone reading the scene.
+    this.label = new Konva.Group({ name: "caption", listening: false, miniId: entry.miniId });
+    group.setAttr("miniId", entry.miniId);
     this.label.add(caption);
     const follow = () => {
       for (const attr of CAPTION_FOLLOWS) this.label.setAttr(attr, group.getAttr(attr));

@@ -25,6 +25,7 @@ import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
+import { TokenKeys } from "./battlemap-token-keys.ts";
 import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
@@ -87,6 +88,8 @@ export class vnBattlemap extends vnTableView {
   /** During a pan every layer is shown from one bitmap taken when the pan began. */
   readonly pan: MapPan = new MapPan(this);
   readonly zoomGesture: MapZoom = new MapZoom(this);
+  /** Tab, arrow keys and Enter on the tokens the user may move. */
+  readonly tokenKeys: TokenKeys = new TokenKeys(this);
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
@@ -200,9 +203,9 @@ export class vnBattlemap extends vnTableView {
   get _skipPressMove(): boolean {
     return this._pointer?._skipPressMove ?? false;
   }
-  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  /** The mini with the keyboard's focus, else the one last pressed: what the keys act on as "this mini". */
   get _pressedMini(): number {
-    return this._pointer?._pressedMini ?? 0;
+    return this.tokenKeys.focusedMini || (this._pointer?._pressedMini ?? 0);
   }
 
   // ---- life cycle ---------------------------------------------------------------------------
@@ -220,6 +223,7 @@ export class vnBattlemap extends vnTableView {
     this._stage = stage;
     this._map = stage;
     this._pointer = new BattlemapPointer(this, el);
+    this.tokenKeys.attach(el);
     this._ticker.start(this._services.ticksPerSecond());
     this._initialized = true;
     document.fonts?.load(`32px ${DRAWING_FONT}`).then(
@@ -233,6 +237,7 @@ export class vnBattlemap extends vnTableView {
     this._ticker.stop();
     this.zoomGesture.cancel();
     this._pointer?.detach();
+    this.tokenKeys.detach();
     this._stage?.destroy();
     this._stage = null;
     this._map = null;
@@ -291,6 +296,7 @@ export class vnBattlemap extends vnTableView {
       else layer.draw();
     }
     this._drawnAt = { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+    this.tokenKeys.place();
   }
 
   /** Every layer moves and none changes: not a redraw request, which would drop the pan's or zoom's bitmaps. */
@@ -340,6 +346,7 @@ export class vnBattlemap extends vnTableView {
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
     }
     this.fog.reset(this._initialized);
+    this.tokenKeys.refresh();
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -430,6 +437,7 @@ export class vnBattlemap extends vnTableView {
     stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
     this.rebuildGridLayer();
     for (const m of this._minis) this.buildMini(m);
+    this.tokenKeys.refresh();
     this.drawAnnotations();
     this.requestRedraw();
   }
@@ -500,6 +508,7 @@ export class vnBattlemap extends vnTableView {
       change(m);
       if (m.object) refreshToken(m.object);
     }
+    this.tokenKeys.refresh();
   }
 
   renameMini(miniId: number, name: string): void {
@@ -540,6 +549,7 @@ export class vnBattlemap extends vnTableView {
     entry.object = token;
     if (entry.miniId === this._turnMiniId) ringToken(token, true);
     this.requestRedraw(layer);
+    this.tokenKeys.refresh();
   }
 
   /** Rings the mini whose initiative turn it is (0: none). */
@@ -585,6 +595,7 @@ export class vnBattlemap extends vnTableView {
     }
     this._minis = keep;
     this.requestRedraw(this._miniLayer);
+    this.tokenKeys.refresh();
   }
 
   /** The mini's action menu closed, whatever was chosen. */
