@@ -206,7 +206,7 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
     ["Wren", -150, -150],
   ]);
 
-  // Held still past the product's 2 seconds, the owner's token offers its removal, for everyone.
+  // Held still past the product's half second, the owner's token offers its removal, for everyone.
   const held = screenPoint(await scene(member.page), -150, -150);
   await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
   await member.page.mouse.move(held.x, held.y);

@@ -52,3 +52,28 @@ export class PressRing {
     this.element.remove();
   }
 }
+
+/**
+ * A bar that fills along the bottom of a pressed button while the press becomes a long press;
+ * the returned function takes it away.
+ */
+export function pressBar(el: HTMLElement, ms: number): () => void {
+  const before = {
+    backgroundImage: el.style.backgroundImage,
+    backgroundRepeat: el.style.backgroundRepeat,
+    backgroundPosition: el.style.backgroundPosition,
+  };
+  Object.assign(el.style, {
+    backgroundImage: "linear-gradient(#1E88E5, #1E88E5)",
+    backgroundRepeat: "no-repeat",
+    backgroundPosition: "left bottom",
+  });
+  const animation = el.animate([{ backgroundSize: "0% 6px" }, { backgroundSize: "100% 6px" }], {
+    duration: ms,
+    fill: "forwards",
+  });
+  return () => {
+    animation.cancel();
+    Object.assign(el.style, before);
+  };
+}
