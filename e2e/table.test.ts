@@ -273,7 +273,8 @@ test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden ba
   for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.box).toBe(200);
   // Let go inside a cell, a 2×2 token stands on the nearest cell corner.
   await drag(gm.page, "Ogre", [at.x - 20, at.y - 20], [at.x + 110, at.y + 20]);
-  const corner = [Math.round((at.x + 130) / 100) * 100, Math.round((at.y + 40) / 100) * 100];
+  // "+ 0": a corner at -0 is the wire's 0.
+  const corner = [Math.round((at.x + 130) / 100) * 100 + 0, Math.round((at.y + 40) / 100) * 100 + 0];
   for (const page of t.both) await poll(() => miniPlace(page, "Ogre")).toEqual([...corner, 1]);
 
   // The player's client is reloaded with its wire and its map replies recorded from the start.

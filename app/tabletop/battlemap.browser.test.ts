@@ -64,6 +64,10 @@ describe("view and background", () => {
       2,
       true,
     ]);
+    // The picture's own pixels under the screen, as a drag over a cell reads them, at any zoom.
+    h.map._stage!.scale({ x: 0.5, y: 0.5 });
+    expect(h.map.mapImagePixelAt(500 + 25, 300 + 50)).toEqual({ x: 525, y: 350 });
+    h.map._stage!.scale({ x: 1, y: 1 });
     h.map.mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
     expect([bitmap.x(), bitmap.y(), bitmap.scaleX()]).toEqual([-500, -300, 1]);
   });

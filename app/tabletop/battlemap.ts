@@ -675,6 +675,19 @@ export class vnBattlemap extends vnTableView {
     return { x: (stageX - s.x()) / s.scaleX(), y: (stageY - s.y()) / s.scaleY() };
   }
 
+  /** The map image's own pixel under a page point, as the image is shown now; null without an image. */
+  mapImagePixelAt(clientX: number, clientY: number): Point | null {
+    const image = this.background.mapObject;
+    const el = this._container;
+    if (!image?.image() || !el) return null;
+    const r = el.getBoundingClientRect();
+    return image
+      .getAbsoluteTransform()
+      .copy()
+      .invert()
+      .point({ x: clientX - r.left, y: clientY - r.top });
+  }
+
   toMapPoint(stageX: number, stageY: number): Point {
     const p = this.toMapExact(stageX, stageY);
     return { x: round(p.x), y: round(p.y) };
