@@ -326,6 +326,20 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     fire(h, "pointerup", 500, 300);
   });
 
+  it("a map is built without Konva's advice on layers in the console; its other warnings still show", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const h = await setup();
+      h.map.buildMap();
+      expect(warn.mock.calls.flat().join(" ")).not.toContain("layers");
+      expect(h.map._stage!.getLayers()).toHaveLength(6);
+      Konva.Util.warn("still heard");
+      expect(warn.mock.calls.flat().join(" ")).toContain("still heard");
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("a token drag redraws the dragged token only, and puts it back in its place", async () => {
     pictures["orc.png"] = picture(100, 100);
     const others = [12, 13].map((id) => ({ ...orc, miniId: id, x: 200 }));

@@ -434,7 +434,7 @@ export class vnBattlemap extends vnTableView {
     const fog = this.fog.newLayer();
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
+    addLayers(stage, this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
     this.rebuildGridLayer();
     for (const m of this._minis) this.buildMini(m);
     this.tokenKeys.refresh();
@@ -779,6 +779,22 @@ export class vnBattlemap extends vnTableView {
       for (const g of kept) g.visible(true);
       if (kept.length > 0) this._miniLayer?.draw();
     }
+  }
+}
+
+/**
+ * Konva advises five layers at most, and says so in the console at every map built. Six canvases
+ * are what let a token drag redraw the one token and a stroke the drawings alone, while the
+ * background is never drawn again (bench/battlemap-render.ts measures each); the advice is kept
+ * from the console for this stage only, and every other Konva warning still shows.
+ */
+function addLayers(stage: Konva.Stage, ...layers: Konva.Layer[]): void {
+  const shown = Konva.showWarnings;
+  Konva.showWarnings = false;
+  try {
+    for (const layer of layers) stage.add(layer);
+  } finally {
+    Konva.showWarnings = shown;
   }
 }
 
