@@ -1,4 +1,5 @@
-// Keys on the battlemap screen: Ctrl+Z (Cmd+Z) undoes the user's last drawing, Delete removes the
+// Keys on the battlemap screen: Ctrl+Z (Cmd+Z) brings back the mini the user last removed, while
+// the service keeps it, or else undoes the user's last drawing; Delete removes the
 // mini last pressed, F fits the map to the screen and C centres it on the user's mini. None acts
 // while a dialog is open or while the user types in a field, where those keys edit the text.
 import { app, kivConfirm, type kivPage } from "../widgets/index.ts";
@@ -12,6 +13,7 @@ export interface BattlemapKeysTarget {
     mayMove(entry: { miniId: number; userId: number }): boolean;
     annotationSendUndo(): void;
     alertRemoveMini(miniId: number): void;
+    undoRemoveMini(): boolean;
     fitToScreen(): boolean;
     centreOnMine(): boolean;
   };
@@ -36,7 +38,7 @@ export function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): v
   const command = ev.ctrlKey || ev.metaKey;
   if (command && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === "z") {
     ev.preventDefault();
-    t.map.annotationSendUndo();
+    if (!t.map.undoRemoveMini()) t.map.annotationSendUndo();
     return;
   }
   const plain = !command && !ev.altKey && !ev.shiftKey;
@@ -55,7 +57,7 @@ export function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): v
     if (!entry || !t.map.mayMove(entry)) return;
     ev.preventDefault();
     const miniId = entry.miniId;
-    // One key press is easily made by mistake, and a removed mini cannot be brought back.
+    // One key press is easily made by mistake.
     app
       .newPage(
         new kivConfirm("Remove this mini? ", (answer: unknown) => {

@@ -394,6 +394,29 @@ describe("map buttons and actions", () => {
     expect(table.map.calls.filter(([c]) => c === "alertRemoveMini")).toEqual([["alertRemoveMini", 33]]);
   });
 
+  it("a removed mini is offered back: the toast's Undo and Ctrl+Z ask for it, else Ctrl+Z undoes a drawing", () => {
+    const offers = () =>
+      Array.from(screen.toaster.element.querySelectorAll(".kivToast")).filter((t) =>
+        t.textContent?.includes("Mini removed"),
+      );
+    const before = offers().length;
+    screen.actions.miniActionMenu(12, 33);
+    pick("Remove Mini");
+    expect(offers()).toHaveLength(before + 1);
+    clickButton(offers().at(-1)!, "Undo");
+    expect(offers()).toHaveLength(before);
+    table.map.removalToUndo = true;
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
+    table.map.removalToUndo = false;
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
+    expect(table.map.calls.filter(([c]) => c === "undoRemoveMini" || c === "annotationSendUndo")).toEqual([
+      ["undoRemoveMini", 33],
+      ["undoRemoveMini", undefined],
+      ["undoRemoveMini", undefined],
+      ["annotationSendUndo"],
+    ]);
+  });
+
   it("names the mini literally under its title, and tells the map it closed whatever the choice", () => {
     table.map.minis = [{ miniId: 33, userId: 8, image: "@001.png", name: "<b>Orc</b>", x: 0, y: 0, object: null }];
     for (const choice of ["Cancel", "Rename…", "Remove Mini"]) {

@@ -10,11 +10,13 @@ import {
   app,
   escapeHtml,
   type GlyphName,
+  kivButton,
   kivConfirm,
   kivEmptyPanel,
   kivGlyph,
   kivImage,
   kivKeyboardPressable,
+  kivKit,
   kivNameControl,
   kivPage,
   kivToast,
@@ -66,6 +68,8 @@ const MAX_UNREAD_SHOWN = 99;
 const BUTTON_STEP_PX = 60;
 /** The button column's right edge (10 px in, 50 px wide) and a gap. */
 const TOASTER_CLEAR_LEFT_PX = 70;
+/** Long enough to notice the removal and reach for its undo; Ctrl+Z still works afterwards. */
+const UNDO_TOAST_MS = 8000;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
 
@@ -96,6 +100,8 @@ export class vnBattlemapPage extends kivPage {
   _toaster: kivToaster | null = null;
   _connection: vnConnectionStatus | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
+  /** The map whose removals this screen offers to undo. */
+  _heardMap: object | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
 
   constructor(tableTop: vnTableTop, ctx: BattlemapScreenContext) {
@@ -221,6 +227,23 @@ export class vnBattlemapPage extends kivPage {
     installBattlemapKeys(this.keysTarget());
   }
 
+  /** "Mini removed", with the way back, after this user removed a mini. */
+  offerUndo(miniId: number): void {
+    const toaster = this._toaster;
+    if (!toaster) return;
+    const toast = toaster.addToast("Mini removed", "", UNDO_TOAST_MS);
+    toast.childControls[0]?.addStyle("display", "none");
+    const undo = toast.add(new kivButton("Undo"), "undo");
+    undo.addClass(kivKit.primary);
+    // The toaster lets presses through to the map; its one button takes them.
+    undo.addStyle("pointer-events", "auto");
+    kivKeyboardPressable(undo.element);
+    undo.on("click", () => {
+      this._tableTop.map.undoRemoveMini(miniId);
+      toaster.list?.remove(toast);
+    });
+  }
+
   private keysTarget() {
     const page = this;
     return {
@@ -270,6 +293,11 @@ export class vnBattlemapPage extends kivPage {
 
   override onShow(): void {
     this._connection?.refresh();
+    const map = this._tableTop.map;
+    if (map !== this._heardMap) {
+      map.listenForRemovals((miniId) => this.offerUndo(miniId));
+      this._heardMap = map;
+    }
     this._tableTop.map.init();
     this._tableTop.width = this.width;
     this._tableTop.height = this.height;

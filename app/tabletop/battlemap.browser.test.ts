@@ -1,6 +1,6 @@
 import Konva from "konva";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DrawPointMessage, MiniSize } from "../../protocol/realtime.ts";
+import { type DrawPointMessage, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
 import {
   asScreen,
   CAMPAIGN,
@@ -145,6 +145,25 @@ describe("minis", () => {
     if (size === 1) h.map.newMiniId("orc.png", "Orc", sx, sy);
     else h.map.addMiniLike({ ...orc, size: size as MiniSize, ...h.map.toMapPoint(sx, sy), object: null });
     expect(h.requests.at(-1)?.[1]).toMatchObject({ x, y });
+  });
+
+  it("a mini this user removed is asked back once, the newest first, while the service keeps it", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc, { ...orc, miniId: 12, name: "Goblin" }, { ...orc, miniId: 13 }] });
+    const heard: [number, string][] = [];
+    h.map.listenForRemovals((id, name) => heard.push([id, name]));
+    h.map.alertRemoveMini(11);
+    h.map.alertRemoveMini(12);
+    h.map.removeMini(13);
+    expect(heard).toEqual([
+      [11, "Orc"],
+      [12, "Goblin"],
+    ]);
+    h.sent.length = 0;
+    expect([h.map.undoRemoveMini(), h.map.undoRemoveMini(12)]).toEqual([true, false]);
+    h.clock.now += MINI_RESTORE_MS;
+    expect(h.map.undoRemoveMini()).toBe(false);
+    expect(h.sent).toEqual([{ a: "mu", mid: 12, cid: CAMPAIGN }]);
   });
 
   it("moves lifted and set down, ignores unknown ids, removes with mr", async () => {

@@ -4,7 +4,7 @@
 import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT } from "../../protocol/http.ts";
-import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
+import { type DrawPointMessage, type MapFit, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import { MapBackground } from "./battlemap-background.ts";
@@ -108,6 +108,9 @@ export class vnBattlemap extends vnTableView {
   _fitPending = false;
   /** Which of the user's minis "centre on my mini" goes to next. */
   _centreTurn = 0;
+  /** Minis this user removed lately, newest last, while the service can still bring them back. */
+  _removedByMe: { miniId: number; name: string; at: number }[] = [];
+  private readonly _removalListeners: ((miniId: number, name: string) => void)[] = [];
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -340,6 +343,7 @@ export class vnBattlemap extends vnTableView {
     this._minis = [];
     // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
     this._turnMiniId = 0;
+    this._removedByMe = [];
     this._distances = DEFAULT_DISTANCES;
     if (this._initialized) {
       this._stage?.destroyChildren();
@@ -604,9 +608,33 @@ export class vnBattlemap extends vnTableView {
   }
 
   alertRemoveMini(miniId: number): void {
+    const name = this._minis.find((m) => m.miniId === miniId)?.name ?? "";
     this._services.send({ a: "mr", mid: miniId, cid: this._services.campaignId() });
     this.removeMini(miniId);
     this._services.miniRemoved(miniId);
+    this._removedByMe.push({ miniId, name, at: this._services.now() });
+    for (const listener of this._removalListeners) listener(miniId, name);
+  }
+
+  /** Told of every mini this user removes, to offer its undo. */
+  listenForRemovals(listener: (miniId: number, name: string) => void): void {
+    this._removalListeners.push(listener);
+  }
+
+  /**
+   * Asks the service to bring back a mini this user removed (the newest one when none is named);
+   * it comes back to everyone as a new mini. False when there is none it still keeps.
+   */
+  undoRemoveMini(miniId?: number): boolean {
+    const fresh = this._services.now() - MINI_RESTORE_MS;
+    this._removedByMe = this._removedByMe.filter((r) => r.at > fresh);
+    const i =
+      miniId === undefined ? this._removedByMe.length - 1 : this._removedByMe.findIndex((r) => r.miniId === miniId);
+    const removed = this._removedByMe[i];
+    if (!removed) return false;
+    this._removedByMe.splice(i, 1);
+    this._services.send({ a: "mu", mid: removed.miniId, cid: this._services.campaignId() });
+    return true;
   }
 
   miniExists(image: string, name: string): boolean {

@@ -61,6 +61,16 @@ export class FakeBattlemap {
   addMiniLike(entry: MapMini): void {
     this.calls.push(["addMiniLike", entry.miniId]);
   }
+  /** Whether a removal is still there to undo. */
+  removalToUndo = false;
+  undoRemoveMini(miniId?: number): boolean {
+    this.calls.push(["undoRemoveMini", miniId]);
+    return this.removalToUndo;
+  }
+  _removalListeners: ((miniId: number, name: string) => void)[] = [];
+  listenForRemovals(listener: (miniId: number, name: string) => void): void {
+    this._removalListeners.push(listener);
+  }
   miniMenuClosed(miniId: number): void {
     this.calls.push(["miniMenuClosed", miniId]);
   }
@@ -105,6 +115,7 @@ export class FakeBattlemap {
   }
   alertRemoveMini(miniId: number): void {
     this.calls.push(["alertRemoveMini", miniId]);
+    for (const listener of this._removalListeners) listener(miniId, "");
   }
   backgroundMapSend(image: string): void {
     this.calls.push(["backgroundMapSend", image]);
