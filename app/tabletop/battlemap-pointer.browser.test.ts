@@ -3,6 +3,7 @@ import { cdp } from "vitest/browser";
 import type { DrawPointMessage } from "../../protocol/realtime.ts";
 import { setLogSink } from "../core/log.ts";
 import {
+  asScreen,
   CAMPAIGN,
   codes,
   destroyMapsAfterEach,
@@ -12,6 +13,7 @@ import {
   type Harness,
   ME,
   orc,
+  pagePoint,
   picture,
   pictures,
   setup,
@@ -164,6 +166,25 @@ describe("token drag", () => {
     h.map.alertRemoveMini(12);
     h.map.miniMenuClosed(12);
     expect(codes(h)).toEqual(["mt", "mr"]);
+  });
+
+  it("on a phone at ratio 3 a finger's hold shows the ring, and the menu's closing sets the token down", async () => {
+    const restore = await asScreen(390, 844, 3);
+    try {
+      pictures["orc.png"] = picture(100, 100);
+      const h = await setup({ minis: [orc], size: { width: 390, height: 844 } });
+      const at = pagePoint(195, 422);
+      await cdp().send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+      expect(h.el.querySelector(".vn-press-ring")).not.toBeNull();
+      h.clock.now += LONG_PRESS_MS + 1;
+      await cdp().send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => h.menus).toEqual([[CAMPAIGN, 11]]);
+      expect([h.el.querySelector(".vn-press-ring"), h.map.minis[0].object?.group.scaleX()]).toEqual([null, 1.2]);
+      h.map.miniMenuClosed(11);
+      expect([codes(h), h.map.minis[0].object?.group.scaleX()]).toEqual([["mt", "mv"], 1]);
+    } finally {
+      await restore();
+    }
   });
 
   it.each([

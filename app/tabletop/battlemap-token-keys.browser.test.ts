@@ -19,7 +19,7 @@ const focused = () => document.activeElement as HTMLElement;
 
 describe("tokens from the keyboard", () => {
   it("Tab reaches the user's own tokens only, outlined where the token is drawn at ratio 2", async () => {
-    const restore = await asScreen(1000, 600, 2, false);
+    const restore = await asScreen(1000, 600, 2);
     try {
       pictures["orc.png"] = picture(100, 100);
       const h = await setup({

@@ -184,7 +184,7 @@ describe("minis", () => {
 
 describe("fitting and centring the view", () => {
   it("a phone at ratio 2 sees a new map whole once its image is in, and later keeps its own view", async () => {
-    const restore = await asScreen(390, 844, 2, true);
+    const restore = await asScreen(390, 844, 2);
     try {
       pictures["map.png"] = picture(1600, 1200, "#446");
       const size = { width: 390, height: 844 };

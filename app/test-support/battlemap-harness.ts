@@ -1,7 +1,7 @@
 // A battlemap on a real canvas with every outside service replaced by a recorder, for the browser tests.
 import Konva from "konva";
 import { afterEach, expect, vi } from "vitest";
-import { cdp, page } from "vitest/browser";
+import { page } from "vitest/browser";
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { StoredAnnotation } from "../tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../tabletop/battlemap.ts";
@@ -128,31 +128,29 @@ export function wheel(h: Harness, deltaY: number, x = 500, y = 300): void {
 }
 
 /**
- * Emulates a screen of the given size and pixel ratio, with touch for a phone, until the returned
- * function undoes it. Konva reads the ratio once, when it loads, so it is told as well.
+ * A screen of the given size whose canvases are drawn at the given pixel ratio, until the returned
+ * function undoes it. Only this test page's frame changes: the browser's own device metrics are
+ * shared by the test files that run at the same time. Touches are sent through `cdp()`.
  */
-export async function asScreen(
-  width: number,
-  height: number,
-  ratio: number,
-  touch: boolean,
-): Promise<() => Promise<void>> {
+export async function asScreen(width: number, height: number, ratio: number): Promise<() => Promise<void>> {
   const konvaRatio = Konva.pixelRatio;
   await page.viewport(width, height);
-  await cdp().send("Emulation.setDeviceMetricsOverride", {
-    width: 0,
-    height: 0,
-    deviceScaleFactor: ratio,
-    mobile: touch,
-  });
-  if (touch) await cdp().send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
   Konva.pixelRatio = ratio;
   return async () => {
     Konva.pixelRatio = konvaRatio;
-    if (touch) await cdp().send("Emulation.setTouchEmulationEnabled", { enabled: false });
-    await cdp().send("Emulation.clearDeviceMetricsOverride");
     await page.viewport(1000, 600);
   };
+}
+
+/**
+ * Where a point of this page lies on the browser's own page, for input sent through the browser: the
+ * tests' page is shown scaled down when the screen emulated is larger than the browser's window.
+ */
+export function pagePoint(x: number, y: number): { x: number; y: number } {
+  const frame = window.frameElement?.getBoundingClientRect();
+  if (!frame) return { x, y };
+  const scale = frame.width / window.innerWidth;
+  return { x: frame.left + x * scale, y: frame.top + y * scale };
 }
 
 export const codes = (h: Harness) => h.sent.map((m) => m.a);
