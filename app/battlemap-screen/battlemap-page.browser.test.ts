@@ -169,6 +169,18 @@ describe("battlemap screen layout", () => {
     }
   });
 
+  it("on a 390 px phone the bottom row goes on in a row above, every button on screen", async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    const rows = Array.from(screen.element.querySelectorAll(".tableTop-button"), (b) => rect(b));
+    expect(rows.every(([left, top, width, height]) => left >= 0 && left + width <= 390 && top + height <= 844)).toBe(
+      true,
+    );
+    expect(new Set(rows.map(([, top]) => top)).size).toBe(2);
+    const column = named("column").getBoundingClientRect();
+    expect(column.bottom).toBeLessThanOrEqual(Math.min(...rows.map(([, top]) => top)));
+  });
+
   it("on a 1000 px window the back action leaves for the campaign list and closes the chat", () => {
     screen.toggleChatPanel();
     expect(named("chat").classList.contains("chat-open")).toBe(true);

@@ -273,9 +273,16 @@ export class vnBattlemapPage extends kivPage {
     const w = this.width;
     const h = this.height;
     this._surface?.addStyle({ width: `${w}px`, height: `${h}px` });
+    // A row that does not fit (a phone's browser) goes on in a row above it, so no button is off screen.
+    const perRow = Math.max(1, Math.floor((w - 20 + BUTTON_STEP_PX - 50) / BUTTON_STEP_PX));
+    const rows = Math.ceil(this._bottomButtons.length / perRow);
     this._bottomButtons.forEach((b, i) => {
-      b.addStyle({ left: `${20 + i * BUTTON_STEP_PX}px`, top: `${h - 70}px` });
+      const row = Math.floor(i / perRow);
+      b.addStyle({ left: `${20 + (i % perRow) * BUTTON_STEP_PX}px`, top: `${h - 70 - row * BUTTON_STEP_PX}px` });
     });
+    const above = (rows - 1) * BUTTON_STEP_PX;
+    this.controls.column?.addStyle("max-height", above > 0 ? `calc(100% - ${110 + above}px)` : "");
+    this._initiativePanel?.addStyle("bottom", above > 0 ? `${90 + above}px` : "");
     this._tableTop.width = w;
     this._tableTop.height = h;
     this._tableTop.render();
