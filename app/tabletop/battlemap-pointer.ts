@@ -7,6 +7,7 @@ import {
   abandonToken,
   HOLD_SLOP,
   type MapMini,
+  MINI_LIFTED_SCALE,
   pressToken,
   releaseToken,
   type TokenDrag,
@@ -18,7 +19,8 @@ import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
-import { PressRing } from "./press-ring.ts";
+import { boxOf } from "./mini-token-look.ts";
+import { PressRing, RING_GAP_PX } from "./press-ring.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
 export interface PointerHost extends NotesHost {
@@ -237,7 +239,12 @@ export class BattlemapPointer {
     const ev = this.toPointer(e, active, right);
     if (token) {
       active.drag = this.tokenPress(token, ev);
-      if (!active.drag.skip) active.ring = new PressRing(this.element, p.x, p.y, LONG_PRESS_MS);
+      if (!active.drag.skip) {
+        // Around the lifted token, wider than it, where a finger on it does not hide the ring.
+        const at = token.group.getAbsolutePosition();
+        const radius = (boxOf(token.entry) * MINI_LIFTED_SCALE * this.map.zoom()) / 2 + RING_GAP_PX;
+        active.ring = new PressRing(this.element, at.x, at.y, radius, LONG_PRESS_MS);
+      }
     } else {
       this._pressedMini = 0;
       this.mapPress(ev);

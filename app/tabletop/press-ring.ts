@@ -1,16 +1,17 @@
 // The ring that fills around a pressed token while the press becomes a long press: a hold gives no
 // other sign that it will open a menu, and a finger covers the token itself.
 const SVG = "http://www.w3.org/2000/svg";
-const RADIUS_PX = 34;
 const STROKE_PX = 5;
-const CIRCUMFERENCE = 2 * Math.PI * RADIUS_PX;
+/** Room between the lifted token's edge and the ring, so a finger on the token leaves it in view. */
+export const RING_GAP_PX = 12;
 
 export class PressRing {
   readonly element: SVGSVGElement;
 
   /** Shown centred on a point of the container, filling over `ms`; it stays full once filled. */
-  constructor(container: HTMLElement, x: number, y: number, ms: number) {
-    const size = 2 * (RADIUS_PX + STROKE_PX);
+  constructor(container: HTMLElement, x: number, y: number, radius: number, ms: number) {
+    const circumference = 2 * Math.PI * radius;
+    const size = 2 * (radius + STROKE_PX);
     const svg = document.createElementNS(SVG, "svg");
     svg.setAttribute("class", "vn-press-ring");
     svg.setAttribute("aria-hidden", "true");
@@ -28,12 +29,12 @@ export class PressRing {
     for (const [k, v] of [
       ["cx", c],
       ["cy", c],
-      ["r", String(RADIUS_PX)],
+      ["r", String(radius)],
       ["fill", "none"],
       ["stroke", "#FFD54F"],
       ["stroke-width", String(STROKE_PX)],
       ["stroke-linecap", "round"],
-      ["stroke-dasharray", String(CIRCUMFERENCE)],
+      ["stroke-dasharray", String(circumference)],
       ["transform", `rotate(-90 ${c} ${c})`],
     ])
       circle.setAttribute(k, v);
@@ -41,7 +42,7 @@ export class PressRing {
     circle.style.filter = "drop-shadow(0 0 2px #000)";
     svg.append(circle);
     container.append(svg);
-    circle.animate([{ strokeDashoffset: CIRCUMFERENCE }, { strokeDashoffset: 0 }], {
+    circle.animate([{ strokeDashoffset: circumference }, { strokeDashoffset: 0 }], {
       duration: ms,
       fill: "forwards",
     });
