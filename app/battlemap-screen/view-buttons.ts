@@ -2,7 +2,7 @@ import { pressBar } from "../tabletop/press-ring.ts";
 import { kivEmptyPanel, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
-export const HOLD_MS = 500;
+const HOLD_MS = 500;
 
 interface ViewButton {
   widget: kivEmptyPanel;
@@ -18,7 +18,7 @@ interface ViewButton {
   name: string;
 }
 
-export interface ViewButtonActions {
+interface ViewButtonActions {
   press: (viewId: number) => void;
   hold: (viewId: number) => void;
 }

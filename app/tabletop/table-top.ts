@@ -43,6 +43,8 @@ export interface TableTopMap extends DispatchMap {
   render(): void;
   addAnnotation(record: StoredAnnotation): unknown;
   setFog(covered: boolean, shapes: FogShape[]): void;
+  /** Puts a map point in the middle of the screen. */
+  centreOn(x: number, y: number): void;
 }
 
 export interface TableTopChatPanel extends DispatchChatPanel {
@@ -66,6 +68,8 @@ export interface TableTopDeps {
   mapServices: Partial<BattlemapServices>;
   userId(): number;
   setLastCampaign(campaignId: number, ownerId: number): void;
+  /** The current view changed (0: none); whoever shows where the user is follows it. */
+  viewChanged(campaignId: number, viewId: number): void;
 }
 
 /**
@@ -86,6 +90,7 @@ function baseDeps(): TableTopDeps {
       setLastCampaignId(campaignId);
       setLastCampaignOwnerId(ownerId);
     },
+    viewChanged: () => {},
   };
 }
 
@@ -125,6 +130,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   // is dropped, so a slow reply never paints a map the user has left.
   private _campaignRequest = 0;
   private _viewRequest = 0;
+  /** The view whose load is on its way, 0 for none; and the one the map last showed from a reply. */
+  private _loadingViewId = 0;
+  private _shownViewId = 0;
+  /** Where the game master's view was when everyone was brought to a map still loading here. */
+  private _bringCentre: { viewId: number; x: number; y: number } | null = null;
 
   private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
 
@@ -245,6 +255,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       getViewById: (viewId) => this.getViewById(viewId),
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
+      centreOn: (viewId, x, y) => this.centreOn(viewId, x, y),
       forgetMini: (miniId) => this.forgetMini(miniId),
       setPlayersEditMap: (on) => {
         this._playersEditMap = on;
@@ -267,10 +278,20 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     dispatchMessage(this._dispatchTarget, message);
   }
 
-  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {
+  /**
+   * `viewId`: the map to open instead of the first, when the campaign still has it. With the
+   * campaign already open, only that map is made current.
+   */
+  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}, viewId = 0): void {
     const cid = toId(campaignId);
     const owner = toId(ownerId);
-    if (cid === this._campaignId && owner === this._campaignOwnerId) return;
+    if (cid === this._campaignId && owner === this._campaignOwnerId) {
+      if (viewId !== this._viewId && this.getViewById(viewId)) {
+        this.setCurrentViewById(viewId);
+        this._deps.screen()?.setSelectedViewButton(viewId);
+      }
+      return;
+    }
     this._deps.send({ a: "cp", cid });
     this._deps.setLastCampaign(cid, owner);
     this._campaignId = cid;
@@ -283,12 +304,14 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._map.clear();
     this._initiative.reset();
     this._tableViewId = 0;
+    this._bringCentre = null;
+    this._loadingViewId = this._shownViewId = 0;
 
     const request = ++this._campaignRequest;
     const current = () => request === this._campaignRequest && cid === this._campaignId;
     const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
     this._deps.request("campaign-views", fields, (reply) => {
-      if (current()) this.applyCampaignViews(cid, reply, done);
+      if (current()) this.applyCampaignViews(cid, reply, done, viewId);
     });
     this._deps.request("chat/history", fields, (reply) => {
       if (current()) this.applyChatHistory(reply);
@@ -328,7 +351,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (this._currentView) this.setCurrentViewById(this._viewId, true);
   }
 
-  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
+  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void, viewId: number): void {
     // A failed list leaves the campaign without maps rather than with another campaign's.
     this._views = parseCampaignViews(reply).map((v) => ({
       viewId: v.ViewId,
@@ -337,7 +360,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       minis: v.Minis.map(miniFromReply),
       name: v.Name,
     }));
-    const first = this._views[0];
+    // A map asked for that is gone (deleted, archived) leaves the first one to open, as usual.
+    const first = this.getViewById(viewId) ?? this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
     else {
       this._viewId = 0;
@@ -345,6 +369,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     }
     this._deps.loadDiceSettings(campaignId);
     done();
+    // The map asked for is marked as a pressed button would be.
+    if (first && first.viewId === viewId) this._deps.screen()?.setSelectedViewButton(viewId);
   }
 
   private applyChatHistory(reply: ServerReply): void {
@@ -365,14 +391,37 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._currentView = null;
     const view = this.getViewById(viewId);
     const request = ++this._viewRequest;
-    if (!view) return;
+    const campaignId = this._campaignId;
+    this._loadingViewId = 0;
+    if (this._bringCentre?.viewId !== view?.viewId) this._bringCentre = null;
+    if (!view) {
+      this._deps.viewChanged(campaignId, 0);
+      return;
+    }
     this._currentView = view;
     this._viewId = view.viewId;
-    const campaignId = this._campaignId;
+    this._loadingViewId = view.viewId;
+    this._deps.viewChanged(campaignId, view.viewId);
     this._deps.request("view", { ...vnData(), campaignId, viewId: view.viewId }, (reply) => {
       if (request !== this._viewRequest || campaignId !== this._campaignId || this._currentView !== view) return;
+      this._loadingViewId = 0;
       this.applyView(view, reply, keepPlace);
+      const centre = this._bringCentre;
+      this._bringCentre = null;
+      if (centre && centre.viewId === view.viewId && this._shownViewId === view.viewId) {
+        this._map.centreOn(centre.x, centre.y);
+      }
     });
+  }
+
+  /**
+   * Everyone was brought to this map and looks where the game master looks: at once if the map is
+   * on show, and again once a load on its way has put it back in the middle.
+   */
+  centreOn(viewId: number, x: number, y: number): void {
+    if (viewId !== this._viewId) return;
+    if (this._shownViewId === viewId) this._map.centreOn(x, y);
+    this._bringCentre = this._loadingViewId === viewId ? { viewId, x, y } : null;
   }
 
   private applyView(view: vnViewRecord, reply: ServerReply, keepPlace: boolean): void {
@@ -399,6 +448,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     }
     map.setFog(read.FogCovered, fog);
     map.setView(view, keepPlace);
+    this._shownViewId = view.viewId;
     map.render();
   }
 
@@ -421,9 +471,13 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._deps.request("view-rename", fields, (reply) => this.afterChange(reply, () => {}));
   }
 
-  /** Every participant's client goes to the map; the service takes this only from the game master. */
-  bringEveryoneTo(viewId: number): void {
-    this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId });
+  /**
+   * Every participant's client goes to the map; the service takes this only from the game master.
+   * `centre`: the map point in the middle of the game master's view, for the others to look at too.
+   */
+  bringEveryoneTo(viewId: number, centre?: { x: number; y: number }): void {
+    const where = centre ? { x: centre.x, y: centre.y } : {};
+    this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId, ...where });
   }
 
   setViewTexture(imageName: string): void {

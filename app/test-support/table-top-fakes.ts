@@ -129,6 +129,9 @@ class RecordingMap implements TableTopMap {
   setTurnMini(miniId: number) {
     this.calls.push(`setTurnMini ${miniId}`);
   }
+  centreOn(x: number, y: number) {
+    this.calls.push(`centreOn ${x} ${y}`);
+  }
 }
 
 /** A battlemap screen whose map buttons, chat panel and toaster write to one list. */
