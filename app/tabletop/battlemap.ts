@@ -364,9 +364,9 @@ export class vnBattlemap extends vnTableView {
     if (same) return;
     const size = this._services.displaySize();
     this._stage?.position({ x: round(size.width / 2), y: round(size.height / 2) });
-    // A phone at 1:1 shows four cells of a new map: the first look shows all of it.
+    // A phone at 1:1 shows four cells of a new map: the first look shows all of it. Fitted at the
+    // next frame, once the screen that shows the map has given the stage its size.
     this._fitPending = this._services.firstSight(view.viewId);
-    if (this._fitPending) this.fitPendingView();
   }
 
   // ---- fitting and centring -----------------------------------------------------------------
