@@ -1,5 +1,5 @@
 import type { ServerMessage } from "../../protocol/realtime.ts";
-import { isLoopback, type RealtimeBudgets, STORED_BYTES_PER_COST } from "./budgets.ts";
+import { type RealtimeBudgets, STORED_BYTES_PER_COST } from "./budgets.ts";
 import { notice } from "./chat-commands.ts";
 import type { Fanout } from "./fanout.ts";
 import type { RelaySender } from "./relay.ts";
@@ -49,7 +49,7 @@ export function admission(
   // Small frames (drags, points, chat) never run short of bytes before they run short of messages.
   const bytes = (from: Admitted, size: number) => {
     if (size < SMALL_FRAME_BYTES) return true;
-    const address = isLoopback(from.address) ? undefined : `a:${from.address}`;
+    const address = budgets.exempt(from.address) ? undefined : `a:${from.address}`;
     if (budgets.bytesUser.take(`u:${from.userId}`, size) && (!address || budgets.bytesAddress.take(address, size)))
       return true;
     tell(from, BYTES_LIMIT_NOTICE);
@@ -58,7 +58,7 @@ export function admission(
   const message = (from: Admitted, message: InboundMessage, bytes: number) => {
     const relayed = RELAYED.has(message.a);
     const user = `u:${from.userId}`;
-    const address = isLoopback(from.address) ? undefined : `a:${from.address}`;
+    const address = budgets.exempt(from.address) ? undefined : `a:${from.address}`;
     const cost = relayed ? 1 : 1 + Math.floor(bytes / STORED_BYTES_PER_COST);
     const ok = relayed
       ? budgets.relayedUser.take(user, cost) && (!address || budgets.relayedAddress.take(address, cost))

@@ -118,10 +118,13 @@ export interface ConnectionCount {
 export class InProcessConnectionCount implements ConnectionCount {
   private readonly _open = new Map<string, number>();
 
-  constructor(private readonly _max: number) {}
+  constructor(
+    private readonly _max: number,
+    private readonly _exempt: (address: string) => boolean = isLoopback,
+  ) {}
 
   open(address: string): boolean {
-    if (isLoopback(address)) return true;
+    if (this._exempt(address)) return true;
     const n = this._open.get(address) ?? 0;
     if (n >= this._max) return false;
     this._open.set(address, n + 1);
@@ -129,7 +132,7 @@ export class InProcessConnectionCount implements ConnectionCount {
   }
 
   close(address: string): void {
-    if (isLoopback(address)) return;
+    if (this._exempt(address)) return;
     const n = (this._open.get(address) ?? 1) - 1;
     if (n > 0) this._open.set(address, n);
     else this._open.delete(address);
@@ -138,7 +141,8 @@ export class InProcessConnectionCount implements ConnectionCount {
 
 /**
  * The machine itself: a reverse proxy on it that is not named as trusted makes every client look
- * like this, and one client's allowance would then be everyone's. Per-address limits skip it.
+ * like this, and one client's allowance would then be everyone's. Per-address limits skip it unless
+ * the operator named the proxies (see `exemptFromAddressCaps`).
  */
 export function isLoopback(address: string): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
@@ -159,6 +163,8 @@ export interface RealtimeBudgets {
   room: Budget;
   reconnect: Backoff;
   connections: ConnectionCount;
+  /** Addresses the per-address allowances leave alone. */
+  exempt(address: string): boolean;
 }
 
 /**
@@ -190,6 +196,8 @@ export const RECONNECT_MAX_MS = 5 * 60_000;
 export interface BudgetSettings {
   rates?: Partial<Record<BudgetName, BudgetRate>>;
   maxConnectionsPerAddress?: number;
+  /** Addresses the per-address allowances leave alone; the loopback ones unless given. */
+  exempt?: (address: string) => boolean;
 }
 
 export function budgetRates(settings: BudgetSettings = {}): Record<BudgetName, BudgetRate> {
@@ -207,6 +215,10 @@ export function inProcessBudgets(now: () => number = Date.now, settings: BudgetS
     bytesUser: new InProcessBudget(rates.bytesUser, now),
     bytesAddress: new InProcessBudget(rates.bytesAddress, now),
     reconnect: new InProcessBackoff(RECONNECT_FIRST_MS, RECONNECT_MAX_MS, now),
-    connections: new InProcessConnectionCount(settings.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS),
+    connections: new InProcessConnectionCount(
+      settings.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      settings.exempt ?? isLoopback,
+    ),
+    exempt: settings.exempt ?? isLoopback,
   };
 }

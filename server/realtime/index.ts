@@ -2,9 +2,9 @@ import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
 import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
+import { type HostRules, isAllowedHost, isAllowedOrigin } from "../http/host-rules.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { admission } from "./admission.ts";
 import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
@@ -49,6 +49,8 @@ export interface RealtimeContext {
   authenticate(compId: string, token: string): Promise<number | undefined>;
   /** Browser origins allowed besides the service's own. */
   origins: string[];
+  /** Which host names and origins the service answers; the listening address and `origins` unless given. */
+  hostRules?: HostRules;
   /** The client's network address (after trusted proxies); the socket's peer unless given. */
   clientAddress?: (req: IncomingMessage) => string;
   /** Where the HTTP handlers' announcements come from; the realtime half plugs in as its delivery. */
@@ -182,6 +184,15 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const admit = admission(budgets, fanout, now);
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
+  const hostRules: HostRules = ctx.hostRules ?? {
+    origins: ctx.origins,
+    listening() {
+      const address = ctx.server.address();
+      if (!address || typeof address === "string") return undefined;
+      const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+  };
   // The wall clock, not `now`: a test's frozen clock would never start a new second.
   const connectionLine = connectionLines(log, Date.now);
   const deps = {
@@ -230,6 +241,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
+    // Turned away already by the connection caps.
+    if (socket.destroyed) return;
     const path = (req.url ?? "").split("?")[0]!;
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
@@ -243,7 +256,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       log(`${label} refused: ${suspended}`);
       return refuse(socket, "503 Service Unavailable");
     }
-    if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
+    if (!isAllowedHost(hostRules, req.headers.host)) {
+      log(`${label} refused: not addressed to this server`);
+      observer.handshakeRefused("host");
+      return refuse(socket, "421 Misdirected Request");
+    }
+    if (!isAllowedOrigin(hostRules, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
       observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
@@ -279,6 +297,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
     if (!(await budgets.connections.open(peer))) {
       log(`${label} refused: too many connections from one address`);
+      observer.handshakeRefused("address");
       return refuse(socket, "429 Too Many Requests");
     }
     // The count may have been asked of another server meanwhile.

@@ -1,7 +1,7 @@
 /** Why a frame that arrived went no further. */
 export type DropReason = "flood" | "flood_disconnect" | "binary" | "too_large" | "malformed" | "slow_reader";
 /** Why a websocket handshake was turned down. */
-export type HandshakeRefusal = "not_found" | "origin" | "token" | "unavailable";
+export type HandshakeRefusal = "not_found" | "host" | "origin" | "token" | "unavailable" | "address";
 /** Why a well-formed message was not let through: its sender may not do that there. */
 export type MessageRefusal = "not_member" | "not_in_room" | "not_permitted";
 

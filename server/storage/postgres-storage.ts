@@ -118,6 +118,10 @@ export class PostgresStorage implements VarnelStorage {
     // An idle connection that the server drops must not take the process with it; the next query
     // opens a new one.
     pool.on("error", (error) => options.log?.(`database connection lost: ${error.message}`));
+    // A client checked out (inside a transaction, say) has no pool listener meanwhile: the server
+    // ending it (a restart's 57P01) would be an unhandled 'error' event and end the process. The
+    // query it was running fails on its own and says so.
+    pool.on("connect", (client) => client.on("error", () => {}));
     try {
       const { secret } = await migratePostgres(pool);
       return new PostgresStorage(pool, secret);

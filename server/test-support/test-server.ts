@@ -40,6 +40,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clientDir: options.serveClient ? base.clientDir : join(dataDir, "no-client"),
     logRequests: false,
     scrypt: TEST_SCRYPT,
+    // Any free port: tests run side by side, and the default one may be taken.
+    metricsPort: 0,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...options.config,
   };
