@@ -74,6 +74,8 @@ export interface BuildOptions {
   redisNamespace?: string;
   /** Allowances other than the defaults (tests reach small ones quickly). */
   budgets?: BudgetSettings;
+  /** How long work waits for a PostgreSQL server that went away (tests shorten it). */
+  databaseRideOutMs?: number;
 }
 
 /** `ok` when the instance can serve; each part "ok", "down", or for Redis "none" when not used. */
@@ -120,10 +122,14 @@ function limiters(counters: CounterFactory): Limiters {
   };
 }
 
-async function openStorage(config: VarnelConfig, log: (line: string) => void): Promise<VarnelStorage> {
+async function openStorage(
+  config: VarnelConfig,
+  log: (line: string) => void,
+  rideOutMs?: number,
+): Promise<VarnelStorage> {
   if (!config.databaseUrl) return new SqliteStorage(join(config.dataDir, "varnel.db"));
   try {
-    return await PostgresStorage.open(config.databaseUrl, { log });
+    return await PostgresStorage.open(config.databaseUrl, { log, rideOutMs });
   } catch (error) {
     throw new Error(`database at ${redactUrl(config.databaseUrl)} cannot be used: ${(error as Error).message}`);
   }
@@ -196,7 +202,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   makePrivateDir(config.dataDir);
   if (!config.databaseUrl) await refuseLostDatabase(config.dataDir, config.assetDir);
   const metrics = new ServiceMetrics();
-  const openedStorage = await openStorage(config, log);
+  const openedStorage = await openStorage(config, log, options.databaseRideOutMs);
   let bus: RedisBus | undefined;
   try {
     bus = config.redisUrl
