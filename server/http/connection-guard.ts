@@ -199,6 +199,15 @@ export class ConnectionGuard {
         if (this._open > this.caps.general) this._reserve.add(socket);
       });
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this._request(req, res));
+    // Ahead of the realtime half: a websocket would hold a place of the reserve for good.
+    server.prependListener("upgrade", (_req: IncomingMessage, socket: Socket) => {
+      if (!this.reserved(socket)) return;
+      this.refuse(socket.remoteAddress ?? "", "reserve");
+      socket.end(
+        "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n",
+      );
+      socket.once("finish", () => socket.destroy());
+    });
     this._timer = setInterval(() => this._check(), _limits.checkIntervalMs);
     this._timer.unref();
   }

@@ -242,7 +242,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
     // Turned away already by the connection caps.
-    if (socket.destroyed) return;
+    if (socket.destroyed || !socket.writable) return;
     const path = (req.url ?? "").split("?")[0]!;
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
