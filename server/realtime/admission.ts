@@ -1,5 +1,5 @@
 import type { ServerMessage } from "../../protocol/realtime.ts";
-import { type RealtimeBudgets, STORED_BYTES_PER_COST } from "./budgets.ts";
+import { type BudgetRate, InProcessBudget, type RealtimeBudgets, STORED_BYTES_PER_COST } from "./budgets.ts";
 import { notice } from "./chat-commands.ts";
 import type { Fanout } from "./fanout.ts";
 import type { RelaySender } from "./relay.ts";
@@ -22,23 +22,86 @@ const SMALL_FRAME_BYTES = 1024;
 /** Messages passed on as they come, without being stored. */
 const RELAYED = new Set<InboundMessage["a"]>(["mt", "g", "cp"]);
 
+/**
+ * Messages one user may have refused, on all their sockets together, before every socket of theirs
+ * is closed. A client that runs over its allowance for a moment (a queue flushed after a
+ * reconnection) loses a few hundred; one that keeps sending several times over it reaches this in a
+ * second or two, however many sockets it spreads over.
+ */
+export const REFUSED_PER_USER: BudgetRate = { burst: 2000, perSecond: 200 };
+
+// Every client writes its code first; a frame written otherwise is read whole before it is charged.
+const LEADING_CODE = /^\{"a":"([a-z]{1,3})"/;
+// The compiler keeps this to the codes the service reads: an unknown one is dropped as unreadable
+// once parsed, and charges nothing.
+const KNOWN: Record<InboundMessage["a"], true> = {
+  cp: true,
+  mt: true,
+  mv: true,
+  mr: true,
+  vg: true,
+  g: true,
+  gs: true,
+  gu: true,
+  gc: true,
+  fs: true,
+  fa: true,
+  fu: true,
+  fc: true,
+  mh: true,
+  ci: true,
+  di: true,
+  mn: true,
+  mz: true,
+  ms: true,
+  ia: true,
+  ir: true,
+  im: true,
+  in: true,
+  vb: true,
+  vf: true,
+  md: true,
+};
+
+/** The code a frame starts with, read from its first bytes without parsing it. */
+export function peekCode(frame: Buffer): string | undefined {
+  const code = LEADING_CODE.exec(frame.toString("latin1", 0, 12))?.[1];
+  return code !== undefined && Object.hasOwn(KNOWN, code) ? code : undefined;
+}
+
 export interface Admitted extends RelaySender {
   readonly address: string;
+  /** Stops reading this sender's socket for a moment: what it sends meanwhile waits in its own buffers. */
+  rest?(): void;
+}
+
+export interface Admission {
+  /** Whether a frame's bytes are within its sender's allowance, checked before it is read. */
+  bytes(from: Admitted, bytes: number): boolean;
+  /**
+   * Spends the allowance of a message by its code alone, before it is parsed; undefined when that
+   * must wait for the parsed message (a finished drawing is taken back when dropped).
+   */
+  code(from: Admitted, code: string, bytes: number): boolean | undefined;
+  /** Whether a parsed message is within its room's allowance, and its sender's unless `spent`. */
+  message(from: Admitted, message: InboundMessage, bytes: number, spent?: boolean): boolean;
+  /** Keeps each room's size, which is what one more message to it costs. */
+  joined(from: Admitted, campaignId: number): void;
+  left(from: Admitted): void;
 }
 
 /**
  * Checks each message against its sender's allowances (per user and per address, across all their
  * sockets) and its room's. What is over one is dropped and the sender told so, by a notice of its
- * own; a finished drawing that was dropped is taken back, since the others saw it drawn.
+ * own; a finished drawing that was dropped is taken back, since the others saw it drawn. A user who
+ * keeps sending far past their allowance is closed on every socket (`flooding`).
  */
 export function admission(
   budgets: RealtimeBudgets,
   fanout: Fanout,
   now: () => number,
-): {
-  bytes: (from: Admitted, bytes: number) => boolean;
-  message: (from: Admitted, message: InboundMessage, bytes: number) => boolean;
-} {
+  flooding: (from: Admitted) => void = () => {},
+): Admission {
   const told = new WeakMap<Admitted, number>();
   const tell = (from: Admitted, words: string) => {
     const last = told.get(from);
@@ -46,24 +109,53 @@ export function admission(
     told.set(from, now());
     notice(from, words);
   };
+  const refused = new InProcessBudget(REFUSED_PER_USER, now);
+  // The sender is over its own allowance: its socket rests, and enough of it closes them all.
+  const over = (from: Admitted) => {
+    from.rest?.();
+    if (!refused.take(`u:${from.userId}`)) flooding(from);
+  };
+  const rooms = new Map<number, number>();
+  const roomOf = new WeakMap<Admitted, number>();
+  const left = (from: Admitted) => {
+    const room = roomOf.get(from);
+    if (room === undefined) return;
+    roomOf.delete(from);
+    const n = (rooms.get(room) ?? 1) - 1;
+    if (n > 0) rooms.set(room, n);
+    else rooms.delete(room);
+  };
+  const addressKey = (from: Admitted) => (budgets.exempt(from.address) ? undefined : `a:${from.address}`);
   // Small frames (drags, points, chat) never run short of bytes before they run short of messages.
   const bytes = (from: Admitted, size: number) => {
     if (size < SMALL_FRAME_BYTES) return true;
-    const address = budgets.exempt(from.address) ? undefined : `a:${from.address}`;
+    const address = addressKey(from);
     if (budgets.bytesUser.take(`u:${from.userId}`, size) && (!address || budgets.bytesAddress.take(address, size)))
       return true;
+    over(from);
     tell(from, BYTES_LIMIT_NOTICE);
     return false;
   };
-  const message = (from: Admitted, message: InboundMessage, bytes: number) => {
-    const relayed = RELAYED.has(message.a);
+  const spend = (from: Admitted, code: string, bytes: number) => {
+    const relayed = RELAYED.has(code as InboundMessage["a"]);
     const user = `u:${from.userId}`;
-    const address = budgets.exempt(from.address) ? undefined : `a:${from.address}`;
+    const address = addressKey(from);
     const cost = relayed ? 1 : 1 + Math.floor(bytes / STORED_BYTES_PER_COST);
     const ok = relayed
       ? budgets.relayedUser.take(user, cost) && (!address || budgets.relayedAddress.take(address, cost))
       : budgets.storedUser.take(user, cost) && (!address || budgets.storedAddress.take(address, cost));
-    const roomOk = ok && (message.a === "cp" || from.campaignId === 0 || budgets.room.take(`r:${from.campaignId}`));
+    if (ok) return true;
+    over(from);
+    tell(from, relayed ? RELAYED_LIMIT_NOTICE : STORED_LIMIT_NOTICE);
+    return false;
+  };
+  const code = (from: Admitted, code: string, size: number) => (code === "gs" ? undefined : spend(from, code, size));
+  const message = (from: Admitted, message: InboundMessage, bytes: number, spent = false) => {
+    const ok = spent || spend(from, message.a, bytes);
+    // A room's cost is what it takes to pass a message on to each of its members.
+    const cost = Math.max(1, (rooms.get(from.campaignId) ?? 1) - 1);
+    const roomOk =
+      ok && (message.a === "cp" || from.campaignId === 0 || budgets.room.take(`r:${from.campaignId}`, cost));
     if (roomOk) return true;
     if (message.a === "gs" && from.campaignId !== 0) {
       const takeBack: ServerMessage = {
@@ -75,8 +167,19 @@ export function admission(
       };
       fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
     }
-    tell(from, !ok ? (relayed ? RELAYED_LIMIT_NOTICE : STORED_LIMIT_NOTICE) : ROOM_LIMIT_NOTICE);
+    if (ok) tell(from, ROOM_LIMIT_NOTICE);
     return false;
   };
-  return { bytes, message };
+  return {
+    bytes,
+    code,
+    message,
+    joined(from, campaignId) {
+      left(from);
+      if (campaignId === 0) return;
+      roomOf.set(from, campaignId);
+      rooms.set(campaignId, (rooms.get(campaignId) ?? 0) + 1);
+    },
+    left,
+  };
 }

@@ -159,7 +159,7 @@ export interface RealtimeBudgets {
   /** Bytes of frames, per user and per address, counted before they are read. */
   bytesUser: Budget;
   bytesAddress: Budget;
-  /** Messages one room's members may send out to it per second, together. */
+  /** What one room's members may have passed on per second, together: a message to n others costs n. */
   room: Budget;
   reconnect: Backoff;
   connections: ConnectionCount;
@@ -178,7 +178,9 @@ export const BUDGET_RATES = {
   relayedAddress: { burst: 4000, perSecond: 600 },
   storedUser: { burst: 60, perSecond: 10 },
   storedAddress: { burst: 240, perSecond: 40 },
-  room: { burst: 4000, perSecond: 1000 },
+  // Counted in deliveries (a message costs one per other member), so that a room of a hundred
+  // sockets passes on no more than a table of six: a few thousand drags a second.
+  room: { burst: 40_000, perSecond: 20_000 },
   // A finished stroke is at most one 64 KB frame, and a person finishes a few a second at most.
   bytesUser: { burst: 1024 * 1024, perSecond: 256 * 1024 },
   bytesAddress: { burst: 4 * 1024 * 1024, perSecond: 1024 * 1024 },

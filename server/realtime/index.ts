@@ -181,7 +181,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   signals.onStatus?.(() => sight.clear());
   const views = new ViewRooms(now);
   const budgets = options.budgets ?? inProcessBudgets(now);
-  const admit = admission(budgets, fanout, now);
+  // Every socket of a user who keeps sending far past their allowance is closed, wherever it is.
+  const admit = admission(budgets, fanout, now, (from) => closeFlooder(from.userId));
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
   const hostRules: HostRules = ctx.hostRules ?? {
@@ -219,14 +220,19 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
-    joined: (connection, campaignId) => fanout.join(connection, campaignId),
+    joined: (connection, campaignId) => {
+      admit.joined(connection, campaignId);
+      fanout.join(connection, campaignId);
+    },
     admitBytes: (connection, bytes) => admit.bytes(connection, bytes),
-    admit: (connection, message, bytes) => admit.message(connection, message, bytes),
+    admitCode: (connection, code, bytes) => admit.code(connection, code, bytes),
+    admit: (connection, message, bytes, spent) => admit.message(connection, message, bytes, spent),
     flooded(connection) {
       budgets.reconnect.penalise(`u:${connection.userId}`);
       budgets.reconnect.penalise(`c:${connection.compId}`);
     },
     closed(connection) {
+      admit.left(connection);
       budgets.connections.close(connection.address);
       connections.delete(connection);
       const own = byUser.get(connection.userId);
@@ -238,6 +244,13 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     log,
     observer,
   };
+
+  function closeFlooder(userId: number): void {
+    const own = [...(byUser.get(userId) ?? [])].filter((c) => !c.closed && !c.closing);
+    if (own.length === 0) return;
+    log(`user ${userId} closed on ${own.length} connections: flooding`);
+    for (const connection of own) connection.closeFlooding();
+  }
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
