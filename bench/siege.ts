@@ -127,12 +127,14 @@ async function prepare(dataDir: string, floodAccounts: number, idleAccounts: num
 interface Running {
   child: ChildProcess;
   base: string;
+  metrics: string;
   stop(): Promise<void>;
 }
 
 async function startService(dataDir: string, env: Record<string, string>): Promise<Running> {
   const { freePort } = await import("../server/test-support/free-port.ts");
   const port = await freePort();
+  const metricsPort = await freePort();
   const [cmd, args] = pinned(SERVICE_CORES, ["--import", "tsx", join(ROOT, "server", "main.ts")]);
   const child = spawn(cmd, args, {
     cwd: ROOT,
@@ -141,8 +143,8 @@ async function startService(dataDir: string, env: Record<string, string>): Promi
       VARNEL_HOST: "127.0.0.1",
       VARNEL_PORT: String(port),
       VARNEL_DATA: dataDir,
-      VARNEL_METRICS_PORT: String(await freePort()),
-      VARNEL_LOG_LEVEL: "error",
+      VARNEL_METRICS_PORT: String(metricsPort),
+      VARNEL_LOG_LEVEL: process.env.SIEGE_SERVICE_LOG === "1" ? "info" : "error",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -152,12 +154,17 @@ async function startService(dataDir: string, env: Record<string, string>): Promi
     lines.on("line", (line) => {
       if (line.includes("Varnel service listening on")) resolve();
     });
-    child.stderr!.on("data", () => {});
+    // SIEGE_SERVICE_LOG=1 shows the service's log, for looking into a figure.
+    child.stderr!.on("data", (c) => {
+      if (process.env.SIEGE_SERVICE_LOG === "1") process.stderr.write(c);
+    });
+    if (process.env.SIEGE_SERVICE_LOG === "1") lines.on("line", (line) => console.error(line));
     child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
   });
   return {
     child,
     base: `http://127.0.0.1:${port}/`,
+    metrics: `http://127.0.0.1:${metricsPort}/`,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -554,6 +561,31 @@ interface Row {
   name: string;
   probe: Probe;
   attack: Record<string, unknown>[];
+  counted: string;
+}
+
+/** The service's own counts of what it took in, dropped and refused, summed by name and reason. */
+async function countsOf(metricsBase: string): Promise<string> {
+  const text = await new Promise<string>((resolve) => {
+    const req = request(new URL("metrics", metricsBase), { agent: false, timeout: 5000 });
+    req.on("response", (res) => {
+      let t = "";
+      res.on("data", (c) => {
+        t += c;
+      });
+      res.on("end", () => resolve(t));
+    });
+    req.on("error", () => resolve(""));
+    req.end();
+  });
+  const wanted =
+    /^varnel_(realtime_messages_in_total|realtime_messages_dropped_total|realtime_handshakes_refused_total|http_connections_refused_total)(\{[^}]*\})? (\S+)$/gm;
+  return [...text.matchAll(wanted)]
+    .map(
+      (m) =>
+        `${m[1]!.replace(/^realtime_|_total$/g, "")}${(m[2] ?? "").replace(/code=|reason=|"/g, "")} ${Number(m[3])}`,
+    )
+    .join(", ");
 }
 
 async function scenario(
@@ -572,7 +604,12 @@ async function scenario(
     const attackers = orders ? orders(setup).map(startAttacker) : [];
     const seconds = orders ? Math.max(...orders(setup).map((o) => o.seconds)) : ATTACK_S;
     const probe = await runProbe(setup, service.child.pid!, seconds, () => Promise.all(attackers.map((a) => a.result)));
-    return { name, probe, attack: await Promise.all(attackers.map((a) => a.result)) };
+    return {
+      name,
+      probe,
+      attack: await Promise.all(attackers.map((a) => a.result)),
+      counted: await countsOf(service.metrics),
+    };
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -607,6 +644,8 @@ function report(rows: Row[]): void {
         .join(", ")} |`,
     );
   }
+  console.log("\nWhat the service counted:");
+  for (const { name, counted } of rows) console.log(`- ${name}: ${counted}`);
 }
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@ import type { ServerMessage } from "../../protocol/realtime.ts";
 import { type BudgetRate, InProcessBudget, type RealtimeBudgets, STORED_BYTES_PER_COST } from "./budgets.ts";
 import { notice } from "./chat-commands.ts";
 import type { Fanout } from "./fanout.ts";
+import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import type { RelaySender } from "./relay.ts";
 import type { InboundMessage } from "./wire.ts";
 
@@ -29,6 +30,15 @@ const RELAYED = new Set<InboundMessage["a"]>(["mt", "g", "cp"]);
  * second or two, however many sockets it spreads over.
  */
 export const REFUSED_PER_USER: BudgetRate = { burst: 2000, perSecond: 200 };
+/**
+ * A user refused again and again for this long is closed too. Their sockets rest while over, so
+ * they are read too seldom to run out of refusals; a queue flushed after a reconnection is over for
+ * a moment, not for seconds.
+ */
+export const FLOODING_FOR_MS = 2_000;
+/** Refusals further apart than this are two moments over the allowance, not one. */
+const OVER_GAP_MS = 1_000;
+const MAX_OVER_USERS = 10_000;
 
 // Every client writes its code first; a frame written otherwise is read whole before it is charged.
 const LEADING_CODE = /^\{"a":"([a-z]{1,3})"/;
@@ -83,7 +93,7 @@ export interface Admission {
    * must wait for the parsed message (a finished drawing is taken back when dropped).
    */
   code(from: Admitted, code: string, bytes: number): boolean | undefined;
-  /** Whether a parsed message is within its room's allowance, and its sender's unless `spent`. */
+  /** Whether a parsed message is within its sender's and its room's allowances, unless `code` spent them. */
   message(from: Admitted, message: InboundMessage, bytes: number, spent?: boolean): boolean;
   /** Keeps each room's size, which is what one more message to it costs. */
   joined(from: Admitted, campaignId: number): void;
@@ -101,6 +111,7 @@ export function admission(
   fanout: Fanout,
   now: () => number,
   flooding: (from: Admitted) => void = () => {},
+  observer: RealtimeObserver = IGNORE_REALTIME,
 ): Admission {
   const told = new WeakMap<Admitted, number>();
   const tell = (from: Admitted, words: string) => {
@@ -110,10 +121,27 @@ export function admission(
     notice(from, words);
   };
   const refused = new InProcessBudget(REFUSED_PER_USER, now);
+  const overSince = new Map<number, { since: number; last: number }>();
+  const keepsOver = (userId: number) => {
+    const at = now();
+    const seen = overSince.get(userId);
+    if (!seen || at - seen.last > OVER_GAP_MS) {
+      if (overSince.size >= MAX_OVER_USERS)
+        for (const [id, s] of overSince) if (at - s.last > OVER_GAP_MS) overSince.delete(id);
+      overSince.set(userId, { since: at, last: at });
+      return false;
+    }
+    seen.last = at;
+    return at - seen.since >= FLOODING_FOR_MS;
+  };
   // The sender is over its own allowance: its socket rests, and enough of it closes them all.
   const over = (from: Admitted) => {
+    observer.dropped("allowance");
     from.rest?.();
-    if (!refused.take(`u:${from.userId}`)) flooding(from);
+    if (!refused.take(`u:${from.userId}`) || keepsOver(from.userId)) {
+      overSince.delete(from.userId);
+      flooding(from);
+    }
   };
   const rooms = new Map<number, number>();
   const roomOf = new WeakMap<Admitted, number>();
@@ -149,14 +177,26 @@ export function admission(
     tell(from, relayed ? RELAYED_LIMIT_NOTICE : STORED_LIMIT_NOTICE);
     return false;
   };
-  const code = (from: Admitted, code: string, size: number) => (code === "gs" ? undefined : spend(from, code, size));
+  // A room's cost is what it takes to pass a message on to each of its members.
+  const roomTake = (from: Admitted, code: string) =>
+    code === "cp" ||
+    from.campaignId === 0 ||
+    budgets.room.take(`r:${from.campaignId}`, Math.max(1, (rooms.get(from.campaignId) ?? 1) - 1));
+  // Not the sender's doing: its socket reads on and nothing counts against it.
+  const roomRefused = (from: Admitted) => {
+    observer.dropped("room_allowance");
+    tell(from, ROOM_LIMIT_NOTICE);
+    return false;
+  };
+  const code = (from: Admitted, code: string, size: number) => {
+    if (code === "gs") return undefined;
+    if (!spend(from, code, size)) return false;
+    return roomTake(from, code) || roomRefused(from);
+  };
   const message = (from: Admitted, message: InboundMessage, bytes: number, spent = false) => {
-    const ok = spent || spend(from, message.a, bytes);
-    // A room's cost is what it takes to pass a message on to each of its members.
-    const cost = Math.max(1, (rooms.get(from.campaignId) ?? 1) - 1);
-    const roomOk =
-      ok && (message.a === "cp" || from.campaignId === 0 || budgets.room.take(`r:${from.campaignId}`, cost));
-    if (roomOk) return true;
+    if (spent) return true;
+    const ok = spend(from, message.a, bytes);
+    if (ok && roomTake(from, message.a)) return true;
     if (message.a === "gs" && from.campaignId !== 0) {
       const takeBack: ServerMessage = {
         a: "gu",
@@ -167,8 +207,7 @@ export function admission(
       };
       fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
     }
-    if (ok) tell(from, ROOM_LIMIT_NOTICE);
-    return false;
+    return ok ? roomRefused(from) : false;
   };
   return {
     bytes,

@@ -181,10 +181,10 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   signals.onStatus?.(() => sight.clear());
   const views = new ViewRooms(now);
   const budgets = options.budgets ?? inProcessBudgets(now);
-  // Every socket of a user who keeps sending far past their allowance is closed, wherever it is.
-  const admit = admission(budgets, fanout, now, (from) => closeFlooder(from.userId));
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
+  // Every socket of a user who keeps sending far past their allowance is closed, wherever it is.
+  const admit = admission(budgets, fanout, now, (from) => closeFlooder(from.userId), observer);
   const hostRules: HostRules = ctx.hostRules ?? {
     origins: ctx.origins,
     listening() {

@@ -1,5 +1,14 @@
 /** Why a frame that arrived went no further. */
-export type DropReason = "flood" | "flood_disconnect" | "binary" | "too_large" | "malformed" | "slow_reader";
+export type DropReason =
+  | "flood"
+  | "flood_disconnect"
+  | "binary"
+  | "too_large"
+  | "malformed"
+  | "slow_reader"
+  /** Over its sender's allowance (per user or address), or its room's. */
+  | "allowance"
+  | "room_allowance";
 /** Why a websocket handshake was turned down. */
 export type HandshakeRefusal = "not_found" | "host" | "origin" | "token" | "unavailable" | "address";
 /** Why a well-formed message was not let through: its sender may not do that there. */
