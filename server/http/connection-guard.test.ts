@@ -140,6 +140,29 @@ describe("connection caps", () => {
   });
 });
 
+describe("a full server", () => {
+  it("gives a newcomer the place of the connection that waited longest without a request", async () => {
+    await serve({ total: 4, evictAfterMs: 0 });
+    const answered = await open();
+    answered.socket.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await expect.poll(() => answered.received()).toMatch(/^HTTP\/1\.1 200/);
+    const trickling = await open();
+    trickling.socket.write(
+      "POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nu",
+    );
+    const idle = await open();
+    // Full: the longest waiting is the kept-alive one, whose request was answered first.
+    const newcomer = await open();
+    await answered.closed;
+    newcomer.socket.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await expect.poll(() => newcomer.received()).toMatch(/^HTTP\/1\.1 200/);
+    const another = await open();
+    await trickling.closed;
+    expect([idle.socket.destroyed, another.socket.destroyed]).toEqual([false, false]);
+    expect(await refusals()).toEqual({ evicted: 2 });
+  });
+});
+
 describe("the total cap", () => {
   it.each([
     [

@@ -22,7 +22,16 @@ export interface ConnectionLimits {
   total?: number;
   /** How often time limits are checked. */
   checkIntervalMs: number;
+  /** See `EVICT_AFTER_MS`. */
+  evictAfterMs: number;
 }
+
+/**
+ * Past the general cap, a new connection takes the place of the one that has waited longest without
+ * a whole request (trickling, or idle between requests), if it has waited this long: holding places
+ * then costs an attacker a connection as fast as anyone else opens one.
+ */
+export const EVICT_AFTER_MS = 1_000;
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
@@ -35,6 +44,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // The websockets an address may hold (64) and a browser's few HTTP connections for each player.
   perAddress: 128,
   checkIntervalMs: 1_000,
+  evictAfterMs: EVICT_AFTER_MS,
 };
 
 export function connectionLimitsFrom(env: NodeJS.ProcessEnv): ConnectionLimits {
@@ -114,13 +124,15 @@ export interface Caps {
   general: number;
 }
 
-export type ConnectionRefusal = "address" | "total" | "reserve" | "slow_headers" | "slow_body";
+export type ConnectionRefusal = "address" | "total" | "reserve" | "evicted" | "slow_headers" | "slow_body";
 
 /** Requests a connection in the reserve may make; any other is answered that the server is busy. */
 export function isReservedRequest(method: string, url: string): boolean {
   const path = url.split("?")[0];
   return (method === "GET" && path === "/health") || (method === "POST" && path === "/login");
 }
+
+const CLOSE_SLICE = 256;
 
 /** Addresses remembered for the once-a-minute log lines; past it the oldest are forgotten. */
 const MAX_LOGGED_ADDRESSES = 10_000;
@@ -151,6 +163,7 @@ const WORDS: Record<ConnectionRefusal, string> = {
   address: "refused: too many connections from this address",
   total: "refused: too many connections in all",
   reserve: "refused: the server is full, only log-ins and health checks are answered",
+  evicted: "closed: it waited longest without a request while the server was full",
   slow_headers: "closed: its request's headers came too slowly",
   slow_body: "closed: its request's body came too slowly",
 };
@@ -177,6 +190,8 @@ export class ConnectionGuard {
   private _open = 0;
   private readonly _reserve = new WeakSet<Socket>();
   private readonly _bodies = new Map<IncomingMessage, Watched>();
+  /** Connections without a whole request in hand, longest waiting first, and since when. */
+  private readonly _waiting = new Map<Socket, number>();
   private readonly _timer: NodeJS.Timeout;
   private readonly _now: () => number;
   private readonly _told: RefusalLog;
@@ -201,6 +216,7 @@ export class ConnectionGuard {
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this._request(req, res));
     // Ahead of the realtime half: a websocket would hold a place of the reserve for good.
     server.prependListener("upgrade", (_req: IncomingMessage, socket: Socket) => {
+      this._waiting.delete(socket);
       if (!this.reserved(socket)) return;
       this.refuse(socket.remoteAddress ?? "", "reserve");
       socket.end(
@@ -236,21 +252,42 @@ export class ConnectionGuard {
     const exempt = this._options.exempt(address);
     const held = exempt ? 0 : (this._perAddress.get(address) ?? 0);
     const refusal =
-      !exempt && held >= this._limits.perAddress ? "address" : this._open >= this.caps.total ? "total" : undefined;
+      !exempt && held >= this._limits.perAddress
+        ? "address"
+        : this._open >= this.caps.total && !this._evictOne()
+          ? "total"
+          : undefined;
     if (refusal) {
       this._turnAway(socket, address, refusal);
       return;
     }
-    if (this._open >= this.caps.general) this._reserve.add(socket);
+    if (this._open >= this.caps.general && !this._evictOne()) this._reserve.add(socket);
     this._open++;
     if (!exempt) this._perAddress.set(address, held + 1);
+    this._waiting.set(socket, this._now());
     socket.once("close", () => {
+      this._waiting.delete(socket);
       this._open--;
       if (exempt) return;
       const n = (this._perAddress.get(address) ?? 1) - 1;
       if (n > 0) this._perAddress.set(address, n);
       else this._perAddress.delete(address);
     });
+  }
+
+  /** Closes the connection that waited longest without a request, if long enough; whether it did. */
+  private _evictOne(): boolean {
+    const first = this._waiting.entries().next();
+    if (first.done) return false;
+    const [socket, since] = first.value;
+    if (this._now() - since < this._limits.evictAfterMs) return false;
+    this._waiting.delete(socket);
+    this.refuse(socket.remoteAddress ?? "", "evicted");
+    socket.destroy();
+    // Its place is given now; the count follows once its close is reported.
+    this._open--;
+    socket.once("close", () => this._open++);
+    return true;
   }
 
   private _turnAway(socket: Socket, address: string, reason: ConnectionRefusal): void {
@@ -268,17 +305,34 @@ export class ConnectionGuard {
   }
 
   private _request(req: IncomingMessage, res: ServerResponse): void {
-    if (req.complete) return;
     const socket = req.socket;
+    // Waiting again for its next request once this one is answered.
+    res.once("finish", () => {
+      if (socket.destroyed) return;
+      this._waiting.delete(socket);
+      this._waiting.set(socket, this._now());
+    });
+    // Nothing more to come: the request is in hand.
+    if (
+      req.complete ||
+      (req.headers["content-length"] === undefined && req.headers["transfer-encoding"] === undefined)
+    ) {
+      this._waiting.delete(socket);
+      return;
+    }
     this._bodies.set(req, { socket, bytes: socket.bytesRead, since: this._now() });
     const done = () => this._bodies.delete(req);
-    req.once("end", done);
+    req.once("end", () => {
+      done();
+      this._waiting.delete(socket);
+    });
     res.once("close", done);
   }
 
   private _check(): void {
     const at = this._now();
     const needed = (this._limits.bodyMinBytesPerSecond * this._limits.bodyWindowMs) / 1000;
+    const slow: Socket[] = [];
     for (const [req, watched] of this._bodies) {
       if (req.complete || watched.socket.destroyed) {
         this._bodies.delete(req);
@@ -288,12 +342,24 @@ export class ConnectionGuard {
       const read = watched.socket.bytesRead;
       if (read - watched.bytes < needed) {
         this._bodies.delete(req);
-        this.refuse(watched.socket.remoteAddress ?? "", "slow_body");
-        watched.socket.destroy();
+        slow.push(watched.socket);
         continue;
       }
       watched.bytes = read;
       watched.since = at;
     }
+    this._closeSlow(slow, 0);
+  }
+
+  // Thousands opened at once by one attacker run out together: closed a slice a turn, so that the
+  // others' moves go on in between.
+  private _closeSlow(slow: Socket[], from: number): void {
+    const to = Math.min(slow.length, from + CLOSE_SLICE);
+    for (let i = from; i < to; i++) {
+      const socket = slow[i]!;
+      this.refuse(socket.remoteAddress ?? "", "slow_body");
+      socket.destroy();
+    }
+    if (to < slow.length) setImmediate(() => this._closeSlow(slow, to));
   }
 }
