@@ -135,7 +135,9 @@ async function startService(dataDir: string, env: Record<string, string>): Promi
   const { freePort } = await import("../server/test-support/free-port.ts");
   const port = await freePort();
   const metricsPort = await freePort();
-  const [cmd, args] = pinned(SERVICE_CORES, ["--import", "tsx", join(ROOT, "server", "main.ts")]);
+  // SIEGE_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the service.
+  const nodeArgs = process.env.SIEGE_SERVICE_NODE_ARGS?.split(" ").filter((a) => a !== "") ?? [];
+  const [cmd, args] = pinned(SERVICE_CORES, [...nodeArgs, "--import", "tsx", join(ROOT, "server", "main.ts")]);
   const child = spawn(cmd, args, {
     cwd: ROOT,
     env: {
@@ -481,6 +483,10 @@ async function runProbe(setup: Setup, pid: number, seconds: number, during: () =
   await sleep(1000);
   mover.terminate();
   watcher.terminate();
+  if (process.env.SIEGE_TRACE === "1") {
+    console.error(`log-ins: ${logins.map((v) => v.toFixed(0)).join(" ")}`);
+    console.error(`moves: ${moves.map((v) => v.toFixed(0)).join(" ")}`);
+  }
   return { moves, lost: sentAt.size, logins, loginFailures, healthFailures, rssPeak };
 }
 

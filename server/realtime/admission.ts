@@ -31,11 +31,12 @@ const RELAYED = new Set<InboundMessage["a"]>(["mt", "g", "cp"]);
  */
 export const REFUSED_PER_USER: BudgetRate = { burst: 2000, perSecond: 200 };
 /**
- * A user refused again and again for this long is closed too. Their sockets rest while over, so
- * they are read too seldom to run out of refusals; a queue flushed after a reconnection is over for
- * a moment, not for seconds.
+ * A user refused again and again for this long, faster than `REFUSED_PER_USER` comes back, is closed
+ * too: their sockets rest while over, so they are read too seldom to run out of refusals. A queue
+ * flushed after a reconnection is over for a moment, and a client a little over the rate for good is
+ * only slowed.
  */
-export const FLOODING_FOR_MS = 2_000;
+export const FLOODING_FOR_MS = 1_000;
 /** Refusals further apart than this are two moments over the allowance, not one. */
 const OVER_GAP_MS = 1_000;
 const MAX_OVER_USERS = 10_000;
@@ -121,18 +122,20 @@ export function admission(
     notice(from, words);
   };
   const refused = new InProcessBudget(REFUSED_PER_USER, now);
-  const overSince = new Map<number, { since: number; last: number }>();
+  const overSince = new Map<number, { since: number; last: number; refused: number }>();
   const keepsOver = (userId: number) => {
     const at = now();
     const seen = overSince.get(userId);
     if (!seen || at - seen.last > OVER_GAP_MS) {
       if (overSince.size >= MAX_OVER_USERS)
         for (const [id, s] of overSince) if (at - s.last > OVER_GAP_MS) overSince.delete(id);
-      overSince.set(userId, { since: at, last: at });
+      overSince.set(userId, { since: at, last: at, refused: 1 });
       return false;
     }
     seen.last = at;
-    return at - seen.since >= FLOODING_FOR_MS;
+    seen.refused++;
+    const lasted = at - seen.since;
+    return lasted >= FLOODING_FOR_MS && seen.refused >= (lasted / 1000) * REFUSED_PER_USER.perSecond;
   };
   // The sender is over its own allowance: its socket rests, and enough of it closes them all.
   const over = (from: Admitted) => {

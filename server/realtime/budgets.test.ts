@@ -120,6 +120,24 @@ describe("users flooding on many sockets", () => {
   });
 });
 
+describe("a client a little over its allowance for good", () => {
+  it("is slowed, not closed", async () => {
+    await setUp();
+    clearFrames();
+    const perSecond = BUDGET_RATES.relayedUser.perSecond + 50;
+    // Long enough to spend the burst and then stay over for ten seconds.
+    const seconds = Math.ceil(BUDGET_RATES.relayedUser.burst / 50) + 10;
+    for (let second = 0; second < seconds; second++) {
+      for (let i = 0; i < perSecond; i++) p1.send({ a: "mt", mid: 1000, x: i, y: second });
+      await settle(p1);
+      h.clock.now += 1000;
+    }
+    expect(p1.closeCode).toBeUndefined();
+    expect(p2.of("mt").length).toBeLessThan(perSecond * seconds);
+    expect(notices(p1).map((f) => f.chatText)).toContain(RELAYED_LIMIT_NOTICE);
+  }, 60_000);
+});
+
 describe("one socket's burst", () => {
   it("does not hold another socket's move until the whole burst is read", async () => {
     await setUp();
