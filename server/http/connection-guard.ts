@@ -264,7 +264,9 @@ export class ConnectionGuard {
     if (this._open >= this.caps.general && !this._evictOne()) this._reserve.add(socket);
     this._open++;
     if (!exempt) this._perAddress.set(address, held + 1);
-    this._waiting.set(socket, this._now());
+    // Requests over TLS come on another socket than the one counted here, so which of these is
+    // waiting is not known; they are never taken for a newcomer.
+    if (!this._tls) this._waiting.set(socket, this._now());
     socket.once("close", () => {
       this._waiting.delete(socket);
       this._open--;

@@ -163,10 +163,14 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._hooks.observer.sent(frame);
   }
 
-  /** Closes the socket of a sender that keeps flooding; nothing it sends from now on is handled. */
-  closeFlooding(): void {
+  /**
+   * Closes the socket of a sender that keeps flooding; nothing it sends from now on is handled.
+   * `penalise`: it is sent away for a while (not when all of a user's sockets go at once, which
+   * counts as one time).
+   */
+  closeFlooding(penalise = true): void {
     if (this._closed) return;
-    this._hooks.flooded?.(this);
+    if (penalise) this._hooks.flooded?.(this);
     this._hooks.observer.dropped("flood_disconnect");
     // What was accepted before the flood is handled all the same; only the rest is refused.
     this._finishQueued = true;

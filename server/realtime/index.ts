@@ -255,7 +255,9 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     const own = [...(byUser.get(userId) ?? [])].filter((c) => !c.closed && !c.closing);
     if (own.length === 0) return;
     log(`user ${userId} closed on ${own.length} connections: flooding`);
-    for (const connection of own) connection.closeFlooding();
+    budgets.reconnect.penalise(`u:${userId}`);
+    for (const compId of new Set(own.map((c) => c.compId))) budgets.reconnect.penalise(`c:${compId}`);
+    for (const connection of own) connection.closeFlooding(false);
   }
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
