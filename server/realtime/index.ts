@@ -216,13 +216,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const alive = new WeakSet<object>();
   // Kept only to see whether the session still stands; never logged, never sent anywhere.
   const tokens = new WeakMap<RealtimeConnection, string>();
-  // One frame of a socket handed on per turn of the event loop: the rest of what it sent stays in the
-  // bytes read, instead of thousands of frames made at once that its sender may be refused anyway.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_SOCKET_PAYLOAD_BYTES,
-    allowSynchronousEvents: false,
-  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD_BYTES });
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
