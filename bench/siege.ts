@@ -446,8 +446,11 @@ async function runProbe(setup: Setup, pid: number, seconds: number, during: () =
     sentAt.delete(f.x);
   });
   let seq = 0;
-  const deadline = performance.now() + seconds * 1000;
+  // Ends half a second before the attack does: thousands of sockets let go at once are the
+  // attacker's leaving, not the attack.
+  const deadline = performance.now() + seconds * 1000 - 500;
   const moving = setInterval(() => {
+    if (performance.now() >= deadline) return;
     seq++;
     sentAt.set(seq, performance.now());
     mover.send(JSON.stringify({ a: "mt", mid: setup.probe.miniId, x: seq, y: 0 }));
@@ -476,8 +479,10 @@ async function runProbe(setup: Setup, pid: number, seconds: number, during: () =
       await sleep(500);
     }
   })();
-  await Promise.all([during(), loggingIn, checking]);
+  const attacked = during();
+  await Promise.all([loggingIn, checking]);
   clearInterval(moving);
+  await attacked;
   clearInterval(memory);
   // Moves still on their way get a last moment.
   await sleep(1000);
