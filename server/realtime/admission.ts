@@ -31,12 +31,13 @@ const RELAYED = new Set<InboundMessage["a"]>(["mt", "g", "cp"]);
  */
 export const REFUSED_PER_USER: BudgetRate = { burst: 2000, perSecond: 200 };
 /**
- * A user refused again and again for this long, faster than `REFUSED_PER_USER` comes back, is closed
- * too: their sockets rest while over, so they are read too seldom to run out of refusals. A queue
- * flushed after a reconnection is over for a moment, and a client a little over the rate for good is
- * only slowed.
+ * A user refused again and again for this long, more than `FLOODING_REFUSALS_PER_SECOND` times a
+ * second, is closed too: their sockets rest while over, so they are read too seldom to run out of
+ * refusals. A queue flushed after a reconnection is over for a moment, and a client a little over
+ * the rate for good is only slowed.
  */
 export const FLOODING_FOR_MS = 1_000;
+export const FLOODING_REFUSALS_PER_SECOND = 100;
 /** Refusals further apart than this are two moments over the allowance, not one. */
 const OVER_GAP_MS = 1_000;
 const MAX_OVER_USERS = 10_000;
@@ -135,7 +136,7 @@ export function admission(
     seen.last = at;
     seen.refused++;
     const lasted = at - seen.since;
-    return lasted >= FLOODING_FOR_MS && seen.refused >= (lasted / 1000) * REFUSED_PER_USER.perSecond;
+    return lasted >= FLOODING_FOR_MS && seen.refused >= (lasted / 1000) * FLOODING_REFUSALS_PER_SECOND;
   };
   // The sender is over its own allowance: its socket rests, and enough of it closes them all.
   const over = (from: Admitted) => {
