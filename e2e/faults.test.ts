@@ -313,7 +313,7 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
 test("the service stopped for an update (SIGTERM) mid-session: sockets hear going away, both reconnect to the restarted service, nothing acknowledged is lost", async () => {
   j.watch("faults-sigterm");
   const metricsNow = async () => {
-    const text = await (await fetch(`${j.service.url}metrics`)).text();
+    const text = await (await fetch(j.service.metricsUrl)).text();
     const samples: Record<string, number> = {};
     for (const m of text.matchAll(/^(varnel_realtime_[a-z_]+(?:\{[^}]*\})?) (\S+)$/gm)) samples[m[1]!] = Number(m[2]);
     return samples;

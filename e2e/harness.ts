@@ -32,6 +32,8 @@ async function freePort(): Promise<number> {
 
 export interface Service {
   readonly url: string;
+  /** Where the service's metrics are read (never on its public port). */
+  readonly metricsUrl: string;
   readonly dataDir: string;
   /** Everything the service printed, for the failure report. */
   readonly log: string[];
@@ -50,6 +52,7 @@ type ServiceEnv = Record<string, string>;
 export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
   const port = await freePort();
+  const metricsPort = await freePort();
   const log: string[] = [];
   let child: ChildProcess | null = null;
 
@@ -63,6 +66,7 @@ export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> 
           ...extraEnv,
           VARNEL_HOST: "127.0.0.1",
           VARNEL_PORT: String(port),
+          VARNEL_METRICS_PORT: String(metricsPort),
           VARNEL_DATA: dataDir,
         },
         stdio: ["ignore", "pipe", "pipe"],
@@ -97,6 +101,7 @@ export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> 
   await launch();
   return {
     url: `http://127.0.0.1:${port}/`,
+    metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
     dataDir,
     log,
     kill: async () => {

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { type ConnectionLimits, connectionLimitsFrom } from "./http/connection-guard.ts";
 import { type LogLevel, logLevelOf } from "./logging.ts";
 
 /** Cost of the password hash. Stored with every hash, so raising it later leaves old hashes usable. */
@@ -67,6 +68,15 @@ export interface VarnelConfig {
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
+
+  // What the public port lets the outside world cost.
+  /**
+   * VARNEL_METRICS_PUBLIC=1: metrics on the public port as well, for an installation that cannot
+   * reach the metrics address and keeps /metrics from the outside at its proxy.
+   */
+  metricsPublic: boolean;
+  /** Time limits and caps of connections (VARNEL_MAX_CONNECTIONS, VARNEL_MAX_CONNECTIONS_PER_ADDRESS). */
+  connectionLimits: ConnectionLimits;
 }
 
 // One of OWASP's equivalent scrypt settings: 32 MiB a hash, so the four hashing threads stay
@@ -144,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
     logLevel: logLevelOf(env.VARNEL_LOG_LEVEL),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
+
+    metricsPublic: env.VARNEL_METRICS_PUBLIC === "1",
+    connectionLimits: connectionLimitsFrom(env),
   };
 }
 
@@ -156,23 +169,4 @@ function portOf(value: string | undefined): number | undefined {
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
-/**
- * Whether a browser origin may call the service: its own origin (the one the request was addressed
- * to) or one of the configured ones. No Origin header means a non-browser client.
- */
-export function isAllowedOrigin(
-  config: Pick<VarnelConfig, "origins">,
-  origin: string | undefined,
-  host: string | undefined,
-): boolean {
-  if (origin === undefined) return true;
-  if (config.origins.includes(origin)) return true;
-  if (!host) return false;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }

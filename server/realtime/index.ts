@@ -2,9 +2,9 @@ import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
 import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
+import { type HostRules, isAllowedHost, isAllowedOrigin } from "../http/host-rules.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { admission } from "./admission.ts";
 import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
@@ -48,6 +48,8 @@ interface RealtimeContext {
   authenticate(compId: string, token: string): Promise<number | undefined>;
   /** Browser origins allowed besides the service's own. */
   origins: string[];
+  /** Which host names and origins the service answers; the listening address and `origins` unless given. */
+  hostRules?: HostRules;
   /** The client's network address (after trusted proxies); the socket's peer unless given. */
   clientAddress?: (req: IncomingMessage) => string;
   /** Where the HTTP handlers' announcements come from; the realtime half plugs in as its delivery. */
@@ -178,6 +180,7 @@ interface Attached {
   tokens: WeakMap<RealtimeConnection, string>;
   wss: WebSocketServer;
   hooks: ConnectionHooks;
+  hostRules: HostRules;
 }
 
 /**
@@ -201,9 +204,19 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   signals.onStatus?.(() => sight.clear());
   const views = new ViewRooms(now);
   const budgets = options.budgets ?? inProcessBudgets(now);
-  const admit = admission(budgets, fanout, now);
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
+  // Every socket of a user who keeps sending far past their allowance is closed, wherever it is.
+  const admit = admission(budgets, fanout, now, (from) => closeFlooder(from.userId), observer);
+  const hostRules: HostRules = ctx.hostRules ?? {
+    origins: ctx.origins,
+    listening() {
+      const address = ctx.server.address();
+      if (!address || typeof address === "string") return undefined;
+      const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+  };
   // The wall clock, not `now`: a test's frozen clock would never start a new second.
   const connectionLine = connectionLines(log, Date.now);
   const deps = {
@@ -231,14 +244,19 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
-    joined: (connection, campaignId) => fanout.join(connection, campaignId),
+    joined: (connection, campaignId) => {
+      admit.joined(connection, campaignId);
+      fanout.join(connection, campaignId);
+    },
     admitBytes: (connection, bytes) => admit.bytes(connection, bytes),
-    admit: (connection, message, bytes) => admit.message(connection, message, bytes),
+    admitCode: (connection, code, bytes) => admit.code(connection, code, bytes),
+    admit: (connection, message, bytes, spent) => admit.message(connection, message, bytes, spent),
     flooded(connection) {
       budgets.reconnect.penalise(`u:${connection.userId}`);
       budgets.reconnect.penalise(`c:${connection.compId}`);
     },
     closed(connection) {
+      admit.left(connection);
       budgets.connections.close(connection.address);
       connections.delete(connection);
       const own = byUser.get(connection.userId);
@@ -250,9 +268,18 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     log,
     observer,
   };
+  function closeFlooder(userId: number): void {
+    const own = [...(byUser.get(userId) ?? [])].filter((c) => !c.closed && !c.closing);
+    if (own.length === 0) return;
+    log(`user ${userId} closed on ${own.length} connections: flooding`);
+    budgets.reconnect.penalise(`u:${userId}`);
+    for (const compId of new Set(own.map((c) => c.compId))) budgets.reconnect.penalise(`c:${compId}`);
+    for (const connection of own) connection.closeFlooding(false);
+  }
+
   const rt: Attached = {
     ...{ ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer },
-    ...{ connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks },
+    ...{ connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks, hostRules },
   };
   const gate = handshakes(rt);
 
@@ -345,12 +372,14 @@ function realtimeService(
 
 /** The websocket handshake, and whether it is let through at all for the moment. */
 function handshakes(rt: Attached) {
-  const { ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer } = rt;
-  const { connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks } = rt;
+  const { log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer } = rt;
+  const { connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks, hostRules } = rt;
   let suspended: string | undefined;
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
+    // Turned away already by the connection caps.
+    if (socket.destroyed || !socket.writable) return;
     const path = (req.url ?? "").split("?")[0]!;
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
@@ -364,7 +393,12 @@ function handshakes(rt: Attached) {
       log(`${label} refused: ${suspended}`);
       return refuse(socket, "503 Service Unavailable");
     }
-    if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
+    if (!isAllowedHost(hostRules, req.headers.host)) {
+      log(`${label} refused: not addressed to this server`);
+      observer.handshakeRefused("host");
+      return refuse(socket, "421 Misdirected Request");
+    }
+    if (!isAllowedOrigin(hostRules, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
       observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
@@ -400,6 +434,7 @@ function handshakes(rt: Attached) {
     if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
     if (!(await budgets.connections.open(peer))) {
       log(`${label} refused: too many connections from one address`);
+      observer.handshakeRefused("address");
       return refuse(socket, "429 Too Many Requests");
     }
     // The count may have been asked of another server meanwhile.

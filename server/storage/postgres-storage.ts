@@ -1,6 +1,8 @@
 import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
+import { isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
+import { inTransactionRiding, rideOutOutages } from "./postgres-outages.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import type {
@@ -90,6 +92,8 @@ export interface PostgresOptions {
   poolSize?: number;
   log?: (line: string) => void;
   lockTimeoutMs?: number;
+  /** How long work waits for a server that went away before it fails (tests shorten it). */
+  rideOutMs?: number;
 }
 
 /** The storage in a PostgreSQL database that any number of service instances may share. */
@@ -114,6 +118,11 @@ export class PostgresStorage implements VarnelStorage {
     // An idle connection that the server drops must not take the process with it; the next query
     // opens a new one.
     pool.on("error", (error) => options.log?.(`database connection lost: ${error.message}`));
+    // A client checked out (inside a transaction, say) has no pool listener meanwhile: the server
+    // ending it (a restart's 57P01) would be an unhandled 'error' event and end the process. The
+    // query it was running fails on its own and says so.
+    pool.on("connect", (client) => client.on("error", () => {}));
+    rideOutOutages(pool, { log: options.log, rideOutMs: options.rideOutMs });
     try {
       const { secret } = await migratePostgres(pool);
       return new PostgresStorage(pool, secret);
@@ -135,19 +144,23 @@ export class PostgresStorage implements VarnelStorage {
     return ((await this._pool.query(sql, values)).rowCount ?? 0) > 0;
   }
 
-  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransactionRiding(this._pool, async (client, attempt) => {
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        const result = await work(client);
+        attempt.committing = true;
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        if (isConnectionError(error)) broken = error as Error;
+        else await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    });
   }
 
   /** Answers when the database does; for the health reply. */
