@@ -268,14 +268,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     log,
     observer,
   };
-  function closeFlooder(userId: number): void {
-    const own = [...(byUser.get(userId) ?? [])].filter((c) => !c.closed && !c.closing);
-    if (own.length === 0) return;
-    log(`user ${userId} closed on ${own.length} connections: flooding`);
-    budgets.reconnect.penalise(`u:${userId}`);
-    for (const compId of new Set(own.map((c) => c.compId))) budgets.reconnect.penalise(`c:${compId}`);
-    for (const connection of own) connection.closeFlooding(false);
-  }
+  const closeFlooder = flooderCloser(byUser, log, budgets);
 
   const rt: Attached = {
     ...{ ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer },
@@ -367,6 +360,22 @@ function realtimeService(
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
+  };
+}
+
+/** Closes every socket of a user, on this instance, and holds their reconnection back. */
+function flooderCloser(
+  byUser: Map<number, Set<RealtimeConnection>>,
+  log: (line: string) => void,
+  budgets: RealtimeBudgets,
+): (userId: number) => void {
+  return (userId) => {
+    const own = [...(byUser.get(userId) ?? [])].filter((c) => !c.closed && !c.closing);
+    if (own.length === 0) return;
+    log(`user ${userId} closed on ${own.length} connections: flooding`);
+    budgets.reconnect.penalise(`u:${userId}`);
+    for (const compId of new Set(own.map((c) => c.compId))) budgets.reconnect.penalise(`c:${compId}`);
+    for (const connection of own) connection.closeFlooding(false);
   };
 }
 
