@@ -1,5 +1,12 @@
 import { type FogPoint, isUnderFog, type MapFog } from "../../protocol/fog.ts";
-import type { AmbientLight, Light, MiniVision, Polygon, Wall } from "../../protocol/vision.ts";
+import {
+  type AmbientLight,
+  type Light,
+  type MiniVision,
+  NO_MINI_VISION,
+  type Polygon,
+  type Wall,
+} from "../../protocol/vision.ts";
 import {
   blocksMovement,
   type LitArea,
@@ -213,6 +220,33 @@ function playerSeesPoint(gameMasterId: number, vision: MapVision, playerId: numb
   return eyes.some((eye) => seesPoint(viewerOf(g, eye), at, vision.ambient, lit));
 }
 
+/**
+ * Whether the player sees a door: a point just off its middle, on either side, is in their sight and
+ * lit. Its own line is the edge of what they see, so the line itself cannot be asked.
+ */
+export function seesDoor(gameMasterId: number, vision: MapVision, playerId: number, wall: Wall): boolean {
+  if (wall.kind !== "door" || wall.points.length < 2) return false;
+  try {
+    const mid = Math.floor((wall.points.length - 1) / 2);
+    const a = wall.points[mid]!;
+    const b = wall.points[mid + 1]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    const nx = (-(b.y - a.y) / length) * DOOR_SIDE;
+    const ny = ((b.x - a.x) / length) * DOOR_SIDE;
+    const cx = (a.x + b.x) / 2;
+    const cy = (a.y + b.y) / 2;
+    return (
+      playerSeesPoint(gameMasterId, vision, playerId, { x: cx + nx, y: cy + ny }) ||
+      playerSeesPoint(gameMasterId, vision, playerId, { x: cx - nx, y: cy - ny })
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** How far off a door's line its handle is looked for, in map units. */
+const DOOR_SIDE = 3;
+
 /** The player's visible area of the map: the union of what their minis see, light applied. */
 export function playerArea(gameMasterId: number, vision: MapVision, playerId: number): Polygon[] {
   const eyes = eyesOf(gameMasterId, vision, playerId);
@@ -234,6 +268,44 @@ export function withMiniAt(map: MapSight, miniId: number, at: FogPoint): MapSigh
   if (!vision?.eyes.some((eye) => eye.miniId === miniId)) return map;
   const eyes = vision.eyes.map((eye) => (eye.miniId === miniId ? { ...eye, x: at.x, y: at.y } : eye));
   return { ...map, vision: { ...vision, eyes } };
+}
+
+/** The minis of a map as vision reads them: each with its vision, the default when it has none. */
+export interface VisionMini {
+  readonly miniId: number;
+  readonly ownerId: number;
+  readonly x: number;
+  readonly y: number;
+  readonly vision?: MiniVision;
+}
+
+/**
+ * A map's sight from its fog, its vision settings, walls and lights, and its minis. A map with
+ * neither vision nor walls is its fog alone, so that everything about it stays as it was.
+ */
+export function mapSightOf(
+  fog: MapFog,
+  gameMasterId: number,
+  settings: {
+    readonly on: boolean;
+    readonly ambient: AmbientLight;
+    readonly walls: readonly Wall[];
+    readonly lights: readonly Light[];
+  },
+  minis: readonly VisionMini[],
+): MapSight {
+  if (!settings.on && settings.walls.length === 0) return fog;
+  const eyes: SightEye[] = [];
+  for (const m of minis) {
+    const vision = m.vision ?? NO_MINI_VISION;
+    const carries = vision.bright > 0 || vision.dim > 0;
+    if (m.ownerId !== gameMasterId || vision.seer !== 0 || carries)
+      eyes.push({ miniId: m.miniId, ownerId: m.ownerId, x: m.x, y: m.y, vision });
+  }
+  return {
+    ...fog,
+    vision: { on: settings.on, ambient: settings.ambient, walls: settings.walls, lights: settings.lights, eyes },
+  };
 }
 
 /** Whether the mini is one through which someone sees or which lights the map. */
