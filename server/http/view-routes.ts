@@ -121,7 +121,7 @@ async function visionReply(
   // Without vision a door is every player's to see; with it, only where their minis see it.
   reply.Walls = record.walls
     .filter((w) => w.kind === "door")
-    .filter((w) => !vision || !vision.on || seesDoor(gameMasterId, vision, readerId, wallOf(w)))
+    .filter((w) => !vision?.on || seesDoor(gameMasterId, vision, readerId, wallOf(w)))
     .map(wallReply);
   reply.Explored = await storage.explored(viewId, readerId);
   reply.Sight = vision?.on ? playerArea(gameMasterId, vision, readerId) : [];
