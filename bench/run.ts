@@ -11,6 +11,7 @@ const benches = [
   "siege",
   "battlemap-render",
   "first-visit",
+  "vision",
 ];
 const chosen = process.argv.slice(2).filter((a) => benches.includes(a));
 let failed = 0;

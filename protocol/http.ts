@@ -13,6 +13,7 @@ import {
   readMapFit,
   readMiniStatus,
 } from "./realtime.ts";
+import type { MiniVisionReply, ViewVisionReply } from "./vision.ts";
 
 /** A map image shown as it is, not fitted to the grid. */
 export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
@@ -45,6 +46,11 @@ export interface CampaignRequest extends Envelope {
 
 export interface ViewRequest extends CampaignRequest {
   viewId: number;
+  /**
+   * The game master's "View as…": a player's user id, to be answered as that player sees the map
+   * (their minis, doors, visible and explored areas). Absent or 0 for the requester's own view.
+   */
+  asUserId?: number;
 }
 
 /** Sign-up and log-in also say which client asks; one older than the service supports is told to update. */
@@ -87,7 +93,7 @@ export interface CampaignMember {
   userEmail: string;
 }
 
-export interface MiniReply {
+export interface MiniReply extends MiniVisionReply {
   MiniId: number;
   UserId: number;
   Image: string;
@@ -135,7 +141,7 @@ export interface FogShapeReply {
   Radius: number;
 }
 
-export interface ViewReply {
+export interface ViewReply extends ViewVisionReply {
   ViewId: number;
   OwnerUserId: number;
   ViewType: number;

@@ -5,6 +5,7 @@
 
 import type { FogKind, FogMode } from "./fog.ts";
 import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
+import type { VisionClientMessage } from "./vision.ts";
 
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
@@ -379,7 +380,8 @@ export type ClientMessage =
   | MiniSizeMessage
   | MiniStatusMessage
   | FogMessage
-  | MiniHideMessage;
+  | MiniHideMessage
+  | VisionClientMessage;
 
 // ---- Service to client ----------------------------------------------------------------------
 

@@ -75,6 +75,14 @@ const KNOWN: Record<InboundMessage["a"], true> = {
   md: true,
   mu: true,
   ih: true,
+  wa: true,
+  wu: true,
+  wo: true,
+  ls: true,
+  lu: true,
+  vv: true,
+  mx: true,
+  ev: true,
 };
 
 /** The code a frame starts with, read from its first bytes without parsing it. */

@@ -18,6 +18,7 @@ import {
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
+import { miniAdded as visionMiniAdded } from "./handlers/vision.ts";
 import { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
@@ -26,6 +27,7 @@ import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signa
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 import { ViewRooms } from "./view-rooms.ts";
+import { VisionAreas } from "./vision-areas.ts";
 
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
@@ -229,6 +231,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     views,
     drags: new DragPositions(),
     removed: new RemovedMinis(now),
+    areas: new VisionAreas(),
     die: options.die ?? cryptoDie,
     observer,
   };
@@ -301,7 +304,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   listenToInstances(rt, signals, { sight, minis, views }, checks);
 
-  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings });
+  const miniAdded = (campaignId: number, viewId: number, miniId: number, by: number) =>
+    void visionMiniAdded(deps, campaignId, viewId, miniId, by).catch((error) =>
+      log(`rt sight of a new mini failed: ${(error as Error).message}`),
+    );
+  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings, miniAdded });
   ctx.events?.attach(service);
   return service;
 }
@@ -315,6 +322,7 @@ function realtimeService(
     checks: SessionChecks;
     onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
     pings: ReturnType<typeof setInterval>;
+    miniAdded: (campaignId: number, viewId: number, miniId: number, by: number) => void;
   },
 ): RealtimeService {
   const { ctx, fanout, connections, wss } = rt;
@@ -322,8 +330,15 @@ function realtimeService(
   return {
     toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
       // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
-      if (message.a === "ma" && typeof message.mid === "number")
+      if (message.a === "ma" && typeof message.mid === "number") {
         signals.send({ kind: "mini-added", miniId: message.mid });
+        // A new mini may see, or light, for its players: what was kept of its map no longer holds.
+        if (typeof message.vid === "number") {
+          signals.send({ kind: "fog-changed", viewId: message.vid });
+          // Told once, by the one whole announcement a mini seen by everyone gets.
+          if (!audience) parts.miniAdded(campaignId, message.vid, message.mid, message.userId);
+        }
+      }
       if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
         signals.send({ kind: "view-gone", viewId: message.vid });
       fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
