@@ -23,9 +23,9 @@ import {
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(process.env.VARNEL_SCREENSHOTS_DIR || join(ROOT, "screenshots"));
 const CAMPAIGN = "Curse of the Fen";
-/** Above the half-second after which a press on a map button counts as a hold, and the 2 s for a mini. */
+/** Above the half-second after which a press on a map button or a mini counts as a hold. */
 const HOLD_PRESS_MS = 800;
-const MINI_HOLD_PRESS_MS = 2300;
+const MINI_HOLD_PRESS_MS = 800;
 const STEP_TIMEOUT_MS = 15_000;
 
 /** The pictures that the tour uploads are made here and removed at the end. */
@@ -305,6 +305,22 @@ async function makeAvatar(): Promise<string> {
   return file;
 }
 
+/**
+ * The page point of the mini with this caption once its picture is in, or null. Captions are nodes
+ * of their own above every token, carrying their mini's id. As text, like the fog's probe below.
+ */
+async function miniOnScreen(page: Page, caption: string): Promise<[number, number] | null> {
+  return (await page.evaluate(`(() => {
+    const stage = window.Konva.stages[0];
+    const rect = stage.container().getBoundingClientRect();
+    const label = stage.find(".caption").find((c) => c.findOne("Text")?.text() === ${JSON.stringify(caption)});
+    const token = label && stage.find(".mini").find((g) => g.getAttr("miniId") === label.getAttr("miniId"));
+    if (!token || !token.findOne("Image")?.image()) return null;
+    const p = token.getAbsolutePosition();
+    return [Math.round(rect.left + p.x), Math.round(rect.top + p.y)];
+  })()`)) as [number, number] | null;
+}
+
 /** Adds a built-in mini at the centre of the screen and drags it to a place of its own. */
 async function addMini(page: Page, tile: number, name: string, to: [number, number]): Promise<void> {
   await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
@@ -315,18 +331,14 @@ async function addMini(page: Page, tile: number, name: string, to: [number, numb
   if (tile === 0) await shot(page, "mini-add-dialog");
   await clickButton(page, "Select");
   await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
-  // The new mini arrives through the service, at the centre or beside a mini already there; give
-  // its picture time to load, then grab it where it stands.
-  await page.waitForTimeout(700);
-  const at = await page.evaluate((caption) => {
-    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-    const konva = (window as any).Konva;
-    // biome-ignore lint/suspicious/noExplicitAny: as above
-    const token = konva.stages[0].find(".mini").find((g: any) => g.findOne("Text")?.text() === caption);
-    const p = token.getAbsolutePosition();
-    const r = konva.stages[0].container().getBoundingClientRect();
-    return [Math.round(r.left + p.x), Math.round(r.top + p.y)] as [number, number];
-  }, name);
+  // The new mini arrives through the service, at the centre or beside a mini already there: grab it
+  // where it stands once it is on the map.
+  const at = await waitFor(
+    `the mini "${name}" on the map`,
+    () => miniOnScreen(page, name),
+    (p) => p !== null,
+  );
+  if (!at) throw new Error(`no mini "${name}"`);
   await drag(page, at, to);
 }
 
