@@ -154,6 +154,18 @@ test.each([
 
     await shown(page, ".tableTop-button[kiv-name=initiative]").click();
     await shown(page, ".initiative-panel").waitFor();
+    // Two entries, one hidden from players, so that every control a row can carry is checked.
+    for (const [name, hidden] of [
+      ["Orc", true],
+      ["Aria", false],
+    ] as const) {
+      await shown(page, ".initiative-panel .initiative-hidden-choice input").setChecked(hidden);
+      await shown(page, ".initiative-panel input[kiv-name=name]").fill(name);
+      await shown(page, ".initiative-panel input[kiv-name=number]").fill("12");
+      await shown(page, ".initiative-panel .btn").filter({ hasText: "Add" }).click();
+    }
+    await shown(page, ".initiative-panel .initiative-entry.hidden-from-players").waitFor();
+    await poll(() => page.locator(".initiative-panel .initiative-entry").count()).toBe(2);
     await check("the battlemap with the initiative");
     await shown(page, ".tableTop-button[kiv-name=initiative]").click();
     await openChat(page);

@@ -56,10 +56,26 @@ async function current(page: Page): Promise<string> {
   return (await page.locator(".initiative-panel .initiative-entry.current .initiative-name").allTextContents()).join();
 }
 
+async function hiddenRows(page: Page): Promise<string[]> {
+  return page.locator(".initiative-panel .initiative-entry.hidden-from-players .initiative-name").allTextContents();
+}
+
+const hideToggle = (page: Page, name: string) =>
+  page
+    .locator(".initiative-panel .initiative-entry", { hasText: name })
+    .getByRole("button", { name: "Hidden from players", exact: true });
+
 test("the game master names a map, brings the table to it and runs the initiative turn; the player sees each", async () => {
   j.watch("table-tools");
   const gm = await j.player();
   const player = await j.player();
+  // Every frame the service sends the player, from the first.
+  const playerFrames: string[] = [];
+  player.page.on("websocket", (ws) =>
+    ws.on("framereceived", (f) => {
+      if (typeof f.payload === "string") playerFrames.push(f.payload);
+    }),
+  );
   await signUp(gm, "gm_tess", "tess@example.com");
   await signUp(player, "pip_bard", "pip@example.com");
   await meetAtTable(gm.page, player.page, CAMPAIGN, "pip@example.com");
@@ -125,5 +141,30 @@ test("the game master names a map, brings the table to it and runs the initiativ
   await gm.page.locator(".initiative-panel .btn", { hasText: "Next" }).click();
   // Both clients hear the turn from the service; neither is told before the other.
   for (const p of [player.page, gm.page]) await poll(() => current(p)).toBe("Pip <i>the bard</i>");
+
+  // A foe the game master adds hidden from the start, and the Ogre marked hidden afterwards: the
+  // game master sees both faded, the player's list loses the Ogre, and no frame the player was sent
+  // names the foe, nor the Ogre once marked.
+  const hiddenChoice = gm.page.locator(".initiative-panel:visible .initiative-hidden-choice input");
+  expect(await player.page.locator(".initiative-panel .initiative-hidden-choice").isVisible()).toBe(false);
+  await hiddenChoice.check();
+  await addEntry(gm.page, "Lurker <in the dark>", 20);
+  await poll(() => entries(gm.page)).toEqual(["Lurker <in the dark>", "Ogre", "Pip <i>the bard</i>"]);
+  await hiddenChoice.uncheck();
+  // Heard while it was shown: the recording does catch the tracker's frames.
+  expect(playerFrames.some((f) => f.includes('"Ogre"'))).toBe(true);
+  const beforeMark = playerFrames.length;
+  await hideToggle(gm.page, "Ogre").click();
+  await poll(() => entries(player.page)).toEqual(["Pip <i>the bard</i>"]);
+  await poll(() => hiddenRows(gm.page)).toEqual(["Lurker <in the dark>", "Ogre"]);
+  expect(await hideToggle(gm.page, "Ogre").getAttribute("aria-pressed")).toBe("true");
+  expect(playerFrames.filter((f) => f.includes("Lurker"))).toEqual([]);
+  expect(playerFrames.slice(beforeMark).filter((f) => f.includes("Ogre"))).toEqual([]);
+  // Let back in by the game master, from the keyboard: the player sees the Ogre again, the foe stays hidden.
+  await hideToggle(gm.page, "Ogre").focus();
+  await gm.page.keyboard.press("Enter");
+  await poll(() => entries(player.page)).toEqual(["Ogre", "Pip <i>the bard</i>"]);
+  await poll(() => hiddenRows(gm.page)).toEqual(["Lurker <in the dark>"]);
+  expect(playerFrames.filter((f) => f.includes("Lurker"))).toEqual([]);
   expect([...gm.errors, ...player.errors]).toEqual([]);
 });

@@ -14,6 +14,7 @@ export const GLYPH_NAMES = [
   "crosshairs",
   "ellipsis-h",
   "expand",
+  "eye-slash",
   "hand-pointer-o",
   "paint-brush",
   "list-ol",
