@@ -100,7 +100,7 @@ describe("image uploads", () => {
     });
     await store.init();
     expect(await store.save(await smallPng())).toEqual({ ok: false, msg: NO_SPACE_FOR_UPLOAD });
-    expect(await readdir(dir)).toEqual(["thumb", "web"]);
+    expect(await readdir(dir)).toEqual(["thumb", "tiles", "web"]);
   });
 });
 
