@@ -21,6 +21,7 @@ import { confirmRoutes } from "./http/confirm-routes.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
+import { tileRoutes } from "./http/tile-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
@@ -307,6 +308,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   campaignRoutes(fastify, deps);
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
+  tileRoutes(fastify, deps);
 
   securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });

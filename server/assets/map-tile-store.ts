@@ -141,11 +141,11 @@ export class MapTileStore {
    * Cuts, one after the other, the pictures that have no pyramid yet (maps from before tiles), while
    * `going` says so; `made` hears of each one cut.
    */
-  async backfill(names: readonly string[], going: () => boolean, made: (name: string) => void): Promise<void> {
+  async backfill(names: readonly string[], going: () => boolean, made: (name: string) => Promise<void>): Promise<void> {
     for (const name of new Set(names)) {
       if (!going()) return;
       if (await this.pyramid(name)) continue;
-      if (await this.ensure(name)) made(name);
+      if (await this.ensure(name)) await made(name);
     }
   }
 }

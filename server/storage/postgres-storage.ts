@@ -892,6 +892,13 @@ export class PostgresStorage implements VarnelStorage {
     return row !== undefined;
   }
 
+  async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
+    return this._rows(
+      `SELECT id AS "viewId", campaign_id AS "campaignId", background_map AS "backgroundMap" FROM views
+       WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id`,
+    );
+  }
+
   private _closed = false;
 
   async close(): Promise<void> {
