@@ -52,7 +52,11 @@ function fakeService(refused: (address: string) => boolean = () => false) {
         else {
           const image = solid(512, 512, colourOf(level, column, row));
           const close = image.close.bind(image);
-          resolve({ image: Object.assign(image, { close: () => (closed.push(image), close()) }) });
+          const noted = () => {
+            closed.push(image);
+            close();
+          };
+          resolve({ image: Object.assign(image, { close: noted }) });
         }
       }
     },
