@@ -1,4 +1,4 @@
 // Entry of the browser build (and of the shells and the phone, which load the same page).
-import { boot } from "./core/start-up.ts";
+import { boot } from "./start-up/start-up.ts";
 
 boot();

@@ -2,7 +2,7 @@
 import type Konva from "konva";
 import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
-import { notesReset } from "../app/tabletop/battlemap-note-cache.ts";
+import { noteCacheOf, notesReset } from "../app/tabletop/battlemap-note-cache.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
 import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 import type { ClientMessage } from "../protocol/realtime.ts";
@@ -120,7 +120,7 @@ async function buildScene(opts: {
   const built = performance.now() - t0;
   await waitFor(() => map._imgback !== null && map.minis.every((m) => m.object?.picture.image()));
   const picturesIn = performance.now() - t0;
-  if (opts.mapImage) await waitFor(() => map._backgroundGroup?.isCached() === true);
+  if (opts.mapImage) await waitFor(() => map.background.group?.isCached() === true);
   const loaded = performance.now() - t0;
   await document.fonts.ready;
   map.redrawNow();
@@ -254,7 +254,7 @@ async function run(frames: number) {
   const canvases = layerCanvases(map);
   // Every stroke drawn again too, not only the bitmap of finished ones: what the yardstick does.
   const full = () => {
-    notesReset(map);
+    notesReset(map.notes);
     map.requestRedraw();
     map.redrawNow();
     flush(canvases);
@@ -354,12 +354,12 @@ function canvasMegabytes(map: vnBattlemap): Record<string, number> {
   let tokens = 0;
   for (const m of map.minis) tokens += cached(m.object?.group);
   let zoom = 0;
-  for (const c of map._zoomBitmaps?.bitmaps.values() ?? []) zoom += bytes(c);
+  for (const c of map.zoomGesture.bitmaps?.bitmaps.values() ?? []) zoom += bytes(c);
   return {
     layers: mb(layers),
-    background: mb(cached(map._backgroundGroup)),
+    background: mb(cached(map.background.group)),
     tokens: mb(tokens),
-    strokes: mb(bytes(map._noteCache?.canvas._canvas)),
+    strokes: mb(bytes(noteCacheOf(map._noteLayer)?.canvas._canvas)),
     zoom: mb(zoom),
   };
 }
@@ -383,7 +383,7 @@ async function scale(notes: number, frames: number) {
   map._ticker.stop();
   const canvases = layerCanvases(map);
   const full = () => {
-    notesReset(map);
+    notesReset(map.notes);
     map.requestRedraw();
     map.redrawNow();
     flush(canvases);
@@ -529,7 +529,7 @@ async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, n
   for (let i = 0; i < 80; i++) pointer("pointermove", 700 + i * 3, 500 - Math.sin(i / 6) * 40);
   map.setTool(bmTool.SELECT);
   await document.fonts.ready;
-  map.rebuildTextAnnotations();
+  map.notes.rebuildTextAnnotations();
   map.redrawNow();
   return { notes: map._notes.length, sent: scene.sent.length };
 }

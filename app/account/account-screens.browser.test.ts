@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
+import { setHost } from "../core/host/index.ts";
+import { authToken, userId } from "../core/login-state.ts";
+import { setServiceAddresses } from "../core/settings.ts";
 import {
   pageCampaigns,
   pageLogin,
@@ -7,11 +10,8 @@ import {
   pageResetPasswordFinish,
   pageSignup,
   pageStart,
-} from "../core/globals.ts";
-import { setHost } from "../core/host/index.ts";
-import { authToken, userId } from "../core/login-state.ts";
-import { setServiceAddresses } from "../core/settings.ts";
-import { start } from "../core/start-up.ts";
+} from "../start-up/globals.ts";
+import { start } from "../start-up/start-up.ts";
 import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
 import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivAlert, type kivInput, type kivWidget } from "../widgets/index.ts";

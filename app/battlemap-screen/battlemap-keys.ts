@@ -7,7 +7,7 @@ import { app, kivConfirm, type kivPage } from "../widgets/index.ts";
 export interface BattlemapKeysTarget {
   readonly page: kivPage;
   readonly map: {
-    _pressedMini: number;
+    readonly _pressedMini: number;
     readonly minis: readonly { miniId: number; userId: number }[];
     mayMove(entry: { miniId: number; userId: number }): boolean;
     annotationSendUndo(): void;
@@ -39,7 +39,6 @@ export function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): v
         new kivConfirm("Remove this mini? ", (answer: unknown) => {
           if (answer !== "yes") return;
           t.map.alertRemoveMini(miniId);
-          if (t.map._pressedMini === miniId) t.map._pressedMini = 0;
         }),
       )
       .showModal();

@@ -384,7 +384,7 @@ export class vnBattlemapPage extends kivPage {
     if (typeof choice !== "object" || choice === null) return;
     if (choice.action === "undo") {
       // With a fog tool in hand, undo takes back the last fog shape rather than a drawing.
-      if (isFogTool(map.getTool())) map.fogSendUndo();
+      if (isFogTool(map.getTool())) map.fog.sendUndo();
       else map.annotationSendUndo();
       return;
     }

@@ -1,6 +1,7 @@
 import { type CampaignListEntry, parseCampaignList, parseInvitationsToConfirm } from "../../protocol/http.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
+import { EMPTY_AVATAR } from "../core/constants.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar } from "../core/login-state.ts";
 import type { Navigation } from "../core/navigation.ts";
@@ -29,7 +30,6 @@ const HEADER_HEIGHT_PX = 64;
 const LIST_GAP_PX = 20;
 /** Below this width the "+ New Campaign" button would crowd the title; the panel offers the same. */
 const NEW_CAMPAIGN_MIN_WIDTH_PX = 480;
-const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
 
 export const CAMPAIGN_LOST = "This campaign is no longer open to you.";
 

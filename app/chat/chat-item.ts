@@ -2,12 +2,10 @@
 // markup typed by users through, so it is the only content set as rich text here; the author's
 // name and the private-line mark are plain text.
 import type { AssetLookup } from "../core/asset-lookup.ts";
+import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
 import { userId as localUserId } from "../core/login-state.ts";
-import { GM_ROLL_PREFIX } from "../tabletop/message-handler.ts";
-import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivEmptyPanel, kivImage, kivWidget } from "../widgets/index.ts";
-
-export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
+import type { ChatLineDetails } from "./chat-line.ts";
 
 export class vnChatItem extends kivWidget {
   private _assets: AssetLookup;

@@ -237,6 +237,16 @@ describe("chat items", () => {
     expect(avatar.right).toBeLessThanOrEqual(bubble.left);
   });
 
+  it("takes a line's parts as they arrived: empty or malformed ones mark nothing", () => {
+    panel.addChatItem(9, "", "a", { userName: "", whisperTo: "" });
+    panel.addChatItem(9, "", "b", { userName: 7, whisperTo: ["bob"], gmRoll: "yes" });
+    const items = [...panel.chatContent.element.querySelectorAll<HTMLElement>(".vnChatItem")];
+    expect(items.map((i) => [i.querySelector(".vnChatHeader"), i.classList.contains("vnChatItemPrivate")])).toEqual([
+      [null, false],
+      [null, false],
+    ]);
+  });
+
   it("shows the service's own pictures and only links to pictures from elsewhere, which are never fetched", async () => {
     const saved = varnel_server;
     // This page's own origin plays "elsewhere": a picture from it would really load, so its absence

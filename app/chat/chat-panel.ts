@@ -10,9 +10,9 @@ import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
-import type { ChatLineDetails } from "../tabletop/table-top.ts";
 import { kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
+import { type ChatLineFields, chatLineDetails } from "./chat-line.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
 import { type DiceContext, isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
 import { sendDiceRoll } from "./dice-roller.ts";
@@ -161,11 +161,13 @@ export class vnChatPanel extends kivWidget {
     this.setUnread(0);
   }
 
-  addChatItem(userId: number, avatar: string, text: string, details: ChatLineDetails = {}): vnChatItem {
+  /** `line`: the line's optional parts as the history or the channel gave them. */
+  addChatItem(userId: number, avatar: string, text: string, line: ChatLineFields = {}): vnChatItem {
     // An item that arrives without its text or avatar shows empty rather than stopping the whole list.
     const html = chatTextToHtml(this._markdown, typeof text === "string" ? text : String(text ?? ""));
+    const avatarName = typeof avatar === "string" ? avatar : "";
     const item = this._chatContent.add(
-      new vnChatItem(this._ctx.assets, userId, typeof avatar === "string" ? avatar : "", html, details),
+      new vnChatItem(this._ctx.assets, userId, avatarName, html, chatLineDetails(line)),
     );
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;

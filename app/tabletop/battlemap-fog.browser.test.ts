@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { FogShape } from "../../protocol/fog.ts";
 import {
   destroyMapsAfterEach,
   GM,
@@ -9,7 +10,7 @@ import {
   pictures,
   setup,
 } from "../test-support/battlemap-harness.ts";
-import { type FogShape, GM_FOG_OPACITY } from "./battlemap-fog.ts";
+import { GM_FOG_OPACITY } from "./battlemap-fog.ts";
 import { bmTool } from "./battlemap-tools.ts";
 
 destroyMapsAfterEach();
@@ -28,7 +29,7 @@ const rect = (fogId: string, mode: "r" | "h", a: [number, number], b: [number, n
 /** Opacity (0 to 255) of the fog layer's own pixels at map points; the stage is centred at (500, 300). */
 function fogAt(h: Harness, ...points: [number, number][]): number[] {
   h.map.redrawNow();
-  const canvas = h.map._fogLayer!.getCanvas();
+  const canvas = h.map.fog.layer!.getCanvas();
   const ratio = canvas.getPixelRatio();
   const ctx = canvas._canvas.getContext("2d")!;
   return points.map(([x, y]) => ctx.getImageData((500 + x) * ratio, (300 + y) * ratio, 1, 1).data[3]!);
@@ -53,14 +54,14 @@ describe("fog", () => {
     });
     // Room, closet hidden again, corridor, beyond the corridor's radius, far away.
     expect(fogAt(player, [0, 0], [-150, -50], [300, 20], [300, 40], [450, 250])).toEqual([0, 255, 0, 255, 255]);
-    expect(player.map._fogLayer!.getCanvas()._canvas.style.opacity).toBe("1");
+    expect(player.map.fog.layer!.getCanvas()._canvas.style.opacity).toBe("1");
     player.map.fogRemoveShape("closet");
     player.map.fogSetCovered(false);
     expect(fogAt(player, [-150, -50], [450, 250])).toEqual([0, 0]);
 
     const gm = await setup({ user: GM });
     gm.map.setFog(true, []);
-    expect(gm.map._fogLayer!.getCanvas()._canvas.style.opacity).toBe(String(GM_FOG_OPACITY));
+    expect(gm.map.fog.layer!.getCanvas()._canvas.style.opacity).toBe(String(GM_FOG_OPACITY));
   });
 
   it("a game master's rectangle is sent once drawn and stays shown until the service relays it", async () => {
@@ -86,8 +87,8 @@ describe("fog", () => {
     expect(fogAt(h, [0, 0], [0, 100])).toEqual([0, 255]);
     const sent = h.sent[0] as { fid: string };
     h.map.fogAddShape(rect(sent.fid, "r", [-100, -100], [150, 50]));
-    expect(h.map.fogShapes.map((s) => s.fogId)).toEqual([sent.fid]);
-    h.map.fogSendUndo();
+    expect(h.map.fog.shapes.map((s) => s.fogId)).toEqual([sent.fid]);
+    h.map.fog.sendUndo();
     expect(h.sent.at(-1)).toEqual({ a: "fu", cid: 3, vid: 5, fid: sent.fid });
   });
 
@@ -98,7 +99,7 @@ describe("fog", () => {
       [400, 200],
       [450, 250],
     ]);
-    h.map.fogSendUndo();
+    h.map.fog.sendUndo();
     expect(h.sent).toEqual([]);
     expect(h.map._stage!.position()).toEqual({ x: 550, y: 350 });
   });

@@ -2,19 +2,17 @@
 // own between the drawings and the minis. Players only ever receive the minis they may see, so the
 // fog here hides the map image, not anything the service would have let through.
 import Konva from "konva";
-import type { FogKind, FogMode } from "../../protocol/fog.ts";
+import {
+  type FogKind,
+  type FogMode,
+  type FogShape,
+  isUnderFog,
+  type MapFog as ProtocolMapFog,
+} from "../../protocol/fog.ts";
 import { randomString } from "../core/validators.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmTool, MAP_HALF } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
-
-export interface FogShape {
-  fogId: string;
-  mode: FogMode;
-  kind: FogKind;
-  points: Point[];
-  radius: number;
-}
 
 /** Map units: wide enough to clear a corridor in one stroke, narrow enough for a door. */
 export const FOG_BRUSH_RADIUS = 60;
@@ -36,23 +34,16 @@ export function fogToolShape(tool: number): { mode: FogMode; kind: FogKind } | u
   return FOG_TOOLS[tool];
 }
 
-/** The part of the battlemap its fog lives in. */
-export interface FogSurface {
-  readonly _fogLayer: Konva.Layer | null;
+/** What the fog needs of the map it lies on. */
+export interface FogHost {
   readonly _viewId: number;
   readonly _services: Pick<BattlemapServices, "campaignId" | "campaignOwnerId" | "userId" | "send">;
-  _fogCovered: boolean;
-  _fogShapes: FogShape[];
-  /** The shape the game master is drawing. */
-  _fogPending: FogShape | null;
-  /** Shapes sent and not yet relayed back: they stay drawn meanwhile. */
-  _fogAwaiting: FogShape[];
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
 }
 
-function isGameMaster(bm: FogSurface): boolean {
-  const me = bm._services.userId();
-  return me > 0 && me === bm._services.campaignOwnerId();
+/** The shape the game master is drawing: its points grow until the release sends it. */
+interface PendingShape extends FogShape {
+  points: Point[];
 }
 
 function traceShape(ctx: CanvasRenderingContext2D, shape: FogShape): void {
@@ -70,7 +61,7 @@ function traceShape(ctx: CanvasRenderingContext2D, shape: FogShape): void {
   ctx.moveTo(a.x, a.y);
   // A lone point still needs a segment for the round cap to show as a disc.
   if (shape.points.length === 1) ctx.lineTo(a.x + 0.01, a.y);
-  for (const p of shape.points.slice(1)) ctx.lineTo(p.x, p.y);
+  for (let i = 1; i < shape.points.length; i++) ctx.lineTo(shape.points[i]!.x, shape.points[i]!.y);
   ctx.stroke();
 }
 
@@ -86,102 +77,179 @@ export function paintFog(ctx: CanvasRenderingContext2D, covered: boolean, shapes
   ctx.globalCompositeOperation = "source-over";
 }
 
-/** Builds the layer's one shape anew; the GM's view of it is translucent, everyone else's opaque. */
-export function buildFogLayer(bm: FogSurface): void {
-  const layer = bm._fogLayer;
-  if (!layer) return;
-  layer.destroyChildren();
-  const fog = new Konva.Shape({
-    name: "fog",
-    listening: false,
-    sceneFunc: (context) => {
-      const shapes = [...bm._fogShapes, ...bm._fogAwaiting, ...(bm._fogPending ? [bm._fogPending] : [])];
-      paintFog(context._context, bm._fogCovered, shapes);
-    },
-  });
-  layer.add(fog);
-  // On the layer's own canvas, so that reveals cut holes into the fog alone and the veil is even.
-  layer.getCanvas()._canvas.style.opacity = isGameMaster(bm) ? String(GM_FOG_OPACITY) : "1";
-  bm.requestRedraw(layer);
-}
+/**
+ * The fog of the map on show and the layer it is drawn on. Only the service's relays change the
+ * covered state and the stored shapes; the game master's own shapes are drawn meanwhile.
+ */
+export class MapFog {
+  readonly map: FogHost;
+  /** Above the drawings and below the minis. */
+  _layer: Konva.Layer | null = null;
+  _covered = false;
+  _shapes: FogShape[] = [];
+  _pending: PendingShape | null = null;
+  /** Shapes sent and not yet relayed back: they stay drawn meanwhile. */
+  _awaiting: FogShape[] = [];
 
-export function setFogCovered(bm: FogSurface, covered: boolean): void {
-  bm._fogCovered = covered;
-  bm.requestRedraw(bm._fogLayer);
-}
-
-export function addFogShape(bm: FogSurface, shape: FogShape): void {
-  bm._fogAwaiting = bm._fogAwaiting.filter((s) => s.fogId !== shape.fogId);
-  if (!bm._fogShapes.some((s) => s.fogId === shape.fogId)) bm._fogShapes.push(shape);
-  bm.requestRedraw(bm._fogLayer);
-}
-
-export function removeFogShape(bm: FogSurface, fogId: string): void {
-  bm._fogShapes = bm._fogShapes.filter((s) => s.fogId !== fogId);
-  bm.requestRedraw(bm._fogLayer);
-}
-
-export function clearFogShapes(bm: FogSurface): void {
-  bm._fogShapes = [];
-  bm.requestRedraw(bm._fogLayer);
-}
-
-// ---- the game master's tools ----------------------------------------------------------------
-
-export function startFogShape(bm: FogSurface, tool: number, at: Point): void {
-  const kind = fogToolShape(tool);
-  if (!kind || !isGameMaster(bm)) return;
-  const p = { x: Math.round(at.x), y: Math.round(at.y) };
-  bm._fogPending = {
-    fogId: randomString(8),
-    ...kind,
-    points: kind.kind === "rect" ? [p, p] : [p],
-    radius: kind.kind === "rect" ? 0 : FOG_BRUSH_RADIUS,
-  };
-  bm.requestRedraw(bm._fogLayer);
-}
-
-export function extendFogShape(bm: FogSurface, at: Point): void {
-  const shape = bm._fogPending;
-  if (!shape || shape.points.length === 0) return;
-  const p = { x: Math.round(at.x), y: Math.round(at.y) };
-  if (shape.kind === "rect") shape.points[1] = p;
-  else {
-    const last = shape.points[shape.points.length - 1]!;
-    if (Math.hypot(p.x - last.x, p.y - last.y) < BRUSH_STEP || shape.points.length >= MAX_BRUSH_POINTS) return;
-    shape.points.push(p);
+  constructor(map: FogHost) {
+    this.map = map;
   }
-  bm.requestRedraw(bm._fogLayer);
-}
 
-/** Sends the shape; it stays drawn as it is until the service relays it back to everyone. */
-export function finishFogShape(bm: FogSurface, at: Point): void {
-  const shape = bm._fogPending;
-  if (!shape) return;
-  extendFogShape(bm, at);
-  bm._fogPending = null;
-  bm.requestRedraw(bm._fogLayer);
-  const [a, b] = shape.points;
-  // A click with a rectangle tool covers nothing; it would only take an undo to get rid of.
-  if (shape.kind === "rect" && a && b && (a.x === b.x || a.y === b.y)) return;
-  bm._fogAwaiting.push(shape);
-  bm._services.send({
-    a: "fa",
-    cid: bm._services.campaignId(),
-    vid: bm._viewId,
-    fid: shape.fogId,
-    mode: shape.mode,
-    kind: shape.kind,
-    spts: JSON.stringify(shape.points.map(({ x, y }) => ({ x, y }))),
-    r: shape.radius,
-  });
-}
+  get layer(): Konva.Layer | null {
+    return this._layer;
+  }
+  get covered(): boolean {
+    return this._covered;
+  }
+  get shapes(): readonly FogShape[] {
+    return this._shapes;
+  }
+  /** A shape is being drawn: the pointer's drags and release go to it. */
+  get drawing(): boolean {
+    return this._pending !== null;
+  }
 
-/** Takes back the last fog shape of the map: only the game master draws them. */
-export function sendFogUndo(bm: FogSurface): void {
-  const last = bm._fogShapes[bm._fogShapes.length - 1];
-  if (!last || !isGameMaster(bm)) return;
-  bm._services.send({ a: "fu", cid: bm._services.campaignId(), vid: bm._viewId, fid: last.fogId });
+  /** The fog as it is drawn: what the service stored, then what this game master has yet to hear back. */
+  drawn(): ProtocolMapFog {
+    const shapes = [...this._shapes, ...this._awaiting, ...(this._pending ? [this._pending] : [])];
+    return { covered: this._covered, shapes };
+  }
+
+  /** Whether a map point lies under the fog as drawn, by the rule the service decides sight with. */
+  hides(p: Point): boolean {
+    return isUnderFog(this.drawn(), p);
+  }
+
+  /** A new layer for a map being built; the stage adds it where it belongs. */
+  newLayer(): Konva.Layer {
+    this._layer = new Konva.Layer({ listening: false });
+    this.build();
+    return this._layer;
+  }
+
+  /** Forgets everything: another campaign's map comes next. */
+  reset(layerGone: boolean): void {
+    if (layerGone) this._layer = null;
+    this._covered = false;
+    this._shapes = [];
+    this._pending = null;
+    this._awaiting = [];
+  }
+
+  /** The fog of a map just read. */
+  set(covered: boolean, shapes: FogShape[]): void {
+    this._covered = covered;
+    this._shapes = shapes;
+    this._pending = null;
+    this._awaiting = [];
+    this.build();
+  }
+
+  /** Builds the layer's one shape anew; the GM's view of it is translucent, everyone else's opaque. */
+  private build(): void {
+    const layer = this._layer;
+    if (!layer) return;
+    layer.destroyChildren();
+    const fog = new Konva.Shape({
+      name: "fog",
+      listening: false,
+      sceneFunc: (context) => {
+        const shapes = [...this._shapes, ...this._awaiting, ...(this._pending ? [this._pending] : [])];
+        paintFog(context._context, this._covered, shapes);
+      },
+    });
+    layer.add(fog);
+    // On the layer's own canvas, so that reveals cut holes into the fog alone and the veil is even.
+    layer.getCanvas()._canvas.style.opacity = this.isGameMaster() ? String(GM_FOG_OPACITY) : "1";
+    this.map.requestRedraw(layer);
+  }
+
+  private isGameMaster(): boolean {
+    const s = this.map._services;
+    const me = s.userId();
+    return me > 0 && me === s.campaignOwnerId();
+  }
+
+  setCovered(covered: boolean): void {
+    this._covered = covered;
+    this.map.requestRedraw(this._layer);
+  }
+
+  addShape(shape: FogShape): void {
+    this._awaiting = this._awaiting.filter((s) => s.fogId !== shape.fogId);
+    if (!this._shapes.some((s) => s.fogId === shape.fogId)) this._shapes.push(shape);
+    this.map.requestRedraw(this._layer);
+  }
+
+  removeShape(fogId: string): void {
+    this._shapes = this._shapes.filter((s) => s.fogId !== fogId);
+    this.map.requestRedraw(this._layer);
+  }
+
+  clearShapes(): void {
+    this._shapes = [];
+    this.map.requestRedraw(this._layer);
+  }
+
+  // ---- the game master's tools --------------------------------------------------------------
+
+  start(tool: number, at: Point): void {
+    const kind = fogToolShape(tool);
+    if (!kind || !this.isGameMaster()) return;
+    const p = { x: Math.round(at.x), y: Math.round(at.y) };
+    this._pending = {
+      fogId: randomString(8),
+      ...kind,
+      points: kind.kind === "rect" ? [p, p] : [p],
+      radius: kind.kind === "rect" ? 0 : FOG_BRUSH_RADIUS,
+    };
+    this.map.requestRedraw(this._layer);
+  }
+
+  extend(at: Point): void {
+    const shape = this._pending;
+    if (!shape || shape.points.length === 0) return;
+    const p = { x: Math.round(at.x), y: Math.round(at.y) };
+    if (shape.kind === "rect") shape.points[1] = p;
+    else {
+      const last = shape.points[shape.points.length - 1]!;
+      if (Math.hypot(p.x - last.x, p.y - last.y) < BRUSH_STEP || shape.points.length >= MAX_BRUSH_POINTS) return;
+      shape.points.push(p);
+    }
+    this.map.requestRedraw(this._layer);
+  }
+
+  /** Sends the shape; it stays drawn as it is until the service relays it back to everyone. */
+  finish(at: Point): void {
+    const shape = this._pending;
+    if (!shape) return;
+    this.extend(at);
+    this._pending = null;
+    this.map.requestRedraw(this._layer);
+    const [a, b] = shape.points;
+    // A click with a rectangle tool covers nothing; it would only take an undo to get rid of.
+    if (shape.kind === "rect" && a && b && (a.x === b.x || a.y === b.y)) return;
+    this._awaiting.push(shape);
+    const s = this.map._services;
+    s.send({
+      a: "fa",
+      cid: s.campaignId(),
+      vid: this.map._viewId,
+      fid: shape.fogId,
+      mode: shape.mode,
+      kind: shape.kind,
+      spts: JSON.stringify(shape.points.map(({ x, y }) => ({ x, y }))),
+      r: shape.radius,
+    });
+  }
+
+  /** Takes back the last fog shape of the map: only the game master draws them. */
+  sendUndo(): void {
+    const last = this._shapes[this._shapes.length - 1];
+    if (!last || !this.isGameMaster()) return;
+    const s = this.map._services;
+    s.send({ a: "fu", cid: s.campaignId(), vid: this.map._viewId, fid: last.fogId });
+  }
 }
 
 /** Shapes from a "view" reply or an "fa" frame; anything that does not read as a shape is left out. */

@@ -5,7 +5,6 @@ import { vnLog } from "../core/log.ts";
 import { isSuccess, vnData } from "../core/request.ts";
 import { loadImage } from "./battlemap-background.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { LONG_PRESS_MS } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
 import { GRID_SQUARE, type GridManager } from "./grid-manager.ts";
@@ -20,7 +19,7 @@ export const MINI_LIFTED_SCALE = 1.2;
 export const HOLD_SLOP = 5;
 
 /** The part of the battlemap its minis are drawn in, dragged on and requested through. */
-export interface MinisSurface {
+export interface MinisHost {
   readonly _miniLayer: Konva.Layer | null;
   readonly _dragLayer: Konva.Layer | null;
   readonly _GridManager: GridManager;
@@ -29,11 +28,6 @@ export interface MinisSurface {
   readonly minis: readonly MapMini[];
   readonly gridSnap: number;
   readonly services: BattlemapServices;
-  _touchStart: number;
-  _touchMoved: boolean;
-  _moveCounter: number;
-  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
-  _pressedMini: number;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   zoom(): number;
   toMapPoint(stageX: number, stageY: number): Point;
@@ -59,16 +53,11 @@ export interface TokenPointer {
 export class vnMiniToken {
   readonly group: Konva.Group;
   readonly entry: MapMini;
-  readonly map: MinisSurface;
+  readonly map: MinisHost;
   readonly picture: Konva.Image;
   readonly caption: Konva.Text;
-  _origin: Point = { x: 0, y: 0 };
-  _pressAt: Point = { x: 0, y: 0 };
-  _skip = false;
-  /** Its place among the other tokens, taken back when it is set down. */
-  _homeIndex = 0;
 
-  constructor(map: MinisSurface, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
+  constructor(map: MinisHost, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
     this.map = map;
     this.entry = entry;
     this.group = group;
@@ -117,7 +106,7 @@ function loadPicture(address: string, done: (image: HTMLImageElement | null) => 
   });
 }
 
-export function buildMiniToken(map: MinisSurface, entry: MapMini, address: string): vnMiniToken {
+export function buildMiniToken(map: MinisHost, entry: MapMini, address: string): vnMiniToken {
   const group = new Konva.Group({ name: "mini", x: entry.x, y: entry.y });
   const picture = new Konva.Image({
     image: undefined,
@@ -200,114 +189,142 @@ function cacheToken(token: vnMiniToken): void {
   token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
 }
 
-function liftOut(token: vnMiniToken): void {
-  const map = token.map;
-  const g = token.group;
-  if (!map._dragLayer || g.getLayer() !== map._miniLayer) return;
-  token._homeIndex = g.zIndex();
-  g.moveTo(map._dragLayer);
-  map.requestRedraw(map._miniLayer, map._dragLayer);
+/**
+ * One press of a token, from the press to its release. It belongs to the gesture, not to the token:
+ * a map rebuilt meanwhile gives the mini a new token, and the drag goes on with that one.
+ */
+export class TokenDrag {
+  _token: vnMiniToken;
+  /** The token's position and the pointer's stage point at the press. */
+  readonly _origin: Point;
+  readonly _pressAt: Point;
+  /** A right-button press: it opened the mini's menu, and the rest of the gesture does nothing. */
+  readonly _skip: boolean;
+  /** The token's place among the others, taken back when it is set down. */
+  _homeIndex = 0;
+
+  constructor(token: vnMiniToken, pressAt: Point, skip: boolean) {
+    this._token = token;
+    this._origin = token.group.position();
+    this._pressAt = pressAt;
+    this._skip = skip;
+  }
+
+  get token(): vnMiniToken {
+    return this._token;
+  }
+  get skip(): boolean {
+    return this._skip;
+  }
+
+  /** Screen units from the press to the pointer. */
+  distanceFrom(ev: TokenPointer): number {
+    return Math.hypot(ev.stageX - this._pressAt.x, ev.stageY - this._pressAt.y);
+  }
+
+  /**
+   * A map rebuilt during a drag (new grid settings from the game master) builds a new token for the
+   * mini; the drag goes on with that one, or the token on show would stay put while an unseen one
+   * moved and was set down.
+   */
+  follow(): void {
+    const was = this._token;
+    const now = was.entry.object;
+    if (!now || now === was) return;
+    this._token = now;
+    now.group.position(was.group.position());
+    now.group.scale(was.group.scale());
+    this.liftOut();
+  }
+
+  /** The token follows the pointer, at the map's zoom. */
+  moveTo(ev: TokenPointer, zoom: number): void {
+    const g = this._token.group;
+    g.position({
+      x: this._origin.x + (ev.stageX - this._pressAt.x) / zoom,
+      y: this._origin.y + (ev.stageY - this._pressAt.y) / zoom,
+    });
+    this._token.map.requestRedraw(g.getLayer());
+  }
+
+  /** Tells the others where the token is now, lifted. */
+  sendPosition(): void {
+    const t = this._token;
+    const p = t.group.position();
+    t.map.services.send({ a: "mt", mid: t.miniId, x: round(p.x), y: round(p.y) });
+  }
+
+  liftOut(): void {
+    const map = this._token.map;
+    const g = this._token.group;
+    if (!map._dragLayer || g.getLayer() !== map._miniLayer) return;
+    this._homeIndex = g.zIndex();
+    g.moveTo(map._dragLayer);
+    map.requestRedraw(map._miniLayer, map._dragLayer);
+  }
+
+  putBack(): void {
+    const map = this._token.map;
+    const g = this._token.group;
+    const home = map._miniLayer;
+    if (!home || g.getLayer() !== map._dragLayer) return;
+    g.moveTo(home);
+    g.zIndex(Math.min(this._homeIndex, home.getChildren().length - 1));
+    map.requestRedraw(home, map._dragLayer);
+  }
+
+  /** Back to scale 1 where it lies, snapped when the map says so, and its place sent to all. */
+  setDown(): void {
+    const token = this._token;
+    const map = token.map;
+    const g = token.group;
+    if (map.gridSnap === 1) g.position(snapPoint(map._GridManager, g.position(), token.entry.size ?? 1));
+    g.scale({ x: 1, y: 1 });
+    token.entry.x = g.x();
+    token.entry.y = g.y();
+    map.requestRedraw(map._miniLayer);
+    map.services.send({ a: "mv", mid: token.miniId, x: round(g.x()), y: round(g.y()) });
+  }
 }
 
-function putBack(token: vnMiniToken): void {
-  const map = token.map;
-  const g = token.group;
-  const home = map._miniLayer;
-  if (!home || g.getLayer() !== map._dragLayer) return;
-  g.moveTo(home);
-  g.zIndex(Math.min(token._homeIndex, home.getChildren().length - 1));
-  map.requestRedraw(home, map._dragLayer);
+/** A press on a token: a right button opens its menu, any other lifts it and the drag begins. */
+export function pressToken(token: vnMiniToken, ev: TokenPointer): TokenDrag {
+  const pressAt = { x: ev.stageX, y: ev.stageY };
+  if (ev.rightButton) {
+    ev.preventDefault();
+    token.map.showMiniContextMenu(token.miniId);
+    return new TokenDrag(token, pressAt, true);
+  }
+  const drag = new TokenDrag(token, pressAt, false);
+  token.group.scale({ x: MINI_LIFTED_SCALE, y: MINI_LIFTED_SCALE });
+  drag.liftOut();
+  drag.sendPosition();
+  return drag;
 }
 
 /**
- * A map rebuilt during a drag (new grid settings from the game master) builds a new token for the
- * mini; the drag goes on with that one, or the token on show would stay put while an unseen one
- * moved and was set down.
+ * The release of a drag: a press held in place past a long press opens the mini's action menu
+ * instead of setting it down.
  */
-export function liveToken(token: vnMiniToken): vnMiniToken {
-  const now = token.entry.object;
-  if (!now || now === token) return token;
-  now._origin = token._origin;
-  now._pressAt = token._pressAt;
-  now._skip = token._skip;
-  now.group.position(token.group.position());
-  now.group.scale(token.group.scale());
-  liftOut(now);
-  return now;
-}
-
-export function tokenPress(token: vnMiniToken, ev: TokenPointer): void {
-  const map = token.map;
-  if (ev.rightButton) {
-    ev.preventDefault();
-    token._skip = true;
-    map.showMiniContextMenu(token.miniId);
-    return;
-  }
-  map._touchStart = map.services.now();
-  map._touchMoved = false;
-  map._pressedMini = token.miniId;
-  token._origin = token.group.position();
-  token._pressAt = { x: ev.stageX, y: ev.stageY };
-  token.group.scale({ x: MINI_LIFTED_SCALE, y: MINI_LIFTED_SCALE });
-  liftOut(token);
-  const p = token.group.position();
-  map.services.send({ a: "mt", mid: token.miniId, x: round(p.x), y: round(p.y) });
-}
-
-export function tokenDrag(token: vnMiniToken, ev: TokenPointer): void {
-  if (ev.rightButton || token._skip) return;
-  const map = token.map;
-  const dx = ev.stageX - token._pressAt.x;
-  const dy = ev.stageY - token._pressAt.y;
-  if (Math.hypot(dx, dy) > HOLD_SLOP) map._touchMoved = true;
-  const zoom = map.zoom();
-  token.group.position({ x: token._origin.x + dx / zoom, y: token._origin.y + dy / zoom });
-  map._moveCounter++;
-  map.requestRedraw(token.group.getLayer());
-  if (map._moveCounter % 3 === 0) {
-    const p = token.group.position();
-    map.services.send({ a: "mt", mid: token.miniId, x: round(p.x), y: round(p.y) });
-  }
-}
-
-export function tokenRelease(token: vnMiniToken, ev: TokenPointer): void {
-  if (token._skip) {
-    token._skip = false;
-    return;
-  }
-  const map = token.map;
-  if (ev.rightButton) return;
-  putBack(token);
-  if (!map._touchMoved && map.services.now() - map._touchStart > LONG_PRESS_MS) {
+export function releaseToken(drag: TokenDrag, ev: TokenPointer, held: boolean): void {
+  if (drag.skip || ev.rightButton) return;
+  drag.putBack();
+  if (held) {
     // A finger lifted here is followed by a click on whatever is under it by then: the menu's
     // "Remove Mini", which would take the mini away without the user choosing anything.
     ev.ignoreFollowingClick();
-    map.services.miniActionMenu(map.services.campaignId(), token.miniId);
+    const services = drag.token.map.services;
+    services.miniActionMenu(services.campaignId(), drag.token.miniId);
     return;
   }
-  setDown(token);
+  drag.setDown();
 }
 
 /** Ends a drag whose release will never come, as a release at the place the token has now. */
-export function tokenAbandon(token: vnMiniToken): void {
-  if (token._skip) {
-    token._skip = false;
-    return;
-  }
-  putBack(token);
-  setDown(token);
-}
-
-function setDown(token: vnMiniToken): void {
-  const map = token.map;
-  const g = token.group;
-  if (map.gridSnap === 1) g.position(snapPoint(map._GridManager, g.position(), token.entry.size ?? 1));
-  g.scale({ x: 1, y: 1 });
-  token.entry.x = g.x();
-  token.entry.y = g.y();
-  map.requestRedraw(map._miniLayer);
-  map.services.send({ a: "mv", mid: token.miniId, x: round(g.x()), y: round(g.y()) });
+export function abandonToken(drag: TokenDrag): void {
+  if (drag.skip) return;
+  drag.putBack();
+  drag.setDown();
 }
 
 /**
@@ -327,7 +344,7 @@ export function snapPoint(grid: GridManager, p: Point, size: number): Point {
 // ---- requests and menus of the minis ------------------------------------------------------
 
 export function newMiniId(
-  bm: MinisSurface,
+  bm: MinisHost,
   image: string,
   name: string,
   stageX: number,
@@ -342,7 +359,7 @@ export function newMiniId(
  * another at the centre of the screen do not land on each other.
  */
 export function requestMiniAt(
-  bm: MinisSurface,
+  bm: MinisHost,
   image: string,
   name: string,
   at: Point,
@@ -369,7 +386,7 @@ export function requestMiniAt(
 }
 
 /** The first of "Orc 2", "Orc 3" … (or 2, 3 … for no name) that no mini with this picture has. */
-function nextName(bm: MinisSurface, image: string, name: string): string | undefined {
+function nextName(bm: MinisHost, image: string, name: string): string | undefined {
   for (let n = 2; n <= 999; n++) {
     const candidate = name === "" ? String(n) : `${name} ${n}`;
     if (!bm.miniExists(image, candidate)) return candidate;
@@ -377,7 +394,7 @@ function nextName(bm: MinisSurface, image: string, name: string): string | undef
   return undefined;
 }
 
-export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): void {
+export function addMiniAgain(bm: MinisHost, stageX: number, stageY: number): void {
   const { image, name } = bm._lastAddedMini;
   if (image === "") return;
   const candidate = nextName(bm, image, name);
@@ -388,7 +405,7 @@ export function addMiniAgain(bm: MinisSurface, stageX: number, stageY: number): 
  * Another mini like this one, beside it and of its size: a copy of "Orc 2" is named as the next
  * orc ("Orc 3"), not "Orc 2 2".
  */
-export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
+export function addMiniLike(bm: MinisHost, entry: MapMini): void {
   const base = entry.name.replace(/(^|\s+)\d+$/, "");
   const candidate = nextName(bm, entry.image, base);
   if (candidate === undefined) return;
@@ -405,7 +422,7 @@ export function addMiniLike(bm: MinisSurface, entry: MapMini): void {
   );
 }
 
-export function showMiniContextMenu(bm: MinisSurface, miniId: number, entry?: MapMini): void {
+export function showMiniContextMenu(bm: MinisHost, miniId: number, entry?: MapMini): void {
   if (!bm.services.nativeContextMenus()) return;
   const label = "Delete Mini";
   const items = [
@@ -429,7 +446,7 @@ export function showMiniContextMenu(bm: MinisSurface, miniId: number, entry?: Ma
   bm.services.showContextMenu(items);
 }
 
-export function showMapContextMenu(bm: MinisSurface, stageX: number, stageY: number): void {
+export function showMapContextMenu(bm: MinisHost, stageX: number, stageY: number): void {
   if (!bm.services.nativeContextMenus()) return;
   const items = [{ label: "Add Mini", click: () => bm.services.addMiniDialog(stageX, stageY) }];
   if (bm._lastAddedMini.image !== "") items.push({ label: "Add Again", click: () => addMiniAgain(bm, stageX, stageY) });

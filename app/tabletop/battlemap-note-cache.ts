@@ -25,12 +25,19 @@ export interface NoteCache {
   draws: number;
 }
 
-export interface NoteCacheSurface {
+export interface NoteCacheSource {
   readonly _stage: Konva.Stage | null;
   readonly _noteLayer: Konva.Layer | null;
   readonly _notes: readonly vnAnnotation[];
   readonly _currentNote: vnAnnotation | null;
-  _noteCache: NoteCache | null;
+}
+
+/** One per drawing layer: a rebuilt map starts with an empty bitmap. */
+const caches = new WeakMap<Konva.Layer, NoteCache>();
+
+/** The bitmap of the layer's settled strokes, once it has been drawn. */
+export function noteCacheOf(layer: Konva.Layer | null): NoteCache | null {
+  return (layer && caches.get(layer)) ?? null;
 }
 
 /** An offscreen canvas of the layer canvas's size and density. */
@@ -150,7 +157,7 @@ function buildNow(note: vnAnnotation): void {
  * Gives every stored drawing its shapes, for whatever reads the drawings off the scene graph rather
  * than off the screen (it fires `SHAPES_WANTED` at the drawing layer first).
  */
-export function buildAllNotes(bm: NoteCacheSurface): void {
+export function buildAllNotes(bm: NoteCacheSource): void {
   for (const note of bm._notes) if (unbuilt.has(note)) buildNow(note);
 }
 
@@ -159,7 +166,7 @@ export const SHAPES_WANTED = "shapeswanted";
 
 /** Makes the shapes of the strokes a screen region (stage units) shows, before Konva draws it. */
 export function buildNotesWithin(
-  bm: NoteCacheSurface,
+  bm: NoteCacheSource,
   region: { x: number; y: number; width: number; height: number },
 ): void {
   const stage = bm._stage;
@@ -171,11 +178,11 @@ export function buildNotesWithin(
   for (const note of bm._notes) if (unbuilt.has(note) && seen(note, view)) buildNow(note);
 }
 
-function cacheFor(bm: NoteCacheSurface): NoteCache | null {
+function cacheFor(bm: NoteCacheSource): NoteCache | null {
   const layer = bm._noteLayer;
   if (!layer) return null;
-  let c = bm._noteCache;
-  if (c && c.layer === layer) return c;
+  let c = caches.get(layer);
+  if (c) return c;
   c = {
     layer,
     canvas: bitmapLike(layer.getCanvas()),
@@ -188,12 +195,12 @@ function cacheFor(bm: NoteCacheSurface): NoteCache | null {
     changedAt: new Map(),
     draws: 0,
   };
-  bm._noteCache = c;
+  caches.set(layer, c);
   return c;
 }
 
 /** A stroke was added to, rebuilt or recoloured: it is drawn live until it settles again. */
-export function noteChanged(bm: NoteCacheSurface, note: vnAnnotation): void {
+export function noteChanged(bm: NoteCacheSource, note: vnAnnotation): void {
   const c = cacheFor(bm);
   if (!c) return;
   unbuilt.delete(note);
@@ -202,8 +209,8 @@ export function noteChanged(bm: NoteCacheSurface, note: vnAnnotation): void {
 }
 
 /** A stroke was taken out of `_notes` (call after it is gone). */
-export function noteRemoved(bm: NoteCacheSurface, note: vnAnnotation): void {
-  const c = bm._noteCache;
+export function noteRemoved(bm: NoteCacheSource, note: vnAnnotation): void {
+  const c = noteCacheOf(bm._noteLayer);
   if (!c) return;
   c.changedAt.delete(note);
   if (!c.inBitmap.delete(note)) return;
@@ -212,8 +219,8 @@ export function noteRemoved(bm: NoteCacheSurface, note: vnAnnotation): void {
 }
 
 /** Every stroke went, or every stroke was rebuilt. */
-export function notesReset(bm: NoteCacheSurface): void {
-  const c = bm._noteCache;
+export function notesReset(bm: NoteCacheSource): void {
+  const c = noteCacheOf(bm._noteLayer);
   if (!c) return;
   c.count = 0;
   c.valid = false;
@@ -221,13 +228,13 @@ export function notesReset(bm: NoteCacheSurface): void {
   c.changedAt.clear();
 }
 
-function shortenTo(bm: NoteCacheSurface, c: NoteCache, note: vnAnnotation): void {
+function shortenTo(bm: NoteCacheSource, c: NoteCache, note: vnAnnotation): void {
   const i = bm._notes.indexOf(note);
   c.count = i >= 0 ? Math.min(i, c.count) : c.count;
   c.valid = false;
 }
 
-function settled(bm: NoteCacheSurface, c: NoteCache, note: vnAnnotation): boolean {
+function settled(bm: NoteCacheSource, c: NoteCache, note: vnAnnotation): boolean {
   if (note === bm._currentNote) return false;
   const at = c.changedAt.get(note);
   return at === undefined || c.draws - at >= SETTLE_DRAWS;
@@ -264,7 +271,7 @@ function isCurrent(c: NoteCache, stage: Konva.Stage): boolean {
   );
 }
 
-function rebuild(bm: NoteCacheSurface, c: NoteCache, stage: Konva.Stage): void {
+function rebuild(bm: NoteCacheSource, c: NoteCache, stage: Konva.Stage): void {
   const kept = c.count;
   restart(c, stage);
   const notes = bm._notes;
@@ -304,7 +311,7 @@ function rasterize(canvas: HTMLCanvasElement): void {
  * map the two took turns. A frame before the end draws the rest itself; a pan or zoom meanwhile
  * leaves the rest to the next frame too.
  */
-export function paintAhead(bm: NoteCacheSurface): void {
+export function paintAhead(bm: NoteCacheSource): void {
   const layer = bm._noteLayer;
   let begun = false;
   let perSlice = 256;
@@ -336,7 +343,7 @@ export function paintAhead(bm: NoteCacheSurface): void {
 }
 
 /** Strokes that settled since the last draw go into the bitmap, each drawn there once. */
-function fold(bm: NoteCacheSurface, c: NoteCache, view: View, stage: Konva.Stage): void {
+function fold(bm: NoteCacheSource, c: NoteCache, view: View, stage: Konva.Stage): void {
   const notes = bm._notes;
   while (c.count < notes.length && settled(bm, c, notes[c.count])) {
     const note = notes[c.count];
@@ -351,7 +358,7 @@ function fold(bm: NoteCacheSurface, c: NoteCache, view: View, stage: Konva.Stage
  * Draws the drawing layer. `scaled`: the stage is mid-zoom, so the bitmap is stretched to the new
  * transform rather than drawn again; the sharp one follows when the gesture rests.
  */
-export function drawNoteLayer(bm: NoteCacheSurface, scaled: boolean): void {
+export function drawNoteLayer(bm: NoteCacheSource, scaled: boolean): void {
   const stage = bm._stage;
   const c = cacheFor(bm);
   if (!stage || !c) return;

@@ -233,6 +233,23 @@ describe("token drag", () => {
     expect([shown.x(), shown.y(), shown.scaleX(), shown.getLayer() === h.map._miniLayer]).toEqual([150, 50, 1, true]);
   });
 
+  it("two fingers drag two tokens at once, each token following its own finger", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc, { ...orc, miniId: 12, x: 300, y: 0 }] });
+    const a = { pointerId: 21, pointerType: "touch", isPrimary: true };
+    const b = { pointerId: 22, pointerType: "touch", isPrimary: false };
+    fire(h, "pointerdown", 500, 300, a);
+    fire(h, "pointerdown", 800, 300, b);
+    fire(h, "pointermove", 540, 330, a);
+    fire(h, "pointermove", 790, 250, b);
+    fire(h, "pointerup", 540, 330, a);
+    fire(h, "pointerup", 790, 250, b);
+    expect(h.sent.filter((m) => m.a === "mv")).toEqual([
+      { a: "mv", mid: 11, x: 40, y: 30 },
+      { a: "mv", mid: 12, x: 290, y: -50 },
+    ]);
+  });
+
   it("the game master may drag anyone's token", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [{ ...orc, userId: 42 }] });

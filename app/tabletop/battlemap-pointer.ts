@@ -2,36 +2,34 @@
 // A pointer belongs to what it pressed until it is released, wherever it goes in between, and
 // pointer ids are normalised: the mouse and the first finger are 0, a second finger 1, more are 2+.
 import type Konva from "konva";
-import { extendFogShape, type FogSurface, finishFogShape, fogToolShape, startFogShape } from "./battlemap-fog.ts";
+import { fogToolShape, type MapFog } from "./battlemap-fog.ts";
 import {
-  liveToken,
+  abandonToken,
+  HOLD_SLOP,
   type MapMini,
+  pressToken,
+  releaseToken,
+  type TokenDrag,
   type TokenPointer,
-  tokenAbandon,
-  tokenDrag,
   tokenOf,
-  tokenPress,
-  tokenRelease,
   type vnMiniToken,
 } from "./battlemap-minis.ts";
-import { abandonStroke, extendStroke, finishStroke, type NotesSurface, startStroke } from "./battlemap-notes.ts";
+import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { bmScaleRange, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import { bmScaleRange, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
-export interface PointerSurface extends NotesSurface, FogSurface {
+export interface PointerHost extends NotesHost {
+  readonly notes: MapNotes;
   readonly _stage: Konva.Stage | null;
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
+  readonly fog: MapFog;
   readonly services: Pick<BattlemapServices, "now">;
-  readonly _services: NotesSurface["_services"] & FogSurface["_services"];
-  _toolTick: number;
-  _skipPressMove: boolean;
-  _touchStart: number;
-  _touchMoved: boolean;
-  _moveCounter: number;
-  _pressedMini: number;
+  readonly _services: NotesHost["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
+  /** Pointer activity keeps a drawing tool from going back to the pointer. */
+  resetToolTick(): void;
   zoom(): number;
   toMapExact(stageX: number, stageY: number): Point;
   panTo(x: number, y: number): void;
@@ -54,7 +52,7 @@ interface ActivePointer {
   /** Pressed with a drawing tool: it keeps drawing (or panning) even if the tool changes meanwhile. */
   drawing: boolean;
   target: "map" | "token";
-  token: vnMiniToken | null;
+  drag: TokenDrag | null;
   /** A middle-button press, or a right-button one with a drawing tool: it pans. */
   panButton: boolean;
   /** Went farther than a click from its press point. */
@@ -73,7 +71,7 @@ function clampZoom(z: number): number {
 }
 
 export class BattlemapPointer {
-  readonly map: PointerSurface;
+  readonly map: PointerHost;
   readonly element: HTMLElement;
   _dragStart: Point = { x: 0, y: 0 };
   _origPoint: Point = { x: 0, y: 0 };
@@ -86,11 +84,19 @@ export class BattlemapPointer {
   _pinchFocusMap: Point = { x: 0, y: 0 };
   /** The pinch also pans, following the fingers' midpoint (two fingers over a drawing tool). */
   _pinchPans = false;
+  _touchStart = 0;
+  _touchMoved = false;
+  /** Drags on the map and on tokens together; never reset, so every third drag frame sends "mt". */
+  _moveCounter = 0;
+  /** A right-button press on the map is in progress: its drags and release do nothing. */
+  _skipPressMove = false;
+  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  _pressedMini = 0;
   private readonly _active = new Map<number, ActivePointer>();
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
   private _endClickGuard: (() => void) | null = null;
 
-  constructor(map: PointerSurface, element: HTMLElement) {
+  constructor(map: PointerHost, element: HTMLElement) {
     this.map = map;
     this.element = element;
     this.listen(element, "pointerdown", (e) => this.onDown(e as PointerEvent));
@@ -208,8 +214,8 @@ export class BattlemapPointer {
       at: p,
     };
     let active: ActivePointer;
-    if (token) active = { ...base, target: "token", token };
-    else if (this.onMap(p.x, p.y)) active = { ...base, target: "map", token: null };
+    if (token) active = { ...base, target: "token", drag: null };
+    else if (this.onMap(p.x, p.y)) active = { ...base, target: "map", drag: null };
     else return;
     if (panButton) e.preventDefault();
     if (active.target === "map" && e.pointerType === "touch") this.secondFingerPans(active);
@@ -220,11 +226,33 @@ export class BattlemapPointer {
       // Synthetic or already released pointers cannot be captured; the window listeners suffice.
     }
     const ev = this.toPointer(e, active, right);
-    if (active.token) tokenPress(active.token, ev);
+    if (token) active.drag = this.tokenPress(token, ev);
     else {
-      this.map._pressedMini = 0;
+      this._pressedMini = 0;
       this.mapPress(ev);
     }
+  }
+
+  private tokenPress(token: vnMiniToken, ev: MapPointer): TokenDrag {
+    if (!ev.rightButton) {
+      this._touchStart = this.map.services.now();
+      this._touchMoved = false;
+      this._pressedMini = token.miniId;
+    }
+    return pressToken(token, ev);
+  }
+
+  private tokenDrag(drag: TokenDrag, ev: MapPointer): void {
+    if (ev.rightButton || drag.skip) return;
+    if (drag.distanceFrom(ev) > HOLD_SLOP) this._touchMoved = true;
+    drag.moveTo(ev, this.map.zoom());
+    this._moveCounter++;
+    if (this._moveCounter % 3 === 0) drag.sendPosition();
+  }
+
+  private tokenRelease(drag: TokenDrag, ev: MapPointer): void {
+    const held = !this._touchMoved && this.map.services.now() - this._touchStart > LONG_PRESS_MS;
+    releaseToken(drag, ev, held);
   }
 
   /**
@@ -237,8 +265,10 @@ export class BattlemapPointer {
       if (active.type !== e.pointerType) continue;
       this._active.delete(domId);
       const ev = this.toPointer(e, active, false);
-      if (active.token) tokenRelease(liveToken(active.token), ev);
-      else this.mapRelease(ev);
+      if (active.drag) {
+        active.drag.follow();
+        this.tokenRelease(active.drag, ev);
+      } else this.mapRelease(ev);
     }
   }
 
@@ -248,9 +278,10 @@ export class BattlemapPointer {
    */
   private abandonTokens(): void {
     for (const [domId, active] of [...this._active]) {
-      if (!active.token) continue;
+      if (!active.drag) continue;
       this._active.delete(domId);
-      tokenAbandon(liveToken(active.token));
+      active.drag.follow();
+      abandonToken(active.drag);
     }
   }
 
@@ -261,9 +292,10 @@ export class BattlemapPointer {
     const ev = this.toPointer(e, active, right);
     active.at = { x: ev.stageX, y: ev.stageY };
     if (Math.hypot(ev.stageX - active.pressAt.x, ev.stageY - active.pressAt.y) > CLICK_SLOP) active.moved = true;
-    if (active.token) active.token = liveToken(active.token);
-    if (active.token) tokenDrag(active.token, ev);
-    else this.mapDrag(ev);
+    if (active.drag) {
+      active.drag.follow();
+      this.tokenDrag(active.drag, ev);
+    } else this.mapDrag(ev);
   }
 
   private onUp(e: PointerEvent): void {
@@ -272,9 +304,10 @@ export class BattlemapPointer {
     this._active.delete(e.pointerId);
     const right = e.pointerType === "mouse" && e.button === 2 && !active.panButton;
     const ev = this.toPointer(e, active, right);
-    if (active.token) active.token = liveToken(active.token);
-    if (active.token) tokenRelease(active.token, ev);
-    else this.mapRelease(ev);
+    if (active.drag) {
+      active.drag.follow();
+      this.tokenRelease(active.drag, ev);
+    } else this.mapRelease(ev);
     // A right click that did not pan is still the map's context menu.
     if (active.panButton && e.button === 2 && !active.moved) this.map.showMapContextMenu(ev.stageX, ev.stageY);
   }
@@ -289,7 +322,7 @@ export class BattlemapPointer {
     if (!first) return;
     if (first.drawing) {
       first.drawing = false;
-      abandonStroke(this.map);
+      this.map.notes.abandonStroke();
     }
     this.registerTouch(first.id, first.at.x, first.at.y);
     second.drawing = false;
@@ -315,18 +348,18 @@ export class BattlemapPointer {
     const map = this.map;
     if (ev.rightButton) {
       ev.preventDefault();
-      map._skipPressMove = true;
+      this._skipPressMove = true;
       map.showMapContextMenu(ev.stageX, ev.stageY);
       return;
     }
-    map._toolTick = 0;
+    map.resetToolTick();
     if (this.isFogToolOfGameMaster()) {
-      startFogShape(map, map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
+      map.fog.start(map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     const type = noteTypeForTool(map._currentTool);
     if (type && ev.drawing) {
-      startStroke(map, type, map.toMapExact(ev.stageX, ev.stageY));
+      map.notes.startStroke(type, map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     this.registerTouch(ev.pointerId, ev.stageX, ev.stageY);
@@ -340,22 +373,22 @@ export class BattlemapPointer {
       };
       this._pinchFocusMap = map.toMapExact(this._pinchFocusScreen.x, this._pinchFocusScreen.y);
     }
-    map._touchStart = map.services.now();
-    map._touchMoved = false;
+    this._touchStart = map.services.now();
+    this._touchMoved = false;
     this._dragStart = { x: ev.stageX, y: ev.stageY };
     this._origPoint = map._stage?.position() ?? { x: 0, y: 0 };
   }
 
   mapDrag(ev: MapPointer): void {
     const map = this.map;
-    if (ev.rightButton || map._skipPressMove) return;
-    map._toolTick = 0;
+    if (ev.rightButton || this._skipPressMove) return;
+    map.resetToolTick();
     if (ev.drawing) {
-      if (map._fogPending) extendFogShape(map, map.toMapExact(ev.stageX, ev.stageY));
-      else extendStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      if (map.fog.drawing) map.fog.extend(map.toMapExact(ev.stageX, ev.stageY));
+      else map.notes.extendStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
-    map._touchMoved = true;
+    this._touchMoved = true;
     this.registerTouch(ev.pointerId, ev.stageX, ev.stageY);
     const stage = map._stage;
     if (stage) {
@@ -380,19 +413,19 @@ export class BattlemapPointer {
         map.panTo(this._origPoint.x + ev.stageX - this._dragStart.x, this._origPoint.y + ev.stageY - this._dragStart.y);
       }
     }
-    map._moveCounter++;
+    this._moveCounter++;
   }
 
   mapRelease(ev: MapPointer): void {
     const map = this.map;
-    if (map._skipPressMove) {
-      map._skipPressMove = false;
+    if (this._skipPressMove) {
+      this._skipPressMove = false;
       return;
     }
-    map._toolTick = 0;
+    map.resetToolTick();
     if (ev.drawing) {
-      if (map._fogPending) finishFogShape(map, map.toMapExact(ev.stageX, ev.stageY));
-      else finishStroke(map, map.toMapExact(ev.stageX, ev.stageY));
+      if (map.fog.drawing) map.fog.finish(map.toMapExact(ev.stageX, ev.stageY));
+      else map.notes.finishStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     if (this.touchesOnMap === 0) map.endPan();

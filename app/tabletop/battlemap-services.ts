@@ -12,6 +12,8 @@ import { app, kivInputDialog } from "../widgets/index.ts";
 
 export interface BattlemapServices {
   send(message: ClientMessage): void;
+  /** A mini this client removed has left the map; the service tells only the others. */
+  miniRemoved(miniId: number): void;
   request(path: string, fields: RequestFields, onReply: (reply: ServerReply) => void): void;
   alert(text: string): void;
   getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
@@ -45,6 +47,7 @@ function directAssetURL(name: string, collection: AssetCollection): string {
 export function baseBattlemapServices(): BattlemapServices {
   return {
     send: (message) => vnSendMessage(message),
+    miniRemoved: () => {},
     request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
     alert: (text) => vnAlert(text),
     getAssetURL: (name, collection, _thumb, done) => done(directAssetURL(name, collection)),

@@ -17,15 +17,15 @@ export interface ZoomBitmaps extends StageTransform {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-export interface ZoomSurface {
+/** What a zoom gesture needs of the map. */
+export interface ZoomHost {
   readonly _stage: Konva.Stage | null;
   readonly _miniLayer: Konva.Layer | null;
-  /** Where the layers' canvases were last drawn; every layer is redrawn when the transform changes. */
-  _drawnAt: StageTransform | null;
-  _zoomBitmaps: ZoomBitmaps | null;
-  _dirty: Set<Konva.Layer> | null;
-  _requestRefresh: boolean;
+  /** Where the layers' canvases were last drawn. */
+  readonly _drawnAt: StageTransform | null;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  /** Every layer moves and none changes: each is shown again from what stands in for it. */
+  redrawMoved(): void;
 }
 
 function copyOf(layer: Konva.Layer): HTMLCanvasElement {
@@ -37,57 +37,72 @@ function copyOf(layer: Konva.Layer): HTMLCanvasElement {
   return copy;
 }
 
-/** The stage's zoom or position was just changed by a zoom gesture. */
-export function zoomStep(bm: ZoomSurface): void {
-  let zoom = bm._zoomBitmaps;
-  if (!zoom) {
-    const at = bm._drawnAt;
-    const bitmaps = new Map<Konva.Layer, HTMLCanvasElement>();
-    if (at && bm._miniLayer) bitmaps.set(bm._miniLayer, copyOf(bm._miniLayer));
-    zoom = bm._zoomBitmaps = { ...(at ?? { x: 0, y: 0, scale: 1 }), bitmaps, timer: null };
+/** A wheel or pinch zoom in progress, and the bitmaps that stand in for the layers meanwhile. */
+export class MapZoom {
+  readonly map: ZoomHost;
+  _bitmaps: ZoomBitmaps | null = null;
+
+  constructor(map: ZoomHost) {
+    this.map = map;
   }
-  if (zoom.timer !== null) clearTimeout(zoom.timer);
-  zoom.timer = setTimeout(() => zoomRested(bm), ZOOM_REST_MS);
-  // Every layer moves: not a redraw request, which would drop the bitmaps.
-  bm._dirty = null;
-  bm._requestRefresh = true;
-}
 
-/** Ends the gesture without a redraw of its own (a pan takes over, or the map is rebuilt). */
-export function cancelZoom(bm: ZoomSurface): void {
-  const zoom = bm._zoomBitmaps;
-  if (!zoom) return;
-  if (zoom.timer !== null) clearTimeout(zoom.timer);
-  bm._zoomBitmaps = null;
-}
+  /** The gesture's bitmaps, while it goes on. */
+  get bitmaps(): ZoomBitmaps | null {
+    return this._bitmaps;
+  }
 
-function zoomRested(bm: ZoomSurface): void {
-  if (!bm._zoomBitmaps) return;
-  bm._zoomBitmaps = null;
-  bm.requestRedraw();
-}
+  /** The stage's zoom or position was just changed by a zoom gesture. */
+  step(): void {
+    let zoom = this._bitmaps;
+    if (!zoom) {
+      const at = this.map._drawnAt;
+      const mini = this.map._miniLayer;
+      const bitmaps = new Map<Konva.Layer, HTMLCanvasElement>();
+      if (at && mini) bitmaps.set(mini, copyOf(mini));
+      zoom = this._bitmaps = { ...(at ?? { x: 0, y: 0, scale: 1 }), bitmaps, timer: null };
+    }
+    if (zoom.timer !== null) clearTimeout(zoom.timer);
+    zoom.timer = setTimeout(() => this.rested(), ZOOM_REST_MS);
+    // Not a redraw request, which would drop the bitmaps.
+    this.map.redrawMoved();
+  }
 
-/** A layer whose content changed mid-zoom is drawn itself from then on. */
-export function dropZoomBitmap(bm: ZoomSurface, layer: Konva.Layer): void {
-  bm._zoomBitmaps?.bitmaps.delete(layer);
-}
+  /** Ends the gesture without a redraw of its own (a pan takes over, or the map is rebuilt). */
+  cancel(): void {
+    const zoom = this._bitmaps;
+    if (!zoom) return;
+    if (zoom.timer !== null) clearTimeout(zoom.timer);
+    this._bitmaps = null;
+  }
 
-/** Shows a layer from its stretched bitmap; false when it has none and must be drawn. */
-export function drawZoomed(bm: ZoomSurface, layer: Konva.Layer): boolean {
-  const zoom = bm._zoomBitmaps;
-  const bitmap = zoom?.bitmaps.get(layer);
-  const stage = bm._stage;
-  if (!zoom || !bitmap || !stage) return false;
-  const canvas = layer.getCanvas();
-  const ctx = canvas.getContext()._context;
-  const pr = canvas.getPixelRatio();
-  const k = stage.scaleX() / zoom.scale;
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
-  // A bitmap pixel at screen point p0 of the old transform lands at x + k·(p0 − x0) now.
-  ctx.setTransform(k, 0, 0, k, pr * (stage.x() - k * zoom.x), pr * (stage.y() - k * zoom.y));
-  ctx.drawImage(bitmap, 0, 0);
-  ctx.restore();
-  return true;
+  private rested(): void {
+    if (!this._bitmaps) return;
+    this._bitmaps = null;
+    this.map.requestRedraw();
+  }
+
+  /** A layer whose content changed mid-zoom is drawn itself from then on. */
+  drop(layer: Konva.Layer): void {
+    this._bitmaps?.bitmaps.delete(layer);
+  }
+
+  /** Shows a layer from its stretched bitmap; false when it has none and must be drawn. */
+  draw(layer: Konva.Layer): boolean {
+    const zoom = this._bitmaps;
+    const bitmap = zoom?.bitmaps.get(layer);
+    const stage = this.map._stage;
+    if (!zoom || !bitmap || !stage) return false;
+    const canvas = layer.getCanvas();
+    const ctx = canvas.getContext()._context;
+    const pr = canvas.getPixelRatio();
+    const k = stage.scaleX() / zoom.scale;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    // A bitmap pixel at screen point p0 of the old transform lands at x + k·(p0 − x0) now.
+    ctx.setTransform(k, 0, 0, k, pr * (stage.x() - k * zoom.x), pr * (stage.y() - k * zoom.y));
+    ctx.drawImage(bitmap, 0, 0);
+    ctx.restore();
+    return true;
+  }
 }

@@ -14,7 +14,7 @@ import {
   VIEW,
   wheel,
 } from "../test-support/battlemap-harness.ts";
-import { buildNotesWithin, SHAPES_WANTED } from "./battlemap-note-cache.ts";
+import { buildNotesWithin, noteCacheOf, SHAPES_WANTED } from "./battlemap-note-cache.ts";
 import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
 destroyMapsAfterEach();
@@ -46,7 +46,7 @@ describe("view and background", () => {
   it("centres the map image, cuts it at the map area and caches the background", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
     const bitmap = h.map._backgroundMapObject!;
     expect([bitmap.x(), bitmap.y(), bitmap.width(), bitmap.height()]).toEqual([-500, -300, 1000, 600]);
   });
@@ -54,10 +54,10 @@ describe("view and background", () => {
   it("a fit to the grid scales and shifts the map image on show, and undoing it centres it again", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
     const bitmap = h.map._backgroundMapObject!;
     h.map.mapFit = { cellPx: 50, offsetX: 0, offsetY: 0 };
-    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map._backgroundGroup?.isCached()]).toEqual([
+    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map.background.group?.isCached()]).toEqual([
       -1000,
       -600,
       2,
@@ -87,7 +87,7 @@ describe("view and background", () => {
     ctx.fillRect(0, 0, 4400, 4400);
     pictures["huge.jpg"] = c.toDataURL("image/jpeg", 0.5);
     const h = await setup({ mapImage: "huge.jpg" });
-    await vi.waitFor(() => expect(h.map._backgroundGroup?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
     h.map._stage!.scale({ x: 0.2, y: 0.2 });
     h.map.requestRedraw();
     h.map.redrawNow();
@@ -310,7 +310,7 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const m = h.map;
-    const strokeDraws = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
+    const strokeDraws = vi.spyOn(noteCacheOf(m._noteLayer)!.canvas.getContext()._context, "stroke");
     const tokenDraws = vi.spyOn(m._miniLayer!, "drawScene");
     for (const dy of [100, 100, 100, -100]) {
       wheel(h, dy, 640, 260);
@@ -318,11 +318,11 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
       vi.advanceTimersByTime(ZOOM_REST_MS - 1);
     }
     expect([strokeDraws.mock.calls.length, tokenDraws.mock.calls.length]).toEqual([0, 0]);
-    expect([m.zoom(), m._noteCache!.scale]).toEqual([expect.closeTo(0.8019, 12), 1]);
+    expect([m.zoom(), noteCacheOf(m._noteLayer)!.scale]).toEqual([expect.closeTo(0.8019, 12), 1]);
     vi.advanceTimersByTime(1);
     m.redrawNow();
     expect(strokeDraws).toHaveBeenCalledTimes(2);
-    expect(m._noteCache!.scale).toBe(m.zoom());
+    expect(noteCacheOf(m._noteLayer)!.scale).toBe(m.zoom());
     expect(tokenDraws).toHaveBeenCalled();
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
@@ -387,9 +387,9 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     // Opened again: the first slice has painted part; a frame then draws the rest itself.
     m.drawAnnotations();
     slice();
-    expect(m._noteCache!.count).toBeGreaterThan(0);
+    expect(noteCacheOf(m._noteLayer)!.count).toBeGreaterThan(0);
     m.redrawNow();
-    expect(m._noteCache!.count).toBe(total);
+    expect(noteCacheOf(m._noteLayer)!.count).toBe(total);
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
 
     // Painted ahead to the end, the frame draws no stroke; one panned away halfway leaves it to the
@@ -399,8 +399,8 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     };
     m.drawAnnotations();
     rest();
-    expect(m._noteCache!.count).toBe(total);
-    const strokesInFrame = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
+    expect(noteCacheOf(m._noteLayer)!.count).toBe(total);
+    const strokesInFrame = vi.spyOn(noteCacheOf(m._noteLayer)!.canvas.getContext()._context, "stroke");
     m.redrawNow();
     expect(strokesInFrame).not.toHaveBeenCalled();
     m.drawAnnotations();
@@ -432,7 +432,7 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
   it("received points draw their own stroke only; undo of one below it and the stroke settling keep the picture", async () => {
     const h = await setup({ notes: [stroke("a", "#FF0000", 0), stroke("b", "#00FF00", 30)] });
     const m = h.map;
-    const storedDraws = vi.spyOn(m._noteCache!.canvas.getContext()._context, "stroke");
+    const storedDraws = vi.spyOn(noteCacheOf(m._noteLayer)!.canvas.getContext()._context, "stroke");
     for (let i = 0; i <= 20; i++) {
       m.addAnnotationPoint(point("peer", -200 + i * 20, 20 + (i % 3) * 10));
       m.redrawNow();
@@ -450,7 +450,7 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
       m.requestRedraw(m._noteLayer);
       m.redrawNow();
     }
-    expect(m._noteCache?.count).toBe(2);
+    expect(noteCacheOf(m._noteLayer)?.count).toBe(2);
     m.addAnnotationPoint(point("peer", 250, -60));
     m.redrawNow();
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);

@@ -2,35 +2,13 @@
 // the four layers, each its own canvas, share them; a token drag redraws the mini layer only and a
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
+import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT } from "../../protocol/http.ts";
-import type { DrawPointMessage, MapFit, MiniSize, NoteType } from "../../protocol/realtime.ts";
+import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
-import {
-  buildAnnotation,
-  colorBlack,
-  DRAWING_FONT,
-  type MeasureRule,
-  type StoredAnnotation,
-  type vnAnnotation,
-} from "./annotations.ts";
-import {
-  fillBackgroundAndGrid,
-  invalidatePanBitmap,
-  type PanSnapshot,
-  panMap,
-  rebuildBackground,
-  redrawLayers,
-  refitMapImage,
-} from "./battlemap-background.ts";
-import {
-  addFogShape,
-  buildFogLayer,
-  clearFogShapes,
-  type FogShape,
-  removeFogShape,
-  sendFogUndo,
-  setFogCovered,
-} from "./battlemap-fog.ts";
+import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
+import { MapBackground } from "./battlemap-background.ts";
+import { MapFog } from "./battlemap-fog.ts";
 import {
   addMiniAgain,
   addMiniLike,
@@ -42,22 +20,13 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
-import { type NoteCache, noteChanged } from "./battlemap-note-cache.ts";
-import {
-  addAnnotation,
-  addAnnotationPoint,
-  annotationSendUndo,
-  annotationsClear,
-  annotationsSendClear,
-  annotationUndo,
-  drawAnnotations,
-  rebuildTextAnnotations,
-  startLocalAnnotation,
-} from "./battlemap-notes.ts";
+import { drawNoteLayer } from "./battlemap-note-cache.ts";
+import { MapNotes } from "./battlemap-notes.ts";
+import { MapPan } from "./battlemap-pan.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
-import { cancelZoom, dropZoomBitmap, type StageTransform, type ZoomBitmaps, zoomStep } from "./battlemap-zoom.ts";
+import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
@@ -102,49 +71,34 @@ export class vnBattlemap extends vnTableView {
   _backgroundLayer: Konva.Layer | null = null;
   _gridLayer: Konva.Layer | null = null;
   _noteLayer: Konva.Layer | null = null;
-  /** Above the drawings and below the minis. */
-  _fogLayer: Konva.Layer | null = null;
-  _fogCovered = false;
-  _fogShapes: FogShape[] = [];
-  _fogPending: FogShape | null = null;
-  _fogAwaiting: FogShape[] = [];
   _miniLayer: Konva.Layer | null = null;
   _turnMiniId = 0;
   _distances: DistanceSettings = DEFAULT_DISTANCES;
   _mapFit: MapFit = NO_FIT;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
+  // The map's parts, each keeping its own state; the map reaches it through them.
+  readonly background: MapBackground = new MapBackground(this);
+  readonly notes: MapNotes = new MapNotes(this);
+  /** Its layer lies above the drawings and below the minis. */
+  readonly fog: MapFog = new MapFog(this);
+  /** During a pan every layer is shown from one bitmap taken when the pan began. */
+  readonly pan: MapPan = new MapPan(this);
+  readonly zoomGesture: MapZoom = new MapZoom(this);
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
   _penColor: string = colorBlack;
   _toolTick = 0;
   _lastAddedMini = { image: "", name: "" };
-  _imgback: HTMLImageElement | null = null;
-  _backgroundMapObject: Konva.Image | null = null;
-  _backgroundGroup: Konva.Group | null = null;
-  _notes: vnAnnotation[] = [];
-  _notesById = new Map<string, vnAnnotation>();
-  _currentNote: vnAnnotation | null = null;
-  _moveCounter = 0;
-  _touchStart = 0;
-  _touchMoved = false;
-  _skipPressMove = false;
-  _pressedMini = 0;
   _pointer: BattlemapPointer | null = null;
   _services: BattlemapServices;
   _ticker: FrameTicker;
   _container: HTMLElement | null;
   /** Layers to draw at the next frame; null means all of them. */
   _dirty: Set<Konva.Layer> | null = new Set();
-  /** Background and map image loads of an earlier rebuild must not land on a later one. */
-  _gridGeneration = 0;
-  _mapGeneration = 0;
-  /** During a pan the background and grid are shown from one bitmap taken when the pan began. */
-  _panSnapshot: PanSnapshot | null = null;
-  _zoomBitmaps: ZoomBitmaps | null = null;
+  /** Where the layers' canvases were last drawn; a zoom gesture stretches them from there. */
   _drawnAt: StageTransform | null = null;
-  _noteCache: NoteCache | null = null;
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -185,7 +139,7 @@ export class vnBattlemap extends vnTableView {
   /** Moves the map image on show at once, so a change can be previewed before it is sent. */
   set mapFit(v: MapFit) {
     this._mapFit = v;
-    refitMapImage(this);
+    this.background.refit();
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
@@ -211,6 +165,39 @@ export class vnBattlemap extends vnTableView {
   get services(): BattlemapServices {
     return this._services;
   }
+  get _notes(): readonly vnAnnotation[] {
+    return this.notes._notes;
+  }
+  get _notesById(): ReadonlyMap<string, vnAnnotation> {
+    return this.notes._notesById;
+  }
+  /** The drawing this client is making. */
+  get _currentNote(): vnAnnotation | null {
+    return this.notes._currentNote;
+  }
+  get _imgback(): HTMLImageElement | null {
+    return this.background.imgback;
+  }
+  get _backgroundMapObject(): Konva.Image | null {
+    return this.background.mapObject;
+  }
+  // The pointer keeps the pointer state; the map reads it out for the keys and whoever else asks.
+  get _moveCounter(): number {
+    return this._pointer?._moveCounter ?? 0;
+  }
+  get _touchStart(): number {
+    return this._pointer?._touchStart ?? 0;
+  }
+  get _touchMoved(): boolean {
+    return this._pointer?._touchMoved ?? false;
+  }
+  get _skipPressMove(): boolean {
+    return this._pointer?._skipPressMove ?? false;
+  }
+  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  get _pressedMini(): number {
+    return this._pointer?._pressedMini ?? 0;
+  }
 
   // ---- life cycle ---------------------------------------------------------------------------
 
@@ -230,7 +217,7 @@ export class vnBattlemap extends vnTableView {
     this._ticker.start(this._services.ticksPerSecond());
     this._initialized = true;
     document.fonts?.load(`32px ${DRAWING_FONT}`).then(
-      () => this.rebuildTextAnnotations(),
+      () => this.notes.rebuildTextAnnotations(),
       () => {},
     );
   }
@@ -238,7 +225,7 @@ export class vnBattlemap extends vnTableView {
   /** Stops the ticker and the input handlers; the client never needs it, tests and the benchmark do. */
   destroy(): void {
     this._ticker.stop();
-    cancelZoom(this);
+    this.zoomGesture.cancel();
     this._pointer?.detach();
     this._stage?.destroy();
     this._stage = null;
@@ -267,14 +254,14 @@ export class vnBattlemap extends vnTableView {
   requestRedraw(...layers: (Konva.Layer | null)[]): void {
     if (layers.length === 0) {
       this._dirty = null;
-      this._panSnapshot = null;
-      cancelZoom(this);
+      this.pan.drop();
+      this.zoomGesture.cancel();
     } else {
       for (const l of layers) {
         if (!l) continue;
         this._dirty?.add(l);
-        invalidatePanBitmap(this, l);
-        dropZoomBitmap(this, l);
+        this.pan.invalidate(l);
+        this.zoomGesture.drop(l);
       }
     }
     this._requestRefresh = true;
@@ -282,7 +269,27 @@ export class vnBattlemap extends vnTableView {
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */
   redrawNow(): void {
-    redrawLayers(this);
+    const stage = this._stage;
+    const dirty = this._dirty;
+    this._dirty = new Set();
+    this._requestRefresh = false;
+    if (!stage) return;
+    const layers = dirty === null ? stage.getLayers() : [...dirty];
+    const zooming = this.zoomGesture.bitmaps !== null;
+    for (const layer of layers) {
+      if (layer.getStage() !== stage) continue;
+      if (this.pan.draw(layer)) continue;
+      if (zooming && this.zoomGesture.draw(layer)) continue;
+      if (layer === this._noteLayer) drawNoteLayer(this.notes, zooming);
+      else layer.draw();
+    }
+    this._drawnAt = { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+  }
+
+  /** Every layer moves and none changes: not a redraw request, which would drop the pan's or zoom's bitmaps. */
+  redrawMoved(): void {
+    this._dirty = null;
+    this._requestRefresh = true;
   }
 
   /**
@@ -297,25 +304,23 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
-    cancelZoom(this);
-    panMap(this, x, y);
+    this.zoomGesture.cancel();
+    this.pan.to(x, y);
   }
 
   /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
   zoomed(): void {
-    this._panSnapshot = null;
-    zoomStep(this);
+    this.pan.drop();
+    this.zoomGesture.step();
   }
 
   /** Back to drawing every layer itself, at the position the pan ended. */
   endPan(): void {
-    if (!this._panSnapshot) return;
-    this._panSnapshot = null;
-    this.requestRedraw();
+    if (this.pan.drop()) this.requestRedraw();
   }
 
   clear(): void {
-    this._panSnapshot = null;
+    this.pan.drop();
     this._minis = [];
     // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
     this._turnMiniId = 0;
@@ -323,12 +328,8 @@ export class vnBattlemap extends vnTableView {
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
-      this._fogLayer = null;
     }
-    this._fogCovered = false;
-    this._fogShapes = [];
-    this._fogPending = null;
-    this._fogAwaiting = [];
+    this.fog.reset(this._initialized);
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -345,7 +346,7 @@ export class vnBattlemap extends vnTableView {
   }
 
   buildMap(): void {
-    this._panSnapshot = null;
+    this.pan.drop();
     this.init();
     const stage = this._stage;
     if (!stage) return;
@@ -353,30 +354,23 @@ export class vnBattlemap extends vnTableView {
     this._backgroundLayer = new Konva.Layer({ listening: false });
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
-    this._fogLayer = new Konva.Layer({ listening: false });
+    const fog = this.fog.newLayer();
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(
-      this._backgroundLayer,
-      this._gridLayer,
-      this._noteLayer,
-      this._fogLayer,
-      this._miniLayer,
-      this._dragLayer,
-    );
+    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
     this.rebuildGridLayer();
-    buildFogLayer(this);
     for (const m of this._minis) this.buildMini(m);
     this.drawAnnotations();
     this.requestRedraw();
   }
 
   rebuildGridLayer(): void {
-    rebuildBackground(this);
+    if (this._backgroundTexture === "") this._backgroundTexture = this._defaultBackgroundTexture;
+    this.background.rebuild();
   }
 
   buildGridLayer(): void {
-    fillBackgroundAndGrid(this);
+    this.background.fill();
   }
 
   // ---- background ---------------------------------------------------------------------------
@@ -526,6 +520,7 @@ export class vnBattlemap extends vnTableView {
   alertRemoveMini(miniId: number): void {
     this._services.send({ a: "mr", mid: miniId, cid: this._services.campaignId() });
     this.removeMini(miniId);
+    this._services.miniRemoved(miniId);
   }
 
   miniExists(image: string, name: string): boolean {
@@ -572,6 +567,9 @@ export class vnBattlemap extends vnTableView {
   getPenColor(): string {
     return this._penColor;
   }
+  resetToolTick(): void {
+    this._toolTick = 0;
+  }
 
   /** Pointer id 1 is the second touch; 0 or less the mouse or the first touch; others are not kept. */
   registerTouch(pointerId: number, x: number, y: number): void {
@@ -599,19 +597,15 @@ export class vnBattlemap extends vnTableView {
   // ---- drawings -----------------------------------------------------------------------------
 
   drawAnnotations(): void {
-    drawAnnotations(this);
+    this.notes.drawAnnotations();
   }
 
   addAnnotation(record: StoredAnnotation): vnAnnotation {
-    return addAnnotation(this, record);
-  }
-
-  startLocalAnnotation(type: NoteType): vnAnnotation {
-    return startLocalAnnotation(this, type);
+    return this.notes.addAnnotation(record);
   }
 
   addAnnotationPoint(message: DrawPointMessage): void {
-    addAnnotationPoint(this, message);
+    this.notes.addAnnotationPoint(message);
   }
 
   measureRule(): MeasureRule {
@@ -621,97 +615,62 @@ export class vnBattlemap extends vnTableView {
   /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
   setDistances(settings: DistanceSettings): void {
     this._distances = settings;
-    rebuildTextAnnotations(this);
-  }
-
-  rebuildAnnotation(note: vnAnnotation): void {
-    buildAnnotation(note, this.measureRule());
-    noteChanged(this, note);
-    this.requestRedraw(this._noteLayer);
+    this.notes.rebuildTextAnnotations();
   }
 
   annotationUndo(noteId: string): void {
-    annotationUndo(this, noteId);
+    this.notes.annotationUndo(noteId);
   }
 
   annotationsClear(keepDrawingOn?: number): void {
-    annotationsClear(this, keepDrawingOn);
+    this.notes.annotationsClear(keepDrawingOn);
   }
 
   annotationSendUndo(): void {
-    annotationSendUndo(this);
+    this.notes.annotationSendUndo();
   }
 
   annotationsSendClear(): void {
-    annotationsSendClear(this);
-  }
-
-  rebuildTextAnnotations(): void {
-    rebuildTextAnnotations(this);
+    this.notes.annotationsSendClear();
   }
 
   // ---- fog ----------------------------------------------------------------------------------
 
-  get fogCovered(): boolean {
-    return this._fogCovered;
-  }
-  get fogShapes(): readonly FogShape[] {
-    return this._fogShapes;
-  }
-
   /** The fog of a map just read: set before `setView` builds the layers. */
   setFog(covered: boolean, shapes: FogShape[]): void {
-    this._fogCovered = covered;
-    this._fogShapes = shapes;
-    this._fogPending = null;
-    this._fogAwaiting = [];
-    buildFogLayer(this);
+    this.fog.set(covered, shapes);
   }
 
   fogSetCovered(covered: boolean): void {
-    setFogCovered(this, covered);
+    this.fog.setCovered(covered);
   }
 
   fogAddShape(shape: FogShape): void {
-    addFogShape(this, shape);
+    this.fog.addShape(shape);
   }
 
   fogRemoveShape(fogId: string): void {
-    removeFogShape(this, fogId);
+    this.fog.removeShape(fogId);
   }
 
   fogClearShapes(): void {
-    clearFogShapes(this);
-  }
-
-  fogSendUndo(): void {
-    sendFogUndo(this);
+    this.fog.clearShapes();
   }
 
   /**
    * Runs `draw` (a thumbnail taken from the canvases) with the map as players see it: an archived
    * map's picture is shown to every member, so the game master's hidden minis and those whose centre
-   * lies under fog are left off it. The fog's own pixels say where it lies, as drawn.
+   * lies under fog are left off it.
    */
   asPlayersSee(draw: () => void): void {
-    const stage = this._stage;
-    const fog = this._fogLayer;
     const gm = this._services.campaignOwnerId();
     const kept: Konva.Group[] = [];
-    if (stage && fog) {
-      fog.draw();
-      const canvas = fog.getCanvas();
-      const ratio = canvas.getPixelRatio();
-      const ctx = canvas._canvas.getContext("2d");
-      for (const m of this._minis) {
-        const group = m.object?.group;
-        if (m.userId !== gm || !group || !group.visible()) continue;
-        const x = Math.round((stage.x() + m.x * stage.scaleX()) * ratio);
-        const y = Math.round((stage.y() + m.y * stage.scaleY()) * ratio);
-        const onCanvas = x >= 0 && y >= 0 && x < canvas._canvas.width && y < canvas._canvas.height;
-        const fogged = onCanvas && ctx !== null && ctx.getImageData(x, y, 1, 1).data[3]! > 0;
-        if (m.hidden || fogged) kept.push(group);
-      }
+    // The picture is taken from the canvases: the fog's must show the fog as it is now.
+    this.fog.layer?.draw();
+    for (const m of this._minis) {
+      const group = m.object?.group;
+      if (m.userId !== gm || !group || !group.visible()) continue;
+      if (m.hidden || this.fog.hides(m)) kept.push(group);
     }
     for (const g of kept) g.visible(false);
     if (kept.length > 0) this._miniLayer?.draw();

@@ -2,29 +2,85 @@
 // view, chat and dice only in the open campaign; mini moves and removals and the map list's
 // additions and deletions carry no such id and act as they come.
 
+import type { FogShape } from "../../protocol/fog.ts";
+import type { ChatHistoryItem } from "../../protocol/http.ts";
 import {
   assertNever,
   type DiceRolledMessage,
+  type DrawPointMessage,
+  type MapFit,
+  type MiniSize,
   parseServerMessage,
   type ServerMessage,
 } from "../../protocol/realtime.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
+import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
 import { escapeHtml } from "../widgets/index.ts";
 import { fogShapeFrom } from "./battlemap-fog.ts";
+import type { DistanceSettings } from "./grid-distance.ts";
 import type { vnInitiative } from "./initiative.ts";
-import { chatLineDetails, type TableTopMap, type TableTopScreen, type vnViewRecord } from "./table-top.ts";
-
-export const EMPTY_AVATAR = "graphics/emptyavatar40.gif";
-export const GM_ROLL_PREFIX = "(GM roll)";
+import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
+import type { vnViewRecord } from "./view-record.ts";
 
 /** The toast's rich text: the name and the result are shown literally; the line break is the only markup. */
-export function diceToastText(userName: string, altText: string): string {
+function diceToastText(userName: string, altText: string): string {
   return escapeHtml(userName) + " rolled<br/>" + escapeHtml(altText);
+}
+
+/** What the dispatcher changes on the map; the tabletop asks more of it. */
+export interface DispatchMap {
+  backgroundTexture: string;
+  mapFit: MapFit;
+  gridStyle: number;
+  gridColor: number;
+  gridSnap: number;
+  moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
+  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
+  buildMini(entry: MiniPlacement): void;
+  removeMini(miniId: number): void;
+  renameMini(miniId: number, name: string): void;
+  resizeMini(miniId: number, size: MiniSize): void;
+  setMiniStatus(miniId: number, status: MiniStatus): void;
+  rebuildGridLayer(): void;
+  backgroundSetMap(imageName: string): void;
+  buildMap(): void;
+  addAnnotationPoint(message: DrawPointMessage): void;
+  /** With the view on show, the drawing this client is making stays. */
+  annotationsClear(keepDrawingOn?: number): void;
+  annotationUndo(noteId: string): void;
+  fogSetCovered(covered: boolean): void;
+  fogAddShape(shape: FogShape): void;
+  fogRemoveShape(fogId: string): void;
+  fogClearShapes(): void;
+  setMiniHidden(miniId: number, hidden: boolean): void;
+  setTurnMini(miniId: number): void;
+  setDistances(settings: DistanceSettings): void;
+}
+
+/** A chat line's optional parts as the service sent them; the chat panel decides what they show. */
+export type ChatLineParts = Pick<ChatHistoryItem, "userName" | "whisperTo" | "gmRoll">;
+
+export interface DispatchChatPanel {
+  addChatItem(userId: number, avatar: string, text: string, line?: ChatLineParts): unknown;
+  /** A line came from someone else over the channel, as opposed to from the history. */
+  lineArrived(): void;
+  panelVisible(): boolean;
+}
+
+/** What the dispatcher changes on the battlemap screen. */
+export interface DispatchScreen {
+  buildViewButtons(): void;
+  setSelectedViewButton(viewId: number): void;
+  /** Marks the map the game master brought the table to. */
+  markTableView(viewId: number): void;
+  setViewButtonName(viewId: number, name: string): void;
+  readonly chatPanel: DispatchChatPanel | null;
+  readonly toaster: { addToast(content: string, imageSource: string): unknown } | null;
 }
 
 /** What the dispatcher reads and changes: the open campaign, its map list and map, and its screen. */
 export interface DispatchTarget {
-  readonly map: TableTopMap;
+  readonly map: DispatchMap;
   readonly campaignId: number;
   readonly viewId: number;
   readonly currentView: vnViewRecord | null;
@@ -38,7 +94,7 @@ export interface DispatchTarget {
   /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
   forgetMini(miniId: number): void;
   setPlayersEditMap(on: boolean): void;
-  screen(): TableTopScreen | null | undefined;
+  screen(): DispatchScreen | null | undefined;
   userId(): number;
   getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
 }
@@ -106,7 +162,7 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "ci": {
       const panel = table.screen()?.chatPanel;
       if (!inCampaign || !panel) return;
-      panel.addChatItem(m.userId, m.userAvatar, m.chatText, chatLineDetails({ ...m }));
+      panel.addChatItem(m.userId, m.userAvatar, m.chatText, m);
       if (m.userId !== table.userId()) panel.lineArrived();
       return;
     }
@@ -213,7 +269,7 @@ function diceRolled(table: DispatchTarget, m: DiceRolledMessage): void {
   const screen = table.screen();
   const panel = screen?.chatPanel;
   if (!panel) return;
-  panel.addChatItem(m.userId, m.userAvatar, m.chatText, chatLineDetails({ ...m }));
+  panel.addChatItem(m.userId, m.userAvatar, m.chatText, m);
   if (m.userId !== table.userId()) panel.lineArrived();
   if (panel.panelVisible()) return;
   const text = diceToastText(m.userName, m.gmRoll ? `${GM_ROLL_PREFIX} ${m.altText}` : m.altText);

@@ -5,7 +5,6 @@ import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { RequestFields, ServerReply } from "../core/request.ts";
 import { recordingScreen } from "../test-support/table-top-fakes.ts";
 import { vnBattlemap } from "./battlemap.ts";
-import { extendStroke, finishStroke, startStroke } from "./battlemap-notes.ts";
 import { vnTableTop } from "./table-top.ts";
 
 function picture(color: string): string {
@@ -134,20 +133,20 @@ it("a stroke and a text waiting for its words outlive the map read again after a
   const stored = { NoteType: "c", NoteId: "others", UserId: 2, PenColor: "#000000", PointsSerialized: "[]" };
   const finished = () => sent.filter((m) => m.a === "gs");
 
-  startStroke(map, "p", { x: 0, y: 0 });
-  extendStroke(map, { x: 10, y: 0 });
+  map.notes.startStroke("p", { x: 0, y: 0 });
+  map.notes.extendStroke({ x: 10, y: 0 });
   table.catchUp();
   answer("view", { Success: 1, OwnerUserId: 1, Annotations: [stored] });
-  extendStroke(map, { x: 20, y: 0 });
-  finishStroke(map, { x: 30, y: 0 });
+  map.notes.extendStroke({ x: 20, y: 0 });
+  map.notes.finishStroke({ x: 30, y: 0 });
   const stroke = sent[0]!.a === "g" ? sent[0]!.noteId : "";
   expect(finished()).toMatchObject([
     { noteId: stroke, spts: '[{"x":0,"y":0},{"x":10,"y":0},{"x":20,"y":0},{"x":30,"y":0}]' },
   ]);
   expect(map._notes.map((n) => n.id).sort()).toEqual(["others", stroke].sort());
 
-  startStroke(map, "t", { x: 0, y: 0 });
-  finishStroke(map, { x: 40, y: 0 });
+  map.notes.startStroke("t", { x: 0, y: 0 });
+  map.notes.finishStroke({ x: 40, y: 0 });
   table.catchUp();
   answer("view", { Success: 1, OwnerUserId: 1, Annotations: [stored] });
   dialogs[0]!("Trap!");
@@ -156,8 +155,31 @@ it("a stroke and a text waiting for its words outlive the map read again after a
   expect(map._notes.map((n) => n.userText ?? "")).toContain("Trap!");
 
   // A clear still takes the drawing in progress with it.
-  startStroke(map, "p", { x: 0, y: 0 });
+  map.notes.startStroke("p", { x: 0, y: 0 });
   table.messageHandler({ a: "gc", cid: 3, userId: 1, vid: 5 });
-  finishStroke(map, { x: 30, y: 0 });
+  map.notes.finishStroke({ x: 30, y: 0 });
   expect(finished()).toHaveLength(2);
+});
+
+it("a mini removed on the tabletop's own battlemap goes out once and leaves the view's record", () => {
+  const sent: ClientMessage[] = [];
+  const pending: { path: string; reply: (r: ServerReply) => void }[] = [];
+  const table = new vnTableTop<vnBattlemap>(undefined, {
+    request: (path, _fields, reply) => pending.push({ path, reply }),
+    send: (m) => sent.push(m),
+    screen: () => null,
+    userId: () => 7,
+    setLastCampaign: () => {},
+  });
+  cleanup.push(() => table.map.destroy());
+  const answer = (path: string, reply: ServerReply) => pending.find((p) => p.path === path)?.reply(reply);
+  table.setCampaign(3, 1);
+  const orc = { MiniId: 11, UserId: 7, Image: "orc.png", Name: "Orc", X: 0, Y: 0 };
+  answer("campaign-views", { Success: 1, Views: [{ ViewId: 5, OwnerUserId: 1, Minis: [orc] }] });
+  answer("view", { Success: 1, OwnerUserId: 1, Minis: [orc] });
+  expect(table.currentView?.minis.map((m) => m.miniId)).toEqual([11]);
+
+  table.map.alertRemoveMini(11);
+  expect(sent.filter((m) => m.a === "mr")).toEqual([{ a: "mr", mid: 11, cid: 3 }]);
+  expect([table.currentView?.minis, table.map.minis]).toEqual([[], []]);
 });

@@ -1,6 +1,7 @@
 // The open campaign: its maps ("views"), the current one, and the one battlemap that shows it.
 // Requests that change maps change nothing here: the service's broadcast to every participant, the
 // requester included, does (see message-handler.ts).
+import type { FogShape } from "../../protocol/fog.ts";
 import {
   type MiniReply,
   parseCampaignList,
@@ -9,7 +10,7 @@ import {
   parseView,
   toId,
 } from "../../protocol/http.ts";
-import type { ClientMessage, DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
+import type { ClientMessage } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -17,93 +18,40 @@ import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { StoredAnnotation } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
-import { type FogShape, fogShapeFrom } from "./battlemap-fog.ts";
+import { fogShapeFrom } from "./battlemap-fog.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { DEFAULT_TEXTURE } from "./battlemap-tools.ts";
-import type { DistanceSettings } from "./grid-distance.ts";
 import { vnInitiative } from "./initiative.ts";
-import { type DispatchTarget, dispatchMessage } from "./message-handler.ts";
-import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
+import {
+  type DispatchChatPanel,
+  type DispatchMap,
+  type DispatchScreen,
+  type DispatchTarget,
+  dispatchMessage,
+} from "./message-handler.ts";
+import type { MiniPlacement } from "./mini-placement.ts";
+import type { vnViewRecord } from "./view-record.ts";
 
 export { vnTableView } from "./table-view.ts";
 
-export interface vnViewRecord {
-  viewId: number;
-  ownerUserId: number;
-  /** The service's own value, carried along; absent for a view announced by "va". */
-  viewType?: unknown;
-  minis: MiniPlacement[];
-  /** "" or absent for a map nobody named. */
-  name?: string;
-}
-
-/** What the tabletop needs of the battlemap. */
-export interface TableTopMap {
-  backgroundTexture: string;
+/** What the tabletop needs of the battlemap, besides what its dispatcher changes. */
+export interface TableTopMap extends DispatchMap {
   backgroundMap: string;
-  mapFit: MapFit;
-  gridStyle: number;
-  gridColor: number;
-  gridSnap: number;
   clear(): void;
   /** `keepPlace`: the same map read again keeps its pan and zoom. */
   setView(view: vnViewRecord, keepPlace?: boolean): void;
   render(): void;
-  moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
-  addMini(miniId: number, userId: number, image: string, name: string, x: number, y: number): MiniPlacement;
-  buildMini(entry: MiniPlacement): void;
-  removeMini(miniId: number): void;
-  renameMini(miniId: number, name: string): void;
-  resizeMini(miniId: number, size: MiniSize): void;
-  setMiniStatus(miniId: number, status: MiniStatus): void;
-  rebuildGridLayer(): void;
-  backgroundSetMap(imageName: string): void;
-  buildMap(): void;
   addAnnotation(record: StoredAnnotation): unknown;
-  addAnnotationPoint(message: DrawPointMessage): void;
-  /** With the view on show, the drawing this client is making stays. */
-  annotationsClear(keepDrawingOn?: number): void;
-  annotationUndo(noteId: string): void;
   setFog(covered: boolean, shapes: FogShape[]): void;
-  fogSetCovered(covered: boolean): void;
-  fogAddShape(shape: FogShape): void;
-  fogRemoveShape(fogId: string): void;
-  fogClearShapes(): void;
-  setMiniHidden(miniId: number, hidden: boolean): void;
-  setTurnMini(miniId: number): void;
-  setDistances(settings: DistanceSettings): void;
 }
 
-/** What a chat line says about itself besides its text; all shown literally. */
-export interface ChatLineDetails {
-  userName?: string;
-  /** A whisper: the user it went to. */
-  whisperTo?: string;
-  /** A roll only its roller and the game master see. */
-  gmRoll?: boolean;
-}
-
-export interface TableTopChatPanel {
+export interface TableTopChatPanel extends DispatchChatPanel {
   clearItems(): void;
-  addChatItem(userId: number, avatar: string, text: string, details?: ChatLineDetails): unknown;
-  /** A line came from someone else over the channel, as opposed to from the history. */
-  lineArrived(): void;
-  panelVisible(): boolean;
-}
-
-export interface TableTopToaster {
-  addToast(content: string, imageSource: string): unknown;
 }
 
 /** What the tabletop needs of the battlemap screen. */
-export interface TableTopScreen {
-  buildViewButtons(): void;
-  setSelectedViewButton(viewId: number): void;
-  /** Marks the map the game master brought the table to. */
-  markTableView(viewId: number): void;
-  setViewButtonName(viewId: number, name: string): void;
+export interface TableTopScreen extends DispatchScreen {
   readonly chatPanel: TableTopChatPanel | null;
-  readonly toaster: TableTopToaster | null;
 }
 
 /** Everything the tabletop reaches outside itself; tests hand in recording parts. */
@@ -157,15 +105,6 @@ export function miniFromReply(m: MiniReply): MiniPlacement {
   };
 }
 
-/** The optional parts of a chat line as the history or the channel gives them; anything malformed is left out. */
-export function chatLineDetails(m: { userName?: unknown; whisperTo?: unknown; gmRoll?: unknown }): ChatLineDetails {
-  const details: ChatLineDetails = {};
-  if (typeof m.userName === "string" && m.userName !== "") details.userName = m.userName;
-  if (typeof m.whisperTo === "string" && m.whisperTo !== "") details.whisperTo = m.whisperTo;
-  if (m.gmRoll === true) details.gmRoll = true;
-  return details;
-}
-
 export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   _canvasEl: unknown = null;
   _campaignId = 0;
@@ -198,11 +137,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (map) this._map = map;
     else {
       const services: Partial<BattlemapServices> = {
-        send: (message) => {
-          // The battlemap removes a mini at once; the service tells only the others.
-          if (message.a === "mr") this.forgetMini(message.mid);
-          this._deps.send(message);
-        },
+        send: (message) => this._deps.send(message),
+        miniRemoved: (miniId) => this.forgetMini(miniId),
         getAssetURL: (name, collection, thumb, done) => this._deps.getAssetURL(name, collection, thumb, done),
         userId: () => this._deps.userId(),
         campaignId: () => this._campaignId,
@@ -420,7 +356,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const items = parseChatHistory(reply);
     for (let i = items.length - 1; i >= 0; i--) {
       const item = items[i]!;
-      panel.addChatItem(item.userId, item.userAvatar, item.chatText, chatLineDetails(item));
+      panel.addChatItem(item.userId, item.userAvatar, item.chatText, item);
     }
   }
 

@@ -49,6 +49,7 @@ export class FakeBattlemap {
   miniReply = 77;
   minis: MapMini[] = [];
   _pressedMini = 0;
+  fog = { sendUndo: () => this.calls.push(["fogSendUndo"]) };
   services = { send: (message: ClientMessage) => this.calls.push(["send", message]) };
 
   /** Whether the user may move and remove every mini; the real map asks owner and game master. */
@@ -81,9 +82,6 @@ export class FakeBattlemap {
   }
   annotationsSendClear(): void {
     this.calls.push(["annotationsSendClear"]);
-  }
-  fogSendUndo(): void {
-    this.calls.push(["fogSendUndo"]);
   }
   asPlayersSee(draw: () => void): void {
     draw();

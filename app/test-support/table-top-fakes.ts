@@ -1,7 +1,8 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
-import type { FogShape } from "../tabletop/battlemap-fog.ts";
+import type { FogShape } from "../../protocol/fog.ts";
 import type { MiniPlacement, MiniStatus } from "../tabletop/mini-placement.ts";
-import type { TableTopMap, TableTopScreen, vnViewRecord } from "../tabletop/table-top.ts";
+import type { TableTopMap, TableTopScreen } from "../tabletop/table-top.ts";
+import type { vnViewRecord } from "../tabletop/view-record.ts";
 
 export /** A battlemap that records what it is asked to do. */
 class RecordingMap implements TableTopMap {
@@ -139,10 +140,12 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
     setViewButtonName: (id, name) => calls.push(`name ${id} ${name}`),
     chatPanel: {
       clearItems: () => calls.push("clearItems"),
-      addChatItem: (userId, avatar, text, details) =>
-        calls.push(
-          `chat ${userId} ${avatar} ${text}${details?.whisperTo || details?.gmRoll ? ` ${JSON.stringify(details)}` : ""}`,
-        ),
+      // The tabletop hands over the whole line as it arrived; only its optional parts are recorded.
+      addChatItem: (userId, avatar, text, line) => {
+        const { userName, whisperTo, gmRoll } = line ?? {};
+        const parts = whisperTo || gmRoll ? ` ${JSON.stringify({ userName, whisperTo, gmRoll })}` : "";
+        return calls.push(`chat ${userId} ${avatar} ${text}${parts}`);
+      },
       lineArrived: () => calls.push("lineArrived"),
       panelVisible: chatOpen,
     },

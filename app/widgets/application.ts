@@ -1,5 +1,5 @@
 import { kivNextPageZIndex } from "./element-factory.ts";
-import { kivModalPage, kivPage } from "./page.ts";
+import { kivModalPage, kivPage, type kivPageHost } from "./page.ts";
 import { kivWidget } from "./widget.ts";
 
 function isBackKey(ev: KeyboardEvent): boolean {
@@ -10,7 +10,7 @@ function isBackKey(ev: KeyboardEvent): boolean {
  * Owns every page: creates and registers them, gives each a stacking level, keeps the stack of
  * modal pages, follows the window size and routes the back button to the active page.
  */
-export class kivApplication extends kivWidget {
+export class kivApplication extends kivWidget implements kivPageHost {
   protected _allPages: kivPage[] = [];
   protected _pagesByName: Record<string, kivPage> = Object.create(null);
   protected _pageStack: kivPage[] = [];

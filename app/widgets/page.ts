@@ -1,19 +1,27 @@
-import type { kivApplication } from "./application.ts";
 import { kivWidget } from "./widget.ts";
+
+/** What a page asks of the application that shows it: the application is built on pages, not the reverse. */
+export interface kivPageHost {
+  activePage: kivPage | null;
+  readonly pageStack: kivPage[];
+  hideAllPages(): void;
+  maxZIndex(): number;
+  releasePage(page: kivPage): void;
+}
 
 /** A screen: covers the whole window and is filled with widgets once, by `populate`. */
 export class kivPage extends kivWidget {
-  protected _parentApp: kivApplication | null = null;
+  protected _parentApp: kivPageHost | null = null;
 
   constructor(tag?: string) {
     super(tag);
     this._context = "page";
   }
 
-  get parentApp(): kivApplication | null {
+  get parentApp(): kivPageHost | null {
     return this._parentApp;
   }
-  set parentApp(a: kivApplication | null) {
+  set parentApp(a: kivPageHost | null) {
     this._parentApp = a;
   }
 

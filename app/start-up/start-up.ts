@@ -12,11 +12,8 @@ import { vnStartPage } from "../account/start-page.ts";
 import { timerResetTools, vnBattlemapPage } from "../battlemap-screen/battlemap-page.ts";
 import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
-import type { vnBattlemap } from "../tabletop/battlemap.ts";
-import { vnTableTop } from "../tabletop/table-top.ts";
-import { app, kivModalPage, kivPickListDialog } from "../widgets/index.ts";
-import { vnAlert } from "./alert.ts";
-import { VarnelAssetManager } from "./asset-manager.ts";
+import { vnAlert } from "../core/alert.ts";
+import { VarnelAssetManager } from "../core/asset-manager.ts";
 import {
   clearMessageQueue,
   closeWebSocket,
@@ -25,14 +22,32 @@ import {
   setOpenedHandler,
   setPolicyCloseHandler,
   setWebSocketPaused,
-} from "./channel.ts";
-import { VarnelConfigManager } from "./config-manager.ts";
+} from "../core/channel.ts";
+import { VarnelConfigManager } from "../core/config-manager.ts";
 import {
   configDesktopMenuBar,
   type DesktopMenuActions,
   initShellMenuCallbacks,
   setDesktopMenu,
-} from "./desktop-menu.ts";
+} from "../core/desktop-menu.ts";
+import { host, isDesktopShell1, isDesktopShell2, raiseBackButton } from "../core/host/index.ts";
+import { vnLog } from "../core/log.ts";
+import { lastCampaignId, lastCampaignOwnerId } from "../core/login-state.ts";
+import type { ServerReply } from "../core/request.ts";
+import {
+  applyLoginReply,
+  checkStoredToken,
+  forgetAuthToken,
+  hasStoredToken,
+  loadTokens,
+  sendLogout,
+  setPlatformInfo,
+  storeAuthToken,
+  windowTitle,
+} from "../core/session.ts";
+import type { vnBattlemap } from "../tabletop/battlemap.ts";
+import { vnTableTop } from "../tabletop/table-top.ts";
+import { app, kivModalPage, kivPickListDialog } from "../widgets/index.ts";
 import {
   modalNewCampaign,
   pageBattlemap,
@@ -59,24 +74,7 @@ import {
   setTableTop,
   tableTop,
 } from "./globals.ts";
-import { host, isDesktopShell1, isDesktopShell2, raiseBackButton } from "./host/index.ts";
-import { vnLog } from "./log.ts";
-import { lastCampaignId, lastCampaignOwnerId } from "./login-state.ts";
-import type { ServerReply } from "./request.ts";
-import {
-  applyLoginReply,
-  checkStoredToken,
-  forgetAuthToken,
-  hasStoredToken,
-  loadTokens,
-  sendLogout,
-  setPlatformInfo,
-  storeAuthToken,
-  windowTitle,
-} from "./session.ts";
 import { battlemapContext, campaignsContext, chooseAvatar, navigation, tableTopDeps } from "./wiring.ts";
-
-export { setDesktopMenu } from "./desktop-menu.ts";
 
 export const TOOL_RESET_INTERVAL_MS = 5000;
 const BACK_KEY_CODE = 37;

@@ -45,9 +45,9 @@ import type { vnNavPanel } from "../account/nav-panel.ts";
 import type { vnBattlemapPage } from "../battlemap-screen/battlemap-page.ts";
 import type { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
 import type { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
+import type { VarnelAssetManager } from "../core/asset-manager.ts";
+import type { VarnelConfigManager } from "../core/config-manager.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
-import type { VarnelAssetManager } from "./asset-manager.ts";
-import type { VarnelConfigManager } from "./config-manager.ts";
 
 export let pageCampaigns: vnCampaignsPage;
 export let pageBattlemap: vnBattlemapPage;

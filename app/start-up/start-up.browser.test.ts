@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { vnAlert } from "../core/alert.ts";
+import { vnMessageQueue, vnSendMessage, vnWebSocketPaused } from "../core/channel.ts";
+import { setHost } from "../core/host/index.ts";
+import { setLogSink } from "../core/log.ts";
+import { authToken, setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login-state.ts";
+import { setServiceAddresses } from "../core/settings.ts";
 import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
 import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivAlert, kivPickListDialog } from "../widgets/index.ts";
-import { vnAlert } from "./alert.ts";
-import { vnMessageQueue, vnSendMessage, vnWebSocketPaused } from "./channel.ts";
 import { pageCampaigns, pageLogin, pageSplash, pageStart, tableTop } from "./globals.ts";
-import { setHost } from "./host/index.ts";
-import { setLogSink } from "./log.ts";
-import { authToken, setLastCampaignId, setLastCampaignOwnerId, userId } from "./login-state.ts";
-import { setServiceAddresses } from "./settings.ts";
 import { checkSessionAfterClose, handleLogout, onPause, onResume, SESSION_ENDED, start } from "./start-up.ts";
 
 const TOKEN = "secret-token-value";

@@ -6,9 +6,10 @@ import type { BattlemapScreenContext } from "../battlemap-screen/battlemap-page.
 import { vnImageSelect } from "../battlemap-screen/image-select.ts";
 import type { CampaignsContext } from "../campaigns/campaigns-page.ts";
 import { type DiceSettingsStore, loadCampaignDiceSettings } from "../chat/dice.ts";
+import type { AssetLookup } from "../core/asset-lookup.ts";
+import type { Navigation } from "../core/navigation.ts";
 import type { TableTopDeps } from "../tabletop/table-top.ts";
 import { app } from "../widgets/index.ts";
-import type { AssetLookup } from "./asset-lookup.ts";
 import {
   AssetManager,
   ConfigManager,
@@ -22,7 +23,6 @@ import {
   pageSignup,
   pageStart,
 } from "./globals.ts";
-import type { Navigation } from "./navigation.ts";
 
 const AVATAR_UPLOAD_TYPE = 4;
 

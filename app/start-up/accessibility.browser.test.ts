@@ -2,6 +2,9 @@ import axe from "axe-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { showAboutBox } from "../account/about-page.ts";
+import { setHost } from "../core/host/index.ts";
+import { setUserId } from "../core/login-state.ts";
+import { setServiceAddresses } from "../core/settings.ts";
 import { fakeHost } from "../test-support/fake-host.ts";
 import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivAlert, kivConfirm, kivInputDialog, type kivPage, kivPickListDialog } from "../widgets/index.ts";
@@ -16,9 +19,6 @@ import {
   pageSignup,
   pageStart,
 } from "./globals.ts";
-import { setHost } from "./host/index.ts";
-import { setUserId } from "./login-state.ts";
-import { setServiceAddresses } from "./settings.ts";
 import { start } from "./start-up.ts";
 
 const service = new FakeService({ base: "http://127.0.0.1:9/", unknownPath: "down" });
