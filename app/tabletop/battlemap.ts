@@ -3,7 +3,8 @@
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
-import { NO_FIT } from "../../protocol/http.ts";
+import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
+import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
@@ -62,6 +63,7 @@ export class vnBattlemap extends vnTableView {
   _backgroundTexture = DEFAULT_TEXTURE;
   _defaultBackgroundTexture = DEFAULT_TEXTURE;
   _backgroundMap = "";
+  _mapTiles: MapTilesReply | undefined = undefined;
   _gridStyle = 1;
   _gridColor = 0;
   _gridSnap = 0;
@@ -143,6 +145,12 @@ export class vnBattlemap extends vnTableView {
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
+  }
+  get mapTiles(): MapTilesReply | undefined {
+    return this._mapTiles;
+  }
+  set mapTiles(v: MapTilesReply | undefined) {
+    this._mapTiles = v;
   }
   get gridStyle(): number {
     return this._gridStyle;
@@ -259,6 +267,7 @@ export class vnBattlemap extends vnTableView {
     } else {
       for (const l of layers) {
         if (!l) continue;
+        if (l === this.fog.layer) this.background.fogChanged();
         this._dirty?.add(l);
         this.pan.invalidate(l);
         this.zoomGesture.drop(l);
@@ -387,8 +396,19 @@ export class vnBattlemap extends vnTableView {
 
   backgroundSetMap(asset: string): void {
     this._backgroundMap = asset;
+    this._mapTiles = undefined;
     this.rebuildGridLayer();
     this.requestRedraw();
+    // The tiles of the new picture, once cut, are announced by the same message again.
+    const viewId = this._viewId;
+    const fields = { ...vnData(), campaignId: this._services.campaignId(), viewId };
+    this._services.request("view-tiles", fields, (reply) => {
+      const tiles = isSuccess(reply) ? parseMapTiles((reply as { MapTiles?: unknown }).MapTiles) : undefined;
+      if (!tiles || viewId !== this._viewId || asset !== this._backgroundMap) return;
+      this._mapTiles = tiles;
+      this.rebuildGridLayer();
+      this.requestRedraw();
+    });
   }
 
   // ---- minis --------------------------------------------------------------------------------

@@ -93,6 +93,15 @@ export class MapTiles {
     this._fog = _o.tiles.Fog;
   }
 
+  get viewId(): number {
+    return this._o.viewId;
+  }
+
+  /** The reply the tiles are addressed by. */
+  get reply(): MapTilesReply {
+    return this._o.tiles;
+  }
+
   get pyramid(): TilePyramid {
     return this._pyramid;
   }
