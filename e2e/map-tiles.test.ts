@@ -1,0 +1,172 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { expect, test } from "vitest";
+import type { MapTilesReply } from "../protocol/map-tiles.ts";
+import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-support/test-server.ts";
+import { journey } from "./journey.ts";
+import { scene, screenPoint } from "./scene.ts";
+import { logIn, openCampaign } from "./ui.ts";
+
+const j = journey();
+const POLL_MS = 20_000;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 100 });
+
+const WIDTH = 12_000;
+const HEIGHT = 8_000;
+const BLOCK = 250;
+
+/**
+ * A 12,000 × 8,000 JPEG as heavy as a painted map (about 16 MB): blocks of 250 pixels, each its own
+ * colour, under a fine grain.
+ */
+async function bigPicture(): Promise<Buffer> {
+  const bw = WIDTH / BLOCK;
+  const bh = HEIGHT / BLOCK;
+  const raw = Buffer.alloc(bw * bh * 3);
+  for (let y = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++) {
+      const i = (y * bw + x) * 3;
+      raw[i] = (x * 37 + 20) % 256;
+      raw[i + 1] = (y * 59 + 40) % 256;
+      raw[i + 2] = ((x + y) * 23 + 60) % 256;
+    }
+  const blocks = await sharp(raw, { raw: { width: bw, height: bh, channels: 3 } })
+    .resize(WIDTH, HEIGHT, { kernel: "nearest" })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const grain = await sharp({
+    create: {
+      width: WIDTH / 4,
+      height: HEIGHT / 4,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  })
+    .png()
+    .toBuffer();
+  const fine = await sharp(grain).resize(WIDTH, HEIGHT).png({ compressionLevel: 1 }).toBuffer();
+  return sharp(blocks, { limitInputPixels: false })
+    .composite([{ input: fine, blend: "soft-light" }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/** Mean colour of a square of the picture around a pixel. */
+async function pictureColour(picture: Buffer, x: number, y: number): Promise<number[]> {
+  // The statistics of a pipeline are those of its input: the square is cut out first.
+  const square = await sharp(picture, { limitInputPixels: false })
+    .extract({ left: x - 20, top: y - 20, width: 40, height: 40 })
+    .png()
+    .toBuffer();
+  const { channels } = await sharp(square).stats();
+  return channels.slice(0, 3).map((c) => c.mean);
+}
+
+/** Mean colour of the screen around the point over a map point. */
+async function screenColour(page: Page, mapX: number, mapY: number): Promise<number[]> {
+  const s = await scene(page);
+  const p = screenPoint(s, mapX, mapY);
+  const half = Math.max(3, 18 * s.scale);
+  const png = await page.screenshot({ clip: { x: p.x - half, y: p.y - half, width: 2 * half, height: 2 * half } });
+  const { channels } = await sharp(png).stats();
+  return channels.slice(0, 3).map((c) => c.mean);
+}
+
+const close = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 24);
+
+/** Block centres in the middle of the map area, as map points with the picture's colour there. */
+async function spots(picture: Buffer, mapPoints: [number, number][]) {
+  // Not fitted, the picture is centred on the map's origin.
+  return Promise.all(
+    mapPoints.map(async ([x, y]) => ({
+      at: [x, y] as [number, number],
+      colour: await pictureColour(picture, x + WIDTH / 2, y + HEIGHT / 2),
+    })),
+  );
+}
+
+async function shows(page: Page, expected: { at: [number, number]; colour: number[] }[]): Promise<void> {
+  for (const spot of expected)
+    await poll(async () => close(await screenColour(page, ...spot.at), spot.colour)).toBe(true);
+}
+
+test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a phone: the right pixels after pan and zoom, a fraction of the picture fetched", async () => {
+  j.watch("map-tiles");
+  const picture = await bigPicture();
+  const gm = await signUpByRequest(j.service, "gm_atlas", "atlas@example.com");
+  const { campaignId, viewId } = await newCampaign(j.service, gm, "The Great Map");
+  const form = new FormData();
+  form.append("compId", gm.compId);
+  form.append("authToken", gm.authToken);
+  form.append("fileName", "world.jpg");
+  form.append("uploadType", "1");
+  form.append("mapfile", new Blob([new Uint8Array(picture)]), "world.jpg");
+  const uploaded = (await (await fetch(`${j.service.url}upload/map`, { method: "POST", body: form })).json()) as {
+    assetId: string;
+    fileExt: string;
+  };
+  const name = uploaded.assetId + uploaded.fileExt;
+  expect((await postAs(j.service, gm, "view-background", { campaignId, viewId, asset: name })).Success).toBe(1);
+  await poll(
+    async () => ((await postAs(j.service, gm, "view", { campaignId, viewId })).MapTiles as MapTilesReply)?.Levels,
+  ).toBe(6);
+
+  const opening = await spots(picture, [
+    [125, 125],
+    [-375, -125],
+    [375, 125],
+  ]);
+  for (const device of [
+    { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
+    { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
+  ]) {
+    const context = await j.browser.newContext(device);
+    const page = await context.newPage();
+    await page.goto(j.service.url);
+    await logIn(page, "gm_atlas", gm.password);
+    await openCampaign(page, "The Great Map");
+    const s = await scene(page);
+    const inView = opening.filter(({ at }) => {
+      const p = screenPoint(s, ...at);
+      return p.x > s.left + 20 && p.x < s.left + device.viewport.width - 20 && p.y > s.top + 20 && p.y < 780;
+    });
+    expect(inView.length).toBeGreaterThan(0);
+    await shows(page, inView);
+    const images = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => /\/(tile|asset)\//.test(e.name))
+        .map((e) => ({ name: e.name, bytes: (e as PerformanceResourceTiming).encodedBodySize })),
+    );
+    // The opening view came from a few tiles: nothing of the whole picture or its web copy.
+    expect(images.filter((i) => i.name.includes(name))).toEqual([]);
+    const fetched = images.reduce((sum, i) => sum + i.bytes, 0);
+    expect(fetched).toBeGreaterThan(0);
+    expect(fetched).toBeLessThan(picture.length / 8);
+
+    // Dragged a third of the screen to the left and up, then zoomed out twice over a point.
+    const middle = { x: s.left + device.viewport.width / 2, y: s.top + 300 };
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.down();
+    await page.mouse.move(middle.x - device.viewport.width / 3, middle.y - 150, { steps: 8 });
+    await page.mouse.up();
+    await page.mouse.wheel(0, 120);
+    await page.mouse.wheel(0, 120);
+    const moved = await scene(page);
+    expect(moved.scale).toBeLessThan(s.scale);
+    // Block centres round the middle of the screen, wherever the pan and zoom have put it.
+    const centre = {
+      x: (device.viewport.width / 2 - moved.x) / moved.scale,
+      y: (300 - moved.y) / moved.scale,
+    };
+    const block = (v: number) => Math.round((v - BLOCK / 2) / BLOCK) * BLOCK + BLOCK / 2;
+    const visible = await spots(picture, [
+      [block(centre.x), block(centre.y)],
+      [block(centre.x), block(centre.y) + BLOCK],
+      [block(centre.x), block(centre.y) - BLOCK],
+    ]);
+    await shows(page, visible);
+    await context.close();
+  }
+});
