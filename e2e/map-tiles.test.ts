@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
-import type { MapTilesReply } from "../protocol/map-tiles.ts";
+import { type MapTilesReply, pyramidPlacement } from "../protocol/map-tiles.ts";
 import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-support/test-server.ts";
 import { journey } from "./journey.ts";
 import { scene, screenPoint } from "./scene.ts";
@@ -56,7 +56,7 @@ async function bigPicture(): Promise<Buffer> {
 async function pictureColour(picture: Buffer, x: number, y: number): Promise<number[]> {
   // The statistics of a pipeline are those of its input: the square is cut out first.
   const square = await sharp(picture, { limitInputPixels: false })
-    .extract({ left: x - 20, top: y - 20, width: 40, height: 40 })
+    .extract({ left: x - 15, top: y - 15, width: 30, height: 30 })
     .png()
     .toBuffer();
   const { channels } = await sharp(square).stats();
@@ -67,7 +67,7 @@ async function pictureColour(picture: Buffer, x: number, y: number): Promise<num
 async function screenColour(page: Page, mapX: number, mapY: number): Promise<number[]> {
   const s = await scene(page);
   const p = screenPoint(s, mapX, mapY);
-  const half = Math.max(3, 18 * s.scale);
+  const half = 4;
   const png = await page.screenshot({ clip: { x: p.x - half, y: p.y - half, width: 2 * half, height: 2 * half } });
   const { channels } = await sharp(png).stats();
   return channels.slice(0, 3).map((c) => c.mean);
@@ -75,14 +75,34 @@ async function screenColour(page: Page, mapX: number, mapY: number): Promise<num
 
 const close = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 24);
 
-/** Block centres in the middle of the map area, as map points with the picture's colour there. */
-async function spots(picture: Buffer, mapPoints: [number, number][]) {
-  // Not fitted, the picture is centred on the map's origin.
+type Place = { x: number; y: number; scale: number };
+
+/**
+ * Map points inside blocks of the picture near a map point (offset by whole blocks), each as far
+ * from the grid's lines as its block allows, with the picture's colour there.
+ */
+async function spotsNear(picture: Buffer, place: Place, at: [number, number], blocks: [number, number][]) {
+  const toPixel = (v: number, origin: number) => (v - origin) / place.scale;
+  const inBlock = (block: number, origin: number) => {
+    // The block's inside, away from its edges, in map units; the grid draws a line every 100.
+    const lo = origin + (block * BLOCK + 40) * place.scale;
+    const hi = origin + (block * BLOCK + BLOCK - 40) * place.scale;
+    let best = lo;
+    for (let v = lo; v <= hi; v += 0.5) {
+      const gap = (u: number) => Math.abs(u - Math.round(u / 100) * 100);
+      if (gap(v) > gap(best)) best = v;
+    }
+    return best;
+  };
   return Promise.all(
-    mapPoints.map(async ([x, y]) => ({
-      at: [x, y] as [number, number],
-      colour: await pictureColour(picture, x + WIDTH / 2, y + HEIGHT / 2),
-    })),
+    blocks.map(async ([dx, dy]) => {
+      const bx = Math.floor(toPixel(at[0], place.x) / BLOCK) + dx;
+      const by = Math.floor(toPixel(at[1], place.y) / BLOCK) + dy;
+      const map: [number, number] = [inBlock(bx, place.x), inBlock(by, place.y)];
+      const px = Math.round(toPixel(map[0], place.x));
+      const py = Math.round(toPixel(map[1], place.y));
+      return { at: map, colour: await pictureColour(picture, px, py) };
+    }),
   );
 }
 
@@ -111,12 +131,23 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
   await poll(
     async () => ((await postAs(j.service, gm, "view", { campaignId, viewId })).MapTiles as MapTilesReply)?.Levels,
   ).toBe(6);
-
-  const opening = await spots(picture, [
-    [125, 125],
-    [-375, -125],
-    [375, 125],
-  ]);
+  const tiles = (await postAs(j.service, gm, "view", { campaignId, viewId })).MapTiles as MapTilesReply;
+  // Laid over its web copy as the whole picture was: 4096 map units wide, centred.
+  expect([tiles.ShownWidth, tiles.ShownHeight]).toEqual([4096, 2731]);
+  const place = pyramidPlacement(
+    { width: tiles.Width, height: tiles.Height, levels: tiles.Levels, shownWidth: 4096, shownHeight: 2731 },
+    { cellPx: 0, offsetX: 0, offsetY: 0 },
+  );
+  const opening = await spotsNear(
+    picture,
+    place,
+    [0, 0],
+    [
+      [0, 0],
+      [-1, 1],
+      [2, -1],
+    ],
+  );
   for (const device of [
     { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
     { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
@@ -155,16 +186,15 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
     await page.mouse.wheel(0, 120);
     const moved = await scene(page);
     expect(moved.scale).toBeLessThan(s.scale);
-    // Block centres round the middle of the screen, wherever the pan and zoom have put it.
-    const centre = {
-      x: (device.viewport.width / 2 - moved.x) / moved.scale,
-      y: (300 - moved.y) / moved.scale,
-    };
-    const block = (v: number) => Math.round((v - BLOCK / 2) / BLOCK) * BLOCK + BLOCK / 2;
-    const visible = await spots(picture, [
-      [block(centre.x), block(centre.y)],
-      [block(centre.x), block(centre.y) + BLOCK],
-      [block(centre.x), block(centre.y) - BLOCK],
+    // Blocks round the middle of the screen, wherever the pan and zoom have put it.
+    const centre: [number, number] = [
+      (device.viewport.width / 2 - moved.x) / moved.scale,
+      (300 - moved.y) / moved.scale,
+    ];
+    const visible = await spotsNear(picture, place, centre, [
+      [0, 0],
+      [0, 1],
+      [0, -1],
     ]);
     await shows(page, visible);
     await context.close();

@@ -397,10 +397,13 @@ export function parseMapTiles(v: unknown): MapTilesReply | undefined {
   const token = (t: unknown) => typeof t === "string" && TILE_TOKEN.test(t);
   if (!size(v.Width) || !size(v.Height) || !size(v.Levels) || (v.Levels as number) > 30) return undefined;
   if (!token(v.Picture) || !token(v.Fog) || !token(v.Reader)) return undefined;
+  const shown = size(v.ShownWidth) && size(v.ShownHeight);
   return {
     Width: v.Width as number,
     Height: v.Height as number,
     Levels: v.Levels as number,
+    ShownWidth: shown ? (v.ShownWidth as number) : (v.Width as number),
+    ShownHeight: shown ? (v.ShownHeight as number) : (v.Height as number),
     Picture: v.Picture as string,
     Fog: v.Fog as string,
     Reader: v.Reader as string,

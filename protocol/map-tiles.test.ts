@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import { parseMapTiles, parseView } from "./http.ts";
 import { fogRevision } from "./map-tiles.ts";
 
-const tiles = { Width: 12000, Height: 8000, Levels: 6, Picture: "p1", Fog: "f1", Reader: "7.abc_-", FullRefused: 1 };
+const tiles = {
+  Width: 12000,
+  Height: 8000,
+  Levels: 6,
+  ShownWidth: 4096,
+  ShownHeight: 2731,
+  Picture: "p1",
+  Fog: "f1",
+  Reader: "7.abc_-",
+  FullRefused: 1,
+};
 
 describe("the tiles of a map reply", () => {
   it("are read when whole, and left out for an older service or any field out of shape", () => {

@@ -17,6 +17,13 @@ export interface TilePyramid {
   width: number;
   height: number;
   levels: number;
+  /**
+   * The size the picture has always been shown at (its web copy's, for a large one): the map fit
+   * counts pixels of that size, and the tiles are laid over it, so a map looks as it did before
+   * tiles. The full size when absent.
+   */
+  shownWidth?: number;
+  shownHeight?: number;
 }
 
 /** How many levels a picture of this size has, from full resolution down to the first that fits one tile. */
@@ -92,12 +99,23 @@ export function mapPicturePlacement(
   return { x: -line(fit.offsetX, width) * scale, y: -line(fit.offsetY, height) * scale, scale };
 }
 
+/** Where the full-resolution pixels of a tiled picture lie on the map: over the picture as shown. */
+export function pyramidPlacement(pyramid: TilePyramid, fit: MapFit): { x: number; y: number; scale: number } {
+  const shownWidth = pyramid.shownWidth ?? pyramid.width;
+  const shownHeight = pyramid.shownHeight ?? pyramid.height;
+  const place = mapPicturePlacement(fit, shownWidth, shownHeight);
+  return { x: place.x, y: place.y, scale: (place.scale * shownWidth) / pyramid.width };
+}
+
 /** What the "view" reply tells a reader about the tiles of the map picture, when it has them. */
 export interface MapTilesReply {
   /** The picture's size in pixels at full resolution. */
   Width: number;
   Height: number;
   Levels: number;
+  /** The size the picture is laid out at on the map (see `TilePyramid`). */
+  ShownWidth: number;
+  ShownHeight: number;
   /** Changes with the picture; opaque. */
   Picture: string;
   /** The fog and fit the reader's tiles were judged by; the client computes it again as they change. */

@@ -8,6 +8,8 @@ const reply: MapTilesReply = {
   Width: 2048,
   Height: 2048,
   Levels: 3,
+  ShownWidth: 2048,
+  ShownHeight: 2048,
   Picture: "pic",
   Fog: "f1",
   Reader: "7.key",

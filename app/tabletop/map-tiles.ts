@@ -2,7 +2,7 @@
 // one in their place until they arrive, each straight into the screen's canvas (no canvas of the
 // picture's size, which phones refuse or draw black). Tiles refused by the service lie under fog
 // and are drawn as fog.
-import { type MapTilesReply, mapPicturePlacement, type TilePyramid, tileAddress } from "../../protocol/map-tiles.ts";
+import { type MapTilesReply, pyramidPlacement, type TilePyramid, tileAddress } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
 import {
   levelFor,
@@ -88,8 +88,15 @@ export class MapTiles {
   private _closed = false;
 
   constructor(private readonly _o: MapTilesOptions) {
-    this._pyramid = { width: _o.tiles.Width, height: _o.tiles.Height, levels: _o.tiles.Levels };
-    this._placement = mapPicturePlacement(_o.fit, this._pyramid.width, this._pyramid.height);
+    const t = _o.tiles;
+    this._pyramid = {
+      width: t.Width,
+      height: t.Height,
+      levels: t.Levels,
+      shownWidth: t.ShownWidth,
+      shownHeight: t.ShownHeight,
+    };
+    this._placement = pyramidPlacement(this._pyramid, _o.fit);
     this._fog = _o.tiles.Fog;
   }
 
@@ -128,7 +135,7 @@ export class MapTiles {
   }
 
   refit(fit: MapFit): void {
-    this._placement = mapPicturePlacement(fit, this._pyramid.width, this._pyramid.height);
+    this._placement = pyramidPlacement(this._pyramid, fit);
   }
 
   /**

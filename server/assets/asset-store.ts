@@ -93,7 +93,11 @@ export class AssetStore {
     private readonly _write: (path: string, data: Buffer | AsyncIterable<Buffer>) => Promise<void> = (path, data) =>
       writeFile(path, data),
   ) {
-    this.tiles = new MapTileStore(join(_dir, "tiles"), (name) => this.pathOf(name, false));
+    this.tiles = new MapTileStore(
+      join(_dir, "tiles"),
+      (name) => this.pathOf(name, false),
+      (name) => this.pathOf(name, "web"),
+    );
   }
 
   get dir(): string {

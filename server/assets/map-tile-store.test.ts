@@ -43,18 +43,19 @@ async function storedMap(store: AssetStore, png: Buffer): Promise<string> {
 }
 
 describe("tile pyramids of map pictures", () => {
+  // The last figures: the size it is laid out at, its web copy's where it has one.
   it.each([
-    [16_384, 16_384],
-    [3001, 1201],
-    [400, 300],
+    [16_384, 16_384, 4096, 4096],
+    [3001, 1201, 3001, 1201],
+    [400, 300, 400, 300],
   ])(
     "cuts a %i × %i picture into every level down to one tile, each tile of the right size",
-    async (width, height) => {
+    async (width, height, shownWidth, shownHeight) => {
       const store = new AssetStore(dir);
       await store.init();
       const name = await storedMap(store, await blocks(width, height));
       const pyramid = await store.tiles.ensure(name);
-      expect(pyramid).toMatchObject({ width, height });
+      expect(pyramid).toMatchObject({ width, height, shownWidth, shownHeight });
       if (!pyramid) return;
       expect(levelGrid(pyramid, 0)).toEqual({ columns: 1, rows: 1 });
       for (let level = 0; level < pyramid.levels; level++) {

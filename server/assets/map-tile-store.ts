@@ -47,6 +47,8 @@ export class MapTileStore {
   constructor(
     private readonly _dir: string,
     private readonly _source: (name: string) => string | undefined,
+    /** The web copy the picture has been shown from, when it has one. */
+    private readonly _webCopy: (name: string) => string | undefined,
   ) {}
 
   async init(): Promise<void> {
@@ -117,12 +119,23 @@ export class MapTileStore {
       if (!cut) return undefined;
       const tiles = join(work, "t_files");
       await rm(join(tiles, "vips-properties.xml"), { force: true });
-      await writeFile(join(tiles, INFO_FILE), JSON.stringify(cut));
+      const web = this._webCopy(name);
+      const shown = web
+        ? await sharp(web)
+            .metadata()
+            .catch(() => undefined)
+        : undefined;
+      const info: TilePyramid = {
+        ...cut,
+        shownWidth: shown?.width ?? cut.width,
+        shownHeight: shown?.height ?? cut.height,
+      };
+      await writeFile(join(tiles, INFO_FILE), JSON.stringify(info));
       await rename(tiles, join(this._dir, name)).catch(async (error: NodeJS.ErrnoException) => {
         // Another instance sharing the directory finished the same picture first.
         if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
       });
-      return (await this.pyramid(name)) ?? cut;
+      return (await this.pyramid(name)) ?? info;
     } catch {
       // A full disk or a directory gone: the next ask tries again.
       return undefined;

@@ -90,6 +90,8 @@ export async function mapPictureFor(
       Width: pyramid.width,
       Height: pyramid.height,
       Levels: pyramid.levels,
+      ShownWidth: pyramid.shownWidth ?? pyramid.width,
+      ShownHeight: pyramid.shownHeight ?? pyramid.height,
       Picture: pictureRevision(deps.secret, name),
       Fog: revisionOf(fog, fitOf(view)),
       Reader: readerKey(deps.secret, view.viewId, readerId),

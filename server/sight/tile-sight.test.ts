@@ -63,6 +63,13 @@ describe("which tiles a player may have", () => {
       x1: 2096,
       y1: 1048,
     });
+    // Shown from a web copy of half the size, the tiles lie over it: half the map units.
+    expect(tileRect({ ...pyramid, shownWidth: 1024, shownHeight: 512 }, fit, 2, 1, 1)).toEqual({
+      x0: -256,
+      y0: 0,
+      x1: 0,
+      y1: 256,
+    });
   });
 
   it("never gets full resolution while the map has fog, nor a tile wholly under it", () => {

@@ -1,5 +1,5 @@
 import type { FogPoint, FogShape, MapFog } from "../../protocol/fog.ts";
-import { mapPicturePlacement, type TilePyramid, tilePixels } from "../../protocol/map-tiles.ts";
+import { pyramidPlacement, type TilePyramid, tilePixels } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
 
 /** An area of the map in map units, edges included. */
@@ -115,7 +115,7 @@ export function rectUnderFog(fog: MapFog, r: MapRect): boolean {
 
 /** Where one tile lies on the map, in map units. */
 export function tileRect(pyramid: TilePyramid, fit: MapFit, level: number, column: number, row: number): MapRect {
-  const place = mapPicturePlacement(fit, pyramid.width, pyramid.height);
+  const place = pyramidPlacement(pyramid, fit);
   const px = tilePixels(pyramid, level, column, row);
   return {
     x0: place.x + px.x0 * place.scale,
