@@ -86,6 +86,7 @@ export class MapTiles {
   private readonly _failedAt = new Map<string, number>();
   private _wanted: TileKey[] = [];
   private _closed = false;
+  private _complete = false;
 
   constructor(private readonly _o: MapTilesOptions) {
     const t = _o.tiles;
@@ -126,6 +127,11 @@ export class MapTiles {
     return this._loading.size;
   }
 
+  /** Whether the last draw had every tile it wanted at the level it wanted. */
+  get complete(): boolean {
+    return this._complete;
+  }
+
   /**
    * The fog changed (a player's map: the game master's tiles never depend on it): tiles are asked
    * for again under its revision, the ones held stay on show until their answers come.
@@ -159,6 +165,7 @@ export class MapTiles {
     }
     this._wanted = fetches;
     this._pump();
+    this._complete = complete;
     return complete;
   }
 
