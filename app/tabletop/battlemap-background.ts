@@ -22,7 +22,7 @@ export interface BackgroundHost {
   readonly _mapTiles: MapTilesReply | undefined;
   readonly _viewId: number;
   readonly _mapFit: MapFit;
-  readonly fog: { readonly covered: boolean; readonly shapes: readonly { fogId: string }[] };
+  readonly fog: { readonly covered: boolean; readonly shapes: readonly { fogId: string; mode: string }[] };
   readonly _gridStyle: number;
   readonly _gridColor: number;
   /** A background that changes ends the pan's bitmaps, which show the old one. */
@@ -247,13 +247,12 @@ export class MapBackground {
         if (area.x0 >= area.x1 || area.y0 >= area.y1) return;
         if (player) {
           const fog = this.map.fog;
-          tiles.setFog(
-            fogRevision(
-              fog.covered,
-              fog.shapes.map((f) => f.fogId),
-              this.map._mapFit,
-            ),
+          const revision = fogRevision(
+            fog.covered,
+            fog.shapes.map((f) => f.fogId),
+            this.map._mapFit,
           );
+          tiles.setFog(revision, fog.covered || fog.shapes.some((f) => f.mode === "h"));
         }
         tiles.draw(ctx, area, t.a);
       },

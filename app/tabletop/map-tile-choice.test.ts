@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { levelFactor } from "../../protocol/map-tiles.ts";
-import { levelFor, levelForSide, MAX_SCREEN_PX_PER_TILE_PX, tileCacheBytes, tilesCovering } from "./map-tile-choice.ts";
+import { levelFor, MAX_SCREEN_PX_PER_TILE_PX, tileCacheBytes, tilesCovering } from "./map-tile-choice.ts";
 
 // 16,384² fitted at 400 pixels a cell: a quarter of a map unit per pixel, 6 levels.
 const big = { width: 16_384, height: 16_384, levels: 6 };
@@ -49,11 +49,5 @@ describe("how much a device keeps", () => {
     expect(mb(tileCacheBytes(1170, 2532))).toBe(90);
     expect(mb(tileCacheBytes(1280, 800))).toBe(48);
     expect(mb(tileCacheBytes(5120, 2880))).toBe(128);
-  });
-
-  it("takes the first level at least as large as a thumbnail", () => {
-    expect(levelForSide(big, 200)).toBe(0);
-    expect(levelForSide(big, 1000)).toBe(1);
-    expect(levelForSide({ width: 300, height: 100, levels: 1 }, 1000)).toBe(0);
   });
 });

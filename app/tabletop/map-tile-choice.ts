@@ -97,12 +97,3 @@ export function tileCacheBytes(deviceWidth: number, deviceHeight: number): numbe
   const perScreen = (Math.ceil(deviceWidth / tilePx) + 1) * (Math.ceil(deviceHeight / tilePx) + 1);
   return Math.max(MIN_TILE_CACHE_BYTES, Math.min(MAX_TILE_CACHE_BYTES, 2 * perScreen * TILE_BYTES));
 }
-
-/** The level whose picture is at least `sidePx` on its longer side, for thumbnails and small previews. */
-export function levelForSide(pyramid: TilePyramid, sidePx: number): number {
-  for (let level = 0; level < pyramid.levels; level++) {
-    const factor = levelFactor(pyramid, level);
-    if (Math.max(pyramid.width, pyramid.height) / factor >= sidePx) return level;
-  }
-  return pyramid.levels - 1;
-}

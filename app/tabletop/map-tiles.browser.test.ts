@@ -192,7 +192,7 @@ describe("a map picture drawn from tiles", () => {
     view.draw(tiles);
     expect(view.pixel(150, 50)).toEqual([0, 0, 0]);
     hidden = false;
-    tiles.setFog("f2");
+    tiles.setFog("f2", false);
     expect(view.draw(tiles)).toBe(false);
     near(view.pixel(50, 50), colourOf(2, 1, 1));
     expect(service.asked.filter((a) => a.includes("/f2/")).length).toBe(5);
@@ -200,5 +200,12 @@ describe("a map picture drawn from tiles", () => {
     await settle(tiles);
     expect(view.draw(tiles)).toBe(true);
     near(view.pixel(150, 50), colourOf(2, 2, 1));
+    // Fog laid where there was none: full resolution would be refused, so half is asked for.
+    tiles.setFog("f3", true);
+    view.draw(tiles);
+    const asked = service.asked.filter((a) => a.includes("/f3/")).map((a) => a.split("/f3/")[1]!.split("?")[0]);
+    expect(asked).toEqual(["0/0_0.webp", "1/0_0.webp", "1/1_0.webp", "1/0_1.webp", "1/1_1.webp"]);
+    // The overview stands in meanwhile.
+    near(view.pixel(150, 50), colourOf(0, 0, 0));
   });
 });

@@ -78,6 +78,7 @@ export class MapTiles {
   private readonly _pyramid: TilePyramid;
   private _placement: Placement;
   private _fog: string;
+  private _fullRefused: boolean;
   /** Decoded tiles by level, column and row, least recently drawn first. */
   private readonly _cache = new Map<string, Entry>();
   private _bytes = 0;
@@ -99,6 +100,7 @@ export class MapTiles {
     };
     this._placement = pyramidPlacement(this._pyramid, _o.fit);
     this._fog = _o.tiles.Fog;
+    this._fullRefused = _o.tiles.FullRefused === 1;
   }
 
   get viewId(): number {
@@ -136,8 +138,10 @@ export class MapTiles {
    * The fog changed (a player's map: the game master's tiles never depend on it): tiles are asked
    * for again under its revision, the ones held stay on show until their answers come.
    */
-  setFog(revision: string): void {
+  setFog(revision: string, fullRefused: boolean): void {
     this._fog = revision;
+    // Fog laid on a map that had none takes the sharpest level away at once: asked for, it would be refused.
+    this._fullRefused = fullRefused;
   }
 
   refit(fit: MapFit): void {
@@ -150,7 +154,7 @@ export class MapTiles {
    * level wanted.
    */
   draw(canvas: TileCanvas, area: MapArea, devicePxPerUnit: number): boolean {
-    const level = levelFor(this._pyramid, this._placement, devicePxPerUnit, this._o.tiles.FullRefused === 1);
+    const level = levelFor(this._pyramid, this._placement, devicePxPerUnit, this._fullRefused);
     const wanted = tilesCovering(this._pyramid, level, this._placement, area);
     // Half a device pixel more on each side hides the seams that antialiased edges leave between tiles.
     const seam = devicePxPerUnit > 0 ? 0.5 / devicePxPerUnit : 0;
