@@ -229,6 +229,9 @@ export class MapBackground {
     const player = !this.isGameMaster();
     group.clip({ x: -MAP_HALF, y: -MAP_HALF, width: MAP_SIZE, height: MAP_SIZE });
     const shape = new Konva.Shape({
+      name: "map-tiles",
+      // Which picture it draws, for whoever reads the scene; opaque, as in the tiles' addresses.
+      picture: reply.Picture,
       listening: false,
       perfectDrawEnabled: false,
       sceneFunc: (context) => {
