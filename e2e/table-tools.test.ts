@@ -63,7 +63,8 @@ test("the game master names a map, brings the table to it and runs the initiativ
   for (const p of [gm.page, player.page]) await viewButton(p, "2").waitFor();
   await poll(() => selectedButton(gm.page)).toBe("2");
 
-  // Named by the game master; the player reads the name, as typed, on the button's tooltip.
+  // Named by the game master; the player reads the name, as typed, on the button's tooltip and in its
+  // accessible name.
   expect(await mapActions(gm.page, "2")).toEqual([
     "Delete Map",
     "Archive Map",
@@ -76,15 +77,19 @@ test("the game master names a map, brings the table to it and runs the initiativ
   await clickButton(gm.page, "Ok");
   await poll(() => viewButton(player.page, "2").getAttribute("title")).toBe("The <b>Crypt</b>");
   expect(await viewButton(player.page, "2").textContent()).toBe("2");
+  expect(await viewButton(player.page, "2").getAttribute("aria-label")).toBe("Map 2: The <b>Crypt</b>");
 
+  // The player, who never pressed a map button, sees which map is open; an unnamed one has no tag.
+  expect(await selectedButton(player.page)).toBe("1");
+  expect(await player.page.locator(".tableTop-view-name:visible").count()).toBe(0);
   // Brought to the map: the player's client switches, and both mark it.
-  expect(await selectedButton(player.page)).toBe("");
   expect(await mapActions(player.page, "1")).toEqual(["Cancel"]);
   await pickItem(player.page, "Cancel");
   await mapActions(gm.page, "2");
   await pickItem(gm.page, "Bring Everyone Here");
   await poll(() => selectedButton(player.page)).toBe("2");
   for (const p of [gm.page, player.page]) await poll(() => markedButton(p)).toBe("2");
+  await poll(() => player.page.locator(".tableTop-view-name:visible").textContent()).toBe("The <b>Crypt</b>");
 
   // The player adds their character, the game master a foe; "Next" highlights each in turn for both.
   for (const p of [gm.page, player.page]) await openTracker(p);

@@ -343,7 +343,7 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   expect((await drawings(member.page)).at(-1)?.colors).toEqual(["#FF0000"]);
   await step("Arrow", [250, -200], [400, -150], "Shape round");
   // The measuring line reads its raw length, then its cells along the grid in the campaign's unit.
-  await step("Measure", [-350, 0], [-150, 0], "Shape+Text round 20\n2 cells · 10 ft");
+  await step("Measure", [-350, 0], [-150, 0], "Shape+Rect+Text round 20\n2 cells · 10 ft");
 
   // The text is asked for on release; the others see the words as soon as they are entered.
   await chooseTool(gm.page, "Text");

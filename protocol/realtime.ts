@@ -221,6 +221,15 @@ export interface InitiativeEntry {
   mid: number;
   /** Who added it: they (and the game master) may remove it. */
   userId: number;
+  /**
+   * In the game master's list only: 1 when players are not sent this entry, because the game master
+   * keeps it from them (`gmOnly`) or the mini it stands for is hidden from them or under fog. Players'
+   * lists leave such entries out (and their turn reads 0 while it is such an entry's turn), so that
+   * no name tells them what the map hides.
+   */
+  hidden?: 1;
+  /** In the game master's list only: 1 when the game master marked the entry "hidden from players" ("ih"). */
+  gmOnly?: 1;
 }
 
 export interface InitiativeAddRequest {
@@ -229,6 +238,19 @@ export interface InitiativeAddRequest {
   name: string;
   init: number;
   mid: number;
+  /** The game master's alone: the entry is kept from players from the start. */
+  gmOnly?: 1;
+}
+
+/**
+ * The game master marks an entry "hidden from players" (1) or lets them see it again (0). An "ia" of
+ * the game master's may carry `gmOnly: 1` so that players never hear of the entry at all.
+ */
+export interface InitiativeHideRequest {
+  a: "ih";
+  cid: number;
+  eid: number;
+  gmOnly: 0 | 1;
 }
 
 export interface InitiativeRemoveRequest {
@@ -310,6 +332,7 @@ export interface DistanceSettingsMessage {
 export type ClientMessage =
   | InitiativeAddRequest
   | InitiativeRemoveRequest
+  | InitiativeHideRequest
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
@@ -795,7 +818,11 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         const mid = wholeNumber(f.mid) ?? 0;
         const userId = wholeNumber(f.userId);
         if (eid === undefined || name === undefined || init === undefined || userId === undefined) return undefined;
-        entries.push({ eid, name, init, mid, userId });
+        const marks = {
+          ...(f.hidden === 1 ? { hidden: 1 as const } : {}),
+          ...(f.gmOnly === 1 ? { gmOnly: 1 as const } : {}),
+        };
+        entries.push({ eid, name, init, mid, userId, ...marks });
       }
       return { a, cid, entries, turn, round };
     }

@@ -2,6 +2,7 @@ import "./account.css";
 import {
   kivButton,
   kivCenterPanel,
+  kivEmptyPanel,
   kivImage,
   kivKeyboardPressable,
   kivKit,
@@ -77,6 +78,19 @@ export class vnAccountPage extends kivPage {
     link.on("click", () => onClick());
     kivKeyboardPressable(link.element);
     return link;
+  }
+
+  /**
+   * A Back the user can see and tap: without one these screens are dead ends on a phone held by
+   * someone who does not know its back gesture, and in a browser tab. It does what the back key does.
+   */
+  protected addBackButton(): kivEmptyPanel {
+    const back = this.add(new kivEmptyPanel(), "back");
+    back.addClass("vnAccountBack");
+    back.text = "← Back";
+    kivKeyboardPressable(back.element, "Back");
+    back.on("click", () => this.backButton());
+    return back;
   }
 
   protected addButton(caption: string, variant: ButtonVariant, onClick: () => void, name = ""): kivButton {

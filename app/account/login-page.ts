@@ -28,6 +28,7 @@ export class vnLoginPage extends vnAccountPage {
   }
 
   override populate(): void {
+    this.addBackButton();
     this.addLabel("Log in to Varnel", "title");
     this.addLabel("User Name or Email Address");
     this._inpU = this.addWidget(new kivInput("", ""), "inpU");

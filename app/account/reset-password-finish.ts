@@ -34,6 +34,7 @@ export class vnResetPasswordFinish extends vnAccountPage {
   }
 
   override populate(): void {
+    this.addBackButton();
     this.addLabel("Reset Password", "title");
     this.addLabel("Enter a new password and press Update to finish resetting your password.", "centred");
     this.addLabel("New Password");

@@ -40,6 +40,7 @@ export class vnResetPassword extends vnAccountPage {
   }
 
   override populate(): void {
+    this.addBackButton();
     this.addLabel("Reset Password", "title");
     this._tForget = this.addLabel(
       "Forgot your password?  Enter your email here and a reset code will be emailed to you.",

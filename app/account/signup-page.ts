@@ -26,6 +26,7 @@ export class vnSignupPage extends vnAccountPage {
   }
 
   override populate(): void {
+    this.addBackButton();
     this.addLabel("Sign Up to Varnel", "title");
     this.addLabel("Select a User Name");
     const inpUser = this.addWidget(new kivInput("", "User Name (4 chars min)"), "inpUser");
@@ -80,6 +81,11 @@ export class vnSignupPage extends vnAccountPage {
 
   protected override submitForm(): void {
     this._signUp();
+  }
+
+  /** Whoever chose to sign up types their name next. */
+  override onShow(): void {
+    (this.box.controls.inpUser?.element as HTMLInputElement | undefined)?.focus();
   }
 
   override backButton(): boolean {

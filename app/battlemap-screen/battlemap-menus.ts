@@ -21,6 +21,11 @@ export const addMenuItems: readonly [string, number][] = [
   ["Cancel", 0],
 ];
 
+/** The add menu's lines of advice: no choice but "Cancel" has no value. */
+export function isMenuHint([label, value]: readonly [string, number]): boolean {
+  return value === 0 && label !== "Cancel";
+}
+
 /** The add menu without "Add a new map..." for a player the game master keeps from changing the map. */
 export function addMenuItemsFor(mayEditMap: boolean): [string, number][] {
   return addMenuItems.filter(([, value]) => mayEditMap || value !== AddMenuValue.ADD_MAP);

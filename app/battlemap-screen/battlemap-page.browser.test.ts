@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page as browserPage } from "vitest/browser";
-import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
+import { clearMessageQueue, initWebSocket, resetChannel, vnMessageQueue } from "../core/channel.ts";
 import { setUserId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
@@ -12,6 +12,7 @@ import {
 } from "../test-support/battlemap-screen-fakes.ts";
 import { recordingNavigation } from "../test-support/fake-navigation.ts";
 import { FakeService } from "../test-support/fake-service.ts";
+import { installFakeSocket } from "../test-support/fake-socket.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { timerResetTools, vnBattlemapPage } from "./battlemap-page.ts";
 import { vnDrawPalettePopup } from "./draw-palette.ts";
@@ -136,6 +137,37 @@ describe("battlemap screen layout", () => {
     expect(rect(named("settings"))).toEqual([10, 20, 50, 50]);
   });
 
+  it("on a phone, says 'Reconnecting…' while the service is away and 'Connected' for a moment once back", async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const socket = installFakeSocket();
+    const sign = named("connection");
+    const seen = () => (getComputedStyle(sign).visibility === "visible" ? sign.textContent : "");
+    try {
+      initWebSocket();
+      socket.open();
+      expect(seen()).toBe("");
+      socket.lose();
+      expect([seen(), sign.getAttribute("role")]).toEqual(["Reconnecting…", "status"]);
+      const [left, top, width, height] = rect(sign);
+      const settings = rect(named("settings"));
+      expect(left).toBeGreaterThan(settings[0]! + settings[2]!);
+      expect(left + width).toBeLessThanOrEqual(390);
+      expect(top + height).toBeLessThan(settings[1]! + settings[3]! + 20);
+      // The chat covers the whole map on a phone; the sign stays in front of it.
+      screen.toggleChatPanel();
+      const z = (el: Element) => Number(getComputedStyle(el).zIndex);
+      expect(z(sign)).toBeGreaterThan(z(screen.chatPanel.element));
+      socket.open();
+      expect(seen()).toBe("Connected");
+      vi.advanceTimersByTime(3000);
+      expect(seen()).toBe("");
+    } finally {
+      resetChannel();
+    }
+  });
+
   it("on a 1000 px window the back action leaves for the campaign list and closes the chat", () => {
     screen.toggleChatPanel();
     expect(named("chat").classList.contains("chat-open")).toBe(true);
@@ -232,6 +264,26 @@ describe("draw tool", () => {
 });
 
 describe("map buttons and actions", () => {
+  it("a player on a phone sees which map is open, by its mark and its name, without pressing anything", async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    setUserId(8);
+    table.views[1]!.name = "Sunken Crypt";
+    // Opening a campaign opens a map before the buttons exist; a "vb" brings the table elsewhere later.
+    table.setCurrentViewById(41);
+    screen.setCampaignId(12, 5);
+    const buttons = Array.from(named("views").children) as HTMLElement[];
+    expect(buttons.map((b) => b.classList.contains("selected"))).toEqual([false, true]);
+    expect(buttons[1]!.getAttribute("aria-label")).toBe("Map 2: Sunken Crypt");
+    const tag = named("viewName");
+    expect([tag.textContent, getComputedStyle(tag).visibility]).toEqual(["Sunken Crypt", "visible"]);
+    const [left, top, width, height] = rect(tag);
+    const button = rect(buttons[1]!);
+    expect(left).toBeGreaterThanOrEqual(button[0]! + button[2]!);
+    expect(left + width).toBeLessThanOrEqual(390);
+    expect(Math.round(top + height / 2)).toBe(Math.round(button[1]! + button[3]! / 2));
+  });
+
   it("a press selects its map; a hold over 500 ms opens the actions for it", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const second = named("views").children[1] as HTMLElement;

@@ -19,6 +19,7 @@ import {
   kivToaster,
 } from "../widgets/index.ts";
 import { installBattlemapKeys } from "./battlemap-keys.ts";
+import { vnConnectionStatus } from "./connection-status.ts";
 import {
   type DrawPaletteChoice,
   fogTools,
@@ -61,6 +62,8 @@ const SMALL_SCREEN_PX = 600;
 const CHAT_PANEL_WIDTH_PX = 400;
 const MAX_UNREAD_SHOWN = 99;
 const BUTTON_STEP_PX = 60;
+/** The button column's right edge (10 px in, 50 px wide) and a gap. */
+const TOASTER_CLEAR_LEFT_PX = 70;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
 
@@ -89,6 +92,7 @@ export class vnBattlemapPage extends kivPage {
   _initiativeButton: kivEmptyPanel | null = null;
   _initiativePanel: vnInitiativePanel | null = null;
   _toaster: kivToaster | null = null;
+  _connection: vnConnectionStatus | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
 
@@ -159,10 +163,14 @@ export class vnBattlemapPage extends kivPage {
     addButton.on("click", () => this._actions.addMenu());
     kivKeyboardPressable(addButton.element);
     const viewPanel = column.add(new kivEmptyPanel(), "views");
-    this._viewButtons = new vnViewButtons(viewPanel, {
-      press: (viewId) => this._tableTop.setCurrentViewById(viewId),
-      hold: (viewId) => this._actions.viewActionMenu(viewId),
-    });
+    this._viewButtons = new vnViewButtons(
+      viewPanel,
+      {
+        press: (viewId) => this._tableTop.setCurrentViewById(viewId),
+        hold: (viewId) => this._actions.viewActionMenu(viewId),
+      },
+      this.add(new kivEmptyPanel(), "viewName"),
+    );
 
     if (!isPhone) {
       this.bottomButton("back", "reply", "Back").on("click", () => this.backButton());
@@ -200,6 +208,9 @@ export class vnBattlemapPage extends kivPage {
     );
     this._initiativePanel.visible = false;
     this._toaster = this.add(new kivToaster(), "toaster");
+    // The settings, add and map buttons run down the left edge; a dice toast must not hide them.
+    this._toaster.clearLeft = TOASTER_CLEAR_LEFT_PX;
+    this._connection = this.add(new vnConnectionStatus(), "connection");
     this._thumbnailCanvas = document.createElement("canvas");
     const tableTop = this._tableTop;
     installBattlemapKeys({
@@ -230,6 +241,7 @@ export class vnBattlemapPage extends kivPage {
     this._tableTop.width = w;
     this._tableTop.height = h;
     this._tableTop.render();
+    this._viewButtons?.placeNameTag();
     const chat = this._chatPanel;
     if (chat) {
       chat.removeClass("solid");
@@ -242,6 +254,7 @@ export class vnBattlemapPage extends kivPage {
   }
 
   override onShow(): void {
+    this._connection?.refresh();
     this._tableTop.map.init();
     this._tableTop.width = this.width;
     this._tableTop.height = this.height;
@@ -266,6 +279,9 @@ export class vnBattlemapPage extends kivPage {
     }
     this._viewButtons?.build(ids, names);
     this._viewButtons?.markTable(this._tableTop.tableViewId);
+    // Rebuilt buttons start unmarked, yet a map stays open: players, who never press a button to
+    // open the first map, would otherwise not see which one they are on.
+    this._viewButtons?.select(this._tableTop.viewId);
   }
 
   setViewButtonName(viewId: number, name: string): void {

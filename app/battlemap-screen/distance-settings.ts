@@ -44,6 +44,7 @@ export class vnDistanceSettings extends kivDialog {
     const title = box.add(new kivEmptyPanel(), "title");
     title.addClass("vn-dialog-title");
     title.text = "Distances";
+    this.titledBy(title);
     const label = box.add(new kivEmptyPanel());
     label.addClass("mapsettings-row-label");
     label.text = "Each cell measures";

@@ -96,6 +96,7 @@ export class vnImageSelect extends kivDialog {
     const title = box.add(new kivEmptyPanel(), "title");
     title.addClass("imageSelect-title");
     title.text = this._title;
+    this.titledBy(title);
 
     if (this._namePrompt !== "") {
       const prompt = box.add(new kivEmptyPanel(), "prompt");

@@ -12,6 +12,11 @@ const GM = 1;
 const PLAYER = 2;
 
 function shown(viewer: number) {
+  const minis = [
+    { miniId: 80, userId: GM, image: "", name: "Ogre", x: 0, y: 0 },
+    { miniId: 90, userId: PLAYER, image: "", name: "Aria", x: 0, y: 0 },
+    { miniId: 95, userId: PLAYER, image: "", name: "Wolf", x: 0, y: 0 },
+  ];
   const sent: ClientMessage[] = [];
   const initiative = new vnInitiative(
     (m) => sent.push(m),
@@ -23,10 +28,7 @@ function shown(viewer: number) {
       initiative,
       userId: () => viewer,
       gameMasterId: () => GM,
-      minis: () => [
-        { miniId: 80, userId: GM, image: "", name: "Ogre", x: 0, y: 0 },
-        { miniId: 90, userId: PLAYER, image: "", name: "Aria", x: 0, y: 0 },
-      ],
+      minis: () => minis,
     }),
   );
   initiative.apply({
@@ -40,7 +42,7 @@ function shown(viewer: number) {
   const rows = () => Array.from(panel.element.querySelectorAll<HTMLElement>(".initiative-entry"));
   const buttons = (row: HTMLElement) =>
     Array.from(row.querySelectorAll<HTMLElement>("button")).map((b) => b.getAttribute("aria-label"));
-  return { panel, sent, rows, buttons };
+  return { panel, sent, rows, buttons, minis };
 }
 
 describe("initiative panel", () => {
@@ -73,7 +75,7 @@ describe("initiative panel", () => {
     const { panel, sent } = shown(PLAYER);
     panel.refreshMinis();
     const select = panel.element.querySelector("select")!;
-    expect(Array.from(select.options).map((o) => o.textContent)).toEqual(["No mini", "Aria"]);
+    expect(Array.from(select.options).map((o) => o.textContent)).toEqual(["No mini", "Aria", "Wolf"]);
     panel._nameInput!.value = "Aria";
     panel._number!.value = "12.5";
     panel.addEntry();
@@ -82,6 +84,19 @@ describe("initiative panel", () => {
     select.selectedIndex = 1;
     panel.addEntry();
     expect(sent).toEqual([{ a: "ia", cid: 10, name: "Aria", init: -2, mid: 90 }]);
+  });
+
+  it("reads the minis' names again when the list is opened, keeping the chosen mini", () => {
+    const { panel, minis } = shown(PLAYER);
+    panel.refreshMinis();
+    const select = panel.element.querySelector("select")!;
+    expect(select.getAttribute("aria-label")).toBe("Mini");
+    select.selectedIndex = 2;
+    minis[2]!.name = "Dire Wolf";
+    minis.splice(1, 1);
+    select.dispatchEvent(new FocusEvent("focus"));
+    expect(Array.from(select.options).map((o) => o.textContent)).toEqual(["No mini", "Dire Wolf"]);
+    expect(select.selectedIndex).toBe(1);
   });
 
   it.each([

@@ -59,6 +59,10 @@ export class vnInitiativePanel extends kivEmptyPanel {
     this._number = form.add(new kivInput("", "Init"), "number");
     this._number.addClass("initiative-number-input");
     this._mini = form.add(new kivSelect(), "mini");
+    this._mini.setAttrib("aria-label", "Mini");
+    this._mini.setAttrib("title", "Mini");
+    // Minis are renamed while the panel stays open: the list is read again as it is about to open.
+    for (const type of ["focus", "pointerdown"]) this._mini.element.addEventListener(type, () => this.refreshMinis());
     const add = form.add(new kivButton("Add"), "add");
     add.addClass(kivKit.positive);
     add.on("click", () => this.addEntry());
@@ -75,6 +79,7 @@ export class vnInitiativePanel extends kivEmptyPanel {
     const select = this._mini?.element as HTMLSelectElement | undefined;
     if (!select) return;
     const mine = this._ctx.minis().filter((m) => this.isGameMaster() || m.userId === this._ctx.userId());
+    const chosen = this._miniIds[select.selectedIndex - 1];
     this._miniIds = mine.map((m) => m.miniId);
     // Options by index: two minis may share a name.
     select.replaceChildren();
@@ -83,6 +88,7 @@ export class vnInitiativePanel extends kivEmptyPanel {
       option.textContent = caption;
       select.appendChild(option);
     }
+    select.selectedIndex = chosen === undefined ? 0 : this._miniIds.indexOf(chosen) + 1;
   }
 
   addEntry(): void {

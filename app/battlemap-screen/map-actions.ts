@@ -8,7 +8,7 @@ import { vnSendMessage } from "../core/channel.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
-import { AddMenuValue, addMenuItemsFor, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
+import { AddMenuValue, addMenuItemsFor, isMenuHint, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
 import { vnDistanceSettings } from "./distance-settings.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
@@ -61,7 +61,10 @@ export class vnMapActions {
 
   addMenu(): void {
     const menu = app.newPage(new kivPickListDialog("Add..."), "addaction");
-    for (const [label, value] of addMenuItemsFor(this._screen.tableTop.mayEditMap)) menu.addItem(label, value);
+    for (const item of addMenuItemsFor(this._screen.tableTop.mayEditMap)) {
+      if (isMenuHint(item)) menu.addHint(item[0]);
+      else menu.addItem(item[0], item[1]);
+    }
     menu.popUp((value: unknown) => {
       if (value === AddMenuValue.ADD_MINI) this.addMiniDialog();
       else if (value === AddMenuValue.ADD_MAP) this._screen.tableTop.newView(() => {});

@@ -53,6 +53,7 @@ export class vnMapFitDialog extends kivDialog {
     const title = box.add(new kivEmptyPanel(), "title");
     title.addClass("vn-dialog-title");
     title.text = "Fit Map to Grid";
+    this.titledBy(title);
     const rows: [string, kivInput, string][] = [
       ["Cell size (image pixels)", this._cell, "cell"],
       ["Grid corner from the left (pixels)", this._x, "x"],

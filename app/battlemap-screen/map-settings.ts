@@ -59,6 +59,7 @@ export class vnMapSettings extends kivDialog {
     const title = box.add(new kivEmptyPanel(), "title");
     title.addClass("vn-dialog-title");
     title.text = "Map Settings";
+    this.titledBy(title);
     for (const row of rows) {
       const label = box.add(new kivEmptyPanel());
       label.addClass("mapsettings-row-label");

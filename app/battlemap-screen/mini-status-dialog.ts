@@ -41,6 +41,7 @@ export class vnMiniStatusDialog extends kivDialog<MiniStatus> {
     const title = box.add(new kivEmptyPanel(), "title");
     title.addClass("vn-dialog-title");
     title.text = "Mini Status";
+    this.titledBy(title);
     for (let i = 0; i < MAX_BADGES; i++) {
       const badge = this._status.badges[i];
       const line = box.add(new kivEmptyPanel(), `badge${i}`);
@@ -48,6 +49,7 @@ export class vnMiniStatusDialog extends kivDialog<MiniStatus> {
       const text = line.add(new kivInput(badge?.text ?? "", "Badge, e.g. Poisoned"));
       (text.element as HTMLInputElement).maxLength = MAX_BADGE_LENGTH;
       const color = line.add(new kivSelect());
+      color.setAttrib("aria-label", `Colour of badge ${i + 1}`);
       for (const [name] of BADGE_COLORS) color.addItem(name);
       color.value = BADGE_COLORS.find(([, hex]) => hex === badge?.color)?.[0] ?? BADGE_COLORS[i]![0];
       this._badges.push({ text, color });

@@ -41,6 +41,7 @@ export class vnRestoreView extends kivDialog {
     const title = box.add(new kivEmptyPanel(), "title");
     title.addClass("imageSelect-title");
     title.text = "Restore Map";
+    this.titledBy(title);
     const area = box.add(new kivEmptyPanel(), "views");
     area.addClass("imageSelect-area");
     area.addClass("restoreView-area");

@@ -4,16 +4,23 @@ import { vnViewButtons } from "./view-buttons.ts";
 
 let events: string[];
 let buttons: vnViewButtons;
+let tag: kivEmptyPanel;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   events = [];
   const page = app.newPage();
   const panel = page.add(new kivEmptyPanel());
-  buttons = new vnViewButtons(panel, {
-    press: (id) => events.push(`select ${id}`),
-    hold: (id) => events.push(`menu ${id}`),
-  });
+  tag = page.add(new kivEmptyPanel());
+  buttons = new vnViewButtons(
+    panel,
+    {
+      press: (id) => events.push(`select ${id}`),
+      hold: (id) => events.push(`menu ${id}`),
+    },
+    tag,
+  );
+  page.show();
 });
 
 afterEach(() => {
@@ -21,6 +28,7 @@ afterEach(() => {
   for (const p of [...app.allPages]) app.releasePage(p);
 });
 
+const tagShown = () => getComputedStyle(tag.element).visibility === "visible";
 const el = (i: number) => buttons.buttons[i].widget.element;
 const fire = (i: number, type: string) => el(i).dispatchEvent(new Event(type, { bubbles: true }));
 
@@ -85,9 +93,24 @@ describe("map buttons", () => {
     expect([el(0).textContent, el(0).title, el(1).title]).toEqual(["1", "<b>Crypt</b>", "Map 2"]);
     buttons.setName(17, "Tower");
     buttons.setName(40, "");
-    expect([el(0).title, el(1).title, el(1).getAttribute("aria-label")]).toEqual(["Map 1", "Tower", "Map 2"]);
+    expect([el(0).title, el(1).title, el(1).getAttribute("aria-label")]).toEqual(["Map 1", "Tower", "Map 2: Tower"]);
     buttons.markTable(17);
     buttons.markTable(40);
     expect(buttons.buttons.map((b) => b.widget.hasClass("table-view"))).toEqual([true, false]);
+  });
+
+  it("name a named map in the accessible name, and show the open map's name level with its button", () => {
+    buttons.build([40, 17, 99], ["Crypt", "", "Tower"]);
+    expect([0, 1, 2].map((i) => el(i).getAttribute("aria-label"))).toEqual(["Map 1: Crypt", "Map 2", "Map 3: Tower"]);
+    expect(tagShown()).toBe(false);
+    buttons.select(99);
+    expect([tagShown(), tag.element.textContent]).toEqual([true, "Tower"]);
+    buttons.setName(99, "Tower of <b>Dread</b>");
+    expect([tag.element.textContent, el(2).getAttribute("aria-label")]).toEqual([
+      "Tower of <b>Dread</b>",
+      "Map 3: Tower of <b>Dread</b>",
+    ]);
+    buttons.select(17);
+    expect(tagShown()).toBe(false);
   });
 });

@@ -11,6 +11,8 @@ interface ViewButton {
   /** Wall-clock time of the last press not yet released, or null. */
   pressedAt: number | null;
   ignoreMouseDown: boolean;
+  /** The map's own name, "" when it has none. */
+  name: string;
 }
 
 export interface ViewButtonActions {
@@ -23,10 +25,23 @@ export class vnViewButtons {
   _panel: kivEmptyPanel;
   _buttons: ViewButton[] = [];
   _actions: ViewButtonActions;
+  /**
+   * The open map's name beside its button. A tooltip alone never shows on a phone, and the buttons
+   * are too narrow for a name, so it is one tag outside the scrolling column.
+   */
+  _nameTag: kivEmptyPanel | null;
 
-  constructor(panel: kivEmptyPanel, actions: ViewButtonActions) {
+  constructor(panel: kivEmptyPanel, actions: ViewButtonActions, nameTag: kivEmptyPanel | null = null) {
     this._panel = panel;
     this._actions = actions;
+    this._nameTag = nameTag;
+    if (nameTag) {
+      nameTag.addClass("tableTop-view-name");
+      // Only a picture of the name: the button's own accessible name already carries it.
+      nameTag.setAttrib("aria-hidden", "true");
+      nameTag.visible = false;
+      panel.element.addEventListener("scroll", () => this.placeNameTag());
+    }
   }
 
   get buttons(): readonly ViewButton[] {
@@ -37,6 +52,7 @@ export class vnViewButtons {
   build(viewIds: readonly number[], names: readonly string[] = []): void {
     this._panel.empty();
     this._buttons = [];
+    this.placeNameTag();
     viewIds.forEach((viewId, i) => {
       const widget = this._panel.add(new kivEmptyPanel());
       widget.addClass("tableTop-add");
@@ -44,7 +60,7 @@ export class vnViewButtons {
       widget.text = String(i + 1);
       const label = `Map ${i + 1}`;
       kivNameControl(widget, label);
-      const button: ViewButton = { widget, viewId, label, pressedAt: null, ignoreMouseDown: false };
+      const button: ViewButton = { widget, viewId, label, pressedAt: null, ignoreMouseDown: false, name: "" };
       this.showName(button, names[i] ?? "");
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.
@@ -100,9 +116,33 @@ export class vnViewButtons {
     for (const b of this._buttons) if (b.viewId === viewId) this.showName(b, name);
   }
 
-  // An unnamed map's tooltip is its button's own label.
+  // An unnamed map's tooltip is its button's own label; a named one is called by both, so a screen
+  // reader hears which map is which.
   showName(button: ViewButton, name: string): void {
+    button.name = name;
     button.widget.setAttrib("title", name !== "" ? name : button.label);
+    button.widget.setAttrib("aria-label", name !== "" ? `${button.label}: ${name}` : button.label);
+    if (button.widget.hasClass("selected")) this.placeNameTag();
+  }
+
+  /** Shows the open map's name level with its button, or nothing for an unnamed or unknown map. */
+  placeNameTag(): void {
+    const tag = this._nameTag;
+    if (!tag) return;
+    const open = this._buttons.find((b) => b.widget.hasClass("selected"));
+    if (!open || open.name === "") {
+      tag.visible = false;
+      return;
+    }
+    tag.text = open.name;
+    const parent = tag.element.offsetParent ?? tag.element.parentElement;
+    const box = open.widget.element.getBoundingClientRect();
+    const origin = parent?.getBoundingClientRect() ?? { top: 0 };
+    const column = this._panel.element.getBoundingClientRect();
+    // A button scrolled out of the column takes its tag with it.
+    const inView = box.bottom > column.top && box.top < column.bottom;
+    tag.addStyle("top", `${Math.round(box.top - origin.top + box.height / 2)}px`);
+    tag.visible = inView;
   }
 
   /** The map the table was brought to carries a mark on every participant's buttons. */
@@ -118,5 +158,6 @@ export class vnViewButtons {
       if (b === selected) b.widget.addClass("selected");
       else b.widget.removeClass("selected");
     }
+    this.placeNameTag();
   }
 }

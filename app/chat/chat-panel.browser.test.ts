@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import type { AssetLookup } from "../core/asset-lookup.ts";
-import { clearMessageQueue, vnMessageQueue } from "../core/channel.ts";
+import { clearMessageQueue, initWebSocket, resetChannel, vnMessageQueue } from "../core/channel.ts";
 import { setHost } from "../core/host/index.ts";
 import { setUserAvatar, setUserId } from "../core/login-state.ts";
 import { setServiceAddresses, varnel_server } from "../core/settings.ts";
 import { fakeHost } from "../test-support/fake-host.ts";
+import { installFakeSocket } from "../test-support/fake-socket.ts";
 import { app, type kivPage } from "../widgets/index.ts";
 import { invalidDiceText, vnChatPanel } from "./chat-panel.ts";
 import { applyDiceSettings, type DiceSettingsStore, RecentDiceRolls } from "./dice.ts";
@@ -50,7 +51,9 @@ function sentMessages(): Record<string, unknown>[] {
 }
 
 function bubbles(): HTMLElement[] {
-  return [...panel.chatContent.element.querySelectorAll<HTMLElement>(".vnChatBubble")];
+  return [
+    ...panel.chatContent.element.querySelectorAll<HTMLElement>(".vnChatItem:not(.vnChatItemWaiting) > .vnChatBubble"),
+  ];
 }
 
 async function type(text: string): Promise<void> {
@@ -87,6 +90,43 @@ describe("sending from the entry box", () => {
     expect(RecentDiceRolls).toEqual(rolls);
     expect(bubbles().map((b) => b.textContent)).toEqual(item === null ? [] : [item]);
     expect(saves).toHaveLength(saved);
+  });
+
+  it("reads new lines out politely, but not a whole history put in at once", async () => {
+    const said = () => [...panel.announcer.element.children].map((p) => p.textContent);
+    expect(panel.announcer.element.getAttribute("aria-live")).toBe("polite");
+    panel.clearItems();
+    for (const n of [1, 2, 3]) panel.addChatItem(8, "", `old ${n}`, { userName: "bob" });
+    expect(said()).toEqual([]);
+    await new Promise((done) => setTimeout(done, 0));
+    panel.addChatItem(8, "", "**Run!**", { userName: "bob" });
+    panel.addChatItem(9, "", "Too late", { userName: "cat" });
+    expect(said()).toEqual(["bob: Run!", "cat: Too late"]);
+    for (const n of [1, 2, 3, 4, 5]) panel.addChatItem(8, "", `more ${n}`);
+    expect(said()).toEqual(["more 1", "more 2", "more 3", "more 4", "more 5"]);
+  });
+
+  it("marks lines and rolls typed while the connection is away as waiting, until they have gone out", async () => {
+    await type("hello");
+    await type("/roll 1d20+4");
+    const waiting = () =>
+      [...panel.chatContent.element.querySelectorAll(".vnChatItemWaiting")].map((item) => [
+        item.querySelector(".vnChatName")?.textContent,
+        item.querySelector(".vnChatBubble")?.textContent,
+      ]);
+    expect(waiting()).toEqual([
+      ["waiting to send…", "hello"],
+      ["waiting to send…", "/roll 1d20+4"],
+    ]);
+    const socket = installFakeSocket();
+    try {
+      initWebSocket();
+      socket.open();
+      expect(socket.sent.map((t) => JSON.parse(t).a)).toEqual(["cp", "ci", "di"]);
+      expect(waiting()).toEqual([]);
+    } finally {
+      resetChannel();
+    }
   });
 
   it("sends chat and dice with the envelope, the campaign and the local user", async () => {

@@ -3,14 +3,14 @@
 // relays them back, so every participant sees the same order.
 import "./chat.css";
 import type { MarkdownIt } from "markdown-it";
-import type { ChatLineRequest } from "../../protocol/realtime.ts";
+import type { ChatLineRequest, ClientMessage } from "../../protocol/realtime.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
-import { vnSendMessage } from "../core/channel.ts";
+import { type ChannelEvent, listenToChannel, vnSendMessage } from "../core/channel.ts";
 import { host } from "../core/host/index.ts";
 import { userAvatar, userId } from "../core/login-state.ts";
 import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
-import { kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
+import { kivEmptyPanel, kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
 import { type ChatLineFields, chatLineDetails } from "./chat-line.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
@@ -19,7 +19,18 @@ import { sendDiceRoll } from "./dice-roller.ts";
 
 export const CHAT_PLACEHOLDER = "Ctrl + Enter to send, /? for chat help, embed dice like this {1d20+5}";
 const ADD_ROLL = "/addroll ";
+const ANNOUNCED_LINES = 5;
 const ROLL_COMMANDS = ["/roll ", "/r "];
+
+/** The mark on a line typed while the connection is away; it goes once the connection is back. */
+export const WAITING_MARK = "waiting to send…";
+
+/** What a queued message shows in the chat until it is sent: a line's text, a roll's expression. */
+function waitingText(message: ClientMessage): string | null {
+  if (message.a === "ci") return message.chatText;
+  if (message.a === "di") return `/roll ${message.chatText}`;
+  return null;
+}
 
 export function invalidDiceText(expression: string): string {
   return (
@@ -49,6 +60,12 @@ export class vnChatPanel extends kivWidget {
   private _onClose: () => void = () => this.hidePanel();
   private _unread = 0;
   private _onUnreadChange: (count: number) => void = () => {};
+  /** Lines typed while the connection was away, shown until the queue goes out or is dropped. */
+  private _waiting: vnChatItem[] = [];
+  /** Where new lines are read out to screen readers; the list itself stays quiet. */
+  private _announcer: kivEmptyPanel = new kivEmptyPanel();
+  /** Set while a whole history is being put in, which nobody wants read out line by line. */
+  private _quiet = false;
 
   constructor(ctx: ChatContext) {
     super();
@@ -97,8 +114,20 @@ export class vnChatPanel extends kivWidget {
     super.build();
     this.addClass("vnChatPanel");
 
+    // A region of its own, so a screen reader can jump to it.
+    this.setAttrib("role", "region");
+    this.setAttrib("aria-label", "Chat");
     this.add(this._chatContent, "chatContent");
     this._chatContent.addClass("vnChatContent");
+    // The keyboard can reach the list to scroll it. The list would read out every line of a history
+    // reloaded after each reconnection, so it is quiet and new lines are read from the announcer.
+    this._chatContent.setAttrib("role", "log");
+    this._chatContent.setAttrib("aria-live", "off");
+    this._chatContent.setAttrib("aria-label", "Chat lines");
+    this._chatContent.setAttrib("tabindex", "0");
+    this.add(this._announcer, "announcer");
+    this._announcer.addClass("vnChatAnnouncer");
+    this._announcer.setAttrib("aria-live", "polite");
     this._chatContent.addStyle("bottom", `${this._textHeight}px`);
     this._chatContent.element.addEventListener("click", (event) => this.openLink(event));
 
@@ -120,6 +149,33 @@ export class vnChatPanel extends kivWidget {
     this._chatClose.addClass("vnChatClose");
     kivNameControl(this._chatClose, "Close chat");
     this._chatClose.on("click", () => this._onClose());
+    const stop = listenToChannel((event) => {
+      // A released panel (a page thrown away) has nothing to show.
+      if (this.element.isConnected) this.channelEvent(event);
+      else stop();
+    });
+  }
+
+  private channelEvent(event: ChannelEvent): void {
+    if (event.kind === "queued") {
+      const text = waitingText(event.message);
+      if (text !== null) this.addWaitingItem(text);
+    } else if (event.kind === "flushed" || event.kind === "dropped") {
+      // Sent lines come back from the service like everyone else's, in the room's order.
+      for (const item of this._waiting) this._chatContent.remove(item);
+      this._waiting = [];
+    }
+  }
+
+  private addWaitingItem(text: string): void {
+    const item = this.addChatItem(userId, userAvatar, text, { userName: WAITING_MARK });
+    item.addClass("vnChatItemWaiting");
+    this._waiting.push(item);
+  }
+
+  /** Lines shown as waiting for the connection. */
+  get waiting(): readonly vnChatItem[] {
+    return this._waiting;
   }
 
   showPanel(): void {
@@ -157,6 +213,12 @@ export class vnChatPanel extends kivWidget {
 
   clearItems(): void {
     this._chatContent.empty();
+    this._waiting = [];
+    // A history follows at once, in the same task; what comes after it is news again.
+    this._quiet = true;
+    setTimeout(() => {
+      this._quiet = false;
+    }, 0);
     // Another campaign's lines, or the ones just read again, are no news.
     this.setUnread(0);
   }
@@ -171,7 +233,23 @@ export class vnChatPanel extends kivWidget {
     );
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;
+    if (!this._quiet) this.announce(item);
     return item;
+  }
+
+  get announcer(): kivEmptyPanel {
+    return this._announcer;
+  }
+
+  /** A few of the latest lines stay, so lines arriving together are all read. */
+  private announce(item: vnChatItem): void {
+    const line = this._announcer.element.ownerDocument.createElement("p");
+    const name = item.details.userName ?? "";
+    const words = item.element.querySelector(".vnChatBubble")?.textContent ?? "";
+    line.textContent = name === "" ? words : `${name}: ${words}`;
+    const el = this._announcer.element;
+    el.append(line);
+    while (el.childElementCount > ANNOUNCED_LINES) el.firstElementChild?.remove();
   }
 
   submitChat(): void {

@@ -3,8 +3,11 @@ import type { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import {
+  type ChannelEvent,
+  clearMessageQueue,
   closeWebSocket,
   initWebSocket,
+  listenToChannel,
   RECONNECT_INTERVAL_MS,
   resetChannel,
   setCampaignListReloader,
@@ -147,6 +150,35 @@ describe("queue and reconnection", () => {
     await vi.waitFor(() => expect(second.received).toHaveLength(4));
     expect(second.received).toEqual([{ a: "cp", cid: 0 }, point(1), point(2), point(3)]);
     expect(vnMessageQueue).toEqual([]);
+  });
+
+  it("tells its listeners of a lost connection, each queued message, and the queue going out or away", async () => {
+    const events: ChannelEvent[] = [];
+    const stop = listenToChannel((e) => events.push(e));
+    try {
+      const first = await connect();
+      first.socket.terminate();
+      await vi.waitFor(() => expect(vnWebSocketConnected).toBe(false));
+      expect(vnSendMessage(point(1))).toBe(false);
+      vi.advanceTimersByTime(RECONNECT_INTERVAL_MS);
+      await vi.waitFor(() => expect(vnWebSocketConnected).toBe(true));
+      expect(vnSendMessage(point(2))).toBe(true);
+      closeWebSocket();
+      vnSendMessage(point(3));
+      clearMessageQueue();
+      clearMessageQueue();
+      expect(events).toEqual([
+        { kind: "open" },
+        { kind: "closed" },
+        { kind: "queued", message: point(1) },
+        { kind: "flushed" },
+        { kind: "open" },
+        { kind: "queued", message: point(3) },
+        { kind: "dropped" },
+      ]);
+    } finally {
+      stop();
+    }
   });
 
   it("runs the opened handler at every opening, once the join and the queue are out", async () => {

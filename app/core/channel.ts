@@ -46,6 +46,31 @@ let queueOwner = 0;
 let openedHandler: () => void = () => {};
 let policyCloseHandler: () => void = () => {};
 
+/**
+ * What the channel tells the screens: a connection opened or was lost, a message was queued while
+ * none was open, the queue went out ("flushed") or was thrown away at log-out ("dropped").
+ */
+export type ChannelEvent =
+  | { kind: "open" }
+  | { kind: "closed" }
+  | { kind: "queued"; message: ClientMessage }
+  | { kind: "flushed" }
+  | { kind: "dropped" };
+export type ChannelListener = (event: ChannelEvent) => void;
+
+// Kept across `resetChannel`: the screens that listen are made once and live as long as the page.
+const listeners = new Set<ChannelListener>();
+
+/** Returns the call that stops listening. */
+export function listenToChannel(listener: ChannelListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function tell(event: ChannelEvent): void {
+  for (const listener of listeners) listener(event);
+}
+
 /** The close code the service gives a connection it ends on purpose (revoked token, flooding). */
 export const CLOSE_POLICY = 1008;
 
@@ -82,8 +107,10 @@ export function setWebSocketPaused(paused: boolean): void {
 
 /** At logout: what is queued belongs to the user who left. */
 export function clearMessageQueue(): void {
+  const had = vnMessageQueue.length > 0;
   vnMessageQueue.length = 0;
   queueOwner = 0;
+  if (had) tell({ kind: "dropped" });
 }
 
 function currentSocketClass(): WebSocketClass | null {
@@ -157,12 +184,14 @@ function attach(socket: WebSocketLike): void {
     const join: JoinCampaignMessage = { a: "cp", cid: lastCampaignId };
     socket.send(JSON.stringify(join));
     flushQueue(socket);
+    tell({ kind: "open" });
     openedHandler();
   };
   socket.onclose = (event) => {
     if (socket !== vnWebSocket) return;
     vnWebSocketConnected = false;
     vnLog("websocket close");
+    tell({ kind: "closed" });
     if ((event as { code?: unknown } | null)?.code === CLOSE_POLICY) policyCloseHandler();
   };
   socket.onerror = () => {
@@ -187,26 +216,35 @@ export function closeWebSocket(): void {
   vnWebSocketConnected = false;
 }
 
-function enqueue(text: string): void {
-  if (vnMessageQueue.length > 0 && queueOwner !== userId) vnMessageQueue.length = 0;
+function enqueue(message: ClientMessage): void {
+  if (vnMessageQueue.length > 0 && queueOwner !== userId) clearMessageQueue();
   queueOwner = userId;
-  vnMessageQueue.push(text);
+  vnMessageQueue.push(JSON.stringify(message));
+  tell({ kind: "queued", message });
 }
 
 function flushQueue(socket: WebSocketLike): void {
   if (vnMessageQueue.length === 0) return;
-  if (queueOwner === userId) for (const text of vnMessageQueue) socket.send(text);
-  clearMessageQueue();
+  if (queueOwner !== userId) {
+    clearMessageQueue();
+    return;
+  }
+  for (const text of vnMessageQueue) socket.send(text);
+  vnMessageQueue.length = 0;
+  queueOwner = 0;
+  tell({ kind: "flushed" });
 }
 
-export function vnSendMessage(message: ClientMessage): void {
+/** True when the message went out now, false when it waits in the queue for the next connection. */
+export function vnSendMessage(message: ClientMessage): boolean {
   const socket = vnWebSocket;
   if (!vnWebSocketConnected || !socket || socket.readyState !== OPEN) {
-    enqueue(JSON.stringify(message));
-    return;
+    enqueue(message);
+    return false;
   }
   flushQueue(socket);
   socket.send(JSON.stringify(message));
+  return true;
 }
 
 /** Back to the state of a fresh run, timer included; for tests that run the channel many times. */

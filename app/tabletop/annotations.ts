@@ -316,6 +316,51 @@ function textNode(note: vnAnnotation): Konva.Group {
   return group;
 }
 
+const TAG_PADDING = 5;
+const TAG_FONT_PX = 20;
+
+/** Light pens get a dark backing and dark pens a light one, so the figures stand out either way. */
+export function tagBacking(color: string): string {
+  const hex = /^#?([0-9a-f]{6})$/i.exec(color.trim())?.[1];
+  if (!hex) return "rgba(255, 255, 255, 0.88)";
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+  const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return luminance > 0.6 ? "rgba(24, 24, 24, 0.85)" : "rgba(255, 255, 255, 0.88)";
+}
+
+/**
+ * The measuring line's label: the raw length on its own line, as it has always read, and the grid's
+ * count under it, on one backing, so the two read as one label over whatever else is drawn there.
+ * The words keep their place, top left at the line's middle; the backing sits behind them.
+ */
+function measureTag(first: Point, last: Point, color: string, measure?: MeasureRule): Konva.Shape[] {
+  const text = new Konva.Text({
+    x: round((first.x + last.x) / 2),
+    y: round((first.y + last.y) / 2),
+    text: measure
+      ? `${measureLabel(first, last)}\n${gridMeasureLabel(first, last, measure)}`
+      : measureLabel(first, last),
+    fontFamily: DRAWING_FONT,
+    fontSize: TAG_FONT_PX,
+    fill: color,
+    align: "center",
+    listening: false,
+  });
+  const backing = new Konva.Rect({
+    x: text.x() - TAG_PADDING,
+    y: text.y() - TAG_PADDING,
+    width: text.width() + 2 * TAG_PADDING,
+    height: text.height() + 2 * TAG_PADDING,
+    fill: tagBacking(color),
+    cornerRadius: 6,
+    stroke: color,
+    strokeWidth: 1,
+    listening: false,
+    perfectDrawEnabled: false,
+  });
+  return [backing, text];
+}
+
 /**
  * Rebuilds the drawing from its fields; fewer than two points draw nothing, except a finished text:
  * a text placed with one click is reduced to its one point, and its words must not vanish.
@@ -355,20 +400,7 @@ export function buildAnnotation(note: vnAnnotation, measure?: MeasureRule): void
       break;
     case NOTE_MEASURE:
       g.add(strokePaths([[first, last], ...head(last, first), ...head(first, last)], color, "round"));
-      g.add(
-        new Konva.Text({
-          x: round((first.x + last.x) / 2),
-          y: round((first.y + last.y) / 2),
-          // The raw length keeps its own line, so it reads as it always has.
-          text: measure
-            ? `${measureLabel(first, last)}\n${gridMeasureLabel(first, last, measure)}`
-            : measureLabel(first, last),
-          fontFamily: DRAWING_FONT,
-          fontSize: 20,
-          fill: color,
-          listening: false,
-        }),
-      );
+      g.add(...measureTag(first, last, color, measure));
       break;
     case NOTE_TEXT:
       g.add(textNode(note));

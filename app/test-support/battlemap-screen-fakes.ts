@@ -110,6 +110,8 @@ export class FakeTableTop {
   width = 0;
   height = 0;
   currentView: FakeView | null = null;
+  viewId = 0;
+  tableViewId = 0;
   initiative = new vnInitiative(
     (message) => this.calls.push(["send", message]),
     () => this.campaignId,
@@ -137,6 +139,7 @@ export class FakeTableTop {
   setCurrentViewById(id: number): void {
     this.calls.push(["setCurrentViewById", id]);
     this.map.viewId = id;
+    this.viewId = id;
   }
   render(): void {}
   newView(done: () => void): void {

@@ -4,6 +4,7 @@ import "./index.ts";
 import { app } from "./application.ts";
 import { kivAlert, kivConfirm, kivDialog, kivInputDialog } from "./dialog.ts";
 import { escapeHtml } from "./escape-html.ts";
+import { kivButton } from "./kit-controls.ts";
 import type { kivPage } from "./page.ts";
 import { kivPickListDialog } from "./pick-list-dialog.ts";
 import { kivToast, kivToaster } from "./toaster.ts";
@@ -146,6 +147,30 @@ describe("dialog return values", () => {
     d.handleReturn(1);
     d.handleReturn(2);
     expect(app.pageStack).toEqual([screen, other]);
+  });
+});
+
+describe("focus", () => {
+  test("goes back to what opened a dialog when it closes, or to the first control of the page on top", () => {
+    const page = openScreen();
+    const [opener, other] = ["Open", "Other"].map((caption) => {
+      const b = page.add(new kivButton(caption));
+      return b.element;
+    });
+    opener!.focus();
+    const dialog = app.newPage(new kivInputDialog("Name", "Name", () => {}));
+    dialog.showModal();
+    expect(dialog.element.contains(document.activeElement)).toBe(true);
+    buttonNamed(dialog, "Cancel").click();
+    expect(document.activeElement).toBe(opener);
+
+    // The page that opened it was rebuilt meanwhile, as a reloaded list is.
+    other!.focus();
+    const again = app.newPage(new kivInputDialog("Name", "Name", () => {}));
+    again.showModal();
+    other!.remove();
+    buttonNamed(again, "Ok").click();
+    expect(document.activeElement).toBe(opener);
   });
 });
 

@@ -28,6 +28,9 @@ export class kivPage extends kivWidget {
   override build(): void {
     this._parentEl = document.body;
     super.build();
+    // One screen shows at a time, so the screen is the document's main landmark; dialogs over it
+    // say they are dialogs instead.
+    this.element.setAttribute("role", "main");
   }
 
   /** Makes this the one shown page; modal pages that were open are hidden with the rest. */
@@ -55,9 +58,13 @@ export class kivPage extends kivWidget {
   override resize(): void {}
 }
 
+const FOCUSABLE = "input, textarea, select, button, [tabindex='0']";
+
 /** A page shown above the others over a dark backdrop; the pages below stay drawn. */
 export class kivModalPage extends kivPage {
   protected _orig_z_index = "";
+  /** What had the focus when this page opened; it gets it back when the page closes. */
+  protected _opener: HTMLElement | null = null;
 
   get orig_z_index(): string {
     return this._orig_z_index;
@@ -79,6 +86,8 @@ export class kivModalPage extends kivPage {
   showModal(): void {
     const app = this._parentApp;
     this.element.style.zIndex = String((app ? app.maxZIndex() : 0) + 1);
+    const before = document.activeElement;
+    this._opener = before instanceof HTMLElement && !this.element.contains(before) ? before : null;
     this.visible = true;
     if (app) {
       app.activePage = this;
@@ -86,8 +95,7 @@ export class kivModalPage extends kivPage {
     }
     this.onShow();
     // A keyboard would otherwise stay on the control that opened the page, behind it.
-    if (!this.element.contains(document.activeElement))
-      this.element.querySelector<HTMLElement>("input, textarea, select, button, [tabindex='0']")?.focus();
+    if (!this.element.contains(document.activeElement)) this.element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   }
 
   /**
@@ -102,6 +110,27 @@ export class kivModalPage extends kivPage {
     app.pageStack.pop();
     const top = app.pageStack[app.pageStack.length - 1];
     if (top) app.activePage = top;
+    this.returnFocus(top);
+  }
+
+  /**
+   * A closed page's focused control is hidden, so the browser drops the focus to the page's body,
+   * and a keyboard user starts again from the top. It goes back to what opened the page or, where
+   * that is gone, to the first control of the page now on top. A page that took the focus
+   * meanwhile (a dialog opened from this one's answer) keeps it.
+   */
+  protected returnFocus(top: kivPage | undefined): void {
+    const now = document.activeElement;
+    if (now && now !== document.body && !this.element.contains(now)) return;
+    const opener = this._opener;
+    this._opener = null;
+    const usable = (el: HTMLElement) => el.isConnected && el.checkVisibility({ visibilityProperty: true });
+    if (opener && usable(opener) && (!top || top.element.contains(opener))) {
+      opener.focus();
+      return;
+    }
+    const first = top?.element.querySelector<HTMLElement>(FOCUSABLE);
+    if (first && usable(first)) first.focus();
   }
 
   override backButton(): boolean {

@@ -7,6 +7,8 @@ import { kivCenterPanel } from "./panels.ts";
 interface PickItem {
   label: string;
   value: number;
+  /** A line of advice among the choices: read, never chosen. */
+  hint?: boolean;
 }
 
 /**
@@ -50,6 +52,13 @@ export class kivPickListDialog extends kivDialog<number> {
     if (this._list) this._addRow(item);
   }
 
+  /** Advice shown between the choices, looking unlike them and not reachable as one. */
+  addHint(label: string): void {
+    const item = { label, value: 0, hint: true };
+    this._items.push(item);
+    if (this._list) this._addRow(item);
+  }
+
   popUp(callback: kivResultFunction<number> | null, data: unknown = null): void {
     this._callback = callback;
     this._data = data;
@@ -58,6 +67,12 @@ export class kivPickListDialog extends kivDialog<number> {
 
   private _addRow(item: PickItem): void {
     const list = this._list as kivCenterPanel;
+    if (item.hint) {
+      const hint = list.add(new kivLabel());
+      hint.text = item.label;
+      hint.addClass("kivPickListHint");
+      return;
+    }
     const row = list.add(new kivLabel(`<span class="icon icon-right"></span> ${escapeHtml(item.label)}`));
     row.addClass("kivPickListItem");
     row.setAttrib("list-value", item.value);

@@ -3,6 +3,8 @@ import { kivRelPanel } from "./panels.ts";
 import { kivWidget } from "./widget.ts";
 
 const TOASTER_WIDTH_PX = 300;
+/** Room kept at the right edge when toasts move aside for buttons on the left. */
+const TOASTER_EDGE_PX = 8;
 
 /** One toast box; the class also carries the two standard durations. */
 export class kivToast extends kivRelPanel {
@@ -21,6 +23,19 @@ export class kivToast extends kivRelPanel {
  */
 export class kivToaster extends kivWidget {
   protected _list: kivRelPanel | null = null;
+  protected _clearLeft = 0;
+
+  /**
+   * Pixels at the page's left edge the toasts keep clear of, for buttons there; on a narrow page
+   * the toasts move right and narrow rather than cover them.
+   */
+  get clearLeft(): number {
+    return this._clearLeft;
+  }
+  set clearLeft(px: number) {
+    this._clearLeft = px;
+    this.resize();
+  }
 
   get list(): kivRelPanel | null {
     return this._list;
@@ -45,6 +60,9 @@ export class kivToaster extends kivWidget {
   override resize(): void {
     const host = this.parentPage ?? this._parentObject;
     if (!host || !this._el) return;
-    this.left = Math.round(host.width / 2 - TOASTER_WIDTH_PX / 2);
+    const margin = this._clearLeft > 0 ? TOASTER_EDGE_PX : 0;
+    const width = Math.max(0, Math.min(TOASTER_WIDTH_PX, host.width - this._clearLeft - margin));
+    this.addStyle("width", `${width}px`);
+    this.left = Math.max(this._clearLeft, Math.round(host.width / 2 - width / 2));
   }
 }

@@ -269,3 +269,122 @@ describe("fog and hidden minis", () => {
     expect(await postAs(srv, player, "view-add", { campaignId })).toMatchObject({ Success: 0 });
   });
 });
+
+describe("the initiative tracker beside fog and hidden minis", () => {
+  it("keeps an entry tied to a mini players may not see off their frames, and marks it for the game master", async () => {
+    const g = await connect(gm);
+    const p = await connect(player);
+    g.send({ a: "fs", cid: campaignId, vid: viewId, covered: 1 });
+    await settle(g, p);
+    const monster = await addMini(gm, 500, 500);
+    g.send({ a: "ia", cid: campaignId, name: "Ogre Boss", init: 15, mid: monster });
+    g.send({ a: "ia", cid: campaignId, name: "Ambush", init: 12, mid: 0 });
+    await settle(g, p);
+    const heard: Frame[] = [];
+    // The names in the last list each heard since the last look (a star marks what players are not
+    // sent), or undefined when no list came.
+    const names = (frames: Frame[]) =>
+      (frames.filter((f) => f.a === "il").at(-1)?.entries as { name: string; hidden?: 1 }[] | undefined)?.map(
+        (e) => e.name + (e.hidden ? "*" : ""),
+      );
+    const all = ["Ogre Boss", "Ambush"];
+    const kept = ["Ogre Boss*", "Ambush"];
+    const steps: [string, () => Promise<void> | void, string[] | undefined, string[] | undefined][] = [
+      ["as added in the dark", () => {}, ["Ambush"], kept],
+      ["reveal its room", () => g.send(rect("room", "r", [400, 400], [600, 600])), all, all],
+      ["drag it about the room", () => g.send({ a: "mt", mid: monster, x: 550, y: 550 }), undefined, undefined],
+      ["drag it out", () => g.send({ a: "mt", mid: monster, x: 900, y: 900 }), ["Ambush"], kept],
+      ["drop it back", () => g.send({ a: "mv", mid: monster, x: 450, y: 450 }), all, all],
+      ["hide it", () => g.send({ a: "mh", cid: campaignId, mid: monster, hidden: 1 }), ["Ambush"], kept],
+      ["next turn, its turn", () => g.send({ a: "in", cid: campaignId }), ["Ambush"], kept],
+    ];
+    for (const [step, act, forPlayer, forGameMaster] of steps) {
+      await act();
+      await settle(g, p);
+      // A drag is relayed before the tracker is read again: its list may come after the settling undo.
+      if (forPlayer) await Promise.all([p.next((f) => f.a === "il"), g.next((f) => f.a === "il")]);
+      const got = take(p);
+      heard.push(...got);
+      expect(names(got), step).toEqual(forPlayer);
+      expect(names(take(g)), step).toEqual(forGameMaster);
+      if (forPlayer !== all) expect(JSON.stringify(got), step).not.toContain("Ogre Boss");
+    }
+    // It is the hidden entry's turn: the player's list names no turn, and one who joins now hears the same.
+    expect(heard.filter((f) => f.a === "il").at(-1)).toMatchObject({ turn: 0, round: 1 });
+    const late = await connect(player);
+    expect(late.frames.filter((f) => f.a === "il")).toMatchObject([{ entries: [{ name: "Ambush" }], turn: 0 }]);
+    expect(JSON.stringify(late.frames)).not.toContain("Ogre Boss");
+  });
+
+  it("keeps an entry the game master marks hidden from players off their frames, across a restart", async () => {
+    const g = await connect(gm);
+    const p = await connect(player);
+    const lastList = (c: TestClient) =>
+      c.frames
+        .splice(0)
+        .filter((f) => f.a === "il")
+        .at(-1);
+    const names = (list: Frame | undefined) =>
+      (list?.entries as { name: string; hidden?: 1; gmOnly?: 1 }[] | undefined)?.map(
+        (e) => e.name + (e.hidden ? "*" : "") + (e.gmOnly ? "!" : ""),
+      );
+    let eids: Record<string, number> = {};
+    const steps: [string, () => void, TestClient, string[] | undefined, string[] | undefined][] = [
+      [
+        "added hidden",
+        () => g.send({ a: "ia", cid: campaignId, name: "Ambush", init: 12, mid: 0, gmOnly: 1 }),
+        g,
+        [],
+        ["Ambush*!"],
+      ],
+      [
+        "a player's own",
+        () => p.send({ a: "ia", cid: campaignId, name: "Aria", init: 10, mid: 0 }),
+        p,
+        ["Aria"],
+        ["Ambush*!", "Aria"],
+      ],
+      [
+        "shown again",
+        () => g.send({ a: "ih", cid: campaignId, eid: eids.Ambush!, gmOnly: 0 }),
+        g,
+        ["Ambush", "Aria"],
+        ["Ambush", "Aria"],
+      ],
+      [
+        "a player may not mark",
+        () => p.send({ a: "ih", cid: campaignId, eid: eids.Aria!, gmOnly: 1 }),
+        p,
+        undefined,
+        undefined,
+      ],
+      [
+        "nor add hidden",
+        () => p.send({ a: "ia", cid: campaignId, name: "Sneak", init: 1, mid: 0, gmOnly: 1 }),
+        p,
+        undefined,
+        undefined,
+      ],
+      [
+        "any entry",
+        () => g.send({ a: "ih", cid: campaignId, eid: eids.Aria!, gmOnly: 1 }),
+        g,
+        ["Ambush"],
+        ["Ambush", "Aria*!"],
+      ],
+    ];
+    for (const [step, act, sender, forPlayer, forGameMaster] of steps) {
+      act();
+      await settle(sender, sender === g ? p : g);
+      const gmList = lastList(g);
+      for (const e of (gmList?.entries ?? []) as { name: string; eid: number }[]) eids = { ...eids, [e.name]: e.eid };
+      expect(names(lastList(p)), step).toEqual(forPlayer);
+      expect(names(gmList), step).toEqual(forGameMaster);
+    }
+    g.close();
+    p.close();
+    await srv.restart();
+    expect(names((await connect(gm)).frames.find((f) => f.a === "il"))).toEqual(["Ambush", "Aria*!"]);
+    expect(names((await connect(player)).frames.find((f) => f.a === "il"))).toEqual(["Ambush"]);
+  });
+});

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
+import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
-import { playersSee } from "../fog/visibility.ts";
+import { type SightMini, sees, visibleTo } from "../sight/sight.ts";
+import { type RoomSender, tellMini } from "../sight/tell.ts";
 import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
@@ -53,6 +55,10 @@ function readerKey(id: number, gameMaster: boolean): string {
   return `${gameMaster ? "gm" : "all"}:${id}`;
 }
 
+function sightOf(m: StoredMini): StoredMini & SightMini {
+  return { ...m, ownerId: m.userId };
+}
+
 /**
  * The minis one reader may know of. The game master sees all, each marked; everyone else sees no
  * mini of the game master's that is hidden or under fog, not even its id.
@@ -65,8 +71,17 @@ function minisFor(
   fog: readonly FogShapeRecord[],
 ) {
   if (readerId === gameMasterId) return minis.map((m) => ({ ...miniReply(m, true), Hidden: m.hidden ? 1 : 0 }));
-  const mapFog = fogFromRecords(covered, fog);
-  return minis.filter((m) => playersSee(m, gameMasterId, mapFog)).map((m) => miniReply(m, false));
+  const seen = visibleTo("players", gameMasterId, fogFromRecords(covered, fog), minis.map(sightOf));
+  return seen.map((m) => miniReply(m, false));
+}
+
+/** The realtime half's rooms as the sight module tells them, through the service's announcements. */
+function announcer(events: ServiceEvents): RoomSender {
+  return {
+    // Announcements travel as messages; the frames come back to one only here, where a mini is added.
+    toRoom: (campaignId, frame, _except, audience) =>
+      events.toCampaign(campaignId, JSON.parse(frame) as ServiceMessage, audience),
+  };
 }
 
 /** "YYYY-MM-DD HH:MM" in UTC. */
@@ -300,21 +315,26 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       };
       const mid = await storage.addMini(mini);
       const fog = fogFromRecords(map.view.fogCovered, await storage.listFog(input.viewId));
+      const added = { ...mini, miniId: mid, ownerId: mini.userId, hidden: false };
       // A monster placed in the dark is announced to the game master alone.
-      const seen = playersSee({ ...mini, hidden: false }, map.ownerId, fog);
-      events.toCampaign(
-        input.campaignId,
-        {
-          a: "ma",
-          vid: mini.viewId,
-          mid,
-          userId: mini.userId,
-          image: mini.image,
-          name: mini.name,
-          x: mini.x,
-          y: mini.y,
-        },
-        seen ? undefined : { onlyUserId: map.ownerId },
+      const seen = sees("players", map.ownerId, fog, added);
+      const frame: ServiceMessage = {
+        a: "ma",
+        vid: mini.viewId,
+        mid,
+        userId: mini.userId,
+        image: mini.image,
+        name: mini.name,
+        x: mini.x,
+        y: mini.y,
+      };
+      tellMini(
+        announcer(events),
+        { campaignId: input.campaignId, ownerId: map.ownerId },
+        added,
+        seen,
+        seen,
+        JSON.stringify(frame),
       );
       return done({ MiniId: mid });
     },

@@ -5,7 +5,7 @@
 import type { ServerMessage } from "../../protocol/realtime.ts";
 import { MAX_CHAT_LENGTH } from "../../protocol/rules.ts";
 import { escapeMarkdown, rollCommand, rollEmbeddedDice } from "../dice/chat-dice.ts";
-import type { RelayDeps, RelaySender } from "./relay.ts";
+import { notice, type RelayDeps, type RelaySender } from "./relay-context.ts";
 
 export type ChatCommand =
   | { kind: "line" }
@@ -50,11 +50,8 @@ export function interpretChatLine(line: string): ChatCommand {
   }
 }
 
-/** A note from the service itself to one connection: shown as a chat item from nobody. */
-export function notice(to: RelaySender, chatText: string): void {
-  const message: ServerMessage = { a: "ci", cid: to.campaignId, userId: 0, userAvatar: "", chatText };
-  to.deliver(Buffer.from(JSON.stringify(message)));
-}
+// Admission's notices come from here as they always did.
+export { notice };
 
 export interface ChatAuthor {
   cid: number;

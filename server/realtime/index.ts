@@ -157,6 +157,30 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** What the parts of one attached realtime service share. */
+interface Attached {
+  ctx: RealtimeContext;
+  log: (line: string) => void;
+  basePath: string;
+  store: RealtimeStore;
+  fanout: Fanout;
+  limits: FloodLimits;
+  share: TurnShare;
+  now: () => number;
+  instanceId: string;
+  budgets: RealtimeBudgets;
+  clientAddress: (req: IncomingMessage) => string;
+  observer: RealtimeObserver;
+  connectionLine: (kind: "open" | "closed", line: string) => void;
+  connections: Set<RealtimeConnection>;
+  refusedLately: Set<string>;
+  byUser: Map<number, Set<RealtimeConnection>>;
+  alive: WeakSet<object>;
+  tokens: WeakMap<RealtimeConnection, string>;
+  wss: WebSocketServer;
+  hooks: ConnectionHooks;
+}
+
 /**
  * Serves the websocket endpoint on the service's HTTP server: accepts a socket only for a valid token
  * and an allowed origin, keeps campaign rooms, relays and stores what clients send, and delivers what
@@ -168,7 +192,6 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   const store = options.store ?? realtimeStore(ctx.storage, ctx.authenticate);
   const fanout = options.fanout ?? new InProcessFanout();
   const signals: InstanceSignals = options.signals ?? new LocalSignals();
-  let suspended: string | undefined;
   const limits = { ...DEFAULT_FLOOD_LIMITS, ...options.floodLimits };
   const share = { ...DEFAULT_TURN_SHARE, ...options.turnShare };
   const now = options.now ?? Date.now;
@@ -227,6 +250,104 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     log,
     observer,
   };
+  const rt: Attached = {
+    ...{ ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer },
+    ...{ connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks },
+  };
+  const gate = handshakes(rt);
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    gate.upgrade(req, socket, head).catch((error) => {
+      log(`rt handshake failed: ${(error as Error).message}`);
+      socket.destroy();
+    });
+  ctx.server.on("upgrade", onUpgrade);
+
+  const checks = sessionChecks(rt);
+  // Connections whose peer vanished without closing would otherwise stay in their rooms for good.
+  // Run in slices that yield between them, so that thousands of idle sockets never hold up a move.
+  let sweeping = false;
+  const pings = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    checks
+      .sweep()
+      .catch((error) => log(`rt session check failed: ${error.message}`))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
+  pings.unref();
+
+  listenToInstances(rt, signals, { sight, minis, views }, checks);
+
+  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings });
+  ctx.events?.attach(service);
+  return service;
+}
+
+/** What the service is told and asked, from the HTTP half and from the process that runs it. */
+function realtimeService(
+  rt: Attached,
+  signals: InstanceSignals,
+  parts: {
+    gate: ReturnType<typeof handshakes>;
+    checks: SessionChecks;
+    onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+    pings: ReturnType<typeof setInterval>;
+  },
+): RealtimeService {
+  const { ctx, fanout, connections, wss } = rt;
+  const { gate, checks, onUpgrade, pings } = parts;
+  return {
+    toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
+      // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
+      if (message.a === "ma" && typeof message.mid === "number")
+        signals.send({ kind: "mini-added", miniId: message.mid });
+      if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
+        signals.send({ kind: "view-gone", viewId: message.vid });
+      fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
+    },
+    toUser(userId: number, message: ServiceMessage) {
+      // A changed campaign list is told only once the user's connections have left rooms they may no
+      // longer see: after it, a removed member hears nothing more of that room.
+      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) });
+      else fanout.toUser(userId, JSON.stringify(message));
+    },
+    // The account routes revoke tokens first and then say so: that user's connections are checked at once.
+    sessionsEnded(userId: number) {
+      signals.send({ kind: "sessions-ended", userId });
+    },
+    connectionCount: () => connections.size,
+    roomCount() {
+      const rooms = new Set<number>();
+      for (const c of connections) if (c.campaignId !== 0 && !c.closed) rooms.add(c.campaignId);
+      return rooms.size;
+    },
+    recheckSessions: () => checks.recheckSessions(),
+    suspend: (reason: string) => gate.suspend(reason),
+    resume: () => gate.resume(),
+    async close() {
+      ctx.events?.attach(undefined);
+      ctx.server.off("upgrade", onUpgrade);
+      clearInterval(pings);
+      const leaving = [...connections].map((c) => c.goAway());
+      const cut = setTimeout(() => {
+        for (const c of connections) c.terminate();
+      }, GOING_AWAY_GRACE_MS);
+      await Promise.all(leaving);
+      clearTimeout(cut);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+/** The websocket handshake, and whether it is let through at all for the moment. */
+function handshakes(rt: Attached) {
+  const { ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer } = rt;
+  const { connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks } = rt;
+  let suspended: string | undefined;
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
@@ -317,27 +438,25 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     });
   }
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-    upgrade(req, socket, head).catch((error) => {
-      log(`rt handshake failed: ${(error as Error).message}`);
-      socket.destroy();
-    });
-  ctx.server.on("upgrade", onUpgrade);
+  return {
+    upgrade,
+    suspend(reason: string) {
+      if (suspended !== undefined) return;
+      suspended = reason;
+      log(`rt suspended: ${reason}; closing ${connections.size} connections`);
+      for (const connection of [...connections]) connection.close(CLOSE_TRY_AGAIN, "Try again later");
+    },
+    resume() {
+      if (suspended === undefined) return;
+      suspended = undefined;
+      log("rt resumed");
+    },
+  };
+}
 
-  // Connections whose peer vanished without closing would otherwise stay in their rooms for good.
-  // Run in slices that yield between them, so that thousands of idle sockets never hold up a move.
-  let sweeping = false;
-  const pings = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    sweep()
-      .catch((error) => log(`rt session check failed: ${error.message}`))
-      .finally(() => {
-        sweeping = false;
-      });
-  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
-  pings.unref();
-
+/** The periodic check of sockets and sessions, and the checks a changed campaign list or session asks for. */
+function sessionChecks(rt: Attached) {
+  const { store, byUser, connections, tokens, log, refusedLately, wss, alive } = rt;
   // A changed campaign list may mean the user was removed from a campaign or that it was deleted:
   // their connections leave rooms they may no longer see.
   async function recheckRooms(userId: number): Promise<void> {
@@ -379,8 +498,21 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     }
     await recheckSessions();
   }
+  return { recheckRooms, recheckSessions, sweep };
+}
 
-  // Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
+type SessionChecks = ReturnType<typeof sessionChecks>;
+
+// Each instance applies these to what it keeps itself, whichever instance's HTTP half made them.
+function listenToInstances(
+  rt: Attached,
+  signals: InstanceSignals,
+  kept: { sight: SightCache; minis: MiniCache; views: ViewRooms },
+  checks: SessionChecks,
+): void {
+  const { sight, minis, views } = kept;
+  const { log, connections } = rt;
+  const { recheckRooms, recheckSessions } = checks;
   signals.onSignal((signal: InstanceSignal) => {
     sight.heard(signal);
     if (signal.kind === "mini-added") minis.forget(signal.miniId);
@@ -397,58 +529,4 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
       recheckSessions(signal.userId).catch((error) => log(`rt session check failed: ${error.message}`));
     }
   });
-
-  const service: RealtimeService = {
-    toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
-      // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
-      if (message.a === "ma" && typeof message.mid === "number")
-        signals.send({ kind: "mini-added", miniId: message.mid });
-      if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
-        signals.send({ kind: "view-gone", viewId: message.vid });
-      fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
-    },
-    toUser(userId: number, message: ServiceMessage) {
-      // A changed campaign list is told only once the user's connections have left rooms they may no
-      // longer see: after it, a removed member hears nothing more of that room.
-      if (message.a === "iv") signals.send({ kind: "rooms-changed", userId, frame: JSON.stringify(message) });
-      else fanout.toUser(userId, JSON.stringify(message));
-    },
-    // The account routes revoke tokens first and then say so: that user's connections are checked at once.
-    sessionsEnded(userId: number) {
-      signals.send({ kind: "sessions-ended", userId });
-    },
-    connectionCount: () => connections.size,
-    roomCount() {
-      const rooms = new Set<number>();
-      for (const c of connections) if (c.campaignId !== 0 && !c.closed) rooms.add(c.campaignId);
-      return rooms.size;
-    },
-    recheckSessions: () => recheckSessions(),
-    suspend(reason: string) {
-      if (suspended !== undefined) return;
-      suspended = reason;
-      log(`rt suspended: ${reason}; closing ${connections.size} connections`);
-      for (const connection of [...connections]) connection.close(CLOSE_TRY_AGAIN, "Try again later");
-    },
-    resume() {
-      if (suspended === undefined) return;
-      suspended = undefined;
-      log("rt resumed");
-    },
-    async close() {
-      ctx.events?.attach(undefined);
-      ctx.server.off("upgrade", onUpgrade);
-      clearInterval(pings);
-      const leaving = [...connections].map((c) => c.goAway());
-      const cut = setTimeout(() => {
-        for (const c of connections) c.terminate();
-      }, GOING_AWAY_GRACE_MS);
-      await Promise.all(leaving);
-      clearTimeout(cut);
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-    },
-  };
-  ctx.events?.attach(service);
-  return service;
 }

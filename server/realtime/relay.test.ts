@@ -17,7 +17,7 @@ import {
   userChat,
   type Who,
 } from "../test-support/room-fixture.ts";
-import { STORE_BUSY_NOTICE, STORE_FULL_NOTICE } from "./relay.ts";
+import { STORE_BUSY_NOTICE, STORE_FULL_NOTICE } from "./relay-context.ts";
 
 beforeEach(async () => {
   await setUp();
@@ -144,7 +144,9 @@ describe("relay", () => {
     }
     stored(h);
   });
+});
 
+describe("what the relay passes on", () => {
   it("a finished drawing's release point and a text's words reach the others as its last point", async () => {
     const gs = { a: "gs", cid: 10, userId: 0, vid: 100, noteType: "t", noteId: "txt001", penColor: "#FF0000" };
     clients().p1.send({ ...gs, x: 3, y: 4, spts: '[{"x":3,"y":4}]', userText: "Orcs <here>" });

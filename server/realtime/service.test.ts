@@ -131,7 +131,9 @@ describe("realtime in the service", () => {
     expect(seen).toEqual(expect.objectContaining(mini));
     expect(seen).not.toHaveProperty("HitPoints");
   });
+});
 
+describe("realtime in the service: rights and sessions", () => {
   it("refuses the player's changes to the game master's things", async () => {
     const g = await connect(gm);
     const p = await connect(player);

@@ -96,6 +96,8 @@ export interface RealtimeStore {
   removeInitiativeEntry(campaignId: number, entryId: number): Awaitable<void>;
   setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Awaitable<void>;
   setInitiativeTurn(campaignId: number, turn: number, round: number): Awaitable<void>;
+  /** False when the campaign has no such entry. */
+  setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Awaitable<boolean>;
   distances(campaignId: number): Awaitable<RealtimeDistances>;
   setDistances(campaignId: number, settings: RealtimeDistances): Awaitable<void>;
   tableView(campaignId: number): Awaitable<number>;

@@ -1,6 +1,7 @@
 import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
+import type { InitiativeState } from "./initiative.ts";
 import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
 
 const MAX_KEPT_FOGS = 1000;
@@ -13,7 +14,6 @@ export function realtimeStore(
   storage: VarnelStorage,
   authenticate: (compId: string, token: string) => Promise<number | undefined>,
 ): RealtimeStore {
-  const fogs = new Map<number, { version: string; fog: MapFog }>();
   const user = async (userId: number): Promise<RealtimeUser | undefined> => {
     const u = await storage.getUser(userId);
     return u && { userId: u.userId, userName: u.userName, avatar: u.avatar };
@@ -46,20 +46,7 @@ export function realtimeStore(
     async setMiniHidden(miniId, hidden) {
       await storage.setMiniHidden(miniId, hidden);
     },
-    async fog(viewId) {
-      // Every drag frame of the game master's minis asks; the map's revision says when to read again,
-      // whichever instance changed it.
-      const view = await storage.getView(viewId);
-      if (!view) return NO_FOG;
-      const version = `${view.createdAt}:${view.revision}`;
-      const kept = fogs.get(viewId);
-      if (kept?.version === version) return kept.fog;
-      const fog = fogFromRecords(view.fogCovered, await storage.listFog(viewId));
-      fogs.delete(viewId);
-      fogs.set(viewId, { version, fog });
-      if (fogs.size > MAX_KEPT_FOGS) fogs.delete(fogs.keys().next().value!);
-      return fog;
-    },
+    fog: keptFog(storage),
     setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
     fogShapeCount: (viewId) => storage.countFog(viewId),
     addFogShape: (viewId, f) =>
@@ -103,24 +90,11 @@ export function realtimeStore(
     clearDrawings: (viewId) => storage.clearDrawings(viewId),
     addChatItem: (campaignId, userId, userAvatar, chatText, privacy) =>
       storage.addChatItem(campaignId, { userId, userAvatar, chatText, ...privacy }),
-    async initiative(campaignId) {
-      const { entries, turn, round } = await storage.initiative(campaignId);
-      return {
-        entries: entries.map((e) => ({
-          eid: e.entryId,
-          name: e.name,
-          init: e.initiative,
-          mid: e.miniId,
-          userId: e.userId,
-        })),
-        turn,
-        round,
-      };
-    },
+    initiative: (campaignId) => initiativeOf(storage, campaignId),
     addInitiativeEntry: (campaignId, e, index) =>
       storage.addInitiativeEntry(
         campaignId,
-        { userId: e.userId, name: e.name, initiative: e.init, miniId: e.mid },
+        { userId: e.userId, name: e.name, initiative: e.init, miniId: e.mid, gmOnly: e.gmOnly === 1 },
         index,
       ),
     async removeInitiativeEntry(campaignId, entryId) {
@@ -128,6 +102,7 @@ export function realtimeStore(
     },
     setInitiativeOrder: (campaignId, ids) => storage.setInitiativeOrder(campaignId, ids),
     setInitiativeTurn: (campaignId, turn, round) => storage.setInitiativeTurn(campaignId, turn, round),
+    setInitiativeGmOnly: (campaignId, entryId, gmOnly) => storage.setInitiativeGmOnly(campaignId, entryId, gmOnly),
     async distances(campaignId) {
       const d = await storage.distances(campaignId);
       return { cellDistance: d.cellDistance, unit: d.unit, diagonals: d.diagonals === 1 ? 1 : 0 };
@@ -137,6 +112,42 @@ export function realtimeStore(
     setTableView: (campaignId, viewId) => storage.setTableView(campaignId, viewId),
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
+  };
+}
+
+/**
+ * A map's fog, read again only when the map changed: every drag frame of the game master's minis
+ * asks, and the map's revision says when to read again, whichever instance changed it.
+ */
+function keptFog(storage: VarnelStorage): (viewId: number) => Promise<MapFog> {
+  const fogs = new Map<number, { version: string; fog: MapFog }>();
+  return async (viewId) => {
+    const view = await storage.getView(viewId);
+    if (!view) return NO_FOG;
+    const version = `${view.createdAt}:${view.revision}`;
+    const kept = fogs.get(viewId);
+    if (kept?.version === version) return kept.fog;
+    const fog = fogFromRecords(view.fogCovered, await storage.listFog(viewId));
+    fogs.delete(viewId);
+    fogs.set(viewId, { version, fog });
+    if (fogs.size > MAX_KEPT_FOGS) fogs.delete(fogs.keys().next().value!);
+    return fog;
+  };
+}
+
+async function initiativeOf(storage: VarnelStorage, campaignId: number): Promise<InitiativeState> {
+  const { entries, turn, round } = await storage.initiative(campaignId);
+  return {
+    entries: entries.map((e) => ({
+      eid: e.entryId,
+      name: e.name,
+      init: e.initiative,
+      mid: e.miniId,
+      userId: e.userId,
+      ...(e.gmOnly ? { gmOnly: 1 as const } : {}),
+    })),
+    turn,
+    round,
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type GridSnap,
   type GridStyle,
   type InitiativeAddRequest,
+  type InitiativeHideRequest,
   type InitiativeMoveRequest,
   type InitiativeNextRequest,
   type InitiativeRemoveRequest,
@@ -80,6 +81,7 @@ export type InboundMessage =
   | MiniHideMessage
   | InitiativeAddRequest
   | InitiativeRemoveRequest
+  | InitiativeHideRequest
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
@@ -171,191 +173,199 @@ function drawing(m: Fields) {
   };
 }
 
+function move(m: Fields, a: "mt" | "mv"): InboundMessage | undefined {
+  const mid = id(m.mid);
+  const x = coordinate(m.x);
+  const y = coordinate(m.y);
+  return mid === undefined || x === undefined || y === undefined ? undefined : { a, mid, x, y };
+}
+
+function chatLine(m: Fields, a: "ci" | "di"): InboundMessage | undefined {
+  const cid = id(m.cid);
+  const text = m.chatText;
+  // Over-long chat lines are let through here so that their author can be told why nothing appeared.
+  return cid === undefined || typeof text !== "string" || text.length === 0 ? undefined : { a, cid, chatText: text };
+}
+
+// One reading per code, so that a code a client may send has a reading or does not compile.
+const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undefined } = {
+  cp: (m) => {
+    const cid = id(m.cid, true);
+    return cid === undefined ? undefined : { a: "cp", cid };
+  },
+  mt: move,
+  mv: move,
+  mr: (m) => {
+    const mid = id(m.mid);
+    const cid = id(m.cid);
+    return mid === undefined || cid === undefined ? undefined : { a: "mr", mid, cid };
+  },
+  vg: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const gridStyle = choice<GridStyle>(m.gridStyle, 2);
+    const gridColor = choice<GridColor>(m.gridColor, 1);
+    const gridSnap = choice<GridSnap>(m.gridSnap, 1);
+    if (cid === undefined || vid === undefined) return undefined;
+    if (gridStyle === undefined || gridColor === undefined || gridSnap === undefined) return undefined;
+    return { a: "vg", cid, vid, gridStyle, gridColor, gridSnap };
+  },
+  g: (m) => {
+    const d = drawing(m);
+    return d && { a: "g", ...d };
+  },
+  gs: (m) => {
+    const d = drawing(m);
+    const points = parsePointsText(m.spts);
+    return d && points && { a: "gs", ...d, points };
+  },
+  gu: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const nid = noteId(m.noteId);
+    return cid === undefined || vid === undefined || nid === undefined ? undefined : { a: "gu", cid, vid, noteId: nid };
+  },
+  gc: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    return cid === undefined || vid === undefined ? undefined : { a: "gc", cid, vid };
+  },
+  fs: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const covered = choice<0 | 1>(m.covered, 1);
+    return cid === undefined || vid === undefined || covered === undefined ? undefined : { a: "fs", cid, vid, covered };
+  },
+  fa: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const fid = noteId(m.fid);
+    const mode: FogMode | undefined = m.mode === "r" || m.mode === "h" ? m.mode : undefined;
+    const kind: FogKind | undefined = m.kind === "rect" || m.kind === "brush" ? m.kind : undefined;
+    const points = parsePointsText(m.spts);
+    const r = coordinate(m.r);
+    if (cid === undefined || vid === undefined || fid === undefined || mode === undefined) return undefined;
+    if (kind === undefined || points === undefined || r === undefined) return undefined;
+    if (kind === "rect" ? points.length !== 2 : points.length < 1 || points.length > MAX_FOG_POINTS) return undefined;
+    if (kind === "brush" && (r < 1 || r > MAX_FOG_RADIUS)) return undefined;
+    return { a: "fa", cid, vid, fid, mode, kind, points, r: kind === "rect" ? 0 : r };
+  },
+  fu: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const fid = noteId(m.fid);
+    return cid === undefined || vid === undefined || fid === undefined ? undefined : { a: "fu", cid, vid, fid };
+  },
+  fc: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    return cid === undefined || vid === undefined ? undefined : { a: "fc", cid, vid };
+  },
+  mh: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    const hidden = choice<0 | 1>(m.hidden, 1);
+    return cid === undefined || mid === undefined || hidden === undefined ? undefined : { a: "mh", cid, mid, hidden };
+  },
+  ci: chatLine,
+  di: chatLine,
+  mn: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    const name = m.name;
+    if (cid === undefined || mid === undefined) return undefined;
+    return typeof name === "string" && name.length <= MAX_NAME_LENGTH ? { a: "mn", cid, mid, name } : undefined;
+  },
+  mz: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    return cid === undefined || mid === undefined || !isMiniSize(m.size)
+      ? undefined
+      : { a: "mz", cid, mid, size: m.size };
+  },
+  ms: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    // Both fields must be there: a status without them is a half-formed frame, not "no status".
+    const status = m.hp === undefined ? undefined : readMiniStatus(m.badges, m.hp);
+    return cid === undefined || mid === undefined || !status ? undefined : { a: "ms", cid, mid, ...status };
+  },
+  ia: (m) => {
+    const cid = id(m.cid);
+    const name = typeof m.name === "string" ? m.name.trim() : "";
+    const init = m.init;
+    const mid = m.mid === undefined ? 0 : id(m.mid, true);
+    if (cid === undefined || mid === undefined || name === "" || name.length > MAX_NAME_LENGTH) return undefined;
+    if (typeof init !== "number" || !Number.isInteger(init) || Math.abs(init) > MAX_INITIATIVE) return undefined;
+    return { a: "ia", cid, name, init, mid, ...(m.gmOnly === 1 ? { gmOnly: 1 as const } : {}) };
+  },
+  ih: (m) => {
+    const cid = id(m.cid);
+    const eid = id(m.eid);
+    const gmOnly = choice<0 | 1>(m.gmOnly, 1);
+    return cid === undefined || eid === undefined || gmOnly === undefined ? undefined : { a: "ih", cid, eid, gmOnly };
+  },
+  ir: (m) => {
+    const cid = id(m.cid);
+    const eid = id(m.eid);
+    return cid === undefined || eid === undefined ? undefined : { a: "ir", cid, eid };
+  },
+  im: (m) => {
+    const cid = id(m.cid);
+    const eid = id(m.eid);
+    if (cid === undefined || eid === undefined || (m.by !== -1 && m.by !== 1)) return undefined;
+    return { a: "im", cid, eid, by: m.by };
+  },
+  in: (m) => {
+    const cid = id(m.cid);
+    return cid === undefined ? undefined : { a: "in", cid };
+  },
+  vb: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
+  },
+  vf: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const { cellPx, offsetX, offsetY } = m;
+    if (cid === undefined || vid === undefined || typeof cellPx !== "number") return undefined;
+    if (!(cellPx === 0 || (cellPx >= MIN_FIT_CELL_PX && cellPx <= MAX_FIT_CELL_PX))) return undefined;
+    // A corner further in than one cell names the same grid as one within the first cell.
+    const within = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_FIT_CELL_PX;
+    if (!within(offsetX) || !within(offsetY)) return undefined;
+    const two = (v: number) => Math.round(v * 100) / 100;
+    if (cellPx === 0) return { a: "vf", cid, vid, cellPx: 0, offsetX: 0, offsetY: 0 };
+    const cell = two(cellPx);
+    return {
+      a: "vf",
+      cid,
+      vid,
+      cellPx: cell,
+      offsetX: two((offsetX as number) % cell),
+      offsetY: two((offsetY as number) % cell),
+    };
+  },
+  md: (m) => {
+    const cid = id(m.cid);
+    const d = m.cellDistance;
+    const unit = typeof m.unit === "string" ? m.unit.trim() : "";
+    if (cid === undefined || typeof d !== "number" || !Number.isFinite(d) || d <= 0 || d > MAX_CELL_DISTANCE)
+      return undefined;
+    if (unit === "" || unit.length > MAX_DISTANCE_UNIT_LENGTH || (m.diagonals !== 0 && m.diagonals !== 1))
+      return undefined;
+    // Two decimals are all a label shows; the rest would only make labels differ between clients.
+    return { a: "md", cid, cellDistance: Math.max(0.01, Math.round(d * 100) / 100), unit, diagonals: m.diagonals };
+  },
+};
+
 export function parseInbound(value: unknown): InboundMessage | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const m = value as Fields;
-  switch (m.a) {
-    case "cp": {
-      const cid = id(m.cid, true);
-      return cid === undefined ? undefined : { a: "cp", cid };
-    }
-    case "mt":
-    case "mv": {
-      const mid = id(m.mid);
-      const x = coordinate(m.x);
-      const y = coordinate(m.y);
-      return mid === undefined || x === undefined || y === undefined ? undefined : { a: m.a, mid, x, y };
-    }
-    case "mr": {
-      const mid = id(m.mid);
-      const cid = id(m.cid);
-      return mid === undefined || cid === undefined ? undefined : { a: "mr", mid, cid };
-    }
-    case "vg": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      const gridStyle = choice<GridStyle>(m.gridStyle, 2);
-      const gridColor = choice<GridColor>(m.gridColor, 1);
-      const gridSnap = choice<GridSnap>(m.gridSnap, 1);
-      if (cid === undefined || vid === undefined) return undefined;
-      if (gridStyle === undefined || gridColor === undefined || gridSnap === undefined) return undefined;
-      return { a: "vg", cid, vid, gridStyle, gridColor, gridSnap };
-    }
-    case "g": {
-      const d = drawing(m);
-      return d && { a: "g", ...d };
-    }
-    case "gs": {
-      const d = drawing(m);
-      const points = parsePointsText(m.spts);
-      return d && points && { a: "gs", ...d, points };
-    }
-    case "gu": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      const nid = noteId(m.noteId);
-      return cid === undefined || vid === undefined || nid === undefined
-        ? undefined
-        : { a: "gu", cid, vid, noteId: nid };
-    }
-    case "gc": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      return cid === undefined || vid === undefined ? undefined : { a: "gc", cid, vid };
-    }
-    case "fs": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      const covered = choice<0 | 1>(m.covered, 1);
-      return cid === undefined || vid === undefined || covered === undefined
-        ? undefined
-        : { a: "fs", cid, vid, covered };
-    }
-    case "fa": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      const fid = noteId(m.fid);
-      const mode: FogMode | undefined = m.mode === "r" || m.mode === "h" ? m.mode : undefined;
-      const kind: FogKind | undefined = m.kind === "rect" || m.kind === "brush" ? m.kind : undefined;
-      const points = parsePointsText(m.spts);
-      const r = coordinate(m.r);
-      if (cid === undefined || vid === undefined || fid === undefined || mode === undefined) return undefined;
-      if (kind === undefined || points === undefined || r === undefined) return undefined;
-      if (kind === "rect" ? points.length !== 2 : points.length < 1 || points.length > MAX_FOG_POINTS) return undefined;
-      if (kind === "brush" && (r < 1 || r > MAX_FOG_RADIUS)) return undefined;
-      return { a: "fa", cid, vid, fid, mode, kind, points, r: kind === "rect" ? 0 : r };
-    }
-    case "fu": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      const fid = noteId(m.fid);
-      return cid === undefined || vid === undefined || fid === undefined ? undefined : { a: "fu", cid, vid, fid };
-    }
-    case "fc": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      return cid === undefined || vid === undefined ? undefined : { a: "fc", cid, vid };
-    }
-    case "mh": {
-      const cid = id(m.cid);
-      const mid = id(m.mid);
-      const hidden = choice<0 | 1>(m.hidden, 1);
-      return cid === undefined || mid === undefined || hidden === undefined ? undefined : { a: "mh", cid, mid, hidden };
-    }
-    case "ci":
-    case "di": {
-      const cid = id(m.cid);
-      const text = m.chatText;
-      // Over-long chat lines are let through here so that their author can be told why nothing appeared.
-      return cid === undefined || typeof text !== "string" || text.length === 0
-        ? undefined
-        : { a: m.a, cid, chatText: text };
-    }
-    case "mn": {
-      const cid = id(m.cid);
-      const mid = id(m.mid);
-      const name = m.name;
-      if (cid === undefined || mid === undefined) return undefined;
-      return typeof name === "string" && name.length <= MAX_NAME_LENGTH ? { a: "mn", cid, mid, name } : undefined;
-    }
-    case "mz": {
-      const cid = id(m.cid);
-      const mid = id(m.mid);
-      return cid === undefined || mid === undefined || !isMiniSize(m.size)
-        ? undefined
-        : { a: "mz", cid, mid, size: m.size };
-    }
-    case "ms": {
-      const cid = id(m.cid);
-      const mid = id(m.mid);
-      // Both fields must be there: a status without them is a half-formed frame, not "no status".
-      const status = m.hp === undefined ? undefined : readMiniStatus(m.badges, m.hp);
-      return cid === undefined || mid === undefined || !status ? undefined : { a: "ms", cid, mid, ...status };
-    }
-    case "ia": {
-      const cid = id(m.cid);
-      const name = typeof m.name === "string" ? m.name.trim() : "";
-      const init = m.init;
-      const mid = m.mid === undefined ? 0 : id(m.mid, true);
-      if (cid === undefined || mid === undefined || name === "" || name.length > MAX_NAME_LENGTH) return undefined;
-      if (typeof init !== "number" || !Number.isInteger(init) || Math.abs(init) > MAX_INITIATIVE) return undefined;
-      return { a: "ia", cid, name, init, mid };
-    }
-    case "ir": {
-      const cid = id(m.cid);
-      const eid = id(m.eid);
-      return cid === undefined || eid === undefined ? undefined : { a: "ir", cid, eid };
-    }
-    case "im": {
-      const cid = id(m.cid);
-      const eid = id(m.eid);
-      if (cid === undefined || eid === undefined || (m.by !== -1 && m.by !== 1)) return undefined;
-      return { a: "im", cid, eid, by: m.by };
-    }
-    case "in": {
-      const cid = id(m.cid);
-      return cid === undefined ? undefined : { a: "in", cid };
-    }
-    case "vb": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
-    }
-    case "vf": {
-      const cid = id(m.cid);
-      const vid = id(m.vid);
-      const { cellPx, offsetX, offsetY } = m;
-      if (cid === undefined || vid === undefined || typeof cellPx !== "number") return undefined;
-      if (!(cellPx === 0 || (cellPx >= MIN_FIT_CELL_PX && cellPx <= MAX_FIT_CELL_PX))) return undefined;
-      // A corner further in than one cell names the same grid as one within the first cell.
-      const within = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_FIT_CELL_PX;
-      if (!within(offsetX) || !within(offsetY)) return undefined;
-      const two = (v: number) => Math.round(v * 100) / 100;
-      if (cellPx === 0) return { a: "vf", cid, vid, cellPx: 0, offsetX: 0, offsetY: 0 };
-      const cell = two(cellPx);
-      return {
-        a: "vf",
-        cid,
-        vid,
-        cellPx: cell,
-        offsetX: two((offsetX as number) % cell),
-        offsetY: two((offsetY as number) % cell),
-      };
-    }
-    case "md": {
-      const cid = id(m.cid);
-      const d = m.cellDistance;
-      const unit = typeof m.unit === "string" ? m.unit.trim() : "";
-      if (cid === undefined || typeof d !== "number" || !Number.isFinite(d) || d <= 0 || d > MAX_CELL_DISTANCE)
-        return undefined;
-      if (unit === "" || unit.length > MAX_DISTANCE_UNIT_LENGTH || (m.diagonals !== 0 && m.diagonals !== 1))
-        return undefined;
-      // Two decimals are all a label shows; the rest would only make labels differ between clients.
-      return { a: "md", cid, cellDistance: Math.max(0.01, Math.round(d * 100) / 100), unit, diagonals: m.diagonals };
-    }
-    default:
-      return undefined;
-  }
+  // Own keys only: a code such as "constructor" names no message.
+  if (typeof m.a !== "string" || !Object.hasOwn(PARSERS, m.a)) return undefined;
+  const code = m.a as InboundCode;
+  return (PARSERS[code] as (m: Fields, a: InboundCode) => InboundMessage | undefined)(m, code);
 }
 
 /** Parses one text frame; a frame that is not a JSON object with a known, well-formed code gives undefined. */

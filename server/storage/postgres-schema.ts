@@ -291,6 +291,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE reset_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX reset_failures_client ON reset_failures (lower(email), client, at);
   `,
+  // An initiative entry the game master keeps from players.
+  `
+  ALTER TABLE initiative_entries ADD COLUMN gm_only BOOLEAN NOT NULL DEFAULT FALSE;
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.

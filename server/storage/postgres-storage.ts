@@ -575,8 +575,8 @@ export class PostgresStorage implements VarnelStorage {
 
   async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
     const entries = await this._rows<InitiativeRecord>(
-      `SELECT id AS "entryId", user_id AS "userId", name, initiative, mini_id AS "miniId" FROM initiative_entries
-       WHERE campaign_id = $1 ORDER BY position, id`,
+      `SELECT id AS "entryId", user_id AS "userId", name, initiative, mini_id AS "miniId", gm_only AS "gmOnly"
+       FROM initiative_entries WHERE campaign_id = $1 ORDER BY position, id`,
       [campaignId],
     );
     const row = await this._row<{ turn: number; round: number }>(
@@ -595,9 +595,9 @@ export class PostgresStorage implements VarnelStorage {
       // One campaign's tracker changes one at a time, so two entries never take the same place.
       await client.query("SELECT 1 FROM campaigns WHERE id = $1 FOR UPDATE", [campaignId]);
       const row = await this._row<{ id: number }>(
-        `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
-         VALUES ($1, $2, $3, $4, $5, 0) RETURNING id`,
-        [campaignId, entry.userId, entry.name, entry.initiative, entry.miniId],
+        `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, gm_only, position)
+         VALUES ($1, $2, $3, $4, $5, $6, 0) RETURNING id`,
+        [campaignId, entry.userId, entry.name, entry.initiative, entry.miniId, entry.gmOnly === true],
         client,
       );
       const entryId = row!.id;
@@ -616,6 +616,14 @@ export class PostgresStorage implements VarnelStorage {
 
   async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
     return this._changed("DELETE FROM initiative_entries WHERE id = $1 AND campaign_id = $2", [entryId, campaignId]);
+  }
+
+  async setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean> {
+    return this._changed("UPDATE initiative_entries SET gm_only = $1 WHERE id = $2 AND campaign_id = $3", [
+      gmOnly,
+      entryId,
+      campaignId,
+    ]);
   }
 
   async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {

@@ -364,6 +364,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE reset_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX reset_failures_client ON reset_failures(email, client, at);
   `,
+  `
+  ALTER TABLE initiative_entries ADD COLUMN gm_only INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -195,14 +195,15 @@ export function prepareStatements(db: Database.Database) {
        ORDER BY c.id DESC LIMIT ?`,
     ),
     initiativeEntries: p(
-      `SELECT id AS entryId, user_id AS userId, name, initiative, mini_id AS miniId FROM initiative_entries
-       WHERE campaign_id = ? ORDER BY position, id`,
+      `SELECT id AS entryId, user_id AS userId, name, initiative, mini_id AS miniId, gm_only AS gmOnly
+       FROM initiative_entries WHERE campaign_id = ? ORDER BY position, id`,
     ),
     initiativeTurn: p("SELECT initiative_turn AS turn, initiative_round AS round FROM campaigns WHERE id = ?"),
     insertInitiativeEntry: p(
-      `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
-       VALUES (?, ?, ?, ?, ?, 0)`,
+      `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, gm_only, position)
+       VALUES (?, ?, ?, ?, ?, ?, 0)`,
     ),
+    setInitiativeGmOnly: p("UPDATE initiative_entries SET gm_only = ? WHERE id = ? AND campaign_id = ?"),
     setInitiativePosition: p("UPDATE initiative_entries SET position = ? WHERE id = ? AND campaign_id = ?"),
     deleteInitiativeEntry: p("DELETE FROM initiative_entries WHERE id = ? AND campaign_id = ?"),
     setInitiativeTurn: p("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?"),

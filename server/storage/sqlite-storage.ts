@@ -382,7 +382,8 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
-    const entries = this._s.initiativeEntries.all(campaignId) as InitiativeRecord[];
+    const rows = this._s.initiativeEntries.all(campaignId) as (Omit<InitiativeRecord, "gmOnly"> & { gmOnly: number })[];
+    const entries = rows.map((e) => ({ ...e, gmOnly: e.gmOnly === 1 }));
     const row = this._s.initiativeTurn.get(campaignId) as { turn: number; round: number } | undefined;
     return { entries, turn: row?.turn ?? 0, round: row?.round ?? 1 };
   }
@@ -393,7 +394,8 @@ export class SqliteStorage implements VarnelStorage {
     index: number,
   ): Promise<number> {
     return this._db.transaction(() => {
-      const r = this._s.insertInitiativeEntry.run(campaignId, entry.userId, entry.name, entry.initiative, entry.miniId);
+      const { userId, name, initiative, miniId } = entry;
+      const r = this._s.insertInitiativeEntry.run(campaignId, userId, name, initiative, miniId, entry.gmOnly ? 1 : 0);
       const entryId = Number(r.lastInsertRowid);
       const order = (this._s.initiativeEntries.all(campaignId) as InitiativeRecord[])
         .map((e) => e.entryId)
@@ -406,6 +408,10 @@ export class SqliteStorage implements VarnelStorage {
 
   async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
     return this._s.deleteInitiativeEntry.run(entryId, campaignId).changes > 0;
+  }
+
+  async setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean> {
+    return this._s.setInitiativeGmOnly.run(gmOnly ? 1 : 0, entryId, campaignId).changes > 0;
   }
 
   async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {

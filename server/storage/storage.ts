@@ -177,6 +177,8 @@ export interface InitiativeRecord {
   initiative: number;
   /** 0 for none. */
   miniId: number;
+  /** Kept from players by the game master. */
+  gmOnly?: boolean;
 }
 
 /** What a cell measures in a campaign. */
@@ -341,6 +343,8 @@ export interface VarnelStorage {
   /** The campaign's entries in this order; ids of other campaigns are ignored. */
   setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void>;
   setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void>;
+  /** False when the campaign has no such entry. */
+  setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean>;
 
   // Assets
   addAsset(userId: number, asset: AssetRecord, size: number): Promise<void>;

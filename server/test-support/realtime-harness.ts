@@ -171,6 +171,13 @@ export class MemoryStore implements RealtimeStore {
   setInitiativeTurn(campaignId: number, turn: number, round: number) {
     this.trackers.set(campaignId, { ...this.initiative(campaignId), turn, round });
   }
+  setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean) {
+    const t = this.initiative(campaignId);
+    if (!t.entries.some((e) => e.eid === entryId)) return false;
+    const marked = (e: InitiativeEntry) => (gmOnly ? { ...e, gmOnly: 1 as const } : { ...e, gmOnly: undefined });
+    this.trackers.set(campaignId, { ...t, entries: t.entries.map((e) => (e.eid === entryId ? marked(e) : e)) });
+    return true;
+  }
   distanceSettings = new Map<number, RealtimeDistances>();
   distances(campaignId: number): RealtimeDistances {
     return this.distanceSettings.get(campaignId) ?? { cellDistance: 5, unit: "ft", diagonals: 0 };

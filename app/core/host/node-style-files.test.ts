@@ -58,6 +58,23 @@ describe("desktop file access", () => {
     await expect(files.readText(f)).rejects.toThrow();
   });
 
+  it("a write that fails halfway leaves the file as it was and nothing beside it", async () => {
+    const f = `${dir}/settings.json`;
+    await files.writeText(f, '{"kept":1}');
+    // The disk fills after the first bytes: what reached the file is cut short.
+    const cutShort = {
+      ...fs.promises,
+      writeFile: async (path: fs.PathLike, text: string) => {
+        await fs.promises.writeFile(path, text.slice(0, 3));
+        throw new Error("ENOSPC: no space left on device");
+      },
+    } as typeof fs.promises;
+    const failing = createNodeStyleFiles({ fs: { ...fs, promises: cutShort }, http, https, os });
+    await expect(failing.writeText(f, '{"new":2}')).rejects.toThrow("ENOSPC");
+    expect(await files.readText(f)).toBe('{"kept":1}');
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("settings.json"))).toEqual(["settings.json"]);
+  });
+
   it("downloads a file completely", async () => {
     await files.download(base + "ok.png", `${dir}/ok.png`);
     expect(fs.readFileSync(`${dir}/ok.png`, "utf8")).toBe("PNG!!");

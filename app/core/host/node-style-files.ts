@@ -39,7 +39,18 @@ export function createNodeStyleFiles(mods: NodeStyleModules): HostFiles {
     homeDir: () => slashPath(mods.os.homedir()),
     dataDir: () => "",
     readText: (path) => fs.promises.readFile(path, "utf8"),
-    writeText: (path, text) => fs.promises.writeFile(path, text, "utf8"),
+    // Written beside and renamed over: a shell closed mid-write would otherwise leave an empty
+    // settings file, read back as damaged and replaced by the defaults.
+    writeText: async (path, text) => {
+      const temp = `${path}.part${Date.now().toString(36)}-${++tempCounter}`;
+      try {
+        await fs.promises.writeFile(temp, text, "utf8");
+        await fs.promises.rename(temp, path);
+      } catch (e) {
+        await removeQuietly(temp);
+        throw e;
+      }
+    },
     exists: (path) =>
       fs.promises.access(path).then(
         () => true,

@@ -1,0 +1,31 @@
+import type { ServerMessage } from "../../../protocol/realtime.ts";
+import { type Handler, isGameMaster, type RelayDeps, type RelaySender, refused } from "../relay-context.ts";
+import { readTracker, trackerFor } from "./initiative.ts";
+
+// Joining a campaign's room ("cp"), the one message a connection may send while in no room.
+
+/**
+ * What a client joining the campaign needs besides the maps: the tracker, when anyone has used it,
+ * what a cell measures, when the game master changed it, and the map the table was brought to,
+ * marked but not switched to, so the map the client opens on stays.
+ */
+async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: number): Promise<void> {
+  const send = (message: ServerMessage) => from.deliver(Buffer.from(JSON.stringify(message)));
+  const tracker = await readTracker(deps, from);
+  const { entries, turn } = tracker.state;
+  if (entries.length > 0 || turn !== 0)
+    send(trackerFor(isGameMaster(from) ? "gameMaster" : "players", campaignId, tracker));
+  const d = await deps.store.distances(campaignId);
+  if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
+  const vid = await deps.store.tableView(campaignId);
+  if (vid !== 0 && (await deps.store.viewCampaign(vid)) === campaignId) send({ a: "vb", vid, follow: false });
+}
+
+const join: Handler<"cp"> = async (deps, from, m) => {
+  const access = m.cid === 0 ? undefined : await deps.store.campaignAccess(m.cid, from.userId);
+  if (!access && m.cid !== 0) refused(deps, "not_member");
+  from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
+  if (access) await sendTableState(deps, from, m.cid);
+};
+
+export const joinHandlers = { cp: join };

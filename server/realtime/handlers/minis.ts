@@ -1,0 +1,185 @@
+import type { ServerMessage } from "../../../protocol/realtime.ts";
+import { dependsOnMap, type MapSight, sees } from "../../sight/sight.ts";
+import { tellMini } from "../../sight/tell.ts";
+import {
+  draggedMini,
+  type Handler,
+  isGameMaster,
+  lastSeenAt,
+  type MessageOf,
+  mayChange,
+  playersSeeNow,
+  type RelayDeps,
+  type RelaySender,
+  refused,
+  roomMini,
+  storedMini,
+} from "../relay-context.ts";
+import type { RealtimeMini } from "../store-interface.ts";
+import { trackerSightChanged } from "./initiative.ts";
+
+// Minis: moves, removal, hiding, name, size and status. Whatever players may not see of the game
+// master's minis is worked out by the sight module; here is only who may change what.
+
+type Move = MessageOf<"mt" | "mv">;
+
+/**
+ * A move of one of the game master's minis, already checked (and stored, if a drop): the game master's
+ * other connections hear it, and players hear it, or of it coming into or out of their sight, by where
+ * it was when they were last told and where it is now. Gives the tracker's update when the move took
+ * the mini into or out of their sight.
+ */
+function tellGameMasterMove(
+  deps: RelayDeps,
+  from: RelaySender,
+  mini: RealtimeMini,
+  map: MapSight,
+  m: Move,
+): Promise<void> | undefined {
+  const frame = moveFrame(m);
+  const before = sees("players", from.ownerId, map, mini, deps.drags.get(m.mid));
+  if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
+  else deps.drags.forget(m.mid);
+  const after = sees("players", from.ownerId, map, mini, m);
+  tellMini(deps.fanout, from, mini, before, after, frame, m);
+  return before === after ? undefined : trackerSightChanged(deps, from, [m.mid]);
+}
+
+// Built only from checked fields, so nothing a sender adds travels further.
+function moveFrame(m: Move): string {
+  return JSON.stringify({ a: m.a, mid: m.mid, x: m.x, y: m.y } satisfies ServerMessage);
+}
+
+/** A checked move of a player's mini, which nothing on the map keeps from anyone. */
+function tellPlayerMove(deps: RelayDeps, from: RelaySender, m: Move): void {
+  deps.fanout.toRoom(from.campaignId, moveFrame(m), from.memberId);
+}
+
+/**
+ * Drags are most of the traffic: once this instance knows the mini (and, for one of the game master's,
+ * what players may see of it and of its map), a drag is relayed at once without waiting on the store.
+ * False when it must be read first.
+ */
+export function dragFromMemory(deps: RelayDeps, from: RelaySender, m: MessageOf<"mt">): boolean {
+  const placement = deps.minis.get(m.mid);
+  if (placement && !dependsOnMap(from.ownerId, placement)) {
+    if (mayChange(from, placement)) tellPlayerMove(deps, from, m);
+    else refused(deps, "not_permitted");
+    return true;
+  }
+  const kept = deps.sight.mini(m.mid);
+  const map = kept && deps.sight.fog(kept.viewId);
+  if (!kept || !map || kept.campaignId !== from.campaignId || kept.ownerId !== from.ownerId) return false;
+  // The tracker's update, if any, is not waited for: nothing here waits.
+  if (mayChange(from, kept)) void tellGameMasterMove(deps, from, kept, map, m);
+  else refused(deps, "not_permitted");
+  return true;
+}
+
+const move: Handler<"mt" | "mv"> = async (deps, from, m) => {
+  const drag = m.a === "mt";
+  const mini = drag ? await draggedMini(deps, from, m.mid) : await roomMini(deps, from, m.mid);
+  if (!mini || !mayChange(from, mini)) return refused(deps, "not_permitted");
+  if (!drag) {
+    await deps.store.moveMini(m.mid, m.x, m.y);
+    storedMini(deps, from, mini);
+  }
+  if (!dependsOnMap(from.ownerId, mini)) return tellPlayerMove(deps, from, m);
+  const map = drag
+    ? await deps.sight.readFog(mini.viewId, () => deps.store.fog(mini.viewId))
+    : await deps.store.fog(mini.viewId);
+  await tellGameMasterMove(deps, from, mini, map, m);
+};
+
+const remove: Handler<"mr"> = async (deps, from, m) => {
+  if (m.cid !== from.campaignId) return refused(deps, "not_in_room");
+  const mini = await roomMini(deps, from, m.mid);
+  if (!mini || !mayChange(from, mini)) return refused(deps, "not_permitted");
+  const seen = await playersSeeNow(deps, from, mini);
+  await deps.store.deleteMini(m.mid);
+  storedMini(deps, from, mini);
+  deps.minis.forget(m.mid);
+  deps.drags.forget(m.mid);
+  const removed = JSON.stringify({ a: "mr", mid: m.mid, cid: from.campaignId } satisfies ServerMessage);
+  tellMini(deps.fanout, from, mini, seen, seen, removed);
+  await trackerSightChanged(deps, from, [m.mid]);
+};
+
+const hide: Handler<"mh"> = async (deps, from, m) => {
+  if (!isGameMaster(from) || m.cid !== from.campaignId) return refused(deps, "not_permitted");
+  const mini = await roomMini(deps, from, m.mid);
+  // Players' minis are theirs to see whatever the game master wants.
+  if (!mini || mini.ownerId !== from.ownerId) return refused(deps, "not_permitted");
+  const map = await deps.store.fog(mini.viewId);
+  const at = lastSeenAt(deps, mini);
+  const hidden = m.hidden === 1;
+  await deps.store.setMiniHidden(m.mid, hidden);
+  storedMini(deps, from, mini);
+  // The mark itself is the game master's alone; players only see the mini come or go.
+  const mark: ServerMessage = { a: "mh", cid: from.campaignId, mid: m.mid, hidden: m.hidden };
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(mark), undefined, { onlyUserId: from.ownerId });
+  const before = sees("players", from.ownerId, map, at);
+  const after = sees("players", from.ownerId, map, { ...at, hidden });
+  tellMini(deps.fanout, from, at, before, after, undefined);
+  if (before !== after) await trackerSightChanged(deps, from, [m.mid]);
+};
+
+/** Renames and resizes: heard by everyone who may know of the mini, sender included. */
+const restyle: Handler<"mn" | "mz"> = async (deps, from, m) => {
+  if (m.cid !== from.campaignId) return refused(deps, "not_in_room");
+  const mini = await roomMini(deps, from, m.mid);
+  if (!mini || !mayChange(from, mini)) return refused(deps, "not_permitted");
+  const seen = await playersSeeNow(deps, from, mini);
+  let message: ServerMessage;
+  if (m.a === "mn") {
+    await deps.store.renameMini(m.mid, m.name);
+    message = { a: "mn", cid: from.campaignId, mid: m.mid, name: m.name };
+  } else {
+    await deps.store.resizeMini(m.mid, m.size);
+    message = { a: "mz", cid: from.campaignId, mid: m.mid, size: m.size };
+  }
+  storedMini(deps, from, mini);
+  tellMini(
+    deps.fanout,
+    { campaignId: from.campaignId, ownerId: from.ownerId },
+    mini,
+    seen,
+    seen,
+    JSON.stringify(message),
+  );
+};
+
+/**
+ * A hit-point bar for the game master alone is set by the game master alone, and a player's status
+ * change leaves such a bar as it was: the player was never sent it, so their client cannot keep it.
+ * Each user gets the status they may see, through their own connections, so no player's frame ever
+ * holds a hidden bar.
+ */
+const status: Handler<"ms"> = async (deps, from, m) => {
+  if (m.cid !== from.campaignId) return refused(deps, "not_in_room");
+  const mini = await roomMini(deps, from, m.mid);
+  if (!mini || !mayChange(from, mini)) return refused(deps, "not_permitted");
+  const seen = await playersSeeNow(deps, from, mini);
+  const { store, fanout } = deps;
+  const room = from.campaignId;
+  const gameMaster = from.ownerId;
+  if (m.hp?.gmOnly && !isGameMaster(from)) return;
+  let hp = m.hp;
+  if (!isGameMaster(from)) {
+    const stored = await store.miniHitPoints(m.mid);
+    if (stored?.gmOnly) hp = stored;
+  }
+  await store.setMiniStatus(m.mid, m.badges, hp);
+  storedMini(deps, from, mini);
+  const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
+  if (!seen || !hp?.gmOnly) {
+    tellMini(fanout, { campaignId: room, ownerId: gameMaster }, mini, seen, seen, JSON.stringify(full));
+    return;
+  }
+  const forPlayers = JSON.stringify({ ...full, hp: null } satisfies ServerMessage);
+  fanout.toUser(gameMaster, JSON.stringify(full));
+  for (const member of await store.members(room))
+    if (member.userId !== gameMaster) fanout.toUser(member.userId, forPlayers);
+};
+
+export const miniHandlers = { mt: move, mv: move, mr: remove, mh: hide, mn: restyle, mz: restyle, ms: status };

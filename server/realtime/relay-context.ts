@@ -1,0 +1,167 @@
+import type { ServerMessage } from "../../protocol/realtime.ts";
+import type { DieSource } from "../dice/roll.ts";
+import type { RoomAudience } from "../events.ts";
+import { dependsOnMap, sees } from "../sight/sight.ts";
+import { isBusyError, isFullError } from "../storage/faults.ts";
+import { isQuotaError } from "../storage/quotas.ts";
+import type { DrawingAuthors } from "./drawing-authors.ts";
+import type { Fanout } from "./fanout.ts";
+import type { DragPositions, MiniCache, MiniPlacement, SightCache } from "./mini-cache.ts";
+import type { RealtimeObserver } from "./observer.ts";
+import type { InstanceSignals } from "./signals.ts";
+import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
+import type { ViewRooms } from "./view-rooms.ts";
+import type { InboundCode, InboundMessage } from "./wire.ts";
+
+// What every message family's handler shares: the connection it serves, what the service keeps,
+// and the checks and deliveries that more than one family makes.
+
+/** What a handler needs of the connection it serves. */
+export interface RelaySender {
+  readonly memberId: string;
+  readonly userId: number;
+  /** The campaign of the last accepted "cp"; 0 while in no room. */
+  readonly campaignId: number;
+  /** That campaign's game master. */
+  readonly ownerId: number;
+  enterRoom(campaignId: number, ownerId: number): void;
+  deliver(frame: Buffer): void;
+}
+
+export interface RelayDeps {
+  store: RealtimeStore;
+  fanout: Fanout;
+  authors: DrawingAuthors;
+  minis: MiniCache;
+  /** The game master's minis and the maps' fog, for their drags. */
+  sight: SightCache;
+  /** Tells every instance (this one first) what changed of what they keep. */
+  signals: InstanceSignals;
+  views: ViewRooms;
+  drags: DragPositions;
+  die: DieSource;
+  observer?: RealtimeObserver;
+}
+
+/** Handles one checked message of its code. Every drop is silent: the sender's client would have nothing useful to show. */
+export type Handler<C extends InboundCode> = (
+  deps: RelayDeps,
+  from: RelaySender,
+  m: MessageOf<C>,
+) => Promise<void> | void;
+
+/** The inbound message of one code (or of several); a message type some codes share is narrowed to them. */
+export type MessageOf<C extends InboundCode> = InboundMessage & { a: C };
+
+export type Refusal = "not_member" | "not_in_room" | "not_permitted";
+
+export function refused(deps: RelayDeps, reason: Refusal): void {
+  deps.observer?.refused(reason);
+}
+
+/** A note from the service itself to one connection: shown as a chat item from nobody. */
+export function notice(to: RelaySender, chatText: string): void {
+  const message: ServerMessage = { a: "ci", cid: to.campaignId, userId: 0, userAvatar: "", chatText };
+  to.deliver(Buffer.from(JSON.stringify(message)));
+}
+
+export function toAll(deps: RelayDeps, from: RelaySender, message: ServerMessage): void {
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(message));
+}
+
+export function toOthers(deps: RelayDeps, from: RelaySender, message: ServerMessage): void {
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
+}
+
+export function toGameMaster(deps: RelayDeps, from: RelaySender, message: ServerMessage): void {
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), undefined, {
+    onlyUserId: from.ownerId,
+  } satisfies RoomAudience);
+}
+
+export const isGameMaster = (from: RelaySender) => from.userId === from.ownerId;
+
+/** Who may move, rename, resize, restyle or remove a mini: its owner, and the game master of its campaign. */
+export function mayChange(from: RelaySender, mini: MiniPlacement): boolean {
+  return mini.campaignId === from.campaignId && (mini.ownerId === from.userId || isGameMaster(from));
+}
+
+/** The mini, read afresh, if in the sender's room; what does not change of it is kept for its drags. */
+export async function roomMini(deps: RelayDeps, from: RelaySender, miniId: number): Promise<RealtimeMini | undefined> {
+  return known(deps, from, await deps.store.mini(miniId));
+}
+
+/** The same, answered from what this instance keeps of the game master's minis: a drag changes nothing stored. */
+export async function draggedMini(deps: RelayDeps, from: RelaySender, miniId: number) {
+  const mini = await deps.sight.readMini(
+    miniId,
+    () => deps.store.mini(miniId),
+    (m) => m.campaignId === from.campaignId && m.ownerId === from.ownerId,
+  );
+  return known(deps, from, mini);
+}
+
+function known(deps: RelayDeps, from: RelaySender, mini: RealtimeMini | undefined): RealtimeMini | undefined {
+  if (!mini || mini.campaignId !== from.campaignId) return undefined;
+  deps.minis.set(mini.miniId, { campaignId: mini.campaignId, ownerId: mini.ownerId });
+  return mini;
+}
+
+/** The game master may always change the map; players only while the game master lets them. */
+export async function mayEditMap(deps: RelayDeps, from: RelaySender): Promise<boolean> {
+  return isGameMaster(from) || (await deps.store.playersEditMap(from.campaignId));
+}
+
+/** Whether the map is one of the sender's room's, the room being the one the message names. */
+export async function isRoomView(deps: RelayDeps, from: RelaySender, cid: number, vid: number): Promise<boolean> {
+  if (cid !== from.campaignId) return false;
+  let campaign = deps.views.get(vid);
+  if (campaign === undefined) {
+    campaign = await deps.store.viewCampaign(vid);
+    if (campaign !== undefined) deps.views.set(vid, campaign);
+  }
+  return campaign === from.campaignId;
+}
+
+// Where players were last told the mini is: mid-drag that is the last "mt", not the stored place.
+export function lastSeenAt(deps: RelayDeps, mini: RealtimeMini): RealtimeMini {
+  const at = deps.drags.get(mini.miniId);
+  return at ? { ...mini, ...at } : mini;
+}
+
+/** Whether players may know of the mini where they were last told it is; its map is read only when it matters. */
+export async function playersSeeNow(deps: RelayDeps, from: RelaySender, mini: RealtimeMini): Promise<boolean> {
+  if (!dependsOnMap(from.ownerId, mini)) return true;
+  return sees("players", from.ownerId, await deps.store.fog(mini.viewId), lastSeenAt(deps, mini));
+}
+
+/**
+ * Said once a change to one of the game master's minis is stored and before anyone hears of it, so
+ * that no instance answers a drag from what it kept of the mini before.
+ */
+export function storedMini(deps: RelayDeps, from: RelaySender, mini: RealtimeMini): void {
+  if (mini.ownerId === from.ownerId) deps.signals.send({ kind: "mini-changed", miniId: mini.miniId });
+}
+
+export const STORE_BUSY_NOTICE = "The server is busy: your last change could not be stored. Please try again.";
+export const STORE_FULL_NOTICE = "Your last change could not be stored: the server has no space left.";
+
+// Told to the sender alone; a finished drawing the others saw growing point by point is taken back
+// everywhere (the sender's too), since it is on nobody's reload.
+export function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessage, error: unknown): void {
+  const busy = isBusyError(error);
+  const quota = isQuotaError(error);
+  if (!busy && !quota && !isFullError(error)) throw error;
+  if (m.a === "gs" && from.campaignId !== 0) {
+    const takeBack: ServerMessage = {
+      a: "gu",
+      cid: from.campaignId,
+      userId: from.userId,
+      vid: m.vid,
+      noteId: m.noteId,
+    };
+    deps.fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
+    deps.authors.delete(m.vid, m.noteId);
+  }
+  notice(from, quota ? error.message : busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);
+}
