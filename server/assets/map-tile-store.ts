@@ -63,6 +63,16 @@ export class MapTileStore {
     return this._making.size > 0;
   }
 
+  /** Until the cuts under way or waiting have ended, or `withinMs` has passed. */
+  async settle(withinMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, withinMs);
+    });
+    await Promise.race([Promise.all(this._making.values()), late]);
+    clearTimeout(timer);
+  }
+
   /** The pyramid of a stored picture when it has been cut. */
   async pyramid(name: string): Promise<TilePyramid | undefined> {
     if (!STORED_NAME.test(name)) return undefined;

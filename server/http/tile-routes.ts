@@ -18,6 +18,8 @@ const READER = /^(\d{1,15})\.([A-Za-z0-9_-]{22})$/;
 const TILE_FILE = /^(\d{1,5})_(\d{1,5})\.webp$/;
 /** Long enough that a pan across a map is answered from the browser's cache the second time. */
 const TILE_CACHE = "private, max-age=31536000, immutable";
+/** A stop waits this long for a cut under way: the biggest picture takes about 20 s, most a second. */
+const CLOSE_WAIT_MS = 5000;
 
 function keyed(secret: Buffer, text: string, length: number): string {
   return createHmac("sha256", secret).update(text).digest("base64url").slice(0, length);
@@ -229,5 +231,8 @@ export function tileRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   app.addHook("onClose", async () => {
     going = false;
     await backfill;
+    // A cut left running would write into a directory that may be gone once the service has stopped;
+    // one cut short is cleared at the next start.
+    await assets.tiles.settle(CLOSE_WAIT_MS);
   });
 }
