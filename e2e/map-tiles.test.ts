@@ -1,8 +1,15 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
+import { WebSocket } from "ws";
 import { type MapTilesReply, pyramidPlacement } from "../protocol/map-tiles.ts";
-import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-support/test-server.ts";
+import {
+  addMember,
+  newCampaign,
+  postAs,
+  signUp as signUpByRequest,
+  type TestUser,
+} from "../server/test-support/test-server.ts";
 import { journey } from "./journey.ts";
 import { scene, screenPoint } from "./scene.ts";
 import { logIn, openCampaign } from "./ui.ts";
@@ -16,12 +23,12 @@ const HEIGHT = 8_000;
 const BLOCK = 250;
 
 /**
- * A 12,000 × 8,000 JPEG as heavy as a painted map (about 16 MB): blocks of 250 pixels, each its own
- * colour, under a fine grain.
+ * A JPEG as heavy as a painted map (about 16 MB at 12,000 × 8,000): blocks of 250 pixels, each its
+ * own colour, under a fine grain.
  */
-async function bigPicture(): Promise<Buffer> {
-  const bw = WIDTH / BLOCK;
-  const bh = HEIGHT / BLOCK;
+async function bigPicture(width = WIDTH, height = HEIGHT): Promise<Buffer> {
+  const bw = width / BLOCK;
+  const bh = height / BLOCK;
   const raw = Buffer.alloc(bw * bh * 3);
   for (let y = 0; y < bh; y++)
     for (let x = 0; x < bw; x++) {
@@ -31,13 +38,13 @@ async function bigPicture(): Promise<Buffer> {
       raw[i + 2] = ((x + y) * 23 + 60) % 256;
     }
   const blocks = await sharp(raw, { raw: { width: bw, height: bh, channels: 3 } })
-    .resize(WIDTH, HEIGHT, { kernel: "nearest" })
+    .resize(width, height, { kernel: "nearest" })
     .png({ compressionLevel: 1 })
     .toBuffer();
   const grain = await sharp({
     create: {
-      width: WIDTH / 4,
-      height: HEIGHT / 4,
+      width: width / 4,
+      height: height / 4,
       channels: 3,
       background: "#808080",
       noise: { type: "gaussian", mean: 128, sigma: 40 },
@@ -45,7 +52,7 @@ async function bigPicture(): Promise<Buffer> {
   })
     .png()
     .toBuffer();
-  const fine = await sharp(grain).resize(WIDTH, HEIGHT).png({ compressionLevel: 1 }).toBuffer();
+  const fine = await sharp(grain).resize(width, height).png({ compressionLevel: 1 }).toBuffer();
   return sharp(blocks, { limitInputPixels: false })
     .composite([{ input: fine, blend: "soft-light" }])
     .jpeg({ quality: 85 })
@@ -106,6 +113,20 @@ async function spotsNear(picture: Buffer, place: Place, at: [number, number], bl
   );
 }
 
+async function uploadMap(user: TestUser, picture: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append("compId", user.compId);
+  form.append("authToken", user.authToken);
+  form.append("fileName", "world.jpg");
+  form.append("uploadType", "1");
+  form.append("mapfile", new Blob([new Uint8Array(picture)]), "world.jpg");
+  const uploaded = (await (await fetch(`${j.service.url}upload/map`, { method: "POST", body: form })).json()) as {
+    assetId: string;
+    fileExt: string;
+  };
+  return uploaded.assetId + uploaded.fileExt;
+}
+
 async function shows(page: Page, expected: { at: [number, number]; colour: number[] }[]): Promise<void> {
   for (const spot of expected)
     await poll(async () => close(await screenColour(page, ...spot.at), spot.colour)).toBe(true);
@@ -116,17 +137,7 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
   const picture = await bigPicture();
   const gm = await signUpByRequest(j.service, "gm_atlas", "atlas@example.com");
   const { campaignId, viewId } = await newCampaign(j.service, gm, "The Great Map");
-  const form = new FormData();
-  form.append("compId", gm.compId);
-  form.append("authToken", gm.authToken);
-  form.append("fileName", "world.jpg");
-  form.append("uploadType", "1");
-  form.append("mapfile", new Blob([new Uint8Array(picture)]), "world.jpg");
-  const uploaded = (await (await fetch(`${j.service.url}upload/map`, { method: "POST", body: form })).json()) as {
-    assetId: string;
-    fileExt: string;
-  };
-  const name = uploaded.assetId + uploaded.fileExt;
+  const name = await uploadMap(gm, picture);
   expect((await postAs(j.service, gm, "view-background", { campaignId, viewId, asset: name })).Success).toBe(1);
   await poll(
     async () => ((await postAs(j.service, gm, "view", { campaignId, viewId })).MapTiles as MapTilesReply)?.Levels,
@@ -199,4 +210,76 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
     await shows(page, visible);
     await context.close();
   }
+});
+
+test("a player of a map under fog is sent the tiles that touch what is revealed, never the full resolution or the picture", async () => {
+  j.watch("map-tiles-fog");
+  // 4000 × 3000 and centred: map x -2000 to 2000, y -1500 to 1500, a map unit a pixel; 4 levels.
+  const picture = await bigPicture(4000, 3000);
+  const gm = await signUpByRequest(j.service, "gm_fogbound", "fogbound@example.com");
+  const player = await signUpByRequest(j.service, "pip_fogbound", "pip.fogbound@example.com");
+  const { campaignId, viewId } = await newCampaign(j.service, gm, "Under the Fog");
+  await addMember(j.service, gm, campaignId, player);
+  const name = await uploadMap(gm, picture);
+  await postAs(j.service, gm, "view-background", { campaignId, viewId, asset: name });
+  await poll(async () => (await postAs(j.service, gm, "view", { campaignId, viewId })).MapTiles !== undefined).toBe(
+    true,
+  );
+
+  // The game master covers the map and reveals a room left of its middle: pixels 1500 to 1700 across,
+  // 1200 to 1400 down, all within the half-resolution tile (1, 1).
+  const socket = new WebSocket(`${j.service.url.replace(/^http/, "ws")}rt/${gm.compId}/${gm.authToken}`);
+  await new Promise<void>((open, fail) => {
+    socket.once("open", () => open());
+    socket.once("error", fail);
+  });
+  socket.send(JSON.stringify({ a: "cp", cid: campaignId }));
+  socket.send(JSON.stringify({ a: "fs", cid: campaignId, vid: viewId, covered: 1 }));
+  const room = [
+    { x: -500, y: -300 },
+    { x: -300, y: -100 },
+  ];
+  socket.send(
+    JSON.stringify({
+      a: "fa",
+      cid: campaignId,
+      vid: viewId,
+      fid: "room1",
+      mode: "r",
+      kind: "rect",
+      spts: JSON.stringify(room),
+      r: 0,
+    }),
+  );
+  await poll(
+    async () => ((await postAs(j.service, player, "view", { campaignId, viewId })).Fog as unknown[]).length,
+  ).toBe(1);
+  socket.close();
+
+  const context = await j.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  // Every answer, refusals included (a refused fetch leaves no resource timing).
+  const answers: { path: string; status: number }[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (/^\/(tile|asset)\//.test(path)) answers.push({ path, status: response.status() });
+  });
+  await page.goto(j.service.url);
+  await logIn(page, "pip_fogbound", player.password);
+  await openCampaign(page, "Under the Fog");
+  const place = { x: -2000, y: -1500, scale: 1 };
+  await shows(page, await spotsNear(picture, place, [-400, -200], [[0, 0]]));
+  // Beside the room, under the fog: black.
+  await poll(async () => Math.max(...(await screenColour(page, 300, 0)))).toBeLessThan(20);
+
+  const tiles = () =>
+    answers
+      .filter((a) => a.path.startsWith("/tile/"))
+      .map((a) => `${a.path.split("/").slice(-2).join("/")} ${a.status}`)
+      .sort();
+  // Of the tiles, the overview and the half-resolution tile of the room are sent, its neighbour on
+  // screen refused, and no full-resolution tile is asked for; nothing of the whole picture either.
+  await poll(tiles).toEqual(["0/0_0.webp 200", "2/1_1.webp 200", "2/2_1.webp 404"]);
+  expect(answers.filter((a) => a.path.includes(name))).toEqual([]);
+  await context.close();
 });
