@@ -137,6 +137,8 @@ describe("map picture tiles", () => {
     await reveal(t, "a", -1500, -1000, -1000, -500);
     const revealed = await tilesFor(t, t.player);
     expect(revealed.tiles.Fog).not.toBe(covered.tiles.Fog);
+    // The game master's tiles keep their addresses, and stay in the browser's cache.
+    expect((await tilesFor(t, t.gm)).tiles.Fog).toBe(gm.tiles.Fog);
     // Level 2 is half the picture: its tile (0, 0) holds the revealed corner, (2, 1) only fog.
     const cases: [number, number, number, number][] = [
       [0, 0, 0, 200],

@@ -95,7 +95,8 @@ export async function mapPictureFor(
       ShownWidth: pyramid.shownWidth ?? pyramid.width,
       ShownHeight: pyramid.shownHeight ?? pyramid.height,
       Picture: pictureRevision(deps.secret, name),
-      Fog: revisionOf(fog, fitOf(view)),
+      // The game master's tiles never depend on the fog: one address for them, however it changes.
+      Fog: gameMaster ? "all" : revisionOf(fog, fitOf(view)),
       Reader: readerKey(deps.secret, view.viewId, readerId),
       FullRefused: withheld && pyramid.levels > 1 ? 1 : 0,
     },
