@@ -51,7 +51,7 @@ function randomWalk(n: number): { x: number; y: number }[] {
   return out;
 }
 
-export interface Scene {
+interface Scene {
   map: vnBattlemap;
   sent: ClientMessage[];
   minis: MiniPlacement[];

@@ -4,7 +4,7 @@ import { expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-support/test-server.ts";
 import { journey } from "./journey.ts";
-import { chatLines, clickButton, meetAtTable, openCampaign, openChat, pickItem, sendChat, signUp } from "./ui.ts";
+import { chatLines, clickButton, meetAtTable, openChat, pickItem, reloadAtTable, sendChat, signUp } from "./ui.ts";
 
 const j = journey();
 
@@ -180,8 +180,7 @@ test("the service killed mid-session: both reconnect, lines, a mini move and a s
   for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual([...after, "Still here"]);
 
   // Nothing was lost: a reload shows the whole chat and the stroke from the stored state.
-  await bob.page.reload();
-  await openCampaign(bob.page, "Curse of the Fen");
+  await reloadAtTable(bob.page);
   await expect.poll(() => chatLines(bob.page)).toEqual([...after, "Still here"]);
   await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
   await expect.poll(() => miniPlace(bob.page, "Grok")).toEqual([dropped.x, dropped.y]);
@@ -236,8 +235,7 @@ test("a stroke drawn across a lost connection is finished, seen whole by the oth
   await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
   expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
 
-  await gm.page.reload();
-  await openCampaign(gm.page, "Storm Coast");
+  await reloadAtTable(gm.page);
   await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
   expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
 
@@ -302,8 +300,7 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
     socket.close();
   }
   // Nor did anything Eve sent reach the members, live or in the stored history.
-  await cat.page.reload();
-  await openCampaign(cat.page, "Secret Vault");
+  await reloadAtTable(cat.page);
   await expect.poll(() => chatLines(cat.page)).toEqual(["The vault code is 0420", "Noted"]);
 
   for (const p of [gm, cat]) expect(p.dialogs).toEqual([]);
@@ -375,8 +372,7 @@ test("the service stopped for an update (SIGTERM) mid-session: sockets hear goin
   for (const p of [gm, bob])
     await expect.poll(() => chatLines(p.page), { timeout: RECONNECT_DEADLINE_MS }).toEqual(after);
 
-  await bob.page.reload();
-  await openCampaign(bob.page, "Update Night");
+  await reloadAtTable(bob.page);
   await expect.poll(() => chatLines(bob.page)).toEqual(after);
   await expect.poll(() => miniPlace(bob.page, "Lute")).toEqual([dropped.x, dropped.y]);
   for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);

@@ -12,6 +12,7 @@ import {
   invite,
   openCampaign,
   pickItem,
+  reloadAtTable,
   sendChat,
   shown,
   signUp,
@@ -164,8 +165,7 @@ test("a monster in the fog stays off the player's screen and socket until reveal
   await dragOnMap(gm.page, at, [at[0] + 40, at[1] + 40]);
   await sendChat(gm.page, "Something stirs");
   await poll(() => chatLines(player.page)).toContain("Something stirs");
-  await player.page.reload();
-  await openCampaign(player.page, CAMPAIGN);
+  await reloadAtTable(player.page);
   await mapReady(player.page);
   await sendChat(gm.page, "Still here");
   await poll(() => chatLines(player.page)).toContain("Still here");

@@ -14,7 +14,7 @@ import { startRedis } from "../server/test-support/redis-server.ts";
 const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 }
 
@@ -45,7 +45,7 @@ export interface Service {
 }
 
 /** Settings the service is started with besides its address and data directory. */
-export type ServiceEnv = Record<string, string>;
+type ServiceEnv = Record<string, string>;
 
 export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
@@ -55,7 +55,8 @@ export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> 
 
   const launch = () =>
     new Promise<void>((ready, fail) => {
-      const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+      // The compiled service, as production runs it (`npm run test:e2e` builds it first).
+      const proc = spawn(process.execPath, [join(ROOT, "dist-server", "main.js")], {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -186,8 +187,3 @@ export async function saveFailure(name: string, service: Service | null, players
 }
 
 export { latestResetCode, readOutbox } from "../server/test-support/test-server.ts";
-
-export function writeArtifact(name: string, text: string): void {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  writeFileSync(join(ARTIFACTS, name), text);
-}

@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, onTestFailed } from "vitest";
 import { launchBrowser, newPlayer, type Player, type Service, saveFailure, startService } from "./harness.ts";
 
-export interface Journey {
+interface Journey {
   readonly service: Service;
   readonly browser: Browser;
   readonly players: Player[];

@@ -7,10 +7,10 @@ import { drawings, scene, screenPoint, tokenUnder } from "./scene.ts";
 import { menuItems, pickItem, shown } from "./ui.ts";
 
 /** Long enough for two browsers and the service sharing a busy machine; polls end as soon as they agree. */
-export const POLL_MS = 15_000;
+const POLL_MS = 15_000;
 export const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 /** The product's own timers: a map button held still longer than 500 ms, a token longer than 2 s, opens its actions. */
-export const HOLD_MS = 700;
+const HOLD_MS = 700;
 export const MINI_HOLD_MS = 2200;
 
 export async function viewButtons(page: Page): Promise<string[]> {
@@ -158,7 +158,7 @@ export async function chooseTool(page: Page, label: string): Promise<void> {
 }
 
 /** What one drawing looks like in the scene, as the journey compares it. */
-export function kind(d: { shapes: string[]; lineCaps: string[]; texts: string[] }): string {
+function kind(d: { shapes: string[]; lineCaps: string[]; texts: string[] }): string {
   return [d.shapes.join("+"), d.lineCaps.join("+"), ...d.texts].filter((s) => s !== "").join(" ");
 }
 

@@ -5,7 +5,7 @@
 // without shapes until something needs them; the drawing layer makes them all when asked.
 import type { Page } from "playwright-core";
 
-export interface SceneMini {
+interface SceneMini {
   caption: string;
   x: number;
   y: number;
@@ -19,14 +19,14 @@ export interface SceneMini {
 }
 
 /** One drawing: the class names of what it draws, stroke ends, the texts it shows. */
-export interface SceneDrawing {
+interface SceneDrawing {
   shapes: string[];
   lineCaps: string[];
   colors: string[];
   texts: string[];
 }
 
-export interface Scene {
+interface Scene {
   /** Stage transform: screen point = (x, y) + map point × scale, relative to the surface. */
   x: number;
   y: number;
@@ -47,7 +47,7 @@ export interface Scene {
   minis: SceneMini[];
 }
 
-export async function readScene(page: Page): Promise<Scene | null> {
+async function readScene(page: Page): Promise<Scene | null> {
   return page.evaluate(() => {
     // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
     const K = (window as any).Konva;
@@ -142,7 +142,7 @@ export async function drawings(page: Page): Promise<SceneDrawing[]> {
  */
 const LAYER_INDEX = { grid: 1, drawings: 2, fog: 3 } as const;
 
-export async function inkAt(
+async function inkAt(
   page: Page,
   layer: keyof typeof LAYER_INDEX,
   points: { x: number; y: number }[],

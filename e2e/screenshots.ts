@@ -615,9 +615,10 @@ async function fogScreens(ann: Player, bob: Player): Promise<void> {
   step = "fog";
   for (const p of [ann, bob]) {
     await p.page.setViewportSize({ width: 1000, height: 600 });
+    // A reload goes back where the page was: the table, or the list to open the campaign from.
     await p.page.reload();
-    await expectCampaignList(p.page);
-    await openCampaign(p.page, CAMPAIGN);
+    await p.page.locator("#main-tabletop:visible, .vnCampaignsTitle:visible").first().waitFor();
+    if (!(await p.page.locator("#main-tabletop:visible").isVisible())) await openCampaign(p.page, CAMPAIGN);
   }
   const { page } = ann;
   await page.waitForTimeout(700);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
+import { scene } from "./scene.ts";
 import { clickButton, meetAtTable, menuItems, pickItem, signUp } from "./ui.ts";
 
 const j = journey();
@@ -27,6 +28,13 @@ async function mapActions(page: Page, label: string): Promise<string[]> {
   await page.mouse.up();
   await page.locator(".kivPickListItem:visible").first().waitFor();
   return menuItems(page);
+}
+
+/** The map point in the middle of the page's map, whole units. */
+async function middle(page: Page): Promise<{ x: number; y: number }> {
+  const s = await scene(page);
+  const size = page.viewportSize()!;
+  return { x: Math.round((size.width / 2 - s.x) / s.scale), y: Math.round((size.height / 2 - s.y) / s.scale) };
 }
 
 async function openTracker(page: Page): Promise<void> {
@@ -82,13 +90,28 @@ test("the game master names a map, brings the table to it and runs the initiativ
   // The player, who never pressed a map button, sees which map is open; an unnamed one has no tag.
   expect(await selectedButton(player.page)).toBe("1");
   expect(await player.page.locator(".tableTop-view-name:visible").count()).toBe(0);
-  // Brought to the map: the player's client switches, and both mark it.
+  // Brought to the map: the player's client switches, both mark it, and the player is told by whom
+  // and shown the part of the map the game master had moved to.
   expect(await mapActions(player.page, "1")).toEqual(["Cancel"]);
   await pickItem(player.page, "Cancel");
-  await mapActions(gm.page, "2");
+  await gm.page.mouse.move(600, 300);
+  await gm.page.mouse.down();
+  await gm.page.mouse.move(450, 200, { steps: 5 });
+  await gm.page.mouse.up();
+  const gmLooksAt = await middle(gm.page);
+  expect(gmLooksAt).not.toEqual({ x: 0, y: 0 });
+  // From the keyboard: a press of the button would load the map again, in the middle.
+  await viewButton(gm.page, "2").focus();
+  await gm.page.keyboard.press("Shift+F10");
   await pickItem(gm.page, "Bring Everyone Here");
+  expect(await middle(gm.page)).toEqual(gmLooksAt);
   await poll(() => selectedButton(player.page)).toBe("2");
   for (const p of [gm.page, player.page]) await poll(() => markedButton(p)).toBe("2");
+  await poll(() => player.page.locator(".kivToastText:visible").allTextContents()).toEqual([
+    "gm_tess brought everyone here",
+  ]);
+  await poll(() => middle(player.page)).toEqual(gmLooksAt);
+  expect(await gm.page.locator(".kivToastText:visible").count()).toBe(0);
   await poll(() => player.page.locator(".tableTop-view-name:visible").textContent()).toBe("The <b>Crypt</b>");
 
   // The player adds their character, the game master a foe; "Next" highlights each in turn for both.

@@ -24,7 +24,17 @@ import {
   viewButtons,
 } from "./map-steps.ts";
 import { drawings, inkAtMap, mini, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
-import { answerInvitation, campaignRow, createCampaign, invite, openCampaign, pickItem, shown, signUp } from "./ui.ts";
+import {
+  answerInvitation,
+  campaignRow,
+  createCampaign,
+  invite,
+  openCampaign,
+  pickItem,
+  reloadAtTable,
+  shown,
+  signUp,
+} from "./ui.ts";
 
 const j = journey();
 const CAMPAIGN = "Tomb of Ash";
@@ -58,6 +68,10 @@ function table(): Promise<Table> {
 
 async function enterCampaign(page: Page): Promise<void> {
   await openCampaign(page, CAMPAIGN);
+  await mapReady(page);
+}
+
+async function mapReady(page: Page): Promise<void> {
   await poll(() => viewButtons(page)).not.toEqual([]);
   await mapShown(page);
 }
@@ -198,8 +212,8 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   for (const page of t.both) expect(await miniPlace(page, "Grimm")).toEqual([250, 250, 1]);
 
   // Where the minis were set down is stored: a reload finds them there.
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await poll(async () => (await minis(member.page)).map((m) => [m.caption, m.x, m.y])).toEqual([
     ["Grimm", 250, 250],
@@ -283,8 +297,8 @@ test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden ba
   member.page.on("response", async (r) => {
     if (r.url().endsWith("/view")) replies.push(await r.text());
   });
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await poll(async () => (await mini(member.page, "Ogre"))?.box).toBe(200);
 
@@ -369,8 +383,8 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await bothSee();
 
   // Drawings are stored: a reload brings them back, the text with what was typed.
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await bothSee();
 
@@ -383,8 +397,8 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await poll(() => topTitle(member.page)).toBe("Delete all drawings? ");
   await press(member.page, "Yes");
   for (const page of t.both) await poll(() => kinds(page)).toEqual([]);
-  await gm.page.reload();
-  await enterCampaign(gm.page);
+  await reloadAtTable(gm.page);
+  await mapReady(gm.page);
   await pressViewButton(gm.page, label);
   expect(await kinds(gm.page)).toEqual([]);
   expectNoErrors(t);
@@ -476,8 +490,8 @@ test("the game master archives his map and restores it from the archive", async 
   expect(await selectedButton(gm.page)).toBe(label);
   await pressViewButton(member.page, label);
   for (const page of t.both) await poll(async () => (await minis(page)).map((m) => m.caption)).toEqual(["Vesna"]);
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await poll(async () => (await minis(member.page)).map((m) => m.caption)).toEqual(["Vesna"]);
 

@@ -250,7 +250,23 @@ export interface Routes {
   "password-reset": Route<{ email: string }, Empty>;
   "password-reset-validate": Route<{ email: string; resetcode: string }, Empty>;
   "password-reset-finish": Route<{ email: string; resetcode: string; password: string }, Empty>;
+
+  /** The password again, as typed: an unattended screen is not enough to end an account. */
+  "account-delete": Route<Envelope & { password: string }, Empty>;
+  /** Multipart: the envelope's fields first, then the archive as the part "archive". */
+  "campaign-import": Route<Envelope, { CampaignId: number }>;
 }
+
+/**
+ * Routes whose success is a file (a zip) rather than JSON; a refusal is the usual JSON reply. The
+ * client tells them apart by the reply's content type.
+ */
+export const DOWNLOAD_ROUTES = {
+  /** Envelope only: everything of the account's own, as one zip. */
+  accountData: "account-data",
+  /** Envelope and `campaignId`; the game master only. */
+  campaignExport: "campaign-export",
+} as const;
 
 export type RoutePath = keyof Routes;
 export type RequestOf<P extends RoutePath> = Routes[P]["request"];
@@ -302,7 +318,7 @@ function gridValue(v: unknown, max: number): number | undefined {
   return v !== undefined && v !== null && n >= 0 && n <= max ? n : undefined;
 }
 
-export function parseMini(m: Fields): MiniReply {
+function parseMini(m: Fields): MiniReply {
   const mini: MiniReply = {
     MiniId: toId(m.MiniId),
     UserId: toId(m.UserId),

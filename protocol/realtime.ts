@@ -286,6 +286,9 @@ export interface BringEveryoneRequest {
   a: "vb";
   cid: number;
   vid: number;
+  /** The middle of the game master's view of that map, in map units; both or neither. */
+  x?: number;
+  y?: number;
 }
 
 /** The map the game master brought the table to: `follow` switches to it, otherwise it is only marked. */
@@ -293,6 +296,13 @@ export interface TableViewMessage {
   a: "vb";
   vid: number;
   follow: boolean;
+  /** With `follow`: who brought everyone, as the service knows the sender. Older services send neither. */
+  userId?: number;
+  userName?: string;
+  userAvatar?: string;
+  /** The middle of the game master's view, when it was sent: where everyone else looks too. */
+  x?: number;
+  y?: number;
 }
 
 export interface ViewNamedMessage {
@@ -353,8 +363,6 @@ export type ClientMessage =
   | MiniStatusMessage
   | FogMessage
   | MiniHideMessage;
-
-export type ClientCode = ClientMessage["a"];
 
 // ---- Service to client ----------------------------------------------------------------------
 
@@ -463,71 +471,6 @@ export type ServerMessage =
   | FogMessage
   | MiniHideMessage
   | CampaignSettingsMessage;
-
-export type ServerCode = ServerMessage["a"];
-
-/** Every code of the catalogue, either direction. */
-export type MessageCode = ClientCode | ServerCode;
-
-export const CLIENT_CODES: readonly ClientCode[] = [
-  "cp",
-  "mt",
-  "mv",
-  "mr",
-  "vg",
-  "g",
-  "gs",
-  "gu",
-  "gc",
-  "ci",
-  "di",
-  "mn",
-  "mz",
-  "ms",
-  "fs",
-  "fa",
-  "fu",
-  "fc",
-  "mh",
-  "ia",
-  "ir",
-  "im",
-  "in",
-  "vb",
-  "md",
-  "vf",
-];
-export const SERVER_CODES: readonly ServerCode[] = [
-  "iv",
-  "mt",
-  "mv",
-  "ma",
-  "mr",
-  "va",
-  "vd",
-  "vt",
-  "vm",
-  "vg",
-  "g",
-  "gu",
-  "gc",
-  "ci",
-  "di",
-  "mn",
-  "mz",
-  "ms",
-  "fs",
-  "fa",
-  "fu",
-  "fc",
-  "mh",
-  "cs",
-  "il",
-  "vb",
-  "vn",
-  "md",
-  "vf",
-];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
 export function assertNever(value: never): never {
@@ -828,7 +771,23 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     }
     case "vb": {
       const vid = wholeNumber(m.vid);
-      return vid === undefined ? undefined : { a, vid, follow: m.follow === true };
+      if (vid === undefined) return undefined;
+      const message: TableViewMessage = { a, vid, follow: m.follow === true };
+      const userId = wholeNumber(m.userId);
+      const userName = text(m.userName);
+      if (userId !== undefined && userName !== undefined) {
+        message.userId = userId;
+        message.userName = userName;
+        message.userAvatar = text(m.userAvatar) ?? "";
+      }
+      // A centre is only of use whole; half of one is ignored like any field an older peer lacks.
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      if (x !== undefined && y !== undefined) {
+        message.x = x;
+        message.y = y;
+      }
+      return message;
     }
     case "vn": {
       const vid = wholeNumber(m.vid);

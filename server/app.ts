@@ -13,8 +13,10 @@ import { loadOrCreateSecret, secretFromSetting } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
 import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
+import { accountDataRoutes } from "./http/account-data-routes.ts";
 import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
+import { campaignArchiveRoutes } from "./http/campaign-archive-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import { confirmRoutes } from "./http/confirm-routes.ts";
@@ -37,6 +39,7 @@ import { makePrivateDir } from "./storage/private-files.ts";
 import { isQuotaError } from "./storage/quotas.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
+import { startAcme } from "./tls/certificates.ts";
 
 export interface VarnelService {
   fastify: FastifyInstance;
@@ -158,10 +161,15 @@ async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
+  // Before anything else listens: the certificate authority's challenge comes to the plain-http port.
+  const acme = await startAcme(
+    config,
+    options.log ?? ((line) => console.log(JSON.stringify({ level: 30, msg: line }))),
+  );
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-      : undefined;
+      : acme?.pair;
 
   // Made first: storage and Redis log through it while they open.
   const fastify = Fastify({
@@ -174,6 +182,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
 
+  if (acme) acme.attach(fastify.server as HttpsServer);
   // Events go through the request logger, so the whole log is one stream of JSON lines.
   const log = options.log ?? ((line: string) => fastify.log.info(line));
   const now = options.now ?? Date.now;
@@ -309,6 +318,8 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
   tileRoutes(fastify, deps);
+  accountDataRoutes(fastify, deps);
+  campaignArchiveRoutes(fastify, deps);
 
   securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
@@ -371,6 +382,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
         clearTimeout(cut);
       }
       await metricsEndpoint?.close();
+      await acme?.close();
       shared?.close();
       await bus?.close();
       await storage.close();

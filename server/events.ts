@@ -24,7 +24,7 @@ export interface ServiceEvents {
   sessionsEnded?(userId: number): void;
 }
 
-export type ServiceEventListener = (
+type ServiceEventListener = (
   target: { campaignId: number } | { userId: number },
   message: ServiceMessage,
   audience?: RoomAudience,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { redactRealtimePath } from "./realtime/redact.ts";
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export function logLevelOf(value: string | undefined): LogLevel {
@@ -11,7 +11,7 @@ export function logLevelOf(value: string | undefined): LogLevel {
 }
 
 /** The client sends nothing in query strings; whoever does may have put a secret there. */
-export function loggedAddress(url: string): string {
+function loggedAddress(url: string): string {
   const query = url.indexOf("?");
   return redactRealtimePath(query < 0 ? url : `${url.slice(0, query)}?…`);
 }

@@ -5,7 +5,7 @@ import type { RealtimeObserver } from "./realtime/observer.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
 
 /** Where metrics are read when they have an address of their own; the public port then has none. */
-export interface MetricsAddress {
+interface MetricsAddress {
   host: string;
   /** 0 picks any free port. */
   port: number;

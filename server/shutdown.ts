@@ -3,7 +3,7 @@ export const SHUTDOWN_DEADLINE_MS = 10_000;
 /** Requests still running this long into the closing are cut, leaving time to close the storage. */
 export const REQUESTS_CUT_AFTER_MS = SHUTDOWN_DEADLINE_MS - 2000;
 
-export interface ShutdownOptions {
+interface ShutdownOptions {
   log(line: string): void;
   exit?: (code: number) => void;
   deadlineMs?: number;

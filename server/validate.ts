@@ -14,8 +14,8 @@ import {
   USER_NAME_PATTERN,
 } from "../protocol/rules.ts";
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
-export type Rule<T> = (raw: unknown) => Checked<T>;
+type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
+type Rule<T> = (raw: unknown) => Checked<T>;
 export type Shape = Record<string, Rule<unknown>>;
 export type Typed<S extends Shape> = { [K in keyof S]: S[K] extends Rule<infer T> ? T : never };
 
@@ -51,7 +51,7 @@ export function choice<T extends number>(msg: string, values: readonly T[]): Rul
   };
 }
 
-export interface TextOptions {
+interface TextOptions {
   max: number;
   /** Fewer characters than this (after trimming, when trimmed) is refused. */
   min?: number;

@@ -7,14 +7,14 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { makePrivateDir } from "../server/storage/private-files.ts";
 
-export const DATABASE_FILE = "varnel.db";
-export const KEY_FILE = "service.key";
+const DATABASE_FILE = "varnel.db";
+const KEY_FILE = "service.key";
 export const ASSET_DIR = "assets";
 /** Written last: a directory without it is not a finished backup. */
-export const MANIFEST_FILE = "varnel-backup.json";
+const MANIFEST_FILE = "varnel-backup.json";
 const FORMAT = 1;
 
-export type Outcome = { ok: true; summary: string } | { ok: false; msg: string };
+type Outcome = { ok: true; summary: string } | { ok: false; msg: string };
 
 interface Manifest {
   format: number;

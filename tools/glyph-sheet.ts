@@ -9,7 +9,7 @@ import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 import { GLYPH_NAMES } from "../app/widgets/glyphs.ts";
 
-export const GLYPH_SHEET_ID = "virtual:glyph-sheet.css";
+const GLYPH_SHEET_ID = "virtual:glyph-sheet.css";
 
 const FREE = "Font Awesome 6 Free";
 const FONT_FILES: Record<string, string> = {
@@ -18,7 +18,7 @@ const FONT_FILES: Record<string, string> = {
   "Font Awesome 6 Brands/400": "fa-brands-400.woff2",
 };
 
-export interface ResolvedGlyph {
+interface ResolvedGlyph {
   name: string;
   /** The characters the glyph is drawn with (one, in practice). */
   text: string;
@@ -32,7 +32,7 @@ interface Rule {
 }
 
 /** Top-level and nested plain rules of a sheet; at-rule heads are never glyph selectors. */
-export function parseRules(css: string): Rule[] {
+function parseRules(css: string): Rule[] {
   const rules: Rule[] = [];
   const withoutComments = css.replace(/\/\*[\s\S]*?\*\//g, "");
   for (const m of withoutComments.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
@@ -47,7 +47,7 @@ export function parseRules(css: string): Rule[] {
 }
 
 /** A CSS string literal such as "\f25a" or "+" as the text it stands for. */
-export function cssStringText(literal: string): string {
+function cssStringText(literal: string): string {
   const body = literal.trim().replace(/^(["'])(.*)\1$/, "$2");
   return body.replace(/\\([0-9a-fA-F]{1,6})\s?|\\(.)/g, (_m, hex: string | undefined, ch: string | undefined) =>
     hex ? String.fromCodePoint(parseInt(hex, 16)) : ch!,
@@ -106,7 +106,7 @@ function cssEscape(text: string): string {
 }
 
 /** The sheet: one face per font in use, the shared glyph style, and one class per name. */
-export function glyphSheet(glyphs: ResolvedGlyph[], faces: { family: string; weight: string; file: string }[]): string {
+function glyphSheet(glyphs: ResolvedGlyph[], faces: { family: string; weight: string; file: string }[]): string {
   const lines = faces.map(
     (f) =>
       `@font-face{font-family:"${f.family}";font-style:normal;font-weight:${f.weight};font-display:block;src:url("./${f.file}") format("woff2")}`,

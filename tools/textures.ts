@@ -1,14 +1,14 @@
 import { clamp01, frac, hash01, mix, smoothstep, TileCells, TileFbm, TileNoise } from "./tile-noise.ts";
 
-export type Rgb = [number, number, number];
+type Rgb = [number, number, number];
 
-export interface Surface {
+interface Surface {
   /** Relief used for the light from the upper left; any scale, differences matter. */
   h: number;
   rgb: Rgb;
 }
 
-export interface TextureRecipe {
+interface TextureRecipe {
   file: string;
   sample: (u: number, v: number) => Surface;
   /** Strength of the relief lighting. */

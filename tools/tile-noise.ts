@@ -1,7 +1,7 @@
 // Noise that wraps: every function here is periodic over the unit square, so a texture
 // computed from (u, v) in [0, 1) repeats without seams in both axes.
 
-export function mulberry32(seed: number): () => number {
+function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -101,7 +101,7 @@ export class TileFbm {
   }
 }
 
-export interface CellHit {
+interface CellHit {
   /** Distance to the nearest feature point, in cell units. */
   f1: number;
   /** Distance to the nearest cell border, in cell units. */

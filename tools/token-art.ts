@@ -1,6 +1,6 @@
 // Vector drawings for the built-in minis and the client's graphics, rendered by sharp.
 
-export interface TokenArt {
+interface TokenArt {
   file: string;
   rim: string;
   field: [string, string];

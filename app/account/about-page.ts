@@ -3,7 +3,7 @@ import { host } from "../core/host/index.ts";
 import { varnel_maker_url } from "../core/settings.ts";
 import { app, kivButton, kivCenterPanel, kivDialog, kivImage, kivKit, kivLabel } from "../widgets/index.ts";
 
-export const MAKER_NAME = "Halvick Software";
+const MAKER_NAME = "Halvick Software";
 
 function centredLine(text: string, cls: string): kivLabel {
   const label = new kivLabel();

@@ -11,9 +11,9 @@ import {
   type kivWidget,
 } from "../widgets/index.ts";
 
-export const LOGO_SRC = "graphics/varnel-logo.png";
+const LOGO_SRC = "graphics/varnel-logo.png";
 
-export type ButtonVariant = "primary" | "positive" | "plain";
+type ButtonVariant = "primary" | "positive" | "plain";
 
 /**
  * The shared look of the screens shown before log-in: a dark page and one centred box, 80 % of the

@@ -5,7 +5,7 @@ import { isValidEmail, isValidInteger } from "../core/validators.ts";
 import { type kivButton, kivInput, type kivLabel } from "../widgets/index.ts";
 import { setShown, vnAccountPage } from "./account-page.ts";
 
-export const RESET_CODE_ERROR = "Please enter a valid reset code.";
+const RESET_CODE_ERROR = "Please enter a valid reset code.";
 
 /**
  * First screen of a password reset, in two stages: the address to mail a code to, then the code.

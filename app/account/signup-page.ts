@@ -7,8 +7,8 @@ import { isValidEmail, isValidUserName } from "../core/validators.ts";
 import { kivInput, kivPasswordInput } from "../widgets/index.ts";
 import { vnAccountPage } from "./account-page.ts";
 
-export const USER_NAME_ERROR = "4-16 characters, letters, numbers, and underscore only";
-export const EMAIL_ERROR = "Please enter a valid email address";
+const USER_NAME_ERROR = "4-16 characters, letters, numbers, and underscore only";
+const EMAIL_ERROR = "Please enter a valid email address";
 export const PASSWORD_ERROR = "6 characters minimum";
 
 export type LoggedInCompletion = (reply: ServerReply) => void;

@@ -4,7 +4,7 @@
 import { app, kivConfirm, type kivPage } from "../widgets/index.ts";
 
 /** What the keys act on: the screen they belong to and its map. */
-export interface BattlemapKeysTarget {
+interface BattlemapKeysTarget {
   readonly page: kivPage;
   readonly map: {
     readonly _pressedMini: number;
@@ -20,7 +20,7 @@ function typingIn(target: EventTarget | null): boolean {
   return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
 }
 
-export function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): void {
+function handleBattlemapKey(t: BattlemapKeysTarget, ev: KeyboardEvent): void {
   if (app.activePage !== t.page || !t.page.visible || typingIn(ev.target)) return;
   const command = ev.ctrlKey || ev.metaKey;
   if (command && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === "z") {

@@ -13,7 +13,7 @@ export const MiniActionValue = {
   ADD_AGAIN: 14,
 } as const;
 
-export const addMenuItems: readonly [string, number][] = [
+const addMenuItems: readonly [string, number][] = [
   ["Add a Mini...", AddMenuValue.ADD_MINI],
   ["Add a new map...", AddMenuValue.ADD_MAP],
   [`To delete a Mini, tap/click and hold the mini for ${LONG_PRESS_MS / 1000} seconds.  `, 0],

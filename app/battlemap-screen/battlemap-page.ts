@@ -261,10 +261,11 @@ export class vnBattlemapPage extends kivPage {
     this._tableTop.render();
   }
 
-  setCampaignId(campaignId: number, ownerId: number): void {
+  /** `viewId`: the map to open rather than the first, where the campaign still has it. */
+  setCampaignId(campaignId: number, ownerId: number, viewId = 0): void {
     this._campaignId = campaignId;
     this._campaignOwnerId = ownerId;
-    this._tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons());
+    this._tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons(), viewId);
   }
 
   buildViewButtons(): void {

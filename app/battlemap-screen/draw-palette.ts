@@ -10,10 +10,10 @@ export interface DrawPaletteChoice {
   action: string;
 }
 
-export const PALETTE_UNDO = 100;
-export const PALETTE_CLEAR_ALL = 101;
+const PALETTE_UNDO = 100;
+const PALETTE_CLEAR_ALL = 101;
 
-export const dismissedChoice = (): DrawPaletteChoice => ({ tool: -1, icon: "", color: "", action: "" });
+const dismissedChoice = (): DrawPaletteChoice => ({ tool: -1, icon: "", color: "", action: "" });
 
 interface ToolItem {
   label: string;
@@ -55,7 +55,7 @@ export function paletteHeight(rows: number): number {
   return Math.max(BOX_HEIGHT_PX, rows * ROW_HEIGHT_PX + 20);
 }
 
-export const paletteColors: readonly string[] = [
+const paletteColors: readonly string[] = [
   "#000000",
   "#FFFFFF",
   "#0000FF",

@@ -6,7 +6,7 @@ import type { MiniPlacement } from "../tabletop/mini-placement.ts";
 import { kivButton, kivEmptyPanel, kivInput, kivKit, kivSelect } from "../widgets/index.ts";
 
 /** Who is looking, and the minis of the map they may tie an entry to. */
-export interface InitiativePanelContext {
+interface InitiativePanelContext {
   readonly initiative: vnInitiative;
   userId(): number;
   gameMasterId(): number;

@@ -19,7 +19,7 @@ import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
 
 /** What the map actions need of the screen they serve. */
-export interface MapActionsScreen {
+interface MapActionsScreen {
   readonly tableTop: vnTableTop;
   readonly assets: AssetLookup;
   readonly campaignId: number;
@@ -96,8 +96,16 @@ export class vnMapActions {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
       else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
       else if (value === ViewActionValue.RENAME) this.renameViewDialog(viewId);
-      else if (value === ViewActionValue.BRING_EVERYONE) this._screen.tableTop.bringEveryoneTo(viewId);
+      else if (value === ViewActionValue.BRING_EVERYONE) this.bringEveryoneTo(viewId);
     });
+  }
+
+  /** With that map on show, the others are shown the middle of what the game master sees. */
+  bringEveryoneTo(viewId: number): void {
+    const table = this._screen.tableTop;
+    const map = table.map;
+    const middle = this._screen.visibleCentre();
+    table.bringEveryoneTo(viewId, map.viewId === viewId ? map.toMapPoint(middle.x, middle.y) : undefined);
   }
 
   renameViewDialog(viewId: number): void {

@@ -7,7 +7,7 @@ import { kivButton, kivDialog, kivEmptyPanel, kivInput, kivKit } from "../widget
 import "./battlemap-screen.css";
 
 /** The map the dialog fits: its ids and the image fit it shows. */
-export interface MapFitTarget {
+interface MapFitTarget {
   readonly campaignId: number;
   readonly viewId: number;
   mapFit: MapFit;

@@ -14,7 +14,7 @@ export const MapSettingsEntry = {
 } as const;
 
 /** The game master's own entries, after everyone's. */
-export const gameMasterEntries: readonly [string, number][] = [
+const gameMasterEntries: readonly [string, number][] = [
   ["Distances…", MapSettingsEntry.DISTANCES],
   ["Fit Map to Grid…", MapSettingsEntry.FIT_TO_GRID],
 ];

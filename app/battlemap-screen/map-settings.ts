@@ -17,7 +17,7 @@ const rows: readonly SettingRow[] = [
 ];
 
 /** The open campaign and the grid of its current map. */
-export interface MapSettingsTarget {
+interface MapSettingsTarget {
   readonly campaignId: number;
   readonly map: {
     readonly gridStyle: number;

@@ -5,7 +5,7 @@ import { kivButton, kivDialog, kivEmptyPanel, kivInput, kivKit, kivSelect } from
 import "./battlemap-screen.css";
 
 /** The badge colours on offer, by the name the list shows. */
-export const BADGE_COLORS: readonly [string, string][] = [
+const BADGE_COLORS: readonly [string, string][] = [
   ["Red", "#C62828"],
   ["Orange", "#EF6C00"],
   ["Yellow", "#F9A825"],

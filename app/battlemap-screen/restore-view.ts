@@ -5,7 +5,7 @@ import { isSuccess, vnAjaxJSON, vnData } from "../core/request.ts";
 import { app, kivButton, kivDialog, kivEmptyPanel, kivImage, kivKit } from "../widgets/index.ts";
 import "./battlemap-screen.css";
 
-export interface ArchivedView {
+interface ArchivedView {
   ViewId: number;
   Thumbnail: string;
   ArchivedDate: string;

@@ -3,7 +3,7 @@
 import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 
-export interface UploadHandlers {
+interface UploadHandlers {
   /** Percent of the body sent, 0 to 100. */
   progress?: (percent: number) => void;
   /** The reply's text, whatever its status. */
@@ -36,7 +36,7 @@ export function uploadMapFile(file: Blob, fileName: string, uploadType: number, 
   xhr.send(form);
 }
 
-export interface UploadReply {
+interface UploadReply {
   Success?: unknown;
   Msg?: unknown;
   assetId?: unknown;

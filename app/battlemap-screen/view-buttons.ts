@@ -1,7 +1,7 @@
 import { kivEmptyPanel, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
-export const HOLD_MS = 500;
+const HOLD_MS = 500;
 
 interface ViewButton {
   widget: kivEmptyPanel;
@@ -15,7 +15,7 @@ interface ViewButton {
   name: string;
 }
 
-export interface ViewButtonActions {
+interface ViewButtonActions {
   press: (viewId: number) => void;
   hold: (viewId: number) => void;
 }

@@ -33,9 +33,9 @@ const NEW_CAMPAIGN_MIN_WIDTH_PX = 480;
 
 export const CAMPAIGN_LOST = "This campaign is no longer open to you.";
 
-export const EMPTY_LIST_TEXT = "You haven't created or joined any campaigns yet.  Why not start one?";
+const EMPTY_LIST_TEXT = "You haven't created or joined any campaigns yet.  Why not start one?";
 
-export function memberCountText(count: number): string {
+function memberCountText(count: number): string {
   return `${count}${count === 1 ? " member" : " members"}`;
 }
 

@@ -15,7 +15,7 @@ import {
 
 export const CONFIRM_TITLE = "Confirm your e-mail address";
 export const CONFIRMED_TEXT = "Thank you! Your invitations are now in your campaign list.";
-export const CODE_SENT_TEXT = "We have sent you a new code.";
+const CODE_SENT_TEXT = "We have sent you a new code.";
 
 export function waitingText(count: number): string {
   return count === 1

@@ -7,7 +7,7 @@ import { type Host, host as runningHost } from "./host/index.ts";
 import { vnLog } from "./log.ts";
 import { serverHostName, varnel_server } from "./settings.ts";
 
-export type { AssetCollection, AssetCompletion } from "./asset-lookup.ts";
+export type { AssetCollection } from "./asset-lookup.ts";
 
 /** "abc.png" gives "abc.thumb.png"; a name without an extension gets ".thumb" appended. */
 export function thumbName(name: string): string {
@@ -16,7 +16,7 @@ export function thumbName(name: string): string {
 }
 
 /** "abc.png" gives "abc.web.png": the cache file of a map's web copy. */
-export function webName(name: string): string {
+function webName(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? name + ".web" : name.slice(0, dot) + ".web" + name.slice(dot);
 }
@@ -31,7 +31,7 @@ function isMapPicture(collection: AssetCollection, thumb: boolean): boolean {
 
 // Names arrive from other participants' messages and become file names in the cache, so anything
 // that could name another directory is refused.
-export function isSafeAssetName(name: string): boolean {
+function isSafeAssetName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes("..");
 }
 

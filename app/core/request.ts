@@ -4,7 +4,7 @@ import { host } from "./host/index.ts";
 import { authToken, computerId } from "./login-state.ts";
 import { varnel_server } from "./settings.ts";
 
-export type FieldValue = string | number;
+type FieldValue = string | number;
 export type RequestFields = Record<string, FieldValue>;
 
 /** Every reply is an object; `Success` is 1 only when the request succeeded. */
@@ -14,7 +14,7 @@ export interface ServerReply {
   [field: string]: unknown;
 }
 
-export interface Envelope extends RequestFields {
+interface Envelope extends RequestFields {
   compId: string;
   authToken: string;
   varnelVersion: number;

@@ -75,7 +75,7 @@ export type AuthOutcome =
   | { kind: "refused" }
   | { kind: "unreachable" };
 
-export function authOutcome(reply: ServerReply): AuthOutcome {
+function authOutcome(reply: ServerReply): AuthOutcome {
   if (isSuccess(reply)) return { kind: "accepted", reply };
   const message = replyMsg(reply);
   return message.includes("update") ? { kind: "update", message } : { kind: "refused" };

@@ -20,15 +20,15 @@ export const htmlColors = {
 
 export const colorBlack = htmlColors.BLACK;
 
-export const NOTE_PEN = "p";
+const NOTE_PEN = "p";
 export const NOTE_PEN_SNAP = "ps";
-export const NOTE_LASER = "lp";
-export const NOTE_CIRCLE = "c";
+const NOTE_LASER = "lp";
+const NOTE_CIRCLE = "c";
 export const NOTE_MEASURE = "m";
-export const NOTE_TEXT = "t";
-export const NOTE_ARROW = "aw";
+const NOTE_TEXT = "t";
+const NOTE_ARROW = "aw";
 
-export const TEXT_PLACEHOLDER = "Placing Text...";
+const TEXT_PLACEHOLDER = "Placing Text...";
 export const DRAWING_FONT = "PermanentMarker";
 
 const STROKE_WIDTH = 6;

@@ -354,6 +354,17 @@ export class vnBattlemap extends vnTableView {
     this._stage?.position({ x: round(size.width / 2), y: round(size.height / 2) });
   }
 
+  /** Puts a map point in the middle of the screen, at the zoom the user chose. */
+  centreOn(x: number, y: number): void {
+    const stage = this._stage;
+    if (!stage) return;
+    this.pan.drop();
+    const size = this._services.displaySize();
+    const scale = stage.scaleX();
+    stage.position({ x: round(size.width / 2 - x * scale), y: round(size.height / 2 - y * scale) });
+    this.requestRedraw();
+  }
+
   buildMap(): void {
     this.pan.drop();
     this.init();

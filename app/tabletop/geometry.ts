@@ -11,7 +11,7 @@ export interface Point {
   y: number;
 }
 
-export interface Rect {
+interface Rect {
   top: number;
   left: number;
   bottom: number;

@@ -5,7 +5,7 @@ import type { DiagonalRule } from "../../protocol/realtime.ts";
 import type { Point } from "./geometry.ts";
 import { GRID_HEX } from "./grid-manager.ts";
 
-export const CELL_SIZE = 100;
+const CELL_SIZE = 100;
 
 /** What a campaign counts a cell as. */
 export interface DistanceSettings {

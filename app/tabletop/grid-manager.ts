@@ -16,7 +16,7 @@ export { calcBoundingRect, calcCenterPoint, distance2D, pointInPolygon, pointInR
 export const GRID_SQUARE = 1;
 export const GRID_HEX = 2;
 
-export interface GridCell {
+interface GridCell {
   pts: Point[];
   top: number;
   left: number;
@@ -29,7 +29,7 @@ export interface GridCell {
   row: number;
 }
 
-export interface GridLayer {
+interface GridLayer {
   gridType: number;
   mapWidth: number;
   mapHeight: number;
@@ -44,7 +44,7 @@ export interface GridLayer {
   maxY: number;
 }
 
-export interface NearestGridPoint {
+interface NearestGridPoint {
   x: number;
   y: number;
   d: number;

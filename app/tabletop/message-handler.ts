@@ -12,6 +12,7 @@ import {
   type MiniSize,
   parseServerMessage,
   type ServerMessage,
+  type TableViewMessage,
 } from "../../protocol/realtime.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
@@ -25,6 +26,11 @@ import type { vnViewRecord } from "./view-record.ts";
 /** The toast's rich text: the name and the result are shown literally; the line break is the only markup. */
 function diceToastText(userName: string, altText: string): string {
   return escapeHtml(userName) + " rolled<br/>" + escapeHtml(altText);
+}
+
+/** The toast of a "bring everyone": the game master's name shown literally. */
+export function broughtToastText(userName: string): string {
+  return escapeHtml(userName) + " brought everyone here";
 }
 
 /** What the dispatcher changes on the map; the tabletop asks more of it. */
@@ -91,6 +97,8 @@ export interface DispatchTarget {
   getViewById(viewId: number): vnViewRecord | null;
   indexOfView(viewId: number): number;
   setCurrentViewById(viewId: number): void;
+  /** Puts a point of the current map in the middle of the screen, once that map is on show. */
+  centreOn(viewId: number, x: number, y: number): void;
   /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
   forgetMini(miniId: number): void;
   setPlayersEditMap(on: boolean): void;
@@ -210,9 +218,13 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "vb": {
       table.tableViewId = m.vid;
       const screen = table.screen();
-      if (m.follow && table.getViewById(m.vid) && table.viewId !== m.vid) {
-        table.setCurrentViewById(m.vid);
-        screen?.setSelectedViewButton(m.vid);
+      if (m.follow && table.getViewById(m.vid)) {
+        if (table.viewId !== m.vid) {
+          table.setCurrentViewById(m.vid);
+          screen?.setSelectedViewButton(m.vid);
+        }
+        // The one who brought everyone stays where they are, and needs no telling.
+        if (m.userId !== undefined && m.userId !== table.userId()) broughtHere(table, screen, m);
       }
       screen?.markTableView(m.vid);
       return;
@@ -274,6 +286,14 @@ function diceRolled(table: DispatchTarget, m: DiceRolledMessage): void {
   if (panel.panelVisible()) return;
   const text = diceToastText(m.userName, m.gmRoll ? `${GM_ROLL_PREFIX} ${m.altText}` : m.altText);
   table.getAssetURL(m.userAvatar, "avatars", true, (address) => {
+    screen?.toaster?.addToast(text, address === "" ? EMPTY_AVATAR : address);
+  });
+}
+
+function broughtHere(table: DispatchTarget, screen: DispatchScreen | null | undefined, m: TableViewMessage): void {
+  if (m.x !== undefined && m.y !== undefined) table.centreOn(m.vid, m.x, m.y);
+  const text = broughtToastText(m.userName ?? "");
+  table.getAssetURL(m.userAvatar ?? "", "avatars", true, (address) => {
     screen?.toaster?.addToast(text, address === "" ? EMPTY_AVATAR : address);
   });
 }

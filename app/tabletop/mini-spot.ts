@@ -4,7 +4,7 @@ import type { Point } from "./geometry.ts";
 import { MINI_CELL } from "./mini-token-look.ts";
 
 /** Room kept for a caption to the right of its picture box. */
-export const CAPTION_ROOM = 200;
+const CAPTION_ROOM = 200;
 /** New minis fill a column of this many places downward, then the next column to the right. */
 const COLUMN_PLACES = 5;
 const MAX_PLACES = 200;

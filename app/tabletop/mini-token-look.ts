@@ -13,24 +13,24 @@ const BAR_HEIGHT = 16;
 const BAR_GAP = 4;
 
 /** What of an entry the look depends on. */
-export interface TokenLookEntry extends Partial<MiniStatus> {
+interface TokenLookEntry extends Partial<MiniStatus> {
   name: string;
   size?: MiniSize;
 }
 
-export function boxOf(entry: { size?: MiniSize }): number {
+function boxOf(entry: { size?: MiniSize }): number {
   return MINI_CELL * (entry.size ?? 1);
 }
 
 /** Dark text on light badges, white on dark ones, so every colour stays readable. */
-export function badgeTextColor(color: string): string {
+function badgeTextColor(color: string): string {
   const n = Number.parseInt(color.slice(1), 16);
   const luminance = 0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255);
   return luminance > 150 ? "#000000" : "#FFFFFF";
 }
 
 /** The bar's colour goes from green to red as the hit points drop. */
-export function hitPointColor(current: number, max: number): string {
+function hitPointColor(current: number, max: number): string {
   const share = max > 0 ? current / max : 0;
   if (share > 0.5) return "#2E7D32";
   if (share > 0.25) return "#F9A825";

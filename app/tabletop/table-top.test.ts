@@ -124,6 +124,17 @@ describe("campaign switch", () => {
     expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history", "campaigns"]);
   });
 
+  it("with a map named, the campaign already open only goes to that map, if it still has it", () => {
+    const t = opened(1, 2);
+    t.sent.length = 0;
+    t.screenCalls.length = 0;
+    t.table.setCampaign(10, 3, () => {}, 9);
+    expect([t.sent, t.pending, t.table.viewId]).toEqual([[], [], 1]);
+    t.table.setCampaign(10, 3, () => {}, 2);
+    expect([t.sent, t.pending.map((p) => [p.path, p.fields.viewId]), t.table.viewId]).toEqual([[], [["view", 2]], 2]);
+    expect(t.screenCalls).toEqual(["select 2"]);
+  });
+
   it.each([
     ["an empty list", { Success: 1, Views: [] }],
     ["a failed request", { Success: 0, Msg: "You are not a member of this campaign" }],

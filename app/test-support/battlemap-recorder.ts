@@ -4,7 +4,7 @@
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { BattlemapServices } from "../tabletop/battlemap-services.ts";
 
-export interface BattlemapRecord {
+interface BattlemapRecord {
   sent: ClientMessage[];
   menus: [number, number][];
   dialogs: ((text: string | null) => void)[];
@@ -12,7 +12,7 @@ export interface BattlemapRecord {
 }
 
 /** Named pictures first, built-in "@" names as the client's files, nothing for the rest. */
-export function memoryAssetURL(pictures: Record<string, string>): BattlemapServices["getAssetURL"] {
+function memoryAssetURL(pictures: Record<string, string>): BattlemapServices["getAssetURL"] {
   return (name, collection, _thumb, done) =>
     done(pictures[name] ?? (name.startsWith("@") ? `/assets/${collection}/${name.slice(1)}` : ""));
 }

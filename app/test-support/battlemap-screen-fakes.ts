@@ -28,14 +28,14 @@ export function clickButton(root: ParentNode, caption: string): void {
   b.click();
 }
 
-export interface FakeView {
+interface FakeView {
   viewId: number;
   ownerUserId: number;
   name?: string;
 }
 
 /** The battlemap as the screen sees it; records the calls that leave the screen. */
-export class FakeBattlemap {
+class FakeBattlemap {
   calls: unknown[][] = [];
   _toolTick = 0;
   _currentTool = 1;
@@ -64,6 +64,10 @@ export class FakeBattlemap {
 
   init(): void {
     this.calls.push(["init"]);
+  }
+  /** The stage as if unpanned and unzoomed. */
+  toMapPoint(x: number, y: number): { x: number; y: number } {
+    return { x, y };
   }
   setTool(t: number): void {
     this._currentTool = t;
@@ -149,8 +153,8 @@ export class FakeTableTop {
   renameView(id: number, name: string): void {
     this.calls.push(["renameView", id, name]);
   }
-  bringEveryoneTo(id: number): void {
-    this.calls.push(["bringEveryoneTo", id]);
+  bringEveryoneTo(id: number, centre?: { x: number; y: number }): void {
+    this.calls.push(centre ? ["bringEveryoneTo", id, centre] : ["bringEveryoneTo", id]);
   }
   deleteView(id: number, done: () => void): void {
     this.calls.push(["deleteView", id]);

@@ -4,19 +4,19 @@
 // The real service is exercised by the end-to-end journeys.
 import { varnel_server } from "../core/settings.ts";
 
-export type Fields = Record<string, string>;
+type Fields = Record<string, string>;
 /** A JSON body; an HTTP status with an empty body; "down" for a transport failure; a string as the raw body. */
-export type FakeAnswer = Record<string, unknown> | unknown[] | number | "down" | string;
+type FakeAnswer = Record<string, unknown> | unknown[] | number | "down" | string;
 export type FakeRoute = FakeAnswer | ((fields: Fields) => FakeAnswer);
 
-export interface FakeServiceOptions {
+interface FakeServiceOptions {
   /** Requests to other addresses go out as usual; the default is the client's service address now. */
   base?: string;
   /** What every path without a route answers. */
   unknownPath: FakeAnswer;
 }
 
-export interface Upload {
+interface Upload {
   /** Field names in the order they were appended. */
   order: string[];
   fields: Fields;

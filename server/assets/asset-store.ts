@@ -16,14 +16,14 @@ import { type ImageExt, imageTypeOf } from "./image-type.ts";
 import { MapTileStore } from "./map-tile-store.ts";
 import { makeWebVariant, needsWebVariant } from "./web-variant.ts";
 
-export const THUMBNAIL_SIZE_PX = 200;
+const THUMBNAIL_SIZE_PX = 200;
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /**
  * GIF frames are unpacked whole, 4 bytes a pixel, before the thumbnail is made: a 170 KB GIF of
  * 16000 × 16000 pixels takes over a gigabyte. The other formats are read a few lines at a time.
  */
-export const MAX_GIF_PIXELS = 25_000_000;
-export const TOO_MANY_GIF_PIXELS =
+const MAX_GIF_PIXELS = 25_000_000;
+const TOO_MANY_GIF_PIXELS =
   "GIF images can have at most 25 million pixels (5000 × 5000). Please save a larger map as PNG, JPEG or WebP.";
 
 /** Only names of this form map to files; anything else, "..", slashes and all, never reaches the disk. */
@@ -34,7 +34,7 @@ export function parseStoredName(name: string): { hash: string; ext: ImageExt } |
   return m ? { hash: m[1]!, ext: m[2] as ImageExt } : undefined;
 }
 
-export type SaveResult = { ok: true; hash: string; ext: ImageExt } | { ok: false; msg: string };
+type SaveResult = { ok: true; hash: string; ext: ImageExt } | { ok: false; msg: string };
 
 /** An upload written to a temporary file as it arrived, not yet checked as a picture nor named. */
 export interface ReceivedUpload {
@@ -45,14 +45,14 @@ export interface ReceivedUpload {
 }
 
 /** `empty` for a file without a single byte, which is no refusal of a picture but no file at all. */
-export type ReceiveResult = { ok: true; upload: ReceivedUpload } | { ok: false; msg: string; empty?: true };
+type ReceiveResult = { ok: true; upload: ReceivedUpload } | { ok: false; msg: string; empty?: true };
 
-export const NOT_AN_IMAGE = "Only PNG, JPEG, GIF and WebP images can be uploaded";
+const NOT_AN_IMAGE = "Only PNG, JPEG, GIF and WebP images can be uploaded";
 /** Enough of a file to know its kind and, for PNG and GIF, its size in pixels. */
 const HEAD_BYTES = 32;
 
 /** Width and height from the first bytes, where the format puts them there; JPEG and WebP are left to the decoder. */
-export function headerSize(head: Buffer, ext: ImageExt): { width: number; height: number } | undefined {
+function headerSize(head: Buffer, ext: ImageExt): { width: number; height: number } | undefined {
   if (ext === "png" && head.length >= 24) return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
   if (ext === "gif" && head.length >= 10) return { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
   return undefined;

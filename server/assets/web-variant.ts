@@ -2,10 +2,10 @@ import sharp from "sharp";
 import { MAX_MAP_PIXELS } from "./image-queue.ts";
 
 /** Map pictures past either limit are sent to the table as a smaller WebP copy; the original stays for download. */
-export const WEB_VARIANT_MIN_BYTES = 2 * 1024 * 1024;
-export const WEB_VARIANT_MIN_SIDE_PX = 2048;
-export const WEB_VARIANT_MAX_SIDE_PX = 4096;
-export const WEB_VARIANT_QUALITY = 85;
+const WEB_VARIANT_MIN_BYTES = 2 * 1024 * 1024;
+const WEB_VARIANT_MIN_SIDE_PX = 2048;
+const WEB_VARIANT_MAX_SIDE_PX = 4096;
+const WEB_VARIANT_QUALITY = 85;
 
 export function needsWebVariant(bytes: number, width: number, height: number): boolean {
   return bytes > WEB_VARIANT_MIN_BYTES || Math.max(width, height) > WEB_VARIANT_MIN_SIDE_PX;

@@ -25,7 +25,7 @@ export interface CounterFactory {
 }
 
 /** Counters in this process's memory: right for one instance. */
-export class AttemptLimiter implements AttemptCounter {
+class AttemptLimiter implements AttemptCounter {
   private readonly _failures = new Map<string, number[]>();
 
   constructor(

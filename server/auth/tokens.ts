@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { TokenRecord, VarnelStorage } from "../storage/storage.ts";
 
 /** 256 random bits, URL-safe, so it can stand in the realtime path as the client puts it there. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
@@ -23,10 +23,10 @@ export const DAY_MS = 86_400_000;
  * The last use is kept to the hour: close enough for an expiry counted in days, and it spares the
  * database a write for every request and every socket check.
  */
-export const TOUCH_INTERVAL_MS = 3_600_000;
+const TOUCH_INTERVAL_MS = 3_600_000;
 
 /** How long a token may lie unused, and the clock it is measured by. */
-export interface TokenPolicy {
+interface TokenPolicy {
   idleDays: number;
   now(): number;
 }

@@ -10,7 +10,7 @@ import {
 } from "./roll-expression.ts";
 
 // A line with hundreds of braces would otherwise cost hundreds of rolls and a huge stored line.
-export const MAX_EMBEDDED_ROLLS = 20;
+const MAX_EMBEDDED_ROLLS = 20;
 const ECHO_LENGTH = 40;
 
 /** Backslash-escapes every ASCII punctuation mark, so that user text inside Markdown stays literal. */
@@ -23,7 +23,7 @@ function echo(text: string): string {
   return escapeMarkdown(flat.length > ECHO_LENGTH ? `${flat.slice(0, ECHO_LENGTH)}…` : flat);
 }
 
-export type DiceRequestResult =
+type DiceRequestResult =
   { ok: true; roll: DiceRoll; chatText: string; altText: string } | { ok: false; explanation: string };
 
 /** Rolls a "di" request's expression for the named user, or explains why it cannot be rolled. */
@@ -54,7 +54,7 @@ const ROLL_PROBLEMS: Record<RollParseError, string> = {
   explode: "cannot be rolled: a die with one side would explode for ever.",
 };
 
-export type RollCommandResult = { ok: true; chatText: string; altText: string } | { ok: false; explanation: string };
+type RollCommandResult = { ok: true; chatText: string; altText: string } | { ok: false; explanation: string };
 
 /** Rolls what a user wrote after "/roll" (or "/gmroll") for them, or explains why it cannot be rolled. */
 export function rollCommand(expression: string, userName: string, die: DieSource = cryptoDie): RollCommandResult {

@@ -12,7 +12,7 @@ export interface DiceExpression {
   modifiers: number[];
 }
 
-export type DiceParse = { ok: true; expression: DiceExpression } | { ok: false; reason: "syntax" | "limits" };
+type DiceParse = { ok: true; expression: DiceExpression } | { ok: false; reason: "syntax" | "limits" };
 
 export function parseDiceExpression(text: string): DiceParse {
   const verdict = diceExpressionVerdict(text);

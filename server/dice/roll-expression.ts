@@ -4,24 +4,24 @@
 import { MAX_DICE, MAX_MODIFIER, MAX_SIDES } from "../../protocol/rules.ts";
 import { cryptoDie, type DieSource } from "./roll.ts";
 
-export const MAX_TERMS = 20;
-export const MAX_ROLL_EXPRESSION_LENGTH = 200;
-export const MAX_LABEL_LENGTH = 100;
+const MAX_TERMS = 20;
+const MAX_ROLL_EXPRESSION_LENGTH = 200;
+const MAX_LABEL_LENGTH = 100;
 
-export type KeepRule = "kh" | "kl" | "dh" | "dl";
+type KeepRule = "kh" | "kl" | "dh" | "dl";
 
-export type RollTerm =
+type RollTerm =
   | { kind: "dice"; sign: 1 | -1; count: number; sides: number; explode: boolean; keep?: { rule: KeepRule; n: number } }
   | { kind: "number"; sign: 1 | -1; value: number };
 
-export interface RollExpression {
+interface RollExpression {
   terms: RollTerm[];
   /** What the roll is for, as typed after the dice; "" for none. */
   label: string;
 }
 
 export type RollParseError = "syntax" | "limits" | "keep" | "explode";
-export type RollParse = { ok: true; expression: RollExpression } | { ok: false; reason: RollParseError };
+type RollParse = { ok: true; expression: RollExpression } | { ok: false; reason: RollParseError };
 
 const TERM = /^(?:(\d*)d(\d+)(!?)(?:(kh|kl|dh|dl)(\d+))?|(\d+))/i;
 
@@ -100,7 +100,7 @@ export function formatRollExpression(e: RollExpression): string {
     .join("");
 }
 
-export interface RolledDie {
+interface RolledDie {
   value: number;
   /** Set aside by a keep or drop rule: shown, not counted. */
   dropped: boolean;
@@ -108,9 +108,9 @@ export interface RolledDie {
   exploded: boolean;
 }
 
-export type RolledTerm = (RollTerm & { kind: "dice"; dice: RolledDie[] }) | (RollTerm & { kind: "number" });
+type RolledTerm = (RollTerm & { kind: "dice"; dice: RolledDie[] }) | (RollTerm & { kind: "number" });
 
-export interface ExpressionRoll {
+interface ExpressionRoll {
   expression: RollExpression;
   /** The normal written form, without the label. */
   text: string;

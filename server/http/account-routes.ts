@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DoneOf } from "../../protocol/http.ts";
 import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from "../../protocol/rules.ts";
+import { DISABLED_MSG } from "../accounts/account-actions.ts";
 import type { AttemptCounter } from "../auth/limiter.ts";
 import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
@@ -26,7 +27,7 @@ export const ACCOUNT_MSG = {
 
 const COMP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
+const compIdRule = text(ACCOUNT_MSG.badClient, { max: 64, pattern: COMP_ID });
 export const userNameRule = text(ACCOUNT_MSG.badUserName, {
   max: MAX_USER_NAME_LENGTH,
   trim: true,
@@ -157,6 +158,10 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         request.log.info({ userId: user?.userId }, "log-in refused");
         return refuse(ACCOUNT_MSG.badLogin);
       }
+      if (await storage.isAccountDisabled(user.userId)) {
+        request.log.info({ userId: user.userId }, "log-in refused: account disabled");
+        return refuse(DISABLED_MSG);
+      }
       await limiters.loginAccount.forget(accountKey);
       await limiters.loginAccountClient.forget(`${accountKey}|${input.compId}`);
       await Promise.all(counted.slice(known ? 1 : 2).map(([limiter, key]) => limiter.refund(key)));
@@ -180,4 +185,4 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   );
 }
 
-export const AVATAR_UPLOAD_TYPE = 4;
+const AVATAR_UPLOAD_TYPE = 4;

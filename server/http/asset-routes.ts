@@ -5,21 +5,21 @@ import type { Refusal, ReplyOf } from "../../protocol/http.ts";
 import { parseStoredName, type ReceivedUpload } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
 import type { AttemptCounter } from "../auth/limiter.ts";
-import { MAX_USER_UPLOAD_BYTES, MAX_USER_UPLOADS, QUOTA_MSG } from "../storage/quotas.ts";
+import { QUOTA_MSG, uploadFits } from "../storage/quotas.ts";
 import { choice, parseFields, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { MSG, sessionOf, sessionRoute } from "./route.ts";
 
-export const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
+const UPLOAD_TYPES = [1, 2, 3, 4, 5] as const;
 const MAP_UPLOAD_TYPE = 1;
 /** Each upload holds up to 20 MB in memory until it is stored, so one user may not start many at once. */
-export const MAX_PARALLEL_UPLOADS = 3;
+const MAX_PARALLEL_UPLOADS = 3;
 /** An upload counts as this many stored messages against its user's allowance. */
-export const UPLOAD_COST = 10;
+const UPLOAD_COST = 10;
 /** Longer than the longest request the service lets run. */
 const UPLOAD_HOLD_MS = 11 * 60_000;
 
-export const ASSET_MSG = {
+const ASSET_MSG = {
   badType: "Please choose what kind of image this is",
   badName: "Please choose one of your images",
   notYours: "This image is not one of your uploads",
@@ -190,8 +190,7 @@ async function readParts(
   if (!input.ok) return refuse(input.msg);
   if (!file || file.bytes === 0) return refuse(ASSET_MSG.noFile);
   const usage = await deps.storage.uploadUsage(session.user.userId);
-  if (usage.count >= MAX_USER_UPLOADS || usage.bytes + file.bytes > MAX_USER_UPLOAD_BYTES)
-    return refuse(QUOTA_MSG.uploads);
+  if (!uploadFits(usage, file.bytes)) return refuse(QUOTA_MSG.uploads);
   const saved = await deps.assets.store(file, { map: input.value.uploadType === MAP_UPLOAD_TYPE });
   if (!saved.ok) return refuse(saved.msg);
   await deps.storage.addAsset(

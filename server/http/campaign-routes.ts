@@ -5,7 +5,7 @@ import { choice, EMAIL, id, LIMITS, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
-export const CAMPAIGN_MSG = {
+const CAMPAIGN_MSG = {
   badCampaign: "Please choose a campaign",
   badName: "Please enter a campaign name of at most 100 characters",
   badMember: "Please choose a member",
@@ -24,7 +24,7 @@ const inviteAction = choice(CAMPAIGN_MSG.badAction, [1, 2] as const);
 const onOff = choice(CAMPAIGN_MSG.badSetting, [0, 1] as const);
 
 /** Plain text only: the campaign's name is the game master's own words and is quoted as such. */
-export function invitationMail(
+function invitationMail(
   to: string,
   inviteeName: string | undefined,
   gmName: string,

@@ -3,7 +3,7 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
-export interface ClientFilesOptions {
+interface ClientFilesOptions {
   /** The built client (dist/). */
   root: string;
 }

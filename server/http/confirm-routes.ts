@@ -5,8 +5,8 @@ import { text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { sessionRoute } from "./route.ts";
 
-export const EMAIL_CODE_LIFETIME_MS = 24 * 60 * 60_000;
-export const EMAIL_CODE_FAILURE_WINDOW_MS = 60 * 60_000;
+const EMAIL_CODE_LIFETIME_MS = 24 * 60 * 60_000;
+const EMAIL_CODE_FAILURE_WINDOW_MS = 60 * 60_000;
 export const MAX_EMAIL_CODE_FAILURES = 5;
 
 export const CONFIRM_MSG = {

@@ -24,7 +24,7 @@ function headerText(value: string): string {
  * Without an SMTP server every mail becomes one file in the outbox directory, for a developer (and
  * the end-to-end tests) to read. The file holds the headers, a blank line and the text.
  */
-export class OutboxMailer implements Mailer {
+class OutboxMailer implements Mailer {
   private _sequence = 0;
 
   constructor(private readonly _dir: string) {}
@@ -45,7 +45,7 @@ export class OutboxMailer implements Mailer {
   }
 }
 
-export class SmtpMailer implements Mailer {
+class SmtpMailer implements Mailer {
   private readonly _transport: Transporter;
 
   constructor(url: string) {

@@ -26,13 +26,11 @@ import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 import { ViewRooms } from "./view-rooms.ts";
 
-export { MAX_FRAME_BYTES } from "./connection.ts";
-export { redactRealtimePath } from "./redact.ts";
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
-export const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
-export const PING_INTERVAL_MS = 30_000;
+const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
+const PING_INTERVAL_MS = 30_000;
 /** How long clients get to answer "going away" before their sockets are cut. */
-export const GOING_AWAY_GRACE_MS = 3000;
+const GOING_AWAY_GRACE_MS = 3000;
 /**
  * A person has a few devices and tabs open; past this, each new connection of theirs ends their
  * oldest, so one token cannot hold the service's memory and sockets without bound.
@@ -43,7 +41,7 @@ export const MAX_CONNECTIONS_PER_USER = 16;
  * What `attachRealtime` needs from the service. `authenticate` checks a token the way `auth` does
  * (bound to that compId, not revoked) and gives the user id; the token never goes further than it.
  */
-export interface RealtimeContext {
+interface RealtimeContext {
   server: HttpServer | HttpsServer;
   storage: VarnelStorage;
   authenticate(compId: string, token: string): Promise<number | undefined>;
@@ -59,7 +57,7 @@ export interface RealtimeContext {
   observer?: RealtimeObserver;
 }
 
-export interface RealtimeOptions {
+interface RealtimeOptions {
   /** Stands in for `storage` and `authenticate` (tests, benchmarks). */
   store?: RealtimeStore;
   floodLimits?: Partial<FloodLimits>;

@@ -1,9 +1,9 @@
 /** Why a frame that arrived went no further. */
-export type DropReason = "flood" | "flood_disconnect" | "binary" | "too_large" | "malformed" | "slow_reader";
+type DropReason = "flood" | "flood_disconnect" | "binary" | "too_large" | "malformed" | "slow_reader";
 /** Why a websocket handshake was turned down. */
-export type HandshakeRefusal = "not_found" | "origin" | "token" | "unavailable";
+type HandshakeRefusal = "not_found" | "origin" | "token" | "unavailable";
 /** Why a well-formed message was not let through: its sender may not do that there. */
-export type MessageRefusal = "not_member" | "not_in_room" | "not_permitted";
+type MessageRefusal = "not_member" | "not_in_room" | "not_permitted";
 
 /** What the realtime half reports as it works; metrics stand behind it, tests leave it out. */
 export interface RealtimeObserver {

@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { Redis } from "ioredis";
 import type { RoomAudience } from "../events.ts";
-import { type Fanout, type FanoutMember, hears } from "./fanout.ts";
+import type { Fanout, FanoutMember } from "./fanout.ts";
+import { deliver, RoomRegistry } from "./room-registry.ts";
 import type { InstanceSignal, InstanceSignals } from "./signals.ts";
 
 // Rooms shared by every instance through Redis publish/subscribe. Each instance delivers to its own
@@ -31,14 +32,14 @@ return counts
 const NEWLINE = Buffer.from("\n");
 const MAX_KEPT_MIDDLES = 4096;
 
-export interface RedisBusOptions {
+interface RedisBusOptions {
   instanceId?: string;
   /** Keeps several installations (or tests) on one Redis server apart. */
   namespace?: string;
   log?: (line: string) => void;
 }
 
-export function newInstanceId(): string {
+function newInstanceId(): string {
   return `${hostname()}-${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 
@@ -63,9 +64,11 @@ export class RedisBus implements Fanout, InstanceSignals {
   private readonly _sub: Redis;
   private readonly _ns: string;
   private readonly _signalChannel: string;
-  private readonly _rooms = new Map<number, Map<string, FanoutMember>>();
-  private readonly _roomOf = new Map<string, number>();
-  private readonly _users = new Map<number, Map<string, FanoutMember>>();
+  /** This instance's own members; a room or user is subscribed to while it has one here. */
+  private readonly _registry = new RoomRegistry({
+    opened: (kind, id) => this._subscribe(this._channelOf(kind, id)),
+    closed: (kind, id) => this._unsubscribe(this._channelOf(kind, id)),
+  });
   private readonly _signalHandlers: ((signal: InstanceSignal) => void)[] = [];
   /** Channels other parts of the service keep for their own traffic among the instances. */
   private readonly _channels = new Map<string, (body: Buffer) => void>();
@@ -153,44 +156,15 @@ export class RedisBus implements Fanout, InstanceSignals {
   // Fanout
 
   connect(member: FanoutMember): void {
-    let own = this._users.get(member.userId);
-    if (!own) {
-      own = new Map();
-      this._users.set(member.userId, own);
-      this._subscribe(this._userChannel(member.userId));
-    }
-    own.set(member.memberId, member);
+    this._registry.connect(member);
   }
 
   disconnect(member: FanoutMember): void {
-    this.join(member, 0);
-    const own = this._users.get(member.userId);
-    if (!own?.delete(member.memberId) || own.size > 0) return;
-    this._users.delete(member.userId);
-    this._unsubscribe(this._userChannel(member.userId));
+    this._registry.disconnect(member);
   }
 
   join(member: FanoutMember, campaignId: number): void {
-    const previous = this._roomOf.get(member.memberId);
-    if (previous === campaignId) return;
-    if (previous !== undefined) {
-      const room = this._rooms.get(previous)!;
-      room.delete(member.memberId);
-      this._roomOf.delete(member.memberId);
-      if (room.size === 0) {
-        this._rooms.delete(previous);
-        this._unsubscribe(this._roomChannel(previous));
-      }
-    }
-    if (campaignId === 0) return;
-    let room = this._rooms.get(campaignId);
-    if (!room) {
-      room = new Map();
-      this._rooms.set(campaignId, room);
-      this._subscribe(this._roomChannel(campaignId));
-    }
-    room.set(member.memberId, member);
-    this._roomOf.set(member.memberId, campaignId);
+    this._registry.join(member, campaignId);
   }
 
   toRoom(campaignId: number, frame: string, exceptMemberId = "", audience?: RoomAudience): void {
@@ -198,8 +172,8 @@ export class RedisBus implements Fanout, InstanceSignals {
     // Published first, so that the turn's command to Redis is written before this instance's own
     // sockets are: the other instances' members wait on both hops.
     // What only the game master may know travels with its audience, so every instance narrows alike.
-    this._publish(this._roomChannel(campaignId), this._middle(exceptMemberId, audience), data);
-    this._deliver(this._rooms.get(campaignId), data, exceptMemberId, audience);
+    this._publish(this._channelOf("room", campaignId), this._middle(exceptMemberId, audience), data);
+    deliver(this._registry.room(campaignId), data, exceptMemberId, audience);
   }
 
   /**
@@ -219,8 +193,8 @@ export class RedisBus implements Fanout, InstanceSignals {
 
   toUser(userId: number, frame: string): void {
     const data = Buffer.from(frame);
-    this._publish(this._userChannel(userId), NEWLINE, data);
-    this._deliver(this._users.get(userId), data, "");
+    this._publish(this._channelOf("user", userId), NEWLINE, data);
+    deliver(this._registry.user(userId), data);
   }
 
   /** Rooms whose frames this instance keeps to itself for want of listeners elsewhere (tests). */
@@ -230,7 +204,7 @@ export class RedisBus implements Fanout, InstanceSignals {
 
   /** Members of this instance in one room, for tests and benchmarks. */
   localMembers(campaignId: number): number {
-    return this._rooms.get(campaignId)?.size ?? 0;
+    return this._registry.room(campaignId)?.size ?? 0;
   }
 
   // Signals
@@ -264,12 +238,8 @@ export class RedisBus implements Fanout, InstanceSignals {
 
   // Wire
 
-  private _roomChannel(campaignId: number): string {
-    return `${this._ns}:room:${campaignId}`;
-  }
-
-  private _userChannel(userId: number): string {
-    return `${this._ns}:user:${userId}`;
+  private _channelOf(kind: "room" | "user", id: number): string {
+    return `${this._ns}:${kind}:${id}`;
   }
 
   private _subscribe(channel: string): void {
@@ -356,17 +326,6 @@ export class RedisBus implements Fanout, InstanceSignals {
       .catch((error: Error) => this._log(`redis publish failed: ${error.message}`));
   }
 
-  private _deliver(
-    members: Map<string, FanoutMember> | undefined,
-    data: Buffer,
-    except: string,
-    audience?: RoomAudience,
-  ): void {
-    if (!members) return;
-    for (const member of members.values())
-      if (member.memberId !== except && hears(audience, member.userId)) member.deliver(data);
-  }
-
   private _receive(channelBuffer: Buffer, message: Buffer): void {
     const first = message.indexOf(NL);
     if (first < 0) return;
@@ -395,7 +354,7 @@ export class RedisBus implements Fanout, InstanceSignals {
     }
     const [, kind, id] = channel.slice(this._ns.length).split(":");
     const room = kind === "room";
-    const members = (room ? this._rooms : this._users).get(Number(id));
+    const members = room ? this._registry.room(Number(id)) : this._registry.user(Number(id));
     if (!members) return;
     let at = first + 1;
     while (at < message.length) {
@@ -418,7 +377,7 @@ export class RedisBus implements Fanout, InstanceSignals {
       let end = message.indexOf(NL, start);
       if (end < 0) end = message.length;
       // The received bytes go out as they came: no copy, no re-encoding.
-      this._deliver(members, message.subarray(start, end), except, audience);
+      deliver(members, message.subarray(start, end), except, audience);
       at = end + 1;
     }
   }

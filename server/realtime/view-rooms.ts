@@ -3,8 +3,8 @@
 // deleted, and both are announced with "vd" (a restore with "va"), which drop the kept answer here.
 // Another instance's announcements do not pass through this one, so an answer is kept only briefly.
 
-export const MAX_CACHED_VIEWS = 50_000;
-export const VIEW_ROOM_TTL_MS = 5_000;
+const MAX_CACHED_VIEWS = 50_000;
+const VIEW_ROOM_TTL_MS = 5_000;
 
 export class ViewRooms {
   private readonly _views = new Map<number, { campaignId: number; until: number }>();

@@ -42,6 +42,12 @@ describe("reading a client's frame", () => {
       { a: "ms", cid: 1, mid: 2, badges: [], hp: null },
       { a: "ms", cid: 1, mid: 2, badges: [], hp: null },
     ],
+    ["bring everyone without a centre", { a: "vb", cid: 1, vid: 2 }, { a: "vb", cid: 1, vid: 2 }],
+    [
+      "bring everyone to a centre, a name claimed left behind",
+      { a: "vb", cid: 1, vid: 2, x: -40.5, y: 1200, userName: "Mallory" },
+      { a: "vb", cid: 1, vid: 2, x: -40, y: 1200 },
+    ],
   ])("accepts %s", (_, frame, parsed) => {
     expect(parseInbound(frame)).toEqual(parsed);
   });
@@ -75,6 +81,9 @@ describe("reading a client's frame", () => {
       "hit points past the bound",
       { a: "ms", cid: 1, mid: 2, badges: [], hp: { current: 1, max: 100_000, gmOnly: false } },
     ],
+    ["half a centre", { a: "vb", cid: 1, vid: 2, x: 10 }],
+    ["a centre as text", { a: "vb", cid: 1, vid: 2, x: "10", y: 0 }],
+    ["a centre past the bound", { a: "vb", cid: 1, vid: 2, x: 0, y: 1e9 }],
   ])("refuses %s", (_, frame) => {
     expect(parseInbound(frame)).toBeUndefined();
   });

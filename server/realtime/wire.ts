@@ -129,7 +129,7 @@ function optionalText(v: unknown, max: number): string | undefined | null {
  * The stored point list, checked and written anew so that every client that later loads it can read
  * it: a JSON array of objects with integer `x` and `y`. An empty text means no points.
  */
-export function parsePointsText(spts: unknown): Point[] | undefined {
+function parsePointsText(spts: unknown): Point[] | undefined {
   if (typeof spts !== "string") return undefined;
   if (spts === "") return [];
   let list: unknown;
@@ -323,7 +323,12 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
   vb: (m) => {
     const cid = id(m.cid);
     const vid = id(m.vid);
-    return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
+    if (cid === undefined || vid === undefined) return undefined;
+    if (m.x === undefined && m.y === undefined) return { a: "vb", cid, vid };
+    // Where the game master looks is both coordinates or nothing: one alone names no place.
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    return x === undefined || y === undefined ? undefined : { a: "vb", cid, vid, x, y };
   },
   vf: (m) => {
     const cid = id(m.cid);

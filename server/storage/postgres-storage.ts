@@ -2,20 +2,17 @@ import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
-import {
-  MAX_CAMPAIGN_CHAT_LINES,
-  MAX_MAP_MINIS,
-  MAX_MAP_STROKE_CHARS,
-  MAX_MAP_STROKES,
-  QUOTA_MSG,
-  QuotaError,
-} from "./quotas.ts";
+import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import type {
+  AccountSummary,
+  AdminLogEntry,
   AssetRecord,
+  CampaignImport,
   CampaignListEntry,
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DeletedAccount,
   DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
@@ -80,7 +77,6 @@ const types = {
 };
 
 const UNIQUE_VIOLATION = "23505";
-const CHAT_PRUNE_EVERY = 64;
 /**
  * How long a statement waits for another's row lock before it gives up and the sender is told the
  * service is busy; far longer than any of the service's own transactions holds one.
@@ -663,7 +659,7 @@ export class PostgresStorage implements VarnelStorage {
         [mini.viewId],
         client,
       );
-      if ((count?.n ?? 0) >= MAX_MAP_MINIS) throw new QuotaError(QUOTA_MSG.mapMinis);
+      checkMiniRoom(count?.n ?? 0);
       const row = await this._row<{ id: number }>(
         "INSERT INTO minis (view_id, user_id, image, name, x, y) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
         [mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y],
@@ -772,9 +768,7 @@ export class PostgresStorage implements VarnelStorage {
           [viewId, d.noteId],
           client,
         );
-        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
-        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
-        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+        checkStrokeRoom(usage, before?.chars, d);
       }
       await client.query(
         `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
@@ -816,12 +810,12 @@ export class PostgresStorage implements VarnelStorage {
         item.gmRoll ? 1 : 0,
       ],
     );
-    // Now and then rather than each time: the delete walks the campaign's index.
-    if (row && row.id % CHAT_PRUNE_EVERY === 0) {
+    const keep = row && chatLinesToKeep(row.id);
+    if (keep !== undefined) {
       await this._pool.query(
         `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
            SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
-        [campaignId, MAX_CAMPAIGN_CHAT_LINES],
+        [campaignId, keep],
       );
     }
   }
@@ -837,7 +831,7 @@ export class PostgresStorage implements VarnelStorage {
       gmRoll: number;
     }>(
       `SELECT c.user_id AS "userId", c.user_avatar AS "userAvatar", c.chat_text AS "chatText",
-         COALESCE(u.name, '') AS "userName", c.recipient_id AS "recipientId", COALESCE(r.name, '') AS "recipientName",
+         COALESCE(u.name, 'a former member') AS "userName", c.recipient_id AS "recipientId", COALESCE(r.name, '') AS "recipientName",
          c.gm_roll AS "gmRoll"
        FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id
        WHERE c.campaign_id = $1 AND (c.recipient_id IS NULL OR c.recipient_id = $2 OR c.user_id = $2)
@@ -908,6 +902,219 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   private _closed = false;
+
+  // Accounts and moving campaigns
+
+  async listAccounts(): Promise<AccountSummary[]> {
+    const rows = await this._rows<Omit<AccountSummary, "disabled"> & { disabled: number }>(
+      `SELECT u.id AS "userId", u.name AS "userName", u.email, u.created_at AS "createdAt", u.disabled,
+         GREATEST(COALESCE((SELECT MAX(used_at) FROM tokens t WHERE t.user_id = u.id), 0),
+                  COALESCE((SELECT MAX(last_seen) FROM known_clients k WHERE k.user_id = u.id), 0)) AS "lastSeen",
+         COALESCE((SELECT SUM(size) FROM assets a WHERE a.user_id = u.id), 0)::BIGINT AS "storageBytes"
+       FROM users u ORDER BY u.id`,
+    );
+    return rows.map((r) => ({ ...r, disabled: r.disabled === 1 }));
+  }
+
+  async setAccountDisabled(userId: number, disabled: boolean): Promise<boolean> {
+    return this._changed("UPDATE users SET disabled = $1 WHERE id = $2", [disabled ? 1 : 0, userId]);
+  }
+
+  async isAccountDisabled(userId: number): Promise<boolean> {
+    const row = await this._row<{ disabled: number }>("SELECT disabled FROM users WHERE id = $1", [userId]);
+    return row?.disabled === 1;
+  }
+
+  async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    return this._transaction(async (client) => {
+      const user = await this._row<{ email: string }>(
+        "SELECT email FROM users WHERE id = $1 FOR UPDATE",
+        [userId],
+        client,
+      );
+      if (!user) return undefined;
+      const owned = (
+        await this._rows<{ id: number }>("SELECT id FROM campaigns WHERE owner_id = $1 ORDER BY id", [userId], client)
+      ).map((r) => r.id);
+      const campaigns: DeletedAccount["campaigns"] = [];
+      for (const campaignId of owned) {
+        const audience = await this._rows<{ userId: number }>(
+          `SELECT owner_id AS "userId" FROM campaigns WHERE id = $1
+           UNION SELECT user_id FROM members WHERE campaign_id = $1
+           UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email)
+             WHERE i.campaign_id = $1 AND u.email_confirmed = 1`,
+          [campaignId],
+          client,
+        );
+        campaigns.push({ campaignId, audience: audience.map((r) => r.userId) });
+      }
+      const uploads = (
+        await this._rows<{ name: string }>(
+          "SELECT DISTINCT hash || file_ext AS name FROM assets WHERE user_id = $1",
+          [userId],
+          client,
+        )
+      ).map((r) => r.name);
+      const minis = await this._rows<{ miniId: number; campaignId: number }>(
+        `SELECT m.id AS "miniId", v.campaign_id AS "campaignId" FROM minis m JOIN views v ON v.id = m.view_id
+         JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = $1 AND c.owner_id <> $1`,
+        [userId],
+        client,
+      );
+      await client.query("DELETE FROM campaigns WHERE owner_id = $1", [userId]);
+      await client.query("DELETE FROM minis WHERE user_id = $1", [userId]);
+      await client.query(
+        "UPDATE views SET owner_id = c.owner_id FROM campaigns c WHERE c.id = views.campaign_id AND views.owner_id = $1",
+        [userId],
+      );
+      await client.query("UPDATE chat_items SET user_avatar = '' WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM invitations WHERE lower(email) = lower($1)", [user.email]);
+      await client.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [user.email]);
+      await client.query("DELETE FROM reset_failures WHERE lower(email) = lower($1)", [user.email]);
+      await client.query("DELETE FROM email_code_failures WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM users WHERE id = $1", [userId]);
+      return { campaigns, uploads, minis };
+    });
+  }
+
+  async addAdminLogEntry(e: AdminLogEntry): Promise<void> {
+    await this._pool.query(
+      "INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES ($1, $2, $3, $4, $5)",
+      [e.at, e.actor, e.action, e.targetUserId, e.detail],
+    );
+  }
+
+  async listAdminLog(limit: number): Promise<AdminLogEntry[]> {
+    return this._rows(
+      `SELECT at, actor, action, target_user_id AS "targetUserId", detail FROM admin_log ORDER BY id DESC LIMIT $1`,
+      [limit],
+    );
+  }
+
+  async publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]> {
+    return this._rows(
+      `SELECT c.user_id AS "userId", COALESCE(u.name, '') AS "userName", c.chat_text AS "chatText"
+       FROM chat_items c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.campaign_id = $1 AND c.recipient_id IS NULL ORDER BY c.id`,
+      [campaignId],
+    );
+  }
+
+  async importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }> {
+    return this._transaction(async (client) => {
+      const now = Date.now();
+      const d = campaign.distances;
+      const { id: campaignId } = (await this._row<{ id: number }>(
+        `INSERT INTO campaigns (name, owner_id, created_at, players_edit_map, cell_distance, distance_unit, diagonal_rule)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [campaign.name, ownerId, now, campaign.playersEditMap, d.cellDistance, d.unit, d.diagonals],
+        client,
+      ))!;
+      const viewIds: number[] = [];
+      const miniIds: number[][] = [];
+      for (const v of campaign.views) {
+        this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+        const { id: viewId } = (await this._row<{ id: number }>(
+          `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+          [
+            campaignId,
+            ownerId,
+            this._lastViewStamp,
+            v.viewType,
+            v.texture,
+            v.backgroundMap,
+            v.gridStyle,
+            v.gridColor,
+            v.gridSnap,
+            v.name,
+            v.fitCellPx,
+            v.fitOffsetX,
+            v.fitOffsetY,
+            v.fogCovered,
+          ],
+          client,
+        ))!;
+        viewIds.push(viewId);
+        const ids: number[] = [];
+        for (const m of v.minis) {
+          const row = await this._row<{ id: number }>(
+            `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
+            [
+              viewId,
+              ownerId,
+              m.image,
+              m.name,
+              m.x,
+              m.y,
+              m.size,
+              badgesText(m.badges),
+              m.hp?.current ?? null,
+              m.hp?.max ?? null,
+              m.hp?.gmOnly ? 1 : 0,
+              m.hidden,
+            ],
+            client,
+          );
+          ids.push(row!.id);
+        }
+        miniIds.push(ids);
+        for (const f of v.fog)
+          await client.query(
+            "INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)",
+            [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
+          );
+        for (const g of v.drawings)
+          await client.query(
+            `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points],
+          );
+      }
+      if (campaign.tableView >= 0)
+        await client.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [
+          viewIds[campaign.tableView],
+          campaignId,
+        ]);
+      for (const line of campaign.chat)
+        await client.query(
+          "INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at) VALUES ($1, $2, '', $3, $4)",
+          [campaignId, ownerId, line.chatText, now],
+        );
+      const entryIds: number[] = [];
+      for (const [position, e] of campaign.initiative.entries.entries()) {
+        const row = await this._row<{ id: number }>(
+          `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [
+            campaignId,
+            ownerId,
+            e.name,
+            e.initiative,
+            e.mini ? (miniIds[e.mini.view]?.[e.mini.mini] ?? 0) : 0,
+            position,
+          ],
+          client,
+        );
+        entryIds.push(row!.id);
+      }
+      const turn = campaign.initiative.turn >= 0 ? (entryIds[campaign.initiative.turn] ?? 0) : 0;
+      await client.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
+        turn,
+        campaign.initiative.round,
+        campaignId,
+      ]);
+      for (const { asset, size } of campaign.uploads)
+        await client.query(
+          `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
+          [ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now],
+        );
+      return { campaignId };
+    });
+  }
 
   async close(): Promise<void> {
     if (this._closed) return;

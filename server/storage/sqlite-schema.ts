@@ -367,6 +367,18 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE initiative_entries ADD COLUMN gm_only INTEGER NOT NULL DEFAULT 0;
   `,
+  // Accounts an operator has switched off, and what operators did to accounts.
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE admin_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_user_id INTEGER NOT NULL DEFAULT 0,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

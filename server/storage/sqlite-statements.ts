@@ -188,7 +188,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     chatHistory: p(
       `SELECT c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,
-         COALESCE(u.name, '') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,
+         COALESCE(u.name, 'a former member') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,
          c.gm_roll AS gmRoll
        FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id
        WHERE c.campaign_id = ? AND (c.recipient_id IS NULL OR c.recipient_id = ? OR c.user_id = ?)

@@ -2,22 +2,19 @@ import Database from "better-sqlite3";
 import { isMiniSize } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
-import {
-  MAX_CAMPAIGN_CHAT_LINES,
-  MAX_MAP_MINIS,
-  MAX_MAP_STROKE_CHARS,
-  MAX_MAP_STROKES,
-  QUOTA_MSG,
-  QuotaError,
-} from "./quotas.ts";
+import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import type {
+  AccountSummary,
+  AdminLogEntry,
   AssetRecord,
+  CampaignImport,
   CampaignListEntry,
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DeletedAccount,
   DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
@@ -45,7 +42,6 @@ export { isBusyError, isFullError } from "./faults.ts";
 type Row = Record<string, unknown>;
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 50;
-const CHAT_PRUNE_EVERY = 64;
 
 type MiniRow = [
   number,
@@ -459,8 +455,7 @@ export class SqliteStorage implements VarnelStorage {
 
   async addMini(mini: NewMini): Promise<number> {
     return this._db.transaction(() => {
-      if ((this._s.countMinis.get(mini.viewId) as { n: number }).n >= MAX_MAP_MINIS)
-        throw new QuotaError(QUOTA_MSG.mapMinis);
+      checkMiniRoom((this._s.countMinis.get(mini.viewId) as { n: number }).n);
       const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
       return Number(r.lastInsertRowid);
     })();
@@ -540,9 +535,7 @@ export class SqliteStorage implements VarnelStorage {
       const usage = this._s.mapUsage.get(viewId) as { strokes: number; chars: number } | undefined;
       if (usage) {
         const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
-        if (!before && usage.strokes >= MAX_MAP_STROKES) throw new QuotaError(QUOTA_MSG.mapStrokes);
-        const chars = usage.chars - (before?.chars ?? 0) + d.points.length + d.userText.length;
-        if (chars > MAX_MAP_STROKE_CHARS && chars > usage.chars) throw new QuotaError(QUOTA_MSG.mapStrokeBytes);
+        checkStrokeRoom(usage, before?.chars, d);
       }
       this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
     })();
@@ -571,9 +564,8 @@ export class SqliteStorage implements VarnelStorage {
       recipientId ?? null,
       gmRoll ? 1 : 0,
     );
-    // Now and then rather than each time: the delete walks the campaign's index.
-    if (Number(r.lastInsertRowid) % CHAT_PRUNE_EVERY === 0)
-      this._s.pruneChat.run(campaignId, campaignId, MAX_CAMPAIGN_CHAT_LINES);
+    const keep = chatLinesToKeep(Number(r.lastInsertRowid));
+    if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -618,6 +610,194 @@ export class SqliteStorage implements VarnelStorage {
 
   async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
     return this._s.listMapPictures.all() as { viewId: number; campaignId: number; backgroundMap: string }[];
+  }
+
+  // Accounts and moving campaigns
+
+  async listAccounts(): Promise<AccountSummary[]> {
+    const rows = this._db
+      .prepare(
+        `SELECT u.id AS userId, u.name AS userName, u.email, u.created_at AS createdAt, u.disabled,
+           MAX(COALESCE((SELECT MAX(used_at) FROM tokens t WHERE t.user_id = u.id), 0),
+               COALESCE((SELECT MAX(last_seen) FROM known_clients k WHERE k.user_id = u.id), 0)) AS lastSeen,
+           COALESCE((SELECT SUM(size) FROM assets a WHERE a.user_id = u.id), 0) AS storageBytes
+         FROM users u ORDER BY u.id`,
+      )
+      .all() as (Omit<AccountSummary, "disabled"> & { disabled: number })[];
+    return rows.map((r) => ({ ...r, disabled: r.disabled === 1 }));
+  }
+
+  async setAccountDisabled(userId: number, disabled: boolean): Promise<boolean> {
+    return this._db.prepare("UPDATE users SET disabled = ? WHERE id = ?").run(disabled ? 1 : 0, userId).changes > 0;
+  }
+
+  async isAccountDisabled(userId: number): Promise<boolean> {
+    const row = this._db.prepare("SELECT disabled FROM users WHERE id = ?").get(userId) as
+      | { disabled: number }
+      | undefined;
+    return row?.disabled === 1;
+  }
+
+  async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    const db = this._db;
+    return db.transaction((): DeletedAccount | undefined => {
+      const user = db.prepare("SELECT email FROM users WHERE id = ?").get(userId) as { email: string } | undefined;
+      if (!user) return undefined;
+      const owned = db.prepare("SELECT id FROM campaigns WHERE owner_id = ?").pluck().all(userId) as number[];
+      const campaigns = owned.map((campaignId) => ({
+        campaignId,
+        audience: (this._s.audience.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId),
+      }));
+      const uploads = (
+        db.prepare("SELECT DISTINCT hash || file_ext AS name FROM assets WHERE user_id = ?").all(userId) as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
+      const minis = db
+        .prepare(
+          `SELECT m.id AS miniId, v.campaign_id AS campaignId FROM minis m JOIN views v ON v.id = m.view_id
+           JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = ? AND c.owner_id <> ?`,
+        )
+        .all(userId, userId) as { miniId: number; campaignId: number }[];
+      for (const campaignId of owned) db.prepare("DELETE FROM campaigns WHERE id = ?").run(campaignId);
+      db.prepare("DELETE FROM minis WHERE user_id = ?").run(userId);
+      db.prepare(
+        "UPDATE views SET owner_id = (SELECT owner_id FROM campaigns c WHERE c.id = views.campaign_id) WHERE owner_id = ?",
+      ).run(userId);
+      db.prepare("UPDATE chat_items SET user_avatar = '' WHERE user_id = ?").run(userId);
+      db.prepare("DELETE FROM invitations WHERE email = ?").run(user.email);
+      db.prepare("DELETE FROM reset_codes WHERE email = ?").run(user.email);
+      db.prepare("DELETE FROM reset_failures WHERE email = ?").run(user.email);
+      db.prepare("DELETE FROM email_code_failures WHERE user_id = ?").run(userId);
+      db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+      return { campaigns, uploads, minis };
+    })();
+  }
+
+  async addAdminLogEntry(e: AdminLogEntry): Promise<void> {
+    this._db
+      .prepare("INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES (?, ?, ?, ?, ?)")
+      .run(e.at, e.actor, e.action, e.targetUserId, e.detail);
+  }
+
+  async listAdminLog(limit: number): Promise<AdminLogEntry[]> {
+    return this._db
+      .prepare(
+        `SELECT at, actor, action, target_user_id AS targetUserId, detail FROM admin_log ORDER BY id DESC LIMIT ?`,
+      )
+      .all(limit) as AdminLogEntry[];
+  }
+
+  async publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]> {
+    return this._db
+      .prepare(
+        `SELECT c.user_id AS userId, COALESCE(u.name, '') AS userName, c.chat_text AS chatText
+         FROM chat_items c LEFT JOIN users u ON u.id = c.user_id
+         WHERE c.campaign_id = ? AND c.recipient_id IS NULL ORDER BY c.id`,
+      )
+      .all(campaignId) as { userId: number; userName: string; chatText: string }[];
+  }
+
+  async importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }> {
+    const db = this._db;
+    return db.transaction(() => {
+      const now = Date.now();
+      const d = campaign.distances;
+      const campaignId = Number(
+        db
+          .prepare(
+            `INSERT INTO campaigns (name, owner_id, created_at, players_edit_map, cell_distance, distance_unit, diagonal_rule)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(campaign.name, ownerId, now, campaign.playersEditMap ? 1 : 0, d.cellDistance, d.unit, d.diagonals)
+          .lastInsertRowid,
+      );
+      const insertView = db.prepare(
+        `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
+           grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const insertMini = db.prepare(
+        `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const viewIds: number[] = [];
+      const miniIds: number[][] = [];
+      for (const v of campaign.views) {
+        this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+        const viewId = Number(
+          insertView.run(
+            campaignId,
+            ownerId,
+            this._lastViewStamp,
+            v.viewType,
+            v.texture,
+            v.backgroundMap,
+            v.gridStyle,
+            v.gridColor,
+            v.gridSnap,
+            v.name,
+            v.fitCellPx,
+            v.fitOffsetX,
+            v.fitOffsetY,
+            v.fogCovered ? 1 : 0,
+          ).lastInsertRowid,
+        );
+        viewIds.push(viewId);
+        miniIds.push(
+          v.minis.map((m) =>
+            Number(
+              insertMini.run(
+                viewId,
+                ownerId,
+                m.image,
+                m.name,
+                m.x,
+                m.y,
+                m.size,
+                badgesText(m.badges),
+                m.hp?.current ?? null,
+                m.hp?.max ?? null,
+                m.hp?.gmOnly ? 1 : 0,
+                m.hidden ? 1 : 0,
+              ).lastInsertRowid,
+            ),
+          ),
+        );
+        for (const f of v.fog) this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius);
+        for (const g of v.drawings)
+          this._s.saveDrawing.run(viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points);
+      }
+      if (campaign.tableView >= 0)
+        db.prepare("UPDATE campaigns SET table_view_id = ? WHERE id = ?").run(viewIds[campaign.tableView], campaignId);
+      for (const line of campaign.chat) this._s.insertChat.run(campaignId, ownerId, "", line.chatText, now, null, 0);
+      const entryIds = campaign.initiative.entries.map((e, position) =>
+        Number(
+          db
+            .prepare(
+              `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+               VALUES (?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              campaignId,
+              ownerId,
+              e.name,
+              e.initiative,
+              e.mini ? (miniIds[e.mini.view]?.[e.mini.mini] ?? 0) : 0,
+              position,
+            ).lastInsertRowid,
+        ),
+      );
+      const turn = campaign.initiative.turn >= 0 ? (entryIds[campaign.initiative.turn] ?? 0) : 0;
+      db.prepare("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?").run(
+        turn,
+        campaign.initiative.round,
+        campaignId,
+      );
+      for (const { asset, size } of campaign.uploads)
+        this._s.insertAsset.run(ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now);
+      return { campaignId };
+    })();
   }
 
   async close(): Promise<void> {

@@ -162,7 +162,7 @@ export interface ChatHistoryItem {
   userId: number;
   userAvatar: string;
   chatText: string;
-  /** The author's name; "" once the account is gone. */
+  /** The author's name; "a former member" once the account is gone (no user name has a blank). */
   userName: string;
   /** On a whisper: the name of the user it went to. */
   whisperTo?: string;
@@ -205,6 +205,86 @@ export interface ResetCodeRecord {
 export interface EmailCodeRecord {
   codeHash: string;
   expiresAt: number;
+}
+
+// Accounts as operators and their owners manage them, and campaigns carried between services.
+
+export interface AccountSummary {
+  userId: number;
+  userName: string;
+  email: string;
+  /** Unix milliseconds. */
+  createdAt: number;
+  /** The latest log-in or session use, Unix milliseconds; 0 for never. */
+  lastSeen: number;
+  /** Bytes of the account's uploads. */
+  storageBytes: number;
+  disabled: boolean;
+}
+
+/** What went with an account, for the caller to tell and to clean up after it. */
+export interface DeletedAccount {
+  /** The campaigns it ran, each with whoever's campaign list showed it. */
+  campaigns: { campaignId: number; audience: number[] }[];
+  /** Stored names of its uploads; the files go unless something else still uses them. */
+  uploads: string[];
+  /** Its minis that were on maps of others' campaigns, gone with it. */
+  minis: { miniId: number; campaignId: number }[];
+}
+
+export interface AdminLogEntry {
+  at: number;
+  /** Who ran the command, as the operating system names them. */
+  actor: string;
+  action: string;
+  /** 0 when the action names no account. */
+  targetUserId: number;
+  detail: string;
+}
+
+export interface ImportedMini {
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+  size: MiniSize;
+  badges: MiniBadge[];
+  hp: MiniHitPoints | null;
+  hidden: boolean;
+}
+
+export interface ImportedView extends GridSettings {
+  viewType: number;
+  texture: string;
+  backgroundMap: string;
+  name: string;
+  fitCellPx: number;
+  fitOffsetX: number;
+  fitOffsetY: number;
+  fogCovered: boolean;
+  fog: FogShapeRecord[];
+  minis: ImportedMini[];
+  drawings: Omit<DrawingRecord, "userId">[];
+}
+
+/** A whole campaign as it arrives from an archive, every id its own (places in these lists). */
+export interface CampaignImport {
+  name: string;
+  playersEditMap: boolean;
+  distances: DistanceSettings;
+  views: ImportedView[];
+  /** Place in `views` of the map everyone was brought to; -1 for none. */
+  tableView: number;
+  /** Oldest first. */
+  chat: { chatText: string }[];
+  initiative: {
+    entries: { name: string; initiative: number; mini: { view: number; mini: number } | null }[];
+    /** Place in `entries` whose turn it is; -1 for nobody's. */
+    turn: number;
+    round: number;
+  };
+  /** The pictures, already stored as files, recorded as the importer's uploads. */
+  uploads: { asset: AssetRecord; size: number }[];
 }
 
 export type CreateUserResult = { ok: true; userId: number } | { ok: false; taken: "name" | "email" };
@@ -358,6 +438,25 @@ export interface VarnelStorage {
   isAssetInUse(name: string): Promise<boolean>;
   /** Every map, archived or not, that shows an uploaded picture, in id order. */
   listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]>;
+
+  // Accounts and moving campaigns
+  listAccounts(): Promise<AccountSummary[]>;
+  /** False when there is no such account. */
+  setAccountDisabled(userId: number, disabled: boolean): Promise<boolean>;
+  isAccountDisabled(userId: number): Promise<boolean>;
+  /**
+   * Removes the account with its sessions, uploads' records, memberships and the campaigns it runs,
+   * in one transaction. Its minis on others' maps go; maps it added to others' campaigns pass to
+   * their game master; its lines in others' chats stay, no longer named.
+   */
+  deleteAccount(userId: number): Promise<DeletedAccount | undefined>;
+  addAdminLogEntry(entry: AdminLogEntry): Promise<void>;
+  /** Newest first. */
+  listAdminLog(limit: number): Promise<AdminLogEntry[]>;
+  /** A campaign's chat lines that anyone in it may read (no private ones), oldest first. */
+  publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]>;
+  /** Creates the whole campaign in one transaction, owned by the owner; nothing of it on failure. */
+  importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }>;
 
   close(): Promise<void>;
 }

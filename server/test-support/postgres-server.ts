@@ -47,7 +47,7 @@ async function asPostgres(command: string, args: string[], place: PostgresPlacem
 }
 
 /** `cores` pins the cluster (taskset), `nice` raises or lowers its priority; both for benchmarks. */
-export interface PostgresPlacement {
+interface PostgresPlacement {
   cores?: string;
   nice?: string;
 }

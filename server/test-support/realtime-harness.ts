@@ -32,7 +32,7 @@ type MemoryMini = { campaignId: number; ownerId: number; x: number; y: number } 
   Pick<RealtimeMini, "viewId" | "hidden" | "image" | "name">
 > & { size?: MiniSize; badges?: MiniBadge[]; hp?: MiniHitPoints | null };
 
-export class MemoryStore implements RealtimeStore {
+class MemoryStore implements RealtimeStore {
   users = new Map<number, RealtimeUser>();
   tokens = new Map<string, number>();
   campaigns = new Map<number, { ownerId: number; members: Set<number>; playersEditMap?: boolean }>();

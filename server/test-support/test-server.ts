@@ -16,7 +16,7 @@ export interface TestServer {
   restart(): Promise<void>;
 }
 
-export interface TestServerOptions extends BuildOptions {
+interface TestServerOptions extends BuildOptions {
   /** Serve the built client from dist/ at "/". */
   serveClient?: boolean;
   config?: Partial<VarnelConfig>;
@@ -75,7 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 let databases = 0;
 
 /** A new empty database on the cluster of the test run (see test-support/postgres-global.ts). */
-async function newDatabase(adminUrl: string): Promise<string> {
+export async function newDatabase(adminUrl: string): Promise<string> {
   const { default: pg } = await import("pg");
   const name = `varnel_${process.pid}_${++databases}`;
   const client = new pg.Client({ connectionString: adminUrl });
@@ -90,13 +90,13 @@ async function newDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-export type Fields = Record<string, string | number>;
+type Fields = Record<string, string | number>;
 
 /**
  * What a test reads of a reply: any of the route's fields (a refusal has none of them), typed as
  * protocol/http.ts declares them, so a test that reads a renamed field fails to compile.
  */
-export type ReplyReading<P extends string> = (P extends RoutePath ? Partial<Routes[P]["reply"]> : unknown) & {
+type ReplyReading<P extends string> = (P extends RoutePath ? Partial<Routes[P]["reply"]> : unknown) & {
   Success?: 0 | 1;
   Msg?: string;
   status: number;

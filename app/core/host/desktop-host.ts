@@ -3,7 +3,7 @@ import { type KeyValueStore, pickStore } from "./memory-store.ts";
 import { createNodeStyleFiles, type NodeStyleModules } from "./node-style-files.ts";
 
 /** The version entry by which the second shell makes itself known in `process.versions`. */
-export const SHELL2_VERSION_KEY = "varnel-shell";
+const SHELL2_VERSION_KEY = "varnel-shell";
 
 /** `window.varnelDesktop`: what either desktop shell hands the page. Documented in README.md. */
 export interface DesktopBridge extends NodeStyleModules {
@@ -48,6 +48,7 @@ export function createDesktopHost(bridge: DesktopBridge, store: KeyValueStore = 
     hasWindowMenu: true,
     nativeContextMenus: mode === "desktop2" && !!bridge.popupMenu,
     files: createNodeStyleFiles(bridge),
+    address: null,
     storeGet: (key) => store.getItem(key),
     storeSet: (key, value) => store.setItem(key, value),
     setWindowTitle: (title) => {
