@@ -156,6 +156,8 @@ export class MapTileStore {
 
   async remove(name: string): Promise<void> {
     if (!STORED_NAME.test(name)) return;
+    // A cut under way would put the tiles back once done, for a picture no longer there.
+    await this._making.get(name);
     this._known.delete(name);
     await rm(join(this._dir, name), { recursive: true, force: true });
   }
