@@ -45,8 +45,11 @@ async function miniOnMap(page: Page, caption: string): Promise<MiniOnMap | null>
     // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
     const stage = (window as any).Konva?.stages?.[0];
     if (!stage) return null;
+    // A token's caption is a node of its own, carrying the token's mini id.
     // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
-    const token = stage.find(".mini").find((g: any) => g.findOne("Text")?.text() === name);
+    const caption = stage.find(".caption").find((c: any) => c.findOne("Text")?.text() === name);
+    // biome-ignore lint/suspicious/noExplicitAny: as above.
+    const token = caption && stage.find(".mini").find((g: any) => g.getAttr("miniId") === caption.getAttr("miniId"));
     if (!token) return null;
     const box = stage.container().getBoundingClientRect();
     // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.

@@ -172,8 +172,9 @@ test("a monster in the fog stays off the player's screen and socket until reveal
   expect(await captions(player.page)).toEqual([]);
 
   const aboutMonster = frames.player.filter((f) => f.mid === monster || f.name === "Ogre");
-  // Seen from the reveal to the hide (the hold that opened the menu lifted it: "mt"), then never again.
-  expect(aboutMonster.map((f) => f.a).filter((a) => a !== "mt")).toEqual(["ma", "mr"]);
+  // Seen from the reveal to the hide (the hold that opened the menu lifted it: "mt"; the menu's
+  // closing set it down: "mv"), then never again.
+  expect(aboutMonster.map((f) => f.a).filter((a) => a !== "mt")).toEqual(["ma", "mv", "mr"]);
   expect(frames.player.slice(hiddenSince).filter((f) => f.mid === monster || f.name === "Ogre")).toEqual([]);
   expect([...gm.errors, ...player.errors]).toEqual([]);
 });

@@ -14,7 +14,7 @@ import {
   startCluster,
 } from "./harness.ts";
 import { poll } from "./map-steps.ts";
-import { chatLines, meetAtTable, openCampaign, sendChat, signUp } from "./ui.ts";
+import { chatLines, meetAtTable, reloadAtTable, sendChat, signUp } from "./ui.ts";
 
 /**
  * The load balancer: each new connection goes to the next instance in turn, and to the other when
@@ -119,8 +119,7 @@ test("a rolling restart of both instances loses nothing and shows no message box
 
   // Read afresh from the service after both restarts: everything acknowledged is there.
   for (const p of [gm, member]) {
-    await p.page.reload();
-    await openCampaign(p.page, "Long Night");
+    await reloadAtTable(p.page);
     await poll(() => chatLines(p.page)).toEqual(said);
   }
   for (const p of [gm, member]) {

@@ -220,7 +220,7 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
     ["Wren", -150, -150],
   ]);
 
-  // Held still past the product's 2 seconds, the owner's token offers its removal, for everyone.
+  // Held still past the product's half second, the owner's token offers its removal, for everyone.
   const held = screenPoint(await scene(member.page), -150, -150);
   await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
   await member.page.mouse.move(held.x, held.y);
@@ -287,7 +287,8 @@ test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden ba
   for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.box).toBe(200);
   // Let go inside a cell, a 2×2 token stands on the nearest cell corner.
   await drag(gm.page, "Ogre", [at.x - 20, at.y - 20], [at.x + 110, at.y + 20]);
-  const corner = [Math.round((at.x + 130) / 100) * 100, Math.round((at.y + 40) / 100) * 100];
+  // "+ 0": a corner at -0 is the wire's 0.
+  const corner = [Math.round((at.x + 130) / 100) * 100 + 0, Math.round((at.y + 40) / 100) * 100 + 0];
   for (const page of t.both) await poll(() => miniPlace(page, "Ogre")).toEqual([...corner, 1]);
 
   // The player's client is reloaded with its wire and its map replies recorded from the start.

@@ -93,6 +93,22 @@ export interface MiniRemoveRequest {
   cid: number;
 }
 
+/** How long after "mr" the service keeps a removed mini to bring back. */
+export const MINI_RESTORE_MS = 60_000;
+
+/**
+ * "Undo" of a removal: brings the removed mini `mid` back as it was (picture, name, size, badges, hit
+ * points, hidden mark, place). Only its owner or the game master may, within `MINI_RESTORE_MS` of
+ * the removal. The mini comes back under a new id, announced to everyone who may see it, the sender
+ * included, as a new mini is: "ma", then "mz" and "ms" for its look (and "mh" to the game master
+ * when it was hidden). Anything else is dropped without an answer.
+ */
+export interface MiniRestoreRequest {
+  a: "mu";
+  mid: number;
+  cid: number;
+}
+
 export interface GridSettingsMessage {
   a: "vg";
   cid: number;
@@ -351,6 +367,7 @@ export type ClientMessage =
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
+  | MiniRestoreRequest
   | GridSettingsMessage
   | DrawPointMessage
   | DrawFinishedMessage

@@ -1,6 +1,4 @@
 // The pick lists of the battlemap screen and who may use which entry.
-import { LONG_PRESS_MS } from "../tabletop/battlemap-tools.ts";
-
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
 export const ViewActionValue = { DELETE: 1, ARCHIVE: 2, RENAME: 3, BRING_EVERYONE: 4 } as const;
 export const MiniActionValue = {
@@ -16,7 +14,7 @@ export const MiniActionValue = {
 const addMenuItems: readonly [string, number][] = [
   ["Add a Mini...", AddMenuValue.ADD_MINI],
   ["Add a new map...", AddMenuValue.ADD_MAP],
-  [`To delete a Mini, tap/click and hold the mini for ${LONG_PRESS_MS / 1000} seconds.  `, 0],
+  ["To delete a Mini, tap/click and hold the mini for 2 seconds.  ", 0],
   ["To delete a map, tap/click and hold its button for 2 seconds  ", 0],
   ["Cancel", 0],
 ];

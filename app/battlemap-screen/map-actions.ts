@@ -245,6 +245,7 @@ export class vnMapActions {
       set mapFit(fit) {
         table.map.mapFit = fit;
       },
+      imagePixelAt: (clientX: number, clientY: number) => table.map.mapImagePixelAt(clientX, clientY),
     };
     app.newPage(new vnMapFitDialog(target, (m) => vnSendMessage(m))).showModal();
   }

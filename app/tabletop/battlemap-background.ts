@@ -263,6 +263,21 @@ export class MapBackground {
     group.add(shape);
   }
 
+  /**
+   * Where the map picture lies, whether drawn whole or from its tiles: its top left corner on the
+   * map, map units per pixel and its size in pixels (those the fit counts); null before it is in.
+   */
+  picturePlace(): { x: number; y: number; scale: number; width: number; height: number } | null {
+    const tiled = this.map._mapTiles;
+    if (tiled && this._tiles) {
+      const place = mapPicturePlacement(this.map._mapFit, tiled.ShownWidth, tiled.ShownHeight);
+      return { ...place, width: tiled.ShownWidth, height: tiled.ShownHeight };
+    }
+    const image = this._mapObject;
+    if (!image?.image()) return null;
+    return { x: image.x(), y: image.y(), scale: image.scaleX(), width: image.width(), height: image.height() };
+  }
+
   /** The fog changed: a player's tiles are judged by it, so the picture is drawn (and asked for) again. */
   fogChanged(): void {
     if (this._tiles && this.map._mapTiles && !this.isGameMaster()) this.map.requestRedraw(this.map._backgroundLayer);

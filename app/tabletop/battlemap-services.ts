@@ -33,6 +33,27 @@ export interface BattlemapServices {
   nativeContextMenus(): boolean;
   ticksPerSecond(): number;
   now(): number;
+  /** True the first time this user is shown the map, and never again on this device. */
+  firstSight(viewId: number): boolean;
+}
+
+const SEEN_MAPS_KEY = "vnSeenMaps";
+/** Enough for every map of a long campaign or several; the oldest are forgotten first. */
+const SEEN_MAPS_KEPT = 500;
+
+function firstSightOfMap(viewId: number): boolean {
+  const id = `${userId}:${viewId}`;
+  let seen: unknown;
+  try {
+    seen = JSON.parse(host.storeGet(SEEN_MAPS_KEY) ?? "[]");
+  } catch {
+    seen = [];
+  }
+  const list = Array.isArray(seen) ? seen.filter((s): s is string => typeof s === "string") : [];
+  if (list.includes(id)) return false;
+  list.push(id);
+  host.storeSet(SEEN_MAPS_KEY, JSON.stringify(list.slice(-SEEN_MAPS_KEPT)));
+  return true;
 }
 
 /** Used until the image cache exists: built-in names are local files, the rest come from the service. */
@@ -67,5 +88,6 @@ export function baseBattlemapServices(): BattlemapServices {
     nativeContextMenus: () => host.nativeContextMenus,
     ticksPerSecond: () => host.frameRate,
     now: () => Date.now(),
+    firstSight: (viewId) => firstSightOfMap(viewId),
   };
 }

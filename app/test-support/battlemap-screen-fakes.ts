@@ -61,6 +61,29 @@ class FakeBattlemap {
   addMiniLike(entry: MapMini): void {
     this.calls.push(["addMiniLike", entry.miniId]);
   }
+  /** Whether a removal is still there to undo. */
+  removalToUndo = false;
+  undoRemoveMini(miniId?: number): boolean {
+    this.calls.push(["undoRemoveMini", miniId]);
+    return this.removalToUndo;
+  }
+  _removalListeners: ((miniId: number, name: string) => void)[] = [];
+  listenForRemovals(listener: (miniId: number, name: string) => void): void {
+    this._removalListeners.push(listener);
+  }
+  miniMenuClosed(miniId: number): void {
+    this.calls.push(["miniMenuClosed", miniId]);
+  }
+  fitToScreen(): boolean {
+    this.calls.push(["fitToScreen"]);
+    return true;
+  }
+  /** Whether the user has a mini on the map to centre on. */
+  hasMine = true;
+  centreOnMine(): boolean {
+    this.calls.push(["centreOnMine"]);
+    return this.hasMine;
+  }
 
   init(): void {
     this.calls.push(["init"]);
@@ -96,6 +119,7 @@ class FakeBattlemap {
   }
   alertRemoveMini(miniId: number): void {
     this.calls.push(["alertRemoveMini", miniId]);
+    for (const listener of this._removalListeners) listener(miniId, "");
   }
   backgroundMapSend(image: string): void {
     this.calls.push(["backgroundMapSend", image]);

@@ -21,6 +21,7 @@ import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
+import { RemovedMinis } from "./removed-minis.ts";
 import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
@@ -214,6 +215,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     signals,
     views,
     drags: new DragPositions(),
+    removed: new RemovedMinis(now),
     die: options.die ?? cryptoDie,
     observer,
   };

@@ -8,6 +8,7 @@ import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { DragPositions, MiniCache, MiniPlacement, SightCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
+import type { RemovedMinis } from "./removed-minis.ts";
 import type { InstanceSignals } from "./signals.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
 import type { ViewRooms } from "./view-rooms.ts";
@@ -39,6 +40,8 @@ export interface RelayDeps {
   signals: InstanceSignals;
   views: ViewRooms;
   drags: DragPositions;
+  /** Minis removed lately, for their owner or the game master to bring back. */
+  removed: RemovedMinis;
   die: DieSource;
   observer?: RealtimeObserver;
 }

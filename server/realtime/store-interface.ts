@@ -70,6 +70,8 @@ export interface RealtimeStore {
   playersEditMap(campaignId: number): Awaitable<boolean>;
   moveMini(miniId: number, x: number, y: number): Awaitable<void>;
   deleteMini(miniId: number): Awaitable<void>;
+  /** Stores a removed mini again, with its look and hidden mark, under a new id, which it gives. */
+  restoreMini(mini: RealtimeMini): Awaitable<number>;
   renameMini(miniId: number, name: string): Awaitable<void>;
   resizeMini(miniId: number, size: MiniSize): Awaitable<void>;
   /** The stored hit-point bar, null for none. */

@@ -68,6 +68,14 @@ export function realtimeStore(
     async deleteMini(miniId) {
       await storage.deleteMini(miniId);
     },
+    async restoreMini(m) {
+      const { viewId, ownerId: userId, image, name, x, y } = m;
+      const miniId = await storage.addMini({ viewId, userId, image, name, x, y });
+      if (m.size && m.size > 1) await storage.resizeMini(miniId, m.size);
+      if ((m.badges?.length ?? 0) > 0 || m.hp) await storage.setMiniStatus(miniId, m.badges ?? [], m.hp ?? null);
+      if (m.hidden) await storage.setMiniHidden(miniId, true);
+      return miniId;
+    },
     setMapFit: (viewId, fit) => storage.setMapFit(viewId, fit),
     renameMini: (miniId, name) => storage.renameMini(miniId, name),
     resizeMini: (miniId, size) => storage.resizeMini(miniId, size),

@@ -30,6 +30,7 @@ import {
   type MiniMoveMessage,
   type MiniRemoveRequest,
   type MiniRenameMessage,
+  type MiniRestoreRequest,
   type MiniSizeMessage,
   type MiniStatusMessage,
   NOTE_TYPES,
@@ -64,6 +65,7 @@ export type InboundMessage =
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
+  | MiniRestoreRequest
   | Trusted<GridSettingsMessage>
   | Trusted<DrawPointMessage>
   | (Omit<Trusted<DrawFinishedMessage>, "spts"> & { points: MapPoint[] })
@@ -199,6 +201,11 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     const mid = id(m.mid);
     const cid = id(m.cid);
     return mid === undefined || cid === undefined ? undefined : { a: "mr", mid, cid };
+  },
+  mu: (m) => {
+    const mid = id(m.mid);
+    const cid = id(m.cid);
+    return mid === undefined || cid === undefined ? undefined : { a: "mu", mid, cid };
   },
   vg: (m) => {
     const cid = id(m.cid);

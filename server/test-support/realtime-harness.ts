@@ -112,6 +112,12 @@ class MemoryStore implements RealtimeStore {
   deleteMini(miniId: number) {
     this.minis.delete(miniId);
   }
+  restoreMini(mini: RealtimeMini) {
+    const miniId = Math.max(0, ...this.minis.keys()) + 1;
+    const { miniId: _gone, ...rest } = mini;
+    this.minis.set(miniId, { ...rest });
+    return miniId;
+  }
   fits = new Map<number, MapFit>();
   setMapFit(viewId: number, fit: MapFit) {
     this.fits.set(viewId, fit);

@@ -5,6 +5,7 @@ import {
   draggedMini,
   type Handler,
   isGameMaster,
+  isRoomView,
   lastSeenAt,
   type MessageOf,
   mayChange,
@@ -100,9 +101,48 @@ const remove: Handler<"mr"> = async (deps, from, m) => {
   storedMini(deps, from, mini);
   deps.minis.forget(m.mid);
   deps.drags.forget(m.mid);
+  // Kept whole for a while, so that "Undo" brings back its name, size, badges and hit points too.
+  deps.removed.keep(mini);
   const removed = JSON.stringify({ a: "mr", mid: m.mid, cid: from.campaignId } satisfies ServerMessage);
   tellMini(deps.fanout, from, mini, seen, seen, removed);
   await trackerSightChanged(deps, from, [m.mid]);
+};
+
+/**
+ * A removed mini brought back, by its owner or the game master, while the service still keeps it. It
+ * is a new mini to everyone: the game master hears of it whole, hidden mark included; players as a
+ * mini coming into their sight, if it does.
+ */
+const restore: Handler<"mu"> = async (deps, from, m) => {
+  if (m.cid !== from.campaignId) return refused(deps, "not_in_room");
+  const kept = deps.removed.get(m.mid);
+  if (!kept || !mayChange(from, kept)) return refused(deps, "not_permitted");
+  deps.removed.forget(m.mid);
+  // Its map may have been deleted or archived meanwhile: nothing to bring it back to.
+  if (!(await isRoomView(deps, from, from.campaignId, kept.viewId))) return refused(deps, "not_in_room");
+  const miniId = await deps.store.restoreMini(kept);
+  const mini = { ...kept, miniId };
+  const room = from.campaignId;
+  const gameMaster = from.ownerId;
+  const toGameMaster = (message: ServerMessage) =>
+    deps.fanout.toRoom(room, JSON.stringify(message), undefined, { onlyUserId: gameMaster });
+  toGameMaster({
+    a: "ma",
+    vid: mini.viewId,
+    mid: miniId,
+    userId: mini.ownerId,
+    image: mini.image,
+    name: mini.name,
+    x: mini.x,
+    y: mini.y,
+  });
+  if (mini.size && mini.size > 1) toGameMaster({ a: "mz", cid: room, mid: miniId, size: mini.size });
+  if ((mini.badges?.length ?? 0) > 0 || mini.hp)
+    toGameMaster({ a: "ms", cid: room, mid: miniId, badges: mini.badges ?? [], hp: mini.hp ?? null });
+  if (mini.hidden) toGameMaster({ a: "mh", cid: room, mid: miniId, hidden: 1 });
+  const seen = !dependsOnMap(gameMaster, mini) || sees("players", gameMaster, await deps.store.fog(mini.viewId), mini);
+  // Shown to the players as any mini coming into their sight: where it is, its size, what they may see of its status.
+  tellMini(deps.fanout, { campaignId: room, ownerId: gameMaster }, mini, false, seen, undefined);
 };
 
 const hide: Handler<"mh"> = async (deps, from, m) => {
@@ -182,4 +222,13 @@ const status: Handler<"ms"> = async (deps, from, m) => {
     if (member.userId !== gameMaster) fanout.toUser(member.userId, forPlayers);
 };
 
-export const miniHandlers = { mt: move, mv: move, mr: remove, mh: hide, mn: restyle, mz: restyle, ms: status };
+export const miniHandlers = {
+  mt: move,
+  mv: move,
+  mr: remove,
+  mu: restore,
+  mh: hide,
+  mn: restyle,
+  mz: restyle,
+  ms: status,
+};
