@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { type MapTilesReply, pyramidPlacement } from "../protocol/map-tiles.ts";
+import { type MapTilesReply, pyramidPlacement, tilePixels } from "../protocol/map-tiles.ts";
 import {
   addMember,
   newCampaign,
@@ -70,11 +70,13 @@ async function pictureColour(picture: Buffer, x: number, y: number): Promise<num
   return channels.slice(0, 3).map((c) => c.mean);
 }
 
-/** Mean colour of the screen around the point over a map point. */
-async function screenColour(page: Page, mapX: number, mapY: number): Promise<number[]> {
+type Place = { x: number; y: number; scale: number };
+
+/** Mean colour of the screen around the point over a map point, at most `reach` map units from it. */
+async function screenColour(page: Page, mapX: number, mapY: number, reach = 10): Promise<number[]> {
   const s = await scene(page);
   const p = screenPoint(s, mapX, mapY);
-  const half = 4;
+  const half = Math.max(1, Math.min(4, reach * s.scale));
   const png = await page.screenshot({ clip: { x: p.x - half, y: p.y - half, width: 2 * half, height: 2 * half } });
   const { channels } = await sharp(png).stats();
   return channels.slice(0, 3).map((c) => c.mean);
@@ -82,33 +84,21 @@ async function screenColour(page: Page, mapX: number, mapY: number): Promise<num
 
 const close = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 24);
 
-type Place = { x: number; y: number; scale: number };
-
-/**
- * Map points inside blocks of the picture near a map point (offset by whole blocks), each as far
- * from the grid's lines as its block allows, with the picture's colour there.
- */
+/** Centres of blocks of the picture near a map point (offset by whole blocks), with the picture's colour there. */
 async function spotsNear(picture: Buffer, place: Place, at: [number, number], blocks: [number, number][]) {
   const toPixel = (v: number, origin: number) => (v - origin) / place.scale;
-  const inBlock = (block: number, origin: number) => {
-    // The block's inside, away from its edges, in map units; the grid draws a line every 100.
-    const lo = origin + (block * BLOCK + 40) * place.scale;
-    const hi = origin + (block * BLOCK + BLOCK - 40) * place.scale;
-    let best = lo;
-    for (let v = lo; v <= hi; v += 0.5) {
-      const gap = (u: number) => Math.abs(u - Math.round(u / 100) * 100);
-      if (gap(v) > gap(best)) best = v;
-    }
-    return best;
-  };
+  const centre = (block: number, origin: number) => origin + (block * BLOCK + BLOCK / 2) * place.scale;
   return Promise.all(
     blocks.map(async ([dx, dy]) => {
       const bx = Math.floor(toPixel(at[0], place.x) / BLOCK) + dx;
       const by = Math.floor(toPixel(at[1], place.y) / BLOCK) + dy;
-      const map: [number, number] = [inBlock(bx, place.x), inBlock(by, place.y)];
-      const px = Math.round(toPixel(map[0], place.x));
-      const py = Math.round(toPixel(map[1], place.y));
-      return { at: map, colour: await pictureColour(picture, px, py) };
+      const map: [number, number] = [centre(bx, place.x), centre(by, place.y)];
+      return {
+        at: map,
+        colour: await pictureColour(picture, bx * BLOCK + BLOCK / 2, by * BLOCK + BLOCK / 2),
+        // The screen is read no farther from the centre than 60 of the picture's pixels: within the block.
+        reach: 60 * place.scale,
+      };
     }),
   );
 }
@@ -127,9 +117,20 @@ async function uploadMap(user: TestUser, picture: Buffer): Promise<string> {
   return uploaded.assetId + uploaded.fileExt;
 }
 
-async function shows(page: Page, expected: { at: [number, number]; colour: number[] }[]): Promise<void> {
+/** A game master's realtime connection, joined to the campaign. */
+async function gmSocket(user: TestUser, campaignId: number): Promise<WebSocket> {
+  const socket = new WebSocket(`${j.service.url.replace(/^http/, "ws")}rt/${user.compId}/${user.authToken}`);
+  await new Promise<void>((open, fail) => {
+    socket.once("open", () => open());
+    socket.once("error", fail);
+  });
+  socket.send(JSON.stringify({ a: "cp", cid: campaignId }));
+  return socket;
+}
+
+async function shows(page: Page, expected: { at: [number, number]; colour: number[]; reach: number }[]): Promise<void> {
   for (const spot of expected)
-    await poll(async () => close(await screenColour(page, ...spot.at), spot.colour)).toBe(true);
+    await poll(async () => close(await screenColour(page, ...spot.at, spot.reach), spot.colour)).toBe(true);
 }
 
 test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a phone: the right pixels after pan and zoom, a fraction of the picture fetched", async () => {
@@ -139,6 +140,19 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
   const { campaignId, viewId } = await newCampaign(j.service, gm, "The Great Map");
   const name = await uploadMap(gm, picture);
   expect((await postAs(j.service, gm, "view-background", { campaignId, viewId, asset: name })).Success).toBe(1);
+  // No grid: its lines would cross the spots read.
+  const socket = await gmSocket(gm, campaignId);
+  socket.send(
+    JSON.stringify({
+      a: "vg",
+      cid: campaignId,
+      userId: gm.userId,
+      vid: viewId,
+      gridStyle: 0,
+      gridColor: 0,
+      gridSnap: 0,
+    }),
+  );
   await poll(
     async () => ((await postAs(j.service, gm, "view", { campaignId, viewId })).MapTiles as MapTilesReply)?.Levels,
   ).toBe(6);
@@ -168,6 +182,11 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
     await page.goto(j.service.url);
     await logIn(page, "gm_atlas", gm.password);
     await openCampaign(page, "The Great Map");
+    // Seen for the first time, the map is fitted to the screen once its picture is placed.
+    await poll(async () => {
+      const at = await scene(page);
+      return at.mapTiles !== "" && at.scale < 1;
+    }).toBe(true);
     const s = await scene(page);
     const inView = opening.filter(({ at }) => {
       const p = screenPoint(s, ...at);
@@ -187,16 +206,16 @@ test("a 12,000 × 8,000 map picture is drawn from its tiles on a laptop and a ph
     expect(fetched).toBeGreaterThan(0);
     expect(fetched).toBeLessThan(picture.length / 8);
 
-    // Dragged a third of the screen to the left and up, then zoomed out twice over a point.
+    // Dragged a third of the screen to the left and up, then zoomed in twice over a point.
     const middle = { x: s.left + device.viewport.width / 2, y: s.top + 300 };
     await page.mouse.move(middle.x, middle.y);
     await page.mouse.down();
     await page.mouse.move(middle.x - device.viewport.width / 3, middle.y - 150, { steps: 8 });
     await page.mouse.up();
-    await page.mouse.wheel(0, 120);
-    await page.mouse.wheel(0, 120);
+    await page.mouse.wheel(0, -120);
+    await page.mouse.wheel(0, -120);
+    await poll(async () => (await scene(page)).scale).toBeGreaterThan(s.scale);
     const moved = await scene(page);
-    expect(moved.scale).toBeLessThan(s.scale);
     // Blocks round the middle of the screen, wherever the pan and zoom have put it.
     const centre: [number, number] = [
       (device.viewport.width / 2 - moved.x) / moved.scale,
@@ -228,12 +247,18 @@ test("a player of a map under fog is sent the tiles that touch what is revealed,
 
   // The game master covers the map and reveals a room left of its middle: pixels 1500 to 1700 across,
   // 1200 to 1400 down, all within the half-resolution tile (1, 1).
-  const socket = new WebSocket(`${j.service.url.replace(/^http/, "ws")}rt/${gm.compId}/${gm.authToken}`);
-  await new Promise<void>((open, fail) => {
-    socket.once("open", () => open());
-    socket.once("error", fail);
-  });
-  socket.send(JSON.stringify({ a: "cp", cid: campaignId }));
+  const socket = await gmSocket(gm, campaignId);
+  socket.send(
+    JSON.stringify({
+      a: "vg",
+      cid: campaignId,
+      userId: gm.userId,
+      vid: viewId,
+      gridStyle: 0,
+      gridColor: 0,
+      gridSnap: 0,
+    }),
+  );
   socket.send(JSON.stringify({ a: "fs", cid: campaignId, vid: viewId, covered: 1 }));
   const room = [
     { x: -500, y: -300 },
@@ -267,19 +292,40 @@ test("a player of a map under fog is sent the tiles that touch what is revealed,
   await page.goto(j.service.url);
   await logIn(page, "pip_fogbound", player.password);
   await openCampaign(page, "Under the Fog");
+  await poll(async () => (await scene(page)).mapTiles).not.toBe("");
   const place = { x: -2000, y: -1500, scale: 1 };
-  await shows(page, await spotsNear(picture, place, [-400, -200], [[0, 0]]));
-  // Beside the room, under the fog: black.
-  await poll(async () => Math.max(...(await screenColour(page, 300, 0)))).toBeLessThan(20);
-
-  const tiles = () =>
+  const roomPixels = { x0: 1500, y0: 1200, x1: 1700, y1: 1400 };
+  /** Every tile answered so far: each one sent touches the room, and none is at full resolution. */
+  const answered = () =>
     answers
       .filter((a) => a.path.startsWith("/tile/"))
-      .map((a) => `${a.path.split("/").slice(-2).join("/")} ${a.status}`)
-      .sort();
-  // Of the tiles, the overview and the half-resolution tile of the room are sent, its neighbour on
-  // screen refused, and no full-resolution tile is asked for; nothing of the whole picture either.
-  await poll(tiles).toEqual(["0/0_0.webp 200", "2/1_1.webp 200", "2/2_1.webp 404"]);
+      .map((a) => {
+        const [level, column, row] = a.path
+          .match(/\/(\d+)\/(\d+)_(\d+)\.webp$/)!
+          .slice(1)
+          .map(Number) as [number, number, number];
+        const px = tilePixels({ width: 4000, height: 3000, levels: 4 }, level, column, row);
+        const r = roomPixels;
+        const touches = px.x0 <= r.x1 && px.x1 >= r.x0 && px.y0 <= r.y1 && px.y1 >= r.y0;
+        return { level, status: a.status, touches };
+      });
+  const check = async () => {
+    // The room shows the picture; just below it, under the fog, all is black.
+    await shows(page, await spotsNear(picture, place, [-400, -200], [[0, 0]]));
+    await poll(async () => Math.max(...(await screenColour(page, -400, -20)))).toBeLessThan(20);
+    const tiles = answered();
+    expect(tiles.filter((t) => t.status === 200 && !t.touches)).toEqual([]);
+    expect(tiles.filter((t) => t.level === 3)).toEqual([]);
+    return tiles;
+  };
+  // Seen whole at first, then zoomed in over the room well past one screen pixel a picture pixel.
+  const whole = await check();
+  expect(whole.some((t) => t.status === 404)).toBe(true);
+  const over = screenPoint(await scene(page), -400, -200);
+  await page.mouse.move(over.x, over.y);
+  for (let step = 0; step < 20; step++) await page.mouse.wheel(0, -120);
+  await poll(async () => (await scene(page)).scale).toBeGreaterThan(1.5);
+  await check();
   expect(answers.filter((a) => a.path.includes(name))).toEqual([]);
   await context.close();
 });
