@@ -12,6 +12,7 @@ const benches = [
   "battlemap-render",
   "first-visit",
   "vision",
+  "big-map",
 ];
 const chosen = process.argv.slice(2).filter((a) => benches.includes(a));
 let failed = 0;

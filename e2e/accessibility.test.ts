@@ -126,7 +126,11 @@ test.each([
     await settingsMenu(page, "Background Map");
     await check("the battlemap's image dialog");
     await chooseImage(page, { name: "fen.jpg", bytes: await picture(800, 600, "jpeg", 90) });
-    await poll(async () => (await scene(page)).mapImage).not.toBe("");
+    // Drawn whole, or from its tiles once the service has cut them.
+    await poll(async () => {
+      const s = await scene(page);
+      return s.mapImage || s.mapTiles;
+    }).not.toBe("");
     await settingsMenu(page, "Fit Map to Grid…");
     await poll(() => dialogOpen(page)).toBe(true);
     await check("the battlemap with Fit Map to Grid");

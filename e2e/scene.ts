@@ -40,6 +40,8 @@ interface Scene {
   texture: string;
   /** Address of the map image over it, "" when there is none or before it has loaded. */
   mapImage: string;
+  /** The picture revision of the map image when it is drawn from its tiles, "" when it is not. */
+  mapTiles: string;
   /** Strokes of the grid shapes ("" when no grid is drawn). */
   gridStrokes: string[];
   drawings: SceneDrawing[];
@@ -89,6 +91,7 @@ async function readScene(page: Page): Promise<Scene | null> {
       layers: layers.length,
       texture: texture ?? "",
       mapImage: mapImage ?? "",
+      mapTiles: String(all(background, ".map-tiles")[0]?.getAttr("picture") ?? ""),
       gridStrokes: all(grid, ".grid").map((s: Node) => String(s.stroke())),
       drawings: drawings ? drawings.getChildren().map(describe) : [],
       minis: minis

@@ -425,11 +425,11 @@ test("background pattern, map image and grid changes reach both maps", async () 
   const map = await picture(1000, 600, "jpeg", 120);
   await settingsMenu(member.page, "Background Map");
   const asset = await chooseImage(member.page, { name: "crypt.jpg", bytes: map });
-  for (const page of t.both) {
-    await poll(async () => (await scene(page)).mapImage.split("/").pop()).toBe(asset);
-    // Asked for as the web copy; a picture this small has none, so the service sends the original.
-    expect((await scene(page)).mapImage).toContain("/asset/web/");
-  }
+  // Drawn whole until the service has cut its tiles, then from them, on both maps alike.
+  for (const page of t.both) await poll(async () => (await scene(page)).mapTiles).not.toBe("");
+  const tiled = (await scene(gm.page)).mapTiles;
+  expect((await scene(member.page)).mapTiles).toBe(tiled);
+  expect(asset).toMatch(/^[0-9a-f]{64}\.jpg$/);
 
   await gridDialog(gm.page, "Hex", "White");
   for (const page of t.both) {
@@ -438,7 +438,7 @@ test("background pattern, map image and grid changes reach both maps", async () 
     expect(await gridRow(page)).toMatch(/1/);
     // The backgrounds stay as they were when only the grid changes.
     expect((await scene(page)).texture).toMatch(/grass_001\.jpg$/);
-    expect((await scene(page)).mapImage.split("/").pop()).toBe(asset);
+    expect((await scene(page)).mapTiles).toBe(tiled);
   }
   await gridDialog(member.page, "No Grid");
   for (const page of t.both) await poll(async () => (await scene(page)).gridStrokes).toEqual([]);

@@ -4,6 +4,7 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
+import type { MapTilesReply } from "./map-tiles.ts";
 import {
   isMiniSize,
   type MapFit,
@@ -159,6 +160,11 @@ export interface ViewReply extends ViewVisionReply {
   MapCellPx: number;
   MapOffsetX: number;
   MapOffsetY: number;
+  /**
+   * The map picture's tiles, once they are cut; without them the picture is drawn whole. A player
+   * of a map with fog gets no `BackgroundMap` name, only these.
+   */
+  MapTiles?: MapTilesReply;
 }
 
 export interface ArchivedViewEntry {
@@ -233,6 +239,8 @@ export interface Routes {
   "view-rename": Route<ViewRequest & { name?: string }, Empty>;
   "view-texture": Route<ViewRequest & { imageFile?: string }, Empty>;
   "view-background": Route<ViewRequest & { asset?: string }, Empty>;
+  /** What the map's reply would say of its picture's tiles: asked again after "vm". */
+  "view-tiles": Route<ViewRequest, { MapTiles?: MapTilesReply }>;
   "mini-add": Route<ViewRequest & { image: string; name?: string; x: number; y: number }, { MiniId: number }>;
 
   "assets/list": Route<Envelope & { uploadType: number }, { Assets: AssetEntry[] }>;
@@ -399,7 +407,33 @@ export interface ViewReading {
   FogCovered: boolean;
   Fog: FogShapeReply[];
   MapFit: MapFit;
+  MapTiles?: MapTilesReply;
 }
+
+const TILE_TOKEN = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** The tiles of a map picture as a reply gives them; undefined for none, or for any field out of shape. */
+export function parseMapTiles(v: unknown): MapTilesReply | undefined {
+  if (!isRecord(v)) return undefined;
+  const size = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n > 0 && n <= 1 << 20;
+  const token = (t: unknown) => typeof t === "string" && TILE_TOKEN.test(t);
+  if (!size(v.Width) || !size(v.Height) || !size(v.Levels) || (v.Levels as number) > 30) return undefined;
+  if (!token(v.Picture) || !token(v.Fog) || !token(v.Reader)) return undefined;
+  const shown = size(v.ShownWidth) && size(v.ShownHeight);
+  return {
+    Width: v.Width as number,
+    Height: v.Height as number,
+    Levels: v.Levels as number,
+    ShownWidth: shown ? (v.ShownWidth as number) : (v.Width as number),
+    ShownHeight: shown ? (v.ShownHeight as number) : (v.Height as number),
+    Picture: v.Picture as string,
+    Fog: v.Fog as string,
+    Reader: v.Reader as string,
+    FullRefused: toId(v.FullRefused) === 1 ? 1 : 0,
+  };
+}
+
+const withTiles = (tiles: MapTilesReply | undefined) => (tiles ? { MapTiles: tiles } : {});
 
 export function parseView(reply: unknown): ViewReading {
   const r = isRecord(reply) ? reply : {};
@@ -421,5 +455,6 @@ export function parseView(reply: unknown): ViewReading {
       Radius: toCoordinate(f.Radius),
     })),
     MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
+    ...withTiles(parseMapTiles(r.MapTiles)),
   };
 }

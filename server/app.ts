@@ -25,6 +25,7 @@ import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { type HostRules, isAllowedHost, isAllowedOrigin } from "./http/host-rules.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
+import { tileRoutes } from "./http/tile-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
@@ -368,6 +369,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   campaignRoutes(fastify, deps);
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
+  tileRoutes(fastify, deps);
   accountDataRoutes(fastify, deps);
   campaignArchiveRoutes(fastify, deps);
 

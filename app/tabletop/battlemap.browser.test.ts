@@ -205,6 +205,27 @@ describe("fitting and centring the view", () => {
     }
   });
 
+  it("a map drawn from its tiles is fitted by where the picture lies, and its pixels read as the fit counts them", async () => {
+    const h = await setup({ firstSight: true });
+    // A player's map under fog: the tiles and no name. 8000 × 4000, shown at 4000 × 2000 as its web copy was.
+    h.map.mapTiles = {
+      Width: 8000,
+      Height: 4000,
+      Levels: 5,
+      ShownWidth: 4000,
+      ShownHeight: 2000,
+      Picture: "p",
+      Fog: "f",
+      Reader: "1.k",
+      FullRefused: 1,
+    };
+    h.map.setView({ viewId: VIEW + 1, minis: [] });
+    await vi.waitFor(() => expect(h.map.background._tiles).not.toBeNull());
+    h.map.redrawNow();
+    expect(h.map.zoom()).toBeCloseTo((1000 / 4000) * 0.95, 9);
+    expect(h.map.mapImagePixelAt(500, 300)).toEqual({ x: 2000, y: 1000 });
+  });
+
   it("a pan before the map image is in keeps the user's view", async () => {
     pictures["map.png"] = picture(1600, 1200, "#446");
     const h = await setup();

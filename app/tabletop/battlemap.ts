@@ -3,7 +3,8 @@
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
-import { NO_FIT } from "../../protocol/http.ts";
+import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
+import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import { type DrawPointMessage, type MapFit, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
@@ -65,6 +66,7 @@ export class vnBattlemap extends vnTableView {
   _backgroundTexture = DEFAULT_TEXTURE;
   _defaultBackgroundTexture = DEFAULT_TEXTURE;
   _backgroundMap = "";
+  _mapTiles: MapTilesReply | undefined = undefined;
   _gridStyle = 1;
   _gridColor = 0;
   _gridSnap = 0;
@@ -155,6 +157,12 @@ export class vnBattlemap extends vnTableView {
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
+  }
+  get mapTiles(): MapTilesReply | undefined {
+    return this._mapTiles;
+  }
+  set mapTiles(v: MapTilesReply | undefined) {
+    this._mapTiles = v;
   }
   get gridStyle(): number {
     return this._gridStyle;
@@ -273,6 +281,7 @@ export class vnBattlemap extends vnTableView {
     } else {
       for (const l of layers) {
         if (!l) continue;
+        if (l === this.fog.layer) this.background.fogChanged();
         this._dirty?.add(l);
         this.pan.invalidate(l);
         this.zoomGesture.drop(l);
@@ -373,16 +382,14 @@ export class vnBattlemap extends vnTableView {
 
   /** What "the whole map" is: the map image where there is one, else the minis with room around them. */
   fitBounds(): Bounds | null {
-    const image = this.background.mapObject;
-    if (this._backgroundMap !== "") {
-      if (!image?.image()) return null;
-      const w = image.width() * image.scaleX();
-      const h = image.height() * image.scaleY();
+    if (this.hasMapPicture()) {
+      const place = this.background.picturePlace();
+      if (!place) return null;
       return {
-        left: Math.max(-MAP_HALF, image.x()),
-        top: Math.max(-MAP_HALF, image.y()),
-        right: Math.min(MAP_HALF, image.x() + w),
-        bottom: Math.min(MAP_HALF, image.y() + h),
+        left: Math.max(-MAP_HALF, place.x),
+        top: Math.max(-MAP_HALF, place.y),
+        right: Math.min(MAP_HALF, place.x + place.width * place.scale),
+        bottom: Math.min(MAP_HALF, place.y + place.height * place.scale),
       };
     }
     return unionOf(
@@ -415,7 +422,7 @@ export class vnBattlemap extends vnTableView {
 
   private fitPendingView(): void {
     // The map image decides what fits; until it is in, nothing is known.
-    if (this._backgroundMap !== "" && !this.background.mapObject?.image()) return;
+    if (this.hasMapPicture() && !this.background.picturePlace()) return;
     this._fitPending = false;
     this.fitToScreen();
   }
@@ -480,8 +487,19 @@ export class vnBattlemap extends vnTableView {
 
   backgroundSetMap(asset: string): void {
     this._backgroundMap = asset;
+    this._mapTiles = undefined;
     this.rebuildGridLayer();
     this.requestRedraw();
+    // The tiles of the new picture, once cut, are announced by the same message again.
+    const viewId = this._viewId;
+    const fields = { ...vnData(), campaignId: this._services.campaignId(), viewId };
+    this._services.request("view-tiles", fields, (reply) => {
+      const tiles = isSuccess(reply) ? parseMapTiles((reply as { MapTiles?: unknown }).MapTiles) : undefined;
+      if (!tiles || viewId !== this._viewId || asset !== this._backgroundMap) return;
+      this._mapTiles = tiles;
+      this.rebuildGridLayer();
+      this.requestRedraw();
+    });
   }
 
   // ---- minis --------------------------------------------------------------------------------
@@ -716,15 +734,17 @@ export class vnBattlemap extends vnTableView {
 
   /** The map image's own pixel under a page point, as the image is shown now; null without an image. */
   mapImagePixelAt(clientX: number, clientY: number): Point | null {
-    const image = this.background.mapObject;
+    const place = this.background.picturePlace();
     const el = this._container;
-    if (!image?.image() || !el) return null;
+    if (!place || !el) return null;
     const r = el.getBoundingClientRect();
-    return image
-      .getAbsoluteTransform()
-      .copy()
-      .invert()
-      .point({ x: clientX - r.left, y: clientY - r.top });
+    const p = this.toMapExact(clientX - r.left, clientY - r.top);
+    return { x: (p.x - place.x) / place.scale, y: (p.y - place.y) / place.scale };
+  }
+
+  /** A player of a map under fog is given its tiles but not the picture's name. */
+  private hasMapPicture(): boolean {
+    return this._backgroundMap !== "" || this._mapTiles !== undefined;
   }
 
   toMapPoint(stageX: number, stageY: number): Point {

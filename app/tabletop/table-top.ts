@@ -11,6 +11,7 @@ import {
   parseView,
   toId,
 } from "../../protocol/http.ts";
+import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
@@ -38,6 +39,8 @@ export { vnTableView } from "./table-view.ts";
 /** What the tabletop needs of the battlemap, besides what its dispatcher changes. */
 export interface TableTopMap extends DispatchMap {
   backgroundMap: string;
+  /** Set before `backgroundMap`'s picture is built: the picture is then drawn from them. */
+  mapTiles?: MapTilesReply | undefined;
   clear(): void;
   /** `keepPlace`: the same map read again keeps its pan and zoom. */
   setView(view: vnViewRecord, keepPlace?: boolean): void;
@@ -440,6 +443,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const texture = read.BackgroundTexture;
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
     map.backgroundMap = read.BackgroundMap;
+    map.mapTiles = read.MapTiles;
     map.mapFit = read.MapFit;
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear(keepPlace ? view.viewId : undefined);

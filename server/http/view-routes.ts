@@ -13,6 +13,7 @@ import { done, refuse, type ServiceDeps } from "./context.ts";
 import { jsonListStream, MapStrokes } from "./map-strokes.ts";
 import { JsonStream, ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
+import { announceMapPicture, mapPictureFor } from "./tile-routes.ts";
 
 export const CHAT_HISTORY_LENGTH = 200;
 
@@ -246,7 +247,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridColor: view.gridColor,
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
-        BackgroundMap: view.backgroundMap,
+        ...(await mapPictureFor(deps, view, fog, session.user.userId)),
         Minis: minisFor(minis, map.ownerId, reader, sight, visions),
         ...(await visionReply(storage, view.viewId, map.ownerId, reader, vision, sight)),
         FogCovered: view.fogCovered ? 1 : 0,
@@ -356,7 +357,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
     await storage.setBackgroundMap(input.viewId, input.asset);
-    events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
+    await announceMapPicture(deps, input.viewId, input.asset);
     return done();
   });
 

@@ -1001,6 +1001,13 @@ export class PostgresStorage implements VarnelStorage {
     await this._pool.query("DELETE FROM explored WHERE view_id = $1", [viewId]);
   }
 
+  async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
+    return this._rows(
+      `SELECT id AS "viewId", campaign_id AS "campaignId", background_map AS "backgroundMap" FROM views
+       WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id`,
+    );
+  }
+
   private _closed = false;
 
   // Accounts and moving campaigns

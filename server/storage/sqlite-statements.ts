@@ -119,6 +119,9 @@ export function prepareStatements(db: Database.Database) {
     restoreView: p("UPDATE views SET archived = 0, archived_at = 0 WHERE id = ?"),
     setTexture: p("UPDATE views SET texture = ? WHERE id = ?"),
     setBackgroundMap: p("UPDATE views SET background_map = ? WHERE id = ?"),
+    listMapPictures: p(
+      "SELECT id AS viewId, campaign_id AS campaignId, background_map AS backgroundMap FROM views WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id",
+    ),
     setMapFit: p("UPDATE views SET fit_cell_px = ?, fit_offset_x = ?, fit_offset_y = ? WHERE id = ?"),
     setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
     tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),

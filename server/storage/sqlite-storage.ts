@@ -619,6 +619,10 @@ export class SqliteStorage implements VarnelStorage {
     return this._s.assetInUse.get({ a: name }) !== undefined;
   }
 
+  async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
+    return this._s.listMapPictures.all() as { viewId: number; campaignId: number; backgroundMap: string }[];
+  }
+
   // Accounts and moving campaigns
 
   async listAccounts(): Promise<AccountSummary[]> {

@@ -464,6 +464,8 @@ export interface VarnelStorage {
   deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean>;
   /** Whether anything still points at the file: an upload record, a map, a mini or an avatar. */
   isAssetInUse(name: string): Promise<boolean>;
+  /** Every map, archived or not, that shows an uploaded picture, in id order. */
+  listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]>;
 
   // Accounts and moving campaigns
   listAccounts(): Promise<AccountSummary[]>;
