@@ -13,6 +13,8 @@ import {
   readMapFit,
   readMiniStatus,
 } from "./realtime.ts";
+import type { MiniVision, MiniVisionReply } from "./vision.ts";
+import { miniVisionFromReply, parseViewVision, type ViewVisionReading } from "./vision-frames.ts";
 
 /** A map image shown as it is, not fitted to the grid. */
 export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
@@ -87,7 +89,7 @@ export interface CampaignMember {
   userEmail: string;
 }
 
-export interface MiniReply {
+export interface MiniReply extends MiniVisionReply {
   MiniId: number;
   UserId: number;
   Image: string;
@@ -377,6 +379,9 @@ export interface ViewReading {
   FogCovered: boolean;
   Fog: FogShapeReply[];
   MapFit: MapFit;
+  Vision: ViewVisionReading;
+  /** Each mini's sight and carried light, by mini id; minis that see and carry nothing are left out. */
+  MiniVision: Map<number, MiniVision>;
 }
 
 export function parseView(reply: unknown): ViewReading {
@@ -399,5 +404,12 @@ export function parseView(reply: unknown): ViewReading {
       Radius: toCoordinate(f.Radius),
     })),
     MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
+    Vision: parseViewVision(r),
+    MiniVision: new Map(
+      records(r.Minis).flatMap((m) => {
+        const v = miniVisionFromReply(m);
+        return v ? [[toId(m.MiniId), v] as const] : [];
+      }),
+    ),
   };
 }

@@ -5,6 +5,8 @@
 
 import type { FogKind, FogMode } from "./fog.ts";
 import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
+import type { VisionClientMessage, VisionServerMessage } from "./vision.ts";
+import { parseVisionFrame } from "./vision-frames.ts";
 
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
@@ -352,7 +354,8 @@ export type ClientMessage =
   | MiniSizeMessage
   | MiniStatusMessage
   | FogMessage
-  | MiniHideMessage;
+  | MiniHideMessage
+  | VisionClientMessage;
 
 export type ClientCode = ClientMessage["a"];
 
@@ -462,7 +465,8 @@ export type ServerMessage =
   | MiniStatusMessage
   | FogMessage
   | MiniHideMessage
-  | CampaignSettingsMessage;
+  | CampaignSettingsMessage
+  | VisionServerMessage;
 
 export type ServerCode = ServerMessage["a"];
 
@@ -527,6 +531,15 @@ export const SERVER_CODES: readonly ServerCode[] = [
   "vn",
   "md",
   "vf",
+  "wa",
+  "wu",
+  "wo",
+  "ls",
+  "lu",
+  "vv",
+  "mx",
+  "ev",
+  "vs",
 ];
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
@@ -852,6 +865,6 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.
-      return undefined;
+      return parseVisionFrame(m);
   }
 }

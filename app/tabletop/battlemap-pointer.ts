@@ -17,6 +17,7 @@ import {
 import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import type { MapVision } from "./battlemap-vision.ts";
 import { distance2D, type Point } from "./geometry.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
@@ -26,6 +27,7 @@ export interface PointerHost extends NotesHost {
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly fog: MapFog;
+  readonly vision: MapVision;
   readonly services: Pick<BattlemapServices, "now">;
   readonly _services: NotesHost["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
   /** Pointer activity keeps a drawing tool from going back to the pointer. */
@@ -246,6 +248,7 @@ export class BattlemapPointer {
     if (ev.rightButton || drag.skip) return;
     if (drag.distanceFrom(ev) > HOLD_SLOP) this._touchMoved = true;
     drag.moveTo(ev, this.map.zoom());
+    this.map.vision.moved(drag.token.miniId);
     this._moveCounter++;
     if (this._moveCounter % 3 === 0) drag.sendPosition();
   }
@@ -335,7 +338,11 @@ export class BattlemapPointer {
   }
 
   private isDrawingTool(): boolean {
-    return noteTypeForTool(this.map._currentTool) !== undefined || this.isFogToolOfGameMaster();
+    return (
+      noteTypeForTool(this.map._currentTool) !== undefined ||
+      this.isFogToolOfGameMaster() ||
+      this.map.vision.toolActive(this.map._currentTool)
+    );
   }
 
   private isFogToolOfGameMaster(): boolean {
@@ -353,6 +360,7 @@ export class BattlemapPointer {
       return;
     }
     map.resetToolTick();
+    if (ev.pointerId !== 1 && map.vision.press(map._currentTool, map.toMapExact(ev.stageX, ev.stageY))) return;
     if (this.isFogToolOfGameMaster()) {
       map.fog.start(map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
       return;

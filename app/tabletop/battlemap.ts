@@ -5,6 +5,8 @@ import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT } from "../../protocol/http.ts";
 import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import { MapBackground } from "./battlemap-background.ts";
@@ -26,6 +28,7 @@ import { MapPan } from "./battlemap-pan.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { MapVision } from "./battlemap-vision.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
@@ -82,6 +85,8 @@ export class vnBattlemap extends vnTableView {
   readonly notes: MapNotes = new MapNotes(this);
   /** Its layer lies above the drawings and below the minis. */
   readonly fog: MapFog = new MapFog(this);
+  /** Darkness below the fog; walls, lights and door handles above it, below the minis. */
+  readonly vision: MapVision = new MapVision(this);
   /** During a pan every layer is shown from one bitmap taken when the pan began. */
   readonly pan: MapPan = new MapPan(this);
   readonly zoomGesture: MapZoom = new MapZoom(this);
@@ -330,6 +335,7 @@ export class vnBattlemap extends vnTableView {
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
     }
     this.fog.reset(this._initialized);
+    this.vision.reset(this._initialized);
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -355,9 +361,20 @@ export class vnBattlemap extends vnTableView {
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
     const fog = this.fog.newLayer();
+    const dark = this.vision.newDarkLayer();
+    const walls = this.vision.newWallLayer();
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
+    stage.add(
+      this._backgroundLayer,
+      this._gridLayer,
+      this._noteLayer,
+      dark,
+      fog,
+      walls,
+      this._miniLayer,
+      this._dragLayer,
+    );
     this.rebuildGridLayer();
     for (const m of this._minis) this.buildMini(m);
     this.drawAnnotations();
@@ -492,6 +509,7 @@ export class vnBattlemap extends vnTableView {
       this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
+    this.vision.moved(miniId);
   }
 
   /** Only the game master hears of hidden minis; they see them faded. */
@@ -639,6 +657,10 @@ export class vnBattlemap extends vnTableView {
   /** The fog of a map just read: set before `setView` builds the layers. */
   setFog(covered: boolean, shapes: FogShape[]): void {
     this.fog.set(covered, shapes);
+  }
+
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void {
+    this.vision.set(reading, minis);
   }
 
   fogSetCovered(covered: boolean): void {

@@ -11,6 +11,8 @@ import {
   toId,
 } from "../../protocol/http.ts";
 import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -43,6 +45,8 @@ export interface TableTopMap extends DispatchMap {
   render(): void;
   addAnnotation(record: StoredAnnotation): unknown;
   setFog(covered: boolean, shapes: FogShape[]): void;
+  /** The walls, lights and areas of a map just read: set before `setView` builds the layers. */
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void;
 }
 
 export interface TableTopChatPanel extends DispatchChatPanel {
@@ -398,6 +402,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       if (shape) fog.push(shape);
     }
     map.setFog(read.FogCovered, fog);
+    map.setVision(read.Vision, read.MiniVision);
     map.setView(view, keepPlace);
     map.render();
   }

@@ -1,0 +1,473 @@
+// Walls, doors, lights and darkness on the map on show. The service decides what a player sees and
+// sends their area ("vs"); this part only draws it, carrying it along with a token the player drags
+// until the next one arrives. The game master gets the walls and lights drawn and the tools to
+// make them.
+import Konva from "konva";
+import type { AmbientLight, Light, MiniVision, Polygon, Wall, WallKind } from "../../protocol/vision.ts";
+import { MAX_WALL_POINTS } from "../../protocol/vision.ts";
+import { randomString } from "../core/validators.ts";
+import type { MapMini } from "./battlemap-minis.ts";
+import type { BattlemapServices } from "./battlemap-services.ts";
+import { bmTool, GRID_CELL_SIZE } from "./battlemap-tools.ts";
+import type { Point } from "./geometry.ts";
+import {
+  DOOR_HANDLE_RADIUS,
+  distanceToWall,
+  doorHandleAt,
+  exploredCanvas,
+  paintDarkness,
+  paintDoorHandle,
+  paintLight,
+  paintWalls,
+} from "./vision-paint.ts";
+
+const WALL_TOOLS: Record<number, WallKind> = {
+  [bmTool.WALL]: "wall",
+  [bmTool.DOOR]: "door",
+  [bmTool.WINDOW]: "window",
+  [bmTool.OBJECT]: "object",
+};
+
+export function wallToolKind(tool: number): WallKind | undefined {
+  return WALL_TOOLS[tool];
+}
+
+/** A second press this soon and this near (screen units) is a double-click: it ends the wall. */
+const DOUBLE_CLICK_MS = 400;
+const DOUBLE_CLICK_SLOP = 8;
+/** Screen units from a wall within which a press selects it. */
+const WALL_PICK_SLOP = 8;
+/** What a newly placed light gives: two cells bright, two more dim, a torch's colour. */
+export const NEW_LIGHT = { bright: 2 * GRID_CELL_SIZE, dim: 4 * GRID_CELL_SIZE, color: "#FFC864" } as const;
+/** The game master sees what no player's mini sees under a lighter shade. */
+const GM_DARKNESS_OPACITY = 0.35;
+
+/** What vision needs of the map it lies on. */
+export interface VisionHost {
+  readonly _viewId: number;
+  readonly minis: readonly MapMini[];
+  readonly _services: Pick<
+    BattlemapServices,
+    "campaignId" | "campaignOwnerId" | "userId" | "send" | "editWall" | "editLight" | "now"
+  >;
+  requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  zoom(): number;
+}
+
+/** The area the game master asked to see as one player sees it. */
+interface ViewingAs {
+  userId: number;
+  /** The minis that player's view holds: the rest are not drawn meanwhile. */
+  minis: Set<number>;
+}
+
+export class MapVision {
+  readonly map: VisionHost;
+  /** Darkness: above the drawings, below the fog. */
+  _darkLayer: Konva.Layer | null = null;
+  /** Walls, lights and door handles: above the fog, below the minis. */
+  _wallLayer: Konva.Layer | null = null;
+  _vision = false;
+  _ambient: AmbientLight = "day";
+  _walls = new Map<string, Wall>();
+  _lights = new Map<string, Light>();
+  _miniVision = new Map<number, MiniVision>();
+  /** The reader's visible area as the service last sent it. */
+  _sight: Polygon[] = [];
+  _explored: HTMLCanvasElement | null = null;
+  /** Where this player's seeing minis stood when the area arrived, to carry it along a drag. */
+  _anchors = new Map<number, Point>();
+  /** The wall the game master is drawing. */
+  _pending: { kind: WallKind; points: Point[] } | null = null;
+  _lastPress = { at: 0, x: 0, y: 0 };
+  _selected = "";
+  _viewingAs: ViewingAs | null = null;
+  /** The game master's own areas, worked out from the walls; null when nothing computes them. */
+  _computeArea: ((vision: MapVision) => Polygon[] | null) | null = null;
+  private _endKeys: (() => void) | null = null;
+
+  constructor(map: VisionHost) {
+    this.map = map;
+  }
+
+  get vision(): boolean {
+    return this._vision;
+  }
+  get ambient(): AmbientLight {
+    return this._ambient;
+  }
+  get walls(): ReadonlyMap<string, Wall> {
+    return this._walls;
+  }
+  get lights(): ReadonlyMap<string, Light> {
+    return this._lights;
+  }
+  get sight(): readonly Polygon[] {
+    return this._sight;
+  }
+  get layers(): (Konva.Layer | null)[] {
+    return [this._darkLayer, this._wallLayer];
+  }
+  /** A wall is being drawn: presses add points to it. */
+  get drawing(): boolean {
+    return this._pending !== null;
+  }
+  get viewingAs(): number {
+    return this._viewingAs?.userId ?? 0;
+  }
+
+  miniVision(miniId: number): MiniVision | undefined {
+    return this._miniVision.get(miniId);
+  }
+
+  private isGameMaster(): boolean {
+    const s = this.map._services;
+    const me = s.userId();
+    return me > 0 && me === s.campaignOwnerId();
+  }
+
+  /** Darkness is drawn for a player on a map with vision, and for the game master viewing as one. */
+  private darkFor(): "player" | "gm" | null {
+    if (!this._vision) return null;
+    if (!this.isGameMaster() || this._viewingAs) return "player";
+    return this._computeArea ? "gm" : null;
+  }
+
+  // ---- layers -------------------------------------------------------------------------------
+
+  newDarkLayer(): Konva.Layer {
+    this._darkLayer = new Konva.Layer({ listening: false });
+    this._darkLayer.add(
+      new Konva.Shape({
+        name: "darkness",
+        listening: false,
+        sceneFunc: (context) => this.paintDark(context._context),
+      }),
+    );
+    return this._darkLayer;
+  }
+
+  newWallLayer(): Konva.Layer {
+    this._wallLayer = new Konva.Layer({ listening: false });
+    this._wallLayer.add(
+      new Konva.Shape({
+        name: "walls",
+        listening: false,
+        sceneFunc: (context) => this.paintWallLayer(context._context),
+      }),
+    );
+    return this._wallLayer;
+  }
+
+  private paintDark(ctx: CanvasRenderingContext2D): void {
+    const who = this.darkFor();
+    if (who === "player") paintDarkness(ctx, this._sight, this._explored, this.carried(), 1);
+    else if (who === "gm") {
+      const area = this._computeArea?.(this) ?? null;
+      if (area) paintDarkness(ctx, area, null, { x: 0, y: 0 }, GM_DARKNESS_OPACITY);
+    }
+  }
+
+  private paintWallLayer(ctx: CanvasRenderingContext2D): void {
+    const zoom = this.map.zoom();
+    if (this.isGameMaster() && !this._viewingAs) {
+      for (const l of this._lights.values()) paintLight(ctx, l, zoom, l.lightId === this._selected);
+      paintWalls(ctx, this._walls.values(), zoom, this._selected, this._pending);
+    }
+    for (const w of this._walls.values()) if (w.kind === "door") paintDoorHandle(ctx, w);
+  }
+
+  private redraw(): void {
+    this.map.requestRedraw(this._darkLayer, this._wallLayer);
+  }
+
+  /**
+   * The offset of the one seeing mini that moved since the area arrived: the area goes with it. With
+   * none moved, or the move taken back, the area stays where the service put it.
+   */
+  private carried(): Point {
+    for (const [miniId, at] of this._anchors) {
+      const m = this.map.minis.find((e) => e.miniId === miniId);
+      const now = m?.object?.group.position() ?? (m ? { x: m.x, y: m.y } : null);
+      if (now && (now.x !== at.x || now.y !== at.y)) return { x: now.x - at.x, y: now.y - at.y };
+    }
+    return { x: 0, y: 0 };
+  }
+
+  /** A mini moved on this client (a drag) or by a relay: a seeing one takes the darkness along. */
+  moved(miniId: number): void {
+    if (this._anchors.has(miniId) && this.darkFor() === "player") this.map.requestRedraw(this._darkLayer);
+    else if (this.darkFor() === "gm") this.map.requestRedraw(this._darkLayer);
+  }
+
+  /** Whether this user sees through the mini: their own (unless given to someone else) or one given to them. */
+  seesThrough(mini: MapMini, userId: number): boolean {
+    const seer = this._miniVision.get(mini.miniId)?.seer ?? 0;
+    return seer === 0 ? mini.userId === userId : seer === userId;
+  }
+
+  // ---- the service's word -------------------------------------------------------------------
+
+  /** The vision of a map just read, before the layers are built. */
+  set(
+    reading: {
+      vision: boolean;
+      ambient: AmbientLight;
+      walls: Wall[];
+      lights: Light[];
+      sight?: Polygon[];
+      explored: string;
+    },
+    minis: ReadonlyMap<number, MiniVision>,
+  ): void {
+    this.cancelWall();
+    this._selected = "";
+    this._viewingAs = null;
+    this._vision = reading.vision;
+    this._ambient = reading.ambient;
+    this._walls = new Map(reading.walls.map((w) => [w.wallId, w]));
+    this._lights = new Map(reading.lights.map((l) => [l.lightId, l]));
+    this._miniVision = new Map(minis);
+    this.setArea(reading.sight ?? [], reading.explored);
+  }
+
+  /** The explored area was cleared by the game master; the visible one stays. */
+  clearExplored(): void {
+    this._explored = null;
+    this.map.requestRedraw(this._darkLayer);
+  }
+
+  /** Forgets everything: another campaign comes next. */
+  reset(layersGone: boolean): void {
+    if (layersGone) this._darkLayer = this._wallLayer = null;
+    this.set({ vision: false, ambient: "day", walls: [], lights: [], explored: "" }, new Map());
+  }
+
+  setSettings(vision: boolean, ambient: AmbientLight): void {
+    this._vision = vision;
+    this._ambient = ambient;
+    this.redraw();
+  }
+
+  setWall(wall: Wall): void {
+    this._walls.set(wall.wallId, wall);
+    this.redraw();
+  }
+
+  removeWall(wallId: string): void {
+    this._walls.delete(wallId);
+    if (this._selected === wallId) this._selected = "";
+    this.redraw();
+  }
+
+  setDoor(wallId: string, open: boolean): void {
+    const w = this._walls.get(wallId);
+    if (!w) return;
+    this._walls.set(wallId, { ...w, open });
+    this.redraw();
+  }
+
+  setLight(light: Light): void {
+    this._lights.set(light.lightId, light);
+    this.redraw();
+  }
+
+  removeLight(lightId: string): void {
+    this._lights.delete(lightId);
+    this.redraw();
+  }
+
+  setMiniVision(miniId: number, v: MiniVision): void {
+    this._miniVision.set(miniId, v);
+    this.redraw();
+  }
+
+  /** The reader's visible and explored areas; the seeing minis' places now are where the area belongs. */
+  setArea(sight: Polygon[], explored: string): void {
+    this._sight = sight;
+    this._explored = exploredCanvas(explored);
+    this._anchors.clear();
+    const me = this._viewingAs?.userId ?? this.map._services.userId();
+    for (const m of this.map.minis) {
+      if (!this.seesThrough(m, me)) continue;
+      const at = m.object?.group.position() ?? { x: m.x, y: m.y };
+      this._anchors.set(m.miniId, { x: at.x, y: at.y });
+    }
+    this.map.requestRedraw(this._darkLayer);
+  }
+
+  /** The game master shows the map as one player sees it; 0 goes back to their own view. */
+  viewAs(userId: number, area?: { sight: Polygon[]; explored: string; minis: number[] }): void {
+    this._viewingAs = userId > 0 && area ? { userId, minis: new Set(area.minis) } : null;
+    if (area && userId > 0) this.setArea(area.sight, area.explored);
+    else this.setArea([], "");
+    for (const m of this.map.minis) m.object?.group.visible(!this._viewingAs || this._viewingAs.minis.has(m.miniId));
+    this.map.requestRedraw();
+  }
+
+  // ---- presses ------------------------------------------------------------------------------
+
+  /** Whether the tool is one of vision's, and this user may use it. */
+  toolActive(tool: number): boolean {
+    return (wallToolKind(tool) !== undefined || tool === bmTool.LIGHT) && this.isGameMaster();
+  }
+
+  /**
+   * A left press on the map: a door handle opens or closes its door, a wall or light tool draws,
+   * picks or places. True when vision took the press.
+   */
+  press(tool: number, at: Point): boolean {
+    if (this.toolActive(tool)) {
+      const kind = wallToolKind(tool);
+      if (kind) this.wallPress(kind, at);
+      else this.lightPress(at);
+      return true;
+    }
+    // Only the pointer opens doors: a pen stroke may well begin on a door.
+    const door = tool === bmTool.SELECT ? this.doorAt(at) : undefined;
+    if (!door) return false;
+    if (door.locked && !this.isGameMaster()) return true;
+    const s = this.map._services;
+    s.send({ a: "wo", cid: s.campaignId(), vid: this.map._viewId, wid: door.wallId, open: door.open ? 0 : 1 });
+    return true;
+  }
+
+  doorAt(at: Point): Wall | undefined {
+    const reach = DOOR_HANDLE_RADIUS * 1.5;
+    for (const w of this._walls.values()) {
+      if (w.kind !== "door") continue;
+      const c = doorHandleAt(w.points);
+      if (Math.hypot(at.x - c.x, at.y - c.y) <= reach) return w;
+    }
+    return undefined;
+  }
+
+  private wallPress(kind: WallKind, at: Point): void {
+    const now = this.map._services.now();
+    const zoom = this.map.zoom();
+    const last = this._lastPress;
+    const twice =
+      now - last.at <= DOUBLE_CLICK_MS && Math.hypot(at.x - last.x, at.y - last.y) * zoom <= DOUBLE_CLICK_SLOP;
+    this._lastPress = { at: now, x: at.x, y: at.y };
+    const p = { x: Math.round(at.x), y: Math.round(at.y) };
+    const pending = this._pending;
+    if (pending) {
+      if (twice) this.finishWall();
+      else if (pending.points.length < MAX_WALL_POINTS) pending.points.push(p);
+      this.redraw();
+      return;
+    }
+    const picked = this.wallNear(at, WALL_PICK_SLOP / zoom);
+    if (picked) {
+      this._selected = picked.wallId;
+      this.redraw();
+      this.map._services.editWall(picked.wallId);
+      return;
+    }
+    this._selected = "";
+    this._pending = { kind, points: [p] };
+    this.listenForKeys();
+    this.redraw();
+  }
+
+  wallNear(at: Point, reach: number): Wall | undefined {
+    let best: Wall | undefined;
+    let bestDistance = reach;
+    for (const w of this._walls.values()) {
+      const d = distanceToWall(at, w.points);
+      if (d <= bestDistance) {
+        best = w;
+        bestDistance = d;
+      }
+    }
+    return best;
+  }
+
+  /** Enter ends the wall being drawn, Escape drops it; only while one is. */
+  private listenForKeys(): void {
+    this._endKeys?.();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Enter") this.finishWall();
+      else if (e.key === "Escape") this.cancelWall();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    this._endKeys = () => {
+      window.removeEventListener("keydown", onKey);
+      this._endKeys = null;
+    };
+  }
+
+  /** Sends the wall drawn; one of fewer than two points is no wall and is dropped. */
+  finishWall(): void {
+    const pending = this._pending;
+    this._endKeys?.();
+    this._pending = null;
+    this.redraw();
+    if (!pending) return;
+    const points = pending.points.filter(
+      (p, i) => i === 0 || p.x !== pending.points[i - 1]!.x || p.y !== pending.points[i - 1]!.y,
+    );
+    if (points.length < 2) return;
+    const wall: Wall = { wallId: randomString(8), kind: pending.kind, points, open: false, locked: false };
+    // Shown at once; the service's relay of it replaces it by id.
+    this.setWall(wall);
+    this.sendWall(wall);
+  }
+
+  cancelWall(): void {
+    this._endKeys?.();
+    if (!this._pending) return;
+    this._pending = null;
+    this.redraw();
+  }
+
+  sendWall(wall: Wall): void {
+    const s = this.map._services;
+    s.send({
+      a: "wa",
+      cid: s.campaignId(),
+      vid: this.map._viewId,
+      wid: wall.wallId,
+      kind: wall.kind,
+      spts: JSON.stringify(wall.points.map(({ x, y }) => ({ x, y }))),
+      open: wall.open ? 1 : 0,
+      locked: wall.locked ? 1 : 0,
+    });
+  }
+
+  sendWallRemove(wallId: string): void {
+    const s = this.map._services;
+    s.send({ a: "wu", cid: s.campaignId(), vid: this.map._viewId, wid: wallId });
+  }
+
+  /** The wall dialog closed: nothing stays selected. */
+  deselect(): void {
+    this._selected = "";
+    this.redraw();
+  }
+
+  private lightPress(at: Point): void {
+    const reach = 14 / this.map.zoom();
+    for (const l of this._lights.values()) {
+      if (Math.hypot(at.x - l.x, at.y - l.y) > reach) continue;
+      this._selected = l.lightId;
+      this.redraw();
+      this.map._services.editLight(l.lightId);
+      return;
+    }
+    this.sendLight({ lightId: randomString(8), x: Math.round(at.x), y: Math.round(at.y), ...NEW_LIGHT });
+  }
+
+  sendLight(light: Light): void {
+    const s = this.map._services;
+    const { lightId, ...rest } = light;
+    s.send({ a: "ls", cid: s.campaignId(), vid: this.map._viewId, lid: lightId, ...rest });
+  }
+
+  sendLightRemove(lightId: string): void {
+    const s = this.map._services;
+    s.send({ a: "lu", cid: s.campaignId(), vid: this.map._viewId, lid: lightId });
+  }
+}
