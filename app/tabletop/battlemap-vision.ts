@@ -317,6 +317,8 @@ export class MapVision {
    * picks or places. True when vision took the press.
    */
   press(tool: number, at: Point): boolean {
+    // The tool changed while a wall was being drawn: the wall ends where it got to.
+    if (this._pending && wallToolKind(tool) !== this._pending.kind) this.finishWall();
     if (this.toolActive(tool)) {
       const kind = wallToolKind(tool);
       if (kind) this.wallPress(kind, at);

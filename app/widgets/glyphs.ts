@@ -7,12 +7,16 @@ export const GLYPH_NAMES = [
   "arrows-h",
   "asterisk",
   "circle-o",
+  "cube",
+  "door-open",
   "close",
   "cloud",
   "comment",
   "ellipsis-h",
   "expand",
   "hand-pointer-o",
+  "lightbulb-o",
+  "minus",
   "paint-brush",
   "list-ol",
   "pencil",
@@ -24,6 +28,7 @@ export const GLYPH_NAMES = [
   "text-width",
   "trash-o",
   "undo",
+  "window-maximize",
 ] as const;
 
 export type GlyphName = (typeof GLYPH_NAMES)[number];
