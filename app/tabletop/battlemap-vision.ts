@@ -4,12 +4,13 @@
 // make them.
 import Konva from "konva";
 import type { AmbientLight, Light, MiniVision, Polygon, Wall, WallKind } from "../../protocol/vision.ts";
-import { MAX_WALL_POINTS } from "../../protocol/vision.ts";
+import { MAX_WALL_POINTS, NO_MINI_VISION } from "../../protocol/vision.ts";
 import { randomString } from "../core/validators.ts";
 import type { MapMini } from "./battlemap-minis.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmTool, GRID_CELL_SIZE } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
+import { type SeeingMini, VisionAreas } from "./vision-area.ts";
 import {
   DOOR_HANDLE_RADIUS,
   distanceToWall,
@@ -82,8 +83,8 @@ export class MapVision {
   _lastPress = { at: 0, x: 0, y: 0 };
   _selected = "";
   _viewingAs: ViewingAs | null = null;
-  /** The game master's own areas, worked out from the walls; null when nothing computes them. */
-  _computeArea: ((vision: MapVision) => Polygon[] | null) | null = null;
+  /** What the players' minis see, worked out here for the game master's own view. */
+  readonly _areas = new VisionAreas();
   private _endKeys: (() => void) | null = null;
 
   constructor(map: VisionHost) {
@@ -129,8 +130,7 @@ export class MapVision {
   /** Darkness is drawn for a player on a map with vision, and for the game master viewing as one. */
   private darkFor(): "player" | "gm" | null {
     if (!this._vision) return null;
-    if (!this.isGameMaster() || this._viewingAs) return "player";
-    return this._computeArea ? "gm" : null;
+    return !this.isGameMaster() || this._viewingAs ? "player" : "gm";
   }
 
   // ---- layers -------------------------------------------------------------------------------
@@ -162,10 +162,7 @@ export class MapVision {
   private paintDark(ctx: CanvasRenderingContext2D): void {
     const who = this.darkFor();
     if (who === "player") paintDarkness(ctx, this._sight, this._explored, this.carried(), 1);
-    else if (who === "gm") {
-      const area = this._computeArea?.(this) ?? null;
-      if (area) paintDarkness(ctx, area, null, { x: 0, y: 0 }, GM_DARKNESS_OPACITY);
-    }
+    else if (who === "gm") paintDarkness(ctx, this.playersArea(), null, { x: 0, y: 0 }, GM_DARKNESS_OPACITY);
   }
 
   private paintWallLayer(ctx: CanvasRenderingContext2D): void {
@@ -178,7 +175,21 @@ export class MapVision {
   }
 
   private redraw(): void {
+    this._areas.invalidate();
     this.map.requestRedraw(this._darkLayer, this._wallLayer);
+  }
+
+  /** The union of what every player's seeing minis see, where they stand now. */
+  playersArea(): Polygon[] {
+    const gm = this.map._services.campaignOwnerId();
+    const seeing: SeeingMini[] = [];
+    for (const m of this.map.minis) {
+      const v = this._miniVision.get(m.miniId) ?? NO_MINI_VISION;
+      if (m.userId === gm && v.seer === 0) continue;
+      const at = m.object?.group.position() ?? { x: m.x, y: m.y };
+      seeing.push({ miniId: m.miniId, x: at.x, y: at.y, vision: v });
+    }
+    return this._areas.area([...this._walls.values()], [...this._lights.values()], this._ambient, seeing);
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   type Wall,
   type WallKind,
 } from "../../protocol/vision.ts";
+import { decodeExplored } from "../../protocol/vision-geometry.ts";
 import { MAP_HALF } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
 
@@ -61,12 +62,7 @@ export function distanceToWall(p: Point, points: readonly Point[]): number {
 /** The explored mask as a tiny canvas, one pixel a square, opaque where explored; null for none. */
 export function exploredCanvas(mask: ExploredMask): HTMLCanvasElement | null {
   if (mask === "") return null;
-  let bytes: string;
-  try {
-    bytes = atob(mask);
-  } catch {
-    return null;
-  }
+  const bits = decodeExplored(mask);
   const canvas = document.createElement("canvas");
   canvas.width = EXPLORED_SIDE;
   canvas.height = EXPLORED_SIDE;
@@ -75,8 +71,7 @@ export function exploredCanvas(mask: ExploredMask): HTMLCanvasElement | null {
   const image = ctx.createImageData(EXPLORED_SIDE, EXPLORED_SIDE);
   let any = false;
   for (let cell = 0; cell < EXPLORED_SIDE * EXPLORED_SIDE; cell++) {
-    const byte = bytes.charCodeAt(cell >> 3);
-    if (Number.isNaN(byte) || ((byte >> (cell & 7)) & 1) === 0) continue;
+    if (((bits[cell >> 3]! >> (cell & 7)) & 1) === 0) continue;
     image.data[cell * 4 + 3] = 255;
     any = true;
   }

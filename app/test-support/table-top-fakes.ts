@@ -19,7 +19,7 @@ class RecordingMap implements TableTopMap {
   _gridColor = 0;
   _gridSnap = 0;
   /** Records each call as "vision.<method> <arguments as JSON>". */
-  readonly vision: DispatchVision = recordingVision(this.calls);
+  readonly vision: DispatchVision = recordingVision(() => this.calls);
   setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>) {
     this.calls.push(`setVision ${JSON.stringify(reading)} ${JSON.stringify([...minis])}`);
   }
@@ -161,11 +161,11 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
   };
 }
 
-function recordingVision(calls: string[]): DispatchVision {
+function recordingVision(calls: () => string[]): DispatchVision {
   const record =
     (name: string) =>
     (...args: unknown[]) => {
-      calls.push(`vision.${name} ${args.map((a) => JSON.stringify(a)).join(" ")}`);
+      calls().push(`vision.${name} ${args.map((a) => JSON.stringify(a)).join(" ")}`);
     };
   return {
     viewingAs: 0,
