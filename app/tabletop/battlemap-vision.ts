@@ -240,6 +240,7 @@ export class MapVision {
     this._lights = new Map(reading.lights.map((l) => [l.lightId, l]));
     this._miniVision = new Map(minis);
     this.setArea(reading.sight ?? [], reading.explored);
+    this.redraw();
   }
 
   /** The explored area was cleared by the game master; the visible one stays. */
