@@ -24,12 +24,15 @@ export class VisionAreas {
   private _lit: LitArea[] = [];
   private _key = "";
   private _area: Polygon[] = [];
+  /** Each mini's own part, so a drag works out the dragged mini's alone. */
+  private _byMini = new Map<number, { key: string; area: Polygon[] }>();
 
   /** Forget what was worked out: the walls or lights changed. */
   invalidate(): void {
     this._walls = null;
     this._lightsKey = "";
     this._key = "";
+    this._byMini.clear();
   }
 
   area(
@@ -47,6 +50,7 @@ export class VisionAreas {
     const lightsKey = JSON.stringify([lights, carried.map((m) => [m.x, m.y, m.vision.bright, m.vision.dim])]);
     if (lightsKey !== this._lightsKey) {
       this._lightsKey = lightsKey;
+      this._byMini.clear();
       this._lit = [];
       for (const l of [
         ...lights,
@@ -60,10 +64,18 @@ export class VisionAreas {
     if (key === this._key) return this._area;
     this._key = key;
     this._area = [];
+    const kept = new Map<number, { key: string; area: Polygon[] }>();
     for (const m of minis) {
-      const v = viewer(m, m.vision.sight, m.vision.dark, this._segments);
-      this._area.push(...litSight(v, ambient, this._lit, this._segments));
+      const own = JSON.stringify([ambient, m.x, m.y, m.vision.sight, m.vision.dark]);
+      let part = this._byMini.get(m.miniId);
+      if (part?.key !== own) {
+        const v = viewer(m, m.vision.sight, m.vision.dark, this._segments);
+        part = { key: own, area: litSight(v, ambient, this._lit, this._segments) };
+      }
+      kept.set(m.miniId, part);
+      this._area.push(...part.area);
     }
+    this._byMini = kept;
     return this._area;
   }
 }
