@@ -64,9 +64,9 @@ interface ViewingAs {
 
 export class MapVision {
   readonly map: VisionHost;
-  /** Darkness: above the drawings, below the fog. */
+  /** Darkness: above the fog, which is as dark where it lies; below the walls. */
   _darkLayer: Konva.Layer | null = null;
-  /** Walls, lights and door handles: above the fog, below the minis. */
+  /** Walls, lights and door handles: above the darkness, below the minis. */
   _wallLayer: Konva.Layer | null = null;
   _vision = false;
   _ambient: AmbientLight = "day";

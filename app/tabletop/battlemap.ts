@@ -85,7 +85,7 @@ export class vnBattlemap extends vnTableView {
   readonly notes: MapNotes = new MapNotes(this);
   /** Its layer lies above the drawings and below the minis. */
   readonly fog: MapFog = new MapFog(this);
-  /** Darkness below the fog; walls, lights and door handles above it, below the minis. */
+  /** Darkness and then walls, lights and door handles, above the fog and below the minis. */
   readonly vision: MapVision = new MapVision(this);
   /** During a pan every layer is shown from one bitmap taken when the pan began. */
   readonly pan: MapPan = new MapPan(this);
@@ -369,8 +369,8 @@ export class vnBattlemap extends vnTableView {
       this._backgroundLayer,
       this._gridLayer,
       this._noteLayer,
-      dark,
       fog,
+      dark,
       walls,
       this._miniLayer,
       this._dragLayer,
