@@ -25,6 +25,7 @@ import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signa
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 import { ViewRooms } from "./view-rooms.ts";
+import { VisionAreas } from "./vision-areas.ts";
 
 export { MAX_FRAME_BYTES } from "./connection.ts";
 export { redactRealtimePath } from "./redact.ts";
@@ -216,6 +217,7 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     signals,
     views,
     drags: new DragPositions(),
+    areas: new VisionAreas(),
     die: options.die ?? cryptoDie,
     observer,
   };

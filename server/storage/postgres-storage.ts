@@ -1,5 +1,6 @@
 import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
+import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import {
@@ -22,6 +23,8 @@ import type {
   FogShapeRecord,
   GridSettings,
   InitiativeRecord,
+  LightRecord,
+  MapVisionRecord,
   MemberEntry,
   MiniBadge,
   MiniHitPoints,
@@ -36,6 +39,7 @@ import type {
   VarnelStorage,
   ViewRecord,
   ViewWithMinis,
+  WallRecord,
 } from "./storage.ts";
 
 // Values only ever reach SQL as bound parameters.
@@ -898,6 +902,96 @@ export class PostgresStorage implements VarnelStorage {
       [name],
     );
     return row !== undefined;
+  }
+
+  // ---- vision ----
+
+  async mapVision(viewId: number): Promise<MapVisionRecord> {
+    const [settings, walls, lights] = await Promise.all([
+      this._row<{ vision: boolean; ambient: AmbientLight }>("SELECT vision, ambient FROM views WHERE id = $1", [
+        viewId,
+      ]),
+      this._rows<WallRecord>(
+        `SELECT wall_id AS "wallId", kind, points, open, locked FROM walls WHERE view_id = $1 ORDER BY id`,
+        [viewId],
+      ),
+      this._rows<LightRecord>(
+        `SELECT light_id AS "lightId", x, y, bright, dim, color FROM lights WHERE view_id = $1 ORDER BY id`,
+        [viewId],
+      ),
+    ]);
+    return { vision: settings?.vision ?? false, ambient: settings?.ambient ?? "day", walls, lights };
+  }
+
+  async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
+    await this._pool.query("UPDATE views SET vision = $1, ambient = $2 WHERE id = $3", [vision, ambient, viewId]);
+  }
+
+  async saveWall(viewId: number, w: WallRecord): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO walls (view_id, wall_id, kind, points, open, locked) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (view_id, wall_id) DO UPDATE SET kind = excluded.kind, points = excluded.points,
+         open = excluded.open, locked = excluded.locked`,
+      [viewId, w.wallId, w.kind, w.points, w.open, w.locked],
+    );
+  }
+
+  async deleteWall(viewId: number, wallId: string): Promise<boolean> {
+    return this._changed("DELETE FROM walls WHERE view_id = $1 AND wall_id = $2", [viewId, wallId]);
+  }
+
+  async setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean> {
+    return this._changed("UPDATE walls SET open = $1 WHERE view_id = $2 AND wall_id = $3", [open, viewId, wallId]);
+  }
+
+  async saveLight(viewId: number, l: LightRecord): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO lights (view_id, light_id, x, y, bright, dim, color) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (view_id, light_id) DO UPDATE SET x = excluded.x, y = excluded.y, bright = excluded.bright,
+         dim = excluded.dim, color = excluded.color`,
+      [viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color],
+    );
+  }
+
+  async deleteLight(viewId: number, lightId: string): Promise<boolean> {
+    return this._changed("DELETE FROM lights WHERE view_id = $1 AND light_id = $2", [viewId, lightId]);
+  }
+
+  async miniVisions(viewId: number): Promise<Map<number, MiniVision>> {
+    const rows = await this._rows<{ id: number } & MiniVision>(
+      `SELECT id, sight_range AS sight, darkvision AS dark, light_bright AS bright, light_dim AS dim, seer_id AS seer
+       FROM minis WHERE view_id = $1 AND (sight_range <> 0 OR darkvision <> 0 OR light_bright <> 0 OR light_dim <> 0
+         OR seer_id <> 0)`,
+      [viewId],
+    );
+    return new Map(rows.map(({ id, ...vision }) => [id, vision]));
+  }
+
+  async setMiniVision(miniId: number, v: MiniVision): Promise<void> {
+    await this._pool.query(
+      "UPDATE minis SET sight_range = $1, darkvision = $2, light_bright = $3, light_dim = $4, seer_id = $5 WHERE id = $6",
+      [v.sight, v.dark, v.bright, v.dim, v.seer, miniId],
+    );
+  }
+
+  async explored(viewId: number, userId: number): Promise<ExploredMask> {
+    const row = await this._row<{ mask: string }>("SELECT mask FROM explored WHERE view_id = $1 AND user_id = $2", [
+      viewId,
+      userId,
+    ]);
+    return row?.mask ?? "";
+  }
+
+  async setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO explored (view_id, user_id, mask) VALUES ($1, $2, $3)
+       ON CONFLICT (view_id, user_id) DO UPDATE SET mask = excluded.mask`,
+      [viewId, userId, mask],
+    );
+  }
+
+  async clearExplored(viewId: number): Promise<void> {
+    await this._pool.query("DELETE FROM explored WHERE view_id = $1", [viewId]);
   }
 
   private _closed = false;

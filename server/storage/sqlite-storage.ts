@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { isMiniSize } from "../../protocol/realtime.ts";
+import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import {
@@ -12,6 +13,13 @@ import {
 } from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
+import {
+  readExplored,
+  readMapVision,
+  readMiniVisions,
+  type VisionStatements,
+  visionStatements,
+} from "./sqlite-vision.ts";
 import type {
   AssetRecord,
   CampaignListEntry,
@@ -24,6 +32,8 @@ import type {
   FogShapeRecord,
   GridSettings,
   InitiativeRecord,
+  LightRecord,
+  MapVisionRecord,
   MemberEntry,
   MiniBadge,
   MiniHitPoints,
@@ -38,6 +48,7 @@ import type {
   VarnelStorage,
   ViewRecord,
   ViewWithMinis,
+  WallRecord,
 } from "./storage.ts";
 
 export { isBusyError, isFullError } from "./faults.ts";
@@ -614,6 +625,63 @@ export class SqliteStorage implements VarnelStorage {
 
   async isAssetInUse(name: string): Promise<boolean> {
     return this._s.assetInUse.get({ a: name }) !== undefined;
+  }
+
+  // ---- vision ----
+
+  private _visionStatements: VisionStatements | undefined;
+
+  private get _v(): VisionStatements {
+    this._visionStatements ??= visionStatements(this._db);
+    return this._visionStatements;
+  }
+
+  async mapVision(viewId: number): Promise<MapVisionRecord> {
+    return readMapVision(this._v, viewId);
+  }
+
+  async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
+    this._v.setSettings.run(vision ? 1 : 0, ambient, viewId);
+  }
+
+  async saveWall(viewId: number, w: WallRecord): Promise<void> {
+    this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+  }
+
+  async deleteWall(viewId: number, wallId: string): Promise<boolean> {
+    return this._v.deleteWall.run(viewId, wallId).changes > 0;
+  }
+
+  async setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean> {
+    return this._v.setDoorOpen.run(open ? 1 : 0, viewId, wallId).changes > 0;
+  }
+
+  async saveLight(viewId: number, l: LightRecord): Promise<void> {
+    this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+  }
+
+  async deleteLight(viewId: number, lightId: string): Promise<boolean> {
+    return this._v.deleteLight.run(viewId, lightId).changes > 0;
+  }
+
+  async miniVisions(viewId: number): Promise<Map<number, MiniVision>> {
+    return readMiniVisions(this._v, viewId);
+  }
+
+  async setMiniVision(miniId: number, v: MiniVision): Promise<void> {
+    this._v.setMiniVision.run(v.sight, v.dark, v.bright, v.dim, v.seer, miniId);
+  }
+
+  async explored(viewId: number, userId: number): Promise<ExploredMask> {
+    return readExplored(this._v, viewId, userId);
+  }
+
+  async setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void> {
+    this._v.setExplored.run(viewId, userId, mask);
+  }
+
+  async clearExplored(viewId: number): Promise<void> {
+    this._v.clearExplored.run(viewId);
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@
 // implementation answers at once.
 
 import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { AmbientLight, ExploredMask, MiniVision, WallKind } from "../../protocol/vision.ts";
 
 export type { MiniBadge, MiniHitPoints, MiniSize };
 
@@ -145,6 +146,33 @@ export interface ViewWithMinis {
   revision: number;
   name: string;
   minis: StoredMini[];
+}
+
+/** A wall as stored: its points as JSON text, exactly as the "view" reply carries them. */
+export interface WallRecord {
+  wallId: string;
+  kind: WallKind;
+  points: string;
+  open: boolean;
+  locked: boolean;
+}
+
+export interface LightRecord {
+  lightId: string;
+  x: number;
+  y: number;
+  bright: number;
+  dim: number;
+  color: string;
+}
+
+/** What decides sight on a map besides its fog. */
+export interface MapVisionRecord {
+  vision: boolean;
+  ambient: AmbientLight;
+  /** In the order they were first stored. */
+  walls: WallRecord[];
+  lights: LightRecord[];
 }
 
 export interface ChatItem {
@@ -356,6 +384,23 @@ export interface VarnelStorage {
   deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean>;
   /** Whether anything still points at the file: an upload record, a map, a mini or an avatar. */
   isAssetInUse(name: string): Promise<boolean>;
+
+  // Vision
+  mapVision(viewId: number): Promise<MapVisionRecord>;
+  setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void>;
+  /** Adds the wall, or replaces the map's wall of that id. */
+  saveWall(viewId: number, wall: WallRecord): Promise<void>;
+  deleteWall(viewId: number, wallId: string): Promise<boolean>;
+  setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean>;
+  saveLight(viewId: number, light: LightRecord): Promise<void>;
+  deleteLight(viewId: number, lightId: string): Promise<boolean>;
+  /** Minis of the map whose vision is not the default, by id. */
+  miniVisions(viewId: number): Promise<Map<number, MiniVision>>;
+  setMiniVision(miniId: number, vision: MiniVision): Promise<void>;
+  /** "" for nothing explored. */
+  explored(viewId: number, userId: number): Promise<ExploredMask>;
+  setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void>;
+  clearExplored(viewId: number): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,0 +1,164 @@
+import { pointsText } from "../../protocol/realtime.ts";
+import type { VisionServerMessage, Wall } from "../../protocol/vision.ts";
+import { decodeExplored, encodeExplored, exploreWith } from "../../protocol/vision-geometry.ts";
+import { type MapSight, playerArea, playersWithEyes, seesDoor } from "../sight/sight.ts";
+import type { RealtimeStore } from "./store-interface.ts";
+
+// What each player is sent of their own sight on a map with vision: their visible area, what they
+// have explored, and the doors they can see. Walls never leave the service otherwise.
+
+/** A drag sends a player their area at most this often: about 30 times a second. */
+export const AREA_INTERVAL_MS = 33;
+
+export const MAX_KEPT_AREAS = 10_000;
+
+interface Sent {
+  sight: string;
+  explored: string;
+  /** Doors the player was sent, by id. */
+  doors: Set<string>;
+  at: number;
+  /** The newest update waiting for its turn, and the timer that runs it. */
+  pending?: () => Promise<void>;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** Where a player's frames go: their own connections in the room. */
+export interface AreaSender {
+  toPlayer(campaignId: number, userId: number, message: VisionServerMessage): void;
+}
+
+export function doorFrame(cid: number, vid: number, wall: Wall): VisionServerMessage {
+  const open = wall.open ? 1 : 0;
+  return {
+    a: "wa",
+    cid,
+    vid,
+    wid: wall.wallId,
+    kind: "door",
+    spts: pointsText(wall.points),
+    open,
+    locked: wall.locked ? 1 : 0,
+  };
+}
+
+/**
+ * What this instance last sent each player of each map, so that a change sends only what changed,
+ * and the pacing of drags. Another instance may have sent something meanwhile; at worst a player is
+ * sent the same area twice.
+ */
+export class VisionAreas {
+  private readonly _sent = new Map<string, Sent>();
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  /** Whether the player was sent that door on that map. */
+  knowsDoor(viewId: number, userId: number, wallId: string): boolean {
+    return this._sent.get(`${viewId}:${userId}`)?.doors.has(wallId) ?? false;
+  }
+
+  forgetDoor(viewId: number, userId: number, wallId: string): void {
+    this._sent.get(`${viewId}:${userId}`)?.doors.delete(wallId);
+  }
+
+  /**
+   * Brings each player up to date with the map as `read` gives it. Paced (a drag): a player sent
+   * something less than `AREA_INTERVAL_MS` ago gets the newest state once that time is up.
+   */
+  update(
+    store: RealtimeStore,
+    out: AreaSender,
+    room: { campaignId: number; ownerId: number },
+    viewId: number,
+    map: MapSight,
+    players: Iterable<number>,
+    paced = false,
+  ): Promise<void> {
+    const runs: Promise<void>[] = [];
+    for (const userId of players) {
+      if (userId === room.ownerId) continue;
+      const key = `${viewId}:${userId}`;
+      const entry = this._entry(key);
+      const run = () => this._send(store, out, room, viewId, map, userId, entry);
+      if (!paced) {
+        entry.pending = undefined;
+        if (entry.timer) clearTimeout(entry.timer);
+        entry.timer = undefined;
+        runs.push(run());
+        continue;
+      }
+      const wait = entry.at + AREA_INTERVAL_MS - this._now();
+      if (wait <= 0 && !entry.timer) {
+        runs.push(run());
+        continue;
+      }
+      entry.pending = run;
+      entry.timer ??= setTimeout(
+        () => {
+          entry.timer = undefined;
+          const next = entry.pending;
+          entry.pending = undefined;
+          void next?.().catch(() => {});
+        },
+        Math.max(0, wait),
+      );
+      entry.timer.unref?.();
+    }
+    return Promise.all(runs).then(() => {});
+  }
+
+  /** Every player with minis on the map before or after a change. */
+  static affected(gameMasterId: number, ...maps: MapSight[]): Set<number> {
+    const out = new Set<number>();
+    for (const map of maps) if (map.vision) for (const id of playersWithEyes(gameMasterId, map.vision)) out.add(id);
+    return out;
+  }
+
+  private _entry(key: string): Sent {
+    let entry = this._sent.get(key);
+    if (!entry) {
+      entry = { sight: "", explored: "", doors: new Set(), at: Number.NEGATIVE_INFINITY };
+      this._sent.set(key, entry);
+      if (this._sent.size > MAX_KEPT_AREAS) {
+        const [oldest, old] = this._sent.entries().next().value!;
+        if (old.timer) clearTimeout(old.timer);
+        this._sent.delete(oldest);
+      }
+    }
+    return entry;
+  }
+
+  private async _send(
+    store: RealtimeStore,
+    out: AreaSender,
+    room: { campaignId: number; ownerId: number },
+    viewId: number,
+    map: MapSight,
+    userId: number,
+    entry: Sent,
+  ): Promise<void> {
+    entry.at = this._now();
+    const vision = map.vision;
+    if (!vision?.on) return;
+    const sight = playerArea(room.ownerId, vision, userId);
+    // Read afresh each time: another instance may have grown it since.
+    const stored = await store.explored(viewId, userId);
+    const bits = decodeExplored(stored);
+    let grew = false;
+    for (const polygon of sight) grew = exploreWith(bits, polygon) || grew;
+    const explored = grew ? encodeExplored(bits) : stored;
+    if (grew) await store.setExplored(viewId, userId, explored);
+    const cid = room.campaignId;
+    for (const wall of vision.walls) {
+      if (wall.kind !== "door" || entry.doors.has(wall.wallId)) continue;
+      if (!seesDoor(room.ownerId, vision, userId, wall)) continue;
+      entry.doors.add(wall.wallId);
+      out.toPlayer(cid, userId, doorFrame(cid, viewId, wall));
+    }
+    const sightText = JSON.stringify(sight);
+    if (sightText === entry.sight && explored === entry.explored) return;
+    entry.sight = sightText;
+    entry.explored = explored;
+    out.toPlayer(cid, userId, { a: "vs", cid, vid: viewId, sight, explored });
+  }
+}
