@@ -120,6 +120,29 @@ describe("wall tool", () => {
     expect(h.map.vision.drawing).toBe(false);
   });
 
+  it("starts and ends at a wall's end when pressed near it, so a room closes", async () => {
+    const h = await setup({ user: GM });
+    const edited: string[] = [];
+    h.map._services.editWall = (wid) => edited.push(wid);
+    h.map.vision.setWall({ ...door(), kind: "wall", wallId: "w9" });
+    h.map.setTool(bmTool.DOOR);
+    click(h, 503, 404);
+    click(h, 700, 300);
+    click(h, 504, 197);
+    click(h, 504, 197, 100);
+    expect(edited).toEqual([]);
+    expect(h.sent).toEqual([
+      expect.objectContaining({
+        a: "wa",
+        spts: JSON.stringify([
+          { x: 0, y: 100 },
+          { x: 200, y: 0 },
+          { x: 0, y: -100 },
+        ]),
+      }),
+    ]);
+  });
+
   it("is no tool of a player's: their press draws and sends nothing", async () => {
     const h = await setup();
     h.map.setTool(bmTool.WALL);

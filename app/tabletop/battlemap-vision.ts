@@ -363,7 +363,9 @@ export class MapVision {
     const twice =
       now - last.at <= DOUBLE_CLICK_MS && Math.hypot(at.x - last.x, at.y - last.y) * zoom <= DOUBLE_CLICK_SLOP;
     this._lastPress = { at: now, x: at.x, y: at.y };
-    const p = { x: Math.round(at.x), y: Math.round(at.y) };
+    // A press at the end of a wall starts or continues from that very point, so rooms close.
+    const end = this.endNear(at, WALL_PICK_SLOP / zoom);
+    const p = end ?? { x: Math.round(at.x), y: Math.round(at.y) };
     const pending = this._pending;
     if (pending) {
       if (twice) this.finishWall();
@@ -371,7 +373,7 @@ export class MapVision {
       this.redraw();
       return;
     }
-    const picked = this.wallNear(at, WALL_PICK_SLOP / zoom);
+    const picked = end ? undefined : this.wallNear(at, WALL_PICK_SLOP / zoom);
     if (picked) {
       this._selected = picked.wallId;
       this.redraw();
@@ -382,6 +384,14 @@ export class MapVision {
     this._pending = { kind, points: [p] };
     this.listenForKeys();
     this.redraw();
+  }
+
+  /** The end of a wall within reach: the first or last point of its line. */
+  endNear(at: Point, reach: number): Point | undefined {
+    for (const w of this._walls.values())
+      for (const e of [w.points[0], w.points[w.points.length - 1]])
+        if (e && Math.hypot(at.x - e.x, at.y - e.y) <= reach) return { x: e.x, y: e.y };
+    return undefined;
   }
 
   wallNear(at: Point, reach: number): Wall | undefined {
