@@ -250,12 +250,16 @@ export class BattlemapPointer {
     drag.moveTo(ev, this.map.zoom());
     this.map.vision.moved(drag.token.miniId);
     this._moveCounter++;
-    if (this._moveCounter % 3 === 0) drag.sendPosition();
+    if (this._moveCounter % 3 === 0) {
+      drag.sendPosition();
+      this.map.vision.placed(drag.token.miniId, drag.token.group.position());
+    }
   }
 
   private tokenRelease(drag: TokenDrag, ev: MapPointer): void {
     const held = !this._touchMoved && this.map.services.now() - this._touchStart > LONG_PRESS_MS;
     releaseToken(drag, ev, held);
+    this.map.vision.placed(drag.token.miniId, drag.token.entry);
   }
 
   /**

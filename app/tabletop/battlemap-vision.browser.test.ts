@@ -245,4 +245,17 @@ describe("darkness", () => {
     h.map.moveMini(orc.miniId, 0, 0, false);
     expect(alphaAt(h, "dark", [0, 0], [300, 0])).toEqual([0, 255]);
   });
+
+  it("takes an area that arrives mid-drag as worked out where the token was last sent from", async () => {
+    const h = await setup({ minis: [{ ...orc }] });
+    withVision(h, [], [square(0, 0, 100)]);
+    fire(h, "pointerdown", 500, 300);
+    // The third move sends the token's place (150 to the right); the fourth takes it on to 200.
+    for (const x of [550, 600, 650, 700]) fire(h, "pointermove", x, 300);
+    expect(h.sent.filter((m) => m.a === "mt").at(-1)).toMatchObject({ x: 150, y: 0 });
+    h.map.vision.setArea([square(150, 0, 100)], "");
+    // Drawn 50 on, around the token: clear to 300, dark before 100.
+    expect(alphaAt(h, "dark", [290, 0], [80, 0])).toEqual([0, 255]);
+    fire(h, "pointerup", 700, 300);
+  });
 });

@@ -78,6 +78,11 @@ export class MapVision {
   _explored: HTMLCanvasElement | null = null;
   /** Where this player's seeing minis stood when the area arrived, to carry it along a drag. */
   _anchors = new Map<number, Point>();
+  /**
+   * Where the service last heard each mini stood: an area it sends was worked out there, which a
+   * token still being dragged has left behind.
+   */
+  _placed = new Map<number, Point>();
   /** The wall the game master is drawing. */
   _pending: { kind: WallKind; points: Point[] } | null = null;
   _lastPress = { at: 0, x: 0, y: 0 };
@@ -211,6 +216,12 @@ export class MapVision {
     else if (this.darkFor() === "gm") this.map.requestRedraw(this._darkLayer);
   }
 
+  /** The service now knows the mini at this place: sent from a drag here, or relayed. */
+  placed(miniId: number, at: Point): void {
+    this._placed.set(miniId, { x: at.x, y: at.y });
+    this.moved(miniId);
+  }
+
   /** Whether this user sees through the mini: their own (unless given to someone else) or one given to them. */
   seesThrough(mini: MapMini, userId: number): boolean {
     const seer = this._miniVision.get(mini.miniId)?.seer ?? 0;
@@ -239,6 +250,7 @@ export class MapVision {
     this._walls = new Map(reading.walls.map((w) => [w.wallId, w]));
     this._lights = new Map(reading.lights.map((l) => [l.lightId, l]));
     this._miniVision = new Map(minis);
+    this._placed.clear();
     this.setArea(reading.sight ?? [], reading.explored);
     this.redraw();
   }
@@ -302,7 +314,7 @@ export class MapVision {
     const me = this._viewingAs?.userId ?? this.map._services.userId();
     for (const m of this.map.minis) {
       if (!this.seesThrough(m, me)) continue;
-      const at = m.object?.group.position() ?? { x: m.x, y: m.y };
+      const at = this._placed.get(m.miniId) ?? m.object?.group.position() ?? { x: m.x, y: m.y };
       this._anchors.set(m.miniId, { x: at.x, y: at.y });
     }
     this.map.requestRedraw(this._darkLayer);

@@ -509,7 +509,7 @@ export class vnBattlemap extends vnTableView {
       this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
-    this.vision.moved(miniId);
+    this.vision.placed(miniId, { x, y });
   }
 
   /** Only the game master hears of hidden minis; they see them faded. */
