@@ -13,7 +13,7 @@ import {
   readMapFit,
   readMiniStatus,
 } from "./realtime.ts";
-import type { MiniVision, MiniVisionReply } from "./vision.ts";
+import type { MiniVision, MiniVisionReply, ViewVisionReply } from "./vision.ts";
 import { miniVisionFromReply, parseViewVision, type ViewVisionReading } from "./vision-frames.ts";
 
 /** A map image shown as it is, not fitted to the grid. */
@@ -47,6 +47,11 @@ export interface CampaignRequest extends Envelope {
 
 export interface ViewRequest extends CampaignRequest {
   viewId: number;
+  /**
+   * The game master's "View as…": a player's user id, to be answered as that player sees the map
+   * (their minis, doors, visible and explored areas). Absent or 0 for the requester's own view.
+   */
+  asUserId?: number;
 }
 
 /** Sign-up and log-in also say which client asks; one older than the service supports is told to update. */
@@ -137,7 +142,7 @@ export interface FogShapeReply {
   Radius: number;
 }
 
-export interface ViewReply {
+export interface ViewReply extends ViewVisionReply {
   ViewId: number;
   OwnerUserId: number;
   ViewType: number;

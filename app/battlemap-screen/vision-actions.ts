@@ -1,6 +1,6 @@
 // What the vision entries of the map's and a mini's menus open, and the dialogs for a wall or a
 // light the game master picked on the map.
-import { parseCampaignMembers, parseView } from "../../protocol/http.ts";
+import { type Envelope, parseCampaignMembers, parseView, type ViewRequest } from "../../protocol/http.ts";
 import { NO_MINI_VISION } from "../../protocol/vision.ts";
 import { vnAlert } from "../core/alert.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -8,9 +8,6 @@ import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 import { type Seer, vnLightDialog, vnMiniVisionDialog, vnVisionSettings, vnWallDialog } from "./vision-dialogs.ts";
-
-/** The field of a "view" request that asks for the map as one player sees it (game master only). */
-export const VIEW_AS_FIELD = "asUserId";
 
 export class vnVisionActions {
   private readonly _tableTop: vnTableTop;
@@ -75,7 +72,8 @@ export class vnVisionActions {
       return;
     }
     const viewId = t.viewId;
-    const fields = { ...vnData(), campaignId: t.campaignId, viewId, [VIEW_AS_FIELD]: userId };
+    const asked: Omit<ViewRequest, keyof Envelope> = { campaignId: t.campaignId, viewId, asUserId: userId };
+    const fields = { ...vnData(), ...asked };
     vnAjaxJSON("view", fields, (reply) => {
       if (t.viewId !== viewId) return;
       if (!isSuccess(reply)) {

@@ -304,8 +304,11 @@ function realtimeService(
   return {
     toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
       // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
-      if (message.a === "ma" && typeof message.mid === "number")
+      if (message.a === "ma" && typeof message.mid === "number") {
         signals.send({ kind: "mini-added", miniId: message.mid });
+        // A new mini may see, or light, for its players: what was kept of its map no longer holds.
+        if (typeof message.vid === "number") signals.send({ kind: "fog-changed", viewId: message.vid });
+      }
       if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
         signals.send({ kind: "view-gone", viewId: message.vid });
       fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);

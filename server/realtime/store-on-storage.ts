@@ -1,8 +1,8 @@
 import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
-import type { MapPoint } from "../../protocol/realtime.ts";
 import type { Light, Wall } from "../../protocol/vision.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
-import { type MapSight, mapSightOf } from "../sight/sight.ts";
+import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
+import type { MapSight } from "../sight/sight.ts";
 import type { LightRecord, StoredMini, VarnelStorage, WallRecord } from "../storage/storage.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
@@ -144,12 +144,7 @@ function visionStore(storage: VarnelStorage, fog: (viewId: number) => Promise<Ma
       const [mapFog, record] = await Promise.all([fog(viewId), storage.mapVision(viewId)]);
       if (!record.vision && record.walls.length === 0) return mapFog;
       const [minis, visions] = await Promise.all([storage.listMinis(viewId), storage.miniVisions(viewId)]);
-      return mapSightOf(
-        mapFog,
-        view.campaignOwnerId,
-        { on: record.vision, ambient: record.ambient, walls: walls(viewId, record.walls), lights: record.lights },
-        minis.map((m) => ({ miniId: m.miniId, ownerId: m.userId, x: m.x, y: m.y, vision: visions.get(m.miniId) })),
-      );
+      return mapSightFromRecords(mapFog, view.campaignOwnerId, record, minis, visions, walls(viewId, record.walls));
     },
     setMapVision: (viewId, vision, ambient) => storage.setMapVision(viewId, vision, ambient),
     saveWall: (viewId, w) =>
@@ -190,23 +185,6 @@ function keptWalls(): (viewId: number, records: readonly WallRecord[]) => readon
     if (kept.size > MAX_KEPT_FOGS) kept.delete(kept.keys().next().value!);
     return walls;
   };
-}
-
-export function wallOf(w: WallRecord): Wall {
-  return { wallId: w.wallId, kind: w.kind, points: readPoints(w.points), open: w.open, locked: w.locked };
-}
-
-/** Stored points were checked when they were sent; a list that still does not read is no wall. */
-function readPoints(text: string): MapPoint[] {
-  try {
-    const list = JSON.parse(text) as unknown;
-    if (!Array.isArray(list)) return [];
-    return list.every((p) => typeof p?.x === "number" && typeof p?.y === "number")
-      ? list.map((p: MapPoint) => ({ x: p.x, y: p.y }))
-      : [];
-  } catch {
-    return [];
-  }
 }
 
 /**

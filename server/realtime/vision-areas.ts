@@ -49,8 +49,23 @@ export function doorFrame(cid: number, vid: number, wall: Wall): VisionServerMes
  */
 export class VisionAreas {
   private readonly _sent = new Map<string, Sent>();
+  /** Paces the sight a moving mini gives its players. */
+  readonly pacer: Pacer;
+  /** Where each mini seeing for players was when their sight was last worked out, mid-drag. */
+  readonly eyesAt = new Map<number, { x: number; y: number }>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(private readonly _now: () => number = Date.now) {
+    this.pacer = new Pacer(_now);
+  }
+
+  /** A player joined anew: their client knows nothing of what was sent before. */
+  forgetPlayer(userId: number): void {
+    for (const [key, entry] of this._sent)
+      if (key.endsWith(`:${userId}`)) {
+        if (entry.timer) clearTimeout(entry.timer);
+        this._sent.delete(key);
+      }
+  }
 
   /** Whether the player was sent that door on that map. */
   knowsDoor(viewId: number, userId: number, wallId: string): boolean {
@@ -160,5 +175,73 @@ export class VisionAreas {
     entry.sight = sightText;
     entry.explored = explored;
     out.toPlayer(cid, userId, { a: "vs", cid, vid: viewId, sight, explored });
+  }
+}
+
+/**
+ * Runs the newest job of each key one at a time and at most once per `AREA_INTERVAL_MS`: a drag's
+ * frames come faster than sight needs working out, and only the last place matters. `now` runs at
+ * once after whatever is running, dropping any job still waiting.
+ */
+export class Pacer {
+  private readonly _keys = new Map<
+    string,
+    { running?: Promise<void>; pending?: () => Promise<void>; at: number; timer?: ReturnType<typeof setTimeout> }
+  >();
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  paced(key: string, job: () => Promise<void>): void {
+    const entry = this._entry(key);
+    entry.pending = job;
+    this._kick(key, entry);
+  }
+
+  async now(key: string, job: () => Promise<void>): Promise<void> {
+    const entry = this._entry(key);
+    entry.pending = undefined;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = undefined;
+    await entry.running?.catch(() => {});
+    const run = job();
+    entry.running = run;
+    entry.at = this._now();
+    try {
+      await run;
+    } finally {
+      if (entry.running === run) this._keys.delete(key);
+    }
+  }
+
+  private _entry(key: string) {
+    let entry = this._keys.get(key);
+    if (!entry) {
+      entry = { at: Number.NEGATIVE_INFINITY };
+      this._keys.set(key, entry);
+    }
+    return entry;
+  }
+
+  private _kick(key: string, entry: NonNullable<ReturnType<Pacer["_entry"]>>): void {
+    if (entry.running || entry.timer || !entry.pending) return;
+    const wait = entry.at + AREA_INTERVAL_MS - this._now();
+    if (wait > 0) {
+      entry.timer = setTimeout(() => {
+        entry.timer = undefined;
+        this._kick(key, entry);
+      }, wait);
+      entry.timer.unref?.();
+      return;
+    }
+    const job = entry.pending;
+    entry.pending = undefined;
+    entry.at = this._now();
+    const run = job().catch(() => {});
+    entry.running = run;
+    void run.then(() => {
+      if (entry.running === run) entry.running = undefined;
+      if (entry.pending) this._kick(key, entry);
+      else if (!entry.timer && this._keys.get(key) === entry) this._keys.delete(key);
+    });
   }
 }

@@ -10,7 +10,6 @@ import {
 import {
   blocksMovement,
   type LitArea,
-  litArea,
   litSight,
   pathBlocked,
   type Segment,
@@ -124,7 +123,8 @@ export function amongSeers(seers: Seers, playerId: number): boolean {
   return typeof seers === "boolean" ? seers : seers.has(playerId);
 }
 
-function sameSeers(a: Seers, b: Seers): boolean {
+/** Whether two answers name the same players. */
+export function sameSeers(a: Seers, b: Seers): boolean {
   if (typeof a === "boolean" || typeof b === "boolean") {
     if (typeof a === "boolean" && typeof b === "boolean") return a === b;
     const set = (typeof a === "boolean" ? b : a) as ReadonlySet<number>;

@@ -1,3 +1,4 @@
+import type { FogPoint } from "../../../protocol/fog.ts";
 import { pointsText } from "../../../protocol/realtime.ts";
 import {
   MAX_LIGHTS,
@@ -6,7 +7,15 @@ import {
   type VisionServerMessage,
   type Wall,
 } from "../../../protocol/vision.ts";
-import { amongSeers, type MapSight, type MapVision, seersOf, seesDoor, sightChange } from "../../sight/sight.ts";
+import {
+  amongSeers,
+  type MapSight,
+  type MapVision,
+  seersOf,
+  seesDoor,
+  sightChange,
+  withMiniAt,
+} from "../../sight/sight.ts";
 import { tellMini, tellSight } from "../../sight/tell.ts";
 import {
   type Handler,
@@ -21,6 +30,7 @@ import {
   roomMini,
   roomPlayers,
 } from "../relay-context.ts";
+import type { RealtimeMini } from "../store-interface.ts";
 import { doorFrame, VisionAreas } from "../vision-areas.ts";
 import { trackerSightChanged } from "./initiative.ts";
 
@@ -45,10 +55,26 @@ export async function changeSight(
   const minis = (await store.viewMinis(vid)).map((mini) => lastSeenAt(deps, mini));
   const before = await store.sight(vid);
   if (!(await apply())) return;
+  await sightChanged(deps, from, vid, before, minis, tell);
+}
+
+/**
+ * Once a change is stored: every instance drops what it kept of the map, and each player is told
+ * what the change showed or hid among `minis` and sent their areas.
+ */
+export async function sightChanged(
+  deps: RelayDeps,
+  from: RelaySender,
+  vid: number,
+  before: MapSight,
+  minis: readonly RealtimeMini[],
+  tell?: (before: MapSight, after: MapSight, players: readonly number[]) => void,
+): Promise<void> {
+  const { store } = deps;
   deps.signals.send({ kind: "fog-changed", viewId: vid });
   const after = await store.sight(vid);
   const players = await roomPlayers(deps, from);
-  tell(before, after, players);
+  tell?.(before, after, players);
   const room = { campaignId: from.campaignId, ownerId: from.ownerId, players };
   const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
   tellSight(deps.fanout, room, change);
@@ -72,6 +98,44 @@ function toAll(deps: RelayDeps, from: RelaySender, message: VisionServerMessage)
 
 function toGameMaster(deps: RelayDeps, from: RelaySender, message: VisionServerMessage): void {
   deps.fanout.toRoom(from.campaignId, JSON.stringify(message), undefined, { onlyUserId: from.ownerId });
+}
+
+/**
+ * A mini that sees for players, or carries a light, moved: the game master's minis it shows or hides
+ * are told to each player, and their areas sent. Mid-drag this runs at most about 30 times a second
+ * with the newest place; a drop runs at once.
+ */
+export function eyeMoved(
+  deps: RelayDeps,
+  from: RelaySender,
+  mini: RealtimeMini,
+  map: MapSight,
+  at: FogPoint,
+  drop: boolean,
+): Promise<void> {
+  const job = async () => {
+    const stored = map.vision?.eyes.find((eye) => eye.miniId === mini.miniId);
+    const was = deps.areas.eyesAt.get(mini.miniId) ?? stored ?? mini;
+    if (drop) deps.areas.eyesAt.delete(mini.miniId);
+    else deps.areas.eyesAt.set(mini.miniId, { x: at.x, y: at.y });
+    const before = withMiniAt(map, mini.miniId, was);
+    const after = withMiniAt(map, mini.miniId, at);
+    const minis = (await deps.store.viewMinis(mini.viewId))
+      .filter((other) => other.miniId !== mini.miniId)
+      .map((other) => lastSeenAt(deps, other));
+    const players = await roomPlayers(deps, from);
+    const room = { campaignId: from.campaignId, ownerId: from.ownerId, players };
+    const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
+    tellSight(deps.fanout, room, change);
+    const affected = VisionAreas.affected(from.ownerId, after);
+    await deps.areas.update(deps.store, playerSender(deps), room, mini.viewId, after, affected);
+    const changed = change.each.map((c) => c.mini.miniId);
+    if (changed.length > 0) await trackerSightChanged(deps, from, changed);
+  };
+  const key = `eye:${mini.miniId}`;
+  if (drop) return deps.areas.pacer.now(key, job);
+  deps.areas.pacer.paced(key, job);
+  return Promise.resolve();
 }
 
 /** The game master, on a map of their room; anyone else is refused. */
@@ -167,7 +231,7 @@ const door: Handler<"wo"> = async (deps, from, m) => {
   if (!(await isRoomView(deps, from, m.cid, m.vid))) return refused(deps, "not_in_room");
   const map = await deps.store.sight(m.vid);
   const wall = wallOf(map, m.wid);
-  if (!wall || wall.kind !== "door") return refused(deps, "not_permitted");
+  if (wall?.kind !== "door") return refused(deps, "not_permitted");
   if (!isGameMaster(from) && (wall.locked || !playerSeesWall(from, map, from.userId, wall)))
     return refused(deps, "not_permitted");
   if (wall.open === (m.open === 1)) return;
