@@ -97,3 +97,9 @@ export async function darknessAt(page: Page, points: [number, number][]): Promis
     });
   })()`)) as number[];
 }
+
+/** Captions of the tokens drawn on the map, in order: a token left out of a view is not drawn. */
+export async function shownCaptions(page: Page): Promise<string[]> {
+  return (await page.evaluate(`window.Konva.stages[0].find(".mini").filter((g) => g.isVisible())
+    .map((g) => g.findOne("Text")?.text() ?? "").sort()`)) as string[];
+}

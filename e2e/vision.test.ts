@@ -3,8 +3,8 @@ import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
 import { addMini, drag, MINI_HOLD_MS, mapShown, poll } from "./map-steps.ts";
 import { miniPlace, minis } from "./scene.ts";
-import { answerInvitation, campaignRow, createCampaign, invite, openCampaign, signUp } from "./ui.ts";
-import { darknessAt, drawWall, mapVision, miniVision, onScreen } from "./vision-steps.ts";
+import { answerInvitation, campaignRow, createCampaign, invite, openCampaign, pickItem, signUp } from "./ui.ts";
+import { darknessAt, drawWall, mapVision, miniVision, onScreen, settingsEntry, shownCaptions } from "./vision-steps.ts";
 
 const j = journey();
 const CAMPAIGN = "Halls of Echoes";
@@ -104,6 +104,17 @@ test("a torch lights the room, walls and darkness keep the monster off the playe
   const gone = { pip: lastRemoval(frames.pip), quill: lastRemoval(frames.quill) };
   expect(gone.pip).toBeGreaterThan(0);
   expect(gone.quill).toBeGreaterThan(0);
+
+  // The game master views the map as Pip does, from the service's own answer for Pip, and back.
+  await settingsEntry(gm.page, "View as…");
+  await pickItem(gm.page, "pip_torch");
+  await poll(() => shownCaptions(gm.page)).toEqual(["Pip", "Quill"]);
+  await poll(() => darknessAt(gm.page, [[-250, 150], OGRE])).toEqual([0, 255]);
+  await settingsEntry(gm.page, "View as…");
+  await pickItem(gm.page, "Game Master (everything)");
+  await poll(() => shownCaptions(gm.page)).toEqual(["Ogre", "Pip", "Quill"]);
+  // Only a veil over what no player sees, for the game master's own view.
+  await poll(async () => (await darknessAt(gm.page, [OGRE]))[0]! < 128).toBe(true);
 
   // Pip opens the door by its handle: the monster comes into the torchlight, for Pip alone.
   const handle = await onScreen(pip.page, 0, 0);
