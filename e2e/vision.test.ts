@@ -116,6 +116,10 @@ test("a torch lights the room, walls and darkness keep the monster off the playe
   // Only a veil over what no player sees, for the game master's own view.
   await poll(async () => (await darknessAt(gm.page, [OGRE]))[0]! < 128).toBe(true);
 
+  // A drop through the wall is refused: Pip goes back where it stood, for Pip and the game master.
+  await drag(pip.page, "Pip", PIP, [-250, -290]);
+  for (const p of [pip, gm]) await poll(() => miniPlace(p.page, "Pip")).toEqual([...PIP, 1]);
+
   // Pip opens the door by its handle: the monster comes into the torchlight, for Pip alone.
   const handle = await onScreen(pip.page, 0, 0);
   await pip.page.mouse.click(handle.x, handle.y);
@@ -129,10 +133,6 @@ test("a torch lights the room, walls and darkness keep the monster off the playe
       .map((f) => f.a),
   ).toEqual(["ma"]);
   expect(await captions(quill.page)).toEqual(["Pip", "Quill"]);
-
-  // A drop through the wall is refused: Pip goes back where it stood, for Pip and the game master.
-  await drag(pip.page, "Pip", PIP, [-250, -290]);
-  for (const p of [pip, gm]) await poll(() => miniPlace(p.page, "Pip")).toEqual([...PIP, 1]);
 
   expect(frames.quill.slice(gone.quill + 1).filter(aboutOgre)).toEqual([]);
   expect(await captions(quill.page)).toEqual(["Pip", "Quill"]);
