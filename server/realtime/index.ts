@@ -18,6 +18,7 @@ import {
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
+import { miniAdded as visionMiniAdded } from "./handlers/vision.ts";
 import { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
@@ -283,7 +284,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   listenToInstances(rt, signals, { sight, minis, views }, checks);
 
-  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings });
+  const miniAdded = (campaignId: number, viewId: number, miniId: number, by: number) =>
+    void visionMiniAdded(deps, campaignId, viewId, miniId, by).catch((error) =>
+      log(`rt sight of a new mini failed: ${(error as Error).message}`),
+    );
+  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings, miniAdded });
   ctx.events?.attach(service);
   return service;
 }
@@ -297,6 +302,7 @@ function realtimeService(
     checks: SessionChecks;
     onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
     pings: ReturnType<typeof setInterval>;
+    miniAdded: (campaignId: number, viewId: number, miniId: number, by: number) => void;
   },
 ): RealtimeService {
   const { ctx, fanout, connections, wss } = rt;
@@ -307,7 +313,11 @@ function realtimeService(
       if (message.a === "ma" && typeof message.mid === "number") {
         signals.send({ kind: "mini-added", miniId: message.mid });
         // A new mini may see, or light, for its players: what was kept of its map no longer holds.
-        if (typeof message.vid === "number") signals.send({ kind: "fog-changed", viewId: message.vid });
+        if (typeof message.vid === "number") {
+          signals.send({ kind: "fog-changed", viewId: message.vid });
+          // Told once, by the one whole announcement a mini seen by everyone gets.
+          if (!audience) parts.miniAdded(campaignId, message.vid, message.mid, message.userId);
+        }
       }
       if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
         signals.send({ kind: "view-gone", viewId: message.vid });

@@ -230,6 +230,36 @@ describe("vision over the wire", () => {
     expect([...into.bo, ...along.bo].filter((f) => f.mid === OGRE)).toEqual([]);
   });
 
+  it("shows a player's new mini what it sees at once, and paces a drag's areas to the newest place", async () => {
+    await step(gm, { a: "vv", vision: 1, ambient: "day" });
+    h.store.minis.set(1005, { campaignId: 10, ownerId: BO, x: 100, y: 300 });
+    h.realtime.toCampaign(10, {
+      a: "ma",
+      vid: 100,
+      mid: 1005,
+      userId: BO,
+      image: "@001.png",
+      name: "Rogue",
+      x: 100,
+      y: 300,
+    });
+    await bo.until(() => bo.frames.some((f) => f.a === "ma" && f.mid === GOBLIN));
+    expect(came(bo.frames.filter((f) => f.mid !== 1005))).toEqual([GOBLIN]);
+    await settle();
+    for (const c of [gm, ann, bo]) taken(c);
+
+    // A burst of drag frames: areas follow, paced, and the last one is where the hero ended.
+    await step(ann, { a: "wo", wid: "door", open: 1 });
+    taken(ann);
+    for (let x = 210; x <= 400; x += 10) ann.send({ a: "mt", mid: HERO, x, y: 200 });
+    ann.send({ a: "mt", mid: HERO, x: 600, y: 200 });
+    await ann.until(() => {
+      const last = ann.frames.filter((f) => f.a === "vs").at(-1);
+      return last !== undefined && isExplored(decodeExplored(last.explored as string), { x: 780, y: 380 });
+    });
+    expect(ann.frames.filter((f) => f.a === "vs").length).toBeLessThan(21);
+  });
+
   it("shows a player the game master's minis through a mini given to them", async () => {
     await step(gm, { a: "vv", vision: 1, ambient: "day" });
     // An owl of the game master's flies in the east room; Bo sees through it.

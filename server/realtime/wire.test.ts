@@ -79,3 +79,62 @@ describe("reading a client's frame", () => {
     expect(parseInbound(frame)).toBeUndefined();
   });
 });
+
+describe("reading vision frames", () => {
+  const map = { cid: 10, vid: 100 };
+  const wall = {
+    a: "wa",
+    ...map,
+    wid: "w1",
+    kind: "door",
+    spts: '[{"x":0,"y":0},{"x":100,"y":0}]',
+    open: 0,
+    locked: 1,
+  };
+  const light = { a: "ls", ...map, lid: "l1", x: 5, y: 6, bright: 100, dim: 200, color: "#FFCC00" };
+  const eye = { a: "mx", cid: 10, mid: 7, sight: 0, dark: 300, bright: 0, dim: 0, seer: 0 };
+
+  it("reads each code into checked fields", () => {
+    expect(parseInbound(wall)).toEqual({
+      ...wall,
+      spts: undefined,
+      points: [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+      ],
+    });
+    expect(parseInbound(light)).toEqual(light);
+    expect(parseInbound({ ...eye, seer: "4" })).toEqual({ ...eye, seer: 4 });
+    expect(parseInbound({ a: "vv", ...map, vision: 1, ambient: "dim" })).toEqual({
+      a: "vv",
+      ...map,
+      vision: 1,
+      ambient: "dim",
+    });
+    for (const frame of [
+      { a: "wu", ...map, wid: "w1" },
+      { a: "wo", ...map, wid: "w1", open: 1 },
+      { a: "lu", ...map, lid: "l1" },
+      { a: "ev", ...map },
+    ])
+      expect(parseInbound(frame)).toEqual(frame);
+  });
+
+  it.each([
+    ["a wall of one point", { ...wall, spts: '[{"x":0,"y":0}]' }],
+    ["a wall of 501 points", { ...wall, spts: JSON.stringify(Array.from({ length: 501 }, (_, x) => ({ x, y: 0 }))) }],
+    ["an unknown wall kind", { ...wall, kind: "portal" }],
+    ["a door open as true", { ...wall, open: true }],
+    ["a wall id with markup", { ...wall, wid: "<b>" }],
+    ["a light colour by name", { ...light, color: "yellow" }],
+    ["a light beyond the map's span", { ...light, dim: 4001 }],
+    ["a negative radius", { ...light, bright: -1 }],
+    ["an unknown ambient light", { a: "vv", ...map, vision: 1, ambient: "night" }],
+    ["vision as 2", { a: "vv", ...map, vision: 2, ambient: "day" }],
+    ["darkvision as text", { ...eye, dark: "300" }],
+    ["a seer that is no id", { ...eye, seer: -2 }],
+    ["a reset without a map", { a: "ev", cid: 10 }],
+  ])("refuses %s", (_, frame) => {
+    expect(parseInbound(frame)).toBeUndefined();
+  });
+});

@@ -166,6 +166,8 @@ interface WallGeometry {
   readonly movement: Segment[];
   /** Visibility polygons by origin and range: a change recomputes only the areas whose origin moved. */
   readonly areas: Map<string, Polygon>;
+  /** An eye's area with light applied, by its place, sight and the map's lights. */
+  readonly litAreas: Map<string, Polygon[]>;
 }
 
 const MAX_KEPT_AREAS = 4096;
@@ -174,7 +176,12 @@ const geometries = new WeakMap<readonly Wall[], WallGeometry>();
 function geometryOf(walls: readonly Wall[]): WallGeometry {
   let g = geometries.get(walls);
   if (!g) {
-    g = { sight: sightSegments(walls), movement: wallSegments(walls, blocksMovement), areas: new Map() };
+    g = {
+      sight: sightSegments(walls),
+      movement: wallSegments(walls, blocksMovement),
+      areas: new Map(),
+      litAreas: new Map(),
+    };
     geometries.set(walls, g);
   }
   return g;
@@ -191,33 +198,68 @@ function area(g: WallGeometry, x: number, y: number, range: number): Polygon {
   return polygon;
 }
 
-function lights(vision: MapVision, g: WallGeometry): LitArea[] {
-  const out: LitArea[] = [];
-  const add = (x: number, y: number, bright: number, dim: number) => {
-    const radius = Math.max(bright, dim);
-    if (radius > 0) out.push({ x, y, radius, polygon: area(g, x, y, radius) });
-  };
-  for (const light of vision.lights) add(light.x, light.y, light.bright, light.dim);
-  for (const eye of vision.eyes) add(eye.x, eye.y, eye.vision.bright, eye.vision.dim);
-  return out;
+/** What one snapshot of a map's vision gives, worked out once and kept with the snapshot. */
+interface Prepared {
+  readonly g: WallGeometry;
+  readonly lit: LitArea[];
+  /** The lights as text: an eye's lit area is kept under it, so only a change of light redoes them all. */
+  readonly lightsKey: string;
+  readonly viewers: Map<SightEye, Viewer>;
+  readonly eyesOf: Map<number, SightEye[]>;
 }
 
-function viewerOf(g: WallGeometry, eye: SightEye): Viewer {
-  return {
-    x: eye.x,
-    y: eye.y,
-    sight: eye.vision.sight,
-    dark: eye.vision.dark,
-    polygon: area(g, eye.x, eye.y, eye.vision.sight),
+const prepared = new WeakMap<MapVision, Prepared>();
+
+function prepare(gameMasterId: number, vision: MapVision): Prepared {
+  let p = prepared.get(vision);
+  if (p) return p;
+  const g = geometryOf(vision.walls);
+  const lit: LitArea[] = [];
+  const add = (x: number, y: number, bright: number, dim: number) => {
+    const radius = Math.max(bright, dim);
+    if (radius > 0) lit.push({ x, y, radius, polygon: area(g, x, y, radius) });
   };
+  if (vision.ambient !== "day") {
+    for (const light of vision.lights) add(light.x, light.y, light.bright, light.dim);
+    for (const eye of vision.eyes) add(eye.x, eye.y, eye.vision.bright, eye.vision.dim);
+  }
+  const eyesByPlayer = new Map<number, SightEye[]>();
+  for (const eye of vision.eyes)
+    for (const id of seersThrough(gameMasterId, eye)) {
+      const list = eyesByPlayer.get(id) ?? [];
+      list.push(eye);
+      eyesByPlayer.set(id, list);
+    }
+  p = {
+    g,
+    lit,
+    lightsKey: `${vision.ambient}|${lit.map((l) => `${l.x},${l.y},${l.radius}`).join(";")}`,
+    viewers: new Map(),
+    eyesOf: eyesByPlayer,
+  };
+  prepared.set(vision, p);
+  return p;
+}
+
+function viewerOf(p: Prepared, eye: SightEye): Viewer {
+  let v = p.viewers.get(eye);
+  if (!v) {
+    v = {
+      x: eye.x,
+      y: eye.y,
+      sight: eye.vision.sight,
+      dark: eye.vision.dark,
+      polygon: area(p.g, eye.x, eye.y, eye.vision.sight),
+    };
+    p.viewers.set(eye, v);
+  }
+  return v;
 }
 
 function playerSeesPoint(gameMasterId: number, vision: MapVision, playerId: number, at: FogPoint): boolean {
-  const eyes = eyesOf(gameMasterId, vision, playerId);
-  if (eyes.length === 0) return false;
-  const g = geometryOf(vision.walls);
-  const lit = vision.ambient === "day" ? [] : lights(vision, g);
-  return eyes.some((eye) => seesPoint(viewerOf(g, eye), at, vision.ambient, lit));
+  const p = prepare(gameMasterId, vision);
+  const eyes = p.eyesOf.get(playerId) ?? [];
+  return eyes.some((eye) => seesPoint(viewerOf(p, eye), at, vision.ambient, p.lit));
 }
 
 /**
@@ -249,11 +291,18 @@ const DOOR_SIDE = 3;
 
 /** The player's visible area of the map: the union of what their minis see, light applied. */
 export function playerArea(gameMasterId: number, vision: MapVision, playerId: number): Polygon[] {
-  const eyes = eyesOf(gameMasterId, vision, playerId);
-  if (eyes.length === 0) return [];
-  const g = geometryOf(vision.walls);
-  const lit = vision.ambient === "day" ? [] : lights(vision, g);
-  return eyes.flatMap((eye) => litSight(viewerOf(g, eye), vision.ambient, lit, g.sight));
+  const p = prepare(gameMasterId, vision);
+  const eyes = p.eyesOf.get(playerId) ?? [];
+  return eyes.flatMap((eye) => {
+    const key = `lit:${eye.x},${eye.y},${eye.vision.sight},${eye.vision.dark}|${p.lightsKey}`;
+    let lit = p.g.litAreas.get(key);
+    if (!lit) {
+      lit = litSight(viewerOf(p, eye), vision.ambient, p.lit, p.g.sight);
+      p.g.litAreas.set(key, lit);
+      if (p.g.litAreas.size > MAX_KEPT_AREAS) p.g.litAreas.delete(p.g.litAreas.keys().next().value!);
+    }
+    return lit;
+  });
 }
 
 /** Whether a straight move runs into a wall, a closed door or a window. */

@@ -47,7 +47,8 @@ async function placedMini(deps: RelayDeps, from: RelaySender, miniId: number, ma
   if (!dependsOnMap(from.ownerId, mini)) return { mini, map: NO_FOG };
   let map = maps.get(mini.viewId);
   if (!map) {
-    map = await deps.store.fog(mini.viewId);
+    // With vision players see apart and share one list, so such an entry is kept from them all.
+    map = await deps.store.sight(mini.viewId);
     maps.set(mini.viewId, map);
   }
   return { mini, map };

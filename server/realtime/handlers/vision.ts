@@ -138,6 +138,33 @@ export function eyeMoved(
   return Promise.resolve();
 }
 
+/**
+ * A mini added (over HTTP) to a map with vision: what it sees, or lights, is told to its players
+ * at once rather than at the next change.
+ */
+export async function miniAdded(deps: RelayDeps, campaignId: number, vid: number, miniId: number, by: number) {
+  const access = await deps.store.campaignAccess(campaignId, by);
+  if (!access) return;
+  const after = await deps.store.sight(vid);
+  const vision = after.vision;
+  if (!vision?.on || !vision.eyes.some((eye) => eye.miniId === miniId)) return;
+  const before: MapSight = { ...after, vision: { ...vision, eyes: vision.eyes.filter((e) => e.miniId !== miniId) } };
+  const minis = (await deps.store.viewMinis(vid))
+    .filter((mini) => mini.miniId !== miniId)
+    .map((mini) => lastSeenAt(deps, mini));
+  const players = (await deps.store.members(campaignId)).map((m) => m.userId).filter((id) => id !== access.ownerId);
+  const room = { campaignId, ownerId: access.ownerId, players };
+  tellSight(deps.fanout, room, sightChange(access.ownerId, { map: before, minis }, { map: after, minis }));
+  await deps.areas.update(
+    deps.store,
+    playerSender(deps),
+    room,
+    vid,
+    after,
+    VisionAreas.affected(access.ownerId, after),
+  );
+}
+
 /** The game master, on a map of their room; anyone else is refused. */
 async function gameMasterMap(deps: RelayDeps, from: RelaySender, m: { cid: number; vid: number }): Promise<boolean> {
   if (isGameMaster(from) && (await isRoomView(deps, from, m.cid, m.vid))) return true;
