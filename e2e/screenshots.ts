@@ -677,10 +677,10 @@ async function visionScreens(ann: Player, bob: Player): Promise<void> {
     [0, -200],
     [-300, -200],
     [-300, -60],
-    [-480, -60],
+    [-430, -60],
   ]);
   await drawWall(page, "Wall", [
-    [-480, 60],
+    [-430, 60],
     [-300, 60],
     [-300, 200],
     [-200, 200],

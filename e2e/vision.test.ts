@@ -10,13 +10,13 @@ const j = journey();
 const CAMPAIGN = "Halls of Echoes";
 
 // A room with a door in its east wall; the monster in the open beyond it; a closet for the second
-// player, shut all round. Map units, a cell is 100.
+// player, shut all round. Map units, a cell is 100; all of it clear of the screen's buttons.
 const ROOM_WALL: [number, number][] = [
   [0, -50],
-  [0, -250],
-  [-450, -250],
-  [-450, 250],
-  [0, 250],
+  [0, -200],
+  [-380, -200],
+  [-380, 200],
+  [0, 200],
   [0, 50],
 ];
 const DOOR: [number, number][] = [
@@ -24,15 +24,15 @@ const DOOR: [number, number][] = [
   [0, 50],
 ];
 const CLOSET: [number, number][] = [
-  [270, 120],
-  [430, 120],
-  [430, 280],
-  [270, 280],
-  [270, 120],
+  [270, 60],
+  [430, 60],
+  [430, 220],
+  [270, 220],
+  [270, 60],
 ];
-const PIP: [number, number] = [-250, 0];
+const PIP: [number, number] = [-200, 0];
 const OGRE: [number, number] = [100, 0];
-const QUILL: [number, number] = [350, 200];
+const QUILL: [number, number] = [350, 140];
 
 const captions = async (page: Page) => (await minis(page)).map((m) => m.caption).sort();
 
@@ -91,9 +91,9 @@ test("a torch lights the room, walls and darkness keep the monster off the playe
   });
 
   // Pip sees the lit room and not the monster behind the closed door; Quill sees nothing but dark.
-  await poll(() => darknessAt(pip.page, [[-250, 150]])).toEqual([0]);
+  await poll(() => darknessAt(pip.page, [[-200, 150]])).toEqual([0]);
   expect(await darknessAt(pip.page, [OGRE])).toEqual([255]);
-  expect(await darknessAt(quill.page, [[-250, 150], OGRE])).toEqual([255, 255]);
+  expect(await darknessAt(quill.page, [[-200, 150], OGRE])).toEqual([255, 255]);
   // In the open until the lights went out, then taken off both players' maps.
   for (const p of [pip, quill]) await poll(() => captions(p.page)).toEqual(["Pip", "Quill"]);
   expect(await captions(gm.page)).toEqual(["Ogre", "Pip", "Quill"]);
@@ -109,7 +109,7 @@ test("a torch lights the room, walls and darkness keep the monster off the playe
   await settingsEntry(gm.page, "View as…");
   await pickItem(gm.page, "pip_torch");
   await poll(() => shownCaptions(gm.page)).toEqual(["Pip", "Quill"]);
-  await poll(() => darknessAt(gm.page, [[-250, 150], OGRE])).toEqual([0, 255]);
+  await poll(() => darknessAt(gm.page, [[-200, 150], OGRE])).toEqual([0, 255]);
   await settingsEntry(gm.page, "View as…");
   await pickItem(gm.page, "Game Master (everything)");
   await poll(() => shownCaptions(gm.page)).toEqual(["Ogre", "Pip", "Quill"]);
@@ -117,7 +117,7 @@ test("a torch lights the room, walls and darkness keep the monster off the playe
   await poll(async () => (await darknessAt(gm.page, [OGRE]))[0]! < 128).toBe(true);
 
   // A drop through the wall is refused: Pip goes back where it stood, for Pip and the game master.
-  await drag(pip.page, "Pip", PIP, [-250, -290]);
+  await drag(pip.page, "Pip", PIP, [-200, -260]);
   for (const p of [pip, gm]) await poll(() => miniPlace(p.page, "Pip")).toEqual([...PIP, 1]);
 
   // Pip opens the door by its handle: the monster comes into the torchlight, for Pip alone.
