@@ -97,6 +97,11 @@ describe("wall tool", () => {
     const key = (k: string) => window.dispatchEvent(new KeyboardEvent("keydown", { key: k }));
     click(h, 400, 300);
     click(h, 450, 350);
+    // An Enter typed into the chat sends the line, not the wall.
+    const chat = document.body.appendChild(document.createElement("input"));
+    chat.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    chat.remove();
+    expect(h.sent).toEqual([]);
     key("Enter");
     click(h, 400, 200);
     click(h, 450, 200);

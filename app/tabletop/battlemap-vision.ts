@@ -423,6 +423,9 @@ export class MapVision {
   private listenForKeys(): void {
     this._endKeys?.();
     const onKey = (e: KeyboardEvent) => {
+      // Typing elsewhere (the chat, a dialog) is not about the wall.
+      const t = e.target as HTMLElement | null;
+      if (t?.closest?.("input, textarea, select, [contenteditable]")) return;
       if (e.key === "Enter") this.finishWall();
       else if (e.key === "Escape") this.cancelWall();
       else return;
