@@ -5,7 +5,6 @@ import {
   destroyMapsAfterEach,
   fire,
   GM,
-  gesture,
   type Harness,
   ME,
   orc,

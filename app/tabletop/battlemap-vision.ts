@@ -4,16 +4,16 @@
 // make them.
 import Konva from "konva";
 import type { AmbientLight, Light, MiniVision, Polygon, Wall, WallKind } from "../../protocol/vision.ts";
-import { MAX_WALL_POINTS, NO_MINI_VISION } from "../../protocol/vision.ts";
+import { NO_MINI_VISION } from "../../protocol/vision.ts";
 import { randomString } from "../core/validators.ts";
 import type { MapMini } from "./battlemap-minis.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmTool, GRID_CELL_SIZE } from "./battlemap-tools.ts";
+import { WallTool } from "./battlemap-wall-tool.ts";
 import type { Point } from "./geometry.ts";
 import { type SeeingMini, VisionAreas } from "./vision-area.ts";
 import {
   DOOR_HANDLE_RADIUS,
-  distanceToWall,
   doorHandleAt,
   exploredCanvas,
   paintDarkness,
@@ -33,11 +33,6 @@ export function wallToolKind(tool: number): WallKind | undefined {
   return WALL_TOOLS[tool];
 }
 
-/** A second press this soon and this near (screen units) is a double-click: it ends the wall. */
-const DOUBLE_CLICK_MS = 400;
-const DOUBLE_CLICK_SLOP = 8;
-/** Screen units from a wall within which a press selects it. */
-const WALL_PICK_SLOP = 8;
 /** What a newly placed light gives: two cells bright, two more dim, a torch's colour. */
 export const NEW_LIGHT = { bright: 2 * GRID_CELL_SIZE, dim: 4 * GRID_CELL_SIZE, color: "#FFC864" } as const;
 /** The game master sees what no player's mini sees under a lighter shade. */
@@ -83,14 +78,12 @@ export class MapVision {
    * token still being dragged has left behind.
    */
   _placed = new Map<number, Point>();
-  /** The wall the game master is drawing. */
-  _pending: { kind: WallKind; points: Point[] } | null = null;
-  _lastPress = { at: 0, x: 0, y: 0 };
+  /** The game master's wall tool, with the wall they are drawing. */
+  readonly wallTool: WallTool = new WallTool(this);
   _selected = "";
   _viewingAs: ViewingAs | null = null;
   /** What the players' minis see, worked out here for the game master's own view. */
   readonly _areas = new VisionAreas();
-  private _endKeys: (() => void) | null = null;
 
   constructor(map: VisionHost) {
     this.map = map;
@@ -116,7 +109,7 @@ export class MapVision {
   }
   /** A wall is being drawn: presses add points to it. */
   get drawing(): boolean {
-    return this._pending !== null;
+    return this.wallTool.pending !== null;
   }
   get viewingAs(): number {
     return this._viewingAs?.userId ?? 0;
@@ -174,12 +167,12 @@ export class MapVision {
     const zoom = this.map.zoom();
     if (this.isGameMaster() && !this._viewingAs) {
       for (const l of this._lights.values()) paintLight(ctx, l, zoom, l.lightId === this._selected);
-      paintWalls(ctx, this._walls.values(), zoom, this._selected, this._pending);
+      paintWalls(ctx, this._walls.values(), zoom, this._selected, this.wallTool.pending);
     }
     for (const w of this._walls.values()) if (w.kind === "door") paintDoorHandle(ctx, w);
   }
 
-  private redraw(): void {
+  redraw(): void {
     this._areas.invalidate();
     this.map.requestRedraw(this._darkLayer, this._wallLayer);
   }
@@ -242,7 +235,7 @@ export class MapVision {
     },
     minis: ReadonlyMap<number, MiniVision>,
   ): void {
-    this.cancelWall();
+    this.wallTool.cancel();
     this._selected = "";
     this._viewingAs = null;
     this._vision = reading.vision;
@@ -342,10 +335,11 @@ export class MapVision {
    */
   press(tool: number, at: Point): boolean {
     // The tool changed while a wall was being drawn: the wall ends where it got to.
-    if (this._pending && wallToolKind(tool) !== this._pending.kind) this.finishWall();
+    const pending = this.wallTool.pending;
+    if (pending && wallToolKind(tool) !== pending.kind) this.wallTool.finish();
     if (this.toolActive(tool)) {
       const kind = wallToolKind(tool);
-      if (kind) this.wallPress(kind, at);
+      if (kind) this.wallTool.press(kind, at);
       else this.lightPress(at);
       return true;
     }
@@ -366,100 +360,6 @@ export class MapVision {
       if (Math.hypot(at.x - c.x, at.y - c.y) <= reach) return w;
     }
     return undefined;
-  }
-
-  private wallPress(kind: WallKind, at: Point): void {
-    const now = this.map._services.now();
-    const zoom = this.map.zoom();
-    const last = this._lastPress;
-    const twice =
-      now - last.at <= DOUBLE_CLICK_MS && Math.hypot(at.x - last.x, at.y - last.y) * zoom <= DOUBLE_CLICK_SLOP;
-    this._lastPress = { at: now, x: at.x, y: at.y };
-    // A press at the end of a wall starts or continues from that very point, so rooms close.
-    const end = this.endNear(at, WALL_PICK_SLOP / zoom);
-    const p = end ?? { x: Math.round(at.x), y: Math.round(at.y) };
-    const pending = this._pending;
-    if (pending) {
-      if (twice) this.finishWall();
-      else if (pending.points.length < MAX_WALL_POINTS) pending.points.push(p);
-      this.redraw();
-      return;
-    }
-    const picked = end ? undefined : this.wallNear(at, WALL_PICK_SLOP / zoom);
-    if (picked) {
-      this._selected = picked.wallId;
-      this.redraw();
-      this.map._services.editWall(picked.wallId);
-      return;
-    }
-    this._selected = "";
-    this._pending = { kind, points: [p] };
-    this.listenForKeys();
-    this.redraw();
-  }
-
-  /** The end of a wall within reach: the first or last point of its line. */
-  endNear(at: Point, reach: number): Point | undefined {
-    for (const w of this._walls.values())
-      for (const e of [w.points[0], w.points[w.points.length - 1]])
-        if (e && Math.hypot(at.x - e.x, at.y - e.y) <= reach) return { x: e.x, y: e.y };
-    return undefined;
-  }
-
-  wallNear(at: Point, reach: number): Wall | undefined {
-    let best: Wall | undefined;
-    let bestDistance = reach;
-    for (const w of this._walls.values()) {
-      const d = distanceToWall(at, w.points);
-      if (d <= bestDistance) {
-        best = w;
-        bestDistance = d;
-      }
-    }
-    return best;
-  }
-
-  /** Enter ends the wall being drawn, Escape drops it; only while one is. */
-  private listenForKeys(): void {
-    this._endKeys?.();
-    const onKey = (e: KeyboardEvent) => {
-      // Typing elsewhere (the chat, a dialog) is not about the wall.
-      const t = e.target as HTMLElement | null;
-      if (t?.closest?.("input, textarea, select, [contenteditable]")) return;
-      if (e.key === "Enter") this.finishWall();
-      else if (e.key === "Escape") this.cancelWall();
-      else return;
-      e.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
-    this._endKeys = () => {
-      window.removeEventListener("keydown", onKey);
-      this._endKeys = null;
-    };
-  }
-
-  /** Sends the wall drawn; one of fewer than two points is no wall and is dropped. */
-  finishWall(): void {
-    const pending = this._pending;
-    this._endKeys?.();
-    this._pending = null;
-    this.redraw();
-    if (!pending) return;
-    const points = pending.points.filter(
-      (p, i) => i === 0 || p.x !== pending.points[i - 1]!.x || p.y !== pending.points[i - 1]!.y,
-    );
-    if (points.length < 2) return;
-    const wall: Wall = { wallId: randomString(8), kind: pending.kind, points, open: false, locked: false };
-    // Shown at once; the service's relay of it replaces it by id.
-    this.setWall(wall);
-    this.sendWall(wall);
-  }
-
-  cancelWall(): void {
-    this._endKeys?.();
-    if (!this._pending) return;
-    this._pending = null;
-    this.redraw();
   }
 
   sendWall(wall: Wall): void {
@@ -483,8 +383,18 @@ export class MapVision {
 
   /** The wall dialog closed: nothing stays selected. */
   deselect(): void {
-    this._selected = "";
+    this.select("");
+  }
+
+  select(id: string): void {
+    this._selected = id;
     this.redraw();
+  }
+
+  /** A wall the game master drew: shown at once, and the service's relay of it replaces it by id. */
+  addWall(wall: Wall): void {
+    this.setWall(wall);
+    this.sendWall(wall);
   }
 
   private lightPress(at: Point): void {
