@@ -17,10 +17,6 @@ interface Sent {
   explored: string;
   /** Doors the player was sent, by id. */
   doors: Set<string>;
-  at: number;
-  /** The newest update waiting for its turn, and the timer that runs it. */
-  pending?: () => Promise<void>;
-  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** Where a player's frames go: their own connections in the room. */
@@ -54,17 +50,13 @@ export class VisionAreas {
   /** Where each mini seeing for players was when their sight was last worked out, mid-drag. */
   readonly eyesAt = new Map<number, { x: number; y: number }>();
 
-  constructor(private readonly _now: () => number = Date.now) {
-    this.pacer = new Pacer(_now);
+  constructor(now: () => number = Date.now) {
+    this.pacer = new Pacer(now);
   }
 
   /** A player joined anew: their client knows nothing of what was sent before. */
   forgetPlayer(userId: number): void {
-    for (const [key, entry] of this._sent)
-      if (key.endsWith(`:${userId}`)) {
-        if (entry.timer) clearTimeout(entry.timer);
-        this._sent.delete(key);
-      }
+    for (const key of this._sent.keys()) if (key.endsWith(`:${userId}`)) this._sent.delete(key);
   }
 
   /** Whether the player was sent that door on that map. */
@@ -76,10 +68,7 @@ export class VisionAreas {
     this._sent.get(`${viewId}:${userId}`)?.doors.delete(wallId);
   }
 
-  /**
-   * Brings each player up to date with the map as `read` gives it. Paced (a drag): a player sent
-   * something less than `AREA_INTERVAL_MS` ago gets the newest state once that time is up.
-   */
+  /** Brings each player up to date with the map: their areas, and doors come into their sight. */
   update(
     store: RealtimeStore,
     out: AreaSender,
@@ -87,37 +76,11 @@ export class VisionAreas {
     viewId: number,
     map: MapSight,
     players: Iterable<number>,
-    paced = false,
   ): Promise<void> {
     const runs: Promise<void>[] = [];
     for (const userId of players) {
       if (userId === room.ownerId) continue;
-      const key = `${viewId}:${userId}`;
-      const entry = this._entry(key);
-      const run = () => this._send(store, out, room, viewId, map, userId, entry);
-      if (!paced) {
-        entry.pending = undefined;
-        if (entry.timer) clearTimeout(entry.timer);
-        entry.timer = undefined;
-        runs.push(run());
-        continue;
-      }
-      const wait = entry.at + AREA_INTERVAL_MS - this._now();
-      if (wait <= 0 && !entry.timer) {
-        runs.push(run());
-        continue;
-      }
-      entry.pending = run;
-      entry.timer ??= setTimeout(
-        () => {
-          entry.timer = undefined;
-          const next = entry.pending;
-          entry.pending = undefined;
-          void next?.().catch(() => {});
-        },
-        Math.max(0, wait),
-      );
-      entry.timer.unref?.();
+      runs.push(this._send(store, out, room, viewId, map, userId, this._entry(`${viewId}:${userId}`)));
     }
     return Promise.all(runs).then(() => {});
   }
@@ -132,13 +95,9 @@ export class VisionAreas {
   private _entry(key: string): Sent {
     let entry = this._sent.get(key);
     if (!entry) {
-      entry = { sight: "", explored: "", doors: new Set(), at: Number.NEGATIVE_INFINITY };
+      entry = { sight: "", explored: "", doors: new Set() };
       this._sent.set(key, entry);
-      if (this._sent.size > MAX_KEPT_AREAS) {
-        const [oldest, old] = this._sent.entries().next().value!;
-        if (old.timer) clearTimeout(old.timer);
-        this._sent.delete(oldest);
-      }
+      if (this._sent.size > MAX_KEPT_AREAS) this._sent.delete(this._sent.keys().next().value!);
     }
     return entry;
   }
@@ -152,7 +111,6 @@ export class VisionAreas {
     userId: number,
     entry: Sent,
   ): Promise<void> {
-    entry.at = this._now();
     const vision = map.vision;
     if (!vision?.on) return;
     const sight = playerArea(room.ownerId, vision, userId);

@@ -260,6 +260,19 @@ describe("vision over the wire", () => {
     expect(ann.frames.filter((f) => f.a === "vs").length).toBeLessThan(21);
   });
 
+  it("sends each player the tracker's entries for the monsters they see", async () => {
+    await step(gm, { a: "vv", vision: 1, ambient: "day" });
+    await step(gm, { a: "ia", name: "Ogre", init: 15, mid: OGRE });
+    const added = await step(gm, { a: "ia", name: "Goblin", init: 12, mid: GOBLIN });
+    const names = (frames: Frame[]) =>
+      (frames.filter((f) => f.a === "il").at(-1)?.entries as { name: string; hidden?: 1 }[] | undefined)?.map(
+        (e) => e.name + (e.hidden ? "*" : ""),
+      );
+    expect([names(added.gm), names(added.ann), names(added.bo)]).toEqual([["Ogre*", "Goblin*"], ["Goblin"], []]);
+    const opened = await step(ann, { a: "wo", wid: "door", open: 1 });
+    expect([names(opened.ann), names(opened.bo)]).toEqual([["Ogre", "Goblin"], []]);
+  });
+
   it("shows a player the game master's minis through a mini given to them", async () => {
     await step(gm, { a: "vv", vision: 1, ambient: "day" });
     // An owl of the game master's flies in the east room; Bo sees through it.

@@ -37,6 +37,12 @@ type ViewReply = {
 const view = async (user: TestUser, asUserId?: number) =>
   (await postAs(srv, user, "view", { campaignId, viewId, ...(asUserId ? { asUserId } : {}) })) as unknown as ViewReply;
 
+/** The minis of the campaign's one map as its list of maps gives them to the user. */
+const listed = async (user: TestUser) => {
+  const views = await postAs(srv, user, "campaign-views", { campaignId });
+  return (views.Views as { Minis: { MiniId: number }[] }[])[0]!.Minis.map((m) => m.MiniId);
+};
+
 beforeEach(async () => {
   srv = await startTestServer();
   gm = await signUp(srv);
@@ -86,6 +92,7 @@ describe("vision in the service", () => {
     const mentions = (c: TestClient) => c.frames.filter((f: Frame) => f.mid === monster);
     expect(mentions(p)).toEqual([]);
     expect((await view(player)).Minis.map((m) => m.MiniId)).not.toContain(monster);
+    expect(await listed(player)).not.toContain(monster);
 
     p.send({ a: "wo", cid: campaignId, vid: viewId, wid: "door", open: 1 });
     await settle(p);
@@ -99,6 +106,8 @@ describe("vision in the service", () => {
     expect(isExplored(decodeExplored(seen.Explored!), { x: 600, y: 200 })).toBe(true);
     expect(seen.Sight!.length).toBeGreaterThan(0);
     // The other player sees neither the monster nor the door; the game master sees every wall.
+    expect(await listed(player)).toContain(monster);
+    expect(await listed(other)).not.toContain(monster);
     const elsewhere = await view(other);
     expect([elsewhere.Minis.map((m) => m.MiniId).includes(monster), elsewhere.Walls]).toEqual([false, []]);
     expect((await view(gm)).Walls.map((w) => w.WallId)).toEqual(["room", "door", "box"]);

@@ -14,7 +14,7 @@ async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: nu
   const tracker = await readTracker(deps, from);
   const { entries, turn } = tracker.state;
   if (entries.length > 0 || turn !== 0)
-    send(trackerFor(isGameMaster(from) ? "gameMaster" : "players", campaignId, tracker));
+    send(trackerFor(isGameMaster(from) ? "gameMaster" : { playerId: from.userId }, campaignId, tracker));
   const d = await deps.store.distances(campaignId);
   if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
   const vid = await deps.store.tableView(campaignId);

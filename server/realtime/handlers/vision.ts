@@ -31,7 +31,7 @@ import {
   roomPlayers,
 } from "../relay-context.ts";
 import type { RealtimeMini } from "../store-interface.ts";
-import { doorFrame, VisionAreas } from "../vision-areas.ts";
+import { doorFrame, MAX_KEPT_AREAS, VisionAreas } from "../vision-areas.ts";
 import { trackerSightChanged } from "./initiative.ts";
 
 // Walls, doors, lights and what the minis of a map see. The game master sets them; players open
@@ -117,7 +117,12 @@ export function eyeMoved(
     const stored = map.vision?.eyes.find((eye) => eye.miniId === mini.miniId);
     const was = deps.areas.eyesAt.get(mini.miniId) ?? stored ?? mini;
     if (drop) deps.areas.eyesAt.delete(mini.miniId);
-    else deps.areas.eyesAt.set(mini.miniId, { x: at.x, y: at.y });
+    else {
+      deps.areas.eyesAt.delete(mini.miniId);
+      deps.areas.eyesAt.set(mini.miniId, { x: at.x, y: at.y });
+      // A drag whose drop never came (its connection lost) is forgotten in time.
+      if (deps.areas.eyesAt.size > MAX_KEPT_AREAS) deps.areas.eyesAt.delete(deps.areas.eyesAt.keys().next().value!);
+    }
     const before = withMiniAt(map, mini.miniId, was);
     const after = withMiniAt(map, mini.miniId, at);
     const minis = (await deps.store.viewMinis(mini.viewId))
