@@ -19,6 +19,7 @@ import {
   pickItem,
   signUp,
 } from "./ui.ts";
+import { drawWall, onScreen } from "./vision-steps.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(process.env.VARNEL_SCREENSHOTS_DIR || join(ROOT, "screenshots"));
@@ -666,6 +667,94 @@ async function fogScreens(ann: Player, bob: Player): Promise<void> {
   await shot(bob.page, "fog-player-view");
 }
 
+/** A dark dungeon with walls, a door, a window, a pillar and a light, as the game master and a player see it. */
+async function visionScreens(ann: Player, bob: Player): Promise<void> {
+  const { page } = ann;
+  step = "vision map";
+  const before = await page.locator(".tableTop-view:visible").count();
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
+  await pickItem(page, "Add a new map...");
+  await waitFor(
+    "the new map's button",
+    () => bob.page.locator(".tableTop-view:visible").count(),
+    (n) => n === before + 1,
+  );
+  await bob.page.locator(".tableTop-view:visible").last().click();
+  for (const p of [page, bob.page]) await p.waitForTimeout(700);
+  await addMini(page, 1, "Ogre", [600, 300]);
+  await addMini(bob.page, 2, "Wren", [80, 300]);
+
+  step = "walls";
+  await drawWall(page, "Wall", [
+    [0, -60],
+    [0, -200],
+    [-300, -200],
+    [-300, -60],
+    [-430, -60],
+  ]);
+  await drawWall(page, "Wall", [
+    [-430, 60],
+    [-300, 60],
+    [-300, 200],
+    [-200, 200],
+  ]);
+  await drawWall(page, "Window", [
+    [-200, 200],
+    [-120, 200],
+  ]);
+  await drawWall(page, "Wall", [
+    [-120, 200],
+    [0, 200],
+    [0, 60],
+  ]);
+  await drawWall(page, "Door", [
+    [0, -60],
+    [0, 60],
+  ]);
+  await drawWall(page, "Object", [
+    [-100, -110],
+    [-60, -110],
+    [-60, -70],
+    [-100, -70],
+    [-100, -110],
+  ]);
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible", { hasText: "Window" }).waitFor();
+  await shot(page, "draw-palette-walls");
+  await page.locator(".drawpalette-item:visible", { hasText: "Light" }).click();
+  const light = await onScreen(page, 250, -100);
+  await page.mouse.click(light.x, light.y);
+  await chooseTool(page, "Pointer");
+
+  step = "vision settings";
+  await settingsEntry(page, "Token Vision…");
+  await page.locator(".mapsettings-box:visible .btn", { hasText: /^\s*On\s*$/ }).click();
+  await page.locator(".mapsettings-box:visible .btn", { hasText: /^\s*Dark\s*$/ }).click();
+  await shot(page, "vision-settings-dialog");
+  await clickButton(page, "Ok");
+  await page.locator(".mapsettings-box:visible").waitFor({ state: "hidden" });
+
+  step = "a torch";
+  const wren = await onScreen(page, -420, 0);
+  await holdPress(page, wren.x, wren.y, MINI_HOLD_PRESS_MS);
+  await pickItem(page, "Vision…");
+  const box = page.locator(".mapsettings-box:visible");
+  await box.locator('input[aria-label="Carried light, bright (cells)"]').fill("1");
+  await box.locator('input[aria-label="Carried light, dim (cells)"]').fill("2");
+  await shot(page, "mini-vision-dialog");
+  await box.locator(".btn", { hasText: /^\s*Ok\s*$/ }).click();
+  await box.waitFor({ state: "hidden" });
+
+  step = "into the room";
+  await bob.page.waitForTimeout(700);
+  const from = await onScreen(bob.page, -420, 0);
+  const to = await onScreen(bob.page, -150, 0);
+  await drag(bob.page, [from.x, from.y], [to.x, to.y], 20);
+  await bob.page.waitForTimeout(1000);
+  await shot(page, "vision-game-master-view");
+  await shot(bob.page, "vision-player-view");
+}
+
 /** A map image with its own grid drawn on it: 64-pixel cells whose lines start 20 pixels in. */
 async function makeGriddedMapImage(): Promise<string> {
   const file = join(scratch, "gridded.png");
@@ -951,6 +1040,7 @@ async function main(): Promise<void> {
     await deviceScreens(browser, devices);
     for (const c of devices.splice(0)) await c.close();
     await fogScreens(ann, bob);
+    await visionScreens(ann, bob);
     const cat = await newPlayer(browser, service, 400, 640);
     players.push(cat);
     cat.page.setDefaultTimeout(STEP_TIMEOUT_MS);

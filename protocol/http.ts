@@ -14,7 +14,8 @@ import {
   readMapFit,
   readMiniStatus,
 } from "./realtime.ts";
-import type { MiniVisionReply, ViewVisionReply } from "./vision.ts";
+import type { MiniVision, MiniVisionReply, ViewVisionReply } from "./vision.ts";
+import { miniVisionFromReply, parseViewVision, type ViewVisionReading } from "./vision-frames.ts";
 
 /** A map image shown as it is, not fitted to the grid. */
 export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
@@ -408,6 +409,9 @@ export interface ViewReading {
   Fog: FogShapeReply[];
   MapFit: MapFit;
   MapTiles?: MapTilesReply;
+  Vision: ViewVisionReading;
+  /** Each mini's sight and carried light, by mini id; minis that see and carry nothing are left out. */
+  MiniVision: Map<number, MiniVision>;
 }
 
 const TILE_TOKEN = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -456,5 +460,12 @@ export function parseView(reply: unknown): ViewReading {
     })),
     MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
     ...withTiles(parseMapTiles(r.MapTiles)),
+    Vision: parseViewVision(r),
+    MiniVision: new Map(
+      records(r.Minis).flatMap((m) => {
+        const v = miniVisionFromReply(m);
+        return v ? [[toId(m.MiniId), v] as const] : [];
+      }),
+    ),
   };
 }

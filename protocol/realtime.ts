@@ -5,7 +5,8 @@
 
 import type { FogKind, FogMode } from "./fog.ts";
 import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
-import type { VisionClientMessage } from "./vision.ts";
+import type { VisionClientMessage, VisionServerMessage } from "./vision.ts";
+import { parseVisionFrame } from "./vision-frames.ts";
 
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
@@ -489,7 +490,8 @@ export type ServerMessage =
   | MiniStatusMessage
   | FogMessage
   | MiniHideMessage
-  | CampaignSettingsMessage;
+  | CampaignSettingsMessage
+  | VisionServerMessage;
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
 export function assertNever(value: never): never {
@@ -830,6 +832,6 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.
-      return undefined;
+      return parseVisionFrame(m);
   }
 }

@@ -458,8 +458,8 @@ describe("the mini menu's own entries", () => {
   });
 
   it.each([
-    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Add Again", "Cancel"]],
-    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Add Again", "Cancel"]],
+    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Add Again", "Cancel"]],
+    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Add Again", "Cancel"]],
     ["anyone else", 9, ["Remove Mini", "Cancel"]],
   ])("are offered to %s", (_, user, labels) => {
     setUserId(user);

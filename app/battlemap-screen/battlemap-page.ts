@@ -31,6 +31,7 @@ import {
   paletteTools,
   paletteToolsFor,
   vnDrawPalettePopup,
+  wallTools,
 } from "./draw-palette.ts";
 import { vnInitiativePanel } from "./initiative-panel.ts";
 import { vnMapActions } from "./map-actions.ts";
@@ -54,12 +55,17 @@ const toolGlyphs: Record<number, GlyphName> = {
   10: "paint-brush",
   11: "square",
   12: "cloud",
+  13: "minus",
+  14: "door-open",
+  15: "window-maximize",
+  16: "cube",
+  17: "lightbulb-o",
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";
 /** The draw button is named after the tool whose glyph it shows, as the palette names it. */
 const toolNames = new Map<string, string>(
-  [...paletteTools, ...fogTools].filter((t) => t.action === "").map((t) => [t.icon, t.label]),
+  [...paletteTools, ...fogTools, ...wallTools].filter((t) => t.action === "").map((t) => [t.icon, t.label]),
 );
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;

@@ -17,6 +17,7 @@ import { vnMapSettings } from "./map-settings.ts";
 import { MapSettingsEntry, mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
+import { vnVisionActions } from "./vision-actions.ts";
 
 /** What the map actions need of the screen they serve. */
 interface MapActionsScreen {
@@ -48,6 +49,7 @@ export function miniImageSelect(assets: AssetLookup, onSelect: ImageSelected): v
 export class vnMapActions {
   private readonly _screen: MapActionsScreen;
   private _minis: vnMiniActions | null = null;
+  private _vision: vnVisionActions | null = null;
 
   constructor(screen: MapActionsScreen) {
     this._screen = screen;
@@ -57,6 +59,12 @@ export class vnMapActions {
   get minis(): vnMiniActions {
     this._minis ??= new vnMiniActions(this._screen.tableTop);
     return this._minis;
+  }
+
+  /** Vision's dialogs; made on first use, like the mini menu's. */
+  get vision(): vnVisionActions {
+    this._vision ??= new vnVisionActions(this._screen.tableTop);
+    return this._vision;
   }
 
   addMenu(): void {
@@ -202,6 +210,15 @@ export class vnMapActions {
           break;
         case MapSettingsEntry.FIT_TO_GRID:
           this.openMapFit();
+          break;
+        case MapSettingsEntry.VISION:
+          this.vision.settings();
+          break;
+        case MapSettingsEntry.RESET_EXPLORED:
+          this.vision.resetExplored();
+          break;
+        case MapSettingsEntry.VIEW_AS:
+          this.vision.viewAsPicker();
           break;
       }
     });

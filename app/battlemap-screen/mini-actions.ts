@@ -8,6 +8,7 @@ import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
 import { MiniActionValue, miniActionItems, miniActionItemsFor, miniSizeItems } from "./battlemap-menus.ts";
 import { vnMiniStatusDialog } from "./mini-status-dialog.ts";
+import { vnVisionActions } from "./vision-actions.ts";
 
 /** The mini action menu, with the name of the mini it acts on under its title. */
 export class vnMiniActionMenu extends kivPickListDialog {
@@ -84,6 +85,7 @@ export class vnMiniActions {
       else if (value === MiniActionValue.SIZE) this.size(miniId);
       else if (value === MiniActionValue.STATUS) this.status(miniId);
       else if (value === MiniActionValue.ADD_AGAIN) this.addAgain(miniId);
+      else if (value === MiniActionValue.VISION) new vnVisionActions(table).miniVision(miniId);
     });
   }
 

@@ -117,6 +117,8 @@ export function tableTopDeps(): Partial<TableTopDeps> {
     mapServices: {
       miniActionMenu: (campaignId, miniId) => pageBattlemap?.actions.miniActionMenu(campaignId, miniId),
       addMiniDialog: (stageX, stageY) => pageBattlemap?.actions.addMiniDialog(stageX, stageY),
+      editWall: (wallId) => pageBattlemap?.actions.vision.editWall(wallId),
+      editLight: (lightId) => pageBattlemap?.actions.vision.editLight(lightId),
     },
   };
 }

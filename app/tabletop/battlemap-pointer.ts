@@ -18,6 +18,7 @@ import {
 import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { bmScaleRange, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import type { MapVision } from "./battlemap-vision.ts";
 import { distance2D, type Point } from "./geometry.ts";
 import { boxOf } from "./mini-token-look.ts";
 import { PressRing, RING_GAP_PX } from "./press-ring.ts";
@@ -30,6 +31,7 @@ export interface PointerHost extends NotesHost {
   readonly _currentTool: number;
   readonly fog: MapFog;
   readonly minis: readonly MapMini[];
+  readonly vision: MapVision;
   readonly services: Pick<BattlemapServices, "now">;
   readonly _services: NotesHost["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
   /** Pointer activity keeps a drawing tool from going back to the pointer. */
@@ -264,8 +266,12 @@ export class BattlemapPointer {
     if (ev.rightButton || drag.skip) return;
     if (drag.distanceFrom(ev) > HOLD_SLOP) this._touchMoved = true;
     drag.moveTo(ev, this.map.zoom());
+    this.map.vision.moved(drag.token.miniId);
     this._moveCounter++;
-    if (this._moveCounter % 3 === 0) drag.sendPosition();
+    if (this._moveCounter % 3 === 0) {
+      drag.sendPosition();
+      this.map.vision.placed(drag.token.miniId, drag.token.group.position());
+    }
   }
 
   private tokenRelease(drag: TokenDrag, ev: MapPointer): void {
@@ -277,6 +283,7 @@ export class BattlemapPointer {
     const second = tap && last !== null && last.miniId === miniId && now - last.at <= DOUBLE_TAP_MS;
     this._lastTap = tap && !second ? { miniId, at: now } : null;
     if (releaseToken(drag, ev, held, second)) this._heldForMenu = drag;
+    this.map.vision.placed(drag.token.miniId, drag.token.entry);
   }
 
   /** The mini's menu closed: a token a hold left lifted is set down where it was, on every screen. */
@@ -285,7 +292,9 @@ export class BattlemapPointer {
     if (!drag || drag.token.miniId !== miniId) return;
     this._heldForMenu = null;
     // Removed by the menu, or by someone else meanwhile: there is nothing to set down.
-    if (this.map.minis.includes(drag.token.entry)) drag.returnHome();
+    if (!this.map.minis.includes(drag.token.entry)) return;
+    drag.returnHome();
+    this.map.vision.placed(drag.token.miniId, drag.token.entry);
   }
 
   /**
@@ -375,7 +384,11 @@ export class BattlemapPointer {
   }
 
   private isDrawingTool(): boolean {
-    return noteTypeForTool(this.map._currentTool) !== undefined || this.isFogToolOfGameMaster();
+    return (
+      noteTypeForTool(this.map._currentTool) !== undefined ||
+      this.isFogToolOfGameMaster() ||
+      this.map.vision.toolActive(this.map._currentTool)
+    );
   }
 
   private isFogToolOfGameMaster(): boolean {
@@ -393,6 +406,7 @@ export class BattlemapPointer {
       return;
     }
     map.resetToolTick();
+    if (ev.pointerId !== 1 && map.vision.press(map._currentTool, map.toMapExact(ev.stageX, ev.stageY))) return;
     if (this.isFogToolOfGameMaster()) {
       map.fog.start(map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
       return;

@@ -26,6 +26,9 @@ export interface BattlemapServices {
   miniActionMenu(campaignId: number, miniId: number): void;
   /** The mini image dialog for a screen point; its "Select" requests the mini and records it for "Add Again". */
   addMiniDialog(stageX: number, stageY: number): void;
+  /** The game master picked a wall or a light on the map: its dialog changes or removes it. */
+  editWall(wallId: string): void;
+  editLight(lightId: string): void;
   /** "Enter Text": the typed text on "Ok" (possibly empty), null on "Cancel". */
   textDialog(done: (text: string | null) => void): void;
   /** False where the host has no native pop-up menus. */
@@ -78,6 +81,8 @@ export function baseBattlemapServices(): BattlemapServices {
     displaySize: () => ({ width: 0, height: 0 }),
     miniActionMenu: () => {},
     addMiniDialog: () => {},
+    editWall: () => {},
+    editLight: () => {},
     textDialog: (done) => {
       const dialog = new kivInputDialog("Enter Text", "Enter Text", (result: unknown) =>
         done(typeof result === "string" ? result : null),

@@ -16,6 +16,12 @@ export const bmTool = {
   FOG_REVEAL_BRUSH: 10,
   FOG_HIDE_RECT: 11,
   FOG_HIDE_BRUSH: 12,
+  // The game master's wall kinds and lights.
+  WALL: 13,
+  DOOR: 14,
+  WINDOW: 15,
+  OBJECT: 16,
+  LIGHT: 17,
 } as const;
 
 /**

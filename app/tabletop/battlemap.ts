@@ -6,6 +6,8 @@ import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import { type DrawPointMessage, type MapFit, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import { MapBackground } from "./battlemap-background.ts";
@@ -28,6 +30,7 @@ import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { TokenKeys } from "./battlemap-token-keys.ts";
 import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
+import { MapVision } from "./battlemap-vision.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
@@ -87,6 +90,8 @@ export class vnBattlemap extends vnTableView {
   readonly notes: MapNotes = new MapNotes(this);
   /** Its layer lies above the drawings and below the minis. */
   readonly fog: MapFog = new MapFog(this);
+  /** Darkness and then walls, lights and door handles, above the fog and below the minis. */
+  readonly vision: MapVision = new MapVision(this);
   /** During a pan every layer is shown from one bitmap taken when the pan began. */
   readonly pan: MapPan = new MapPan(this);
   readonly zoomGesture: MapZoom = new MapZoom(this);
@@ -360,6 +365,7 @@ export class vnBattlemap extends vnTableView {
     }
     this.fog.reset(this._initialized);
     this.tokenKeys.refresh();
+    this.vision.reset(this._initialized);
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -454,9 +460,21 @@ export class vnBattlemap extends vnTableView {
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
     const fog = this.fog.newLayer();
+    const dark = this.vision.newDarkLayer();
+    const walls = this.vision.newWallLayer();
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    addLayers(stage, this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
+    addLayers(
+      stage,
+      this._backgroundLayer,
+      this._gridLayer,
+      this._noteLayer,
+      fog,
+      dark,
+      walls,
+      this._miniLayer,
+      this._dragLayer,
+    );
     this.rebuildGridLayer();
     for (const m of this._minis) this.buildMini(m);
     this.tokenKeys.refresh();
@@ -605,6 +623,7 @@ export class vnBattlemap extends vnTableView {
       this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
+    this.vision.placed(miniId, { x, y });
   }
 
   /** Only the game master hears of hidden minis; they see them faded. */
@@ -797,6 +816,10 @@ export class vnBattlemap extends vnTableView {
   /** The fog of a map just read: set before `setView` builds the layers. */
   setFog(covered: boolean, shapes: FogShape[]): void {
     this.fog.set(covered, shapes);
+  }
+
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void {
+    this.vision.set(reading, minis);
   }
 
   fogSetCovered(covered: boolean): void {

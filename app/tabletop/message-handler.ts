@@ -14,6 +14,8 @@ import {
   type ServerMessage,
   type TableViewMessage,
 } from "../../protocol/realtime.ts";
+import type { AmbientLight, Light, MiniVision, Polygon, Wall } from "../../protocol/vision.ts";
+import { wallPoints } from "../../protocol/vision-frames.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
 import { escapeHtml } from "../widgets/index.ts";
@@ -33,8 +35,23 @@ export function broughtToastText(userName: string): string {
   return escapeHtml(userName) + " brought everyone here";
 }
 
+/** What the dispatcher changes of the map's walls, lights and areas. */
+export interface DispatchVision {
+  readonly viewingAs: number;
+  setSettings(vision: boolean, ambient: AmbientLight): void;
+  setWall(wall: Wall): void;
+  removeWall(wallId: string): void;
+  setDoor(wallId: string, open: boolean): void;
+  setLight(light: Light): void;
+  removeLight(lightId: string): void;
+  setMiniVision(miniId: number, v: MiniVision): void;
+  setArea(sight: Polygon[], explored: string): void;
+  clearExplored(): void;
+}
+
 /** What the dispatcher changes on the map; the tabletop asks more of it. */
 export interface DispatchMap {
+  readonly vision: DispatchVision;
   backgroundTexture: string;
   mapFit: MapFit;
   gridStyle: number;
@@ -242,6 +259,38 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       table.screen()?.setViewButtonName(m.vid, m.name);
       return;
     }
+    case "wa": {
+      const points = wallPoints(m.spts);
+      if (!onView || !points) return;
+      map.vision.setWall({ wallId: m.wid, kind: m.kind, points, open: m.open === 1, locked: m.locked === 1 });
+      return;
+    }
+    case "wu":
+      if (onView) map.vision.removeWall(m.wid);
+      return;
+    case "wo":
+      if (onView) map.vision.setDoor(m.wid, m.open === 1);
+      return;
+    case "ls":
+      if (onView) map.vision.setLight({ lightId: m.lid, x: m.x, y: m.y, bright: m.bright, dim: m.dim, color: m.color });
+      return;
+    case "lu":
+      if (onView) map.vision.removeLight(m.lid);
+      return;
+    case "vv":
+      if (onView) map.vision.setSettings(m.vision === 1, m.ambient);
+      return;
+    case "mx":
+      if (inCampaign)
+        map.vision.setMiniVision(m.mid, { sight: m.sight, dark: m.dark, bright: m.bright, dim: m.dim, seer: m.seer });
+      return;
+    case "ev":
+      if (onView) map.vision.clearExplored();
+      return;
+    case "vs":
+      // The game master viewing as a player keeps that player's area, not one sent for themselves.
+      if (onView && map.vision.viewingAs === 0) map.vision.setArea(m.sight, m.explored);
+      return;
     default:
       assertNever(m);
   }

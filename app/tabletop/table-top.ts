@@ -13,6 +13,8 @@ import {
 } from "../../protocol/http.ts";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -49,6 +51,8 @@ export interface TableTopMap extends DispatchMap {
   setFog(covered: boolean, shapes: FogShape[]): void;
   /** Puts a map point in the middle of the screen. */
   centreOn(x: number, y: number): void;
+  /** The walls, lights and areas of a map just read: set before `setView` builds the layers. */
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void;
 }
 
 export interface TableTopChatPanel extends DispatchChatPanel {
@@ -454,6 +458,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       if (shape) fog.push(shape);
     }
     map.setFog(read.FogCovered, fog);
+    map.setVision(read.Vision, read.MiniVision);
     map.setView(view, keepPlace);
     this._shownViewId = view.viewId;
     map.render();

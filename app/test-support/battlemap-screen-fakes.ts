@@ -1,5 +1,6 @@
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { MapMini } from "../tabletop/battlemap.ts";
+import { MapVision } from "../tabletop/battlemap-vision.ts";
 
 // The battlemap screen's tests' stand-ins for the tabletop and its map, and their dialog lookup and waiting.
 export { type FakeAssets, fakeAssets } from "./fake-assets.ts";
@@ -51,6 +52,22 @@ class FakeBattlemap {
   _pressedMini = 0;
   fog = { sendUndo: () => this.calls.push(["fogSendUndo"]) };
   services = { send: (message: ClientMessage) => this.calls.push(["send", message]) };
+  /** The real part on a host of its own: its dialogs read walls and lights from it. */
+  vision = new MapVision({
+    _viewId: 0,
+    minis: [],
+    _services: {
+      campaignId: () => 0,
+      campaignOwnerId: () => 0,
+      userId: () => 0,
+      send: (message: ClientMessage) => this.calls.push(["send", message]),
+      editWall: () => {},
+      editLight: () => {},
+      now: () => 0,
+    },
+    requestRedraw: () => {},
+    zoom: () => 1,
+  });
 
   /** Whether the user may move and remove every mini; the real map asks owner and game master. */
   mayMoveAll = true;

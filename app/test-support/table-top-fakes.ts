@@ -1,6 +1,8 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
 import type { FogShape } from "../../protocol/fog.ts";
-import type { ChatLineParts } from "../tabletop/message-handler.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
+import type { ChatLineParts, DispatchVision } from "../tabletop/message-handler.ts";
 import type { MiniPlacement, MiniStatus } from "../tabletop/mini-placement.ts";
 import type { TableTopMap, TableTopScreen } from "../tabletop/table-top.ts";
 import type { vnViewRecord } from "../tabletop/view-record.ts";
@@ -16,6 +18,11 @@ class RecordingMap implements TableTopMap {
   mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
   _gridColor = 0;
   _gridSnap = 0;
+  /** Records each call as "vision.<method> <arguments as JSON>". */
+  readonly vision: DispatchVision = recordingVision(() => this.calls);
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>) {
+    this.calls.push(`setVision ${JSON.stringify(reading)} ${JSON.stringify([...minis])}`);
+  }
   get backgroundTexture() {
     return this._backgroundTexture;
   }
@@ -159,5 +166,25 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
       panelVisible: chatOpen,
     },
     toaster: { addToast: (text, image) => calls.push(`toast ${text} | ${image}`) },
+  };
+}
+
+function recordingVision(calls: () => string[]): DispatchVision {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls().push(`vision.${name} ${args.map((a) => JSON.stringify(a)).join(" ")}`);
+    };
+  return {
+    viewingAs: 0,
+    setSettings: record("setSettings"),
+    setWall: record("setWall"),
+    removeWall: record("removeWall"),
+    setDoor: record("setDoor"),
+    setLight: record("setLight"),
+    removeLight: record("removeLight"),
+    setMiniVision: record("setMiniVision"),
+    setArea: record("setArea"),
+    clearExplored: record("clearExplored"),
   };
 }

@@ -8,6 +8,8 @@ export const GLYPH_NAMES = [
   "arrows-h",
   "asterisk",
   "circle-o",
+  "cube",
+  "door-open",
   "close",
   "cloud",
   "comment",
@@ -16,6 +18,8 @@ export const GLYPH_NAMES = [
   "expand",
   "eye-slash",
   "hand-pointer-o",
+  "lightbulb-o",
+  "minus",
   "paint-brush",
   "list-ol",
   "pencil",
@@ -27,6 +31,7 @@ export const GLYPH_NAMES = [
   "text-width",
   "trash-o",
   "undo",
+  "window-maximize",
 ] as const;
 
 export type GlyphName = (typeof GLYPH_NAMES)[number];
