@@ -90,8 +90,10 @@ export async function setup(
   map.setView({ viewId: VIEW, minis: opts.minis ?? [] });
   map.render();
   harnesses.push(h);
-  await vi.waitFor(() => expect(map._imgback).not.toBeNull());
-  for (const m of map.minis) await vi.waitFor(() => expect(m.object?.picture.image()).toBeTruthy());
+  // Pictures decode off the test's thread: on a busy machine that takes longer than a waitFor's second.
+  const loading = { timeout: 10_000 };
+  await vi.waitFor(() => expect(map._imgback).not.toBeNull(), loading);
+  for (const m of map.minis) await vi.waitFor(() => expect(m.object?.picture.image()).toBeTruthy(), loading);
   map.redrawNow();
   return h;
 }
