@@ -78,7 +78,8 @@ function unpack(zip: Buffer): Map<string, string> {
 
 /**
  * Alice runs "Harbour" (Bob and Carol play; Bob whispers to Carol, Alice to Bob) and plays in Gus's
- * "Keep", where Gus keeps a mini hidden and Alice has one of her own.
+ * "Keep", where Gus keeps a mini hidden and Alice has one of her own. Both maps have walls; the keep
+ * has vision, a light, and a sight for Alice's mini.
  */
 async function table(s: TestServer) {
   const [alice, bob, carol, gus] = await Promise.all(["alice", "bob", "carol", "gus"].map(() => signUp(s)));
@@ -111,6 +112,26 @@ async function table(s: TestServer) {
   await s.service.storage.setMiniHidden(dragon, true);
   await mini(gus!, keep, "Innkeeper");
   const aliceMini = await mini(alice!, keep, "Alice Token", sharedPicture);
+  const wall = (viewId: number, wallId: string) =>
+    s.service.storage.saveWall(viewId, {
+      wallId,
+      kind: "door",
+      points: '[{"x":0,"y":0},{"x":40,"y":0}]',
+      open: false,
+      locked: true,
+    });
+  await wall(harbour.viewId, "harbour-seawall");
+  await wall(keep.viewId, "keep-secret-door");
+  await s.service.storage.setMapVision(keep.viewId, true, "dark");
+  await s.service.storage.saveLight(keep.viewId, {
+    lightId: "keep-brazier",
+    x: 0,
+    y: 0,
+    bright: 10,
+    dim: 20,
+    color: "#ff8800",
+  });
+  await s.service.storage.setMiniVision(aliceMini, { sight: 777, dark: 0, bright: 0, dim: 0, seer: 0 });
   return {
     aliceMini,
     alice: alice!,
@@ -141,12 +162,17 @@ describe("Download My Data", () => {
       ["minis in the campaign she runs, her players' too", "Bob's Sailor", true],
       ["her mini in a campaign she plays in", "Alice Token", true],
       ["her line in a campaign she plays in", "Alice speaks in the keep", true],
+      ["the walls of the campaign she runs", "harbour-seawall", true],
+      ["her game master's walls", "keep-secret-door", false],
+      ["her game master's lights", "keep-brazier", false],
       ["another player's whisper", "bob-to-carol", false],
       ["a hidden mini of her game master", "Lurking Dragon", false],
       ["her game master's other minis", "Innkeeper", false],
       ["her game master's chat", "The keep looms", false],
     ] as const)
       expect(everything.includes(text), what).toBe(present);
+    // Nor how the keep's map or her mini there see: the game master set them.
+    expect(files.get("played-campaigns.json")).not.toMatch(/"(vision|ambient|sight|seer)"|777/i);
     expect(names).toContain(`uploads/${t.alicePicture}`);
     expect(names).toContain(`uploads/${t.sharedPicture}`);
     // Bob's token picture on Alice's map is named in her campaign, but it is Bob's file.

@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CampaignListEntry, ViewReply } from "../../protocol/http.ts";
 import { DOWNLOAD_ROUTES } from "../../protocol/http.ts";
+import { MAX_VISION_RANGE, MAX_WALL_POINTS, MAX_WALL_SEGMENTS } from "../../protocol/vision.ts";
 import {
   addMember,
   newCampaign,
@@ -71,7 +72,7 @@ async function maps(s: TestServer, user: TestUser, campaignId: number): Promise<
   return out;
 }
 
-/** What a map shows, without the ids that belong to one service. */
+/** What a map shows, without the ids that belong to one service and who a mini sees for. */
 function shown(view: ViewReply) {
   return {
     type: view.ViewType,
@@ -81,13 +82,16 @@ function shown(view: ViewReply) {
     fit: [view.MapCellPx, view.MapOffsetX, view.MapOffsetY],
     fogCovered: view.FogCovered,
     fog: view.Fog,
-    minis: view.Minis.map(({ MiniId, UserId, ...rest }) => rest),
+    minis: view.Minis.map(({ MiniId, UserId, Seer, ...rest }) => rest),
     drawings: view.Annotations.map(({ UserId, ...rest }) => rest),
+    vision: [view.Vision, view.Ambient],
+    walls: view.Walls,
+    lights: view.Lights,
   };
 }
 
 describe("moving a campaign to another service", () => {
-  it("gives the same maps, fog, minis, drawings, chat, initiative and pictures", async () => {
+  it("gives the same maps, fog, walls, doors, lights, vision, minis, drawings, chat, initiative and pictures", async () => {
     const a = await server();
     const gm = await signUp(a);
     const player = await signUp(a);
@@ -138,6 +142,21 @@ describe("moving a campaign to another service", () => {
       userText: "Trap!",
       points: '[{"x":5,"y":5}]',
     });
+    await storage.setMapVision(viewId, true, "dim");
+    const line = (...xy: number[]) =>
+      JSON.stringify(Array.from({ length: xy.length / 2 }, (_, i) => ({ x: xy[2 * i], y: xy[2 * i + 1] })));
+    for (const [wallId, kind, points, open, locked] of [
+      ["w1", "wall", line(0, 0, 300, 0, 300, 200), false, false],
+      ["d1", "door", line(300, 200, 300, 260), true, false],
+      ["d2", "door", line(0, 200, 0, 260), false, true],
+      ["win", "window", line(100, 0, 160, 0), false, false],
+      ["pillar", "object", line(150, 150, 170, 170), false, false],
+    ] as const)
+      await storage.saveWall(viewId, { wallId, kind, points, open, locked });
+    await storage.saveLight(viewId, { lightId: "torch", x: 40, y: 50, bright: 120, dim: 240, color: "#ffaa33" });
+    await storage.saveLight(viewId, { lightId: "glow", x: -80, y: 10, bright: 0, dim: 60, color: "#3366ff" });
+    await storage.setMiniVision(hero, { sight: 600, dark: 60, bright: 0, dim: 0, seer: 0 });
+    await storage.setMiniVision(ghost, { sight: 0, dark: 0, bright: 20, dim: 40, seer: player.userId });
     const second = (await postAs(a, gm, "view-add", { campaignId })).ViewId as number;
     await storage.setTexture(second, "@stone_001.jpg");
     await storage.setTableView(campaignId, second);
@@ -182,6 +201,10 @@ describe("moving a campaign to another service", () => {
     expect(after.map(shown)).toEqual(before.map(shown));
     expect(after[0]!.Minis.every((m) => m.UserId === importer.userId)).toBe(true);
     expect(after[0]!.Minis.find((m) => m.Name === "Ghost")?.Hidden).toBe(1);
+    expect(before[0]!.Walls.map((w) => w.WallId)).toEqual(["w1", "d1", "d2", "win", "pillar"]);
+    // The player the ghost lit the way for is not carried over.
+    expect(before[0]!.Minis.map((m) => m.Seer)).toEqual([0, player.userId]);
+    expect(after[0]!.Minis.map((m) => m.Seer)).toEqual([0, 0]);
 
     for (const name of [background, token]) {
       const [from, to] = await Promise.all(
@@ -263,7 +286,7 @@ function craftZip(members: { name: string; data: Buffer; claimedSize?: number; d
 describe("importing a bad archive", () => {
   let good: { document: Record<string, unknown>; pictures: { name: string; data: Buffer }[] };
 
-  // One real export to bend: a map with a picture and a mini.
+  // One real export to bend: a map with a picture, a mini, a wall and a light.
   beforeAll(async () => {
     const a = await startTestServer();
     try {
@@ -272,6 +295,14 @@ describe("importing a bad archive", () => {
       const bg = await uploadAs(a, gm, await picture("#123456"), 1);
       await postAs(a, gm, "view-background", { campaignId, viewId, asset: bg });
       await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@001.png", name: "Orc", x: 1, y: 2 });
+      await a.service.storage.saveWall(viewId, {
+        wallId: "w1",
+        kind: "door",
+        points: '[{"x":0,"y":0},{"x":50,"y":0}]',
+        open: false,
+        locked: true,
+      });
+      await a.service.storage.saveLight(viewId, { lightId: "l1", x: 5, y: 5, bright: 30, dim: 60, color: "#ffffff" });
       const zip = await exportOf(a, gm, campaignId);
       const listing = listZip(zip, 100);
       if (!listing.ok) throw new Error(listing.msg);
@@ -286,6 +317,14 @@ describe("importing a bad archive", () => {
       await a.stop();
     }
   });
+
+  /** The template's first map, to bend. */
+  type BentMap = {
+    minis: Record<string, unknown>[];
+    vision?: { walls: Record<string, unknown>[]; lights: Record<string, unknown>[] };
+  };
+  const firstMap = (doc: Record<string, unknown>) => (doc.maps as BentMap[])[0]!;
+  const walls = (doc: Record<string, unknown>) => firstMap(doc).vision!.walls;
 
   const withDocument = (
     change: (doc: Record<string, unknown>) => void,
@@ -355,6 +394,40 @@ describe("importing a bad archive", () => {
       () => withDocument((doc) => ((doc.maps as { minis: { x: number }[] }[])[0]!.minis[0]!.x = 10 ** 9)),
       "map 1 mini 1",
     ],
+    [
+      "more wall segments than a map holds",
+      () =>
+        withDocument((doc) => {
+          // Each wall within its own bound of points, together past the map's bound of segments.
+          const points = JSON.stringify(Array.from({ length: MAX_WALL_POINTS }, (_, x) => ({ x, y: 0 })));
+          const count = Math.ceil(MAX_WALL_SEGMENTS / (MAX_WALL_POINTS - 1)) + 1;
+          firstMap(doc).vision!.walls = Array.from({ length: count }, (_, i) => ({
+            wallId: `w${i}`,
+            kind: "wall",
+            points,
+            open: false,
+            locked: false,
+          }));
+        }),
+      "too many wall segments",
+    ],
+    ["a wall of an unknown kind", () => withDocument((doc) => (walls(doc)[0]!.kind = "portal")), "map 1 wall 1"],
+    ["two walls of one id", () => withDocument((doc) => walls(doc).push({ ...walls(doc)[0]! })), "map 1 wall 2"],
+    [
+      "a light out of range",
+      () => withDocument((doc) => (firstMap(doc).vision!.lights[0]!.dim = MAX_VISION_RANGE + 1)),
+      "map 1 light 1",
+    ],
+    [
+      "a mini's sight out of range",
+      () => withDocument((doc) => ((firstMap(doc).minis[0]!.vision as { sight: number }).sight = -1)),
+      "map 1 mini 1",
+    ],
+    [
+      "a map of this version without its vision",
+      () => withDocument((doc) => delete firstMap(doc).vision),
+      "map 1 vision",
+    ],
     ["a newer format", () => withDocument((doc) => (doc.version = 99)), "newer version"],
     [
       "no campaign at all",
@@ -372,6 +445,24 @@ describe("importing a bad archive", () => {
     expect((await postAs(b, user, "campaigns")).Campaigns).toEqual([]);
     expect(await b.service.storage.uploadUsage(user.userId)).toEqual({ count: 0, bytes: 0 });
     expect(await readdir(b.service.deps.assets.dir, { recursive: true })).toEqual(filesBefore);
+  });
+
+  it("still takes a file of version 1, written before maps had walls", async () => {
+    const b = await server();
+    const user = await signUp(b);
+    const reply = await importInto(
+      b,
+      user,
+      withDocument((doc) => {
+        doc.version = 1;
+        delete firstMap(doc).vision;
+        for (const mini of firstMap(doc).minis) delete mini.vision;
+      }),
+    );
+    expect(reply).toMatchObject({ Success: 1 });
+    const [map] = await maps(b, user, reply.CampaignId!);
+    expect([map!.Vision, map!.Ambient, map!.Walls, map!.Lights]).toEqual([0, "day", [], []]);
+    expect(map!.Minis.map((m) => [m.Name, m.Sight])).toEqual([["Orc", undefined]]);
   });
 
   it("takes the bent template back when nothing is wrong with it", async () => {

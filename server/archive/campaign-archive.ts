@@ -1,7 +1,7 @@
 // A campaign as one file, to carry it to another Varnel service: a zip holding `campaign.json`
 // (everything but the pictures) and the pictures it uses under `pictures/`. The document names its
 // format and version; a reader takes the fields it knows and refuses a version newer than its own,
-// so later versions can add to maps (walls, lights) and to the campaign (handouts) as new fields.
+// so later versions can add to maps and to the campaign (handouts) as new fields.
 import { readFile } from "node:fs/promises";
 import { isMiniSize, readMapFit, readMiniStatus } from "../../protocol/realtime.ts";
 import {
@@ -15,6 +15,7 @@ import {
   MAX_MAP_NAME_LENGTH,
   MAX_NAME_LENGTH,
 } from "../../protocol/rules.ts";
+import { type MiniVision, NO_MINI_VISION } from "../../protocol/vision.ts";
 import { MAX_UPLOAD_BYTES, parseStoredName } from "../assets/asset-store.ts";
 import { parseInbound } from "../realtime/wire.ts";
 import {
@@ -25,10 +26,24 @@ import {
   MAX_USER_UPLOADS,
 } from "../storage/quotas.ts";
 import type { CampaignImport, ImportedView, VarnelStorage } from "../storage/storage.ts";
+import { bool, type Fields, Invalid, int, list, record, str, tooManyMsg } from "./document-fields.ts";
+import {
+  type DocumentMapVision,
+  documentMapVision,
+  documentMiniVision,
+  noMapVision,
+  readMapVision,
+  readMiniVision,
+} from "./vision-document.ts";
 import { listZip, readMember, type ZipSource } from "./zip.ts";
 
 export const ARCHIVE_FORMAT = "varnel-campaign";
-export const ARCHIVE_VERSION = 1;
+/**
+ * 2 added walls, lights and vision. A reader of version 1 would take such a file without them, and
+ * a map whose walls kept the game master's minis from players' sight would show them all; so it is
+ * told the file is newer instead.
+ */
+export const ARCHIVE_VERSION = 2;
 export const DOCUMENT_NAME = "campaign.json";
 const PICTURE_DIR = "pictures/";
 
@@ -59,7 +74,7 @@ export const ARCHIVE_MSG = {
   damaged: (name: string) => `A file in the archive is damaged: ${name}`,
   missingPicture: (name: string) => `The archive lacks a picture the campaign uses: ${name}`,
   badField: (where: string) => `The campaign cannot be read: ${where} is not valid`,
-  tooMany: (what: string, max: number) => `The campaign has too many ${what} (at most ${max.toLocaleString("en")})`,
+  tooMany: tooManyMsg,
 } as const;
 
 /** What the game master's export holds; JSON as written into the archive. */
@@ -91,8 +106,10 @@ interface ArchiveDocument {
       badges: unknown;
       hp: unknown;
       hidden: boolean;
+      vision: MiniVision;
     }[];
     drawings: { noteId: string; noteType: string; penColor: string; userText: string; points: string }[];
+    vision: DocumentMapVision;
   }[];
   /** Lines everyone at the table could read, oldest first; `gm` marks the game master's. */
   chat: { author: string; text: string; gm?: true }[];
@@ -128,6 +145,7 @@ export async function collectCampaign(
     keep(view.backgroundMap, UPLOAD_MAP);
     keep(view.texture, UPLOAD_TEXTURE);
     const minis = await storage.listMinis(view.viewId);
+    const miniVisions = await storage.miniVisions(view.viewId);
     minis.forEach((m, index) => {
       keep(m.image, UPLOAD_MINI);
       miniPlace.set(m.miniId, { map: mapIndex, index });
@@ -158,6 +176,7 @@ export async function collectCampaign(
         badges: m.badges,
         hp: m.hp,
         hidden: m.hidden,
+        vision: documentMiniVision(miniVisions.get(m.miniId)),
       })),
       drawings: (await storage.listDrawings(view.viewId)).map(({ noteId, noteType, penColor, userText, points }) => ({
         noteId,
@@ -166,6 +185,7 @@ export async function collectCampaign(
         userText,
         points,
       })),
+      vision: documentMapVision(await storage.mapVision(view.viewId)),
     });
   }
   const initiative = await storage.initiative(campaignId);
@@ -220,41 +240,11 @@ export type ReadArchive =
     }
   | { ok: false; msg: string };
 
-type Fields = Record<string, unknown>;
-
-class Invalid extends Error {}
-
-function record(v: unknown, where: string): Fields {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Invalid(where);
-  return v as Fields;
-}
-
-function list(v: unknown, where: string, max: number, what: string): unknown[] {
-  if (!Array.isArray(v)) throw new Invalid(where);
-  if (v.length > max) throw new Invalid(ARCHIVE_MSG.tooMany(what, max));
-  return v;
-}
-
-function str(v: unknown, where: string, max: number, pattern?: RegExp): string {
-  if (typeof v !== "string" || v.length > max || (pattern && !pattern.test(v))) throw new Invalid(where);
-  return v;
-}
-
 function picture(v: unknown, where: string): string {
   return v === "" ? "" : str(v, where, 200, ASSET_NAME_PATTERN);
 }
 
-function int(v: unknown, where: string, min: number, max: number): number {
-  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) throw new Invalid(where);
-  return v;
-}
-
-function bool(v: unknown, where: string): boolean {
-  if (typeof v !== "boolean") throw new Invalid(where);
-  return v;
-}
-
-function readMap(raw: unknown, at: string): ImportedView {
+function readMap(raw: unknown, at: string, version: number): ImportedView {
   const m = record(raw, at);
   const grid = record(m.grid, `${at} grid`);
   const rawFit = readMapFit(record(m.fit, `${at} fit`));
@@ -294,6 +284,7 @@ function readMap(raw: unknown, at: string): ImportedView {
       badges: status.badges,
       hp: status.hp,
       hidden: bool(mini.hidden, where),
+      vision: version >= 2 ? readMiniVision(mini.vision, where) : NO_MINI_VISION,
     };
   });
   let chars = 0;
@@ -335,6 +326,7 @@ function readMap(raw: unknown, at: string): ImportedView {
     fog: shapes,
     minis,
     drawings,
+    vision: version >= 2 ? readMapVision(m.vision, at) : noMapVision(),
   };
 }
 
@@ -353,9 +345,10 @@ function readDocument(
   if (typeof doc.version !== "number" || !Number.isInteger(doc.version) || doc.version < 1)
     throw new Invalid(ARCHIVE_MSG.notCampaign);
   if (doc.version > ARCHIVE_VERSION) throw new Invalid(ARCHIVE_MSG.newer);
+  const version = doc.version;
   const c = record(doc.campaign, "the campaign");
   const d = record(c.distances, "the distances");
-  const views = list(doc.maps, "the maps", MAX_ARCHIVE_MAPS, "maps").map((m, i) => readMap(m, `map ${i + 1}`));
+  const views = list(doc.maps, "the maps", MAX_ARCHIVE_MAPS, "maps").map((m, i) => readMap(m, `map ${i + 1}`, version));
   // Every campaign has a map to open, as a new one does.
   if (views.length === 0) throw new Invalid("the maps");
   const chat = list(doc.chat, "the chat", MAX_CAMPAIGN_CHAT_LINES, "chat lines").map((raw, i) => {

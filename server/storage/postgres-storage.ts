@@ -1123,8 +1123,8 @@ export class PostgresStorage implements VarnelStorage {
         this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
         const { id: viewId } = (await this._row<{ id: number }>(
           `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
           [
             campaignId,
             ownerId,
@@ -1140,6 +1140,8 @@ export class PostgresStorage implements VarnelStorage {
             v.fitOffsetX,
             v.fitOffsetY,
             v.fogCovered,
+            v.vision.vision,
+            v.vision.ambient,
           ],
           client,
         ))!;
@@ -1147,8 +1149,9 @@ export class PostgresStorage implements VarnelStorage {
         const ids: number[] = [];
         for (const m of v.minis) {
           const row = await this._row<{ id: number }>(
-            `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
+            `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
+               sight_range, darkvision, light_bright, light_dim, seer_id)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
             [
               viewId,
               ownerId,
@@ -1162,6 +1165,11 @@ export class PostgresStorage implements VarnelStorage {
               m.hp?.max ?? null,
               m.hp?.gmOnly ? 1 : 0,
               m.hidden,
+              m.vision.sight,
+              m.vision.dark,
+              m.vision.bright,
+              m.vision.dim,
+              m.vision.seer,
             ],
             client,
           );
@@ -1178,6 +1186,41 @@ export class PostgresStorage implements VarnelStorage {
             `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
              VALUES ($1, $2, $3, $4, $5, $6, $7)`,
             [viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points],
+          );
+        // A map may hold thousands of walls: one statement each for walls and lights, in their order.
+        const { walls, lights } = v.vision;
+        if (walls.length > 0)
+          await client.query(
+            `INSERT INTO walls (view_id, wall_id, kind, points, open, locked)
+             SELECT $1, w.wall_id, w.kind, w.points, w.open, w.locked
+             FROM unnest($2::text[], $3::text[], $4::text[], $5::boolean[], $6::boolean[])
+               WITH ORDINALITY AS w(wall_id, kind, points, open, locked, place)
+             ORDER BY w.place`,
+            [
+              viewId,
+              walls.map((w) => w.wallId),
+              walls.map((w) => w.kind),
+              walls.map((w) => w.points),
+              walls.map((w) => w.open),
+              walls.map((w) => w.locked),
+            ],
+          );
+        if (lights.length > 0)
+          await client.query(
+            `INSERT INTO lights (view_id, light_id, x, y, bright, dim, color)
+             SELECT $1, l.light_id, l.x, l.y, l.bright, l.dim, l.color
+             FROM unnest($2::text[], $3::integer[], $4::integer[], $5::integer[], $6::integer[], $7::text[])
+               WITH ORDINALITY AS l(light_id, x, y, bright, dim, color, place)
+             ORDER BY l.place`,
+            [
+              viewId,
+              lights.map((l) => l.lightId),
+              lights.map((l) => l.x),
+              lights.map((l) => l.y),
+              lights.map((l) => l.bright),
+              lights.map((l) => l.dim),
+              lights.map((l) => l.color),
+            ],
           );
       }
       if (campaign.tableView >= 0)

@@ -725,12 +725,13 @@ export class SqliteStorage implements VarnelStorage {
       );
       const insertView = db.prepare(
         `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-           grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const insertMini = db.prepare(
-        `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
+           sight_range, darkvision, light_bright, light_dim, seer_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const viewIds: number[] = [];
       const miniIds: number[][] = [];
@@ -752,6 +753,8 @@ export class SqliteStorage implements VarnelStorage {
             v.fitOffsetX,
             v.fitOffsetY,
             v.fogCovered ? 1 : 0,
+            v.vision.vision ? 1 : 0,
+            v.vision.ambient,
           ).lastInsertRowid,
         );
         viewIds.push(viewId);
@@ -771,6 +774,11 @@ export class SqliteStorage implements VarnelStorage {
                 m.hp?.max ?? null,
                 m.hp?.gmOnly ? 1 : 0,
                 m.hidden ? 1 : 0,
+                m.vision.sight,
+                m.vision.dark,
+                m.vision.bright,
+                m.vision.dim,
+                m.vision.seer,
               ).lastInsertRowid,
             ),
           ),
@@ -778,6 +786,9 @@ export class SqliteStorage implements VarnelStorage {
         for (const f of v.fog) this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius);
         for (const g of v.drawings)
           this._s.saveDrawing.run(viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points);
+        for (const w of v.vision.walls)
+          this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+        for (const l of v.vision.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
       }
       if (campaign.tableView >= 0)
         db.prepare("UPDATE campaigns SET table_view_id = ? WHERE id = ?").run(viewIds[campaign.tableView], campaignId);

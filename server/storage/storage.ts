@@ -279,6 +279,7 @@ export interface ImportedMini {
   badges: MiniBadge[];
   hp: MiniHitPoints | null;
   hidden: boolean;
+  vision: MiniVision;
 }
 
 export interface ImportedView extends GridSettings {
@@ -293,6 +294,8 @@ export interface ImportedView extends GridSettings {
   fog: FogShapeRecord[];
   minis: ImportedMini[];
   drawings: Omit<DrawingRecord, "userId">[];
+  /** Wall and light ids each once a map. */
+  vision: MapVisionRecord;
 }
 
 /** A whole campaign as it arrives from an archive, every id its own (places in these lists). */

@@ -6,6 +6,7 @@ import {
   type MiniVision,
   type VisionServerMessage,
   type Wall,
+  wallSegments,
 } from "../../../protocol/vision.ts";
 import {
   amongSeers,
@@ -217,16 +218,12 @@ function tellPlayersWall(
   }
 }
 
-function segmentCount(walls: readonly Wall[]): number {
-  return walls.reduce((n, w) => n + Math.max(0, w.points.length - 1), 0);
-}
-
 const setWall: Handler<"wa"> = async (deps, from, m) => {
   if (!(await gameMasterMap(deps, from, m))) return;
   const wall: Wall = { wallId: m.wid, kind: m.kind, points: m.points, open: m.open === 1, locked: m.locked === 1 };
   const apply = async () => {
     const others = (await deps.store.sight(m.vid)).vision?.walls.filter((w) => w.wallId !== m.wid) ?? [];
-    if (segmentCount(others) + segmentCount([wall]) > MAX_WALL_SEGMENTS) return false;
+    if (wallSegments(others) + wallSegments([wall]) > MAX_WALL_SEGMENTS) return false;
     await deps.store.saveWall(m.vid, wall);
     return true;
   };
