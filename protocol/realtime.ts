@@ -355,7 +355,34 @@ export interface DistanceSettingsMessage {
   diagonals: DiagonalRule;
 }
 
+// ---- "Look here" -----------------------------------------------------------------------------
+
+/**
+ * "pg": a pulse at a map point, shown for a moment on every member's map, the sender's included,
+ * with the sender's name. The game master's `pull` 1 also moves everyone's view there; from anyone
+ * else it is dropped. Never stored: a member who joins later sees nothing of it.
+ */
+export interface PingRequest {
+  a: "pg";
+  cid: number;
+  vid: number;
+  x: number;
+  y: number;
+  pull: 0 | 1;
+}
+
+/** A ping as relayed: who sent it, as the service knows them, never as the frame claims. */
+export interface PingMessage extends PingRequest {
+  userId: number;
+  /** Shown literally. */
+  userName: string;
+}
+
+/** How long a ping's pulse stays on the map. */
+export const PING_SHOW_MS = 2000;
+
 export type ClientMessage =
+  | PingRequest
   | InitiativeAddRequest
   | InitiativeRemoveRequest
   | InitiativeHideRequest
@@ -464,6 +491,7 @@ export interface CampaignSettingsMessage {
 }
 
 export type ServerMessage =
+  | PingMessage
   | InitiativeListMessage
   | TableViewMessage
   | ViewNamedMessage
@@ -805,6 +833,25 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         message.y = y;
       }
       return message;
+    }
+    case "pg": {
+      const cid = wholeNumber(m.cid);
+      const vid = wholeNumber(m.vid);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      const userId = wholeNumber(m.userId);
+      const userName = text(m.userName);
+      if (!allDefined(cid, vid, x, y, userId, userName)) return undefined;
+      return {
+        a,
+        cid: cid as number,
+        vid: vid as number,
+        x: x as number,
+        y: y as number,
+        pull: m.pull === 1 ? 1 : 0,
+        userId: userId as number,
+        userName: userName as string,
+      };
     }
     case "vn": {
       const vid = wholeNumber(m.vid);

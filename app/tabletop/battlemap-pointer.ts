@@ -16,8 +16,9 @@ import {
   type vnMiniToken,
 } from "./battlemap-minis.ts";
 import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
+import type { MapPings } from "./battlemap-pings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { bmScaleRange, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import { bmScaleRange, bmTool, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
 import { boxOf } from "./mini-token-look.ts";
 import { PressRing, RING_GAP_PX } from "./press-ring.ts";
@@ -29,6 +30,7 @@ export interface PointerHost extends NotesHost {
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly fog: MapFog;
+  readonly pings: Pick<MapPings, "send">;
   readonly minis: readonly MapMini[];
   readonly services: Pick<BattlemapServices, "now">;
   readonly _services: NotesHost["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
@@ -65,6 +67,8 @@ interface ActivePointer {
   moved: boolean;
   pressAt: Point;
   at: Point;
+  /** The services' time of the press. */
+  pressedAt: number;
 }
 
 export interface MapPointer extends TokenPointer {
@@ -208,6 +212,13 @@ export class BattlemapPointer {
     const p = this.stagePoint(e);
     const id = this.normalisedId(e);
     const mouse = e.pointerType === "mouse";
+    // Alt+click is "look here" wherever it lands on the map, a token included; Shift with it is
+    // the game master's "look here, all of you".
+    if (mouse && e.button === 0 && e.altKey) {
+      if (this.onMap(p.x, p.y)) this.map.pings.send(this.map.toMapExact(p.x, p.y), e.shiftKey);
+      e.preventDefault();
+      return;
+    }
     this.map.updateHitGraph();
     const hit = mouse && e.button === 1 ? null : tokenOf(stage.getIntersection(p));
     const token = hit && this.map.mayMove(hit.entry) ? hit : null;
@@ -223,6 +234,7 @@ export class BattlemapPointer {
       moved: false,
       pressAt: p,
       at: p,
+      pressedAt: this.map.services.now(),
     };
     let active: ActivePointer;
     if (token) active = { ...base, target: "token", drag: null, ring: null };
@@ -348,6 +360,7 @@ export class BattlemapPointer {
       active.drag.follow();
       this.tokenRelease(active.drag, ev);
     } else this.mapRelease(ev);
+    if (this.isLaserHold(active)) this.map.pings.send(this.map.toMapExact(active.pressAt.x, active.pressAt.y), false);
     // A right click that did not pan is still the map's context menu.
     if (active.panButton && e.button === 2 && !active.moved) this.map.showMapContextMenu(ev.stageX, ev.stageY);
   }
@@ -367,6 +380,13 @@ export class BattlemapPointer {
     this.registerTouch(first.id, first.at.x, first.at.y);
     second.drawing = false;
     this._pinchPans = true;
+  }
+
+  /** On touch there is no Alt key: a finger held still with the laser pointer is the ping. */
+  private isLaserHold(active: ActivePointer): boolean {
+    if (active.type !== "touch" || active.target !== "map" || active.moved) return false;
+    if (this.map._currentTool !== bmTool.LASERPOINTER) return false;
+    return this.map.services.now() - active.pressedAt > LONG_PRESS_MS;
   }
 
   registerTouch(pointerId: number, x: number, y: number): void {

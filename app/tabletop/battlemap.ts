@@ -23,6 +23,7 @@ import {
 import { drawNoteLayer } from "./battlemap-note-cache.ts";
 import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
+import { MapPings } from "./battlemap-pings.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { TokenKeys } from "./battlemap-token-keys.ts";
@@ -90,6 +91,8 @@ export class vnBattlemap extends vnTableView {
   readonly zoomGesture: MapZoom = new MapZoom(this);
   /** Tab, arrow keys and Enter on the tokens the user may move. */
   readonly tokenKeys: TokenKeys = new TokenKeys(this);
+  /** "Look here" pulses, on the top layer. */
+  readonly pings: MapPings = new MapPings(this);
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
@@ -751,6 +754,10 @@ export class vnBattlemap extends vnTableView {
   }
 
   /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
+  showPing(x: number, y: number, userName: string): void {
+    this.pings.show(x, y, userName);
+  }
+
   setDistances(settings: DistanceSettings): void {
     this._distances = settings;
     this.notes.rebuildTextAnnotations();

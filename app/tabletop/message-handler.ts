@@ -61,6 +61,8 @@ export interface DispatchMap {
   setMiniHidden(miniId: number, hidden: boolean): void;
   setTurnMini(miniId: number): void;
   setDistances(settings: DistanceSettings): void;
+  /** A pulse with the pinger's name, shown literally. */
+  showPing(x: number, y: number, userName: string): void;
 }
 
 /** A chat line's optional parts as the service sent them; the chat panel decides what they show. */
@@ -234,6 +236,12 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       return;
     case "md":
       if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
+      return;
+    case "pg":
+      if (!onView || !inCampaign) return;
+      map.showPing(m.x, m.y, m.userName);
+      // The game master who pulled stays where they are.
+      if (m.pull === 1 && m.userId !== table.userId()) table.centreOn(m.vid, m.x, m.y);
       return;
     case "vn": {
       const view = table.getViewById(m.vid);

@@ -127,6 +127,9 @@ class RecordingMap implements TableTopMap {
   setDistances(settings: { cellDistance: number; unit: string; diagonals: number }) {
     this.calls.push(`setDistances ${settings.cellDistance} ${settings.unit} ${settings.diagonals}`);
   }
+  showPing(x: number, y: number, userName: string) {
+    this.calls.push(`showPing ${x} ${y} ${userName}`);
+  }
   setTurnMini(miniId: number) {
     this.calls.push(`setTurnMini ${miniId}`);
   }

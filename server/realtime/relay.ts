@@ -4,6 +4,7 @@ import { fogHandlers } from "./handlers/fog.ts";
 import { initiativeHandlers } from "./handlers/initiative.ts";
 import { joinHandlers } from "./handlers/join.ts";
 import { dragFromMemory, miniHandlers } from "./handlers/minis.ts";
+import { pingHandlers } from "./handlers/pings.ts";
 import { tableHandlers } from "./handlers/table.ts";
 import {
   type Handler,
@@ -26,6 +27,7 @@ const HANDLERS = {
   ...initiativeHandlers,
   ...tableHandlers,
   ...chatHandlers,
+  ...pingHandlers,
 } satisfies { [C in InboundCode]: Handler<C> };
 
 // A move message type serves both "mt" and "mv"; comparing its code does not narrow it.

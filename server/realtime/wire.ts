@@ -35,6 +35,7 @@ import {
   type MiniStatusMessage,
   NOTE_TYPES,
   type NoteType,
+  type PingRequest,
   readMiniStatus,
 } from "../../protocol/realtime.ts";
 import {
@@ -88,7 +89,8 @@ export type InboundMessage =
   | InitiativeNextRequest
   | BringEveryoneRequest
   | DistanceSettingsMessage
-  | MapFitMessage;
+  | MapFitMessage
+  | PingRequest;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -357,6 +359,16 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
       offsetX: two((offsetX as number) % cell),
       offsetY: two((offsetY as number) % cell),
     };
+  },
+  pg: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    const pull = m.pull === undefined ? 0 : choice<0 | 1>(m.pull, 1);
+    if (cid === undefined || vid === undefined || x === undefined || y === undefined || pull === undefined)
+      return undefined;
+    return { a: "pg", cid, vid, x, y, pull };
   },
   md: (m) => {
     const cid = id(m.cid);
