@@ -10,6 +10,61 @@ import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
 export type NoteType = (typeof NOTE_TYPES)[number];
 
+// ---- Area templates ------------------------------------------------------------------------
+
+export const TEMPLATE_SHAPES = ["circle", "cone", "line", "square"] as const;
+export type TemplateShape = (typeof TEMPLATE_SHAPES)[number];
+
+/**
+ * Templates are kept with the map's drawings, under this drawing kind, so that undo ("gu"), clearing
+ * ("gc") and the view reply's list serve them as they serve strokes.
+ */
+export const TEMPLATE_NOTE_TYPE = "tp";
+
+/** A spell's area: circle (radius), cone (length, as wide at its end), line (length, a cell wide), square (side). */
+export interface AreaTemplate {
+  shape: TemplateShape;
+  /** The origin, in map units. */
+  x: number;
+  y: number;
+  /** Degrees, measured as drawings measure directions: 0 along +x, 90 along +y. */
+  angle: number;
+  /** Map units. */
+  size: number;
+}
+
+/**
+ * "ta": places a template or replaces one ("tid", formed like a drawing's id). Any member may place
+ * one; replacing someone else's is the game master's alone. Relayed to everyone, the sender included,
+ * with `userId` its author. It is taken away with "gu" like any drawing.
+ */
+export interface TemplatePlaceRequest extends AreaTemplate {
+  a: "ta";
+  cid: number;
+  vid: number;
+  tid: string;
+  color: string;
+}
+
+export interface TemplatePlacedMessage extends TemplatePlaceRequest {
+  userId: number;
+}
+
+/** How a stored template's shape, direction and size read in its drawing's `UserText`. */
+export function templateText(t: Pick<AreaTemplate, "shape" | "angle" | "size">): string {
+  return `${t.shape} ${t.angle} ${t.size}`;
+}
+
+export function readTemplateText(text: unknown): Pick<AreaTemplate, "shape" | "angle" | "size"> | undefined {
+  if (typeof text !== "string") return undefined;
+  const [shape, angle, size, ...rest] = text.split(" ");
+  if (rest.length > 0 || !(TEMPLATE_SHAPES as readonly string[]).includes(shape ?? "")) return undefined;
+  const a = Number(angle);
+  const z = Number(size);
+  if (!Number.isFinite(a) || !Number.isFinite(z) || z < 0) return undefined;
+  return { shape: shape as TemplateShape, angle: a, size: z };
+}
+
 /** 0 no grid, 1 square, 2 hex. */
 export type GridStyle = 0 | 1 | 2;
 /** 0 black lines, 1 white lines. */
@@ -382,6 +437,7 @@ export interface PingMessage extends PingRequest {
 export const PING_SHOW_MS = 2000;
 
 export type ClientMessage =
+  | TemplatePlaceRequest
   | PingRequest
   | InitiativeAddRequest
   | InitiativeRemoveRequest
@@ -491,6 +547,7 @@ export interface CampaignSettingsMessage {
 }
 
 export type ServerMessage =
+  | TemplatePlacedMessage
   | PingMessage
   | InitiativeListMessage
   | TableViewMessage
@@ -833,6 +890,28 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         message.y = y;
       }
       return message;
+    }
+    case "ta": {
+      const cid = wholeNumber(m.cid);
+      const vid = wholeNumber(m.vid);
+      const userId = wholeNumber(m.userId);
+      const tid = text(m.tid);
+      const color = text(m.color);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      const shape = readTemplateText(`${m.shape} ${m.angle} ${m.size}`);
+      if (!allDefined(cid, vid, userId, tid, color, x, y, shape)) return undefined;
+      return {
+        a,
+        cid: cid as number,
+        vid: vid as number,
+        userId: userId as number,
+        tid: tid as string,
+        color: color as string,
+        x: x as number,
+        y: y as number,
+        ...(shape as Pick<AreaTemplate, "shape" | "angle" | "size">),
+      };
     }
     case "pg": {
       const cid = wholeNumber(m.cid);

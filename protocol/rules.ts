@@ -95,3 +95,6 @@ export const MIN_FIT_CELL_PX = 4;
 export const MAX_FIT_CELL_PX = 2000;
 /** Map names. */
 export const MAX_MAP_NAME_LENGTH = 64;
+
+/** An area template's size, map units: a cone or line across a whole map and then some. */
+export const MAX_TEMPLATE_SIZE = 10_000;

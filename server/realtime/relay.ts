@@ -5,6 +5,7 @@ import { initiativeHandlers } from "./handlers/initiative.ts";
 import { joinHandlers } from "./handlers/join.ts";
 import { dragFromMemory, miniHandlers } from "./handlers/minis.ts";
 import { pingHandlers } from "./handlers/pings.ts";
+import { templateHandlers } from "./handlers/templates.ts";
 import { tableHandlers } from "./handlers/table.ts";
 import {
   type Handler,
@@ -28,6 +29,7 @@ const HANDLERS = {
   ...tableHandlers,
   ...chatHandlers,
   ...pingHandlers,
+  ...templateHandlers,
 } satisfies { [C in InboundCode]: Handler<C> };
 
 // A move message type serves both "mt" and "mv"; comparing its code does not narrow it.

@@ -7,6 +7,7 @@ import type {
   MiniHitPoints,
   MiniSize,
   NoteType,
+  TEMPLATE_NOTE_TYPE,
 } from "../../protocol/realtime.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
@@ -21,7 +22,7 @@ export interface RealtimeUser {
 export interface StoredDrawing {
   viewId: number;
   noteId: string;
-  noteType: NoteType;
+  noteType: NoteType | typeof TEMPLATE_NOTE_TYPE;
   userId: number;
   penColor: string;
   userText: string;

@@ -36,6 +36,8 @@ import {
   NOTE_TYPES,
   type NoteType,
   type PingRequest,
+  readTemplateText,
+  type TemplatePlaceRequest,
   readMiniStatus,
 } from "../../protocol/realtime.ts";
 import {
@@ -47,6 +49,7 @@ import {
   MAX_FOG_RADIUS,
   MAX_INITIATIVE,
   MAX_NAME_LENGTH,
+  MAX_TEMPLATE_SIZE,
   MAX_USER_TEXT_LENGTH,
   MIN_FIT_CELL_PX,
   NOTE_ID_PATTERN,
@@ -90,7 +93,8 @@ export type InboundMessage =
   | BringEveryoneRequest
   | DistanceSettingsMessage
   | MapFitMessage
-  | PingRequest;
+  | PingRequest
+  | TemplatePlaceRequest;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -359,6 +363,24 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
       offsetX: two((offsetX as number) % cell),
       offsetY: two((offsetY as number) % cell),
     };
+  },
+  ta: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const tid = noteId(m.tid);
+    const color = penColor(m.color);
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    const { angle, size } = m;
+    if (cid === undefined || vid === undefined || tid === undefined || color === undefined) return undefined;
+    if (x === undefined || y === undefined || typeof angle !== "number" || typeof size !== "number") return undefined;
+    if (!Number.isFinite(angle) || !Number.isFinite(size) || size <= 0 || size > MAX_TEMPLATE_SIZE) return undefined;
+    const shape = readTemplateText(`${m.shape} 0 0`)?.shape;
+    if (shape === undefined) return undefined;
+    // One turn's worth of directions, to a hundredth of a degree: what every client draws alike.
+    const turned = ((((angle + 180) % 360) + 360) % 360) - 180;
+    const two = (v: number) => Math.round(v * 100) / 100;
+    return { a: "ta", cid, vid, tid, color, x, y, shape, angle: two(turned), size: two(size) };
   },
   pg: (m) => {
     const cid = id(m.cid);
