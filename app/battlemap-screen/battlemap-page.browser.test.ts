@@ -257,7 +257,8 @@ describe("draw tool", () => {
     const palette = topDialog() as vnDrawPalettePopup;
     expect(palette).toBeInstanceOf(vnDrawPalettePopup);
     expect(table.map._toolTick).toBe(0);
-    expect(rect(palette.box!.element).slice(0, 2)).toEqual([183, 90]);
+    // Taller by the template rows than the box at its least, so it starts higher up.
+    expect(rect(palette.box!.element).slice(0, 2)).toEqual([183, 60]);
     expect(palette.element.querySelector(".drawpalette-item-selected")?.textContent).toBe("Laser Pointer");
     palette.element.click();
     expect(table.map.getTool()).toBe(8);

@@ -54,6 +54,10 @@ const toolGlyphs: Record<number, GlyphName> = {
   10: "paint-brush",
   11: "square",
   12: "cloud",
+  20: "crosshairs",
+  21: "crosshairs",
+  22: "crosshairs",
+  23: "crosshairs",
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";

@@ -18,7 +18,15 @@ import {
 import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { MapPings } from "./battlemap-pings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { bmScaleRange, bmTool, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import {
+  bmScaleRange,
+  bmTool,
+  DOUBLE_TAP_MS,
+  LONG_PRESS_MS,
+  MAP_HALF,
+  noteTypeForTool,
+  templateShapeForTool,
+} from "./battlemap-tools.ts";
 import { distance2D, type Point } from "./geometry.ts";
 import { boxOf } from "./mini-token-look.ts";
 import { PressRing, RING_GAP_PX } from "./press-ring.ts";
@@ -395,7 +403,10 @@ export class BattlemapPointer {
   }
 
   private isDrawingTool(): boolean {
-    return noteTypeForTool(this.map._currentTool) !== undefined || this.isFogToolOfGameMaster();
+    const tool = this.map._currentTool;
+    return (
+      noteTypeForTool(tool) !== undefined || templateShapeForTool(tool) !== undefined || this.isFogToolOfGameMaster()
+    );
   }
 
   private isFogToolOfGameMaster(): boolean {
@@ -415,6 +426,10 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (this.isFogToolOfGameMaster()) {
       map.fog.start(map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
+      return;
+    }
+    if (templateShapeForTool(map._currentTool) && ev.drawing) {
+      map.notes.startTemplate(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     const type = noteTypeForTool(map._currentTool);
@@ -445,6 +460,7 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (ev.drawing) {
       if (map.fog.drawing) map.fog.extend(map.toMapExact(ev.stageX, ev.stageY));
+      else if (map.notes.templateInProgress) map.notes.aimTemplate(map.toMapExact(ev.stageX, ev.stageY));
       else map.notes.extendStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
@@ -485,6 +501,7 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (ev.drawing) {
       if (map.fog.drawing) map.fog.finish(map.toMapExact(ev.stageX, ev.stageY));
+      else if (map.notes.templateInProgress) map.notes.finishTemplate(map.toMapExact(ev.stageX, ev.stageY));
       else map.notes.finishStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }

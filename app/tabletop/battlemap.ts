@@ -4,7 +4,14 @@
 import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT } from "../../protocol/http.ts";
-import { type DrawPointMessage, type MapFit, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
+import {
+  type DrawPointMessage,
+  type MapFit,
+  MINI_RESTORE_MS,
+  type MiniSize,
+  type TemplatePlacedMessage,
+  type TemplateShape,
+} from "../../protocol/realtime.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import { MapBackground } from "./battlemap-background.ts";
@@ -27,7 +34,7 @@ import { MapPings } from "./battlemap-pings.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { TokenKeys } from "./battlemap-token-keys.ts";
-import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
+import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF, templateShapeForTool } from "./battlemap-tools.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
@@ -176,6 +183,10 @@ export class vnBattlemap extends vnTableView {
   }
   set gridSnap(v: number) {
     this._gridSnap = v;
+  }
+  /** What the template tool in hand lays down. */
+  get _templateShape(): TemplateShape {
+    return templateShapeForTool(this._currentTool) ?? "circle";
   }
   get services(): BattlemapServices {
     return this._services;
@@ -750,14 +761,18 @@ export class vnBattlemap extends vnTableView {
   }
 
   measureRule(): MeasureRule {
-    return { gridStyle: this.gridStyle, distances: this._distances };
+    return { gridStyle: this.gridStyle, distances: this._distances, sizing: this.notes._currentNote };
   }
 
-  /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
+  placeTemplate(message: TemplatePlacedMessage): void {
+    this.notes.placeTemplate(message);
+  }
+
   showPing(x: number, y: number, userName: string): void {
     this.pings.show(x, y, userName);
   }
 
+  /** What a cell measures in the campaign; measuring lines on show are lettered anew. */
   setDistances(settings: DistanceSettings): void {
     this._distances = settings;
     this.notes.rebuildTextAnnotations();

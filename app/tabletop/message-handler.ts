@@ -13,6 +13,7 @@ import {
   parseServerMessage,
   type ServerMessage,
   type TableViewMessage,
+  type TemplatePlacedMessage,
 } from "../../protocol/realtime.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
@@ -63,6 +64,7 @@ export interface DispatchMap {
   setDistances(settings: DistanceSettings): void;
   /** A pulse with the pinger's name, shown literally. */
   showPing(x: number, y: number, userName: string): void;
+  placeTemplate(message: TemplatePlacedMessage): void;
 }
 
 /** A chat line's optional parts as the service sent them; the chat panel decides what they show. */
@@ -236,6 +238,9 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       return;
     case "md":
       if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
+      return;
+    case "ta":
+      if (onView && inCampaign) map.placeTemplate(m);
       return;
     case "pg":
       if (!onView || !inCampaign) return;

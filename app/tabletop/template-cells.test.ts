@@ -27,7 +27,12 @@ describe("cells a template covers", () => {
       SQUARE,
       ["-50,50", "150,50", "50,-50", "50,150", "50,50"],
     ],
-    ["cone: as wide as it is long at its end", t("cone", 0, 50, 0, 300), SQUARE, ["150,50", "250,-50", "250,150", "250,50", "50,50"]],
+    [
+      "cone: as wide as it is long at its end",
+      t("cone", 0, 50, 0, 300),
+      SQUARE,
+      ["150,50", "250,-50", "250,150", "250,50", "50,50"],
+    ],
     ["short cone: the second cell's neighbours stay out", t("cone", 0, 50, 0, 200), SQUARE, ["150,50", "50,50"]],
     ["cone turned downwards", t("cone", 50, 0, 90, 200), SQUARE, ["50,150", "50,50"]],
     ["line: one cell wide", t("line", 0, 50, 0, 300), SQUARE, ["150,50", "250,50", "50,50"]],

@@ -127,6 +127,9 @@ class RecordingMap implements TableTopMap {
   setDistances(settings: { cellDistance: number; unit: string; diagonals: number }) {
     this.calls.push(`setDistances ${settings.cellDistance} ${settings.unit} ${settings.diagonals}`);
   }
+  placeTemplate(m: { tid: string }) {
+    this.calls.push(`placeTemplate ${m.tid}`);
+  }
   showPing(x: number, y: number, userName: string) {
     this.calls.push(`showPing ${x} ${y} ${userName}`);
   }

@@ -5,8 +5,8 @@ import { initiativeHandlers } from "./handlers/initiative.ts";
 import { joinHandlers } from "./handlers/join.ts";
 import { dragFromMemory, miniHandlers } from "./handlers/minis.ts";
 import { pingHandlers } from "./handlers/pings.ts";
-import { templateHandlers } from "./handlers/templates.ts";
 import { tableHandlers } from "./handlers/table.ts";
+import { templateHandlers } from "./handlers/templates.ts";
 import {
   type Handler,
   type MessageOf,

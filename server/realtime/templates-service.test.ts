@@ -47,7 +47,7 @@ const cone = (tid: string, fields: Record<string, unknown> = {}) => ({
 
 async function templates(user: TestUser) {
   const view = await postAs(srv, user, "view", { campaignId, viewId });
-  return (view.Annotations as Record<string, unknown>[]).filter((a) => a.NoteType === "tp");
+  return (view.Annotations as unknown as Record<string, unknown>[]).filter((a) => a.NoteType === "tp");
 }
 
 const placed = (c: TestClient) => c.frames.filter((f) => f.a === "ta");

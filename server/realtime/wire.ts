@@ -36,9 +36,9 @@ import {
   NOTE_TYPES,
   type NoteType,
   type PingRequest,
+  readMiniStatus,
   readTemplateText,
   type TemplatePlaceRequest,
-  readMiniStatus,
 } from "../../protocol/realtime.ts";
 import {
   MAX_CELL_DISTANCE,
