@@ -7,6 +7,7 @@
 import {
   isMiniSize,
   type MapFit,
+  type MiniAura,
   type MiniBadge,
   type MiniHitPoints,
   type MiniSize,
@@ -102,6 +103,8 @@ export interface MiniReply {
   HitPoints?: MiniHitPoints;
   /** Only in the game master's replies: 1 for a mini kept from the players. */
   Hidden?: number;
+  /** In the map's own reply; left out for none, or one the reader may not see. */
+  Aura?: MiniAura;
 }
 
 export interface CampaignViewEntry {

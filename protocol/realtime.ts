@@ -127,6 +127,29 @@ export interface MiniStatusMessage {
   hp: MiniHitPoints | null;
 }
 
+/** A translucent disc under a mini that moves with it. */
+export interface MiniAura {
+  /** Map units; 100 a cell. */
+  radius: number;
+  color: string;
+  /** Seen by the game master alone: never sent to players. */
+  gmOnly: boolean;
+}
+
+/**
+ * "mo": sets a mini's aura (radius 0 takes it away); the mini's owner or the game master. Sent back
+ * to everyone who may see it: an aura the game master keeps to themselves reaches players as its
+ * removal, so a player who saw it before sees it no more.
+ */
+export interface MiniAuraMessage {
+  a: "mo";
+  cid: number;
+  mid: number;
+  radius: number;
+  color: string;
+  gmOnly: 0 | 1;
+}
+
 // ---- Client to service ----------------------------------------------------------------------
 
 export interface JoinCampaignMessage {
@@ -437,6 +460,7 @@ export interface PingMessage extends PingRequest {
 export const PING_SHOW_MS = 2000;
 
 export type ClientMessage =
+  | MiniAuraMessage
   | TemplatePlaceRequest
   | PingRequest
   | InitiativeAddRequest
@@ -547,6 +571,7 @@ export interface CampaignSettingsMessage {
 }
 
 export type ServerMessage =
+  | MiniAuraMessage
   | TemplatePlacedMessage
   | PingMessage
   | InitiativeListMessage
@@ -890,6 +915,15 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         message.y = y;
       }
       return message;
+    }
+    case "mo": {
+      const cid = wholeNumber(m.cid);
+      const mid = wholeNumber(m.mid);
+      const radius = typeof m.radius === "number" && Number.isFinite(m.radius) && m.radius >= 0 ? m.radius : undefined;
+      const color = text(m.color);
+      if (!allDefined(cid, mid, radius, color)) return undefined;
+      const gmOnly = m.gmOnly === 1 ? 1 : 0;
+      return { a, cid: cid as number, mid: mid as number, radius: radius as number, color: color as string, gmOnly };
     }
     case "ta": {
       const cid = wholeNumber(m.cid);

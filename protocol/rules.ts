@@ -98,3 +98,6 @@ export const MAX_MAP_NAME_LENGTH = 64;
 
 /** An area template's size, map units: a cone or line across a whole map and then some. */
 export const MAX_TEMPLATE_SIZE = 10_000;
+
+/** A mini's aura reaches at most this far, map units: twenty cells. */
+export const MAX_AURA_RADIUS = 2_000;

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
+import type { MiniAura } from "../../protocol/realtime.ts";
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { type SightMini, sees, visibleTo } from "../sight/sight.ts";
-import { type RoomSender, tellMini } from "../sight/tell.ts";
+import { auraShown, type RoomSender, tellMini } from "../sight/tell.ts";
 import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
@@ -68,10 +69,16 @@ function minisFor(
   readerId: number,
   covered: boolean,
   fog: readonly FogShapeRecord[],
+  auras: ReadonlyMap<number, MiniAura> = new Map(),
 ) {
-  if (readerId === gameMasterId) return minis.map((m) => ({ ...miniReply(m, true), Hidden: m.hidden ? 1 : 0 }));
+  const withAura = (reply: MiniReply, gameMaster: boolean): MiniReply => {
+    const aura = auraShown(auras.get(reply.MiniId), gameMaster);
+    return aura ? { ...reply, Aura: aura } : reply;
+  };
+  if (readerId === gameMasterId)
+    return minis.map((m) => withAura({ ...miniReply(m, true), Hidden: m.hidden ? 1 : 0 }, true));
   const seen = visibleTo("players", gameMasterId, fogFromRecords(covered, fog), minis.map(sightOf));
-  return seen.map((m) => miniReply(m, false));
+  return seen.map((m) => withAura(miniReply(m, false), false));
 }
 
 /** The realtime half's rooms as the sight module tells them, through the service's announcements. */
@@ -160,10 +167,11 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
-    const [minis, strokes, fog] = await Promise.all([
+    const [minis, strokes, fog, auras] = await Promise.all([
       storage.listMinis(view.viewId),
       mapStrokes.strokes(view),
       storage.listFog(view.viewId),
+      storage.listAuras(view.viewId),
     ]);
     const head = JSON.stringify(
       done({
@@ -175,7 +183,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         BackgroundMap: view.backgroundMap,
-        Minis: minisFor(minis, map.ownerId, session.user.userId, view.fogCovered, fog),
+        Minis: minisFor(minis, map.ownerId, session.user.userId, view.fogCovered, fog, auras),
         FogCovered: view.fogCovered ? 1 : 0,
         Fog: fog.map((f) => ({
           FogId: f.fogId,

@@ -1,3 +1,4 @@
+import { auraHandlers } from "./handlers/auras.ts";
 import { chatHandlers } from "./handlers/chat.ts";
 import { drawingHandlers, pointFromMemory } from "./handlers/drawings.ts";
 import { fogHandlers } from "./handlers/fog.ts";
@@ -30,6 +31,7 @@ const HANDLERS = {
   ...chatHandlers,
   ...pingHandlers,
   ...templateHandlers,
+  ...auraHandlers,
 } satisfies { [C in InboundCode]: Handler<C> };
 
 // A move message type serves both "mt" and "mv"; comparing its code does not narrow it.

@@ -3,6 +3,7 @@ import type {
   DiagonalRule,
   InitiativeEntry,
   MapFit,
+  MiniAura,
   MiniBadge,
   MiniHitPoints,
   MiniSize,
@@ -78,6 +79,8 @@ export interface RealtimeStore {
   /** The stored hit-point bar, null for none. */
   miniHitPoints(miniId: number): Awaitable<MiniHitPoints | null>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Awaitable<void>;
+  miniAura(viewId: number, miniId: number): Awaitable<MiniAura | null>;
+  setMiniAura(miniId: number, aura: MiniAura | null): Awaitable<void>;
   setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
   setMapFit(viewId: number, fit: MapFit): Awaitable<void>;
   drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;

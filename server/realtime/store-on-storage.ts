@@ -81,6 +81,8 @@ export function realtimeStore(
     resizeMini: (miniId, size) => storage.resizeMini(miniId, size),
     miniHitPoints: async (miniId) => (await storage.getMini(miniId))?.hp ?? null,
     setMiniStatus: (miniId, badges, hp) => storage.setMiniStatus(miniId, badges, hp),
+    miniAura: async (viewId, miniId) => (await storage.listAuras(viewId)).get(miniId) ?? null,
+    setMiniAura: (miniId, aura) => storage.setMiniAura(miniId, aura),
     setGrid: (viewId, gridStyle, gridColor, gridSnap) => storage.setGrid(viewId, { gridStyle, gridColor, gridSnap }),
     drawingAuthor: (viewId, noteId) => storage.drawingAuthor(viewId, noteId),
     saveDrawing: (d) =>

@@ -26,6 +26,7 @@ import {
   type MapFitMessage,
   type MapPoint,
   type MessageEnvelope,
+  type MiniAuraMessage,
   type MiniHideMessage,
   type MiniMoveMessage,
   type MiniRemoveRequest,
@@ -48,6 +49,7 @@ import {
   MAX_FOG_POINTS,
   MAX_FOG_RADIUS,
   MAX_INITIATIVE,
+  MAX_AURA_RADIUS,
   MAX_NAME_LENGTH,
   MAX_TEMPLATE_SIZE,
   MAX_USER_TEXT_LENGTH,
@@ -94,7 +96,8 @@ export type InboundMessage =
   | DistanceSettingsMessage
   | MapFitMessage
   | PingRequest
-  | TemplatePlaceRequest;
+  | TemplatePlaceRequest
+  | MiniAuraMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -363,6 +366,16 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
       offsetX: two((offsetX as number) % cell),
       offsetY: two((offsetY as number) % cell),
     };
+  },
+  mo: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    const color = penColor(m.color);
+    const gmOnly = choice<0 | 1>(m.gmOnly, 1);
+    const r = m.radius;
+    if (cid === undefined || mid === undefined || color === undefined || gmOnly === undefined) return undefined;
+    if (typeof r !== "number" || !Number.isFinite(r) || r < 0 || r > MAX_AURA_RADIUS) return undefined;
+    return { a: "mo", cid, mid, radius: Math.round(r), color, gmOnly };
   },
   ta: (m) => {
     const cid = id(m.cid);

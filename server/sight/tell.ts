@@ -1,5 +1,12 @@
 import type { FogPoint } from "../../protocol/fog.ts";
-import type { MiniBadge, MiniHitPoints, MiniSize, ServerMessage } from "../../protocol/realtime.ts";
+import type {
+  MiniAura,
+  MiniAuraMessage,
+  MiniBadge,
+  MiniHitPoints,
+  MiniSize,
+  ServerMessage,
+} from "../../protocol/realtime.ts";
 import type { RoomAudience } from "../events.ts";
 import type { SightChange, SightMini } from "./sight.ts";
 
@@ -94,4 +101,32 @@ export function tellMini(
 export function tellSight(out: RoomSender, to: SightRoom, change: SightChange<LookedMini>): void {
   for (const mini of change.players.shown) tellMini(out, to, mini, false, true, undefined);
   for (const mini of change.players.hidden) tellMini(out, to, mini, true, false, undefined);
+}
+
+/**
+ * Tells a room of a mini's new aura. Players hear of it only while they may see the mini, and an aura
+ * the game master keeps to themselves, or the removal of one, reaches them only as the removal of one
+ * they were shown before: nothing of the game master's own aura, not even that there was one.
+ */
+export function tellAura(
+  out: RoomSender,
+  to: SightRoom,
+  message: MiniAuraMessage,
+  playersSeeMini: boolean,
+  before: MiniAura | null,
+): void {
+  const frame = JSON.stringify(message);
+  if (playersSeeMini && message.gmOnly === 0 && message.radius > 0) {
+    out.toRoom(to.campaignId, frame);
+    return;
+  }
+  out.toRoom(to.campaignId, frame, undefined, { onlyUserId: to.ownerId });
+  if (!playersSeeMini || !before || before.gmOnly) return;
+  const gone: ServerMessage = { a: "mo", cid: message.cid, mid: message.mid, radius: 0, color: "#000000", gmOnly: 0 };
+  out.toRoom(to.campaignId, JSON.stringify(gone), undefined, { exceptUserId: to.ownerId });
+}
+
+/** What a reader's reply shows of a mini's aura: nothing of one the game master keeps to themselves. */
+export function auraShown(aura: MiniAura | undefined, readerIsGameMaster: boolean): MiniAura | undefined {
+  return aura && (readerIsGameMaster || !aura.gmOnly) ? aura : undefined;
 }

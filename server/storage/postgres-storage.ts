@@ -1,5 +1,5 @@
 import pg from "pg";
-import { isMiniSize } from "../../protocol/realtime.ts";
+import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
@@ -691,6 +691,27 @@ export class PostgresStorage implements VarnelStorage {
       "UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5",
       [badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId],
     );
+  }
+
+  async setMiniAura(miniId: number, aura: MiniAura | null): Promise<void> {
+    if (!aura) {
+      await this._pool.query("DELETE FROM mini_auras WHERE mini_id = $1", [miniId]);
+      return;
+    }
+    await this._pool.query(
+      `INSERT INTO mini_auras (mini_id, radius, color, gm_only) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (mini_id) DO UPDATE SET radius = excluded.radius, color = excluded.color, gm_only = excluded.gm_only`,
+      [miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0],
+    );
+  }
+
+  async listAuras(viewId: number): Promise<Map<number, MiniAura>> {
+    const rows = await this._rows<{ miniId: number; radius: number; color: string; gmOnly: number }>(
+      `SELECT a.mini_id AS "miniId", a.radius, a.color, a.gm_only AS "gmOnly" FROM mini_auras a
+       JOIN minis m ON m.id = a.mini_id WHERE m.view_id = $1`,
+      [viewId],
+    );
+    return new Map(rows.map((r) => [r.miniId, { radius: r.radius, color: r.color, gmOnly: r.gmOnly === 1 }]));
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {

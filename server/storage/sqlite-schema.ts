@@ -379,6 +379,15 @@ export const MIGRATIONS: readonly string[] = [
     detail TEXT NOT NULL DEFAULT ''
   );
   `,
+  // A mini's aura: a disc under it, possibly for the game master's eyes alone.
+  `
+  CREATE TABLE mini_auras (
+    mini_id INTEGER PRIMARY KEY REFERENCES minis(id) ON DELETE CASCADE,
+    radius INTEGER NOT NULL,
+    color TEXT NOT NULL,
+    gm_only INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -2,7 +2,7 @@
 // promise so that a networked database (PostgreSQL) can stand behind the same calls; the SQLite
 // implementation answers at once.
 
-import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 
 export type { MiniBadge, MiniHitPoints, MiniSize };
 
@@ -382,6 +382,10 @@ export interface VarnelStorage {
   resizeMini(miniId: number, size: MiniSize): Promise<void>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void>;
   setMiniHidden(miniId: number, hidden: boolean): Promise<boolean>;
+  /** Null takes the aura away. */
+  setMiniAura(miniId: number, aura: MiniAura | null): Promise<void>;
+  /** The auras of a map's minis, by mini id. */
+  listAuras(viewId: number): Promise<Map<number, MiniAura>>;
 
   // Fog
   setFogCovered(viewId: number, covered: boolean): Promise<void>;

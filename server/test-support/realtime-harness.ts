@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
-import type { InitiativeEntry, MapFit, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { InitiativeEntry, MapFit, MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
@@ -133,6 +133,14 @@ class MemoryStore implements RealtimeStore {
   }
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null) {
     Object.assign(this.minis.get(miniId)!, { badges, hp });
+  }
+  auras = new Map<number, MiniAura>();
+  miniAura(_viewId: number, miniId: number) {
+    return this.auras.get(miniId) ?? null;
+  }
+  setMiniAura(miniId: number, aura: MiniAura | null) {
+    if (aura) this.auras.set(miniId, aura);
+    else this.auras.delete(miniId);
   }
   setGrid(viewId: number, a: number, b: number, c: number) {
     this.views.get(viewId)!.grid = [a, b, c];
