@@ -328,6 +328,12 @@ function parseMini(m: Fields): MiniReply {
   const status = readMiniStatus(m.Badges ?? [], m.HitPoints ?? null);
   if (status && status.badges.length > 0) mini.Badges = status.badges;
   if (status?.hp) mini.HitPoints = status.hp;
+  const aura = m.Aura as Fields | undefined;
+  if (aura && typeof aura === "object") {
+    const { radius, color, gmOnly } = aura;
+    if (typeof radius === "number" && Number.isFinite(radius) && radius > 0 && typeof color === "string")
+      mini.Aura = { radius, color, gmOnly: gmOnly === true };
+  }
   return mini;
 }
 

@@ -9,6 +9,7 @@ export const MiniActionValue = {
   SIZE: 12,
   STATUS: 13,
   ADD_AGAIN: 14,
+  AURA: 15,
 } as const;
 
 const addMenuItems: readonly [string, number][] = [
@@ -58,6 +59,7 @@ export function miniActionItems(user: number, gameMaster: number, miniOwner: num
       ["Rename…", MiniActionValue.RENAME],
       ["Size", MiniActionValue.SIZE],
       ["Status…", MiniActionValue.STATUS],
+      ["Aura…", MiniActionValue.AURA],
       ["Add Again", MiniActionValue.ADD_AGAIN],
     );
   }

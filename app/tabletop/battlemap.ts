@@ -8,6 +8,7 @@ import {
   type DrawPointMessage,
   type MapFit,
   MINI_RESTORE_MS,
+  type MiniAura,
   type MiniSize,
   type TemplatePlacedMessage,
   type TemplateShape,
@@ -40,6 +41,7 @@ import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
+import { showAura } from "./mini-aura.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 import { boxOf } from "./mini-token-look.ts";
 import { vnTableView } from "./table-view.ts";
@@ -511,7 +513,7 @@ export class vnBattlemap extends vnTableView {
     name: string,
     x: number,
     y: number,
-    look: Pick<MiniPlacement, "size" | "badges" | "hp"> = {},
+    look: Pick<MiniPlacement, "size" | "badges" | "hp" | "aura"> = {},
   ): MapMini {
     const entry: MapMini = {
       miniId,
@@ -523,6 +525,7 @@ export class vnBattlemap extends vnTableView {
       size: look.size ?? 1,
       badges: look.badges ?? [],
       hp: look.hp ?? null,
+      aura: look.aura ?? null,
       hidden: false,
       object: null,
     };
@@ -552,6 +555,12 @@ export class vnBattlemap extends vnTableView {
     });
   }
 
+  setMiniAura(miniId: number, aura: MiniAura | null): void {
+    this.changeMini(miniId, (m) => {
+      m.aura = aura;
+    });
+  }
+
   setMiniStatus(miniId: number, status: MiniStatus): void {
     this.changeMini(miniId, (m) => {
       m.badges = status.badges;
@@ -577,6 +586,7 @@ export class vnBattlemap extends vnTableView {
     token.placeOn(layer);
     entry.object = token;
     if (entry.miniId === this._turnMiniId) ringToken(token, true);
+    showAura(token);
     this.requestRedraw(layer);
     this.tokenKeys.refresh();
   }

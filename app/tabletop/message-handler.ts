@@ -9,6 +9,7 @@ import {
   type DiceRolledMessage,
   type DrawPointMessage,
   type MapFit,
+  type MiniAura,
   type MiniSize,
   parseServerMessage,
   type ServerMessage,
@@ -65,6 +66,7 @@ export interface DispatchMap {
   /** A pulse with the pinger's name, shown literally. */
   showPing(x: number, y: number, userName: string): void;
   placeTemplate(message: TemplatePlacedMessage): void;
+  setMiniAura(miniId: number, aura: MiniAura | null): void;
 }
 
 /** A chat line's optional parts as the service sent them; the chat panel decides what they show. */
@@ -239,6 +241,15 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "md":
       if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
       return;
+    case "mo": {
+      if (!inCampaign) return;
+      const aura = m.radius > 0 ? { radius: m.radius, color: m.color, gmOnly: m.gmOnly === 1 } : null;
+      // Kept with the view's record too, so that the map built again from it still shows the aura.
+      const mini = table.currentView?.minis.find((v) => v.miniId === m.mid);
+      if (mini) mini.aura = aura;
+      map.setMiniAura(m.mid, aura);
+      return;
+    }
     case "ta":
       if (onView && inCampaign) map.placeTemplate(m);
       return;

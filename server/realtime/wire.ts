@@ -42,6 +42,7 @@ import {
   type TemplatePlaceRequest,
 } from "../../protocol/realtime.ts";
 import {
+  MAX_AURA_RADIUS,
   MAX_CELL_DISTANCE,
   MAX_COORDINATE,
   MAX_DISTANCE_UNIT_LENGTH,
@@ -49,7 +50,6 @@ import {
   MAX_FOG_POINTS,
   MAX_FOG_RADIUS,
   MAX_INITIATIVE,
-  MAX_AURA_RADIUS,
   MAX_NAME_LENGTH,
   MAX_TEMPLATE_SIZE,
   MAX_USER_TEXT_LENGTH,

@@ -11,7 +11,13 @@ const aura: Handler<"mo"> = async (deps, from, m) => {
   const next = m.radius > 0 ? { radius: m.radius, color: m.color, gmOnly: m.gmOnly === 1 } : null;
   await deps.store.setMiniAura(m.mid, next);
   const seen = await playersSeeNow(deps, from, mini);
-  tellAura(deps.fanout, { campaignId: from.campaignId, ownerId: from.ownerId }, { ...m, cid: from.campaignId }, seen, before);
+  tellAura(
+    deps.fanout,
+    { campaignId: from.campaignId, ownerId: from.ownerId },
+    { ...m, cid: from.campaignId },
+    seen,
+    before,
+  );
 };
 
 export const auraHandlers = { mo: aura };
