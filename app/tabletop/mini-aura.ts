@@ -1,7 +1,19 @@
 // A mini's aura: a translucent disc under every token, on the mini layer, that takes the token's
 // place whenever it moves. Kept apart from the token, whose cached bitmap a wide disc would swell.
 import Konva from "konva";
-import type { vnMiniToken } from "./battlemap-minis.ts";
+import type { MiniAura } from "../../protocol/realtime.ts";
+
+/** What of a token its aura needs. */
+export interface AuraToken {
+  readonly group: Konva.Group;
+  readonly miniId: number;
+  readonly entry: { readonly aura?: MiniAura | null };
+  readonly map: {
+    readonly _miniLayer: Konva.Layer | null;
+    requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  };
+  aura: Konva.Circle | null;
+}
 
 export const AURA_NAME = "aura";
 const AURA_OPACITY = 0.3;
@@ -9,7 +21,7 @@ const AURA_OPACITY = 0.3;
 const GM_ONLY_OPACITY = 0.18;
 
 /** Shows the token's aura as its entry has it, or takes it away. */
-export function showAura(token: vnMiniToken): void {
+export function showAura(token: AuraToken): void {
   const aura = token.entry.aura;
   const layer = token.map._miniLayer;
   if (!aura || aura.radius <= 0 || !layer) {
