@@ -85,4 +85,19 @@ describe("auras", () => {
       { radius: 200, color: "#800080", gmOnly: true },
     ]);
   });
+
+  it("come with a mini the game master shows again, and not while it is hidden", async () => {
+    const monster = await addMini(gm);
+    const g = await joinRoom(srv, gm, campaignId);
+    const p = await joinRoom(srv, player, campaignId);
+    const settle = () => settleRoom({ cid: campaignId, vid: viewId }, g, p);
+    g.send({ a: "mh", cid: campaignId, mid: monster, hidden: 1 });
+    g.send(aura(monster, 300, "#FFD54F", 0));
+    await settle();
+    expect(p.frames.filter((f) => f.mid === monster).map((f) => f.a)).toEqual(["mr"]);
+    p.frames.length = 0;
+    g.send({ a: "mh", cid: campaignId, mid: monster, hidden: 0 });
+    await settle();
+    expect(auras(p)).toEqual([aura(monster, 300, "#FFD54F", 0)]);
+  });
 });

@@ -46,6 +46,7 @@ export interface RealtimeMini {
   size?: MiniSize;
   badges?: MiniBadge[];
   hp?: MiniHitPoints | null;
+  aura?: MiniAura | null;
 }
 
 /**

@@ -36,12 +36,15 @@ export function realtimeStore(
     },
     async mini(miniId) {
       const mini = await storage.getMini(miniId);
-      return mini && realtimeMini(mini, mini.campaignId);
+      if (!mini) return undefined;
+      const aura = (await storage.listAuras(mini.viewId)).get(miniId) ?? null;
+      return { ...realtimeMini(mini, mini.campaignId), aura };
     },
     async viewMinis(viewId) {
       const view = await storage.getView(viewId);
       if (!view) return [];
-      return (await storage.listMinis(viewId)).map((m) => realtimeMini(m, view.campaignId));
+      const [minis, auras] = await Promise.all([storage.listMinis(viewId), storage.listAuras(viewId)]);
+      return minis.map((m) => ({ ...realtimeMini(m, view.campaignId), aura: auras.get(m.miniId) ?? null }));
     },
     async setMiniHidden(miniId, hidden) {
       await storage.setMiniHidden(miniId, hidden);
@@ -74,6 +77,7 @@ export function realtimeStore(
       if (m.size && m.size > 1) await storage.resizeMini(miniId, m.size);
       if ((m.badges?.length ?? 0) > 0 || m.hp) await storage.setMiniStatus(miniId, m.badges ?? [], m.hp ?? null);
       if (m.hidden) await storage.setMiniHidden(miniId, true);
+      if (m.aura) await storage.setMiniAura(miniId, m.aura);
       return miniId;
     },
     setMapFit: (viewId, fit) => storage.setMapFit(viewId, fit),

@@ -18,6 +18,7 @@ export interface LookedMini extends SightMini {
   readonly size?: MiniSize;
   readonly badges?: readonly MiniBadge[];
   readonly hp?: MiniHitPoints | null;
+  readonly aura?: MiniAura | null;
 }
 
 /** Where frames about a campaign room go: the realtime fan-out, or the HTTP half's announcements. */
@@ -55,6 +56,8 @@ function lookFrames(room: number, mini: LookedMini, at: FogPoint): ServerMessage
   const hp = mini.hp?.gmOnly ? null : (mini.hp ?? null);
   if ((mini.badges?.length ?? 0) > 0 || hp)
     frames.push({ a: "ms", cid: room, mid: mini.miniId, badges: [...(mini.badges ?? [])], hp });
+  const aura = auraShown(mini.aura ?? undefined, false);
+  if (aura) frames.push({ a: "mo", cid: room, mid: mini.miniId, ...aura, gmOnly: 0 });
   return frames;
 }
 

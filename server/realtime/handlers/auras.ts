@@ -1,5 +1,5 @@
 import { tellAura } from "../../sight/tell.ts";
-import { type Handler, mayChange, playersSeeNow, refused, roomMini } from "../relay-context.ts";
+import { type Handler, mayChange, playersSeeNow, refused, roomMini, storedMini } from "../relay-context.ts";
 
 // A mini's aura: stored, and told to whoever may see it.
 
@@ -10,6 +10,8 @@ const aura: Handler<"mo"> = async (deps, from, m) => {
   const before = await deps.store.miniAura(mini.viewId, m.mid);
   const next = m.radius > 0 ? { radius: m.radius, color: m.color, gmOnly: m.gmOnly === 1 } : null;
   await deps.store.setMiniAura(m.mid, next);
+  // What instances keep of the game master's minis for their drags shows a mini with its aura.
+  storedMini(deps, from, mini);
   const seen = await playersSeeNow(deps, from, mini);
   tellAura(
     deps.fanout,
