@@ -54,10 +54,10 @@ const toolGlyphs: Record<number, GlyphName> = {
   10: "paint-brush",
   11: "square",
   12: "cloud",
-  20: "crosshairs",
-  21: "crosshairs",
-  22: "crosshairs",
-  23: "crosshairs",
+  20: "bullseye",
+  21: "play",
+  22: "minus",
+  23: "stop",
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";
