@@ -321,8 +321,11 @@ async function addMini(page: Page, tile: number, name: string, to: [number, numb
   const at = await page.evaluate((caption) => {
     // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
     const konva = (window as any).Konva;
+    // A caption is a node of its own, above every token, carrying its token's mini id.
     // biome-ignore lint/suspicious/noExplicitAny: as above
-    const token = konva.stages[0].find(".mini").find((g: any) => g.findOne("Text")?.text() === caption);
+    const label = konva.stages[0].find(".caption").find((c: any) => c.findOne("Text")?.text() === caption);
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    const token = konva.stages[0].find(".mini").find((g: any) => g.getAttr("miniId") === label?.getAttr("miniId"));
     const p = token.getAbsolutePosition();
     const r = konva.stages[0].container().getBoundingClientRect();
     return [Math.round(r.left + p.x), Math.round(r.top + p.y)] as [number, number];
@@ -423,6 +426,19 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await status.waitFor({ state: "hidden" });
   await page.waitForTimeout(300);
   await shot(page, "battlemap-status-badges");
+
+  step = "mini aura";
+  await holdPress(page, 560, 230, MINI_HOLD_PRESS_MS);
+  await pickItem(page, "Aura…");
+  const aura = page.locator(".ministatus-box:visible");
+  await aura.waitFor();
+  await aura.locator("input").nth(0).fill("2");
+  await aura.locator("select").selectOption("Green");
+  await shot(page, "mini-aura-dialog");
+  await clickButton(page, "Ok");
+  await aura.waitFor({ state: "hidden" });
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-mini-aura");
 
   step = "mini size";
   // Grub stands where snapping put him, in the middle of a cell; made 2×2 and moved, he stands on a corner.
@@ -775,6 +791,26 @@ async function tableToolScreens(ann: Player, bob: Player): Promise<void> {
   await settle(bob.page);
   await shot(bob.page, "initiative-tracker-player");
   for (const p of [page, bob.page]) await p.locator(".tableTop-button[kiv-name=initiative]:visible").click();
+
+  step = "area template and ping";
+  await chooseTool(page, "Template (Cone)");
+  await page.mouse.move(420, 300);
+  await page.mouse.down();
+  await page.mouse.move(680, 300, { steps: 10 });
+  await settle(page);
+  await shot(page, "template-cone-dragging");
+  await page.mouse.up();
+  await chooseTool(page, "Pointer");
+  await shot(page, "battlemap-template-cone");
+  await bob.page.keyboard.down("Alt");
+  await bob.page.mouse.click(560, 260);
+  await bob.page.keyboard.up("Alt");
+  await waitFor(
+    "the player's ping",
+    () => page.evaluate(`window.Konva.stages[0].find(".ping").length`) as Promise<number>,
+    (n) => n > 0,
+  );
+  await shot(page, "ping-seen-by-game-master");
 }
 
 /** The account screens, a new user's list and the dialogs on a phone-sized window. */

@@ -15,7 +15,7 @@ export interface PingsHost {
 
 const PING_COLOR = "#FFD54F";
 /** Screen units, whatever the zoom: a ping must be found at a glance. */
-const RING_RADIUS_PX = 28;
+const RING_RADIUS_PX = 36;
 const NAME_FONT_PX = 16;
 
 export class MapPings {
@@ -48,20 +48,22 @@ export class MapPings {
     if (!layer) return;
     const scale = 1 / this.map.zoom();
     const group = new Konva.Group({ x, y, scaleX: scale, scaleY: scale, listening: false, name: "ping" });
-    const ring = new Konva.Circle({ radius: RING_RADIUS_PX, stroke: PING_COLOR, strokeWidth: 4, name: "ping-ring" });
+    const ring = new Konva.Circle({ radius: RING_RADIUS_PX, stroke: PING_COLOR, strokeWidth: 6, name: "ping-ring" });
     const dot = new Konva.Circle({ radius: 5, fill: PING_COLOR, stroke: "#000", strokeWidth: 1 });
-    // Canvas text: the name is drawn as the letters it is, whatever markup it holds.
-    const label = new Konva.Text({
-      text: userName,
-      x: RING_RADIUS_PX + 4,
-      y: -NAME_FONT_PX / 2,
-      fontSize: NAME_FONT_PX,
-      fontStyle: "bold",
-      fill: "#FFFFFF",
-      stroke: "#000000",
-      strokeWidth: 0.6,
-      name: "ping-name",
-    });
+    // Canvas text: the name is drawn as the letters it is, whatever markup it holds. On a dark
+    // backing, so it reads over any map.
+    const label = new Konva.Label({ x: RING_RADIUS_PX + 4, y: -NAME_FONT_PX / 2 - 4 });
+    label.add(new Konva.Tag({ fill: "rgba(0, 0, 0, 0.75)", cornerRadius: 4 }));
+    label.add(
+      new Konva.Text({
+        text: userName,
+        fontSize: NAME_FONT_PX,
+        fontStyle: "bold",
+        fill: PING_COLOR,
+        padding: 4,
+        name: "ping-name",
+      }),
+    );
     group.add(ring, dot, label);
     layer.add(group);
     this._shown.add(group);

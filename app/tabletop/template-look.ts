@@ -47,25 +47,28 @@ export function templateShapes(
   color: string,
   gridStyle: number,
   distances?: DistanceSettings,
-): Konva.Shape[] {
-  const shapes = coveredCells(t, gridStyle, CELL).map((p) => cellShape(p, gridStyle, color));
+): (Konva.Shape | Konva.Group)[] {
+  const shapes: (Konva.Shape | Konva.Group)[] = coveredCells(t, gridStyle, CELL).map((p) =>
+    cellShape(p, gridStyle, color),
+  );
   shapes.push(outline(t, color));
   if (distances) {
     const end = templateEnd(t);
-    shapes.push(
+    // On a dark backing: the label must read over any map.
+    const label = new Konva.Label({ x: end.x + 8, y: end.y + 8, listening: false });
+    label.add(new Konva.Tag({ fill: "rgba(0, 0, 0, 0.7)", cornerRadius: 6 }));
+    label.add(
       new Konva.Text({
-        x: end.x + 8,
-        y: end.y + 8,
         text: gridDistanceText(Math.round((t.size / CELL) * 100) / 100, distances),
         fontSize: 22,
         fontStyle: "bold",
         fill: "#FFFFFF",
-        stroke: "#000000",
-        strokeWidth: 0.8,
+        padding: 6,
         listening: false,
         name: "template-size",
       }),
     );
+    shapes.push(label);
   }
   return shapes;
 }
