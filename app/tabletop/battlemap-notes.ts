@@ -371,6 +371,15 @@ export class MapNotes implements NoteCacheSource {
     return null;
   }
 
+  /** Takes away the template whose origin or far end is at the point, if the user may; false when there is none. */
+  removeTemplateAt(at: Point): boolean {
+    const grabbed = this.grabTemplate(at);
+    if (!grabbed) return false;
+    const s = this.map._services;
+    s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: this.map._viewId, noteId: grabbed.note.id });
+    return true;
+  }
+
   /** A press with the template tool: takes hold of a template near the point, or begins a new one there. */
   startTemplate(at: Point): void {
     const grabbed = this.grabTemplate(at);

@@ -369,8 +369,13 @@ export class BattlemapPointer {
       this.tokenRelease(active.drag, ev);
     } else this.mapRelease(ev);
     if (this.isLaserHold(active)) this.map.pings.send(this.map.toMapExact(active.pressAt.x, active.pressAt.y), false);
-    // A right click that did not pan is still the map's context menu.
-    if (active.panButton && e.button === 2 && !active.moved) this.map.showMapContextMenu(ev.stageX, ev.stageY);
+    // A right click that did not pan is still the map's context menu; with a template tool, on a
+    // template's handle, it takes that template away.
+    if (active.panButton && e.button === 2 && !active.moved) {
+      const template = templateShapeForTool(this.map._currentTool) !== undefined;
+      const at = this.map.toMapExact(ev.stageX, ev.stageY);
+      if (!template || !this.map.notes.removeTemplateAt(at)) this.map.showMapContextMenu(ev.stageX, ev.stageY);
+    }
   }
 
   /**

@@ -116,5 +116,11 @@ describe("area templates", () => {
     fire(h, "pointermove", 300, 300);
     fire(h, "pointerup", 300, 300);
     expect([h.map._notes.length, placed(h)[0]?.tid === "spell"]).toEqual([templates, templates === 1]);
+    // A right click on its handle takes it away, for whoever may take hold of it.
+    h.sent.length = 0;
+    const handle = templates === 1 ? [300, 300] : [600, 300];
+    fire(h, "pointerdown", handle[0]!, handle[1]!, { button: 2 });
+    fire(h, "pointerup", handle[0]!, handle[1]!, { button: 2 });
+    expect(h.sent.filter((m) => m.a === "gu").length).toBe(templates === 1 ? 1 : 0);
   });
 });
