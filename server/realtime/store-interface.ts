@@ -66,6 +66,7 @@ export interface RealtimeStore {
   fog(viewId: number): Awaitable<MapFog>;
   setFogCovered(viewId: number, covered: boolean): Awaitable<void>;
   fogShapeCount(viewId: number): Awaitable<number>;
+  templateCount(viewId: number): Awaitable<number>;
   /** False when the map already has a shape of that id. */
   addFogShape(viewId: number, shape: FogShape): Awaitable<boolean>;
   deleteFogShape(viewId: number, fogId: string): Awaitable<boolean>;

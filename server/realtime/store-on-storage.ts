@@ -1,4 +1,5 @@
 import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
+import { TEMPLATE_NOTE_TYPE } from "../../protocol/realtime.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
 import type { InitiativeState } from "./initiative.ts";
@@ -52,6 +53,7 @@ export function realtimeStore(
     fog: keptFog(storage),
     setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
     fogShapeCount: (viewId) => storage.countFog(viewId),
+    templateCount: (viewId) => storage.countDrawings(viewId, TEMPLATE_NOTE_TYPE),
     addFogShape: (viewId, f) =>
       storage.addFogShape(viewId, {
         fogId: f.fogId,

@@ -737,6 +737,14 @@ export class PostgresStorage implements VarnelStorage {
     );
   }
 
+  async countDrawings(viewId: number, noteType: string): Promise<number> {
+    const row = await this._row<{ n: number }>(
+      "SELECT COUNT(*)::int AS n FROM drawings WHERE view_id = $1 AND note_type = $2",
+      [viewId, noteType],
+    );
+    return row?.n ?? 0;
+  }
+
   async countFog(viewId: number): Promise<number> {
     const row = await this._row<{ n: number }>("SELECT COUNT(*) AS n FROM fog_shapes WHERE view_id = $1", [viewId]);
     return row?.n ?? 0;

@@ -155,6 +155,7 @@ export function prepareStatements(db: Database.Database) {
     setFogCovered: p("UPDATE views SET fog_covered = ? WHERE id = ?"),
     listFog: p("SELECT fog_id AS fogId, mode, kind, points, radius FROM fog_shapes WHERE view_id = ? ORDER BY id"),
     countFog: p("SELECT COUNT(*) AS n FROM fog_shapes WHERE view_id = ?"),
+    countDrawings: p("SELECT COUNT(*) AS n FROM drawings WHERE view_id = ? AND note_type = ?"),
     // A shape id already on the map is kept as it was: only new shapes go on top.
     insertFog: p(
       "INSERT OR IGNORE INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES (?, ?, ?, ?, ?, ?)",

@@ -516,6 +516,10 @@ export class SqliteStorage implements VarnelStorage {
     return this._s.listFog.all(viewId) as FogShapeRecord[];
   }
 
+  async countDrawings(viewId: number, noteType: string): Promise<number> {
+    return (this._s.countDrawings.get(viewId, noteType) as { n: number }).n;
+  }
+
   async countFog(viewId: number): Promise<number> {
     return (this._s.countFog.get(viewId) as { n: number }).n;
   }

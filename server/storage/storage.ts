@@ -392,6 +392,8 @@ export interface VarnelStorage {
   /** In the order they apply. */
   listFog(viewId: number): Promise<FogShapeRecord[]>;
   countFog(viewId: number): Promise<number>;
+  /** A map's drawings of one kind (its templates, say). */
+  countDrawings(viewId: number, noteType: string): Promise<number>;
   /** False when the map already has a shape of that id, which stays as it was. */
   addFogShape(viewId: number, shape: FogShapeRecord): Promise<boolean>;
   deleteFogShape(viewId: number, fogId: string): Promise<boolean>;

@@ -84,6 +84,9 @@ class MemoryStore implements RealtimeStore {
   setFogCovered(viewId: number, covered: boolean) {
     this._fog(viewId).covered = covered;
   }
+  templateCount(viewId: number) {
+    return [...this.drawings.values()].filter((d) => d.viewId === viewId && d.noteType === "tp").length;
+  }
   fogShapeCount(viewId: number) {
     return this._fog(viewId).shapes.length;
   }
