@@ -437,6 +437,19 @@ async function battlemapScreens(ann: Player, bob: Player): Promise<void> {
   await page.waitForTimeout(300);
   await shot(page, "battlemap-status-badges");
 
+  step = "mini aura";
+  await holdPress(page, 560, 230, MINI_HOLD_PRESS_MS);
+  await pickItem(page, "Aura…");
+  const aura = page.locator(".ministatus-box:visible");
+  await aura.waitFor();
+  await aura.locator("input").nth(0).fill("2");
+  await aura.locator("select").selectOption("Green");
+  await shot(page, "mini-aura-dialog");
+  await clickButton(page, "Ok");
+  await aura.waitFor({ state: "hidden" });
+  await page.waitForTimeout(300);
+  await shot(page, "battlemap-mini-aura");
+
   step = "mini size";
   // Grub stands where snapping put him, in the middle of a cell; made 2×2 and moved, he stands on a corner.
   await holdPress(page, 650, 350, MINI_HOLD_PRESS_MS);
@@ -901,6 +914,26 @@ async function tableToolScreens(ann: Player, bob: Player): Promise<void> {
   await shot(page, "initiative-hidden-entry-game-master");
   await shot(bob.page, "initiative-hidden-entry-player");
   for (const p of [page, bob.page]) await p.locator(".tableTop-button[kiv-name=initiative]:visible").click();
+
+  step = "area template and ping";
+  await chooseTool(page, "Template (Cone)");
+  await page.mouse.move(420, 300);
+  await page.mouse.down();
+  await page.mouse.move(680, 300, { steps: 10 });
+  await settle(page);
+  await shot(page, "template-cone-dragging");
+  await page.mouse.up();
+  await chooseTool(page, "Pointer");
+  await shot(page, "battlemap-template-cone");
+  await bob.page.keyboard.down("Alt");
+  await bob.page.mouse.click(560, 260);
+  await bob.page.keyboard.up("Alt");
+  await waitFor(
+    "the player's ping",
+    () => page.evaluate(`window.Konva.stages[0].find(".ping").length`) as Promise<number>,
+    (n) => n > 0,
+  );
+  await shot(page, "ping-seen-by-game-master");
 }
 
 /** One more device of a user already signed up: a context of its own, logged in and at the table. */

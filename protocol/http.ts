@@ -8,6 +8,7 @@ import type { MapTilesReply } from "./map-tiles.ts";
 import {
   isMiniSize,
   type MapFit,
+  type MiniAura,
   type MiniBadge,
   type MiniHitPoints,
   type MiniSize,
@@ -110,6 +111,8 @@ export interface MiniReply extends MiniVisionReply {
   HitPoints?: MiniHitPoints;
   /** Only in the game master's replies: 1 for a mini kept from the players. */
   Hidden?: number;
+  /** In the map's own reply; left out for none, or one the reader may not see. */
+  Aura?: MiniAura;
 }
 
 export interface CampaignViewEntry {
@@ -340,6 +343,12 @@ function parseMini(m: Fields): MiniReply {
   const status = readMiniStatus(m.Badges ?? [], m.HitPoints ?? null);
   if (status && status.badges.length > 0) mini.Badges = status.badges;
   if (status?.hp) mini.HitPoints = status.hp;
+  const aura = m.Aura as Fields | undefined;
+  if (aura && typeof aura === "object") {
+    const { radius, color, gmOnly } = aura;
+    if (typeof radius === "number" && Number.isFinite(radius) && radius > 0 && typeof color === "string")
+      mini.Aura = { radius, color, gmOnly: gmOnly === true };
+  }
   return mini;
 }
 

@@ -12,6 +12,61 @@ import { parseVisionFrame } from "./vision-frames.ts";
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
 export type NoteType = (typeof NOTE_TYPES)[number];
 
+// ---- Area templates ------------------------------------------------------------------------
+
+export const TEMPLATE_SHAPES = ["circle", "cone", "line", "square"] as const;
+export type TemplateShape = (typeof TEMPLATE_SHAPES)[number];
+
+/**
+ * Templates are kept with the map's drawings, under this drawing kind, so that undo ("gu"), clearing
+ * ("gc") and the view reply's list serve them as they serve strokes.
+ */
+export const TEMPLATE_NOTE_TYPE = "tp";
+
+/** A spell's area: circle (radius), cone (length, as wide at its end), line (length, a cell wide), square (side). */
+export interface AreaTemplate {
+  shape: TemplateShape;
+  /** The origin, in map units. */
+  x: number;
+  y: number;
+  /** Degrees, measured as drawings measure directions: 0 along +x, 90 along +y. */
+  angle: number;
+  /** Map units. */
+  size: number;
+}
+
+/**
+ * "ta": places a template or replaces one ("tid", formed like a drawing's id). Any member may place
+ * one; replacing someone else's is the game master's alone. Relayed to everyone, the sender included,
+ * with `userId` its author. It is taken away with "gu" like any drawing.
+ */
+export interface TemplatePlaceRequest extends AreaTemplate {
+  a: "ta";
+  cid: number;
+  vid: number;
+  tid: string;
+  color: string;
+}
+
+export interface TemplatePlacedMessage extends TemplatePlaceRequest {
+  userId: number;
+}
+
+/** How a stored template's shape, direction and size read in its drawing's `UserText`. */
+export function templateText(t: Pick<AreaTemplate, "shape" | "angle" | "size">): string {
+  return `${t.shape} ${t.angle} ${t.size}`;
+}
+
+export function readTemplateText(text: unknown): Pick<AreaTemplate, "shape" | "angle" | "size"> | undefined {
+  if (typeof text !== "string") return undefined;
+  const [shape, angle, size, ...rest] = text.split(" ");
+  if (rest.length > 0 || !(TEMPLATE_SHAPES as readonly string[]).includes(shape ?? "")) return undefined;
+  const a = Number(angle);
+  const z = Number(size);
+  if (!Number.isFinite(a) || !Number.isFinite(z) || z < 0) return undefined;
+  return { shape: shape as TemplateShape, angle: a, size: z };
+}
+
 /** 0 no grid, 1 square, 2 hex. */
 export type GridStyle = 0 | 1 | 2;
 /** 0 black lines, 1 white lines. */
@@ -72,6 +127,29 @@ export interface MiniStatusMessage {
   badges: MiniBadge[];
   /** None, or none this receiver may see. */
   hp: MiniHitPoints | null;
+}
+
+/** A translucent disc under a mini that moves with it. */
+export interface MiniAura {
+  /** Map units; 100 a cell. */
+  radius: number;
+  color: string;
+  /** Seen by the game master alone: never sent to players. */
+  gmOnly: boolean;
+}
+
+/**
+ * "mo": sets a mini's aura (radius 0 takes it away); the mini's owner or the game master. Sent back
+ * to everyone who may see it: an aura the game master keeps to themselves reaches players as its
+ * removal, so a player who saw it before sees it no more.
+ */
+export interface MiniAuraMessage {
+  a: "mo";
+  cid: number;
+  mid: number;
+  radius: number;
+  color: string;
+  gmOnly: 0 | 1;
 }
 
 // ---- Client to service ----------------------------------------------------------------------
@@ -357,7 +435,36 @@ export interface DistanceSettingsMessage {
   diagonals: DiagonalRule;
 }
 
+// ---- "Look here" -----------------------------------------------------------------------------
+
+/**
+ * "pg": a pulse at a map point, shown for a moment on every member's map, the sender's included,
+ * with the sender's name. The game master's `pull` 1 also moves everyone's view there; from anyone
+ * else it is dropped. Never stored: a member who joins later sees nothing of it.
+ */
+export interface PingRequest {
+  a: "pg";
+  cid: number;
+  vid: number;
+  x: number;
+  y: number;
+  pull: 0 | 1;
+}
+
+/** A ping as relayed: who sent it, as the service knows them, never as the frame claims. */
+export interface PingMessage extends PingRequest {
+  userId: number;
+  /** Shown literally. */
+  userName: string;
+}
+
+/** How long a ping's pulse stays on the map. */
+export const PING_SHOW_MS = 2000;
+
 export type ClientMessage =
+  | MiniAuraMessage
+  | TemplatePlaceRequest
+  | PingRequest
   | InitiativeAddRequest
   | InitiativeRemoveRequest
   | InitiativeHideRequest
@@ -467,6 +574,9 @@ export interface CampaignSettingsMessage {
 }
 
 export type ServerMessage =
+  | MiniAuraMessage
+  | TemplatePlacedMessage
+  | PingMessage
   | InitiativeListMessage
   | TableViewMessage
   | ViewNamedMessage
@@ -809,6 +919,56 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         message.y = y;
       }
       return message;
+    }
+    case "mo": {
+      const cid = wholeNumber(m.cid);
+      const mid = wholeNumber(m.mid);
+      const radius = typeof m.radius === "number" && Number.isFinite(m.radius) && m.radius >= 0 ? m.radius : undefined;
+      const color = text(m.color);
+      if (!allDefined(cid, mid, radius, color)) return undefined;
+      const gmOnly = m.gmOnly === 1 ? 1 : 0;
+      return { a, cid: cid as number, mid: mid as number, radius: radius as number, color: color as string, gmOnly };
+    }
+    case "ta": {
+      const cid = wholeNumber(m.cid);
+      const vid = wholeNumber(m.vid);
+      const userId = wholeNumber(m.userId);
+      const tid = text(m.tid);
+      const color = text(m.color);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      const shape = readTemplateText(`${m.shape} ${m.angle} ${m.size}`);
+      if (!allDefined(cid, vid, userId, tid, color, x, y, shape)) return undefined;
+      return {
+        a,
+        cid: cid as number,
+        vid: vid as number,
+        userId: userId as number,
+        tid: tid as string,
+        color: color as string,
+        x: x as number,
+        y: y as number,
+        ...(shape as Pick<AreaTemplate, "shape" | "angle" | "size">),
+      };
+    }
+    case "pg": {
+      const cid = wholeNumber(m.cid);
+      const vid = wholeNumber(m.vid);
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      const userId = wholeNumber(m.userId);
+      const userName = text(m.userName);
+      if (!allDefined(cid, vid, x, y, userId, userName)) return undefined;
+      return {
+        a,
+        cid: cid as number,
+        vid: vid as number,
+        x: x as number,
+        y: y as number,
+        pull: m.pull === 1 ? 1 : 0,
+        userId: userId as number,
+        userName: userName as string,
+      };
     }
     case "vn": {
       const vid = wholeNumber(m.vid);

@@ -95,3 +95,12 @@ export const MIN_FIT_CELL_PX = 4;
 export const MAX_FIT_CELL_PX = 2000;
 /** Map names. */
 export const MAX_MAP_NAME_LENGTH = 64;
+
+/** Templates one map may hold: more than any fight lays down, few enough to draw them all. */
+export const MAX_TEMPLATES_PER_MAP = 500;
+
+/** An area template's size, map units: a cone or line across a whole map and then some. */
+export const MAX_TEMPLATE_SIZE = 10_000;
+
+/** A mini's aura reaches at most this far, map units: twenty cells. */
+export const MAX_AURA_RADIUS = 2_000;

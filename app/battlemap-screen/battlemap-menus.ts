@@ -10,6 +10,7 @@ export const MiniActionValue = {
   STATUS: 13,
   ADD_AGAIN: 14,
   VISION: 15,
+  AURA: 16,
 } as const;
 
 const addMenuItems: readonly [string, number][] = [
@@ -60,6 +61,7 @@ export function miniActionItems(user: number, gameMaster: number, miniOwner: num
       ["Size", MiniActionValue.SIZE],
       ["Status…", MiniActionValue.STATUS],
       ["Vision…", MiniActionValue.VISION],
+      ["Aura…", MiniActionValue.AURA],
       ["Add Again", MiniActionValue.ADD_AGAIN],
     );
   }

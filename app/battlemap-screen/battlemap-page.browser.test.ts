@@ -257,7 +257,8 @@ describe("draw tool", () => {
     const palette = topDialog() as vnDrawPalettePopup;
     expect(palette).toBeInstanceOf(vnDrawPalettePopup);
     expect(table.map._toolTick).toBe(0);
-    expect(rect(palette.box!.element).slice(0, 2)).toEqual([183, 90]);
+    // Taller by the template rows than the box at its least, so it starts higher up.
+    expect(rect(palette.box!.element).slice(0, 2)).toEqual([183, 60]);
     expect(palette.element.querySelector(".drawpalette-item-selected")?.textContent).toBe("Laser Pointer");
     palette.element.click();
     expect(table.map.getTool()).toBe(8);
@@ -458,8 +459,8 @@ describe("the mini menu's own entries", () => {
   });
 
   it.each([
-    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Add Again", "Cancel"]],
-    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Add Again", "Cancel"]],
+    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Aura…", "Add Again", "Cancel"]],
+    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Aura…", "Add Again", "Cancel"]],
     ["anyone else", 9, ["Remove Mini", "Cancel"]],
   ])("are offered to %s", (_, user, labels) => {
     setUserId(user);
@@ -508,6 +509,29 @@ describe("the mini menu's own entries", () => {
     field(3).value = "4";
     clickButton(topDialog()!.element, "Ok");
     expect(topDialog()!.element.textContent).toContain("The maximum is a whole number from 1");
+    expect(sent()).toHaveLength(1);
+  });
+
+  it("aura: a radius in cells and a colour, named for screen readers; only the game master may keep it to themselves", () => {
+    screen.actions.miniActionMenu(12, 33);
+    pick("Aura…");
+    const dialog = topDialog()!.element;
+    const named = document.getElementById(dialog.getAttribute("aria-labelledby") ?? "");
+    expect([named?.textContent, document.activeElement]).toEqual(["Aura", field(0)]);
+    field(0).value = "2.5";
+    const colour = dialog.querySelector<HTMLSelectElement>("select")!;
+    colour.value = "Blue";
+    colour.dispatchEvent(new Event("change"));
+    dialog.querySelector<HTMLInputElement>("input[type=checkbox]")!.checked = true;
+    clickButton(dialog, "Ok");
+    expect(sent()).toEqual([{ a: "mo", cid: 12, mid: 33, radius: 250, color: "#1E88E5", gmOnly: 1 }]);
+    setUserId(8);
+    screen.actions.miniActionMenu(12, 33);
+    pick("Aura…");
+    expect(topDialog()!.element.querySelector("input[type=checkbox]")).toBeNull();
+    field(0).value = "-1";
+    clickButton(topDialog()!.element, "Ok");
+    expect(topDialog()!.element.textContent).toContain("The radius is a number of cells from 0 to 20");
     expect(sent()).toHaveLength(1);
   });
 

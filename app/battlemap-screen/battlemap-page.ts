@@ -60,6 +60,10 @@ const toolGlyphs: Record<number, GlyphName> = {
   15: "window-maximize",
   16: "cube",
   17: "lightbulb-o",
+  20: "bullseye",
+  21: "play",
+  22: "minus",
+  23: "stop",
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";

@@ -40,6 +40,10 @@ describe("draw palette", () => {
       "Text",
       "Arrow",
       "Measure",
+      "Template (Circle)",
+      "Template (Cone)",
+      "Template (Line)",
+      "Template (Square)",
       "Undo",
       "Clear All",
     ]);

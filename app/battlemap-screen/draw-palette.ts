@@ -31,6 +31,10 @@ export const paletteTools: readonly ToolItem[] = [
   { label: "Text", icon: "text-width", tool: 6, action: "" },
   { label: "Arrow", icon: "arrow-right", tool: 7, action: "" },
   { label: "Measure", icon: "arrows-h", tool: 5, action: "" },
+  { label: "Template (Circle)", icon: "bullseye", tool: 20, action: "" },
+  { label: "Template (Cone)", icon: "play", tool: 21, action: "" },
+  { label: "Template (Line)", icon: "minus", tool: 22, action: "" },
+  { label: "Template (Square)", icon: "stop", tool: 23, action: "" },
   { label: "Undo", icon: "undo", tool: PALETTE_UNDO, action: "undo" },
   { label: "Clear All", icon: "trash-o", tool: PALETTE_CLEAR_ALL, action: "clearall" },
 ];

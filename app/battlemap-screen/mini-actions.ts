@@ -7,6 +7,7 @@ import type { MapMini } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
 import { MiniActionValue, miniActionItems, miniActionItemsFor, miniSizeItems } from "./battlemap-menus.ts";
+import { vnMiniAuraDialog } from "./mini-aura-dialog.ts";
 import { vnMiniStatusDialog } from "./mini-status-dialog.ts";
 import { vnVisionActions } from "./vision-actions.ts";
 
@@ -84,6 +85,7 @@ export class vnMiniActions {
       else if (value === MiniActionValue.RENAME) this.rename(miniId);
       else if (value === MiniActionValue.SIZE) this.size(miniId);
       else if (value === MiniActionValue.STATUS) this.status(miniId);
+      else if (value === MiniActionValue.AURA) this.aura(miniId);
       else if (value === MiniActionValue.ADD_AGAIN) this.addAgain(miniId);
       else if (value === MiniActionValue.VISION) new vnVisionActions(table).miniVision(miniId);
     });
@@ -131,6 +133,29 @@ export class vnMiniActions {
         this._tableTop.map.services.send({ a: "ms", cid: this.campaignId, mid: miniId, ...status });
       }),
       "ministatus",
+    );
+    dialog.showModal();
+  }
+
+  aura(miniId: number): void {
+    const entry = this.entry(miniId);
+    if (!entry) return;
+    const gameMaster = Number(userId) === Number(this._tableTop.campaignOwnerId);
+    const aura = entry.aura;
+    const current = { cells: aura ? aura.radius / 100 : 0, color: aura?.color ?? "", gmOnly: aura?.gmOnly ?? false };
+    const dialog = app.newPage(
+      new vnMiniAuraDialog(current, gameMaster, (choice) => {
+        if (choice === -1) return;
+        this._tableTop.map.services.send({
+          a: "mo",
+          cid: this.campaignId,
+          mid: miniId,
+          radius: Math.round(choice.cells * 100),
+          color: choice.color,
+          gmOnly: choice.gmOnly ? 1 : 0,
+        });
+      }),
+      "miniaura",
     );
     dialog.showModal();
   }

@@ -4,6 +4,7 @@
 import Konva from "konva";
 import { distance2D, type Point, round } from "./geometry.ts";
 import { type DistanceSettings, gridDistanceText, gridSteps } from "./grid-distance.ts";
+import { templateOf, templateShapes } from "./template-look.ts";
 
 export const htmlColors = {
   BLACK: "#000000",
@@ -27,6 +28,7 @@ const NOTE_CIRCLE = "c";
 export const NOTE_MEASURE = "m";
 const NOTE_TEXT = "t";
 const NOTE_ARROW = "aw";
+const NOTE_TEMPLATE = "tp";
 
 const TEXT_PLACEHOLDER = "Placing Text...";
 export const DRAWING_FONT = "PermanentMarker";
@@ -193,6 +195,8 @@ export function reducePoints(type: string, points: readonly Point[]): Point[] {
 export interface MeasureRule {
   gridStyle: number;
   distances: DistanceSettings;
+  /** The template its author is dragging out, which shows its size. */
+  sizing?: vnAnnotation | null;
 }
 
 /** The measuring line's second line: its length along the grid, in cells and in the campaign's unit. */
@@ -369,6 +373,13 @@ export function buildAnnotation(note: vnAnnotation, measure?: MeasureRule): void
   const g = note.group;
   g.destroyChildren();
   const pts = note.points;
+  if (note.type === NOTE_TEMPLATE) {
+    const t = templateOf(pts, note.userText);
+    // Its author sees the size while dragging it out.
+    const label = note === measure?.sizing ? measure.distances : undefined;
+    if (t) g.add(...templateShapes(t, note.penColor, measure?.gridStyle ?? 0, label));
+    return;
+  }
   if (pts.length < 2 && !(note.type === NOTE_TEXT && pts.length === 1 && note.userText)) return;
   const first = pts[0];
   const last = pts[pts.length - 1];

@@ -8,6 +8,7 @@ import type { BattlemapServices } from "./battlemap-services.ts";
 import type { Point } from "./geometry.ts";
 import { round } from "./geometry.ts";
 import { GRID_SQUARE, type GridManager } from "./grid-manager.ts";
+import { showAura } from "./mini-aura.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
 import { freeSpot } from "./mini-spot.ts";
 import { layOutToken } from "./mini-token-look.ts";
@@ -65,6 +66,8 @@ export class vnMiniToken {
    * the token of the next cell. It takes the token's place, scale and opacity whenever they change.
    */
   readonly label: Konva.Group;
+  /** The disc of the mini's aura, under every token; see mini-aura.ts. */
+  aura: Konva.Circle | null = null;
 
   constructor(map: MinisHost, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
     this.map = map;
@@ -98,6 +101,7 @@ export class vnMiniToken {
   destroy(): void {
     this.group.destroy();
     this.label.destroy();
+    this.aura?.destroy();
   }
 
   get miniId(): number {
@@ -219,6 +223,7 @@ export function ringToken(token: vnMiniToken, on: boolean): void {
 
 /** The entry's name, size or status changed: the token shows it as it is, on whatever layer it is. */
 export function refreshToken(token: vnMiniToken): void {
+  showAura(token);
   layOutToken(token.group, token.picture, token.caption, token.entry);
   cacheToken(token);
   token.map.requestRedraw(token.group.getLayer(), token.label.getLayer());

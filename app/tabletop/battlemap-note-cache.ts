@@ -62,7 +62,8 @@ const extents = new WeakMap<vnAnnotation, Extent>();
 
 /** Map-unit bounds of what a drawing can cover; null for texts, whose size is the font's. */
 function extentOf(note: vnAnnotation): Extent | null {
-  if (note.type === "t" || note.type === "m") return null;
+  // A template reaches far from its one point; templates are few, so they are always drawn.
+  if (note.type === "t" || note.type === "m" || note.type === "tp") return null;
   const pts = note.points;
   const known = extents.get(note);
   if (known && known.points === pts && known.n === pts.length) return known;

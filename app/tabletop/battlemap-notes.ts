@@ -2,9 +2,17 @@
 // client is making, and the undo and clear requests that take effect when the service relays them.
 
 import type Konva from "konva";
-import type { DrawPointMessage, NoteType } from "../../protocol/realtime.ts";
+import {
+  type DrawPointMessage,
+  type NoteType,
+  TEMPLATE_NOTE_TYPE,
+  type TemplatePlacedMessage,
+  type TemplateShape,
+  templateText,
+} from "../../protocol/realtime.ts";
 import { randomString } from "../core/validators.ts";
 import {
+  angle360,
   annotationFromStored,
   buildAnnotation,
   type MeasureRule,
@@ -26,8 +34,10 @@ import {
   SHAPES_WANTED,
 } from "./battlemap-note-cache.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { type Point, round } from "./geometry.ts";
+import { distance2D, type Point, round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
+import { snappedSize } from "./template-cells.ts";
+import { templateEnd, templateOf } from "./template-look.ts";
 
 /** What the drawings need of the map they are drawn on. */
 export interface NotesHost {
@@ -36,7 +46,9 @@ export interface NotesHost {
   readonly _penColor: string;
   readonly _viewId: number;
   readonly _GridManager: GridManager;
-  readonly _services: Pick<BattlemapServices, "userId" | "campaignId" | "send" | "textDialog">;
+  readonly _services: Pick<BattlemapServices, "userId" | "campaignId" | "campaignOwnerId" | "send" | "textDialog">;
+  readonly _templateShape: TemplateShape;
+  readonly _gridSnap: number;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   /** How measuring lines count cells on this map. */
   measureRule(): MeasureRule;
@@ -48,12 +60,23 @@ export interface NotesHost {
  */
 const undoSent = new WeakSet<vnAnnotation>();
 
+const CELL = 100;
+/** Map units from a template's origin or far end within which a press takes hold of it. */
+const TEMPLATE_HANDLE = 30;
+
 /** The drawings of the map on show, in drawing order, and the one this client is making. */
 export class MapNotes implements NoteCacheSource {
   readonly map: NotesHost;
   _notes: vnAnnotation[] = [];
   _notesById = new Map<string, vnAnnotation>();
   _currentNote: vnAnnotation | null = null;
+  /** How the template being dragged was taken: by its far end (re-aimed) or elsewhere near its origin (moved). */
+  _templateGrab: {
+    moves: boolean;
+    offset: Point;
+    isNew: boolean;
+    before: { points: Point[]; userText: string | undefined };
+  } | null = null;
 
   constructor(map: NotesHost) {
     this.map = map;
@@ -73,7 +96,7 @@ export class MapNotes implements NoteCacheSource {
     for (const note of this._notes) {
       layer.add(note.group);
       // A measuring line counts cells by this map's rule, so it is built now; the rest when first seen.
-      if (note.type === "m") buildAnnotation(note, this.map.measureRule());
+      if (note.type === "m" || note.type === TEMPLATE_NOTE_TYPE) buildAnnotation(note, this.map.measureRule());
       else buildWhenSeen(note);
     }
     notesReset(this);
@@ -88,7 +111,7 @@ export class MapNotes implements NoteCacheSource {
     return note;
   }
 
-  startLocalAnnotation(type: NoteType): vnAnnotation {
+  startLocalAnnotation(type: NoteType | typeof TEMPLATE_NOTE_TYPE): vnAnnotation {
     const note = new vnAnnotation(randomString(6), type, this.map._penColor, this.map._services.userId(), true);
     this.putOnTop(note);
     return note;
@@ -254,6 +277,18 @@ export class MapNotes implements NoteCacheSource {
     const note = this._currentNote;
     if (!note) return;
     this._currentNote = null;
+    const grab = this._templateGrab;
+    if (grab) {
+      // Never sent: a new one simply goes, one taken hold of goes back to where it was.
+      this._templateGrab = null;
+      if (grab.isNew) this.annotationUndo(note.id);
+      else {
+        note.points = grab.before.points;
+        note.userText = grab.before.userText;
+        this.rebuild(note);
+      }
+      return;
+    }
     this.annotationUndo(note.id);
     const s = this.map._services;
     s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: this.map._viewId, noteId: note.id });
@@ -293,5 +328,114 @@ export class MapNotes implements NoteCacheSource {
     if (note.type === "lp") undo();
     else finished();
     this._currentNote = null;
+  }
+
+  // ---- area templates ------------------------------------------------------------------------
+
+  get templateInProgress(): boolean {
+    return this._templateGrab !== null;
+  }
+
+  /** A template placed or changed by anyone, as the service relays it; the one being dragged here stays as dragged. */
+  placeTemplate(m: TemplatePlacedMessage): void {
+    let note = this._notesById.get(m.tid);
+    if (note && note === this._currentNote) return;
+    if (!note) {
+      note = new vnAnnotation(m.tid, TEMPLATE_NOTE_TYPE, m.color, m.userId, false);
+      this.putOnTop(note);
+    }
+    note.type = TEMPLATE_NOTE_TYPE;
+    note.points = [{ x: m.x, y: m.y }];
+    note.userText = templateText(m);
+    note.penColor = m.color;
+    note.userId = m.userId;
+    this.rebuild(note);
+  }
+
+  /** Its author and the game master may take hold of a template. */
+  private grabTemplate(at: Point): { note: vnAnnotation; moves: boolean; offset: Point } | null {
+    const s = this.map._services;
+    const me = s.userId();
+    const gm = me > 0 && me === s.campaignOwnerId();
+    for (let i = this._notes.length - 1; i >= 0; i--) {
+      const note = this._notes[i]!;
+      if (note.type !== TEMPLATE_NOTE_TYPE || (note.userId !== me && !gm)) continue;
+      const t = templateOf(note.points, note.userText);
+      if (!t) continue;
+      const end = templateEnd(t);
+      if (distance2D(at.x, at.y, end.x, end.y) <= TEMPLATE_HANDLE)
+        return { note, moves: false, offset: { x: 0, y: 0 } };
+      if (distance2D(at.x, at.y, t.x, t.y) <= TEMPLATE_HANDLE)
+        return { note, moves: true, offset: { x: at.x - t.x, y: at.y - t.y } };
+    }
+    return null;
+  }
+
+  /** Takes away the template whose origin or far end is at the point, if the user may; false when there is none. */
+  removeTemplateAt(at: Point): boolean {
+    const grabbed = this.grabTemplate(at);
+    if (!grabbed) return false;
+    const s = this.map._services;
+    s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: this.map._viewId, noteId: grabbed.note.id });
+    return true;
+  }
+
+  /** A press with the template tool: takes hold of a template near the point, or begins a new one there. */
+  startTemplate(at: Point): void {
+    const grabbed = this.grabTemplate(at);
+    if (grabbed) {
+      this._currentNote = grabbed.note;
+      const before = { points: grabbed.note.points, userText: grabbed.note.userText };
+      this._templateGrab = { moves: grabbed.moves, offset: grabbed.offset, isNew: false, before };
+      this.rebuild(grabbed.note);
+      return;
+    }
+    const note = this.startLocalAnnotation(TEMPLATE_NOTE_TYPE);
+    note.points = [{ x: round(at.x), y: round(at.y) }];
+    note.userText = templateText({ shape: this.map._templateShape, angle: 0, size: 1 });
+    this._currentNote = note;
+    this._templateGrab = { moves: false, offset: { x: 0, y: 0 }, isNew: true, before: { points: [], userText: "" } };
+    this.rebuild(note);
+  }
+
+  /** A drag of the template held: its far end follows the pointer, or the whole of it does. */
+  aimTemplate(at: Point): void {
+    const note = this._currentNote;
+    const grab = this._templateGrab;
+    const t = note && templateOf(note.points, note.userText);
+    if (!note || !grab || !t) return;
+    if (grab.moves) {
+      note.points = [{ x: round(at.x - grab.offset.x), y: round(at.y - grab.offset.y) }];
+    } else {
+      const size = snappedSize(distance2D(t.x, t.y, at.x, at.y), this.map._gridSnap === 1, CELL);
+      const angle = Math.round(angle360(t.x, t.y, at.x, at.y) * 100) / 100;
+      note.userText = templateText({ shape: t.shape, angle, size });
+    }
+    this.rebuild(note);
+  }
+
+  /** The release: the template goes to everyone; a new one hardly dragged at all is dropped. */
+  finishTemplate(at: Point): void {
+    const note = this._currentNote;
+    const grab = this._templateGrab;
+    this._currentNote = null;
+    this._templateGrab = null;
+    const origin = note?.points[0];
+    if (!note || !grab || !origin) return;
+    if (grab.isNew && distance2D(origin.x, origin.y, at.x, at.y) < CELL / 4) {
+      this.annotationUndo(note.id);
+      return;
+    }
+    this._currentNote = note;
+    this._templateGrab = grab;
+    this.aimTemplate(at);
+    this._currentNote = null;
+    this._templateGrab = null;
+    // Built again without the size its author saw while dragging.
+    this.rebuild(note);
+    const t = templateOf(note.points, note.userText);
+    if (!t) return;
+    const s = this.map._services;
+    s.send({ a: "ta", cid: s.campaignId(), vid: this.map._viewId, tid: note.id, color: note.penColor, ...t });
   }
 }

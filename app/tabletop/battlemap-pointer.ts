@@ -16,8 +16,17 @@ import {
   type vnMiniToken,
 } from "./battlemap-minis.ts";
 import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
+import type { MapPings } from "./battlemap-pings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { bmScaleRange, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import {
+  bmScaleRange,
+  bmTool,
+  DOUBLE_TAP_MS,
+  LONG_PRESS_MS,
+  MAP_HALF,
+  noteTypeForTool,
+  templateShapeForTool,
+} from "./battlemap-tools.ts";
 import type { MapVision } from "./battlemap-vision.ts";
 import { distance2D, type Point } from "./geometry.ts";
 import { boxOf } from "./mini-token-look.ts";
@@ -30,6 +39,7 @@ export interface PointerHost extends NotesHost {
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly fog: MapFog;
+  readonly pings: Pick<MapPings, "send">;
   readonly minis: readonly MapMini[];
   readonly vision: MapVision;
   readonly services: Pick<BattlemapServices, "now">;
@@ -67,6 +77,8 @@ interface ActivePointer {
   moved: boolean;
   pressAt: Point;
   at: Point;
+  /** The services' time of the press. */
+  pressedAt: number;
 }
 
 export interface MapPointer extends TokenPointer {
@@ -210,6 +222,13 @@ export class BattlemapPointer {
     const p = this.stagePoint(e);
     const id = this.normalisedId(e);
     const mouse = e.pointerType === "mouse";
+    // Alt+click is "look here" wherever it lands on the map, a token included; Shift with it is
+    // the game master's "look here, all of you".
+    if (mouse && e.button === 0 && e.altKey) {
+      if (this.onMap(p.x, p.y)) this.map.pings.send(this.map.toMapExact(p.x, p.y), e.shiftKey);
+      e.preventDefault();
+      return;
+    }
     this.map.updateHitGraph();
     const hit = mouse && e.button === 1 ? null : tokenOf(stage.getIntersection(p));
     const token = hit && this.map.mayMove(hit.entry) ? hit : null;
@@ -225,6 +244,7 @@ export class BattlemapPointer {
       moved: false,
       pressAt: p,
       at: p,
+      pressedAt: this.map.services.now(),
     };
     let active: ActivePointer;
     if (token) active = { ...base, target: "token", drag: null, ring: null };
@@ -357,8 +377,14 @@ export class BattlemapPointer {
       active.drag.follow();
       this.tokenRelease(active.drag, ev);
     } else this.mapRelease(ev);
-    // A right click that did not pan is still the map's context menu.
-    if (active.panButton && e.button === 2 && !active.moved) this.map.showMapContextMenu(ev.stageX, ev.stageY);
+    if (this.isLaserHold(active)) this.map.pings.send(this.map.toMapExact(active.pressAt.x, active.pressAt.y), false);
+    // A right click that did not pan is still the map's context menu; with a template tool, on a
+    // template's handle, it takes that template away.
+    if (active.panButton && e.button === 2 && !active.moved) {
+      const template = templateShapeForTool(this.map._currentTool) !== undefined;
+      const at = this.map.toMapExact(ev.stageX, ev.stageY);
+      if (!template || !this.map.notes.removeTemplateAt(at)) this.map.showMapContextMenu(ev.stageX, ev.stageY);
+    }
   }
 
   /**
@@ -378,16 +404,25 @@ export class BattlemapPointer {
     this._pinchPans = true;
   }
 
+  /** On touch there is no Alt key: a finger held still with the laser pointer is the ping. */
+  private isLaserHold(active: ActivePointer): boolean {
+    if (active.type !== "touch" || active.target !== "map" || active.moved) return false;
+    if (this.map._currentTool !== bmTool.LASERPOINTER) return false;
+    return this.map.services.now() - active.pressedAt > LONG_PRESS_MS;
+  }
+
   registerTouch(pointerId: number, x: number, y: number): void {
     if (pointerId === 1) this._touch2 = { x, y };
     else if (pointerId <= 0) this._touch1 = { x, y };
   }
 
   private isDrawingTool(): boolean {
+    const tool = this.map._currentTool;
     return (
-      noteTypeForTool(this.map._currentTool) !== undefined ||
+      noteTypeForTool(tool) !== undefined ||
+      templateShapeForTool(tool) !== undefined ||
       this.isFogToolOfGameMaster() ||
-      this.map.vision.toolActive(this.map._currentTool)
+      this.map.vision.toolActive(tool)
     );
   }
 
@@ -409,6 +444,10 @@ export class BattlemapPointer {
     if (ev.pointerId !== 1 && map.vision.press(map._currentTool, map.toMapExact(ev.stageX, ev.stageY))) return;
     if (this.isFogToolOfGameMaster()) {
       map.fog.start(map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
+      return;
+    }
+    if (templateShapeForTool(map._currentTool) && ev.drawing) {
+      map.notes.startTemplate(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
     const type = noteTypeForTool(map._currentTool);
@@ -439,6 +478,7 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (ev.drawing) {
       if (map.fog.drawing) map.fog.extend(map.toMapExact(ev.stageX, ev.stageY));
+      else if (map.notes.templateInProgress) map.notes.aimTemplate(map.toMapExact(ev.stageX, ev.stageY));
       else map.notes.extendStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }
@@ -479,6 +519,7 @@ export class BattlemapPointer {
     map.resetToolTick();
     if (ev.drawing) {
       if (map.fog.drawing) map.fog.finish(map.toMapExact(ev.stageX, ev.stageY));
+      else if (map.notes.templateInProgress) map.notes.finishTemplate(map.toMapExact(ev.stageX, ev.stageY));
       else map.notes.finishStroke(map.toMapExact(ev.stageX, ev.stageY));
       return;
     }

@@ -1,6 +1,6 @@
 // Tool numbers and map constants, apart from the battlemap so that its helpers can import them
 // without a cycle.
-import type { NoteType } from "../../protocol/realtime.ts";
+import type { NoteType, TemplateShape } from "../../protocol/realtime.ts";
 
 export const bmTool = {
   SELECT: 1,
@@ -22,7 +22,23 @@ export const bmTool = {
   WINDOW: 15,
   OBJECT: 16,
   LIGHT: 17,
+  // Area templates, one tool a shape; apart from the numbers before, which others may extend.
+  TEMPLATE_CIRCLE: 20,
+  TEMPLATE_CONE: 21,
+  TEMPLATE_LINE: 22,
+  TEMPLATE_SQUARE: 23,
 } as const;
+
+const TOOL_TEMPLATE_SHAPES: Record<number, TemplateShape> = {
+  [bmTool.TEMPLATE_CIRCLE]: "circle",
+  [bmTool.TEMPLATE_CONE]: "cone",
+  [bmTool.TEMPLATE_LINE]: "line",
+  [bmTool.TEMPLATE_SQUARE]: "square",
+};
+
+export function templateShapeForTool(tool: number): TemplateShape | undefined {
+  return TOOL_TEMPLATE_SHAPES[tool];
+}
 
 /**
  * A press on a mini or a map button held longer than this without moving opens its menu. The add

@@ -5,7 +5,15 @@ import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
-import { type DrawPointMessage, type MapFit, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
+import {
+  type DrawPointMessage,
+  type MapFit,
+  MINI_RESTORE_MS,
+  type MiniAura,
+  type MiniSize,
+  type TemplatePlacedMessage,
+  type TemplateShape,
+} from "../../protocol/realtime.ts";
 import type { MiniVision } from "../../protocol/vision.ts";
 import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
@@ -26,16 +34,18 @@ import {
 import { drawNoteLayer } from "./battlemap-note-cache.ts";
 import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
+import { MapPings } from "./battlemap-pings.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { TokenKeys } from "./battlemap-token-keys.ts";
-import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
+import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF, templateShapeForTool } from "./battlemap-tools.ts";
 import { MapVision } from "./battlemap-vision.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
+import { showAura } from "./mini-aura.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
 import { boxOf } from "./mini-token-look.ts";
 import { vnTableView } from "./table-view.ts";
@@ -97,6 +107,8 @@ export class vnBattlemap extends vnTableView {
   readonly zoomGesture: MapZoom = new MapZoom(this);
   /** Tab, arrow keys and Enter on the tokens the user may move. */
   readonly tokenKeys: TokenKeys = new TokenKeys(this);
+  /** "Look here" pulses, on the top layer. */
+  readonly pings: MapPings = new MapPings(this);
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
@@ -186,6 +198,10 @@ export class vnBattlemap extends vnTableView {
   }
   set gridSnap(v: number) {
     this._gridSnap = v;
+  }
+  /** What the template tool in hand lays down. */
+  get _templateShape(): TemplateShape {
+    return templateShapeForTool(this._currentTool) ?? "circle";
   }
   get services(): BattlemapServices {
     return this._services;
@@ -533,7 +549,7 @@ export class vnBattlemap extends vnTableView {
     name: string,
     x: number,
     y: number,
-    look: Pick<MiniPlacement, "size" | "badges" | "hp"> = {},
+    look: Pick<MiniPlacement, "size" | "badges" | "hp" | "aura"> = {},
   ): MapMini {
     const entry: MapMini = {
       miniId,
@@ -545,6 +561,7 @@ export class vnBattlemap extends vnTableView {
       size: look.size ?? 1,
       badges: look.badges ?? [],
       hp: look.hp ?? null,
+      aura: look.aura ?? null,
       hidden: false,
       object: null,
     };
@@ -574,6 +591,12 @@ export class vnBattlemap extends vnTableView {
     });
   }
 
+  setMiniAura(miniId: number, aura: MiniAura | null): void {
+    this.changeMini(miniId, (m) => {
+      m.aura = aura;
+    });
+  }
+
   setMiniStatus(miniId: number, status: MiniStatus): void {
     this.changeMini(miniId, (m) => {
       m.badges = status.badges;
@@ -599,6 +622,7 @@ export class vnBattlemap extends vnTableView {
     token.placeOn(layer);
     entry.object = token;
     if (entry.miniId === this._turnMiniId) ringToken(token, true);
+    showAura(token);
     this.requestRedraw(layer);
     this.tokenKeys.refresh();
   }
@@ -786,7 +810,15 @@ export class vnBattlemap extends vnTableView {
   }
 
   measureRule(): MeasureRule {
-    return { gridStyle: this.gridStyle, distances: this._distances };
+    return { gridStyle: this.gridStyle, distances: this._distances, sizing: this.notes._currentNote };
+  }
+
+  placeTemplate(message: TemplatePlacedMessage): void {
+    this.notes.placeTemplate(message);
+  }
+
+  showPing(x: number, y: number, userName: string): void {
+    this.pings.show(x, y, userName);
   }
 
   /** What a cell measures in the campaign; measuring lines on show are lettered anew. */

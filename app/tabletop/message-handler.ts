@@ -9,10 +9,12 @@ import {
   type DiceRolledMessage,
   type DrawPointMessage,
   type MapFit,
+  type MiniAura,
   type MiniSize,
   parseServerMessage,
   type ServerMessage,
   type TableViewMessage,
+  type TemplatePlacedMessage,
 } from "../../protocol/realtime.ts";
 import type { AmbientLight, Light, MiniVision, Polygon, Wall } from "../../protocol/vision.ts";
 import { wallPoints } from "../../protocol/vision-frames.ts";
@@ -78,6 +80,10 @@ export interface DispatchMap {
   setMiniHidden(miniId: number, hidden: boolean): void;
   setTurnMini(miniId: number): void;
   setDistances(settings: DistanceSettings): void;
+  /** A pulse with the pinger's name, shown literally. */
+  showPing(x: number, y: number, userName: string): void;
+  placeTemplate(message: TemplatePlacedMessage): void;
+  setMiniAura(miniId: number, aura: MiniAura | null): void;
 }
 
 /** A chat line's optional parts as the service sent them; the chat panel decides what they show. */
@@ -251,6 +257,24 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       return;
     case "md":
       if (inCampaign) map.setDistances({ cellDistance: m.cellDistance, unit: m.unit, diagonals: m.diagonals });
+      return;
+    case "mo": {
+      if (!inCampaign) return;
+      const aura = m.radius > 0 ? { radius: m.radius, color: m.color, gmOnly: m.gmOnly === 1 } : null;
+      // Kept with the view's record too, so that the map built again from it still shows the aura.
+      const mini = table.currentView?.minis.find((v) => v.miniId === m.mid);
+      if (mini) mini.aura = aura;
+      map.setMiniAura(m.mid, aura);
+      return;
+    }
+    case "ta":
+      if (onView && inCampaign) map.placeTemplate(m);
+      return;
+    case "pg":
+      if (!onView || !inCampaign) return;
+      map.showPing(m.x, m.y, m.userName);
+      // The game master who pulled stays where they are.
+      if (m.pull === 1 && m.userId !== table.userId()) table.centreOn(m.vid, m.x, m.y);
       return;
     case "vn": {
       const view = table.getViewById(m.vid);

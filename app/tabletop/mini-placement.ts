@@ -1,4 +1,4 @@
-import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 
 /** What a token shows besides its picture and caption. */
 export interface MiniStatus {
@@ -19,4 +19,5 @@ export interface MiniPlacement extends Partial<MiniStatus> {
   size?: MiniSize;
   /** Known only to the game master: kept from the players. */
   hidden?: boolean;
+  aura?: MiniAura | null;
 }

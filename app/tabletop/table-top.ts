@@ -118,6 +118,7 @@ export function miniFromReply(m: MiniReply): MiniPlacement {
     ...(m.Badges ? { badges: m.Badges } : {}),
     ...(m.HitPoints ? { hp: m.HitPoints } : {}),
     ...(m.Hidden === 1 ? { hidden: true } : {}),
+    ...(m.Aura ? { aura: m.Aura } : {}),
   };
 }
 

@@ -74,7 +74,7 @@ describe("brought by the game master", () => {
     map.calls = [];
     screenCalls.length = 0;
     const centred = () => map.calls.filter((c) => c.startsWith("centreOn") || c.startsWith("setView"));
-    return { table, screenCalls, answerView, centred };
+    return { table, screenCalls, answerView, centred, calls: () => map.calls };
   }
   const gm = { userId: 3, userName: "<b>Ann</b>", userAvatar: "ann.png" };
 
@@ -121,6 +121,18 @@ describe("brought by the game master", () => {
     const t = atMapOne();
     t.table.messageHandler(message);
     expect([t.centred(), t.screenCalls]).toEqual([centred, screen]);
+  });
+
+  it.each<[string, object, string[]]>([
+    ["a player's ping on the map on show", { pull: 0, userId: 5, userName: "<b>Bo</b>" }, ["showPing 40 -8 <b>Bo</b>"]],
+    ["the game master's pull", { pull: 1, userId: 3, userName: "Ann" }, ["showPing 40 -8 Ann", "centreOn 40 -8"]],
+    ["the puller's own echo", { pull: 1, userId: 7, userName: "Me" }, ["showPing 40 -8 Me"]],
+    ["a ping on another map", { vid: 2, pull: 1, userId: 3, userName: "Ann" }, []],
+    ["a ping in another campaign", { cid: 11, pull: 1, userId: 3, userName: "Ann" }, []],
+  ])("pings: %s", (_case, fields, calls) => {
+    const t = atMapOne();
+    t.table.messageHandler({ a: "pg", cid: 10, vid: 1, x: 40, y: -8, ...fields });
+    expect(t.calls().filter((c) => c.startsWith("showPing") || c.startsWith("centreOn"))).toEqual(calls);
   });
 
   it("a map left before it loaded is not centred when the user comes back to it", () => {

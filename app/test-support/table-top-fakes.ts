@@ -134,6 +134,15 @@ class RecordingMap implements TableTopMap {
   setDistances(settings: { cellDistance: number; unit: string; diagonals: number }) {
     this.calls.push(`setDistances ${settings.cellDistance} ${settings.unit} ${settings.diagonals}`);
   }
+  setMiniAura(miniId: number, aura: { radius: number } | null) {
+    this.calls.push(`setMiniAura ${miniId} ${aura?.radius ?? "none"}`);
+  }
+  placeTemplate(m: { tid: string }) {
+    this.calls.push(`placeTemplate ${m.tid}`);
+  }
+  showPing(x: number, y: number, userName: string) {
+    this.calls.push(`showPing ${x} ${y} ${userName}`);
+  }
   setTurnMini(miniId: number) {
     this.calls.push(`setTurnMini ${miniId}`);
   }

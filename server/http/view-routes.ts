@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
+import type { MiniAura } from "../../protocol/realtime.ts";
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import type { MiniVision, ViewVisionReply, WallReply } from "../../protocol/vision.ts";
 import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
 import { type MapSight, playerArea, type SightMini, seersOf, seesDoor, visibleTo } from "../sight/sight.ts";
-import { type RoomSender, tellMini } from "../sight/tell.ts";
+import { auraShown, type RoomSender, tellMini } from "../sight/tell.ts";
 import type { MapVisionRecord, StoredMini, VarnelStorage, ViewRecord, WallRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
@@ -81,11 +82,16 @@ function minisFor(
   readerId: number,
   sight: MapSight,
   visions: ReadonlyMap<number, MiniVision>,
+  auras: ReadonlyMap<number, MiniAura> = new Map(),
 ) {
+  const withAura = (reply: MiniReply, gameMaster: boolean): MiniReply => {
+    const aura = auraShown(auras.get(reply.MiniId), gameMaster);
+    return aura ? { ...reply, Aura: aura } : reply;
+  };
   if (readerId === gameMasterId)
-    return minis.map((m) => ({ ...miniReply(m, true, visions.get(m.miniId)), Hidden: m.hidden ? 1 : 0 }));
+    return minis.map((m) => withAura({ ...miniReply(m, true, visions.get(m.miniId)), Hidden: m.hidden ? 1 : 0 }, true));
   const seen = visibleTo({ playerId: readerId }, gameMasterId, sight, minis.map(sightOf));
-  return seen.map((m) => miniReply(m, false, visions.get(m.miniId)));
+  return seen.map((m) => withAura(miniReply(m, false, visions.get(m.miniId)), false));
 }
 
 /** What a map's reply says of walls, light and what the reader sees. */
@@ -230,12 +236,13 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!(await storage.isParticipant(input.campaignId, input.asUserId))) return refuse(VIEW_MSG.badViewAs);
       reader = input.asUserId;
     }
-    const [minis, strokes, fog, vision, visions] = await Promise.all([
+    const [minis, strokes, fog, vision, visions, auras] = await Promise.all([
       storage.listMinis(view.viewId),
       mapStrokes.strokes(view),
       storage.listFog(view.viewId),
       storage.mapVision(view.viewId),
       storage.miniVisions(view.viewId),
+      storage.listAuras(view.viewId),
     ]);
     const sight = mapSightFromRecords(fogFromRecords(view.fogCovered, fog), map.ownerId, vision, minis, visions);
     const head = JSON.stringify(
@@ -248,7 +255,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         ...(await mapPictureFor(deps, view, fog, session.user.userId)),
-        Minis: minisFor(minis, map.ownerId, reader, sight, visions),
+        Minis: minisFor(minis, map.ownerId, reader, sight, visions, auras),
         ...(await visionReply(storage, view.viewId, map.ownerId, reader, vision, sight)),
         FogCovered: view.fogCovered ? 1 : 0,
         Fog: fog.map((f) => ({

@@ -83,6 +83,9 @@ const KNOWN: Record<InboundMessage["a"], true> = {
   vv: true,
   mx: true,
   ev: true,
+  mo: true,
+  ta: true,
+  pg: true,
 };
 
 /** The code a frame starts with, read from its first bytes without parsing it. */

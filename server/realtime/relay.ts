@@ -1,10 +1,13 @@
+import { auraHandlers } from "./handlers/auras.ts";
 import { chatHandlers } from "./handlers/chat.ts";
 import { drawingHandlers, pointFromMemory } from "./handlers/drawings.ts";
 import { fogHandlers } from "./handlers/fog.ts";
 import { initiativeHandlers } from "./handlers/initiative.ts";
 import { joinHandlers } from "./handlers/join.ts";
 import { dragFromMemory, miniHandlers } from "./handlers/minis.ts";
+import { pingHandlers } from "./handlers/pings.ts";
 import { tableHandlers } from "./handlers/table.ts";
+import { templateHandlers } from "./handlers/templates.ts";
 import { visionHandlers } from "./handlers/vision.ts";
 import {
   type Handler,
@@ -28,6 +31,9 @@ const HANDLERS = {
   ...tableHandlers,
   ...chatHandlers,
   ...visionHandlers,
+  ...pingHandlers,
+  ...templateHandlers,
+  ...auraHandlers,
 } satisfies { [C in InboundCode]: Handler<C> };
 
 // A move message type serves both "mt" and "mv"; comparing its code does not narrow it.

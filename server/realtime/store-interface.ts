@@ -3,10 +3,12 @@ import type {
   DiagonalRule,
   InitiativeEntry,
   MapFit,
+  MiniAura,
   MiniBadge,
   MiniHitPoints,
   MiniSize,
   NoteType,
+  TEMPLATE_NOTE_TYPE,
 } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, Light, MiniVision, Wall } from "../../protocol/vision.ts";
 import type { MapSight } from "../sight/sight.ts";
@@ -23,7 +25,7 @@ export interface RealtimeUser {
 export interface StoredDrawing {
   viewId: number;
   noteId: string;
-  noteType: NoteType;
+  noteType: NoteType | typeof TEMPLATE_NOTE_TYPE;
   userId: number;
   penColor: string;
   userText: string;
@@ -46,6 +48,7 @@ export interface RealtimeMini {
   size?: MiniSize;
   badges?: MiniBadge[];
   hp?: MiniHitPoints | null;
+  aura?: MiniAura | null;
 }
 
 /**
@@ -65,6 +68,7 @@ export interface RealtimeStore {
   fog(viewId: number): Awaitable<MapFog>;
   setFogCovered(viewId: number, covered: boolean): Awaitable<void>;
   fogShapeCount(viewId: number): Awaitable<number>;
+  templateCount(viewId: number): Awaitable<number>;
   /** False when the map already has a shape of that id. */
   addFogShape(viewId: number, shape: FogShape): Awaitable<boolean>;
   deleteFogShape(viewId: number, fogId: string): Awaitable<boolean>;
@@ -79,6 +83,8 @@ export interface RealtimeStore {
   /** The stored hit-point bar, null for none. */
   miniHitPoints(miniId: number): Awaitable<MiniHitPoints | null>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Awaitable<void>;
+  miniAura(viewId: number, miniId: number): Awaitable<MiniAura | null>;
+  setMiniAura(miniId: number, aura: MiniAura | null): Awaitable<void>;
   setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
   setMapFit(viewId: number, fit: MapFit): Awaitable<void>;
   drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;

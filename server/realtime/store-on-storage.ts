@@ -1,4 +1,5 @@
 import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
+import { TEMPLATE_NOTE_TYPE } from "../../protocol/realtime.ts";
 import type { Light, Wall } from "../../protocol/vision.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
@@ -40,12 +41,15 @@ export function realtimeStore(
     },
     async mini(miniId) {
       const mini = await storage.getMini(miniId);
-      return mini && realtimeMini(mini, mini.campaignId);
+      if (!mini) return undefined;
+      const aura = (await storage.listAuras(mini.viewId)).get(miniId) ?? null;
+      return { ...realtimeMini(mini, mini.campaignId), aura };
     },
     async viewMinis(viewId) {
       const view = await storage.getView(viewId);
       if (!view) return [];
-      return (await storage.listMinis(viewId)).map((m) => realtimeMini(m, view.campaignId));
+      const [minis, auras] = await Promise.all([storage.listMinis(viewId), storage.listAuras(viewId)]);
+      return minis.map((m) => ({ ...realtimeMini(m, view.campaignId), aura: auras.get(m.miniId) ?? null }));
     },
     async setMiniHidden(miniId, hidden) {
       await storage.setMiniHidden(miniId, hidden);
@@ -53,6 +57,7 @@ export function realtimeStore(
     fog,
     setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
     fogShapeCount: (viewId) => storage.countFog(viewId),
+    templateCount: (viewId) => storage.countDrawings(viewId, TEMPLATE_NOTE_TYPE),
     addFogShape: (viewId, f) =>
       storage.addFogShape(viewId, {
         fogId: f.fogId,
@@ -78,6 +83,7 @@ export function realtimeStore(
       if (m.size && m.size > 1) await storage.resizeMini(miniId, m.size);
       if ((m.badges?.length ?? 0) > 0 || m.hp) await storage.setMiniStatus(miniId, m.badges ?? [], m.hp ?? null);
       if (m.hidden) await storage.setMiniHidden(miniId, true);
+      if (m.aura) await storage.setMiniAura(miniId, m.aura);
       return miniId;
     },
     setMapFit: (viewId, fit) => storage.setMapFit(viewId, fit),
@@ -85,6 +91,8 @@ export function realtimeStore(
     resizeMini: (miniId, size) => storage.resizeMini(miniId, size),
     miniHitPoints: async (miniId) => (await storage.getMini(miniId))?.hp ?? null,
     setMiniStatus: (miniId, badges, hp) => storage.setMiniStatus(miniId, badges, hp),
+    miniAura: async (viewId, miniId) => (await storage.listAuras(viewId)).get(miniId) ?? null,
+    setMiniAura: (miniId, aura) => storage.setMiniAura(miniId, aura),
     setGrid: (viewId, gridStyle, gridColor, gridSnap) => storage.setGrid(viewId, { gridStyle, gridColor, gridSnap }),
     drawingAuthor: (viewId, noteId) => storage.drawingAuthor(viewId, noteId),
     saveDrawing: (d) =>

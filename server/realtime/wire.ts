@@ -26,6 +26,7 @@ import {
   type MapFitMessage,
   type MapPoint,
   type MessageEnvelope,
+  type MiniAuraMessage,
   type MiniHideMessage,
   type MiniMoveMessage,
   type MiniRemoveRequest,
@@ -35,9 +36,13 @@ import {
   type MiniStatusMessage,
   NOTE_TYPES,
   type NoteType,
+  type PingRequest,
   readMiniStatus,
+  readTemplateText,
+  type TemplatePlaceRequest,
 } from "../../protocol/realtime.ts";
 import {
+  MAX_AURA_RADIUS,
   MAX_CELL_DISTANCE,
   MAX_COORDINATE,
   MAX_DISTANCE_UNIT_LENGTH,
@@ -46,6 +51,7 @@ import {
   MAX_FOG_RADIUS,
   MAX_INITIATIVE,
   MAX_NAME_LENGTH,
+  MAX_TEMPLATE_SIZE,
   MAX_USER_TEXT_LENGTH,
   MIN_FIT_CELL_PX,
   NOTE_ID_PATTERN,
@@ -113,7 +119,10 @@ export type InboundMessage =
   | LightRemoveMessage
   | VisionSettingsMessage
   | MiniVisionMessage
-  | ExploredResetMessage;
+  | ExploredResetMessage
+  | PingRequest
+  | TemplatePlaceRequest
+  | MiniAuraMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -393,6 +402,44 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
       offsetX: two((offsetX as number) % cell),
       offsetY: two((offsetY as number) % cell),
     };
+  },
+  mo: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    const color = penColor(m.color);
+    const gmOnly = choice<0 | 1>(m.gmOnly, 1);
+    const r = m.radius;
+    if (cid === undefined || mid === undefined || color === undefined || gmOnly === undefined) return undefined;
+    if (typeof r !== "number" || !Number.isFinite(r) || r < 0 || r > MAX_AURA_RADIUS) return undefined;
+    return { a: "mo", cid, mid, radius: Math.round(r), color, gmOnly };
+  },
+  ta: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const tid = noteId(m.tid);
+    const color = penColor(m.color);
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    const { angle, size } = m;
+    if (cid === undefined || vid === undefined || tid === undefined || color === undefined) return undefined;
+    if (x === undefined || y === undefined || typeof angle !== "number" || typeof size !== "number") return undefined;
+    if (!Number.isFinite(angle) || !Number.isFinite(size) || size <= 0 || size > MAX_TEMPLATE_SIZE) return undefined;
+    const shape = readTemplateText(`${m.shape} 0 0`)?.shape;
+    if (shape === undefined) return undefined;
+    // One turn's worth of directions, to a hundredth of a degree: what every client draws alike.
+    const turned = ((((angle + 180) % 360) + 360) % 360) - 180;
+    const two = (v: number) => Math.round(v * 100) / 100;
+    return { a: "ta", cid, vid, tid, color, x, y, shape, angle: two(turned), size: two(size) };
+  },
+  pg: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    const pull = m.pull === undefined ? 0 : choice<0 | 1>(m.pull, 1);
+    if (cid === undefined || vid === undefined || x === undefined || y === undefined || pull === undefined)
+      return undefined;
+    return { a: "pg", cid, vid, x, y, pull };
   },
   md: (m) => {
     const cid = id(m.cid);

@@ -1,5 +1,12 @@
 import type { FogPoint } from "../../protocol/fog.ts";
-import type { MiniBadge, MiniHitPoints, MiniSize, ServerMessage } from "../../protocol/realtime.ts";
+import type {
+  MiniAura,
+  MiniAuraMessage,
+  MiniBadge,
+  MiniHitPoints,
+  MiniSize,
+  ServerMessage,
+} from "../../protocol/realtime.ts";
 import type { RoomAudience } from "../events.ts";
 import type { Seers, SightChange, SightMini } from "./sight.ts";
 
@@ -11,6 +18,7 @@ export interface LookedMini extends SightMini {
   readonly size?: MiniSize;
   readonly badges?: readonly MiniBadge[];
   readonly hp?: MiniHitPoints | null;
+  readonly aura?: MiniAura | null;
 }
 
 /** Where frames about a campaign room go: the realtime fan-out, or the HTTP half's announcements. */
@@ -53,6 +61,8 @@ function lookFrames(room: number, mini: LookedMini, at: FogPoint): ServerMessage
   const hp = mini.hp?.gmOnly ? null : (mini.hp ?? null);
   if ((mini.badges?.length ?? 0) > 0 || hp)
     frames.push({ a: "ms", cid: room, mid: mini.miniId, badges: [...(mini.badges ?? [])], hp });
+  const aura = auraShown(mini.aura ?? undefined, false);
+  if (aura) frames.push({ a: "mo", cid: room, mid: mini.miniId, ...aura, gmOnly: 0 });
   return frames;
 }
 
@@ -137,4 +147,42 @@ function tellEachPlayer(
 /** Tells players of every mini a change to the map showed or hid. */
 export function tellSight(out: RoomSender, to: SightRoom, change: SightChange<LookedMini>): void {
   for (const { mini, before, after } of change.each) tellMini(out, to, mini, before, after, undefined);
+}
+
+/**
+ * Tells a room of a mini's new aura. Players hear of it only while they may see the mini, and an aura
+ * the game master keeps to themselves, or the removal of one, reaches them only as the removal of one
+ * they were shown before: nothing of the game master's own aura, not even that there was one.
+ */
+export function tellAura(
+  out: RoomSender,
+  to: SightRoom,
+  message: MiniAuraMessage,
+  playersSeeMini: Seers,
+  before: MiniAura | null,
+): void {
+  const frame = JSON.stringify(message);
+  const shared = message.gmOnly === 0 && message.radius > 0;
+  if (playersSeeMini === true && shared) {
+    out.toRoom(to.campaignId, frame);
+    return;
+  }
+  out.toRoom(to.campaignId, frame, undefined, { onlyUserId: to.ownerId });
+  if (playersSeeMini === false) return;
+  const wasShown = before !== null && !before.gmOnly;
+  const gone: ServerMessage = { a: "mo", cid: message.cid, mid: message.mid, radius: 0, color: "#000000", gmOnly: 0 };
+  if (playersSeeMini === true) {
+    if (wasShown) out.toRoom(to.campaignId, JSON.stringify(gone), undefined, { exceptUserId: to.ownerId });
+    return;
+  }
+  // With token vision each player who sees the mini hears of its aura; nobody else does.
+  const told = shared ? frame : wasShown ? JSON.stringify(gone) : undefined;
+  if (told === undefined) return;
+  for (const userId of playersSeeMini)
+    if (userId !== to.ownerId) out.toRoom(to.campaignId, told, undefined, { onlyUserId: userId });
+}
+
+/** What a reader's reply shows of a mini's aura: nothing of one the game master keeps to themselves. */
+export function auraShown(aura: MiniAura | undefined, readerIsGameMaster: boolean): MiniAura | undefined {
+  return aura && (readerIsGameMaster || !aura.gmOnly) ? aura : undefined;
 }

@@ -351,6 +351,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER lights_revision AFTER INSERT OR UPDATE OR DELETE ON lights
     FOR EACH ROW EXECUTE FUNCTION view_content_changed();
   `,
+  // A mini's aura: a disc under it, possibly for the game master's eyes alone.
+  `
+  CREATE TABLE mini_auras (
+    mini_id INTEGER PRIMARY KEY REFERENCES minis(id) ON DELETE CASCADE,
+    radius INTEGER NOT NULL,
+    color TEXT NOT NULL,
+    gm_only INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { isMiniSize } from "../../protocol/realtime.ts";
+import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
@@ -710,6 +710,27 @@ export class PostgresStorage implements VarnelStorage {
     );
   }
 
+  async setMiniAura(miniId: number, aura: MiniAura | null): Promise<void> {
+    if (!aura) {
+      await this._pool.query("DELETE FROM mini_auras WHERE mini_id = $1", [miniId]);
+      return;
+    }
+    await this._pool.query(
+      `INSERT INTO mini_auras (mini_id, radius, color, gm_only) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (mini_id) DO UPDATE SET radius = excluded.radius, color = excluded.color, gm_only = excluded.gm_only`,
+      [miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0],
+    );
+  }
+
+  async listAuras(viewId: number): Promise<Map<number, MiniAura>> {
+    const rows = await this._rows<{ miniId: number; radius: number; color: string; gmOnly: number }>(
+      `SELECT a.mini_id AS "miniId", a.radius, a.color, a.gm_only AS "gmOnly" FROM mini_auras a
+       JOIN minis m ON m.id = a.mini_id WHERE m.view_id = $1`,
+      [viewId],
+    );
+    return new Map(rows.map((r) => [r.miniId, { radius: r.radius, color: r.color, gmOnly: r.gmOnly === 1 }]));
+  }
+
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
     return this._changed("UPDATE minis SET x = $1, y = $2 WHERE id = $3", [x, y, miniId]);
   }
@@ -731,6 +752,14 @@ export class PostgresStorage implements VarnelStorage {
       `SELECT fog_id AS "fogId", mode, kind, points, radius FROM fog_shapes WHERE view_id = $1 ORDER BY id`,
       [viewId],
     );
+  }
+
+  async countDrawings(viewId: number, noteType: string): Promise<number> {
+    const row = await this._row<{ n: number }>(
+      "SELECT COUNT(*)::int AS n FROM drawings WHERE view_id = $1 AND note_type = $2",
+      [viewId, noteType],
+    );
+    return row?.n ?? 0;
   }
 
   async countFog(viewId: number): Promise<number> {

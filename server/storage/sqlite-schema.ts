@@ -431,6 +431,15 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER lights_delete_revision AFTER DELETE ON lights
     BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
   `,
+  // A mini's aura: a disc under it, possibly for the game master's eyes alone.
+  `
+  CREATE TABLE mini_auras (
+    mini_id INTEGER PRIMARY KEY REFERENCES minis(id) ON DELETE CASCADE,
+    radius INTEGER NOT NULL,
+    color TEXT NOT NULL,
+    gm_only INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

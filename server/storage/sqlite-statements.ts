@@ -146,9 +146,19 @@ export function prepareStatements(db: Database.Database) {
     resizeMini: p("UPDATE minis SET size = ? WHERE id = ?"),
     setMiniStatus: p("UPDATE minis SET badges = ?, hp_current = ?, hp_max = ?, hp_gm_only = ? WHERE id = ?"),
     setMiniHidden: p("UPDATE minis SET hidden = ? WHERE id = ?"),
+    setMiniAura: p(
+      `INSERT INTO mini_auras (mini_id, radius, color, gm_only) VALUES (?, ?, ?, ?)
+       ON CONFLICT (mini_id) DO UPDATE SET radius = excluded.radius, color = excluded.color, gm_only = excluded.gm_only`,
+    ),
+    deleteMiniAura: p("DELETE FROM mini_auras WHERE mini_id = ?"),
+    listAuras: p(
+      `SELECT a.mini_id AS miniId, a.radius, a.color, a.gm_only AS gmOnly FROM mini_auras a
+       JOIN minis m ON m.id = a.mini_id WHERE m.view_id = ?`,
+    ),
     setFogCovered: p("UPDATE views SET fog_covered = ? WHERE id = ?"),
     listFog: p("SELECT fog_id AS fogId, mode, kind, points, radius FROM fog_shapes WHERE view_id = ? ORDER BY id"),
     countFog: p("SELECT COUNT(*) AS n FROM fog_shapes WHERE view_id = ?"),
+    countDrawings: p("SELECT COUNT(*) AS n FROM drawings WHERE view_id = ? AND note_type = ?"),
     // A shape id already on the map is kept as it was: only new shapes go on top.
     insertFog: p(
       "INSERT OR IGNORE INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES (?, ?, ?, ?, ?, ?)",

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { isMiniSize } from "../../protocol/realtime.ts";
+import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
@@ -497,6 +497,16 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
   }
 
+  async setMiniAura(miniId: number, aura: MiniAura | null): Promise<void> {
+    if (aura) this._s.setMiniAura.run(miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0);
+    else this._s.deleteMiniAura.run(miniId);
+  }
+
+  async listAuras(viewId: number): Promise<Map<number, MiniAura>> {
+    const rows = this._s.listAuras.all(viewId) as { miniId: number; radius: number; color: string; gmOnly: number }[];
+    return new Map(rows.map((r) => [r.miniId, { radius: r.radius, color: r.color, gmOnly: r.gmOnly === 1 }]));
+  }
+
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
     return this._s.moveMini.run(x, y, miniId).changes > 0;
   }
@@ -515,6 +525,10 @@ export class SqliteStorage implements VarnelStorage {
 
   async listFog(viewId: number): Promise<FogShapeRecord[]> {
     return this._s.listFog.all(viewId) as FogShapeRecord[];
+  }
+
+  async countDrawings(viewId: number, noteType: string): Promise<number> {
+    return (this._s.countDrawings.get(viewId, noteType) as { n: number }).n;
   }
 
   async countFog(viewId: number): Promise<number> {

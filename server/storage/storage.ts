@@ -2,7 +2,7 @@
 // promise so that a networked database (PostgreSQL) can stand behind the same calls; the SQLite
 // implementation answers at once.
 
-import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision, WallKind } from "../../protocol/vision.ts";
 
 export type { MiniBadge, MiniHitPoints, MiniSize };
@@ -413,12 +413,18 @@ export interface VarnelStorage {
   resizeMini(miniId: number, size: MiniSize): Promise<void>;
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void>;
   setMiniHidden(miniId: number, hidden: boolean): Promise<boolean>;
+  /** Null takes the aura away. */
+  setMiniAura(miniId: number, aura: MiniAura | null): Promise<void>;
+  /** The auras of a map's minis, by mini id. */
+  listAuras(viewId: number): Promise<Map<number, MiniAura>>;
 
   // Fog
   setFogCovered(viewId: number, covered: boolean): Promise<void>;
   /** In the order they apply. */
   listFog(viewId: number): Promise<FogShapeRecord[]>;
   countFog(viewId: number): Promise<number>;
+  /** A map's drawings of one kind (its templates, say). */
+  countDrawings(viewId: number, noteType: string): Promise<number>;
   /** False when the map already has a shape of that id, which stays as it was. */
   addFogShape(viewId: number, shape: FogShapeRecord): Promise<boolean>;
   deleteFogShape(viewId: number, fogId: string): Promise<boolean>;

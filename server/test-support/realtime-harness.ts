@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
-import type { InitiativeEntry, MapFit, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { InitiativeEntry, MapFit, MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { AmbientLight, Light, MiniVision, Wall } from "../../protocol/vision.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
@@ -86,6 +86,9 @@ class MemoryStore implements RealtimeStore {
   setFogCovered(viewId: number, covered: boolean) {
     this._fog(viewId).covered = covered;
   }
+  templateCount(viewId: number) {
+    return [...this.drawings.values()].filter((d) => d.viewId === viewId && d.noteType === "tp").length;
+  }
   fogShapeCount(viewId: number) {
     return this._fog(viewId).shapes.length;
   }
@@ -135,6 +138,14 @@ class MemoryStore implements RealtimeStore {
   }
   setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null) {
     Object.assign(this.minis.get(miniId)!, { badges, hp });
+  }
+  auras = new Map<number, MiniAura>();
+  miniAura(_viewId: number, miniId: number) {
+    return this.auras.get(miniId) ?? null;
+  }
+  setMiniAura(miniId: number, aura: MiniAura | null) {
+    if (aura) this.auras.set(miniId, aura);
+    else this.auras.delete(miniId);
   }
   setGrid(viewId: number, a: number, b: number, c: number) {
     this.views.get(viewId)!.grid = [a, b, c];
