@@ -59,12 +59,12 @@ describe("allowances per user across all their sockets", () => {
     p1.send({ a: "mt", mid: 1000, x: -1, y: 0 });
     gm.send({ a: "mt", mid: 1001, x: -2, y: 0 });
     await settle(p1, gm);
-    expect(
-      p2
-        .of("mt")
-        .slice(-2)
-        .map((f) => f.x),
-    ).toEqual([-1, -2]);
+    // From two sockets, one of them perhaps still paused for its flood: either may come first.
+    const last = p2
+      .of("mt")
+      .slice(-2)
+      .map((f) => f.x as number);
+    expect(last.sort((a, b) => a - b)).toEqual([-2, -1]);
   });
 
   it("allows stored messages far fewer at once, and takes back a dropped finished drawing", async () => {
