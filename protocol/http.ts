@@ -79,12 +79,18 @@ export interface CampaignListEntry {
   MemberStatus: number;
   /** 1 when players may change grid, backgrounds and the list of maps. */
   PlayersEditMap: number;
+  /** The user's role, or the one they are invited to; the game master's is "player". */
+  Role: MemberRole;
 }
+
+/** A spectator sees what players see and may change nothing; they chat while the game master lets them. */
+export type MemberRole = "player" | "spectator";
 
 export interface CampaignMember {
   MemberId: number;
   userName: string;
   userEmail: string;
+  Role: MemberRole;
 }
 
 export interface MiniReply {
@@ -208,9 +214,9 @@ export interface Routes {
   "campaign-leave": Route<CampaignRequest, Empty>;
   "campaign-members": Route<CampaignRequest, { Members: CampaignMember[] }>;
   /** Only the game master may change them. */
-  "campaign-settings": Route<CampaignRequest & { playersEditMap: 0 | 1 }, Empty>;
+  "campaign-settings": Route<CampaignRequest & { playersEditMap?: 0 | 1; spectatorsChat?: 0 | 1 }, Empty>;
   "campaign-removemember": Route<CampaignRequest & { memberId: number }, Empty>;
-  invite: Route<CampaignRequest & { inviteEmail: string }, Empty>;
+  invite: Route<CampaignRequest & { inviteEmail: string; role?: MemberRole }, Empty>;
   /** 1 accepts, 2 rejects. */
   "invite-accept": Route<CampaignRequest & { action: 1 | 2 }, Empty>;
 
@@ -339,6 +345,7 @@ export function parseCampaignList(reply: unknown): CampaignListEntry[] {
     MemberStatus: leadingInteger(c.MemberStatus),
     // A service that does not know the setting lets players change maps, as every service once did.
     PlayersEditMap: c.PlayersEditMap === undefined ? 1 : toId(c.PlayersEditMap) === 0 ? 0 : 1,
+    Role: c.Role === "spectator" ? "spectator" : "player",
   }));
 }
 
@@ -352,6 +359,7 @@ export function parseCampaignMembers(reply: unknown): CampaignMember[] {
     MemberId: leadingInteger(m.MemberId),
     userName: toText(m.userName),
     userEmail: toText(m.userEmail),
+    Role: m.Role === "spectator" ? "spectator" : "player",
   }));
 }
 

@@ -33,6 +33,7 @@ function campaign(over: Partial<CampaignListEntry>): CampaignListEntry {
     Owner: ME,
     OwnerName: "ann",
     MemberCount: 2,
+    Role: "player",
     MemberStatus: 1,
     PlayersEditMap: 1,
     ...over,

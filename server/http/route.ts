@@ -8,6 +8,7 @@ import { JsonStream, JsonText } from "./reply-cache.ts";
 export const MSG = {
   notLoggedIn: "You are not logged in. Please log in again.",
   notMember: "You are not a member of this campaign",
+  spectator: "Spectators cannot change anything in this campaign",
   notOwner: "Only the game master of this campaign can do that",
   noCampaign: "This campaign does not exist any more",
   noView: "This map does not exist in this campaign",
@@ -81,15 +82,20 @@ export function sessionRoute<P extends RoutePath, S extends Shape>(
   });
 }
 
-/** The campaign when the user is its game master or a member, else the refusal to send. */
+/**
+ * The campaign when the user is its game master or a member, else the refusal to send; `writing`
+ * refuses spectators too, who may look at everything players see and change nothing.
+ */
 export async function campaignFor(
   deps: ServiceDeps,
   campaignId: number,
   userId: number,
+  writing = false,
 ): Promise<{ ok: true; ownerId: number; name: string; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
   const campaign = await deps.storage.getCampaign(campaignId);
   if (!campaign) return { ok: false, reply: refuse(MSG.noCampaign) };
-  if (campaign.ownerId !== userId && !(await deps.storage.isParticipant(campaignId, userId)))
-    return { ok: false, reply: refuse(MSG.notMember) };
+  const role = campaign.ownerId === userId ? "player" : await deps.storage.memberRole(campaignId, userId);
+  if (role === undefined) return { ok: false, reply: refuse(MSG.notMember) };
+  if (writing && role === "spectator") return { ok: false, reply: refuse(MSG.spectator) };
   return { ok: true, ownerId: campaign.ownerId, name: campaign.name, playersEditMap: campaign.playersEditMap };
 }

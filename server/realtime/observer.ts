@@ -3,7 +3,7 @@ type DropReason = "flood" | "flood_disconnect" | "binary" | "too_large" | "malfo
 /** Why a websocket handshake was turned down. */
 type HandshakeRefusal = "not_found" | "origin" | "token" | "unavailable";
 /** Why a well-formed message was not let through: its sender may not do that there. */
-type MessageRefusal = "not_member" | "not_in_room" | "not_permitted";
+type MessageRefusal = "not_member" | "not_in_room" | "not_permitted" | "read_only";
 
 /** What the realtime half reports as it works; metrics stand behind it, tests leave it out. */
 export interface RealtimeObserver {
