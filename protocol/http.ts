@@ -86,6 +86,15 @@ export interface CampaignListEntry {
 /** A spectator sees what players see and may change nothing; they chat while the game master lets them. */
 export type MemberRole = "player" | "spectator";
 
+/** One table display link of a campaign; its secret is shown once, when it is made. */
+export interface DisplayEntry {
+  DisplayId: number;
+  /** Unix milliseconds. */
+  Created: number;
+  /** Unix milliseconds of its last connection; 0 for never. */
+  LastSeen: number;
+}
+
 export interface CampaignMember {
   MemberId: number;
   userName: string;
@@ -219,6 +228,11 @@ export interface Routes {
   invite: Route<CampaignRequest & { inviteEmail: string; role?: MemberRole }, Empty>;
   /** 1 accepts, 2 rejects. */
   "invite-accept": Route<CampaignRequest & { action: 1 | 2 }, Empty>;
+  /** Game master only. The address opens the campaign's current map without an account. */
+  "display-new": Route<CampaignRequest, { DisplayUrl: string; DisplayId: number }>;
+  displays: Route<CampaignRequest, { Displays: DisplayEntry[] }>;
+  /** Closes the display at once wherever it is connected. */
+  "display-revoke": Route<CampaignRequest & { displayId: number }, Empty>;
 
   "campaign-views": Route<CampaignRequest, { Views: CampaignViewEntry[] }>;
   "chat/history": Route<CampaignRequest, { items: ChatHistoryItem[] }>;
@@ -352,6 +366,14 @@ export function parseCampaignList(reply: unknown): CampaignListEntry[] {
 /** Invitations that wait until the address is confirmed; 0 when none do. */
 export function parseInvitationsToConfirm(reply: unknown): number {
   return Math.max(0, leadingInteger(field(reply, "InvitationsToConfirm")));
+}
+
+export function parseDisplays(reply: unknown): DisplayEntry[] {
+  return records(field(reply, "Displays")).map((d) => ({
+    DisplayId: leadingInteger(d.DisplayId),
+    Created: leadingInteger(d.Created),
+    LastSeen: leadingInteger(d.LastSeen),
+  }));
 }
 
 export function parseCampaignMembers(reply: unknown): CampaignMember[] {

@@ -4,6 +4,7 @@ import type { Mail } from "../mail/mailer.ts";
 import type { MemberRole } from "../storage/storage.ts";
 import { choice, EMAIL, id, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
+import { displayRoutes } from "./display-routes.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
 const CAMPAIGN_MSG = {
@@ -59,6 +60,7 @@ function invitationMail(
 
 export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events } = deps;
+  displayRoutes(app, deps);
 
   /** Everyone whose campaign list shows the campaign hears that it changed. */
   async function announce(campaign: number, alsoUsers: number[] = []): Promise<void> {
