@@ -313,7 +313,7 @@ describe.runIf(shared)("several instances", () => {
     const gm = await signUp(a);
     const { campaignId } = await newCampaign(a, gm);
     const made = await postAs(a, gm, "display-new", { campaignId });
-    const secret = new URL(made.DisplayUrl as string).hash.replace("#display/", "");
+    const secret = new URL(made.DisplayUrl as string).hash.replace(`#display/${campaignId}/`, "");
     const display = { compId: "tablepc", authToken: secret } as TestUser;
     const onB = await connect([a, b], b, display, campaignId);
     expect((await postAs(a, gm, "display-revoke", { campaignId, displayId: made.DisplayId as number })).Success).toBe(

@@ -81,6 +81,9 @@ export interface BattlemapScreenContext {
 }
 
 /** The full-window screen of a campaign's maps. */
+/** How long the pointer may rest on a table display before it is hidden. */
+export const DISPLAY_CURSOR_REST_MS = 3000;
+
 export class vnBattlemapPage extends kivPage {
   readonly _tableTop: vnTableTop;
   readonly _ctx: BattlemapScreenContext;
@@ -380,6 +383,27 @@ export class vnBattlemapPage extends kivPage {
     this.hideChatPanel();
     this._ctx.nav.showCampaigns();
     return true;
+  }
+
+  /**
+   * A table display: the map alone, full screen, for a TV or a projector. Nothing on it can be
+   * used from there, and the pointer of whoever set it up goes away once it rests.
+   */
+  showAsTableDisplay(): void {
+    this._tableTop.displayMode = true;
+    this.addClass("table-display");
+    for (const name of ["column", "viewName", "chatPanel", "initiativePanel", "toaster"])
+      if (this.controls[name]) this.controls[name]!.visible = false;
+    for (const b of this._bottomButtons) b.visible = false;
+    const surface = this.element;
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
+      clearTimeout(resting);
+      surface.classList.remove("cursor-resting");
+      resting = setTimeout(() => surface.classList.add("cursor-resting"), DISPLAY_CURSOR_REST_MS);
+    };
+    surface.addEventListener("pointermove", rest);
+    rest();
   }
 
   toggleFullScreen(): void {

@@ -8,6 +8,7 @@ import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 import { exportCampaign } from "./campaign-transfer.ts";
 import { vnInviteMembers } from "./invite-members.ts";
+import { showTableDisplays } from "./table-displays.ts";
 
 /** The list the actions serve: reloaded after each change; a campaign's name and game master for its menu. */
 interface CampaignActionsList {
@@ -25,6 +26,8 @@ const CampaignAction = {
   leave: 4,
   playersEditMap: 5,
   export: 6,
+  inviteSpectators: 7,
+  tableDisplay: 8,
 } as const;
 
 /** The campaign actions menu's items for a game master or a member; phones close menus with the back key. */
@@ -36,8 +39,10 @@ export function campaignActionItems(
   const items: [string, number][] = isGameMaster
     ? [
         ["Invite Members", CampaignAction.invite],
+        ["Invite Spectators", CampaignAction.inviteSpectators],
         ["Remove Members", CampaignAction.removeMembers],
         [`Players may change the map: ${playersEditMap ? "On" : "Off"}`, CampaignAction.playersEditMap],
+        ["Table Display…", CampaignAction.tableDisplay],
         ["Export Campaign…", CampaignAction.export],
         ["Delete Campaign", CampaignAction.delete],
       ]
@@ -113,12 +118,17 @@ export class vnCampaignActions {
     dialog.popUp((value) => {
       const name = String(campaign.name);
       switch (value) {
-        case CampaignAction.invite: {
+        case CampaignAction.invite:
+        case CampaignAction.inviteSpectators: {
           if (!this._inviteMembers) this._inviteMembers = app.newPage(new vnInviteMembers(), "invitemembers");
           this._inviteMembers.campaignId = campaignId;
+          this._inviteMembers.role = value === CampaignAction.inviteSpectators ? "spectator" : "player";
           this._inviteMembers.showModal();
           break;
         }
+        case CampaignAction.tableDisplay:
+          showTableDisplays(campaignId);
+          break;
         case CampaignAction.removeMembers:
           this.removeMembers(campaignId);
           break;

@@ -231,8 +231,10 @@ describe("campaign actions", () => {
       true,
       [
         "Invite Members",
+        "Invite Spectators",
         "Remove Members",
         "Players may change the map: On",
+        "Table Display…",
         "Export Campaign…",
         "Delete Campaign",
         "Cancel",
@@ -242,7 +244,15 @@ describe("campaign actions", () => {
     [
       true,
       false,
-      ["Invite Members", "Remove Members", "Players may change the map: On", "Export Campaign…", "Delete Campaign"],
+      [
+        "Invite Members",
+        "Invite Spectators",
+        "Remove Members",
+        "Players may change the map: On",
+        "Table Display…",
+        "Export Campaign…",
+        "Delete Campaign",
+      ],
     ],
     [false, false, ["Leave Campaign"]],
   ])("game master %s, with cancel %s", (gm, cancel, labels) => {

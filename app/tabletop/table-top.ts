@@ -11,7 +11,7 @@ import {
   parseView,
   toId,
 } from "../../protocol/http.ts";
-import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { ClientMessage, DisplayViewMessage } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -45,7 +45,7 @@ export interface TableTopMap extends DispatchMap {
   addAnnotation(record: StoredAnnotation): unknown;
   setFog(covered: boolean, shapes: FogShape[]): void;
   /** Puts a map point in the middle of the screen. */
-  centreOn(x: number, y: number): void;
+  centreOn(x: number, y: number, zoom?: number): void;
 }
 
 export interface TableTopChatPanel extends DispatchChatPanel {
@@ -138,7 +138,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   private _loadingViewId = 0;
   private _shownViewId = 0;
   /** Where the game master's view was when everyone was brought to a map still loading here. */
-  private _bringCentre: { viewId: number; x: number; y: number } | null = null;
+  private _bringCentre: { viewId: number; x: number; y: number; zoom?: number } | null = null;
+  /** A table display follows the game master's view ("dv"); no one else does. */
+  displayMode = false;
 
   private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
 
@@ -260,6 +262,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
       centreOn: (viewId, x, y) => this.centreOn(viewId, x, y),
+      followDisplayView: (m) => this.followDisplayView(m),
       forgetMini: (miniId) => this.forgetMini(miniId),
       setPlayersEditMap: (on) => {
         this._playersEditMap = on;
@@ -412,7 +415,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       const centre = this._bringCentre;
       this._bringCentre = null;
       if (centre && centre.viewId === view.viewId && this._shownViewId === view.viewId) {
-        this._map.centreOn(centre.x, centre.y);
+        this._map.centreOn(centre.x, centre.y, centre.zoom);
       }
     });
   }
@@ -421,10 +424,18 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
    * Everyone was brought to this map and looks where the game master looks: at once if the map is
    * on show, and again once a load on its way has put it back in the middle.
    */
-  centreOn(viewId: number, x: number, y: number): void {
+  centreOn(viewId: number, x: number, y: number, zoom?: number): void {
     if (viewId !== this._viewId) return;
-    if (this._shownViewId === viewId) this._map.centreOn(x, y);
-    this._bringCentre = this._loadingViewId === viewId ? { viewId, x, y } : null;
+    if (this._shownViewId === viewId) this._map.centreOn(x, y, zoom);
+    this._bringCentre = this._loadingViewId === viewId ? { viewId, x, y, ...(zoom ? { zoom } : {}) } : null;
+  }
+
+  /** On a table display: the game master's map, the point in the middle of their screen and their zoom. */
+  followDisplayView(m: DisplayViewMessage): void {
+    if (!this.displayMode || !this.getViewById(m.vid)) return;
+    if (this._viewId !== m.vid) this.setCurrentViewById(m.vid);
+    this._deps.screen()?.setSelectedViewButton(m.vid);
+    this.centreOn(m.vid, m.x, m.y, m.scale);
   }
 
   private applyView(view: vnViewRecord, reply: ServerReply, keepPlace: boolean): void {
@@ -481,6 +492,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   bringEveryoneTo(viewId: number, centre?: { x: number; y: number }): void {
     const where = centre ? { x: centre.x, y: centre.y } : {};
     this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId, ...where });
+  }
+
+  /** The table displays show this map with this point in their middle, at this zoom. */
+  showOnDisplays(viewId: number, centre: { x: number; y: number }, zoom: number): void {
+    this._deps.send({ a: "dv", cid: this._campaignId, vid: viewId, x: centre.x, y: centre.y, scale: zoom });
   }
 
   setViewTexture(imageName: string): void {

@@ -10,9 +10,9 @@ const DISPLAY_MSG = {
   noDisplay: "This display link does not exist any more",
 } as const;
 
-/** The address a display link opens: the client's own page, told to show the table. */
-export function displayAddress(publicAddress: string, secret: string): string {
-  return new URL(`#display/${secret}`, publicAddress).href;
+/** The address a display link opens: the client's own page, told to show that campaign's table. */
+export function displayAddress(publicAddress: string, campaignId: number, secret: string): string {
+  return new URL(`#display/${campaignId}/${secret}`, publicAddress).href;
 }
 
 /** Table display links: made, listed and revoked by the game master alone. */
@@ -32,7 +32,7 @@ export function displayRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     // Given once in this reply and never again: only its digest is kept.
     const secret = newDisplaySecret();
     const displayId = await storage.addDisplay(input.campaignId, displaySecretHash(secret), deps.now());
-    return done({ DisplayUrl: displayAddress(deps.publicAddress(), secret), DisplayId: displayId });
+    return done({ DisplayUrl: displayAddress(deps.publicAddress(), input.campaignId, secret), DisplayId: displayId });
   });
 
   sessionRoute(app, deps, "displays", { campaignId }, async (input, session) => {

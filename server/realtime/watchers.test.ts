@@ -215,7 +215,7 @@ async function newDisplay(): Promise<{ secret: string; displayId: number }> {
   expect(made.Success).toBe(1);
   const url = new URL(made.DisplayUrl as string);
   expect(url.origin + url.pathname).toBe(srv.url);
-  const secret = /^#display\/(.+)$/.exec(url.hash)?.[1] ?? "";
+  const secret = new RegExp(`^#display/${campaignId}/(.+)$`).exec(url.hash)?.[1] ?? "";
   return { secret, displayId: made.DisplayId as number };
 }
 
