@@ -321,8 +321,11 @@ async function addMini(page: Page, tile: number, name: string, to: [number, numb
   const at = await page.evaluate((caption) => {
     // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
     const konva = (window as any).Konva;
+    // A token's caption is a node of its own, carrying the token's mini id.
     // biome-ignore lint/suspicious/noExplicitAny: as above
-    const token = konva.stages[0].find(".mini").find((g: any) => g.findOne("Text")?.text() === caption);
+    const label = konva.stages[0].find(".caption").find((c: any) => c.findOne("Text")?.text() === caption);
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    const token = konva.stages[0].find(".mini").find((g: any) => g.getAttr("miniId") === label?.getAttr("miniId"));
     const p = token.getAbsolutePosition();
     const r = konva.stages[0].container().getBoundingClientRect();
     return [Math.round(r.left + p.x), Math.round(r.top + p.y)] as [number, number];
@@ -654,6 +657,39 @@ async function fogScreens(ann: Player, bob: Player): Promise<void> {
   await shot(bob.page, "fog-player-view");
 }
 
+/** The game master's table display links, and the map as a display opened from one shows it. */
+async function tableDisplayScreens(ann: Player, browser: Browser, players: Player[]): Promise<void> {
+  step = "table display";
+  const { page } = ann;
+  await page.locator(".tableTop-button[kiv-name=back]:visible").click();
+  await campaignRow(page, CAMPAIGN).locator(".vnCampaignActions").click();
+  await pickItem(page, "Table Display…");
+  await waitText(page, ".kivPickListItem", "New Display Link");
+  await shot(page, "table-display-links");
+  await pickItem(page, "New Display Link");
+  const text = await waitFor(
+    "a display link",
+    async () => (await page.locator(".kivDialogTitle:visible").last().textContent()) ?? "",
+    (t) => t.includes("#display/"),
+  );
+  await shot(page, "table-display-new-link");
+  await clickButton(page, "Ok");
+  const link = /https?:\/\/\S+#display\/\d+\/d\.[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? "";
+  const display = await newPlayer(browser, service);
+  players.push(display);
+  display.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await display.page.goto(link);
+  await display.page.reload();
+  await display.page.locator("#main-tabletop:visible").waitFor();
+  await waitFor(
+    "the display's map",
+    () => display.page.evaluate("window.Konva?.stages?.[0]?.getLayers()?.length ?? 0") as Promise<number>,
+    (n) => n >= 5,
+  );
+  await display.page.waitForTimeout(700);
+  await shot(display.page, "table-display-view");
+}
+
 /** A map image with its own grid drawn on it: 64-pixel cells whose lines start 20 pixels in. */
 async function makeGriddedMapImage(): Promise<string> {
   const file = join(scratch, "gridded.png");
@@ -829,6 +865,7 @@ async function main(): Promise<void> {
     await navigationScreens(ann);
     await battlemapScreens(ann, bob);
     await fogScreens(ann, bob);
+    await tableDisplayScreens(ann, browser, players);
     const cat = await newPlayer(browser, service, 400, 640);
     players.push(cat);
     cat.page.setDefaultTimeout(STEP_TIMEOUT_MS);

@@ -4,7 +4,7 @@
 import { type DisplayEntry, parseDisplays } from "../../protocol/http.ts";
 import { vnAlert } from "../core/alert.ts";
 import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
-import { app, escapeHtml, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
+import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 
 const NEW_LINK = -1;
 const CLOSE = 0;
@@ -42,10 +42,8 @@ function newDisplayLink(campaignId: number): void {
   vnAjaxJSON("display-new", { ...vnData(), campaignId }, (reply) => {
     if (!isSuccess(reply)) return vnAlert(replyMsg(reply));
     const url = String(reply.DisplayUrl ?? "");
-    vnAlert(
-      "Open this address on the table's screen; anyone with it sees the map as the players do:<br/><br/>" +
-        escapeHtml(url),
-    );
+    // The alert shows its text as it is: the address can be read and copied from it whole.
+    vnAlert(`Open this address on the table's screen; anyone with it sees the map as the players do: ${url}`);
   });
 }
 
