@@ -81,6 +81,8 @@ export interface CampaignListEntry {
   PlayersEditMap: number;
   /** The user's role, or the one they are invited to; the game master's is "player". */
   Role: MemberRole;
+  /** 1 when spectators may chat. */
+  SpectatorsChat?: number;
 }
 
 /** A spectator sees what players see and may change nothing; they chat while the game master lets them. */
@@ -360,6 +362,7 @@ export function parseCampaignList(reply: unknown): CampaignListEntry[] {
     // A service that does not know the setting lets players change maps, as every service once did.
     PlayersEditMap: c.PlayersEditMap === undefined ? 1 : toId(c.PlayersEditMap) === 0 ? 0 : 1,
     Role: c.Role === "spectator" ? "spectator" : "player",
+    SpectatorsChat: c.SpectatorsChat === undefined ? 1 : toId(c.SpectatorsChat) === 0 ? 0 : 1,
   }));
 }
 

@@ -43,6 +43,7 @@ describe("campaign list and invitations", () => {
       MemberCount: 2,
       PlayersEditMap: 1,
       Role: "player",
+      SpectatorsChat: 1,
     };
     expect((await postAs(server, gm, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);
     expect((await postAs(server, player, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);

@@ -84,6 +84,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         MemberStatus: c.memberStatus,
         PlayersEditMap: c.playersEditMap ? 1 : 0,
         Role: c.role,
+        SpectatorsChat: c.spectatorsChat ? 1 : 0,
       })),
     });
   });
@@ -151,9 +152,14 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!campaign) return refuse(MSG.noCampaign);
     if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
     if (input.spectatorsChat !== -1) await storage.setSpectatorsChat(input.campaignId, input.spectatorsChat === 1);
-    if (input.playersEditMap === -1) return done();
-    await storage.setPlayersEditMap(input.campaignId, input.playersEditMap === 1);
-    events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap: input.playersEditMap });
+    const playersEditMap = input.playersEditMap;
+    if (playersEditMap === -1) {
+      // Only the game master's own list shows the spectators' setting.
+      events.toUser(campaign.ownerId, { a: "iv" });
+      return done();
+    }
+    await storage.setPlayersEditMap(input.campaignId, playersEditMap === 1);
+    events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap });
     // Campaign lists carry the setting too, and a player's list is what opens the campaign next time.
     await announce(input.campaignId);
     return done();

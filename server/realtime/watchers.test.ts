@@ -186,6 +186,8 @@ describe("spectators", () => {
     s.send({ a: "ci", cid: campaignId, userId: 0, chatText: "hello table" });
     await g.next((f) => f.a === "ci" && f.chatText === "hello table");
     expect((await postAs(srv, gm, "campaign-settings", { campaignId, spectatorsChat: 0 })).Success).toBe(1);
+    const listed = (await postAs(srv, gm, "campaigns")).Campaigns ?? [];
+    expect(listed.map((c) => [c.SpectatorsChat, c.PlayersEditMap])).toEqual([[0, 1]]);
     const before = await readOnlyRefusals();
     s.send({ a: "ci", cid: campaignId, userId: 0, chatText: "still here?" });
     await expect.poll(readOnlyRefusals).toBe(before + 1);

@@ -361,7 +361,7 @@ export class PostgresStorage implements VarnelStorage {
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
     return this._rows(
       `SELECT c.id AS "campaignId", c.name, c.owner_id AS "ownerId", o.name AS "ownerName",
-         c.players_edit_map AS "playersEditMap",
+         c.players_edit_map AS "playersEditMap", c.spectators_chat AS "spectatorsChat",
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS "memberCount",
          CASE WHEN c.owner_id = $1 OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = $1)
            THEN 1 ELSE 0 END AS "memberStatus",

@@ -68,6 +68,7 @@ export function prepareStatements(db: Database.Database) {
     setSpectatorsChat: p("UPDATE campaigns SET spectators_chat = ? WHERE id = ?"),
     listCampaigns: p(
       `SELECT c.id AS campaignId, c.name, c.owner_id AS ownerId, o.name AS ownerName, c.players_edit_map AS playersEditMap,
+         c.spectators_chat AS spectatorsChat,
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS memberCount,
          CASE WHEN c.owner_id = @a OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = @a)
            THEN 1 ELSE 0 END AS memberStatus,

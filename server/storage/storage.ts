@@ -62,6 +62,7 @@ export interface CampaignListEntry {
   playersEditMap: boolean;
   /** The user's role in it, or the role they are invited to; the game master's is "player". */
   role: MemberRole;
+  spectatorsChat: boolean;
 }
 
 export interface MemberEntry {
