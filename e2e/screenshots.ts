@@ -678,8 +678,9 @@ async function tableDisplayScreens(ann: Player, browser: Browser, players: Playe
   const display = await newPlayer(browser, service);
   players.push(display);
   display.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  // Opened as a new page would be, rather than as a change of the address on the page already open.
+  await display.page.goto("about:blank");
   await display.page.goto(link);
-  await display.page.reload();
   await display.page.locator("#main-tabletop:visible").waitFor();
   await waitFor(
     "the display's map",

@@ -13,7 +13,6 @@ import {
   dialogTitle,
   openCampaign,
   pickItem,
-  sendChat,
   signUp,
 } from "./ui.ts";
 
@@ -48,6 +47,7 @@ test("a display link shows the table as the players see it and follows the game 
   await poll(() => dialogTitle(gm.page)).toContain("#display/");
   const link = /https?:\/\/\S+#display\/\d+\/d\.[A-Za-z0-9_-]{43}/.exec(await dialogTitle(gm.page))?.[0] ?? "";
   expect(link).not.toBe("");
+  const campaignId = Number(/#display\/(\d+)\//.exec(link)?.[1]);
   await clickButton(gm.page, "Ok");
   await openCampaign(gm.page, CAMPAIGN);
   await mapReady(gm.page);
@@ -59,8 +59,9 @@ test("a display link shows the table as the players see it and follows the game 
       if (typeof f.payload === "string") displayFrames.push(JSON.parse(f.payload));
     }),
   );
+  // Opened as a new page would be, rather than as a change of the address on the page already open.
+  await display.page.goto("about:blank");
   await display.page.goto(link);
-  await display.page.reload();
   await mapReady(display.page);
   // The map alone: no buttons, no menus, no chat.
   expect(await display.page.locator(".tableTop-button:visible, .tableTop-add:visible").count()).toBe(0);
@@ -113,12 +114,31 @@ test("a display link shows the table as the players see it and follows the game 
   await openCampaign(spectator.page, CAMPAIGN);
   await mapReady(spectator.page);
   await poll(() => captions(spectator.page)).toEqual(["Guard"]);
+  // Nothing to add, draw or roll with; the chat stays.
+  await poll(() => spectator.page.locator(".tableTop-button[kiv-name=draw]:visible").count()).toBe(0);
+  const tools = "[kiv-name=settings]:visible, [kiv-name=add]:visible, .tableTop-button[kiv-name=dice]:visible";
+  expect(await spectator.page.locator(tools).count()).toBe(0);
+  expect(await spectator.page.locator(".tableTop-button[kiv-name=chat]:visible").count()).toBe(1);
   const guard = (await minis(gm.page)).find((m) => m.caption === "Guard")!;
   const from: [number, number] = [Math.round(guard.x), Math.round(guard.y)];
   await drag(spectator.page, "Guard", from, [from[0] + 80, from[1] + 60]);
-  // The spectator's own chat line comes after the drag from the same socket: once the game master
-  // reads it, the service has handled the drag.
-  await sendChat(spectator.page, "just watching");
+  // The client offers no move of another's mini; one sent all the same over the spectator's own
+  // session, as a changed client would, is what the service must refuse.
+  const guardId = displayFrames.find((f) => f.a === "ma" && f.name === "Guard")?.mid as number;
+  await spectator.page.evaluate(`new Promise((done) => {
+    const id = localStorage.getItem("ComputerId");
+    const token = localStorage.getItem("AuthToken");
+    const ws = new WebSocket(location.origin.replace(/^http/, "ws") + "/rt/" + id + "/" + token);
+    ws.onopen = () => {
+      ws.send(JSON.stringify({ a: "cp", cid: ${campaignId} }));
+      ws.send(JSON.stringify({ a: "mv", mid: ${guardId}, x: 1, y: 1 }));
+      ws.send(JSON.stringify({ a: "mt", mid: ${guardId}, x: 2, y: 2 }));
+      ws.send(JSON.stringify({ a: "ci", cid: ${campaignId}, chatText: "just watching" }));
+      done();
+    };
+  })`);
+  // The chat line comes after the moves from the same socket: once the game master reads it, the
+  // service has handled them.
   await poll(() => chatLines(gm.page)).toContain("just watching");
   const placeOn = async (page: Page) => {
     const m = (await minis(page)).find((x) => x.caption === "Guard")!;

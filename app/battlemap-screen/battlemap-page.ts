@@ -406,6 +406,17 @@ export class vnBattlemapPage extends kivPage {
     rest();
   }
 
+  /** A spectator sees the map, the chat and the tracker; adding, drawing, rolling and the map's settings are not theirs. */
+  showWatchOnly(watchOnly: boolean): void {
+    // A table display shows none of them whatever the campaign list says.
+    if (this._tableTop.displayMode) return;
+    for (const name of ["settings", "add"]) {
+      const button = this.controls.column?.controls[name];
+      if (button) button.visible = !watchOnly;
+    }
+    for (const name of ["dice", "draw"]) if (this.controls[name]) this.controls[name]!.visible = !watchOnly;
+  }
+
   toggleFullScreen(): void {
     host.toggleFullScreen();
   }

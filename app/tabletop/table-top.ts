@@ -58,6 +58,8 @@ export interface TableTopChatPanel extends DispatchChatPanel {
 /** What the tabletop needs of the battlemap screen. */
 export interface TableTopScreen extends DispatchScreen {
   readonly chatPanel: TableTopChatPanel | null;
+  /** A spectator's table: the tools that would change it are not offered, as the service refuses them. */
+  showWatchOnly?(watchOnly: boolean): void;
 }
 
 /** Everything the tabletop reaches outside itself; tests hand in recording parts. */
@@ -325,9 +327,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       if (current()) this.applyChatHistory(reply, since);
     });
     this._playersEditMap = true;
+    this._deps.screen()?.showWatchOnly?.(false);
     this._deps.request("campaigns", { ...vnData() }, (reply) => {
       const entry = parseCampaignList(reply).find((c) => c.CampaignId === cid);
-      if (current() && entry) this._playersEditMap = entry.PlayersEditMap === 1;
+      if (!current() || !entry) return;
+      this._playersEditMap = entry.PlayersEditMap === 1;
+      this._deps.screen()?.showWatchOnly?.(entry.Role === "spectator");
     });
   }
 
