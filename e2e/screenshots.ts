@@ -768,6 +768,40 @@ async function visionScreens(ann: Player, bob: Player): Promise<void> {
   await shot(bob.page, "vision-player-view");
 }
 
+/** The game master's table display links, and the map as a display opened from one shows it. */
+async function tableDisplayScreens(ann: Player, browser: Browser, players: Player[]): Promise<void> {
+  step = "table display";
+  const { page } = ann;
+  await page.locator(".tableTop-button[kiv-name=back]:visible").click();
+  await campaignRow(page, CAMPAIGN).locator(".vnCampaignActions").click();
+  await pickItem(page, "Table Display…");
+  await waitText(page, ".kivPickListItem", "New Display Link");
+  await shot(page, "table-display-links");
+  await pickItem(page, "New Display Link");
+  const text = await waitFor(
+    "a display link",
+    async () => (await page.locator(".kivDialogTitle:visible").last().textContent()) ?? "",
+    (t) => t.includes("#display/"),
+  );
+  await shot(page, "table-display-new-link");
+  await clickButton(page, "Ok");
+  const link = /https?:\/\/\S+#display\/\d+\/d\.[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? "";
+  const display = await newPlayer(browser, service);
+  players.push(display);
+  display.page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  // Opened as a new page would be, rather than as a change of the address on the page already open.
+  await display.page.goto("about:blank");
+  await display.page.goto(link);
+  await display.page.locator("#main-tabletop:visible").waitFor();
+  await waitFor(
+    "the display's map",
+    () => display.page.evaluate("window.Konva?.stages?.[0]?.getLayers()?.length ?? 0") as Promise<number>,
+    (n) => n >= 5,
+  );
+  await display.page.waitForTimeout(700);
+  await shot(display.page, "table-display-view");
+}
+
 /** A map image with its own grid drawn on it: 64-pixel cells whose lines start 20 pixels in. */
 async function makeGriddedMapImage(): Promise<string> {
   const file = join(scratch, "gridded.png");
@@ -1074,6 +1108,7 @@ async function main(): Promise<void> {
     for (const c of devices.splice(0)) await c.close();
     await fogScreens(ann, bob);
     await visionScreens(ann, bob);
+    await tableDisplayScreens(ann, browser, players);
     const cat = await newPlayer(browser, service, 400, 640);
     players.push(cat);
     cat.page.setDefaultTimeout(STEP_TIMEOUT_MS);

@@ -94,6 +94,7 @@ test("the game master names a map, brings the table to it and runs the initiativ
     "Archive Map",
     "Rename Map…",
     "Bring Everyone Here",
+    "Show This View on Display",
     "Cancel",
   ]);
   await pickItem(gm.page, "Rename Map…");

@@ -144,7 +144,13 @@ test("maps added and deleted; minis from a built-in and an upload, captioned on 
   expect(await holdViewButton(member.page, "1")).toEqual(["Cancel"]);
   await pickItem(member.page, "Cancel");
   // The game master may delete anyone's map.
-  expect(await holdViewButton(gm.page, "2")).toEqual(["Delete Map", "Rename Map…", "Bring Everyone Here", "Cancel"]);
+  expect(await holdViewButton(gm.page, "2")).toEqual([
+    "Delete Map",
+    "Rename Map…",
+    "Bring Everyone Here",
+    "Show This View on Display",
+    "Cancel",
+  ]);
   await pickItem(gm.page, "Delete Map");
   await poll(() => topTitle(gm.page)).toBe("Delete this map? ");
   await press(gm.page, "Yes");
@@ -462,6 +468,7 @@ test("the game master archives his map and restores it from the archive", async 
     "Archive Map",
     "Rename Map…",
     "Bring Everyone Here",
+    "Show This View on Display",
     "Cancel",
   ]);
   await pickItem(gm.page, "Archive Map");

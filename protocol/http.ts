@@ -88,12 +88,29 @@ export interface CampaignListEntry {
   MemberStatus: number;
   /** 1 when players may change grid, backgrounds and the list of maps. */
   PlayersEditMap: number;
+  /** The user's role, or the one they are invited to; the game master's is "player". */
+  Role: MemberRole;
+  /** 1 when spectators may chat. */
+  SpectatorsChat?: number;
+}
+
+/** A spectator sees what players see and may change nothing; they chat while the game master lets them. */
+export type MemberRole = "player" | "spectator";
+
+/** One table display link of a campaign; its secret is shown once, when it is made. */
+export interface DisplayEntry {
+  DisplayId: number;
+  /** Unix milliseconds. */
+  Created: number;
+  /** Unix milliseconds of its last connection; 0 for never. */
+  LastSeen: number;
 }
 
 export interface CampaignMember {
   MemberId: number;
   userName: string;
   userEmail: string;
+  Role: MemberRole;
 }
 
 export interface MiniReply extends MiniVisionReply {
@@ -224,11 +241,16 @@ export interface Routes {
   "campaign-leave": Route<CampaignRequest, Empty>;
   "campaign-members": Route<CampaignRequest, { Members: CampaignMember[] }>;
   /** Only the game master may change them. */
-  "campaign-settings": Route<CampaignRequest & { playersEditMap: 0 | 1 }, Empty>;
+  "campaign-settings": Route<CampaignRequest & { playersEditMap?: 0 | 1; spectatorsChat?: 0 | 1 }, Empty>;
   "campaign-removemember": Route<CampaignRequest & { memberId: number }, Empty>;
-  invite: Route<CampaignRequest & { inviteEmail: string }, Empty>;
+  invite: Route<CampaignRequest & { inviteEmail: string; role?: MemberRole }, Empty>;
   /** 1 accepts, 2 rejects. */
   "invite-accept": Route<CampaignRequest & { action: 1 | 2 }, Empty>;
+  /** Game master only. The address opens the campaign's current map without an account. */
+  "display-new": Route<CampaignRequest, { DisplayUrl: string; DisplayId: number }>;
+  displays: Route<CampaignRequest, { Displays: DisplayEntry[] }>;
+  /** Closes the display at once wherever it is connected. */
+  "display-revoke": Route<CampaignRequest & { displayId: number }, Empty>;
 
   "campaign-views": Route<CampaignRequest, { Views: CampaignViewEntry[] }>;
   "chat/history": Route<CampaignRequest, { items: ChatHistoryItem[] }>;
@@ -363,6 +385,8 @@ export function parseCampaignList(reply: unknown): CampaignListEntry[] {
     MemberStatus: leadingInteger(c.MemberStatus),
     // A service that does not know the setting lets players change maps, as every service once did.
     PlayersEditMap: c.PlayersEditMap === undefined ? 1 : toId(c.PlayersEditMap) === 0 ? 0 : 1,
+    Role: c.Role === "spectator" ? "spectator" : "player",
+    SpectatorsChat: c.SpectatorsChat === undefined ? 1 : toId(c.SpectatorsChat) === 0 ? 0 : 1,
   }));
 }
 
@@ -371,11 +395,20 @@ export function parseInvitationsToConfirm(reply: unknown): number {
   return Math.max(0, leadingInteger(field(reply, "InvitationsToConfirm")));
 }
 
+export function parseDisplays(reply: unknown): DisplayEntry[] {
+  return records(field(reply, "Displays")).map((d) => ({
+    DisplayId: leadingInteger(d.DisplayId),
+    Created: leadingInteger(d.Created),
+    LastSeen: leadingInteger(d.LastSeen),
+  }));
+}
+
 export function parseCampaignMembers(reply: unknown): CampaignMember[] {
   return records(field(reply, "Members")).map((m) => ({
     MemberId: leadingInteger(m.MemberId),
     userName: toText(m.userName),
     userEmail: toText(m.userEmail),
+    Role: m.Role === "spectator" ? "spectator" : "player",
   }));
 }
 

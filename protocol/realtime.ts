@@ -387,6 +387,19 @@ export interface BringEveryoneRequest {
   y?: number;
 }
 
+/**
+ * The game master's view for the table displays: the map, the point of it in the middle of the screen
+ * (map units) and the zoom. Sent and received alike; only displays follow it.
+ */
+export interface DisplayViewMessage {
+  a: "dv";
+  cid: number;
+  vid: number;
+  x: number;
+  y: number;
+  scale: number;
+}
+
 /** The map the game master brought the table to: `follow` switches to it, otherwise it is only marked. */
 export interface TableViewMessage {
   a: "vb";
@@ -471,6 +484,7 @@ export type ClientMessage =
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
+  | DisplayViewMessage
   | DistanceSettingsMessage
   | MapFitMessage
   | JoinCampaignMessage
@@ -601,7 +615,8 @@ export type ServerMessage =
   | FogMessage
   | MiniHideMessage
   | CampaignSettingsMessage
-  | VisionServerMessage;
+  | VisionServerMessage
+  | DisplayViewMessage;
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
 export function assertNever(value: never): never {
@@ -989,6 +1004,15 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       const vid = wholeNumber(m.vid);
       const fit = readMapFit(m);
       return vid === undefined || !fit ? undefined : { a, cid, vid, ...fit };
+    }
+    case "dv": {
+      const cid = wholeNumber(m.cid);
+      const vid = wholeNumber(m.vid);
+      const { x, y, scale } = m;
+      if (cid === undefined || vid === undefined) return undefined;
+      if (![x, y, scale].every((v) => typeof v === "number" && Number.isFinite(v)) || (scale as number) <= 0)
+        return undefined;
+      return { a, cid, vid, x: x as number, y: y as number, scale: scale as number };
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.

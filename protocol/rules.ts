@@ -9,6 +9,9 @@
  * stored points exact.
  */
 export const MAX_COORDINATE = 1_000_000;
+/** The zooms a view shown on the table displays may have. */
+export const MIN_DISPLAY_SCALE = 0.01;
+export const MAX_DISPLAY_SCALE = 100;
 
 /** Characters of one chat line (Markdown as typed). */
 export const MAX_CHAT_LENGTH = 4000;

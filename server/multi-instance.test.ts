@@ -308,6 +308,21 @@ describe.runIf(shared)("several instances", () => {
     expect(log.some((l) => l.includes("closed: session ended"))).toBe(true);
   });
 
+  it("close a table display on every instance when its link is revoked on one", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const { campaignId } = await newCampaign(a, gm);
+    const made = await postAs(a, gm, "display-new", { campaignId });
+    const secret = new URL(made.DisplayUrl as string).hash.replace(`#display/${campaignId}/`, "");
+    const display = { compId: "tablepc", authToken: secret } as TestUser;
+    const onB = await connect([a, b], b, display, campaignId);
+    expect((await postAs(a, gm, "display-revoke", { campaignId, displayId: made.DisplayId as number })).Success).toBe(
+      1,
+    );
+    await onB.until(() => onB.closeCode !== undefined);
+    expect(onB.closeCode).toBe(1008);
+  });
+
   it("count failed log-ins together, whichever instance they reach", async () => {
     const [a, b] = await pair();
     const user = await signUp(a);

@@ -5,8 +5,20 @@ import { baseName } from "./image-assets.ts";
 describe("map action menu rights", () => {
   it.each([
     // user, game master, map owner, labels
-    ["game master and owner", 5, 5, 5, ["Delete Map", "Archive Map", "Rename Map…", "Bring Everyone Here", "Cancel"]],
-    ["game master of another's map", 5, 5, 8, ["Delete Map", "Rename Map…", "Bring Everyone Here", "Cancel"]],
+    [
+      "game master and owner",
+      5,
+      5,
+      5,
+      ["Delete Map", "Archive Map", "Rename Map…", "Bring Everyone Here", "Show This View on Display", "Cancel"],
+    ],
+    [
+      "game master of another's map",
+      5,
+      5,
+      8,
+      ["Delete Map", "Rename Map…", "Bring Everyone Here", "Show This View on Display", "Cancel"],
+    ],
     ["owner of a map in another's campaign", 8, 5, 8, ["Delete Map", "Rename Map…", "Cancel"]],
     ["neither", 9, 5, 8, ["Cancel"]],
   ])("%s", (_who, user, gm, owner, labels) => {
@@ -19,6 +31,7 @@ describe("map action menu rights", () => {
       ["Archive Map", 2],
       ["Rename Map…", 3],
       ["Bring Everyone Here", 4],
+      ["Show This View on Display", 5],
       ["Cancel", 0],
     ]);
   });
@@ -34,6 +47,7 @@ describe("what a player kept from changing the map, and the game master, are off
       "Delete Map",
       "Rename Map…",
       "Bring Everyone Here",
+      "Show This View on Display",
       "Cancel",
     ]);
   });

@@ -1,6 +1,6 @@
 // The pick lists of the battlemap screen and who may use which entry.
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
-export const ViewActionValue = { DELETE: 1, ARCHIVE: 2, RENAME: 3, BRING_EVERYONE: 4 } as const;
+export const ViewActionValue = { DELETE: 1, ARCHIVE: 2, RENAME: 3, BRING_EVERYONE: 4, SHOW_ON_DISPLAY: 5 } as const;
 export const MiniActionValue = {
   REMOVE: 1,
   HIDE: 2,
@@ -48,6 +48,7 @@ export function viewActionItems(
   if (isGm && isOwner) items.push(["Archive Map", ViewActionValue.ARCHIVE]);
   if (isGm || (isOwner && playersEditMap)) items.push(["Rename Map…", ViewActionValue.RENAME]);
   if (isGm) items.push(["Bring Everyone Here", ViewActionValue.BRING_EVERYONE]);
+  if (isGm) items.push(["Show This View on Display", ViewActionValue.SHOW_ON_DISPLAY]);
   items.push(["Cancel", 0]);
   return items;
 }

@@ -307,7 +307,13 @@ describe("map buttons and actions", () => {
     second.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
     expect(topDialog()?.name).toBe("viewaction");
     // The game master holding another member's map may delete it, not archive it.
-    expect(pickLabels()).toEqual(["Delete Map", "Rename Map…", "Bring Everyone Here", "Cancel"]);
+    expect(pickLabels()).toEqual([
+      "Delete Map",
+      "Rename Map…",
+      "Bring Everyone Here",
+      "Show This View on Display",
+      "Cancel",
+    ]);
     pick("Delete Map");
     expect(openDialogTitles()).toEqual(["Delete this map? "]);
     clickButton(document, "Yes");
@@ -330,7 +336,14 @@ describe("map buttons and actions", () => {
 
   it("archiving uploads a thumbnail at once and a second one for the archive on Yes", async () => {
     screen.actions.viewActionMenu(40);
-    expect(pickLabels()).toEqual(["Delete Map", "Archive Map", "Rename Map…", "Bring Everyone Here", "Cancel"]);
+    expect(pickLabels()).toEqual([
+      "Delete Map",
+      "Archive Map",
+      "Rename Map…",
+      "Bring Everyone Here",
+      "Show This View on Display",
+      "Cancel",
+    ]);
     pick("Archive Map");
     expect(openDialogTitles()).toEqual(["Archive this map? "]);
     clickButton(document, "No");

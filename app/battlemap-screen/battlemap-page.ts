@@ -91,6 +91,9 @@ export interface BattlemapScreenContext {
 }
 
 /** The full-window screen of a campaign's maps. */
+/** How long the pointer may rest on a table display before it is hidden. */
+export const DISPLAY_CURSOR_REST_MS = 3000;
+
 export class vnBattlemapPage extends kivPage {
   readonly _tableTop: vnTableTop;
   readonly _ctx: BattlemapScreenContext;
@@ -390,6 +393,38 @@ export class vnBattlemapPage extends kivPage {
     this.hideChatPanel();
     this._ctx.nav.showCampaigns();
     return true;
+  }
+
+  /**
+   * A table display: the map alone, full screen, for a TV or a projector. Nothing on it can be
+   * used from there, and the pointer of whoever set it up goes away once it rests.
+   */
+  showAsTableDisplay(): void {
+    this._tableTop.displayMode = true;
+    this.addClass("table-display");
+    for (const name of ["column", "viewName", "chatPanel", "initiativePanel", "toaster"])
+      if (this.controls[name]) this.controls[name]!.visible = false;
+    for (const b of this._bottomButtons) b.visible = false;
+    const surface = this.element;
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
+      clearTimeout(resting);
+      surface.classList.remove("cursor-resting");
+      resting = setTimeout(() => surface.classList.add("cursor-resting"), DISPLAY_CURSOR_REST_MS);
+    };
+    surface.addEventListener("pointermove", rest);
+    rest();
+  }
+
+  /** A spectator sees the map, the chat and the tracker; adding, drawing, rolling and the map's settings are not theirs. */
+  showWatchOnly(watchOnly: boolean): void {
+    // A table display shows none of them whatever the campaign list says.
+    if (this._tableTop.displayMode) return;
+    for (const name of ["settings", "add"]) {
+      const button = this.controls.column?.controls[name];
+      if (button) button.visible = !watchOnly;
+    }
+    for (const name of ["dice", "draw"]) if (this.controls[name]) this.controls[name]!.visible = !watchOnly;
   }
 
   toggleFullScreen(): void {

@@ -105,6 +105,7 @@ export class vnMapActions {
       else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
       else if (value === ViewActionValue.RENAME) this.renameViewDialog(viewId);
       else if (value === ViewActionValue.BRING_EVERYONE) this.bringEveryoneTo(viewId);
+      else if (value === ViewActionValue.SHOW_ON_DISPLAY) this.showOnDisplays(viewId);
     });
   }
 
@@ -114,6 +115,21 @@ export class vnMapActions {
     const map = table.map;
     const middle = this._screen.visibleCentre();
     table.bringEveryoneTo(viewId, map.viewId === viewId ? map.toMapPoint(middle.x, middle.y) : undefined);
+  }
+
+  /**
+   * The table displays show what the game master sees of this map. Of a map not on show there is no
+   * view to send yet: it is opened, and the game master chooses again once it shows what they want.
+   */
+  showOnDisplays(viewId: number): void {
+    const table = this._screen.tableTop;
+    const map = table.map;
+    if (map.viewId !== viewId) {
+      table.setCurrentViewById(viewId);
+      return;
+    }
+    const middle = this._screen.visibleCentre();
+    table.showOnDisplays(viewId, map.toMapPoint(middle.x, middle.y), map.zoom());
   }
 
   renameViewDialog(viewId: number): void {

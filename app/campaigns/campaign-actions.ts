@@ -8,13 +8,19 @@ import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 import { exportCampaign } from "./campaign-transfer.ts";
 import { vnInviteMembers } from "./invite-members.ts";
+import { showTableDisplays } from "./table-displays.ts";
 
 /** The list the actions serve: reloaded after each change; a campaign's name and game master for its menu. */
 interface CampaignActionsList {
   reload(): void;
-  campaign(
-    campaignId: number,
-  ): { readonly name: string; readonly Owner: number; readonly PlayersEditMap?: number } | undefined;
+  campaign(campaignId: number):
+    | {
+        readonly name: string;
+        readonly Owner: number;
+        readonly PlayersEditMap?: number;
+        readonly SpectatorsChat?: number;
+      }
+    | undefined;
 }
 
 const CampaignAction = {
@@ -25,6 +31,9 @@ const CampaignAction = {
   leave: 4,
   playersEditMap: 5,
   export: 6,
+  inviteSpectators: 7,
+  tableDisplay: 8,
+  spectatorsChat: 9,
 } as const;
 
 /** The campaign actions menu's items for a game master or a member; phones close menus with the back key. */
@@ -32,12 +41,16 @@ export function campaignActionItems(
   isGameMaster: boolean,
   withCancel: boolean,
   playersEditMap = true,
+  spectatorsChat = true,
 ): [string, number][] {
   const items: [string, number][] = isGameMaster
     ? [
         ["Invite Members", CampaignAction.invite],
+        ["Invite Spectators", CampaignAction.inviteSpectators],
         ["Remove Members", CampaignAction.removeMembers],
         [`Players may change the map: ${playersEditMap ? "On" : "Off"}`, CampaignAction.playersEditMap],
+        [`Spectators may chat: ${spectatorsChat ? "On" : "Off"}`, CampaignAction.spectatorsChat],
+        ["Table Display…", CampaignAction.tableDisplay],
         ["Export Campaign…", CampaignAction.export],
         ["Delete Campaign", CampaignAction.delete],
       ]
@@ -87,6 +100,13 @@ export class vnCampaignActions {
     });
   }
 
+  setSpectatorsChat(campaignId: number, on: boolean): void {
+    vnAjaxJSON("campaign-settings", { ...vnData(), campaignId, spectatorsChat: on ? 1 : 0 }, (reply) => {
+      if (isSuccess(reply)) this._list.reload();
+      else vnAlert(replyMsg(reply));
+    });
+  }
+
   setPlayersEditMap(campaignId: number, on: boolean): void {
     vnAjaxJSON("campaign-settings", { ...vnData(), campaignId, playersEditMap: on ? 1 : 0 }, (reply) => {
       if (isSuccess(reply)) this._list.reload();
@@ -107,18 +127,24 @@ export class vnCampaignActions {
     const isGameMaster = campaign.Owner === userId;
     const dialog = new kivPickListDialog("Campaign Actions");
     const playersEditMap = campaign.PlayersEditMap !== 0;
-    for (const [label, value] of campaignActionItems(isGameMaster, !host.hasBackKey, playersEditMap))
+    const spectatorsChat = campaign.SpectatorsChat !== 0;
+    for (const [label, value] of campaignActionItems(isGameMaster, !host.hasBackKey, playersEditMap, spectatorsChat))
       dialog.addItem(label, value);
     app.newPage(dialog, "campaignactions");
     dialog.popUp((value) => {
       const name = String(campaign.name);
       switch (value) {
-        case CampaignAction.invite: {
+        case CampaignAction.invite:
+        case CampaignAction.inviteSpectators: {
           if (!this._inviteMembers) this._inviteMembers = app.newPage(new vnInviteMembers(), "invitemembers");
           this._inviteMembers.campaignId = campaignId;
+          this._inviteMembers.role = value === CampaignAction.inviteSpectators ? "spectator" : "player";
           this._inviteMembers.showModal();
           break;
         }
+        case CampaignAction.tableDisplay:
+          showTableDisplays(campaignId);
+          break;
         case CampaignAction.removeMembers:
           this.removeMembers(campaignId);
           break;
@@ -130,6 +156,9 @@ export class vnCampaignActions {
           break;
         case CampaignAction.playersEditMap:
           this.setPlayersEditMap(campaignId, !playersEditMap);
+          break;
+        case CampaignAction.spectatorsChat:
+          this.setSpectatorsChat(campaignId, !spectatorsChat);
           break;
         case CampaignAction.export:
           exportCampaign(campaignId, name);

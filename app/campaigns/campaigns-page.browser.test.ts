@@ -33,6 +33,7 @@ function campaign(over: Partial<CampaignListEntry>): CampaignListEntry {
     Owner: ME,
     OwnerName: "ann",
     MemberCount: 2,
+    Role: "player",
     MemberStatus: 1,
     PlayersEditMap: 1,
     ...over,
@@ -230,8 +231,11 @@ describe("campaign actions", () => {
       true,
       [
         "Invite Members",
+        "Invite Spectators",
         "Remove Members",
         "Players may change the map: On",
+        "Spectators may chat: On",
+        "Table Display…",
         "Export Campaign…",
         "Delete Campaign",
         "Cancel",
@@ -241,7 +245,16 @@ describe("campaign actions", () => {
     [
       true,
       false,
-      ["Invite Members", "Remove Members", "Players may change the map: On", "Export Campaign…", "Delete Campaign"],
+      [
+        "Invite Members",
+        "Invite Spectators",
+        "Remove Members",
+        "Players may change the map: On",
+        "Spectators may chat: On",
+        "Table Display…",
+        "Export Campaign…",
+        "Delete Campaign",
+      ],
     ],
     [false, false, ["Leave Campaign"]],
   ])("game master %s, with cancel %s", (gm, cancel, labels) => {

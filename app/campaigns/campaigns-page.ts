@@ -222,6 +222,10 @@ export class vnCampaignsPage extends kivPage {
     box.add(plainLabel(`GM: ${campaign.OwnerName}`), "owner").addClass("vnCampaignLine");
     const count = campaign.MemberCount;
     box.add(plainLabel(memberCountText(count)), "members").addClass("vnCampaignLine");
+    if (campaign.Role === "spectator")
+      box
+        .add(plainLabel(campaign.MemberStatus === 1 ? "You watch as a spectator" : "Invited as a spectator"), "role")
+        .addClass("vnCampaignLine");
 
     const ownerId = campaign.Owner;
     if (campaign.MemberStatus === 1) {

@@ -1,3 +1,4 @@
+import type { MemberRole } from "../../protocol/http.ts";
 import { vnAlert } from "../core/alert.ts";
 import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { kivInput as Input, type kivInput, kivModalPage } from "../widgets/index.ts";
@@ -7,6 +8,8 @@ import { campaignFormBox, campaignFormButtons } from "./new-campaign-page.ts";
 export class vnInviteMembers extends kivModalPage {
   protected _campaignId = 0;
   protected _input: kivInput | null = null;
+  /** A spectator watches the table and chats; a player plays. */
+  role: MemberRole = "player";
 
   get campaignId(): number {
     return this._campaignId;
@@ -38,14 +41,18 @@ export class vnInviteMembers extends kivModalPage {
   invite(): void {
     const email = this._input?.value ?? "";
     if (email === "") return;
-    vnAjaxJSON("invite", { ...vnData(), campaignId: this._campaignId, inviteEmail: email }, (reply) => {
-      if (isSuccess(reply)) {
-        // Closed first: the page stack pops its top entry, which must be this page, not the alert.
-        this.hideModal();
-        vnAlert("Invitation sent!");
-      } else {
-        vnAlert(replyMsg(reply));
-      }
-    });
+    vnAjaxJSON(
+      "invite",
+      { ...vnData(), campaignId: this._campaignId, inviteEmail: email, role: this.role },
+      (reply) => {
+        if (isSuccess(reply)) {
+          // Closed first: the page stack pops its top entry, which must be this page, not the alert.
+          this.hideModal();
+          vnAlert("Invitation sent!");
+        } else {
+          vnAlert(replyMsg(reply));
+        }
+      },
+    );
   }
 }

@@ -150,9 +150,16 @@ function receive(data: unknown): void {
   else handler(message);
 }
 
+// A table display has no user: its link's secret stands in for the token, and it connects all the same.
+let tableDisplay = false;
+
+export function connectAsTableDisplay(): void {
+  tableDisplay = true;
+}
+
 export function initWebSocket(messageHandler?: MessageHandler): void {
   if (messageHandler) handler = messageHandler;
-  if (userId < 1 || vnWebSocketPaused || vnWebSocketConnected) return;
+  if ((userId < 1 && !tableDisplay) || vnWebSocketPaused || vnWebSocketConnected) return;
   if (vnWebSocket) {
     drop(vnWebSocket);
     vnWebSocket = null;

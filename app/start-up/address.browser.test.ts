@@ -5,7 +5,7 @@ import { setServiceAddresses } from "../core/settings.ts";
 import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
 import { FakeService } from "../test-support/fake-service.ts";
 import { app } from "../widgets/index.ts";
-import { readPlace } from "./address.ts";
+import { readDisplayLink, readPlace } from "./address.ts";
 import { pageBattlemap, pageCampaigns, pageStart, tableTop } from "./globals.ts";
 import { completeLogin, handleLogout, start } from "./start-up.ts";
 
@@ -141,5 +141,19 @@ describe("start-up opens what the address names", () => {
     completeLogin({ ...ACCEPTED, AuthToken: "token" });
     await expect.poll(() => [tableTop.campaignId, tableTop.viewId]).toEqual([12, 1232]);
     expect(app.activePage).toBe(pageBattlemap);
+  });
+});
+
+describe("a table display's link", () => {
+  const secret = `d.${"aZ0_-".repeat(8)}abc`;
+  it.each([
+    [`display/12/${secret}`, { campaignId: 12, secret }],
+    [`display/0/${secret}`, null],
+    [`display/12/${secret.slice(0, -1)}`, null],
+    [`display/12/${secret}/more`, null],
+    [`display/12/x${secret.slice(1)}`, null],
+    ["campaign/12", null],
+  ])("%s", (text, link) => {
+    expect(readDisplayLink(text)).toEqual(link);
   });
 });

@@ -27,6 +27,20 @@ export function readPlace(text: string): TablePlace | null {
   return { campaignId: Number(m[1]), viewId: m[2] ? Number(m[2]) : 0 };
 }
 
+/** A table display's link: its campaign, and the secret that stands in for a user's token. */
+export interface DisplayLink {
+  campaignId: number;
+  secret: string;
+}
+
+const DISPLAY_LINK = /^display\/([1-9]\d{0,14})\/(d\.[A-Za-z0-9_-]{43})$/;
+
+/** The address of a table display, as the service makes it; anything else is none. */
+export function readDisplayLink(text: string): DisplayLink | null {
+  const m = DISPLAY_LINK.exec(text);
+  return m ? { campaignId: Number(m[1]), secret: m[2]! } : null;
+}
+
 /** The screens a logged-in user moves between; "other" is every other screen. */
 export type ShownScreen = "table" | "campaigns" | "other";
 

@@ -17,6 +17,7 @@ import { VarnelAssetManager } from "../core/asset-manager.ts";
 import {
   clearMessageQueue,
   closeWebSocket,
+  connectAsTableDisplay,
   initWebSocket,
   setCampaignListReloader,
   setOpenedHandler,
@@ -32,7 +33,7 @@ import {
 } from "../core/desktop-menu.ts";
 import { host, isDesktopShell1, isDesktopShell2, raiseBackButton } from "../core/host/index.ts";
 import { vnLog } from "../core/log.ts";
-import { lastCampaignId, lastCampaignOwnerId } from "../core/login-state.ts";
+import { lastCampaignId, lastCampaignOwnerId, setAuthToken } from "../core/login-state.ts";
 import type { ServerReply } from "../core/request.ts";
 import {
   applyLoginReply,
@@ -48,6 +49,7 @@ import {
 import type { vnBattlemap } from "../tabletop/battlemap.ts";
 import { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivModalPage, kivPickListDialog } from "../widgets/index.ts";
+import { type DisplayLink, readDisplayLink } from "./address.ts";
 import {
   modalNewCampaign,
   pageBattlemap,
@@ -263,6 +265,11 @@ export function start(): void {
   assets.initAssetPath();
 
   loadTokens();
+  const display = readDisplayLink(host.address?.read() ?? "");
+  if (display) {
+    startTableDisplay(display);
+    return;
+  }
   address.remember();
 
   if (!pageSplash) setPageSplash(app.newPage(new vnSplashPage(), "start"));
@@ -282,6 +289,25 @@ export function start(): void {
   }
   // The splash stays up until the service has answered.
   showStartPageAfterAuth();
+}
+
+/**
+ * A table display: no account, no menus; the link's secret stands in for a token, in memory only, so
+ * the user of this browser (if any) stays as they were. The channel comes back by itself after a
+ * loss and the table is read again then, as for any client.
+ */
+function startTableDisplay(link: DisplayLink): void {
+  setAuthToken(link.secret);
+  createPages();
+  connectTimersAndChannel();
+  app.handleResize();
+  pageBattlemap.showAsTableDisplay();
+  pageBattlemap.show();
+  connectAsTableDisplay();
+  initWebSocket(messageHandler);
+  // Its game master is not the display's to know; only game masters' tools would need them.
+  pageBattlemap.setCampaignId(link.campaignId, 0);
+  host.setWindowTitle("Varnel table display");
 }
 
 export function onPause(): void {

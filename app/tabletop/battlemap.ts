@@ -455,12 +455,16 @@ export class vnBattlemap extends vnTableView {
     this.requestRedraw();
   }
 
-  /** Puts a map point in the middle of the screen, at the zoom the user chose. */
-  centreOn(x: number, y: number): void {
+  /** Puts a map point in the middle of the screen, at the zoom the user chose unless one is given. */
+  centreOn(x: number, y: number, zoom?: number): void {
     const stage = this._stage;
     if (!stage) return;
     this.pan.drop();
     const size = this._services.displaySize();
+    if (zoom !== undefined) {
+      this._fitPending = false;
+      stage.scale({ x: zoom, y: zoom });
+    }
     const scale = stage.scaleX();
     stage.position({ x: round(size.width / 2 - x * scale), y: round(size.height / 2 - y * scale) });
     this.requestRedraw();

@@ -7,6 +7,7 @@ import type { ChatHistoryItem } from "../../protocol/http.ts";
 import {
   assertNever,
   type DiceRolledMessage,
+  type DisplayViewMessage,
   type DrawPointMessage,
   type MapFit,
   type MiniAura,
@@ -125,6 +126,8 @@ export interface DispatchTarget {
   /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
   forgetMini(miniId: number): void;
   setPlayersEditMap(on: boolean): void;
+  /** Only a table display follows the game master's view; everyone else keeps their own. */
+  followDisplayView?(m: DisplayViewMessage): void;
   screen(): DispatchScreen | null | undefined;
   userId(): number;
   getAssetURL(name: string, collection: AssetCollection, thumb: boolean, done: (address: string) => void): void;
@@ -314,6 +317,9 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "vs":
       // The game master viewing as a player keeps that player's area, not one sent for themselves.
       if (onView && map.vision.viewingAs === 0) map.vision.setArea(m.sight, m.explored);
+      return;
+    case "dv":
+      if (inCampaign) table.followDisplayView?.(m);
       return;
     default:
       assertNever(m);

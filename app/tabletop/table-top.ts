@@ -12,7 +12,7 @@ import {
   toId,
 } from "../../protocol/http.ts";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
-import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { ClientMessage, DisplayViewMessage } from "../../protocol/realtime.ts";
 import type { MiniVision } from "../../protocol/vision.ts";
 import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { vnAlert } from "../core/alert.ts";
@@ -50,7 +50,7 @@ export interface TableTopMap extends DispatchMap {
   addAnnotation(record: StoredAnnotation): unknown;
   setFog(covered: boolean, shapes: FogShape[]): void;
   /** Puts a map point in the middle of the screen. */
-  centreOn(x: number, y: number): void;
+  centreOn(x: number, y: number, zoom?: number): void;
   /** The walls, lights and areas of a map just read: set before `setView` builds the layers. */
   setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void;
 }
@@ -65,6 +65,8 @@ export interface TableTopChatPanel extends DispatchChatPanel {
 /** What the tabletop needs of the battlemap screen. */
 export interface TableTopScreen extends DispatchScreen {
   readonly chatPanel: TableTopChatPanel | null;
+  /** A spectator's table: the tools that would change it are not offered, as the service refuses them. */
+  showWatchOnly?(watchOnly: boolean): void;
 }
 
 /** Everything the tabletop reaches outside itself; tests hand in recording parts. */
@@ -146,7 +148,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   private _loadingViewId = 0;
   private _shownViewId = 0;
   /** Where the game master's view was when everyone was brought to a map still loading here. */
-  private _bringCentre: { viewId: number; x: number; y: number } | null = null;
+  private _bringCentre: { viewId: number; x: number; y: number; zoom?: number } | null = null;
+  /** A table display follows the game master's view ("dv"); no one else does. */
+  displayMode = false;
 
   private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
 
@@ -268,6 +272,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
       centreOn: (viewId, x, y) => this.centreOn(viewId, x, y),
+      followDisplayView: (m) => this.followDisplayView(m),
       forgetMini: (miniId) => this.forgetMini(miniId),
       setPlayersEditMap: (on) => {
         this._playersEditMap = on;
@@ -330,9 +335,12 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       if (current()) this.applyChatHistory(reply, since);
     });
     this._playersEditMap = true;
+    this._deps.screen()?.showWatchOnly?.(false);
     this._deps.request("campaigns", { ...vnData() }, (reply) => {
       const entry = parseCampaignList(reply).find((c) => c.CampaignId === cid);
-      if (current() && entry) this._playersEditMap = entry.PlayersEditMap === 1;
+      if (!current() || !entry) return;
+      this._playersEditMap = entry.PlayersEditMap === 1;
+      this._deps.screen()?.showWatchOnly?.(entry.Role === "spectator");
     });
   }
 
@@ -420,7 +428,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       const centre = this._bringCentre;
       this._bringCentre = null;
       if (centre && centre.viewId === view.viewId && this._shownViewId === view.viewId) {
-        this._map.centreOn(centre.x, centre.y);
+        this._map.centreOn(centre.x, centre.y, centre.zoom);
       }
     });
   }
@@ -429,10 +437,18 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
    * Everyone was brought to this map and looks where the game master looks: at once if the map is
    * on show, and again once a load on its way has put it back in the middle.
    */
-  centreOn(viewId: number, x: number, y: number): void {
+  centreOn(viewId: number, x: number, y: number, zoom?: number): void {
     if (viewId !== this._viewId) return;
-    if (this._shownViewId === viewId) this._map.centreOn(x, y);
-    this._bringCentre = this._loadingViewId === viewId ? { viewId, x, y } : null;
+    if (this._shownViewId === viewId) this._map.centreOn(x, y, zoom);
+    this._bringCentre = this._loadingViewId === viewId ? { viewId, x, y, ...(zoom ? { zoom } : {}) } : null;
+  }
+
+  /** On a table display: the game master's map, the point in the middle of their screen and their zoom. */
+  followDisplayView(m: DisplayViewMessage): void {
+    if (!this.displayMode || !this.getViewById(m.vid)) return;
+    if (this._viewId !== m.vid) this.setCurrentViewById(m.vid);
+    this._deps.screen()?.setSelectedViewButton(m.vid);
+    this.centreOn(m.vid, m.x, m.y, m.scale);
   }
 
   private applyView(view: vnViewRecord, reply: ServerReply, keepPlace: boolean): void {
@@ -491,6 +507,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   bringEveryoneTo(viewId: number, centre?: { x: number; y: number }): void {
     const where = centre ? { x: centre.x, y: centre.y } : {};
     this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId, ...where });
+  }
+
+  /** The table displays show this map with this point in their middle, at this zoom. */
+  showOnDisplays(viewId: number, centre: { x: number; y: number }, zoom: number): void {
+    this._deps.send({ a: "dv", cid: this._campaignId, vid: viewId, x: centre.x, y: centre.y, scale: zoom });
   }
 
   setViewTexture(imageName: string): void {

@@ -182,3 +182,36 @@ describe("a map image's fit", () => {
     expect(map.mapFit).toEqual({ cellPx: 64, offsetX: 1, offsetY: 2 });
   });
 });
+
+describe("the game master's view for the table displays", () => {
+  it("moves a display to the map, the point and the zoom, once the map has loaded; nobody else", () => {
+    const map = new RecordingMap();
+    const asked: [string, (reply: Record<string, unknown>) => void][] = [];
+    const table = new vnTableTop(map, {
+      request: (path, _fields, onReply) => asked.push([path, onReply]),
+      send: () => {},
+      screen: () => recordingScreen([]),
+      getAssetURL: (_name, _collection, _thumb, done) => done(""),
+      userId: () => 0,
+    });
+    const answerView = () =>
+      asked
+        .filter(([p]) => p === "view")
+        .at(-1)![1]({ Success: 1, OwnerUserId: 3 });
+    table.setCampaign(10, 0);
+    asked[0]![1]({ Success: 1, Views: [1, 2].map((id) => ({ ViewId: id, OwnerUserId: 3 })) });
+    answerView();
+    const moved = () => map.calls.filter((c) => c.startsWith("centreOn") || c.startsWith("setView"));
+    map.calls = [];
+    const view = { a: "dv", cid: 10, vid: 2, x: 120, y: -40, scale: 1.5 };
+    table.messageHandler(view);
+    expect(moved()).toEqual([]);
+    table.displayMode = true;
+    table.messageHandler({ ...view, cid: 11 });
+    table.messageHandler(view);
+    answerView();
+    expect(moved()).toEqual(["setView 2 minis=", "centreOn 120 -40 at 1.5"]);
+    table.messageHandler({ ...view, x: 7, y: 8, scale: 0.5 });
+    expect(moved().at(-1)).toBe("centreOn 7 8 at 0.5");
+  });
+});

@@ -146,8 +146,8 @@ class RecordingMap implements TableTopMap {
   setTurnMini(miniId: number) {
     this.calls.push(`setTurnMini ${miniId}`);
   }
-  centreOn(x: number, y: number) {
-    this.calls.push(`centreOn ${x} ${y}`);
+  centreOn(x: number, y: number, zoom?: number) {
+    this.calls.push(`centreOn ${x} ${y}${zoom === undefined ? "" : ` at ${zoom}`}`);
   }
 }
 

@@ -42,6 +42,8 @@ describe("campaign list and invitations", () => {
       OwnerName: gm.userName,
       MemberCount: 2,
       PlayersEditMap: 1,
+      Role: "player",
+      SpectatorsChat: 1,
     };
     expect((await postAs(server, gm, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);
     expect((await postAs(server, player, "campaigns")).Campaigns).toEqual([{ ...entry, MemberStatus: 1 }]);
@@ -49,8 +51,8 @@ describe("campaign list and invitations", () => {
 
     const members = await postAs(server, player, "campaign-members", { campaignId });
     expect(members.Members).toEqual([
-      { MemberId: gm.userId, userName: gm.userName, userEmail: gm.email },
-      { MemberId: player.userId, userName: player.userName, userEmail: player.email },
+      { MemberId: gm.userId, userName: gm.userName, userEmail: gm.email, Role: "player" },
+      { MemberId: player.userId, userName: player.userName, userEmail: player.email, Role: "player" },
     ]);
   });
 

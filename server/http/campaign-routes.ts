@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { AttemptCounter } from "../auth/limiter.ts";
 import type { Mail } from "../mail/mailer.ts";
-import { choice, EMAIL, id, LIMITS, text } from "../validate.ts";
+import type { MemberRole } from "../storage/storage.ts";
+import { choice, EMAIL, id, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
+import { displayRoutes } from "./display-routes.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 
 const CAMPAIGN_MSG = {
@@ -17,11 +19,22 @@ const CAMPAIGN_MSG = {
   noInvitation: "There is no invitation to this campaign for you",
   badAction: "Please accept or reject the invitation",
   badSetting: "Please choose whether players may change the map",
+  badChatSetting: "Please choose whether spectators may chat",
+  badRole: 'Please invite as "player" or "spectator"',
 } as const;
 
 const campaignId = id(CAMPAIGN_MSG.badCampaign);
 const inviteAction = choice(CAMPAIGN_MSG.badAction, [1, 2] as const);
-const onOff = choice(CAMPAIGN_MSG.badSetting, [0, 1] as const);
+// Absent (-1) leaves a setting as it is, so that each setting can be changed alone.
+const onOff = optional(choice(CAMPAIGN_MSG.badSetting, [0, 1] as const), -1 as const);
+const chatOnOff = optional(choice(CAMPAIGN_MSG.badChatSetting, [0, 1] as const), -1 as const);
+const ROLES: readonly MemberRole[] = ["player", "spectator"];
+const role = optional((raw: unknown) => {
+  const value = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+  return ROLES.includes(value as MemberRole)
+    ? { ok: true as const, value: value as MemberRole }
+    : { ok: false as const, msg: CAMPAIGN_MSG.badRole };
+}, "player" as MemberRole);
 
 /** Plain text only: the campaign's name is the game master's own words and is quoted as such. */
 function invitationMail(
@@ -47,6 +60,7 @@ function invitationMail(
 
 export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, events } = deps;
+  displayRoutes(app, deps);
 
   /** Everyone whose campaign list shows the campaign hears that it changed. */
   async function announce(campaign: number, alsoUsers: number[] = []): Promise<void> {
@@ -69,6 +83,8 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         MemberCount: c.memberCount,
         MemberStatus: c.memberStatus,
         PlayersEditMap: c.playersEditMap ? 1 : 0,
+        Role: c.role,
+        SpectatorsChat: c.spectatorsChat ? 1 : 0,
       })),
     });
   });
@@ -109,7 +125,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!access.ok) return access.reply;
     const members = await storage.listMembers(input.campaignId);
     return done({
-      Members: members.map((m) => ({ MemberId: m.userId, userName: m.userName, userEmail: m.email })),
+      Members: members.map((m) => ({ MemberId: m.userId, userName: m.userName, userEmail: m.email, Role: m.role })),
     });
   });
 
@@ -129,12 +145,21 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     },
   );
 
-  sessionRoute(app, deps, "campaign-settings", { campaignId, playersEditMap: onOff }, async (input, session) => {
+  const settings = { campaignId, playersEditMap: onOff, spectatorsChat: chatOnOff };
+  sessionRoute(app, deps, "campaign-settings", settings, async (input, session) => {
+    if (input.playersEditMap === -1 && input.spectatorsChat === -1) return refuse(CAMPAIGN_MSG.badSetting);
     const campaign = await storage.getCampaign(input.campaignId);
     if (!campaign) return refuse(MSG.noCampaign);
     if (campaign.ownerId !== session.user.userId) return refuse(MSG.notOwner);
-    await storage.setPlayersEditMap(input.campaignId, input.playersEditMap === 1);
-    events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap: input.playersEditMap });
+    if (input.spectatorsChat !== -1) await storage.setSpectatorsChat(input.campaignId, input.spectatorsChat === 1);
+    const playersEditMap = input.playersEditMap;
+    if (playersEditMap === -1) {
+      // Only the game master's own list shows the spectators' setting.
+      events.toUser(campaign.ownerId, { a: "iv" });
+      return done();
+    }
+    await storage.setPlayersEditMap(input.campaignId, playersEditMap === 1);
+    events.toCampaign(input.campaignId, { a: "cs", cid: input.campaignId, playersEditMap });
     // Campaign lists carry the setting too, and a player's list is what opens the campaign next time.
     await announce(input.campaignId);
     return done();
@@ -147,6 +172,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     {
       campaignId,
       inviteEmail: text(CAMPAIGN_MSG.badEmail, { min: 1, max: LIMITS.email, trim: true, pattern: EMAIL }),
+      role,
     },
     async (input, session) => {
       const campaign = await storage.getCampaign(input.campaignId);
@@ -157,7 +183,7 @@ export function campaignRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         return refuse(CAMPAIGN_MSG.alreadyMember);
       // An address without an account waits as it is; it shows up in the list of whoever signs up with it.
       const email = invitee?.email ?? input.inviteEmail;
-      if (!(await storage.addInvitation(input.campaignId, email, session.user.userId)))
+      if (!(await storage.addInvitation(input.campaignId, email, session.user.userId, input.role)))
         return refuse(CAMPAIGN_MSG.alreadyInvited);
       if (invitee) events.toUser(invitee.userId, { a: "iv" });
       // The invitation stands either way; only the mail is held back.

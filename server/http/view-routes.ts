@@ -162,8 +162,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     view: number,
     userId: number,
     archived = false,
+    writing = true,
   ): Promise<{ ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
-    const access = await campaignFor(deps, campaign, userId);
+    const access = await campaignFor(deps, campaign, userId, writing);
     if (!access.ok) return access;
     const record = await storage.getView(view);
     if (!record || record.campaignId !== campaign || record.archived !== archived)
@@ -226,7 +227,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   sessionRoute(app, deps, "view", { campaignId, viewId, asUserId }, async (input, session) => {
-    const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
+    const map = await mapFor(input.campaignId, input.viewId, session.user.userId, false, false);
     if (!map.ok) return map.reply;
     const { view } = map;
     // "View as…": the game master is answered as the chosen player would be.
@@ -277,7 +278,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   sessionRoute(app, deps, "view-add", { campaignId }, async (input, session) => {
-    const access = await campaignFor(deps, input.campaignId, session.user.userId);
+    const access = await campaignFor(deps, input.campaignId, session.user.userId, true);
     if (!access.ok) return access.reply;
     if (!access.playersEditMap && session.user.userId !== access.ownerId) return refuse(VIEW_MSG.noMapChanges);
     const vid = await storage.addView(input.campaignId, session.user.userId);

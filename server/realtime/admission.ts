@@ -86,6 +86,7 @@ const KNOWN: Record<InboundMessage["a"], true> = {
   mo: true,
   ta: true,
   pg: true,
+  dv: true,
 };
 
 /** The code a frame starts with, read from its first bytes without parsing it. */

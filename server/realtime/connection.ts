@@ -5,6 +5,7 @@ import type { FanoutMember } from "./fanout.ts";
 import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
 import type { RealtimeObserver } from "./observer.ts";
 import type { RelaySender } from "./relay.ts";
+import type { Watcher } from "./relay-context.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
 
 /** Larger frames are dropped; the sender stays connected, since one long stroke is no attack. */
@@ -91,6 +92,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   address = "";
   private _campaignId = 0;
   private _ownerId = 0;
+  private _watcher: Watcher | undefined;
   private _closed = false;
   /** Frames already accepted are handled even once the socket is closing. */
   private _finishQueued = false;
@@ -130,6 +132,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     return this._ownerId;
   }
 
+  get watcher(): Watcher | undefined {
+    return this._watcher;
+  }
+
   get closed(): boolean {
     return this._closed;
   }
@@ -144,9 +150,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     return `rt/${this.compId}/…`;
   }
 
-  enterRoom(campaignId: number, ownerId: number): void {
+  enterRoom(campaignId: number, ownerId: number, watcher?: Watcher): void {
     this._campaignId = campaignId;
     this._ownerId = ownerId;
+    this._watcher = watcher;
     this._hooks.joined(this, campaignId);
   }
 

@@ -12,7 +12,7 @@ export type DropReason =
 /** Why a websocket handshake was turned down. */
 export type HandshakeRefusal = "not_found" | "host" | "origin" | "token" | "unavailable" | "address";
 /** Why a well-formed message was not let through: its sender may not do that there. */
-type MessageRefusal = "not_member" | "not_in_room" | "not_permitted";
+type MessageRefusal = "not_member" | "not_in_room" | "not_permitted" | "read_only";
 
 /** What the realtime half reports as it works; metrics stand behind it, tests leave it out. */
 export interface RealtimeObserver {

@@ -19,6 +19,9 @@ import type { InboundCode, InboundMessage } from "./wire.ts";
 // What every message family's handler shares: the connection it serves, what the service keeps,
 // and the checks and deliveries that more than one family makes.
 
+/** Who looks on and may change nothing: a spectator member, or a table display. */
+export type Watcher = "spectator" | "display";
+
 /** What a handler needs of the connection it serves. */
 export interface RelaySender {
   readonly memberId: string;
@@ -27,7 +30,9 @@ export interface RelaySender {
   readonly campaignId: number;
   /** That campaign's game master. */
   readonly ownerId: number;
-  enterRoom(campaignId: number, ownerId: number): void;
+  /** Set in a room the sender only watches; it reads as a player with no minis of their own. */
+  readonly watcher?: Watcher;
+  enterRoom(campaignId: number, ownerId: number, watcher?: Watcher): void;
   deliver(frame: Buffer): void;
 }
 
@@ -60,10 +65,22 @@ export type Handler<C extends InboundCode> = (
 /** The inbound message of one code (or of several); a message type some codes share is narrowed to them. */
 export type MessageOf<C extends InboundCode> = InboundMessage & { a: C };
 
-export type Refusal = "not_member" | "not_in_room" | "not_permitted";
+export type Refusal = "not_member" | "not_in_room" | "not_permitted" | "read_only";
 
 export function refused(deps: RelayDeps, reason: Refusal): void {
   deps.observer?.refused(reason);
+}
+
+/**
+ * The one check between a watcher and every handler: it may join its room and, a spectator while the
+ * game master lets them, chat; anything else it sends would be stored or relayed, so it is refused here
+ * rather than left to each family's rights checks, which know nothing of watchers.
+ */
+export async function watcherMay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<boolean> {
+  if (from.watcher === undefined || m.a === "cp") return true;
+  if (m.a === "ci" && from.watcher === "spectator" && (await deps.store.spectatorsChat(from.campaignId))) return true;
+  refused(deps, "read_only");
+  return false;
 }
 
 /** A note from the service itself to one connection: shown as a chat item from nobody. */

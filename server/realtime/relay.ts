@@ -16,6 +16,7 @@ import {
   type RelaySender,
   refused,
   storeFailed,
+  watcherMay,
 } from "./relay-context.ts";
 import type { InboundCode, InboundMessage } from "./wire.ts";
 
@@ -45,11 +46,16 @@ const isDrag = (m: InboundMessage): m is MessageOf<"mt"> => m.a === "mt";
  * on the store.
  */
 export function relay(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> | undefined {
+  if (from.watcher !== undefined) return watched(deps, from, m).catch((error) => storeFailed(deps, from, m, error));
   if (from.campaignId !== 0) {
     if (isDrag(m) && dragFromMemory(deps, from, m)) return undefined;
     if (m.a === "g" && pointFromMemory(deps, from, m)) return undefined;
   }
   return relayStored(deps, from, m).catch((error) => storeFailed(deps, from, m, error));
+}
+
+async function watched(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {
+  if (await watcherMay(deps, from, m)) await relayStored(deps, from, m);
 }
 
 async function relayStored(deps: RelayDeps, from: RelaySender, m: InboundMessage): Promise<void> {

@@ -13,6 +13,7 @@ import type {
 import type { AmbientLight, ExploredMask, Light, MiniVision, Wall } from "../../protocol/vision.ts";
 import type { MapSight } from "../sight/sight.ts";
 import type { InitiativeState } from "./initiative.ts";
+import type { Watcher } from "./relay-context.ts";
 import type { Point } from "./wire.ts";
 
 export interface RealtimeUser {
@@ -59,8 +60,13 @@ export interface RealtimeStore {
   /** The user a token stands for, only if it was issued to that computer id and is still valid. */
   userForToken(compId: string, token: string): Awaitable<RealtimeUser | undefined>;
   user(userId: number): Awaitable<RealtimeUser | undefined>;
-  /** The campaign's game master, if the user is its game master or a member (not a pending invitee). */
-  campaignAccess(campaignId: number, userId: number): Awaitable<{ ownerId: number } | undefined>;
+  /**
+   * The campaign's game master, if the user is its game master or a member (not a pending invitee),
+   * and whether they only watch: a spectator, or a table display of that campaign.
+   */
+  campaignAccess(campaignId: number, userId: number): Awaitable<{ ownerId: number; watcher?: Watcher } | undefined>;
+  /** Whether the game master lets spectators chat. */
+  spectatorsChat(campaignId: number): Awaitable<boolean>;
   viewCampaign(viewId: number): Awaitable<number | undefined>;
   mini(miniId: number): Awaitable<RealtimeMini | undefined>;
   viewMinis(viewId: number): Awaitable<RealtimeMini[]>;

@@ -1,6 +1,13 @@
 import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
 import { TEMPLATE_NOTE_TYPE } from "../../protocol/realtime.ts";
 import type { Light, Wall } from "../../protocol/vision.ts";
+import {
+  DISPLAY_NAME,
+  displaySecretHash,
+  displayUser,
+  isDisplaySecret,
+  isDisplayUser,
+} from "../auth/display-secrets.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
 import type { MapSight } from "../sight/sight.ts";
@@ -9,6 +16,8 @@ import type { InitiativeState } from "./initiative.ts";
 import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
 
 const MAX_KEPT_FOGS = 1000;
+/** A display's last sight is kept to the minute: the game master's list needs no finer, and each check would write. */
+const DISPLAY_TOUCH_MS = 60_000;
 
 /**
  * The realtime half's view of the service's storage. Token checks stay with whoever issues tokens
@@ -25,14 +34,32 @@ export function realtimeStore(
   };
   return {
     async userForToken(compId, token) {
+      if (isDisplaySecret(token)) {
+        const display = await storage.findDisplay(displaySecretHash(token));
+        if (!display) return undefined;
+        const at = Date.now();
+        if (at - display.lastSeen >= DISPLAY_TOUCH_MS) await storage.touchDisplay(display.displayId, at);
+        return { userId: displayUser(display.displayId), userName: DISPLAY_NAME, avatar: "" };
+      }
       const userId = await authenticate(compId, token);
       return userId === undefined ? undefined : user(userId);
     },
     user,
     async campaignAccess(campaignId, userId) {
       const campaign = await storage.getCampaign(campaignId);
-      if (!campaign || !(await storage.isParticipant(campaignId, userId))) return undefined;
-      return { ownerId: campaign.ownerId };
+      if (!campaign) return undefined;
+      if (isDisplayUser(userId)) {
+        const displays = await storage.listDisplays(campaignId);
+        return displays.some((d) => displayUser(d.displayId) === userId)
+          ? { ownerId: campaign.ownerId, watcher: "display" }
+          : undefined;
+      }
+      const role = campaign.ownerId === userId ? "player" : await storage.memberRole(campaignId, userId);
+      if (role === undefined) return undefined;
+      return role === "spectator" ? { ownerId: campaign.ownerId, watcher: "spectator" } : { ownerId: campaign.ownerId };
+    },
+    async spectatorsChat(campaignId) {
+      return (await storage.getCampaign(campaignId))?.spectatorsChat ?? false;
     },
     async viewCampaign(viewId) {
       // An archived map is hidden from everyone until restored, so nothing may change it meanwhile.

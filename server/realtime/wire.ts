@@ -3,6 +3,7 @@ import {
   type BringEveryoneRequest,
   type ChatLineRequest,
   type DiceRollRequest,
+  type DisplayViewMessage,
   type DistanceSettingsMessage,
   type DrawClearMessage,
   type DrawFinishedMessage,
@@ -45,6 +46,7 @@ import {
   MAX_AURA_RADIUS,
   MAX_CELL_DISTANCE,
   MAX_COORDINATE,
+  MAX_DISPLAY_SCALE,
   MAX_DISTANCE_UNIT_LENGTH,
   MAX_FIT_CELL_PX,
   MAX_FOG_POINTS,
@@ -53,6 +55,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_TEMPLATE_SIZE,
   MAX_USER_TEXT_LENGTH,
+  MIN_DISPLAY_SCALE,
   MIN_FIT_CELL_PX,
   NOTE_ID_PATTERN,
   PEN_COLOR_PATTERN,
@@ -110,6 +113,7 @@ export type InboundMessage =
   | InitiativeMoveRequest
   | InitiativeNextRequest
   | BringEveryoneRequest
+  | DisplayViewMessage
   | DistanceSettingsMessage
   | MapFitMessage
   | (Omit<WallSetMessage, "spts"> & { points: MapPoint[] })
@@ -381,6 +385,16 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     const x = coordinate(m.x);
     const y = coordinate(m.y);
     return x === undefined || y === undefined ? undefined : { a: "vb", cid, vid, x, y };
+  },
+  dv: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    const { scale } = m;
+    if (cid === undefined || vid === undefined || x === undefined || y === undefined) return undefined;
+    if (typeof scale !== "number" || !(scale >= MIN_DISPLAY_SCALE && scale <= MAX_DISPLAY_SCALE)) return undefined;
+    return { a: "dv", cid, vid, x, y, scale };
   },
   vf: (m) => {
     const cid = id(m.cid);

@@ -16,6 +16,7 @@ import type {
   ChatItem,
   CreateUserResult,
   DeletedAccount,
+  DisplayRecord,
   DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
@@ -25,6 +26,7 @@ import type {
   LightRecord,
   MapVisionRecord,
   MemberEntry,
+  MemberRole,
   MiniBadge,
   MiniHitPoints,
   MiniPlacement,
@@ -101,6 +103,15 @@ export interface PostgresOptions {
 }
 
 /** The storage in a PostgreSQL database that any number of service instances may share. */
+const DISPLAY_COLUMNS = `id AS "displayId", campaign_id AS "campaignId", created_at AS "createdAt", last_seen AS "lastSeen"`;
+// BIGINT columns arrive as text.
+const displayRecord = (r: DisplayRecord): DisplayRecord => ({
+  displayId: Number(r.displayId),
+  campaignId: Number(r.campaignId),
+  createdAt: Number(r.createdAt),
+  lastSeen: Number(r.lastSeen),
+});
+
 export class PostgresStorage implements VarnelStorage {
   private _lastViewStamp = 0;
 
@@ -349,7 +360,8 @@ export class PostgresStorage implements VarnelStorage {
 
   async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
     return this._row(
-      `SELECT id AS "campaignId", name, owner_id AS "ownerId", players_edit_map AS "playersEditMap"
+      `SELECT id AS "campaignId", name, owner_id AS "ownerId", players_edit_map AS "playersEditMap",
+         spectators_chat AS "spectatorsChat"
        FROM campaigns WHERE id = $1`,
       [campaignId],
     );
@@ -359,13 +371,20 @@ export class PostgresStorage implements VarnelStorage {
     await this._pool.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
   }
 
+  async setSpectatorsChat(campaignId: number, on: boolean): Promise<void> {
+    await this._pool.query("UPDATE campaigns SET spectators_chat = $1 WHERE id = $2", [on, campaignId]);
+  }
+
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
     return this._rows(
       `SELECT c.id AS "campaignId", c.name, c.owner_id AS "ownerId", o.name AS "ownerName",
-         c.players_edit_map AS "playersEditMap",
+         c.players_edit_map AS "playersEditMap", c.spectators_chat AS "spectatorsChat",
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS "memberCount",
          CASE WHEN c.owner_id = $1 OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = $1)
-           THEN 1 ELSE 0 END AS "memberStatus"
+           THEN 1 ELSE 0 END AS "memberStatus",
+         COALESCE((SELECT m.role FROM members m WHERE m.campaign_id = c.id AND m.user_id = $1),
+           (SELECT i.role FROM invitations i WHERE i.campaign_id = c.id AND lower(i.email) = lower($2) AND c.owner_id <> $1),
+           'player') AS role
        FROM campaigns c JOIN users o ON o.id = c.owner_id
        WHERE c.owner_id = $1
          OR c.id IN (SELECT campaign_id FROM members WHERE user_id = $1)
@@ -388,13 +407,22 @@ export class PostgresStorage implements VarnelStorage {
     return row !== undefined;
   }
 
+  async memberRole(campaignId: number, userId: number): Promise<MemberRole | undefined> {
+    const row = await this._row<{ role: MemberRole }>(
+      `SELECT 'player' AS role FROM campaigns WHERE id = $1 AND owner_id = $2
+       UNION ALL SELECT role FROM members WHERE campaign_id = $1 AND user_id = $2 LIMIT 1`,
+      [campaignId, userId],
+    );
+    return row?.role;
+  }
+
   async listMembers(campaignId: number): Promise<MemberEntry[]> {
     return this._rows(
-      `SELECT "userId", "userName", email FROM (
-         SELECT u.id AS "userId", u.name AS "userName", u.email, 0 AS part, 0::BIGINT AS joined
+      `SELECT "userId", "userName", email, role FROM (
+         SELECT u.id AS "userId", u.name AS "userName", u.email, 'player' AS role, 0 AS part, 0::BIGINT AS joined
            FROM campaigns c JOIN users u ON u.id = c.owner_id WHERE c.id = $1
          UNION ALL
-         SELECT u.id, u.name, u.email, 1, m.joined_at FROM members m JOIN users u ON u.id = m.user_id
+         SELECT u.id, u.name, u.email, m.role, 1, m.joined_at FROM members m JOIN users u ON u.id = m.user_id
            WHERE m.campaign_id = $1
        ) t ORDER BY part, joined, "userId"`,
       [campaignId],
@@ -412,27 +440,26 @@ export class PostgresStorage implements VarnelStorage {
     return rows.map((r) => r.userId);
   }
 
-  async addMember(campaignId: number, userId: number): Promise<void> {
-    await this._addMember(campaignId, userId, this._pool);
+  async addMember(campaignId: number, userId: number, role: MemberRole = "player"): Promise<void> {
+    await this._addMember(campaignId, userId, this._pool, role);
   }
 
-  private async _addMember(campaignId: number, userId: number, on: Queryable): Promise<void> {
-    await on.query("INSERT INTO members (campaign_id, user_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [
-      campaignId,
-      userId,
-      Date.now(),
-    ]);
+  private async _addMember(campaignId: number, userId: number, on: Queryable, role: MemberRole): Promise<void> {
+    await on.query(
+      "INSERT INTO members (campaign_id, user_id, joined_at, role) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING",
+      [campaignId, userId, Date.now(), role],
+    );
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
     return this._changed("DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]);
   }
 
-  async addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean> {
+  async addInvitation(campaignId: number, email: string, invitedBy: number, role: MemberRole = "player") {
     return this._changed(
-      `INSERT INTO invitations (campaign_id, email, invited_by, created_at) VALUES ($1, $2, $3, $4)
+      `INSERT INTO invitations (campaign_id, email, invited_by, created_at, role) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (campaign_id, (lower(email))) DO NOTHING`,
-      [campaignId, email, invitedBy, Date.now()],
+      [campaignId, email, invitedBy, Date.now(), role],
     );
   }
 
@@ -454,13 +481,44 @@ export class PostgresStorage implements VarnelStorage {
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
     return this._transaction(async (client) => {
       const deleted = await client.query(
-        "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)",
+        "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2) RETURNING role",
         [campaignId, email],
       );
       if ((deleted.rowCount ?? 0) === 0) return false;
-      await this._addMember(campaignId, userId, client);
+      await this._addMember(campaignId, userId, client, deleted.rows[0].role as MemberRole);
       return true;
     });
+  }
+
+  async addDisplay(campaignId: number, secretHash: string, at: number): Promise<number> {
+    const row = await this._row<{ id: number }>(
+      "INSERT INTO displays (campaign_id, secret_hash, created_at) VALUES ($1, $2, $3) RETURNING id",
+      [campaignId, secretHash, at],
+    );
+    return Number(row!.id);
+  }
+
+  async listDisplays(campaignId: number): Promise<DisplayRecord[]> {
+    return (
+      await this._rows<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE campaign_id = $1 ORDER BY id`, [
+        campaignId,
+      ])
+    ).map(displayRecord);
+  }
+
+  async findDisplay(secretHash: string): Promise<DisplayRecord | undefined> {
+    const row = await this._row<DisplayRecord>(`SELECT ${DISPLAY_COLUMNS} FROM displays WHERE secret_hash = $1`, [
+      secretHash,
+    ]);
+    return row && displayRecord(row);
+  }
+
+  async touchDisplay(displayId: number, at: number): Promise<void> {
+    await this._pool.query("UPDATE displays SET last_seen = $1 WHERE id = $2", [at, displayId]);
+  }
+
+  async deleteDisplay(campaignId: number, displayId: number): Promise<boolean> {
+    return this._changed("DELETE FROM displays WHERE campaign_id = $1 AND id = $2", [campaignId, displayId]);
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {

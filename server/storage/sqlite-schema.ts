@@ -440,6 +440,21 @@ export const MIGRATIONS: readonly string[] = [
     gm_only INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Spectators (members who watch and, when the game master lets them, chat) and table display
+  // links, each known by the hash of its secret.
+  `
+  ALTER TABLE members ADD COLUMN role TEXT NOT NULL DEFAULT 'player';
+  ALTER TABLE invitations ADD COLUMN role TEXT NOT NULL DEFAULT 'player';
+  ALTER TABLE campaigns ADD COLUMN spectators_chat INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE displays (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    secret_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX displays_campaign ON displays(campaign_id);
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -62,14 +62,19 @@ export function prepareStatements(db: Database.Database) {
     countResetFailures: p("SELECT COUNT(*) AS n FROM reset_failures WHERE email = ? AND at >= ?"),
     insertCampaign: p("INSERT INTO campaigns (name, owner_id, created_at) VALUES (?, ?, ?)"),
     campaign: p(
-      "SELECT id AS campaignId, name, owner_id AS ownerId, players_edit_map AS playersEditMap FROM campaigns WHERE id = ?",
+      "SELECT id AS campaignId, name, owner_id AS ownerId, players_edit_map AS playersEditMap, spectators_chat AS spectatorsChat FROM campaigns WHERE id = ?",
     ),
     setPlayersEditMap: p("UPDATE campaigns SET players_edit_map = ? WHERE id = ?"),
+    setSpectatorsChat: p("UPDATE campaigns SET spectators_chat = ? WHERE id = ?"),
     listCampaigns: p(
       `SELECT c.id AS campaignId, c.name, c.owner_id AS ownerId, o.name AS ownerName, c.players_edit_map AS playersEditMap,
+         c.spectators_chat AS spectatorsChat,
          1 + (SELECT COUNT(*) FROM members m WHERE m.campaign_id = c.id) AS memberCount,
          CASE WHEN c.owner_id = @a OR EXISTS (SELECT 1 FROM members m WHERE m.campaign_id = c.id AND m.user_id = @a)
-           THEN 1 ELSE 0 END AS memberStatus
+           THEN 1 ELSE 0 END AS memberStatus,
+         COALESCE((SELECT m.role FROM members m WHERE m.campaign_id = c.id AND m.user_id = @a),
+           (SELECT i.role FROM invitations i WHERE i.campaign_id = c.id AND i.email = @b AND c.owner_id <> @a),
+           'player') AS role
        FROM campaigns c JOIN users o ON o.id = c.owner_id
        WHERE c.owner_id = @a
          OR c.id IN (SELECT campaign_id FROM members WHERE user_id = @a)
@@ -81,10 +86,14 @@ export function prepareStatements(db: Database.Database) {
       `SELECT 1 FROM campaigns WHERE id = @a AND owner_id = @b
        UNION ALL SELECT 1 FROM members WHERE campaign_id = @a AND user_id = @b LIMIT 1`,
     ),
+    memberRole: p(
+      `SELECT 'player' AS role FROM campaigns WHERE id = @a AND owner_id = @b
+       UNION ALL SELECT role FROM members WHERE campaign_id = @a AND user_id = @b LIMIT 1`,
+    ),
     listMembers: p(
-      `SELECT u.id AS userId, u.name AS userName, u.email FROM campaigns c JOIN users u ON u.id = c.owner_id WHERE c.id = @a
+      `SELECT u.id AS userId, u.name AS userName, u.email, 'player' AS role FROM campaigns c JOIN users u ON u.id = c.owner_id WHERE c.id = @a
        UNION ALL
-       SELECT * FROM (SELECT u.id, u.name, u.email FROM members m JOIN users u ON u.id = m.user_id
+       SELECT * FROM (SELECT u.id, u.name, u.email, m.role FROM members m JOIN users u ON u.id = m.user_id
          WHERE m.campaign_id = @a ORDER BY m.joined_at, u.id)`,
     ),
     audience: p(
@@ -93,10 +102,20 @@ export function prepareStatements(db: Database.Database) {
        UNION SELECT u.id FROM invitations i JOIN users u ON u.email = i.email
          WHERE i.campaign_id = @a AND u.email_confirmed = 1`,
     ),
-    addMember: p("INSERT OR IGNORE INTO members (campaign_id, user_id, joined_at) VALUES (?, ?, ?)"),
+    addMember: p("INSERT OR IGNORE INTO members (campaign_id, user_id, joined_at, role) VALUES (?, ?, ?, ?)"),
+    invitationRole: p("SELECT role FROM invitations WHERE campaign_id = ? AND email = ?"),
+    addDisplay: p("INSERT INTO displays (campaign_id, secret_hash, created_at) VALUES (?, ?, ?)"),
+    listDisplays: p(
+      "SELECT id AS displayId, campaign_id AS campaignId, created_at AS createdAt, last_seen AS lastSeen FROM displays WHERE campaign_id = ? ORDER BY id",
+    ),
+    findDisplay: p(
+      "SELECT id AS displayId, campaign_id AS campaignId, created_at AS createdAt, last_seen AS lastSeen FROM displays WHERE secret_hash = ?",
+    ),
+    touchDisplay: p("UPDATE displays SET last_seen = ? WHERE id = ?"),
+    deleteDisplay: p("DELETE FROM displays WHERE campaign_id = ? AND id = ?"),
     removeMember: p("DELETE FROM members WHERE campaign_id = ? AND user_id = ?"),
     addInvitation: p(
-      "INSERT OR IGNORE INTO invitations (campaign_id, email, invited_by, created_at) VALUES (?, ?, ?, ?)",
+      "INSERT OR IGNORE INTO invitations (campaign_id, email, invited_by, created_at, role) VALUES (?, ?, ?, ?, ?)",
     ),
     hasInvitation: p("SELECT 1 FROM invitations WHERE campaign_id = ? AND email = ?"),
     deleteInvitation: p("DELETE FROM invitations WHERE campaign_id = ? AND email = ?"),

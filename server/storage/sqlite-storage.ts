@@ -23,6 +23,7 @@ import type {
   ChatItem,
   CreateUserResult,
   DeletedAccount,
+  DisplayRecord,
   DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
@@ -32,6 +33,7 @@ import type {
   LightRecord,
   MapVisionRecord,
   MemberEntry,
+  MemberRole,
   MiniBadge,
   MiniHitPoints,
   MiniPlacement,
@@ -104,7 +106,9 @@ function toView(row: Row | undefined): ViewRecord | undefined {
 }
 
 function toCampaign<T extends { playersEditMap: boolean }>(row: Row): T {
-  return { ...(row as unknown as T), playersEditMap: row.playersEditMap === 1 };
+  const campaign = { ...(row as unknown as T), playersEditMap: row.playersEditMap === 1 };
+  if ("spectatorsChat" in row) Object.assign(campaign, { spectatorsChat: row.spectatorsChat === 1 });
+  return campaign;
 }
 
 /** The storage on one SQLite file (or ":memory:"). */
@@ -284,8 +288,16 @@ export class SqliteStorage implements VarnelStorage {
     this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
   }
 
+  async setSpectatorsChat(campaignId: number, on: boolean): Promise<void> {
+    this._s.setSpectatorsChat.run(on ? 1 : 0, campaignId);
+  }
+
   async deleteCampaign(campaignId: number): Promise<void> {
     this._s.deleteCampaign.run(campaignId);
+  }
+
+  async memberRole(campaignId: number, userId: number): Promise<MemberRole | undefined> {
+    return (this._s.memberRole.get({ a: campaignId, b: userId }) as { role: MemberRole } | undefined)?.role;
   }
 
   async isParticipant(campaignId: number, userId: number): Promise<boolean> {
@@ -300,16 +312,16 @@ export class SqliteStorage implements VarnelStorage {
     return (this._s.audience.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId);
   }
 
-  async addMember(campaignId: number, userId: number): Promise<void> {
-    this._s.addMember.run(campaignId, userId, Date.now());
+  async addMember(campaignId: number, userId: number, role: MemberRole = "player"): Promise<void> {
+    this._s.addMember.run(campaignId, userId, Date.now(), role);
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
     return this._s.removeMember.run(campaignId, userId).changes > 0;
   }
 
-  async addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean> {
-    return this._s.addInvitation.run(campaignId, email, invitedBy, Date.now()).changes > 0;
+  async addInvitation(campaignId: number, email: string, invitedBy: number, role: MemberRole = "player") {
+    return this._s.addInvitation.run(campaignId, email, invitedBy, Date.now(), role).changes > 0;
   }
 
   async hasInvitation(campaignId: number, email: string): Promise<boolean> {
@@ -322,10 +334,31 @@ export class SqliteStorage implements VarnelStorage {
 
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
     return this._db.transaction(() => {
-      if (this._s.deleteInvitation.run(campaignId, email).changes === 0) return false;
-      this._s.addMember.run(campaignId, userId, Date.now());
+      const invited = this._s.invitationRole.get(campaignId, email) as { role: MemberRole } | undefined;
+      if (!invited || this._s.deleteInvitation.run(campaignId, email).changes === 0) return false;
+      this._s.addMember.run(campaignId, userId, Date.now(), invited.role);
       return true;
     })();
+  }
+
+  async addDisplay(campaignId: number, secretHash: string, at: number): Promise<number> {
+    return Number(this._s.addDisplay.run(campaignId, secretHash, at).lastInsertRowid);
+  }
+
+  async listDisplays(campaignId: number): Promise<DisplayRecord[]> {
+    return this._s.listDisplays.all(campaignId) as DisplayRecord[];
+  }
+
+  async findDisplay(secretHash: string): Promise<DisplayRecord | undefined> {
+    return this._s.findDisplay.get(secretHash) as DisplayRecord | undefined;
+  }
+
+  async touchDisplay(displayId: number, at: number): Promise<void> {
+    this._s.touchDisplay.run(at, displayId);
+  }
+
+  async deleteDisplay(campaignId: number, displayId: number): Promise<boolean> {
+    return this._s.deleteDisplay.run(campaignId, displayId).changes > 0;
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {

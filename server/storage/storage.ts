@@ -34,6 +34,21 @@ export interface StoredCampaign {
   ownerId: number;
   /** Whether players may change grid, background and the list of maps, and clear drawings. */
   playersEditMap: boolean;
+  /** Whether spectators may write in the chat. */
+  spectatorsChat: boolean;
+}
+
+/** What a member or invitee may do: a spectator watches, and chats while the game master lets them. */
+export type MemberRole = "player" | "spectator";
+
+/** A table display link, known by the hash of its secret only. */
+export interface DisplayRecord {
+  displayId: number;
+  campaignId: number;
+  /** Unix milliseconds. */
+  createdAt: number;
+  /** Unix milliseconds of its last connection; 0 for never. */
+  lastSeen: number;
 }
 
 export interface CampaignListEntry {
@@ -46,12 +61,16 @@ export interface CampaignListEntry {
   /** 1 owner or member, 0 pending invitation. */
   memberStatus: 0 | 1;
   playersEditMap: boolean;
+  /** The user's role in it, or the role they are invited to; the game master's is "player". */
+  role: MemberRole;
+  spectatorsChat: boolean;
 }
 
 export interface MemberEntry {
   userId: number;
   userName: string;
   email: string;
+  role: MemberRole;
 }
 
 export interface StoredMini {
@@ -367,19 +386,31 @@ export interface VarnelStorage {
   listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]>;
   deleteCampaign(campaignId: number): Promise<void>;
   setPlayersEditMap(campaignId: number, on: boolean): Promise<void>;
+  setSpectatorsChat(campaignId: number, on: boolean): Promise<void>;
   /** True for the game master and accepted members. */
   isParticipant(campaignId: number, userId: number): Promise<boolean>;
+  /** The role of the game master ("player") or an accepted member; undefined for anyone else. */
+  memberRole(campaignId: number, userId: number): Promise<MemberRole | undefined>;
   /** The game master first, then the members in joining order. */
   listMembers(campaignId: number): Promise<MemberEntry[]>;
   /** User ids of everyone whose campaign list shows this campaign: participants and invitees with an account. */
   campaignAudience(campaignId: number): Promise<number[]>;
-  addMember(campaignId: number, userId: number): Promise<void>;
+  addMember(campaignId: number, userId: number, role?: MemberRole): Promise<void>;
   removeMember(campaignId: number, userId: number): Promise<boolean>;
-  addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean>;
+  addInvitation(campaignId: number, email: string, invitedBy: number, role?: MemberRole): Promise<boolean>;
   hasInvitation(campaignId: number, email: string): Promise<boolean>;
   deleteInvitation(campaignId: number, email: string): Promise<boolean>;
-  /** Turns the address's invitation into membership, at once; false when there was none. */
+  /** Turns the address's invitation into membership in the role it was for, at once; false when there was none. */
   acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean>;
+
+  // Table displays
+  addDisplay(campaignId: number, secretHash: string, at: number): Promise<number>;
+  /** Oldest first. */
+  listDisplays(campaignId: number): Promise<DisplayRecord[]>;
+  findDisplay(secretHash: string): Promise<DisplayRecord | undefined>;
+  touchDisplay(displayId: number, at: number): Promise<void>;
+  /** False when the campaign has no such display. */
+  deleteDisplay(campaignId: number, displayId: number): Promise<boolean>;
 
   // Maps
   listViews(campaignId: number): Promise<ViewWithMinis[]>;

@@ -60,6 +60,9 @@ class MemoryStore implements RealtimeStore {
     const c = this.campaigns.get(campaignId);
     return c && (c.ownerId === userId || c.members.has(userId)) ? { ownerId: c.ownerId } : undefined;
   }
+  spectatorsChat() {
+    return true;
+  }
   viewCampaign(viewId: number) {
     return this.views.get(viewId)?.campaignId;
   }

@@ -24,7 +24,7 @@ async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: nu
 const join: Handler<"cp"> = async (deps, from, m) => {
   const access = m.cid === 0 ? undefined : await deps.store.campaignAccess(m.cid, from.userId);
   if (!access && m.cid !== 0) refused(deps, "not_member");
-  from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
+  from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0, access?.watcher);
   // A client joining reads the maps afresh: doors and areas it was sent before are to be sent again.
   if (access) deps.areas.forgetPlayer(from.userId);
   if (access) await sendTableState(deps, from, m.cid);

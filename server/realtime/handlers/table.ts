@@ -34,4 +34,10 @@ const bringEveryone: Handler<"vb"> = async (deps, from, m) => {
   toAll(deps, from, { a: "vb", vid: m.vid, follow: true, ...by, ...centre });
 };
 
-export const tableHandlers = { vg: grid, vf: fit, md: distances, vb: bringEveryone };
+// Everyone in the room hears it; only the table displays follow it, so it changes no one else's view.
+const displayView: Handler<"dv"> = async (deps, from, m) => {
+  if (!isGameMaster(from) || !(await isRoomView(deps, from, m.cid, m.vid))) return refused(deps, "not_permitted");
+  toAll(deps, from, { a: "dv", cid: from.campaignId, vid: m.vid, x: m.x, y: m.y, scale: m.scale });
+};
+
+export const tableHandlers = { vg: grid, vf: fit, md: distances, vb: bringEveryone, dv: displayView };
