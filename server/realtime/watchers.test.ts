@@ -30,7 +30,8 @@ const addMini = async (user: TestUser, name: string) =>
 const viewOf = (user: TestUser) => postAs(srv, user, "view", { campaignId, viewId });
 
 async function refusals(reason: string): Promise<number> {
-  const text = await (await fetch(`${srv.url}metrics`)).text();
+  // The metrics have an address of their own, never the public one.
+  const text = await (await fetch(srv.service.metricsUrl!)).text();
   const sample = new RegExp(`varnel_realtime_messages_refused_total\\{reason="${reason}"\\} (\\d+)`).exec(text);
   return Number(sample?.[1] ?? 0);
 }
