@@ -286,7 +286,7 @@ export class vnBattlemap extends vnTableView {
     } else {
       for (const l of layers) {
         if (!l) continue;
-        if (l === this.fog.layer) this.background.fogChanged();
+        if (l === this.fog.layer) this.background.sightChanged();
         this._dirty?.add(l);
         this.pan.invalidate(l);
         this.zoomGesture.drop(l);
@@ -820,6 +820,10 @@ export class vnBattlemap extends vnTableView {
 
   setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void {
     this.vision.set(reading, minis);
+  }
+
+  pictureSightChanged(): void {
+    this.background.sightChanged();
   }
 
   fogSetCovered(covered: boolean): void {

@@ -83,7 +83,11 @@ async function table(): Promise<Table> {
 
 async function tilesFor(t: Table, user: TestUser) {
   const view = await postAs(server, user, "view", { campaignId: t.campaignId, viewId: t.viewId });
-  return { BackgroundMap: view.BackgroundMap, tiles: view.MapTiles as MapTilesReply, explored: view.Explored };
+  return {
+    BackgroundMap: view.BackgroundMap,
+    tiles: view.MapTiles as MapTilesReply,
+    explored: view.Explored as string,
+  };
 }
 
 async function fetchTile(t: Table, tiles: MapTilesReply, level: number, column: number, row: number) {
