@@ -409,7 +409,7 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
       const h = await setup();
       h.map.buildMap();
       expect(warn.mock.calls.flat().join(" ")).not.toContain("layers");
-      expect(h.map._stage!.getLayers()).toHaveLength(6);
+      expect(h.map._stage!.getLayers()).toHaveLength(8);
       Konva.Util.warn("still heard");
       expect(warn.mock.calls.flat().join(" ")).toContain("still heard");
     } finally {

@@ -869,7 +869,7 @@ export class vnBattlemap extends vnTableView {
 }
 
 /**
- * Konva advises five layers at most, and says so in the console at every map built. Six canvases
+ * Konva advises five layers at most, and says so in the console at every map built. Eight canvases
  * are what let a token drag redraw the one token and a stroke the drawings alone, while the
  * background is never drawn again (bench/battlemap-render.ts measures each); the advice is kept
  * from the console for this stage only, and every other Konva warning still shows.
