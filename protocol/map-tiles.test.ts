@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseMapTiles, parseView } from "./http.ts";
-import { fogRevision } from "./map-tiles.ts";
+import { exploredRevision, fogRevision, tileRevision, tileRevisionParts } from "./map-tiles.ts";
 
 const tiles = {
   Width: 12000,
@@ -32,8 +32,19 @@ describe("the tiles of a map reply", () => {
       fogRevision(true, ["a", "b"], fit),
       fogRevision(true, ["b", "a"], fit),
       fogRevision(true, ["a", "b"], { ...fit, cellPx: 70 }),
+      fogRevision(true, ["a", "b"], { ...fit, cellPx: 70 }, true),
     ]);
-    expect(seen.size).toBe(6);
+    expect(seen.size).toBe(7);
     expect(fogRevision(true, ["a"], fit)).toBe(fogRevision(true, ["a"], { ...fit }));
+  });
+
+  it("carry the explored area after the fog, and read back into both parts", () => {
+    const fog = fogRevision(false, [], { cellPx: 0, offsetX: 0, offsetY: 0 }, true);
+    expect(exploredRevision("AAE=")).not.toBe(exploredRevision("AAI="));
+    for (const explored of ["", exploredRevision("AAE=")]) {
+      const revision = tileRevision(fog, explored);
+      expect(parseMapTiles({ ...tiles, Fog: revision })?.Fog).toBe(revision);
+      expect(tileRevisionParts(revision)).toEqual({ fog, explored });
+    }
   });
 });

@@ -3,6 +3,7 @@
 // chooses and draws them; both must agree on every figure here.
 
 import type { MapFit } from "./realtime.ts";
+import type { ExploredMask } from "./vision.ts";
 
 /** Tiles are square; edge tiles are cut short where the picture ends. */
 export const TILE_SIZE_PX = 512;
@@ -118,22 +119,19 @@ export interface MapTilesReply {
   ShownHeight: number;
   /** Changes with the picture; opaque. */
   Picture: string;
-  /** The fog and fit the reader's tiles were judged by; the client computes it again as they change. */
+  /**
+   * What the reader's tiles were judged by (see `tileRevision`): fog, fit, vision and their explored
+   * area; the client computes it again as they change.
+   */
   Fog: string;
   /** The reader's own key to the map's tiles, sent as the address's query. */
   Reader: string;
-  /** 1 when the full-resolution level is refused to this reader (a player on a map with fog). */
+  /** 1 when the full-resolution level is refused to this reader (a player on a map with fog or vision). */
   FullRefused: number;
 }
 
-/**
- * A short digest of what decides which tiles a player may see: the fog shapes in order, whether the
- * map starts covered, and how the picture is fitted. Only the address depends on it, so a fog change
- * is never answered from a cache filled before it; the service judges every tile by the fog it holds.
- */
-export function fogRevision(covered: boolean, fogIds: readonly string[], fit: MapFit): string {
-  const text = `${covered ? 1 : 0}|${fit.cellPx},${fit.offsetX},${fit.offsetY}|${fogIds.join(",")}`;
-  // FNV-1a, twice with different seeds for 64 bits: cheap on both sides and plenty to tell revisions apart.
+/** 64 bits of FNV-1a, twice with different seeds: cheap on both sides and plenty to tell revisions apart. */
+function digest(text: string): string {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ 0x5bd1e995;
   for (let i = 0; i < text.length; i++) {
@@ -142,6 +140,39 @@ export function fogRevision(covered: boolean, fogIds: readonly string[], fit: Ma
     b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 13);
   }
   return (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0");
+}
+
+/**
+ * A short digest of what decides which tiles a player may see, their explored area aside: the fog
+ * shapes in order, whether the map starts covered, how the picture is fitted and whether token
+ * vision is on. Only the address depends on it, so a fog change is never answered from a cache
+ * filled before it; the service judges every tile by the fog it holds.
+ */
+export function fogRevision(covered: boolean, fogIds: readonly string[], fit: MapFit, vision = false): string {
+  const text = `${covered ? 1 : 0}|${fit.cellPx},${fit.offsetX},${fit.offsetY}|${fogIds.join(",")}`;
+  return digest(vision ? `${text}|vision` : text);
+}
+
+/**
+ * Stands for a player's explored area in their tile addresses while the map has token vision: the
+ * area grows as their minis walk, and a tile refused before it grew must be asked for anew.
+ */
+export function exploredRevision(mask: ExploredMask): string {
+  return digest(mask);
+}
+
+/**
+ * The revision part of a player's tile address: the fog revision, then, with token vision on, the
+ * explored one after a dot. The game master's is "all".
+ */
+export function tileRevision(fog: string, explored = ""): string {
+  return explored === "" ? fog : `${fog}.${explored}`;
+}
+
+/** The two parts of a tile revision, the explored one "" on a map without vision. */
+export function tileRevisionParts(revision: string): { fog: string; explored: string } {
+  const dot = revision.indexOf(".");
+  return dot < 0 ? { fog: revision, explored: "" } : { fog: revision.slice(0, dot), explored: revision.slice(dot + 1) };
 }
 
 /** The path of one tile (relative to the service's address), query included. */
@@ -156,7 +187,7 @@ export function tileAddress(
   return `tile/${viewId}/${tiles.Picture}/${fog}/${level}/${column}_${row}.webp?r=${encodeURIComponent(tiles.Reader)}`;
 }
 
-/** The original picture through the same guard as the tiles: the game master's, or anyone's on a map without fog. */
+/** The original picture through the same guard as the tiles: the game master's, or anyone's where nothing is hidden. */
 export function originalAddress(viewId: number, tiles: MapTilesReply, fog: string): string {
   return `tile/${viewId}/${tiles.Picture}/${fog}/original?r=${encodeURIComponent(tiles.Reader)}`;
 }

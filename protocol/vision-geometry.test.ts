@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { MapPoint } from "./realtime.ts";
 import type { AmbientLight, Wall, WallKind } from "./vision.ts";
 import {
+  areaUnexplored,
   blocksMovement,
   blocksSight,
   decodeExplored,
@@ -353,5 +354,25 @@ describe("the explored mask", () => {
     expect(isExplored(a, { x: -1950, y: -1950 })).toBe(true);
     expect(isExplored(a, { x: 1990, y: 1990 })).toBe(true);
     expect(isExplored(a, { x: 2100, y: 2100 })).toBe(false);
+  });
+
+  /** Explored squares, each given by its centre (squares of 50 from -2000: centres at ..., -25, 25, 75, ...). */
+  const squares = (...centres: [number, number][]) => {
+    const bits = noExplored();
+    for (const [x, y] of centres) exploreWith(bits, [x - 5, y - 5, x + 5, y - 5, x + 5, y + 5, x - 5, y + 5]);
+    return bits;
+  };
+
+  it.each([
+    ["nothing explored", squares(), true],
+    ["a square inside it", squares([75, 25]), false],
+    ["a square across its edge", squares([125, 75]), false],
+    // Sight may have reached into the square beside a marked one without its centre.
+    ["a square one square off its edge", squares([-75, 25]), false],
+    ["a square one square off its corner", squares([175, 175]), false],
+    ["a square two squares off", squares([-125, 25]), true],
+    ["squares far off on every side", squares([-1975, -1975], [1975, 1975], [1000, 50]), true],
+  ])("leaves the area from 0 to 100 on both axes unexplored with %s: %s", (_case, bits, expected) => {
+    expect(areaUnexplored(bits, { x0: 0, y0: 0, x1: 100, y1: 100 })).toBe(expected);
   });
 });

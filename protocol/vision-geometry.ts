@@ -543,6 +543,31 @@ export function isExplored(bits: ExploredBits, p: MapPoint): boolean {
   return (bits[i >> 3]! & (1 << (i & 7))) !== 0;
 }
 
+/**
+ * Whether no explored square lies within a square's width of the rectangle (map units, edges
+ * included), as the map picture's tiles are judged by. A square is marked when
+ * its centre came into sight, so sight that reached only into its edge left it unmarked while a
+ * neighbour nearer the mini was: the ring of squares round a marked one counts too, and unsure
+ * answers no.
+ */
+export function areaUnexplored(
+  explored: ExploredBits,
+  r: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number },
+): boolean {
+  const at = (v: number) => (v - EXPLORED_ORIGIN) / EXPLORED_CELL;
+  // Square k spans [k, k + 1] in squares; grown by one each way it meets [x0, x1] from k = x0 - 2 to x1 + 1.
+  const c0 = Math.max(0, Math.ceil(at(r.x0)) - 2);
+  const c1 = Math.min(EXPLORED_SIDE - 1, Math.floor(at(r.x1)) + 1);
+  const r0 = Math.max(0, Math.ceil(at(r.y0)) - 2);
+  const r1 = Math.min(EXPLORED_SIDE - 1, Math.floor(at(r.y1)) + 1);
+  for (let row = r0; row <= r1; row++)
+    for (let col = c0; col <= c1; col++) {
+      const i = row * EXPLORED_SIDE + col;
+      if ((explored[i >> 3]! & (1 << (i & 7))) !== 0) return false;
+    }
+  return true;
+}
+
 /** Adds `from` to `into`; whether anything was new. */
 export function unionExplored(into: ExploredBits, from: ExploredBits): boolean {
   let grew = false;

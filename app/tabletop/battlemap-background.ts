@@ -1,14 +1,15 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area (drawn from its tiles when the service has cut them), and the grid.
 import Konva from "konva";
-import { fogRevision, type MapTilesReply, mapPicturePlacement } from "../../protocol/map-tiles.ts";
+import { exploredRevision, fogRevision, type MapTilesReply, mapPicturePlacement } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
+import { decodeExplored } from "../../protocol/vision-geometry.ts";
 import { varnel_server } from "../core/settings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
 import type { GridManager } from "./grid-manager.ts";
 import { tileCacheBytes } from "./map-tile-choice.ts";
-import { fetchTileImage, MapTiles } from "./map-tiles.ts";
+import { fetchTileImage, MapTiles, type TileExplored } from "./map-tiles.ts";
 
 /** What the background needs of the map: its layers, its settings and the pan it must end. */
 export interface BackgroundHost {
@@ -23,6 +24,8 @@ export interface BackgroundHost {
   readonly _viewId: number;
   readonly _mapFit: MapFit;
   readonly fog: { readonly covered: boolean; readonly shapes: readonly { fogId: string; mode: string }[] };
+  /** Token vision, and what this player explored (the mask as the service sent it). */
+  readonly vision: { readonly vision: boolean; readonly exploredMask: string };
   readonly _gridStyle: number;
   readonly _gridColor: number;
   /** A background that changes ends the pan's bitmaps, which show the old one. */
@@ -79,6 +82,8 @@ export class MapBackground {
   _mapLoad: MapImageLoad | null = null;
   /** The tiled picture on show, kept across rebuilds of the same picture so its tiles stay decoded. */
   _tiles: MapTiles | null = null;
+  /** The explored mask last read for the tiles, read again only when another comes. */
+  _explored: (TileExplored & { mask: string }) | null = null;
 
   constructor(map: BackgroundHost) {
     this.map = map;
@@ -250,17 +255,26 @@ export class MapBackground {
         if (area.x0 >= area.x1 || area.y0 >= area.y1) return;
         if (player) {
           const fog = this.map.fog;
+          const vision = this.map.vision.vision;
           const revision = fogRevision(
             fog.covered,
             fog.shapes.map((f) => f.fogId),
             this.map._mapFit,
+            vision,
           );
-          tiles.setFog(revision, fog.covered || fog.shapes.some((f) => f.mode === "h"));
+          const withheld = fog.covered || fog.shapes.some((f) => f.mode === "h") || vision;
+          tiles.setFog(revision, withheld, vision ? this.exploredFor(this.map.vision.exploredMask) : undefined);
         }
         tiles.draw(ctx, area, t.a);
       },
     });
     group.add(shape);
+  }
+
+  private exploredFor(mask: string): TileExplored {
+    if (this._explored?.mask !== mask)
+      this._explored = { mask, revision: exploredRevision(mask), bits: decodeExplored(mask) };
+    return this._explored;
   }
 
   /**
@@ -278,8 +292,11 @@ export class MapBackground {
     return { x: image.x(), y: image.y(), scale: image.scaleX(), width: image.width(), height: image.height() };
   }
 
-  /** The fog changed: a player's tiles are judged by it, so the picture is drawn (and asked for) again. */
-  fogChanged(): void {
+  /**
+   * The fog, the vision setting or the player's explored area changed: a player's tiles are judged
+   * by them, so the picture is drawn (and asked for) again.
+   */
+  sightChanged(): void {
     if (this._tiles && this.map._mapTiles && !this.isGameMaster()) this.map.requestRedraw(this.map._backgroundLayer);
   }
 

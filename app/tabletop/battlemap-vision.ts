@@ -48,6 +48,8 @@ export interface VisionHost {
   >;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   zoom(): number;
+  /** The vision setting or the player's explored area changed: the map picture's tiles depend on both. */
+  pictureSightChanged(): void;
 }
 
 /** The area the game master asked to see as one player sees it. */
@@ -71,6 +73,8 @@ export class MapVision {
   /** The reader's visible area as the service last sent it. */
   _sight: Polygon[] = [];
   _explored: HTMLCanvasElement | null = null;
+  /** The explored area as the service sent it. */
+  _exploredMask = "";
   /** Where this player's seeing minis stood when the area arrived, to carry it along a drag. */
   _anchors = new Map<number, Point>();
   /**
@@ -91,6 +95,9 @@ export class MapVision {
 
   get vision(): boolean {
     return this._vision;
+  }
+  get exploredMask(): string {
+    return this._exploredMask;
   }
   get ambient(): AmbientLight {
     return this._ambient;
@@ -251,7 +258,14 @@ export class MapVision {
   /** The explored area was cleared by the game master; the visible one stays. */
   clearExplored(): void {
     this._explored = null;
+    this.setExploredMask("");
     this.map.requestRedraw(this._darkLayer);
+  }
+
+  private setExploredMask(mask: string): void {
+    if (mask === this._exploredMask) return;
+    this._exploredMask = mask;
+    this.map.pictureSightChanged();
   }
 
   /** Forgets everything: another campaign comes next. */
@@ -261,9 +275,11 @@ export class MapVision {
   }
 
   setSettings(vision: boolean, ambient: AmbientLight): void {
+    const switched = vision !== this._vision;
     this._vision = vision;
     this._ambient = ambient;
     this.redraw();
+    if (switched) this.map.pictureSightChanged();
   }
 
   setWall(wall: Wall): void {
@@ -303,6 +319,7 @@ export class MapVision {
   setArea(sight: Polygon[], explored: string): void {
     this._sight = sight;
     this._explored = exploredCanvas(explored);
+    this.setExploredMask(explored);
     this._anchors.clear();
     const me = this._viewingAs?.userId ?? this.map._services.userId();
     for (const m of this.map.minis) {

@@ -1,6 +1,8 @@
 import Konva from "konva";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exploredRevision, fogRevision, tileRevision } from "../../protocol/map-tiles.ts";
 import { type DrawPointMessage, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
+import { encodeExplored, exploreWith, noExplored } from "../../protocol/vision-geometry.ts";
 import {
   asScreen,
   CAMPAIGN,
@@ -224,6 +226,41 @@ describe("fitting and centring the view", () => {
     h.map.redrawNow();
     expect(h.map.zoom()).toBeCloseTo((1000 / 4000) * 0.95, 9);
     expect(h.map.mapImagePixelAt(500, 300)).toEqual({ x: 2000, y: 1000 });
+  });
+
+  it("a player's tiles are asked for anew as vision is switched on and as their explored area grows", async () => {
+    const h = await setup();
+    h.map.mapTiles = {
+      Width: 2048,
+      Height: 2048,
+      Levels: 3,
+      ShownWidth: 2048,
+      ShownHeight: 2048,
+      Picture: "p",
+      Fog: "f",
+      Reader: "1.k",
+      FullRefused: 0,
+    };
+    h.map.setView({ viewId: VIEW + 1, minis: [] });
+    await vi.waitFor(() => expect(h.map.background._tiles).not.toBeNull());
+    h.map.redrawNow();
+    const tiles = h.map.background._tiles!;
+    const fit = h.map.mapFit;
+    expect(tiles.revision).toBe(fogRevision(false, [], fit));
+    // As the "vv" and "vs" frames set them; each is drawn again at the next frame.
+    h.map.vision.setSettings(true, "day");
+    h.map.redrawNow();
+    const withVision = fogRevision(false, [], fit, true);
+    expect(tiles.revision).toBe(tileRevision(withVision, exploredRevision("")));
+    const bits = noExplored();
+    exploreWith(bits, [0, 0, 200, 0, 200, 200, 0, 200]);
+    const mask = encodeExplored(bits);
+    h.map.vision.setArea([[0, 0, 200, 0, 200, 200, 0, 200]], mask);
+    h.map.redrawNow();
+    expect(tiles.revision).toBe(tileRevision(withVision, exploredRevision(mask)));
+    h.map.vision.clearExplored();
+    h.map.redrawNow();
+    expect(tiles.revision).toBe(tileRevision(withVision, exploredRevision("")));
   });
 
   it("a pan before the map image is in keeps the user's view", async () => {

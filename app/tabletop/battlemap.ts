@@ -302,7 +302,7 @@ export class vnBattlemap extends vnTableView {
     } else {
       for (const l of layers) {
         if (!l) continue;
-        if (l === this.fog.layer) this.background.fogChanged();
+        if (l === this.fog.layer) this.background.sightChanged();
         this._dirty?.add(l);
         this.pan.invalidate(l);
         this.zoomGesture.drop(l);
@@ -858,6 +858,10 @@ export class vnBattlemap extends vnTableView {
     this.vision.set(reading, minis);
   }
 
+  pictureSightChanged(): void {
+    this.background.sightChanged();
+  }
+
   fogSetCovered(covered: boolean): void {
     this.fog.setCovered(covered);
   }
@@ -901,7 +905,7 @@ export class vnBattlemap extends vnTableView {
 }
 
 /**
- * Konva advises five layers at most, and says so in the console at every map built. Six canvases
+ * Konva advises five layers at most, and says so in the console at every map built. Eight canvases
  * are what let a token drag redraw the one token and a stroke the drawings alone, while the
  * background is never drawn again (bench/battlemap-render.ts measures each); the advice is kept
  * from the console for this stage only, and every other Konva warning still shows.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
+import { type ExploredBits, exploreWith, noExplored } from "../../protocol/vision-geometry.ts";
 import { TILE_BYTES } from "./map-tile-choice.ts";
 import { MapTiles, type TileImage, type TileLoad } from "./map-tiles.ts";
 
@@ -207,5 +208,45 @@ describe("a map picture drawn from tiles", () => {
     expect(asked).toEqual(["0/0_0.webp", "1/0_0.webp", "1/1_0.webp", "1/0_1.webp", "1/1_1.webp"]);
     // The overview stands in meanwhile.
     near(view.pixel(150, 50), colourOf(0, 0, 0));
+  });
+
+  it("asks again, as the explored area grows, only the refused tiles it now reaches", async () => {
+    /** Explored squares of 50 map units, each given by its centre. */
+    const squares = (...centres: [number, number][]): ExploredBits => {
+      const bits = noExplored();
+      for (const [x, y] of centres) exploreWith(bits, [x - 5, y - 5, x + 5, y - 5, x + 5, y + 5, x - 5, y + 5]);
+      return bits;
+    };
+    // The service as it judges level 1 (tiles of 1024 map units): only what holds an explored square.
+    let reached = new Set(["1/0_0"]);
+    const service = fakeService((address) => {
+      const tile = /\/(\d+)\/(\d+)_(\d+)\.webp/.exec(address)!;
+      return tile[1] === "1" && !reached.has(`1/${tile[2]}_${tile[3]}`);
+    });
+    const { tiles } = renderer(service);
+    const view = screen();
+    // The top left quarter explored, near the corner.
+    tiles.setFog("v1", true, { revision: "e1", bits: squares([-525, -525]) });
+    view.draw(tiles);
+    service.answerAll();
+    await settle(tiles);
+    expect(view.draw(tiles)).toBe(true);
+    near(view.pixel(50, 50), colourOf(1, 0, 0));
+    expect(view.pixel(150, 150)).toEqual([0, 0, 0]);
+
+    // A mini walks into the bottom right quarter, far off screen.
+    reached = new Set(["1/0_0", "1/1_1"]);
+    tiles.setFog("v1", true, { revision: "e2", bits: squares([-525, -525], [525, 525]) });
+    expect(tiles.revision).toBe("v1.e2");
+    expect(view.draw(tiles)).toBe(false);
+    // The quarter reached is asked for again; the two still dark and the one already had are not.
+    const again = service.asked.filter((a) => a.includes("/v1.e2/")).map((a) => a.split("/v1.e2/")[1]!.split("?")[0]);
+    expect(again).toEqual(["1/1_1.webp"]);
+    expect(view.pixel(150, 150)).toEqual([0, 0, 0]);
+    service.answerAll();
+    await settle(tiles);
+    expect(view.draw(tiles)).toBe(true);
+    near(view.pixel(150, 150), colourOf(1, 1, 1));
+    near(view.pixel(50, 50), colourOf(1, 0, 0));
   });
 });

@@ -1,9 +1,17 @@
 // Draws a map picture from its tiles: only those on screen, at the level the zoom needs, a coarser
 // one in their place until they arrive, each straight into the screen's canvas (no canvas of the
 // picture's size, which phones refuse or draw black). Tiles refused by the service lie under fog
-// and are drawn as fog.
-import { type MapTilesReply, pyramidPlacement, type TilePyramid, tileAddress } from "../../protocol/map-tiles.ts";
+// or outside what the player explored, and are drawn as fog.
+import {
+  type MapTilesReply,
+  pyramidPlacement,
+  type TilePyramid,
+  tileAddress,
+  tileRevision,
+  tileRevisionParts,
+} from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
+import { areaUnexplored, type ExploredBits } from "../../protocol/vision-geometry.ts";
 import {
   levelFor,
   type MapArea,
@@ -21,7 +29,7 @@ export interface TileImage {
   close?(): void;
 }
 
-/** "refused": the service will not send it (fog); "failed": not now (network), asked again later. */
+/** "refused": the service will not send it (fog, unexplored); "failed": not now (network), asked again later. */
 export type TileLoad = { image: TileImage } | "refused" | "failed";
 
 /** What the renderer draws with: a 2-D context whose transform maps map units to the screen. */
@@ -62,11 +70,20 @@ const MAX_LOADING = 6;
 const RETRY_AFTER_MS = 5000;
 
 interface Entry {
+  key: TileKey;
   /** Null for a tile refused. */
   image: TileImage | null;
   bytes: number;
   /** The fog revision it was had under: one of another stays on show until its answer comes. */
   fog: string;
+  /** The explored area's revision a refusal holds for; "" without vision. */
+  explored: string;
+}
+
+/** A player's explored area as their tiles are judged by it. */
+export interface TileExplored {
+  revision: string;
+  bits: ExploredBits;
 }
 
 /** What a refused tile is counted as, so that they too are bounded. */
@@ -78,6 +95,8 @@ export class MapTiles {
   private readonly _pyramid: TilePyramid;
   private _placement: Placement;
   private _fog: string;
+  private _explored: string;
+  private _exploredBits: ExploredBits | undefined;
   private _fullRefused: boolean;
   /** Decoded tiles by level, column and row, least recently drawn first. */
   private readonly _cache = new Map<string, Entry>();
@@ -99,7 +118,9 @@ export class MapTiles {
       shownHeight: t.ShownHeight,
     };
     this._placement = pyramidPlacement(this._pyramid, _o.fit);
-    this._fog = _o.tiles.Fog;
+    const revision = tileRevisionParts(_o.tiles.Fog);
+    this._fog = revision.fog;
+    this._explored = revision.explored;
     this._fullRefused = _o.tiles.FullRefused === 1;
   }
 
@@ -129,6 +150,11 @@ export class MapTiles {
     return this._loading.size;
   }
 
+  /** What the tiles are asked for under now: the revision part of their addresses. */
+  get revision(): string {
+    return tileRevision(this._fog, this._explored);
+  }
+
   /** Whether the last draw had every tile it wanted at the level it wanted. */
   get complete(): boolean {
     return this._complete;
@@ -136,12 +162,19 @@ export class MapTiles {
 
   /**
    * The fog changed (a player's map: the game master's tiles never depend on it): tiles are asked
-   * for again under its revision, the ones held stay on show until their answers come.
+   * for again under its revision, the ones held stay on show until their answers come. With token
+   * vision, `explored` is what the player explored: as it grows, only the refused tiles it now
+   * reaches are asked again, and tiles already had stay.
    */
-  setFog(revision: string, fullRefused: boolean): void {
+  setFog(revision: string, fullRefused: boolean, explored?: TileExplored): void {
     this._fog = revision;
     // Fog laid on a map that had none takes the sharpest level away at once: asked for, it would be refused.
     this._fullRefused = fullRefused;
+    const next = explored?.revision ?? "";
+    if (next === this._explored) return;
+    this._explored = next;
+    this._exploredBits = explored?.bits;
+    for (const entry of this._cache.values()) this._settle(entry);
   }
 
   refit(fit: MapFit): void {
@@ -163,7 +196,7 @@ export class MapTiles {
     const fetches: TileKey[] = [{ level: 0, column: 0, row: 0 }];
     for (const key of wanted) {
       const drawn = this._drawTile(canvas, key, seam);
-      if (drawn === "fog" || (drawn === key.level && this._cache.get(keyText(key))?.fog === this._fog)) continue;
+      if (drawn === "fog" || (drawn === key.level && this._current(this._cache.get(keyText(key))))) continue;
       complete = false;
       fetches.push(key);
     }
@@ -183,7 +216,26 @@ export class MapTiles {
   }
 
   private _address(key: TileKey): string {
-    return this._o.base + tileAddress(this._o.viewId, this._o.tiles, this._fog, key.level, key.column, key.row);
+    const { viewId, tiles, base } = this._o;
+    return base + tileAddress(viewId, tiles, this.revision, key.level, key.column, key.row);
+  }
+
+  /** Whether the entry is the answer the service would give now. */
+  private _current(entry: Entry | undefined): boolean {
+    if (!entry || entry.fog !== this._fog) return false;
+    return entry.image !== null || entry.explored === this._explored;
+  }
+
+  /**
+   * A refusal from a smaller explored area still holds where the area grew nowhere near the tile:
+   * the service would refuse it again by the same rule, so it is not asked (a mini walking through a
+   * dark map would otherwise ask again for every dark tile on screen at each step).
+   */
+  private _settle(entry: Entry): void {
+    if (entry.image || entry.fog !== this._fog || entry.explored === this._explored) return;
+    const bits = this._exploredBits;
+    if (bits && areaUnexplored(bits, tileArea(this._pyramid, this._placement, entry.key)))
+      entry.explored = this._explored;
   }
 
   /** Draws the tile or the best stand-in held; the level drawn, "fog" for a refused area, or undefined. */
@@ -201,7 +253,7 @@ export class MapTiles {
         // A refused tile's area lies wholly under fog, and so does every part of it.
         canvas.fillStyle = this._o.fogColor ?? "#000";
         canvas.fillRect(x0, y0, x1 - x0, y1 - y0);
-        return entry.fog === this._fog ? "fog" : undefined;
+        return this._current(entry) ? "fog" : undefined;
       }
       const held = tileArea(this._pyramid, this._placement, k);
       const sx = ((x0 - held.x0) / (held.x1 - held.x0)) * entry.image.width;
@@ -220,16 +272,16 @@ export class MapTiles {
       if (this._loading.size >= MAX_LOADING) return;
       const text = keyText(key);
       const address = this._address(key);
-      if (this._loading.has(address) || this._cache.get(text)?.fog === this._fog) continue;
+      if (this._loading.has(address) || this._current(this._cache.get(text))) continue;
       const failed = this._failedAt.get(address);
       if (failed !== undefined && now - failed < RETRY_AFTER_MS) continue;
       this._loading.add(address);
-      const fog = this._fog;
-      void this._o.load(address).then((load) => this._arrived(address, text, fog, load));
+      const [fog, explored] = [this._fog, this._explored];
+      void this._o.load(address).then((load) => this._arrived(address, key, fog, explored, load));
     }
   }
 
-  private _arrived(address: string, text: string, fog: string, load: TileLoad): void {
+  private _arrived(address: string, key: TileKey, fog: string, explored: string, load: TileLoad): void {
     this._loading.delete(address);
     if (this._closed) {
       if (typeof load === "object") load.image.close?.();
@@ -238,9 +290,13 @@ export class MapTiles {
     if (load === "failed") this._failedAt.set(address, this._o.now?.() ?? Date.now());
     else {
       const image = load === "refused" ? null : load.image;
+      const text = keyText(key);
       this._drop(text);
       const bytes = image ? image.width * image.height * 4 : REFUSED_BYTES;
-      this._cache.set(text, { image, bytes, fog });
+      const entry: Entry = { key, image, bytes, fog, explored };
+      // Refused under an area that has grown since it was asked.
+      this._settle(entry);
+      this._cache.set(text, entry);
       this._bytes += bytes;
       this._evict();
     }

@@ -67,6 +67,7 @@ class FakeBattlemap {
     },
     requestRedraw: () => {},
     zoom: () => 1,
+    pictureSightChanged: () => {},
   });
 
   /** Whether the user may move and remove every mini; the real map asks owner and game master. */

@@ -1,7 +1,15 @@
 // Who may fetch which tiles of a map picture, through the real service.
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type MapTilesReply, originalAddress, tileAddress } from "../../protocol/map-tiles.ts";
+import {
+  exploredRevision,
+  fogRevision,
+  type MapTilesReply,
+  originalAddress,
+  tileAddress,
+  tileRevision,
+} from "../../protocol/map-tiles.ts";
+import { encodeExplored, exploreWith, noExplored } from "../../protocol/vision-geometry.ts";
 import type { RoomAudience, ServiceMessage } from "../events.ts";
 import {
   addMember,
@@ -75,7 +83,11 @@ async function table(): Promise<Table> {
 
 async function tilesFor(t: Table, user: TestUser) {
   const view = await postAs(server, user, "view", { campaignId: t.campaignId, viewId: t.viewId });
-  return { BackgroundMap: view.BackgroundMap, tiles: view.MapTiles as MapTilesReply };
+  return {
+    BackgroundMap: view.BackgroundMap,
+    tiles: view.MapTiles as MapTilesReply,
+    explored: view.Explored as string,
+  };
 }
 
 async function fetchTile(t: Table, tiles: MapTilesReply, level: number, column: number, row: number) {
@@ -157,6 +169,57 @@ describe("map picture tiles", () => {
     });
   });
 
+  it("with vision, refuse a player what they have not explored and the full picture; exploring opens its tiles", async () => {
+    const t = await table();
+    await server.service.storage.setMapVision(t.viewId, true, "day");
+    const gm = await tilesFor(t, t.gm);
+    expect(gm.BackgroundMap).toBe(t.name);
+    expect(gm.tiles.Fog).toBe("all");
+    expect([await status(t, gm.tiles, 3, 5, 3), await originalStatus(t, gm.tiles)]).toEqual([200, 200]);
+
+    // No fog, but nothing explored: nothing of the picture.
+    const blind = await tilesFor(t, t.player);
+    expect(blind.BackgroundMap).toBe("");
+    expect(blind.tiles.FullRefused).toBe(1);
+    expect([await status(t, blind.tiles, 0, 0, 0), await originalStatus(t, blind.tiles)]).toEqual([404, 404]);
+
+    // A room near the picture's top left corner (map -1500, -1000) is explored.
+    const bits = noExplored();
+    exploreWith(bits, [-1400, -900, -1100, -900, -1100, -600, -1400, -600]);
+    await server.service.storage.setExplored(t.viewId, t.player.userId, encodeExplored(bits));
+    const seen = await tilesFor(t, t.player);
+    // The client works the address out from what it is told, as the service does.
+    expect(seen.tiles.Fog).toBe(
+      tileRevision(
+        fogRevision(false, [], { cellPx: 0, offsetX: 0, offsetY: 0 }, true),
+        exploredRevision(seen.explored),
+      ),
+    );
+    expect(seen.tiles.Fog).not.toBe(blind.tiles.Fog);
+    // Level 2 tiles span 1024 map units: (0, 0) holds the room, (1, 0) and (0, 1) only what lies beyond.
+    const cases: [number, number, number, number][] = [
+      [0, 0, 0, 200],
+      [2, 0, 0, 200],
+      [2, 1, 0, 404],
+      [2, 0, 1, 404],
+      [3, 0, 0, 404],
+    ];
+    for (const [level, column, row, expected] of cases)
+      expect(await status(t, seen.tiles, level, column, row), `${level}/${column}_${row}`).toBe(expected);
+    expect(await originalStatus(t, seen.tiles)).toBe(404);
+    expect((await fetchTile(t, seen.tiles, 2, 0, 0)).cache).toBe("private, max-age=31536000, immutable");
+    // The refusal before the room was explored was not kept, and its address is judged afresh.
+    expect(await fetchTile(t, blind.tiles, 0, 0, 0)).toMatchObject({ status: 200, cache: "private, no-store" });
+    // The game master's tiles keep their address whatever players explore.
+    expect((await tilesFor(t, t.gm)).tiles.Fog).toBe("all");
+
+    // Fog still counts: covered, the explored room shows nothing.
+    await server.service.storage.setFogCovered(t.viewId, true);
+    const covered = await tilesFor(t, t.player);
+    expect(covered.tiles.Fog).not.toBe(seen.tiles.Fog);
+    expect(await status(t, covered.tiles, 2, 0, 0)).toBe(404);
+  });
+
   it("refuse a non-member, a forged key and a member who has left; a new picture gets a new address", async () => {
     const t = await table();
     const stranger = await signUp(server);
@@ -184,25 +247,31 @@ describe("map picture tiles", () => {
     expect([await status(t, gm, 0, 0, 0), await status(t, after, 0, 0, 0)]).toEqual([404, 200]);
   });
 
-  it("announce a picture on a map with fog by name to the game master alone, and again once it is cut", async () => {
-    const gm = await signUp(server);
-    const { campaignId, viewId } = await newCampaign(server, gm);
-    await server.service.storage.setFogCovered(viewId, true);
-    const name = await upload(gm, await picture(1200, 900));
-    // As for a picture uploaded before tiles: none yet when it is set.
-    await server.service.deps.assets.tiles.ensure(name);
-    await server.service.deps.assets.tiles.remove(name);
-    await postAs(server, gm, "view-background", { campaignId, viewId, asset: name });
-    await server.service.deps.assets.tiles.ensure(name);
-    await vi.waitFor(() => expect(announced.filter((a) => a.campaignId === campaignId).length).toBe(4));
-    const told = announced.filter((a) => a.campaignId === campaignId).map((a) => [a.message, a.audience]);
-    const vm = { a: "vm", vid: viewId };
-    expect(told.slice(0, 2)).toEqual([
-      [{ ...vm, imageName: name }, { onlyUserId: gm.userId }],
-      [{ ...vm, imageName: "" }, { exceptUserId: gm.userId }],
-    ]);
-    expect(told.slice(2)).toEqual(told.slice(0, 2));
-  });
+  it.each([
+    ["fog", (viewId: number) => server.service.storage.setFogCovered(viewId, true)],
+    ["vision", (viewId: number) => server.service.storage.setMapVision(viewId, true, "dark")],
+  ])(
+    "announce a picture on a map with %s by name to the game master alone, and again once it is cut",
+    async (_, hide) => {
+      const gm = await signUp(server);
+      const { campaignId, viewId } = await newCampaign(server, gm);
+      await hide(viewId);
+      const name = await upload(gm, await picture(1200, 900));
+      // As for a picture uploaded before tiles: none yet when it is set.
+      await server.service.deps.assets.tiles.ensure(name);
+      await server.service.deps.assets.tiles.remove(name);
+      await postAs(server, gm, "view-background", { campaignId, viewId, asset: name });
+      await server.service.deps.assets.tiles.ensure(name);
+      await vi.waitFor(() => expect(announced.filter((a) => a.campaignId === campaignId).length).toBe(4));
+      const told = announced.filter((a) => a.campaignId === campaignId).map((a) => [a.message, a.audience]);
+      const vm = { a: "vm", vid: viewId };
+      expect(told.slice(0, 2)).toEqual([
+        [{ ...vm, imageName: name }, { onlyUserId: gm.userId }],
+        [{ ...vm, imageName: "" }, { exceptUserId: gm.userId }],
+      ]);
+      expect(told.slice(2)).toEqual(told.slice(0, 2));
+    },
+  );
 
   it("cuts at start-up the pictures of maps that have none yet", async () => {
     const t = await table();

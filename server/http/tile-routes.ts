@@ -3,12 +3,13 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { MapFog } from "../../protocol/fog.ts";
-import { fogRevision, isTileOf, type MapTilesReply } from "../../protocol/map-tiles.ts";
+import { exploredRevision, fogRevision, isTileOf, type MapTilesReply, tileRevision } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
+import { decodeExplored } from "../../protocol/vision-geometry.ts";
 import { parseStoredName } from "../assets/asset-store.ts";
 import { MEDIA_TYPES } from "../assets/image-type.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
-import { mapHasFog, playerMayHaveTile } from "../sight/tile-sight.ts";
+import { mapHasFog, type PlayerPictureSight, pictureWithheld, playerMayHaveTile } from "../sight/tile-sight.ts";
 import type { FogShapeRecord, ViewRecord } from "../storage/storage.ts";
 import { id } from "../validate.ts";
 import { done, type ServiceDeps } from "./context.ts";
@@ -55,31 +56,55 @@ const fitOf = (view: ViewRecord): MapFit => ({
   offsetY: view.fitOffsetY,
 });
 
-const revisionOf = (fog: MapFog, fit: MapFit) =>
-  fogRevision(
+/** What one player may have of a map's picture, and the revision their tile addresses carry for it. */
+interface PlayerPicture {
+  sight: PlayerPictureSight;
+  revision: string;
+}
+
+async function playerPicture(
+  deps: ServiceDeps,
+  view: ViewRecord,
+  fog: MapFog,
+  vision: boolean,
+  playerId: number,
+): Promise<PlayerPicture> {
+  const fit = fitOf(view);
+  const fogPart = fogRevision(
     fog.covered,
     fog.shapes.map((s) => s.fogId),
     fit,
+    vision,
   );
+  if (!vision) return { sight: { fog }, revision: fogPart };
+  const mask = await deps.storage.explored(view.viewId, playerId);
+  return {
+    sight: { fog, explored: decodeExplored(mask) },
+    revision: tileRevision(fogPart, exploredRevision(mask)),
+  };
+}
 
 const uploaded = (name: string) => parseStoredName(name) !== undefined;
 
 /**
  * What one reader's "view" reply says of the map picture: its name, unless the reader is a player
- * and the map has fog (the name alone fetches the whole picture), and how to fetch its tiles once
- * they are cut. A picture still without tiles is cut now, in the background.
+ * and the map has fog or vision (the name alone fetches the whole picture), and how to fetch its
+ * tiles once they are cut. A picture still without tiles is cut now, in the background.
  */
 export async function mapPictureFor(
   deps: ServiceDeps,
   view: ViewRecord,
   fogRecords: readonly FogShapeRecord[],
   readerId: number,
+  vision: boolean,
 ): Promise<{ BackgroundMap: string; MapTiles?: MapTilesReply }> {
   const name = view.backgroundMap;
   if (!uploaded(name)) return { BackgroundMap: name };
-  const fog = fogFromRecords(view.fogCovered, fogRecords);
   const gameMaster = readerId === view.campaignOwnerId;
-  const withheld = !gameMaster && mapHasFog(fog);
+  const player = gameMaster
+    ? undefined
+    : await playerPicture(deps, view, fogFromRecords(view.fogCovered, fogRecords), vision, readerId);
+  const withheld = player !== undefined && pictureWithheld(player.sight);
   const shown = { BackgroundMap: withheld ? "" : name };
   const pyramid = await deps.assets.tiles.pyramid(name);
   if (!pyramid) {
@@ -95,22 +120,26 @@ export async function mapPictureFor(
       ShownWidth: pyramid.shownWidth ?? pyramid.width,
       ShownHeight: pyramid.shownHeight ?? pyramid.height,
       Picture: pictureRevision(deps.secret, name),
-      // The game master's tiles never depend on the fog: one address for them, however it changes.
-      Fog: gameMaster ? "all" : revisionOf(fog, fitOf(view)),
+      // The game master's tiles never depend on fog or vision: one address for them, however they change.
+      Fog: player?.revision ?? "all",
       Reader: readerKey(deps.secret, view.viewId, readerId),
       FullRefused: withheld && pyramid.levels > 1 ? 1 : 0,
     },
   };
 }
 
-/** Tells the map's campaign what picture it shows: players of a map with fog hear that it changed, not its name. */
+/**
+ * Tells the map's campaign what picture it shows: players of a map with fog or vision hear that it
+ * changed, not its name.
+ */
 async function tellMapPicture(deps: ServiceDeps, viewId: number, name: string): Promise<void> {
   const { events, storage } = deps;
   const view = await storage.getView(viewId);
   if (!view || view.backgroundMap !== name) return;
   const fog = fogFromRecords(view.fogCovered, await storage.listFog(viewId));
   const message = { a: "vm", vid: viewId, imageName: name } as const;
-  if (!uploaded(name) || !mapHasFog(fog)) return events.toCampaign(view.campaignId, message);
+  const hidden = uploaded(name) && (mapHasFog(fog) || (await storage.mapVision(viewId)).vision);
+  if (!hidden) return events.toCampaign(view.campaignId, message);
   events.toCampaign(view.campaignId, message, { onlyUserId: view.campaignOwnerId });
   events.toCampaign(view.campaignId, { ...message, imageName: "" }, { exceptUserId: view.campaignOwnerId });
 }
@@ -161,11 +190,19 @@ export function tileRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!view || !uploaded(view.backgroundMap)) return undefined;
     if (!(await campaignFor(deps, view.campaignId, readerId)).ok) return undefined;
     if (params.picture !== pictureRevision(secret, view.backgroundMap)) return undefined;
-    const gameMaster = readerId === view.campaignOwnerId;
-    const fog = gameMaster ? undefined : fogFromRecords(view.fogCovered, await storage.listFog(viewId));
-    // A player's answer depends on the fog: under an address of another fog it is not kept.
-    const cache = !fog || params.fog === revisionOf(fog, fitOf(view)) ? TILE_CACHE : "private, no-store";
-    return { view, fog, cache };
+    if (readerId === view.campaignOwnerId) return { view, sight: undefined, cache: TILE_CACHE };
+    const [fogRecords, vision] = await Promise.all([storage.listFog(viewId), storage.mapVision(viewId)]);
+    const player = await playerPicture(
+      deps,
+      view,
+      fogFromRecords(view.fogCovered, fogRecords),
+      vision.vision,
+      readerId,
+    );
+    // A player's answer depends on fog, vision and what they explored: under an address of another
+    // state it is not kept, so that one refused before is asked again once they may have it.
+    const cache = params.fog === player.revision ? TILE_CACHE : "private, no-store";
+    return { view, sight: player.sight, cache };
   }
 
   app.get<{ Params: TileParams }>("/tile/:viewId/:picture/:fog/:level/:file", async (request, reply) => {
@@ -177,7 +214,7 @@ export function tileRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const pyramid = await assets.tiles.pyramid(at.view.backgroundMap);
     const [level, column, row] = [Number(levelText), Number(m[1]), Number(m[2])];
     if (!pyramid || !isTileOf(pyramid, level, column, row)) return notFound(reply);
-    if (at.fog && !playerMayHaveTile(at.fog, fitOf(at.view), pyramid, level, column, row)) return notFound(reply);
+    if (at.sight && !playerMayHaveTile(at.sight, fitOf(at.view), pyramid, level, column, row)) return notFound(reply);
     return sendFile(
       reply,
       assets.tiles.tilePath(at.view.backgroundMap, level, column, row)!,
@@ -190,7 +227,7 @@ export function tileRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     "/tile/:viewId/:picture/:fog/original",
     async (request, reply) => {
       const at = await access(request.params, request.query);
-      if (!at || (at.fog && mapHasFog(at.fog))) return notFound(reply);
+      if (!at || (at.sight && pictureWithheld(at.sight))) return notFound(reply);
       const name = at.view.backgroundMap;
       return sendFile(reply, assets.pathOf(name, false)!, MEDIA_TYPES[parseStoredName(name)!.ext], at.cache);
     },
@@ -207,7 +244,8 @@ export function tileRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!access.ok) return access.reply;
       const view = await storage.getView(input.viewId);
       if (!view || view.campaignId !== input.campaignId) return done();
-      const picture = await mapPictureFor(deps, view, await storage.listFog(view.viewId), session.user.userId);
+      const [fog, vision] = await Promise.all([storage.listFog(view.viewId), storage.mapVision(view.viewId)]);
+      const picture = await mapPictureFor(deps, view, fog, session.user.userId, vision.vision);
       return done(picture.MapTiles ? { MapTiles: picture.MapTiles } : {});
     },
   );

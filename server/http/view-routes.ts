@@ -255,7 +255,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridColor: view.gridColor,
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
-        ...(await mapPictureFor(deps, view, fog, session.user.userId)),
+        ...(await mapPictureFor(deps, view, fog, session.user.userId, vision.vision)),
         Minis: minisFor(minis, map.ownerId, reader, sight, visions, auras),
         ...(await visionReply(storage, view.viewId, map.ownerId, reader, vision, sight)),
         FogCovered: view.fogCovered ? 1 : 0,

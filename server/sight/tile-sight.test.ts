@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
+import { type ExploredBits, exploreWith, noExplored } from "../../protocol/vision-geometry.ts";
 import { playerMayHaveTile, rectUnderFog, tileRect } from "./tile-sight.ts";
 
 const rect = (mode: "r" | "h", x0: number, y0: number, x1: number, y1: number): FogShape => ({
@@ -22,6 +23,13 @@ const brush = (mode: "r" | "h", radius: number, ...points: [number, number][]): 
 });
 
 const fog = (covered: boolean, ...shapes: FogShape[]): MapFog => ({ covered, shapes });
+
+/** Explored squares, each given by its centre (squares of 50 from -2000: centres at ..., -25, 25, 75, ...). */
+function explored(...centres: [number, number][]): ExploredBits {
+  const bits = noExplored();
+  for (const [x, y] of centres) exploreWith(bits, [x - 5, y - 5, x + 5, y - 5, x + 5, y + 5, x - 5, y + 5]);
+  return bits;
+}
 
 /** The area asked about: x and y from 0 to 100. */
 const area = { x0: 0, y0: 0, x1: 100, y1: 100 };
@@ -73,8 +81,8 @@ describe("which tiles a player may have", () => {
   });
 
   it("never gets full resolution while the map has fog, nor a tile wholly under it", () => {
-    const open = fog(false);
-    const revealed = fog(true, rect("r", -1024, -512, -600, -100));
+    const open = { fog: fog(false) };
+    const revealed = { fog: fog(true, rect("r", -1024, -512, -600, -100)) };
     expect(playerMayHaveTile(open, fit, pyramid, 2, 3, 1)).toBe(true);
     expect(playerMayHaveTile(revealed, fit, pyramid, 2, 0, 0)).toBe(false);
     expect(playerMayHaveTile(revealed, fit, pyramid, 1, 0, 0)).toBe(true);
@@ -82,6 +90,21 @@ describe("which tiles a player may have", () => {
     expect(playerMayHaveTile(revealed, fit, pyramid, 0, 0, 0)).toBe(true);
     // A picture of one tile has no lower level to give instead.
     const small = { width: 400, height: 300, levels: 1 };
-    expect(playerMayHaveTile(fog(true, rect("r", -10, -10, 10, 10)), fit, small, 0, 0, 0)).toBe(true);
+    expect(playerMayHaveTile({ fog: fog(true, rect("r", -10, -10, 10, 10)) }, fit, small, 0, 0, 0)).toBe(true);
+  });
+
+  it("with vision, gets only tiles near what they explored, never full resolution, and fog still counts", () => {
+    // A square explored near the top left corner of the picture.
+    const corner = explored([-975, -475]);
+    const cases: [string, { fog: MapFog; explored: ExploredBits }, number, number, number, boolean][] = [
+      ["the level-1 tile holding it", { fog: fog(false), explored: corner }, 1, 0, 0, true],
+      ["the level-1 tile beside it", { fog: fog(false), explored: corner }, 1, 1, 0, false],
+      ["the overview", { fog: fog(false), explored: corner }, 0, 0, 0, true],
+      ["full resolution over it", { fog: fog(false), explored: corner }, 2, 0, 0, false],
+      ["the overview with nothing explored", { fog: fog(false), explored: explored() }, 0, 0, 0, false],
+      ["explored but under fog", { fog: fog(true), explored: corner }, 1, 0, 0, false],
+    ];
+    for (const [name, sight, level, column, row, expected] of cases)
+      expect(playerMayHaveTile(sight, fit, pyramid, level, column, row), name).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import type { FogPoint, FogShape, MapFog } from "../../protocol/fog.ts";
 import { pyramidPlacement, type TilePyramid, tilePixels } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
+import { areaUnexplored, type ExploredBits } from "../../protocol/vision-geometry.ts";
 
 /** An area of the map in map units, edges included. */
 export interface MapRect {
@@ -126,18 +127,38 @@ export function tileRect(pyramid: TilePyramid, fit: MapFit, level: number, colum
 }
 
 /**
- * Whether a player may have one tile of the map picture: not at full resolution while the map has
- * fog, and not when the tile lies wholly under fog. The game master may have every tile.
+ * What decides which parts of the map picture one player may have: the map's fog and, while token
+ * vision is on, the area they have explored (absent without vision).
+ */
+export interface PlayerPictureSight {
+  readonly fog: MapFog;
+  readonly explored?: ExploredBits;
+}
+
+/**
+ * Whether the picture itself (its original, its web copy, its name, its full-resolution tiles) is
+ * the game master's alone: while fog can hide anything, or vision keeps what no mini saw.
+ */
+export function pictureWithheld(sight: PlayerPictureSight): boolean {
+  return mapHasFog(sight.fog) || sight.explored !== undefined;
+}
+
+/**
+ * Whether a player may have one tile of the map picture: not at full resolution while the picture
+ * is withheld, not when the tile lies wholly under fog, and with vision not when it lies wholly
+ * outside what they explored. The game master may have every tile.
  */
 export function playerMayHaveTile(
-  fog: MapFog,
+  sight: PlayerPictureSight,
   fit: MapFit,
   pyramid: TilePyramid,
   level: number,
   column: number,
   row: number,
 ): boolean {
-  if (!mapHasFog(fog)) return true;
+  if (!pictureWithheld(sight)) return true;
   if (level >= pyramid.levels - 1 && pyramid.levels > 1) return false;
-  return !rectUnderFog(fog, tileRect(pyramid, fit, level, column, row));
+  const rect = tileRect(pyramid, fit, level, column, row);
+  if (rectUnderFog(sight.fog, rect)) return false;
+  return !sight.explored || !areaUnexplored(sight.explored, rect);
 }
