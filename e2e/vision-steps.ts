@@ -100,6 +100,10 @@ export async function darknessAt(page: Page, points: [number, number][]): Promis
 
 /** Captions of the tokens drawn on the map, in order: a token left out of a view is not drawn. */
 export async function shownCaptions(page: Page): Promise<string[]> {
-  return (await page.evaluate(`window.Konva.stages[0].find(".mini").filter((g) => g.isVisible())
-    .map((g) => g.findOne("Text")?.text() ?? "").sort()`)) as string[];
+  // A caption is a node of its own, above every token, carrying its token's mini id.
+  return (await page.evaluate(`(() => {
+    const stage = window.Konva.stages[0];
+    const caption = new Map(stage.find(".caption").map((c) => [c.getAttr("miniId"), c.findOne("Text")?.text() ?? ""]));
+    return stage.find(".mini").filter((g) => g.isVisible()).map((g) => caption.get(g.getAttr("miniId")) ?? "").sort();
+  })()`)) as string[];
 }
