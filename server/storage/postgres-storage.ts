@@ -1,5 +1,6 @@
 import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
+import { isBusyError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
@@ -30,6 +31,7 @@ import type {
   ViewRecord,
   ViewWithMinis,
 } from "./storage.ts";
+import { type PendingWrite, WriteBatch } from "./write-batch.ts";
 
 // Values only ever reach SQL as bound parameters.
 
@@ -79,7 +81,15 @@ const UNIQUE_VIOLATION = "23505";
  */
 export const DEFAULT_LOCK_TIMEOUT_MS = 2000;
 
-type Queryable = Pick<pg.PoolClient, "query">;
+/** What a query is run on: the pool, or the connection of a transaction. */
+interface Queryable {
+  query(sql: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+type Write<T = unknown> = (on: Queryable) => Promise<T>;
+
+const changed = async (on: Queryable, sql: string, values: unknown[]) =>
+  ((await on.query(sql, values)).rowCount ?? 0) > 0;
 
 export interface PostgresOptions {
   /** Connections kept open at most; the service's work is short queries, so a few suffice. */
@@ -91,6 +101,7 @@ export interface PostgresOptions {
 /** The storage in a PostgreSQL database that any number of service instances may share. */
 export class PostgresStorage implements VarnelStorage {
   private _lastViewStamp = 0;
+  private readonly _batch = new WriteBatch<Write>((writes) => this._commit(writes));
 
   private constructor(
     private readonly _pool: pg.Pool,
@@ -127,11 +138,72 @@ export class PostgresStorage implements VarnelStorage {
     return (await on.query(sql, values)).rows[0] as T | undefined;
   }
 
-  private async _changed(sql: string, values: unknown[]): Promise<boolean> {
-    return ((await this._pool.query(sql, values)).rowCount ?? 0) > 0;
+  /** Runs `work` in the transaction of this turn's writes; resolves once that has committed. */
+  private _write<T>(work: Write<T>): Promise<T> {
+    return this._batch.add<T>(work as Write);
   }
 
-  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  // The turn's writes in one transaction on one connection: one round trip each and one commit
+  // for all. If any of them fails, even one that caught its own error (a name already taken), the
+  // database has aborted the transaction: it is rolled back whole and each write tried again on its
+  // own, so that the one that failed refuses itself alone. One that waited out a lock is not made to
+  // wait again: it is refused as busy at once.
+  private async _commit(writes: PendingWrite<Write>[]): Promise<void> {
+    const failure = writes.length === 1 ? { at: -1, error: undefined } : await this._commitTogether(writes);
+    if (!failure) return;
+    for (const [i, write] of writes.entries()) {
+      if (i === failure.at && isBusyError(failure.error)) write.reject(failure.error);
+      else await this._transaction(write.work).then(write.resolve, write.reject);
+    }
+  }
+
+  /** Undefined once every write is stored together (and settled); else which one failed, and why. */
+  private async _commitTogether(writes: PendingWrite<Write>[]): Promise<{ at: number; error: unknown } | undefined> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      return { at: -1, error };
+    }
+    let failed = false;
+    const watched: Queryable = {
+      query: (sql, params) =>
+        client.query(sql, params).catch((error) => {
+          failed = true;
+          throw error;
+        }),
+    };
+    const values: unknown[] = [];
+    let failure = { at: -1, error: undefined as unknown };
+    try {
+      await client.query("BEGIN");
+      for (const write of writes) {
+        failure = { at: values.length, error: undefined };
+        values.push(await write.work(watched));
+        if (failed) break;
+      }
+      failure = { at: -1, error: undefined };
+      // A transaction the database aborted answers its COMMIT with a rollback, not an error.
+      if (!failed && (await client.query("COMMIT")).command === "COMMIT") {
+        client.release();
+        writes.forEach((write, i) => {
+          write.resolve(values[i]);
+        });
+        return undefined;
+      }
+    } catch (error) {
+      failure.error = error;
+    }
+    // A connection that cannot even roll back is not handed out again.
+    const gone = await client.query("ROLLBACK").then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    client.release(gone);
+    return failure;
+  }
+
+  private async _transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
     const client = await this._pool.connect();
     try {
       await client.query("BEGIN");
@@ -153,12 +225,15 @@ export class PostgresStorage implements VarnelStorage {
 
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     try {
-      const row = await this._row<{ id: number }>(
-        `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
-         VALUES ($1, $2, $3, $4,
-           CASE WHEN EXISTS (SELECT 1 FROM invitations WHERE lower(email) = lower($2)) THEN 0 ELSE 1 END)
-         RETURNING id`,
-        [user.userName, user.email, user.passwordHash, Date.now()],
+      const row = await this._write((q) =>
+        this._row<{ id: number }>(
+          `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
+           VALUES ($1, $2, $3, $4,
+             CASE WHEN EXISTS (SELECT 1 FROM invitations WHERE lower(email) = lower($2)) THEN 0 ELSE 1 END)
+           RETURNING id`,
+          [user.userName, user.email, user.passwordHash, Date.now()],
+          q,
+        ),
       );
       return { ok: true, userId: row!.id };
     } catch (error) {
@@ -186,18 +261,26 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    await this._pool.query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, userId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, userId]);
+    });
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    await this._pool.query("UPDATE users SET avatar = $1 WHERE id = $2", [avatar, userId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE users SET avatar = $1 WHERE id = $2", [avatar, userId]);
+    });
   }
 
   async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
-    await this._pool.query(
-      "INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES ($1, $2, $3, $4, $4)",
-      [tokenHash, userId, compId, at],
-    );
+    return this._write(async (q) => {
+      await q.query("INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES ($1, $2, $3, $4, $4)", [
+        tokenHash,
+        userId,
+        compId,
+        at,
+      ]);
+    });
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -208,23 +291,31 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async touchToken(tokenHash: string, at: number): Promise<void> {
-    await this._pool.query("UPDATE tokens SET used_at = $1 WHERE hash = $2", [at, tokenHash]);
+    return this._write(async (q) => {
+      await q.query("UPDATE tokens SET used_at = $1 WHERE hash = $2", [at, tokenHash]);
+    });
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    await this._pool.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    });
   }
 
   async deleteUserTokens(userId: number): Promise<void> {
-    await this._pool.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    });
   }
 
   async setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO reset_codes (email, code_hash, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT ((lower(email))) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      [email, codeHash, expiresAt],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO reset_codes (email, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT ((lower(email))) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+        [email, codeHash, expiresAt],
+      );
+    });
   }
 
   async getResetCode(email: string): Promise<ResetCodeRecord | undefined> {
@@ -235,13 +326,17 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteResetCode(email: string): Promise<void> {
-    await this._pool.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [email]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [email]);
+    });
   }
 
   async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
-    // Failures older than a day matter to no limit; dropping them keeps the table small.
-    await this._pool.query("DELETE FROM reset_failures WHERE at < $1", [at - 86_400_000]);
-    await this._pool.query("INSERT INTO reset_failures (email, at, client) VALUES ($1, $2, $3)", [email, at, client]);
+    return this._write(async (q) => {
+      // Failures older than a day matter to no limit; dropping them keeps the table small.
+      await q.query("DELETE FROM reset_failures WHERE at < $1", [at - 86_400_000]);
+      await q.query("INSERT INTO reset_failures (email, at, client) VALUES ($1, $2, $3)", [email, at, client]);
+    });
   }
 
   async countResetFailures(email: string, since: number, client?: string): Promise<number> {
@@ -259,11 +354,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async rememberClient(userId: number, compId: string, at: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
-      [userId, compId, at],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
+        [userId, compId, at],
+      );
+    });
   }
 
   async isKnownClient(userId: number, compId: string): Promise<boolean> {
@@ -274,11 +371,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      [userId, codeHash, expiresAt],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+        [userId, codeHash, expiresAt],
+      );
+    });
   }
 
   async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
@@ -288,15 +387,17 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async confirmEmail(userId: number): Promise<void> {
-    await this._transaction(async (client) => {
+    return this._write(async (client) => {
       await client.query("UPDATE users SET email_confirmed = 1 WHERE id = $1", [userId]);
       await client.query("DELETE FROM email_codes WHERE user_id = $1", [userId]);
     });
   }
 
   async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
-    await this._pool.query("DELETE FROM email_code_failures WHERE at < $1", [at - 86_400_000]);
-    await this._pool.query("INSERT INTO email_code_failures (user_id, at) VALUES ($1, $2)", [userId, at]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM email_code_failures WHERE at < $1", [at - 86_400_000]);
+      await q.query("INSERT INTO email_code_failures (user_id, at) VALUES ($1, $2)", [userId, at]);
+    });
   }
 
   async countEmailCodeFailures(userId: number, since: number): Promise<number> {
@@ -315,7 +416,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const campaign = await this._row<{ id: number }>(
         "INSERT INTO campaigns (name, owner_id, created_at) VALUES ($1, $2, $3) RETURNING id",
         [name, ownerId, Date.now()],
@@ -335,7 +436,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
+    });
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
@@ -355,7 +458,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
-    await this._pool.query("DELETE FROM campaigns WHERE id = $1", [campaignId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM campaigns WHERE id = $1", [campaignId]);
+    });
   }
 
   async isParticipant(campaignId: number, userId: number): Promise<boolean> {
@@ -392,7 +497,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addMember(campaignId: number, userId: number): Promise<void> {
-    await this._addMember(campaignId, userId, this._pool);
+    return this._write((q) => this._addMember(campaignId, userId, q));
   }
 
   private async _addMember(campaignId: number, userId: number, on: Queryable): Promise<void> {
@@ -404,14 +509,19 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._changed("DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]),
+    );
   }
 
   async addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean> {
-    return this._changed(
-      `INSERT INTO invitations (campaign_id, email, invited_by, created_at) VALUES ($1, $2, $3, $4)
+    return this._write((q) =>
+      changed(
+        q,
+        `INSERT INTO invitations (campaign_id, email, invited_by, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT (campaign_id, (lower(email))) DO NOTHING`,
-      [campaignId, email, invitedBy, Date.now()],
+        [campaignId, email, invitedBy, Date.now()],
+      ),
     );
   }
 
@@ -424,14 +534,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteInvitation(campaignId: number, email: string): Promise<boolean> {
-    return this._changed("DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)", [
-      campaignId,
-      email,
-    ]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)", [campaignId, email]),
+    );
   }
 
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const deleted = await client.query(
         "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)",
         [campaignId, email],
@@ -478,7 +587,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addView(campaignId: number, ownerId: number): Promise<number> {
-    return this._insertView(campaignId, ownerId, this._pool);
+    return this._write((q) => this._insertView(campaignId, ownerId, q));
   }
 
   private async _insertView(campaignId: number, ownerId: number, on: Queryable): Promise<number> {
@@ -494,49 +603,65 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteView(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM views WHERE id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM views WHERE id = $1", [viewId]);
+    });
   }
 
   async archiveView(viewId: number, thumbnail: string, at: number): Promise<void> {
-    await this._pool.query("UPDATE views SET archived = true, archived_at = $1, thumbnail = $2 WHERE id = $3", [
-      at,
-      thumbnail,
-      viewId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET archived = true, archived_at = $1, thumbnail = $2 WHERE id = $3", [
+        at,
+        thumbnail,
+        viewId,
+      ]);
+    });
   }
 
   async restoreView(viewId: number): Promise<void> {
-    await this._pool.query("UPDATE views SET archived = false, archived_at = 0 WHERE id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET archived = false, archived_at = 0 WHERE id = $1", [viewId]);
+    });
   }
 
   async setTexture(viewId: number, texture: string): Promise<void> {
-    await this._pool.query("UPDATE views SET texture = $1 WHERE id = $2", [texture, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET texture = $1 WHERE id = $2", [texture, viewId]);
+    });
   }
 
   async setBackgroundMap(viewId: number, backgroundMap: string): Promise<void> {
-    await this._pool.query("UPDATE views SET background_map = $1 WHERE id = $2", [backgroundMap, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET background_map = $1 WHERE id = $2", [backgroundMap, viewId]);
+    });
   }
 
   async setGrid(viewId: number, grid: GridSettings): Promise<void> {
-    await this._pool.query("UPDATE views SET grid_style = $1, grid_color = $2, grid_snap = $3 WHERE id = $4", [
-      grid.gridStyle,
-      grid.gridColor,
-      grid.gridSnap,
-      viewId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET grid_style = $1, grid_color = $2, grid_snap = $3 WHERE id = $4", [
+        grid.gridStyle,
+        grid.gridColor,
+        grid.gridSnap,
+        viewId,
+      ]);
+    });
   }
 
   async setViewName(viewId: number, name: string): Promise<void> {
-    await this._pool.query("UPDATE views SET name = $1 WHERE id = $2", [name, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET name = $1 WHERE id = $2", [name, viewId]);
+    });
   }
 
   async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
-    await this._pool.query("UPDATE views SET fit_cell_px = $1, fit_offset_x = $2, fit_offset_y = $3 WHERE id = $4", [
-      fit.cellPx,
-      fit.offsetX,
-      fit.offsetY,
-      viewId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET fit_cell_px = $1, fit_offset_x = $2, fit_offset_y = $3 WHERE id = $4", [
+        fit.cellPx,
+        fit.offsetX,
+        fit.offsetY,
+        viewId,
+      ]);
+    });
   }
 
   async tableView(campaignId: number): Promise<number> {
@@ -547,7 +672,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setTableView(campaignId: number, viewId: number): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [viewId, campaignId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [viewId, campaignId]);
+    });
   }
 
   async distances(campaignId: number): Promise<DistanceSettings> {
@@ -559,10 +686,14 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
-    await this._pool.query(
-      "UPDATE campaigns SET cell_distance = $1, distance_unit = $2, diagonal_rule = $3 WHERE id = $4",
-      [d.cellDistance, d.unit, d.diagonals, campaignId],
-    );
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET cell_distance = $1, distance_unit = $2, diagonal_rule = $3 WHERE id = $4", [
+        d.cellDistance,
+        d.unit,
+        d.diagonals,
+        campaignId,
+      ]);
+    });
   }
 
   async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
@@ -583,7 +714,7 @@ export class PostgresStorage implements VarnelStorage {
     entry: Omit<InitiativeRecord, "entryId">,
     index: number,
   ): Promise<number> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       // One campaign's tracker changes one at a time, so two entries never take the same place.
       await client.query("SELECT 1 FROM campaigns WHERE id = $1 FOR UPDATE", [campaignId]);
       const row = await this._row<{ id: number }>(
@@ -607,19 +738,23 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
-    return this._changed("DELETE FROM initiative_entries WHERE id = $1 AND campaign_id = $2", [entryId, campaignId]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM initiative_entries WHERE id = $1 AND campaign_id = $2", [entryId, campaignId]),
+    );
   }
 
   async setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean> {
-    return this._changed("UPDATE initiative_entries SET gm_only = $1 WHERE id = $2 AND campaign_id = $3", [
-      gmOnly,
-      entryId,
-      campaignId,
-    ]);
+    return this._write((q) =>
+      changed(q, "UPDATE initiative_entries SET gm_only = $1 WHERE id = $2 AND campaign_id = $3", [
+        gmOnly,
+        entryId,
+        campaignId,
+      ]),
+    );
   }
 
   async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {
-    await this._transaction((client) => this._renumber(campaignId, entryIds, client));
+    return this._write((client) => this._renumber(campaignId, entryIds, client));
   }
 
   private async _renumber(campaignId: number, entryIds: readonly number[], on: Queryable): Promise<void> {
@@ -632,11 +767,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
-      turn,
-      round,
-      campaignId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
+        turn,
+        round,
+        campaignId,
+      ]);
+    });
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {
@@ -647,7 +784,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addMini(mini: NewMini): Promise<number> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       // The map's row locked first, so that two instances adding at once cannot both pass the count.
       await client.query("SELECT 1 FROM views WHERE id = $1 FOR UPDATE", [mini.viewId]);
       const count = await this._row<{ n: number }>(
@@ -675,34 +812,45 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async renameMini(miniId: number, name: string): Promise<void> {
-    await this._pool.query("UPDATE minis SET name = $1 WHERE id = $2", [name, miniId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE minis SET name = $1 WHERE id = $2", [name, miniId]);
+    });
   }
 
   async resizeMini(miniId: number, size: MiniSize): Promise<void> {
-    await this._pool.query("UPDATE minis SET size = $1 WHERE id = $2", [size, miniId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE minis SET size = $1 WHERE id = $2", [size, miniId]);
+    });
   }
 
   async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
-    await this._pool.query(
-      "UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5",
-      [badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId],
-    );
+    return this._write(async (q) => {
+      await q.query("UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5", [
+        badgesText(badges),
+        hp?.current ?? null,
+        hp?.max ?? null,
+        hp?.gmOnly ? 1 : 0,
+        miniId,
+      ]);
+    });
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
-    return this._changed("UPDATE minis SET x = $1, y = $2 WHERE id = $3", [x, y, miniId]);
+    return this._write((q) => changed(q, "UPDATE minis SET x = $1, y = $2 WHERE id = $3", [x, y, miniId]));
   }
 
   async deleteMini(miniId: number): Promise<boolean> {
-    return this._changed("DELETE FROM minis WHERE id = $1", [miniId]);
+    return this._write((q) => changed(q, "DELETE FROM minis WHERE id = $1", [miniId]));
   }
 
   async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
-    return this._changed("UPDATE minis SET hidden = $1 WHERE id = $2", [hidden, miniId]);
+    return this._write((q) => changed(q, "UPDATE minis SET hidden = $1 WHERE id = $2", [hidden, miniId]));
   }
 
   async setFogCovered(viewId: number, covered: boolean): Promise<void> {
-    await this._pool.query("UPDATE views SET fog_covered = $1 WHERE id = $2", [covered, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET fog_covered = $1 WHERE id = $2", [covered, viewId]);
+    });
   }
 
   async listFog(viewId: number): Promise<FogShapeRecord[]> {
@@ -718,20 +866,25 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
-    // A shape id already on the map is kept as it was: only new shapes go on top.
-    return this._changed(
-      `INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (view_id, fog_id) DO NOTHING`,
-      [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
-    );
+    return this._write(async (q) => {
+      // A shape id already on the map is kept as it was: only new shapes go on top.
+      return changed(
+        q,
+        `INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (view_id, fog_id) DO NOTHING`,
+        [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
+      );
+    });
   }
 
   async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
-    return this._changed("DELETE FROM fog_shapes WHERE view_id = $1 AND fog_id = $2", [viewId, fogId]);
+    return this._write((q) => changed(q, "DELETE FROM fog_shapes WHERE view_id = $1 AND fog_id = $2", [viewId, fogId]));
   }
 
   async clearFog(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM fog_shapes WHERE view_id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM fog_shapes WHERE view_id = $1", [viewId]);
+    });
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {
@@ -751,7 +904,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    await this._transaction(async (client) => {
+    return this._write(async (client) => {
       // Locked, so that strokes stored at once on several instances are counted one after another.
       const usage = await this._row<{ strokes: number; chars: number }>(
         "SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = $1 FOR UPDATE",
@@ -785,35 +938,40 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
-    return this._changed("DELETE FROM drawings WHERE view_id = $1 AND note_id = $2", [viewId, noteId]);
+    return this._write((q) => changed(q, "DELETE FROM drawings WHERE view_id = $1 AND note_id = $2", [viewId, noteId]));
   }
 
   async clearDrawings(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM drawings WHERE view_id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM drawings WHERE view_id = $1", [viewId]);
+    });
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
-    const row = await this._row<{ id: number }>(
-      `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [
-        campaignId,
-        item.userId,
-        item.userAvatar,
-        item.chatText,
-        Date.now(),
-        item.recipientId ?? null,
-        item.gmRoll ? 1 : 0,
-      ],
-    );
-    const keep = row && chatLinesToKeep(row.id);
-    if (keep !== undefined) {
-      await this._pool.query(
-        `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
-           SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
-        [campaignId, keep],
+    return this._write(async (q) => {
+      const row = await this._row<{ id: number }>(
+        `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [
+          campaignId,
+          item.userId,
+          item.userAvatar,
+          item.chatText,
+          Date.now(),
+          item.recipientId ?? null,
+          item.gmRoll ? 1 : 0,
+        ],
+        q,
       );
-    }
+      const keep = row && chatLinesToKeep(row.id);
+      if (keep !== undefined) {
+        await q.query(
+          `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
+             SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+          [campaignId, keep],
+        );
+      }
+    });
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -840,11 +998,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
-      [userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
+        [userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
+      );
+    });
   }
 
   async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
@@ -871,11 +1031,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean> {
-    return this._changed("DELETE FROM assets WHERE user_id = $1 AND hash = $2 AND file_ext = $3", [
-      userId,
-      hash,
-      fileExt,
-    ]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM assets WHERE user_id = $1 AND hash = $2 AND file_ext = $3", [userId, hash, fileExt]),
+    );
   }
 
   async isAssetInUse(name: string): Promise<boolean> {
@@ -895,6 +1053,7 @@ export class PostgresStorage implements VarnelStorage {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    await this._batch.drain();
     await this._pool.end();
   }
 }

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { isMiniSize } from "../../protocol/realtime.ts";
+import { isBusyError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
@@ -32,6 +33,7 @@ import type {
   ViewRecord,
   ViewWithMinis,
 } from "./storage.ts";
+import { type PendingWrite, WriteBatch } from "./write-batch.ts";
 
 export { isBusyError, isFullError } from "./faults.ts";
 
@@ -92,11 +94,18 @@ function toCampaign<T extends { playersEditMap: boolean }>(row: Row): T {
   return { ...(row as unknown as T), playersEditMap: row.playersEditMap === 1 };
 }
 
-/** The storage on one SQLite file (or ":memory:"). */
+type Write = () => unknown;
+type Outcome = { value: unknown } | { error: unknown };
+
+/**
+ * The storage on one SQLite file (or ":memory:"). Every write goes through `_write`, which commits
+ * the writes of one turn of the event loop together; a statement that writes anywhere else throws.
+ */
 export class SqliteStorage implements VarnelStorage {
   private readonly _db: Database.Database;
   private readonly _s: Statements;
   private _lastViewStamp = 0;
+  private readonly _batch = new WriteBatch<Write>((writes) => this._commit(writes));
 
   constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     const onDisk = file !== ":memory:" && file !== "";
@@ -123,6 +132,52 @@ export class SqliteStorage implements VarnelStorage {
     migrate(this._db);
     if (onDisk) for (const journal of ["-wal", "-shm"]) tightenIfPresent(file + journal);
     this._s = prepareStatements(this._db);
+    writesOnlyInTransactions(this._db, this._s);
+  }
+
+  /** Runs `work` in the transaction of this turn's writes; resolves once that has committed. */
+  private _write<T>(work: () => T): Promise<T> {
+    return this._batch.add<T>(work);
+  }
+
+  // Each write in a savepoint of its own: one that fails (over its quota, a broken row) is undone
+  // alone and the rest commit. A failure that ends the whole transaction (disk full, an I/O error,
+  // the commit itself) leaves nothing stored, and each write is then tried on its own. A lock held by
+  // another process is not waited for again write by write: the loop would wait that many times.
+  private _commit(writes: PendingWrite<Write>[]): void {
+    const outcomes: Outcome[] = [];
+    try {
+      this._db
+        .transaction(() => {
+          for (const write of writes) {
+            try {
+              outcomes.push({ value: this._db.transaction(write.work)() });
+            } catch (error) {
+              if (!this._db.inTransaction) throw error;
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const write of writes) {
+        if (writes.length === 1 || isBusyError(error)) {
+          write.reject(error);
+          continue;
+        }
+        try {
+          write.resolve(this._db.transaction(write.work).immediate());
+        } catch (alone) {
+          write.reject(alone);
+        }
+      }
+      return;
+    }
+    writes.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if ("error" in outcome) write.reject(outcome.error);
+      else write.resolve(outcome.value);
+    });
   }
 
   /** The open database, for code of the same service that needs a query of its own. */
@@ -132,7 +187,7 @@ export class SqliteStorage implements VarnelStorage {
 
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     // Both checks and the insert in one transaction, so two sign-ups cannot take the same name.
-    return this._db.transaction((): CreateUserResult => {
+    return this._write((): CreateUserResult => {
       if (this._s.userByName.get(user.userName)) return { ok: false, taken: "name" };
       if (this._s.userByEmail.get(user.email)) return { ok: false, taken: "email" };
       const r = this._s.insertUser.run({
@@ -142,7 +197,7 @@ export class SqliteStorage implements VarnelStorage {
         at: Date.now(),
       });
       return { ok: true, userId: Number(r.lastInsertRowid) };
-    })();
+    });
   }
 
   async getUser(userId: number): Promise<UserRecord | undefined> {
@@ -158,15 +213,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    this._s.setPassword.run(passwordHash, userId);
+    return this._write(() => {
+      this._s.setPassword.run(passwordHash, userId);
+    });
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    this._s.setAvatar.run(avatar, userId);
+    return this._write(() => {
+      this._s.setAvatar.run(avatar, userId);
+    });
   }
 
   async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
-    this._s.insertToken.run(tokenHash, userId, compId, at, at);
+    return this._write(() => {
+      this._s.insertToken.run(tokenHash, userId, compId, at, at);
+    });
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -174,19 +235,27 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async touchToken(tokenHash: string, at: number): Promise<void> {
-    this._s.touchToken!.run(at, tokenHash);
+    return this._write(() => {
+      this._s.touchToken!.run(at, tokenHash);
+    });
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    this._s.deleteToken.run(tokenHash);
+    return this._write(() => {
+      this._s.deleteToken.run(tokenHash);
+    });
   }
 
   async deleteUserTokens(userId: number): Promise<void> {
-    this._s.deleteUserTokens.run(userId);
+    return this._write(() => {
+      this._s.deleteUserTokens.run(userId);
+    });
   }
 
   async setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void> {
-    this._s.setResetCode.run(email, codeHash, expiresAt);
+    return this._write(() => {
+      this._s.setResetCode.run(email, codeHash, expiresAt);
+    });
   }
 
   async getResetCode(email: string): Promise<ResetCodeRecord | undefined> {
@@ -194,13 +263,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteResetCode(email: string): Promise<void> {
-    this._s.deleteResetCode.run(email);
+    return this._write(() => {
+      this._s.deleteResetCode.run(email);
+    });
   }
 
   async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
-    // Failures older than a day matter to no limit; dropping them keeps the table small.
-    this._s.pruneResetFailures.run(at - 86_400_000);
-    this._s.insertResetFailure.run(email, at, client);
+    return this._write(() => {
+      // Failures older than a day matter to no limit; dropping them keeps the table small.
+      this._s.pruneResetFailures.run(at - 86_400_000);
+      this._s.insertResetFailure.run(email, at, client);
+    });
   }
 
   async countResetFailures(email: string, since: number, client?: string): Promise<number> {
@@ -212,7 +285,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async rememberClient(userId: number, compId: string, at: number): Promise<void> {
-    this._s.rememberClient.run(userId, compId, at);
+    return this._write(() => {
+      this._s.rememberClient.run(userId, compId, at);
+    });
   }
 
   async isKnownClient(userId: number, compId: string): Promise<boolean> {
@@ -220,7 +295,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
-    this._s.setEmailCode.run(userId, codeHash, expiresAt);
+    return this._write(() => {
+      this._s.setEmailCode.run(userId, codeHash, expiresAt);
+    });
   }
 
   async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
@@ -228,15 +305,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async confirmEmail(userId: number): Promise<void> {
-    this._db.transaction(() => {
+    return this._write(() => {
       this._s.confirmEmail.run(userId);
       this._s.deleteEmailCode.run(userId);
-    })();
+    });
   }
 
   async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
-    this._s.pruneEmailCodeFailures.run(at - 86_400_000);
-    this._s.insertEmailCodeFailure.run(userId, at);
+    return this._write(() => {
+      this._s.pruneEmailCodeFailures.run(at - 86_400_000);
+      this._s.insertEmailCodeFailure.run(userId, at);
+    });
   }
 
   async countEmailCodeFailures(userId: number, since: number): Promise<number> {
@@ -248,12 +327,12 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const now = Date.now();
       const campaignId = Number(this._s.insertCampaign.run(name, ownerId, now).lastInsertRowid);
       const viewId = Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
       return { campaignId, viewId };
-    })();
+    });
   }
 
   async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
@@ -266,11 +345,15 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
-    this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
+    return this._write(() => {
+      this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
+    });
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
-    this._s.deleteCampaign.run(campaignId);
+    return this._write(() => {
+      this._s.deleteCampaign.run(campaignId);
+    });
   }
 
   async isParticipant(campaignId: number, userId: number): Promise<boolean> {
@@ -286,15 +369,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addMember(campaignId: number, userId: number): Promise<void> {
-    this._s.addMember.run(campaignId, userId, Date.now());
+    return this._write(() => {
+      this._s.addMember.run(campaignId, userId, Date.now());
+    });
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._s.removeMember.run(campaignId, userId).changes > 0;
+    return this._write(() => this._s.removeMember.run(campaignId, userId).changes > 0);
   }
 
   async addInvitation(campaignId: number, email: string, invitedBy: number): Promise<boolean> {
-    return this._s.addInvitation.run(campaignId, email, invitedBy, Date.now()).changes > 0;
+    return this._write(() => this._s.addInvitation.run(campaignId, email, invitedBy, Date.now()).changes > 0);
   }
 
   async hasInvitation(campaignId: number, email: string): Promise<boolean> {
@@ -302,15 +387,15 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteInvitation(campaignId: number, email: string): Promise<boolean> {
-    return this._s.deleteInvitation.run(campaignId, email).changes > 0;
+    return this._write(() => this._s.deleteInvitation.run(campaignId, email).changes > 0);
   }
 
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       if (this._s.deleteInvitation.run(campaignId, email).changes === 0) return false;
       this._s.addMember.run(campaignId, userId, Date.now());
       return true;
-    })();
+    });
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
@@ -339,7 +424,7 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addView(campaignId: number, ownerId: number): Promise<number> {
-    return Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
+    return this._write(() => Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid));
   }
 
   // A map's creation time tells it apart from an earlier map that had its id, even one deleted and
@@ -350,27 +435,39 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteView(viewId: number): Promise<void> {
-    this._s.deleteView.run(viewId);
+    return this._write(() => {
+      this._s.deleteView.run(viewId);
+    });
   }
 
   async archiveView(viewId: number, thumbnail: string, at: number): Promise<void> {
-    this._s.archiveView.run(at, thumbnail, viewId);
+    return this._write(() => {
+      this._s.archiveView.run(at, thumbnail, viewId);
+    });
   }
 
   async restoreView(viewId: number): Promise<void> {
-    this._s.restoreView.run(viewId);
+    return this._write(() => {
+      this._s.restoreView.run(viewId);
+    });
   }
 
   async setTexture(viewId: number, texture: string): Promise<void> {
-    this._s.setTexture.run(texture, viewId);
+    return this._write(() => {
+      this._s.setTexture.run(texture, viewId);
+    });
   }
 
   async setBackgroundMap(viewId: number, backgroundMap: string): Promise<void> {
-    this._s.setBackgroundMap.run(backgroundMap, viewId);
+    return this._write(() => {
+      this._s.setBackgroundMap.run(backgroundMap, viewId);
+    });
   }
 
   async setGrid(viewId: number, grid: GridSettings): Promise<void> {
-    this._s.setGrid.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
+    return this._write(() => {
+      this._s.setGrid.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
+    });
   }
 
   async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
@@ -385,7 +482,7 @@ export class SqliteStorage implements VarnelStorage {
     entry: Omit<InitiativeRecord, "entryId">,
     index: number,
   ): Promise<number> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const { userId, name, initiative, miniId } = entry;
       const r = this._s.insertInitiativeEntry.run(campaignId, userId, name, initiative, miniId, entry.gmOnly ? 1 : 0);
       const entryId = Number(r.lastInsertRowid);
@@ -395,19 +492,19 @@ export class SqliteStorage implements VarnelStorage {
       order.splice(Math.max(0, Math.min(index, order.length)), 0, entryId);
       this._renumber(campaignId, order);
       return entryId;
-    })();
+    });
   }
 
   async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
-    return this._s.deleteInitiativeEntry.run(entryId, campaignId).changes > 0;
+    return this._write(() => this._s.deleteInitiativeEntry.run(entryId, campaignId).changes > 0);
   }
 
   async setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean> {
-    return this._s.setInitiativeGmOnly.run(gmOnly ? 1 : 0, entryId, campaignId).changes > 0;
+    return this._write(() => this._s.setInitiativeGmOnly.run(gmOnly ? 1 : 0, entryId, campaignId).changes > 0);
   }
 
   async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {
-    this._db.transaction(() => this._renumber(campaignId, entryIds))();
+    return this._write(() => this._renumber(campaignId, entryIds));
   }
 
   private _renumber(campaignId: number, entryIds: readonly number[]): void {
@@ -417,15 +514,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void> {
-    this._s.setInitiativeTurn.run(turn, round, campaignId);
+    return this._write(() => {
+      this._s.setInitiativeTurn.run(turn, round, campaignId);
+    });
   }
 
   async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
-    this._s.setMapFit.run(fit.cellPx, fit.offsetX, fit.offsetY, viewId);
+    return this._write(() => {
+      this._s.setMapFit.run(fit.cellPx, fit.offsetX, fit.offsetY, viewId);
+    });
   }
 
   async setViewName(viewId: number, name: string): Promise<void> {
-    this._s.setViewName.run(name, viewId);
+    return this._write(() => {
+      this._s.setViewName.run(name, viewId);
+    });
   }
 
   async tableView(campaignId: number): Promise<number> {
@@ -433,7 +536,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setTableView(campaignId: number, viewId: number): Promise<void> {
-    this._s.setTableView.run(viewId, campaignId);
+    return this._write(() => {
+      this._s.setTableView.run(viewId, campaignId);
+    });
   }
 
   async distances(campaignId: number): Promise<DistanceSettings> {
@@ -442,7 +547,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
-    this._s.setDistances.run(d.cellDistance, d.unit, d.diagonals, campaignId);
+    return this._write(() => {
+      this._s.setDistances.run(d.cellDistance, d.unit, d.diagonals, campaignId);
+    });
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {
@@ -450,11 +557,11 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addMini(mini: NewMini): Promise<number> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       checkMiniRoom((this._s.countMinis.get(mini.viewId) as { n: number }).n);
       const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
       return Number(r.lastInsertRowid);
-    })();
+    });
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
@@ -471,31 +578,39 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async renameMini(miniId: number, name: string): Promise<void> {
-    this._s.renameMini.run(name, miniId);
+    return this._write(() => {
+      this._s.renameMini.run(name, miniId);
+    });
   }
 
   async resizeMini(miniId: number, size: MiniSize): Promise<void> {
-    this._s.resizeMini.run(size, miniId);
+    return this._write(() => {
+      this._s.resizeMini.run(size, miniId);
+    });
   }
 
   async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
-    this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
+    return this._write(() => {
+      this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
+    });
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
-    return this._s.moveMini.run(x, y, miniId).changes > 0;
+    return this._write(() => this._s.moveMini.run(x, y, miniId).changes > 0);
   }
 
   async deleteMini(miniId: number): Promise<boolean> {
-    return this._s.deleteMini.run(miniId).changes > 0;
+    return this._write(() => this._s.deleteMini.run(miniId).changes > 0);
   }
 
   async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
-    return this._s.setMiniHidden.run(hidden ? 1 : 0, miniId).changes > 0;
+    return this._write(() => this._s.setMiniHidden.run(hidden ? 1 : 0, miniId).changes > 0);
   }
 
   async setFogCovered(viewId: number, covered: boolean): Promise<void> {
-    this._s.setFogCovered.run(covered ? 1 : 0, viewId);
+    return this._write(() => {
+      this._s.setFogCovered.run(covered ? 1 : 0, viewId);
+    });
   }
 
   async listFog(viewId: number): Promise<FogShapeRecord[]> {
@@ -507,15 +622,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
-    return this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0;
+    return this._write(() => this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0);
   }
 
   async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
-    return this._s.deleteFog.run(viewId, fogId).changes > 0;
+    return this._write(() => this._s.deleteFog.run(viewId, fogId).changes > 0);
   }
 
   async clearFog(viewId: number): Promise<void> {
-    this._s.clearFog.run(viewId);
+    return this._write(() => {
+      this._s.clearFog.run(viewId);
+    });
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {
@@ -527,14 +644,14 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    this._db.transaction(() => {
+    return this._write(() => {
       const usage = this._s.mapUsage.get(viewId) as { strokes: number; chars: number } | undefined;
       if (usage) {
         const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
         checkStrokeRoom(usage, before?.chars, d);
       }
       this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
-    })();
+    });
   }
 
   async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
@@ -542,26 +659,30 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
-    return this._s.deleteDrawing.run(viewId, noteId).changes > 0;
+    return this._write(() => this._s.deleteDrawing.run(viewId, noteId).changes > 0);
   }
 
   async clearDrawings(viewId: number): Promise<void> {
-    this._s.clearDrawings.run(viewId);
+    return this._write(() => {
+      this._s.clearDrawings.run(viewId);
+    });
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
-    const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
-    const r = this._s.insertChat.run(
-      campaignId,
-      userId,
-      userAvatar,
-      chatText,
-      Date.now(),
-      recipientId ?? null,
-      gmRoll ? 1 : 0,
-    );
-    const keep = chatLinesToKeep(Number(r.lastInsertRowid));
-    if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
+    return this._write(() => {
+      const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
+      const r = this._s.insertChat.run(
+        campaignId,
+        userId,
+        userAvatar,
+        chatText,
+        Date.now(),
+        recipientId ?? null,
+        gmRoll ? 1 : 0,
+      );
+      const keep = chatLinesToKeep(Number(r.lastInsertRowid));
+      if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
+    });
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -580,7 +701,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
-    this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+    return this._write(() => {
+      this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+    });
   }
 
   async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
@@ -597,7 +720,7 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean> {
-    return this._s.deleteUserAsset.run(userId, hash, fileExt).changes > 0;
+    return this._write(() => this._s.deleteUserAsset.run(userId, hash, fileExt).changes > 0);
   }
 
   async isAssetInUse(name: string): Promise<boolean> {
@@ -605,6 +728,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async close(): Promise<void> {
-    if (this._db.open) this._db.close();
+    if (!this._db.open) return;
+    await this._batch.drain();
+    this._db.close();
+  }
+}
+
+// A write that bypassed the turn's batch would pay a commit of its own and could be seen before the
+// others of its turn; it is a programming error, caught the first time a test runs it.
+function writesOnlyInTransactions(db: Database.Database, statements: Statements): void {
+  for (const statement of Object.values(statements) as Database.Statement[]) {
+    if (statement.reader) continue;
+    const run = statement.run.bind(statement);
+    statement.run = ((...params: unknown[]) => {
+      if (!db.inTransaction) throw new Error("A write outside the storage's write batch");
+      return run(...params);
+    }) as Database.Statement["run"];
   }
 }

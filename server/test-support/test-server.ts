@@ -75,7 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 let databases = 0;
 
 /** A new empty database on the cluster of the test run (see test-support/postgres-global.ts). */
-async function newDatabase(adminUrl: string): Promise<string> {
+export async function newDatabase(adminUrl: string): Promise<string> {
   const { default: pg } = await import("pg");
   const name = `varnel_${process.pid}_${++databases}`;
   const client = new pg.Client({ connectionString: adminUrl });
