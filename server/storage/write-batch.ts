@@ -10,7 +10,7 @@ const nextTurn = setImmediate;
  * More writes than this in one turn are committed in several transactions, one after the other, so
  * that one transaction never holds the loop or a connection for long.
  */
-export const MAX_WRITES_PER_COMMIT = 256;
+export const MAX_WRITES_PER_COMMIT = 64;
 
 /** One write waiting for the commit of its turn. */
 export interface PendingWrite<W> {
