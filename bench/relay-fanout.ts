@@ -115,6 +115,7 @@ async function serveVarnel(receivers: number): Promise<Served> {
   const { SqliteStorage } = await import("../server/storage/sqlite-storage.ts");
   const { issueToken, userIdForToken } = await import("../server/auth/tokens.ts");
   const { attachRealtime } = await import("../server/realtime/index.ts");
+  const { ServiceMetrics } = await import("../server/metrics.ts");
   const dir = mkdtempSync(join(tmpdir(), "varnel-bench-"));
   process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
   const storage = new SqliteStorage(join(dir, "varnel.db"));
@@ -159,6 +160,8 @@ async function serveVarnel(receivers: number): Promise<Served> {
       authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: 90, now: Date.now }),
       origins: [],
       log: () => {},
+      // Counted as the service counts them: the counters are on the hot path.
+      observer: new ServiceMetrics().realtime,
     },
     // One sender here stands for a whole table's worth of traffic: the per-user allowances, which
     // would cap it at what one person sends, are lifted like the flood guard.

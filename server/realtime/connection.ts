@@ -145,9 +145,11 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   deliverFramed(frame: Buffer, wire: Buffer): void {
     const ws = this._ws as unknown as { _socket?: Duplex; _sender?: { _state?: number } };
     const socket = ws._socket;
-    if (!socket || ws._sender?._state !== 0) return this.deliver(frame);
+    if (!socket || ws._sender?._state !== 0 || this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deliver(frame);
+      return;
+    }
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
-    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.deliver(frame);
     holdWrites(socket);
     socket.write(wire);
     this._hooks.observer.sent(frame);

@@ -1,5 +1,5 @@
 import type { RoomAudience } from "../events.ts";
-import { textFrame } from "./wire-frame.ts";
+import { textFrame, textFrameOf } from "./wire-frame.ts";
 
 /** A receiver of frames: one websocket connection. */
 export interface RoomMember {
@@ -100,14 +100,31 @@ export function deliver(
   frame: Buffer,
   exceptMemberId = "",
   audience?: RoomAudience,
+  framed?: Buffer,
 ): void {
   if (!members) return;
-  let wire: Buffer | undefined;
+  let wire = framed;
   for (const member of members.values()) {
     if (member.memberId === exceptMemberId || !hears(audience, member.userId)) continue;
-    if (member.deliverFramed) member.deliverFramed(frame, (wire ??= textFrame(frame)));
-    else member.deliver(frame);
+    if (!member.deliverFramed) {
+      member.deliver(frame);
+      continue;
+    }
+    wire ??= textFrame(frame);
+    member.deliverFramed(frame, wire);
   }
+}
+
+/** The same for a frame not yet encoded: encoded and framed in one go. */
+export function deliverText(
+  members: Members | undefined,
+  text: string,
+  exceptMemberId?: string,
+  audience?: RoomAudience,
+): void {
+  if (!members) return;
+  const { wire, payload } = textFrameOf(text);
+  deliver(members, payload, exceptMemberId, audience, wire);
 }
 
 /** Whether a member of the room is among those a frame is meant for. */

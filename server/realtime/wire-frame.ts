@@ -4,13 +4,12 @@
 
 const FIN_TEXT = 0x81;
 
-export function textFrame(payload: Buffer): Buffer {
-  const length = payload.length;
-  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
+const headLength = (length: number) => (length < 126 ? 2 : length < 65_536 ? 4 : 10);
+
+function writeHead(frame: Buffer, length: number): void {
   frame[0] = FIN_TEXT;
-  if (head === 2) frame[1] = length;
-  else if (head === 4) {
+  if (length < 126) frame[1] = length;
+  else if (length < 65_536) {
     frame[1] = 126;
     frame.writeUInt16BE(length, 2);
   } else {
@@ -18,6 +17,22 @@ export function textFrame(payload: Buffer): Buffer {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
+}
+
+export function textFrame(payload: Buffer): Buffer {
+  const head = headLength(payload.length);
+  const frame = Buffer.allocUnsafe(head + payload.length);
+  writeHead(frame, payload.length);
   payload.copy(frame, head);
   return frame;
+}
+
+/** The frame of a text encoded straight into it, and the payload as a view of the same bytes. */
+export function textFrameOf(text: string): { wire: Buffer; payload: Buffer } {
+  const length = Buffer.byteLength(text);
+  const head = headLength(length);
+  const wire = Buffer.allocUnsafe(head + length);
+  writeHead(wire, length);
+  wire.write(text, head);
+  return { wire, payload: wire.subarray(head) };
 }

@@ -98,7 +98,11 @@ export interface PostgresOptions {
   lockTimeoutMs?: number;
 }
 
-/** The storage in a PostgreSQL database that any number of service instances may share. */
+/**
+ * The storage in a PostgreSQL database that any number of service instances may share. Every write
+ * goes through `_write`, which commits the writes of one turn of the event loop together; reads go
+ * to the pool as they come.
+ */
 export class PostgresStorage implements VarnelStorage {
   private _lastViewStamp = 0;
   private readonly _batch = new WriteBatch<Write>((writes) => this._commit(writes));
