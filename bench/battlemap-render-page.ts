@@ -4,8 +4,10 @@ import type { StoredAnnotation } from "../app/tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../app/tabletop/battlemap.ts";
 import { noteCacheOf, notesReset } from "../app/tabletop/battlemap-note-cache.ts";
 import { bmTool } from "../app/tabletop/battlemap-tools.ts";
+import { VisionAreas } from "../app/tabletop/vision-area.ts";
 import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 import type { ClientMessage } from "../protocol/realtime.ts";
+import { NO_MINI_VISION, type Wall } from "../protocol/vision.ts";
 
 const W = 1000;
 const H = 600;
@@ -58,6 +60,8 @@ interface Scene {
 }
 
 async function buildScene(opts: {
+  /** Who uses the map: the game master (1) by default. */
+  user?: number;
   grid: number;
   gridColor?: number;
   mapImage: boolean;
@@ -73,7 +77,7 @@ async function buildScene(opts: {
   const map = new vnBattlemap({
     container: el,
     services: recordingBattlemapServices({ sent, menus: [], dialogs: [], requests: [] }, pictures, {
-      userId: () => 1,
+      userId: () => opts.user ?? 1,
       campaignId: () => 1,
       campaignOwnerId: () => 1,
       displaySize: () => ({ width: W, height: H }),
@@ -534,7 +538,101 @@ async function screenshotScene(kind: "square" | "hex"): Promise<Record<string, n
   return { notes: map._notes.length, sent: scene.sent.length };
 }
 
+/** Rooms of a dungeon: `count` wall segments in a grid of square rooms with a gap in every wall. */
+function dungeonWalls(count: number): Wall[] {
+  const walls: Wall[] = [];
+  const side = 160;
+  let n = 0;
+  for (let row = -12; row < 12 && n < count; row++)
+    for (let col = -12; col < 12 && n < count; col++) {
+      const x = col * side;
+      const y = row * side;
+      // Two pieces either side of a doorway on the room's top and on its left.
+      const pieces: [number, number, number, number][] = [
+        [x, y, x + 60, y],
+        [x + 100, y, x + side, y],
+        [x, y, x, y + 60],
+        [x, y + 100, x, y + side],
+      ];
+      for (const [ax, ay, bx, by] of pieces) {
+        if (n >= count) break;
+        walls.push({
+          wallId: `w${n}`,
+          kind: "wall",
+          points: [
+            { x: ax, y: ay },
+            { x: bx, y: by },
+          ],
+          open: false,
+          locked: false,
+        });
+        n++;
+      }
+    }
+  return walls;
+}
+
+/**
+ * A seeing mini dragged over a map of 1,000 wall segments, as a player (their area carried along)
+ * and as the game master (the players' areas worked out again as it moves), against the same drag
+ * with vision off in the same run.
+ */
+async function visionDrag(frames: number, as: "player" | "gm") {
+  const scene = await buildScene({
+    grid: 2,
+    mapImage: true,
+    minis: 200,
+    notes: 50,
+    points: 500,
+    user: as === "player" ? 2 : 1,
+  });
+  const { map } = scene;
+  const seeing = map.minis.slice(0, 6);
+  for (const m of seeing) m.userId = 2;
+  const walls = dungeonWalls(1000);
+  const sight = new VisionAreas().area(
+    walls,
+    [],
+    "day",
+    seeing.map((m) => ({ miniId: m.miniId, x: m.x, y: m.y, vision: NO_MINI_VISION })),
+  );
+  const canvases = () => layerCanvases(map);
+  const m = seeing[0]!;
+  const drag = (vision: boolean) => {
+    map.setVision(
+      { vision, ambient: "day", walls: as === "gm" ? walls : [], lights: [], sight, explored: "" },
+      new Map(),
+    );
+    map._stage!.position({ x: W / 2 - m.x, y: H / 2 - m.y });
+    // On top of any other token there, so the press takes it rather than panning.
+    m.object!.group.moveToTop();
+    map.requestRedraw();
+    map.redrawNow();
+    flush(canvases());
+    const sentBefore = scene.sent.length;
+    pointer("pointerdown", W / 2, H / 2);
+    const samples: number[] = [];
+    for (let i = 1; i <= frames; i++)
+      samples.push(
+        time(() => {
+          pointer("pointermove", W / 2 + (i % 40) * 2, H / 2 + (i % 25) * 2);
+          map.redrawNow();
+          flush(canvases());
+        }),
+      );
+    pointer("pointerup", W / 2, H / 2);
+    const mt = scene.sent.slice(sentBefore).filter((x) => x.a === "mt").length;
+    map.moveMini(m.miniId, m.x, m.y, false);
+    return { ...stats(samples), mt };
+  };
+  drag(false);
+  const off = drag(false);
+  const on = drag(true);
+  return { off, on, segments: walls.length, polygons: sight.length, devicePixelRatio: window.devicePixelRatio };
+}
+
 Object.assign(window, {
+  benchVision: visionDrag,
   benchRun: run,
   benchScale: scale,
   benchOpen: async (notes: number) =>

@@ -2,7 +2,7 @@
 // 50 drawings of 500 points each, then maps of 500, 2,000 and 10,000 strokes of 40 points (opening,
 // zoom steps, another player's points), drawn in headless Chromium; prints figures and ratios
 // against a plain-canvas yardstick drawing the same primitives in the same run.
-//   node --import tsx bench/battlemap-render.ts [--screenshots]
+//   node --import tsx bench/battlemap-render.ts [--screenshots | --vision]
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -68,6 +68,31 @@ async function main(): Promise<void> {
     page.on("pageerror", (e) => console.error("page error:", e.message));
     await page.goto(`http://127.0.0.1:${port}/bench/battlemap-render.html`);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+
+    if (process.argv.includes("--vision")) {
+      // The frame a seeing mini's drag costs, on a screen of pixel ratio 2.
+      const sharp = await browser.newPage({ viewport: { width: 1000, height: 600 }, deviceScaleFactor: 2 });
+      sharp.on("pageerror", (e) => console.error("page error:", e.message));
+      await sharp.goto(`http://127.0.0.1:${port}/bench/battlemap-render.html`);
+      await sharp.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+      type S = { median: number; p95: number; mt: number };
+      for (const as of ["player", "gm"] as const) {
+        const v = await sharp.evaluate(
+          ([n, who]) =>
+            (window as never as { benchVision(n: number, as: string): Promise<Record<string, never>> }).benchVision(
+              n,
+              who,
+            ),
+          [FRAMES, as] as const,
+        );
+        const on = v.on as S;
+        const off = v.off as S;
+        console.log(
+          `vision, ${as}'s drag of a seeing mini, ${v.segments} wall segments, pixel ratio ${v.devicePixelRatio}: frame median ${f(on.median)}  p95 ${f(on.p95)}  (goal p95 <= 16.7); vision off median ${f(off.median)}  p95 ${f(off.p95)}; ratio p95 ${f(on.p95 / off.p95)}; "mt" sent ${on.mt} / ${off.mt}`,
+        );
+      }
+      return;
+    }
 
     if (screenshots) {
       for (const kind of ["square", "hex"] as const) {

@@ -108,6 +108,7 @@ function unlimitedBudgets(): import("../server/realtime/budgets.ts").RealtimeBud
     bytesAddress: always,
     reconnect: { waitMs: () => 0, penalise: () => {} },
     connections: { open: () => true, close: () => {} },
+    exempt: () => true,
   };
 }
 

@@ -3,7 +3,17 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 
-const benches = ["http-view", "relay-fanout", "noisy-neighbours", "multi-instance", "battlemap-render", "first-visit"];
+const benches = [
+  "http-view",
+  "relay-fanout",
+  "noisy-neighbours",
+  "multi-instance",
+  "siege",
+  "battlemap-render",
+  "first-visit",
+  "vision",
+  "big-map",
+];
 const chosen = process.argv.slice(2).filter((a) => benches.includes(a));
 let failed = 0;
 for (const name of chosen.length ? chosen : benches) {

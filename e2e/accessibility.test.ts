@@ -126,7 +126,11 @@ test.each([
     await settingsMenu(page, "Background Map");
     await check("the battlemap's image dialog");
     await chooseImage(page, { name: "fen.jpg", bytes: await picture(800, 600, "jpeg", 90) });
-    await poll(async () => (await scene(page)).mapImage).not.toBe("");
+    // Drawn whole, or from its tiles once the service has cut them.
+    await poll(async () => {
+      const s = await scene(page);
+      return s.mapImage || s.mapTiles;
+    }).not.toBe("");
     await settingsMenu(page, "Fit Map to Grid…");
     await poll(() => dialogOpen(page)).toBe(true);
     await check("the battlemap with Fit Map to Grid");
@@ -154,6 +158,18 @@ test.each([
 
     await shown(page, ".tableTop-button[kiv-name=initiative]").click();
     await shown(page, ".initiative-panel").waitFor();
+    // Two entries, one hidden from players, so that every control a row can carry is checked.
+    for (const [name, hidden] of [
+      ["Orc", true],
+      ["Aria", false],
+    ] as const) {
+      await shown(page, ".initiative-panel .initiative-hidden-choice input").setChecked(hidden);
+      await shown(page, ".initiative-panel input[kiv-name=name]").fill(name);
+      await shown(page, ".initiative-panel input[kiv-name=number]").fill("12");
+      await shown(page, ".initiative-panel .btn").filter({ hasText: "Add" }).click();
+    }
+    await shown(page, ".initiative-panel .initiative-entry.hidden-from-players").waitFor();
+    await poll(() => page.locator(".initiative-panel .initiative-entry").count()).toBe(2);
     await check("the battlemap with the initiative");
     await shown(page, ".tableTop-button[kiv-name=initiative]").click();
     await openChat(page);

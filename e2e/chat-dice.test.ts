@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
-import { chatBubbles, chatLines, meetAtTable, openCampaign, openChat, sendChat, signUp } from "./ui.ts";
+import { chatBubbles, chatLines, meetAtTable, openChat, reloadAtTable, sendChat, signUp } from "./ui.ts";
 
 const j = journey();
 
@@ -109,8 +109,7 @@ test("Markdown lines, /roll and the roller reach both clients; the toast only wh
   // The history comes back in the same order after a reload.
   const before = await chatLines(gm.page);
   expect(before).toHaveLength(10);
-  await gm.page.reload();
-  await openCampaign(gm.page, "Curse of the Fen");
+  await reloadAtTable(gm.page);
   await expect.poll(() => chatLines(gm.page)).toEqual(before);
   expect(await lastBubble(gm.page).textContent()).toBe(HOSTILE[2]);
 

@@ -4,7 +4,7 @@ import { expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { newCampaign, postAs, signUp as signUpByRequest } from "../server/test-support/test-server.ts";
 import { journey } from "./journey.ts";
-import { chatLines, clickButton, meetAtTable, openCampaign, openChat, pickItem, sendChat, signUp } from "./ui.ts";
+import { chatLines, clickButton, meetAtTable, openChat, pickItem, reloadAtTable, sendChat, signUp } from "./ui.ts";
 
 const j = journey();
 
@@ -45,8 +45,11 @@ async function miniOnMap(page: Page, caption: string): Promise<MiniOnMap | null>
     // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
     const stage = (window as any).Konva?.stages?.[0];
     if (!stage) return null;
+    // A token's caption is a node of its own, carrying the token's mini id.
     // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
-    const token = stage.find(".mini").find((g: any) => g.findOne("Text")?.text() === name);
+    const caption = stage.find(".caption").find((c: any) => c.findOne("Text")?.text() === name);
+    // biome-ignore lint/suspicious/noExplicitAny: as above.
+    const token = caption && stage.find(".mini").find((g: any) => g.getAttr("miniId") === caption.getAttr("miniId"));
     if (!token) return null;
     const box = stage.container().getBoundingClientRect();
     // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
@@ -180,8 +183,7 @@ test("the service killed mid-session: both reconnect, lines, a mini move and a s
   for (const p of [gm, bob]) await expect.poll(() => chatLines(p.page)).toEqual([...after, "Still here"]);
 
   // Nothing was lost: a reload shows the whole chat and the stroke from the stored state.
-  await bob.page.reload();
-  await openCampaign(bob.page, "Curse of the Fen");
+  await reloadAtTable(bob.page);
   await expect.poll(() => chatLines(bob.page)).toEqual([...after, "Still here"]);
   await expect.poll(() => redPixels(bob.page)).toBeGreaterThan(50);
   await expect.poll(() => miniPlace(bob.page, "Grok")).toEqual([dropped.x, dropped.y]);
@@ -236,8 +238,7 @@ test("a stroke drawn across a lost connection is finished, seen whole by the oth
   await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
   expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
 
-  await gm.page.reload();
-  await openCampaign(gm.page, "Storm Coast");
+  await reloadAtTable(gm.page);
   await expect.poll(() => redPixels(gm.page, after)).toBeGreaterThan(20);
   expect(await redPixels(gm.page, before)).toBeGreaterThan(20);
 
@@ -302,8 +303,7 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
     socket.close();
   }
   // Nor did anything Eve sent reach the members, live or in the stored history.
-  await cat.page.reload();
-  await openCampaign(cat.page, "Secret Vault");
+  await reloadAtTable(cat.page);
   await expect.poll(() => chatLines(cat.page)).toEqual(["The vault code is 0420", "Noted"]);
 
   for (const p of [gm, cat]) expect(p.dialogs).toEqual([]);
@@ -313,7 +313,7 @@ test("a user outside a campaign who asks to join its room gets nothing of it and
 test("the service stopped for an update (SIGTERM) mid-session: sockets hear going away, both reconnect to the restarted service, nothing acknowledged is lost", async () => {
   j.watch("faults-sigterm");
   const metricsNow = async () => {
-    const text = await (await fetch(`${j.service.url}metrics`)).text();
+    const text = await (await fetch(j.service.metricsUrl)).text();
     const samples: Record<string, number> = {};
     for (const m of text.matchAll(/^(varnel_realtime_[a-z_]+(?:\{[^}]*\})?) (\S+)$/gm)) samples[m[1]!] = Number(m[2]);
     return samples;
@@ -375,8 +375,7 @@ test("the service stopped for an update (SIGTERM) mid-session: sockets hear goin
   for (const p of [gm, bob])
     await expect.poll(() => chatLines(p.page), { timeout: RECONNECT_DEADLINE_MS }).toEqual(after);
 
-  await bob.page.reload();
-  await openCampaign(bob.page, "Update Night");
+  await reloadAtTable(bob.page);
   await expect.poll(() => chatLines(bob.page)).toEqual(after);
   await expect.poll(() => miniPlace(bob.page, "Lute")).toEqual([dropped.x, dropped.y]);
   for (const p of [gm, bob]) expect(p.dialogs).toEqual([]);

@@ -12,6 +12,7 @@ import {
   invite,
   openCampaign,
   pickItem,
+  reloadAtTable,
   sendChat,
   shown,
   signUp,
@@ -164,16 +165,16 @@ test("a monster in the fog stays off the player's screen and socket until reveal
   await dragOnMap(gm.page, at, [at[0] + 40, at[1] + 40]);
   await sendChat(gm.page, "Something stirs");
   await poll(() => chatLines(player.page)).toContain("Something stirs");
-  await player.page.reload();
-  await openCampaign(player.page, CAMPAIGN);
+  await reloadAtTable(player.page);
   await mapReady(player.page);
   await sendChat(gm.page, "Still here");
   await poll(() => chatLines(player.page)).toContain("Still here");
   expect(await captions(player.page)).toEqual([]);
 
   const aboutMonster = frames.player.filter((f) => f.mid === monster || f.name === "Ogre");
-  // Seen from the reveal to the hide (the hold that opened the menu lifted it: "mt"), then never again.
-  expect(aboutMonster.map((f) => f.a).filter((a) => a !== "mt")).toEqual(["ma", "mr"]);
+  // Seen from the reveal to the hide (the hold that opened the menu lifted it: "mt"; the menu's
+  // closing set it down: "mv"), then never again.
+  expect(aboutMonster.map((f) => f.a).filter((a) => a !== "mt")).toEqual(["ma", "mv", "mr"]);
   expect(frames.player.slice(hiddenSince).filter((f) => f.mid === monster || f.name === "Ogre")).toEqual([]);
   expect([...gm.errors, ...player.errors]).toEqual([]);
 });

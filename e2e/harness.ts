@@ -12,7 +12,7 @@ import { startPostgres } from "../server/test-support/postgres-server.ts";
 import { startRedis } from "../server/test-support/redis-server.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
@@ -32,6 +32,8 @@ async function freePort(): Promise<number> {
 
 export interface Service {
   readonly url: string;
+  /** Where the service's metrics are read (never on its public port). */
+  readonly metricsUrl: string;
   readonly dataDir: string;
   /** Everything the service printed, for the failure report. */
   readonly log: string[];
@@ -50,18 +52,21 @@ type ServiceEnv = Record<string, string>;
 export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), "varnel-e2e-"));
   const port = await freePort();
+  const metricsPort = await freePort();
   const log: string[] = [];
   let child: ChildProcess | null = null;
 
   const launch = () =>
     new Promise<void>((ready, fail) => {
-      const proc = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+      // The compiled service, as production runs it (`npm run test:e2e` builds it first).
+      const proc = spawn(process.execPath, [join(ROOT, "dist-server", "main.js")], {
         cwd: ROOT,
         env: {
           ...process.env,
           ...extraEnv,
           VARNEL_HOST: "127.0.0.1",
           VARNEL_PORT: String(port),
+          VARNEL_METRICS_PORT: String(metricsPort),
           VARNEL_DATA: dataDir,
         },
         stdio: ["ignore", "pipe", "pipe"],
@@ -96,6 +101,7 @@ export async function startService(extraEnv: ServiceEnv = {}): Promise<Service> 
   await launch();
   return {
     url: `http://127.0.0.1:${port}/`,
+    metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
     dataDir,
     log,
     kill: async () => {

@@ -9,9 +9,9 @@ import { menuItems, pickItem, shown } from "./ui.ts";
 /** Long enough for two browsers and the service sharing a busy machine; polls end as soon as they agree. */
 const POLL_MS = 15_000;
 export const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
-/** The product's own timers: a map button held still longer than 500 ms, a token longer than 2 s, opens its actions. */
+/** The product's own timer: a map button or a token held still longer than 500 ms opens its actions. */
 const HOLD_MS = 700;
-export const MINI_HOLD_MS = 2200;
+export const MINI_HOLD_MS = 700;
 
 export async function viewButtons(page: Page): Promise<string[]> {
   return page.locator(".tableTop-view:visible").allTextContents();

@@ -1,7 +1,8 @@
 // Reads what the battlemap has put on its stage, from inside a page: the journeys assert on the
 // scene graph that every participant draws, not on the client's model. Konva registers itself as
 // window.Konva; the first stage is the map, its layers from the bottom: background, grid, drawings,
-// fog, minis, and above them any that hold a token while it is dragged. Stored strokes are painted
+// fog, minis, and above them any that hold a token while it is dragged. A token's caption is a node
+// of its own, above every token, carrying the token's mini id. Stored strokes are painted
 // without shapes until something needs them; the drawing layer makes them all when asked.
 import type { Page } from "playwright-core";
 
@@ -39,6 +40,8 @@ interface Scene {
   texture: string;
   /** Address of the map image over it, "" when there is none or before it has loaded. */
   mapImage: string;
+  /** The picture revision of the map image when it is drawn from its tiles, "" when it is not. */
+  mapTiles: string;
   /** Strokes of the grid shapes ("" when no grid is drawn). */
   gridStrokes: string[];
   drawings: SceneDrawing[];
@@ -74,6 +77,11 @@ async function readScene(page: Page): Promise<Scene | null> {
         texts: parts.filter((n) => n.getClassName() === "Text").map((n) => n.text()),
       };
     };
+    const captions = new Map<number, string>(
+      minis
+        .flatMap((l: Node) => all(l, ".caption"))
+        .map((c: Node) => [c.getAttr("miniId"), c.findOne("Text")?.text() ?? ""]),
+    );
     return {
       x: stage.x(),
       y: stage.y(),
@@ -83,12 +91,13 @@ async function readScene(page: Page): Promise<Scene | null> {
       layers: layers.length,
       texture: texture ?? "",
       mapImage: mapImage ?? "",
+      mapTiles: String(all(background, ".map-tiles")[0]?.getAttr("picture") ?? ""),
       gridStrokes: all(grid, ".grid").map((s: Node) => String(s.stroke())),
       drawings: drawings ? drawings.getChildren().map(describe) : [],
       minis: minis
         .flatMap((l: Node) => all(l, ".mini"))
         .map((g: Node) => ({
-          caption: g.findOne("Text")?.text() ?? "",
+          caption: captions.get(g.getAttr("miniId")) ?? "",
           x: g.x(),
           y: g.y(),
           scale: g.scaleX(),
@@ -97,7 +106,7 @@ async function readScene(page: Page): Promise<Scene | null> {
             const i = g.findOne("Image");
             return i ? Math.round(Math.max(i.width(), i.height()) * i.scaleX()) : 0;
           })(),
-          texts: g.find("Text").map((n: Node) => n.text()),
+          texts: [captions.get(g.getAttr("miniId")) ?? "", ...g.find("Text").map((n: Node) => n.text())],
         })),
     };
   });
@@ -187,7 +196,11 @@ export async function tokenUnder(page: Page, x: number, y: number): Promise<stri
       const rect = stage.container().getBoundingClientRect();
       let node = stage.getIntersection({ x: px - rect.left, y: py - rect.top });
       while (node && node.name() !== "mini") node = node.getParent();
-      return node?.findOne("Text")?.text() ?? "";
+      if (!node) return "";
+      const id = node.getAttr("miniId");
+      // biome-ignore lint/suspicious/noExplicitAny: Konva nodes as found in the page.
+      const caption = stage.find(".caption").find((c: any) => c.getAttr("miniId") === id);
+      return caption?.findOne("Text")?.text() ?? "";
     },
     [x, y],
   );

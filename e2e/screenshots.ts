@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { latestResetCode, launchBrowser, newPlayer, type Player, type Service, startService } from "./harness.ts";
 import {
@@ -19,13 +19,14 @@ import {
   pickItem,
   signUp,
 } from "./ui.ts";
+import { drawWall, onScreen } from "./vision-steps.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = resolve(process.env.VARNEL_SCREENSHOTS_DIR || join(ROOT, "screenshots"));
 const CAMPAIGN = "Curse of the Fen";
-/** Above the half-second after which a press on a map button counts as a hold, and the 2 s for a mini. */
+/** Above the half-second after which a press on a map button or a mini counts as a hold. */
 const HOLD_PRESS_MS = 800;
-const MINI_HOLD_PRESS_MS = 2300;
+const MINI_HOLD_PRESS_MS = 800;
 const STEP_TIMEOUT_MS = 15_000;
 
 /** The pictures that the tour uploads are made here and removed at the end. */
@@ -305,6 +306,22 @@ async function makeAvatar(): Promise<string> {
   return file;
 }
 
+/**
+ * The page point of the mini with this caption once its picture is in, or null. Captions are nodes
+ * of their own above every token, carrying their mini's id. As text, like the fog's probe below.
+ */
+async function miniOnScreen(page: Page, caption: string): Promise<[number, number] | null> {
+  return (await page.evaluate(`(() => {
+    const stage = window.Konva.stages[0];
+    const rect = stage.container().getBoundingClientRect();
+    const label = stage.find(".caption").find((c) => c.findOne("Text")?.text() === ${JSON.stringify(caption)});
+    const token = label && stage.find(".mini").find((g) => g.getAttr("miniId") === label.getAttr("miniId"));
+    if (!token || !token.findOne("Image")?.image()) return null;
+    const p = token.getAbsolutePosition();
+    return [Math.round(rect.left + p.x), Math.round(rect.top + p.y)];
+  })()`)) as [number, number] | null;
+}
+
 /** Adds a built-in mini at the centre of the screen and drags it to a place of its own. */
 async function addMini(page: Page, tile: number, name: string, to: [number, number]): Promise<void> {
   await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
@@ -315,18 +332,14 @@ async function addMini(page: Page, tile: number, name: string, to: [number, numb
   if (tile === 0) await shot(page, "mini-add-dialog");
   await clickButton(page, "Select");
   await page.locator(".imageSelect-box:visible").waitFor({ state: "hidden" });
-  // The new mini arrives through the service, at the centre or beside a mini already there; give
-  // its picture time to load, then grab it where it stands.
-  await page.waitForTimeout(700);
-  const at = await page.evaluate((caption) => {
-    // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-    const konva = (window as any).Konva;
-    // biome-ignore lint/suspicious/noExplicitAny: as above
-    const token = konva.stages[0].find(".mini").find((g: any) => g.findOne("Text")?.text() === caption);
-    const p = token.getAbsolutePosition();
-    const r = konva.stages[0].container().getBoundingClientRect();
-    return [Math.round(r.left + p.x), Math.round(r.top + p.y)] as [number, number];
-  }, name);
+  // The new mini arrives through the service, at the centre or beside a mini already there: grab it
+  // where it stands once it is on the map.
+  const at = await waitFor(
+    `the mini "${name}" on the map`,
+    () => miniOnScreen(page, name),
+    (p) => p !== null,
+  );
+  if (!at) throw new Error(`no mini "${name}"`);
   await drag(page, at, to);
 }
 
@@ -615,9 +628,10 @@ async function fogScreens(ann: Player, bob: Player): Promise<void> {
   step = "fog";
   for (const p of [ann, bob]) {
     await p.page.setViewportSize({ width: 1000, height: 600 });
+    // A reload goes back where the page was: the table, or the list to open the campaign from.
     await p.page.reload();
-    await expectCampaignList(p.page);
-    await openCampaign(p.page, CAMPAIGN);
+    await p.page.locator("#main-tabletop:visible, .vnCampaignsTitle:visible").first().waitFor();
+    if (!(await p.page.locator("#main-tabletop:visible").isVisible())) await openCampaign(p.page, CAMPAIGN);
   }
   const { page } = ann;
   await page.waitForTimeout(700);
@@ -651,6 +665,94 @@ async function fogScreens(ann: Player, bob: Player): Promise<void> {
   await bob.page.waitForTimeout(300);
   await shot(page, "fog-game-master-view");
   await shot(bob.page, "fog-player-view");
+}
+
+/** A dark dungeon with walls, a door, a window, a pillar and a light, as the game master and a player see it. */
+async function visionScreens(ann: Player, bob: Player): Promise<void> {
+  const { page } = ann;
+  step = "vision map";
+  const before = await page.locator(".tableTop-view:visible").count();
+  await page.locator(".tableTop-column > .tableTop-add:visible").nth(1).click();
+  await pickItem(page, "Add a new map...");
+  await waitFor(
+    "the new map's button",
+    () => bob.page.locator(".tableTop-view:visible").count(),
+    (n) => n === before + 1,
+  );
+  await bob.page.locator(".tableTop-view:visible").last().click();
+  for (const p of [page, bob.page]) await p.waitForTimeout(700);
+  await addMini(page, 1, "Ogre", [600, 300]);
+  await addMini(bob.page, 2, "Wren", [80, 300]);
+
+  step = "walls";
+  await drawWall(page, "Wall", [
+    [0, -60],
+    [0, -200],
+    [-300, -200],
+    [-300, -60],
+    [-430, -60],
+  ]);
+  await drawWall(page, "Wall", [
+    [-430, 60],
+    [-300, 60],
+    [-300, 200],
+    [-200, 200],
+  ]);
+  await drawWall(page, "Window", [
+    [-200, 200],
+    [-120, 200],
+  ]);
+  await drawWall(page, "Wall", [
+    [-120, 200],
+    [0, 200],
+    [0, 60],
+  ]);
+  await drawWall(page, "Door", [
+    [0, -60],
+    [0, 60],
+  ]);
+  await drawWall(page, "Object", [
+    [-100, -110],
+    [-60, -110],
+    [-60, -70],
+    [-100, -70],
+    [-100, -110],
+  ]);
+  await page.locator("[kiv-name=draw]:visible").click();
+  await page.locator(".drawpalette-item:visible", { hasText: "Window" }).waitFor();
+  await shot(page, "draw-palette-walls");
+  await page.locator(".drawpalette-item:visible", { hasText: "Light" }).click();
+  const light = await onScreen(page, 250, -100);
+  await page.mouse.click(light.x, light.y);
+  await chooseTool(page, "Pointer");
+
+  step = "vision settings";
+  await settingsEntry(page, "Token Vision…");
+  await page.locator(".mapsettings-box:visible .btn", { hasText: /^\s*On\s*$/ }).click();
+  await page.locator(".mapsettings-box:visible .btn", { hasText: /^\s*Dark\s*$/ }).click();
+  await shot(page, "vision-settings-dialog");
+  await clickButton(page, "Ok");
+  await page.locator(".mapsettings-box:visible").waitFor({ state: "hidden" });
+
+  step = "a torch";
+  const wren = await onScreen(page, -420, 0);
+  await holdPress(page, wren.x, wren.y, MINI_HOLD_PRESS_MS);
+  await pickItem(page, "Vision…");
+  const box = page.locator(".mapsettings-box:visible");
+  await box.locator('input[aria-label="Carried light, bright (cells)"]').fill("1");
+  await box.locator('input[aria-label="Carried light, dim (cells)"]').fill("2");
+  await shot(page, "mini-vision-dialog");
+  await box.locator(".btn", { hasText: /^\s*Ok\s*$/ }).click();
+  await box.waitFor({ state: "hidden" });
+
+  step = "into the room";
+  await bob.page.waitForTimeout(700);
+  const from = await onScreen(bob.page, -420, 0);
+  const to = await onScreen(bob.page, -150, 0);
+  await drag(bob.page, [from.x, from.y], [to.x, to.y], 20);
+  await bob.page.waitForTimeout(1000);
+  await shot(page, "vision-game-master-view");
+  await shot(bob.page, "vision-player-view");
 }
 
 /** A map image with its own grid drawn on it: 64-pixel cells whose lines start 20 pixels in. */
@@ -773,7 +875,114 @@ async function tableToolScreens(ann: Player, bob: Player): Promise<void> {
   await shot(page, "initiative-tracker-game-master");
   await settle(bob.page);
   await shot(bob.page, "initiative-tracker-player");
+
+  step = "initiative hidden entry";
+  // Grub kept from the players by the game master, and a foe they never hear of from the start.
+  await page
+    .locator(".initiative-panel:visible .initiative-entry", { hasText: "Grub" })
+    .getByRole("button", { name: "Hidden from players", exact: true })
+    .click();
+  await page.locator(".initiative-panel:visible .initiative-hidden-choice input").check();
+  await page.locator(".initiative-panel:visible input[kiv-name=name]").fill("Bog Lurker");
+  await page.locator(".initiative-panel:visible input[kiv-name=number]").fill("8");
+  await page.locator(".initiative-panel:visible select").selectOption({ index: 0 });
+  await page.locator(".initiative-panel:visible .btn", { hasText: "Add" }).click();
+  await page.locator(".initiative-panel:visible .initiative-hidden-choice input").uncheck();
+  await waitFor(
+    "two hidden entries for the game master",
+    () => page.locator(".initiative-entry.hidden-from-players").count(),
+    (n) => n === 2,
+  );
+  await waitFor(
+    "Grub gone from the player's list",
+    () => bob.page.locator(".initiative-entry").count(),
+    (n) => n === 2,
+  );
+  await shot(page, "initiative-hidden-entry-game-master");
+  await shot(bob.page, "initiative-hidden-entry-player");
   for (const p of [page, bob.page]) await p.locator(".tableTop-button[kiv-name=initiative]:visible").click();
+}
+
+/** One more device of a user already signed up: a context of its own, logged in and at the table. */
+async function device(
+  browser: Browser,
+  user: string,
+  options: { width: number; height: number; ratio: number; touch?: boolean },
+): Promise<{ context: BrowserContext; page: Page; dropSocket: (down: boolean) => void }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    deviceScaleFactor: options.ratio,
+    isMobile: options.touch === true,
+    hasTouch: options.touch === true,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  // Every realtime connection passes through here, so the tour can take the service away from this
+  // one device and give it back, to show the client's reconnecting state.
+  let down = false;
+  let open: { close: () => Promise<void> } | null = null;
+  await page.routeWebSocket(/.*/, (ws) => {
+    if (down) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+    open = ws;
+  });
+  const dropSocket = (d: boolean) => {
+    down = d;
+    if (d) void open?.close();
+  };
+  await page.goto(service.url);
+  await page.locator("[kiv-name=bLogin]:visible").click();
+  await page.locator("[kiv-name=inpU]:visible").fill(user);
+  await page.locator("[kiv-name=inpP]:visible").fill(PASSWORD);
+  await page.locator("[kiv-name=bLogin]:visible").click();
+  await expectCampaignList(page);
+  await openCampaign(page, CAMPAIGN);
+  return { context, page, dropSocket };
+}
+
+/**
+ * The table on a laptop at pixel ratio 2 for the game master and on a phone at ratio 3 for a player:
+ * map names, the open map's mark, captions above tokens, a measure, the initiative with a hidden
+ * entry, and the phone losing its connection for a while.
+ */
+async function deviceScreens(browser: Browser, opened: BrowserContext[]): Promise<void> {
+  step = "laptop at ratio 2";
+  const laptop = await device(browser, "ann_gm", { width: 1440, height: 900, ratio: 2 });
+  opened.push(laptop.context);
+  const { page } = laptop;
+  await page.waitForTimeout(700);
+  await shot(page, "battlemap-ratio-2");
+  await chooseTool(page, "Measure");
+  await page.mouse.move(420, 640);
+  await page.mouse.down();
+  await page.mouse.move(900, 420, { steps: 10 });
+  await shot(page, "measure-ratio-2");
+  await page.mouse.up();
+  await chooseTool(page, "Pointer");
+  await page.locator(".tableTop-button[kiv-name=initiative]:visible").click();
+  await page.locator(".initiative-panel:visible .initiative-entry.hidden-from-players").first().waitFor();
+  await shot(page, "initiative-hidden-entry-ratio-2");
+
+  step = "phone";
+  const phone = await device(browser, "bob_rogue", { width: 390, height: 844, ratio: 3, touch: true });
+  opened.push(phone.context);
+  await phone.page.waitForTimeout(700);
+  await shot(phone.page, "battlemap-phone");
+  await phone.page.locator(".tableTop-button[kiv-name=initiative]:visible").tap();
+  await phone.page.locator(".initiative-panel:visible").waitFor();
+  await shot(phone.page, "initiative-phone-player");
+  await phone.page.locator(".tableTop-button[kiv-name=initiative]:visible").tap();
+
+  step = "phone reconnecting";
+  phone.dropSocket(true);
+  await waitText(phone.page, ".connection-status", "Reconnecting…");
+  await shot(phone.page, "battlemap-phone-reconnecting");
+  phone.dropSocket(false);
+  await waitText(phone.page, ".connection-status", "Connected");
+  await shot(phone.page, "battlemap-phone-connected");
 }
 
 /** The account screens, a new user's list and the dialogs on a phone-sized window. */
@@ -817,6 +1026,7 @@ async function main(): Promise<void> {
   for (const f of readdirSync(OUT)) if (f.endsWith(".png")) rmSync(join(OUT, f));
   let browser: Browser | null = null;
   const players: Player[] = [];
+  const devices: BrowserContext[] = [];
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
   try {
     const ann = await newPlayer(browser, service);
@@ -827,7 +1037,10 @@ async function main(): Promise<void> {
     await campaignScreens(ann, bob);
     await navigationScreens(ann);
     await battlemapScreens(ann, bob);
+    await deviceScreens(browser, devices);
+    for (const c of devices.splice(0)) await c.close();
     await fogScreens(ann, bob);
+    await visionScreens(ann, bob);
     const cat = await newPlayer(browser, service, 400, 640);
     players.push(cat);
     cat.page.setDefaultTimeout(STEP_TIMEOUT_MS);

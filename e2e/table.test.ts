@@ -24,7 +24,17 @@ import {
   viewButtons,
 } from "./map-steps.ts";
 import { drawings, inkAtMap, mini, miniPlace, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
-import { answerInvitation, campaignRow, createCampaign, invite, openCampaign, pickItem, shown, signUp } from "./ui.ts";
+import {
+  answerInvitation,
+  campaignRow,
+  createCampaign,
+  invite,
+  openCampaign,
+  pickItem,
+  reloadAtTable,
+  shown,
+  signUp,
+} from "./ui.ts";
 
 const j = journey();
 const CAMPAIGN = "Tomb of Ash";
@@ -58,6 +68,10 @@ function table(): Promise<Table> {
 
 async function enterCampaign(page: Page): Promise<void> {
   await openCampaign(page, CAMPAIGN);
+  await mapReady(page);
+}
+
+async function mapReady(page: Page): Promise<void> {
   await poll(() => viewButtons(page)).not.toEqual([]);
   await mapShown(page);
 }
@@ -198,15 +212,15 @@ test("drags seen live, snapping to cell centres, and only owners and the game ma
   for (const page of t.both) expect(await miniPlace(page, "Grimm")).toEqual([250, 250, 1]);
 
   // Where the minis were set down is stored: a reload finds them there.
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await poll(async () => (await minis(member.page)).map((m) => [m.caption, m.x, m.y])).toEqual([
     ["Grimm", 250, 250],
     ["Wren", -150, -150],
   ]);
 
-  // Held still past the product's 2 seconds, the owner's token offers its removal, for everyone.
+  // Held still past the product's half second, the owner's token offers its removal, for everyone.
   const held = screenPoint(await scene(member.page), -150, -150);
   await poll(() => tokenUnder(member.page, held.x, held.y)).toBe("Wren");
   await member.page.mouse.move(held.x, held.y);
@@ -273,7 +287,8 @@ test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden ba
   for (const page of t.both) await poll(async () => (await mini(page, "Ogre"))?.box).toBe(200);
   // Let go inside a cell, a 2×2 token stands on the nearest cell corner.
   await drag(gm.page, "Ogre", [at.x - 20, at.y - 20], [at.x + 110, at.y + 20]);
-  const corner = [Math.round((at.x + 130) / 100) * 100, Math.round((at.y + 40) / 100) * 100];
+  // "+ 0": a corner at -0 is the wire's 0.
+  const corner = [Math.round((at.x + 130) / 100) * 100 + 0, Math.round((at.y + 40) / 100) * 100 + 0];
   for (const page of t.both) await poll(() => miniPlace(page, "Ogre")).toEqual([...corner, 1]);
 
   // The player's client is reloaded with its wire and its map replies recorded from the start.
@@ -283,8 +298,8 @@ test("a token made 2×2 snaps to a corner; its badge is seen by all, a hidden ba
   member.page.on("response", async (r) => {
     if (r.url().endsWith("/view")) replies.push(await r.text());
   });
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await poll(async () => (await mini(member.page, "Ogre"))?.box).toBe(200);
 
@@ -369,8 +384,8 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await bothSee();
 
   // Drawings are stored: a reload brings them back, the text with what was typed.
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await bothSee();
 
@@ -383,8 +398,8 @@ test("every drawing tool is seen by the other; laser trails vanish; undo, clear 
   await poll(() => topTitle(member.page)).toBe("Delete all drawings? ");
   await press(member.page, "Yes");
   for (const page of t.both) await poll(() => kinds(page)).toEqual([]);
-  await gm.page.reload();
-  await enterCampaign(gm.page);
+  await reloadAtTable(gm.page);
+  await mapReady(gm.page);
   await pressViewButton(gm.page, label);
   expect(await kinds(gm.page)).toEqual([]);
   expectNoErrors(t);
@@ -410,11 +425,11 @@ test("background pattern, map image and grid changes reach both maps", async () 
   const map = await picture(1000, 600, "jpeg", 120);
   await settingsMenu(member.page, "Background Map");
   const asset = await chooseImage(member.page, { name: "crypt.jpg", bytes: map });
-  for (const page of t.both) {
-    await poll(async () => (await scene(page)).mapImage.split("/").pop()).toBe(asset);
-    // Asked for as the web copy; a picture this small has none, so the service sends the original.
-    expect((await scene(page)).mapImage).toContain("/asset/web/");
-  }
+  // Drawn whole until the service has cut its tiles, then from them, on both maps alike.
+  for (const page of t.both) await poll(async () => (await scene(page)).mapTiles).not.toBe("");
+  const tiled = (await scene(gm.page)).mapTiles;
+  expect((await scene(member.page)).mapTiles).toBe(tiled);
+  expect(asset).toMatch(/^[0-9a-f]{64}\.jpg$/);
 
   await gridDialog(gm.page, "Hex", "White");
   for (const page of t.both) {
@@ -423,7 +438,7 @@ test("background pattern, map image and grid changes reach both maps", async () 
     expect(await gridRow(page)).toMatch(/1/);
     // The backgrounds stay as they were when only the grid changes.
     expect((await scene(page)).texture).toMatch(/grass_001\.jpg$/);
-    expect((await scene(page)).mapImage.split("/").pop()).toBe(asset);
+    expect((await scene(page)).mapTiles).toBe(tiled);
   }
   await gridDialog(member.page, "No Grid");
   for (const page of t.both) await poll(async () => (await scene(page)).gridStrokes).toEqual([]);
@@ -476,8 +491,8 @@ test("the game master archives his map and restores it from the archive", async 
   expect(await selectedButton(gm.page)).toBe(label);
   await pressViewButton(member.page, label);
   for (const page of t.both) await poll(async () => (await minis(page)).map((m) => m.caption)).toEqual(["Vesna"]);
-  await member.page.reload();
-  await enterCampaign(member.page);
+  await reloadAtTable(member.page);
+  await mapReady(member.page);
   await pressViewButton(member.page, label);
   await poll(async () => (await minis(member.page)).map((m) => m.caption)).toEqual(["Vesna"]);
 

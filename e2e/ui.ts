@@ -100,6 +100,12 @@ export async function openCampaign(page: Page, name: string): Promise<void> {
   await page.locator("#main-tabletop:visible").waitFor();
 }
 
+/** A reload at a table: start-up runs again, and the address leads back to the same table. */
+export async function reloadAtTable(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator("#main-tabletop:visible").waitFor();
+}
+
 /** The game master invites the member, who accepts; then both open the campaign's maps. */
 export async function meetAtTable(gm: Page, member: Page, campaign: string, memberEmail: string): Promise<void> {
   await createCampaign(gm, campaign);

@@ -9,6 +9,7 @@ import {
   invite,
   openCampaign,
   openChat,
+  reloadAtTable,
   sendChat,
   signUp,
 } from "./ui.ts";
@@ -115,8 +116,7 @@ test("a whisper reaches one player, a GM roll the game master, a kept-highest ro
 
   // After a reload each reads back only their own share of the history.
   for (const p of [gm, bob, cara]) {
-    await p.page.reload();
-    await openCampaign(p.page, CAMPAIGN);
+    await reloadAtTable(p.page);
   }
   await expect.poll(async () => (await chatLines(gm.page)).length).toBe(4);
   expect(await chatLines(gm.page)).not.toContain("The idol is a fake");

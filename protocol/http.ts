@@ -4,6 +4,7 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
+import type { MapTilesReply } from "./map-tiles.ts";
 import {
   isMiniSize,
   type MapFit,
@@ -13,6 +14,8 @@ import {
   readMapFit,
   readMiniStatus,
 } from "./realtime.ts";
+import type { MiniVision, MiniVisionReply, ViewVisionReply } from "./vision.ts";
+import { miniVisionFromReply, parseViewVision, type ViewVisionReading } from "./vision-frames.ts";
 
 /** A map image shown as it is, not fitted to the grid. */
 export const NO_FIT: MapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
@@ -45,6 +48,11 @@ export interface CampaignRequest extends Envelope {
 
 export interface ViewRequest extends CampaignRequest {
   viewId: number;
+  /**
+   * The game master's "View as…": a player's user id, to be answered as that player sees the map
+   * (their minis, doors, visible and explored areas). Absent or 0 for the requester's own view.
+   */
+  asUserId?: number;
 }
 
 /** Sign-up and log-in also say which client asks; one older than the service supports is told to update. */
@@ -87,7 +95,7 @@ export interface CampaignMember {
   userEmail: string;
 }
 
-export interface MiniReply {
+export interface MiniReply extends MiniVisionReply {
   MiniId: number;
   UserId: number;
   Image: string;
@@ -135,7 +143,7 @@ export interface FogShapeReply {
   Radius: number;
 }
 
-export interface ViewReply {
+export interface ViewReply extends ViewVisionReply {
   ViewId: number;
   OwnerUserId: number;
   ViewType: number;
@@ -153,6 +161,11 @@ export interface ViewReply {
   MapCellPx: number;
   MapOffsetX: number;
   MapOffsetY: number;
+  /**
+   * The map picture's tiles, once they are cut; without them the picture is drawn whole. A player
+   * of a map with fog gets no `BackgroundMap` name, only these.
+   */
+  MapTiles?: MapTilesReply;
 }
 
 export interface ArchivedViewEntry {
@@ -227,6 +240,8 @@ export interface Routes {
   "view-rename": Route<ViewRequest & { name?: string }, Empty>;
   "view-texture": Route<ViewRequest & { imageFile?: string }, Empty>;
   "view-background": Route<ViewRequest & { asset?: string }, Empty>;
+  /** What the map's reply would say of its picture's tiles: asked again after "vm". */
+  "view-tiles": Route<ViewRequest, { MapTiles?: MapTilesReply }>;
   "mini-add": Route<ViewRequest & { image: string; name?: string; x: number; y: number }, { MiniId: number }>;
 
   "assets/list": Route<Envelope & { uploadType: number }, { Assets: AssetEntry[] }>;
@@ -242,7 +257,23 @@ export interface Routes {
   "password-reset": Route<{ email: string }, Empty>;
   "password-reset-validate": Route<{ email: string; resetcode: string }, Empty>;
   "password-reset-finish": Route<{ email: string; resetcode: string; password: string }, Empty>;
+
+  /** The password again, as typed: an unattended screen is not enough to end an account. */
+  "account-delete": Route<Envelope & { password: string }, Empty>;
+  /** Multipart: the envelope's fields first, then the archive as the part "archive". */
+  "campaign-import": Route<Envelope, { CampaignId: number }>;
 }
+
+/**
+ * Routes whose success is a file (a zip) rather than JSON; a refusal is the usual JSON reply. The
+ * client tells them apart by the reply's content type.
+ */
+export const DOWNLOAD_ROUTES = {
+  /** Envelope only: everything of the account's own, as one zip. */
+  accountData: "account-data",
+  /** Envelope and `campaignId`; the game master only. */
+  campaignExport: "campaign-export",
+} as const;
 
 export type RoutePath = keyof Routes;
 export type RequestOf<P extends RoutePath> = Routes[P]["request"];
@@ -377,7 +408,36 @@ export interface ViewReading {
   FogCovered: boolean;
   Fog: FogShapeReply[];
   MapFit: MapFit;
+  MapTiles?: MapTilesReply;
+  Vision: ViewVisionReading;
+  /** Each mini's sight and carried light, by mini id; minis that see and carry nothing are left out. */
+  MiniVision: Map<number, MiniVision>;
 }
+
+const TILE_TOKEN = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** The tiles of a map picture as a reply gives them; undefined for none, or for any field out of shape. */
+export function parseMapTiles(v: unknown): MapTilesReply | undefined {
+  if (!isRecord(v)) return undefined;
+  const size = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n > 0 && n <= 1 << 20;
+  const token = (t: unknown) => typeof t === "string" && TILE_TOKEN.test(t);
+  if (!size(v.Width) || !size(v.Height) || !size(v.Levels) || (v.Levels as number) > 30) return undefined;
+  if (!token(v.Picture) || !token(v.Fog) || !token(v.Reader)) return undefined;
+  const shown = size(v.ShownWidth) && size(v.ShownHeight);
+  return {
+    Width: v.Width as number,
+    Height: v.Height as number,
+    Levels: v.Levels as number,
+    ShownWidth: shown ? (v.ShownWidth as number) : (v.Width as number),
+    ShownHeight: shown ? (v.ShownHeight as number) : (v.Height as number),
+    Picture: v.Picture as string,
+    Fog: v.Fog as string,
+    Reader: v.Reader as string,
+    FullRefused: toId(v.FullRefused) === 1 ? 1 : 0,
+  };
+}
+
+const withTiles = (tiles: MapTilesReply | undefined) => (tiles ? { MapTiles: tiles } : {});
 
 export function parseView(reply: unknown): ViewReading {
   const r = isRecord(reply) ? reply : {};
@@ -399,5 +459,13 @@ export function parseView(reply: unknown): ViewReading {
       Radius: toCoordinate(f.Radius),
     })),
     MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
+    ...withTiles(parseMapTiles(r.MapTiles)),
+    Vision: parseViewVision(r),
+    MiniVision: new Map(
+      records(r.Minis).flatMap((m) => {
+        const v = miniVisionFromReply(m);
+        return v ? [[toId(m.MiniId), v] as const] : [];
+      }),
+    ),
   };
 }

@@ -5,6 +5,8 @@
 
 import type { FogKind, FogMode } from "./fog.ts";
 import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
+import type { VisionClientMessage, VisionServerMessage } from "./vision.ts";
+import { parseVisionFrame } from "./vision-frames.ts";
 
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
@@ -89,6 +91,22 @@ export interface MiniMoveMessage {
 
 export interface MiniRemoveRequest {
   a: "mr";
+  mid: number;
+  cid: number;
+}
+
+/** How long after "mr" the service keeps a removed mini to bring back. */
+export const MINI_RESTORE_MS = 60_000;
+
+/**
+ * "Undo" of a removal: brings the removed mini `mid` back as it was (picture, name, size, badges, hit
+ * points, hidden mark, place). Only its owner or the game master may, within `MINI_RESTORE_MS` of
+ * the removal. The mini comes back under a new id, announced to everyone who may see it, the sender
+ * included, as a new mini is: "ma", then "mz" and "ms" for its look (and "mh" to the game master
+ * when it was hidden). Anything else is dropped without an answer.
+ */
+export interface MiniRestoreRequest {
+  a: "mu";
   mid: number;
   cid: number;
 }
@@ -286,6 +304,9 @@ export interface BringEveryoneRequest {
   a: "vb";
   cid: number;
   vid: number;
+  /** The middle of the game master's view of that map, in map units; both or neither. */
+  x?: number;
+  y?: number;
 }
 
 /** The map the game master brought the table to: `follow` switches to it, otherwise it is only marked. */
@@ -293,6 +314,13 @@ export interface TableViewMessage {
   a: "vb";
   vid: number;
   follow: boolean;
+  /** With `follow`: who brought everyone, as the service knows the sender. Older services send neither. */
+  userId?: number;
+  userName?: string;
+  userAvatar?: string;
+  /** The middle of the game master's view, when it was sent: where everyone else looks too. */
+  x?: number;
+  y?: number;
 }
 
 export interface ViewNamedMessage {
@@ -341,6 +369,7 @@ export type ClientMessage =
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
+  | MiniRestoreRequest
   | GridSettingsMessage
   | DrawPointMessage
   | DrawFinishedMessage
@@ -352,7 +381,8 @@ export type ClientMessage =
   | MiniSizeMessage
   | MiniStatusMessage
   | FogMessage
-  | MiniHideMessage;
+  | MiniHideMessage
+  | VisionClientMessage;
 
 // ---- Service to client ----------------------------------------------------------------------
 
@@ -460,7 +490,8 @@ export type ServerMessage =
   | MiniStatusMessage
   | FogMessage
   | MiniHideMessage
-  | CampaignSettingsMessage;
+  | CampaignSettingsMessage
+  | VisionServerMessage;
 
 /** Ends every `switch` over a message code: a code added to a union and not handled fails to compile. */
 export function assertNever(value: never): never {
@@ -761,7 +792,23 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     }
     case "vb": {
       const vid = wholeNumber(m.vid);
-      return vid === undefined ? undefined : { a, vid, follow: m.follow === true };
+      if (vid === undefined) return undefined;
+      const message: TableViewMessage = { a, vid, follow: m.follow === true };
+      const userId = wholeNumber(m.userId);
+      const userName = text(m.userName);
+      if (userId !== undefined && userName !== undefined) {
+        message.userId = userId;
+        message.userName = userName;
+        message.userAvatar = text(m.userAvatar) ?? "";
+      }
+      // A centre is only of use whole; half of one is ignored like any field an older peer lacks.
+      const x = coordinate(m.x);
+      const y = coordinate(m.y);
+      if (x !== undefined && y !== undefined) {
+        message.x = x;
+        message.y = y;
+      }
+      return message;
     }
     case "vn": {
       const vid = wholeNumber(m.vid);
@@ -785,6 +832,6 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     }
     default:
       // "cp", "gs" and codes this client does not know are not for it.
-      return undefined;
+      return parseVisionFrame(m);
   }
 }

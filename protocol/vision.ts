@@ -218,3 +218,8 @@ export const MAX_WALL_POINTS = 500;
 export const MAX_LIGHTS = 200;
 /** A radius or range in map units: the whole map area across. */
 export const MAX_VISION_RANGE = 4000;
+
+/** The straight pieces of a map's walls, which its bound counts: a wall of n points has n - 1. */
+export function wallSegments(walls: readonly { points: readonly unknown[] }[]): number {
+  return walls.reduce((n, w) => n + Math.max(0, w.points.length - 1), 0);
+}

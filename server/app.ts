@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
-import type { Server as HttpServer, IncomingMessage } from "node:http";
+import type { Server as HttpServer } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
@@ -11,16 +11,21 @@ import { type CounterFactory, inProcessCounters } from "./auth/limiter.ts";
 import { redisCounters } from "./auth/redis-limiter.ts";
 import { loadOrCreateSecret, secretFromSetting } from "./auth/secret.ts";
 import { userIdForToken } from "./auth/tokens.ts";
-import { isAllowedOrigin, type VarnelConfig } from "./config.ts";
+import type { VarnelConfig } from "./config.ts";
 import { ServiceEventHub } from "./events.ts";
+import { accountDataRoutes } from "./http/account-data-routes.ts";
 import { accountRoutes } from "./http/account-routes.ts";
 import { assetRoutes } from "./http/asset-routes.ts";
+import { campaignArchiveRoutes } from "./http/campaign-archive-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import { confirmRoutes } from "./http/confirm-routes.ts";
+import { ConnectionGuard, connectionCaps, isReservedRequest, raiseOpenFilesLimit } from "./http/connection-guard.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
+import { type HostRules, isAllowedHost, isAllowedOrigin } from "./http/host-rules.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
+import { tileRoutes } from "./http/tile-routes.ts";
 import { viewRoutes } from "./http/view-routes.ts";
 import { logEachRequest, loggerOptions } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
@@ -36,6 +41,8 @@ import { makePrivateDir } from "./storage/private-files.ts";
 import { isQuotaError } from "./storage/quotas.ts";
 import { SqliteStorage } from "./storage/sqlite-storage.ts";
 import type { VarnelStorage } from "./storage/storage.ts";
+import { startAcme } from "./tls/certificates.ts";
+import { clientAddressOf, exemptFromAddressCaps, untrustedForwardingWarning } from "./trusted-proxies.ts";
 
 export interface VarnelService {
   fastify: FastifyInstance;
@@ -71,6 +78,8 @@ export interface BuildOptions {
   redisNamespace?: string;
   /** Allowances other than the defaults (tests reach small ones quickly). */
   budgets?: BudgetSettings;
+  /** How long work waits for a PostgreSQL server that went away (tests shorten it). */
+  databaseRideOutMs?: number;
 }
 
 /** `ok` when the instance can serve; each part "ok", "down", or for Redis "none" when not used. */
@@ -83,19 +92,7 @@ export interface Health {
 const MINUTE_MS = 60_000;
 export const MSG_BUSY = "The server is busy. Please try again in a moment.";
 export const MSG_FULL = "This could not be stored: the server has no space left. Please tell its administrator.";
-
-/** The client's address as fastify tells it: the socket's peer, or what trusted proxies forwarded. */
-function clientAddressOf(req: IncomingMessage, trusted: string[]): string {
-  const peer = req.socket.remoteAddress ?? "";
-  if (!trusted.includes(peer)) return peer;
-  const forwarded = String(req.headers["x-forwarded-for"] ?? "")
-    .split(",")
-    .map((a) => a.trim())
-    .filter((a) => a !== "");
-  // The nearest address that is not one of the proxies is the one no client could have written.
-  for (let i = forwarded.length - 1; i >= 0; i--) if (!trusted.includes(forwarded[i]!)) return forwarded[i]!;
-  return forwarded[0] ?? peer;
-}
+export const MSG_WRONG_HOST = "This server does not answer for that address.";
 
 /**
  * A data directory that holds uploads or the key but no database lost it (a wrong mount, a deleted
@@ -129,10 +126,14 @@ function limiters(counters: CounterFactory): Limiters {
   };
 }
 
-async function openStorage(config: VarnelConfig, log: (line: string) => void): Promise<VarnelStorage> {
+async function openStorage(
+  config: VarnelConfig,
+  log: (line: string) => void,
+  rideOutMs?: number,
+): Promise<VarnelStorage> {
   if (!config.databaseUrl) return new SqliteStorage(join(config.dataDir, "varnel.db"));
   try {
-    return await PostgresStorage.open(config.databaseUrl, { log });
+    return await PostgresStorage.open(config.databaseUrl, { log, rideOutMs });
   } catch (error) {
     throw new Error(`database at ${redactUrl(config.databaseUrl)} cannot be used: ${(error as Error).message}`);
   }
@@ -157,29 +158,61 @@ async function databaseAnswers(storage: VarnelStorage): Promise<boolean> {
 }
 
 export async function buildServer(config: VarnelConfig, options: BuildOptions = {}): Promise<VarnelService> {
+  // Before anything else listens: the certificate authority's challenge comes to the plain-http port.
+  const acme = await startAcme(
+    config,
+    options.log ?? ((line) => console.log(JSON.stringify({ level: 30, msg: line }))),
+  );
   const tls =
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-      : undefined;
+      : acme?.pair;
+  const limits = config.connectionLimits;
+  // Node's own checks of slow headers run on this interval; its default of 30 s would let a trickled
+  // header line stay three times as long as allowed.
+  const nodeServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  // Past the hard limit of open files every new connection hangs, /health and log-ins included.
+  const caps = connectionCaps(limits, raiseOpenFilesLimit());
+  let guard: ConnectionGuard | undefined;
 
   // Made first: storage and Redis log through it while they open.
   const fastify = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...nodeServerOptions } } : { http: nodeServerOptions }),
     ...loggerOptions({ enabled: config.logRequests, level: config.logLevel, stream: options.logStream }),
     bodyLimit: 256 * 1024,
     // Long enough for a 20 MB upload on a slow line, short enough that a stalled client lets go.
     requestTimeout: 10 * 60_000,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    clientErrorHandler(error: Error & { code?: string }, socket) {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const timeout = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+      if (timeout) guard?.refuse(socket.remoteAddress ?? "", "slow_headers");
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(
+        timeout
+          ? "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"
+          : "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
+    },
     // Only named proxies are believed: a client could otherwise pick its own address for the limits.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   }) as unknown as FastifyInstance;
 
+  if (acme) acme.attach(fastify.server as HttpsServer);
   // Events go through the request logger, so the whole log is one stream of JSON lines.
   const log = options.log ?? ((line: string) => fastify.log.info(line));
   const now = options.now ?? Date.now;
   makePrivateDir(config.dataDir);
   if (!config.databaseUrl) await refuseLostDatabase(config.dataDir, config.assetDir);
   const metrics = new ServiceMetrics();
-  const openedStorage = await openStorage(config, log);
+  const openedStorage = await openStorage(config, log, options.databaseRideOutMs);
   let bus: RedisBus | undefined;
   try {
     bus = config.redisUrl
@@ -212,10 +245,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   };
   // Beside Redis each instance spends from its own buckets, which every frame asks at once, and the
   // instances tell each other what they spent, so that a user on several has one allowance.
+  const exempt = exemptFromAddressCaps(config.trustedProxies);
+  const budgetSettings = { ...options.budgets, exempt };
   const shared = bus
-    ? new SharedBudgets(bus, { now, log, namespace: options.redisNamespace, settings: options.budgets })
+    ? new SharedBudgets(bus, { now, log, namespace: options.redisNamespace, settings: budgetSettings })
     : undefined;
-  const budgets = shared?.budgets ?? inProcessBudgets(now, options.budgets);
+  const budgets = shared?.budgets ?? inProcessBudgets(now, budgetSettings);
   const deps: ServiceDeps = {
     config,
     storage,
@@ -234,20 +269,47 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
 
   logEachRequest(fastify);
   metrics.watchHttp(fastify);
-  const ownMetricsAddress = config.metricsHost !== undefined || config.metricsPort !== undefined;
+  // Metrics tell an outsider how busy the service is and who is on it: on an address of their own,
+  // the loopback one unless the operator picks another, or on the public port only when asked.
+  const ownMetricsAddress =
+    !config.metricsPublic || config.metricsHost !== undefined || config.metricsPort !== undefined;
   const metricsEndpoint = ownMetricsAddress
     ? new MetricsEndpoint(metrics, {
         host: config.metricsHost ?? "127.0.0.1",
         port: config.metricsPort ?? DEFAULT_METRICS_PORT,
       })
     : undefined;
-  if (!metricsEndpoint) metricsRoute(fastify, metrics);
+  if (config.metricsPublic) metricsRoute(fastify, metrics);
   let metricsUrl: string | undefined;
+
+  const hostRules: HostRules = {
+    publicUrl: config.publicUrl,
+    origins: config.origins,
+    listening: () => (fastify.server.listening ? listeningAddress() : undefined),
+  };
+  const warnForwarded = untrustedForwardingWarning(
+    config.trustedProxies,
+    options.log ?? ((line) => fastify.log.warn(line)),
+  );
 
   fastify.addHook("onRequest", async (request, reply) => {
     reply.header("x-request-id", request.id);
+    warnForwarded(request.raw);
+    const socket = request.raw.socket;
+    if (guard?.reserved(socket)) {
+      // Let go after this one answer: the reserve is for many people's one request each.
+      reply.header("connection", "close");
+      if (!isReservedRequest(request.method, request.url)) {
+        guard.refuse(socket.remoteAddress ?? "", "reserve");
+        return reply.code(503).header("retry-after", "10").send({ Success: 0, Msg: MSG_BUSY });
+      }
+    }
+    // A load balancer asks by whatever name it knows the instance; the answer tells nothing.
+    if (request.url !== "/health" && !isAllowedHost(hostRules, request.headers.host)) {
+      return reply.code(421).header("connection", "close").send({ Success: 0, Msg: MSG_WRONG_HOST });
+    }
     const origin = request.headers.origin;
-    if (origin && isAllowedOrigin(config, origin, request.headers.host)) {
+    if (origin && isAllowedOrigin(hostRules, origin, request.headers.host)) {
       reply.header("access-control-allow-origin", origin).header("vary", "Origin");
       if (request.method === "OPTIONS") {
         reply
@@ -307,6 +369,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   campaignRoutes(fastify, deps);
   viewRoutes(fastify, deps);
   assetRoutes(fastify, deps);
+  tileRoutes(fastify, deps);
+  accountDataRoutes(fastify, deps);
+  campaignArchiveRoutes(fastify, deps);
 
   securityHeaders(fastify, { tls: tls !== undefined });
   if (existsSync(join(config.clientDir, "index.html"))) await clientFiles(fastify, { root: config.clientDir });
@@ -317,7 +382,11 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
       storage,
       authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: config.tokenDays, now }),
       origins: config.origins,
-      clientAddress: (req) => clientAddressOf(req, config.trustedProxies),
+      hostRules,
+      clientAddress: (req) => {
+        warnForwarded(req);
+        return clientAddressOf(req, config.trustedProxies);
+      },
       events,
       log,
       observer: metrics.realtime,
@@ -325,6 +394,12 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     bus ? { fanout: bus, signals: bus, instanceId: bus.instanceId, budgets } : { budgets },
   );
   metrics.watchRealtime(realtime);
+  guard = new ConnectionGuard(fastify.server, limits, caps, {
+    exempt,
+    log,
+    refused: (reason) => metrics.connectionRefused(reason),
+  });
+  metrics.watchConnections(guard);
   bus?.onStatus((up) => (up ? realtime.resume() : realtime.suspend("redis connection lost")));
 
   let closed = false;
@@ -347,13 +422,19 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
     sharedBudgets: shared,
     health,
     async listen() {
-      if (metricsEndpoint) metricsUrl = await metricsEndpoint.listen();
+      // A second instance on the machine finds the default metrics port taken: it serves without.
+      if (metricsEndpoint)
+        metricsUrl = await metricsEndpoint.listen().catch((error: Error) => {
+          fastify.log.warn(`metrics not served: ${error.message}`);
+          return undefined;
+        });
       await fastify.listen({ host: config.host, port: config.port });
       return listeningAddress();
     },
     async close() {
       if (closed) return;
       closed = true;
+      guard?.close();
       // Listening stops at once; requests in flight finish while the sockets are told to go. A
       // connection whose request ends meanwhile would otherwise be kept open for its next one, so
       // idle connections are let go as they appear, and a request still running near the deadline is
@@ -369,6 +450,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
         clearTimeout(cut);
       }
       await metricsEndpoint?.close();
+      await acme?.close();
       shared?.close();
       await bus?.close();
       await storage.close();

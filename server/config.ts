@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { type ConnectionLimits, connectionLimitsFrom } from "./http/connection-guard.ts";
 import { type LogLevel, logLevelOf } from "./logging.ts";
 
 /** Cost of the password hash. Stored with every hash, so raising it later leaves old hashes usable. */
@@ -29,6 +30,16 @@ export interface VarnelConfig {
   clientDir: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** With it (and no certificate files), the service obtains and renews its own certificate by ACME. */
+  domain?: string;
+  acmeEmail?: string;
+  acmeDirectory: string;
+  /** A CA to trust for a private ACME server's own https. */
+  acmeCaFile?: string;
+  /** The plain-http port that answers ACME challenges and sends browsers on to https. */
+  httpPort: number;
+  /** How often the certificate is checked for renewal (tests check far more often). */
+  renewalCheckMs?: number;
   smtpUrl?: string;
   /**
    * The address people open to play (VARNEL_PUBLIC_URL), named in invitation mails; without it the
@@ -57,6 +68,15 @@ export interface VarnelConfig {
   /** Request log lines (never bodies) on standard output. */
   logRequests: boolean;
   scrypt: ScryptCost;
+
+  // What the public port lets the outside world cost.
+  /**
+   * VARNEL_METRICS_PUBLIC=1: metrics on the public port as well, for an installation that cannot
+   * reach the metrics address and keeps /metrics from the outside at its proxy.
+   */
+  metricsPublic: boolean;
+  /** Time limits and caps of connections (VARNEL_MAX_CONNECTIONS, VARNEL_MAX_CONNECTIONS_PER_ADDRESS). */
+  connectionLimits: ConnectionLimits;
 }
 
 // One of OWASP's equivalent scrypt settings: 32 MiB a hash, so the four hashing threads stay
@@ -76,8 +96,21 @@ function publicUrl(value: string | undefined): string | undefined {
 /** Shorter keys could be guessed offline from a copy of the database. */
 export const MIN_SECRET_LENGTH = 32;
 
+export const PUBLIC_ACME_DIRECTORY = "https://acme-v02.api.letsencrypt.org/directory";
+
+function domainOf(value: string | undefined): string | undefined {
+  const domain = value?.trim().toLowerCase();
+  return domain &&
+    /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(domain)
+    ? domain
+    : undefined;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
-  const port = Number(env.VARNEL_PORT ?? 8448);
+  const domain = domainOf(env.VARNEL_DOMAIN);
+  if (env.VARNEL_DOMAIN && !domain) throw new Error(`VARNEL_DOMAIN is not a domain name: ${env.VARNEL_DOMAIN}`);
+  // A service with its own domain is there for the world: https's and http's own ports, every address.
+  const port = Number(env.VARNEL_PORT ?? (domain ? 443 : 8448));
   const minClientVersion = Number(env.VARNEL_MIN_CLIENT_VERSION ?? 1);
   const dataDir = resolve(env.VARNEL_DATA || "./data");
   const secret = env.VARNEL_SECRET || undefined;
@@ -85,7 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
     throw new Error(`VARNEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
   return {
-    host: env.VARNEL_HOST || "127.0.0.1",
+    host: env.VARNEL_HOST || (domain ? "0.0.0.0" : "127.0.0.1"),
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8448,
     dataDir,
     assetDir: resolve(env.VARNEL_ASSET_DIR || join(dataDir, "assets")),
@@ -95,8 +128,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
     clientDir: join(import.meta.dirname, "..", "dist"),
     tlsCert: env.VARNEL_TLS_CERT || undefined,
     tlsKey: env.VARNEL_TLS_KEY || undefined,
+    domain,
+    acmeEmail: env.VARNEL_ACME_EMAIL || undefined,
+    acmeDirectory: env.VARNEL_ACME_DIRECTORY || PUBLIC_ACME_DIRECTORY,
+    acmeCaFile: env.VARNEL_ACME_CA || undefined,
+    httpPort: portOf(env.VARNEL_HTTP_PORT) ?? 80,
     smtpUrl: env.VARNEL_SMTP_URL || undefined,
-    publicUrl: publicUrl(env.VARNEL_PUBLIC_URL),
+    publicUrl:
+      publicUrl(env.VARNEL_PUBLIC_URL) ??
+      (domain
+        ? publicUrl(`https://${domain}${port === 443 || !Number.isInteger(port) ? "" : `:${port}`}/`)
+        : undefined),
     origins: (env.VARNEL_ORIGINS ?? "")
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))
@@ -112,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): VarnelConfig {
     logLevel: logLevelOf(env.VARNEL_LOG_LEVEL),
     logRequests: true,
     scrypt: DEFAULT_SCRYPT,
+
+    metricsPublic: env.VARNEL_METRICS_PUBLIC === "1",
+    connectionLimits: connectionLimitsFrom(env),
   };
 }
 
@@ -124,23 +169,4 @@ function portOf(value: string | undefined): number | undefined {
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
-/**
- * Whether a browser origin may call the service: its own origin (the one the request was addressed
- * to) or one of the configured ones. No Origin header means a non-browser client.
- */
-export function isAllowedOrigin(
-  config: Pick<VarnelConfig, "origins">,
-  origin: string | undefined,
-  host: string | undefined,
-): boolean {
-  if (origin === undefined) return true;
-  if (config.origins.includes(origin)) return true;
-  if (!host) return false;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadConfig } from "./config.ts";
 import {
   newCampaign,
   post,
@@ -40,7 +41,7 @@ function open(server: TestServer, user: TestUser): Promise<{ ws: WebSocket; fram
   });
 }
 
-describe("metrics on the public port", () => {
+describe("metrics", () => {
   const started = startTestServer();
   afterAll(async () => (await started).stop());
 
@@ -85,7 +86,7 @@ describe("metrics on the public port", () => {
       a.ws.send(JSON.stringify({ a: "ci", cid: campaignId, userId: gm.userId, chatText: "Counted!" }));
       await expect.poll(() => [a, b].map((c) => c.frames.some((f) => f.includes("Counted!")))).toEqual([true, true]);
 
-      const m = await scrape(`${server.url}metrics`);
+      const m = await scrape(server.service.metricsUrl!);
       expect(
         Object.fromEntries(
           [
@@ -132,20 +133,35 @@ describe("metrics on the public port", () => {
       for (const c of [a, b]) c.ws.close();
     }
     // Closed sockets leave the figures.
-    await expect.poll(async () => (await scrape(`${server.url}metrics`)).get("varnel_realtime_connections")).toBe(0);
+    await expect
+      .poll(async () => (await scrape(server.service.metricsUrl!)).get("varnel_realtime_connections"))
+      .toBe(0);
   });
 });
 
-it("with an address of their own, metrics are read there and not on the public port", async () => {
-  const server = await startTestServer({ config: { metricsHost: "127.0.0.1", metricsPort: 0 } });
-  try {
-    await signUp(server);
-    expect((await fetch(`${server.url}metrics`)).status).toBe(404);
-    const url = server.service.metricsUrl!;
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
-    expect((await scrape(url)).get('varnel_http_requests_total{method="POST",route="/signup",status="200"}')).toBe(1);
-    expect((await fetch(url.replace(/metrics$/, "other"))).status).toBe(404);
-  } finally {
-    await server.stop();
-  }
+describe("where metrics are read", () => {
+  it("by default on their own loopback address and not on the public port", async () => {
+    expect(loadConfig({})).toMatchObject({ metricsPublic: false, metricsHost: undefined, metricsPort: undefined });
+    const server = await startTestServer();
+    try {
+      await signUp(server);
+      expect((await fetch(`${server.url}metrics`)).status).toBe(404);
+      const url = server.service.metricsUrl!;
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      expect((await scrape(url)).get('varnel_http_requests_total{method="POST",route="/signup",status="200"}')).toBe(1);
+      expect((await fetch(url.replace(/metrics$/, "other"))).status).toBe(404);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("on the public port only when the operator asks for it", async () => {
+    expect(loadConfig({ VARNEL_METRICS_PUBLIC: "1" }).metricsPublic).toBe(true);
+    const server = await startTestServer({ config: { metricsPublic: true } });
+    try {
+      await scrape(`${server.url}metrics`);
+    } finally {
+      await server.stop();
+    }
+  });
 });

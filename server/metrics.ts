@@ -75,6 +75,19 @@ export class ServiceMetrics {
     labelNames: ["reason"],
     registers: [this.registry],
   });
+  private _guard: { open: number } | undefined;
+  private readonly _openConnections: Gauge = new Gauge({
+    name: "varnel_http_connections_open",
+    help: "Open connections to the public port, websockets included",
+    registers: [this.registry],
+    collect: () => this._openConnections.set(this._guard?.open ?? 0),
+  });
+  private readonly _connectionsRefused = new Counter({
+    name: "varnel_http_connections_refused_total",
+    help: "Connections refused or closed for what they cost (caps, slow headers or bodies), by reason",
+    labelNames: ["reason"],
+    registers: [this.registry],
+  });
   private readonly _requests = new Counter({
     name: "varnel_http_requests_total",
     help: "HTTP requests answered, by route and status",
@@ -143,6 +156,14 @@ export class ServiceMetrics {
     handshakeRefused: (reason) => this._handshakesRefused.inc({ reason }),
   };
 
+  watchConnections(guard: { open: number }): void {
+    this._guard = guard;
+  }
+
+  connectionRefused(reason: string): void {
+    this._connectionsRefused.inc({ reason });
+  }
+
   watchRealtime(realtime: { connectionCount(): number; roomCount(): number }): void {
     this._realtime = realtime;
   }
@@ -206,7 +227,7 @@ export class ServiceMetrics {
   }
 }
 
-/** `GET /metrics` on the public port, for installations that give metrics no address of their own. */
+/** `GET /metrics` on the public port, for installations that ask for it there. */
 export function metricsRoute(fastify: FastifyInstance, metrics: ServiceMetrics): void {
   fastify.get("/metrics", async (_request, reply) =>
     reply

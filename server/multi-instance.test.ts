@@ -486,3 +486,57 @@ describe("one instance alone", () => {
     expect(secretFromSetting(a.secret!)).toEqual(secretFromSetting("x".repeat(32)));
   });
 });
+
+describe.runIf(shared)("vision across instances", () => {
+  it("keeps each player's sight right when the door is opened on one instance and the monster dragged on the other", async () => {
+    const [a, b] = await pair();
+    const gm = await signUp(a);
+    const player = await signUp(b);
+    const { campaignId, viewId } = await newCampaign(a, gm);
+    await addMember(a, gm, campaignId, player);
+    const pts = (...points: [number, number][]) => JSON.stringify(points.map(([x, y]) => ({ x, y })));
+    const dragger = await connect([a, b], a, gm, campaignId);
+    const hero = (
+      await postAs(b, player, "mini-add", { campaignId, viewId, image: "@001.png", name: "Hero", x: 200, y: 200 })
+    ).MiniId as number;
+    const monster = (
+      await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "Ogre", x: 600, y: 200 })
+    ).MiniId as number;
+    const watcher = await connect([a, b], b, player, campaignId);
+    const map = { cid: campaignId, vid: viewId };
+    const wall = { a: "wa", ...map, open: 0, locked: 0 };
+    dragger.send({
+      ...wall,
+      wid: "room",
+      kind: "wall",
+      spts: pts([400, 150], [400, 0], [0, 0], [0, 400], [400, 400], [400, 250]),
+    });
+    dragger.send({ ...wall, wid: "door", kind: "door", spts: pts([400, 150], [400, 250]) });
+    dragger.send({ a: "vv", ...map, vision: 1, ambient: "day" });
+    await watcher.until(() => watcher.frames.some((f) => f.a === "mr" && f.mid === monster));
+    // Drags the monster and says, by a line of chat after it, whether the player was told of it.
+    let n = 0;
+    const drag = async (x: number, y: number) => {
+      const from = watcher.frames.length;
+      dragger.send({ a: "mt", mid: monster, x, y });
+      dragger.send({ a: "ci", cid: campaignId, userId: gm.userId, chatText: `after ${++n}` });
+      await watcher.next((f) => f.a === "ci" && f.chatText === `after ${n}`);
+      return watcher.frames
+        .slice(from)
+        .filter((f) => f.mid === monster)
+        .map((f) => f.a);
+    };
+    expect(await drag(620, 200)).toEqual([]);
+    expect(await drag(640, 200)).toEqual([]);
+    // The player opens the door on their own instance; the game master's next drag, answered from
+    // what the other instance keeps, already goes by it.
+    watcher.send({ a: "wo", ...map, wid: "door", open: 1 });
+    await watcher.until(() => watcher.frames.some((f) => f.a === "ma" && f.mid === monster));
+    expect(await drag(660, 200)).toEqual(["mt"]);
+    expect(await drag(660, 800)).toEqual(["mr"]);
+    expect(await drag(660, 820)).toEqual([]);
+    // Walls hold the player's own drop on either instance.
+    watcher.send({ a: "mv", mid: hero, x: -100, y: 200 });
+    await watcher.until(() => watcher.frames.some((f) => f.a === "mv" && f.mid === hero && f.x === 200));
+  });
+});

@@ -1,8 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { setHost } from "../core/host/index.ts";
+import { AUTH_TOKEN_KEY, authToken } from "../core/login-state.ts";
+import { storeAuthToken } from "../core/session.ts";
 import { type FakeHost, fakeHost } from "../test-support/fake-host.ts";
+import { FakeService } from "../test-support/fake-service.ts";
 import { app, kivModalPage, kivPage } from "../widgets/index.ts";
 import { vnAboutPage } from "./about-page.ts";
+import { ACCOUNT_DELETED, vnDeleteAccountDialog } from "./account-data.ts";
 import { vnNavPanel } from "./nav-panel.ts";
 
 const calls: string[] = [];
@@ -55,10 +59,12 @@ async function openPanel(): Promise<void> {
 }
 
 describe("navigation panel", () => {
-  test("lists its four items under the header", () => {
+  test("lists its items under the header", () => {
     expect([...menu().querySelectorAll(".navPanelItem")].map((el) => el.textContent)).toEqual([
       "New Campaign",
       "Set Avatar",
+      "Download My Data",
+      "Delete My Account",
       "Logout",
       "About...",
     ]);
@@ -134,5 +140,45 @@ describe("About box", () => {
     (about.controls.box!.controls.visit!.element as HTMLElement).click();
     expect(host.calls).toEqual([expect.stringMatching(/^open https?:\/\//)]);
     expect(app.allPages).not.toContain(about);
+  });
+});
+
+describe('"Delete My Account"', () => {
+  let service: FakeService;
+  beforeEach(() => {
+    service = new FakeService({ unknownPath: 404 }).install();
+    storeAuthToken("token-of-the-user-000000");
+  });
+  afterEach(() => {
+    service.uninstall();
+    for (const p of app.allPages) if (p instanceof vnDeleteAccountDialog) app.releasePage(p);
+  });
+
+  const dialog = () => app.pageStack.at(-1) as vnDeleteAccountDialog;
+
+  test("asks for the password in a named dialog, shows a refusal there, and logs out once deleted", async () => {
+    service.on("account-delete", (fields) =>
+      fields.password === "right one" ? { Success: 1 } : { Success: 0, Msg: "The password is not right" },
+    );
+    await openPanel();
+    item("Delete My Account").click();
+    await expect.poll(() => app.pageStack.at(-1) instanceof vnDeleteAccountDialog).toBe(true);
+    const el = dialog().element;
+    const title = document.getElementById(el.getAttribute("aria-labelledby") ?? "");
+    expect(title?.textContent).toBe("Delete My Account");
+    const password = dialog().password!.element as HTMLInputElement;
+    expect([password.type, document.activeElement]).toEqual(["password", password]);
+
+    password.value = "wrong";
+    password.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await expect.poll(() => el.textContent).toContain("The password is not right");
+    expect(authToken).not.toBe("");
+
+    password.value = "right one";
+    dialog().deleteButton!.element.click();
+    await expect.poll(() => document.body.textContent).toContain(ACCOUNT_DELETED);
+    expect([authToken, host.storeGet(AUTH_TOKEN_KEY)]).toEqual(["", ""]);
+    app.handleBackButton();
+    expect(host.calls).toContain("reload");
   });
 });

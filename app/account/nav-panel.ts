@@ -1,5 +1,15 @@
 import type { DesktopMenuActions } from "../core/desktop-menu.ts";
-import { kivGlyph, kivKeyboardPressable, kivLabel, kivModalPage, kivPanel, kivRelPanel } from "../widgets/index.ts";
+import { host } from "../core/host/index.ts";
+import {
+  app,
+  kivGlyph,
+  kivKeyboardPressable,
+  kivLabel,
+  kivModalPage,
+  kivPanel,
+  kivRelPanel,
+} from "../widgets/index.ts";
+import { downloadMyData, vnDeleteAccountDialog } from "./account-data.ts";
 import "./nav-panel.css";
 
 const NAV_PANEL_WIDTH_PX = 200;
@@ -29,7 +39,8 @@ export class vnNavPanel extends kivModalPage {
     menu.addClass("navPanelMenu");
     this._menu = this.add(menu, "menu");
     menu.addStyle({ top: "0px", width: `${NAV_PANEL_WIDTH_PX}px` });
-    // Clicks that no item stops close the panel: the header, "Set Avatar", "About..." and the empty part.
+    // Clicks that no item stops close the panel: the header, "Set Avatar", the account's own items,
+    // "About..." and the empty part.
     menu.on("click", () => this.close());
     menu.on("transitionend", (ev: TransitionEvent) => {
       if (ev.target !== menu.element || ev.propertyName !== "left") return;
@@ -52,6 +63,11 @@ export class vnNavPanel extends kivModalPage {
       this._actions.newCampaign();
     });
     this._item(menu, "Set Avatar", false, () => this._actions.setAvatar());
+    this._item(menu, "Download My Data", false, () => downloadMyData());
+    // Deleted, the page starts afresh: logged out, on the start screen.
+    this._item(menu, "Delete My Account", false, () =>
+      app.newPage(new vnDeleteAccountDialog(() => host.reload())).showModal(),
+    );
     this._item(menu, "Logout", true, () => {
       this.hideModal();
       this._actions.logout();

@@ -59,6 +59,19 @@ async function findings(): Promise<string[]> {
 }
 
 const opened = (): kivPage => app.activePage as kivPage;
+const wallOnMap = () => {
+  table.map.vision.setWall({
+    wallId: "w1",
+    kind: "door",
+    points: [
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+    ],
+    open: false,
+    locked: false,
+  });
+  screen.actions.vision.editWall("w1");
+};
 
 describe.each([
   ["a laptop", 1280, 800],
@@ -78,6 +91,8 @@ describe.each([
     ["with Fit Map to Grid", () => screen.actions.openMapFit()],
     ["with Add Mini", () => screen.actions.addMiniDialog()],
     ["with a mini's status", () => screen.actions.minis.status(33)],
+    ["with the map's vision", () => screen.actions.vision.settings()],
+    ["with a wall", wallOnMap],
     ["with the initiative", () => screen.toggleInitiativePanel()],
     ["with the chat", () => screen.toggleChatPanel()],
   ])("has no serious or critical findings %s", async (_name, open) => {
@@ -98,6 +113,8 @@ describe.each([
     ["Fit Map to Grid", () => screen.actions.openMapFit(), "Fit Map to Grid"],
     ["Add Mini", () => screen.actions.addMiniDialog(), "Add Mini to Map"],
     ["a mini's status", () => screen.actions.minis.status(33), "Mini Status"],
+    ["map's vision", () => screen.actions.vision.settings(), "Vision"],
+    ["wall", wallOnMap, "Door"],
   ])("names the %s dialog by its title", (_name, open, title) => {
     open();
     const dialog = opened().element;

@@ -1,6 +1,4 @@
 // The pick lists of the battlemap screen and who may use which entry.
-import { LONG_PRESS_MS } from "../tabletop/battlemap-tools.ts";
-
 export const AddMenuValue = { ADD_MINI: 1, ADD_MAP: 2 } as const;
 export const ViewActionValue = { DELETE: 1, ARCHIVE: 2, RENAME: 3, BRING_EVERYONE: 4 } as const;
 export const MiniActionValue = {
@@ -11,12 +9,13 @@ export const MiniActionValue = {
   SIZE: 12,
   STATUS: 13,
   ADD_AGAIN: 14,
+  VISION: 15,
 } as const;
 
 const addMenuItems: readonly [string, number][] = [
   ["Add a Mini...", AddMenuValue.ADD_MINI],
   ["Add a new map...", AddMenuValue.ADD_MAP],
-  [`To delete a Mini, tap/click and hold the mini for ${LONG_PRESS_MS / 1000} seconds.  `, 0],
+  ["To delete a Mini, tap/click and hold the mini for 2 seconds.  ", 0],
   ["To delete a map, tap/click and hold its button for 2 seconds  ", 0],
   ["Cancel", 0],
 ];
@@ -60,6 +59,7 @@ export function miniActionItems(user: number, gameMaster: number, miniOwner: num
       ["Rename…", MiniActionValue.RENAME],
       ["Size", MiniActionValue.SIZE],
       ["Status…", MiniActionValue.STATUS],
+      ["Vision…", MiniActionValue.VISION],
       ["Add Again", MiniActionValue.ADD_AGAIN],
     );
   }

@@ -106,6 +106,7 @@ describe("battlemap screen layout", () => {
     );
     const names = [
       ...["Map actions", "Add", "Map 1", "Map 2", "Back", "Full screen", "Chat", "Dice", "Pointer", "Initiative"],
+      ...["Fit map to screen (F)", "Centre on my mini (C)"],
       ...["Send", "Close chat"],
     ];
     expect(Array.from(buttons, (b) => b.title)).toEqual(names);
@@ -166,6 +167,18 @@ describe("battlemap screen layout", () => {
     } finally {
       resetChannel();
     }
+  });
+
+  it("on a 390 px phone the bottom row goes on in a row above, every button on screen", async () => {
+    await browserPage.viewport(390, 844);
+    app.handleResize();
+    const rows = Array.from(screen.element.querySelectorAll(".tableTop-button"), (b) => rect(b));
+    expect(rows.every(([left, top, width, height]) => left >= 0 && left + width <= 390 && top + height <= 844)).toBe(
+      true,
+    );
+    expect(new Set(rows.map(([, top]) => top)).size).toBe(2);
+    const column = named("column").getBoundingClientRect();
+    expect(column.bottom).toBeLessThanOrEqual(Math.min(...rows.map(([, top]) => top)));
   });
 
   it("on a 1000 px window the back action leaves for the campaign list and closes the chat", () => {
@@ -390,7 +403,47 @@ describe("map buttons and actions", () => {
   it("the mini action menu removes the mini without asking", () => {
     screen.actions.miniActionMenu(12, 33);
     pick("Remove Mini");
-    expect(table.map.calls.at(-1)).toEqual(["alertRemoveMini", 33]);
+    expect(table.map.calls.filter(([c]) => c === "alertRemoveMini")).toEqual([["alertRemoveMini", 33]]);
+  });
+
+  it("a removed mini is offered back: the toast's Undo and Ctrl+Z ask for it, else Ctrl+Z undoes a drawing", () => {
+    const offers = () =>
+      Array.from(screen.toaster.element.querySelectorAll(".kivToast")).filter((t) =>
+        t.textContent?.includes("Mini removed"),
+      );
+    const before = offers().length;
+    screen.actions.miniActionMenu(12, 33);
+    pick("Remove Mini");
+    expect(offers()).toHaveLength(before + 1);
+    clickButton(offers().at(-1)!, "Undo");
+    expect(offers()).toHaveLength(before);
+    table.map.removalToUndo = true;
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
+    table.map.removalToUndo = false;
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
+    expect(table.map.calls.filter(([c]) => c === "undoRemoveMini" || c === "annotationSendUndo")).toEqual([
+      ["undoRemoveMini", 33],
+      ["undoRemoveMini", undefined],
+      ["undoRemoveMini", undefined],
+      ["annotationSendUndo"],
+    ]);
+  });
+
+  it("names the mini literally under its title, and tells the map it closed whatever the choice", () => {
+    table.map.minis = [{ miniId: 33, userId: 8, image: "@001.png", name: "<b>Orc</b>", x: 0, y: 0, object: null }];
+    for (const choice of ["Cancel", "Rename…", "Remove Mini"]) {
+      screen.actions.miniActionMenu(12, 33);
+      expect(topDialog()!.element.querySelector(".kivPickListSubtitle")?.textContent).toBe("<b>Orc</b>");
+      pick(choice);
+      if (choice === "Rename…") clickButton(topDialog()!.element, "Cancel");
+    }
+    const closed = table.map.calls.filter(([c]) => c === "miniMenuClosed" || c === "alertRemoveMini");
+    expect(closed).toEqual([
+      ["miniMenuClosed", 33],
+      ["miniMenuClosed", 33],
+      ["alertRemoveMini", 33],
+      ["miniMenuClosed", 33],
+    ]);
   });
 });
 
@@ -405,8 +458,8 @@ describe("the mini menu's own entries", () => {
   });
 
   it.each([
-    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Add Again", "Cancel"]],
-    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Add Again", "Cancel"]],
+    ["the game master", 5, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Add Again", "Cancel"]],
+    ["the mini's owner", 8, ["Remove Mini", "Rename…", "Size", "Status…", "Vision…", "Add Again", "Cancel"]],
     ["anyone else", 9, ["Remove Mini", "Cancel"]],
   ])("are offered to %s", (_, user, labels) => {
     setUserId(user);
@@ -501,6 +554,24 @@ describe("keys", () => {
     table.map.mayMoveAll = false;
     key("Delete");
     expect(app.activePage).toBe(screen);
+  });
+
+  it("F and the fit button fit the map; C and the centre button centre it, or say there is no mini", async () => {
+    key("f");
+    named("fit").click();
+    key("c");
+    table.map.hasMine = false;
+    named("centre").click();
+    const input = document.body.appendChild(document.createElement("input"));
+    key("f", {}, input);
+    input.remove();
+    expect(table.map.calls.filter(([c]) => c === "fitToScreen" || c === "centreOnMine")).toEqual([
+      ["fitToScreen"],
+      ["fitToScreen"],
+      ["centreOnMine"],
+      ["centreOnMine"],
+    ]);
+    expect(screen.toaster.element.textContent).toContain("You have no mini on this map.");
   });
 
   it("Tab reaches the map buttons, and Enter selects a map", () => {

@@ -8,17 +8,21 @@ import { bmTool, isFogTool } from "../tabletop/battlemap.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import {
   app,
+  escapeHtml,
   type GlyphName,
+  kivButton,
   kivConfirm,
   kivEmptyPanel,
   kivGlyph,
   kivImage,
   kivKeyboardPressable,
+  kivKit,
   kivNameControl,
   kivPage,
+  kivToast,
   kivToaster,
 } from "../widgets/index.ts";
-import { installBattlemapKeys } from "./battlemap-keys.ts";
+import { centreOnMine, installBattlemapKeys } from "./battlemap-keys.ts";
 import { vnConnectionStatus } from "./connection-status.ts";
 import {
   type DrawPaletteChoice,
@@ -27,6 +31,7 @@ import {
   paletteTools,
   paletteToolsFor,
   vnDrawPalettePopup,
+  wallTools,
 } from "./draw-palette.ts";
 import { vnInitiativePanel } from "./initiative-panel.ts";
 import { vnMapActions } from "./map-actions.ts";
@@ -50,12 +55,17 @@ const toolGlyphs: Record<number, GlyphName> = {
   10: "paint-brush",
   11: "square",
   12: "cloud",
+  13: "minus",
+  14: "door-open",
+  15: "window-maximize",
+  16: "cube",
+  17: "lightbulb-o",
 };
 
 const POINTER_GLYPH: GlyphName = "hand-pointer-o";
 /** The draw button is named after the tool whose glyph it shows, as the palette names it. */
 const toolNames = new Map<string, string>(
-  [...paletteTools, ...fogTools].filter((t) => t.action === "").map((t) => [t.icon, t.label]),
+  [...paletteTools, ...fogTools, ...wallTools].filter((t) => t.action === "").map((t) => [t.icon, t.label]),
 );
 /** Below this width or height the chat panel covers the whole map. */
 const SMALL_SCREEN_PX = 600;
@@ -64,6 +74,8 @@ const MAX_UNREAD_SHOWN = 99;
 const BUTTON_STEP_PX = 60;
 /** The button column's right edge (10 px in, 50 px wide) and a gap. */
 const TOASTER_CLEAR_LEFT_PX = 70;
+/** Long enough to notice the removal and reach for its undo; Ctrl+Z still works afterwards. */
+const UNDO_TOAST_MS = 8000;
 /** Idle runs of the 5-second timer after which a drawing tool goes back to the pointer. */
 const IDLE_RUNS_BEFORE_RESET = 12;
 
@@ -94,6 +106,8 @@ export class vnBattlemapPage extends kivPage {
   _toaster: kivToaster | null = null;
   _connection: vnConnectionStatus | null = null;
   _thumbnailCanvas: HTMLCanvasElement | null = null;
+  /** The map whose removals this screen offers to undo. */
+  _heardMap: object | null = null;
   /** Full screen as this screen last set it in a desktop shell, so that leaving can undo it. */
 
   constructor(tableTop: vnTableTop, ctx: BattlemapScreenContext) {
@@ -186,6 +200,10 @@ export class vnBattlemapPage extends kivPage {
     this._drawButton.on("click", () => this.showDrawPalette());
     this._initiativeButton = this.bottomButton("initiative", "list-ol", "Initiative");
     this._initiativeButton.on("click", () => this.toggleInitiativePanel());
+    this.bottomButton("fit", "arrows-alt", "Fit map to screen (F)").on("click", () => this._tableTop.map.fitToScreen());
+    this.bottomButton("centre", "crosshairs", "Centre on my mini (C)").on("click", () =>
+      centreOnMine(this.keysTarget()),
+    );
 
     this._chatPanel = this.add(new vnChatPanel(this._chatContext), "chatPanel");
     this._chatPanel.onClose = () => this.hideChatPanel();
@@ -212,13 +230,39 @@ export class vnBattlemapPage extends kivPage {
     this._toaster.clearLeft = TOASTER_CLEAR_LEFT_PX;
     this._connection = this.add(new vnConnectionStatus(), "connection");
     this._thumbnailCanvas = document.createElement("canvas");
-    const tableTop = this._tableTop;
-    installBattlemapKeys({
-      page: this,
-      get map() {
-        return tableTop.map;
-      },
+    installBattlemapKeys(this.keysTarget());
+  }
+
+  /** "Mini removed", with the way back, after this user removed a mini. */
+  offerUndo(miniId: number): void {
+    const toaster = this._toaster;
+    if (!toaster) return;
+    const toast = toaster.addToast("Mini removed", "", UNDO_TOAST_MS);
+    toast.childControls[0]?.addStyle("display", "none");
+    const undo = toast.add(new kivButton("Undo"), "undo");
+    undo.addClass(kivKit.primary);
+    // The toaster lets presses through to the map; its one button takes them.
+    undo.addStyle("pointer-events", "auto");
+    kivKeyboardPressable(undo.element);
+    undo.on("click", () => {
+      this._tableTop.map.undoRemoveMini(miniId);
+      toaster.list?.remove(toast);
     });
+  }
+
+  private keysTarget() {
+    const page = this;
+    return {
+      page,
+      get map() {
+        return page._tableTop.map;
+      },
+      say: (text: string) => {
+        const toast = this._toaster?.addToast(escapeHtml(text), "", kivToast.SHORT);
+        // A notice of the screen's own has no sender to picture.
+        toast?.childControls[0]?.addStyle("display", "none");
+      },
+    };
   }
 
   bottomButton(name: string, glyph: GlyphName | "", label: string): kivEmptyPanel {
@@ -235,9 +279,16 @@ export class vnBattlemapPage extends kivPage {
     const w = this.width;
     const h = this.height;
     this._surface?.addStyle({ width: `${w}px`, height: `${h}px` });
+    // A row that does not fit (a phone's browser) goes on in a row above it, so no button is off screen.
+    const perRow = Math.max(1, Math.floor((w - 20 + BUTTON_STEP_PX - 50) / BUTTON_STEP_PX));
+    const rows = Math.ceil(this._bottomButtons.length / perRow);
     this._bottomButtons.forEach((b, i) => {
-      b.addStyle({ left: `${20 + i * BUTTON_STEP_PX}px`, top: `${h - 70}px` });
+      const row = Math.floor(i / perRow);
+      b.addStyle({ left: `${20 + (i % perRow) * BUTTON_STEP_PX}px`, top: `${h - 70 - row * BUTTON_STEP_PX}px` });
     });
+    const above = (rows - 1) * BUTTON_STEP_PX;
+    this.controls.column?.addStyle("max-height", above > 0 ? `calc(100% - ${110 + above}px)` : "");
+    this._initiativePanel?.addStyle("bottom", above > 0 ? `${90 + above}px` : "");
     this._tableTop.width = w;
     this._tableTop.height = h;
     this._tableTop.render();
@@ -255,16 +306,22 @@ export class vnBattlemapPage extends kivPage {
 
   override onShow(): void {
     this._connection?.refresh();
+    const map = this._tableTop.map;
+    if (map !== this._heardMap) {
+      map.listenForRemovals((miniId) => this.offerUndo(miniId));
+      this._heardMap = map;
+    }
     this._tableTop.map.init();
     this._tableTop.width = this.width;
     this._tableTop.height = this.height;
     this._tableTop.render();
   }
 
-  setCampaignId(campaignId: number, ownerId: number): void {
+  /** `viewId`: the map to open rather than the first, where the campaign still has it. */
+  setCampaignId(campaignId: number, ownerId: number, viewId = 0): void {
     this._campaignId = campaignId;
     this._campaignOwnerId = ownerId;
-    this._tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons());
+    this._tableTop.setCampaign(campaignId, ownerId, () => this.buildViewButtons(), viewId);
   }
 
   buildViewButtons(): void {

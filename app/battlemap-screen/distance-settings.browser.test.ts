@@ -46,7 +46,7 @@ describe("distance settings", () => {
     const menu = app.newPage(new vnMapSettingsPopup(mapSettingsEntries(true, true)));
     menu.popUp(() => {});
     const rows = Array.from(menu.element.querySelectorAll<HTMLElement>(".mapsettings-popup-item"));
-    expect(rows.map((r) => r.textContent).slice(-2)).toEqual(["Distances…", "Fit Map to Grid…"]);
+    expect(rows.map((r) => r.textContent).slice(-5, -3)).toEqual(["Distances…", "Fit Map to Grid…"]);
     expect(rows.map((r) => r.textContent).slice(0, 4)).toEqual([
       "Background Pattern",
       "Background Map",

@@ -43,11 +43,20 @@ export const fogTools: readonly ToolItem[] = [
   { label: "Hide (Brush)", icon: "cloud", tool: 12, action: "" },
 ];
 
-/** What one user's palette offers: fog tools for the game master, no "Clear All" where they may not clear. */
+/** The game master's walls by kind, and lights: a click adds a point, a double-click or Enter ends the wall. */
+export const wallTools: readonly ToolItem[] = [
+  { label: "Wall", icon: "minus", tool: 13, action: "" },
+  { label: "Door", icon: "door-open", tool: 14, action: "" },
+  { label: "Window", icon: "window-maximize", tool: 15, action: "" },
+  { label: "Object", icon: "cube", tool: 16, action: "" },
+  { label: "Light", icon: "lightbulb-o", tool: 17, action: "" },
+];
+
+/** What one user's palette offers: fog and wall tools for the game master, no "Clear All" where they may not clear. */
 export function paletteToolsFor(gameMaster: boolean, mayClearAll: boolean): ToolItem[] {
   const drawing = paletteTools.filter((t) => t.action === "");
   const actions = paletteTools.filter((t) => t.action !== "" && (mayClearAll || t.action !== "clearall"));
-  return [...drawing, ...(gameMaster ? fogTools : []), ...actions];
+  return [...drawing, ...(gameMaster ? [...fogTools, ...wallTools] : []), ...actions];
 }
 
 /** The palette's height grows with its rows; the draw button it points at stays where it is. */
@@ -55,7 +64,7 @@ export function paletteHeight(rows: number): number {
   return Math.max(BOX_HEIGHT_PX, rows * ROW_HEIGHT_PX + 20);
 }
 
-const paletteColors: readonly string[] = [
+export const paletteColors: readonly string[] = [
   "#000000",
   "#FFFFFF",
   "#0000FF",

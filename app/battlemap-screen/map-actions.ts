@@ -17,6 +17,7 @@ import { vnMapSettings } from "./map-settings.ts";
 import { MapSettingsEntry, mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
 import { vnMiniActions } from "./mini-actions.ts";
 import { restoreArchivedMap } from "./restore-view.ts";
+import { vnVisionActions } from "./vision-actions.ts";
 
 /** What the map actions need of the screen they serve. */
 interface MapActionsScreen {
@@ -48,6 +49,7 @@ export function miniImageSelect(assets: AssetLookup, onSelect: ImageSelected): v
 export class vnMapActions {
   private readonly _screen: MapActionsScreen;
   private _minis: vnMiniActions | null = null;
+  private _vision: vnVisionActions | null = null;
 
   constructor(screen: MapActionsScreen) {
     this._screen = screen;
@@ -57,6 +59,12 @@ export class vnMapActions {
   get minis(): vnMiniActions {
     this._minis ??= new vnMiniActions(this._screen.tableTop);
     return this._minis;
+  }
+
+  /** Vision's dialogs; made on first use, like the mini menu's. */
+  get vision(): vnVisionActions {
+    this._vision ??= new vnVisionActions(this._screen.tableTop);
+    return this._vision;
   }
 
   addMenu(): void {
@@ -96,8 +104,16 @@ export class vnMapActions {
       if (value === ViewActionValue.DELETE) this.confirmDeleteView(viewId);
       else if (value === ViewActionValue.ARCHIVE) this.confirmArchiveView(viewId);
       else if (value === ViewActionValue.RENAME) this.renameViewDialog(viewId);
-      else if (value === ViewActionValue.BRING_EVERYONE) this._screen.tableTop.bringEveryoneTo(viewId);
+      else if (value === ViewActionValue.BRING_EVERYONE) this.bringEveryoneTo(viewId);
     });
+  }
+
+  /** With that map on show, the others are shown the middle of what the game master sees. */
+  bringEveryoneTo(viewId: number): void {
+    const table = this._screen.tableTop;
+    const map = table.map;
+    const middle = this._screen.visibleCentre();
+    table.bringEveryoneTo(viewId, map.viewId === viewId ? map.toMapPoint(middle.x, middle.y) : undefined);
   }
 
   renameViewDialog(viewId: number): void {
@@ -195,6 +211,15 @@ export class vnMapActions {
         case MapSettingsEntry.FIT_TO_GRID:
           this.openMapFit();
           break;
+        case MapSettingsEntry.VISION:
+          this.vision.settings();
+          break;
+        case MapSettingsEntry.RESET_EXPLORED:
+          this.vision.resetExplored();
+          break;
+        case MapSettingsEntry.VIEW_AS:
+          this.vision.viewAsPicker();
+          break;
       }
     });
   }
@@ -237,6 +262,7 @@ export class vnMapActions {
       set mapFit(fit) {
         table.map.mapFit = fit;
       },
+      imagePixelAt: (clientX: number, clientY: number) => table.map.mapImagePixelAt(clientX, clientY),
     };
     app.newPage(new vnMapFitDialog(target, (m) => vnSendMessage(m))).showModal();
   }

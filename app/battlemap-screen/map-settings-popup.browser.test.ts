@@ -42,6 +42,9 @@ describe("map settings by rights", () => {
       "Clear Fog Shapes",
       "Distances…",
       "Fit Map to Grid…",
+      "Token Vision…",
+      "Reset Explored Areas",
+      "View as…",
     ]);
     expect(labels(false, true)).toEqual(["Background Pattern", "Background Map", "Grids", "Restore Map"]);
     expect(labels(false, false)).toEqual([]);

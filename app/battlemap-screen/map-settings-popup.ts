@@ -11,12 +11,18 @@ export const MapSettingsEntry = {
   CLEAR_FOG_SHAPES: 7,
   DISTANCES: 8,
   FIT_TO_GRID: 9,
+  VISION: 10,
+  RESET_EXPLORED: 11,
+  VIEW_AS: 12,
 } as const;
 
 /** The game master's own entries, after everyone's. */
 const gameMasterEntries: readonly [string, number][] = [
   ["Distances…", MapSettingsEntry.DISTANCES],
   ["Fit Map to Grid…", MapSettingsEntry.FIT_TO_GRID],
+  ["Token Vision…", MapSettingsEntry.VISION],
+  ["Reset Explored Areas", MapSettingsEntry.RESET_EXPLORED],
+  ["View as…", MapSettingsEntry.VIEW_AS],
 ];
 
 const entries: readonly [string, number][] = [

@@ -8,6 +8,36 @@ import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
 import { MiniActionValue, miniActionItems, miniActionItemsFor, miniSizeItems } from "./battlemap-menus.ts";
 import { vnMiniStatusDialog } from "./mini-status-dialog.ts";
+import { vnVisionActions } from "./vision-actions.ts";
+
+/** The mini action menu, with the name of the mini it acts on under its title. */
+export class vnMiniActionMenu extends kivPickListDialog {
+  readonly miniName: string;
+
+  constructor(miniName: string) {
+    super("Mini Actions");
+    this.miniName = miniName;
+  }
+
+  override populate(): void {
+    super.populate();
+    if (this.miniName === "") return;
+    const title = this.element.querySelector(".kivPickListTitle");
+    const name = document.createElement("div");
+    name.className = "kivPickListSubtitle";
+    Object.assign(name.style, {
+      padding: "8px 16px",
+      borderBottom: "1px solid #000000",
+      textAlign: "center",
+      overflowWrap: "anywhere",
+    });
+    // A mini's name is the user's text: shown as it was typed, never read as markup.
+    name.textContent = this.miniName;
+    name.id = `${title?.id || "mini-actions"}-mini`;
+    title?.after(name);
+    this.element.setAttribute("aria-describedby", name.id);
+  }
+}
 
 export class vnMiniActions {
   private readonly _tableTop: vnTableTop;
@@ -34,11 +64,17 @@ export class vnMiniActions {
       entry?.hidden === true,
       miniActionItems(userId, table.campaignOwnerId, owner),
     );
-    const menu = app.newPage(new kivPickListDialog("Mini Actions"), "miniactions");
+    const menu = app.newPage(new vnMiniActionMenu(entry?.name ?? ""), "miniactions");
     for (const [label, value] of items) menu.addItem(label, value);
     menu.popUp((value: unknown) => {
-      if (value === MiniActionValue.REMOVE) table.map.alertRemoveMini(miniId);
-      else if (value === MiniActionValue.HIDE || value === MiniActionValue.SHOW)
+      if (value === MiniActionValue.REMOVE) {
+        table.map.alertRemoveMini(miniId);
+        table.map.miniMenuClosed(miniId);
+        return;
+      }
+      // Set down before anything the choice sends, so the others see it land where it was.
+      table.map.miniMenuClosed(miniId);
+      if (value === MiniActionValue.HIDE || value === MiniActionValue.SHOW)
         table.map.services.send({
           a: "mh",
           cid: this.campaignId,
@@ -49,6 +85,7 @@ export class vnMiniActions {
       else if (value === MiniActionValue.SIZE) this.size(miniId);
       else if (value === MiniActionValue.STATUS) this.status(miniId);
       else if (value === MiniActionValue.ADD_AGAIN) this.addAgain(miniId);
+      else if (value === MiniActionValue.VISION) new vnVisionActions(table).miniVision(miniId);
     });
   }
 

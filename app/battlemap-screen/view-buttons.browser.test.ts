@@ -49,6 +49,26 @@ describe("map buttons", () => {
     expect(buttons.buttons.map((b) => b.widget.hasClass("selected"))).toEqual([true, false]);
   });
 
+  it("a right click opens the menu and selects nothing; a press fills a bar until its release", () => {
+    buttons.build([40, 17]);
+    el(1).dispatchEvent(new MouseEvent("mousedown", { button: 2, bubbles: true }));
+    el(1).dispatchEvent(new MouseEvent("contextmenu", { button: 2, bubbles: true, cancelable: true }));
+    el(1).dispatchEvent(new MouseEvent("mouseup", { button: 2, bubbles: true }));
+    expect(events).toEqual(["menu 17"]);
+    fire(0, "mousedown");
+    const bar = el(0).getAnimations()[0];
+    expect([bar?.effect?.getTiming().duration, el(0).style.backgroundImage]).toEqual([
+      500,
+      expect.stringContaining("linear-gradient"),
+    ]);
+    // A finger held still raises a context menu of its own before the release, which opens the menu.
+    fire(0, "contextmenu");
+    vi.advanceTimersByTime(501);
+    fire(0, "mouseup");
+    expect(events).toEqual(["menu 17", "select 40", "menu 40"]);
+    expect([el(0).getAnimations(), el(0).style.backgroundImage]).toEqual([[], ""]);
+  });
+
   it("number the maps from 1 in list order and mark none until one is selected", () => {
     buttons.build([40, 17, 99]);
     expect(buttons.buttons.map((b) => b.widget.element.textContent)).toEqual(["1", "2", "3"]);

@@ -1,3 +1,4 @@
+import { pressBar } from "../tabletop/press-ring.ts";
 import { kivEmptyPanel, kivNameControl } from "../widgets/index.ts";
 
 /** A release this long after the press (strictly longer) opens the map's action menu. */
@@ -11,6 +12,8 @@ interface ViewButton {
   /** Wall-clock time of the last press not yet released, or null. */
   pressedAt: number | null;
   ignoreMouseDown: boolean;
+  /** Takes away the bar that fills while the press is held. */
+  endBar: (() => void) | null;
   /** The map's own name, "" when it has none. */
   name: string;
 }
@@ -60,14 +63,24 @@ export class vnViewButtons {
       widget.text = String(i + 1);
       const label = `Map ${i + 1}`;
       kivNameControl(widget, label);
-      const button: ViewButton = { widget, viewId, label, pressedAt: null, ignoreMouseDown: false, name: "" };
+      const button: ViewButton = {
+        widget,
+        viewId,
+        label,
+        pressedAt: null,
+        ignoreMouseDown: false,
+        endBar: null,
+        name: "",
+      };
       this.showName(button, names[i] ?? "");
       widget.on("touchstart", () => {
         // Hosts follow a touch with a mouse down of their own; that one must not count twice.
         button.ignoreMouseDown = true;
         this.press(button);
       });
-      widget.on("mousedown", () => {
+      widget.on("mousedown", (ev: MouseEvent) => {
+        // The right button opens the menu (below) and selects nothing.
+        if (ev.button === 2) return;
         if (button.ignoreMouseDown) {
           button.ignoreMouseDown = false;
           return;
@@ -75,6 +88,13 @@ export class vnViewButtons {
         this.press(button);
       });
       widget.on("mouseup touchend", () => this.release(button));
+      widget.on("mouseleave", () => this.endBar(button));
+      widget.on("contextmenu", (ev: Event) => {
+        ev.preventDefault();
+        // A touch held still makes a context menu too: the release that follows opens it.
+        if (button.pressedAt !== null) return;
+        this._actions.hold(viewId);
+      });
       // Tab reaches every map; Enter or Space selects it, and the menu key (or Shift+F10) opens its actions.
       const el = widget.element;
       el.tabIndex = 0;
@@ -87,6 +107,7 @@ export class vnViewButtons {
           ev.preventDefault();
           this.press(button);
           button.pressedAt = null;
+          this.endBar(button);
         }
       });
       this._buttons.push(button);
@@ -95,6 +116,8 @@ export class vnViewButtons {
 
   press(button: ViewButton): void {
     button.pressedAt = Date.now();
+    this.endBar(button);
+    button.endBar = pressBar(button.widget.element, HOLD_MS);
     this.mark(button);
     if (button.viewId > 0) this._actions.press(button.viewId);
   }
@@ -103,7 +126,13 @@ export class vnViewButtons {
     const pressedAt = button.pressedAt;
     // Cleared at once: the mouse up that hosts send after a touch end would open a second menu.
     button.pressedAt = null;
+    this.endBar(button);
     if (pressedAt !== null && Date.now() - pressedAt > HOLD_MS) this._actions.hold(button.viewId);
+  }
+
+  endBar(button: ViewButton): void {
+    button.endBar?.();
+    button.endBar = null;
   }
 
   select(viewId: number): void {

@@ -6,6 +6,7 @@ import { host } from "../core/host/index.ts";
 import { userId } from "../core/login-state.ts";
 import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
+import { exportCampaign } from "./campaign-transfer.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 
 /** The list the actions serve: reloaded after each change; a campaign's name and game master for its menu. */
@@ -23,6 +24,7 @@ const CampaignAction = {
   delete: 3,
   leave: 4,
   playersEditMap: 5,
+  export: 6,
 } as const;
 
 /** The campaign actions menu's items for a game master or a member; phones close menus with the back key. */
@@ -36,6 +38,7 @@ export function campaignActionItems(
         ["Invite Members", CampaignAction.invite],
         ["Remove Members", CampaignAction.removeMembers],
         [`Players may change the map: ${playersEditMap ? "On" : "Off"}`, CampaignAction.playersEditMap],
+        ["Export Campaign…", CampaignAction.export],
         ["Delete Campaign", CampaignAction.delete],
       ]
     : [["Leave Campaign", CampaignAction.leave]];
@@ -127,6 +130,9 @@ export class vnCampaignActions {
           break;
         case CampaignAction.playersEditMap:
           this.setPlayersEditMap(campaignId, !playersEditMap);
+          break;
+        case CampaignAction.export:
+          exportCampaign(campaignId, name);
           break;
         default:
           break;

@@ -225,9 +225,24 @@ describe("the header's avatar", () => {
 
 describe("campaign actions", () => {
   test.each([
-    [true, true, ["Invite Members", "Remove Members", "Players may change the map: On", "Delete Campaign", "Cancel"]],
+    [
+      true,
+      true,
+      [
+        "Invite Members",
+        "Remove Members",
+        "Players may change the map: On",
+        "Export Campaign…",
+        "Delete Campaign",
+        "Cancel",
+      ],
+    ],
     [false, true, ["Leave Campaign", "Cancel"]],
-    [true, false, ["Invite Members", "Remove Members", "Players may change the map: On", "Delete Campaign"]],
+    [
+      true,
+      false,
+      ["Invite Members", "Remove Members", "Players may change the map: On", "Export Campaign…", "Delete Campaign"],
+    ],
     [false, false, ["Leave Campaign"]],
   ])("game master %s, with cancel %s", (gm, cancel, labels) => {
     expect(campaignActionItems(gm, cancel).map(([label]) => label)).toEqual(labels);

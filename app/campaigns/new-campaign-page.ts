@@ -10,6 +10,7 @@ import {
   kivLabel,
   kivModalPage,
 } from "../widgets/index.ts";
+import { importCampaign } from "./campaign-transfer.ts";
 import "./campaigns.css";
 
 export const NO_CAMPAIGN_NAME = "Please enter a campaign name";
@@ -57,6 +58,16 @@ export class vnNewCampaignPage extends kivModalPage {
       if (ev.key === "Enter") this.create();
     });
     const [create, cancel] = campaignFormButtons(box, "Create");
+    // A campaign brought from another service starts here too, under the name it had there.
+    const fromFile = box.add(new kivButton("Import Campaign…"), "import");
+    fromFile.addClass(kivKit.fullWidth);
+    fromFile.addClass("vnImportCampaignButton");
+    fromFile.on("click", () =>
+      importCampaign(() => {
+        this.hideModal();
+        this._nav.reloadCampaigns();
+      }),
+    );
     create.on("click", () => this.create());
     cancel.on("click", () => {
       input.clearError();

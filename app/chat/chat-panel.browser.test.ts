@@ -106,6 +106,33 @@ describe("sending from the entry box", () => {
     expect(said()).toEqual(["more 1", "more 2", "more 3", "more 4", "more 5"]);
   });
 
+  it.each([
+    // history read before the live lines were stored, after some of them, and after all of them
+    { stored: [], shown: ["a", "b", "x", "y"] },
+    { stored: ["x"], shown: ["a", "b", "x", "y"] },
+    { stored: ["x", "y"], shown: ["a", "b", "x", "y"] },
+  ])(
+    "a history read again keeps the lines that came meanwhile, once each (history has $stored)",
+    ({ stored, shown }) => {
+      panel.addChatItem(8, "", "before the read");
+      const since = panel.liveMark();
+      panel.addChatItem(8, "", "x");
+      panel.addChatItem(9, "", "y");
+      const line = (userId: number, chatText: string) => ({ userId, userAvatar: "", chatText });
+      const history = [line(8, "a"), line(9, "b"), ...stored.map((t) => line(t === "x" ? 8 : 9, t))];
+      panel.showHistory(history, since);
+      expect(bubbles().map((b) => b.textContent)).toEqual(shown);
+    },
+  );
+
+  it("a line said again that the history holds from before is not taken for the one that came meanwhile", () => {
+    const since = panel.liveMark();
+    panel.addChatItem(8, "", "ok");
+    const line = (chatText: string) => ({ userId: 8, userAvatar: "", chatText });
+    panel.showHistory([line("ok"), line("later")], since);
+    expect(bubbles().map((b) => b.textContent)).toEqual(["ok", "later", "ok"]);
+  });
+
   it("marks lines and rolls typed while the connection is away as waiting, until they have gone out", async () => {
     await type("hello");
     await type("/roll 1d20+4");

@@ -45,6 +45,24 @@ export interface ChatContext extends DiceContext {
   readonly assets: AssetLookup;
 }
 
+/** Lines from the channel kept for the next history read; far more than arrive during one. */
+const MAX_LIVE_KEPT = 200;
+
+interface LiveLine {
+  n: number;
+  userId: number;
+  avatar: string;
+  text: string;
+  line: ChatLineFields;
+}
+
+/** A line of a history as the tabletop hands it over. */
+export interface ChatHistoryLine extends ChatLineFields {
+  readonly userId: number;
+  readonly userAvatar: string;
+  readonly chatText: string;
+}
+
 export class vnChatPanel extends kivWidget {
   private _ctx: ChatContext;
   private _textHeight = 150;
@@ -66,6 +84,9 @@ export class vnChatPanel extends kivWidget {
   private _announcer: kivEmptyPanel = new kivEmptyPanel();
   /** Set while a whole history is being put in, which nobody wants read out line by line. */
   private _quiet = false;
+  /** The latest lines the channel brought, numbered, so a history read can keep those it missed. */
+  private _live: LiveLine[] = [];
+  private _liveCount = 0;
 
   constructor(ctx: ChatContext) {
     super();
@@ -168,7 +189,7 @@ export class vnChatPanel extends kivWidget {
   }
 
   private addWaitingItem(text: string): void {
-    const item = this.addChatItem(userId, userAvatar, text, { userName: WAITING_MARK });
+    const item = this.appendItem(userId, userAvatar, text, { userName: WAITING_MARK });
     item.addClass("vnChatItemWaiting");
     this._waiting.push(item);
   }
@@ -223,8 +244,34 @@ export class vnChatPanel extends kivWidget {
     this.setUnread(0);
   }
 
-  /** `line`: the line's optional parts as the history or the channel gave them. */
+  /** A line from the channel. `line`: its optional parts as the channel gave them. */
   addChatItem(userId: number, avatar: string, text: string, line: ChatLineFields = {}): vnChatItem {
+    this._live.push({ n: ++this._liveCount, userId, avatar, text, line });
+    if (this._live.length > MAX_LIVE_KEPT) this._live.splice(0, this._live.length - MAX_LIVE_KEPT);
+    return this.appendItem(userId, avatar, text, line);
+  }
+
+  /** How many lines the channel has brought so far: taken as a history read is sent. */
+  liveMark(): number {
+    return this._liveCount;
+  }
+
+  /**
+   * Shows a history in place of what is shown, oldest first. A line the channel brought after
+   * `since` may have been stored after the service read the history: it stays, unless the history
+   * ends with it (and with the ones before it that came after `since`), so none is lost or doubled.
+   */
+  showHistory(items: readonly ChatHistoryLine[], since: number): void {
+    const later = this._live.filter((l) => l.n > since);
+    this.clearItems();
+    for (const item of items) this.appendItem(item.userId, item.userAvatar, item.chatText, item);
+    let kept = Math.min(later.length, items.length);
+    const same = (l: LiveLine, h: ChatHistoryLine) => l.userId === h.userId && l.text === h.chatText;
+    while (kept > 0 && !later.slice(0, kept).every((l, i) => same(l, items[items.length - kept + i]!))) kept--;
+    for (const l of later.slice(kept)) this.appendItem(l.userId, l.avatar, l.text, l.line);
+  }
+
+  private appendItem(userId: number, avatar: string, text: string, line: ChatLineFields): vnChatItem {
     // An item that arrives without its text or avatar shows empty rather than stopping the whole list.
     const html = chatTextToHtml(this._markdown, typeof text === "string" ? text : String(text ?? ""));
     const avatarName = typeof avatar === "string" ? avatar : "";
@@ -318,7 +365,7 @@ export class vnChatPanel extends kivWidget {
 
   /** Notes that only this client shows; the next history load drops them. */
   private addLocalItem(text: string): void {
-    this.addChatItem(userId, userAvatar, text);
+    this.appendItem(userId, userAvatar, text, {});
   }
 
   private entryKey(event: KeyboardEvent): void {

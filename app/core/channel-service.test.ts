@@ -51,11 +51,14 @@ async function startClient(user: TestUser, ownerId: number) {
   return client;
 }
 
+/** A real service answers these; on a busy machine that takes longer than a waitFor's second. */
+const SERVICE_WAIT = { timeout: 10_000 };
+
 /** A chat line that both have received proves that both are in the room and caught up. */
 async function settle(...all: { chat(text: string): void; lines(): string[] }[]) {
   const text = `sync ${Math.random()}`;
   all[0]?.chat(text);
-  for (const c of all) await vi.waitFor(() => expect(c.lines()).toContain(text));
+  for (const c of all) await vi.waitFor(() => expect(c.lines()).toContain(text), SERVICE_WAIT);
 }
 
 beforeEach(async () => {
@@ -77,22 +80,22 @@ describe("two clients in one campaign", () => {
   it("see each other's chat lines and map additions and deletions", async () => {
     const a = await startClient(gm, gm.userId);
     const b = await startClient(player, gm.userId);
-    await vi.waitFor(() => expect([a.table.viewId > 0, b.table.viewId > 0]).toEqual([true, true]));
+    await vi.waitFor(() => expect([a.table.viewId > 0, b.table.viewId > 0]).toEqual([true, true]), SERVICE_WAIT);
     const firstView = a.table.viewId;
     await settle(a, b);
 
     b.chat("hello from the player");
-    for (const c of [a, b]) await vi.waitFor(() => expect(c.lines()).toContain("hello from the player"));
+    for (const c of [a, b]) await vi.waitFor(() => expect(c.lines()).toContain("hello from the player"), SERVICE_WAIT);
 
     a.table.newView();
-    await vi.waitFor(() => expect([a.table.viewCount(), b.table.viewCount()]).toEqual([2, 2]));
+    await vi.waitFor(() => expect([a.table.viewCount(), b.table.viewCount()]).toEqual([2, 2]), SERVICE_WAIT);
     const added = a.table.getView(1)?.viewId ?? 0;
     // The adder moves to the new map; the other participant stays where they were.
     expect([a.table.viewId, b.table.viewId]).toEqual([added, firstView]);
     expect(b.table.getViewById(added)?.ownerUserId).toBe(gm.userId);
 
     a.table.deleteView(added);
-    await vi.waitFor(() => expect([a.table.viewCount(), b.table.viewCount()]).toEqual([1, 1]));
+    await vi.waitFor(() => expect([a.table.viewCount(), b.table.viewCount()]).toEqual([1, 1]), SERVICE_WAIT);
     expect(a.table.viewId).toBe(firstView);
   });
 
@@ -102,12 +105,12 @@ describe("two clients in one campaign", () => {
     await settle(a, b);
 
     await srv.restart();
-    await vi.waitFor(() => expect([a.connected(), b.connected()]).toEqual([false, false]));
+    await vi.waitFor(() => expect([a.connected(), b.connected()]).toEqual([false, false]), SERVICE_WAIT);
     for (const n of [1, 2, 3]) a.chat(`queued ${n}`);
     b.chat("queued by the player");
 
     vi.advanceTimersByTime(a.channel.RECONNECT_INTERVAL_MS);
-    await vi.waitFor(() => expect([a.connected(), b.connected()]).toEqual([true, true]));
+    await vi.waitFor(() => expect([a.connected(), b.connected()]).toEqual([true, true]), SERVICE_WAIT);
     await settle(a, b);
     await settle(b, a);
 

@@ -74,7 +74,7 @@ import {
   setTableTop,
   tableTop,
 } from "./globals.ts";
-import { battlemapContext, campaignsContext, chooseAvatar, navigation, tableTopDeps } from "./wiring.ts";
+import { address, battlemapContext, campaignsContext, chooseAvatar, navigation, tableTopDeps } from "./wiring.ts";
 
 export const TOOL_RESET_INTERVAL_MS = 5000;
 const BACK_KEY_CODE = 37;
@@ -105,6 +105,8 @@ export function enterLoggedIn(reply: ServerReply): void {
   setDesktopMenu(true);
   pageCampaigns.show();
   initWebSocket(messageHandler);
+  // Then on to the table the address names, where the user may go.
+  address.enter();
 }
 
 /** The log-in completion of the sign-up and log-in screens: the token first, so a restart keeps it. */
@@ -128,6 +130,7 @@ function finishLogout(): void {
   clearAuthToken();
   // What is still queued belongs to the user who left; it must not go out on the next user's connection.
   clearMessageQueue();
+  address.forget();
   setDesktopMenu(false);
   start();
 }
@@ -260,6 +263,7 @@ export function start(): void {
   assets.initAssetPath();
 
   loadTokens();
+  address.remember();
 
   if (!pageSplash) setPageSplash(app.newPage(new vnSplashPage(), "start"));
   pageSplash.show();

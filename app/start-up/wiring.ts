@@ -7,9 +7,13 @@ import { vnImageSelect } from "../battlemap-screen/image-select.ts";
 import type { CampaignsContext } from "../campaigns/campaigns-page.ts";
 import { type DiceSettingsStore, loadCampaignDiceSettings } from "../chat/dice.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
+import { host } from "../core/host/index.ts";
+import { userId } from "../core/login-state.ts";
 import type { Navigation } from "../core/navigation.ts";
+import { vnAjaxJSON, vnData } from "../core/request.ts";
 import type { TableTopDeps } from "../tabletop/table-top.ts";
 import { app } from "../widgets/index.ts";
+import { type ShownScreen, vnAddress } from "./address.ts";
 import {
   AssetManager,
   ConfigManager,
@@ -22,9 +26,42 @@ import {
   pageResetPasswordFinish,
   pageSignup,
   pageStart,
+  tableTop,
 } from "./globals.ts";
 
 const AVATAR_UPLOAD_TYPE = 4;
+
+function openTable(campaignId: number, ownerId: number, viewId = 0): void {
+  const page = pageBattlemap;
+  if (!page) return;
+  page.setCampaignId(campaignId, ownerId, viewId);
+  page.resetDrawTool();
+  page.show();
+}
+
+function shownScreen(): ShownScreen {
+  const base = app.pageStack[0];
+  if (base && base === pageBattlemap) return "table";
+  if (base && base === pageCampaigns) return "campaigns";
+  return "other";
+}
+
+export const address = new vnAddress({
+  address: () => host.address,
+  loggedIn: () => userId > 0,
+  shown: shownScreen,
+  table: () => ({
+    campaignId: tableTop?.campaignId ?? 0,
+    campaignOwnerId: tableTop?.campaignOwnerId ?? 0,
+    viewId: tableTop?.viewId ?? 0,
+  }),
+  request: (path, fields, onReply) => vnAjaxJSON(path, fields, onReply),
+  envelope: () => vnData(),
+  openTable,
+  showCampaigns: () => pageCampaigns?.show(),
+  dialogOpen: () => app.activePage !== null && app.activePage !== app.pageStack[0],
+  closeDialog: () => app.handleBackButton(),
+});
 
 export const navigation: Navigation = {
   showStart: () => pageStart.show(),
@@ -35,13 +72,13 @@ export const navigation: Navigation = {
     pageResetPasswordFinish.setReset(email, code);
     pageResetPasswordFinish.show();
   },
-  showCampaigns: () => pageCampaigns?.show(),
+  showCampaigns: () => {
+    pageCampaigns?.show();
+    address.follow("new");
+  },
   openCampaign: (campaignId, ownerId) => {
-    const page = pageBattlemap;
-    if (!page) return;
-    page.setCampaignId(campaignId, ownerId);
-    page.resetDrawTool();
-    page.show();
+    openTable(campaignId, ownerId);
+    address.follow("new");
   },
   newCampaign: () => modalNewCampaign?.showModal(),
   showNavPanel: () => pageNavPanel?.showModal(),
@@ -76,9 +113,12 @@ export function tableTopDeps(): Partial<TableTopDeps> {
       assets.getAssetURL(name, collection, thumb, (address) => done(address)),
     loadDiceSettings: (campaignId) => loadCampaignDiceSettings(diceStore, campaignId),
     screen: () => pageBattlemap,
+    viewChanged: () => address.follow("same"),
     mapServices: {
       miniActionMenu: (campaignId, miniId) => pageBattlemap?.actions.miniActionMenu(campaignId, miniId),
       addMiniDialog: (stageX, stageY) => pageBattlemap?.actions.addMiniDialog(stageX, stageY),
+      editWall: (wallId) => pageBattlemap?.actions.vision.editWall(wallId),
+      editLight: (lightId) => pageBattlemap?.actions.vision.editLight(lightId),
     },
   };
 }

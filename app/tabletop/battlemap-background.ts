@@ -1,21 +1,28 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
-// cut at the map area, and the grid.
+// cut at the map area (drawn from its tiles when the service has cut them), and the grid.
 import Konva from "konva";
+import { fogRevision, type MapTilesReply, mapPicturePlacement } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
+import { varnel_server } from "../core/settings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
 import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
-import { round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
+import { tileCacheBytes } from "./map-tile-choice.ts";
+import { fetchTileImage, MapTiles } from "./map-tiles.ts";
 
 /** What the background needs of the map: its layers, its settings and the pan it must end. */
 export interface BackgroundHost {
   readonly _backgroundLayer: Konva.Layer | null;
   readonly _gridLayer: Konva.Layer | null;
   readonly _GridManager: GridManager;
-  readonly _services: Pick<BattlemapServices, "getAssetURL">;
+  readonly _services: Pick<BattlemapServices, "getAssetURL" | "userId" | "campaignOwnerId">;
   readonly _backgroundTexture: string;
   readonly _backgroundMap: string;
+  /** The map picture's tiles, when the service has cut them; the picture is then drawn from them. */
+  readonly _mapTiles: MapTilesReply | undefined;
+  readonly _viewId: number;
   readonly _mapFit: MapFit;
+  readonly fog: { readonly covered: boolean; readonly shapes: readonly { fogId: string; mode: string }[] };
   readonly _gridStyle: number;
   readonly _gridColor: number;
   /** A background that changes ends the pan's bitmaps, which show the old one. */
@@ -47,10 +54,8 @@ export function loadImage(address: string, done: (image: HTMLImageElement | null
  * stays about centred and its lines fall on the grid's).
  */
 export function mapImagePlacement(fit: MapFit, width: number, height: number): { x: number; y: number; scale: number } {
-  if (fit.cellPx <= 0) return { x: -round(width / 2), y: -round(height / 2), scale: 1 };
-  const scale = GRID_CELL_SIZE / fit.cellPx;
-  const line = (offset: number, size: number) => offset + Math.round((size / 2 - offset) / fit.cellPx) * fit.cellPx;
-  return { x: -line(fit.offsetX, width) * scale, y: -line(fit.offsetY, height) * scale, scale };
+  // One rule with the service, which judges by it which tiles lie under fog.
+  return mapPicturePlacement(fit, width, height);
 }
 
 /** A map image being fetched for one rebuild of the background; `image` is undefined until it comes. */
@@ -72,6 +77,8 @@ export class MapBackground {
   _gridGeneration = 0;
   _mapGeneration = 0;
   _mapLoad: MapImageLoad | null = null;
+  /** The tiled picture on show, kept across rebuilds of the same picture so its tiles stay decoded. */
+  _tiles: MapTiles | null = null;
 
   constructor(map: BackgroundHost) {
     this.map = map;
@@ -115,7 +122,8 @@ export class MapBackground {
       }),
     );
     bg.add(group);
-    if (map._backgroundMap !== "") this.addMapImage(group);
+    if (map._mapTiles) this.addTiledPicture(group, map._mapTiles);
+    else if (map._backgroundMap !== "") this.addMapImage(group);
 
     grid.destroyChildren();
     const gm = map._GridManager;
@@ -184,8 +192,104 @@ export class MapBackground {
     this.map.requestRedraw(this.map._backgroundLayer);
   }
 
+  /** The reader sees fog as the service judges it: a player's tiles are asked for by its revision. */
+  private isGameMaster(): boolean {
+    const s = this.map._services;
+    return s.userId() > 0 && s.userId() === s.campaignOwnerId();
+  }
+
+  private tilesFor(reply: MapTilesReply): MapTiles {
+    const current = this._tiles;
+    // The same map read again keeps its decoded tiles.
+    const same = current?.reply.Picture === reply.Picture && current.reply.Reader === reply.Reader;
+    if (current && same && current.viewId === this.map._viewId) return current;
+    current?.close();
+    const screen = globalThis.screen;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const tiles = new MapTiles({
+      viewId: this.map._viewId,
+      tiles: reply,
+      fit: this.map._mapFit,
+      base: varnel_server,
+      load: fetchTileImage,
+      cacheBytes: tileCacheBytes((screen?.width ?? 1280) * ratio, (screen?.height ?? 800) * ratio),
+      arrived: () => this.map.requestRedraw(this.map._backgroundLayer),
+    });
+    this._tiles = tiles;
+    return tiles;
+  }
+
+  /**
+   * The picture as one shape that draws, at each frame, the tiles on the canvas it is drawn into
+   * (the screen, or a pan's bitmap): never a canvas of the picture's size. The group is not cached.
+   */
+  private addTiledPicture(group: Konva.Group, reply: MapTilesReply): void {
+    const tiles = this.tilesFor(reply);
+    tiles.refit(this.map._mapFit);
+    const player = !this.isGameMaster();
+    group.clip({ x: -MAP_HALF, y: -MAP_HALF, width: MAP_SIZE, height: MAP_SIZE });
+    const shape = new Konva.Shape({
+      name: "map-tiles",
+      // Which picture it draws, for whoever reads the scene; opaque, as in the tiles' addresses.
+      picture: reply.Picture,
+      listening: false,
+      perfectDrawEnabled: false,
+      sceneFunc: (context) => {
+        const ctx = context._context;
+        const t = ctx.getTransform();
+        if (t.a <= 0) return;
+        const inverse = t.inverse();
+        const a = inverse.transformPoint({ x: 0, y: 0 });
+        const b = inverse.transformPoint({ x: ctx.canvas.width, y: ctx.canvas.height });
+        const area = {
+          x0: Math.max(-MAP_HALF, Math.min(a.x, b.x)),
+          y0: Math.max(-MAP_HALF, Math.min(a.y, b.y)),
+          x1: Math.min(MAP_HALF, Math.max(a.x, b.x)),
+          y1: Math.min(MAP_HALF, Math.max(a.y, b.y)),
+        };
+        if (area.x0 >= area.x1 || area.y0 >= area.y1) return;
+        if (player) {
+          const fog = this.map.fog;
+          const revision = fogRevision(
+            fog.covered,
+            fog.shapes.map((f) => f.fogId),
+            this.map._mapFit,
+          );
+          tiles.setFog(revision, fog.covered || fog.shapes.some((f) => f.mode === "h"));
+        }
+        tiles.draw(ctx, area, t.a);
+      },
+    });
+    group.add(shape);
+  }
+
+  /**
+   * Where the map picture lies, whether drawn whole or from its tiles: its top left corner on the
+   * map, map units per pixel and its size in pixels (those the fit counts); null before it is in.
+   */
+  picturePlace(): { x: number; y: number; scale: number; width: number; height: number } | null {
+    const tiled = this.map._mapTiles;
+    if (tiled && this._tiles) {
+      const place = mapPicturePlacement(this.map._mapFit, tiled.ShownWidth, tiled.ShownHeight);
+      return { ...place, width: tiled.ShownWidth, height: tiled.ShownHeight };
+    }
+    const image = this._mapObject;
+    if (!image?.image()) return null;
+    return { x: image.x(), y: image.y(), scale: image.scaleX(), width: image.width(), height: image.height() };
+  }
+
+  /** The fog changed: a player's tiles are judged by it, so the picture is drawn (and asked for) again. */
+  fogChanged(): void {
+    if (this._tiles && this.map._mapTiles && !this.isGameMaster()) this.map.requestRedraw(this.map._backgroundLayer);
+  }
+
   /** A new fit moves the map image on show at once, without loading it again (the fit dialog previews this way). */
   refit(): void {
+    if (this.map._mapTiles && this._tiles) {
+      this._tiles.refit(this.map._mapFit);
+      this.map.requestRedraw(this.map._backgroundLayer);
+      return;
+    }
     const bitmap = this._mapObject;
     const group = bitmap?.getParent();
     if (!bitmap?.image() || !group || !(group instanceof Konva.Group)) return;
@@ -202,7 +306,11 @@ export class MapBackground {
     this._mapObject = null;
     const generation = ++this._gridGeneration;
     this._imgback = null;
-    if (map._backgroundMap !== "") this.startMapImage();
+    if (!map._mapTiles) {
+      this._tiles?.close();
+      this._tiles = null;
+    }
+    if (map._backgroundMap !== "" && !map._mapTiles) this.startMapImage();
     map._services.getAssetURL(map._backgroundTexture, "textures", false, (address) => {
       loadImage(address, (image) => {
         if (generation !== this._gridGeneration || !image) return;

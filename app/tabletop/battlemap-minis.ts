@@ -50,12 +50,21 @@ export interface TokenPointer {
   ignoreFollowingClick(): void;
 }
 
+/** The token's attributes its caption takes over, so the caption sits, scales and fades with it. */
+const CAPTION_FOLLOWS = ["x", "y", "offsetX", "offsetY", "scaleX", "scaleY", "opacity", "visible"] as const;
+const CAPTIONS_NAME = "captions";
+
 export class vnMiniToken {
   readonly group: Konva.Group;
   readonly entry: MapMini;
   readonly map: MinisHost;
   readonly picture: Konva.Image;
   readonly caption: Konva.Text;
+  /**
+   * The caption's own node, drawn above every token of the layer: inside the token it was covered by
+   * the token of the next cell. It takes the token's place, scale and opacity whenever they change.
+   */
+  readonly label: Konva.Group;
 
   constructor(map: MinisHost, entry: MapMini, group: Konva.Group, picture: Konva.Image, caption: Konva.Text) {
     this.map = map;
@@ -63,6 +72,32 @@ export class vnMiniToken {
     this.group = group;
     this.picture = picture;
     this.caption = caption;
+    // The mini's id on both nodes says which caption is whose to anyone reading the scene.
+    this.label = new Konva.Group({ name: "caption", listening: false, miniId: entry.miniId });
+    group.setAttr("miniId", entry.miniId);
+    this.label.add(caption);
+    const follow = () => {
+      for (const attr of CAPTION_FOLLOWS) this.label.setAttr(attr, group.getAttr(attr));
+    };
+    group.on(CAPTION_FOLLOWS.map((a) => `${a}Change`).join(" "), follow);
+    follow();
+  }
+
+  /** Puts the token on top of a layer's tokens and its caption with the layer's captions. */
+  placeOn(layer: Konva.Layer): void {
+    layer.add(this.group);
+    captionsOf(layer).add(this.label);
+  }
+
+  /** Moves the token and its caption to the top of another layer (a drag's). */
+  liftTo(layer: Konva.Layer): void {
+    this.group.moveTo(layer);
+    this.label.moveTo(layer);
+  }
+
+  destroy(): void {
+    this.group.destroy();
+    this.label.destroy();
   }
 
   get miniId(): number {
@@ -74,6 +109,17 @@ export class vnMiniToken {
 }
 
 const tokens = new WeakMap<Konva.Node, vnMiniToken>();
+
+/** The layer's group of captions, kept above all of its tokens. */
+function captionsOf(layer: Konva.Layer): Konva.Group {
+  let captions = layer.findOne<Konva.Group>(`.${CAPTIONS_NAME}`);
+  if (!captions) {
+    captions = new Konva.Group({ name: CAPTIONS_NAME, listening: false });
+    layer.add(captions);
+  }
+  captions.moveToTop();
+  return captions;
+}
 
 /** The token that a hit shape belongs to, if any. */
 export function tokenOf(node: Konva.Node | null): vnMiniToken | null {
@@ -127,7 +173,7 @@ export function buildMiniToken(map: MinisHost, entry: MapMini, address: string):
     shadowBlur: 5,
     shadowOffset: { x: 0, y: 0 },
   });
-  group.add(picture, caption);
+  group.add(picture);
   const token = new vnMiniToken(map, entry, group, picture, caption);
   tokens.set(group, token);
   layOutToken(group, picture, caption, entry);
@@ -171,22 +217,25 @@ export function ringToken(token: vnMiniToken, on: boolean): void {
   token.map.requestRedraw(token.group.getLayer());
 }
 
+/** The entry's name, size or status changed: the token shows it as it is, on whatever layer it is. */
+export function refreshToken(token: vnMiniToken): void {
+  layOutToken(token.group, token.picture, token.caption, token.entry);
+  cacheToken(token);
+  token.map.requestRedraw(token.group.getLayer(), token.label.getLayer());
+}
+
 /**
  * The two blurred shadows cost far more than the picture; caching renders them once per token, so
  * a frame of a drag blits bitmaps. At the screen's density: twice that made a map of 200 tokens
  * hold some 170 MB of token bitmaps on a plain screen, for a little sharpness when zoomed in.
  */
-/** The entry's name, size or status changed: the token shows it as it is, on whatever layer it is. */
-export function refreshToken(token: vnMiniToken): void {
-  layOutToken(token.group, token.picture, token.caption, token.entry);
-  cacheToken(token);
-  token.map.requestRedraw(token.group.getLayer());
-}
-
 function cacheToken(token: vnMiniToken): void {
   token.group.clearCache();
   const pixelRatio = Math.max(1, globalThis.devicePixelRatio || 1);
   token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
+  token.label.clearCache();
+  // An empty caption has nothing to cache, and Konva refuses a node of no size.
+  if (token.caption.text() !== "") token.label.cache({ pixelRatio, offset: 8, hitCanvasPixelRatio: 0.01 });
 }
 
 /**
@@ -259,7 +308,7 @@ export class TokenDrag {
     const g = this._token.group;
     if (!map._dragLayer || g.getLayer() !== map._miniLayer) return;
     this._homeIndex = g.zIndex();
-    g.moveTo(map._dragLayer);
+    this._token.liftTo(map._dragLayer);
     map.requestRedraw(map._miniLayer, map._dragLayer);
   }
 
@@ -268,9 +317,21 @@ export class TokenDrag {
     const g = this._token.group;
     const home = map._miniLayer;
     if (!home || g.getLayer() !== map._dragLayer) return;
-    g.moveTo(home);
+    this._token.placeOn(home);
+    // Among the tokens, below the captions, which go on top again.
     g.zIndex(Math.min(this._homeIndex, home.getChildren().length - 1));
+    captionsOf(home);
     map.requestRedraw(home, map._dragLayer);
+  }
+
+  /**
+   * A hold opened the mini's menu with the token lifted on every screen: once the menu closes it goes
+   * back where it was pressed, and the drop tells the others it is set down.
+   */
+  returnHome(): void {
+    this.follow();
+    this._token.group.position(this._origin);
+    this.setDown();
   }
 
   /** Back to scale 1 where it lies, snapped when the map says so, and its place sent to all. */
@@ -287,12 +348,17 @@ export class TokenDrag {
   }
 }
 
-/** A press on a token: a right button opens its menu, any other lifts it and the drag begins. */
+/**
+ * A press on a token: a right button opens its menu (the shell's own where it has menus, the
+ * mini's action menu elsewhere), any other lifts it and the drag begins.
+ */
 export function pressToken(token: vnMiniToken, ev: TokenPointer): TokenDrag {
   const pressAt = { x: ev.stageX, y: ev.stageY };
   if (ev.rightButton) {
     ev.preventDefault();
-    token.map.showMiniContextMenu(token.miniId);
+    const services = token.map.services;
+    if (services.nativeContextMenus()) token.map.showMiniContextMenu(token.miniId);
+    else services.miniActionMenu(services.campaignId(), token.miniId);
     return new TokenDrag(token, pressAt, true);
   }
   const drag = new TokenDrag(token, pressAt, false);
@@ -304,20 +370,20 @@ export function pressToken(token: vnMiniToken, ev: TokenPointer): TokenDrag {
 
 /**
  * The release of a drag: a press held in place past a long press opens the mini's action menu
- * instead of setting it down.
+ * instead of setting it down, and so does a second tap (`menu`) after setting it down. True when
+ * the token was left lifted for the menu.
  */
-export function releaseToken(drag: TokenDrag, ev: TokenPointer, held: boolean): void {
-  if (drag.skip || ev.rightButton) return;
+export function releaseToken(drag: TokenDrag, ev: TokenPointer, held: boolean, menu = false): boolean {
+  if (drag.skip || ev.rightButton) return false;
   drag.putBack();
-  if (held) {
-    // A finger lifted here is followed by a click on whatever is under it by then: the menu's
-    // "Remove Mini", which would take the mini away without the user choosing anything.
-    ev.ignoreFollowingClick();
-    const services = drag.token.map.services;
-    services.miniActionMenu(services.campaignId(), drag.token.miniId);
-    return;
-  }
-  drag.setDown();
+  if (!held) drag.setDown();
+  if (!held && !menu) return false;
+  // A finger lifted here is followed by a click on whatever is under it by then: the menu's
+  // "Remove Mini", which would take the mini away without the user choosing anything.
+  ev.ignoreFollowingClick();
+  const services = drag.token.map.services;
+  services.miniActionMenu(services.campaignId(), drag.token.miniId);
+  return held;
 }
 
 /** Ends a drag whose release will never come, as a release at the place the token has now. */
@@ -366,7 +432,9 @@ export function requestMiniAt(
   done?: (miniId: number) => void,
   size = 1,
 ): void {
-  const p = freeSpot(bm.minis, at, size);
+  // With snapping on a new mini stands in a cell, as a dropped one would, from the start.
+  const snapped = (q: Point) => (bm.gridSnap === 1 ? snapPoint(bm._GridManager, q, size) : q);
+  const p = snapped(freeSpot(bm.minis, snapped(at), size));
   bm.services.request(
     "mini-add",
     {

@@ -3,6 +3,7 @@ import { cdp } from "vitest/browser";
 import type { DrawPointMessage } from "../../protocol/realtime.ts";
 import { setLogSink } from "../core/log.ts";
 import {
+  asScreen,
   CAMPAIGN,
   codes,
   destroyMapsAfterEach,
@@ -12,6 +13,7 @@ import {
   type Harness,
   ME,
   orc,
+  pagePoint,
   picture,
   pictures,
   setup,
@@ -109,22 +111,98 @@ describe("token drag", () => {
     expect(h.sent.at(-1)).toEqual({ a: "mv", mid: 11, x: sx, y: sy });
   });
 
-  it("a still hold of over 2 seconds opens the mini action menu and stays lifted; 2 seconds sets it down", async () => {
+  it("a still hold of over 500 ms opens the menu with a filling ring; 500 ms or a move sets it down", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [orc] });
+    const ring = () => h.el.querySelector(".vn-press-ring");
     fire(h, "pointerdown", 500, 300);
+    expect(ring()?.querySelector("circle")?.getAnimations()[0]?.effect?.getTiming().duration).toBe(LONG_PRESS_MS);
     fire(h, "pointermove", 503, 303);
-    h.clock.now += 2001;
+    h.clock.now += 501;
     fire(h, "pointerup", 503, 303);
-    expect(h.menus).toEqual([[CAMPAIGN, 11]]);
-    expect(codes(h)).toEqual(["mt"]);
+    expect([h.menus, codes(h), ring()]).toEqual([[[CAMPAIGN, 11]], ["mt"], null]);
     expect(h.map.minis[0].object?.group.scaleX()).toBe(1.2);
+    h.map.miniMenuClosed(11);
 
+    h.sent.length = 0;
     fire(h, "pointerdown", 503, 303);
-    h.clock.now += 2000;
+    h.clock.now += 500;
     fire(h, "pointerup", 503, 303);
+    fire(h, "pointerdown", 503, 303);
+    fire(h, "pointermove", 520, 303);
+    expect(ring()).toBeNull();
+    h.clock.now += 900;
+    fire(h, "pointerup", 520, 303);
     expect(h.menus).toHaveLength(1);
-    expect(codes(h)).toEqual(["mt", "mt", "mv"]);
+    expect(codes(h)).toEqual(["mt", "mv", "mt", "mv"]);
+  });
+
+  it("once the held mini's menu closes, the token is set down where it was pressed, for everyone", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc, { ...orc, miniId: 12, x: 300 }], snap: 1 });
+    h.map.moveMini(11, 50, 50, false);
+    fire(h, "pointerdown", 550, 350);
+    fire(h, "pointermove", 553, 352);
+    h.clock.now += LONG_PRESS_MS + 1;
+    fire(h, "pointerup", 553, 352);
+    // Another mini's menu closing leaves this one alone.
+    h.map.miniMenuClosed(12);
+    expect(h.map.minis[0].object?.group.scaleX()).toBe(1.2);
+    h.map.miniMenuClosed(11);
+    const g = h.map.minis[0].object!.group;
+    expect([g.scaleX(), g.x(), g.y(), g.getLayer() === h.map._miniLayer]).toEqual([1, 50, 50, true]);
+    expect(h.sent).toEqual([
+      { a: "mt", mid: 11, x: 50, y: 50 },
+      { a: "mv", mid: 11, x: 50, y: 50 },
+    ]);
+    h.map.miniMenuClosed(11);
+    expect(h.sent).toHaveLength(2);
+
+    // A hold whose menu removed the mini sends nothing more.
+    h.sent.length = 0;
+    fire(h, "pointerdown", 800, 300);
+    h.clock.now += LONG_PRESS_MS + 1;
+    fire(h, "pointerup", 800, 300);
+    h.map.alertRemoveMini(12);
+    h.map.miniMenuClosed(12);
+    expect(codes(h)).toEqual(["mt", "mr"]);
+  });
+
+  it("on a phone at ratio 3 a finger's hold shows the ring, and the menu's closing sets the token down", async () => {
+    const restore = await asScreen(390, 844, 3);
+    try {
+      pictures["orc.png"] = picture(100, 100);
+      const h = await setup({ minis: [orc], size: { width: 390, height: 844 } });
+      const at = pagePoint(195, 422);
+      await cdp().send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+      expect(h.el.querySelector(".vn-press-ring")).not.toBeNull();
+      h.clock.now += LONG_PRESS_MS + 1;
+      await cdp().send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await expect.poll(() => h.menus).toEqual([[CAMPAIGN, 11]]);
+      expect([h.el.querySelector(".vn-press-ring"), h.map.minis[0].object?.group.scaleX()]).toEqual([null, 1.2]);
+      h.map.miniMenuClosed(11);
+      expect([codes(h), h.map.minis[0].object?.group.scaleX()]).toEqual([["mt", "mv"], 1]);
+    } finally {
+      await restore();
+    }
+  });
+
+  it.each([
+    ["a right click", [{ button: 2 }], ["mini's menu"], []],
+    ["a double tap", [{}, {}], ["mini's menu"], ["mt", "mv", "mt", "mv"]],
+    ["two taps too far apart", [{}, { wait: 401 }], [], ["mt", "mv", "mt", "mv"]],
+  ])("%s opens the mini's menu without leaving it lifted", async (_n, presses, menus, sent) => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc] });
+    for (const { wait, ...init } of presses as ({ wait?: number } & PointerEventInit)[]) {
+      h.clock.now += wait ?? 150;
+      fire(h, "pointerdown", 500, 300, init);
+      h.clock.now += 80;
+      fire(h, "pointerup", 500, 300, init);
+    }
+    expect(h.menus.map(() => "mini's menu")).toEqual(menus);
+    expect(codes(h)).toEqual(sent);
+    expect(h.map.minis[0].object?.group.scaleX()).toBe(1);
   });
 
   it("a finger's long press opens the menu, and the tap the host makes of it chooses nothing", async () => {

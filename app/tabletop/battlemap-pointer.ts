@@ -7,6 +7,7 @@ import {
   abandonToken,
   HOLD_SLOP,
   type MapMini,
+  MINI_LIFTED_SCALE,
   pressToken,
   releaseToken,
   type TokenDrag,
@@ -16,8 +17,11 @@ import {
 } from "./battlemap-minis.ts";
 import type { MapNotes, NotesHost } from "./battlemap-notes.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { bmScaleRange, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import { bmScaleRange, DOUBLE_TAP_MS, LONG_PRESS_MS, MAP_HALF, noteTypeForTool } from "./battlemap-tools.ts";
+import type { MapVision } from "./battlemap-vision.ts";
 import { distance2D, type Point } from "./geometry.ts";
+import { boxOf } from "./mini-token-look.ts";
+import { PressRing, RING_GAP_PX } from "./press-ring.ts";
 
 /** The part of the battlemap pointer input pans, zooms, draws on and picks tokens from. */
 export interface PointerHost extends NotesHost {
@@ -26,6 +30,8 @@ export interface PointerHost extends NotesHost {
   readonly _imgback: HTMLImageElement | null;
   readonly _currentTool: number;
   readonly fog: MapFog;
+  readonly minis: readonly MapMini[];
+  readonly vision: MapVision;
   readonly services: Pick<BattlemapServices, "now">;
   readonly _services: NotesHost["_services"] & Pick<BattlemapServices, "campaignOwnerId">;
   /** Pointer activity keeps a drawing tool from going back to the pointer. */
@@ -53,6 +59,8 @@ interface ActivePointer {
   drawing: boolean;
   target: "map" | "token";
   drag: TokenDrag | null;
+  /** Fills while a press on a token turns into a long press. */
+  ring: PressRing | null;
   /** A middle-button press, or a right-button one with a drawing tool: it pans. */
   panButton: boolean;
   /** Went farther than a click from its press point. */
@@ -92,6 +100,10 @@ export class BattlemapPointer {
   _skipPressMove = false;
   /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
   _pressedMini = 0;
+  /** A hold that left its token lifted while the mini's menu is open; set down when the menu closes. */
+  _heldForMenu: TokenDrag | null = null;
+  /** The last tap on a token, which a second tap soon after turns into a double tap. */
+  _lastTap: { miniId: number; at: number } | null = null;
   private readonly _active = new Map<number, ActivePointer>();
   private readonly _listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [];
   private _endClickGuard: (() => void) | null = null;
@@ -116,6 +128,7 @@ export class BattlemapPointer {
 
   detach(): void {
     this._endClickGuard?.();
+    for (const a of this._active.values()) a.ring?.remove();
     for (const [target, type, fn, options] of this._listeners) target.removeEventListener(type, fn, options);
     this._listeners.length = 0;
     this._active.clear();
@@ -214,8 +227,8 @@ export class BattlemapPointer {
       at: p,
     };
     let active: ActivePointer;
-    if (token) active = { ...base, target: "token", drag: null };
-    else if (this.onMap(p.x, p.y)) active = { ...base, target: "map", drag: null };
+    if (token) active = { ...base, target: "token", drag: null, ring: null };
+    else if (this.onMap(p.x, p.y)) active = { ...base, target: "map", drag: null, ring: null };
     else return;
     if (panButton) e.preventDefault();
     if (active.target === "map" && e.pointerType === "touch") this.secondFingerPans(active);
@@ -226,8 +239,15 @@ export class BattlemapPointer {
       // Synthetic or already released pointers cannot be captured; the window listeners suffice.
     }
     const ev = this.toPointer(e, active, right);
-    if (token) active.drag = this.tokenPress(token, ev);
-    else {
+    if (token) {
+      active.drag = this.tokenPress(token, ev);
+      if (!active.drag.skip) {
+        // Around the lifted token, wider than it, where a finger on it does not hide the ring.
+        const at = token.group.getAbsolutePosition();
+        const radius = (boxOf(token.entry) * MINI_LIFTED_SCALE * this.map.zoom()) / 2 + RING_GAP_PX;
+        active.ring = new PressRing(this.element, at.x, at.y, radius, LONG_PRESS_MS);
+      }
+    } else {
       this._pressedMini = 0;
       this.mapPress(ev);
     }
@@ -246,13 +266,35 @@ export class BattlemapPointer {
     if (ev.rightButton || drag.skip) return;
     if (drag.distanceFrom(ev) > HOLD_SLOP) this._touchMoved = true;
     drag.moveTo(ev, this.map.zoom());
+    this.map.vision.moved(drag.token.miniId);
     this._moveCounter++;
-    if (this._moveCounter % 3 === 0) drag.sendPosition();
+    if (this._moveCounter % 3 === 0) {
+      drag.sendPosition();
+      this.map.vision.placed(drag.token.miniId, drag.token.group.position());
+    }
   }
 
   private tokenRelease(drag: TokenDrag, ev: MapPointer): void {
-    const held = !this._touchMoved && this.map.services.now() - this._touchStart > LONG_PRESS_MS;
-    releaseToken(drag, ev, held);
+    const now = this.map.services.now();
+    const held = !this._touchMoved && now - this._touchStart > LONG_PRESS_MS;
+    const miniId = drag.token.miniId;
+    const tap = !held && !this._touchMoved && !drag.skip && !ev.rightButton;
+    const last = this._lastTap;
+    const second = tap && last !== null && last.miniId === miniId && now - last.at <= DOUBLE_TAP_MS;
+    this._lastTap = tap && !second ? { miniId, at: now } : null;
+    if (releaseToken(drag, ev, held, second)) this._heldForMenu = drag;
+    this.map.vision.placed(drag.token.miniId, drag.token.entry);
+  }
+
+  /** The mini's menu closed: a token a hold left lifted is set down where it was, on every screen. */
+  menuClosed(miniId: number): void {
+    const drag = this._heldForMenu;
+    if (!drag || drag.token.miniId !== miniId) return;
+    this._heldForMenu = null;
+    // Removed by the menu, or by someone else meanwhile: there is nothing to set down.
+    if (!this.map.minis.includes(drag.token.entry)) return;
+    drag.returnHome();
+    this.map.vision.placed(drag.token.miniId, drag.token.entry);
   }
 
   /**
@@ -264,6 +306,7 @@ export class BattlemapPointer {
     for (const [domId, active] of [...this._active]) {
       if (active.type !== e.pointerType) continue;
       this._active.delete(domId);
+      active.ring?.remove();
       const ev = this.toPointer(e, active, false);
       if (active.drag) {
         active.drag.follow();
@@ -280,6 +323,7 @@ export class BattlemapPointer {
     for (const [domId, active] of [...this._active]) {
       if (!active.drag) continue;
       this._active.delete(domId);
+      active.ring?.remove();
       active.drag.follow();
       abandonToken(active.drag);
     }
@@ -295,6 +339,10 @@ export class BattlemapPointer {
     if (active.drag) {
       active.drag.follow();
       this.tokenDrag(active.drag, ev);
+      if (active.ring && active.drag.distanceFrom(ev) > HOLD_SLOP) {
+        active.ring.remove();
+        active.ring = null;
+      }
     } else this.mapDrag(ev);
   }
 
@@ -302,6 +350,7 @@ export class BattlemapPointer {
     const active = this._active.get(e.pointerId);
     if (!active) return;
     this._active.delete(e.pointerId);
+    active.ring?.remove();
     const right = e.pointerType === "mouse" && e.button === 2 && !active.panButton;
     const ev = this.toPointer(e, active, right);
     if (active.drag) {
@@ -335,7 +384,11 @@ export class BattlemapPointer {
   }
 
   private isDrawingTool(): boolean {
-    return noteTypeForTool(this.map._currentTool) !== undefined || this.isFogToolOfGameMaster();
+    return (
+      noteTypeForTool(this.map._currentTool) !== undefined ||
+      this.isFogToolOfGameMaster() ||
+      this.map.vision.toolActive(this.map._currentTool)
+    );
   }
 
   private isFogToolOfGameMaster(): boolean {
@@ -353,6 +406,7 @@ export class BattlemapPointer {
       return;
     }
     map.resetToolTick();
+    if (ev.pointerId !== 1 && map.vision.press(map._currentTool, map.toMapExact(ev.stageX, ev.stageY))) return;
     if (this.isFogToolOfGameMaster()) {
       map.fog.start(map._currentTool, map.toMapExact(ev.stageX, ev.stageY));
       return;

@@ -26,6 +26,9 @@ export interface BattlemapServices {
   miniActionMenu(campaignId: number, miniId: number): void;
   /** The mini image dialog for a screen point; its "Select" requests the mini and records it for "Add Again". */
   addMiniDialog(stageX: number, stageY: number): void;
+  /** The game master picked a wall or a light on the map: its dialog changes or removes it. */
+  editWall(wallId: string): void;
+  editLight(lightId: string): void;
   /** "Enter Text": the typed text on "Ok" (possibly empty), null on "Cancel". */
   textDialog(done: (text: string | null) => void): void;
   /** False where the host has no native pop-up menus. */
@@ -33,6 +36,27 @@ export interface BattlemapServices {
   nativeContextMenus(): boolean;
   ticksPerSecond(): number;
   now(): number;
+  /** True the first time this user is shown the map, and never again on this device. */
+  firstSight(viewId: number): boolean;
+}
+
+const SEEN_MAPS_KEY = "vnSeenMaps";
+/** Enough for every map of a long campaign or several; the oldest are forgotten first. */
+const SEEN_MAPS_KEPT = 500;
+
+function firstSightOfMap(viewId: number): boolean {
+  const id = `${userId}:${viewId}`;
+  let seen: unknown;
+  try {
+    seen = JSON.parse(host.storeGet(SEEN_MAPS_KEY) ?? "[]");
+  } catch {
+    seen = [];
+  }
+  const list = Array.isArray(seen) ? seen.filter((s): s is string => typeof s === "string") : [];
+  if (list.includes(id)) return false;
+  list.push(id);
+  host.storeSet(SEEN_MAPS_KEY, JSON.stringify(list.slice(-SEEN_MAPS_KEPT)));
+  return true;
 }
 
 /** Used until the image cache exists: built-in names are local files, the rest come from the service. */
@@ -57,6 +81,8 @@ export function baseBattlemapServices(): BattlemapServices {
     displaySize: () => ({ width: 0, height: 0 }),
     miniActionMenu: () => {},
     addMiniDialog: () => {},
+    editWall: () => {},
+    editLight: () => {},
     textDialog: (done) => {
       const dialog = new kivInputDialog("Enter Text", "Enter Text", (result: unknown) =>
         done(typeof result === "string" ? result : null),
@@ -67,5 +93,6 @@ export function baseBattlemapServices(): BattlemapServices {
     nativeContextMenus: () => host.nativeContextMenus,
     ticksPerSecond: () => host.frameRate,
     now: () => Date.now(),
+    firstSight: (viewId) => firstSightOfMap(viewId),
   };
 }

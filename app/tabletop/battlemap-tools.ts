@@ -16,10 +16,22 @@ export const bmTool = {
   FOG_REVEAL_BRUSH: 10,
   FOG_HIDE_RECT: 11,
   FOG_HIDE_BRUSH: 12,
+  // The game master's wall kinds and lights.
+  WALL: 13,
+  DOOR: 14,
+  WINDOW: 15,
+  OBJECT: 16,
+  LIGHT: 17,
 } as const;
 
-/** A press on a mini held longer than this without moving opens its action menu; the add menu's hint says as much. */
-export const LONG_PRESS_MS = 2000;
+/**
+ * A press on a mini or a map button held longer than this without moving opens its menu. The add
+ * menu's hints speak of two seconds; a hold that long still opens it, and half a second is what
+ * users expect of a long press.
+ */
+export const LONG_PRESS_MS = 500;
+/** A second tap on the same mini within this time after the first one's release opens its menu. */
+export const DOUBLE_TAP_MS = 400;
 
 export function isFogTool(tool: number): boolean {
   return tool >= bmTool.FOG_REVEAL_RECT && tool <= bmTool.FOG_HIDE_BRUSH;

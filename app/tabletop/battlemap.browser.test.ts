@@ -1,7 +1,8 @@
 import Konva from "konva";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DrawPointMessage } from "../../protocol/realtime.ts";
+import { type DrawPointMessage, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
 import {
+  asScreen,
   CAMPAIGN,
   destroyMapsAfterEach,
   fire,
@@ -63,6 +64,10 @@ describe("view and background", () => {
       2,
       true,
     ]);
+    // The picture's own pixels under the screen, as a drag over a cell reads them, at any zoom.
+    h.map._stage!.scale({ x: 0.5, y: 0.5 });
+    expect(h.map.mapImagePixelAt(500 + 25, 300 + 50)).toEqual({ x: 525, y: 350 });
+    h.map._stage!.scale({ x: 1, y: 1 });
     h.map.mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
     expect([bitmap.x(), bitmap.y(), bitmap.scaleX()]).toEqual([-500, -300, 1]);
   });
@@ -130,6 +135,37 @@ describe("minis", () => {
     expect(h.requests[3][1]).toMatchObject({ image: "orc.png", campaignId: CAMPAIGN, viewId: VIEW, x: 100, y: 50 });
   });
 
+  it.each([
+    ["snapping off keeps the point", 0, 1, 500, 300, 0, 0],
+    ["snapping on puts it in a cell, not on the crossing", 1, 1, 500, 300, -50, -50],
+    ["snapping on, a point inside a cell", 1, 1, 630, 340, 150, 50],
+    ["a 2 × 2 mini stands on a crossing", 1, 2, 530, 340, 0, 0],
+  ])("a new mini: %s", async (_n, snap, size, sx, sy, x, y) => {
+    const h = await setup({ snap });
+    if (size === 1) h.map.newMiniId("orc.png", "Orc", sx, sy);
+    else h.map.addMiniLike({ ...orc, size: size as MiniSize, ...h.map.toMapPoint(sx, sy), object: null });
+    expect(h.requests.at(-1)?.[1]).toMatchObject({ x, y });
+  });
+
+  it("a mini this user removed is asked back once, the newest first, while the service keeps it", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({ minis: [orc, { ...orc, miniId: 12, name: "Goblin" }, { ...orc, miniId: 13 }] });
+    const heard: [number, string][] = [];
+    h.map.listenForRemovals((id, name) => heard.push([id, name]));
+    h.map.alertRemoveMini(11);
+    h.map.alertRemoveMini(12);
+    h.map.removeMini(13);
+    expect(heard).toEqual([
+      [11, "Orc"],
+      [12, "Goblin"],
+    ]);
+    h.sent.length = 0;
+    expect([h.map.undoRemoveMini(), h.map.undoRemoveMini(12)]).toEqual([true, false]);
+    h.clock.now += MINI_RESTORE_MS;
+    expect(h.map.undoRemoveMini()).toBe(false);
+    expect(h.sent).toEqual([{ a: "mu", mid: 12, cid: CAMPAIGN }]);
+  });
+
   it("moves lifted and set down, ignores unknown ids, removes with mr", async () => {
     pictures["orc.png"] = picture(100, 100);
     const h = await setup({ minis: [orc] });
@@ -143,6 +179,95 @@ describe("minis", () => {
     expect(h.sent).toEqual([{ a: "mr", mid: 11, cid: CAMPAIGN }]);
     expect(h.map.minis).toHaveLength(0);
     expect(g.getLayer()).toBeFalsy();
+  });
+});
+
+describe("fitting and centring the view", () => {
+  it("a phone at ratio 2 sees a new map whole once its image is in, and later keeps its own view", async () => {
+    const restore = await asScreen(390, 844, 2);
+    try {
+      pictures["map.png"] = picture(1600, 1200, "#446");
+      const size = { width: 390, height: 844 };
+      const h = await setup({ mapImage: "map.png", size, firstSight: true });
+      await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
+      h.map.redrawNow();
+      const z = (390 / 1600) * 0.95;
+      expect(h.map.zoom()).toBeCloseTo(z, 9);
+      expect(h.map._stage!.position()).toEqual({ x: 195, y: 422 });
+      // Seen before: centred at the zoom the user had, as any map is opened.
+      h.map._services.firstSight = () => false;
+      h.map._stage!.scale({ x: 1.5, y: 1.5 });
+      h.map.setView({ viewId: VIEW + 1, minis: [] });
+      h.map.redrawNow();
+      expect([h.map.zoom(), h.map._stage!.x(), h.map._stage!.y()]).toEqual([1.5, 195, 422]);
+    } finally {
+      await restore();
+    }
+  });
+
+  it("a map drawn from its tiles is fitted by where the picture lies, and its pixels read as the fit counts them", async () => {
+    const h = await setup({ firstSight: true });
+    // A player's map under fog: the tiles and no name. 8000 × 4000, shown at 4000 × 2000 as its web copy was.
+    h.map.mapTiles = {
+      Width: 8000,
+      Height: 4000,
+      Levels: 5,
+      ShownWidth: 4000,
+      ShownHeight: 2000,
+      Picture: "p",
+      Fog: "f",
+      Reader: "1.k",
+      FullRefused: 1,
+    };
+    h.map.setView({ viewId: VIEW + 1, minis: [] });
+    await vi.waitFor(() => expect(h.map.background._tiles).not.toBeNull());
+    h.map.redrawNow();
+    expect(h.map.zoom()).toBeCloseTo((1000 / 4000) * 0.95, 9);
+    expect(h.map.mapImagePixelAt(500, 300)).toEqual({ x: 2000, y: 1000 });
+  });
+
+  it("a pan before the map image is in keeps the user's view", async () => {
+    pictures["map.png"] = picture(1600, 1200, "#446");
+    const h = await setup();
+    const lookUp = h.map._services.getAssetURL;
+    let mapArrives = () => {};
+    h.map._services.getAssetURL = (name, collection, thumb, done) => {
+      if (name === "map.png") mapArrives = () => lookUp(name, collection, thumb, done);
+      else lookUp(name, collection, thumb, done);
+    };
+    h.map._services.firstSight = () => true;
+    h.map.backgroundMap = "map.png";
+    h.map.setView({ viewId: VIEW + 1, minis: [] });
+    await vi.waitFor(() => expect(h.map._imgback).not.toBeNull());
+    fire(h, "pointerdown", 10, 10);
+    fire(h, "pointermove", 60, 10);
+    fire(h, "pointerup", 60, 10);
+    mapArrives();
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
+    h.map.redrawNow();
+    expect([h.map.zoom(), h.map._stage!.x()]).toEqual([1, 550]);
+  });
+
+  it("without a map image the minis are fitted; centring goes through the user's own minis in turn", async () => {
+    pictures["orc.png"] = picture(100, 100);
+    const h = await setup({
+      minis: [orc, { ...orc, miniId: 12, userId: 42, x: 1000 }, { ...orc, miniId: 13, x: -400, y: 300 }],
+    });
+    expect(h.map.fitToScreen()).toBe(true);
+    // From -650 to 1250 across and -250 to 550 down: the width decides.
+    expect(h.map.zoom()).toBeCloseTo((1000 / 1900) * 0.95, 9);
+    h.map._stage!.scale({ x: 2, y: 2 });
+    const centres = [1, 2, 3].map(() => {
+      h.map.centreOnMine();
+      return h.map.toMapPoint(500, 300);
+    });
+    expect(centres).toEqual([
+      { x: 0, y: 0 },
+      { x: -400, y: 300 },
+      { x: 0, y: 0 },
+    ]);
+    h.map._services.userId = () => 99;
+    expect(h.map.centreOnMine()).toBe(false);
   });
 });
 
@@ -216,6 +341,46 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     expect(share(during, composite())).toBeLessThan(0.001);
   });
 
+  it("a caption stays readable over the token in the next cell, also while either is dragged", async () => {
+    pictures["orc.png"] = picture(100, 100, "#2040c0");
+    const long = { ...orc, name: "WWWWWWWWWW" };
+    const h = await setup({ minis: [long, { ...orc, miniId: 12, name: "", x: 100 }] });
+    h.map.redrawNow();
+    // White caption pixels inside the neighbour's picture box, in the band the caption runs along.
+    const whiteOverNeighbour = (layer = h.map._miniLayer!) => {
+      const ctx = layer.getCanvas().getContext()._context;
+      const r = ratio;
+      const data = ctx.getImageData((500 + 55) * r, (300 - 48) * r, 90 * r, 20 * r).data;
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) white++;
+      return white;
+    };
+    expect(whiteOverNeighbour()).toBeGreaterThan(20 * ratio * ratio);
+    fire(h, "pointerdown", 600, 300);
+    h.map.redrawNow();
+    expect(whiteOverNeighbour()).toBeGreaterThan(0);
+    fire(h, "pointerup", 600, 300);
+    fire(h, "pointerdown", 500, 300);
+    h.map.redrawNow();
+    expect(whiteOverNeighbour(h.map._dragLayer!)).toBeGreaterThan(0);
+    fire(h, "pointerup", 500, 300);
+  });
+
+  it("a map is built without Konva's advice on layers in the console; its other warnings still show", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const h = await setup();
+      h.map.buildMap();
+      expect(warn.mock.calls.flat().join(" ")).not.toContain("layers");
+      // Background, grid, drawings, fog, darkness, walls, minis and the dragged token: past Konva's advice.
+      expect(h.map._stage!.getLayers()).toHaveLength(8);
+      Konva.Util.warn("still heard");
+      expect(warn.mock.calls.flat().join(" ")).toContain("still heard");
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("a token drag redraws the dragged token only, and puts it back in its place", async () => {
     pictures["orc.png"] = picture(100, 100);
     const others = [12, 13].map((id) => ({ ...orc, miniId: id, x: 200 }));
@@ -225,7 +390,8 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     const dragged = vi.spyOn(h.map._dragLayer!, "drawScene");
     fire(h, "pointerdown", 500, 300);
     h.map.redrawNow();
-    expect(h.map._dragLayer!.getChildren()).toHaveLength(1);
+    // The token, and its caption above it.
+    expect(h.map._dragLayer!.getChildren()).toHaveLength(2);
     for (let i = 1; i <= 5; i++) {
       fire(h, "pointermove", 500 + 10 * i, 300);
       h.map.redrawNow();
@@ -236,7 +402,10 @@ describe.each([1, 2])("redraws at pixel ratio %i", (ratio) => {
     expect(minis).toHaveBeenCalledTimes(2); // once without the token at the press, once with it at the release
     expect(dragged).toHaveBeenCalledTimes(7);
     expect(h.map._miniLayer!.getChildren().map((g) => h.map.minis.find((m) => m.object?.group === g)?.miniId)).toEqual([
-      12, 11, 13,
+      12,
+      11,
+      13,
+      undefined,
     ]);
   });
 });

@@ -3,8 +3,11 @@
 // stroke the drawing layer only, while the background and grid canvases are left as they are.
 import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
-import { NO_FIT } from "../../protocol/http.ts";
-import type { DrawPointMessage, MapFit, MiniSize } from "../../protocol/realtime.ts";
+import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
+import type { MapTilesReply } from "../../protocol/map-tiles.ts";
+import { type DrawPointMessage, type MapFit, MINI_RESTORE_MS, type MiniSize } from "../../protocol/realtime.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { isSuccess, replyMsg, vnData } from "../core/request.ts";
 import { colorBlack, DRAWING_FONT, type MeasureRule, type StoredAnnotation, type vnAnnotation } from "./annotations.ts";
 import { MapBackground } from "./battlemap-background.ts";
@@ -25,14 +28,18 @@ import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
-import { bmTool, DEFAULT_TEXTURE } from "./battlemap-tools.ts";
+import { TokenKeys } from "./battlemap-token-keys.ts";
+import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
+import { MapVision } from "./battlemap-vision.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
 import { type Point, round } from "./geometry.ts";
 import { DEFAULT_DISTANCES, type DistanceSettings } from "./grid-distance.ts";
 import { GridManager } from "./grid-manager.ts";
 import type { MiniPlacement, MiniStatus } from "./mini-placement.ts";
+import { boxOf } from "./mini-token-look.ts";
 import { vnTableView } from "./table-view.ts";
+import { type Bounds, centredOn, fitTransform, unionOf } from "./view-fit.ts";
 
 export { loadImage } from "./battlemap-background.ts";
 export type { MapMini } from "./battlemap-minis.ts";
@@ -62,6 +69,7 @@ export class vnBattlemap extends vnTableView {
   _backgroundTexture = DEFAULT_TEXTURE;
   _defaultBackgroundTexture = DEFAULT_TEXTURE;
   _backgroundMap = "";
+  _mapTiles: MapTilesReply | undefined = undefined;
   _gridStyle = 1;
   _gridColor = 0;
   _gridSnap = 0;
@@ -82,9 +90,13 @@ export class vnBattlemap extends vnTableView {
   readonly notes: MapNotes = new MapNotes(this);
   /** Its layer lies above the drawings and below the minis. */
   readonly fog: MapFog = new MapFog(this);
+  /** Darkness and then walls, lights and door handles, above the fog and below the minis. */
+  readonly vision: MapVision = new MapVision(this);
   /** During a pan every layer is shown from one bitmap taken when the pan began. */
   readonly pan: MapPan = new MapPan(this);
   readonly zoomGesture: MapZoom = new MapZoom(this);
+  /** Tab, arrow keys and Enter on the tokens the user may move. */
+  readonly tokenKeys: TokenKeys = new TokenKeys(this);
   _GridManager = new GridManager();
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
@@ -99,6 +111,13 @@ export class vnBattlemap extends vnTableView {
   _dirty: Set<Konva.Layer> | null = new Set();
   /** Where the layers' canvases were last drawn; a zoom gesture stretches them from there. */
   _drawnAt: StageTransform | null = null;
+  /** A map seen for the first time is fitted to the screen once its map image is in. */
+  _fitPending = false;
+  /** Which of the user's minis "centre on my mini" goes to next. */
+  _centreTurn = 0;
+  /** Minis this user removed lately, newest last, while the service can still bring them back. */
+  _removedByMe: { miniId: number; name: string; at: number }[] = [];
+  private readonly _removalListeners: ((miniId: number, name: string) => void)[] = [];
 
   constructor(options: BattlemapOptions = {}) {
     super();
@@ -143,6 +162,12 @@ export class vnBattlemap extends vnTableView {
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
+  }
+  get mapTiles(): MapTilesReply | undefined {
+    return this._mapTiles;
+  }
+  set mapTiles(v: MapTilesReply | undefined) {
+    this._mapTiles = v;
   }
   get gridStyle(): number {
     return this._gridStyle;
@@ -194,9 +219,9 @@ export class vnBattlemap extends vnTableView {
   get _skipPressMove(): boolean {
     return this._pointer?._skipPressMove ?? false;
   }
-  /** The mini last pressed, for the keys that act on "this mini"; 0 after a press on the map. */
+  /** The mini with the keyboard's focus, else the one last pressed: what the keys act on as "this mini". */
   get _pressedMini(): number {
-    return this._pointer?._pressedMini ?? 0;
+    return this.tokenKeys.focusedMini || (this._pointer?._pressedMini ?? 0);
   }
 
   // ---- life cycle ---------------------------------------------------------------------------
@@ -214,6 +239,7 @@ export class vnBattlemap extends vnTableView {
     this._stage = stage;
     this._map = stage;
     this._pointer = new BattlemapPointer(this, el);
+    this.tokenKeys.attach(el);
     this._ticker.start(this._services.ticksPerSecond());
     this._initialized = true;
     document.fonts?.load(`32px ${DRAWING_FONT}`).then(
@@ -227,6 +253,7 @@ export class vnBattlemap extends vnTableView {
     this._ticker.stop();
     this.zoomGesture.cancel();
     this._pointer?.detach();
+    this.tokenKeys.detach();
     this._stage?.destroy();
     this._stage = null;
     this._map = null;
@@ -259,6 +286,7 @@ export class vnBattlemap extends vnTableView {
     } else {
       for (const l of layers) {
         if (!l) continue;
+        if (l === this.fog.layer) this.background.fogChanged();
         this._dirty?.add(l);
         this.pan.invalidate(l);
         this.zoomGesture.drop(l);
@@ -269,6 +297,7 @@ export class vnBattlemap extends vnTableView {
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */
   redrawNow(): void {
+    if (this._fitPending) this.fitPendingView();
     const stage = this._stage;
     const dirty = this._dirty;
     this._dirty = new Set();
@@ -284,6 +313,7 @@ export class vnBattlemap extends vnTableView {
       else layer.draw();
     }
     this._drawnAt = { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+    this.tokenKeys.place();
   }
 
   /** Every layer moves and none changes: not a redraw request, which would drop the pan's or zoom's bitmaps. */
@@ -304,12 +334,15 @@ export class vnBattlemap extends vnTableView {
 
   /** Moves the map by a pan: the background and grid are blitted, not drawn again. */
   panTo(x: number, y: number): void {
+    // The user moved the map first: a late fit would take their view away.
+    this._fitPending = false;
     this.zoomGesture.cancel();
     this.pan.to(x, y);
   }
 
   /** The stage was just zoomed by a wheel or pinch step; see battlemap-zoom.ts. */
   zoomed(): void {
+    this._fitPending = false;
     this.pan.drop();
     this.zoomGesture.step();
   }
@@ -324,12 +357,15 @@ export class vnBattlemap extends vnTableView {
     this._minis = [];
     // Only a campaign switch clears the map, and the next campaign's turn is not this one's.
     this._turnMiniId = 0;
+    this._removedByMe = [];
     this._distances = DEFAULT_DISTANCES;
     if (this._initialized) {
       this._stage?.destroyChildren();
       this._backgroundLayer = this._gridLayer = this._noteLayer = this._miniLayer = this._dragLayer = null;
     }
     this.fog.reset(this._initialized);
+    this.tokenKeys.refresh();
+    this.vision.reset(this._initialized);
   }
 
   /** Another map is centred on the screen; `keepPlace` leaves the same map where the user put it. */
@@ -343,6 +379,75 @@ export class vnBattlemap extends vnTableView {
     if (same) return;
     const size = this._services.displaySize();
     this._stage?.position({ x: round(size.width / 2), y: round(size.height / 2) });
+    // A phone at 1:1 shows four cells of a new map: the first look shows all of it. Fitted at the
+    // next frame, once the screen that shows the map has given the stage its size.
+    this._fitPending = this._services.firstSight(view.viewId);
+  }
+
+  // ---- fitting and centring -----------------------------------------------------------------
+
+  /** What "the whole map" is: the map image where there is one, else the minis with room around them. */
+  fitBounds(): Bounds | null {
+    if (this.hasMapPicture()) {
+      const place = this.background.picturePlace();
+      if (!place) return null;
+      return {
+        left: Math.max(-MAP_HALF, place.x),
+        top: Math.max(-MAP_HALF, place.y),
+        right: Math.min(MAP_HALF, place.x + place.width * place.scale),
+        bottom: Math.min(MAP_HALF, place.y + place.height * place.scale),
+      };
+    }
+    return unionOf(
+      this._minis.map((m) => {
+        const half = boxOf(m) / 2 + 2 * GRID_CELL_SIZE;
+        return { left: m.x - half, top: m.y - half, right: m.x + half, bottom: m.y + half };
+      }),
+    );
+  }
+
+  /** Shows the whole map on the screen; false when there is nothing to fit yet. */
+  fitToScreen(): boolean {
+    const bounds = this.fitBounds();
+    const stage = this._stage;
+    if (!bounds || !stage) return false;
+    this.showAt(fitTransform(bounds, stage.size()));
+    return true;
+  }
+
+  /** Centres the user's next mini on the screen at the zoom in use; false when they have none here. */
+  centreOnMine(): boolean {
+    const me = this._services.userId();
+    const mine = this._minis.filter((m) => m.userId === me);
+    const stage = this._stage;
+    if (mine.length === 0 || !stage) return false;
+    const m = mine[this._centreTurn++ % mine.length];
+    this.showAt(centredOn(m, stage.scaleX(), stage.size()));
+    return true;
+  }
+
+  private fitPendingView(): void {
+    // The map image decides what fits; until it is in, nothing is known.
+    if (this.hasMapPicture() && !this.background.picturePlace()) return;
+    this._fitPending = false;
+    this.fitToScreen();
+  }
+
+  private showAt(t: StageTransform): void {
+    this._fitPending = false;
+    this._stage?.setAttrs({ x: t.x, y: t.y, scaleX: t.scale, scaleY: t.scale });
+    this.requestRedraw();
+  }
+
+  /** Puts a map point in the middle of the screen, at the zoom the user chose. */
+  centreOn(x: number, y: number): void {
+    const stage = this._stage;
+    if (!stage) return;
+    this.pan.drop();
+    const size = this._services.displaySize();
+    const scale = stage.scaleX();
+    stage.position({ x: round(size.width / 2 - x * scale), y: round(size.height / 2 - y * scale) });
+    this.requestRedraw();
   }
 
   buildMap(): void {
@@ -355,11 +460,24 @@ export class vnBattlemap extends vnTableView {
     this._gridLayer = new Konva.Layer({ listening: false });
     this._noteLayer = new Konva.Layer({ listening: false });
     const fog = this.fog.newLayer();
+    const dark = this.vision.newDarkLayer();
+    const walls = this.vision.newWallLayer();
     this._miniLayer = new Konva.Layer();
     this._dragLayer = new Konva.Layer({ listening: false });
-    stage.add(this._backgroundLayer, this._gridLayer, this._noteLayer, fog, this._miniLayer, this._dragLayer);
+    addLayers(
+      stage,
+      this._backgroundLayer,
+      this._gridLayer,
+      this._noteLayer,
+      fog,
+      dark,
+      walls,
+      this._miniLayer,
+      this._dragLayer,
+    );
     this.rebuildGridLayer();
     for (const m of this._minis) this.buildMini(m);
+    this.tokenKeys.refresh();
     this.drawAnnotations();
     this.requestRedraw();
   }
@@ -387,8 +505,19 @@ export class vnBattlemap extends vnTableView {
 
   backgroundSetMap(asset: string): void {
     this._backgroundMap = asset;
+    this._mapTiles = undefined;
     this.rebuildGridLayer();
     this.requestRedraw();
+    // The tiles of the new picture, once cut, are announced by the same message again.
+    const viewId = this._viewId;
+    const fields = { ...vnData(), campaignId: this._services.campaignId(), viewId };
+    this._services.request("view-tiles", fields, (reply) => {
+      const tiles = isSuccess(reply) ? parseMapTiles((reply as { MapTiles?: unknown }).MapTiles) : undefined;
+      if (!tiles || viewId !== this._viewId || asset !== this._backgroundMap) return;
+      this._mapTiles = tiles;
+      this.rebuildGridLayer();
+      this.requestRedraw();
+    });
   }
 
   // ---- minis --------------------------------------------------------------------------------
@@ -430,6 +559,7 @@ export class vnBattlemap extends vnTableView {
       change(m);
       if (m.object) refreshToken(m.object);
     }
+    this.tokenKeys.refresh();
   }
 
   renameMini(miniId: number, name: string): void {
@@ -463,13 +593,14 @@ export class vnBattlemap extends vnTableView {
   buildMiniFinish(entry: MapMini, address: string): void {
     const layer = this._miniLayer;
     if (!layer) return;
-    entry.object?.group.destroy();
+    entry.object?.destroy();
     const token = buildMiniToken(this, entry, address);
     token.group.opacity(entry.hidden ? HIDDEN_MINI_OPACITY : 1);
-    layer.add(token.group);
+    token.placeOn(layer);
     entry.object = token;
     if (entry.miniId === this._turnMiniId) ringToken(token, true);
     this.requestRedraw(layer);
+    this.tokenKeys.refresh();
   }
 
   /** Rings the mini whose initiative turn it is (0: none). */
@@ -492,6 +623,7 @@ export class vnBattlemap extends vnTableView {
       this.requestRedraw(g.getLayer());
     }
     if (found) this.requestRedraw(this._miniLayer);
+    this.vision.placed(miniId, { x, y });
   }
 
   /** Only the game master hears of hidden minis; they see them faded. */
@@ -510,17 +642,47 @@ export class vnBattlemap extends vnTableView {
       if (m.miniId !== miniId) keep.push(m);
       else if (m.object) {
         this.requestRedraw(m.object.group.getLayer());
-        m.object.group.destroy();
+        m.object.destroy();
       }
     }
     this._minis = keep;
     this.requestRedraw(this._miniLayer);
+    this.tokenKeys.refresh();
+  }
+
+  /** The mini's action menu closed, whatever was chosen. */
+  miniMenuClosed(miniId: number): void {
+    this._pointer?.menuClosed(miniId);
   }
 
   alertRemoveMini(miniId: number): void {
+    const name = this._minis.find((m) => m.miniId === miniId)?.name ?? "";
     this._services.send({ a: "mr", mid: miniId, cid: this._services.campaignId() });
     this.removeMini(miniId);
     this._services.miniRemoved(miniId);
+    this._removedByMe.push({ miniId, name, at: this._services.now() });
+    for (const listener of this._removalListeners) listener(miniId, name);
+  }
+
+  /** Told of every mini this user removes, to offer its undo. */
+  listenForRemovals(listener: (miniId: number, name: string) => void): void {
+    this._removalListeners.push(listener);
+  }
+
+  /**
+   * Asks the service to bring back a mini this user removed (the newest one when none is named);
+   * it comes back to everyone as a new mini. False when there is none it still keeps.
+   */
+  undoRemoveMini(miniId?: number): boolean {
+    const fresh = this._services.now() - MINI_RESTORE_MS;
+    this._removedByMe = this._removedByMe.filter((r) => r.at > fresh);
+    const i =
+      miniId === undefined ? this._removedByMe.length - 1 : this._removedByMe.findIndex((r) => r.miniId === miniId);
+    const removed = this._removedByMe[i];
+    if (!removed) return false;
+    this._removedByMe.splice(i, 1);
+    this._services.send({ a: "mu", mid: removed.miniId, cid: this._services.campaignId() });
+    return true;
   }
 
   miniExists(image: string, name: string): boolean {
@@ -589,6 +751,21 @@ export class vnBattlemap extends vnTableView {
     return { x: (stageX - s.x()) / s.scaleX(), y: (stageY - s.y()) / s.scaleY() };
   }
 
+  /** The map image's own pixel under a page point, as the image is shown now; null without an image. */
+  mapImagePixelAt(clientX: number, clientY: number): Point | null {
+    const place = this.background.picturePlace();
+    const el = this._container;
+    if (!place || !el) return null;
+    const r = el.getBoundingClientRect();
+    const p = this.toMapExact(clientX - r.left, clientY - r.top);
+    return { x: (p.x - place.x) / place.scale, y: (p.y - place.y) / place.scale };
+  }
+
+  /** A player of a map under fog is given its tiles but not the picture's name. */
+  private hasMapPicture(): boolean {
+    return this._backgroundMap !== "" || this._mapTiles !== undefined;
+  }
+
   toMapPoint(stageX: number, stageY: number): Point {
     const p = this.toMapExact(stageX, stageY);
     return { x: round(p.x), y: round(p.y) };
@@ -641,6 +818,10 @@ export class vnBattlemap extends vnTableView {
     this.fog.set(covered, shapes);
   }
 
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void {
+    this.vision.set(reading, minis);
+  }
+
   fogSetCovered(covered: boolean): void {
     this.fog.setCovered(covered);
   }
@@ -680,6 +861,22 @@ export class vnBattlemap extends vnTableView {
       for (const g of kept) g.visible(true);
       if (kept.length > 0) this._miniLayer?.draw();
     }
+  }
+}
+
+/**
+ * Konva advises five layers at most, and says so in the console at every map built. Six canvases
+ * are what let a token drag redraw the one token and a stroke the drawings alone, while the
+ * background is never drawn again (bench/battlemap-render.ts measures each); the advice is kept
+ * from the console for this stage only, and every other Konva warning still shows.
+ */
+function addLayers(stage: Konva.Stage, ...layers: Konva.Layer[]): void {
+  const shown = Konva.showWarnings;
+  Konva.showWarnings = false;
+  try {
+    for (const layer of layers) stage.add(layer);
+  } finally {
+    Konva.showWarnings = shown;
   }
 }
 

@@ -46,8 +46,13 @@ export class vnInitiative {
     this.apply({ entries: [], turn: 0, round: 1 });
   }
 
-  add(name: string, init: number, mid = 0): void {
-    this._send({ a: "ia", cid: this._campaignId(), name, init, mid });
+  /** `gmOnly`: the game master's entry that players never hear of. */
+  add(name: string, init: number, mid = 0, gmOnly = false): void {
+    this._send({ a: "ia", cid: this._campaignId(), name, init, mid, ...(gmOnly ? { gmOnly: 1 as const } : {}) });
+  }
+  /** The game master keeps an entry from players, or lets them see it again. */
+  setGmOnly(eid: number, gmOnly: boolean): void {
+    this._send({ a: "ih", cid: this._campaignId(), eid, gmOnly: gmOnly ? 1 : 0 });
   }
   remove(eid: number): void {
     this._send({ a: "ir", cid: this._campaignId(), eid });

@@ -12,7 +12,10 @@ import {
   type MiniSize,
   parseServerMessage,
   type ServerMessage,
+  type TableViewMessage,
 } from "../../protocol/realtime.ts";
+import type { AmbientLight, Light, MiniVision, Polygon, Wall } from "../../protocol/vision.ts";
+import { wallPoints } from "../../protocol/vision-frames.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { EMPTY_AVATAR, GM_ROLL_PREFIX } from "../core/constants.ts";
 import { escapeHtml } from "../widgets/index.ts";
@@ -27,8 +30,28 @@ function diceToastText(userName: string, altText: string): string {
   return escapeHtml(userName) + " rolled<br/>" + escapeHtml(altText);
 }
 
+/** The toast of a "bring everyone": the game master's name shown literally. */
+export function broughtToastText(userName: string): string {
+  return escapeHtml(userName) + " brought everyone here";
+}
+
+/** What the dispatcher changes of the map's walls, lights and areas. */
+export interface DispatchVision {
+  readonly viewingAs: number;
+  setSettings(vision: boolean, ambient: AmbientLight): void;
+  setWall(wall: Wall): void;
+  removeWall(wallId: string): void;
+  setDoor(wallId: string, open: boolean): void;
+  setLight(light: Light): void;
+  removeLight(lightId: string): void;
+  setMiniVision(miniId: number, v: MiniVision): void;
+  setArea(sight: Polygon[], explored: string): void;
+  clearExplored(): void;
+}
+
 /** What the dispatcher changes on the map; the tabletop asks more of it. */
 export interface DispatchMap {
+  readonly vision: DispatchVision;
   backgroundTexture: string;
   mapFit: MapFit;
   gridStyle: number;
@@ -91,6 +114,8 @@ export interface DispatchTarget {
   getViewById(viewId: number): vnViewRecord | null;
   indexOfView(viewId: number): number;
   setCurrentViewById(viewId: number): void;
+  /** Puts a point of the current map in the middle of the screen, once that map is on show. */
+  centreOn(viewId: number, x: number, y: number): void;
   /** A removed mini leaves the view's record too, so a new one given its id is not taken for it. */
   forgetMini(miniId: number): void;
   setPlayersEditMap(on: boolean): void;
@@ -210,9 +235,13 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "vb": {
       table.tableViewId = m.vid;
       const screen = table.screen();
-      if (m.follow && table.getViewById(m.vid) && table.viewId !== m.vid) {
-        table.setCurrentViewById(m.vid);
-        screen?.setSelectedViewButton(m.vid);
+      if (m.follow && table.getViewById(m.vid)) {
+        if (table.viewId !== m.vid) {
+          table.setCurrentViewById(m.vid);
+          screen?.setSelectedViewButton(m.vid);
+        }
+        // The one who brought everyone stays where they are, and needs no telling.
+        if (m.userId !== undefined && m.userId !== table.userId()) broughtHere(table, screen, m);
       }
       screen?.markTableView(m.vid);
       return;
@@ -230,6 +259,38 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
       table.screen()?.setViewButtonName(m.vid, m.name);
       return;
     }
+    case "wa": {
+      const points = wallPoints(m.spts);
+      if (!onView || !points) return;
+      map.vision.setWall({ wallId: m.wid, kind: m.kind, points, open: m.open === 1, locked: m.locked === 1 });
+      return;
+    }
+    case "wu":
+      if (onView) map.vision.removeWall(m.wid);
+      return;
+    case "wo":
+      if (onView) map.vision.setDoor(m.wid, m.open === 1);
+      return;
+    case "ls":
+      if (onView) map.vision.setLight({ lightId: m.lid, x: m.x, y: m.y, bright: m.bright, dim: m.dim, color: m.color });
+      return;
+    case "lu":
+      if (onView) map.vision.removeLight(m.lid);
+      return;
+    case "vv":
+      if (onView) map.vision.setSettings(m.vision === 1, m.ambient);
+      return;
+    case "mx":
+      if (inCampaign)
+        map.vision.setMiniVision(m.mid, { sight: m.sight, dark: m.dark, bright: m.bright, dim: m.dim, seer: m.seer });
+      return;
+    case "ev":
+      if (onView) map.vision.clearExplored();
+      return;
+    case "vs":
+      // The game master viewing as a player keeps that player's area, not one sent for themselves.
+      if (onView && map.vision.viewingAs === 0) map.vision.setArea(m.sight, m.explored);
+      return;
     default:
       assertNever(m);
   }
@@ -274,6 +335,14 @@ function diceRolled(table: DispatchTarget, m: DiceRolledMessage): void {
   if (panel.panelVisible()) return;
   const text = diceToastText(m.userName, m.gmRoll ? `${GM_ROLL_PREFIX} ${m.altText}` : m.altText);
   table.getAssetURL(m.userAvatar, "avatars", true, (address) => {
+    screen?.toaster?.addToast(text, address === "" ? EMPTY_AVATAR : address);
+  });
+}
+
+function broughtHere(table: DispatchTarget, screen: DispatchScreen | null | undefined, m: TableViewMessage): void {
+  if (m.x !== undefined && m.y !== undefined) table.centreOn(m.vid, m.x, m.y);
+  const text = broughtToastText(m.userName ?? "");
+  table.getAssetURL(m.userAvatar ?? "", "avatars", true, (address) => {
     screen?.toaster?.addToast(text, address === "" ? EMPTY_AVATAR : address);
   });
 }

@@ -18,7 +18,7 @@ interface TokenLookEntry extends Partial<MiniStatus> {
   size?: MiniSize;
 }
 
-function boxOf(entry: { size?: MiniSize }): number {
+export function boxOf(entry: { size?: MiniSize }): number {
   return MINI_CELL * (entry.size ?? 1);
 }
 

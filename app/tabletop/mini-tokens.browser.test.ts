@@ -69,12 +69,13 @@ describe("a token's name and status", () => {
       badges: [{ text: "<i>Poisoned</i>", color: "#F9A825" }],
       hp: { current: 3, max: 12, gmOnly: false },
     });
-    expect(texts(group())).toEqual(["<b>Orc</b>", "<i>Poisoned</i>", "3/12"]);
+    expect(h.map.minis[0].object!.caption.text()).toBe("<b>Orc</b>");
+    expect(texts(group())).toEqual(["<i>Poisoned</i>", "3/12"]);
     const bar = group().findOne(".hp")!;
     expect(bar.getClientRect({ relativeTo: group() as never }).y).toBeGreaterThanOrEqual(100);
     expect(group().findOne(".badge")!.x()).toBeGreaterThanOrEqual(100);
     h.map.setMiniStatus(11, { badges: [], hp: null });
-    expect(texts(group())).toEqual(["<b>Orc</b>"]);
+    expect(texts(group())).toEqual([]);
   });
 });
 

@@ -124,6 +124,17 @@ describe("campaign switch", () => {
     expect(t.pending.map((p) => p.path)).toEqual(["campaign-views", "chat/history", "campaigns"]);
   });
 
+  it("with a map named, the campaign already open only goes to that map, if it still has it", () => {
+    const t = opened(1, 2);
+    t.sent.length = 0;
+    t.screenCalls.length = 0;
+    t.table.setCampaign(10, 3, () => {}, 9);
+    expect([t.sent, t.pending, t.table.viewId]).toEqual([[], [], 1]);
+    t.table.setCampaign(10, 3, () => {}, 2);
+    expect([t.sent, t.pending.map((p) => [p.path, p.fields.viewId]), t.table.viewId]).toEqual([[], [["view", 2]], 2]);
+    expect(t.screenCalls).toEqual(["select 2"]);
+  });
+
   it.each([
     ["an empty list", { Success: 1, Views: [] }],
     ["a failed request", { Success: 0, Msg: "You are not a member of this campaign" }],
@@ -230,6 +241,7 @@ describe("loading a view", () => {
       "backgroundMap=abc.jpg",
       "annotationsClear",
       'addAnnotation {"NoteType":"p","NoteId":"abcdef","PointsSerialized":"[]"}',
+      'setVision {"vision":false,"ambient":"day","walls":[],"lights":[],"explored":""} []',
       "setView 2 minis=3",
       "render",
     ]);
@@ -522,5 +534,125 @@ describe("map requests", () => {
     t.table.newView();
     expect(t.pending[0]?.fields).toMatchObject({ campaignId: 10 });
     expect([t.alerts, done, t.table.viewCount()]).toEqual([["Only the game master can do that", "No"], 1, 2]);
+  });
+});
+
+describe("vision", () => {
+  const spts = '[{"x":0,"y":0},{"x":100,"y":0}]';
+  // Campaign 10 is open and view 1 is current.
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      "wa sets a wall",
+      { a: "wa", cid: 10, vid: 1, wid: "w1", kind: "window", spts, open: 0, locked: 0 },
+      [
+        'vision.setWall {"wallId":"w1","kind":"window","points":[{"x":0,"y":0},{"x":100,"y":0}],"open":false,"locked":false}',
+      ],
+    ],
+    [
+      "wa as a player gets it: a door without its kind",
+      { a: "wa", cid: 10, vid: 1, wid: "d1", spts, open: 1 },
+      [
+        'vision.setWall {"wallId":"d1","kind":"door","points":[{"x":0,"y":0},{"x":100,"y":0}],"open":true,"locked":false}',
+      ],
+    ],
+    ["wa of one point", { a: "wa", cid: 10, vid: 1, wid: "w1", kind: "wall", spts: '[{"x":0,"y":0}]' }, []],
+    ["wa of an unknown kind", { a: "wa", cid: 10, vid: 1, wid: "w1", kind: "fence", spts }, []],
+    ["wa for another view", { a: "wa", cid: 10, vid: 2, wid: "w1", kind: "wall", spts }, []],
+    ["wu removes", { a: "wu", cid: 10, vid: 1, wid: "w1" }, ['vision.removeWall "w1"']],
+    ["wo opens", { a: "wo", cid: 10, vid: 1, wid: "d1", open: 1 }, ['vision.setDoor "d1" true']],
+    ["wo half open", { a: "wo", cid: 10, vid: 1, wid: "d1", open: 2 }, []],
+    [
+      "ls sets a light",
+      { a: "ls", cid: 10, vid: 1, lid: "l1", x: 10.4, y: -5, bright: 200, dim: 400, color: "#FFC864" },
+      ['vision.setLight {"lightId":"l1","x":10,"y":-5,"bright":200,"dim":400,"color":"#FFC864"}'],
+    ],
+    [
+      "ls of a colour by name",
+      { a: "ls", cid: 10, vid: 1, lid: "l1", x: 0, y: 0, bright: 1, dim: 1, color: "red" },
+      [],
+    ],
+    [
+      "ls of a negative radius",
+      { a: "ls", cid: 10, vid: 1, lid: "l1", x: 0, y: 0, bright: -1, dim: 1, color: "#000000" },
+      [],
+    ],
+    ["lu removes", { a: "lu", cid: 10, vid: 1, lid: "l1" }, ['vision.removeLight "l1"']],
+    [
+      "vv switches vision",
+      { a: "vv", cid: 10, vid: 1, vision: 1, ambient: "dark" },
+      ['vision.setSettings true "dark"'],
+    ],
+    ["vv of an unknown light", { a: "vv", cid: 10, vid: 1, vision: 1, ambient: "dusk" }, []],
+    ["vv for another view", { a: "vv", cid: 10, vid: 2, vision: 1, ambient: "day" }, []],
+    [
+      "mx sets a mini's vision",
+      { a: "mx", cid: 10, mid: 5, sight: 0, dark: 300, bright: 200, dim: 400, seer: 8 },
+      ['vision.setMiniVision 5 {"sight":0,"dark":300,"bright":200,"dim":400,"seer":8}'],
+    ],
+    ["mx for another campaign", { a: "mx", cid: 11, mid: 5, sight: 0, dark: 0, bright: 0, dim: 0, seer: 0 }, []],
+    ["ev clears the explored area", { a: "ev", cid: 10, vid: 1 }, ["vision.clearExplored "]],
+    [
+      "vs sets the areas",
+      { a: "vs", cid: 10, vid: 1, sight: [[0, 0, 100, 0, 100, 100]], explored: "AAE=" },
+      ['vision.setArea [[0,0,100,0,100,100]] "AAE="'],
+    ],
+    ["vs with a polygon of two corners", { a: "vs", cid: 10, vid: 1, sight: [[0, 0, 100, 0]], explored: "" }, []],
+    [
+      "vs with a coordinate that is text",
+      { a: "vs", cid: 10, vid: 1, sight: [[0, 0, 1, 0, 1, "1"]], explored: "" },
+      [],
+    ],
+    ["vs for another view", { a: "vs", cid: 10, vid: 2, sight: [], explored: "" }, []],
+  ])("%s", (_case, message, mapCalls) => {
+    const t = opened(1, 2);
+    t.table.messageHandler(message);
+    expect(t.map.calls).toEqual(mapCalls);
+  });
+
+  it("a view's walls, lights, areas and minis' vision reach the map; what does not read is left out", () => {
+    const t = opened(1);
+    t.table.setCurrentViewById(1);
+    t.answer("view", {
+      Vision: 1,
+      Ambient: "dim",
+      Walls: [
+        { WallId: "w1", Kind: "door", PointsSerialized: '[{"x":0,"y":0},{"x":0,"y":100}]', Open: 1, Locked: 1 },
+        { WallId: "w2", Kind: "wall", PointsSerialized: "[]", Open: 0, Locked: 0 },
+      ],
+      Lights: [
+        { LightId: "l1", X: 5, Y: 6, Bright: 100, Dim: 200, Color: "#ABCDEF" },
+        { LightId: "l2", X: 5, Y: 6, Bright: 100, Dim: 200, Color: "blue" },
+      ],
+      Sight: [[0, 0, 10, 0, 10, 10]],
+      Explored: "AAE=",
+      Minis: [
+        { MiniId: 3, UserId: 8, Image: "", Name: "A", X: 0, Y: 0, Sight: 500, Dark: 0, Bright: 200, Dim: 400, Seer: 0 },
+        { MiniId: 4, UserId: 8, Image: "", Name: "B", X: 0, Y: 0 },
+      ],
+    });
+    const call = t.map.calls.find((c) => c.startsWith("setVision "));
+    expect(call).toBe(
+      "setVision " +
+        JSON.stringify({
+          vision: true,
+          ambient: "dim",
+          walls: [
+            {
+              wallId: "w1",
+              kind: "door",
+              points: [
+                { x: 0, y: 0 },
+                { x: 0, y: 100 },
+              ],
+              open: true,
+              locked: true,
+            },
+          ],
+          lights: [{ lightId: "l1", x: 5, y: 6, bright: 100, dim: 200, color: "#ABCDEF" }],
+          sight: [[0, 0, 10, 0, 10, 10]],
+          explored: "AAE=",
+        }) +
+        ' [[3,{"sight":500,"dark":0,"bright":200,"dim":400,"seer":0}]]',
+    );
   });
 });

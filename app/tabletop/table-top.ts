@@ -3,6 +3,7 @@
 // requester included, does (see message-handler.ts).
 import type { FogShape } from "../../protocol/fog.ts";
 import {
+  type ChatHistoryItem,
   type MiniReply,
   parseCampaignList,
   parseCampaignViews,
@@ -10,7 +11,10 @@ import {
   parseView,
   toId,
 } from "../../protocol/http.ts";
+import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -37,16 +41,25 @@ export { vnTableView } from "./table-view.ts";
 /** What the tabletop needs of the battlemap, besides what its dispatcher changes. */
 export interface TableTopMap extends DispatchMap {
   backgroundMap: string;
+  /** Set before `backgroundMap`'s picture is built: the picture is then drawn from them. */
+  mapTiles?: MapTilesReply | undefined;
   clear(): void;
   /** `keepPlace`: the same map read again keeps its pan and zoom. */
   setView(view: vnViewRecord, keepPlace?: boolean): void;
   render(): void;
   addAnnotation(record: StoredAnnotation): unknown;
   setFog(covered: boolean, shapes: FogShape[]): void;
+  /** Puts a map point in the middle of the screen. */
+  centreOn(x: number, y: number): void;
+  /** The walls, lights and areas of a map just read: set before `setView` builds the layers. */
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>): void;
 }
 
 export interface TableTopChatPanel extends DispatchChatPanel {
-  clearItems(): void;
+  /** Taken as a history read is sent; see `showHistory`. */
+  liveMark(): number;
+  /** The history, oldest first, in place of what is shown; lines the channel brought since `since` and the history lacks stay. */
+  showHistory(items: readonly ChatHistoryItem[], since: number): void;
 }
 
 /** What the tabletop needs of the battlemap screen. */
@@ -66,6 +79,8 @@ export interface TableTopDeps {
   mapServices: Partial<BattlemapServices>;
   userId(): number;
   setLastCampaign(campaignId: number, ownerId: number): void;
+  /** The current view changed (0: none); whoever shows where the user is follows it. */
+  viewChanged(campaignId: number, viewId: number): void;
 }
 
 /**
@@ -86,6 +101,7 @@ function baseDeps(): TableTopDeps {
       setLastCampaignId(campaignId);
       setLastCampaignOwnerId(ownerId);
     },
+    viewChanged: () => {},
   };
 }
 
@@ -125,6 +141,11 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
   // is dropped, so a slow reply never paints a map the user has left.
   private _campaignRequest = 0;
   private _viewRequest = 0;
+  /** The view whose load is on its way, 0 for none; and the one the map last showed from a reply. */
+  private _loadingViewId = 0;
+  private _shownViewId = 0;
+  /** Where the game master's view was when everyone was brought to a map still loading here. */
+  private _bringCentre: { viewId: number; x: number; y: number } | null = null;
 
   private readonly _dispatchTarget: DispatchTarget = this.dispatchTarget();
 
@@ -245,6 +266,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       getViewById: (viewId) => this.getViewById(viewId),
       indexOfView: (viewId) => this.indexOfView(viewId),
       setCurrentViewById: (viewId) => this.setCurrentViewById(viewId),
+      centreOn: (viewId, x, y) => this.centreOn(viewId, x, y),
       forgetMini: (miniId) => this.forgetMini(miniId),
       setPlayersEditMap: (on) => {
         this._playersEditMap = on;
@@ -267,10 +289,20 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     dispatchMessage(this._dispatchTarget, message);
   }
 
-  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}): void {
+  /**
+   * `viewId`: the map to open instead of the first, when the campaign still has it. With the
+   * campaign already open, only that map is made current.
+   */
+  setCampaign(campaignId: number | string, ownerId: number | string, done: () => void = () => {}, viewId = 0): void {
     const cid = toId(campaignId);
     const owner = toId(ownerId);
-    if (cid === this._campaignId && owner === this._campaignOwnerId) return;
+    if (cid === this._campaignId && owner === this._campaignOwnerId) {
+      if (viewId !== this._viewId && this.getViewById(viewId)) {
+        this.setCurrentViewById(viewId);
+        this._deps.screen()?.setSelectedViewButton(viewId);
+      }
+      return;
+    }
     this._deps.send({ a: "cp", cid });
     this._deps.setLastCampaign(cid, owner);
     this._campaignId = cid;
@@ -283,15 +315,18 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._map.clear();
     this._initiative.reset();
     this._tableViewId = 0;
+    this._bringCentre = null;
+    this._loadingViewId = this._shownViewId = 0;
 
     const request = ++this._campaignRequest;
     const current = () => request === this._campaignRequest && cid === this._campaignId;
     const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
     this._deps.request("campaign-views", fields, (reply) => {
-      if (current()) this.applyCampaignViews(cid, reply, done);
+      if (current()) this.applyCampaignViews(cid, reply, done, viewId);
     });
+    const since = this.chatLiveMark();
     this._deps.request("chat/history", fields, (reply) => {
-      if (current()) this.applyChatHistory(reply);
+      if (current()) this.applyChatHistory(reply, since);
     });
     this._playersEditMap = true;
     this._deps.request("campaigns", { ...vnData() }, (reply) => {
@@ -322,13 +357,14 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     if (cid === 0) return;
     const request = this._campaignRequest;
     const fields = { ...vnData(), campaignId: cid, userId: this._deps.userId() };
+    const since = this.chatLiveMark();
     this._deps.request("chat/history", fields, (reply) => {
-      if (request === this._campaignRequest && cid === this._campaignId) this.applyChatHistory(reply);
+      if (request === this._campaignRequest && cid === this._campaignId) this.applyChatHistory(reply, since);
     });
     if (this._currentView) this.setCurrentViewById(this._viewId, true);
   }
 
-  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void): void {
+  private applyCampaignViews(campaignId: number, reply: ServerReply, done: () => void, viewId: number): void {
     // A failed list leaves the campaign without maps rather than with another campaign's.
     this._views = parseCampaignViews(reply).map((v) => ({
       viewId: v.ViewId,
@@ -337,7 +373,8 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       minis: v.Minis.map(miniFromReply),
       name: v.Name,
     }));
-    const first = this._views[0];
+    // A map asked for that is gone (deleted, archived) leaves the first one to open, as usual.
+    const first = this.getViewById(viewId) ?? this._views[0];
     if (first) this.setCurrentViewById(first.viewId);
     else {
       this._viewId = 0;
@@ -345,19 +382,18 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     }
     this._deps.loadDiceSettings(campaignId);
     done();
+    // The map asked for is marked as a pressed button would be.
+    if (first && first.viewId === viewId) this._deps.screen()?.setSelectedViewButton(viewId);
   }
 
-  private applyChatHistory(reply: ServerReply): void {
+  private chatLiveMark(): number {
+    return this._deps.screen()?.chatPanel?.liveMark() ?? 0;
+  }
+
+  private applyChatHistory(reply: ServerReply, since: number): void {
     if (!isSuccess(reply)) return;
-    const panel = this._deps.screen()?.chatPanel;
-    if (!panel) return;
-    panel.clearItems();
     // The service lists newest first; the newest belongs at the bottom.
-    const items = parseChatHistory(reply);
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i]!;
-      panel.addChatItem(item.userId, item.userAvatar, item.chatText, item);
-    }
+    this._deps.screen()?.chatPanel?.showHistory(parseChatHistory(reply).reverse(), since);
   }
 
   setCurrentViewById(viewId: number | string, keepPlace = false): void {
@@ -365,14 +401,37 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._currentView = null;
     const view = this.getViewById(viewId);
     const request = ++this._viewRequest;
-    if (!view) return;
+    const campaignId = this._campaignId;
+    this._loadingViewId = 0;
+    if (this._bringCentre?.viewId !== view?.viewId) this._bringCentre = null;
+    if (!view) {
+      this._deps.viewChanged(campaignId, 0);
+      return;
+    }
     this._currentView = view;
     this._viewId = view.viewId;
-    const campaignId = this._campaignId;
+    this._loadingViewId = view.viewId;
+    this._deps.viewChanged(campaignId, view.viewId);
     this._deps.request("view", { ...vnData(), campaignId, viewId: view.viewId }, (reply) => {
       if (request !== this._viewRequest || campaignId !== this._campaignId || this._currentView !== view) return;
+      this._loadingViewId = 0;
       this.applyView(view, reply, keepPlace);
+      const centre = this._bringCentre;
+      this._bringCentre = null;
+      if (centre && centre.viewId === view.viewId && this._shownViewId === view.viewId) {
+        this._map.centreOn(centre.x, centre.y);
+      }
     });
+  }
+
+  /**
+   * Everyone was brought to this map and looks where the game master looks: at once if the map is
+   * on show, and again once a load on its way has put it back in the middle.
+   */
+  centreOn(viewId: number, x: number, y: number): void {
+    if (viewId !== this._viewId) return;
+    if (this._shownViewId === viewId) this._map.centreOn(x, y);
+    this._bringCentre = this._loadingViewId === viewId ? { viewId, x, y } : null;
   }
 
   private applyView(view: vnViewRecord, reply: ServerReply, keepPlace: boolean): void {
@@ -388,6 +447,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     const texture = read.BackgroundTexture;
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
     map.backgroundMap = read.BackgroundMap;
+    map.mapTiles = read.MapTiles;
     map.mapFit = read.MapFit;
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear(keepPlace ? view.viewId : undefined);
@@ -398,7 +458,9 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
       if (shape) fog.push(shape);
     }
     map.setFog(read.FogCovered, fog);
+    map.setVision(read.Vision, read.MiniVision);
     map.setView(view, keepPlace);
+    this._shownViewId = view.viewId;
     map.render();
   }
 
@@ -421,9 +483,13 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     this._deps.request("view-rename", fields, (reply) => this.afterChange(reply, () => {}));
   }
 
-  /** Every participant's client goes to the map; the service takes this only from the game master. */
-  bringEveryoneTo(viewId: number): void {
-    this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId });
+  /**
+   * Every participant's client goes to the map; the service takes this only from the game master.
+   * `centre`: the map point in the middle of the game master's view, for the others to look at too.
+   */
+  bringEveryoneTo(viewId: number, centre?: { x: number; y: number }): void {
+    const where = centre ? { x: centre.x, y: centre.y } : {};
+    this._deps.send({ a: "vb", cid: this._campaignId, vid: viewId, ...where });
   }
 
   setViewTexture(imageName: string): void {

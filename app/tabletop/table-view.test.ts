@@ -51,6 +51,89 @@ describe("the table's map and map names", () => {
   });
 });
 
+describe("brought by the game master", () => {
+  /** Maps 1 and 2 of campaign 10, map 1 on show; this user is 7, the game master 3. */
+  function atMapOne() {
+    const map = new RecordingMap();
+    const screenCalls: string[] = [];
+    const asked: [string, (r: ServerReply) => void][] = [];
+    const table = new vnTableTop(map, {
+      request: (path, _fields, onReply) => asked.push([path, onReply]),
+      send: () => {},
+      screen: () => recordingScreen(screenCalls),
+      getAssetURL: (name, _collection, _thumb, done) => done(name === "" ? "" : `thumb/${name}`),
+      userId: () => 7,
+    });
+    const answerView = () =>
+      asked
+        .filter(([p]) => p === "view")
+        .at(-1)![1]({ Success: 1, OwnerUserId: 3 });
+    table.setCampaign(10, 3);
+    asked[0]![1]({ Success: 1, Views: [1, 2].map((id) => ({ ViewId: id, OwnerUserId: 3 })) });
+    answerView();
+    map.calls = [];
+    screenCalls.length = 0;
+    const centred = () => map.calls.filter((c) => c.startsWith("centreOn") || c.startsWith("setView"));
+    return { table, screenCalls, answerView, centred };
+  }
+  const gm = { userId: 3, userName: "<b>Ann</b>", userAvatar: "ann.png" };
+
+  it("to another map: the map is centred where the game master looks once it has loaded, with a toast", () => {
+    const t = atMapOne();
+    t.table.messageHandler({ a: "vb", vid: 2, follow: true, ...gm, x: 120, y: -40 });
+    expect(t.centred()).toEqual([]);
+    t.answerView();
+    expect(t.centred()).toEqual(["setView 2 minis=", "centreOn 120 -40"]);
+    expect(t.screenCalls).toEqual([
+      "select 2",
+      "toast &lt;b&gt;Ann&lt;/b&gt; brought everyone here | thumb/ann.png",
+      "markTable 2",
+    ]);
+  });
+
+  it.each<[string, object, string[], string[]]>([
+    [
+      "to the map on show: centred at once",
+      { a: "vb", vid: 1, follow: true, ...gm, x: 5, y: 6 },
+      ["centreOn 5 6"],
+      ["toast &lt;b&gt;Ann&lt;/b&gt; brought everyone here | thumb/ann.png", "markTable 1"],
+    ],
+    [
+      "without a centre, and with no avatar: the toast alone",
+      { a: "vb", vid: 1, follow: true, userId: 3, userName: "Ann" },
+      [],
+      ["toast Ann brought everyone here | graphics/emptyavatar40.gif", "markTable 1"],
+    ],
+    [
+      "the game master's own message: nothing to tell or move",
+      { a: "vb", vid: 1, follow: true, userId: 7, userName: "Me", x: 5, y: 6 },
+      [],
+      ["markTable 1"],
+    ],
+    [
+      "from a service that names no one: marked only",
+      { a: "vb", vid: 1, follow: true, x: 5, y: 6 },
+      [],
+      ["markTable 1"],
+    ],
+    ["on joining: marked only", { a: "vb", vid: 1, follow: false, ...gm, x: 5, y: 6 }, [], ["markTable 1"]],
+  ])("%s", (_case, message, centred, screen) => {
+    const t = atMapOne();
+    t.table.messageHandler(message);
+    expect([t.centred(), t.screenCalls]).toEqual([centred, screen]);
+  });
+
+  it("a map left before it loaded is not centred when the user comes back to it", () => {
+    const t = atMapOne();
+    t.table.messageHandler({ a: "vb", vid: 2, follow: true, ...gm, x: 120, y: -40 });
+    t.table.setCurrentViewById(1);
+    t.answerView();
+    t.table.setCurrentViewById(2);
+    t.answerView();
+    expect(t.centred()).toEqual(["setView 1 minis=", "setView 2 minis="]);
+  });
+});
+
 describe("what a cell measures", () => {
   it("goes to the map for the open campaign only", () => {
     const map = new RecordingMap();

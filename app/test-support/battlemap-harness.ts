@@ -1,5 +1,7 @@
 // A battlemap on a real canvas with every outside service replaced by a recorder, for the browser tests.
+import Konva from "konva";
 import { afterEach, expect, vi } from "vitest";
+import { page } from "vitest/browser";
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { StoredAnnotation } from "../tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../tabletop/battlemap.ts";
@@ -54,18 +56,30 @@ export async function setup(
     notes?: StoredAnnotation[];
     /** Who uses the map: a player by default, or the game master. */
     user?: number;
+    /** The map's area on the page; 1000 × 600 by default. */
+    size?: { width: number; height: number };
+    /** Whether the user sees the map for the first time. */
+    firstSight?: boolean;
   } = {},
 ): Promise<Harness> {
   const el = document.createElement("div");
-  Object.assign(el.style, { position: "absolute", left: "0px", top: "0px", width: "1000px", height: "600px" });
+  const size = opts.size ?? { width: 1000, height: 600 };
+  Object.assign(el.style, {
+    position: "absolute",
+    left: "0px",
+    top: "0px",
+    width: `${size.width}px`,
+    height: `${size.height}px`,
+  });
   document.body.append(el);
   const h: Harness = { map: null as never, el, sent: [], menus: [], dialogs: [], requests: [], clock: { now: 1000 } };
   const services = recordingBattlemapServices(h, pictures, {
     userId: () => opts.user ?? ME,
     campaignId: () => CAMPAIGN,
     campaignOwnerId: () => GM,
-    displaySize: () => ({ width: 1000, height: 600 }),
+    displaySize: () => size,
     now: () => h.clock.now,
+    firstSight: () => opts.firstSight ?? false,
   });
   const map = new vnBattlemap({ services, container: el });
   h.map = map;
@@ -76,8 +90,10 @@ export async function setup(
   map.setView({ viewId: VIEW, minis: opts.minis ?? [] });
   map.render();
   harnesses.push(h);
-  await vi.waitFor(() => expect(map._imgback).not.toBeNull());
-  for (const m of map.minis) await vi.waitFor(() => expect(m.object?.picture.image()).toBeTruthy());
+  // Pictures decode off the test's thread: on a busy machine that takes longer than a waitFor's second.
+  const loading = { timeout: 10_000 };
+  await vi.waitFor(() => expect(map._imgback).not.toBeNull(), loading);
+  for (const m of map.minis) await vi.waitFor(() => expect(m.object?.picture.image()).toBeTruthy(), loading);
   map.redrawNow();
   return h;
 }
@@ -111,6 +127,32 @@ export function gesture(h: Harness, points: [number, number][], init: PointerEve
 
 export function wheel(h: Harness, deltaY: number, x = 500, y = 300): void {
   h.el.dispatchEvent(new WheelEvent("wheel", { deltaY, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+}
+
+/**
+ * A screen of the given size whose canvases are drawn at the given pixel ratio, until the returned
+ * function undoes it. Only this test page's frame changes: the browser's own device metrics are
+ * shared by the test files that run at the same time. Touches are sent through `cdp()`.
+ */
+export async function asScreen(width: number, height: number, ratio: number): Promise<() => Promise<void>> {
+  const konvaRatio = Konva.pixelRatio;
+  await page.viewport(width, height);
+  Konva.pixelRatio = ratio;
+  return async () => {
+    Konva.pixelRatio = konvaRatio;
+    await page.viewport(1000, 600);
+  };
+}
+
+/**
+ * Where a point of this page lies on the browser's own page, for input sent through the browser: the
+ * tests' page is shown scaled down when the screen emulated is larger than the browser's window.
+ */
+export function pagePoint(x: number, y: number): { x: number; y: number } {
+  const frame = window.frameElement?.getBoundingClientRect();
+  if (!frame) return { x, y };
+  const scale = frame.width / window.innerWidth;
+  return { x: frame.left + x * scale, y: frame.top + y * scale };
 }
 
 export const codes = (h: Harness) => h.sent.map((m) => m.a);

@@ -30,6 +30,7 @@ export function recordingBattlemapServices(
     textDialog: (done) => record.dialogs.push(done),
     nativeContextMenus: () => false,
     ticksPerSecond: () => 30,
+    firstSight: () => false,
     ...over,
   };
 }

@@ -1,5 +1,6 @@
 import type { ClientMessage } from "../../protocol/realtime.ts";
 import type { MapMini } from "../tabletop/battlemap.ts";
+import { MapVision } from "../tabletop/battlemap-vision.ts";
 
 // The battlemap screen's tests' stand-ins for the tabletop and its map, and their dialog lookup and waiting.
 export { type FakeAssets, fakeAssets } from "./fake-assets.ts";
@@ -51,6 +52,22 @@ class FakeBattlemap {
   _pressedMini = 0;
   fog = { sendUndo: () => this.calls.push(["fogSendUndo"]) };
   services = { send: (message: ClientMessage) => this.calls.push(["send", message]) };
+  /** The real part on a host of its own: its dialogs read walls and lights from it. */
+  vision = new MapVision({
+    _viewId: 0,
+    minis: [],
+    _services: {
+      campaignId: () => 0,
+      campaignOwnerId: () => 0,
+      userId: () => 0,
+      send: (message: ClientMessage) => this.calls.push(["send", message]),
+      editWall: () => {},
+      editLight: () => {},
+      now: () => 0,
+    },
+    requestRedraw: () => {},
+    zoom: () => 1,
+  });
 
   /** Whether the user may move and remove every mini; the real map asks owner and game master. */
   mayMoveAll = true;
@@ -61,9 +78,36 @@ class FakeBattlemap {
   addMiniLike(entry: MapMini): void {
     this.calls.push(["addMiniLike", entry.miniId]);
   }
+  /** Whether a removal is still there to undo. */
+  removalToUndo = false;
+  undoRemoveMini(miniId?: number): boolean {
+    this.calls.push(["undoRemoveMini", miniId]);
+    return this.removalToUndo;
+  }
+  _removalListeners: ((miniId: number, name: string) => void)[] = [];
+  listenForRemovals(listener: (miniId: number, name: string) => void): void {
+    this._removalListeners.push(listener);
+  }
+  miniMenuClosed(miniId: number): void {
+    this.calls.push(["miniMenuClosed", miniId]);
+  }
+  fitToScreen(): boolean {
+    this.calls.push(["fitToScreen"]);
+    return true;
+  }
+  /** Whether the user has a mini on the map to centre on. */
+  hasMine = true;
+  centreOnMine(): boolean {
+    this.calls.push(["centreOnMine"]);
+    return this.hasMine;
+  }
 
   init(): void {
     this.calls.push(["init"]);
+  }
+  /** The stage as if unpanned and unzoomed. */
+  toMapPoint(x: number, y: number): { x: number; y: number } {
+    return { x, y };
   }
   setTool(t: number): void {
     this._currentTool = t;
@@ -92,6 +136,7 @@ class FakeBattlemap {
   }
   alertRemoveMini(miniId: number): void {
     this.calls.push(["alertRemoveMini", miniId]);
+    for (const listener of this._removalListeners) listener(miniId, "");
   }
   backgroundMapSend(image: string): void {
     this.calls.push(["backgroundMapSend", image]);
@@ -149,8 +194,8 @@ export class FakeTableTop {
   renameView(id: number, name: string): void {
     this.calls.push(["renameView", id, name]);
   }
-  bringEveryoneTo(id: number): void {
-    this.calls.push(["bringEveryoneTo", id]);
+  bringEveryoneTo(id: number, centre?: { x: number; y: number }): void {
+    this.calls.push(centre ? ["bringEveryoneTo", id, centre] : ["bringEveryoneTo", id]);
   }
   deleteView(id: number, done: () => void): void {
     this.calls.push(["deleteView", id]);

@@ -23,6 +23,7 @@ export function fakeHost(overrides: Partial<Host> = {}, files: HostFiles | null 
     hasWindowMenu: false,
     nativeContextMenus: false,
     files,
+    address: null,
     store: new Map(),
     alerts: [],
     titles: [],

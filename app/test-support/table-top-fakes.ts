@@ -1,5 +1,8 @@
 // Recording stand-ins for the battlemap and the battlemap screen, for tests of the tabletop.
 import type { FogShape } from "../../protocol/fog.ts";
+import type { MiniVision } from "../../protocol/vision.ts";
+import type { ViewVisionReading } from "../../protocol/vision-frames.ts";
+import type { ChatLineParts, DispatchVision } from "../tabletop/message-handler.ts";
 import type { MiniPlacement, MiniStatus } from "../tabletop/mini-placement.ts";
 import type { TableTopMap, TableTopScreen } from "../tabletop/table-top.ts";
 import type { vnViewRecord } from "../tabletop/view-record.ts";
@@ -15,6 +18,11 @@ class RecordingMap implements TableTopMap {
   mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
   _gridColor = 0;
   _gridSnap = 0;
+  /** Records each call as "vision.<method> <arguments as JSON>". */
+  readonly vision: DispatchVision = recordingVision(() => this.calls);
+  setVision(reading: ViewVisionReading, minis: ReadonlyMap<number, MiniVision>) {
+    this.calls.push(`setVision ${JSON.stringify(reading)} ${JSON.stringify([...minis])}`);
+  }
   get backgroundTexture() {
     return this._backgroundTexture;
   }
@@ -129,26 +137,54 @@ class RecordingMap implements TableTopMap {
   setTurnMini(miniId: number) {
     this.calls.push(`setTurnMini ${miniId}`);
   }
+  centreOn(x: number, y: number) {
+    this.calls.push(`centreOn ${x} ${y}`);
+  }
 }
 
 /** A battlemap screen whose map buttons, chat panel and toaster write to one list. */
 export function recordingScreen(calls: string[], chatOpen: () => boolean = () => false): TableTopScreen {
+  const recordLine = (userId: number, avatar: string, text: string, line?: ChatLineParts) => {
+    const { userName, whisperTo, gmRoll } = line ?? {};
+    const parts = whisperTo || gmRoll ? ` ${JSON.stringify({ userName, whisperTo, gmRoll })}` : "";
+    return calls.push(`chat ${userId} ${avatar} ${text}${parts}`);
+  };
   return {
     buildViewButtons: () => calls.push("buildViewButtons"),
     setSelectedViewButton: (id) => calls.push(`select ${id}`),
     markTableView: (id) => calls.push(`markTable ${id}`),
     setViewButtonName: (id, name) => calls.push(`name ${id} ${name}`),
     chatPanel: {
-      clearItems: () => calls.push("clearItems"),
       // The tabletop hands over the whole line as it arrived; only its optional parts are recorded.
-      addChatItem: (userId, avatar, text, line) => {
-        const { userName, whisperTo, gmRoll } = line ?? {};
-        const parts = whisperTo || gmRoll ? ` ${JSON.stringify({ userName, whisperTo, gmRoll })}` : "";
-        return calls.push(`chat ${userId} ${avatar} ${text}${parts}`);
+      addChatItem: (userId, avatar, text, line) => recordLine(userId, avatar, text, line),
+      liveMark: () => 0,
+      showHistory: (items) => {
+        calls.push("clearItems");
+        for (const item of items) recordLine(item.userId, item.userAvatar, item.chatText, item);
       },
       lineArrived: () => calls.push("lineArrived"),
       panelVisible: chatOpen,
     },
     toaster: { addToast: (text, image) => calls.push(`toast ${text} | ${image}`) },
+  };
+}
+
+function recordingVision(calls: () => string[]): DispatchVision {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls().push(`vision.${name} ${args.map((a) => JSON.stringify(a)).join(" ")}`);
+    };
+  return {
+    viewingAs: 0,
+    setSettings: record("setSettings"),
+    setWall: record("setWall"),
+    removeWall: record("removeWall"),
+    setDoor: record("setDoor"),
+    setLight: record("setLight"),
+    removeLight: record("removeLight"),
+    setMiniVision: record("setMiniVision"),
+    setArea: record("setArea"),
+    clearExplored: record("clearExplored"),
   };
 }

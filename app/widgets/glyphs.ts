@@ -4,15 +4,22 @@
 export const GLYPH_NAMES = [
   "arrow-left",
   "arrow-right",
+  "arrows-alt",
   "arrows-h",
   "asterisk",
   "circle-o",
+  "cube",
+  "door-open",
   "close",
   "cloud",
   "comment",
+  "crosshairs",
   "ellipsis-h",
   "expand",
+  "eye-slash",
   "hand-pointer-o",
+  "lightbulb-o",
+  "minus",
   "paint-brush",
   "list-ol",
   "pencil",
@@ -24,6 +31,7 @@ export const GLYPH_NAMES = [
   "text-width",
   "trash-o",
   "undo",
+  "window-maximize",
 ] as const;
 
 export type GlyphName = (typeof GLYPH_NAMES)[number];

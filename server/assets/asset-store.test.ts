@@ -88,6 +88,8 @@ describe("image uploads", () => {
     if (!received.ok) return;
     expect(await store.store(received.upload, { map: true })).toMatchObject({ ok: true, hash: received.upload.hash });
     expect(await store.exists(`${received.upload.hash}.png`)).toBe(true);
+    // A map picture's tiles are cut after it is stored.
+    await store.tiles.settle(10_000);
     expect((await readdir(dir)).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
@@ -100,7 +102,7 @@ describe("image uploads", () => {
     });
     await store.init();
     expect(await store.save(await smallPng())).toEqual({ ok: false, msg: NO_SPACE_FOR_UPLOAD });
-    expect(await readdir(dir)).toEqual(["thumb", "web"]);
+    expect(await readdir(dir)).toEqual(["thumb", "tiles", "web"]);
   });
 });
 

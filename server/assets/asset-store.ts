@@ -4,8 +4,16 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
 import { isFullError } from "../storage/faults.ts";
-import { IMAGE_QUEUE_FULL, imageQueue, MAX_IMAGE_PIXELS, TOO_MANY_PIXELS } from "./image-queue.ts";
+import {
+  IMAGE_QUEUE_FULL,
+  imageQueue,
+  MAX_IMAGE_PIXELS,
+  MAX_MAP_PIXELS,
+  TOO_MANY_MAP_PIXELS,
+  TOO_MANY_PIXELS,
+} from "./image-queue.ts";
 import { type ImageExt, imageTypeOf } from "./image-type.ts";
+import { MapTileStore } from "./map-tile-store.ts";
 import { makeWebVariant, needsWebVariant } from "./web-variant.ts";
 
 const THUMBNAIL_SIZE_PX = 200;
@@ -50,11 +58,17 @@ function headerSize(head: Buffer, ext: ImageExt): { width: number; height: numbe
   return undefined;
 }
 
-function pixelRefusal(ext: ImageExt, width: number, height: number): string | undefined {
+function pixelRefusal(ext: ImageExt, width: number, height: number, map: boolean): string | undefined {
   const pixels = width * height;
   if (ext === "gif" && pixels > MAX_GIF_PIXELS) return TOO_MANY_GIF_PIXELS;
+  if (map) return pixels > MAX_MAP_PIXELS ? TOO_MANY_MAP_PIXELS : undefined;
   if (pixels > MAX_IMAGE_PIXELS) return TOO_MANY_PIXELS;
   return undefined;
+}
+
+export interface ImageKind {
+  /** A map picture: a higher pixel limit, a web copy and tiles. */
+  map?: boolean;
 }
 
 class Refused extends Error {
@@ -70,12 +84,21 @@ class Refused extends Error {
 export const NO_SPACE_FOR_UPLOAD = "The image could not be stored: the server has no space left.";
 
 export class AssetStore {
+  /** The tile pyramids of map pictures, kept beside the pictures. */
+  readonly tiles: MapTileStore;
+
   constructor(
     private readonly _dir: string,
     /** The file write, replaceable so that a full disk can be shown in a test. */
     private readonly _write: (path: string, data: Buffer | AsyncIterable<Buffer>) => Promise<void> = (path, data) =>
       writeFile(path, data),
-  ) {}
+  ) {
+    this.tiles = new MapTileStore(
+      join(_dir, "tiles"),
+      (name) => this.pathOf(name, false),
+      (name) => this.pathOf(name, "web"),
+    );
+  }
 
   get dir(): string {
     return this._dir;
@@ -84,6 +107,7 @@ export class AssetStore {
   async init(): Promise<void> {
     await mkdir(join(this._dir, "thumb"), { recursive: true });
     await mkdir(join(this._dir, "web"), { recursive: true });
+    await this.tiles.init();
   }
 
   /**
@@ -106,11 +130,12 @@ export class AssetStore {
   }
 
   /** `map` pictures that are large in bytes or pixels also get a web copy. */
-  async save(bytes: Buffer, options: { map?: boolean } = {}): Promise<SaveResult> {
+  async save(bytes: Buffer, options: ImageKind = {}): Promise<SaveResult> {
     const received = await this.receive(
       (async function* () {
         yield bytes;
       })(),
+      options,
     );
     if (!received.ok) return received;
     return this.store(received.upload, options);
@@ -123,14 +148,14 @@ export class AssetStore {
    * already says it has too many pixels, is refused at its first bytes and the rest is not written.
    * The caller reads whatever of `source` is left.
    */
-  async receive(source: AsyncIterable<Buffer> | Readable): Promise<ReceiveResult> {
+  async receive(source: AsyncIterable<Buffer> | Readable, kind: ImageKind = {}): Promise<ReceiveResult> {
     // Stopping early leaves a stream open, for the caller to read to its end.
     const chunks = source instanceof Readable ? source.iterator({ destroyOnReturn: false }) : source;
     const path = join(this._dir, `upload-${randomBytes(8).toString("hex")}.part`);
     const hash = createHash("sha256");
     const seen = { bytes: 0, head: Buffer.alloc(0), ext: undefined as ImageExt | undefined };
     try {
-      await this._write(path, checkedChunks(chunks, hash, seen));
+      await this._write(path, checkedChunks(chunks, hash, seen, kind.map === true));
       if (!seen.ext) throw new Refused(NOT_AN_IMAGE);
     } catch (error) {
       await rm(path, { force: true });
@@ -151,7 +176,7 @@ export class AssetStore {
    * Checks a received upload as a picture, makes its thumbnail (and web copy) from the file, off the
    * event loop, and keeps it under its hash; the temporary file is gone afterwards either way.
    */
-  async store(upload: ReceivedUpload, options: { map?: boolean } = {}): Promise<SaveResult> {
+  async store(upload: ReceivedUpload, options: ImageKind = {}): Promise<SaveResult> {
     try {
       const { ext, hash } = upload;
       const made = await imageQueue.run(() => thumbnailOf(upload.path, upload.bytes, ext, options.map === true));
@@ -166,6 +191,8 @@ export class AssetStore {
         if (!isFullError(error)) throw error;
         return { ok: false, msg: NO_SPACE_FOR_UPLOAD };
       }
+      // Cut after the reply: the biggest picture takes seconds, and the map is drawn whole until then.
+      if (options.map) void this.tiles.ensure(name);
       return { ok: true, hash, ext };
     } finally {
       await rm(upload.path, { force: true });
@@ -177,6 +204,7 @@ export class AssetStore {
       const path = this.pathOf(name, form);
       if (path) await rm(path, { force: true });
     }
+    await this.tiles.remove(name);
   }
 
   // The received file already is complete; the same picture uploaded before is kept as it was.
@@ -215,6 +243,7 @@ async function* checkedChunks(
   source: AsyncIterable<Buffer>,
   hash: Hash,
   seen: { bytes: number; head: Buffer; ext: ImageExt | undefined },
+  map: boolean,
 ): AsyncGenerator<Buffer> {
   for await (const chunk of source) {
     if (chunk.length === 0) continue;
@@ -224,7 +253,7 @@ async function* checkedChunks(
         seen.ext = imageTypeOf(seen.head);
         if (!seen.ext && seen.head.length >= HEAD_BYTES) throw new Refused(NOT_AN_IMAGE);
         const size = seen.ext && headerSize(seen.head, seen.ext);
-        const refusal = size && pixelRefusal(seen.ext!, size.width, size.height);
+        const refusal = size && pixelRefusal(seen.ext!, size.width, size.height, map);
         if (refusal) throw new Refused(refusal);
       }
     }
@@ -243,10 +272,10 @@ async function thumbnailOf(
 ): Promise<{ ok: true; thumbnail: Buffer; web?: Buffer } | { ok: false; msg: string }> {
   try {
     // The header alone tells the size, so an oversized picture is refused without being unpacked.
-    const image = sharp(path, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS });
+    const image = sharp(path, { failOn: "error", limitInputPixels: map ? MAX_MAP_PIXELS : MAX_IMAGE_PIXELS });
     const meta = await sharp(path, { limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) throw new Error("no size");
-    const refusal = pixelRefusal(ext, meta.width, meta.height);
+    const refusal = pixelRefusal(ext, meta.width, meta.height, map);
     if (refusal) return { ok: false, msg: refusal };
     const resized = image.rotate().resize(THUMBNAIL_SIZE_PX, THUMBNAIL_SIZE_PX, {
       fit: "inside",

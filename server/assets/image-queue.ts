@@ -8,6 +8,13 @@ import { BoundedQueue } from "../bounded-queue.ts";
 export const MAX_IMAGE_PIXELS = 64_000_000;
 export const TOO_MANY_PIXELS =
   "Images can have at most 64 million pixels (8000 × 8000). Please upload a smaller picture.";
+/**
+ * Map pictures are cut into tiles a strip at a time and never sent whole to a player, so they may be
+ * far larger: 16,384 × 16,384 took about 200 MB to tile here.
+ */
+export const MAX_MAP_PIXELS = 16_384 * 16_384;
+export const TOO_MANY_MAP_PIXELS =
+  "Map images can have at most 268 million pixels (16,384 × 16,384). Please upload a smaller picture.";
 export const IMAGE_QUEUE_FULL = "Many images are being uploaded right now. Please try again in a minute.";
 
 // One image at a time, on one of libvips' threads, so that at most one of libuv's four threads is

@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { MAX_MAP_PIXELS } from "./image-queue.ts";
 
 /** Map pictures past either limit are sent to the table as a smaller WebP copy; the original stays for download. */
 const WEB_VARIANT_MIN_BYTES = 2 * 1024 * 1024;
@@ -15,7 +16,8 @@ export function needsWebVariant(bytes: number, width: number, height: number): b
  * save nothing (a small, flat drawing may already be smaller than its WebP).
  */
 export async function makeWebVariant(path: string, bytes: number): Promise<Buffer | undefined> {
-  const web = await sharp(path, { failOn: "error" })
+  // The library's own limit stops one pixel row short of the largest map allowed.
+  const web = await sharp(path, { failOn: "error", limitInputPixels: MAX_MAP_PIXELS })
     .rotate()
     .resize(WEB_VARIANT_MAX_SIDE_PX, WEB_VARIANT_MAX_SIDE_PX, { fit: "inside", withoutEnlargement: true })
     .webp({ quality: WEB_VARIANT_QUALITY })

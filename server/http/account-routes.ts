@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { DoneOf } from "../../protocol/http.ts";
 import { MAX_USER_NAME_LENGTH, MIN_PASSWORD_LENGTH } from "../../protocol/rules.ts";
+import { DISABLED_MSG } from "../accounts/account-actions.ts";
 import type { AttemptCounter } from "../auth/limiter.ts";
 import { burnPasswordTime, hashPassword, verifyPassword } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
@@ -156,6 +157,10 @@ export function accountRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!user || !valid) {
         request.log.info({ userId: user?.userId }, "log-in refused");
         return refuse(ACCOUNT_MSG.badLogin);
+      }
+      if (await storage.isAccountDisabled(user.userId)) {
+        request.log.info({ userId: user.userId }, "log-in refused: account disabled");
+        return refuse(DISABLED_MSG);
       }
       await limiters.loginAccount.forget(accountKey);
       await limiters.loginAccountClient.forget(`${accountKey}|${input.compId}`);

@@ -170,7 +170,8 @@ async function readParts(
       continue;
     }
     // Written to disk as it arrives: a picture is never held whole in memory.
-    const received = await deps.assets.receive(part.file);
+    // The envelope comes first, so the kind of picture is known before its header is read.
+    const received = await deps.assets.receive(part.file, { map: fields.uploadType === String(MAP_UPLOAD_TYPE) });
     part.file.resume();
     if (!received.ok) refusal = refuse(received.empty ? ASSET_MSG.noFile : received.msg);
     else if (part.file.truncated) {

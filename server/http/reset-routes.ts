@@ -32,6 +32,30 @@ function codeHash(secret: Buffer, email: string, code: string): string {
   return createHmac("sha256", secret).update(`${email.toLowerCase()}:${code}`).digest("hex");
 }
 
+/**
+ * Stores a new reset code for the account and starts mailing it; resolves, once the code is stored,
+ * to the mail's sending. The code itself goes nowhere else.
+ */
+export async function mailResetCode(
+  deps: Pick<ServiceDeps, "storage" | "secret" | "mailer" | "now">,
+  user: { userName: string; email: string },
+): Promise<{ sent: Promise<void> }> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  await deps.storage.setResetCode(
+    user.email,
+    codeHash(deps.secret, user.email, code),
+    deps.now() + RESET_CODE_LIFETIME_MS,
+  );
+  const sent = deps.mailer.send({
+    to: user.email,
+    subject: "Your Varnel password reset code",
+    text:
+      `Hello ${user.userName},\n\nYour Varnel password reset code is ${code}\n\n` +
+      "It is valid for 15 minutes. If you did not ask to reset your password, ignore this mail.",
+  });
+  return { sent };
+}
+
 export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const { storage, limiters } = deps;
 
@@ -42,22 +66,9 @@ export function resetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!(await limiters.resetMail.take(key))) return done();
     const user = await storage.findUserByEmail(input.email);
     if (!user) return done();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await storage.setResetCode(
-      user.email,
-      codeHash(deps.secret, user.email, code),
-      deps.now() + RESET_CODE_LIFETIME_MS,
-    );
+    const { sent } = await mailResetCode(deps, user);
     // Not waited for: a mail server's delay would otherwise tell which addresses have accounts.
-    deps.mailer
-      .send({
-        to: user.email,
-        subject: "Your Varnel password reset code",
-        text:
-          `Hello ${user.userName},\n\nYour Varnel password reset code is ${code}\n\n` +
-          "It is valid for 15 minutes. If you did not ask to reset your password, ignore this mail.",
-      })
-      .catch((error: Error) => deps.log(`reset mail for user ${user.userId} not sent: ${error.message}`));
+    sent.catch((error: Error) => deps.log(`reset mail for user ${user.userId} not sent: ${error.message}`));
     return done();
   });
 

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
+import type { MiniVision, ViewVisionReply, WallReply } from "../../protocol/vision.ts";
 import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
-import { type SightMini, sees, visibleTo } from "../sight/sight.ts";
+import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
+import { type MapSight, playerArea, type SightMini, seersOf, seesDoor, visibleTo } from "../sight/sight.ts";
 import { type RoomSender, tellMini } from "../sight/tell.ts";
-import type { FogShapeRecord, StoredMini, ViewRecord } from "../storage/storage.ts";
+import type { MapVisionRecord, StoredMini, VarnelStorage, ViewRecord, WallRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
 import { done, refuse, type ServiceDeps } from "./context.ts";
 import { jsonListStream, MapStrokes } from "./map-strokes.ts";
 import { JsonStream, ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
+import { announceMapPicture, mapPictureFor } from "./tile-routes.ts";
 
 export const CHAT_HISTORY_LENGTH = 200;
 
@@ -29,10 +32,13 @@ export const VIEW_MSG = {
   noMapChanges: "The game master has not allowed players to change the map",
   notRenamer: "Only the game master or the player who added this map can rename it",
   badMapName: `Map names have at most ${MAX_MAP_NAME_LENGTH} characters`,
+  notViewAs: "Only the game master can see the map as a player sees it",
+  badViewAs: "Please choose a player of this campaign",
 } as const;
 
 const campaignId = id(VIEW_MSG.badCampaign);
 const viewId = id(VIEW_MSG.badView);
+const asUserId = optional(id(VIEW_MSG.badViewAs), 0);
 export const coordinateRule = int(VIEW_MSG.badPosition, -LIMITS.coordinate, LIMITS.coordinate);
 const imageName = text(VIEW_MSG.badImage, { min: 1, max: 110, pattern: ASSET_NAME });
 /** No image at all clears the texture or the map picture. */
@@ -41,17 +47,24 @@ const miniName = optional(text(VIEW_MSG.badName, { max: LIMITS.name }), "");
 const mapName = optional(text(VIEW_MSG.badMapName, { max: MAX_MAP_NAME_LENGTH }), "");
 
 /** A mini as one reader may see it: a bar for the game master's eyes goes to the game master alone. */
-function miniReply(m: StoredMini, gameMaster: boolean): MiniReply {
+function miniReply(m: StoredMini, gameMaster: boolean, vision: MiniVision | undefined): MiniReply {
   const reply: MiniReply = { MiniId: m.miniId, UserId: m.userId, Image: m.image, Name: m.name, X: m.x, Y: m.y };
   if (m.size > 1) reply.Size = m.size;
   if (m.badges.length > 0) reply.Badges = m.badges;
   if (m.hp && (gameMaster || !m.hp.gmOnly)) reply.HitPoints = m.hp;
+  if (vision) {
+    reply.Sight = vision.sight;
+    reply.Dark = vision.dark;
+    reply.Bright = vision.bright;
+    reply.Dim = vision.dim;
+    reply.Seer = vision.seer;
+  }
   return reply;
 }
 
-/** Replies differ between the game master and the players, so each is kept apart. */
-function readerKey(id: number, gameMaster: boolean): string {
-  return `${gameMaster ? "gm" : "all"}:${id}`;
+/** Replies differ between the game master and each player, so each is kept apart. */
+function readerKey(id: number, gameMaster: boolean, readerId: number): string {
+  return `${gameMaster ? "gm" : `p${readerId}`}:${id}`;
 }
 
 function sightOf(m: StoredMini): StoredMini & SightMini {
@@ -59,19 +72,61 @@ function sightOf(m: StoredMini): StoredMini & SightMini {
 }
 
 /**
- * The minis one reader may know of. The game master sees all, each marked; everyone else sees no
- * mini of the game master's that is hidden or under fog, not even its id.
+ * The minis one reader may know of. The game master sees all, each marked; a player sees no mini
+ * of the game master's that is hidden, under fog or out of their minis' sight, not even its id.
  */
 function minisFor(
   minis: readonly StoredMini[],
   gameMasterId: number,
   readerId: number,
-  covered: boolean,
-  fog: readonly FogShapeRecord[],
+  sight: MapSight,
+  visions: ReadonlyMap<number, MiniVision>,
 ) {
-  if (readerId === gameMasterId) return minis.map((m) => ({ ...miniReply(m, true), Hidden: m.hidden ? 1 : 0 }));
-  const seen = visibleTo("players", gameMasterId, fogFromRecords(covered, fog), minis.map(sightOf));
-  return seen.map((m) => miniReply(m, false));
+  if (readerId === gameMasterId)
+    return minis.map((m) => ({ ...miniReply(m, true, visions.get(m.miniId)), Hidden: m.hidden ? 1 : 0 }));
+  const seen = visibleTo({ playerId: readerId }, gameMasterId, sight, minis.map(sightOf));
+  return seen.map((m) => miniReply(m, false, visions.get(m.miniId)));
+}
+
+/** What a map's reply says of walls, light and what the reader sees. */
+async function visionReply(
+  storage: VarnelStorage,
+  viewId: number,
+  gameMasterId: number,
+  readerId: number,
+  record: MapVisionRecord,
+  sight: MapSight,
+): Promise<ViewVisionReply> {
+  const wallReply = (w: WallRecord): WallReply => ({
+    WallId: w.wallId,
+    Kind: w.kind,
+    PointsSerialized: w.points,
+    Open: w.open ? 1 : 0,
+    Locked: w.locked ? 1 : 0,
+  });
+  const reply: ViewVisionReply = {
+    Vision: record.vision ? 1 : 0,
+    Ambient: record.ambient,
+    Walls: [],
+    Lights: record.lights.map((l) => ({
+      LightId: l.lightId,
+      X: l.x,
+      Y: l.y,
+      Bright: l.bright,
+      Dim: l.dim,
+      Color: l.color,
+    })),
+  };
+  if (readerId === gameMasterId) return { ...reply, Walls: record.walls.map(wallReply) };
+  const vision = sight.vision;
+  // Without vision a door is every player's to see; with it, only where their minis see it.
+  reply.Walls = record.walls
+    .filter((w) => w.kind === "door")
+    .filter((w) => !vision?.on || seesDoor(gameMasterId, vision, readerId, wallOf(w)))
+    .map(wallReply);
+  reply.Explored = await storage.explored(viewId, readerId);
+  reply.Sight = vision?.on ? playerArea(gameMasterId, vision, readerId) : [];
+  return reply;
 }
 
 /** The realtime half's rooms as the sight module tells them, through the service's announcements. */
@@ -110,6 +165,11 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return { ok: true, view: record, ownerId: access.ownerId, playersEditMap: access.playersEditMap };
   }
 
+  /** The campaign's players, for telling each what they see of a new mini. */
+  async function playersOf(campaign: number, ownerId: number): Promise<number[]> {
+    return (await storage.listMembers(campaign)).map((m) => m.userId).filter((id) => id !== ownerId);
+  }
+
   /** Built-in pictures live with the client; uploaded ones must be on the service. */
   async function imageKnown(name: string): Promise<boolean> {
     return name.startsWith("@") || (await assets.exists(name));
@@ -122,12 +182,21 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       .map((v) => `${v.viewId}:${v.createdAt}:${v.revision}`)
       .join(",");
     const gameMaster = access.ownerId === session.user.userId;
-    const key = readerKey(input.campaignId, gameMaster);
+    const key = readerKey(input.campaignId, gameMaster, session.user.userId);
     const cached = campaignReplies.get(key, version);
     if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
     const fogs = await Promise.all(
-      views.map(async (v) => ({ view: await storage.getView(v.viewId), shapes: await storage.listFog(v.viewId) })),
+      views.map(async (v) => {
+        const [view, shapes, vision, visions] = await Promise.all([
+          storage.getView(v.viewId),
+          storage.listFog(v.viewId),
+          storage.mapVision(v.viewId),
+          storage.miniVisions(v.viewId),
+        ]);
+        const fog = fogFromRecords(view?.fogCovered ?? false, shapes);
+        return { sight: mapSightFromRecords(fog, access.ownerId, vision, v.minis, visions), visions };
+      }),
     );
     return campaignReplies.set(
       key,
@@ -137,13 +206,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
           ViewId: v.viewId,
           OwnerUserId: v.ownerId,
           ViewType: v.viewType,
-          Minis: minisFor(
-            v.minis,
-            access.ownerId,
-            session.user.userId,
-            fogs[i]!.view?.fogCovered ?? false,
-            fogs[i]!.shapes,
-          ),
+          Minis: minisFor(v.minis, access.ownerId, session.user.userId, fogs[i]!.sight, fogs[i]!.visions),
           Name: v.name,
         })),
       }),
@@ -156,15 +219,25 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     return done({ items: await storage.chatHistory(input.campaignId, session.user.userId, CHAT_HISTORY_LENGTH) });
   });
 
-  sessionRoute(app, deps, "view", { campaignId, viewId }, async (input, session) => {
+  sessionRoute(app, deps, "view", { campaignId, viewId, asUserId }, async (input, session) => {
     const map = await mapFor(input.campaignId, input.viewId, session.user.userId);
     if (!map.ok) return map.reply;
     const { view } = map;
-    const [minis, strokes, fog] = await Promise.all([
+    // "View as…": the game master is answered as the chosen player would be.
+    let reader = session.user.userId;
+    if (input.asUserId !== 0 && input.asUserId !== reader) {
+      if (reader !== map.ownerId) return refuse(VIEW_MSG.notViewAs);
+      if (!(await storage.isParticipant(input.campaignId, input.asUserId))) return refuse(VIEW_MSG.badViewAs);
+      reader = input.asUserId;
+    }
+    const [minis, strokes, fog, vision, visions] = await Promise.all([
       storage.listMinis(view.viewId),
       mapStrokes.strokes(view),
       storage.listFog(view.viewId),
+      storage.mapVision(view.viewId),
+      storage.miniVisions(view.viewId),
     ]);
+    const sight = mapSightFromRecords(fogFromRecords(view.fogCovered, fog), map.ownerId, vision, minis, visions);
     const head = JSON.stringify(
       done({
         ViewId: view.viewId,
@@ -174,8 +247,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridColor: view.gridColor,
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
-        BackgroundMap: view.backgroundMap,
-        Minis: minisFor(minis, map.ownerId, session.user.userId, view.fogCovered, fog),
+        ...(await mapPictureFor(deps, view, fog, session.user.userId)),
+        Minis: minisFor(minis, map.ownerId, reader, sight, visions),
+        ...(await visionReply(storage, view.viewId, map.ownerId, reader, vision, sight)),
         FogCovered: view.fogCovered ? 1 : 0,
         Fog: fog.map((f) => ({
           FogId: f.fogId,
@@ -283,7 +357,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     if (!map.playersEditMap && session.user.userId !== map.ownerId) return refuse(VIEW_MSG.noMapChanges);
     if (input.asset !== "" && !(await imageKnown(input.asset))) return refuse(VIEW_MSG.missingImage);
     await storage.setBackgroundMap(input.viewId, input.asset);
-    events.toCampaign(input.campaignId, { a: "vm", vid: input.viewId, imageName: input.asset });
+    await announceMapPicture(deps, input.viewId, input.asset);
     return done();
   });
 
@@ -314,9 +388,21 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       };
       const mid = await storage.addMini(mini);
       const fog = fogFromRecords(map.view.fogCovered, await storage.listFog(input.viewId));
+      const record = await storage.mapVision(input.viewId);
+      const sight =
+        record.vision || record.walls.length > 0
+          ? mapSightFromRecords(
+              fog,
+              map.ownerId,
+              record,
+              await storage.listMinis(input.viewId),
+              await storage.miniVisions(input.viewId),
+            )
+          : fog;
       const added = { ...mini, miniId: mid, ownerId: mini.userId, hidden: false };
-      // A monster placed in the dark is announced to the game master alone.
-      const seen = sees("players", map.ownerId, fog, added);
+      // A monster placed in the dark is announced to the game master alone, or with vision to the
+      // players who see where it stands.
+      const seen = seersOf(map.ownerId, sight, added);
       const frame: ServiceMessage = {
         a: "ma",
         vid: mini.viewId,
@@ -329,7 +415,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       };
       tellMini(
         announcer(events),
-        { campaignId: input.campaignId, ownerId: map.ownerId },
+        { campaignId: input.campaignId, ownerId: map.ownerId, players: await playersOf(input.campaignId, map.ownerId) },
         added,
         seen,
         seen,

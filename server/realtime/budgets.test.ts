@@ -44,7 +44,9 @@ describe("allowances per user across all their sockets", () => {
     clearFrames();
     // Each socket stays within its own flood guard; together they are far over the user's allowance.
     for (let i = 0; i < 3000; i++) sockets[i % 3]!.send({ a: "mt", mid: 1000, x: i, y: 0 });
-    await settle(...sockets);
+    // One at a time: each hears the others' sync lines too, and a socket over the allowance is read
+    // again only after a pause.
+    for (const c of sockets) await settle(c);
     const passed = p2.of("mt").length;
     expect(passed).toBeLessThanOrEqual(BUDGET_RATES.relayedUser.burst);
     expect(passed).toBeGreaterThan(BUDGET_RATES.relayedUser.burst - 20);
@@ -84,6 +86,56 @@ describe("allowances per user across all their sockets", () => {
     ]);
     expect(h.store.drawings.has("100:late99")).toBe(false);
   });
+});
+
+describe("users flooding on many sockets", () => {
+  it("are closed on every socket, each of them, while a player of the same room carries on", async () => {
+    await setUp();
+    const flooders: TestClient[][] = [];
+    for (let u = 50; u < 53; u++) {
+      h.store.addUser(u, `flooder${u}`, `F${u}`, `tok-f${u}`);
+      h.store.campaigns.get(10)!.members.add(u);
+      h.store.minis.set(u * 10, { campaignId: 10, ownerId: u, x: 0, y: 0 });
+      const own: TestClient[] = [];
+      for (let i = 0; i < 6; i++) own.push(await h.connect(`F${u}`, `tok-f${u}`));
+      for (const c of own) c.send({ a: "cp", cid: 10 });
+      flooders.push(own);
+    }
+    await settle(...flooders.flat());
+    // Each socket within its own flood guard; each user far past theirs, with no time passing.
+    flooders.forEach((own, k) => {
+      for (let i = 0; i < 6000; i++) own[i % 6]!.send({ a: "mt", mid: (50 + k) * 10, x: i, y: 0 });
+    });
+    for (const c of flooders.flat()) await c.until(() => c.closeCode !== undefined);
+    expect(new Set(flooders.flat().map((c) => c.closeCode))).toEqual(new Set([1008]));
+    expect(h.log.filter((l) => l.endsWith("flooding")).sort()).toEqual([
+      "user 50 closed on 6 connections: flooding",
+      "user 51 closed on 6 connections: flooding",
+      "user 52 closed on 6 connections: flooding",
+    ]);
+    expect(await h.refusal("/rt/F50/tok-f50")).toBe(429);
+    p1.send({ a: "mt", mid: 1000, x: -7, y: 0 });
+    await p2.next((f) => f.a === "mt" && f.x === -7);
+    expect([gm, p1, p2].map((c) => c.closeCode)).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe("a client a little over its allowance for good", () => {
+  it("is slowed, not closed", async () => {
+    await setUp();
+    clearFrames();
+    const perSecond = BUDGET_RATES.relayedUser.perSecond + 50;
+    // Long enough to spend the burst and then stay over for ten seconds.
+    const seconds = Math.ceil(BUDGET_RATES.relayedUser.burst / 50) + 10;
+    for (let second = 0; second < seconds; second++) {
+      for (let i = 0; i < perSecond; i++) p1.send({ a: "mt", mid: 1000, x: i, y: second });
+      await settle(p1);
+      h.clock.now += 1000;
+    }
+    expect(p1.closeCode).toBeUndefined();
+    expect(p2.of("mt").length).toBeLessThan(perSecond * seconds);
+    expect(notices(p1).map((f) => f.chatText)).toContain(RELAYED_LIMIT_NOTICE);
+  }, 60_000);
 });
 
 describe("one socket's burst", () => {

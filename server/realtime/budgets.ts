@@ -118,10 +118,13 @@ export interface ConnectionCount {
 export class InProcessConnectionCount implements ConnectionCount {
   private readonly _open = new Map<string, number>();
 
-  constructor(private readonly _max: number) {}
+  constructor(
+    private readonly _max: number,
+    private readonly _exempt: (address: string) => boolean = isLoopback,
+  ) {}
 
   open(address: string): boolean {
-    if (isLoopback(address)) return true;
+    if (this._exempt(address)) return true;
     const n = this._open.get(address) ?? 0;
     if (n >= this._max) return false;
     this._open.set(address, n + 1);
@@ -129,7 +132,7 @@ export class InProcessConnectionCount implements ConnectionCount {
   }
 
   close(address: string): void {
-    if (isLoopback(address)) return;
+    if (this._exempt(address)) return;
     const n = (this._open.get(address) ?? 1) - 1;
     if (n > 0) this._open.set(address, n);
     else this._open.delete(address);
@@ -138,7 +141,8 @@ export class InProcessConnectionCount implements ConnectionCount {
 
 /**
  * The machine itself: a reverse proxy on it that is not named as trusted makes every client look
- * like this, and one client's allowance would then be everyone's. Per-address limits skip it.
+ * like this, and one client's allowance would then be everyone's. Per-address limits skip it unless
+ * the operator named the proxies (see `exemptFromAddressCaps`).
  */
 export function isLoopback(address: string): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
@@ -155,10 +159,12 @@ export interface RealtimeBudgets {
   /** Bytes of frames, per user and per address, counted before they are read. */
   bytesUser: Budget;
   bytesAddress: Budget;
-  /** Messages one room's members may send out to it per second, together. */
+  /** What one room's members may have passed on per second, together: a message to n others costs n. */
   room: Budget;
   reconnect: Backoff;
   connections: ConnectionCount;
+  /** Addresses the per-address allowances leave alone. */
+  exempt(address: string): boolean;
 }
 
 /**
@@ -172,7 +178,9 @@ export const BUDGET_RATES = {
   relayedAddress: { burst: 4000, perSecond: 600 },
   storedUser: { burst: 60, perSecond: 10 },
   storedAddress: { burst: 240, perSecond: 40 },
-  room: { burst: 4000, perSecond: 1000 },
+  // Counted in deliveries (a message costs one per other member), so that a room of a hundred
+  // sockets passes on no more than a table of six: a few thousand drags a second.
+  room: { burst: 40_000, perSecond: 20_000 },
   // A finished stroke is at most one 64 KB frame, and a person finishes a few a second at most.
   bytesUser: { burst: 1024 * 1024, perSecond: 256 * 1024 },
   bytesAddress: { burst: 4 * 1024 * 1024, perSecond: 1024 * 1024 },
@@ -190,6 +198,8 @@ export const RECONNECT_MAX_MS = 5 * 60_000;
 export interface BudgetSettings {
   rates?: Partial<Record<BudgetName, BudgetRate>>;
   maxConnectionsPerAddress?: number;
+  /** Addresses the per-address allowances leave alone; the loopback ones unless given. */
+  exempt?: (address: string) => boolean;
 }
 
 export function budgetRates(settings: BudgetSettings = {}): Record<BudgetName, BudgetRate> {
@@ -207,6 +217,10 @@ export function inProcessBudgets(now: () => number = Date.now, settings: BudgetS
     bytesUser: new InProcessBudget(rates.bytesUser, now),
     bytesAddress: new InProcessBudget(rates.bytesAddress, now),
     reconnect: new InProcessBackoff(RECONNECT_FIRST_MS, RECONNECT_MAX_MS, now),
-    connections: new InProcessConnectionCount(settings.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS),
+    connections: new InProcessConnectionCount(
+      settings.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      settings.exempt ?? isLoopback,
+    ),
+    exempt: settings.exempt ?? isLoopback,
   };
 }

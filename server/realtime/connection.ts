@@ -1,5 +1,6 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { peekCode } from "./admission.ts";
 import type { FanoutMember } from "./fanout.ts";
 import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
 import type { RealtimeObserver } from "./observer.ts";
@@ -23,6 +24,12 @@ export const CLOSE_GOING_AWAY = 1001;
  * flight never come near it; the first frame of a turn is handled whatever its size.
  */
 export const DEFAULT_TURN_SHARE: TurnShare = { frames: 8, bytes: 64 * 1024 };
+
+/**
+ * How long a socket over its sender's allowance is not read. What it sends meanwhile waits in its
+ * own buffers (and the sender's, once those are full) instead of costing the service a look each.
+ */
+export const REST_MS = 250;
 
 /** What one socket may have handled in one turn of the event loop. */
 export interface TurnShare {
@@ -64,8 +71,13 @@ export interface ConnectionHooks {
   closed(connection: RealtimeConnection): void;
   /** Whether a frame's bytes are within its sender's allowance, checked before it is parsed. */
   admitBytes?(connection: RealtimeConnection, bytes: number): boolean;
-  /** Whether a parsed message is within its sender's allowances; one that is not is dropped. */
-  admit?(connection: RealtimeConnection, message: InboundMessage, bytes: number): boolean;
+  /**
+   * Spends a message's allowance by the code it starts with, before it is parsed: false drops it
+   * unread, undefined leaves it to `admit`.
+   */
+  admitCode?(connection: RealtimeConnection, code: string, bytes: number): boolean | undefined;
+  /** Whether a parsed message is within its allowances (its sender's unless `spent`); one that is not is dropped. */
+  admit?(connection: RealtimeConnection, message: InboundMessage, bytes: number, spent: boolean): boolean;
   /** The connection is being closed for flooding. */
   flooded?(connection: RealtimeConnection): void;
   log(line: string): void;
@@ -90,6 +102,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private readonly _backlog: Frame[] = [];
   private _framesThisTurn = 0;
   private _bytesThisTurn = 0;
+  private _resting: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -168,7 +181,37 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._hooks.observer.sent(frame);
   }
 
+  /**
+   * Closes the socket of a sender that keeps flooding; nothing it sends from now on is handled.
+   * `penalise`: it is sent away for a while (not when all of a user's sockets go at once, which
+   * counts as one time).
+   */
+  closeFlooding(penalise = true): void {
+    if (this._closed) return;
+    if (penalise) this._hooks.flooded?.(this);
+    this._hooks.observer.dropped("flood_disconnect");
+    // What was accepted before the flood is handled all the same; only the rest is refused.
+    this._finishQueued = true;
+    // Frames held back behind this one were never accepted.
+    this._backlog.length = 0;
+    this.close(CLOSE_POLICY, "Too many messages");
+    this._close();
+  }
+
+  /** Stops reading the socket for a moment; see `REST_MS`. */
+  rest(): void {
+    if (this._resting || this._closed) return;
+    this._ws.pause();
+    this._resting = setTimeout(() => {
+      this._resting = undefined;
+      if (!this._closed && this._backlog.length === 0) this._ws.resume();
+    }, REST_MS);
+    this._resting.unref();
+  }
+
   close(code: number, reason: string): void {
+    clearTimeout(this._resting);
+    this._resting = undefined;
     this._ws.close(code, reason);
     // A socket held back behind its backlog must still read the peer's answer to the close.
     this._ws.resume();
@@ -231,7 +274,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
       this._receive(frame.data, frame.isBinary, true);
     }
     if (this._backlog.length > 0) setImmediate(() => this._handleBacklog());
-    else if (!this._closed) this._ws.resume();
+    else if (!this._closed && !this._resting) this._ws.resume();
   }
 
   private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, late = false): void {
@@ -241,14 +284,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     const verdict = this._guard.check(bytes.length);
     if (verdict === "disconnect") {
       this._hooks.log(`${this.label} closed: flooding`);
-      this._hooks.flooded?.(this);
-      this._hooks.observer.dropped("flood_disconnect");
-      // What was accepted before the flood is handled all the same; only the rest is refused.
-      this._finishQueued = true;
-      // Frames held back behind this one were never accepted.
-      this._backlog.length = 0;
-      this.close(CLOSE_POLICY, "Too many messages");
-      this._close();
+      this.closeFlooding();
       return;
     }
     const dropped =
@@ -259,12 +295,18 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     }
     // Reading a big frame costs more than any check: one sender's stream of them is cut off first.
     if (this._hooks.admitBytes && !this._hooks.admitBytes(this, bytes.length)) return;
+    // What is over its sender's allowance is dropped without being read.
+    const code = this._hooks.admitCode ? peekCode(bytes) : undefined;
+    const spent = code === undefined ? undefined : this._hooks.admitCode!(this, code, bytes.length);
+    if (spent === false) return;
     const message = parseFrame(bytes.toString("utf8"));
     if (!message) {
       this._hooks.observer.dropped("malformed");
       return;
     }
-    if (this._hooks.admit && !this._hooks.admit(this, message, bytes.length)) return;
+    // A frame that names a code twice is charged again for the one it is read as.
+    if (this._hooks.admit && !this._hooks.admit(this, message, bytes.length, spent === true && message.a === code))
+      return;
     this._hooks.observer.received(message.a);
     if (this._busy) this._queue.push(message);
     else this._run(message);
@@ -298,6 +340,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
+    clearTimeout(this._resting);
     if (!this._finishQueued) this._queue.length = 0;
     this._hooks.closed(this);
     this._settle();

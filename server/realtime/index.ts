@@ -2,9 +2,9 @@ import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { isAllowedOrigin } from "../config.ts";
 import { cryptoDie, type DieSource } from "../dice/roll.ts";
 import type { RoomAudience, ServiceEvents, ServiceMessage } from "../events.ts";
+import { type HostRules, isAllowedHost, isAllowedOrigin } from "../http/host-rules.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 import { admission } from "./admission.ts";
 import { inProcessBudgets, type RealtimeBudgets } from "./budgets.ts";
@@ -18,13 +18,16 @@ import {
 import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
+import { miniAdded as visionMiniAdded } from "./handlers/vision.ts";
 import { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
+import { RemovedMinis } from "./removed-minis.ts";
 import { type InstanceSignal, type InstanceSignals, LocalSignals } from "./signals.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 import { realtimeStore } from "./store-on-storage.ts";
 import { ViewRooms } from "./view-rooms.ts";
+import { VisionAreas } from "./vision-areas.ts";
 
 /** Beyond this the socket itself is closed (1009) before the frame is even buffered whole. */
 const MAX_SOCKET_PAYLOAD_BYTES = 1024 * 1024;
@@ -47,6 +50,8 @@ interface RealtimeContext {
   authenticate(compId: string, token: string): Promise<number | undefined>;
   /** Browser origins allowed besides the service's own. */
   origins: string[];
+  /** Which host names and origins the service answers; the listening address and `origins` unless given. */
+  hostRules?: HostRules;
   /** The client's network address (after trusted proxies); the socket's peer unless given. */
   clientAddress?: (req: IncomingMessage) => string;
   /** Where the HTTP handlers' announcements come from; the realtime half plugs in as its delivery. */
@@ -177,6 +182,7 @@ interface Attached {
   tokens: WeakMap<RealtimeConnection, string>;
   wss: WebSocketServer;
   hooks: ConnectionHooks;
+  hostRules: HostRules;
 }
 
 /**
@@ -200,9 +206,19 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   signals.onStatus?.(() => sight.clear());
   const views = new ViewRooms(now);
   const budgets = options.budgets ?? inProcessBudgets(now);
-  const admit = admission(budgets, fanout, now);
   const clientAddress = ctx.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const observer = ctx.observer ?? IGNORE_REALTIME;
+  // Every socket of a user who keeps sending far past their allowance is closed, wherever it is.
+  const admit = admission(budgets, fanout, now, (from) => closeFlooder(from.userId), observer);
+  const hostRules: HostRules = ctx.hostRules ?? {
+    origins: ctx.origins,
+    listening() {
+      const address = ctx.server.address();
+      if (!address || typeof address === "string") return undefined;
+      const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+  };
   // The wall clock, not `now`: a test's frozen clock would never start a new second.
   const connectionLine = connectionLines(log, Date.now);
   const deps = {
@@ -214,6 +230,8 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     signals,
     views,
     drags: new DragPositions(),
+    removed: new RemovedMinis(now),
+    areas: new VisionAreas(),
     die: options.die ?? cryptoDie,
     observer,
   };
@@ -229,14 +247,19 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   const hooks: ConnectionHooks = {
     handle: (connection, message) => relay(deps, connection, message),
-    joined: (connection, campaignId) => fanout.join(connection, campaignId),
+    joined: (connection, campaignId) => {
+      admit.joined(connection, campaignId);
+      fanout.join(connection, campaignId);
+    },
     admitBytes: (connection, bytes) => admit.bytes(connection, bytes),
-    admit: (connection, message, bytes) => admit.message(connection, message, bytes),
+    admitCode: (connection, code, bytes) => admit.code(connection, code, bytes),
+    admit: (connection, message, bytes, spent) => admit.message(connection, message, bytes, spent),
     flooded(connection) {
       budgets.reconnect.penalise(`u:${connection.userId}`);
       budgets.reconnect.penalise(`c:${connection.compId}`);
     },
     closed(connection) {
+      admit.left(connection);
       budgets.connections.close(connection.address);
       connections.delete(connection);
       const own = byUser.get(connection.userId);
@@ -248,9 +271,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
     log,
     observer,
   };
+  const closeFlooder = flooderCloser(byUser, log, budgets);
+
   const rt: Attached = {
     ...{ ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer },
-    ...{ connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks },
+    ...{ connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks, hostRules },
   };
   const gate = handshakes(rt);
 
@@ -279,7 +304,11 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
 
   listenToInstances(rt, signals, { sight, minis, views }, checks);
 
-  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings });
+  const miniAdded = (campaignId: number, viewId: number, miniId: number, by: number) =>
+    void visionMiniAdded(deps, campaignId, viewId, miniId, by).catch((error) =>
+      log(`rt sight of a new mini failed: ${(error as Error).message}`),
+    );
+  const service = realtimeService(rt, signals, { gate, checks, onUpgrade, pings, miniAdded });
   ctx.events?.attach(service);
   return service;
 }
@@ -293,6 +322,7 @@ function realtimeService(
     checks: SessionChecks;
     onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
     pings: ReturnType<typeof setInterval>;
+    miniAdded: (campaignId: number, viewId: number, miniId: number, by: number) => void;
   },
 ): RealtimeService {
   const { ctx, fanout, connections, wss } = rt;
@@ -300,8 +330,15 @@ function realtimeService(
   return {
     toCampaign(campaignId: number, message: ServiceMessage, audience?: RoomAudience) {
       // Ahead of the frame: no client can drag the new mini before every instance dropped the old answer.
-      if (message.a === "ma" && typeof message.mid === "number")
+      if (message.a === "ma" && typeof message.mid === "number") {
         signals.send({ kind: "mini-added", miniId: message.mid });
+        // A new mini may see, or light, for its players: what was kept of its map no longer holds.
+        if (typeof message.vid === "number") {
+          signals.send({ kind: "fog-changed", viewId: message.vid });
+          // Told once, by the one whole announcement a mini seen by everyone gets.
+          if (!audience) parts.miniAdded(campaignId, message.vid, message.mid, message.userId);
+        }
+      }
       if ((message.a === "vd" || message.a === "va") && typeof message.vid === "number")
         signals.send({ kind: "view-gone", viewId: message.vid });
       fanout.toRoom(campaignId, JSON.stringify(message), undefined, audience);
@@ -341,14 +378,32 @@ function realtimeService(
   };
 }
 
+/** Closes every socket of a user, on this instance, and holds their reconnection back. */
+function flooderCloser(
+  byUser: Map<number, Set<RealtimeConnection>>,
+  log: (line: string) => void,
+  budgets: RealtimeBudgets,
+): (userId: number) => void {
+  return (userId) => {
+    const own = [...(byUser.get(userId) ?? [])].filter((c) => !c.closed && !c.closing);
+    if (own.length === 0) return;
+    log(`user ${userId} closed on ${own.length} connections: flooding`);
+    budgets.reconnect.penalise(`u:${userId}`);
+    for (const compId of new Set(own.map((c) => c.compId))) budgets.reconnect.penalise(`c:${compId}`);
+    for (const connection of own) connection.closeFlooding(false);
+  };
+}
+
 /** The websocket handshake, and whether it is let through at all for the moment. */
 function handshakes(rt: Attached) {
-  const { ctx, log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer } = rt;
-  const { connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks } = rt;
+  const { log, basePath, store, fanout, limits, share, now, instanceId, budgets, clientAddress, observer } = rt;
+  const { connectionLine, connections, refusedLately, byUser, alive, tokens, wss, hooks, hostRules } = rt;
   let suspended: string | undefined;
 
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on("error", () => socket.destroy());
+    // Turned away already by the connection caps.
+    if (socket.destroyed || !socket.writable) return;
     const path = (req.url ?? "").split("?")[0]!;
     const address = path.startsWith(basePath) ? ADDRESS.exec(path.slice(basePath.length)) : null;
     if (!address) {
@@ -362,7 +417,12 @@ function handshakes(rt: Attached) {
       log(`${label} refused: ${suspended}`);
       return refuse(socket, "503 Service Unavailable");
     }
-    if (!isAllowedOrigin({ origins: ctx.origins }, req.headers.origin, req.headers.host)) {
+    if (!isAllowedHost(hostRules, req.headers.host)) {
+      log(`${label} refused: not addressed to this server`);
+      observer.handshakeRefused("host");
+      return refuse(socket, "421 Misdirected Request");
+    }
+    if (!isAllowedOrigin(hostRules, req.headers.origin, req.headers.host)) {
       log(`${label} refused: origin not allowed`);
       observer.handshakeRefused("origin");
       return refuse(socket, "403 Forbidden");
@@ -398,6 +458,7 @@ function handshakes(rt: Attached) {
     if (suspended !== undefined) return refuse(socket, "503 Service Unavailable");
     if (!(await budgets.connections.open(peer))) {
       log(`${label} refused: too many connections from one address`);
+      observer.handshakeRefused("address");
       return refuse(socket, "429 Too Many Requests");
     }
     // The count may have been asked of another server meanwhile.

@@ -1,4 +1,4 @@
-import type { MapFog } from "../../protocol/fog.ts";
+import type { MapSight } from "../sight/sight.ts";
 import type { InstanceSignal } from "./signals.ts";
 import type { Awaitable, RealtimeMini } from "./store-interface.ts";
 
@@ -11,6 +11,8 @@ export const MAX_CACHED_MINIS = 100_000;
 export interface MiniPlacement {
   campaignId: number;
   ownerId: number;
+  /** Its map, where known: a player's drag asks it whether walls stand in the way. */
+  viewId?: number;
 }
 
 export class MiniCache {
@@ -71,7 +73,7 @@ interface Reading {
 
 /**
  * Whether players may see a game master's mini depends on the mini (place, hidden flag) and on its
- * map's fog, and the game master drags it many times a second, so both are kept here rather than read
+ * map's sight (fog, and walls, light and whose minis see where, with vision), and the game master drags it many times a second, so both are kept here rather than read
  * for every frame. What a player told of a mini coming into sight is shown (its look) is kept with it.
  *
  * Only ever a copy of what storage said after the last change announced: every handler that changes
@@ -81,7 +83,7 @@ interface Reading {
  */
 export class SightCache {
   private readonly _minis = new Map<number, { mini: RealtimeMini; until: number }>();
-  private readonly _fogs = new Map<number, { fog: MapFog; until: number }>();
+  private readonly _fogs = new Map<number, { fog: MapSight; until: number }>();
   private readonly _minisOfView = new Map<number, Set<number>>();
   private readonly _readingMini = new Map<number, Reading>();
   private readonly _readingFog = new Map<number, Reading>();
@@ -103,7 +105,7 @@ export class SightCache {
     return undefined;
   }
 
-  fog(viewId: number): MapFog | undefined {
+  fog(viewId: number): MapSight | undefined {
     const entry = this._fogs.get(viewId);
     if (!entry) return undefined;
     if (entry.until > this._now() && this._trusted()) return entry.fog;
@@ -130,7 +132,7 @@ export class SightCache {
     }
   }
 
-  async readFog(viewId: number, read: () => Awaitable<MapFog>): Promise<MapFog> {
+  async readFog(viewId: number, read: () => Awaitable<MapSight>): Promise<MapSight> {
     const kept = this.fog(viewId);
     if (kept) return kept;
     const reading: Reading = { generation: this._generation };

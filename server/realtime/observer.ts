@@ -1,7 +1,16 @@
 /** Why a frame that arrived went no further. */
-type DropReason = "flood" | "flood_disconnect" | "binary" | "too_large" | "malformed" | "slow_reader";
+export type DropReason =
+  | "flood"
+  | "flood_disconnect"
+  | "binary"
+  | "too_large"
+  | "malformed"
+  | "slow_reader"
+  /** Over its sender's allowance (per user or address), or its room's. */
+  | "allowance"
+  | "room_allowance";
 /** Why a websocket handshake was turned down. */
-type HandshakeRefusal = "not_found" | "origin" | "token" | "unavailable";
+export type HandshakeRefusal = "not_found" | "host" | "origin" | "token" | "unavailable" | "address";
 /** Why a well-formed message was not let through: its sender may not do that there. */
 type MessageRefusal = "not_member" | "not_in_room" | "not_permitted";
 

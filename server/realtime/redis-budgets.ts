@@ -121,10 +121,11 @@ class SharedConnectionCount implements ConnectionCount {
     private readonly _local: InProcessConnectionCount,
     private readonly _max: number,
     private readonly _now: () => number,
+    private readonly _exempt: (address: string) => boolean,
   ) {}
 
   async open(address: string): Promise<boolean> {
-    if (isLoopback(address)) return true;
+    if (this._exempt(address)) return true;
     if (!this._local.open(address)) return false;
     const member = `${this._instanceId}:${++this._seq}`;
     let counted: unknown;
@@ -153,7 +154,7 @@ class SharedConnectionCount implements ConnectionCount {
   }
 
   close(address: string): void {
-    if (isLoopback(address)) return;
+    if (this._exempt(address)) return;
     this._local.close(address);
     const held = this._held.get(address);
     const member = held?.pop();
@@ -200,6 +201,7 @@ export class SharedBudgets {
     const prefix = `${options.namespace ?? "varnel"}:budget:`;
     const rates = budgetRates(options.settings);
     const max = options.settings?.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+    const exempt = options.settings?.exempt ?? isLoopback;
     this._sharing = bus.up;
     const sharing = () => this._sharing;
     this._shared = new Map(
@@ -210,9 +212,10 @@ export class SharedBudgets {
       bus.commands,
       `${prefix}connections:`,
       bus.instanceId,
-      new InProcessConnectionCount(max),
+      new InProcessConnectionCount(max, exempt),
       max,
       now,
+      exempt,
     );
     this.budgets = {
       relayedUser: shared("relayedUser"),
@@ -228,6 +231,7 @@ export class SharedBudgets {
         new InProcessBackoff(RECONNECT_FIRST_MS, RECONNECT_MAX_MS, now),
       ),
       connections: this._connections,
+      exempt,
     };
     this._publish = bus.channel("budgets", (body) => this._receive(body));
     bus.onStatus((up) => {

@@ -1,16 +1,19 @@
 import type { ServerMessage } from "../../protocol/realtime.ts";
+import type { VisionServerMessage } from "../../protocol/vision.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
-import { dependsOnMap, sees } from "../sight/sight.ts";
+import { dependsOnMap, type Seers, seersOf } from "../sight/sight.ts";
 import { isBusyError, isFullError } from "../storage/faults.ts";
 import { isQuotaError } from "../storage/quotas.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
 import type { Fanout } from "./fanout.ts";
 import type { DragPositions, MiniCache, MiniPlacement, SightCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
+import type { RemovedMinis } from "./removed-minis.ts";
 import type { InstanceSignals } from "./signals.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
 import type { ViewRooms } from "./view-rooms.ts";
+import type { AreaSender, VisionAreas } from "./vision-areas.ts";
 import type { InboundCode, InboundMessage } from "./wire.ts";
 
 // What every message family's handler shares: the connection it serves, what the service keeps,
@@ -39,6 +42,10 @@ export interface RelayDeps {
   signals: InstanceSignals;
   views: ViewRooms;
   drags: DragPositions;
+  /** Minis removed lately, for their owner or the game master to bring back. */
+  removed: RemovedMinis;
+  /** What each player was last sent of their own sight. */
+  areas: VisionAreas;
   die: DieSource;
   observer?: RealtimeObserver;
 }
@@ -103,7 +110,7 @@ export async function draggedMini(deps: RelayDeps, from: RelaySender, miniId: nu
 
 function known(deps: RelayDeps, from: RelaySender, mini: RealtimeMini | undefined): RealtimeMini | undefined {
   if (!mini || mini.campaignId !== from.campaignId) return undefined;
-  deps.minis.set(mini.miniId, { campaignId: mini.campaignId, ownerId: mini.ownerId });
+  deps.minis.set(mini.miniId, { campaignId: mini.campaignId, ownerId: mini.ownerId, viewId: mini.viewId });
   return mini;
 }
 
@@ -129,10 +136,23 @@ export function lastSeenAt(deps: RelayDeps, mini: RealtimeMini): RealtimeMini {
   return at ? { ...mini, ...at } : mini;
 }
 
-/** Whether players may know of the mini where they were last told it is; its map is read only when it matters. */
-export async function playersSeeNow(deps: RelayDeps, from: RelaySender, mini: RealtimeMini): Promise<boolean> {
+/** Which players may know of the mini where they were last told it is; its map is read only when it matters. */
+export async function playersSeeNow(deps: RelayDeps, from: RelaySender, mini: RealtimeMini): Promise<Seers> {
   if (!dependsOnMap(from.ownerId, mini)) return true;
-  return sees("players", from.ownerId, await deps.store.fog(mini.viewId), lastSeenAt(deps, mini));
+  return seersOf(from.ownerId, await deps.store.sight(mini.viewId), lastSeenAt(deps, mini));
+}
+
+/** The room's players: everyone in it but the game master. */
+export async function roomPlayers(deps: RelayDeps, from: RelaySender): Promise<number[]> {
+  return (await deps.store.members(from.campaignId)).map((m) => m.userId).filter((id) => id !== from.ownerId);
+}
+
+/** A player's own connections in the room. */
+export function playerSender(deps: RelayDeps): AreaSender {
+  return {
+    toPlayer: (campaignId: number, userId: number, message: VisionServerMessage) =>
+      deps.fanout.toRoom(campaignId, JSON.stringify(message), undefined, { onlyUserId: userId }),
+  };
 }
 
 /**

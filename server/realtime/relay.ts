@@ -5,6 +5,7 @@ import { initiativeHandlers } from "./handlers/initiative.ts";
 import { joinHandlers } from "./handlers/join.ts";
 import { dragFromMemory, miniHandlers } from "./handlers/minis.ts";
 import { tableHandlers } from "./handlers/table.ts";
+import { visionHandlers } from "./handlers/vision.ts";
 import {
   type Handler,
   type MessageOf,
@@ -26,6 +27,7 @@ const HANDLERS = {
   ...initiativeHandlers,
   ...tableHandlers,
   ...chatHandlers,
+  ...visionHandlers,
 } satisfies { [C in InboundCode]: Handler<C> };
 
 // A move message type serves both "mt" and "mv"; comparing its code does not narrow it.

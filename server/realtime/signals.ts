@@ -6,7 +6,7 @@ export type InstanceSignal =
   | { kind: "mini-added"; miniId: number }
   /** A game master's mini moved, hidden, shown, renamed, resized, re-badged or removed, once stored. */
   | { kind: "mini-changed"; miniId: number }
-  /** A map's fog changed, once stored. */
+  /** A map's fog changed, once stored; or its walls, lights, vision, or a mini that sees on it. */
   | { kind: "fog-changed"; viewId: number }
   /** A map deleted, archived or restored: what is kept of it (its campaign, fog and minis) no longer holds. */
   | { kind: "view-gone"; viewId: number }

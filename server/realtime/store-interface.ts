@@ -8,6 +8,8 @@ import type {
   MiniSize,
   NoteType,
 } from "../../protocol/realtime.ts";
+import type { AmbientLight, ExploredMask, Light, MiniVision, Wall } from "../../protocol/vision.ts";
+import type { MapSight } from "../sight/sight.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { Point } from "./wire.ts";
 
@@ -70,6 +72,8 @@ export interface RealtimeStore {
   playersEditMap(campaignId: number): Awaitable<boolean>;
   moveMini(miniId: number, x: number, y: number): Awaitable<void>;
   deleteMini(miniId: number): Awaitable<void>;
+  /** Stores a removed mini again, with its look and hidden mark, under a new id, which it gives. */
+  restoreMini(mini: RealtimeMini): Awaitable<number>;
   renameMini(miniId: number, name: string): Awaitable<void>;
   resizeMini(miniId: number, size: MiniSize): Awaitable<void>;
   /** The stored hit-point bar, null for none. */
@@ -104,6 +108,20 @@ export interface RealtimeStore {
   setTableView(campaignId: number, viewId: number): Awaitable<void>;
   /** The game master and the members, with the names a whisper may be addressed to. */
   members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
+
+  // Vision
+  /** The map's fog, and its walls, light and minis' vision when it has vision or walls. */
+  sight(viewId: number): Awaitable<MapSight>;
+  setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Awaitable<void>;
+  saveWall(viewId: number, wall: Wall): Awaitable<void>;
+  deleteWall(viewId: number, wallId: string): Awaitable<boolean>;
+  setDoorOpen(viewId: number, wallId: string, open: boolean): Awaitable<boolean>;
+  saveLight(viewId: number, light: Light): Awaitable<void>;
+  deleteLight(viewId: number, lightId: string): Awaitable<boolean>;
+  setMiniVision(miniId: number, vision: MiniVision): Awaitable<void>;
+  explored(viewId: number, userId: number): Awaitable<ExploredMask>;
+  setExplored(viewId: number, userId: number, mask: ExploredMask): Awaitable<void>;
+  clearExplored(viewId: number): Awaitable<void>;
 }
 
 export interface RealtimeDistances {

@@ -1,6 +1,9 @@
 import { type MapFog, NO_FOG } from "../../protocol/fog.ts";
+import type { Light, Wall } from "../../protocol/vision.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
-import type { StoredMini, VarnelStorage } from "../storage/storage.ts";
+import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
+import type { MapSight } from "../sight/sight.ts";
+import type { LightRecord, StoredMini, VarnelStorage, WallRecord } from "../storage/storage.ts";
 import type { InitiativeState } from "./initiative.ts";
 import type { RealtimeMini, RealtimeStore, RealtimeUser } from "./store-interface.ts";
 
@@ -14,6 +17,7 @@ export function realtimeStore(
   storage: VarnelStorage,
   authenticate: (compId: string, token: string) => Promise<number | undefined>,
 ): RealtimeStore {
+  const fog = keptFog(storage);
   const user = async (userId: number): Promise<RealtimeUser | undefined> => {
     const u = await storage.getUser(userId);
     return u && { userId: u.userId, userName: u.userName, avatar: u.avatar };
@@ -46,7 +50,7 @@ export function realtimeStore(
     async setMiniHidden(miniId, hidden) {
       await storage.setMiniHidden(miniId, hidden);
     },
-    fog: keptFog(storage),
+    fog,
     setFogCovered: (viewId, covered) => storage.setFogCovered(viewId, covered),
     fogShapeCount: (viewId) => storage.countFog(viewId),
     addFogShape: (viewId, f) =>
@@ -67,6 +71,14 @@ export function realtimeStore(
     },
     async deleteMini(miniId) {
       await storage.deleteMini(miniId);
+    },
+    async restoreMini(m) {
+      const { viewId, ownerId: userId, image, name, x, y } = m;
+      const miniId = await storage.addMini({ viewId, userId, image, name, x, y });
+      if (m.size && m.size > 1) await storage.resizeMini(miniId, m.size);
+      if ((m.badges?.length ?? 0) > 0 || m.hp) await storage.setMiniStatus(miniId, m.badges ?? [], m.hp ?? null);
+      if (m.hidden) await storage.setMiniHidden(miniId, true);
+      return miniId;
     },
     setMapFit: (viewId, fit) => storage.setMapFit(viewId, fit),
     renameMini: (miniId, name) => storage.renameMini(miniId, name),
@@ -112,6 +124,74 @@ export function realtimeStore(
     setTableView: (campaignId, viewId) => storage.setTableView(campaignId, viewId),
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
+    ...visionStore(storage, fog),
+  };
+}
+
+type VisionPart = Pick<
+  RealtimeStore,
+  | "sight"
+  | "setMapVision"
+  | "saveWall"
+  | "deleteWall"
+  | "setDoorOpen"
+  | "saveLight"
+  | "deleteLight"
+  | "setMiniVision"
+  | "explored"
+  | "setExplored"
+  | "clearExplored"
+>;
+
+function visionStore(storage: VarnelStorage, fog: (viewId: number) => Promise<MapFog>): VisionPart {
+  const walls = keptWalls();
+  return {
+    async sight(viewId): Promise<MapSight> {
+      const view = await storage.getView(viewId);
+      if (!view) return NO_FOG;
+      const [mapFog, record] = await Promise.all([fog(viewId), storage.mapVision(viewId)]);
+      if (!record.vision && record.walls.length === 0) return mapFog;
+      const [minis, visions] = await Promise.all([storage.listMinis(viewId), storage.miniVisions(viewId)]);
+      return mapSightFromRecords(mapFog, view.campaignOwnerId, record, minis, visions, walls(viewId, record.walls));
+    },
+    setMapVision: (viewId, vision, ambient) => storage.setMapVision(viewId, vision, ambient),
+    saveWall: (viewId, w) =>
+      storage.saveWall(viewId, {
+        wallId: w.wallId,
+        kind: w.kind,
+        points: JSON.stringify(w.points.map(({ x, y }) => ({ x, y }))),
+        open: w.open,
+        locked: w.locked,
+      }),
+    deleteWall: (viewId, wallId) => storage.deleteWall(viewId, wallId),
+    setDoorOpen: (viewId, wallId, open) => storage.setDoorOpen(viewId, wallId, open),
+    saveLight: (viewId, l: Light) => storage.saveLight(viewId, { ...l } satisfies LightRecord),
+    deleteLight: (viewId, lightId) => storage.deleteLight(viewId, lightId),
+    setMiniVision: (miniId, vision) => storage.setMiniVision(miniId, vision),
+    explored: (viewId, userId) => storage.explored(viewId, userId),
+    setExplored: (viewId, userId, mask) => storage.setExplored(viewId, userId, mask),
+    clearExplored: (viewId) => storage.clearExplored(viewId),
+  };
+}
+
+/**
+ * A map's walls as the same list for as long as they stay the same, whoever reads them: the sight
+ * module keeps what it worked out of a list of walls with that list, so a mini's move does not cut
+ * the map's walls up again.
+ */
+function keptWalls(): (viewId: number, records: readonly WallRecord[]) => readonly Wall[] {
+  const kept = new Map<number, { key: string; walls: readonly Wall[] }>();
+  return (viewId, records) => {
+    const key = records
+      .map((w) => `${w.wallId}|${w.kind}|${w.open ? 1 : 0}|${w.locked ? 1 : 0}|${w.points}`)
+      .join("\n");
+    const old = kept.get(viewId);
+    if (old?.key === key) return old.walls;
+    const walls = records.map(wallOf);
+    kept.delete(viewId);
+    kept.set(viewId, { key, walls });
+    if (kept.size > MAX_KEPT_FOGS) kept.delete(kept.keys().next().value!);
+    return walls;
   };
 }
 

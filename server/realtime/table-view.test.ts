@@ -14,12 +14,20 @@ describe("bringing everyone to a map", () => {
   it("takes the game master's call to everyone in the room, and marks the map for those who join later", async () => {
     gm.send({ a: "vb", cid: 10, vid: 101 });
     await settle(gm);
-    for (const c of [gm, p1, p2]) expect(brought(c)[0]).toEqual({ a: "vb", vid: 101, follow: true });
+    const by = { userId: 1, userName: "gamemaster", userAvatar: "av1.png" };
+    for (const c of [gm, p1, p2]) expect(brought(c)[0]).toEqual({ a: "vb", vid: 101, follow: true, ...by });
     expect(brought(out)).toEqual([]);
     const late = await h.connect("P2COMP", "tok-p2");
     late.send({ a: "cp", cid: 10 });
     await late.next((f) => f.a === "vb");
     expect(brought(late)).toEqual([{ a: "vb", vid: 101, follow: false }]);
+  });
+
+  it("says who brought everyone, by the service's own record, and where the game master looks", async () => {
+    gm.send({ a: "vb", cid: 10, vid: 101, x: 250, y: -75, userId: 2, userName: "Mallory" });
+    await settle(gm);
+    const frame = { a: "vb", vid: 101, follow: true, userId: 1, userName: "gamemaster", userAvatar: "av1.png" };
+    for (const c of [gm, p1, p2]) expect(brought(c)[0]).toEqual({ ...frame, x: 250, y: -75 });
   });
 
   it("is refused from a player and for a map of another campaign", async () => {

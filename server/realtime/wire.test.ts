@@ -37,6 +37,12 @@ const accepted: [string, object, object][] = [
     { a: "ms", cid: 1, mid: 2, badges: [], hp: null },
     { a: "ms", cid: 1, mid: 2, badges: [], hp: null },
   ],
+  ["bring everyone without a centre", { a: "vb", cid: 1, vid: 2 }, { a: "vb", cid: 1, vid: 2 }],
+  [
+    "bring everyone to a centre, a name claimed left behind",
+    { a: "vb", cid: 1, vid: 2, x: -40.5, y: 1200, userName: "Mallory" },
+    { a: "vb", cid: 1, vid: 2, x: -40, y: 1200 },
+  ],
 ];
 
 const refused: [string, object][] = [
@@ -68,6 +74,9 @@ const refused: [string, object][] = [
     "hit points past the bound",
     { a: "ms", cid: 1, mid: 2, badges: [], hp: { current: 1, max: 100_000, gmOnly: false } },
   ],
+  ["half a centre", { a: "vb", cid: 1, vid: 2, x: 10 }],
+  ["a centre as text", { a: "vb", cid: 1, vid: 2, x: "10", y: 0 }],
+  ["a centre past the bound", { a: "vb", cid: 1, vid: 2, x: 0, y: 1e9 }],
 ];
 
 /** What the general reading makes of a frame's text, for the drags and points that skip it. */
@@ -117,5 +126,64 @@ describe("reading a client's frame", () => {
     ["a raw line break in text", pointText('"x":3,"y":4,"userText":"a\nb"').replace("\\n", "\n")],
   ])("reads %s as the general reading does", (_, text) => {
     expect(parseFrame(text)).toEqual(generally(text));
+  });
+});
+
+describe("reading vision frames", () => {
+  const map = { cid: 10, vid: 100 };
+  const wall = {
+    a: "wa",
+    ...map,
+    wid: "w1",
+    kind: "door",
+    spts: '[{"x":0,"y":0},{"x":100,"y":0}]',
+    open: 0,
+    locked: 1,
+  };
+  const light = { a: "ls", ...map, lid: "l1", x: 5, y: 6, bright: 100, dim: 200, color: "#FFCC00" };
+  const eye = { a: "mx", cid: 10, mid: 7, sight: 0, dark: 300, bright: 0, dim: 0, seer: 0 };
+
+  it("reads each code into checked fields", () => {
+    expect(parseInbound(wall)).toEqual({
+      ...wall,
+      spts: undefined,
+      points: [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+      ],
+    });
+    expect(parseInbound(light)).toEqual(light);
+    expect(parseInbound({ ...eye, seer: "4" })).toEqual({ ...eye, seer: 4 });
+    expect(parseInbound({ a: "vv", ...map, vision: 1, ambient: "dim" })).toEqual({
+      a: "vv",
+      ...map,
+      vision: 1,
+      ambient: "dim",
+    });
+    for (const frame of [
+      { a: "wu", ...map, wid: "w1" },
+      { a: "wo", ...map, wid: "w1", open: 1 },
+      { a: "lu", ...map, lid: "l1" },
+      { a: "ev", ...map },
+    ])
+      expect(parseInbound(frame)).toEqual(frame);
+  });
+
+  it.each([
+    ["a wall of one point", { ...wall, spts: '[{"x":0,"y":0}]' }],
+    ["a wall of 501 points", { ...wall, spts: JSON.stringify(Array.from({ length: 501 }, (_, x) => ({ x, y: 0 }))) }],
+    ["an unknown wall kind", { ...wall, kind: "portal" }],
+    ["a door open as true", { ...wall, open: true }],
+    ["a wall id with markup", { ...wall, wid: "<b>" }],
+    ["a light colour by name", { ...light, color: "yellow" }],
+    ["a light beyond the map's span", { ...light, dim: 4001 }],
+    ["a negative radius", { ...light, bright: -1 }],
+    ["an unknown ambient light", { a: "vv", ...map, vision: 1, ambient: "night" }],
+    ["vision as 2", { a: "vv", ...map, vision: 2, ambient: "day" }],
+    ["darkvision as text", { ...eye, dark: "300" }],
+    ["a seer that is no id", { ...eye, seer: -2 }],
+    ["a reset without a map", { a: "ev", cid: 10 }],
+  ])("refuses %s", (_, frame) => {
+    expect(parseInbound(frame)).toBeUndefined();
   });
 });

@@ -30,6 +30,7 @@ import {
   type MiniMoveMessage,
   type MiniRemoveRequest,
   type MiniRenameMessage,
+  type MiniRestoreRequest,
   type MiniSizeMessage,
   type MiniStatusMessage,
   NOTE_TYPES,
@@ -51,6 +52,23 @@ import {
   PEN_COLOR_PATTERN,
 } from "../../protocol/rules.ts";
 
+import {
+  AMBIENT_LIGHTS,
+  type AmbientLight,
+  type DoorMessage,
+  type ExploredResetMessage,
+  type LightRemoveMessage,
+  type LightSetMessage,
+  MAX_VISION_RANGE,
+  MAX_WALL_POINTS,
+  type MiniVisionMessage,
+  type VisionSettingsMessage,
+  WALL_KINDS,
+  type WallKind,
+  type WallRemoveMessage,
+  type WallSetMessage,
+} from "../../protocol/vision.ts";
+
 // The one place where a client's frame becomes a typed message. Everything past this point trusts
 // the types; anything that does not fit is dropped here.
 
@@ -64,6 +82,7 @@ export type InboundMessage =
   | JoinCampaignMessage
   | MiniMoveMessage
   | MiniRemoveRequest
+  | MiniRestoreRequest
   | Trusted<GridSettingsMessage>
   | Trusted<DrawPointMessage>
   | (Omit<Trusted<DrawFinishedMessage>, "spts"> & { points: MapPoint[] })
@@ -86,7 +105,15 @@ export type InboundMessage =
   | InitiativeNextRequest
   | BringEveryoneRequest
   | DistanceSettingsMessage
-  | MapFitMessage;
+  | MapFitMessage
+  | (Omit<WallSetMessage, "spts"> & { points: MapPoint[] })
+  | WallRemoveMessage
+  | DoorMessage
+  | LightSetMessage
+  | LightRemoveMessage
+  | VisionSettingsMessage
+  | MiniVisionMessage
+  | ExploredResetMessage;
 
 export type InboundCode = InboundMessage["a"];
 
@@ -187,6 +214,17 @@ function chatLine(m: Fields, a: "ci" | "di"): InboundMessage | undefined {
   return cid === undefined || typeof text !== "string" || text.length === 0 ? undefined : { a, cid, chatText: text };
 }
 
+/** A radius or range of vision in whole map units. */
+function range(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_VISION_RANGE ? Math.round(v) : undefined;
+}
+
+function mapOf(m: Fields): { cid: number; vid: number } | undefined {
+  const cid = id(m.cid);
+  const vid = id(m.vid);
+  return cid === undefined || vid === undefined ? undefined : { cid, vid };
+}
+
 // One reading per code, so that a code a client may send has a reading or does not compile.
 const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undefined } = {
   cp: (m) => {
@@ -199,6 +237,11 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     const mid = id(m.mid);
     const cid = id(m.cid);
     return mid === undefined || cid === undefined ? undefined : { a: "mr", mid, cid };
+  },
+  mu: (m) => {
+    const mid = id(m.mid);
+    const cid = id(m.cid);
+    return mid === undefined || cid === undefined ? undefined : { a: "mu", mid, cid };
   },
   vg: (m) => {
     const cid = id(m.cid);
@@ -323,7 +366,12 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
   vb: (m) => {
     const cid = id(m.cid);
     const vid = id(m.vid);
-    return cid === undefined || vid === undefined ? undefined : { a: "vb", cid, vid };
+    if (cid === undefined || vid === undefined) return undefined;
+    if (m.x === undefined && m.y === undefined) return { a: "vb", cid, vid };
+    // Where the game master looks is both coordinates or nothing: one alone names no place.
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    return x === undefined || y === undefined ? undefined : { a: "vb", cid, vid, x, y };
   },
   vf: (m) => {
     const cid = id(m.cid);
@@ -356,6 +404,69 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
       return undefined;
     // Two decimals are all a label shows; the rest would only make labels differ between clients.
     return { a: "md", cid, cellDistance: Math.max(0.01, Math.round(d * 100) / 100), unit, diagonals: m.diagonals };
+  },
+  wa: (m) => {
+    const map = mapOf(m);
+    const wid = noteId(m.wid);
+    const kind = (WALL_KINDS as readonly unknown[]).includes(m.kind) ? (m.kind as WallKind) : undefined;
+    const points = parsePointsText(m.spts);
+    const open = choice<0 | 1>(m.open, 1);
+    const locked = choice<0 | 1>(m.locked, 1);
+    if (!map || wid === undefined || kind === undefined || open === undefined || locked === undefined) return undefined;
+    if (!points || points.length < 2 || points.length > MAX_WALL_POINTS) return undefined;
+    return { a: "wa", ...map, wid, kind, points, open, locked };
+  },
+  wu: (m) => {
+    const map = mapOf(m);
+    const wid = noteId(m.wid);
+    return map && wid !== undefined ? { a: "wu", ...map, wid } : undefined;
+  },
+  wo: (m) => {
+    const map = mapOf(m);
+    const wid = noteId(m.wid);
+    const open = choice<0 | 1>(m.open, 1);
+    return map && wid !== undefined && open !== undefined ? { a: "wo", ...map, wid, open } : undefined;
+  },
+  ls: (m) => {
+    const map = mapOf(m);
+    const lid = noteId(m.lid);
+    const x = coordinate(m.x);
+    const y = coordinate(m.y);
+    const bright = range(m.bright);
+    const dim = range(m.dim);
+    const color = penColor(m.color);
+    if (!map || lid === undefined || x === undefined || y === undefined || color === undefined) return undefined;
+    if (bright === undefined || dim === undefined) return undefined;
+    return { a: "ls", ...map, lid, x, y, bright, dim, color };
+  },
+  lu: (m) => {
+    const map = mapOf(m);
+    const lid = noteId(m.lid);
+    return map && lid !== undefined ? { a: "lu", ...map, lid } : undefined;
+  },
+  vv: (m) => {
+    const map = mapOf(m);
+    const vision = choice<0 | 1>(m.vision, 1);
+    const ambient = (AMBIENT_LIGHTS as readonly unknown[]).includes(m.ambient)
+      ? (m.ambient as AmbientLight)
+      : undefined;
+    return map && vision !== undefined && ambient !== undefined ? { a: "vv", ...map, vision, ambient } : undefined;
+  },
+  mx: (m) => {
+    const cid = id(m.cid);
+    const mid = id(m.mid);
+    const sight = range(m.sight);
+    const dark = range(m.dark);
+    const bright = range(m.bright);
+    const dim = range(m.dim);
+    const seer = id(m.seer, true);
+    if (cid === undefined || mid === undefined || seer === undefined) return undefined;
+    if (sight === undefined || dark === undefined || bright === undefined || dim === undefined) return undefined;
+    return { a: "mx", cid, mid, sight, dark, bright, dim, seer };
+  },
+  ev: (m) => {
+    const map = mapOf(m);
+    return map && { a: "ev", ...map };
   },
 };
 

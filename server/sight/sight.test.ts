@@ -1,7 +1,25 @@
 import { describe, expect, it } from "vitest";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
+import {
+  type AmbientLight,
+  type Light,
+  type MiniVision,
+  NO_MINI_VISION,
+  type Wall,
+  type WallKind,
+} from "../../protocol/vision.ts";
 import type { RoomAudience } from "../events.ts";
-import { type MapSight, type SightMini, sees, seesEntry, sightChange } from "./sight.ts";
+import {
+  amongSeers,
+  type MapSight,
+  mapSightOf,
+  moveBlocked,
+  type SightMini,
+  seersOf,
+  sees,
+  seesEntry,
+  sightChange,
+} from "./sight.ts";
 import { type LookedMini, tellMini } from "./tell.ts";
 
 const GM = 1;
@@ -161,5 +179,137 @@ describe("telling a room of a mini", () => {
     ],
   ] as const)("%s", (_, before, after, expected) => {
     expect(sent(before, after, update)).toMatchObject(expected);
+  });
+});
+
+describe("what one player sees with vision", () => {
+  const P = 2;
+  const wall = (wallId: string, kind: WallKind, points: [number, number][], open = false): Wall => ({
+    wallId,
+    kind,
+    points: points.map(([x, y]) => ({ x, y })),
+    open,
+    locked: false,
+  });
+  // A room 0..400 square, the hero at its middle; its right wall has a door, its bottom wall a
+  // window, and a pillar stands in it.
+  const walls = [
+    wall("top", "wall", [
+      [0, 0],
+      [400, 0],
+    ]),
+    wall("left", "wall", [
+      [0, 0],
+      [0, 400],
+    ]),
+    wall("right", "wall", [
+      [400, 0],
+      [400, 150],
+      [400, 150],
+    ]),
+    wall("right2", "wall", [
+      [400, 250],
+      [400, 400],
+    ]),
+    wall("bottom", "wall", [
+      [0, 400],
+      [150, 400],
+    ]),
+    wall("bottom2", "wall", [
+      [250, 400],
+      [400, 400],
+    ]),
+    wall("window", "window", [
+      [150, 400],
+      [250, 400],
+    ]),
+    wall("pillar", "object", [
+      [100, 80],
+      [140, 80],
+    ]),
+  ];
+  const door = (open: boolean) =>
+    wall(
+      "door",
+      "door",
+      [
+        [400, 150],
+        [400, 250],
+      ],
+      open,
+    );
+  type Case = {
+    name: string;
+    at: [number, number];
+    open?: boolean;
+    ambient?: AmbientLight;
+    hero?: Partial<MiniVision>;
+    lights?: Light[];
+    fog?: MapFog;
+    seen: boolean;
+  };
+  const cases: Case[] = [
+    { name: "in the room", at: [300, 300], seen: true },
+    { name: "behind a wall", at: [-100, 200], seen: false },
+    { name: "through a closed door", at: [600, 200], seen: false },
+    { name: "through an open door", at: [600, 200], open: true, seen: true },
+    { name: "past a window", at: [200, 600], seen: true },
+    { name: "behind an object", at: [80, 20], seen: false },
+    { name: "beside an object", at: [200, 20], seen: true },
+    { name: "in the dark", at: [300, 300], ambient: "dark", seen: false },
+    { name: "in the dark within darkvision", at: [250, 250], ambient: "dark", hero: { dark: 100 }, seen: true },
+    { name: "in the dark beyond darkvision", at: [350, 350], ambient: "dark", hero: { dark: 100 }, seen: false },
+    {
+      name: "in the dark inside a light",
+      at: [350, 350],
+      ambient: "dark",
+      lights: [{ lightId: "l", x: 330, y: 330, bright: 50, dim: 100, color: "#FFCC00" }],
+      seen: true,
+    },
+    {
+      name: "in the dark by a torch the hero carries",
+      at: [300, 200],
+      ambient: "dark",
+      hero: { bright: 150 },
+      seen: true,
+    },
+    { name: "out of range", at: [390, 390], hero: { sight: 150 }, seen: false },
+    { name: "within range", at: [250, 250], hero: { sight: 150 }, seen: true },
+    { name: "in sight but under fog", at: [300, 300], fog: room, seen: false },
+  ];
+  it.each(cases)("a monster $name: seen $seen", (c) => {
+    const fog = c.fog ?? open;
+    const map = mapSightOf(
+      fog,
+      GM,
+      { on: true, ambient: c.ambient ?? "day", walls: [...walls, door(c.open ?? false)], lights: c.lights ?? [] },
+      [{ miniId: 1, ownerId: P, x: 200, y: 200, vision: { ...NO_MINI_VISION, ...c.hero } }],
+    );
+    const monster = mini({ miniId: 9, x: c.at[0], y: c.at[1] });
+    expect(sees({ playerId: P }, GM, map, monster)).toBe(c.seen);
+    expect(amongSeers(seersOf(GM, map, monster), P)).toBe(c.seen);
+    // Another player with no minis there sees none of the game master's, and the shared reader none.
+    expect(sees({ playerId: 3 }, GM, map, monster)).toBe(false);
+    expect(sees("players", GM, map, monster)).toBe(false);
+  });
+
+  it("sees through a mini the game master gave it, and not through anyone else's", () => {
+    const seeing = mapSightOf(open, GM, { on: true, ambient: "day", walls, lights: [] }, [
+      { miniId: 1, ownerId: GM, x: 200, y: 200, vision: { ...NO_MINI_VISION, seer: P } },
+      { miniId: 2, ownerId: 3, x: -500, y: -500 },
+    ]);
+    const monster = mini({ miniId: 9, x: 300, y: 300 });
+    expect(seersOf(GM, seeing, monster)).toEqual(new Set([P]));
+  });
+
+  it("keeps today's rule with vision off, and walls still hold a move", () => {
+    const map = mapSightOf(open, GM, { on: false, ambient: "dark", walls, lights: [] }, []);
+    expect(sees("players", GM, map, mini({ x: -100, y: 200 }))).toBe(true);
+    expect(seersOf(GM, map, mini({ x: -100, y: 200 }))).toBe(true);
+    expect(moveBlocked(map.vision, { x: 200, y: 200 }, { x: -100, y: 200 })).toBe(true);
+    expect(moveBlocked(map.vision, { x: 200, y: 200 }, { x: 200, y: 600 })).toBe(true);
+    expect(moveBlocked(map.vision, { x: 200, y: 200 }, { x: 80, y: 20 })).toBe(false);
+    // A map with neither vision nor walls is its fog alone.
+    expect(mapSightOf(open, GM, { on: false, ambient: "day", walls: [], lights: [] }, []).vision).toBeUndefined();
   });
 });

@@ -1,14 +1,28 @@
 import { type FogPoint, isUnderFog, type MapFog } from "../../protocol/fog.ts";
+import { type AmbientLight, type Light, type MiniVision, NO_MINI_VISION, type Wall } from "../../protocol/vision.ts";
+import { type MapVision, playerSeesPoint, playersWithEyes, type SightEye } from "./line-of-sight.ts";
+
+export {
+  eyesOf,
+  type MapVision,
+  moveBlocked,
+  playerArea,
+  playersWithEyes,
+  type SightEye,
+  seesDoor,
+} from "./line-of-sight.ts";
 
 // The one place that decides which minis each reader of a map may know of. Everything that tells
 // players of a mini (the relay, the HTTP replies, announcements) asks here, so that a new way of
 // hiding things (walls, light, vision, layers for the game master alone) is added once.
 
 /**
- * What of a map decides sight. Today that is its fog; walls, lights and vision join it here as
- * fields of their own, so that every caller that already passes a map's sight passes them too.
+ * What of a map decides sight: its fog, and its walls, light and vision when it has any. A map's
+ * fog alone is a map without vision.
  */
-export type MapSight = MapFog;
+export interface MapSight extends MapFog {
+  readonly vision?: MapVision;
+}
 
 export interface SightMini {
   readonly miniId: number;
@@ -19,11 +33,17 @@ export interface SightMini {
   readonly y: number;
 }
 
+/** One player, who with vision on sees through their own minis and those they were given. */
+export interface PlayerReader {
+  readonly playerId: number;
+}
+
 /**
- * Who a map is shown to. The game master sees everything on it; the players share one sight until
- * vision gives each player their own.
+ * Who a map is shown to. The game master sees everything on it; without vision the players share
+ * one sight, and with it each player has their own. Asked of the players as one on a map with vision,
+ * the answer is the one every player could be given: none of the game master's minis.
  */
-export type Reader = "gameMaster" | "players";
+export type Reader = "gameMaster" | "players" | PlayerReader;
 
 /** Players' own minis and each other's are never kept from them: only the game master's can be. */
 export function dependsOnMap(gameMasterId: number, mini: Pick<SightMini, "ownerId">): boolean {
@@ -43,10 +63,102 @@ export function sees(
 ): boolean {
   if (reader === "gameMaster" || !dependsOnMap(gameMasterId, mini)) return true;
   try {
-    return !mini.hidden && !isUnderFog(map, at);
+    if (mini.hidden || isUnderFog(map, at)) return false;
+    const vision = map.vision;
+    if (!vision?.on) return true;
+    if (reader === "players") return false;
+    return playerSeesPoint(gameMasterId, vision, reader.playerId, at);
   } catch {
     return false;
   }
+}
+
+/**
+ * Which players may know of the mini: all or none while the map has no vision, and with vision the
+ * players named. `players` are every player of the room; with vision only those with minis on the
+ * map can see anything of the game master's there.
+ */
+export type Seers = boolean | ReadonlySet<number>;
+
+export function seersOf(gameMasterId: number, map: MapSight, mini: SightMini, at: FogPoint = mini): Seers {
+  if (!dependsOnMap(gameMasterId, mini)) return true;
+  const vision = map.vision;
+  if (!vision?.on) return sees("players", gameMasterId, map, mini, at);
+  const seers = new Set<number>();
+  for (const playerId of playersWithEyes(gameMasterId, vision))
+    if (sees({ playerId }, gameMasterId, map, mini, at)) seers.add(playerId);
+  return seers;
+}
+
+/** Whether one player is among the seers. */
+export function amongSeers(seers: Seers, playerId: number): boolean {
+  return typeof seers === "boolean" ? seers : seers.has(playerId);
+}
+
+/** Whether two answers name the same players. */
+export function sameSeers(a: Seers, b: Seers): boolean {
+  if (typeof a === "boolean" || typeof b === "boolean") {
+    if (typeof a === "boolean" && typeof b === "boolean") return a === b;
+    const set = (typeof a === "boolean" ? b : a) as ReadonlySet<number>;
+    const all = typeof a === "boolean" ? a : (b as boolean);
+    // A set stands for the players with minis on the map; "all" of them and "none" are told apart by
+    // the telling routine, which knows the room.
+    return !all && set.size === 0;
+  }
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+/** The map with one mini moved (an eye carries its sight and light along). */
+export function withMiniAt(map: MapSight, miniId: number, at: FogPoint): MapSight {
+  const vision = map.vision;
+  if (!vision?.eyes.some((eye) => eye.miniId === miniId)) return map;
+  const eyes = vision.eyes.map((eye) => (eye.miniId === miniId ? { ...eye, x: at.x, y: at.y } : eye));
+  return { ...map, vision: { ...vision, eyes } };
+}
+
+/** The minis of a map as vision reads them: each with its vision, the default when it has none. */
+export interface VisionMini {
+  readonly miniId: number;
+  readonly ownerId: number;
+  readonly x: number;
+  readonly y: number;
+  readonly vision?: MiniVision;
+}
+
+/**
+ * A map's sight from its fog, its vision settings, walls and lights, and its minis. A map with
+ * neither vision nor walls is its fog alone, so that everything about it stays as it was.
+ */
+export function mapSightOf(
+  fog: MapFog,
+  gameMasterId: number,
+  settings: {
+    readonly on: boolean;
+    readonly ambient: AmbientLight;
+    readonly walls: readonly Wall[];
+    readonly lights: readonly Light[];
+  },
+  minis: readonly VisionMini[],
+): MapSight {
+  if (!settings.on && settings.walls.length === 0) return fog;
+  const eyes: SightEye[] = [];
+  for (const m of minis) {
+    const vision = m.vision ?? NO_MINI_VISION;
+    const carries = vision.bright > 0 || vision.dim > 0;
+    if (m.ownerId !== gameMasterId || vision.seer !== 0 || carries)
+      eyes.push({ miniId: m.miniId, ownerId: m.ownerId, x: m.x, y: m.y, vision });
+  }
+  return {
+    ...fog,
+    vision: { on: settings.on, ambient: settings.ambient, walls: settings.walls, lights: settings.lights, eyes },
+  };
+}
+
+/** Whether the mini is one through which someone sees or which lights the map. */
+export function isEye(map: MapSight, miniId: number): boolean {
+  return map.vision?.on === true && map.vision.eyes.some((eye) => eye.miniId === miniId);
 }
 
 /** The minis one reader may know of, in their order. */
@@ -72,11 +184,21 @@ export interface SightShift<M> {
   readonly hidden: M[];
 }
 
+/** One mini whose seers changed. */
+export interface MiniSightChange<M> {
+  readonly mini: M;
+  readonly before: Seers;
+  readonly after: Seers;
+}
+
 /**
- * What changes for each reader whose sight can change: the game master sees every mini throughout,
- * so only the players' entry is there; one entry per player joins it with vision.
+ * What changes for the players: `players` while they share one sight (no vision before or after),
+ * and `each`, every mini whose seers changed, with vision or without.
  */
-export type SightChange<M> = Record<Exclude<Reader, "gameMaster">, SightShift<M>>;
+export interface SightChange<M> {
+  readonly players: SightShift<M>;
+  readonly each: readonly MiniSightChange<M>[];
+}
 
 /**
  * What going from `before` to `after` shows and hides. Minis are matched by id; one missing from
@@ -88,17 +210,22 @@ export function sightChange<M extends SightMini>(
   after: MapState<M>,
 ): SightChange<M> {
   const players: SightShift<M> = { shown: [], hidden: [] };
+  const each: MiniSightChange<M>[] = [];
   const was = new Map(before.minis.map((mini) => [mini.miniId, mini]));
+  const note = (mini: M, seenBefore: Seers, seenAfter: Seers) => {
+    if (sameSeers(seenBefore, seenAfter)) return;
+    each.push({ mini, before: seenBefore, after: seenAfter });
+    if (typeof seenBefore === "boolean" && typeof seenAfter === "boolean")
+      (seenAfter ? players.shown : players.hidden).push(mini);
+  };
   for (const mini of after.minis) {
     const old = was.get(mini.miniId);
     was.delete(mini.miniId);
-    const seenBefore = old !== undefined && sees("players", gameMasterId, before.map, old);
-    const seenAfter = sees("players", gameMasterId, after.map, mini);
-    if (seenAfter && !seenBefore) players.shown.push(mini);
-    else if (seenBefore && !seenAfter) players.hidden.push(mini);
+    const seenBefore = old === undefined ? false : seersOf(gameMasterId, before.map, old);
+    note(mini, seenBefore, seersOf(gameMasterId, after.map, mini));
   }
-  for (const gone of was.values()) if (sees("players", gameMasterId, before.map, gone)) players.hidden.push(gone);
-  return { players };
+  for (const gone of was.values()) note(gone, seersOf(gameMasterId, before.map, gone), false);
+  return { players, each };
 }
 
 /** A line of the initiative tracker as sight judges it. */

@@ -1,7 +1,7 @@
 import type { FogPoint } from "../../protocol/fog.ts";
 import type { MiniBadge, MiniHitPoints, MiniSize, ServerMessage } from "../../protocol/realtime.ts";
 import type { RoomAudience } from "../events.ts";
-import type { SightChange, SightMini } from "./sight.ts";
+import type { Seers, SightChange, SightMini } from "./sight.ts";
 
 /** A mini with the look a reader is shown when it comes into their sight. */
 export interface LookedMini extends SightMini {
@@ -28,6 +28,11 @@ export interface SightRoom {
   readonly ownerId: number;
   /** The sender's own connection, which already knows; undefined tells every connection. */
   readonly memberId?: string;
+  /**
+   * The room's players, needed only when a map's vision was switched: "every player" on one side
+   * and some on the other are told apart player by player.
+   */
+  readonly players?: readonly number[];
 }
 
 /** The frames that show a mini whole: where it is, then its size and status when it has any. */
@@ -63,11 +68,15 @@ export function tellMini(
   out: RoomSender,
   to: SightRoom,
   mini: LookedMini,
-  playersBefore: boolean,
-  playersAfter: boolean,
+  playersBefore: Seers,
+  playersAfter: Seers,
   update: string | undefined,
   at: FogPoint = mini,
 ): void {
+  if (typeof playersBefore !== "boolean" || typeof playersAfter !== "boolean") {
+    tellEachPlayer(out, to, mini, playersBefore, playersAfter, update, at);
+    return;
+  }
   // Everyone hears the same frame: one delivery to the room, and one frame for other instances to
   // read, rather than one for the game master and one for the players.
   if (playersBefore && playersAfter) {
@@ -78,20 +87,54 @@ export function tellMini(
   if (playersBefore === playersAfter) return;
   const players: RoomAudience = { exceptUserId: to.ownerId };
   if (!playersAfter) {
-    out.toRoom(
-      to.campaignId,
-      JSON.stringify({ a: "mr", mid: mini.miniId, cid: to.campaignId } satisfies ServerMessage),
-      to.memberId,
-      players,
-    );
+    out.toRoom(to.campaignId, goneFrame(to, mini), to.memberId, players);
     return;
   }
   for (const frame of lookFrames(to.campaignId, mini, at))
     out.toRoom(to.campaignId, JSON.stringify(frame), to.memberId, players);
 }
 
+function goneFrame(to: SightRoom, mini: LookedMini): string {
+  return JSON.stringify({ a: "mr", mid: mini.miniId, cid: to.campaignId } satisfies ServerMessage);
+}
+
+/**
+ * With vision each player sees for themselves, so each is told on their own connections. The
+ * sender's connection is spared the update alone: a player whose own move brought a monster into
+ * sight must still be shown it.
+ */
+function tellEachPlayer(
+  out: RoomSender,
+  to: SightRoom,
+  mini: LookedMini,
+  playersBefore: Seers,
+  playersAfter: Seers,
+  update: string | undefined,
+  at: FogPoint,
+): void {
+  const players = to.players ?? [];
+  const setOf = (seers: Seers): ReadonlySet<number> =>
+    typeof seers === "boolean" ? new Set(seers ? players : []) : seers;
+  const before = setOf(playersBefore);
+  const after = setOf(playersAfter);
+  const room = to.campaignId;
+  if (update !== undefined) out.toRoom(room, update, to.memberId, { onlyUserId: to.ownerId });
+  let look: string[] | undefined;
+  for (const userId of new Set([...before, ...after])) {
+    if (userId === to.ownerId) continue;
+    const only: RoomAudience = { onlyUserId: userId };
+    if (before.has(userId) && after.has(userId)) {
+      if (update !== undefined) out.toRoom(room, update, to.memberId, only);
+    } else if (before.has(userId)) {
+      out.toRoom(room, goneFrame(to, mini), undefined, only);
+    } else {
+      look ??= lookFrames(room, mini, at).map((frame) => JSON.stringify(frame));
+      for (const frame of look) out.toRoom(room, frame, undefined, only);
+    }
+  }
+}
+
 /** Tells players of every mini a change to the map showed or hid. */
 export function tellSight(out: RoomSender, to: SightRoom, change: SightChange<LookedMini>): void {
-  for (const mini of change.players.shown) tellMini(out, to, mini, false, true, undefined);
-  for (const mini of change.players.hidden) tellMini(out, to, mini, true, false, undefined);
+  for (const { mini, before, after } of change.each) tellMini(out, to, mini, before, after, undefined);
 }

@@ -1,21 +1,29 @@
 import pg from "pg";
 import { isMiniSize } from "../../protocol/realtime.ts";
-import { isBusyError } from "./faults.ts";
+import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
+import { isBusyError, isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
+import { inTransactionRiding, rideOutOutages } from "./postgres-outages.ts";
 import { migratePostgres } from "./postgres-schema.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import type {
+  AccountSummary,
+  AdminLogEntry,
   AssetRecord,
+  CampaignImport,
   CampaignListEntry,
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DeletedAccount,
   DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
   InitiativeRecord,
+  LightRecord,
+  MapVisionRecord,
   MemberEntry,
   MiniBadge,
   MiniHitPoints,
@@ -30,6 +38,7 @@ import type {
   VarnelStorage,
   ViewRecord,
   ViewWithMinis,
+  WallRecord,
 } from "./storage.ts";
 import { type PendingWrite, WriteBatch } from "./write-batch.ts";
 
@@ -96,6 +105,8 @@ export interface PostgresOptions {
   poolSize?: number;
   log?: (line: string) => void;
   lockTimeoutMs?: number;
+  /** How long work waits for a server that went away before it fails (tests shorten it). */
+  rideOutMs?: number;
 }
 
 /**
@@ -125,6 +136,11 @@ export class PostgresStorage implements VarnelStorage {
     // An idle connection that the server drops must not take the process with it; the next query
     // opens a new one.
     pool.on("error", (error) => options.log?.(`database connection lost: ${error.message}`));
+    // A client checked out (inside a transaction, say) has no pool listener meanwhile: the server
+    // ending it (a restart's 57P01) would be an unhandled 'error' event and end the process. The
+    // query it was running fails on its own and says so.
+    pool.on("connect", (client) => client.on("error", () => {}));
+    rideOutOutages(pool, { log: options.log, rideOutMs: options.rideOutMs });
     try {
       const { secret } = await migratePostgres(pool);
       return new PostgresStorage(pool, secret);
@@ -155,13 +171,21 @@ export class PostgresStorage implements VarnelStorage {
   private async _commit(writes: PendingWrite<Write>[]): Promise<void> {
     const failure = writes.length === 1 ? { at: -1, error: undefined } : await this._commitTogether(writes);
     if (!failure) return;
+    // The connection broke once the commit was sent: the writes may have counted, so none is done again.
+    if (failure.at === writes.length && isConnectionError(failure.error)) {
+      for (const write of writes) write.reject(failure.error);
+      return;
+    }
     for (const [i, write] of writes.entries()) {
       if (i === failure.at && isBusyError(failure.error)) write.reject(failure.error);
       else await this._transaction(write.work).then(write.resolve, write.reject);
     }
   }
 
-  /** Undefined once every write is stored together (and settled); else which one failed, and why. */
+  /**
+   * Undefined once every write is stored together (and settled); else which one failed (the count
+   * of writes: the commit), and why.
+   */
   private async _commitTogether(writes: PendingWrite<Write>[]): Promise<{ at: number; error: unknown } | undefined> {
     let client: pg.PoolClient;
     try {
@@ -186,7 +210,7 @@ export class PostgresStorage implements VarnelStorage {
         values.push(await write.work(watched));
         if (failed) break;
       }
-      failure = { at: -1, error: undefined };
+      failure = { at: failed ? -1 : writes.length, error: undefined };
       // A transaction the database aborted answers its COMMIT with a rollback, not an error.
       if (!failed && (await client.query("COMMIT")).command === "COMMIT") {
         client.release();
@@ -207,19 +231,23 @@ export class PostgresStorage implements VarnelStorage {
     return failure;
   }
 
-  private async _transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private _transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    return inTransactionRiding(this._pool, async (client, attempt) => {
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN");
+        const result = await work(client);
+        attempt.committing = true;
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        if (isConnectionError(error)) broken = error as Error;
+        else await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    });
   }
 
   /** Answers when the database does; for the health reply. */
@@ -989,7 +1017,7 @@ export class PostgresStorage implements VarnelStorage {
       gmRoll: number;
     }>(
       `SELECT c.user_id AS "userId", c.user_avatar AS "userAvatar", c.chat_text AS "chatText",
-         COALESCE(u.name, '') AS "userName", c.recipient_id AS "recipientId", COALESCE(r.name, '') AS "recipientName",
+         COALESCE(u.name, 'a former member') AS "userName", c.recipient_id AS "recipientId", COALESCE(r.name, '') AS "recipientName",
          c.gm_roll AS "gmRoll"
        FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id
        WHERE c.campaign_id = $1 AND (c.recipient_id IS NULL OR c.recipient_id = $2 OR c.user_id = $2)
@@ -1052,7 +1080,379 @@ export class PostgresStorage implements VarnelStorage {
     return row !== undefined;
   }
 
+  // ---- vision ----
+
+  async mapVision(viewId: number): Promise<MapVisionRecord> {
+    const [settings, walls, lights] = await Promise.all([
+      this._row<{ vision: boolean; ambient: AmbientLight }>("SELECT vision, ambient FROM views WHERE id = $1", [
+        viewId,
+      ]),
+      this._rows<WallRecord>(
+        `SELECT wall_id AS "wallId", kind, points, open, locked FROM walls WHERE view_id = $1 ORDER BY id`,
+        [viewId],
+      ),
+      this._rows<LightRecord>(
+        `SELECT light_id AS "lightId", x, y, bright, dim, color FROM lights WHERE view_id = $1 ORDER BY id`,
+        [viewId],
+      ),
+    ]);
+    return { vision: settings?.vision ?? false, ambient: settings?.ambient ?? "day", walls, lights };
+  }
+
+  async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET vision = $1, ambient = $2 WHERE id = $3", [vision, ambient, viewId]);
+    });
+  }
+
+  async saveWall(viewId: number, w: WallRecord): Promise<void> {
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO walls (view_id, wall_id, kind, points, open, locked) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (view_id, wall_id) DO UPDATE SET kind = excluded.kind, points = excluded.points,
+           open = excluded.open, locked = excluded.locked`,
+        [viewId, w.wallId, w.kind, w.points, w.open, w.locked],
+      );
+    });
+  }
+
+  async deleteWall(viewId: number, wallId: string): Promise<boolean> {
+    return this._write((q) => changed(q, "DELETE FROM walls WHERE view_id = $1 AND wall_id = $2", [viewId, wallId]));
+  }
+
+  async setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean> {
+    return this._write((q) =>
+      changed(q, "UPDATE walls SET open = $1 WHERE view_id = $2 AND wall_id = $3", [open, viewId, wallId]),
+    );
+  }
+
+  async saveLight(viewId: number, l: LightRecord): Promise<void> {
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO lights (view_id, light_id, x, y, bright, dim, color) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (view_id, light_id) DO UPDATE SET x = excluded.x, y = excluded.y, bright = excluded.bright,
+           dim = excluded.dim, color = excluded.color`,
+        [viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color],
+      );
+    });
+  }
+
+  async deleteLight(viewId: number, lightId: string): Promise<boolean> {
+    return this._write((q) => changed(q, "DELETE FROM lights WHERE view_id = $1 AND light_id = $2", [viewId, lightId]));
+  }
+
+  async miniVisions(viewId: number): Promise<Map<number, MiniVision>> {
+    const rows = await this._rows<{ id: number } & MiniVision>(
+      `SELECT id, sight_range AS sight, darkvision AS dark, light_bright AS bright, light_dim AS dim, seer_id AS seer
+       FROM minis WHERE view_id = $1 AND (sight_range <> 0 OR darkvision <> 0 OR light_bright <> 0 OR light_dim <> 0
+         OR seer_id <> 0)`,
+      [viewId],
+    );
+    return new Map(rows.map(({ id, ...vision }) => [id, vision]));
+  }
+
+  async setMiniVision(miniId: number, v: MiniVision): Promise<void> {
+    return this._write(async (q) => {
+      await q.query(
+        "UPDATE minis SET sight_range = $1, darkvision = $2, light_bright = $3, light_dim = $4, seer_id = $5 WHERE id = $6",
+        [v.sight, v.dark, v.bright, v.dim, v.seer, miniId],
+      );
+    });
+  }
+
+  async explored(viewId: number, userId: number): Promise<ExploredMask> {
+    const row = await this._row<{ mask: string }>("SELECT mask FROM explored WHERE view_id = $1 AND user_id = $2", [
+      viewId,
+      userId,
+    ]);
+    return row?.mask ?? "";
+  }
+
+  async setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void> {
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO explored (view_id, user_id, mask) VALUES ($1, $2, $3)
+         ON CONFLICT (view_id, user_id) DO UPDATE SET mask = excluded.mask`,
+        [viewId, userId, mask],
+      );
+    });
+  }
+
+  async clearExplored(viewId: number): Promise<void> {
+    return this._write(async (q) => {
+      await q.query("DELETE FROM explored WHERE view_id = $1", [viewId]);
+    });
+  }
+
+  async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
+    return this._rows(
+      `SELECT id AS "viewId", campaign_id AS "campaignId", background_map AS "backgroundMap" FROM views
+       WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id`,
+    );
+  }
+
   private _closed = false;
+
+  // Accounts and moving campaigns
+
+  async listAccounts(): Promise<AccountSummary[]> {
+    const rows = await this._rows<Omit<AccountSummary, "disabled"> & { disabled: number }>(
+      `SELECT u.id AS "userId", u.name AS "userName", u.email, u.created_at AS "createdAt", u.disabled,
+         GREATEST(COALESCE((SELECT MAX(used_at) FROM tokens t WHERE t.user_id = u.id), 0),
+                  COALESCE((SELECT MAX(last_seen) FROM known_clients k WHERE k.user_id = u.id), 0)) AS "lastSeen",
+         COALESCE((SELECT SUM(size) FROM assets a WHERE a.user_id = u.id), 0)::BIGINT AS "storageBytes"
+       FROM users u ORDER BY u.id`,
+    );
+    return rows.map((r) => ({ ...r, disabled: r.disabled === 1 }));
+  }
+
+  async setAccountDisabled(userId: number, disabled: boolean): Promise<boolean> {
+    return this._write((q) => changed(q, "UPDATE users SET disabled = $1 WHERE id = $2", [disabled ? 1 : 0, userId]));
+  }
+
+  async isAccountDisabled(userId: number): Promise<boolean> {
+    const row = await this._row<{ disabled: number }>("SELECT disabled FROM users WHERE id = $1", [userId]);
+    return row?.disabled === 1;
+  }
+
+  async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    return this._write(async (client) => {
+      const user = await this._row<{ email: string }>(
+        "SELECT email FROM users WHERE id = $1 FOR UPDATE",
+        [userId],
+        client,
+      );
+      if (!user) return undefined;
+      const owned = (
+        await this._rows<{ id: number }>("SELECT id FROM campaigns WHERE owner_id = $1 ORDER BY id", [userId], client)
+      ).map((r) => r.id);
+      const campaigns: DeletedAccount["campaigns"] = [];
+      for (const campaignId of owned) {
+        const audience = await this._rows<{ userId: number }>(
+          `SELECT owner_id AS "userId" FROM campaigns WHERE id = $1
+           UNION SELECT user_id FROM members WHERE campaign_id = $1
+           UNION SELECT u.id FROM invitations i JOIN users u ON lower(u.email) = lower(i.email)
+             WHERE i.campaign_id = $1 AND u.email_confirmed = 1`,
+          [campaignId],
+          client,
+        );
+        campaigns.push({ campaignId, audience: audience.map((r) => r.userId) });
+      }
+      const uploads = (
+        await this._rows<{ name: string }>(
+          "SELECT DISTINCT hash || file_ext AS name FROM assets WHERE user_id = $1",
+          [userId],
+          client,
+        )
+      ).map((r) => r.name);
+      const minis = await this._rows<{ miniId: number; campaignId: number }>(
+        `SELECT m.id AS "miniId", v.campaign_id AS "campaignId" FROM minis m JOIN views v ON v.id = m.view_id
+         JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = $1 AND c.owner_id <> $1`,
+        [userId],
+        client,
+      );
+      await client.query("DELETE FROM campaigns WHERE owner_id = $1", [userId]);
+      await client.query("DELETE FROM minis WHERE user_id = $1", [userId]);
+      await client.query(
+        "UPDATE views SET owner_id = c.owner_id FROM campaigns c WHERE c.id = views.campaign_id AND views.owner_id = $1",
+        [userId],
+      );
+      await client.query("UPDATE chat_items SET user_avatar = '' WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM invitations WHERE lower(email) = lower($1)", [user.email]);
+      await client.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [user.email]);
+      await client.query("DELETE FROM reset_failures WHERE lower(email) = lower($1)", [user.email]);
+      await client.query("DELETE FROM email_code_failures WHERE user_id = $1", [userId]);
+      await client.query("DELETE FROM users WHERE id = $1", [userId]);
+      return { campaigns, uploads, minis };
+    });
+  }
+
+  async addAdminLogEntry(e: AdminLogEntry): Promise<void> {
+    return this._write(async (q) => {
+      await q.query("INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES ($1, $2, $3, $4, $5)", [
+        e.at,
+        e.actor,
+        e.action,
+        e.targetUserId,
+        e.detail,
+      ]);
+    });
+  }
+
+  async listAdminLog(limit: number): Promise<AdminLogEntry[]> {
+    return this._rows(
+      `SELECT at, actor, action, target_user_id AS "targetUserId", detail FROM admin_log ORDER BY id DESC LIMIT $1`,
+      [limit],
+    );
+  }
+
+  async publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]> {
+    return this._rows(
+      `SELECT c.user_id AS "userId", COALESCE(u.name, '') AS "userName", c.chat_text AS "chatText"
+       FROM chat_items c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.campaign_id = $1 AND c.recipient_id IS NULL ORDER BY c.id`,
+      [campaignId],
+    );
+  }
+
+  async importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }> {
+    return this._write(async (client) => {
+      const now = Date.now();
+      const d = campaign.distances;
+      const { id: campaignId } = (await this._row<{ id: number }>(
+        `INSERT INTO campaigns (name, owner_id, created_at, players_edit_map, cell_distance, distance_unit, diagonal_rule)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [campaign.name, ownerId, now, campaign.playersEditMap, d.cellDistance, d.unit, d.diagonals],
+        client,
+      ))!;
+      const viewIds: number[] = [];
+      const miniIds: number[][] = [];
+      for (const v of campaign.views) {
+        this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+        const { id: viewId } = (await this._row<{ id: number }>(
+          `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+          [
+            campaignId,
+            ownerId,
+            this._lastViewStamp,
+            v.viewType,
+            v.texture,
+            v.backgroundMap,
+            v.gridStyle,
+            v.gridColor,
+            v.gridSnap,
+            v.name,
+            v.fitCellPx,
+            v.fitOffsetX,
+            v.fitOffsetY,
+            v.fogCovered,
+            v.vision.vision,
+            v.vision.ambient,
+          ],
+          client,
+        ))!;
+        viewIds.push(viewId);
+        const ids: number[] = [];
+        for (const m of v.minis) {
+          const row = await this._row<{ id: number }>(
+            `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
+               sight_range, darkvision, light_bright, light_dim, seer_id)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
+            [
+              viewId,
+              ownerId,
+              m.image,
+              m.name,
+              m.x,
+              m.y,
+              m.size,
+              badgesText(m.badges),
+              m.hp?.current ?? null,
+              m.hp?.max ?? null,
+              m.hp?.gmOnly ? 1 : 0,
+              m.hidden,
+              m.vision.sight,
+              m.vision.dark,
+              m.vision.bright,
+              m.vision.dim,
+              m.vision.seer,
+            ],
+            client,
+          );
+          ids.push(row!.id);
+        }
+        miniIds.push(ids);
+        for (const f of v.fog)
+          await client.query(
+            "INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)",
+            [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
+          );
+        for (const g of v.drawings)
+          await client.query(
+            `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points],
+          );
+        // A map may hold thousands of walls: one statement each for walls and lights, in their order.
+        const { walls, lights } = v.vision;
+        if (walls.length > 0)
+          await client.query(
+            `INSERT INTO walls (view_id, wall_id, kind, points, open, locked)
+             SELECT $1, w.wall_id, w.kind, w.points, w.open, w.locked
+             FROM unnest($2::text[], $3::text[], $4::text[], $5::boolean[], $6::boolean[])
+               WITH ORDINALITY AS w(wall_id, kind, points, open, locked, place)
+             ORDER BY w.place`,
+            [
+              viewId,
+              walls.map((w) => w.wallId),
+              walls.map((w) => w.kind),
+              walls.map((w) => w.points),
+              walls.map((w) => w.open),
+              walls.map((w) => w.locked),
+            ],
+          );
+        if (lights.length > 0)
+          await client.query(
+            `INSERT INTO lights (view_id, light_id, x, y, bright, dim, color)
+             SELECT $1, l.light_id, l.x, l.y, l.bright, l.dim, l.color
+             FROM unnest($2::text[], $3::integer[], $4::integer[], $5::integer[], $6::integer[], $7::text[])
+               WITH ORDINALITY AS l(light_id, x, y, bright, dim, color, place)
+             ORDER BY l.place`,
+            [
+              viewId,
+              lights.map((l) => l.lightId),
+              lights.map((l) => l.x),
+              lights.map((l) => l.y),
+              lights.map((l) => l.bright),
+              lights.map((l) => l.dim),
+              lights.map((l) => l.color),
+            ],
+          );
+      }
+      if (campaign.tableView >= 0)
+        await client.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [
+          viewIds[campaign.tableView],
+          campaignId,
+        ]);
+      for (const line of campaign.chat)
+        await client.query(
+          "INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at) VALUES ($1, $2, '', $3, $4)",
+          [campaignId, ownerId, line.chatText, now],
+        );
+      const entryIds: number[] = [];
+      for (const [position, e] of campaign.initiative.entries.entries()) {
+        const row = await this._row<{ id: number }>(
+          `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [
+            campaignId,
+            ownerId,
+            e.name,
+            e.initiative,
+            e.mini ? (miniIds[e.mini.view]?.[e.mini.mini] ?? 0) : 0,
+            position,
+          ],
+          client,
+        );
+        entryIds.push(row!.id);
+      }
+      const turn = campaign.initiative.turn >= 0 ? (entryIds[campaign.initiative.turn] ?? 0) : 0;
+      await client.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
+        turn,
+        campaign.initiative.round,
+        campaignId,
+      ]);
+      for (const { asset, size } of campaign.uploads)
+        await client.query(
+          `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
+          [ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now],
+        );
+      return { campaignId };
+    });
+  }
 
   async close(): Promise<void> {
     if (this._closed) return;

@@ -6,7 +6,7 @@ export const MAX_MAP_STROKES = 20_000;
 /** Characters of points and text together, all of a map's strokes. */
 export const MAX_MAP_STROKE_CHARS = 16 * 1024 * 1024;
 export const MAX_MAP_MINIS = 1_000;
-const MAX_USER_UPLOADS = 1_000;
+export const MAX_USER_UPLOADS = 1_000;
 /**
  * Chat lines kept per campaign. The history anyone can read is the last 200 lines they may see, so
  * older ones are let go rather than a table's talk ever being refused.

@@ -367,6 +367,70 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE initiative_entries ADD COLUMN gm_only INTEGER NOT NULL DEFAULT 0;
   `,
+  // Accounts an operator has switched off, and what operators did to accounts.
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE admin_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_user_id INTEGER NOT NULL DEFAULT 0,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  `,
+  // Walls, doors and lights of a map, whether its minis see only what is in their line of sight, and
+  // what each player has seen of it. All but the explored areas change what "view" shows.
+  `
+  ALTER TABLE views ADD COLUMN vision INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE views ADD COLUMN ambient TEXT NOT NULL DEFAULT 'day';
+  ALTER TABLE minis ADD COLUMN sight_range INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE minis ADD COLUMN darkvision INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE minis ADD COLUMN light_bright INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE minis ADD COLUMN light_dim INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE minis ADD COLUMN seer_id INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE walls (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    wall_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    points TEXT NOT NULL,
+    open INTEGER NOT NULL DEFAULT 0,
+    locked INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (view_id, wall_id)
+  );
+  CREATE TABLE lights (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    light_id TEXT NOT NULL,
+    x INTEGER NOT NULL,
+    y INTEGER NOT NULL,
+    bright INTEGER NOT NULL,
+    dim INTEGER NOT NULL,
+    color TEXT NOT NULL,
+    UNIQUE (view_id, light_id)
+  );
+  CREATE TABLE explored (
+    view_id INTEGER NOT NULL REFERENCES views(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mask TEXT NOT NULL,
+    PRIMARY KEY (view_id, user_id)
+  );
+  CREATE TRIGGER views_vision_revision AFTER UPDATE OF vision, ambient ON views
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER walls_insert_revision AFTER INSERT ON walls
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER walls_update_revision AFTER UPDATE ON walls
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER walls_delete_revision AFTER DELETE ON walls
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  CREATE TRIGGER lights_insert_revision AFTER INSERT ON lights
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER lights_update_revision AFTER UPDATE ON lights
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = NEW.view_id; END;
+  CREATE TRIGGER lights_delete_revision AFTER DELETE ON lights
+    BEGIN UPDATE views SET revision = revision + 1 WHERE id = OLD.view_id; END;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

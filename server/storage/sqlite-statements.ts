@@ -119,6 +119,9 @@ export function prepareStatements(db: Database.Database) {
     restoreView: p("UPDATE views SET archived = 0, archived_at = 0 WHERE id = ?"),
     setTexture: p("UPDATE views SET texture = ? WHERE id = ?"),
     setBackgroundMap: p("UPDATE views SET background_map = ? WHERE id = ?"),
+    listMapPictures: p(
+      "SELECT id AS viewId, campaign_id AS campaignId, background_map AS backgroundMap FROM views WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id",
+    ),
     setMapFit: p("UPDATE views SET fit_cell_px = ?, fit_offset_x = ?, fit_offset_y = ? WHERE id = ?"),
     setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
     tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
@@ -185,7 +188,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     chatHistory: p(
       `SELECT c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,
-         COALESCE(u.name, '') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,
+         COALESCE(u.name, 'a former member') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,
          c.gm_roll AS gmRoll
        FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id
        WHERE c.campaign_id = ? AND (c.recipient_id IS NULL OR c.recipient_id = ? OR c.user_id = ?)

@@ -1,23 +1,37 @@
 import Database from "better-sqlite3";
 import { isMiniSize } from "../../protocol/realtime.ts";
+import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isBusyError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
+import {
+  readExplored,
+  readMapVision,
+  readMiniVisions,
+  type VisionStatements,
+  visionStatements,
+} from "./sqlite-vision.ts";
 import type {
+  AccountSummary,
+  AdminLogEntry,
   AssetRecord,
+  CampaignImport,
   CampaignListEntry,
   ChatHistoryItem,
   ChatItem,
   CreateUserResult,
+  DeletedAccount,
   DistanceSettings,
   DrawingRecord,
   EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
   InitiativeRecord,
+  LightRecord,
+  MapVisionRecord,
   MemberEntry,
   MiniBadge,
   MiniHitPoints,
@@ -32,6 +46,7 @@ import type {
   VarnelStorage,
   ViewRecord,
   ViewWithMinis,
+  WallRecord,
 } from "./storage.ts";
 import { type PendingWrite, WriteBatch } from "./write-batch.ts";
 
@@ -725,6 +740,289 @@ export class SqliteStorage implements VarnelStorage {
 
   async isAssetInUse(name: string): Promise<boolean> {
     return this._s.assetInUse.get({ a: name }) !== undefined;
+  }
+
+  async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
+    return this._s.listMapPictures.all() as { viewId: number; campaignId: number; backgroundMap: string }[];
+  }
+
+  // Accounts and moving campaigns
+
+  async listAccounts(): Promise<AccountSummary[]> {
+    const rows = this._db
+      .prepare(
+        `SELECT u.id AS userId, u.name AS userName, u.email, u.created_at AS createdAt, u.disabled,
+           MAX(COALESCE((SELECT MAX(used_at) FROM tokens t WHERE t.user_id = u.id), 0),
+               COALESCE((SELECT MAX(last_seen) FROM known_clients k WHERE k.user_id = u.id), 0)) AS lastSeen,
+           COALESCE((SELECT SUM(size) FROM assets a WHERE a.user_id = u.id), 0) AS storageBytes
+         FROM users u ORDER BY u.id`,
+      )
+      .all() as (Omit<AccountSummary, "disabled"> & { disabled: number })[];
+    return rows.map((r) => ({ ...r, disabled: r.disabled === 1 }));
+  }
+
+  async setAccountDisabled(userId: number, disabled: boolean): Promise<boolean> {
+    return this._write(
+      () => this._db.prepare("UPDATE users SET disabled = ? WHERE id = ?").run(disabled ? 1 : 0, userId).changes > 0,
+    );
+  }
+
+  async isAccountDisabled(userId: number): Promise<boolean> {
+    const row = this._db.prepare("SELECT disabled FROM users WHERE id = ?").get(userId) as
+      | { disabled: number }
+      | undefined;
+    return row?.disabled === 1;
+  }
+
+  async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
+    return this._write(() => {
+      const db = this._db;
+      return db.transaction((): DeletedAccount | undefined => {
+        const user = db.prepare("SELECT email FROM users WHERE id = ?").get(userId) as { email: string } | undefined;
+        if (!user) return undefined;
+        const owned = db.prepare("SELECT id FROM campaigns WHERE owner_id = ?").pluck().all(userId) as number[];
+        const campaigns = owned.map((campaignId) => ({
+          campaignId,
+          audience: (this._s.audience.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId),
+        }));
+        const uploads = (
+          db.prepare("SELECT DISTINCT hash || file_ext AS name FROM assets WHERE user_id = ?").all(userId) as {
+            name: string;
+          }[]
+        ).map((r) => r.name);
+        const minis = db
+          .prepare(
+            `SELECT m.id AS miniId, v.campaign_id AS campaignId FROM minis m JOIN views v ON v.id = m.view_id
+             JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = ? AND c.owner_id <> ?`,
+          )
+          .all(userId, userId) as { miniId: number; campaignId: number }[];
+        for (const campaignId of owned) db.prepare("DELETE FROM campaigns WHERE id = ?").run(campaignId);
+        db.prepare("DELETE FROM minis WHERE user_id = ?").run(userId);
+        db.prepare(
+          "UPDATE views SET owner_id = (SELECT owner_id FROM campaigns c WHERE c.id = views.campaign_id) WHERE owner_id = ?",
+        ).run(userId);
+        db.prepare("UPDATE chat_items SET user_avatar = '' WHERE user_id = ?").run(userId);
+        db.prepare("DELETE FROM invitations WHERE email = ?").run(user.email);
+        db.prepare("DELETE FROM reset_codes WHERE email = ?").run(user.email);
+        db.prepare("DELETE FROM reset_failures WHERE email = ?").run(user.email);
+        db.prepare("DELETE FROM email_code_failures WHERE user_id = ?").run(userId);
+        db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+        return { campaigns, uploads, minis };
+      })();
+    });
+  }
+
+  async addAdminLogEntry(e: AdminLogEntry): Promise<void> {
+    return this._write(() => {
+      this._db
+        .prepare("INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES (?, ?, ?, ?, ?)")
+        .run(e.at, e.actor, e.action, e.targetUserId, e.detail);
+    });
+  }
+
+  async listAdminLog(limit: number): Promise<AdminLogEntry[]> {
+    return this._db
+      .prepare(
+        `SELECT at, actor, action, target_user_id AS targetUserId, detail FROM admin_log ORDER BY id DESC LIMIT ?`,
+      )
+      .all(limit) as AdminLogEntry[];
+  }
+
+  async publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]> {
+    return this._db
+      .prepare(
+        `SELECT c.user_id AS userId, COALESCE(u.name, '') AS userName, c.chat_text AS chatText
+         FROM chat_items c LEFT JOIN users u ON u.id = c.user_id
+         WHERE c.campaign_id = ? AND c.recipient_id IS NULL ORDER BY c.id`,
+      )
+      .all(campaignId) as { userId: number; userName: string; chatText: string }[];
+  }
+
+  async importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }> {
+    return this._write(() => {
+      const db = this._db;
+      return db.transaction(() => {
+        const now = Date.now();
+        const d = campaign.distances;
+        const campaignId = Number(
+          db
+            .prepare(
+              `INSERT INTO campaigns (name, owner_id, created_at, players_edit_map, cell_distance, distance_unit, diagonal_rule)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(campaign.name, ownerId, now, campaign.playersEditMap ? 1 : 0, d.cellDistance, d.unit, d.diagonals)
+            .lastInsertRowid,
+        );
+        const insertView = db.prepare(
+          `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const insertMini = db.prepare(
+          `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
+             sight_range, darkvision, light_bright, light_dim, seer_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const viewIds: number[] = [];
+        const miniIds: number[][] = [];
+        for (const v of campaign.views) {
+          this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+          const viewId = Number(
+            insertView.run(
+              campaignId,
+              ownerId,
+              this._lastViewStamp,
+              v.viewType,
+              v.texture,
+              v.backgroundMap,
+              v.gridStyle,
+              v.gridColor,
+              v.gridSnap,
+              v.name,
+              v.fitCellPx,
+              v.fitOffsetX,
+              v.fitOffsetY,
+              v.fogCovered ? 1 : 0,
+              v.vision.vision ? 1 : 0,
+              v.vision.ambient,
+            ).lastInsertRowid,
+          );
+          viewIds.push(viewId);
+          miniIds.push(
+            v.minis.map((m) =>
+              Number(
+                insertMini.run(
+                  viewId,
+                  ownerId,
+                  m.image,
+                  m.name,
+                  m.x,
+                  m.y,
+                  m.size,
+                  badgesText(m.badges),
+                  m.hp?.current ?? null,
+                  m.hp?.max ?? null,
+                  m.hp?.gmOnly ? 1 : 0,
+                  m.hidden ? 1 : 0,
+                  m.vision.sight,
+                  m.vision.dark,
+                  m.vision.bright,
+                  m.vision.dim,
+                  m.vision.seer,
+                ).lastInsertRowid,
+              ),
+            ),
+          );
+          for (const f of v.fog) this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius);
+          for (const g of v.drawings)
+            this._s.saveDrawing.run(viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points);
+          for (const w of v.vision.walls)
+            this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+          for (const l of v.vision.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+        }
+        if (campaign.tableView >= 0)
+          db.prepare("UPDATE campaigns SET table_view_id = ? WHERE id = ?").run(
+            viewIds[campaign.tableView],
+            campaignId,
+          );
+        for (const line of campaign.chat) this._s.insertChat.run(campaignId, ownerId, "", line.chatText, now, null, 0);
+        const entryIds = campaign.initiative.entries.map((e, position) =>
+          Number(
+            db
+              .prepare(
+                `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+                 VALUES (?, ?, ?, ?, ?, ?)`,
+              )
+              .run(
+                campaignId,
+                ownerId,
+                e.name,
+                e.initiative,
+                e.mini ? (miniIds[e.mini.view]?.[e.mini.mini] ?? 0) : 0,
+                position,
+              ).lastInsertRowid,
+          ),
+        );
+        const turn = campaign.initiative.turn >= 0 ? (entryIds[campaign.initiative.turn] ?? 0) : 0;
+        db.prepare("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?").run(
+          turn,
+          campaign.initiative.round,
+          campaignId,
+        );
+        for (const { asset, size } of campaign.uploads)
+          this._s.insertAsset.run(ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now);
+        return { campaignId };
+      })();
+    });
+  }
+
+  // ---- vision ----
+
+  private _visionStatements: VisionStatements | undefined;
+
+  private get _v(): VisionStatements {
+    this._visionStatements ??= visionStatements(this._db);
+    return this._visionStatements;
+  }
+
+  async mapVision(viewId: number): Promise<MapVisionRecord> {
+    return readMapVision(this._v, viewId);
+  }
+
+  async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
+    return this._write(() => {
+      this._v.setSettings.run(vision ? 1 : 0, ambient, viewId);
+    });
+  }
+
+  async saveWall(viewId: number, w: WallRecord): Promise<void> {
+    return this._write(() => {
+      this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+    });
+  }
+
+  async deleteWall(viewId: number, wallId: string): Promise<boolean> {
+    return this._write(() => this._v.deleteWall.run(viewId, wallId).changes > 0);
+  }
+
+  async setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean> {
+    return this._write(() => this._v.setDoorOpen.run(open ? 1 : 0, viewId, wallId).changes > 0);
+  }
+
+  async saveLight(viewId: number, l: LightRecord): Promise<void> {
+    return this._write(() => {
+      this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+    });
+  }
+
+  async deleteLight(viewId: number, lightId: string): Promise<boolean> {
+    return this._write(() => this._v.deleteLight.run(viewId, lightId).changes > 0);
+  }
+
+  async miniVisions(viewId: number): Promise<Map<number, MiniVision>> {
+    return readMiniVisions(this._v, viewId);
+  }
+
+  async setMiniVision(miniId: number, v: MiniVision): Promise<void> {
+    return this._write(() => {
+      this._v.setMiniVision.run(v.sight, v.dark, v.bright, v.dim, v.seer, miniId);
+    });
+  }
+
+  async explored(viewId: number, userId: number): Promise<ExploredMask> {
+    return readExplored(this._v, viewId, userId);
+  }
+
+  async setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void> {
+    return this._write(() => {
+      this._v.setExplored.run(viewId, userId, mask);
+    });
+  }
+
+  async clearExplored(viewId: number): Promise<void> {
+    return this._write(() => {
+      this._v.clearExplored.run(viewId);
+    });
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@
 // implementation answers at once.
 
 import type { MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { AmbientLight, ExploredMask, MiniVision, WallKind } from "../../protocol/vision.ts";
 
 export type { MiniBadge, MiniHitPoints, MiniSize };
 
@@ -147,6 +148,33 @@ export interface ViewWithMinis {
   minis: StoredMini[];
 }
 
+/** A wall as stored: its points as JSON text, exactly as the "view" reply carries them. */
+export interface WallRecord {
+  wallId: string;
+  kind: WallKind;
+  points: string;
+  open: boolean;
+  locked: boolean;
+}
+
+export interface LightRecord {
+  lightId: string;
+  x: number;
+  y: number;
+  bright: number;
+  dim: number;
+  color: string;
+}
+
+/** What decides sight on a map besides its fog. */
+export interface MapVisionRecord {
+  vision: boolean;
+  ambient: AmbientLight;
+  /** In the order they were first stored. */
+  walls: WallRecord[];
+  lights: LightRecord[];
+}
+
 export interface ChatItem {
   userId: number;
   userAvatar: string;
@@ -162,7 +190,7 @@ export interface ChatHistoryItem {
   userId: number;
   userAvatar: string;
   chatText: string;
-  /** The author's name; "" once the account is gone. */
+  /** The author's name; "a former member" once the account is gone (no user name has a blank). */
   userName: string;
   /** On a whisper: the name of the user it went to. */
   whisperTo?: string;
@@ -205,6 +233,89 @@ export interface ResetCodeRecord {
 export interface EmailCodeRecord {
   codeHash: string;
   expiresAt: number;
+}
+
+// Accounts as operators and their owners manage them, and campaigns carried between services.
+
+export interface AccountSummary {
+  userId: number;
+  userName: string;
+  email: string;
+  /** Unix milliseconds. */
+  createdAt: number;
+  /** The latest log-in or session use, Unix milliseconds; 0 for never. */
+  lastSeen: number;
+  /** Bytes of the account's uploads. */
+  storageBytes: number;
+  disabled: boolean;
+}
+
+/** What went with an account, for the caller to tell and to clean up after it. */
+export interface DeletedAccount {
+  /** The campaigns it ran, each with whoever's campaign list showed it. */
+  campaigns: { campaignId: number; audience: number[] }[];
+  /** Stored names of its uploads; the files go unless something else still uses them. */
+  uploads: string[];
+  /** Its minis that were on maps of others' campaigns, gone with it. */
+  minis: { miniId: number; campaignId: number }[];
+}
+
+export interface AdminLogEntry {
+  at: number;
+  /** Who ran the command, as the operating system names them. */
+  actor: string;
+  action: string;
+  /** 0 when the action names no account. */
+  targetUserId: number;
+  detail: string;
+}
+
+export interface ImportedMini {
+  image: string;
+  name: string;
+  x: number;
+  y: number;
+  size: MiniSize;
+  badges: MiniBadge[];
+  hp: MiniHitPoints | null;
+  hidden: boolean;
+  vision: MiniVision;
+}
+
+export interface ImportedView extends GridSettings {
+  viewType: number;
+  texture: string;
+  backgroundMap: string;
+  name: string;
+  fitCellPx: number;
+  fitOffsetX: number;
+  fitOffsetY: number;
+  fogCovered: boolean;
+  fog: FogShapeRecord[];
+  minis: ImportedMini[];
+  drawings: Omit<DrawingRecord, "userId">[];
+  /** Wall and light ids each once a map. */
+  vision: MapVisionRecord;
+}
+
+/** A whole campaign as it arrives from an archive, every id its own (places in these lists). */
+export interface CampaignImport {
+  name: string;
+  playersEditMap: boolean;
+  distances: DistanceSettings;
+  views: ImportedView[];
+  /** Place in `views` of the map everyone was brought to; -1 for none. */
+  tableView: number;
+  /** Oldest first. */
+  chat: { chatText: string }[];
+  initiative: {
+    entries: { name: string; initiative: number; mini: { view: number; mini: number } | null }[];
+    /** Place in `entries` whose turn it is; -1 for nobody's. */
+    turn: number;
+    round: number;
+  };
+  /** The pictures, already stored as files, recorded as the importer's uploads. */
+  uploads: { asset: AssetRecord; size: number }[];
 }
 
 export type CreateUserResult = { ok: true; userId: number } | { ok: false; taken: "name" | "email" };
@@ -356,6 +467,43 @@ export interface VarnelStorage {
   deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean>;
   /** Whether anything still points at the file: an upload record, a map, a mini or an avatar. */
   isAssetInUse(name: string): Promise<boolean>;
+  /** Every map, archived or not, that shows an uploaded picture, in id order. */
+  listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]>;
+
+  // Accounts and moving campaigns
+  listAccounts(): Promise<AccountSummary[]>;
+  /** False when there is no such account. */
+  setAccountDisabled(userId: number, disabled: boolean): Promise<boolean>;
+  isAccountDisabled(userId: number): Promise<boolean>;
+  /**
+   * Removes the account with its sessions, uploads' records, memberships and the campaigns it runs,
+   * in one transaction. Its minis on others' maps go; maps it added to others' campaigns pass to
+   * their game master; its lines in others' chats stay, no longer named.
+   */
+  deleteAccount(userId: number): Promise<DeletedAccount | undefined>;
+  addAdminLogEntry(entry: AdminLogEntry): Promise<void>;
+  /** Newest first. */
+  listAdminLog(limit: number): Promise<AdminLogEntry[]>;
+  /** A campaign's chat lines that anyone in it may read (no private ones), oldest first. */
+  publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]>;
+  /** Creates the whole campaign in one transaction, owned by the owner; nothing of it on failure. */
+  importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }>;
+  // Vision
+  mapVision(viewId: number): Promise<MapVisionRecord>;
+  setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void>;
+  /** Adds the wall, or replaces the map's wall of that id. */
+  saveWall(viewId: number, wall: WallRecord): Promise<void>;
+  deleteWall(viewId: number, wallId: string): Promise<boolean>;
+  setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean>;
+  saveLight(viewId: number, light: LightRecord): Promise<void>;
+  deleteLight(viewId: number, lightId: string): Promise<boolean>;
+  /** Minis of the map whose vision is not the default, by id. */
+  miniVisions(viewId: number): Promise<Map<number, MiniVision>>;
+  setMiniVision(miniId: number, vision: MiniVision): Promise<void>;
+  /** "" for nothing explored. */
+  explored(viewId: number, userId: number): Promise<ExploredMask>;
+  setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void>;
+  clearExplored(viewId: number): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -19,6 +19,9 @@ export interface PostgresServer {
   readonly url: string;
   /** A new empty database; its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server the way a restart does (its sessions are told, its data kept); `resume` starts it again. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,23 +67,25 @@ export async function startPostgres(place: PostgresPlacement = {}): Promise<Post
   const data = join(dir, "data");
   await asPostgres(join(bin, "initdb"), ["-D", data, "--auth=trust", "-U", "postgres", "-E", "UTF8", "--no-sync"]);
   let port = 0;
+  const start = () =>
+    asPostgres(
+      join(bin, "pg_ctl"),
+      [
+        "-D",
+        data,
+        "-l",
+        join(dir, "server.log"),
+        "-o",
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+        "-w",
+        "start",
+      ],
+      place,
+    );
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      await asPostgres(
-        join(bin, "pg_ctl"),
-        [
-          "-D",
-          data,
-          "-l",
-          join(dir, "server.log"),
-          "-o",
-          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-          "-w",
-          "start",
-        ],
-        place,
-      );
+      await start();
       break;
     } catch (error) {
       // Someone may have taken the port between asking and binding.
@@ -103,6 +108,8 @@ export async function startPostgres(place: PostgresPlacement = {}): Promise<Post
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    halt: () => asPostgres(join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]),
+    resume: start,
     async stop() {
       await asPostgres(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});
       await rm(dir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
 import type { InitiativeEntry, MapFit, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { AmbientLight, Light, MiniVision, Wall } from "../../protocol/vision.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
@@ -18,6 +19,7 @@ import type {
   RealtimeUser,
   StoredDrawing,
 } from "../realtime/store-interface.ts";
+import { type MapSight, mapSightOf } from "../sight/sight.ts";
 import type { VarnelStorage } from "../storage/storage.ts";
 
 /**
@@ -112,6 +114,12 @@ class MemoryStore implements RealtimeStore {
   deleteMini(miniId: number) {
     this.minis.delete(miniId);
   }
+  restoreMini(mini: RealtimeMini) {
+    const miniId = Math.max(0, ...this.minis.keys()) + 1;
+    const { miniId: _gone, ...rest } = mini;
+    this.minis.set(miniId, { ...rest });
+    return miniId;
+  }
   fits = new Map<number, MapFit>();
   setMapFit(viewId: number, fit: MapFit) {
     this.fits.set(viewId, fit);
@@ -196,6 +204,67 @@ class MemoryStore implements RealtimeStore {
     const c = this.campaigns.get(campaignId);
     const ids = c ? [c.ownerId, ...c.members] : [];
     return ids.map((id) => ({ userId: id, userName: this.users.get(id)?.userName ?? "" }));
+  }
+
+  // Vision, kept per map as the storage keeps it.
+  visions = new Map<number, { on: boolean; ambient: AmbientLight; walls: Wall[]; lights: Light[] }>();
+  miniVisions = new Map<number, MiniVision>();
+  exploredAreas = new Map<string, string>();
+  private _vision(viewId: number) {
+    const v = this.visions.get(viewId) ?? { on: false, ambient: "day" as AmbientLight, walls: [], lights: [] };
+    this.visions.set(viewId, v);
+    return v;
+  }
+  sight(viewId: number): MapSight {
+    const v = this._vision(viewId);
+    const campaign = this.views.get(viewId)?.campaignId;
+    const ownerId = campaign === undefined ? 0 : (this.campaigns.get(campaign)?.ownerId ?? 0);
+    const minis = this.viewMinis(viewId).map((m) => ({ ...m, vision: this.miniVisions.get(m.miniId) }));
+    return mapSightOf(this.fog(viewId), ownerId, { ...v, walls: [...v.walls], lights: [...v.lights] }, minis);
+  }
+  setMapVision(viewId: number, on: boolean, ambient: AmbientLight) {
+    Object.assign(this._vision(viewId), { on, ambient });
+  }
+  saveWall(viewId: number, wall: Wall) {
+    const v = this._vision(viewId);
+    const at = v.walls.findIndex((w) => w.wallId === wall.wallId);
+    if (at >= 0) v.walls[at] = wall;
+    else v.walls.push(wall);
+  }
+  deleteWall(viewId: number, wallId: string) {
+    const v = this._vision(viewId);
+    const before = v.walls.length;
+    v.walls = v.walls.filter((w) => w.wallId !== wallId);
+    return v.walls.length < before;
+  }
+  setDoorOpen(viewId: number, wallId: string, open: boolean) {
+    const v = this._vision(viewId);
+    const at = v.walls.findIndex((w) => w.wallId === wallId);
+    if (at < 0) return false;
+    v.walls[at] = { ...v.walls[at]!, open };
+    return true;
+  }
+  saveLight(viewId: number, light: Light) {
+    const v = this._vision(viewId);
+    v.lights = [...v.lights.filter((l) => l.lightId !== light.lightId), light];
+  }
+  deleteLight(viewId: number, lightId: string) {
+    const v = this._vision(viewId);
+    const before = v.lights.length;
+    v.lights = v.lights.filter((l) => l.lightId !== lightId);
+    return v.lights.length < before;
+  }
+  setMiniVision(miniId: number, vision: MiniVision) {
+    this.miniVisions.set(miniId, vision);
+  }
+  explored(viewId: number, userId: number) {
+    return this.exploredAreas.get(`${viewId}:${userId}`) ?? "";
+  }
+  setExplored(viewId: number, userId: number, mask: string) {
+    this.exploredAreas.set(`${viewId}:${userId}`, mask);
+  }
+  clearExplored(viewId: number) {
+    for (const key of this.exploredAreas.keys()) if (key.startsWith(`${viewId}:`)) this.exploredAreas.delete(key);
   }
 }
 

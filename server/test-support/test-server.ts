@@ -40,6 +40,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clientDir: options.serveClient ? base.clientDir : join(dataDir, "no-client"),
     logRequests: false,
     scrypt: TEST_SCRYPT,
+    // Any free port: tests run side by side, and the default one may be taken.
+    metricsPort: 0,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...options.config,
   };
@@ -96,7 +98,7 @@ type Fields = Record<string, string | number>;
  * What a test reads of a reply: any of the route's fields (a refusal has none of them), typed as
  * protocol/http.ts declares them, so a test that reads a renamed field fails to compile.
  */
-type ReplyReading<P extends string> = (P extends RoutePath ? Partial<Routes[P]["reply"]> : unknown) & {
+export type ReplyReading<P extends string> = (P extends RoutePath ? Partial<Routes[P]["reply"]> : unknown) & {
   Success?: 0 | 1;
   Msg?: string;
   status: number;

@@ -1,4 +1,5 @@
 import { varnel_app_name } from "../constants.ts";
+import { createBrowserAddress } from "./browser-address.ts";
 import type { ContextMenuItem, Host, MenuSpec } from "./host.ts";
 import { type KeyValueStore, pickStore } from "./memory-store.ts";
 
@@ -43,6 +44,7 @@ export function createBrowserHost(store: KeyValueStore = pickStore()): Host {
     hasWindowMenu: false,
     nativeContextMenus: false,
     files: null,
+    address: typeof window === "undefined" ? null : createBrowserAddress(window),
     storeGet: (key) => store.getItem(key),
     storeSet: (key, value) => store.setItem(key, value),
     // The tab keeps the application name: it is visible to anyone who sees the screen share.

@@ -48,6 +48,7 @@ export function createDesktopHost(bridge: DesktopBridge, store: KeyValueStore = 
     hasWindowMenu: true,
     nativeContextMenus: mode === "desktop2" && !!bridge.popupMenu,
     files: createNodeStyleFiles(bridge),
+    address: null,
     storeGet: (key) => store.getItem(key),
     storeSet: (key, value) => store.setItem(key, value),
     setWindowTitle: (title) => {

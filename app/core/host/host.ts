@@ -31,6 +31,23 @@ export interface HostFiles {
   fileUrl(path: string): string;
 }
 
+/**
+ * The browser's address bar and its history. The client keeps in it where the user is, so that a
+ * reload, Back and Forward and a link someone shared lead back there. Only the browser build has one.
+ */
+export interface HostAddress {
+  /** What the address names after its "#", without it; "" when it names nothing. */
+  read(): string;
+  /** `entry` "new" adds a history entry the user can go Back from; "same" rewrites the current one. */
+  write(place: string, entry: "new" | "same"): void;
+  /**
+   * Back, Forward, or a new "#" typed over the old one. The handler answers whether it moved the
+   * client; a move it made is not also taken for a press of the back key by other listeners.
+   * Returns the call that stops listening.
+   */
+  onMove(handler: () => boolean): () => void;
+}
+
 export interface MenuItemSpec {
   label?: string;
   separator?: boolean;
@@ -65,6 +82,8 @@ export interface Host {
   readonly nativeContextMenus: boolean;
   /** Null in the browser build, which shows service images straight from the service. */
   readonly files: HostFiles | null;
+  /** Null everywhere but in the browser build. */
+  readonly address: HostAddress | null;
 
   /** The private key-value store that survives restarts; null when the key is absent. */
   storeGet(key: string): string | null;

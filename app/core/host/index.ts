@@ -5,7 +5,7 @@ import type { Host, HostMode } from "./host.ts";
 import { createPhoneHost, type PhoneBridge } from "./phone-host.ts";
 
 export { toggleFullScreen } from "./browser-host.ts";
-export type { ContextMenuItem, Host, HostFiles, HostMode, MenuItemSpec, MenuSpec } from "./host.ts";
+export type { ContextMenuItem, Host, HostAddress, HostFiles, HostMode, MenuItemSpec, MenuSpec } from "./host.ts";
 export { BACK_BUTTON_EVENT, raiseBackButton, slashPath } from "./host.ts";
 
 interface Bridges {

@@ -56,6 +56,7 @@ export function createPhoneHost(bridge: PhoneBridge, store: KeyValueStore = pick
     hasWindowMenu: false,
     nativeContextMenus: false,
     files: phoneFiles(bridge.files),
+    address: null,
     storeGet: (key) => store.getItem(key),
     storeSet: (key, value) => store.setItem(key, value),
     setWindowTitle: () => {},

@@ -10,6 +10,7 @@ import {
   type RelayDeps,
   type RelaySender,
   refused,
+  roomPlayers,
   toAll,
 } from "../relay-context.ts";
 import { trackerSightChanged } from "./initiative.ts";
@@ -26,14 +27,20 @@ async function changeFog(
 ): Promise<void> {
   const { store } = deps;
   const minis = (await store.viewMinis(vid)).map((mini) => lastSeenAt(deps, mini));
-  const before = await store.fog(vid);
+  const before = await store.sight(vid);
   if (!(await apply())) return;
   deps.signals.send({ kind: "fog-changed", viewId: vid });
-  const after = await store.fog(vid);
+  const after = await store.sight(vid);
   toAll(deps, from, message);
   const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
-  tellSight(deps.fanout, from, change);
-  const changed = [...change.players.shown, ...change.players.hidden].map((mini) => mini.miniId);
+  // With vision each player is told on their own; the room's players are read only then.
+  const players = change.each.some((c) => typeof c.before !== "boolean") ? await roomPlayers(deps, from) : undefined;
+  tellSight(
+    deps.fanout,
+    { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId, players },
+    change,
+  );
+  const changed = change.each.map((c) => c.mini.miniId);
   if (changed.length > 0) await trackerSightChanged(deps, from, changed);
 }
 

@@ -1,7 +1,15 @@
 import { NO_FOG } from "../../../protocol/fog.ts";
 import type { InitiativeListMessage } from "../../../protocol/realtime.ts";
 import { MAX_INITIATIVE_ENTRIES } from "../../../protocol/rules.ts";
-import { dependsOnMap, type MapSight, type Reader, seesEntry } from "../../sight/sight.ts";
+import {
+  amongSeers,
+  dependsOnMap,
+  type MapSight,
+  type Reader,
+  type Seers,
+  seersOf,
+  seesEntry,
+} from "../../sight/sight.ts";
 import { type InitiativeState, insertionIndex, moved, nextTurn, turnAfterRemoval } from "../initiative.ts";
 import {
   type Handler,
@@ -13,53 +21,77 @@ import {
   type RelaySender,
   refused,
   roomMini,
+  roomPlayers,
   toAll,
   toGameMaster,
 } from "../relay-context.ts";
+import type { RealtimeMini } from "../store-interface.ts";
 
 // The initiative tracker: anyone adds an entry (tied to a mini they may move, or to none) and removes
 // their own; the game master runs the order and the turns. Everyone hears the whole list again.
 
-/** The tracker, and the entries of it that players are not sent. */
+/**
+ * The tracker, the entries of it that no player is sent, and, for entries whose mini is on a map with
+ * vision, which players see that mini: each of the others is not sent the entry.
+ */
 interface Tracker {
   readonly state: InitiativeState;
   readonly kept: ReadonlySet<number>;
+  readonly seenBy: ReadonlyMap<number, Seers>;
 }
 
 export async function readTracker(deps: RelayDeps, from: RelaySender): Promise<Tracker> {
   const state = await deps.store.initiative(from.campaignId);
   const kept = new Set<number>();
+  const seenBy = new Map<number, Seers>();
   const maps = new Map<number, MapSight>();
   for (const entry of state.entries) {
     // Only a mini whose sight depends on its map needs that map read.
     const asks = entry.mid !== 0 && entry.gmOnly !== 1;
     const placed = asks ? await placedMini(deps, from, entry.mid, maps) : undefined;
-    if (!seesEntry("players", from.ownerId, entry, placed)) kept.add(entry.eid);
+    if (placed?.map.vision?.on && dependsOnMap(from.ownerId, placed.mini))
+      seenBy.set(entry.eid, seersOf(from.ownerId, placed.map, placed.mini));
+    else if (!seesEntry("players", from.ownerId, entry, placed)) kept.add(entry.eid);
   }
-  return { state, kept };
+  return { state, kept, seenBy };
 }
 
 /** An entry's mini where players were last told it is, on its map; undefined once it is gone from the room. */
-async function placedMini(deps: RelayDeps, from: RelaySender, miniId: number, maps: Map<number, MapSight>) {
+async function placedMini(
+  deps: RelayDeps,
+  from: RelaySender,
+  miniId: number,
+  maps: Map<number, MapSight>,
+): Promise<{ mini: RealtimeMini; map: MapSight } | undefined> {
   const stored = await deps.store.mini(miniId);
   if (stored?.campaignId !== from.campaignId) return undefined;
   const mini = lastSeenAt(deps, stored);
   if (!dependsOnMap(from.ownerId, mini)) return { mini, map: NO_FOG };
   let map = maps.get(mini.viewId);
   if (!map) {
-    map = await deps.store.fog(mini.viewId);
+    map = await deps.store.sight(mini.viewId);
     maps.set(mini.viewId, map);
   }
   return { mini, map };
 }
 
-/** The list as one reader may see it: the game master's marks what players are not sent. */
-export function trackerFor(reader: Reader, cid: number, { state, kept }: Tracker): InitiativeListMessage {
+/**
+ * The list as one reader may see it: the game master's marks what some player is not sent. Players
+ * as one (no vision) are not sent an entry that any of them may not see.
+ */
+export function trackerFor(reader: Reader, cid: number, { state, kept, seenBy }: Tracker): InitiativeListMessage {
   const { entries, turn, round } = state;
   if (reader === "gameMaster") {
-    return { a: "il", cid, entries: entries.map((e) => (kept.has(e.eid) ? { ...e, hidden: 1 } : e)), turn, round };
+    const marked = (eid: number) => kept.has(eid) || seenBy.has(eid);
+    return { a: "il", cid, entries: entries.map((e) => (marked(e.eid) ? { ...e, hidden: 1 } : e)), turn, round };
   }
-  return { a: "il", cid, entries: entries.filter((e) => !kept.has(e.eid)), turn: kept.has(turn) ? 0 : turn, round };
+  const hidden = (eid: number) => {
+    if (kept.has(eid)) return true;
+    const seers = seenBy.get(eid);
+    if (seers === undefined) return false;
+    return reader === "players" || !amongSeers(seers, reader.playerId);
+  };
+  return { a: "il", cid, entries: entries.filter((e) => !hidden(e.eid)), turn: hidden(turn) ? 0 : turn, round };
 }
 
 // Lists are read and sent one after another per room, so that a list read before a mini went out of
@@ -82,19 +114,27 @@ function inTurn(deps: RelayDeps, room: number, send: () => Promise<void>): Promi
   return run;
 }
 
-function tellTracker(deps: RelayDeps, from: RelaySender, tracker: Tracker): void {
+async function tellTracker(deps: RelayDeps, from: RelaySender, tracker: Tracker): Promise<void> {
   const room = from.campaignId;
-  if (tracker.kept.size === 0) {
+  if (tracker.kept.size === 0 && tracker.seenBy.size === 0) {
     toAll(deps, from, trackerFor("players", room, tracker));
     return;
   }
   toGameMaster(deps, from, trackerFor("gameMaster", room, tracker));
-  const players = JSON.stringify(trackerFor("players", room, tracker));
-  deps.fanout.toRoom(room, players, undefined, { exceptUserId: from.ownerId });
+  if (tracker.seenBy.size === 0) {
+    const players = JSON.stringify(trackerFor("players", room, tracker));
+    deps.fanout.toRoom(room, players, undefined, { exceptUserId: from.ownerId });
+    return;
+  }
+  // With vision each player sees other monsters: each is sent their own list.
+  for (const playerId of await roomPlayers(deps, from)) {
+    const list = JSON.stringify(trackerFor({ playerId }, room, tracker));
+    deps.fanout.toRoom(room, list, undefined, { onlyUserId: playerId });
+  }
 }
 
 async function sendInitiative(deps: RelayDeps, from: RelaySender): Promise<void> {
-  return inTurn(deps, from.campaignId, async () => tellTracker(deps, from, await readTracker(deps, from)));
+  return inTurn(deps, from.campaignId, async () => await tellTracker(deps, from, await readTracker(deps, from)));
 }
 
 /**
@@ -105,7 +145,7 @@ async function sendInitiative(deps: RelayDeps, from: RelaySender): Promise<void>
 export function trackerSightChanged(deps: RelayDeps, from: RelaySender, miniIds: readonly number[]): Promise<void> {
   return inTurn(deps, from.campaignId, async () => {
     const tracker = await readTracker(deps, from);
-    if (tracker.state.entries.some((e) => miniIds.includes(e.mid))) tellTracker(deps, from, tracker);
+    if (tracker.state.entries.some((e) => miniIds.includes(e.mid))) await tellTracker(deps, from, tracker);
   }).catch(() => {});
 }
 

@@ -14,7 +14,7 @@ async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: nu
   const tracker = await readTracker(deps, from);
   const { entries, turn } = tracker.state;
   if (entries.length > 0 || turn !== 0)
-    send(trackerFor(isGameMaster(from) ? "gameMaster" : "players", campaignId, tracker));
+    send(trackerFor(isGameMaster(from) ? "gameMaster" : { playerId: from.userId }, campaignId, tracker));
   const d = await deps.store.distances(campaignId);
   if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
   const vid = await deps.store.tableView(campaignId);
@@ -25,6 +25,8 @@ const join: Handler<"cp"> = async (deps, from, m) => {
   const access = m.cid === 0 ? undefined : await deps.store.campaignAccess(m.cid, from.userId);
   if (!access && m.cid !== 0) refused(deps, "not_member");
   from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0);
+  // A client joining reads the maps afresh: doors and areas it was sent before are to be sent again.
+  if (access) deps.areas.forgetPlayer(from.userId);
   if (access) await sendTableState(deps, from, m.cid);
 };
 

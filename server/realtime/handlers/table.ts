@@ -27,7 +27,11 @@ const distances: Handler<"md"> = async (deps, from, m) => {
 const bringEveryone: Handler<"vb"> = async (deps, from, m) => {
   if (!isGameMaster(from) || !(await isRoomView(deps, from, m.cid, m.vid))) return;
   await deps.store.setTableView(from.campaignId, m.vid);
-  toAll(deps, from, { a: "vb", vid: m.vid, follow: true });
+  // Who brought everyone is the service's own record of the sender, never a name the frame claims.
+  const user = await deps.store.user(from.userId);
+  const by = user ? { userId: user.userId, userName: user.userName, userAvatar: user.avatar } : {};
+  const centre = m.x !== undefined && m.y !== undefined ? { x: m.x, y: m.y } : {};
+  toAll(deps, from, { a: "vb", vid: m.vid, follow: true, ...by, ...centre });
 };
 
 export const tableHandlers = { vg: grid, vf: fit, md: distances, vb: bringEveryone };
