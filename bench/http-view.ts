@@ -1,7 +1,7 @@
 // What a map costs to load: the "view" and "campaign-views" replies of a campaign whose map holds
 // 500 minis and 200 stored drawings, each against a bare fastify route in the same process that sends
 // the very same bytes, so that what is left is the service's own work rather than the transfer.
-// Run: node --import tsx bench/http-view.ts
+// Run: node --import tsx bench/http-view.ts; BENCH_DRAWINGS=10000 for a big map (with fewer requests).
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -12,11 +12,12 @@ import { buildServer } from "../server/app.ts";
 import { issueToken } from "../server/auth/tokens.ts";
 import { loadConfig } from "../server/config.ts";
 
-const SEQUENTIAL = 2000;
-const CONCURRENT = 4000;
+const DRAWINGS = Number(process.env.BENCH_DRAWINGS ?? 200);
+// A big map's replies are megabytes each: fewer of them say as much.
+const SEQUENTIAL = DRAWINGS > 1000 ? 100 : 2000;
+const CONCURRENT = DRAWINGS > 1000 ? 200 : 4000;
 const CONCURRENCY = 8;
 const MINIS = 500;
-const DRAWINGS = 200;
 const POINTS_PER_DRAWING = 40;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });

@@ -8,6 +8,10 @@
 //   uploads  10 accounts upload 16000 × 16000 PNGs in parallel, while another logs in and downloads
 //   sockets  5,000 idle sockets held open for 60 s, so the service's 30-second ping rounds fall within
 //   lock     another process holds a write lock on the database while a table stores minis
+//   burst    60 players, each at a player's allowance of stored messages, store 10,000 strokes
+//            between them: its first moment is thousands of strokes at once
+// BENCH_POSTGRES=1 runs the service on a PostgreSQL cluster of its own (with BENCH_ONLY=burst: the
+// big map and the lock are SQLite's).
 // Besides the probe, every scenario records websocket ping round trips on the probe socket every
 // 100 ms (the longest is about how long the service's event loop stood still), an HTTP request every
 // 100 ms, and the service's resident memory from /proc. Accounts hold at most 14 sockets each, below
@@ -51,7 +55,13 @@ const P = {
   idleSockets: num("BENCH_IDLE_SOCKETS", 5_000, 1_000),
   socketsS: num("BENCH_SOCKETS_S", 60, 35),
   lockS: num("BENCH_LOCK_S", 10, 6),
+  burstAccounts: num("BENCH_BURST_ACCOUNTS", 60, 60),
+  burstStrokes: num("BENCH_BURST_STROKES", 10_000, 4_000),
 };
+const POSTGRES = process.env.BENCH_POSTGRES === "1";
+/** A player's allowance of stored messages (the service's defaults), less what entering the room took. */
+const STORED_BURST = 60 - 2;
+const STORED_PER_SECOND = 10;
 // The service ends a user's oldest socket past 16; every scenario stays below that per account.
 const SOCKETS_PER_ACCOUNT = 14;
 const PING_MS = Number(process.env.BENCH_PING_MS ?? 100);
@@ -332,6 +342,7 @@ interface Setup {
   image: string;
   idle: Account[];
   lock: { account: Account; table: Table };
+  burst: { accounts: Account[]; tables: Table[] };
 }
 
 const until = (deadline: number) => performance.now() < deadline;
@@ -549,6 +560,37 @@ async function noiseLock(s: Setup, seconds: number) {
   return `${t.n} mini drops (${codes}), p50 ${ms(t.p50)} max ${ms(t.max)}`;
 }
 
+async function noiseBurst(s: Setup) {
+  const { accounts, tables } = s.burst;
+  const sockets = await Promise.all(accounts.map((a) => openSocket(s.base, a)));
+  await Promise.all(sockets.map((ws, i) => enter(ws, tables[i]!.campaignId)));
+  const spts = strokePoints(50, 7);
+  const perAccount = Math.ceil(P.burstStrokes / accounts.length);
+  let refused = 0;
+  for (const ws of sockets)
+    ws.on("message", (data) => {
+      if (String(data).includes("could not be stored") || String(data).includes("slow down")) refused++;
+    });
+  console.log("ready");
+  const started = performance.now();
+  let sent = 0;
+  await Promise.all(
+    sockets.map(async (ws, i) => {
+      const begun = performance.now();
+      let mine = 0;
+      while (mine < perAccount) {
+        const allowed = STORED_BURST + ((performance.now() - begun) / 1000) * STORED_PER_SECOND;
+        for (; mine < perAccount && mine < allowed; mine++, sent++) ws.send(gsFrame(tables[i]!, `b${i}_${mine}`, spts));
+        await sleep(20);
+      }
+    }),
+  );
+  await Promise.all(sockets.map((ws, i) => barrier(ws, tables[i]!.campaignId)));
+  const seconds = (performance.now() - started) / 1000;
+  for (const ws of sockets) ws.terminate();
+  return `${accounts.length} players stored ${sent} strokes in ${seconds.toFixed(1)} s (${(sent / seconds).toFixed(0)}/s), ${refused} refused`;
+}
+
 async function runNoise(name: string): Promise<string> {
   const s = JSON.parse(process.env.BENCH_SETUP!) as Setup;
   switch (name) {
@@ -564,6 +606,8 @@ async function runNoise(name: string): Promise<string> {
       return noiseSockets(s, P.socketsS);
     case "lock":
       return noiseLock(s, P.lockS);
+    case "burst":
+      return noiseBurst(s);
   }
   throw new Error(`no noise named ${name}`);
 }
@@ -745,14 +789,20 @@ async function bigImage(side: number): Promise<string> {
   return path;
 }
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+function startService(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; base: string }> {
   // BENCH_SERVICE_NODE_ARGS="--cpu-prof --trace-gc" and the like, to look into the service while it runs.
   const nodeArgs = process.env.BENCH_SERVICE_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
   const serviceArgs = [...nodeArgs, "--import", "tsx", join(import.meta.dirname, "..", "server", "main.ts")];
   const [file, args] = pinnedNode(SERVICE_CORES, serviceArgs);
   const child = spawn(file, args, {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, VARNEL_PORT: "0", VARNEL_HOST: "127.0.0.1", VARNEL_DATA: dataDir },
+    env: {
+      ...process.env,
+      VARNEL_PORT: "0",
+      VARNEL_HOST: "127.0.0.1",
+      VARNEL_DATA: dataDir,
+      ...(databaseUrl ? { VARNEL_DATABASE_URL: databaseUrl } : {}),
+    },
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("service did not start")), 60_000);
@@ -790,7 +840,10 @@ async function main() {
   if (PIN) spawnSync("taskset", ["-a", "-p", "-c", BENCH_CORES, String(process.pid)], { stdio: "ignore" });
   const dataDir = mkdtempSync(join(tmpdir(), "varnel-bench-"));
   const image = await bigImage(P.imageSide);
-  const { child: service, base } = await startService(dataDir);
+  const postgres = POSTGRES
+    ? await (await import("../server/test-support/postgres-server.ts")).startPostgres()
+    : undefined;
+  const { child: service, base } = await startService(dataDir, await postgres?.createDatabase());
   const pid = service.pid!;
   const stops: (() => void)[] = [];
   try {
@@ -815,9 +868,12 @@ async function main() {
       tables.push({ gm, table: await newTable(base, gm, `Table ${i}`) });
     }
 
+    const burstAccounts = runs("burst") ? await signups(base, "burst", P.burstAccounts, 30) : [];
+    const burstTables = await Promise.all(burstAccounts.map((a, i) => newTable(base, a, `Burst ${i}`)));
+
     // The big map, as drawn over many evenings: written into the database directly, since no one
     // user may store 10,000 strokes within seconds.
-    {
+    if (!POSTGRES) {
       const db = new Database(join(dataDir, "varnel.db"));
       db.pragma("busy_timeout = 10000");
       const insert = db.prepare(
@@ -866,6 +922,7 @@ async function main() {
       image,
       idle,
       lock: { account: locker!, table: lockTable },
+      burst: { accounts: burstAccounts, tables: burstTables },
     };
     const scenario = async (name: string, maxS: number, during?: (stop: Promise<unknown>) => Promise<string>) => {
       if (ONLY && !ONLY.includes(name)) return;
@@ -941,6 +998,8 @@ async function main() {
       return `write lock held ${P.lockS} s`;
     });
 
+    await scenario("burst", 120);
+
     const idleP99 = rows[0]!.w.move.p99;
     console.log(`\nprobe "mt" latency; ratios to idle p99 (${ms(idleP99)}); ping = websocket ping round trip`);
     console.log(
@@ -974,6 +1033,7 @@ async function main() {
     agent.destroy();
     service.kill("SIGTERM");
     await new Promise((r) => service.once("exit", r));
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

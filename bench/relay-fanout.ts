@@ -6,9 +6,14 @@
 // receiver), so latency measures the relay rather than a queue of our own making. The receivers are
 // spread over several accounts, since the service ends a user's oldest socket past 16.
 //
+// Then rooms of six where every member draws ("g"), each member its own account: at an equal offered
+// load (every member at RATE points a second, within a player's allowance) and at saturation (every
+// member keeps ROOM_WINDOW points in flight). Each server's CPU time per delivery is read from
+// /proc, so the figures say what a delivery costs, not only how many got through.
+//
 //   node --import tsx bench/relay-fanout.ts
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +23,11 @@ import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
 
 const RECEIVERS = (process.env.RECEIVERS ?? "1,10,50").split(",").map(Number);
+const ROOMS = Number(process.env.ROOMS ?? 40);
+const ROOM_SIZE = 6;
+/** Points a second each member draws at the equal offered load; a player's allowance is 150. */
+const RATE = Number(process.env.RATE ?? 100);
+const ROOM_WINDOW = Number(process.env.ROOM_WINDOW ?? 4);
 const KINDS = ["mt", "g"] as const;
 type Kind = (typeof KINDS)[number];
 const RECEIVERS_PER_ACCOUNT = 10;
@@ -38,6 +48,8 @@ interface Served {
   mid: number;
   /** The sender's user id, which the service writes into every "g" it passes on. */
   uid: number;
+  /** Rooms of six for the drawing tables: each member's path and user id, and the room's ids. */
+  rooms: { cid: number; vid: number; members: { path: string; uid: number }[] }[];
 }
 
 // "corked": the same broadcast, but what one socket is sent in one turn of the event loop leaves in
@@ -51,9 +63,15 @@ async function serveBare(corked: boolean): Promise<Served> {
     for (const socket of held) socket.uncork();
     held.clear();
   };
-  wss.on("connection", (ws) => {
+  const rooms = new Map<string, Set<WebSocket>>();
+  wss.on("connection", (ws, req) => {
+    const key = req.url ?? "/";
+    const room = rooms.get(key) ?? new Set<WebSocket>();
+    rooms.set(key, room);
+    room.add(ws);
+    ws.on("close", () => room.delete(ws));
     ws.on("message", (data, isBinary) => {
-      for (const c of wss.clients) {
+      for (const c of room) {
         if (c === ws || c.readyState !== WebSocket.OPEN) continue;
         if (corked) {
           const s = (c as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
@@ -70,7 +88,12 @@ async function serveBare(corked: boolean): Promise<Served> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   // The ids the service hands out first, so that both servers carry frames of the same length.
-  return { port, senderPath: "/", receiverPaths: ["/"], cid: 1, vid: 1, mid: 1, uid: 1 };
+  const tables = Array.from({ length: ROOMS }, (_, r) => ({
+    cid: r + 1,
+    vid: r + 1,
+    members: Array.from({ length: ROOM_SIZE }, (_, m) => ({ path: `/room${r}`, uid: r * ROOM_SIZE + m + 1 })),
+  }));
+  return { port, senderPath: "/", receiverPaths: ["/"], cid: 1, vid: 1, mid: 1, uid: 1, rooms: tables };
 }
 
 function unlimitedBudgets(): import("../server/realtime/budgets.ts").RealtimeBudgets {
@@ -93,6 +116,7 @@ async function serveVarnel(receivers: number): Promise<Served> {
   const { SqliteStorage } = await import("../server/storage/sqlite-storage.ts");
   const { issueToken, userIdForToken } = await import("../server/auth/tokens.ts");
   const { attachRealtime } = await import("../server/realtime/index.ts");
+  const { ServiceMetrics } = await import("../server/metrics.ts");
   const dir = mkdtempSync(join(tmpdir(), "varnel-bench-"));
   process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
   const storage = new SqliteStorage(join(dir, "varnel.db"));
@@ -108,6 +132,27 @@ async function serveVarnel(receivers: number): Promise<Served> {
     await storage.addMember(campaignId, pl.userId);
     playerPaths.push(`/rt/benchPL${i}/${await issueToken(storage, pl.userId, `benchPL${i}`, Date.now())}`);
   }
+  const tables: Served["rooms"] = [];
+  for (let r = 0; r < ROOMS; r++) {
+    const members: { path: string; uid: number }[] = [];
+    let cid = 0;
+    let vid = 0;
+    for (let m = 0; m < ROOM_SIZE; m++) {
+      const u = await storage.createUser({
+        userName: `t${r}m${m}`,
+        email: `t${r}m${m}@example.com`,
+        passwordHash: "x",
+      });
+      if (!u.ok) throw new Error("bench user");
+      if (m === 0) ({ campaignId: cid, viewId: vid } = await storage.createCampaign(u.userId, `Table ${r}`));
+      else await storage.addMember(cid, u.userId);
+      members.push({
+        path: `/rt/t${r}m${m}/${await issueToken(storage, u.userId, `t${r}m${m}`, Date.now())}`,
+        uid: u.userId,
+      });
+    }
+    tables.push({ cid, vid, members });
+  }
   const server = createServer();
   attachRealtime(
     {
@@ -116,6 +161,8 @@ async function serveVarnel(receivers: number): Promise<Served> {
       authenticate: (compId, token) => userIdForToken(storage, compId, token, { idleDays: 90, now: Date.now }),
       origins: [],
       log: () => {},
+      // Counted as the service counts them: the counters are on the hot path.
+      observer: new ServiceMetrics().realtime,
     },
     // One sender here stands for a whole table's worth of traffic: the per-user allowances, which
     // would cap it at what one person sends, are lifted like the flood guard.
@@ -131,6 +178,7 @@ async function serveVarnel(receivers: number): Promise<Served> {
     vid: viewId,
     mid,
     uid: gm.userId,
+    rooms: tables,
   };
 }
 
@@ -153,18 +201,167 @@ interface Figures {
   deliveriesPerSecond: number;
   p50: number;
   p99: number;
+  /** The server process's CPU time (user and system, every thread) per delivery, in µs. */
+  cpuUs: number;
+}
+
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
+
+/** CPU milliseconds the process has used so far. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 async function run(server: string, kind: Kind, n: number): Promise<Figures> {
   const { child, served } = await startServer(server, n);
   try {
-    return await measure(served, kind, n);
+    return await measure(served, kind, n, child.pid!);
   } finally {
     child.kill();
   }
 }
 
-async function measure(served: Served, kind: Kind, n: number): Promise<Figures> {
+type RoomMode = "rate" | "saturated";
+
+async function runRooms(server: string, mode: RoomMode): Promise<Figures> {
+  const { child, served } = await startServer(server, 0);
+  try {
+    return await measureRooms(served, mode, child.pid!);
+  } finally {
+    child.kill();
+  }
+}
+
+function percentiles(latencies: Float64Array, samples: number) {
+  const sorted = latencies.subarray(0, samples).sort();
+  const at = (q: number) => sorted[Math.min(samples - 1, Math.floor(q * samples))] ?? Number.NaN;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+interface Member {
+  ws: WebSocket;
+  frame: (x: number) => string;
+  seq: number;
+  completed: number;
+  sentAt: Float64Array;
+  counts: Uint8Array;
+  heard: Set<number>;
+}
+
+async function measureRooms(served: Served, mode: RoomMode, pid: number): Promise<Figures> {
+  const base = `ws://127.0.0.1:${served.port}`;
+  const others = ROOM_SIZE - 1;
+  const byUid = new Map<number, Member>();
+  const members: Member[] = [];
+  for (const table of served.rooms)
+    for (const { path, uid } of table.members) {
+      const member: Member = {
+        ws: await open(base + path),
+        frame: (x) =>
+          `{"a":"g","cid":${table.cid},"userId":${uid},"vid":${table.vid},"noteType":"lp","noteId":"n${uid}","penColor":"#FF0000","x":${x},"y":0}`,
+        seq: 0,
+        completed: 0,
+        sentAt: new Float64Array(RING),
+        counts: new Uint8Array(RING),
+        heard: new Set(),
+      };
+      member.ws.send(JSON.stringify({ a: "cp", cid: table.cid }));
+      members.push(member);
+      byUid.set(uid, member);
+    }
+  let running = true;
+  let measuring = false;
+  let deliveries = 0;
+  let latencies = new Float64Array(1 << 20);
+  let samples = 0;
+  let ready = 0;
+  let onReady: () => void = () => {};
+  const send = (m: Member) => {
+    m.sentAt[m.seq % RING] = performance.now();
+    m.counts[m.seq % RING] = 0;
+    m.ws.send(m.frame(m.seq));
+    m.seq++;
+  };
+  const pump = (m: Member) => {
+    while (running && m.seq - m.completed < ROOM_WINDOW) send(m);
+  };
+  for (const receiver of members)
+    receiver.ws.on("message", (data) => {
+      const text = String(data);
+      if (!text.startsWith('{"a":"g"')) return;
+      const at = text.indexOf('"userId":') + 9;
+      const uid = Number.parseInt(text.slice(at, at + 12), 10);
+      const sender = byUid.get(uid);
+      const x = Number.parseInt(text.slice(text.indexOf('"x":') + 4), 10);
+      if (!sender) return;
+      if (x < 0) {
+        if (!receiver.heard.has(uid)) {
+          receiver.heard.add(uid);
+          if (receiver.heard.size === others && ++ready === members.length) onReady();
+        }
+        return;
+      }
+      if (measuring) {
+        deliveries++;
+        if (samples === latencies.length) {
+          const bigger = new Float64Array(latencies.length * 2);
+          bigger.set(latencies);
+          latencies = bigger;
+        }
+        latencies[samples++] = performance.now() - sender.sentAt[x % RING]!;
+      }
+      if (++sender.counts[x % RING]! === others) {
+        while (sender.completed < sender.seq && sender.counts[sender.completed % RING] === others) sender.completed++;
+        if (mode === "saturated") pump(sender);
+      }
+    });
+
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    onReady = resolve;
+    const probe = () => {
+      if (ready === members.length) return;
+      if (performance.now() - started > JOIN_TIMEOUT_MS) {
+        reject(new Error(`only ${ready} of ${members.length} members heard their tables within ${JOIN_TIMEOUT_MS} ms`));
+        return;
+      }
+      for (const m of members) m.ws.send(m.frame(-1));
+      setTimeout(probe, 50);
+    };
+    probe();
+  });
+
+  // At the offered load each member draws RATE points a second, a few every 10 ms as a pointer does.
+  let owed = 0;
+  const ticker =
+    mode === "rate"
+      ? setInterval(() => {
+          owed += RATE / 100;
+          for (; owed >= 1; owed--) for (const m of members) send(m);
+        }, 10)
+      : undefined;
+  if (mode === "saturated") for (const m of members) pump(m);
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  measuring = true;
+  const cpuBefore = cpuMs(pid);
+  const start = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  measuring = false;
+  const cpu = cpuMs(pid) - cpuBefore;
+  const elapsed = performance.now() - start;
+  running = false;
+  clearInterval(ticker);
+  for (const m of members) m.ws.terminate();
+  return {
+    deliveriesPerSecond: (deliveries * 1000) / elapsed,
+    ...percentiles(latencies, samples),
+    cpuUs: (cpu * 1000) / Math.max(1, deliveries),
+  };
+}
+
+async function measure(served: Served, kind: Kind, n: number, pid: number): Promise<Figures> {
   const base = `ws://127.0.0.1:${served.port}`;
   const sender = await open(base + served.senderPath);
   const paths = served.receiverPaths;
@@ -255,35 +452,60 @@ async function measure(served: Served, kind: Kind, n: number): Promise<Figures> 
   pump();
   await new Promise((r) => setTimeout(r, WARMUP_MS));
   measuring = true;
+  const cpuBefore = cpuMs(pid);
   const start = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
   measuring = false;
+  const cpu = cpuMs(pid) - cpuBefore;
   const elapsed = performance.now() - start;
   running = false;
 
   for (const ws of [sender, ...receivers]) ws.terminate();
-  const sorted = latencies.subarray(0, samples).sort();
-  const at = (q: number) => sorted[Math.min(samples - 1, Math.floor(q * samples))] ?? Number.NaN;
-  return { deliveriesPerSecond: (deliveries * 1000) / elapsed, p50: at(0.5), p99: at(0.99) };
+  return {
+    deliveriesPerSecond: (deliveries * 1000) / elapsed,
+    ...percentiles(latencies, samples),
+    cpuUs: (cpu * 1000) / Math.max(1, deliveries),
+  };
+}
+
+const SERVERS = ["bare", "corked", "varnel"] as const;
+
+function report(label: string, figures: Record<(typeof SERVERS)[number], Figures>): void {
+  const { bare, corked } = figures;
+  const ratio = (f: Figures, to: Figures) => `${(f.deliveriesPerSecond / to.deliveriesPerSecond).toFixed(2)}x`;
+  for (const name of SERVERS) {
+    const f = figures[name];
+    const ratios =
+      name === "varnel"
+        ? `${ratio(f, bare).padStart(8)}  ${ratio(f, corked).padStart(9)}  ${(f.cpuUs / corked.cpuUs).toFixed(2).padStart(8)}x`
+        : "";
+    console.log(
+      `${label}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(7)}  ${f.cpuUs.toFixed(2).padStart(7)}  ${ratios}`,
+    );
+  }
 }
 
 async function main() {
-  console.log(`relay fan-out, one sender, ${WINDOW} messages in flight, ${MEASURE_MS} ms per run`);
-  console.log("frame  receivers  server  deliveries/s     p50 ms  p99 ms   vs bare  vs corked");
-  for (const [kind, n] of KINDS.flatMap((k) => RECEIVERS.map((n) => [k, n] as const))) {
-    const bare = await run("bare", kind, n);
-    const corked = await run("corked", kind, n);
-    const varnel = await run("varnel", kind, n);
-    const ratio = (f: Figures, to: Figures) => `${(f.deliveriesPerSecond / to.deliveriesPerSecond).toFixed(2)}x`;
-    for (const [name, f] of [
-      ["bare", bare],
-      ["corked", corked],
-      ["varnel", varnel],
-    ] as const) {
-      const ratios = name === "varnel" ? `${ratio(f, bare).padStart(8)}  ${ratio(f, corked).padStart(9)}` : "";
-      console.log(
-        `${kind.padEnd(5)}  ${String(n).padStart(9)}  ${name.padEnd(6)}  ${f.deliveriesPerSecond.toFixed(0).padStart(12)}  ${f.p50.toFixed(3).padStart(9)}  ${f.p99.toFixed(3).padStart(6)}  ${ratios}`,
-      );
+  const only = process.env.BENCH_ONLY?.split(",");
+  const header = "server  deliveries/s     p50 ms   p99 ms  cpu µs   vs bare  vs corked  cpu vs corked";
+  if (!only || only.includes("fanout")) {
+    console.log(`relay fan-out, one sender, ${WINDOW} messages in flight, ${MEASURE_MS} ms per run`);
+    console.log(`frame  receivers  ${header}`);
+    for (const [kind, n] of KINDS.flatMap((k) => RECEIVERS.map((n) => [k, n] as const))) {
+      const figures = {} as Record<(typeof SERVERS)[number], Figures>;
+      for (const server of SERVERS) figures[server] = await run(server, kind, n);
+      report(`${kind.padEnd(5)}  ${String(n).padStart(9)}`, figures);
+    }
+  }
+  if (!only || only.includes("rooms")) {
+    console.log(
+      `\n${ROOMS} rooms of ${ROOM_SIZE}, every member drawing: at ${RATE} points/s each, and with ${ROOM_WINDOW} in flight each`,
+    );
+    console.log(`load       ${header}`);
+    for (const mode of ["rate", "saturated"] as const) {
+      const figures = {} as Record<(typeof SERVERS)[number], Figures>;
+      for (const server of SERVERS) figures[server] = await runRooms(server, mode);
+      report(mode.padEnd(9), figures);
     }
   }
 }

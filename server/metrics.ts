@@ -16,6 +16,15 @@ export const DEFAULT_METRICS_PORT = 9448;
 // Realtime codes are two or three letters; a frame the service writes always starts with its code.
 const FRAME_CODE = /^\{"a":"([A-Za-z]{1,8})"/;
 
+function byCode(counter: Counter<"code">, children: Map<string, { inc(): void }>, code: string): { inc(): void } {
+  let child = children.get(code);
+  if (!child) {
+    child = counter.labels(code);
+    children.set(code, child);
+  }
+  return child;
+}
+
 /**
  * The service's figures in the Prometheus text format, each on its own registry so that several
  * services in one process (tests) count apart.
@@ -123,9 +132,25 @@ export class ServiceMetrics {
     collectDefaultMetrics({ register: this.registry, prefix: "varnel_", eventLoopMonitoringPrecision: 10 });
   }
 
+  // Counted per socket, so on the relay's hot path: each code's counter is looked up once, and every
+  // receiver of one room's frame is handed the same buffer, whose code is read once for all of them.
+  private readonly _inByCode = new Map<string, { inc(): void }>();
+  private readonly _outByCode = new Map<string, { inc(): void }>();
+  private _lastFrame: Buffer | undefined;
+  private _lastOut: { inc(): void } | undefined;
+
+  private _sent(frame: Buffer): void {
+    if (frame !== this._lastFrame || !this._lastOut) {
+      const code = FRAME_CODE.exec(frame.subarray(0, 24).toString("latin1"))?.[1] ?? "other";
+      this._lastFrame = frame;
+      this._lastOut = byCode(this._out, this._outByCode, code);
+    }
+    this._lastOut.inc();
+  }
+
   readonly realtime: RealtimeObserver = {
-    received: (code) => this._in.inc({ code }),
-    sent: (frame) => this._out.inc({ code: FRAME_CODE.exec(frame.subarray(0, 24).toString("latin1"))?.[1] ?? "other" }),
+    received: (code) => byCode(this._in, this._inByCode, code).inc(),
+    sent: (frame) => this._sent(frame),
     dropped: (reason) => this._dropped.inc({ reason }),
     refused: (reason) => this._refused.inc({ reason }),
     handshakeRefused: (reason) => this._handshakesRefused.inc({ reason }),

@@ -157,6 +157,24 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._hooks.joined(this, campaignId);
   }
 
+  /**
+   * A room's frame, framed once for all its receivers, written to the socket as it is. ws is given
+   * it instead when ws still holds a message of its own back (one being prepared), so that the two
+   * stay in order; what is written here counts in `bufferedAmount` like what ws writes.
+   */
+  deliverFramed(frame: Buffer, wire: Buffer): void {
+    const ws = this._ws as unknown as { _socket?: Duplex; _sender?: { _state?: number } };
+    const socket = ws._socket;
+    if (!socket || ws._sender?._state !== 0 || this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deliver(frame);
+      return;
+    }
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    holdWrites(socket);
+    socket.write(wire);
+    this._hooks.observer.sent(frame);
+  }
+
   deliver(frame: Buffer): void {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {

@@ -1,5 +1,5 @@
 import type { RoomAudience } from "../events.ts";
-import { deliver, type RoomMember, RoomRegistry } from "./room-registry.ts";
+import { deliverText, type RoomMember, RoomRegistry } from "./room-registry.ts";
 
 /** A receiver of frames: one websocket connection. */
 export type FanoutMember = RoomMember;
@@ -22,11 +22,11 @@ export interface Fanout {
 export class InProcessFanout extends RoomRegistry implements Fanout {
   toRoom(campaignId: number, frame: string, exceptMemberId?: string, audience?: RoomAudience): void {
     const room = this.room(campaignId);
-    if (room) deliver(room, Buffer.from(frame), exceptMemberId, audience);
+    if (room) deliverText(room, frame, exceptMemberId, audience);
   }
 
   toUser(userId: number, frame: string): void {
     const own = this.user(userId);
-    if (own) deliver(own, Buffer.from(frame));
+    if (own) deliverText(own, frame);
   }
 }

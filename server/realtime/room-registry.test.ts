@@ -40,4 +40,20 @@ describe("room registry", () => {
     deliver(rooms.room(7), Buffer.from("f"), except, audience);
     expect(heard).toEqual(expected.map((id) => `${id}:f`));
   });
+
+  it("frames a room's frame once for every member that writes it as it is, and hands the rest the frame", () => {
+    const wires: Buffer[] = [];
+    const plain: string[] = [];
+    const framed = (memberId: string, userId: number): RoomMember => ({
+      ...member(memberId, userId, plain),
+      deliverFramed: (_frame, wire) => wires.push(wire),
+    });
+    const rooms = new RoomRegistry();
+    for (const m of [framed("gm", 1), member("p1", 2, plain), framed("p2", 3), framed("p3", 4)]) rooms.join(m, 7);
+    deliver(rooms.room(7), Buffer.from("hello"), "p3");
+    expect(plain).toEqual(["p1:hello"]);
+    expect(wires).toHaveLength(2);
+    expect(wires[1]).toBe(wires[0]);
+    expect(wires[0]).toEqual(Buffer.from([0x81, 5, ...Buffer.from("hello")]));
+  });
 });

@@ -1,4 +1,5 @@
 import type { RoomAudience } from "../events.ts";
+import { textFrame, textFrameOf } from "./wire-frame.ts";
 
 /** A receiver of frames: one websocket connection. */
 export interface RoomMember {
@@ -7,6 +8,11 @@ export interface RoomMember {
   readonly userId: number;
   /** A text frame, already encoded once for every receiver. */
   deliver(frame: Buffer): void;
+  /**
+   * The same frame with its websocket header (`wire`), built once for every receiver of it: a
+   * member that can write it as it is does so, one that cannot leaves it out and is given `deliver`.
+   */
+  deliverFramed?(frame: Buffer, wire: Buffer): void;
 }
 
 /** One member's campaign room, or one user's connections, as kept on this instance. */
@@ -85,18 +91,40 @@ export class RoomRegistry {
 }
 
 /**
- * Hands one encoded frame to each of the members it is meant for. This is the relay's hot path: it
- * neither copies the frame nor builds anything per receiver.
+ * Hands one encoded frame to each of the members it is meant for. This is the relay's hot path: the
+ * frame is framed for the wire once for all of them (one audience, one framing), and nothing is
+ * built per receiver.
  */
 export function deliver(
   members: Members | undefined,
   frame: Buffer,
   exceptMemberId = "",
   audience?: RoomAudience,
+  framed?: Buffer,
 ): void {
   if (!members) return;
-  for (const member of members.values())
-    if (member.memberId !== exceptMemberId && hears(audience, member.userId)) member.deliver(frame);
+  let wire = framed;
+  for (const member of members.values()) {
+    if (member.memberId === exceptMemberId || !hears(audience, member.userId)) continue;
+    if (!member.deliverFramed) {
+      member.deliver(frame);
+      continue;
+    }
+    wire ??= textFrame(frame);
+    member.deliverFramed(frame, wire);
+  }
+}
+
+/** The same for a frame not yet encoded: encoded and framed in one go. */
+export function deliverText(
+  members: Members | undefined,
+  text: string,
+  exceptMemberId?: string,
+  audience?: RoomAudience,
+): void {
+  if (!members) return;
+  const { wire, payload } = textFrameOf(text);
+  deliver(members, payload, exceptMemberId, audience, wire);
 }
 
 /** Whether a member of the room is among those a frame is meant for. */

@@ -540,8 +540,49 @@ export function parseInbound(value: unknown): InboundMessage | undefined {
   return (PARSERS[code] as (m: Fields, a: InboundCode) => InboundMessage | undefined)(m, code);
 }
 
+// Drags and drawing points are most of what clients send, in exactly these shapes. Such a frame is
+// read by one match instead of a general object tree; the same checks then decide as below. A
+// pattern matches only text that is JSON whose parse gives the captured values (integers without
+// leading zeros, no exponents, strings without escapes), so any other frame, well-formed or not, is
+// left to JSON.parse and gets the same answer either way.
+const INT = "(0|-?[1-9]\\d{0,14})";
+const NUM = "(-?(?:0|[1-9]\\d{0,14})(?:\\.\\d{1,17})?)";
+const PLAIN = '"([^"\\\\\\u0000-\\u001f]*)"';
+const DRAG = new RegExp(`^\\{"a":"mt","mid":${INT},"x":${NUM},"y":${NUM}\\}$`);
+const POINT = new RegExp(
+  `^\\{"a":"g","cid":${INT},"userId":${NUM},"vid":${INT},"noteType":${PLAIN},"noteId":${PLAIN},` +
+    `"penColor":${PLAIN},"x":${NUM},"y":${NUM}(?:,"userText":${PLAIN})?\\}$`,
+);
+
+function readHot(text: string): InboundMessage | undefined | null {
+  if (text.startsWith('{"a":"mt"')) {
+    const m = DRAG.exec(text);
+    if (!m) return null;
+    return PARSERS.mt({ mid: Number(m[1]), x: Number(m[2]), y: Number(m[3]) }, "mt");
+  }
+  if (text.startsWith('{"a":"g"')) {
+    const m = POINT.exec(text);
+    if (!m) return null;
+    const [, cid, , vid, type, nid, color, x, y, userText] = m;
+    const fields: Fields = {
+      cid: Number(cid),
+      vid: Number(vid),
+      noteType: type,
+      noteId: nid,
+      penColor: color,
+      x: Number(x),
+      y: Number(y),
+    };
+    if (userText !== undefined) fields.userText = userText;
+    return PARSERS.g(fields, "g");
+  }
+  return null;
+}
+
 /** Parses one text frame; a frame that is not a JSON object with a known, well-formed code gives undefined. */
 export function parseFrame(text: string): InboundMessage | undefined {
+  const hot = readHot(text);
+  if (hot !== null) return hot;
   let value: unknown;
   try {
     value = JSON.parse(text);

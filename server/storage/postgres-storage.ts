@@ -1,7 +1,7 @@
 import pg from "pg";
 import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
-import { isConnectionError } from "./faults.ts";
+import { isBusyError, isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { inTransactionRiding, rideOutOutages } from "./postgres-outages.ts";
 import { migratePostgres } from "./postgres-schema.ts";
@@ -42,6 +42,7 @@ import type {
   ViewWithMinis,
   WallRecord,
 } from "./storage.ts";
+import { type PendingWrite, WriteBatch } from "./write-batch.ts";
 
 // Values only ever reach SQL as bound parameters.
 
@@ -91,7 +92,15 @@ const UNIQUE_VIOLATION = "23505";
  */
 export const DEFAULT_LOCK_TIMEOUT_MS = 2000;
 
-type Queryable = Pick<pg.PoolClient, "query">;
+/** What a query is run on: the pool, or the connection of a transaction. */
+interface Queryable {
+  query(sql: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+type Write<T = unknown> = (on: Queryable) => Promise<T>;
+
+const changed = async (on: Queryable, sql: string, values: unknown[]) =>
+  ((await on.query(sql, values)).rowCount ?? 0) > 0;
 
 export interface PostgresOptions {
   /** Connections kept open at most; the service's work is short queries, so a few suffice. */
@@ -102,7 +111,6 @@ export interface PostgresOptions {
   rideOutMs?: number;
 }
 
-/** The storage in a PostgreSQL database that any number of service instances may share. */
 const DISPLAY_COLUMNS = `id AS "displayId", campaign_id AS "campaignId", created_at AS "createdAt", last_seen AS "lastSeen"`;
 // BIGINT columns arrive as text.
 const displayRecord = (r: DisplayRecord): DisplayRecord => ({
@@ -112,8 +120,14 @@ const displayRecord = (r: DisplayRecord): DisplayRecord => ({
   lastSeen: Number(r.lastSeen),
 });
 
+/**
+ * The storage in a PostgreSQL database that any number of service instances may share. Every write
+ * goes through `_write`, which commits the writes of one turn of the event loop together; reads go
+ * to the pool as they come.
+ */
 export class PostgresStorage implements VarnelStorage {
   private _lastViewStamp = 0;
+  private readonly _batch = new WriteBatch<Write>((writes) => this._commit(writes));
 
   private constructor(
     private readonly _pool: pg.Pool,
@@ -155,11 +169,80 @@ export class PostgresStorage implements VarnelStorage {
     return (await on.query(sql, values)).rows[0] as T | undefined;
   }
 
-  private async _changed(sql: string, values: unknown[]): Promise<boolean> {
-    return ((await this._pool.query(sql, values)).rowCount ?? 0) > 0;
+  /** Runs `work` in the transaction of this turn's writes; resolves once that has committed. */
+  private _write<T>(work: Write<T>): Promise<T> {
+    return this._batch.add<T>(work as Write);
   }
 
-  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  // The turn's writes in one transaction on one connection: one round trip each and one commit
+  // for all. If any of them fails, even one that caught its own error (a name already taken), the
+  // database has aborted the transaction: it is rolled back whole and each write tried again on its
+  // own, so that the one that failed refuses itself alone. One that waited out a lock is not made to
+  // wait again: it is refused as busy at once.
+  private async _commit(writes: PendingWrite<Write>[]): Promise<void> {
+    const failure = writes.length === 1 ? { at: -1, error: undefined } : await this._commitTogether(writes);
+    if (!failure) return;
+    // The connection broke once the commit was sent: the writes may have counted, so none is done again.
+    if (failure.at === writes.length && isConnectionError(failure.error)) {
+      for (const write of writes) write.reject(failure.error);
+      return;
+    }
+    for (const [i, write] of writes.entries()) {
+      if (i === failure.at && isBusyError(failure.error)) write.reject(failure.error);
+      else await this._transaction(write.work).then(write.resolve, write.reject);
+    }
+  }
+
+  /**
+   * Undefined once every write is stored together (and settled); else which one failed (the count
+   * of writes: the commit), and why.
+   */
+  private async _commitTogether(writes: PendingWrite<Write>[]): Promise<{ at: number; error: unknown } | undefined> {
+    let client: pg.PoolClient;
+    try {
+      client = await this._pool.connect();
+    } catch (error) {
+      return { at: -1, error };
+    }
+    let failed = false;
+    const watched: Queryable = {
+      query: (sql, params) =>
+        client.query(sql, params).catch((error) => {
+          failed = true;
+          throw error;
+        }),
+    };
+    const values: unknown[] = [];
+    let failure = { at: -1, error: undefined as unknown };
+    try {
+      await client.query("BEGIN");
+      for (const write of writes) {
+        failure = { at: values.length, error: undefined };
+        values.push(await write.work(watched));
+        if (failed) break;
+      }
+      failure = { at: failed ? -1 : writes.length, error: undefined };
+      // A transaction the database aborted answers its COMMIT with a rollback, not an error.
+      if (!failed && (await client.query("COMMIT")).command === "COMMIT") {
+        client.release();
+        writes.forEach((write, i) => {
+          write.resolve(values[i]);
+        });
+        return undefined;
+      }
+    } catch (error) {
+      failure.error = error;
+    }
+    // A connection that cannot even roll back is not handed out again.
+    const gone = await client.query("ROLLBACK").then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    client.release(gone);
+    return failure;
+  }
+
+  private _transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
     return inTransactionRiding(this._pool, async (client, attempt) => {
       let broken: Error | undefined;
       try {
@@ -185,12 +268,15 @@ export class PostgresStorage implements VarnelStorage {
 
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     try {
-      const row = await this._row<{ id: number }>(
-        `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
-         VALUES ($1, $2, $3, $4,
-           CASE WHEN EXISTS (SELECT 1 FROM invitations WHERE lower(email) = lower($2)) THEN 0 ELSE 1 END)
-         RETURNING id`,
-        [user.userName, user.email, user.passwordHash, Date.now()],
+      const row = await this._write((q) =>
+        this._row<{ id: number }>(
+          `INSERT INTO users (name, email, password_hash, created_at, email_confirmed)
+           VALUES ($1, $2, $3, $4,
+             CASE WHEN EXISTS (SELECT 1 FROM invitations WHERE lower(email) = lower($2)) THEN 0 ELSE 1 END)
+           RETURNING id`,
+          [user.userName, user.email, user.passwordHash, Date.now()],
+          q,
+        ),
       );
       return { ok: true, userId: row!.id };
     } catch (error) {
@@ -218,18 +304,26 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    await this._pool.query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, userId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE users SET password_hash = $1 WHERE id = $2", [passwordHash, userId]);
+    });
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    await this._pool.query("UPDATE users SET avatar = $1 WHERE id = $2", [avatar, userId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE users SET avatar = $1 WHERE id = $2", [avatar, userId]);
+    });
   }
 
   async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
-    await this._pool.query(
-      "INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES ($1, $2, $3, $4, $4)",
-      [tokenHash, userId, compId, at],
-    );
+    return this._write(async (q) => {
+      await q.query("INSERT INTO tokens (hash, user_id, comp_id, created_at, used_at) VALUES ($1, $2, $3, $4, $4)", [
+        tokenHash,
+        userId,
+        compId,
+        at,
+      ]);
+    });
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -240,23 +334,31 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async touchToken(tokenHash: string, at: number): Promise<void> {
-    await this._pool.query("UPDATE tokens SET used_at = $1 WHERE hash = $2", [at, tokenHash]);
+    return this._write(async (q) => {
+      await q.query("UPDATE tokens SET used_at = $1 WHERE hash = $2", [at, tokenHash]);
+    });
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    await this._pool.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    });
   }
 
   async deleteUserTokens(userId: number): Promise<void> {
-    await this._pool.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    });
   }
 
   async setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO reset_codes (email, code_hash, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT ((lower(email))) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      [email, codeHash, expiresAt],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO reset_codes (email, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT ((lower(email))) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+        [email, codeHash, expiresAt],
+      );
+    });
   }
 
   async getResetCode(email: string): Promise<ResetCodeRecord | undefined> {
@@ -267,13 +369,17 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteResetCode(email: string): Promise<void> {
-    await this._pool.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [email]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM reset_codes WHERE lower(email) = lower($1)", [email]);
+    });
   }
 
   async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
-    // Failures older than a day matter to no limit; dropping them keeps the table small.
-    await this._pool.query("DELETE FROM reset_failures WHERE at < $1", [at - 86_400_000]);
-    await this._pool.query("INSERT INTO reset_failures (email, at, client) VALUES ($1, $2, $3)", [email, at, client]);
+    return this._write(async (q) => {
+      // Failures older than a day matter to no limit; dropping them keeps the table small.
+      await q.query("DELETE FROM reset_failures WHERE at < $1", [at - 86_400_000]);
+      await q.query("INSERT INTO reset_failures (email, at, client) VALUES ($1, $2, $3)", [email, at, client]);
+    });
   }
 
   async countResetFailures(email: string, since: number, client?: string): Promise<number> {
@@ -291,11 +397,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async rememberClient(userId: number, compId: string, at: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
-      [userId, compId, at],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO known_clients (user_id, comp_id, last_seen) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, comp_id) DO UPDATE SET last_seen = excluded.last_seen`,
+        [userId, compId, at],
+      );
+    });
   }
 
   async isKnownClient(userId: number, compId: string): Promise<boolean> {
@@ -306,11 +414,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-      [userId, codeHash, expiresAt],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO email_codes (user_id, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+        [userId, codeHash, expiresAt],
+      );
+    });
   }
 
   async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
@@ -320,15 +430,17 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async confirmEmail(userId: number): Promise<void> {
-    await this._transaction(async (client) => {
+    return this._write(async (client) => {
       await client.query("UPDATE users SET email_confirmed = 1 WHERE id = $1", [userId]);
       await client.query("DELETE FROM email_codes WHERE user_id = $1", [userId]);
     });
   }
 
   async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
-    await this._pool.query("DELETE FROM email_code_failures WHERE at < $1", [at - 86_400_000]);
-    await this._pool.query("INSERT INTO email_code_failures (user_id, at) VALUES ($1, $2)", [userId, at]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM email_code_failures WHERE at < $1", [at - 86_400_000]);
+      await q.query("INSERT INTO email_code_failures (user_id, at) VALUES ($1, $2)", [userId, at]);
+    });
   }
 
   async countEmailCodeFailures(userId: number, since: number): Promise<number> {
@@ -347,7 +459,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const campaign = await this._row<{ id: number }>(
         "INSERT INTO campaigns (name, owner_id, created_at) VALUES ($1, $2, $3) RETURNING id",
         [name, ownerId, Date.now()],
@@ -368,11 +480,15 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET players_edit_map = $1 WHERE id = $2", [on, campaignId]);
+    });
   }
 
   async setSpectatorsChat(campaignId: number, on: boolean): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET spectators_chat = $1 WHERE id = $2", [on, campaignId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET spectators_chat = $1 WHERE id = $2", [on, campaignId]);
+    });
   }
 
   async listCampaigns(userId: number, email: string): Promise<CampaignListEntry[]> {
@@ -395,7 +511,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
-    await this._pool.query("DELETE FROM campaigns WHERE id = $1", [campaignId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM campaigns WHERE id = $1", [campaignId]);
+    });
   }
 
   async isParticipant(campaignId: number, userId: number): Promise<boolean> {
@@ -441,7 +559,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addMember(campaignId: number, userId: number, role: MemberRole = "player"): Promise<void> {
-    await this._addMember(campaignId, userId, this._pool, role);
+    return this._write((q) => this._addMember(campaignId, userId, q, role));
   }
 
   private async _addMember(campaignId: number, userId: number, on: Queryable, role: MemberRole): Promise<void> {
@@ -452,14 +570,24 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._changed("DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]),
+    );
   }
 
-  async addInvitation(campaignId: number, email: string, invitedBy: number, role: MemberRole = "player") {
-    return this._changed(
-      `INSERT INTO invitations (campaign_id, email, invited_by, created_at, role) VALUES ($1, $2, $3, $4, $5)
+  async addInvitation(
+    campaignId: number,
+    email: string,
+    invitedBy: number,
+    role: MemberRole = "player",
+  ): Promise<boolean> {
+    return this._write((q) =>
+      changed(
+        q,
+        `INSERT INTO invitations (campaign_id, email, invited_by, created_at, role) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (campaign_id, (lower(email))) DO NOTHING`,
-      [campaignId, email, invitedBy, Date.now(), role],
+        [campaignId, email, invitedBy, Date.now(), role],
+      ),
     );
   }
 
@@ -472,14 +600,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteInvitation(campaignId: number, email: string): Promise<boolean> {
-    return this._changed("DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)", [
-      campaignId,
-      email,
-    ]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2)", [campaignId, email]),
+    );
   }
 
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const deleted = await client.query(
         "DELETE FROM invitations WHERE campaign_id = $1 AND lower(email) = lower($2) RETURNING role",
         [campaignId, email],
@@ -491,11 +618,14 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addDisplay(campaignId: number, secretHash: string, at: number): Promise<number> {
-    const row = await this._row<{ id: number }>(
-      "INSERT INTO displays (campaign_id, secret_hash, created_at) VALUES ($1, $2, $3) RETURNING id",
-      [campaignId, secretHash, at],
-    );
-    return Number(row!.id);
+    return this._write(async (q) => {
+      const row = await this._row<{ id: number }>(
+        "INSERT INTO displays (campaign_id, secret_hash, created_at) VALUES ($1, $2, $3) RETURNING id",
+        [campaignId, secretHash, at],
+        q,
+      );
+      return Number(row!.id);
+    });
   }
 
   async listDisplays(campaignId: number): Promise<DisplayRecord[]> {
@@ -514,11 +644,15 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async touchDisplay(displayId: number, at: number): Promise<void> {
-    await this._pool.query("UPDATE displays SET last_seen = $1 WHERE id = $2", [at, displayId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE displays SET last_seen = $1 WHERE id = $2", [at, displayId]);
+    });
   }
 
   async deleteDisplay(campaignId: number, displayId: number): Promise<boolean> {
-    return this._changed("DELETE FROM displays WHERE campaign_id = $1 AND id = $2", [campaignId, displayId]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM displays WHERE campaign_id = $1 AND id = $2", [campaignId, displayId]),
+    );
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
@@ -557,7 +691,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addView(campaignId: number, ownerId: number): Promise<number> {
-    return this._insertView(campaignId, ownerId, this._pool);
+    return this._write((q) => this._insertView(campaignId, ownerId, q));
   }
 
   private async _insertView(campaignId: number, ownerId: number, on: Queryable): Promise<number> {
@@ -573,49 +707,65 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteView(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM views WHERE id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM views WHERE id = $1", [viewId]);
+    });
   }
 
   async archiveView(viewId: number, thumbnail: string, at: number): Promise<void> {
-    await this._pool.query("UPDATE views SET archived = true, archived_at = $1, thumbnail = $2 WHERE id = $3", [
-      at,
-      thumbnail,
-      viewId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET archived = true, archived_at = $1, thumbnail = $2 WHERE id = $3", [
+        at,
+        thumbnail,
+        viewId,
+      ]);
+    });
   }
 
   async restoreView(viewId: number): Promise<void> {
-    await this._pool.query("UPDATE views SET archived = false, archived_at = 0 WHERE id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET archived = false, archived_at = 0 WHERE id = $1", [viewId]);
+    });
   }
 
   async setTexture(viewId: number, texture: string): Promise<void> {
-    await this._pool.query("UPDATE views SET texture = $1 WHERE id = $2", [texture, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET texture = $1 WHERE id = $2", [texture, viewId]);
+    });
   }
 
   async setBackgroundMap(viewId: number, backgroundMap: string): Promise<void> {
-    await this._pool.query("UPDATE views SET background_map = $1 WHERE id = $2", [backgroundMap, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET background_map = $1 WHERE id = $2", [backgroundMap, viewId]);
+    });
   }
 
   async setGrid(viewId: number, grid: GridSettings): Promise<void> {
-    await this._pool.query("UPDATE views SET grid_style = $1, grid_color = $2, grid_snap = $3 WHERE id = $4", [
-      grid.gridStyle,
-      grid.gridColor,
-      grid.gridSnap,
-      viewId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET grid_style = $1, grid_color = $2, grid_snap = $3 WHERE id = $4", [
+        grid.gridStyle,
+        grid.gridColor,
+        grid.gridSnap,
+        viewId,
+      ]);
+    });
   }
 
   async setViewName(viewId: number, name: string): Promise<void> {
-    await this._pool.query("UPDATE views SET name = $1 WHERE id = $2", [name, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET name = $1 WHERE id = $2", [name, viewId]);
+    });
   }
 
   async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
-    await this._pool.query("UPDATE views SET fit_cell_px = $1, fit_offset_x = $2, fit_offset_y = $3 WHERE id = $4", [
-      fit.cellPx,
-      fit.offsetX,
-      fit.offsetY,
-      viewId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET fit_cell_px = $1, fit_offset_x = $2, fit_offset_y = $3 WHERE id = $4", [
+        fit.cellPx,
+        fit.offsetX,
+        fit.offsetY,
+        viewId,
+      ]);
+    });
   }
 
   async tableView(campaignId: number): Promise<number> {
@@ -626,7 +776,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setTableView(campaignId: number, viewId: number): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [viewId, campaignId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET table_view_id = $1 WHERE id = $2", [viewId, campaignId]);
+    });
   }
 
   async distances(campaignId: number): Promise<DistanceSettings> {
@@ -638,10 +790,14 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
-    await this._pool.query(
-      "UPDATE campaigns SET cell_distance = $1, distance_unit = $2, diagonal_rule = $3 WHERE id = $4",
-      [d.cellDistance, d.unit, d.diagonals, campaignId],
-    );
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET cell_distance = $1, distance_unit = $2, diagonal_rule = $3 WHERE id = $4", [
+        d.cellDistance,
+        d.unit,
+        d.diagonals,
+        campaignId,
+      ]);
+    });
   }
 
   async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
@@ -662,7 +818,7 @@ export class PostgresStorage implements VarnelStorage {
     entry: Omit<InitiativeRecord, "entryId">,
     index: number,
   ): Promise<number> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       // One campaign's tracker changes one at a time, so two entries never take the same place.
       await client.query("SELECT 1 FROM campaigns WHERE id = $1 FOR UPDATE", [campaignId]);
       const row = await this._row<{ id: number }>(
@@ -686,19 +842,23 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
-    return this._changed("DELETE FROM initiative_entries WHERE id = $1 AND campaign_id = $2", [entryId, campaignId]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM initiative_entries WHERE id = $1 AND campaign_id = $2", [entryId, campaignId]),
+    );
   }
 
   async setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean> {
-    return this._changed("UPDATE initiative_entries SET gm_only = $1 WHERE id = $2 AND campaign_id = $3", [
-      gmOnly,
-      entryId,
-      campaignId,
-    ]);
+    return this._write((q) =>
+      changed(q, "UPDATE initiative_entries SET gm_only = $1 WHERE id = $2 AND campaign_id = $3", [
+        gmOnly,
+        entryId,
+        campaignId,
+      ]),
+    );
   }
 
   async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {
-    await this._transaction((client) => this._renumber(campaignId, entryIds, client));
+    return this._write((client) => this._renumber(campaignId, entryIds, client));
   }
 
   private async _renumber(campaignId: number, entryIds: readonly number[], on: Queryable): Promise<void> {
@@ -711,11 +871,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void> {
-    await this._pool.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
-      turn,
-      round,
-      campaignId,
-    ]);
+    return this._write(async (q) => {
+      await q.query("UPDATE campaigns SET initiative_turn = $1, initiative_round = $2 WHERE id = $3", [
+        turn,
+        round,
+        campaignId,
+      ]);
+    });
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {
@@ -726,7 +888,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addMini(mini: NewMini): Promise<number> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       // The map's row locked first, so that two instances adding at once cannot both pass the count.
       await client.query("SELECT 1 FROM views WHERE id = $1 FOR UPDATE", [mini.viewId]);
       const count = await this._row<{ n: number }>(
@@ -754,30 +916,41 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async renameMini(miniId: number, name: string): Promise<void> {
-    await this._pool.query("UPDATE minis SET name = $1 WHERE id = $2", [name, miniId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE minis SET name = $1 WHERE id = $2", [name, miniId]);
+    });
   }
 
   async resizeMini(miniId: number, size: MiniSize): Promise<void> {
-    await this._pool.query("UPDATE minis SET size = $1 WHERE id = $2", [size, miniId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE minis SET size = $1 WHERE id = $2", [size, miniId]);
+    });
   }
 
   async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
-    await this._pool.query(
-      "UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5",
-      [badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId],
-    );
+    return this._write(async (q) => {
+      await q.query("UPDATE minis SET badges = $1, hp_current = $2, hp_max = $3, hp_gm_only = $4 WHERE id = $5", [
+        badgesText(badges),
+        hp?.current ?? null,
+        hp?.max ?? null,
+        hp?.gmOnly ? 1 : 0,
+        miniId,
+      ]);
+    });
   }
 
   async setMiniAura(miniId: number, aura: MiniAura | null): Promise<void> {
-    if (!aura) {
-      await this._pool.query("DELETE FROM mini_auras WHERE mini_id = $1", [miniId]);
-      return;
-    }
-    await this._pool.query(
-      `INSERT INTO mini_auras (mini_id, radius, color, gm_only) VALUES ($1, $2, $3, $4)
+    return this._write(async (q) => {
+      if (!aura) {
+        await q.query("DELETE FROM mini_auras WHERE mini_id = $1", [miniId]);
+        return;
+      }
+      await q.query(
+        `INSERT INTO mini_auras (mini_id, radius, color, gm_only) VALUES ($1, $2, $3, $4)
        ON CONFLICT (mini_id) DO UPDATE SET radius = excluded.radius, color = excluded.color, gm_only = excluded.gm_only`,
-      [miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0],
-    );
+        [miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0],
+      );
+    });
   }
 
   async listAuras(viewId: number): Promise<Map<number, MiniAura>> {
@@ -790,19 +963,21 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
-    return this._changed("UPDATE minis SET x = $1, y = $2 WHERE id = $3", [x, y, miniId]);
+    return this._write((q) => changed(q, "UPDATE minis SET x = $1, y = $2 WHERE id = $3", [x, y, miniId]));
   }
 
   async deleteMini(miniId: number): Promise<boolean> {
-    return this._changed("DELETE FROM minis WHERE id = $1", [miniId]);
+    return this._write((q) => changed(q, "DELETE FROM minis WHERE id = $1", [miniId]));
   }
 
   async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
-    return this._changed("UPDATE minis SET hidden = $1 WHERE id = $2", [hidden, miniId]);
+    return this._write((q) => changed(q, "UPDATE minis SET hidden = $1 WHERE id = $2", [hidden, miniId]));
   }
 
   async setFogCovered(viewId: number, covered: boolean): Promise<void> {
-    await this._pool.query("UPDATE views SET fog_covered = $1 WHERE id = $2", [covered, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET fog_covered = $1 WHERE id = $2", [covered, viewId]);
+    });
   }
 
   async listFog(viewId: number): Promise<FogShapeRecord[]> {
@@ -826,20 +1001,25 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
-    // A shape id already on the map is kept as it was: only new shapes go on top.
-    return this._changed(
-      `INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (view_id, fog_id) DO NOTHING`,
-      [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
-    );
+    return this._write(async (q) => {
+      // A shape id already on the map is kept as it was: only new shapes go on top.
+      return changed(
+        q,
+        `INSERT INTO fog_shapes (view_id, fog_id, mode, kind, points, radius) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (view_id, fog_id) DO NOTHING`,
+        [viewId, f.fogId, f.mode, f.kind, f.points, f.radius],
+      );
+    });
   }
 
   async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
-    return this._changed("DELETE FROM fog_shapes WHERE view_id = $1 AND fog_id = $2", [viewId, fogId]);
+    return this._write((q) => changed(q, "DELETE FROM fog_shapes WHERE view_id = $1 AND fog_id = $2", [viewId, fogId]));
   }
 
   async clearFog(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM fog_shapes WHERE view_id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM fog_shapes WHERE view_id = $1", [viewId]);
+    });
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {
@@ -859,7 +1039,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    await this._transaction(async (client) => {
+    return this._write(async (client) => {
       // Locked, so that strokes stored at once on several instances are counted one after another.
       const usage = await this._row<{ strokes: number; chars: number }>(
         "SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = $1 FOR UPDATE",
@@ -893,35 +1073,40 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
-    return this._changed("DELETE FROM drawings WHERE view_id = $1 AND note_id = $2", [viewId, noteId]);
+    return this._write((q) => changed(q, "DELETE FROM drawings WHERE view_id = $1 AND note_id = $2", [viewId, noteId]));
   }
 
   async clearDrawings(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM drawings WHERE view_id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM drawings WHERE view_id = $1", [viewId]);
+    });
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
-    const row = await this._row<{ id: number }>(
-      `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [
-        campaignId,
-        item.userId,
-        item.userAvatar,
-        item.chatText,
-        Date.now(),
-        item.recipientId ?? null,
-        item.gmRoll ? 1 : 0,
-      ],
-    );
-    const keep = row && chatLinesToKeep(row.id);
-    if (keep !== undefined) {
-      await this._pool.query(
-        `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
-           SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
-        [campaignId, keep],
+    return this._write(async (q) => {
+      const row = await this._row<{ id: number }>(
+        `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [
+          campaignId,
+          item.userId,
+          item.userAvatar,
+          item.chatText,
+          Date.now(),
+          item.recipientId ?? null,
+          item.gmRoll ? 1 : 0,
+        ],
+        q,
       );
-    }
+      const keep = row && chatLinesToKeep(row.id);
+      if (keep !== undefined) {
+        await q.query(
+          `DELETE FROM chat_items WHERE campaign_id = $1 AND id <= (
+             SELECT id FROM chat_items WHERE campaign_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+          [campaignId, keep],
+        );
+      }
+    });
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -948,11 +1133,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
-      [userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
+        [userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
+      );
+    });
   }
 
   async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
@@ -979,11 +1166,9 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean> {
-    return this._changed("DELETE FROM assets WHERE user_id = $1 AND hash = $2 AND file_ext = $3", [
-      userId,
-      hash,
-      fileExt,
-    ]);
+    return this._write((q) =>
+      changed(q, "DELETE FROM assets WHERE user_id = $1 AND hash = $2 AND file_ext = $3", [userId, hash, fileExt]),
+    );
   }
 
   async isAssetInUse(name: string): Promise<boolean> {
@@ -1018,37 +1203,45 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
-    await this._pool.query("UPDATE views SET vision = $1, ambient = $2 WHERE id = $3", [vision, ambient, viewId]);
+    return this._write(async (q) => {
+      await q.query("UPDATE views SET vision = $1, ambient = $2 WHERE id = $3", [vision, ambient, viewId]);
+    });
   }
 
   async saveWall(viewId: number, w: WallRecord): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO walls (view_id, wall_id, kind, points, open, locked) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (view_id, wall_id) DO UPDATE SET kind = excluded.kind, points = excluded.points,
-         open = excluded.open, locked = excluded.locked`,
-      [viewId, w.wallId, w.kind, w.points, w.open, w.locked],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO walls (view_id, wall_id, kind, points, open, locked) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (view_id, wall_id) DO UPDATE SET kind = excluded.kind, points = excluded.points,
+           open = excluded.open, locked = excluded.locked`,
+        [viewId, w.wallId, w.kind, w.points, w.open, w.locked],
+      );
+    });
   }
 
   async deleteWall(viewId: number, wallId: string): Promise<boolean> {
-    return this._changed("DELETE FROM walls WHERE view_id = $1 AND wall_id = $2", [viewId, wallId]);
+    return this._write((q) => changed(q, "DELETE FROM walls WHERE view_id = $1 AND wall_id = $2", [viewId, wallId]));
   }
 
   async setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean> {
-    return this._changed("UPDATE walls SET open = $1 WHERE view_id = $2 AND wall_id = $3", [open, viewId, wallId]);
-  }
-
-  async saveLight(viewId: number, l: LightRecord): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO lights (view_id, light_id, x, y, bright, dim, color) VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (view_id, light_id) DO UPDATE SET x = excluded.x, y = excluded.y, bright = excluded.bright,
-         dim = excluded.dim, color = excluded.color`,
-      [viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color],
+    return this._write((q) =>
+      changed(q, "UPDATE walls SET open = $1 WHERE view_id = $2 AND wall_id = $3", [open, viewId, wallId]),
     );
   }
 
+  async saveLight(viewId: number, l: LightRecord): Promise<void> {
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO lights (view_id, light_id, x, y, bright, dim, color) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (view_id, light_id) DO UPDATE SET x = excluded.x, y = excluded.y, bright = excluded.bright,
+           dim = excluded.dim, color = excluded.color`,
+        [viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color],
+      );
+    });
+  }
+
   async deleteLight(viewId: number, lightId: string): Promise<boolean> {
-    return this._changed("DELETE FROM lights WHERE view_id = $1 AND light_id = $2", [viewId, lightId]);
+    return this._write((q) => changed(q, "DELETE FROM lights WHERE view_id = $1 AND light_id = $2", [viewId, lightId]));
   }
 
   async miniVisions(viewId: number): Promise<Map<number, MiniVision>> {
@@ -1062,10 +1255,12 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setMiniVision(miniId: number, v: MiniVision): Promise<void> {
-    await this._pool.query(
-      "UPDATE minis SET sight_range = $1, darkvision = $2, light_bright = $3, light_dim = $4, seer_id = $5 WHERE id = $6",
-      [v.sight, v.dark, v.bright, v.dim, v.seer, miniId],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        "UPDATE minis SET sight_range = $1, darkvision = $2, light_bright = $3, light_dim = $4, seer_id = $5 WHERE id = $6",
+        [v.sight, v.dark, v.bright, v.dim, v.seer, miniId],
+      );
+    });
   }
 
   async explored(viewId: number, userId: number): Promise<ExploredMask> {
@@ -1077,15 +1272,19 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO explored (view_id, user_id, mask) VALUES ($1, $2, $3)
-       ON CONFLICT (view_id, user_id) DO UPDATE SET mask = excluded.mask`,
-      [viewId, userId, mask],
-    );
+    return this._write(async (q) => {
+      await q.query(
+        `INSERT INTO explored (view_id, user_id, mask) VALUES ($1, $2, $3)
+         ON CONFLICT (view_id, user_id) DO UPDATE SET mask = excluded.mask`,
+        [viewId, userId, mask],
+      );
+    });
   }
 
   async clearExplored(viewId: number): Promise<void> {
-    await this._pool.query("DELETE FROM explored WHERE view_id = $1", [viewId]);
+    return this._write(async (q) => {
+      await q.query("DELETE FROM explored WHERE view_id = $1", [viewId]);
+    });
   }
 
   async listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]> {
@@ -1111,7 +1310,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async setAccountDisabled(userId: number, disabled: boolean): Promise<boolean> {
-    return this._changed("UPDATE users SET disabled = $1 WHERE id = $2", [disabled ? 1 : 0, userId]);
+    return this._write((q) => changed(q, "UPDATE users SET disabled = $1 WHERE id = $2", [disabled ? 1 : 0, userId]));
   }
 
   async isAccountDisabled(userId: number): Promise<boolean> {
@@ -1120,7 +1319,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const user = await this._row<{ email: string }>(
         "SELECT email FROM users WHERE id = $1 FOR UPDATE",
         [userId],
@@ -1172,10 +1371,15 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async addAdminLogEntry(e: AdminLogEntry): Promise<void> {
-    await this._pool.query(
-      "INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES ($1, $2, $3, $4, $5)",
-      [e.at, e.actor, e.action, e.targetUserId, e.detail],
-    );
+    return this._write(async (q) => {
+      await q.query("INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES ($1, $2, $3, $4, $5)", [
+        e.at,
+        e.actor,
+        e.action,
+        e.targetUserId,
+        e.detail,
+      ]);
+    });
   }
 
   async listAdminLog(limit: number): Promise<AdminLogEntry[]> {
@@ -1195,7 +1399,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const now = Date.now();
       const d = campaign.distances;
       const { id: campaignId } = (await this._row<{ id: number }>(
@@ -1356,6 +1560,7 @@ export class PostgresStorage implements VarnelStorage {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    await this._batch.drain();
     await this._pool.end();
   }
 }

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
+import { isBusyError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
 import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
@@ -49,6 +50,7 @@ import type {
   ViewWithMinis,
   WallRecord,
 } from "./storage.ts";
+import { type PendingWrite, WriteBatch } from "./write-batch.ts";
 
 export { isBusyError, isFullError } from "./faults.ts";
 
@@ -111,11 +113,18 @@ function toCampaign<T extends { playersEditMap: boolean }>(row: Row): T {
   return campaign;
 }
 
-/** The storage on one SQLite file (or ":memory:"). */
+type Write = () => unknown;
+type Outcome = { value: unknown } | { error: unknown };
+
+/**
+ * The storage on one SQLite file (or ":memory:"). Every write goes through `_write`, which commits
+ * the writes of one turn of the event loop together; a statement that writes anywhere else throws.
+ */
 export class SqliteStorage implements VarnelStorage {
   private readonly _db: Database.Database;
   private readonly _s: Statements;
   private _lastViewStamp = 0;
+  private readonly _batch = new WriteBatch<Write>((writes) => this._commit(writes));
 
   constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     const onDisk = file !== ":memory:" && file !== "";
@@ -142,6 +151,52 @@ export class SqliteStorage implements VarnelStorage {
     migrate(this._db);
     if (onDisk) for (const journal of ["-wal", "-shm"]) tightenIfPresent(file + journal);
     this._s = prepareStatements(this._db);
+    writesOnlyInTransactions(this._db, this._s);
+  }
+
+  /** Runs `work` in the transaction of this turn's writes; resolves once that has committed. */
+  private _write<T>(work: () => T): Promise<T> {
+    return this._batch.add<T>(work);
+  }
+
+  // Each write in a savepoint of its own: one that fails (over its quota, a broken row) is undone
+  // alone and the rest commit. A failure that ends the whole transaction (disk full, an I/O error,
+  // the commit itself) leaves nothing stored, and each write is then tried on its own. A lock held by
+  // another process is not waited for again write by write: the loop would wait that many times.
+  private _commit(writes: PendingWrite<Write>[]): void {
+    const outcomes: Outcome[] = [];
+    try {
+      this._db
+        .transaction(() => {
+          for (const write of writes) {
+            try {
+              outcomes.push({ value: this._db.transaction(write.work)() });
+            } catch (error) {
+              if (!this._db.inTransaction) throw error;
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const write of writes) {
+        if (writes.length === 1 || isBusyError(error)) {
+          write.reject(error);
+          continue;
+        }
+        try {
+          write.resolve(this._db.transaction(write.work).immediate());
+        } catch (alone) {
+          write.reject(alone);
+        }
+      }
+      return;
+    }
+    writes.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if ("error" in outcome) write.reject(outcome.error);
+      else write.resolve(outcome.value);
+    });
   }
 
   /** The open database, for code of the same service that needs a query of its own. */
@@ -151,7 +206,7 @@ export class SqliteStorage implements VarnelStorage {
 
   async createUser(user: { userName: string; email: string; passwordHash: string }): Promise<CreateUserResult> {
     // Both checks and the insert in one transaction, so two sign-ups cannot take the same name.
-    return this._db.transaction((): CreateUserResult => {
+    return this._write((): CreateUserResult => {
       if (this._s.userByName.get(user.userName)) return { ok: false, taken: "name" };
       if (this._s.userByEmail.get(user.email)) return { ok: false, taken: "email" };
       const r = this._s.insertUser.run({
@@ -161,7 +216,7 @@ export class SqliteStorage implements VarnelStorage {
         at: Date.now(),
       });
       return { ok: true, userId: Number(r.lastInsertRowid) };
-    })();
+    });
   }
 
   async getUser(userId: number): Promise<UserRecord | undefined> {
@@ -177,15 +232,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    this._s.setPassword.run(passwordHash, userId);
+    return this._write(() => {
+      this._s.setPassword.run(passwordHash, userId);
+    });
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    this._s.setAvatar.run(avatar, userId);
+    return this._write(() => {
+      this._s.setAvatar.run(avatar, userId);
+    });
   }
 
   async addToken(tokenHash: string, userId: number, compId: string, at = Date.now()): Promise<void> {
-    this._s.insertToken.run(tokenHash, userId, compId, at, at);
+    return this._write(() => {
+      this._s.insertToken.run(tokenHash, userId, compId, at, at);
+    });
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -193,19 +254,27 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async touchToken(tokenHash: string, at: number): Promise<void> {
-    this._s.touchToken!.run(at, tokenHash);
+    return this._write(() => {
+      this._s.touchToken!.run(at, tokenHash);
+    });
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
-    this._s.deleteToken.run(tokenHash);
+    return this._write(() => {
+      this._s.deleteToken.run(tokenHash);
+    });
   }
 
   async deleteUserTokens(userId: number): Promise<void> {
-    this._s.deleteUserTokens.run(userId);
+    return this._write(() => {
+      this._s.deleteUserTokens.run(userId);
+    });
   }
 
   async setResetCode(email: string, codeHash: string, expiresAt: number): Promise<void> {
-    this._s.setResetCode.run(email, codeHash, expiresAt);
+    return this._write(() => {
+      this._s.setResetCode.run(email, codeHash, expiresAt);
+    });
   }
 
   async getResetCode(email: string): Promise<ResetCodeRecord | undefined> {
@@ -213,13 +282,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteResetCode(email: string): Promise<void> {
-    this._s.deleteResetCode.run(email);
+    return this._write(() => {
+      this._s.deleteResetCode.run(email);
+    });
   }
 
   async recordResetFailure(email: string, at: number, client = ""): Promise<void> {
-    // Failures older than a day matter to no limit; dropping them keeps the table small.
-    this._s.pruneResetFailures.run(at - 86_400_000);
-    this._s.insertResetFailure.run(email, at, client);
+    return this._write(() => {
+      // Failures older than a day matter to no limit; dropping them keeps the table small.
+      this._s.pruneResetFailures.run(at - 86_400_000);
+      this._s.insertResetFailure.run(email, at, client);
+    });
   }
 
   async countResetFailures(email: string, since: number, client?: string): Promise<number> {
@@ -231,7 +304,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async rememberClient(userId: number, compId: string, at: number): Promise<void> {
-    this._s.rememberClient.run(userId, compId, at);
+    return this._write(() => {
+      this._s.rememberClient.run(userId, compId, at);
+    });
   }
 
   async isKnownClient(userId: number, compId: string): Promise<boolean> {
@@ -239,7 +314,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setEmailCode(userId: number, codeHash: string, expiresAt: number): Promise<void> {
-    this._s.setEmailCode.run(userId, codeHash, expiresAt);
+    return this._write(() => {
+      this._s.setEmailCode.run(userId, codeHash, expiresAt);
+    });
   }
 
   async getEmailCode(userId: number): Promise<EmailCodeRecord | undefined> {
@@ -247,15 +324,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async confirmEmail(userId: number): Promise<void> {
-    this._db.transaction(() => {
+    return this._write(() => {
       this._s.confirmEmail.run(userId);
       this._s.deleteEmailCode.run(userId);
-    })();
+    });
   }
 
   async recordEmailCodeFailure(userId: number, at: number): Promise<void> {
-    this._s.pruneEmailCodeFailures.run(at - 86_400_000);
-    this._s.insertEmailCodeFailure.run(userId, at);
+    return this._write(() => {
+      this._s.pruneEmailCodeFailures.run(at - 86_400_000);
+      this._s.insertEmailCodeFailure.run(userId, at);
+    });
   }
 
   async countEmailCodeFailures(userId: number, since: number): Promise<number> {
@@ -267,12 +346,12 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async createCampaign(ownerId: number, name: string): Promise<{ campaignId: number; viewId: number }> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const now = Date.now();
       const campaignId = Number(this._s.insertCampaign.run(name, ownerId, now).lastInsertRowid);
       const viewId = Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
       return { campaignId, viewId };
-    })();
+    });
   }
 
   async getCampaign(campaignId: number): Promise<StoredCampaign | undefined> {
@@ -285,15 +364,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setPlayersEditMap(campaignId: number, on: boolean): Promise<void> {
-    this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
+    return this._write(() => {
+      this._s.setPlayersEditMap.run(on ? 1 : 0, campaignId);
+    });
   }
 
   async setSpectatorsChat(campaignId: number, on: boolean): Promise<void> {
-    this._s.setSpectatorsChat.run(on ? 1 : 0, campaignId);
+    return this._write(() => {
+      this._s.setSpectatorsChat.run(on ? 1 : 0, campaignId);
+    });
   }
 
   async deleteCampaign(campaignId: number): Promise<void> {
-    this._s.deleteCampaign.run(campaignId);
+    return this._write(() => {
+      this._s.deleteCampaign.run(campaignId);
+    });
   }
 
   async memberRole(campaignId: number, userId: number): Promise<MemberRole | undefined> {
@@ -313,15 +398,22 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addMember(campaignId: number, userId: number, role: MemberRole = "player"): Promise<void> {
-    this._s.addMember.run(campaignId, userId, Date.now(), role);
+    return this._write(() => {
+      this._s.addMember.run(campaignId, userId, Date.now(), role);
+    });
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._s.removeMember.run(campaignId, userId).changes > 0;
+    return this._write(() => this._s.removeMember.run(campaignId, userId).changes > 0);
   }
 
-  async addInvitation(campaignId: number, email: string, invitedBy: number, role: MemberRole = "player") {
-    return this._s.addInvitation.run(campaignId, email, invitedBy, Date.now(), role).changes > 0;
+  async addInvitation(
+    campaignId: number,
+    email: string,
+    invitedBy: number,
+    role: MemberRole = "player",
+  ): Promise<boolean> {
+    return this._write(() => this._s.addInvitation.run(campaignId, email, invitedBy, Date.now(), role).changes > 0);
   }
 
   async hasInvitation(campaignId: number, email: string): Promise<boolean> {
@@ -329,20 +421,20 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteInvitation(campaignId: number, email: string): Promise<boolean> {
-    return this._s.deleteInvitation.run(campaignId, email).changes > 0;
+    return this._write(() => this._s.deleteInvitation.run(campaignId, email).changes > 0);
   }
 
   async acceptInvitation(campaignId: number, userId: number, email: string): Promise<boolean> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const invited = this._s.invitationRole.get(campaignId, email) as { role: MemberRole } | undefined;
       if (!invited || this._s.deleteInvitation.run(campaignId, email).changes === 0) return false;
       this._s.addMember.run(campaignId, userId, Date.now(), invited.role);
       return true;
-    })();
+    });
   }
 
   async addDisplay(campaignId: number, secretHash: string, at: number): Promise<number> {
-    return Number(this._s.addDisplay.run(campaignId, secretHash, at).lastInsertRowid);
+    return this._write(() => Number(this._s.addDisplay.run(campaignId, secretHash, at).lastInsertRowid));
   }
 
   async listDisplays(campaignId: number): Promise<DisplayRecord[]> {
@@ -354,11 +446,13 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async touchDisplay(displayId: number, at: number): Promise<void> {
-    this._s.touchDisplay.run(at, displayId);
+    return this._write(() => {
+      this._s.touchDisplay.run(at, displayId);
+    });
   }
 
   async deleteDisplay(campaignId: number, displayId: number): Promise<boolean> {
-    return this._s.deleteDisplay.run(campaignId, displayId).changes > 0;
+    return this._write(() => this._s.deleteDisplay.run(campaignId, displayId).changes > 0);
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
@@ -387,7 +481,7 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addView(campaignId: number, ownerId: number): Promise<number> {
-    return Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
+    return this._write(() => Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid));
   }
 
   // A map's creation time tells it apart from an earlier map that had its id, even one deleted and
@@ -398,27 +492,39 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteView(viewId: number): Promise<void> {
-    this._s.deleteView.run(viewId);
+    return this._write(() => {
+      this._s.deleteView.run(viewId);
+    });
   }
 
   async archiveView(viewId: number, thumbnail: string, at: number): Promise<void> {
-    this._s.archiveView.run(at, thumbnail, viewId);
+    return this._write(() => {
+      this._s.archiveView.run(at, thumbnail, viewId);
+    });
   }
 
   async restoreView(viewId: number): Promise<void> {
-    this._s.restoreView.run(viewId);
+    return this._write(() => {
+      this._s.restoreView.run(viewId);
+    });
   }
 
   async setTexture(viewId: number, texture: string): Promise<void> {
-    this._s.setTexture.run(texture, viewId);
+    return this._write(() => {
+      this._s.setTexture.run(texture, viewId);
+    });
   }
 
   async setBackgroundMap(viewId: number, backgroundMap: string): Promise<void> {
-    this._s.setBackgroundMap.run(backgroundMap, viewId);
+    return this._write(() => {
+      this._s.setBackgroundMap.run(backgroundMap, viewId);
+    });
   }
 
   async setGrid(viewId: number, grid: GridSettings): Promise<void> {
-    this._s.setGrid.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
+    return this._write(() => {
+      this._s.setGrid.run(grid.gridStyle, grid.gridColor, grid.gridSnap, viewId);
+    });
   }
 
   async initiative(campaignId: number): Promise<{ entries: InitiativeRecord[]; turn: number; round: number }> {
@@ -433,7 +539,7 @@ export class SqliteStorage implements VarnelStorage {
     entry: Omit<InitiativeRecord, "entryId">,
     index: number,
   ): Promise<number> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const { userId, name, initiative, miniId } = entry;
       const r = this._s.insertInitiativeEntry.run(campaignId, userId, name, initiative, miniId, entry.gmOnly ? 1 : 0);
       const entryId = Number(r.lastInsertRowid);
@@ -443,19 +549,19 @@ export class SqliteStorage implements VarnelStorage {
       order.splice(Math.max(0, Math.min(index, order.length)), 0, entryId);
       this._renumber(campaignId, order);
       return entryId;
-    })();
+    });
   }
 
   async deleteInitiativeEntry(campaignId: number, entryId: number): Promise<boolean> {
-    return this._s.deleteInitiativeEntry.run(entryId, campaignId).changes > 0;
+    return this._write(() => this._s.deleteInitiativeEntry.run(entryId, campaignId).changes > 0);
   }
 
   async setInitiativeGmOnly(campaignId: number, entryId: number, gmOnly: boolean): Promise<boolean> {
-    return this._s.setInitiativeGmOnly.run(gmOnly ? 1 : 0, entryId, campaignId).changes > 0;
+    return this._write(() => this._s.setInitiativeGmOnly.run(gmOnly ? 1 : 0, entryId, campaignId).changes > 0);
   }
 
   async setInitiativeOrder(campaignId: number, entryIds: readonly number[]): Promise<void> {
-    this._db.transaction(() => this._renumber(campaignId, entryIds))();
+    return this._write(() => this._renumber(campaignId, entryIds));
   }
 
   private _renumber(campaignId: number, entryIds: readonly number[]): void {
@@ -465,15 +571,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setInitiativeTurn(campaignId: number, turn: number, round: number): Promise<void> {
-    this._s.setInitiativeTurn.run(turn, round, campaignId);
+    return this._write(() => {
+      this._s.setInitiativeTurn.run(turn, round, campaignId);
+    });
   }
 
   async setMapFit(viewId: number, fit: { cellPx: number; offsetX: number; offsetY: number }): Promise<void> {
-    this._s.setMapFit.run(fit.cellPx, fit.offsetX, fit.offsetY, viewId);
+    return this._write(() => {
+      this._s.setMapFit.run(fit.cellPx, fit.offsetX, fit.offsetY, viewId);
+    });
   }
 
   async setViewName(viewId: number, name: string): Promise<void> {
-    this._s.setViewName.run(name, viewId);
+    return this._write(() => {
+      this._s.setViewName.run(name, viewId);
+    });
   }
 
   async tableView(campaignId: number): Promise<number> {
@@ -481,7 +593,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setTableView(campaignId: number, viewId: number): Promise<void> {
-    this._s.setTableView.run(viewId, campaignId);
+    return this._write(() => {
+      this._s.setTableView.run(viewId, campaignId);
+    });
   }
 
   async distances(campaignId: number): Promise<DistanceSettings> {
@@ -490,7 +604,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setDistances(campaignId: number, d: DistanceSettings): Promise<void> {
-    this._s.setDistances.run(d.cellDistance, d.unit, d.diagonals, campaignId);
+    return this._write(() => {
+      this._s.setDistances.run(d.cellDistance, d.unit, d.diagonals, campaignId);
+    });
   }
 
   async listMinis(viewId: number): Promise<StoredMini[]> {
@@ -498,11 +614,11 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addMini(mini: NewMini): Promise<number> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       checkMiniRoom((this._s.countMinis.get(mini.viewId) as { n: number }).n);
       const r = this._s.insertMini.run(mini.viewId, mini.userId, mini.image, mini.name, mini.x, mini.y);
       return Number(r.lastInsertRowid);
-    })();
+    });
   }
 
   async getMini(miniId: number): Promise<MiniPlacement | undefined> {
@@ -519,20 +635,28 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async renameMini(miniId: number, name: string): Promise<void> {
-    this._s.renameMini.run(name, miniId);
+    return this._write(() => {
+      this._s.renameMini.run(name, miniId);
+    });
   }
 
   async resizeMini(miniId: number, size: MiniSize): Promise<void> {
-    this._s.resizeMini.run(size, miniId);
+    return this._write(() => {
+      this._s.resizeMini.run(size, miniId);
+    });
   }
 
   async setMiniStatus(miniId: number, badges: MiniBadge[], hp: MiniHitPoints | null): Promise<void> {
-    this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
+    return this._write(() => {
+      this._s.setMiniStatus.run(badgesText(badges), hp?.current ?? null, hp?.max ?? null, hp?.gmOnly ? 1 : 0, miniId);
+    });
   }
 
   async setMiniAura(miniId: number, aura: MiniAura | null): Promise<void> {
-    if (aura) this._s.setMiniAura.run(miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0);
-    else this._s.deleteMiniAura.run(miniId);
+    return this._write(() => {
+      if (aura) this._s.setMiniAura.run(miniId, aura.radius, aura.color, aura.gmOnly ? 1 : 0);
+      else this._s.deleteMiniAura.run(miniId);
+    });
   }
 
   async listAuras(viewId: number): Promise<Map<number, MiniAura>> {
@@ -541,19 +665,21 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async moveMini(miniId: number, x: number, y: number): Promise<boolean> {
-    return this._s.moveMini.run(x, y, miniId).changes > 0;
+    return this._write(() => this._s.moveMini.run(x, y, miniId).changes > 0);
   }
 
   async deleteMini(miniId: number): Promise<boolean> {
-    return this._s.deleteMini.run(miniId).changes > 0;
+    return this._write(() => this._s.deleteMini.run(miniId).changes > 0);
   }
 
   async setMiniHidden(miniId: number, hidden: boolean): Promise<boolean> {
-    return this._s.setMiniHidden.run(hidden ? 1 : 0, miniId).changes > 0;
+    return this._write(() => this._s.setMiniHidden.run(hidden ? 1 : 0, miniId).changes > 0);
   }
 
   async setFogCovered(viewId: number, covered: boolean): Promise<void> {
-    this._s.setFogCovered.run(covered ? 1 : 0, viewId);
+    return this._write(() => {
+      this._s.setFogCovered.run(covered ? 1 : 0, viewId);
+    });
   }
 
   async listFog(viewId: number): Promise<FogShapeRecord[]> {
@@ -569,15 +695,17 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addFogShape(viewId: number, f: FogShapeRecord): Promise<boolean> {
-    return this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0;
+    return this._write(() => this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius).changes > 0);
   }
 
   async deleteFogShape(viewId: number, fogId: string): Promise<boolean> {
-    return this._s.deleteFog.run(viewId, fogId).changes > 0;
+    return this._write(() => this._s.deleteFog.run(viewId, fogId).changes > 0);
   }
 
   async clearFog(viewId: number): Promise<void> {
-    this._s.clearFog.run(viewId);
+    return this._write(() => {
+      this._s.clearFog.run(viewId);
+    });
   }
 
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {
@@ -589,14 +717,14 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async saveDrawing(viewId: number, d: DrawingRecord): Promise<void> {
-    this._db.transaction(() => {
+    return this._write(() => {
       const usage = this._s.mapUsage.get(viewId) as { strokes: number; chars: number } | undefined;
       if (usage) {
         const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
         checkStrokeRoom(usage, before?.chars, d);
       }
       this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
-    })();
+    });
   }
 
   async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
@@ -604,26 +732,30 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
-    return this._s.deleteDrawing.run(viewId, noteId).changes > 0;
+    return this._write(() => this._s.deleteDrawing.run(viewId, noteId).changes > 0);
   }
 
   async clearDrawings(viewId: number): Promise<void> {
-    this._s.clearDrawings.run(viewId);
+    return this._write(() => {
+      this._s.clearDrawings.run(viewId);
+    });
   }
 
   async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
-    const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
-    const r = this._s.insertChat.run(
-      campaignId,
-      userId,
-      userAvatar,
-      chatText,
-      Date.now(),
-      recipientId ?? null,
-      gmRoll ? 1 : 0,
-    );
-    const keep = chatLinesToKeep(Number(r.lastInsertRowid));
-    if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
+    return this._write(() => {
+      const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
+      const r = this._s.insertChat.run(
+        campaignId,
+        userId,
+        userAvatar,
+        chatText,
+        Date.now(),
+        recipientId ?? null,
+        gmRoll ? 1 : 0,
+      );
+      const keep = chatLinesToKeep(Number(r.lastInsertRowid));
+      if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
+    });
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
@@ -642,7 +774,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async addAsset(userId: number, asset: AssetRecord, size: number): Promise<void> {
-    this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+    return this._write(() => {
+      this._s.insertAsset.run(userId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+    });
   }
 
   async uploadUsage(userId: number): Promise<{ count: number; bytes: number }> {
@@ -659,7 +793,7 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean> {
-    return this._s.deleteUserAsset.run(userId, hash, fileExt).changes > 0;
+    return this._write(() => this._s.deleteUserAsset.run(userId, hash, fileExt).changes > 0);
   }
 
   async isAssetInUse(name: string): Promise<boolean> {
@@ -686,7 +820,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setAccountDisabled(userId: number, disabled: boolean): Promise<boolean> {
-    return this._db.prepare("UPDATE users SET disabled = ? WHERE id = ?").run(disabled ? 1 : 0, userId).changes > 0;
+    return this._write(
+      () => this._db.prepare("UPDATE users SET disabled = ? WHERE id = ?").run(disabled ? 1 : 0, userId).changes > 0,
+    );
   }
 
   async isAccountDisabled(userId: number): Promise<boolean> {
@@ -697,45 +833,49 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async deleteAccount(userId: number): Promise<DeletedAccount | undefined> {
-    const db = this._db;
-    return db.transaction((): DeletedAccount | undefined => {
-      const user = db.prepare("SELECT email FROM users WHERE id = ?").get(userId) as { email: string } | undefined;
-      if (!user) return undefined;
-      const owned = db.prepare("SELECT id FROM campaigns WHERE owner_id = ?").pluck().all(userId) as number[];
-      const campaigns = owned.map((campaignId) => ({
-        campaignId,
-        audience: (this._s.audience.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId),
-      }));
-      const uploads = (
-        db.prepare("SELECT DISTINCT hash || file_ext AS name FROM assets WHERE user_id = ?").all(userId) as {
-          name: string;
-        }[]
-      ).map((r) => r.name);
-      const minis = db
-        .prepare(
-          `SELECT m.id AS miniId, v.campaign_id AS campaignId FROM minis m JOIN views v ON v.id = m.view_id
-           JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = ? AND c.owner_id <> ?`,
-        )
-        .all(userId, userId) as { miniId: number; campaignId: number }[];
-      for (const campaignId of owned) db.prepare("DELETE FROM campaigns WHERE id = ?").run(campaignId);
-      db.prepare("DELETE FROM minis WHERE user_id = ?").run(userId);
-      db.prepare(
-        "UPDATE views SET owner_id = (SELECT owner_id FROM campaigns c WHERE c.id = views.campaign_id) WHERE owner_id = ?",
-      ).run(userId);
-      db.prepare("UPDATE chat_items SET user_avatar = '' WHERE user_id = ?").run(userId);
-      db.prepare("DELETE FROM invitations WHERE email = ?").run(user.email);
-      db.prepare("DELETE FROM reset_codes WHERE email = ?").run(user.email);
-      db.prepare("DELETE FROM reset_failures WHERE email = ?").run(user.email);
-      db.prepare("DELETE FROM email_code_failures WHERE user_id = ?").run(userId);
-      db.prepare("DELETE FROM users WHERE id = ?").run(userId);
-      return { campaigns, uploads, minis };
-    })();
+    return this._write(() => {
+      const db = this._db;
+      return db.transaction((): DeletedAccount | undefined => {
+        const user = db.prepare("SELECT email FROM users WHERE id = ?").get(userId) as { email: string } | undefined;
+        if (!user) return undefined;
+        const owned = db.prepare("SELECT id FROM campaigns WHERE owner_id = ?").pluck().all(userId) as number[];
+        const campaigns = owned.map((campaignId) => ({
+          campaignId,
+          audience: (this._s.audience.all({ a: campaignId }) as { userId: number }[]).map((r) => r.userId),
+        }));
+        const uploads = (
+          db.prepare("SELECT DISTINCT hash || file_ext AS name FROM assets WHERE user_id = ?").all(userId) as {
+            name: string;
+          }[]
+        ).map((r) => r.name);
+        const minis = db
+          .prepare(
+            `SELECT m.id AS miniId, v.campaign_id AS campaignId FROM minis m JOIN views v ON v.id = m.view_id
+             JOIN campaigns c ON c.id = v.campaign_id WHERE m.user_id = ? AND c.owner_id <> ?`,
+          )
+          .all(userId, userId) as { miniId: number; campaignId: number }[];
+        for (const campaignId of owned) db.prepare("DELETE FROM campaigns WHERE id = ?").run(campaignId);
+        db.prepare("DELETE FROM minis WHERE user_id = ?").run(userId);
+        db.prepare(
+          "UPDATE views SET owner_id = (SELECT owner_id FROM campaigns c WHERE c.id = views.campaign_id) WHERE owner_id = ?",
+        ).run(userId);
+        db.prepare("UPDATE chat_items SET user_avatar = '' WHERE user_id = ?").run(userId);
+        db.prepare("DELETE FROM invitations WHERE email = ?").run(user.email);
+        db.prepare("DELETE FROM reset_codes WHERE email = ?").run(user.email);
+        db.prepare("DELETE FROM reset_failures WHERE email = ?").run(user.email);
+        db.prepare("DELETE FROM email_code_failures WHERE user_id = ?").run(userId);
+        db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+        return { campaigns, uploads, minis };
+      })();
+    });
   }
 
   async addAdminLogEntry(e: AdminLogEntry): Promise<void> {
-    this._db
-      .prepare("INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES (?, ?, ?, ?, ?)")
-      .run(e.at, e.actor, e.action, e.targetUserId, e.detail);
+    return this._write(() => {
+      this._db
+        .prepare("INSERT INTO admin_log (at, actor, action, target_user_id, detail) VALUES (?, ?, ?, ?, ?)")
+        .run(e.at, e.actor, e.action, e.targetUserId, e.detail);
+    });
   }
 
   async listAdminLog(limit: number): Promise<AdminLogEntry[]> {
@@ -757,116 +897,121 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }> {
-    const db = this._db;
-    return db.transaction(() => {
-      const now = Date.now();
-      const d = campaign.distances;
-      const campaignId = Number(
-        db
-          .prepare(
-            `INSERT INTO campaigns (name, owner_id, created_at, players_edit_map, cell_distance, distance_unit, diagonal_rule)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(campaign.name, ownerId, now, campaign.playersEditMap ? 1 : 0, d.cellDistance, d.unit, d.diagonals)
-          .lastInsertRowid,
-      );
-      const insertView = db.prepare(
-        `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-           grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const insertMini = db.prepare(
-        `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
-           sight_range, darkvision, light_bright, light_dim, seer_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const viewIds: number[] = [];
-      const miniIds: number[][] = [];
-      for (const v of campaign.views) {
-        this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
-        const viewId = Number(
-          insertView.run(
-            campaignId,
-            ownerId,
-            this._lastViewStamp,
-            v.viewType,
-            v.texture,
-            v.backgroundMap,
-            v.gridStyle,
-            v.gridColor,
-            v.gridSnap,
-            v.name,
-            v.fitCellPx,
-            v.fitOffsetX,
-            v.fitOffsetY,
-            v.fogCovered ? 1 : 0,
-            v.vision.vision ? 1 : 0,
-            v.vision.ambient,
-          ).lastInsertRowid,
-        );
-        viewIds.push(viewId);
-        miniIds.push(
-          v.minis.map((m) =>
-            Number(
-              insertMini.run(
-                viewId,
-                ownerId,
-                m.image,
-                m.name,
-                m.x,
-                m.y,
-                m.size,
-                badgesText(m.badges),
-                m.hp?.current ?? null,
-                m.hp?.max ?? null,
-                m.hp?.gmOnly ? 1 : 0,
-                m.hidden ? 1 : 0,
-                m.vision.sight,
-                m.vision.dark,
-                m.vision.bright,
-                m.vision.dim,
-                m.vision.seer,
-              ).lastInsertRowid,
-            ),
-          ),
-        );
-        for (const f of v.fog) this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius);
-        for (const g of v.drawings)
-          this._s.saveDrawing.run(viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points);
-        for (const w of v.vision.walls)
-          this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
-        for (const l of v.vision.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
-      }
-      if (campaign.tableView >= 0)
-        db.prepare("UPDATE campaigns SET table_view_id = ? WHERE id = ?").run(viewIds[campaign.tableView], campaignId);
-      for (const line of campaign.chat) this._s.insertChat.run(campaignId, ownerId, "", line.chatText, now, null, 0);
-      const entryIds = campaign.initiative.entries.map((e, position) =>
-        Number(
+    return this._write(() => {
+      const db = this._db;
+      return db.transaction(() => {
+        const now = Date.now();
+        const d = campaign.distances;
+        const campaignId = Number(
           db
             .prepare(
-              `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
-               VALUES (?, ?, ?, ?, ?, ?)`,
+              `INSERT INTO campaigns (name, owner_id, created_at, players_edit_map, cell_distance, distance_unit, diagonal_rule)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(
+            .run(campaign.name, ownerId, now, campaign.playersEditMap ? 1 : 0, d.cellDistance, d.unit, d.diagonals)
+            .lastInsertRowid,
+        );
+        const insertView = db.prepare(
+          `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const insertMini = db.prepare(
+          `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
+             sight_range, darkvision, light_bright, light_dim, seer_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const viewIds: number[] = [];
+        const miniIds: number[][] = [];
+        for (const v of campaign.views) {
+          this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
+          const viewId = Number(
+            insertView.run(
               campaignId,
               ownerId,
-              e.name,
-              e.initiative,
-              e.mini ? (miniIds[e.mini.view]?.[e.mini.mini] ?? 0) : 0,
-              position,
+              this._lastViewStamp,
+              v.viewType,
+              v.texture,
+              v.backgroundMap,
+              v.gridStyle,
+              v.gridColor,
+              v.gridSnap,
+              v.name,
+              v.fitCellPx,
+              v.fitOffsetX,
+              v.fitOffsetY,
+              v.fogCovered ? 1 : 0,
+              v.vision.vision ? 1 : 0,
+              v.vision.ambient,
             ).lastInsertRowid,
-        ),
-      );
-      const turn = campaign.initiative.turn >= 0 ? (entryIds[campaign.initiative.turn] ?? 0) : 0;
-      db.prepare("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?").run(
-        turn,
-        campaign.initiative.round,
-        campaignId,
-      );
-      for (const { asset, size } of campaign.uploads)
-        this._s.insertAsset.run(ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now);
-      return { campaignId };
-    })();
+          );
+          viewIds.push(viewId);
+          miniIds.push(
+            v.minis.map((m) =>
+              Number(
+                insertMini.run(
+                  viewId,
+                  ownerId,
+                  m.image,
+                  m.name,
+                  m.x,
+                  m.y,
+                  m.size,
+                  badgesText(m.badges),
+                  m.hp?.current ?? null,
+                  m.hp?.max ?? null,
+                  m.hp?.gmOnly ? 1 : 0,
+                  m.hidden ? 1 : 0,
+                  m.vision.sight,
+                  m.vision.dark,
+                  m.vision.bright,
+                  m.vision.dim,
+                  m.vision.seer,
+                ).lastInsertRowid,
+              ),
+            ),
+          );
+          for (const f of v.fog) this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius);
+          for (const g of v.drawings)
+            this._s.saveDrawing.run(viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points);
+          for (const w of v.vision.walls)
+            this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+          for (const l of v.vision.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+        }
+        if (campaign.tableView >= 0)
+          db.prepare("UPDATE campaigns SET table_view_id = ? WHERE id = ?").run(
+            viewIds[campaign.tableView],
+            campaignId,
+          );
+        for (const line of campaign.chat) this._s.insertChat.run(campaignId, ownerId, "", line.chatText, now, null, 0);
+        const entryIds = campaign.initiative.entries.map((e, position) =>
+          Number(
+            db
+              .prepare(
+                `INSERT INTO initiative_entries (campaign_id, user_id, name, initiative, mini_id, position)
+                 VALUES (?, ?, ?, ?, ?, ?)`,
+              )
+              .run(
+                campaignId,
+                ownerId,
+                e.name,
+                e.initiative,
+                e.mini ? (miniIds[e.mini.view]?.[e.mini.mini] ?? 0) : 0,
+                position,
+              ).lastInsertRowid,
+          ),
+        );
+        const turn = campaign.initiative.turn >= 0 ? (entryIds[campaign.initiative.turn] ?? 0) : 0;
+        db.prepare("UPDATE campaigns SET initiative_turn = ?, initiative_round = ? WHERE id = ?").run(
+          turn,
+          campaign.initiative.round,
+          campaignId,
+        );
+        for (const { asset, size } of campaign.uploads)
+          this._s.insertAsset.run(ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now);
+        return { campaignId };
+      })();
+    });
   }
 
   // ---- vision ----
@@ -883,27 +1028,33 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
-    this._v.setSettings.run(vision ? 1 : 0, ambient, viewId);
+    return this._write(() => {
+      this._v.setSettings.run(vision ? 1 : 0, ambient, viewId);
+    });
   }
 
   async saveWall(viewId: number, w: WallRecord): Promise<void> {
-    this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+    return this._write(() => {
+      this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+    });
   }
 
   async deleteWall(viewId: number, wallId: string): Promise<boolean> {
-    return this._v.deleteWall.run(viewId, wallId).changes > 0;
+    return this._write(() => this._v.deleteWall.run(viewId, wallId).changes > 0);
   }
 
   async setDoorOpen(viewId: number, wallId: string, open: boolean): Promise<boolean> {
-    return this._v.setDoorOpen.run(open ? 1 : 0, viewId, wallId).changes > 0;
+    return this._write(() => this._v.setDoorOpen.run(open ? 1 : 0, viewId, wallId).changes > 0);
   }
 
   async saveLight(viewId: number, l: LightRecord): Promise<void> {
-    this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+    return this._write(() => {
+      this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+    });
   }
 
   async deleteLight(viewId: number, lightId: string): Promise<boolean> {
-    return this._v.deleteLight.run(viewId, lightId).changes > 0;
+    return this._write(() => this._v.deleteLight.run(viewId, lightId).changes > 0);
   }
 
   async miniVisions(viewId: number): Promise<Map<number, MiniVision>> {
@@ -911,7 +1062,9 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setMiniVision(miniId: number, v: MiniVision): Promise<void> {
-    this._v.setMiniVision.run(v.sight, v.dark, v.bright, v.dim, v.seer, miniId);
+    return this._write(() => {
+      this._v.setMiniVision.run(v.sight, v.dark, v.bright, v.dim, v.seer, miniId);
+    });
   }
 
   async explored(viewId: number, userId: number): Promise<ExploredMask> {
@@ -919,14 +1072,33 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async setExplored(viewId: number, userId: number, mask: ExploredMask): Promise<void> {
-    this._v.setExplored.run(viewId, userId, mask);
+    return this._write(() => {
+      this._v.setExplored.run(viewId, userId, mask);
+    });
   }
 
   async clearExplored(viewId: number): Promise<void> {
-    this._v.clearExplored.run(viewId);
+    return this._write(() => {
+      this._v.clearExplored.run(viewId);
+    });
   }
 
   async close(): Promise<void> {
-    if (this._db.open) this._db.close();
+    if (!this._db.open) return;
+    await this._batch.drain();
+    this._db.close();
+  }
+}
+
+// A write that bypassed the turn's batch would pay a commit of its own and could be seen before the
+// others of its turn; it is a programming error, caught the first time a test runs it.
+function writesOnlyInTransactions(db: Database.Database, statements: Statements): void {
+  for (const statement of Object.values(statements) as Database.Statement[]) {
+    if (statement.reader) continue;
+    const run = statement.run.bind(statement);
+    statement.run = ((...params: unknown[]) => {
+      if (!db.inTransaction) throw new Error("A write outside the storage's write batch");
+      return run(...params);
+    }) as Database.Statement["run"];
   }
 }

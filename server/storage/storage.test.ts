@@ -17,9 +17,18 @@ afterEach(async () => {
   for (const s of opened.splice(0)) await s.close();
 });
 
+/** The address of the PostgreSQL database opened last, for a test that looks past the storage. */
+let lastDatabase = "";
+
 const adapters: [string, () => Promise<VarnelStorage>][] = [
   ["SQLite", async () => new SqliteStorage(":memory:")],
-  ["PostgreSQL", async () => PostgresStorage.open(await cluster!.createDatabase())],
+  [
+    "PostgreSQL",
+    async () => {
+      lastDatabase = await cluster!.createDatabase();
+      return PostgresStorage.open(lastDatabase);
+    },
+  ],
 ];
 
 describe.each(adapters)("storage on %s", (name, open) => {
@@ -312,6 +321,46 @@ describe.each(adapters)("storage on %s", (name, open) => {
       fitOffsetY: 0,
       revision: revision + 2,
     });
+  });
+
+  it("stores the writes of one turn together, refusing only the one that fails, in the order asked", async (t) => {
+    const s = await storage();
+    if (!s) return t.skip();
+    const gm = await user(s, "Keeper");
+    const { campaignId } = await s.createCampaign(gm, "Vault");
+    const line = (chatText: string) => s.addChatItem(campaignId, { userId: gm, userAvatar: "", chatText });
+    // All asked for in the same turn; a name already taken aborts a PostgreSQL transaction even
+    // though the storage answers it as a value, and a missing campaign breaks a foreign key.
+    const outcomes = await Promise.allSettled([
+      line("first"),
+      s.addMember(987_654, gm),
+      s.createUser({ userName: "KEEPER", email: "other@example.com", passwordHash: "x" }),
+      line("second"),
+      s.setAvatar(gm, "me.png"),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled", "fulfilled"]);
+    expect((outcomes[2] as PromiseFulfilledResult<unknown>).value).toEqual({ ok: false, taken: "name" });
+    expect((await s.chatHistory(campaignId, gm, 10)).map((c) => c.chatText)).toEqual(["second", "first"]);
+    expect((await s.getUser(gm))?.avatar).toBe("me.png");
+
+    // Without a failure among them, one transaction holds them all, and its commit waits for the
+    // disk: what was acknowledged survives a power cut.
+    await Promise.all([line("third"), line("fourth")]);
+    if (s instanceof SqliteStorage) expect(s.db.pragma("synchronous", { simple: true })).toBe(2);
+    if (name === "PostgreSQL") {
+      const pg = await import("pg");
+      const client = new pg.default.Client({ connectionString: lastDatabase });
+      await client.connect();
+      try {
+        const { rows } = await client.query(
+          "SELECT xmin::text AS x FROM chat_items WHERE chat_text IN ('third', 'fourth')",
+        );
+        expect(new Set(rows.map((r) => r.x)).size).toBe(1);
+        expect((await client.query("SHOW synchronous_commit")).rows).toEqual([{ synchronous_commit: "on" }]);
+      } finally {
+        await client.end();
+      }
+    }
   });
 });
 

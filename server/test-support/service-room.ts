@@ -8,7 +8,7 @@ import type { TestServer, TestUser } from "./test-server.ts";
  * sent to the room at once could go out before it; help is answered only inside the room, after the
  * join, so its answer says this client hears what the room hears from now on.
  */
-export async function joinRoom(srv: TestServer, user: TestUser, cid: number): Promise<TestClient> {
+export async function joinRoom(srv: Pick<TestServer, "wsUrl">, user: TestUser, cid: number): Promise<TestClient> {
   const ws = new WebSocket(`${srv.wsUrl}rt/${user.compId}/${user.authToken}`);
   const client = new TestClient(ws);
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));

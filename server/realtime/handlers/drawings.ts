@@ -1,4 +1,3 @@
-import type { ServerMessage } from "../../../protocol/realtime.ts";
 import {
   type Handler,
   isGameMaster,
@@ -13,22 +12,14 @@ import {
 
 // Drawings: points as they are drawn, the finished drawing, undo and clearing a map's drawings.
 
-// Built only from checked fields, so nothing a sender adds travels further.
+// Built only from checked fields, so nothing a sender adds travels further. Points are most of the
+// traffic, so the frame is written out directly: every field but the text is a number or matches a
+// pattern with nothing to escape.
 function relayPoint(deps: RelayDeps, from: RelaySender, m: MessageOf<"g" | "gs">): void {
   const { vid, noteType, noteId, penColor, x, y, userText } = m;
-  const message: ServerMessage = {
-    a: "g",
-    cid: from.campaignId,
-    userId: from.userId,
-    vid,
-    noteType,
-    noteId,
-    penColor,
-    x,
-    y,
-    ...(userText === undefined ? {} : { userText }),
-  };
-  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
+  const text = userText === undefined ? "" : `,"userText":${JSON.stringify(userText)}`;
+  const frame = `{"a":"g","cid":${from.campaignId},"userId":${from.userId},"vid":${vid},"noteType":"${noteType}","noteId":"${noteId}","penColor":"${penColor}","x":${x},"y":${y}${text}}`;
+  deps.fanout.toRoom(from.campaignId, frame, from.memberId);
 }
 
 /**
