@@ -89,8 +89,9 @@ test("a map file's wall and door keep the monster from the player until the door
   await mapShown(gm.page);
   await pressViewButton(pip.page, "2");
 
-  await place(pip.page, "Pip", "@001.png", PIP);
+  // The monster goes beyond the door before the player has a token there to see with.
   await place(gm.page, "Ogre", "@002.png", OGRE);
+  await place(pip.page, "Pip", "@001.png", PIP);
   expect(await captions(gm.page)).toEqual(["Ogre", "Pip"]);
   // The game master's monster beyond the imported door never reaches the player's map.
   await poll(() => captions(pip.page)).toEqual(["Pip"]);
