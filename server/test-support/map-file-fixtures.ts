@@ -73,13 +73,16 @@ export function roomParts(origin: CellXY = { x: 0, y: 0 }): MapFileParts {
   };
 }
 
-/** A ragged cave wall: `segments` tiny steps around a loop, each wobbling well within a tenth of a cell. */
+/**
+ * A ragged cave wall: `segments` tiny steps around a loop with bays and knobs a few cells across,
+ * rough bumps of a fifth of a cell, and a wobble well within a tenth of a cell at every step.
+ */
 export function caveParts(segments: number): MapFileParts {
   const loop: CellXY[] = [];
   for (let i = 0; i < segments; i++) {
     const angle = (2 * Math.PI * i) / segments;
     const wobble = 0.02 * Math.sin(i * 7.3);
-    const radius = 3.5 + 0.3 * Math.sin(angle * 5) + wobble;
+    const radius = 3.3 + 0.3 * Math.sin(angle * 5) + 0.2 * Math.sin(angle * 47) + wobble;
     loop.push({ x: 5 + radius * Math.cos(angle), y: 4 + radius * Math.sin(angle) });
   }
   loop.push(loop[0]!);
