@@ -25,7 +25,15 @@ try {
   const height = 8 * PPG;
   // Noise, so that each run's picture is new to the store and is fully checked and copied.
   const picture = async (seed: number) =>
-    sharp({ create: { width, height, channels: 3, noise: { type: "gaussian", mean: 100 + seed, sigma: 30 } } })
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: "#000000",
+        noise: { type: "gaussian", mean: 100 + seed, sigma: 30 },
+      },
+    })
       .jpeg({ quality: 70 })
       .toBuffer();
 

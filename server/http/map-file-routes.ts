@@ -14,10 +14,13 @@ import { campaignFor, MSG, sessionOf } from "./route.ts";
 import { VIEW_MSG } from "./view-routes.ts";
 
 const MAX_MAP_FILE_BYTES = 100 * 1024 * 1024;
+/** An import counts as an upload against its user's allowance of stored messages. */
+const IMPORT_COST = 10;
 /** Each import holds its file in memory while it is read: a few at a time on one instance. */
 const MAX_IMPORTS_AT_ONCE = 2;
 const MAP_FILE_ROUTE_MSG = {
   busy: "Other map files are being imported right now. Please try again in a minute.",
+  tooFast: "You are uploading faster than the server can take. Please wait a minute.",
   noPicture: "Only a map with an uploaded picture can be exported as a map file",
 } as const;
 
@@ -77,6 +80,8 @@ async function readImport(
       if (part.fieldname === "file" && !refusal && !file) {
         const allowed = await mayImport(deps, fields);
         if (!allowed.ok) refusal = allowed.msg;
+        else if (deps.budgets && !deps.budgets.storedUser.take(`u:${allowed.value.userId}`, IMPORT_COST))
+          refusal = MAP_FILE_ROUTE_MSG.tooFast;
         else if (!slots.start()) refusal = MAP_FILE_ROUTE_MSG.busy;
         else {
           started = true;
