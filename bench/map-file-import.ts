@@ -14,7 +14,7 @@ import { newCampaign, postAs, signUp, startTestServer } from "../server/test-sup
 const RUNS = 5;
 const PPG = 400;
 
-const server = await startTestServer();
+const server = await startTestServer({ budgets: { rates: { storedUser: { burst: 10_000, perSecond: 1_000 } } } });
 const scratch = await mkdtemp(join(tmpdir(), "varnel-bench-"));
 try {
   const gm = await signUp(server);

@@ -20,7 +20,8 @@ let gm: TestUser;
 let player: TestUser;
 let campaignId: number;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Far more imports in a second than a person makes: the allowance of uploads is not what is tested here.
+  server = await startTestServer({ budgets: { rates: { storedUser: { burst: 10_000, perSecond: 1_000 } } } });
   gm = await signUp(server);
   player = await signUp(server);
   ({ campaignId } = await newCampaign(server, gm));
