@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
@@ -100,5 +100,13 @@ test("a map file's wall and door keep the monster from the player until the door
   const handle = await onScreen(pip.page, 200, 0);
   await pip.page.mouse.click(handle.x, handle.y);
   await poll(() => captions(pip.page)).toEqual(["Ogre", "Pip"]);
+
+  // The game master takes the map away again as a file under its name, the door now open.
+  const download = gm.page.waitForEvent("download");
+  await settingsEntry(gm.page, "Export Map File…");
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe("Great Hall.dd2vtt");
+  const exported = JSON.parse(await readFile((await saved.path())!, "utf8")) as { portals: { closed: boolean }[] };
+  expect(exported.portals.map((p) => p.closed)).toEqual([false]);
   expect([...gm.errors, ...pip.errors]).toEqual([]);
 });
