@@ -1,6 +1,6 @@
 // The map maker's file, checked and read into cells: every coordinate counts grid cells from the
 // file's `map_origin`, which partial exports set to where their part of a larger map begins.
-import { AMBIENT_LIGHTS, type AmbientLight, MAX_LIGHTS, MAX_WALL_SEGMENTS } from "../../protocol/vision.ts";
+import { type AmbientLight, MAX_LIGHTS, MAX_WALL_SEGMENTS } from "../../protocol/vision.ts";
 import { type CellPoint, segmentCount, simplifyPolyline } from "./wall-simplify.ts";
 
 export const MAP_FILE_MSG = {
@@ -170,7 +170,6 @@ export function readCellMap(file: unknown): Read<CellMap> {
     if (!color) return { ok: false, msg: MAP_FILE_MSG.badColor("environment") };
     ambient = ambientOf(env.baked_lighting === true, color);
   }
-  if (!AMBIENT_LIGHTS.includes(ambient)) ambient = "day";
 
   const segmentsInFile = segmentCount(walls.value) + segmentCount(objects.value);
   const simplified = {
