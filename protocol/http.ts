@@ -287,6 +287,8 @@ export interface Routes {
   "account-delete": Route<Envelope & { password: string }, Empty>;
   /** Multipart: the envelope's fields first, then the archive as the part "archive". */
   "campaign-import": Route<Envelope, { CampaignId: number }>;
+  /** Multipart: the envelope's fields and `campaignId` first, then the map maker's file as the part "file". */
+  "view-import": Route<Envelope & { campaignId: number }, { ViewId: number }>;
 }
 
 /**
@@ -298,6 +300,8 @@ export const DOWNLOAD_ROUTES = {
   accountData: "account-data",
   /** Envelope and `campaignId`; the game master only. */
   campaignExport: "campaign-export",
+  /** Envelope, `campaignId` and `viewId`; the game master only: the map as a map maker's file. */
+  mapExport: "view-export",
 } as const;
 
 export type RoutePath = keyof Routes;

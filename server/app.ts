@@ -23,6 +23,7 @@ import { confirmRoutes } from "./http/confirm-routes.ts";
 import { ConnectionGuard, connectionCaps, isReservedRequest, raiseOpenFilesLimit } from "./http/connection-guard.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { type HostRules, isAllowedHost, isAllowedOrigin } from "./http/host-rules.ts";
+import { mapFileRoutes } from "./http/map-file-routes.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
 import { resetRoutes } from "./http/reset-routes.ts";
 import { tileRoutes } from "./http/tile-routes.ts";
@@ -368,6 +369,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   confirmRoutes(fastify, deps);
   campaignRoutes(fastify, deps);
   viewRoutes(fastify, deps);
+  mapFileRoutes(fastify, deps);
   assetRoutes(fastify, deps);
   tileRoutes(fastify, deps);
   accountDataRoutes(fastify, deps);

@@ -12,6 +12,7 @@ import { AddMenuValue, addMenuItemsFor, isMenuHint, ViewActionValue, viewActionI
 import { vnDistanceSettings } from "./distance-settings.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
+import { exportMapFile, importMapFile } from "./map-file-transfer.ts";
 import { vnMapFitDialog } from "./map-fit-dialog.ts";
 import { vnMapSettings } from "./map-settings.ts";
 import { MapSettingsEntry, mapSettingsEntries, vnMapSettingsPopup } from "./map-settings-popup.ts";
@@ -235,6 +236,12 @@ export class vnMapActions {
           break;
         case MapSettingsEntry.VIEW_AS:
           this.vision.viewAsPicker();
+          break;
+        case MapSettingsEntry.IMPORT_MAP_FILE:
+          importMapFile(table.campaignId);
+          break;
+        case MapSettingsEntry.EXPORT_MAP_FILE:
+          exportMapFile(table.campaignId, table.map.viewId, table.getViewById(table.map.viewId)?.name ?? "");
           break;
       }
     });

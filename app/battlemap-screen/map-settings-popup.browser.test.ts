@@ -10,12 +10,19 @@ describe("map settings menu", () => {
   it.each([
     ["Background Pattern", 1],
     ["Restore Map", 4],
+    ["Import Map File…", 13],
   ])("a click on %s reports %i and does not reach the backdrop", (label, value) => {
     const answers: number[] = [];
     const menu = app.newPage(new vnMapSettingsPopup());
     menu.popUp((v) => answers.push(v));
     const rows = Array.from(menu.element.querySelectorAll<HTMLElement>(".mapsettings-popup-item"));
-    expect(rows.map((r) => r.textContent)).toEqual(["Background Pattern", "Background Map", "Grids", "Restore Map"]);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "Background Pattern",
+      "Background Map",
+      "Grids",
+      "Restore Map",
+      "Import Map File…",
+    ]);
     rows.find((r) => r.textContent === label)!.click();
     expect(answers).toEqual([value]);
   });
@@ -37,16 +44,24 @@ describe("map settings by rights", () => {
       "Background Map",
       "Grids",
       "Restore Map",
+      "Import Map File…",
       "Cover Map with Fog",
       "Remove Fog",
       "Clear Fog Shapes",
+      "Export Map File…",
       "Distances…",
       "Fit Map to Grid…",
       "Token Vision…",
       "Reset Explored Areas",
       "View as…",
     ]);
-    expect(labels(false, true)).toEqual(["Background Pattern", "Background Map", "Grids", "Restore Map"]);
+    expect(labels(false, true)).toEqual([
+      "Background Pattern",
+      "Background Map",
+      "Grids",
+      "Restore Map",
+      "Import Map File…",
+    ]);
     expect(labels(false, false)).toEqual([]);
   });
 });

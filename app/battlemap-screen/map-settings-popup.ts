@@ -14,10 +14,13 @@ export const MapSettingsEntry = {
   VISION: 10,
   RESET_EXPLORED: 11,
   VIEW_AS: 12,
+  IMPORT_MAP_FILE: 13,
+  EXPORT_MAP_FILE: 14,
 } as const;
 
 /** The game master's own entries, after everyone's. */
 const gameMasterEntries: readonly [string, number][] = [
+  ["Export Map File…", MapSettingsEntry.EXPORT_MAP_FILE],
   ["Distances…", MapSettingsEntry.DISTANCES],
   ["Fit Map to Grid…", MapSettingsEntry.FIT_TO_GRID],
   ["Token Vision…", MapSettingsEntry.VISION],
@@ -30,6 +33,7 @@ const entries: readonly [string, number][] = [
   ["Background Map", MapSettingsEntry.BACKGROUND_MAP],
   ["Grids", MapSettingsEntry.GRIDS],
   ["Restore Map", MapSettingsEntry.RESTORE_MAP],
+  ["Import Map File…", MapSettingsEntry.IMPORT_MAP_FILE],
 ];
 
 const fogEntries: readonly [string, number][] = [

@@ -15,14 +15,22 @@ function readReply(text: string): ServerReply {
   return { Success: 0 };
 }
 
-/** The file name the service suggests, or the fallback. */
+/** The file name the service suggests (its UTF-8 form when given), or the fallback. */
 function suggestedName(disposition: string | null, fallback: string): string {
+  const encoded = /filename\*=UTF-8''([^;\s]+)/i.exec(disposition ?? "");
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded[1]!);
+    } catch {
+      // a broken encoding: the plain name below
+    }
+  }
   const match = /filename="([^"]+)"/.exec(disposition ?? "");
   return match?.[1] ?? fallback;
 }
 
 /**
- * POSTs the fields; a zip in reply is handed to the browser to save, and `done` gets "" then;
+ * POSTs the fields; a file in reply is handed to the browser to save, and `done` gets "" then;
  * otherwise `done` gets the words to show.
  */
 export function vnDownload(
@@ -36,7 +44,8 @@ export function vnDownload(
   void (async () => {
     try {
       const res = await fetch(varnel_server + path, { method: "POST", body, cache: "no-store" });
-      if ((res.headers.get("content-type") ?? "").startsWith("application/zip")) {
+      // A refusal is JSON; anything else is the file.
+      if (!(res.headers.get("content-type") ?? "").startsWith("application/json")) {
         const blob = await res.blob();
         const address = URL.createObjectURL(blob);
         const link = document.createElement("a");

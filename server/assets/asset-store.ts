@@ -47,7 +47,7 @@ export interface ReceivedUpload {
 /** `empty` for a file without a single byte, which is no refusal of a picture but no file at all. */
 type ReceiveResult = { ok: true; upload: ReceivedUpload } | { ok: false; msg: string; empty?: true };
 
-const NOT_AN_IMAGE = "Only PNG, JPEG, GIF and WebP images can be uploaded";
+export const NOT_AN_IMAGE = "Only PNG, JPEG, GIF and WebP images can be uploaded";
 /** Enough of a file to know its kind and, for PNG and GIF, its size in pixels. */
 const HEAD_BYTES = 32;
 

@@ -24,6 +24,7 @@ import type {
   GridSettings,
   InitiativeRecord,
   LightRecord,
+  MapFileImport,
   MapVisionRecord,
   MemberEntry,
   MemberRole,
@@ -1554,6 +1555,52 @@ export class PostgresStorage implements VarnelStorage {
           [ownerId, asset.hash, asset.fileExt, asset.uploadType, size, now],
         );
       return { campaignId };
+    });
+  }
+
+  async importMap(campaignId: number, ownerId: number, map: MapFileImport): Promise<number> {
+    return this._transaction(async (client) => {
+      const viewId = await this._insertView(campaignId, ownerId, client);
+      await client.query(
+        `UPDATE views SET name = $1, background_map = $2, fit_cell_px = $3, fit_offset_x = $4, fit_offset_y = $5,
+           vision = $6, ambient = $7 WHERE id = $8`,
+        [
+          map.name,
+          map.backgroundMap,
+          map.fit.cellPx,
+          map.fit.offsetX,
+          map.fit.offsetY,
+          map.vision,
+          map.ambient,
+          viewId,
+        ],
+      );
+      // One statement a kind: a cave's thousands of walls would otherwise be as many round trips.
+      if (map.walls.length > 0)
+        await client.query(
+          `INSERT INTO walls (view_id, wall_id, kind, points, open, locked)
+           SELECT $1, * FROM UNNEST($2::text[], $3::text[], $4::text[], $5::boolean[], $6::boolean[])`,
+          [
+            viewId,
+            map.walls.map((w) => w.wallId),
+            map.walls.map((w) => w.kind),
+            map.walls.map((w) => w.points),
+            map.walls.map((w) => w.open),
+            map.walls.map((w) => w.locked),
+          ],
+        );
+      for (const l of map.lights)
+        await client.query(
+          "INSERT INTO lights (view_id, light_id, x, y, bright, dim, color) VALUES ($1, $2, $3, $4, $5, $6, $7)",
+          [viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color],
+        );
+      const { asset, size } = map.upload;
+      await client.query(
+        `INSERT INTO assets (user_id, hash, file_ext, upload_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id, hash, upload_type) DO UPDATE SET created_at = excluded.created_at`,
+        [ownerId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now()],
+      );
+      return viewId;
     });
   }
 

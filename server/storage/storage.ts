@@ -317,6 +317,19 @@ export interface ImportedView extends GridSettings {
   vision: MapVisionRecord;
 }
 
+/** A map as it arrives in a map maker's file, its picture already stored as a file. */
+export interface MapFileImport {
+  name: string;
+  backgroundMap: string;
+  fit: { cellPx: number; offsetX: number; offsetY: number };
+  vision: boolean;
+  ambient: AmbientLight;
+  walls: WallRecord[];
+  lights: LightRecord[];
+  /** The picture, recorded as the importer's upload. */
+  upload: { asset: AssetRecord; size: number };
+}
+
 /** A whole campaign as it arrives from an archive, every id its own (places in these lists). */
 export interface CampaignImport {
   name: string;
@@ -525,6 +538,8 @@ export interface VarnelStorage {
   publicChat(campaignId: number): Promise<{ userId: number; userName: string; chatText: string }[]>;
   /** Creates the whole campaign in one transaction, owned by the owner; nothing of it on failure. */
   importCampaign(ownerId: number, campaign: CampaignImport): Promise<{ campaignId: number }>;
+  /** Adds the map with its walls and lights in one transaction, owned by `ownerId`; nothing of it on failure. */
+  importMap(campaignId: number, ownerId: number, map: MapFileImport): Promise<number>;
   // Vision
   mapVision(viewId: number): Promise<MapVisionRecord>;
   setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void>;
