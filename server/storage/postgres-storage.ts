@@ -1559,7 +1559,7 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async importMap(campaignId: number, ownerId: number, map: MapFileImport): Promise<number> {
-    return this._transaction(async (client) => {
+    return this._write(async (client) => {
       const viewId = await this._insertView(campaignId, ownerId, client);
       await client.query(
         `UPDATE views SET name = $1, background_map = $2, fit_cell_px = $3, fit_offset_x = $4, fit_offset_y = $5,

@@ -1017,19 +1017,21 @@ export class SqliteStorage implements VarnelStorage {
 
   async importMap(campaignId: number, ownerId: number, map: MapFileImport): Promise<number> {
     const db = this._db;
-    return db.transaction(() => {
-      const viewId = Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
-      this._s.setViewName.run(map.name, viewId);
-      this._s.setBackgroundMap.run(map.backgroundMap, viewId);
-      this._s.setMapFit.run(map.fit.cellPx, map.fit.offsetX, map.fit.offsetY, viewId);
-      this._v.setSettings.run(map.vision ? 1 : 0, map.ambient, viewId);
-      for (const w of map.walls)
-        this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
-      for (const l of map.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
-      const { asset, size } = map.upload;
-      this._s.insertAsset.run(ownerId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
-      return viewId;
-    })();
+    return this._write(() =>
+      db.transaction(() => {
+        const viewId = Number(this._s.insertView.run(campaignId, ownerId, this._viewStamp()).lastInsertRowid);
+        this._s.setViewName.run(map.name, viewId);
+        this._s.setBackgroundMap.run(map.backgroundMap, viewId);
+        this._s.setMapFit.run(map.fit.cellPx, map.fit.offsetX, map.fit.offsetY, viewId);
+        this._v.setSettings.run(map.vision ? 1 : 0, map.ambient, viewId);
+        for (const w of map.walls)
+          this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
+        for (const l of map.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);
+        const { asset, size } = map.upload;
+        this._s.insertAsset.run(ownerId, asset.hash, asset.fileExt, asset.uploadType, size, Date.now());
+        return viewId;
+      })(),
+    );
   }
 
   // ---- vision ----
