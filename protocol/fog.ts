@@ -37,7 +37,8 @@ function inRect(p: FogPoint, a: FogPoint, b: FogPoint): boolean {
   );
 }
 
-function distanceSquaredToSegment(p: FogPoint, a: FogPoint, b: FogPoint): number {
+/** The squared distance from a point to the segment a-b (a point when a equals b). */
+export function distanceSquaredToSegment(p: FogPoint, a: FogPoint, b: FogPoint): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const length = dx * dx + dy * dy;

@@ -161,16 +161,7 @@ export type VisionClientMessage =
 
 /** What the service sends of vision. A player is sent of walls only a door they can see, as a "wa"
  * with its `wid`, `spts` and `open` (kind "door", locked as stored). */
-export type VisionServerMessage =
-  | WallSetMessage
-  | WallRemoveMessage
-  | DoorMessage
-  | LightSetMessage
-  | LightRemoveMessage
-  | VisionSettingsMessage
-  | MiniVisionMessage
-  | ExploredResetMessage
-  | VisionAreaMessage;
+export type VisionServerMessage = VisionClientMessage | VisionAreaMessage;
 
 // ---- the view reply ---------------------------------------------------------------------------
 

@@ -15,6 +15,7 @@ import { TestClient } from "../test-support/realtime-harness.ts";
 import { redisAvailable, startRedis } from "../test-support/redis-server.ts";
 import {
   addMember,
+  campaignWith,
   latestResetCode,
   newCampaign,
   post,
@@ -82,12 +83,10 @@ function unpack(zip: Buffer): Map<string, string> {
  * has vision, a light, and a sight for Alice's mini.
  */
 async function table(s: TestServer) {
-  const [alice, bob, carol, gus] = await Promise.all(["alice", "bob", "carol", "gus"].map(() => signUp(s)));
-  const harbour = await newCampaign(s, alice!, "Harbour");
-  await addMember(s, alice!, harbour.campaignId, bob!);
-  await addMember(s, alice!, harbour.campaignId, carol!);
-  const keep = await newCampaign(s, gus!, "Keep");
-  await addMember(s, gus!, keep.campaignId, alice!);
+  const { gm: alice, bob, carol, ...harbour } = await campaignWith(s, ["bob", "carol"], "Harbour");
+  const gus = await signUp(s);
+  const keep = await newCampaign(s, gus, "Keep");
+  await addMember(s, gus, keep.campaignId, alice);
   const chat = (campaignId: number, from: TestUser, chatText: string, to?: TestUser) =>
     s.service.storage.addChatItem(campaignId, {
       userId: from.userId,
@@ -95,23 +94,23 @@ async function table(s: TestServer) {
       chatText,
       recipientId: to?.userId,
     });
-  await chat(harbour.campaignId, alice!, "Welcome to the harbour");
-  await chat(harbour.campaignId, bob!, "psst carol, bob-to-carol", carol);
-  await chat(harbour.campaignId, alice!, "alice-to-bob whisper", bob);
-  await chat(keep.campaignId, gus!, "The keep looms");
-  await chat(keep.campaignId, alice!, "Alice speaks in the keep");
+  await chat(harbour.campaignId, alice, "Welcome to the harbour");
+  await chat(harbour.campaignId, bob, "psst carol, bob-to-carol", carol);
+  await chat(harbour.campaignId, alice, "alice-to-bob whisper", bob);
+  await chat(keep.campaignId, gus, "The keep looms");
+  await chat(keep.campaignId, alice, "Alice speaks in the keep");
   const mini = (user: TestUser, where: { campaignId: number; viewId: number }, name: string, image = "@001.png") =>
     postAs(s, user, "mini-add", { ...where, image, name, x: 10, y: 10 }).then((r) => r.MiniId as number);
-  const alicePicture = await upload(s, alice!, "#112233");
-  const sharedPicture = await upload(s, alice!, "#445566");
-  await upload(s, bob!, "#445566");
-  const bobPicture = await upload(s, bob!, "#778899");
-  await mini(bob!, harbour, "Bob's Sailor", bobPicture);
-  await mini(alice!, harbour, "Harbour Master", alicePicture);
-  const dragon = await mini(gus!, keep, "Lurking Dragon");
+  const alicePicture = await upload(s, alice, "#112233");
+  const sharedPicture = await upload(s, alice, "#445566");
+  await upload(s, bob, "#445566");
+  const bobPicture = await upload(s, bob, "#778899");
+  await mini(bob, harbour, "Bob's Sailor", bobPicture);
+  await mini(alice, harbour, "Harbour Master", alicePicture);
+  const dragon = await mini(gus, keep, "Lurking Dragon");
   await s.service.storage.setMiniHidden(dragon, true);
-  await mini(gus!, keep, "Innkeeper");
-  const aliceMini = await mini(alice!, keep, "Alice Token", sharedPicture);
+  await mini(gus, keep, "Innkeeper");
+  const aliceMini = await mini(alice, keep, "Alice Token", sharedPicture);
   const wall = (viewId: number, wallId: string) =>
     s.service.storage.saveWall(viewId, {
       wallId,
@@ -134,10 +133,10 @@ async function table(s: TestServer) {
   await s.service.storage.setMiniVision(aliceMini, { sight: 777, dark: 0, bright: 0, dim: 0, seer: 0 });
   return {
     aliceMini,
-    alice: alice!,
-    bob: bob!,
-    carol: carol!,
-    gus: gus!,
+    alice,
+    bob,
+    carol,
+    gus,
     harbour,
     keep,
     alicePicture,

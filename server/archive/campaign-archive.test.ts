@@ -8,7 +8,7 @@ import type { CampaignListEntry, ViewReply } from "../../protocol/http.ts";
 import { DOWNLOAD_ROUTES } from "../../protocol/http.ts";
 import { MAX_VISION_RANGE, MAX_WALL_POINTS, MAX_WALL_SEGMENTS } from "../../protocol/vision.ts";
 import {
-  addMember,
+  campaignWith,
   newCampaign,
   postAs,
   signUp,
@@ -93,10 +93,7 @@ function shown(view: ViewReply) {
 describe("moving a campaign to another service", () => {
   it("gives the same maps, fog, walls, doors, lights, vision, minis, drawings, chat, initiative and pictures", async () => {
     const a = await server();
-    const gm = await signUp(a);
-    const player = await signUp(a);
-    const { campaignId, viewId } = await newCampaign(a, gm, "The Sunken Vault");
-    await addMember(a, gm, campaignId, player);
+    const { gm, player, campaignId, viewId } = await campaignWith(a, ["player"], "The Sunken Vault");
     const storage = a.service.storage;
     const background = await uploadAs(a, gm, await picture("#335577", 300), 1);
     const token = await uploadAs(a, player, await picture("#aa3300"), 3);

@@ -12,7 +12,7 @@ import {
   type WallKind,
   wallSegments,
 } from "../../protocol/vision.ts";
-import { parseInbound } from "../realtime/wire.ts";
+import { type InboundCode, type InboundMessage, parseInbound } from "../realtime/wire.ts";
 import type { LightRecord, MapVisionRecord, WallRecord } from "../storage/storage.ts";
 import { bool, Invalid, list, record, tooManyMsg } from "./document-fields.ts";
 
@@ -43,24 +43,25 @@ export function documentMiniVision(stored: MiniVision | undefined): MiniVision {
   return { sight, dark, bright, dim, seer };
 }
 
+/**
+ * The fields read as the table would read message `a` in a campaign (and map) of its own, or
+ * undefined where the table would refuse them.
+ */
+function asMessage<C extends InboundCode>(a: C, fields: Record<string, unknown>) {
+  const read = parseInbound({ a, cid: 1, ...fields });
+  return read?.a === a ? (read as Extract<InboundMessage, { a: C }>) : undefined;
+}
+
 export function readMapVision(raw: unknown, at: string): MapVisionRecord {
   const v = record(raw, `${at} vision`);
-  const settings = parseInbound({
-    a: "vv",
-    cid: 1,
-    vid: 1,
-    vision: bool(v.on, `${at} vision`) ? 1 : 0,
-    ambient: v.ambient,
-  });
-  if (settings?.a !== "vv") throw new Invalid(`${at} vision`);
+  const settings = asMessage("vv", { vid: 1, vision: bool(v.on, `${at} vision`) ? 1 : 0, ambient: v.ambient });
+  if (!settings) throw new Invalid(`${at} vision`);
   const wallIds = new Set<string>();
   // Every wall has a segment at least, so the segment bound holds the count of walls too.
   const walls = list(v.walls, `${at} walls`, MAX_WALL_SEGMENTS, "wall segments on one map").map((raw, i) => {
     const where = `${at} wall ${i + 1}`;
     const w = record(raw, where);
-    const read = parseInbound({
-      a: "wa",
-      cid: 1,
+    const read = asMessage("wa", {
       vid: 1,
       wid: w.wallId,
       kind: w.kind,
@@ -69,7 +70,7 @@ export function readMapVision(raw: unknown, at: string): MapVisionRecord {
       locked: bool(w.locked, where) ? 1 : 0,
     });
     // At the table a second wall of the same id replaces the first; in a document it is a fault.
-    if (read?.a !== "wa" || wallIds.has(read.wid)) throw new Invalid(where);
+    if (!read || wallIds.has(read.wid)) throw new Invalid(where);
     wallIds.add(read.wid);
     return { wallId: read.wid, kind: read.kind, points: read.points, open: read.open === 1, locked: read.locked === 1 };
   });
@@ -79,9 +80,7 @@ export function readMapVision(raw: unknown, at: string): MapVisionRecord {
   const lights = list(v.lights, `${at} lights`, MAX_LIGHTS, "lights on one map").map((raw, i): LightRecord => {
     const where = `${at} light ${i + 1}`;
     const l = record(raw, where);
-    const read = parseInbound({
-      a: "ls",
-      cid: 1,
+    const read = asMessage("ls", {
       vid: 1,
       lid: l.lightId,
       x: l.x,
@@ -90,7 +89,7 @@ export function readMapVision(raw: unknown, at: string): MapVisionRecord {
       dim: l.dim,
       color: l.color,
     });
-    if (read?.a !== "ls" || lightIds.has(read.lid)) throw new Invalid(where);
+    if (!read || lightIds.has(read.lid)) throw new Invalid(where);
     lightIds.add(read.lid);
     return { lightId: read.lid, x: read.x, y: read.y, bright: read.bright, dim: read.dim, color: read.color };
   });
@@ -104,9 +103,7 @@ export function readMapVision(raw: unknown, at: string): MapVisionRecord {
 
 export function readMiniVision(raw: unknown, where: string): MiniVision {
   const v = record(raw, where);
-  const read = parseInbound({
-    a: "mx",
-    cid: 1,
+  const read = asMessage("mx", {
     mid: 1,
     sight: v.sight,
     dark: v.dark,
@@ -114,7 +111,7 @@ export function readMiniVision(raw: unknown, where: string): MiniVision {
     dim: v.dim,
     seer: v.seer,
   });
-  if (read?.a !== "mx") throw new Invalid(where);
+  if (!read) throw new Invalid(where);
   // The user a mini saw for is not carried over; the importer owns every mini and sees through each
   // of them already, so the mini sees for its owner again.
   return { sight: read.sight, dark: read.dark, bright: read.bright, dim: read.dim, seer: 0 };

@@ -12,7 +12,7 @@ import {
 import { encodeExplored, exploreWith, noExplored } from "../../protocol/vision-geometry.ts";
 import type { RoomAudience, ServiceMessage } from "../events.ts";
 import {
-  addMember,
+  campaignWith,
   newCampaign,
   postAs,
   signUp,
@@ -71,10 +71,7 @@ interface Table {
 
 /** A campaign whose map shows a 3000 × 2000 picture, centred: map x -1500 to 1500, y -1000 to 1000. */
 async function table(): Promise<Table> {
-  const gm = await signUp(server);
-  const player = await signUp(server);
-  const { campaignId, viewId } = await newCampaign(server, gm);
-  await addMember(server, gm, campaignId, player);
+  const { gm, player, campaignId, viewId } = await campaignWith(server, ["player"]);
   const name = await upload(gm, await picture(3000, 2000));
   expect((await postAs(server, gm, "view-background", { campaignId, viewId, asset: name })).Success).toBe(1);
   await server.service.deps.assets.tiles.ensure(name);

@@ -3,15 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestClient } from "../test-support/realtime-harness.ts";
 import { joinRoom, settleRoom } from "../test-support/service-room.ts";
-import {
-  addMember,
-  newCampaign,
-  postAs,
-  signUp,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from "../test-support/test-server.ts";
+import { campaignWith, postAs, startTestServer, type TestServer, type TestUser } from "../test-support/test-server.ts";
 
 let srv: TestServer;
 let gm: TestUser;
@@ -22,12 +14,7 @@ let viewId: number;
 
 beforeEach(async () => {
   srv = await startTestServer();
-  gm = await signUp(srv);
-  player = await signUp(srv);
-  other = await signUp(srv);
-  ({ campaignId, viewId } = await newCampaign(srv, gm));
-  await addMember(srv, gm, campaignId, player);
-  await addMember(srv, gm, campaignId, other);
+  ({ gm, player, other, campaignId, viewId } = await campaignWith(srv, ["player", "other"]));
 });
 afterEach(() => srv.stop());
 

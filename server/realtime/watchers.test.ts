@@ -6,7 +6,7 @@ import WebSocket from "ws";
 import { TestClient } from "../test-support/realtime-harness.ts";
 import { joinRoom, settleRoom } from "../test-support/service-room.ts";
 import {
-  addMember,
+  campaignWith,
   newCampaign,
   post,
   postAs,
@@ -98,11 +98,8 @@ beforeEach(async () => {
   const logStream = new PassThrough();
   logStream.on("data", (chunk: Buffer) => logLines.push(chunk.toString()));
   srv = await startTestServer({ config: { logRequests: true }, logStream, log: undefined });
-  gm = await signUp(srv);
-  player = await signUp(srv);
+  ({ gm, player, campaignId, viewId } = await campaignWith(srv, ["player"]));
   spectator = await signUp(srv);
-  ({ campaignId, viewId } = await newCampaign(srv, gm));
-  await addMember(srv, gm, campaignId, player);
   const invited = await postAs(srv, gm, "invite", { campaignId, inviteEmail: spectator.email, role: "spectator" });
   expect(invited.Success).toBe(1);
   await postAs(srv, spectator, "invite-accept", { campaignId, action: 1 });

@@ -64,17 +64,11 @@ import {
 import {
   AMBIENT_LIGHTS,
   type AmbientLight,
-  type DoorMessage,
-  type ExploredResetMessage,
-  type LightRemoveMessage,
-  type LightSetMessage,
   MAX_VISION_RANGE,
   MAX_WALL_POINTS,
-  type MiniVisionMessage,
-  type VisionSettingsMessage,
+  type VisionClientMessage,
   WALL_KINDS,
   type WallKind,
-  type WallRemoveMessage,
   type WallSetMessage,
 } from "../../protocol/vision.ts";
 
@@ -117,13 +111,7 @@ export type InboundMessage =
   | DistanceSettingsMessage
   | MapFitMessage
   | (Omit<WallSetMessage, "spts"> & { points: MapPoint[] })
-  | WallRemoveMessage
-  | DoorMessage
-  | LightSetMessage
-  | LightRemoveMessage
-  | VisionSettingsMessage
-  | MiniVisionMessage
-  | ExploredResetMessage
+  | Exclude<VisionClientMessage, WallSetMessage>
   | PingRequest
   | TemplatePlaceRequest
   | MiniAuraMessage;

@@ -1,4 +1,4 @@
-import type { FogPoint, FogShape, MapFog } from "../../protocol/fog.ts";
+import { distanceSquaredToSegment, type FogPoint, type FogShape, type MapFog } from "../../protocol/fog.ts";
 import { pyramidPlacement, type TilePyramid, tilePixels } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
 import { areaUnexplored, type ExploredBits } from "../../protocol/vision-geometry.ts";
@@ -34,16 +34,6 @@ function pointToRectSquared(p: FogPoint, r: MapRect): number {
   return dx * dx + dy * dy;
 }
 
-function pointToSegmentSquared(p: FogPoint, a: FogPoint, b: FogPoint): number {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const length = dx * dx + dy * dy;
-  const t = length === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / length));
-  const ex = p.x - (a.x + t * dx);
-  const ey = p.y - (a.y + t * dy);
-  return ex * ex + ey * ey;
-}
-
 const cross = (o: FogPoint, a: FogPoint, b: FogPoint) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
 
 function segmentsMeet(a: FogPoint, b: FogPoint, c: FogPoint, d: FogPoint): boolean {
@@ -53,7 +43,7 @@ function segmentsMeet(a: FogPoint, b: FogPoint, c: FogPoint, d: FogPoint): boole
   const d4 = cross(a, b, d);
   if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) return true;
   // Touching and collinear cases: an end of one lies on the other.
-  const on = (p: FogPoint, q: FogPoint, r: FogPoint) => pointToSegmentSquared(r, p, q) === 0;
+  const on = (p: FogPoint, q: FogPoint, r: FogPoint) => distanceSquaredToSegment(r, p, q) === 0;
   return on(c, d, a) || on(c, d, b) || on(a, b, c) || on(a, b, d);
 }
 
@@ -71,7 +61,7 @@ function segmentToRectSquared(a: FogPoint, b: FogPoint, r: MapRect): number {
   return Math.min(
     pointToRectSquared(a, r),
     pointToRectSquared(b, r),
-    ...corners(r).map((c) => pointToSegmentSquared(c, a, b)),
+    ...corners(r).map((c) => distanceSquaredToSegment(c, a, b)),
   );
 }
 
@@ -94,7 +84,7 @@ function relation(shape: FogShape, r: MapRect): Relation {
   const r2 = shape.radius * shape.radius;
   const segments: [FogPoint, FogPoint][] = pts.length === 1 ? [[pts[0]!, pts[0]!]] : [];
   for (let i = 1; i < pts.length; i++) segments.push([pts[i - 1]!, pts[i]!]);
-  if (segments.some(([a, b]) => corners(r).every((c) => pointToSegmentSquared(c, a, b) <= r2))) return "within";
+  if (segments.some(([a, b]) => corners(r).every((c) => distanceSquaredToSegment(c, a, b) <= r2))) return "within";
   if (segments.every(([a, b]) => segmentToRectSquared(a, b, r) > r2)) return "apart";
   return "crossing";
 }

@@ -204,6 +204,24 @@ export async function addMember(
   if (accepted.Success !== 1) throw new Error(`accept refused: ${String(accepted.Msg)}`);
 }
 
+/**
+ * A game master's new campaign with a fresh user signed up and added as a member for each name
+ * given: `campaignWith(srv, ["player", "other"])` gives `gm`, `player` and `other`.
+ */
+export async function campaignWith<Name extends string>(
+  server: Pick<TestServer, "url">,
+  members: readonly Name[],
+  campaignName?: string,
+): Promise<{ gm: TestUser; campaignId: number; viewId: number } & Record<Name, TestUser>> {
+  const gm = await signUp(server);
+  const users = [] as TestUser[];
+  for (const _ of members) users.push(await signUp(server));
+  const { campaignId, viewId } = await newCampaign(server, gm, campaignName);
+  for (const user of users) await addMember(server, gm, campaignId, user);
+  const named = Object.fromEntries(members.map((name, i) => [name, users[i]!])) as Record<Name, TestUser>;
+  return { ...named, gm, campaignId, viewId };
+}
+
 /** The mails written to the outbox, oldest first. */
 export async function readOutbox(dataDir: string): Promise<{ to: string; subject: string; text: string }[]> {
   const dir = join(dataDir, "outbox");
