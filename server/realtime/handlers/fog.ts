@@ -11,6 +11,7 @@ import {
   type RelaySender,
   refused,
   roomPlayers,
+  sightRoom,
   toAll,
 } from "../relay-context.ts";
 import { trackerSightChanged } from "./initiative.ts";
@@ -35,11 +36,7 @@ async function changeFog(
   const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
   // With vision each player is told on their own; the room's players are read only then.
   const players = change.each.some((c) => typeof c.before !== "boolean") ? await roomPlayers(deps, from) : undefined;
-  tellSight(
-    deps.fanout,
-    { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId, players },
-    change,
-  );
+  tellSight(deps.fanout, { ...(await sightRoom(deps, from)), players }, change);
   const changed = change.each.map((c) => c.mini.miniId);
   if (changed.length > 0) await trackerSightChanged(deps, from, changed);
 }

@@ -9,6 +9,7 @@ import {
   type Seers,
   seersOf,
   seesEntry,
+  watchersSee,
 } from "../../sight/sight.ts";
 import { type InitiativeState, insertionIndex, moved, nextTurn, turnAfterRemoval } from "../initiative.ts";
 import {
@@ -89,7 +90,8 @@ export function trackerFor(reader: Reader, cid: number, { state, kept, seenBy }:
     if (kept.has(eid)) return true;
     const seers = seenBy.get(eid);
     if (seers === undefined) return false;
-    return reader === "players" || !amongSeers(seers, reader.playerId);
+    if (reader === "players") return true;
+    return "watchers" in reader ? !watchersSee(seers, reader.watchers) : !amongSeers(seers, reader.playerId);
   };
   return { a: "il", cid, entries: entries.filter((e) => !hidden(e.eid)), turn: hidden(turn) ? 0 : turn, round };
 }

@@ -1,5 +1,6 @@
 import type { ServerMessage } from "../../../protocol/realtime.ts";
 import { type Handler, isGameMaster, type RelayDeps, type RelaySender, refused } from "../relay-context.ts";
+import { roomWatchers } from "../room-watchers.ts";
 import { readTracker, trackerFor } from "./initiative.ts";
 
 // Joining a campaign's room ("cp"), the one message a connection may send while in no room.
@@ -27,6 +28,8 @@ const join: Handler<"cp"> = async (deps, from, m) => {
   from.enterRoom(access ? m.cid : 0, access?.ownerId ?? 0, access?.watcher);
   // A client joining reads the maps afresh: doors and areas it was sent before are to be sent again.
   if (access) deps.areas.forgetPlayer(from.userId);
+  // A watcher new to the room is told what vision shows from now on, not once the kept list runs out.
+  if (access?.watcher) roomWatchers(deps.store).forget(m.cid);
   if (access) await sendTableState(deps, from, m.cid);
 };
 
