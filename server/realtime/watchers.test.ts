@@ -370,16 +370,16 @@ describe("with token vision", () => {
     await settleAll();
 
     const told = (c: TestClient, mid: number) => c.frames.filter((f) => f.mid === mid).map((f) => f.a);
-    const listedTo = async (c: "spectator" | "display", asDisplay: Record<string, unknown>) =>
-      (c === "spectator" ? await viewOf(spectator) : await post(srv, "view", asDisplay)) as unknown as VisionView;
     const asDisplay = { compId: "tablepc", authToken: secret, varnelVersion: 1, campaignId, viewId };
+    const listedTo = async (c: "spectator" | "display") =>
+      (c === "spectator" ? await viewOf(spectator) : await post(srv, "view", asDisplay)) as unknown as VisionView;
     const check = async (row: { ogre: string[]; rat: string[]; doors: string[]; ogreListed: boolean }) => {
       for (const [c, who] of [
         [s, "spectator"],
         [d, "display"],
       ] as const) {
         expect([who, told(c, ogre), told(c, rat)]).toEqual([who, row.ogre, row.rat]);
-        const reply = await listedTo(who, asDisplay);
+        const reply = await listedTo(who);
         const mids = reply.Minis.map((m) => m.MiniId);
         expect([who, mids.includes(ogre), mids.includes(rat), mids.includes(hero)]).toEqual([
           who,
