@@ -31,7 +31,7 @@ const addMini = async (user: TestUser, name: string) =>
 const viewOf = (user: TestUser) => postAs(srv, user, "view", { campaignId, viewId });
 
 async function refusals(reason: string): Promise<number> {
-  const text = await (await fetch(`${srv.url}metrics`)).text();
+  const text = await (await fetch(srv.service.metricsUrl!)).text();
   const sample = new RegExp(`varnel_realtime_messages_refused_total\\{reason="${reason}"\\} (\\d+)`).exec(text);
   return Number(sample?.[1] ?? 0);
 }
