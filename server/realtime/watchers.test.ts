@@ -403,10 +403,21 @@ describe("with token vision", () => {
     // Nobody sees the ogre; only the other player sees the rat, and that is enough for the watchers.
     expect([told(p, rat), told(o, rat), told(p, ogre), told(o, ogre)]).toEqual([[], ["ma"], [], []]);
     await check({ ogre: [], rat: ["ma"], doors: ["door"], ogreListed: false });
+    // Their tracker names what the players together see.
+    g.send({ a: "ia", cid: campaignId, name: "Ogre", init: 12, mid: ogre });
+    g.send({ a: "ia", cid: campaignId, name: "Rat", init: 3, mid: rat });
+    await settleAll();
+    const tracked = (c: TestClient) =>
+      ((c.frames.filter((f) => f.a === "il").at(-1)?.entries ?? []) as { mid: number }[]).map((e) => e.mid);
+    expect([tracked(s), tracked(d), tracked(p)]).toEqual([[rat], [rat], []]);
     // The player opens the door: the ogre comes into their sight, and into the watchers'.
     p.send({ a: "wo", cid: campaignId, vid: viewId, wid: "door", open: 1 });
     await settleAll(p);
     await check({ ogre: ["ma"], rat: ["ma"], doors: ["door"], ogreListed: true });
+    expect([tracked(s), tracked(d)]).toEqual([
+      [ogre, rat],
+      [ogre, rat],
+    ]);
     // The ogre steps back out of the light: gone for everyone but the game master.
     g.send({ a: "mv", mid: ogre, x: 1500, y: 1500 });
     await settleAll();

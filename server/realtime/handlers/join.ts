@@ -1,5 +1,13 @@
 import type { ServerMessage } from "../../../protocol/realtime.ts";
-import { type Handler, isGameMaster, type RelayDeps, type RelaySender, refused } from "../relay-context.ts";
+import type { Reader } from "../../sight/sight.ts";
+import {
+  type Handler,
+  isGameMaster,
+  type RelayDeps,
+  type RelaySender,
+  refused,
+  roomWatcherIds,
+} from "../relay-context.ts";
 import { roomWatchers } from "../room-watchers.ts";
 import { readTracker, trackerFor } from "./initiative.ts";
 
@@ -14,8 +22,14 @@ async function sendTableState(deps: RelayDeps, from: RelaySender, campaignId: nu
   const send = (message: ServerMessage) => from.deliver(Buffer.from(JSON.stringify(message)));
   const tracker = await readTracker(deps, from);
   const { entries, turn } = tracker.state;
-  if (entries.length > 0 || turn !== 0)
-    send(trackerFor(isGameMaster(from) ? "gameMaster" : { playerId: from.userId }, campaignId, tracker));
+  if (entries.length > 0 || turn !== 0) {
+    const reader: Reader = isGameMaster(from)
+      ? "gameMaster"
+      : from.watcher
+        ? { watchers: new Set([...(await roomWatcherIds(deps, campaignId)), from.userId]) }
+        : { playerId: from.userId };
+    send(trackerFor(reader, campaignId, tracker));
+  }
   const d = await deps.store.distances(campaignId);
   if (d.cellDistance !== 5 || d.unit !== "ft" || d.diagonals !== 0) send({ a: "md", cid: campaignId, ...d });
   const vid = await deps.store.tableView(campaignId);
