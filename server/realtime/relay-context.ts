@@ -181,6 +181,16 @@ export async function sightRoom(deps: RelayDeps, from: RelaySender, withPlayers 
   return { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId, players, watchers };
 }
 
+/**
+ * The room to tell of a mini with these seers: its watchers are read only when vision splits the
+ * players, since without it they hear what the room hears.
+ */
+export function sightRoomFor(deps: RelayDeps, from: RelaySender, ...seers: Seers[]): SightRoom | Promise<SightRoom> {
+  if (seers.every((s) => typeof s === "boolean"))
+    return { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId };
+  return sightRoom(deps, from);
+}
+
 /** The same from what is kept, for a drag; undefined when the watchers must be read first. */
 export function sightRoomNow(deps: RelayDeps, from: RelaySender): SightRoom | undefined {
   const watchers = roomWatchers(deps.store).get(from.campaignId);

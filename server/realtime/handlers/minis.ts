@@ -26,6 +26,7 @@ import {
   roomMini,
   roomWatcherIds,
   sightRoom,
+  sightRoomFor,
   sightRoomNow,
   storedMini,
 } from "../relay-context.ts";
@@ -193,7 +194,7 @@ const remove: Handler<"mr"> = async (deps, from, m) => {
   // Kept whole for a while, so that "Undo" brings back its name, size, badges and hit points too.
   deps.removed.keep(mini);
   const removed = JSON.stringify({ a: "mr", mid: m.mid, cid: from.campaignId } satisfies ServerMessage);
-  tellMini(deps.fanout, await sightRoom(deps, from), mini, seen, seen, removed);
+  tellMini(deps.fanout, await sightRoomFor(deps, from, seen), mini, seen, seen, removed);
   // What the mini saw for its players, or lit, is gone with it.
   if (isEye(map, m.mid)) {
     const rest = (await deps.store.viewMinis(mini.viewId)).map((other) => lastSeenAt(deps, other));
@@ -236,7 +237,8 @@ const restore: Handler<"mu"> = async (deps, from, m) => {
   if (mini.hidden) toGameMaster({ a: "mh", cid: room, mid: miniId, hidden: 1 });
   const seers = seersOf(gameMaster, await deps.store.sight(mini.viewId), mini);
   // Shown to the players as any mini coming into their sight: where it is, its size, what they may see of its status.
-  tellMini(deps.fanout, { ...(await sightRoom(deps, from)), memberId: undefined }, mini, false, seers, undefined);
+  const told = { ...(await sightRoomFor(deps, from, seers)), memberId: undefined };
+  tellMini(deps.fanout, told, mini, false, seers, undefined);
 };
 
 const hide: Handler<"mh"> = async (deps, from, m) => {
@@ -254,7 +256,7 @@ const hide: Handler<"mh"> = async (deps, from, m) => {
   deps.fanout.toRoom(from.campaignId, JSON.stringify(mark), undefined, { onlyUserId: from.ownerId });
   const before = seersOf(from.ownerId, map, at);
   const after = seersOf(from.ownerId, map, { ...at, hidden });
-  tellMini(deps.fanout, await sightRoom(deps, from), at, before, after, undefined);
+  tellMini(deps.fanout, await sightRoomFor(deps, from, before, after), at, before, after, undefined);
   if (!sameSeers(before, after)) await trackerSightChanged(deps, from, [m.mid]);
 };
 
@@ -275,7 +277,7 @@ const restyle: Handler<"mn" | "mz"> = async (deps, from, m) => {
   storedMini(deps, from, mini);
   tellMini(
     deps.fanout,
-    { ...(await sightRoom(deps, from)), memberId: undefined },
+    { ...(await sightRoomFor(deps, from, seen)), memberId: undefined },
     mini,
     seen,
     seen,
@@ -307,7 +309,8 @@ const status: Handler<"ms"> = async (deps, from, m) => {
   storedMini(deps, from, mini);
   const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
   if (seen === false || !hp?.gmOnly) {
-    tellMini(fanout, { ...(await sightRoom(deps, from)), memberId: undefined }, mini, seen, seen, JSON.stringify(full));
+    const told = { ...(await sightRoomFor(deps, from, seen)), memberId: undefined };
+    tellMini(fanout, told, mini, seen, seen, JSON.stringify(full));
     return;
   }
   const forPlayers = JSON.stringify({ ...full, hp: null } satisfies ServerMessage);
