@@ -56,7 +56,9 @@ describe("auras", () => {
     const g = await joinRoom(srv, gm, campaignId);
     const p = await joinRoom(srv, player, campaignId);
     const o = await joinRoom(srv, other, campaignId);
-    const settle = () => settleRoom({ cid: campaignId, vid: viewId }, g, p, o);
+    // Each sender's frames are handled in order, so the one who sent last settles.
+    const settle = (sender = g) =>
+      settleRoom({ cid: campaignId, vid: viewId }, sender, ...[g, p, o].filter((c) => c !== sender));
     const shown = { radius: 300, color: "#00FF00", gmOnly: false };
     const secret = { radius: 500, color: "#800080", gmOnly: true };
 
@@ -70,7 +72,7 @@ describe("auras", () => {
     ];
     for (const [sender, frame, toOther, otherReply, gmReply] of steps) {
       sender.send(frame);
-      await settle();
+      await settle(sender);
       expect(auras(o)).toEqual(toOther);
       expect([await auraInReply(other, mini), await auraInReply(gm, mini)]).toEqual([otherReply, gmReply]);
       for (const c of [g, p, o]) c.frames.length = 0;

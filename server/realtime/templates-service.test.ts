@@ -57,17 +57,21 @@ describe("area templates", () => {
     const g = await joinRoom(srv, gm, campaignId);
     const p = await joinRoom(srv, player, campaignId);
     const o = await joinRoom(srv, other, campaignId);
-    const settle = () => settleRoom({ cid: campaignId, vid: viewId }, g, p, o);
+    // Each sender's frames are handled in order: each of those who sent settles.
+    const settle = async (...senders: TestClient[]) => {
+      for (const s of senders)
+        await settleRoom({ cid: campaignId, vid: viewId }, s, ...[g, p, o].filter((c) => c !== s));
+    };
 
     p.send(cone("spell1", { angle: 390, userId: gm.userId }));
-    await settle();
+    await settle(p);
     const first = { ...cone("spell1"), userId: player.userId };
     for (const c of [g, p, o]) expect(placed(c)).toEqual([first]);
 
     o.send(cone("spell1", { x: 0 }));
     p.send(cone("spell1", { size: 500 }));
     g.send(cone("spell1", { shape: "circle", angle: -90 }));
-    await settle();
+    await settle(o, p, g);
     // The game master's change stays the player's template.
     expect(placed(o).slice(1)).toEqual([
       { ...first, size: 500 },
