@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
-import { addMini, chooseTool, drag, holdViewButton, settingsMenu } from "./map-steps.ts";
-import { inkAtMap, minis, scene, screenPoint } from "./scene.ts";
+import { addMini, chooseTool, drag, holdViewButton, MINI_HOLD_MS, mapShown, settingsMenu } from "./map-steps.ts";
+import { inkAtMap, miniPlace, minis, scene, screenPoint } from "./scene.ts";
 import {
   answerInvitation,
   campaignAction,
@@ -11,10 +11,12 @@ import {
   clickButton,
   createCampaign,
   dialogTitle,
+  invite,
   openCampaign,
   pickItem,
   signUp,
 } from "./ui.ts";
+import { darknessAt, drawWall, mapVision, miniVision } from "./vision-steps.ts";
 
 const j = journey();
 const POLL_MS = 15_000;
@@ -153,3 +155,73 @@ test("a display link shows the table as the players see it and follows the game 
   expect(displayFrames.some((f) => f.a === "ma" && f.name === "Guard")).toBe(true);
   expect([...gm.errors, ...display.errors, ...spectator.errors]).toEqual([]);
 });
+
+test("with token vision a display shows the room a player's torch lights, and nothing of the monster beyond its door", async () => {
+  j.watch("table-display-vision");
+  const gm = await j.player();
+  const pip = await j.player();
+  await signUp(gm, "gm_ilsa", "ilsa@example.com");
+  await signUp(pip, "pip_lamp", "piplamp@example.com");
+  await createCampaign(gm.page, "Lamplit Crypt");
+  await invite(gm.page, "Lamplit Crypt", "piplamp@example.com");
+  await answerInvitation(pip.page, "Lamplit Crypt", "Accept");
+  await campaignRow(pip.page, "Lamplit Crypt").locator(".vnCampaignActions").waitFor();
+  await campaignAction(gm.page, "Lamplit Crypt", "Table Display…");
+  await pickItem(gm.page, "New Display Link");
+  await poll(() => dialogTitle(gm.page)).toContain("#display/");
+  const link = /https?:\/\/\S+#display\/\d+\/d\.[A-Za-z0-9_-]{43}/.exec(await dialogTitle(gm.page))?.[0] ?? "";
+  await clickButton(gm.page, "Ok");
+  for (const p of [gm, pip]) {
+    await openCampaign(p.page, "Lamplit Crypt");
+    await mapShown(p.page);
+  }
+
+  // A room with a door east; Pip inside with a torch, an ogre outside; the lights go out.
+  const room: [number, number][] = [
+    [0, -50],
+    [0, -200],
+    [-380, -200],
+    [-380, 200],
+    [0, 200],
+    [0, 50],
+  ];
+  const lit: [number, number] = [-200, 150];
+  const ogre: [number, number] = [100, 0];
+  await placeMini(pip.page, "Pip", "@001.png", [-200, 0]);
+  await placeMini(gm.page, "Ogre", "@002.png", ogre);
+  await drawWall(gm.page, "Wall", room);
+  await drawWall(gm.page, "Door", [
+    [0, -50],
+    [0, 50],
+  ]);
+  await mapVision(gm.page, "On", "Dark");
+  await miniVision(gm.page, [-200, 0], MINI_HOLD_MS, {
+    "Carried light, bright (cells)": "2",
+    "Carried light, dim (cells)": "4",
+  });
+  await poll(() => darknessAt(pip.page, [lit])).toEqual([0]);
+
+  const display = await j.player(800, 500);
+  const displayFrames: Record<string, unknown>[] = [];
+  display.page.on("websocket", (ws) =>
+    ws.on("framereceived", (f) => {
+      if (typeof f.payload === "string") displayFrames.push(JSON.parse(f.payload));
+    }),
+  );
+  await display.page.goto("about:blank");
+  await display.page.goto(link);
+  await mapReady(display.page);
+  await poll(() => darknessAt(display.page, [lit, ogre])).toEqual([0, 255]);
+  await poll(() => captions(display.page)).toEqual(["Pip"]);
+  expect(displayFrames.some((f) => f.name === "Ogre")).toBe(false);
+  expect([...gm.errors, ...pip.errors, ...display.errors]).toEqual([]);
+});
+
+/** A new mini comes in at the middle of the screen, or beside another there: moved to its place. */
+async function placeMini(page: Page, caption: string, image: string, to: [number, number]): Promise<void> {
+  await addMini(page, caption, image);
+  await poll(async () => (await miniPlace(page, caption)) !== null).toBe(true);
+  const at = (await miniPlace(page, caption))!;
+  await drag(page, caption, [at[0], at[1]], to);
+  await poll(() => miniPlace(page, caption)).toEqual([...to, 1]);
+}

@@ -518,6 +518,11 @@ describe.runIf(shared)("vision across instances", () => {
       await postAs(a, gm, "mini-add", { campaignId, viewId, image: "@002.png", name: "Ogre", x: 600, y: 200 })
     ).MiniId as number;
     const watcher = await connect([a, b], b, player, campaignId);
+    // A spectator on the player's instance is told of the monster exactly when the player is.
+    const spectator = await signUp(b);
+    await postAs(a, gm, "invite", { campaignId, inviteEmail: spectator.email, role: "spectator" });
+    await postAs(b, spectator, "invite-accept", { campaignId, action: 1 });
+    const onlooker = await connect([a, b], b, spectator, campaignId);
     const map = { cid: campaignId, vid: viewId };
     const wall = { a: "wa", ...map, open: 0, locked: 0 };
     dragger.send({
@@ -528,25 +533,30 @@ describe.runIf(shared)("vision across instances", () => {
     });
     dragger.send({ ...wall, wid: "door", kind: "door", spts: pts([400, 150], [400, 250]) });
     dragger.send({ a: "vv", ...map, vision: 1, ambient: "day" });
-    await watcher.until(() => watcher.frames.some((f) => f.a === "mr" && f.mid === monster));
+    for (const c of [watcher, onlooker]) await c.until(() => c.frames.some((f) => f.a === "mr" && f.mid === monster));
     // Drags the monster and says, by a line of chat after it, whether the player was told of it.
     let n = 0;
     const drag = async (x: number, y: number) => {
-      const from = watcher.frames.length;
+      const from = [watcher.frames.length, onlooker.frames.length];
       dragger.send({ a: "mt", mid: monster, x, y });
       dragger.send({ a: "ci", cid: campaignId, userId: gm.userId, chatText: `after ${++n}` });
-      await watcher.next((f) => f.a === "ci" && f.chatText === `after ${n}`);
-      return watcher.frames
-        .slice(from)
-        .filter((f) => f.mid === monster)
-        .map((f) => f.a);
+      const told = [watcher, onlooker].map(async (c, i) => {
+        await c.next((f) => f.a === "ci" && f.chatText === `after ${n}`);
+        return c.frames
+          .slice(from[i])
+          .filter((f) => f.mid === monster)
+          .map((f) => f.a);
+      });
+      const [toPlayer, toSpectator] = await Promise.all(told);
+      expect(toSpectator).toEqual(toPlayer);
+      return toPlayer;
     };
     expect(await drag(620, 200)).toEqual([]);
     expect(await drag(640, 200)).toEqual([]);
     // The player opens the door on their own instance; the game master's next drag, answered from
     // what the other instance keeps, already goes by it.
     watcher.send({ a: "wo", ...map, wid: "door", open: 1 });
-    await watcher.until(() => watcher.frames.some((f) => f.a === "ma" && f.mid === monster));
+    for (const c of [watcher, onlooker]) await c.until(() => c.frames.some((f) => f.a === "ma" && f.mid === monster));
     expect(await drag(660, 200)).toEqual(["mt"]);
     expect(await drag(660, 800)).toEqual(["mr"]);
     expect(await drag(660, 820)).toEqual([]);

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { VarnelStorage } from "../storage/storage.ts";
 import { tokenHash } from "./tokens.ts";
 
 // A table display link carries a secret in place of a user's token. The dot is no character of a
@@ -21,3 +22,15 @@ export const isDisplayUser = (userId: number): boolean => userId < 0;
 
 /** What a display is called wherever a user's name would appear. */
 export const DISPLAY_NAME = "Table display";
+
+/** Everyone who only watches a campaign: its spectator members and its displays, by the users they connect as. */
+export async function watcherIds(
+  storage: Pick<VarnelStorage, "listMembers" | "listDisplays">,
+  campaignId: number,
+): Promise<number[]> {
+  const [members, displays] = await Promise.all([storage.listMembers(campaignId), storage.listDisplays(campaignId)]);
+  return [
+    ...members.filter((m) => m.role === "spectator").map((m) => m.userId),
+    ...displays.map((d) => displayUser(d.displayId)),
+  ];
+}

@@ -118,13 +118,29 @@ export async function campaignFor(
   campaignId: number,
   userId: number,
   writing = false,
-): Promise<{ ok: true; ownerId: number; name: string; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
+): Promise<
+  | {
+      ok: true;
+      ownerId: number;
+      name: string;
+      playersEditMap: boolean;
+      /** A spectator or a display: sees what the players together see. */
+      watcher: boolean;
+    }
+  | { ok: false; reply: Refusal }
+> {
   const campaign = await deps.storage.getCampaign(campaignId);
   if (!campaign) return { ok: false, reply: refuse(MSG.noCampaign) };
   const role = campaign.ownerId === userId ? "player" : await roleIn(deps, campaignId, userId);
   if (role === undefined) return { ok: false, reply: refuse(MSG.notMember) };
   if (writing && role !== "player") return { ok: false, reply: refuse(MSG.spectator) };
-  return { ok: true, ownerId: campaign.ownerId, name: campaign.name, playersEditMap: campaign.playersEditMap };
+  return {
+    ok: true,
+    ownerId: campaign.ownerId,
+    name: campaign.name,
+    playersEditMap: campaign.playersEditMap,
+    watcher: role !== "player",
+  };
 }
 
 async function roleIn(deps: ServiceDeps, campaignId: number, userId: number) {

@@ -2,11 +2,23 @@ import type { FastifyInstance } from "fastify";
 import type { DoneOf, MiniReply, Refusal } from "../../protocol/http.ts";
 import type { MiniAura } from "../../protocol/realtime.ts";
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
-import type { MiniVision, ViewVisionReply, WallReply } from "../../protocol/vision.ts";
+import type { MiniVision, ViewVisionReply, Wall, WallReply } from "../../protocol/vision.ts";
+import { decodeExplored, encodeExplored, noExplored, unionExplored } from "../../protocol/vision-geometry.ts";
+import { watcherIds } from "../auth/display-secrets.ts";
 import type { ServiceEvents, ServiceMessage } from "../events.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
-import { type MapSight, playerArea, type SightMini, seersOf, seesDoor, visibleTo } from "../sight/sight.ts";
+import {
+  type MapSight,
+  partyArea,
+  partyOf,
+  partySeesDoor,
+  playerArea,
+  type SightMini,
+  seersOf,
+  seesDoor,
+  visibleTo,
+} from "../sight/sight.ts";
 import { auraShown, type RoomSender, tellMini } from "../sight/tell.ts";
 import type { MapVisionRecord, StoredMini, VarnelStorage, ViewRecord, WallRecord } from "../storage/storage.ts";
 import { ASSET_NAME, id, int, LIMITS, optional, text } from "../validate.ts";
@@ -83,6 +95,7 @@ function minisFor(
   sight: MapSight,
   visions: ReadonlyMap<number, MiniVision>,
   auras: ReadonlyMap<number, MiniAura> = new Map(),
+  watchers?: ReadonlySet<number>,
 ) {
   const withAura = (reply: MiniReply, gameMaster: boolean): MiniReply => {
     const aura = auraShown(auras.get(reply.MiniId), gameMaster);
@@ -90,7 +103,8 @@ function minisFor(
   };
   if (readerId === gameMasterId)
     return minis.map((m) => withAura({ ...miniReply(m, true, visions.get(m.miniId)), Hidden: m.hidden ? 1 : 0 }, true));
-  const seen = visibleTo({ playerId: readerId }, gameMasterId, sight, minis.map(sightOf));
+  const reader = watchers?.has(readerId) ? { watchers } : { playerId: readerId };
+  const seen = visibleTo(reader, gameMasterId, sight, minis.map(sightOf));
   return seen.map((m) => withAura(miniReply(m, false, visions.get(m.miniId)), false));
 }
 
@@ -102,6 +116,7 @@ async function visionReply(
   readerId: number,
   record: MapVisionRecord,
   sight: MapSight,
+  watchers?: ReadonlySet<number>,
 ): Promise<ViewVisionReply> {
   const wallReply = (w: WallRecord): WallReply => ({
     WallId: w.wallId,
@@ -125,11 +140,23 @@ async function visionReply(
   };
   if (readerId === gameMasterId) return { ...reply, Walls: record.walls.map(wallReply) };
   const vision = sight.vision;
-  // Without vision a door is every player's to see; with it, only where their minis see it.
+  const watching = watchers?.has(readerId) ? watchers : undefined;
+  // Without vision a door is every player's to see; with it, only where their minis see it, and a
+  // watcher's where any player's do.
+  const seen = (w: Wall) =>
+    watching ? partySeesDoor(gameMasterId, vision!, watching, w) : seesDoor(gameMasterId, vision!, readerId, w);
   reply.Walls = record.walls
     .filter((w) => w.kind === "door")
-    .filter((w) => !vision?.on || seesDoor(gameMasterId, vision, readerId, wallOf(w)))
+    .filter((w) => !vision?.on || seen(wallOf(w)))
     .map(wallReply);
+  if (watching) {
+    const bits = noExplored();
+    for (const id of vision?.on ? partyOf(gameMasterId, vision, watching) : [])
+      unionExplored(bits, decodeExplored(await storage.explored(viewId, id)));
+    reply.Explored = encodeExplored(bits);
+    reply.Sight = vision?.on ? partyArea(gameMasterId, vision, watching) : [];
+    return reply;
+  }
   reply.Explored = await storage.explored(viewId, readerId);
   reply.Sight = vision?.on ? playerArea(gameMasterId, vision, readerId) : [];
   return reply;
@@ -163,13 +190,22 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     userId: number,
     archived = false,
     writing = true,
-  ): Promise<{ ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean } | { ok: false; reply: Refusal }> {
+  ): Promise<
+    | { ok: true; view: ViewRecord; ownerId: number; playersEditMap: boolean; watcher: boolean }
+    | { ok: false; reply: Refusal }
+  > {
     const access = await campaignFor(deps, campaign, userId, writing);
     if (!access.ok) return access;
     const record = await storage.getView(view);
     if (!record || record.campaignId !== campaign || record.archived !== archived)
       return { ok: false, reply: refuse(MSG.noView) };
-    return { ok: true, view: record, ownerId: access.ownerId, playersEditMap: access.playersEditMap };
+    return {
+      ok: true,
+      view: record,
+      ownerId: access.ownerId,
+      playersEditMap: access.playersEditMap,
+      watcher: access.watcher,
+    };
   }
 
   /** The campaign's players, for telling each what they see of a new mini. */
@@ -193,6 +229,9 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const cached = campaignReplies.get(key, version);
     if (cached) return cached;
     const views = await storage.listViews(input.campaignId);
+    const watchers = access.watcher
+      ? new Set([...(await watcherIds(storage, input.campaignId)), session.user.userId])
+      : undefined;
     const fogs = await Promise.all(
       views.map(async (v) => {
         const [view, shapes, vision, visions] = await Promise.all([
@@ -213,7 +252,15 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
           ViewId: v.viewId,
           OwnerUserId: v.ownerId,
           ViewType: v.viewType,
-          Minis: minisFor(v.minis, access.ownerId, session.user.userId, fogs[i]!.sight, fogs[i]!.visions),
+          Minis: minisFor(
+            v.minis,
+            access.ownerId,
+            session.user.userId,
+            fogs[i]!.sight,
+            fogs[i]!.visions,
+            undefined,
+            watchers,
+          ),
           Name: v.name,
         })),
       }),
@@ -237,6 +284,12 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       if (!(await storage.isParticipant(input.campaignId, input.asUserId))) return refuse(VIEW_MSG.badViewAs);
       reader = input.asUserId;
     }
+    // Who only watches sees what the players together see; "View as…" a spectator shows that too.
+    const watching =
+      reader === session.user.userId
+        ? map.watcher
+        : (await storage.memberRole(input.campaignId, reader)) === "spectator";
+    const watchers = watching ? new Set([...(await watcherIds(storage, input.campaignId)), reader]) : undefined;
     const [minis, strokes, fog, vision, visions, auras] = await Promise.all([
       storage.listMinis(view.viewId),
       mapStrokes.strokes(view),
@@ -256,8 +309,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         GridSnap: view.gridSnap,
         BackgroundTexture: view.texture,
         ...(await mapPictureFor(deps, view, fog, session.user.userId, vision.vision)),
-        Minis: minisFor(minis, map.ownerId, reader, sight, visions, auras),
-        ...(await visionReply(storage, view.viewId, map.ownerId, reader, vision, sight)),
+        Minis: minisFor(minis, map.ownerId, reader, sight, visions, auras, watchers),
+        ...(await visionReply(storage, view.viewId, map.ownerId, reader, vision, sight, watchers)),
         FogCovered: view.fogCovered ? 1 : 0,
         Fog: fog.map((f) => ({
           FogId: f.fogId,
@@ -423,7 +476,12 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       };
       tellMini(
         announcer(events),
-        { campaignId: input.campaignId, ownerId: map.ownerId, players: await playersOf(input.campaignId, map.ownerId) },
+        {
+          campaignId: input.campaignId,
+          ownerId: map.ownerId,
+          players: await playersOf(input.campaignId, map.ownerId),
+          watchers: typeof seen === "boolean" ? undefined : await watcherIds(storage, input.campaignId),
+        },
         added,
         seen,
         seen,

@@ -3,6 +3,7 @@ import type { VisionServerMessage } from "../../protocol/vision.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
 import { dependsOnMap, type Seers, seersOf } from "../sight/sight.ts";
+import type { SightRoom } from "../sight/tell.ts";
 import { isBusyError, isFullError } from "../storage/faults.ts";
 import { isQuotaError } from "../storage/quotas.ts";
 import type { DrawingAuthors } from "./drawing-authors.ts";
@@ -10,6 +11,7 @@ import type { Fanout } from "./fanout.ts";
 import type { DragPositions, MiniCache, MiniPlacement, SightCache } from "./mini-cache.ts";
 import type { RealtimeObserver } from "./observer.ts";
 import type { RemovedMinis } from "./removed-minis.ts";
+import { roomWatchers } from "./room-watchers.ts";
 import type { InstanceSignals } from "./signals.ts";
 import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
 import type { ViewRooms } from "./view-rooms.ts";
@@ -162,6 +164,37 @@ export async function playersSeeNow(deps: RelayDeps, from: RelaySender, mini: Re
 /** The room's players: everyone in it but the game master. */
 export async function roomPlayers(deps: RelayDeps, from: RelaySender): Promise<number[]> {
   return (await deps.store.members(from.campaignId)).map((m) => m.userId).filter((id) => id !== from.ownerId);
+}
+
+/** The room's watchers (spectators, table displays): they see what the players together see. */
+export function roomWatcherIds(deps: RelayDeps, campaignId: number): Promise<readonly number[]> {
+  return roomWatchers(deps.store).load(deps.store, campaignId);
+}
+
+/**
+ * The sender's room as the sight module tells it, its watchers with it. `players` are read only
+ * when asked for: telling a move needs none.
+ */
+export async function sightRoom(deps: RelayDeps, from: RelaySender, withPlayers = false): Promise<SightRoom> {
+  const watchers = await roomWatcherIds(deps, from.campaignId);
+  const players = withPlayers ? await roomPlayers(deps, from) : undefined;
+  return { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId, players, watchers };
+}
+
+/**
+ * The room to tell of a mini with these seers: its watchers are read only when vision splits the
+ * players, since without it they hear what the room hears.
+ */
+export function sightRoomFor(deps: RelayDeps, from: RelaySender, ...seers: Seers[]): SightRoom | Promise<SightRoom> {
+  if (seers.every((s) => typeof s === "boolean"))
+    return { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId };
+  return sightRoom(deps, from);
+}
+
+/** The same from what is kept, for a drag; undefined when the watchers must be read first. */
+export function sightRoomNow(deps: RelayDeps, from: RelaySender): SightRoom | undefined {
+  const watchers = roomWatchers(deps.store).get(from.campaignId);
+  return watchers && { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId, watchers };
 }
 
 /** A player's own connections in the room. */

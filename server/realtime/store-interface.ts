@@ -120,6 +120,8 @@ export interface RealtimeStore {
   setTableView(campaignId: number, viewId: number): Awaitable<void>;
   /** The game master and the members, with the names a whisper may be addressed to. */
   members(campaignId: number): Awaitable<{ userId: number; userName: string }[]>;
+  /** Who only watches the campaign: its spectators and its table displays (as the users they connect as). */
+  watchers?(campaignId: number): Awaitable<readonly number[]>;
 
   // Vision
   /** The map's fog, and its walls, light and minis' vision when it has vision or walls. */

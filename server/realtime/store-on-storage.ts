@@ -7,6 +7,7 @@ import {
   displayUser,
   isDisplaySecret,
   isDisplayUser,
+  watcherIds,
 } from "../auth/display-secrets.ts";
 import { fogFromRecords } from "../fog/fog-records.ts";
 import { mapSightFromRecords, wallOf } from "../sight/map-sight.ts";
@@ -159,6 +160,7 @@ export function realtimeStore(
     setTableView: (campaignId, viewId) => storage.setTableView(campaignId, viewId),
     members: async (campaignId) =>
       (await storage.listMembers(campaignId)).map(({ userId, userName }) => ({ userId, userName })),
+    watchers: (campaignId) => watcherIds(storage, campaignId),
     ...visionStore(storage, fog),
   };
 }

@@ -1,7 +1,21 @@
 import { pointsText } from "../../protocol/realtime.ts";
 import type { VisionServerMessage, Wall } from "../../protocol/vision.ts";
-import { decodeExplored, encodeExplored, exploreWith } from "../../protocol/vision-geometry.ts";
-import { type MapSight, playerArea, playersWithEyes, seesDoor } from "../sight/sight.ts";
+import {
+  decodeExplored,
+  encodeExplored,
+  exploreWith,
+  noExplored,
+  unionExplored,
+} from "../../protocol/vision-geometry.ts";
+import {
+  type MapSight,
+  partyArea,
+  partyOf,
+  partySeesDoor,
+  playerArea,
+  playersWithEyes,
+  seesDoor,
+} from "../sight/sight.ts";
 import type { RealtimeStore } from "./store-interface.ts";
 
 // What each player is sent of their own sight on a map with vision: their visible area, what they
@@ -72,17 +86,19 @@ export class VisionAreas {
   update(
     store: RealtimeStore,
     out: AreaSender,
-    room: { campaignId: number; ownerId: number },
+    room: { campaignId: number; ownerId: number; watchers?: readonly number[] },
     viewId: number,
     map: MapSight,
     players: Iterable<number>,
   ): Promise<void> {
+    const watchers = new Set(room.watchers ?? []);
     const runs: Promise<void>[] = [];
     for (const userId of players) {
-      if (userId === room.ownerId) continue;
+      if (userId === room.ownerId || watchers.has(userId)) continue;
       runs.push(this._send(store, out, room, viewId, map, userId, this._entry(`${viewId}:${userId}`)));
     }
-    return Promise.all(runs).then(() => {});
+    // After the players': what they explored just now is part of what the watchers are shown.
+    return Promise.all(runs).then(() => this._sendWatchers(store, out, room, viewId, map, watchers));
   }
 
   /** Every player with minis on the map before or after a change. */
@@ -100,6 +116,42 @@ export class VisionAreas {
       if (this._sent.size > MAX_KEPT_AREAS) this._sent.delete(this._sent.keys().next().value!);
     }
     return entry;
+  }
+
+  /** Watchers are sent what the players together see, and explored; they explore nothing of their own. */
+  private async _sendWatchers(
+    store: RealtimeStore,
+    out: AreaSender,
+    room: { campaignId: number; ownerId: number },
+    viewId: number,
+    map: MapSight,
+    watchers: ReadonlySet<number>,
+  ): Promise<void> {
+    const vision = map.vision;
+    if (!vision?.on || watchers.size === 0) return;
+    const party = partyOf(room.ownerId, vision, watchers);
+    const sight = partyArea(room.ownerId, vision, watchers);
+    const bits = noExplored();
+    for (const mask of await Promise.all(party.map((id) => store.explored(viewId, id))))
+      unionExplored(bits, decodeExplored(mask));
+    const explored = encodeExplored(bits);
+    const sightText = JSON.stringify(sight);
+    const cid = room.campaignId;
+    const doors = vision.walls.filter(
+      (wall) => wall.kind === "door" && partySeesDoor(room.ownerId, vision, watchers, wall),
+    );
+    for (const userId of watchers) {
+      const entry = this._entry(`${viewId}:${userId}`);
+      for (const wall of doors) {
+        if (entry.doors.has(wall.wallId)) continue;
+        entry.doors.add(wall.wallId);
+        out.toPlayer(cid, userId, doorFrame(cid, viewId, wall));
+      }
+      if (sightText === entry.sight && explored === entry.explored) continue;
+      entry.sight = sightText;
+      entry.explored = explored;
+      out.toPlayer(cid, userId, { a: "vs", cid, vid: viewId, sight, explored });
+    }
   }
 
   private async _send(

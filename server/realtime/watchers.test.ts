@@ -3,9 +3,11 @@
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { decodeExplored, isExplored } from "../../protocol/vision-geometry.ts";
 import { TestClient } from "../test-support/realtime-harness.ts";
 import { joinRoom, settleRoom } from "../test-support/service-room.ts";
 import {
+  addMember,
   campaignWith,
   newCampaign,
   post,
@@ -325,5 +327,103 @@ describe("table displays", () => {
     expect([await handshake(`rt/tablepc/${secret}`), await handshake(`rt/tablepc/${wrong}`)]).toEqual([401, 401]);
     expect((await post(srv, "view", { compId: "tablepc", authToken: secret, campaignId, viewId })).Success).toBe(0);
     expect((await postAs(srv, gm, "display-revoke", { campaignId, displayId })).Success).toBe(0);
+  });
+});
+
+describe("with token vision", () => {
+  const pts = (...points: [number, number][]) => JSON.stringify(points.map(([x, y]) => ({ x, y })));
+  type VisionView = { Minis: { MiniId: number }[]; Walls: { WallId: string }[]; Explored?: string; Sight?: unknown[] };
+  const sortedAreas = (areas: unknown[]) => areas.map((a) => JSON.stringify(a)).sort();
+
+  it("show a spectator and a display what any player's minis see, doors and areas together, and no wall", async () => {
+    const other = await signUp(srv);
+    await addMember(srv, gm, campaignId, other);
+    const { secret } = await newDisplay();
+    const g = await joinRoom(srv, gm, campaignId);
+    const p = await joinRoom(srv, player, campaignId);
+    const o = await joinRoom(srv, other, campaignId);
+    const s = await joinRoom(srv, spectator, campaignId);
+    const d = await connectDisplay(secret, g);
+    const all = [g, p, o, s, d];
+    const settleAll = (sender = g) => settle(sender, ...all.filter((c) => c !== sender));
+    const send = (frame: Record<string, unknown>) => g.send({ cid: campaignId, vid: viewId, ...frame });
+    const place = async (user: TestUser, name: string, x: number, y: number) =>
+      (await postAs(srv, user, "mini-add", { campaignId, viewId, image: "@002.png", name, x, y })).MiniId as number;
+    // The player's hero stands in a room whose one door is shut; the other player's scout is in a
+    // closed box far off, with a rat beside it. Beyond the door waits an ogre.
+    const room = pts([400, 150], [400, 0], [0, 0], [0, 400], [400, 400], [400, 250]);
+    send({ a: "wa", wid: "room", kind: "wall", spts: room, open: 0, locked: 0 });
+    send({ a: "wa", wid: "door", kind: "door", spts: pts([400, 150], [400, 250]), open: 0, locked: 0 });
+    const box = pts([-1100, -1100], [-900, -1100], [-900, -900], [-1100, -900], [-1100, -1100]);
+    send({ a: "wa", wid: "box", kind: "wall", spts: box, open: 0, locked: 0 });
+    send({ a: "vv", vision: 1, ambient: "dark" });
+    await settleAll();
+    const hero = await place(player, "Hero", 200, 200);
+    const scout = await place(other, "Scout", -1000, -1000);
+    await settleAll();
+    for (const mid of [hero, scout])
+      g.send({ a: "mx", cid: campaignId, mid, sight: 0, dark: 0, bright: 300, dim: 600, seer: 0 });
+    await settleAll();
+    const ogre = await place(gm, "Ogre", 600, 200);
+    const rat = await place(gm, "Rat", -960, -960);
+    await settleAll();
+
+    const told = (c: TestClient, mid: number) => c.frames.filter((f) => f.mid === mid).map((f) => f.a);
+    const asDisplay = { compId: "tablepc", authToken: secret, varnelVersion: 1, campaignId, viewId };
+    const listedTo = async (c: "spectator" | "display") =>
+      (c === "spectator" ? await viewOf(spectator) : await post(srv, "view", asDisplay)) as unknown as VisionView;
+    const check = async (row: { ogre: string[]; rat: string[]; doors: string[]; ogreListed: boolean }) => {
+      for (const [c, who] of [
+        [s, "spectator"],
+        [d, "display"],
+      ] as const) {
+        expect([who, told(c, ogre), told(c, rat)]).toEqual([who, row.ogre, row.rat]);
+        const reply = await listedTo(who);
+        const mids = reply.Minis.map((m) => m.MiniId);
+        expect([who, mids.includes(ogre), mids.includes(rat), mids.includes(hero)]).toEqual([
+          who,
+          row.ogreListed,
+          true,
+          true,
+        ]);
+        expect([who, reply.Walls.map((w) => w.WallId)]).toEqual([who, row.doors]);
+        // Their reply's areas are both players' areas together, and so is the last they were sent.
+        const own = [await viewOf(player), await viewOf(other)] as unknown as VisionView[];
+        expect(sortedAreas(reply.Sight!)).toEqual(sortedAreas(own.flatMap((v) => v.Sight!)));
+        const areas = c.frames.filter((f) => f.a === "vs");
+        expect(sortedAreas((areas.at(-1)?.sight ?? []) as unknown[])).toEqual(sortedAreas(reply.Sight!));
+        const explored = decodeExplored(reply.Explored!);
+        expect([isExplored(explored, { x: 200, y: 200 }), isExplored(explored, { x: -1000, y: -1000 })]).toEqual([
+          true,
+          true,
+        ]);
+      }
+    };
+    // Nobody sees the ogre; only the other player sees the rat, and that is enough for the watchers.
+    expect([told(p, rat), told(o, rat), told(p, ogre), told(o, ogre)]).toEqual([[], ["ma"], [], []]);
+    await check({ ogre: [], rat: ["ma"], doors: ["door"], ogreListed: false });
+    // Their tracker names what the players together see.
+    g.send({ a: "ia", cid: campaignId, name: "Ogre", init: 12, mid: ogre });
+    g.send({ a: "ia", cid: campaignId, name: "Rat", init: 3, mid: rat });
+    await settleAll();
+    const tracked = (c: TestClient) =>
+      ((c.frames.filter((f) => f.a === "il").at(-1)?.entries ?? []) as { mid: number }[]).map((e) => e.mid);
+    expect([tracked(s), tracked(d), tracked(p)]).toEqual([[rat], [rat], []]);
+    // The player opens the door: the ogre comes into their sight, and into the watchers'.
+    p.send({ a: "wo", cid: campaignId, vid: viewId, wid: "door", open: 1 });
+    await settleAll(p);
+    await check({ ogre: ["ma"], rat: ["ma"], doors: ["door"], ogreListed: true });
+    expect([tracked(s), tracked(d)]).toEqual([
+      [ogre, rat],
+      [ogre, rat],
+    ]);
+    // The ogre steps back out of the light: gone for everyone but the game master.
+    g.send({ a: "mv", mid: ogre, x: 1500, y: 1500 });
+    await settleAll();
+    await check({ ogre: ["ma", "mr"], rat: ["ma"], doors: ["door"], ogreListed: false });
+    for (const c of [s, d]) {
+      for (const f of c.frames) if (f.a === "wa") expect(f.wid).toBe("door");
+      expect(JSON.stringify(c.frames)).not.toContain('"box"');
+    }
   });
 });

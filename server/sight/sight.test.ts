@@ -14,6 +14,7 @@ import {
   type MapSight,
   mapSightOf,
   moveBlocked,
+  partyOf,
   type SightMini,
   seersOf,
   sees,
@@ -300,6 +301,57 @@ describe("what one player sees with vision", () => {
     ]);
     const monster = mini({ miniId: 9, x: 300, y: 300 });
     expect(seersOf(GM, seeing, monster)).toEqual(new Set([P]));
+  });
+
+  it("shows watchers what any player sees, through no watcher's own mini, and tells them when that changes", () => {
+    const S = 3;
+    const DISPLAY = -4;
+    const watchers = new Set([S, DISPLAY]);
+    // The game master's mini sees for the player in the room; a spectator's own mini stands outside.
+    const seeing = mapSightOf(open, GM, { on: true, ambient: "day", walls, lights: [] }, [
+      { miniId: 1, ownerId: GM, x: 200, y: 200, vision: { ...NO_MINI_VISION, seer: P } },
+      { miniId: 2, ownerId: S, x: -500, y: -500 },
+    ]);
+    const inRoom = mini({ miniId: 9, x: 300, y: 300 });
+    const byTheSpectator = mini({ miniId: 10, x: -480, y: -480 });
+    expect([seersOf(GM, seeing, inRoom), seersOf(GM, seeing, byTheSpectator)]).toEqual([new Set([P]), new Set([S])]);
+    expect([sees({ watchers }, GM, seeing, inRoom), sees({ watchers }, GM, seeing, byTheSpectator)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(partyOf(GM, seeing.vision!, watchers)).toEqual([P]);
+    const told = (before: Set<number>, after: Set<number>) => {
+      const frames: [string, number | undefined][] = [];
+      tellMini(
+        {
+          toRoom: (_cid, frame, _except, audience) =>
+            frames.push([JSON.parse(frame).a, audience && "onlyUserId" in audience ? audience.onlyUserId : undefined]),
+        },
+        { campaignId: 10, ownerId: GM, players: [P, S], watchers: [S, DISPLAY] },
+        { ...inRoom, viewId: 100, image: "@002.png", name: "Ogre" },
+        before,
+        after,
+        JSON.stringify({ a: "mt", mid: 9, x: 300, y: 300 }),
+      );
+      return frames.sort();
+    };
+    expect(told(new Set(), new Set([P]))).toEqual(
+      [
+        ["ma", P],
+        ["ma", S],
+        ["ma", DISPLAY],
+        ["mt", GM],
+      ].sort(),
+    );
+    // Seen by the spectator's mini alone is seen by nobody: every watcher, the spectator too, forgets it.
+    expect(told(new Set([P]), new Set([S]))).toEqual(
+      [
+        ["mr", P],
+        ["mr", S],
+        ["mr", DISPLAY],
+        ["mt", GM],
+      ].sort(),
+    );
   });
 
   it("keeps today's rule with vision off, and walls still hold a move", () => {

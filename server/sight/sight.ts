@@ -1,6 +1,20 @@
 import { type FogPoint, isUnderFog, type MapFog } from "../../protocol/fog.ts";
-import { type AmbientLight, type Light, type MiniVision, NO_MINI_VISION, type Wall } from "../../protocol/vision.ts";
-import { type MapVision, playerSeesPoint, playersWithEyes, type SightEye } from "./line-of-sight.ts";
+import {
+  type AmbientLight,
+  type Light,
+  type MiniVision,
+  NO_MINI_VISION,
+  type Polygon,
+  type Wall,
+} from "../../protocol/vision.ts";
+import {
+  type MapVision,
+  playerArea,
+  playerSeesPoint,
+  playersWithEyes,
+  type SightEye,
+  seesDoor,
+} from "./line-of-sight.ts";
 
 export {
   eyesOf,
@@ -39,11 +53,21 @@ export interface PlayerReader {
 }
 
 /**
- * Who a map is shown to. The game master sees everything on it; without vision the players share
- * one sight, and with it each player has their own. Asked of the players as one on a map with vision,
- * the answer is the one every player could be given: none of the game master's minis.
+ * One who only watches (a spectator, a table display) and sees what the players together see.
+ * `watchers` are everyone who watches the campaign: their own minis, should they have any, see for
+ * nobody, or a spectator given a mini would light the map for every screen at the table.
  */
-export type Reader = "gameMaster" | "players" | PlayerReader;
+export interface WatcherReader {
+  readonly watchers: ReadonlySet<number>;
+}
+
+/**
+ * Who a map is shown to. The game master sees everything on it; without vision the players share
+ * one sight, and with it each player has their own and a watcher has theirs together. Asked of the
+ * players as one on a map with vision, the answer is the one every player could be given: none of
+ * the game master's minis.
+ */
+export type Reader = "gameMaster" | "players" | PlayerReader | WatcherReader;
 
 /** Players' own minis and each other's are never kept from them: only the game master's can be. */
 export function dependsOnMap(gameMasterId: number, mini: Pick<SightMini, "ownerId">): boolean {
@@ -67,6 +91,8 @@ export function sees(
     const vision = map.vision;
     if (!vision?.on) return true;
     if (reader === "players") return false;
+    if ("watchers" in reader)
+      return partyOf(gameMasterId, vision, reader.watchers).some((id) => playerSeesPoint(gameMasterId, vision, id, at));
     return playerSeesPoint(gameMasterId, vision, reader.playerId, at);
   } catch {
     return false;
@@ -88,6 +114,37 @@ export function seersOf(gameMasterId: number, map: MapSight, mini: SightMini, at
   for (const playerId of playersWithEyes(gameMasterId, vision))
     if (sees({ playerId }, gameMasterId, map, mini, at)) seers.add(playerId);
   return seers;
+}
+
+/** The players whose minis see for the watchers: every player with eyes on the map but a watcher. */
+export function partyOf(gameMasterId: number, vision: MapVision, watchers: ReadonlySet<number>): number[] {
+  return [...playersWithEyes(gameMasterId, vision)].filter((id) => !watchers.has(id));
+}
+
+/** Whether the watchers may know of a mini with these seers: when any player but a watcher sees it. */
+export function watchersSee(seers: Seers, watchers: ReadonlySet<number>): boolean {
+  if (typeof seers === "boolean") return seers;
+  for (const id of seers) if (!watchers.has(id)) return true;
+  return false;
+}
+
+/** What the watchers see of a map with vision on: every area the players see, together. */
+export function partyArea(gameMasterId: number, vision: MapVision, watchers: ReadonlySet<number>): Polygon[] {
+  try {
+    return partyOf(gameMasterId, vision, watchers).flatMap((id) => playerArea(gameMasterId, vision, id));
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the watchers may know of a door on a map with vision on: when any player sees it. */
+export function partySeesDoor(
+  gameMasterId: number,
+  vision: MapVision,
+  watchers: ReadonlySet<number>,
+  wall: Wall,
+): boolean {
+  return partyOf(gameMasterId, vision, watchers).some((id) => seesDoor(gameMasterId, vision, id, wall));
 }
 
 /** Whether one player is among the seers. */

@@ -8,7 +8,7 @@ import type {
   ServerMessage,
 } from "../../protocol/realtime.ts";
 import type { RoomAudience } from "../events.ts";
-import type { Seers, SightChange, SightMini } from "./sight.ts";
+import { type Seers, type SightChange, type SightMini, watchersSee } from "./sight.ts";
 
 /** A mini with the look a reader is shown when it comes into their sight. */
 export interface LookedMini extends SightMini {
@@ -41,6 +41,11 @@ export interface SightRoom {
    * and some on the other are told apart player by player.
    */
   readonly players?: readonly number[];
+  /**
+   * Who only watches the room (spectators, table displays): with vision they are told of a mini while
+   * any player sees it. Left out, they hear nothing of what vision shows: the safe side.
+   */
+  readonly watchers?: readonly number[];
 }
 
 /** The frames that show a mini whole: where it is, then its size and status when it has any. */
@@ -122,7 +127,8 @@ function tellEachPlayer(
   update: string | undefined,
   at: FogPoint,
 ): void {
-  const players = to.players ?? [];
+  const watchers = new Set(to.watchers ?? []);
+  const players = (to.players ?? []).filter((id) => !watchers.has(id));
   const setOf = (seers: Seers): ReadonlySet<number> =>
     typeof seers === "boolean" ? new Set(seers ? players : []) : seers;
   const before = setOf(playersBefore);
@@ -130,12 +136,21 @@ function tellEachPlayer(
   const room = to.campaignId;
   if (update !== undefined) out.toRoom(room, update, to.memberId, { onlyUserId: to.ownerId });
   let look: string[] | undefined;
-  for (const userId of new Set([...before, ...after])) {
+  const party = (seers: Seers) => watchersSee(seers, watchers);
+  const partyBefore = party(playersBefore);
+  const partyAfter = party(playersAfter);
+  const told = new Set<number>([...before, ...after].filter((id) => !watchers.has(id)));
+  if (partyBefore || partyAfter) for (const id of watchers) told.add(id);
+  for (const userId of told) {
     if (userId === to.ownerId) continue;
+    const watching = watchers.has(userId);
+    const sawIt = watching ? partyBefore : before.has(userId);
+    const seesIt = watching ? partyAfter : after.has(userId);
+    if (!sawIt && !seesIt) continue;
     const only: RoomAudience = { onlyUserId: userId };
-    if (before.has(userId) && after.has(userId)) {
+    if (sawIt && seesIt) {
       if (update !== undefined) out.toRoom(room, update, to.memberId, only);
-    } else if (before.has(userId)) {
+    } else if (sawIt) {
       out.toRoom(room, goneFrame(to, mini), undefined, only);
     } else {
       look ??= lookFrames(room, mini, at).map((frame) => JSON.stringify(frame));
@@ -178,8 +193,12 @@ export function tellAura(
   // With token vision each player who sees the mini hears of its aura; nobody else does.
   const told = shared ? frame : wasShown ? JSON.stringify(gone) : undefined;
   if (told === undefined) return;
+  const watchers = new Set(to.watchers ?? []);
   for (const userId of playersSeeMini)
-    if (userId !== to.ownerId) out.toRoom(to.campaignId, told, undefined, { onlyUserId: userId });
+    if (userId !== to.ownerId && !watchers.has(userId))
+      out.toRoom(to.campaignId, told, undefined, { onlyUserId: userId });
+  if (watchersSee(playersSeeMini, watchers))
+    for (const userId of watchers) out.toRoom(to.campaignId, told, undefined, { onlyUserId: userId });
 }
 
 /** What a reader's reply shows of a mini's aura: nothing of one the game master keeps to themselves. */

@@ -1,5 +1,13 @@
 import { tellAura } from "../../sight/tell.ts";
-import { type Handler, mayChange, playersSeeNow, refused, roomMini, storedMini } from "../relay-context.ts";
+import {
+  type Handler,
+  mayChange,
+  playersSeeNow,
+  refused,
+  roomMini,
+  sightRoomFor,
+  storedMini,
+} from "../relay-context.ts";
 
 // A mini's aura: stored, and told to whoever may see it.
 
@@ -13,13 +21,7 @@ const aura: Handler<"mo"> = async (deps, from, m) => {
   // What instances keep of the game master's minis for their drags shows a mini with its aura.
   storedMini(deps, from, mini);
   const seen = await playersSeeNow(deps, from, mini);
-  tellAura(
-    deps.fanout,
-    { campaignId: from.campaignId, ownerId: from.ownerId },
-    { ...m, cid: from.campaignId },
-    seen,
-    before,
-  );
+  tellAura(deps.fanout, await sightRoomFor(deps, from, seen), { ...m, cid: from.campaignId }, seen, before);
 };
 
 export const auraHandlers = { mo: aura };

@@ -10,7 +10,7 @@ import {
   type RelayDeps,
   type RelaySender,
   refused,
-  roomPlayers,
+  sightRoom,
   toAll,
 } from "../relay-context.ts";
 import { trackerSightChanged } from "./initiative.ts";
@@ -33,13 +33,12 @@ async function changeFog(
   const after = await store.sight(vid);
   toAll(deps, from, message);
   const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
-  // With vision each player is told on their own; the room's players are read only then.
-  const players = change.each.some((c) => typeof c.before !== "boolean") ? await roomPlayers(deps, from) : undefined;
-  tellSight(
-    deps.fanout,
-    { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId, players },
-    change,
-  );
+  // With vision each player and the watchers are told on their own; the room is read only then.
+  const split = change.each.some((c) => typeof c.before !== "boolean");
+  const room = split
+    ? await sightRoom(deps, from, true)
+    : { campaignId: from.campaignId, ownerId: from.ownerId, memberId: from.memberId };
+  tellSight(deps.fanout, room, change);
   const changed = change.each.map((c) => c.mini.miniId);
   if (changed.length > 0) await trackerSightChanged(deps, from, changed);
 }

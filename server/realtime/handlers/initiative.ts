@@ -9,6 +9,7 @@ import {
   type Seers,
   seersOf,
   seesEntry,
+  watchersSee,
 } from "../../sight/sight.ts";
 import { type InitiativeState, insertionIndex, moved, nextTurn, turnAfterRemoval } from "../initiative.ts";
 import {
@@ -22,6 +23,7 @@ import {
   refused,
   roomMini,
   roomPlayers,
+  roomWatcherIds,
   toAll,
   toGameMaster,
 } from "../relay-context.ts";
@@ -89,7 +91,8 @@ export function trackerFor(reader: Reader, cid: number, { state, kept, seenBy }:
     if (kept.has(eid)) return true;
     const seers = seenBy.get(eid);
     if (seers === undefined) return false;
-    return reader === "players" || !amongSeers(seers, reader.playerId);
+    if (reader === "players") return true;
+    return "watchers" in reader ? !watchersSee(seers, reader.watchers) : !amongSeers(seers, reader.playerId);
   };
   return { a: "il", cid, entries: entries.filter((e) => !hidden(e.eid)), turn: hidden(turn) ? 0 : turn, round };
 }
@@ -126,11 +129,17 @@ async function tellTracker(deps: RelayDeps, from: RelaySender, tracker: Tracker)
     deps.fanout.toRoom(room, players, undefined, { exceptUserId: from.ownerId });
     return;
   }
-  // With vision each player sees other monsters: each is sent their own list.
+  // With vision each player sees other monsters: each is sent their own list, and the watchers
+  // (a display is no member) the one of what the players together see.
+  const watchers = new Set(await roomWatcherIds(deps, room));
   for (const playerId of await roomPlayers(deps, from)) {
+    if (watchers.has(playerId)) continue;
     const list = JSON.stringify(trackerFor({ playerId }, room, tracker));
     deps.fanout.toRoom(room, list, undefined, { onlyUserId: playerId });
   }
+  if (watchers.size === 0) return;
+  const watched = JSON.stringify(trackerFor({ watchers }, room, tracker));
+  for (const userId of watchers) deps.fanout.toRoom(room, watched, undefined, { onlyUserId: userId });
 }
 
 async function sendInitiative(deps: RelayDeps, from: RelaySender): Promise<void> {

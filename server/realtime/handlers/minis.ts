@@ -1,7 +1,16 @@
 import type { FogPoint } from "../../../protocol/fog.ts";
 import type { ServerMessage } from "../../../protocol/realtime.ts";
-import { amongSeers, dependsOnMap, isEye, type MapSight, moveBlocked, sameSeers, seersOf } from "../../sight/sight.ts";
-import { tellMini } from "../../sight/tell.ts";
+import {
+  amongSeers,
+  dependsOnMap,
+  isEye,
+  type MapSight,
+  moveBlocked,
+  sameSeers,
+  seersOf,
+  watchersSee,
+} from "../../sight/sight.ts";
+import { type SightRoom, tellMini } from "../../sight/tell.ts";
 import {
   draggedMini,
   type Handler,
@@ -15,6 +24,10 @@ import {
   type RelaySender,
   refused,
   roomMini,
+  roomWatcherIds,
+  sightRoom,
+  sightRoomFor,
+  sightRoomNow,
   storedMini,
 } from "../relay-context.ts";
 import type { RealtimeMini } from "../store-interface.ts";
@@ -35,6 +48,7 @@ type Move = MessageOf<"mt" | "mv">;
 function tellGameMasterMove(
   deps: RelayDeps,
   from: RelaySender,
+  room: SightRoom,
   mini: RealtimeMini,
   map: MapSight,
   m: Move,
@@ -44,7 +58,7 @@ function tellGameMasterMove(
   if (m.a === "mt") deps.drags.set(m.mid, m.x, m.y);
   else deps.drags.forget(m.mid);
   const after = seersOf(from.ownerId, map, mini, m);
-  tellMini(deps.fanout, from, mini, before, after, frame, m);
+  tellMini(deps.fanout, room, mini, before, after, frame, m);
   // A monster given to a player to see through, or carrying a torch, changes what others show.
   const eye = isEye(map, m.mid) ? eyeMoved(deps, from, mini, map, m, m.a === "mv") : undefined;
   if (sameSeers(before, after)) return eye;
@@ -117,8 +131,10 @@ export function dragFromMemory(deps: RelayDeps, from: RelaySender, m: MessageOf<
   const kept = deps.sight.mini(m.mid);
   const map = kept && deps.sight.fog(kept.viewId);
   if (!kept || !map || kept.campaignId !== from.campaignId || kept.ownerId !== from.ownerId) return false;
+  const room = map.vision?.on ? sightRoomNow(deps, from) : from;
+  if (!room) return false;
   // The tracker's update, if any, is not waited for: nothing here waits.
-  if (mayChange(from, kept)) void tellGameMasterMove(deps, from, kept, map, m);
+  if (mayChange(from, kept)) void tellGameMasterMove(deps, from, room, kept, map, m);
   else refused(deps, "not_permitted");
   return true;
 }
@@ -161,7 +177,8 @@ const move: Handler<"mt" | "mv"> = async (deps, from, m) => {
   }
   const map = await mapOf(deps, mini.viewId, drag);
   if (!drag && isEye(map, m.mid)) deps.signals.send({ kind: "fog-changed", viewId: mini.viewId });
-  await tellGameMasterMove(deps, from, mini, map, m);
+  const room = map.vision?.on ? await sightRoom(deps, from) : from;
+  await tellGameMasterMove(deps, from, room, mini, map, m);
 };
 
 const remove: Handler<"mr"> = async (deps, from, m) => {
@@ -177,7 +194,7 @@ const remove: Handler<"mr"> = async (deps, from, m) => {
   // Kept whole for a while, so that "Undo" brings back its name, size, badges and hit points too.
   deps.removed.keep(mini);
   const removed = JSON.stringify({ a: "mr", mid: m.mid, cid: from.campaignId } satisfies ServerMessage);
-  tellMini(deps.fanout, from, mini, seen, seen, removed);
+  tellMini(deps.fanout, await sightRoomFor(deps, from, seen), mini, seen, seen, removed);
   // What the mini saw for its players, or lit, is gone with it.
   if (isEye(map, m.mid)) {
     const rest = (await deps.store.viewMinis(mini.viewId)).map((other) => lastSeenAt(deps, other));
@@ -220,7 +237,8 @@ const restore: Handler<"mu"> = async (deps, from, m) => {
   if (mini.hidden) toGameMaster({ a: "mh", cid: room, mid: miniId, hidden: 1 });
   const seers = seersOf(gameMaster, await deps.store.sight(mini.viewId), mini);
   // Shown to the players as any mini coming into their sight: where it is, its size, what they may see of its status.
-  tellMini(deps.fanout, { campaignId: room, ownerId: gameMaster }, mini, false, seers, undefined);
+  const told = { ...(await sightRoomFor(deps, from, seers)), memberId: undefined };
+  tellMini(deps.fanout, told, mini, false, seers, undefined);
 };
 
 const hide: Handler<"mh"> = async (deps, from, m) => {
@@ -238,7 +256,7 @@ const hide: Handler<"mh"> = async (deps, from, m) => {
   deps.fanout.toRoom(from.campaignId, JSON.stringify(mark), undefined, { onlyUserId: from.ownerId });
   const before = seersOf(from.ownerId, map, at);
   const after = seersOf(from.ownerId, map, { ...at, hidden });
-  tellMini(deps.fanout, from, at, before, after, undefined);
+  tellMini(deps.fanout, await sightRoomFor(deps, from, before, after), at, before, after, undefined);
   if (!sameSeers(before, after)) await trackerSightChanged(deps, from, [m.mid]);
 };
 
@@ -259,7 +277,7 @@ const restyle: Handler<"mn" | "mz"> = async (deps, from, m) => {
   storedMini(deps, from, mini);
   tellMini(
     deps.fanout,
-    { campaignId: from.campaignId, ownerId: from.ownerId },
+    { ...(await sightRoomFor(deps, from, seen)), memberId: undefined },
     mini,
     seen,
     seen,
@@ -291,13 +309,20 @@ const status: Handler<"ms"> = async (deps, from, m) => {
   storedMini(deps, from, mini);
   const full: ServerMessage = { a: "ms", cid: room, mid: m.mid, badges: m.badges, hp };
   if (seen === false || !hp?.gmOnly) {
-    tellMini(fanout, { campaignId: room, ownerId: gameMaster }, mini, seen, seen, JSON.stringify(full));
+    const told = { ...(await sightRoomFor(deps, from, seen)), memberId: undefined };
+    tellMini(fanout, told, mini, seen, seen, JSON.stringify(full));
     return;
   }
   const forPlayers = JSON.stringify({ ...full, hp: null } satisfies ServerMessage);
   fanout.toUser(gameMaster, JSON.stringify(full));
+  // Watchers (a display is no member) hear of it while the players together see the mini.
+  const watchers = new Set(await roomWatcherIds(deps, room));
+  const told = new Set<number>();
   for (const member of await store.members(room))
-    if (member.userId !== gameMaster && amongSeers(seen, member.userId)) fanout.toUser(member.userId, forPlayers);
+    if (member.userId !== gameMaster && !watchers.has(member.userId) && amongSeers(seen, member.userId))
+      told.add(member.userId);
+  if (watchersSee(seen, watchers)) for (const id of watchers) told.add(id);
+  for (const userId of told) fanout.toUser(userId, forPlayers);
 };
 
 export const miniHandlers = {

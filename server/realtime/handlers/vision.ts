@@ -12,6 +12,7 @@ import {
   amongSeers,
   type MapSight,
   type MapVision,
+  partySeesDoor,
   seersOf,
   seesDoor,
   sightChange,
@@ -29,7 +30,8 @@ import {
   type RelaySender,
   refused,
   roomMini,
-  roomPlayers,
+  roomWatcherIds,
+  sightRoom,
 } from "../relay-context.ts";
 import type { RealtimeMini } from "../store-interface.ts";
 import { doorFrame, MAX_KEPT_AREAS, VisionAreas } from "../vision-areas.ts";
@@ -50,7 +52,7 @@ export async function changeSight(
   from: RelaySender,
   vid: number,
   apply: () => Promise<boolean>,
-  tell: (before: MapSight, after: MapSight, players: readonly number[]) => void,
+  tell: (before: MapSight, after: MapSight, players: readonly number[], watchers: readonly number[]) => void,
 ): Promise<void> {
   const { store } = deps;
   const minis = (await store.viewMinis(vid)).map((mini) => lastSeenAt(deps, mini));
@@ -69,14 +71,14 @@ export async function sightChanged(
   vid: number,
   before: MapSight,
   minis: readonly RealtimeMini[],
-  tell?: (before: MapSight, after: MapSight, players: readonly number[]) => void,
+  tell?: (before: MapSight, after: MapSight, players: readonly number[], watchers: readonly number[]) => void,
 ): Promise<void> {
   const { store } = deps;
   deps.signals.send({ kind: "fog-changed", viewId: vid });
   const after = await store.sight(vid);
-  const players = await roomPlayers(deps, from);
-  tell?.(before, after, players);
-  const room = { campaignId: from.campaignId, ownerId: from.ownerId, players };
+  const room = { ...(await sightRoom(deps, from, true)), memberId: undefined };
+  const players = room.players ?? [];
+  tell?.(before, after, players, room.watchers ?? []);
   const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
   tellSight(deps.fanout, room, change);
   await deps.areas.update(
@@ -129,8 +131,7 @@ export function eyeMoved(
     const minis = (await deps.store.viewMinis(mini.viewId))
       .filter((other) => other.miniId !== mini.miniId)
       .map((other) => lastSeenAt(deps, other));
-    const players = await roomPlayers(deps, from);
-    const room = { campaignId: from.campaignId, ownerId: from.ownerId, players };
+    const room = { ...(await sightRoom(deps, from, true)), memberId: undefined };
     const change = sightChange(from.ownerId, { map: before, minis }, { map: after, minis });
     tellSight(deps.fanout, room, change);
     const affected = VisionAreas.affected(from.ownerId, after);
@@ -159,7 +160,7 @@ export async function miniAdded(deps: RelayDeps, campaignId: number, vid: number
     .filter((mini) => mini.miniId !== miniId)
     .map((mini) => lastSeenAt(deps, mini));
   const players = (await deps.store.members(campaignId)).map((m) => m.userId).filter((id) => id !== access.ownerId);
-  const room = { campaignId, ownerId: access.ownerId, players };
+  const room = { campaignId, ownerId: access.ownerId, players, watchers: await roomWatcherIds(deps, campaignId) };
   tellSight(deps.fanout, room, sightChange(access.ownerId, { map: before, minis }, { map: after, minis }));
   await deps.areas.update(
     deps.store,
@@ -180,18 +181,28 @@ async function gameMasterMap(deps: RelayDeps, from: RelaySender, m: { cid: numbe
 
 const wallOf = (map: MapSight, wallId: string): Wall | undefined => map.vision?.walls.find((w) => w.wallId === wallId);
 
-/** Whether the player may know of the wall: only doors, and only where they see them. */
-function playerSeesWall(from: RelaySender, map: MapSight, playerId: number, wall: Wall | undefined): boolean {
+/**
+ * Whether the reader may know of the wall: only doors, and only where they see them; a watcher where
+ * any player does.
+ */
+function seesWall(
+  from: RelaySender,
+  map: MapSight,
+  reader: number | ReadonlySet<number>,
+  wall: Wall | undefined,
+): boolean {
   const vision: MapVision | undefined = map.vision;
   if (!wall || !vision || wall.kind !== "door") return false;
   // Without vision nothing is kept from players' sight but walls themselves: doors show to all.
   if (!vision.on) return true;
-  return seesDoor(from.ownerId, vision, playerId, wall);
+  return typeof reader === "number"
+    ? seesDoor(from.ownerId, vision, reader, wall)
+    : partySeesDoor(from.ownerId, vision, reader, wall);
 }
 
 /**
- * A wall's change told to the players: the door to those who see it now, its removal to those who
- * were sent it and no longer may know of it.
+ * A wall's change told to the players and watchers: the door to those who see it now, its removal to
+ * those who were sent it and no longer may know of it.
  */
 function tellPlayersWall(
   deps: RelayDeps,
@@ -200,20 +211,23 @@ function tellPlayersWall(
   wallId: string,
   before: MapSight,
   after: MapSight,
-  players: readonly number[],
+  room: { readonly players: readonly number[]; readonly watchers: readonly number[] },
   change: (wall: Wall) => VisionServerMessage,
 ): void {
   const out = playerSender(deps);
   const was = wallOf(before, wallId);
   const now = wallOf(after, wallId);
-  for (const playerId of players) {
-    const seenBefore = playerSeesWall(from, before, playerId, was) || deps.areas.knowsDoor(vid, playerId, wallId);
-    const seenAfter = playerSeesWall(from, after, playerId, now);
+  const watchers = new Set(room.watchers);
+  const readers = [...room.players.filter((id) => !watchers.has(id)), ...watchers];
+  for (const userId of readers) {
+    const as = watchers.has(userId) ? watchers : userId;
+    const seenBefore = seesWall(from, before, as, was) || deps.areas.knowsDoor(vid, userId, wallId);
+    const seenAfter = seesWall(from, after, as, now);
     if (seenAfter && now) {
-      out.toPlayer(from.campaignId, playerId, change(now));
+      out.toPlayer(from.campaignId, userId, change(now));
     } else if (seenBefore) {
-      deps.areas.forgetDoor(vid, playerId, wallId);
-      out.toPlayer(from.campaignId, playerId, { a: "wu", cid: from.campaignId, vid, wid: wallId });
+      deps.areas.forgetDoor(vid, userId, wallId);
+      out.toPlayer(from.campaignId, userId, { a: "wu", cid: from.campaignId, vid, wid: wallId });
     }
   }
 }
@@ -237,18 +251,22 @@ const setWall: Handler<"wa"> = async (deps, from, m) => {
     open: w.open ? 1 : 0,
     locked: w.locked ? 1 : 0,
   });
-  await changeSight(deps, from, m.vid, apply, (before, after, players) => {
+  await changeSight(deps, from, m.vid, apply, (before, after, players, watchers) => {
     toGameMaster(deps, from, frame(wall));
-    tellPlayersWall(deps, from, m.vid, m.wid, before, after, players, (w) => doorFrame(from.campaignId, m.vid, w));
+    tellPlayersWall(deps, from, m.vid, m.wid, before, after, { players, watchers }, (w) =>
+      doorFrame(from.campaignId, m.vid, w),
+    );
   });
 };
 
 const removeWall: Handler<"wu"> = async (deps, from, m) => {
   if (!(await gameMasterMap(deps, from, m))) return;
   const apply = async () => deps.store.deleteWall(m.vid, m.wid);
-  await changeSight(deps, from, m.vid, apply, (before, after, players) => {
+  await changeSight(deps, from, m.vid, apply, (before, after, players, watchers) => {
     toGameMaster(deps, from, { a: "wu", cid: from.campaignId, vid: m.vid, wid: m.wid });
-    tellPlayersWall(deps, from, m.vid, m.wid, before, after, players, (w) => doorFrame(from.campaignId, m.vid, w));
+    tellPlayersWall(deps, from, m.vid, m.wid, before, after, { players, watchers }, (w) =>
+      doorFrame(from.campaignId, m.vid, w),
+    );
   });
 };
 
@@ -261,14 +279,14 @@ const door: Handler<"wo"> = async (deps, from, m) => {
   const map = await deps.store.sight(m.vid);
   const wall = wallOf(map, m.wid);
   if (wall?.kind !== "door") return refused(deps, "not_permitted");
-  if (!isGameMaster(from) && (wall.locked || !playerSeesWall(from, map, from.userId, wall)))
+  if (!isGameMaster(from) && (wall.locked || !seesWall(from, map, from.userId, wall)))
     return refused(deps, "not_permitted");
   if (wall.open === (m.open === 1)) return;
   const apply = async () => deps.store.setDoorOpen(m.vid, m.wid, m.open === 1);
   const frame: VisionServerMessage = { a: "wo", cid: from.campaignId, vid: m.vid, wid: m.wid, open: m.open };
-  await changeSight(deps, from, m.vid, apply, (before, after, players) => {
+  await changeSight(deps, from, m.vid, apply, (before, after, players, watchers) => {
     toGameMaster(deps, from, frame);
-    tellPlayersWall(deps, from, m.vid, m.wid, before, after, players, () => frame);
+    tellPlayersWall(deps, from, m.vid, m.wid, before, after, { players, watchers }, () => frame);
   });
 };
 
@@ -317,12 +335,12 @@ const settings: Handler<"vv"> = async (deps, from, m) => {
     vision: m.vision,
     ambient: m.ambient,
   };
-  await changeSight(deps, from, m.vid, apply, (before, after, players) => {
+  await changeSight(deps, from, m.vid, apply, (before, after, players, watchers) => {
     toAll(deps, from, frame);
     // Doors are every player's while the map has no vision, and only those in sight with it.
     for (const wall of after.vision?.walls ?? [])
       if (wall.kind === "door")
-        tellPlayersWall(deps, from, m.vid, wall.wallId, before, after, players, (w) =>
+        tellPlayersWall(deps, from, m.vid, wall.wallId, before, after, { players, watchers }, (w) =>
           doorFrame(from.campaignId, m.vid, w),
         );
   });
@@ -339,7 +357,7 @@ const miniVision: Handler<"mx"> = async (deps, from, m) => {
     return true;
   };
   const frame = JSON.stringify({ a: "mx", cid: from.campaignId, mid: m.mid, ...vision } satisfies VisionServerMessage);
-  await changeSight(deps, from, mini.viewId, apply, (before, after, players) => {
+  await changeSight(deps, from, mini.viewId, apply, (before, after, players, watchers) => {
     // Judged by what players could see before the change: whoever is now shown the mini hears
     // of it whole, its vision with it, from the telling that follows.
     const seen = seersOf(from.ownerId, before, lastSeenAt(deps, mini));
@@ -348,7 +366,9 @@ const miniVision: Handler<"mx"> = async (deps, from, m) => {
       typeof seen === "boolean" && typeof seenAfter === "boolean"
         ? seen && seenAfter
         : new Set(players.filter((p) => amongSeers(seen, p) && amongSeers(seenAfter, p)));
-    tellMini(deps.fanout, { campaignId: from.campaignId, ownerId: from.ownerId, players }, mini, both, both, frame);
+    // Watchers hear it while a player who saw the mini before still sees it.
+    const room = { campaignId: from.campaignId, ownerId: from.ownerId, players, watchers };
+    tellMini(deps.fanout, room, mini, both, both, frame);
   });
 };
 
