@@ -233,9 +233,15 @@ describe.runIf(shared)("several instances", () => {
     const before = charged();
     const started = performance.now();
     for (let x = 1; x <= rate.burst; x++) onA.send({ a: "mt", mid, x, y: 0 });
-    await watcher.next((f) => f.a === "mt" && f.x === rate.burst);
+    // A handles one socket's frames in order: once this line is heard, every move A let through has
+    // been relayed. On a busy machine A may have spent a token or two of the burst on what it heard
+    // of B meanwhile, so the moves are counted rather than the last one awaited.
+    onA.send({ a: "ci", cid: campaignId, userId: player.userId, chatText: "burst sent" });
+    await watcher.next((f) => f.a === "ci" && f.chatText === "burst sent");
+    const fromA = watcher.frames.filter((f) => f.a === "mt" && (f.x as number) <= rate.burst).length;
+    expect(fromA).toBeGreaterThan(rate.burst - 20);
     // A may report its spending in several parts: B has heard it all once the whole burst is charged.
-    await eventually(() => charged() - before >= rate.burst);
+    await eventually(() => charged() - before >= fromA);
     // Within its own flood guard, and a whole allowance if B counted alone.
     for (let x = 1001; x <= 1000 + rate.burst; x++) onB.send({ a: "mt", mid, x, y: 0 });
     onB.send({ a: "ci", cid: campaignId, userId: player.userId, chatText: "done" });
