@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
-import { MINI_HOLD_MS } from "./map-steps.ts";
+import { backgroundShown, MINI_HOLD_MS } from "./map-steps.ts";
 import { fogOpacity, inkAtMap, minis, scene, screenPoint, tokenUnder } from "./scene.ts";
 import {
   answerInvitation,
@@ -22,17 +22,6 @@ const j = journey();
 const POLL_MS = 15_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Crypt of Shadows";
-
-async function mapReady(page: Page): Promise<void> {
-  await poll(() =>
-    page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-      const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
-      // biome-ignore lint/suspicious/noExplicitAny: as above.
-      return layers.length >= 5 && layers[0].find("Rect").some((r: any) => r.fillPatternImage());
-    }),
-  ).toBe(true);
-}
 
 async function settingsMenu(page: Page, entry: string): Promise<void> {
   await page.locator(".tableTop-add[kiv-name=settings]:visible").click();
@@ -103,7 +92,7 @@ test("a monster in the fog stays off the player's screen and socket until reveal
   await campaignRow(player.page, CAMPAIGN).locator(".vnCampaignActions").waitFor();
   for (const p of [gm, player]) {
     await openCampaign(p.page, CAMPAIGN);
-    await mapReady(p.page);
+    await backgroundShown(p.page);
   }
 
   // The fog tools are the game master's alone.
@@ -166,7 +155,7 @@ test("a monster in the fog stays off the player's screen and socket until reveal
   await sendChat(gm.page, "Something stirs");
   await poll(() => chatLines(player.page)).toContain("Something stirs");
   await reloadAtTable(player.page);
-  await mapReady(player.page);
+  await backgroundShown(player.page);
   await sendChat(gm.page, "Still here");
   await poll(() => chatLines(player.page)).toContain("Still here");
   expect(await captions(player.page)).toEqual([]);

@@ -40,6 +40,18 @@ export async function freshLayers(page: Page): Promise<boolean> {
   });
 }
 
+/** The map is built and its background pattern drawn: a page just opened has a map to act on. */
+export async function backgroundShown(page: Page): Promise<void> {
+  await poll(() =>
+    page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
+      const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
+      // biome-ignore lint/suspicious/noExplicitAny: as above.
+      return layers.length >= 5 && layers[0].find("Rect").some((r: any) => r.fillPatternImage());
+    }),
+  ).toBe(true);
+}
+
 export async function mapShown(page: Page): Promise<void> {
   await poll(() => freshLayers(page)).toBe(true);
 }

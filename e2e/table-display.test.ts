@@ -1,7 +1,16 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { journey } from "./journey.ts";
-import { addMini, chooseTool, drag, holdViewButton, MINI_HOLD_MS, mapShown, settingsMenu } from "./map-steps.ts";
+import {
+  addMini,
+  backgroundShown,
+  chooseTool,
+  drag,
+  holdViewButton,
+  MINI_HOLD_MS,
+  mapShown,
+  settingsMenu,
+} from "./map-steps.ts";
 import { inkAtMap, miniPlace, minis, scene, screenPoint } from "./scene.ts";
 import {
   answerInvitation,
@@ -23,17 +32,6 @@ const POLL_MS = 15_000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_MS, interval: 50 });
 const CAMPAIGN = "Barrow of Kings";
 
-async function mapReady(page: Page): Promise<void> {
-  await poll(() =>
-    page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: Konva's page global carries no types here.
-      const layers = (window as any).Konva?.stages?.[0]?.getLayers() ?? [];
-      // biome-ignore lint/suspicious/noExplicitAny: as above.
-      return layers.length >= 5 && layers[0].find("Rect").some((r: any) => r.fillPatternImage());
-    }),
-  ).toBe(true);
-}
-
 const captions = async (page: Page) => (await minis(page)).map((m) => m.caption).sort();
 const near = (a: number, b: number) => Math.abs(a - b) < 2;
 
@@ -52,7 +50,7 @@ test("a display link shows the table as the players see it and follows the game 
   const campaignId = Number(/#display\/(\d+)\//.exec(link)?.[1]);
   await clickButton(gm.page, "Ok");
   await openCampaign(gm.page, CAMPAIGN);
-  await mapReady(gm.page);
+  await backgroundShown(gm.page);
 
   const display = await j.player(800, 500);
   const displayFrames: Record<string, unknown>[] = [];
@@ -64,7 +62,7 @@ test("a display link shows the table as the players see it and follows the game 
   // Opened as a new page would be, rather than as a change of the address on the page already open.
   await display.page.goto("about:blank");
   await display.page.goto(link);
-  await mapReady(display.page);
+  await backgroundShown(display.page);
   // The map alone: no buttons, no menus, no chat.
   expect(await display.page.locator(".tableTop-button:visible, .tableTop-add:visible").count()).toBe(0);
 
@@ -112,9 +110,9 @@ test("a display link shows the table as the players see it and follows the game 
   await answerInvitation(spectator.page, CAMPAIGN, "Accept");
   await poll(() => campaignRow(spectator.page, CAMPAIGN).textContent()).toContain("You watch as a spectator");
   await openCampaign(gm.page, CAMPAIGN);
-  await mapReady(gm.page);
+  await backgroundShown(gm.page);
   await openCampaign(spectator.page, CAMPAIGN);
-  await mapReady(spectator.page);
+  await backgroundShown(spectator.page);
   await poll(() => captions(spectator.page)).toEqual(["Guard"]);
   // Nothing to add, draw or roll with; the chat stays.
   await poll(() => spectator.page.locator(".tableTop-button[kiv-name=draw]:visible").count()).toBe(0);
@@ -210,7 +208,7 @@ test("with token vision a display shows the room a player's torch lights, and no
   );
   await display.page.goto("about:blank");
   await display.page.goto(link);
-  await mapReady(display.page);
+  await backgroundShown(display.page);
   await poll(() => darknessAt(display.page, [lit, ogre])).toEqual([0, 255]);
   await poll(() => captions(display.page)).toEqual(["Pip"]);
   expect(displayFrames.some((f) => f.name === "Ogre")).toBe(false);
