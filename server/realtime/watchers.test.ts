@@ -312,7 +312,18 @@ describe("table displays", () => {
     o.send({ a: "fs", cid: other.campaignId, vid: other.viewId, covered: 1 });
     await o.next((f) => f.a === "fs");
     d.send({ a: "cp", cid: campaignId });
-    await settle(g, d);
+    // The display's join and the game master's lines come from two sockets, in no set order: a line
+    // is sent again until the display, back in its room, hears one.
+    let back = 0;
+    await expect
+      .poll(
+        () => {
+          g.send({ a: "gu", cid: campaignId, userId: 0, vid: viewId, noteId: `back${++back}` });
+          return d.frames.some((f) => f.a === "gu" && String(f.noteId).startsWith("back"));
+        },
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBe(true);
     expect(d.frames.some((f) => f.a === "fs")).toBe(false);
   });
 
