@@ -4,6 +4,7 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
+import { DEFAULT_MAP_HALF, readMapHalf } from "./map-area.ts";
 import type { MapTilesReply } from "./map-tiles.ts";
 import {
   isMiniSize,
@@ -181,6 +182,8 @@ export interface ViewReply extends ViewVisionReply {
   MapCellPx: number;
   MapOffsetX: number;
   MapOffsetY: number;
+  /** Map units the map reaches either way from its origin (see `DEFAULT_MAP_HALF`). */
+  MapHalf: number;
   /**
    * The map picture's tiles, once they are cut; without them the picture is drawn whole. A player
    * of a map with fog gets no `BackgroundMap` name, only these.
@@ -454,6 +457,7 @@ export interface ViewReading {
   FogCovered: boolean;
   Fog: FogShapeReply[];
   MapFit: MapFit;
+  MapHalf: number;
   MapTiles?: MapTilesReply;
   Vision: ViewVisionReading;
   /** Each mini's sight and carried light, by mini id; minis that see and carry nothing are left out. */
@@ -505,6 +509,7 @@ export function parseView(reply: unknown): ViewReading {
       Radius: toCoordinate(f.Radius),
     })),
     MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
+    MapHalf: readMapHalf(r.MapHalf) ?? DEFAULT_MAP_HALF,
     ...withTiles(parseMapTiles(r.MapTiles)),
     Vision: parseViewVision(r),
     MiniVision: new Map(

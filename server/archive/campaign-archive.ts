@@ -3,6 +3,7 @@
 // format and version; a reader takes the fields it knows and refuses a version newer than its own,
 // so later versions can add to maps and to the campaign (handouts) as new fields.
 import { readFile } from "node:fs/promises";
+import { readMapHalf } from "../../protocol/map-area.ts";
 import { isMiniSize, readMapFit, readMiniStatus } from "../../protocol/realtime.ts";
 import {
   ASSET_NAME_PATTERN,
@@ -41,7 +42,8 @@ export const ARCHIVE_FORMAT = "varnel-campaign";
 /**
  * 2 added walls, lights and vision. A reader of version 1 would take such a file without them, and
  * a map whose walls kept the game master's minis from players' sight would show them all; so it is
- * told the file is newer instead.
+ * told the file is newer instead. A map's `half` came later within 2: a reader without it shows the
+ * map's default area, cutting off no more than a picture larger than that, and loses nothing stored.
  */
 export const ARCHIVE_VERSION = 2;
 export const DOCUMENT_NAME = "campaign.json";
@@ -96,6 +98,8 @@ interface ArchiveDocument {
     backgroundMap: string;
     grid: { style: number; color: number; snap: number };
     fit: { cellPx: number; offsetX: number; offsetY: number };
+    /** Map units the map reaches either way from its origin; absent (older archives) is the default. */
+    half?: number;
     fog: { covered: boolean; shapes: { fogId: string; mode: string; kind: string; points: string; radius: number }[] };
     minis: {
       image: string;
@@ -157,6 +161,7 @@ export async function collectCampaign(
       backgroundMap: view.backgroundMap,
       grid: { style: view.gridStyle, color: view.gridColor, snap: view.gridSnap },
       fit: { cellPx: view.fitCellPx, offsetX: view.fitOffsetX, offsetY: view.fitOffsetY },
+      half: view.mapHalf,
       fog: {
         covered: view.fogCovered,
         shapes: (await storage.listFog(view.viewId)).map(({ fogId, mode, kind, points, radius }) => ({
@@ -252,6 +257,8 @@ function readMap(raw: unknown, at: string, version: number): ImportedView {
   const fitRead = rawFit && parseInbound({ a: "vf", cid: 1, vid: 1, ...rawFit });
   if (fitRead?.a !== "vf") throw new Invalid(`${at} fit`);
   const fit = { cellPx: fitRead.cellPx, offsetX: fitRead.offsetX, offsetY: fitRead.offsetY };
+  const half = readMapHalf(m.half);
+  if (half === undefined) throw new Invalid(`${at} area`);
   const fog = record(m.fog, `${at} fog`);
   const shapes = list(fog.shapes, `${at} fog`, MAX_FOG_SHAPES, "fog shapes on one map").map((s, i) => {
     const f = record(s, `${at} fog shape ${i + 1}`);
@@ -326,7 +333,7 @@ function readMap(raw: unknown, at: string, version: number): ImportedView {
     fog: shapes,
     minis,
     drawings,
-    vision: version >= 2 ? readMapVision(m.vision, at) : noMapVision(),
+    vision: version >= 2 ? readMapVision(m.vision, at, half) : noMapVision(half),
   };
 }
 

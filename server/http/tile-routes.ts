@@ -79,7 +79,7 @@ async function playerPicture(
   if (!vision) return { sight: { fog }, revision: fogPart };
   const mask = await deps.storage.explored(view.viewId, playerId);
   return {
-    sight: { fog, explored: decodeExplored(mask) },
+    sight: { fog, explored: decodeExplored(mask, view.mapHalf) },
     revision: tileRevision(fogPart, exploredRevision(mask)),
   };
 }

@@ -1,4 +1,5 @@
 import { type FogPoint, isUnderFog, type MapFog } from "../../protocol/fog.ts";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import {
   type AmbientLight,
   type Light,
@@ -194,6 +195,8 @@ export function mapSightOf(
   settings: {
     readonly on: boolean;
     readonly ambient: AmbientLight;
+    /** The map's area; the default one when absent. */
+    readonly half?: number;
     readonly walls: readonly Wall[];
     readonly lights: readonly Light[];
   },
@@ -209,7 +212,14 @@ export function mapSightOf(
   }
   return {
     ...fog,
-    vision: { on: settings.on, ambient: settings.ambient, walls: settings.walls, lights: settings.lights, eyes },
+    vision: {
+      on: settings.on,
+      ambient: settings.ambient,
+      half: settings.half ?? DEFAULT_MAP_HALF,
+      walls: settings.walls,
+      lights: settings.lights,
+      eyes,
+    },
   };
 }
 

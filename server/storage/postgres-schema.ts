@@ -375,6 +375,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX displays_campaign ON displays(campaign_id);
   `,
+  // How far each map reaches either way from its origin; set once, when a large picture makes the map.
+  `
+  ALTER TABLE views ADD COLUMN map_half INTEGER NOT NULL DEFAULT 2000;
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isBusyError, isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
@@ -54,7 +55,8 @@ const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_i
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
   v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.drawings_revision AS "drawingsRevision",
   v.created_at AS "createdAt", v.fog_covered AS "fogCovered", v.name,
-  v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY"`;
+  v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY",
+  v.map_half AS "mapHalf"`;
 const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
   m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly", m.hidden`;
 
@@ -1188,9 +1190,10 @@ export class PostgresStorage implements VarnelStorage {
 
   async mapVision(viewId: number): Promise<MapVisionRecord> {
     const [settings, walls, lights] = await Promise.all([
-      this._row<{ vision: boolean; ambient: AmbientLight }>("SELECT vision, ambient FROM views WHERE id = $1", [
-        viewId,
-      ]),
+      this._row<{ vision: boolean; ambient: AmbientLight; half: number }>(
+        "SELECT vision, ambient, map_half AS half FROM views WHERE id = $1",
+        [viewId],
+      ),
       this._rows<WallRecord>(
         `SELECT wall_id AS "wallId", kind, points, open, locked FROM walls WHERE view_id = $1 ORDER BY id`,
         [viewId],
@@ -1200,7 +1203,13 @@ export class PostgresStorage implements VarnelStorage {
         [viewId],
       ),
     ]);
-    return { vision: settings?.vision ?? false, ambient: settings?.ambient ?? "day", walls, lights };
+    return {
+      vision: settings?.vision ?? false,
+      ambient: settings?.ambient ?? "day",
+      half: settings?.half ?? DEFAULT_MAP_HALF,
+      walls,
+      lights,
+    };
   }
 
   async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
@@ -1415,8 +1424,8 @@ export class PostgresStorage implements VarnelStorage {
         this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
         const { id: viewId } = (await this._row<{ id: number }>(
           `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient, map_half)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
           [
             campaignId,
             ownerId,
@@ -1434,6 +1443,7 @@ export class PostgresStorage implements VarnelStorage {
             v.fogCovered,
             v.vision.vision,
             v.vision.ambient,
+            v.vision.half,
           ],
           client,
         ))!;
@@ -1563,7 +1573,7 @@ export class PostgresStorage implements VarnelStorage {
       const viewId = await this._insertView(campaignId, ownerId, client);
       await client.query(
         `UPDATE views SET name = $1, background_map = $2, fit_cell_px = $3, fit_offset_x = $4, fit_offset_y = $5,
-           vision = $6, ambient = $7 WHERE id = $8`,
+           vision = $6, ambient = $7, map_half = $8 WHERE id = $9`,
         [
           map.name,
           map.backgroundMap,
@@ -1572,6 +1582,7 @@ export class PostgresStorage implements VarnelStorage {
           map.fit.offsetY,
           map.vision,
           map.ambient,
+          map.half,
           viewId,
         ],
       );

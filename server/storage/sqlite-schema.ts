@@ -455,6 +455,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX displays_campaign ON displays(campaign_id);
   `,
+  // How far each map reaches either way from its origin; set once, when a large picture makes the map.
+  `
+  ALTER TABLE views ADD COLUMN map_half INTEGER NOT NULL DEFAULT 2000;
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

@@ -9,7 +9,7 @@ const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
   v.drawings_revision AS drawingsRevision, v.created_at AS createdAt, v.fog_covered AS fogCovered, v.name,
-  v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY`;
+  v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY, v.map_half AS mapHalf`;
 const MINI_COLUMNS =
   "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden";
 
@@ -142,6 +142,7 @@ export function prepareStatements(db: Database.Database) {
       "SELECT id AS viewId, campaign_id AS campaignId, background_map AS backgroundMap FROM views WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id",
     ),
     setMapFit: p("UPDATE views SET fit_cell_px = ?, fit_offset_x = ?, fit_offset_y = ? WHERE id = ?"),
+    setMapHalf: p("UPDATE views SET map_half = ? WHERE id = ?"),
     setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
     tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
     setTableView: p("UPDATE campaigns SET table_view_id = ? WHERE id = ?"),

@@ -914,8 +914,8 @@ export class SqliteStorage implements VarnelStorage {
         );
         const insertView = db.prepare(
           `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient, map_half)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         const insertMini = db.prepare(
           `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
@@ -944,6 +944,7 @@ export class SqliteStorage implements VarnelStorage {
               v.fogCovered ? 1 : 0,
               v.vision.vision ? 1 : 0,
               v.vision.ambient,
+              v.vision.half,
             ).lastInsertRowid,
           );
           viewIds.push(viewId);
@@ -1023,6 +1024,7 @@ export class SqliteStorage implements VarnelStorage {
         this._s.setViewName.run(map.name, viewId);
         this._s.setBackgroundMap.run(map.backgroundMap, viewId);
         this._s.setMapFit.run(map.fit.cellPx, map.fit.offsetX, map.fit.offsetY, viewId);
+        this._s.setMapHalf.run(map.half, viewId);
         this._v.setSettings.run(map.vision ? 1 : 0, map.ambient, viewId);
         for (const w of map.walls)
           this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);

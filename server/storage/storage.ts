@@ -123,6 +123,8 @@ export interface ViewRecord extends GridSettings {
   /** Where a grid corner lies in the map image, in its pixels. */
   fitOffsetX: number;
   fitOffsetY: number;
+  /** Map units the map reaches either way from its origin. */
+  mapHalf: number;
   /** Changes whenever anything the map's "view" reply shows changes. */
   revision: number;
   /**
@@ -189,6 +191,8 @@ export interface LightRecord {
 export interface MapVisionRecord {
   vision: boolean;
   ambient: AmbientLight;
+  /** The map's area, which bounds sight and the explored mask: map units either way from its origin. */
+  half: number;
   /** In the order they were first stored. */
   walls: WallRecord[];
   lights: LightRecord[];
@@ -322,6 +326,8 @@ export interface MapFileImport {
   name: string;
   backgroundMap: string;
   fit: { cellPx: number; offsetX: number; offsetY: number };
+  /** Map units the map reaches either way, enough for its picture. */
+  half: number;
   vision: boolean;
   ambient: AmbientLight;
   walls: WallRecord[];
