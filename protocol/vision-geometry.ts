@@ -584,7 +584,8 @@ export function areaUnexplored(
   const c1 = Math.min(side - 1, Math.floor(at(r.x1)) + 1);
   const r0 = Math.max(0, Math.ceil(at(r.y0)) - 2);
   const r1 = Math.min(side - 1, Math.floor(at(r.y1)) + 1);
-  for (let row = r0; row <= r1; row++) for (let col = c0; col <= c1; col++) if (hasSquare(explored, col, row)) return false;
+  for (let row = r0; row <= r1; row++)
+    for (let col = c0; col <= c1; col++) if (hasSquare(explored, col, row)) return false;
   return true;
 }
 

@@ -1,12 +1,13 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area (drawn from its tiles when the service has cut them), and the grid.
 import Konva from "konva";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import { exploredRevision, fogRevision, type MapTilesReply, mapPicturePlacement } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
 import { decodeExplored } from "../../protocol/vision-geometry.ts";
 import { varnel_server } from "../core/settings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
+import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE } from "./battlemap-tools.ts";
 import type { GridManager } from "./grid-manager.ts";
 import { tileCacheBytes } from "./map-tile-choice.ts";
 import { fetchTileImage, MapTiles, type TileExplored } from "./map-tiles.ts";
@@ -23,6 +24,8 @@ export interface BackgroundHost {
   readonly _mapTiles: MapTilesReply | undefined;
   readonly _viewId: number;
   readonly _mapFit: MapFit;
+  /** Map units the map reaches either way from its origin: the texture, picture and grid end there. */
+  readonly _mapHalf: number;
   readonly fog: { readonly covered: boolean; readonly shapes: readonly { fogId: string; mode: string }[] };
   /** Token vision, and what this player explored (the mask as the service sent it). */
   readonly vision: { readonly vision: boolean; readonly exploredMask: string };
@@ -32,6 +35,9 @@ export interface BackgroundHost {
   readonly pan: { drop(): boolean };
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
 }
+
+/** The side of the bitmap a whole map picture is cached to, in pixels: a default map's at a pixel a unit. */
+const CACHED_AREA_SIDE_PX = 2 * DEFAULT_MAP_HALF;
 
 /** Shared by the texture, the map image and the mini pictures; an empty address never loads. */
 export function loadImage(address: string, done: (image: HTMLImageElement | null) => void): void {
@@ -111,17 +117,18 @@ export class MapBackground {
     bg.destroyChildren();
     const group = new Konva.Group({ listening: false });
     this._group = group;
+    const half = map._mapHalf;
     group.add(
       new Konva.Rect({
-        x: -MAP_HALF,
-        y: -MAP_HALF,
-        width: MAP_SIZE,
-        height: MAP_SIZE,
+        x: -half,
+        y: -half,
+        width: 2 * half,
+        height: 2 * half,
         fillPatternImage: this._imgback,
         fillPatternRepeat: "repeat",
         // The pattern starts at the rectangle's corner; shifting it puts a tile corner on the origin.
-        fillPatternX: MAP_HALF,
-        fillPatternY: MAP_HALF,
+        fillPatternX: half,
+        fillPatternY: half,
         listening: false,
         perfectDrawEnabled: false,
       }),
@@ -134,8 +141,8 @@ export class MapBackground {
     const gm = map._GridManager;
     gm.clear();
     const color = map._gridColor === 1 ? GRID_COLOR_WHITE : GRID_COLOR_BLACK;
-    if (map._gridStyle === 1) gm.addSquareLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
-    else if (map._gridStyle === 2) gm.addHexLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
+    if (map._gridStyle === 1) gm.addSquareLayer(GRID_CELL_SIZE, 2 * half, 2 * half, color);
+    else if (map._gridStyle === 2) gm.addHexLayer(GRID_CELL_SIZE, 2 * half, 2 * half, color);
     if (map._gridStyle === 1 || map._gridStyle === 2) gm.render(grid);
   }
 
@@ -183,14 +190,18 @@ export class MapBackground {
     bitmap.position({ x: place.x, y: place.y });
     bitmap.scale({ x: place.scale, y: place.scale });
     // One bitmap of the map area replaces the texture fill and the map image from now on;
-    // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
+    // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny. A large
+    // area is cached coarser, keeping the bitmap to the default area's pixels: its picture is a
+    // web copy of at most that many anyway, and a canvas of the whole area at a pixel a unit would
+    // pass what a browser allocates.
+    const half = this.map._mapHalf;
     group.clearCache();
     group.cache({
-      x: -MAP_HALF,
-      y: -MAP_HALF,
-      width: MAP_SIZE,
-      height: MAP_SIZE,
-      pixelRatio: 1,
+      x: -half,
+      y: -half,
+      width: 2 * half,
+      height: 2 * half,
+      pixelRatio: Math.min(1, CACHED_AREA_SIDE_PX / (2 * half)),
       hitCanvasPixelRatio: 0.01,
     });
     this.map.pan.drop();
@@ -232,7 +243,8 @@ export class MapBackground {
     const tiles = this.tilesFor(reply);
     tiles.refit(this.map._mapFit);
     const player = !this.isGameMaster();
-    group.clip({ x: -MAP_HALF, y: -MAP_HALF, width: MAP_SIZE, height: MAP_SIZE });
+    const half = this.map._mapHalf;
+    group.clip({ x: -half, y: -half, width: 2 * half, height: 2 * half });
     const shape = new Konva.Shape({
       name: "map-tiles",
       // Which picture it draws, for whoever reads the scene; opaque, as in the tiles' addresses.
@@ -247,10 +259,10 @@ export class MapBackground {
         const a = inverse.transformPoint({ x: 0, y: 0 });
         const b = inverse.transformPoint({ x: ctx.canvas.width, y: ctx.canvas.height });
         const area = {
-          x0: Math.max(-MAP_HALF, Math.min(a.x, b.x)),
-          y0: Math.max(-MAP_HALF, Math.min(a.y, b.y)),
-          x1: Math.min(MAP_HALF, Math.max(a.x, b.x)),
-          y1: Math.min(MAP_HALF, Math.max(a.y, b.y)),
+          x0: Math.max(-half, Math.min(a.x, b.x)),
+          y0: Math.max(-half, Math.min(a.y, b.y)),
+          x1: Math.min(half, Math.max(a.x, b.x)),
+          y1: Math.min(half, Math.max(a.y, b.y)),
         };
         if (area.x0 >= area.x1 || area.y0 >= area.y1) return;
         if (player) {
@@ -273,7 +285,7 @@ export class MapBackground {
 
   private exploredFor(mask: string): TileExplored {
     if (this._explored?.mask !== mask)
-      this._explored = { mask, revision: exploredRevision(mask), bits: decodeExplored(mask) };
+      this._explored = { mask, revision: exploredRevision(mask), bits: decodeExplored(mask, this.map._mapHalf) };
     return this._explored;
   }
 

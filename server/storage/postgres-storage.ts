@@ -1,6 +1,6 @@
 import pg from "pg";
-import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
+import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isBusyError, isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
-import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
+import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import type { LightRecord, MapVisionRecord, WallRecord } from "./storage.ts";
 
 // Walls, lights, a map's vision and what players explored, on SQLite: prepared once per open
