@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CampaignListEntry, ViewReply } from "../../protocol/http.ts";
 import { DOWNLOAD_ROUTES } from "../../protocol/http.ts";
+import { DEFAULT_MAP_HALF, MAX_MAP_HALF } from "../../protocol/map-area.ts";
 import { MAX_VISION_RANGE, MAX_WALL_POINTS, MAX_WALL_SEGMENTS } from "../../protocol/vision.ts";
 import {
   campaignWith,
@@ -80,6 +81,7 @@ function shown(view: ViewReply) {
     texture: view.BackgroundTexture,
     picture: view.BackgroundMap,
     fit: [view.MapCellPx, view.MapOffsetX, view.MapOffsetY],
+    half: view.MapHalf,
     fogCovered: view.FogCovered,
     fog: view.Fog,
     minis: view.Minis.map(({ MiniId, UserId, Seer, ...rest }) => rest),
@@ -317,6 +319,7 @@ describe("importing a bad archive", () => {
 
   /** The template's first map, to bend. */
   type BentMap = {
+    half?: number;
     minis: Record<string, unknown>[];
     vision?: { walls: Record<string, unknown>[]; lights: Record<string, unknown>[] };
   };
@@ -421,6 +424,11 @@ describe("importing a bad archive", () => {
       "map 1 mini 1",
     ],
     [
+      "a map's area past the most a map reaches",
+      () => withDocument((doc) => (firstMap(doc).half = MAX_MAP_HALF + 100)),
+      "map 1 area",
+    ],
+    [
       "a map of this version without its vision",
       () => withDocument((doc) => delete firstMap(doc).vision),
       "map 1 vision",
@@ -460,6 +468,22 @@ describe("importing a bad archive", () => {
     const [map] = await maps(b, user, reply.CampaignId!);
     expect([map!.Vision, map!.Ambient, map!.Walls, map!.Lights]).toEqual([0, "day", [], []]);
     expect(map!.Minis.map((m) => [m.Name, m.Sight])).toEqual([["Orc", undefined]]);
+  });
+
+  it.each([
+    ["a map's grown area", 5000, 5000],
+    ["the default area for a map written without one", undefined, DEFAULT_MAP_HALF],
+  ])("takes %s", async (_, half, expected) => {
+    const b = await server();
+    const user = await signUp(b);
+    const reply = await importInto(
+      b,
+      user,
+      withDocument((doc) => (firstMap(doc).half = half)),
+    );
+    expect(reply).toMatchObject({ Success: 1 });
+    const [map] = await maps(b, user, reply.CampaignId!);
+    expect(map!.MapHalf).toBe(expected);
   });
 
   it("takes the bent template back when nothing is wrong with it", async () => {
