@@ -39,7 +39,7 @@ import { MapPings } from "./battlemap-pings.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { TokenKeys } from "./battlemap-token-keys.ts";
-import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, templateShapeForTool } from "./battlemap-tools.ts";
+import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, minZoomFor, templateShapeForTool } from "./battlemap-tools.ts";
 import { MapVision } from "./battlemap-vision.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
@@ -437,7 +437,7 @@ export class vnBattlemap extends vnTableView {
     const bounds = this.fitBounds();
     const stage = this._stage;
     if (!bounds || !stage) return false;
-    this.showAt(fitTransform(bounds, stage.size()));
+    this.showAt(fitTransform(bounds, stage.size(), minZoomFor(this._mapHalf)));
     return true;
   }
 
