@@ -324,6 +324,14 @@ describe("exporting a map as a map maker's file", () => {
   it("gives a file that imports again as the same walls, doors and lights, under a safe name", async () => {
     const first = await importFile(gm, await mapFileOf(roomParts({ x: 3, y: -2 })));
     await postAs(server, gm, "view-rename", { campaignId, viewId: first.ViewId!, name: 'Crypt "Ünder" \\ 100%' });
+    // A window blocks movement and not sight: the file has no such wall, and as one of its walls it would block sight.
+    await server.service.storage.saveWall(first.ViewId!, {
+      wallId: "window",
+      kind: "window",
+      points: '[{"x":-500,"y":0},{"x":-400,"y":0}]',
+      open: false,
+      locked: false,
+    });
     const exported = await exportMap(gm, first.ViewId!);
     expect(exported.disposition).toBe(
       `attachment; filename="Crypt __nder_ _ 100_.dd2vtt"; filename*=UTF-8''Crypt%20%22%C3%9Cnder%22%20%5C%20100%25.dd2vtt`,
@@ -334,7 +342,8 @@ describe("exporting a map as a map maker's file", () => {
     const again = await importFile(gm, exported.bytes, "Crypt.dd2vtt");
     expect(again.Success).toBe(1);
     const [a, b] = [await mapOf(first.ViewId!), await mapOf(again.ViewId!)];
-    expect(b.walls).toEqual(a.walls);
+    expect(a.walls.map((w) => w.kind)).toContain("window");
+    expect(b.walls).toEqual(a.walls.filter((w) => w.kind !== "window"));
     expect(b.lights).toEqual(a.lights);
     expect(b.view).toMatchObject({ MapCellPx: 50, Ambient: a.view.Ambient, Vision: 1 });
   });
