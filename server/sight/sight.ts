@@ -21,6 +21,7 @@ export {
   type MapVision,
   moveBlocked,
   playerArea,
+  playerReach,
   playersWithEyes,
   type SightEye,
   seesDoor,
