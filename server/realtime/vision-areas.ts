@@ -13,6 +13,7 @@ import {
   partyOf,
   partySeesDoor,
   playerArea,
+  playerReach,
   playersWithEyes,
   seesDoor,
 } from "../sight/sight.ts";
@@ -170,7 +171,8 @@ export class VisionAreas {
     const stored = await store.explored(viewId, userId);
     const bits = decodeExplored(stored, vision.half);
     let grew = false;
-    for (const polygon of sight) grew = exploreWith(bits, polygon) || grew;
+    const reach = vision.ambient === "dim" ? playerReach(room.ownerId, vision, userId) : sight;
+    for (const polygon of reach) grew = exploreWith(bits, polygon) || grew;
     const explored = grew ? encodeExplored(bits) : stored;
     if (grew) await store.setExplored(viewId, userId, explored);
     const cid = room.campaignId;

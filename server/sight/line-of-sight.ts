@@ -206,6 +206,18 @@ export function playerArea(gameMasterId: number, vision: MapVision, playerId: nu
   });
 }
 
+/**
+ * What the player has in line of sight, light or none: on a dim map what lies in sight but unlit is
+ * still made out, as the picture and drawings, so it becomes explored while the minis there stay
+ * unseen. On a day or dark map it is their visible area.
+ */
+export function playerReach(gameMasterId: number, vision: MapVision, playerId: number): Polygon[] {
+  if (vision.ambient !== "dim") return playerArea(gameMasterId, vision, playerId);
+  const p = prepare(gameMasterId, vision);
+  const eyes = p.eyesOf.get(playerId) ?? [];
+  return eyes.map((eye) => viewerOf(p, eye).polygon).filter((polygon) => polygon.length >= 6);
+}
+
 /** Whether a straight move runs into a wall, a closed door or a window. */
 export function moveBlocked(vision: MapVision | undefined, from: FogPoint, to: FogPoint): boolean {
   if (!vision || vision.walls.length === 0) return false;

@@ -22,6 +22,7 @@ export {
   type MapVision,
   moveBlocked,
   playerArea,
+  playerReach,
   playersWithEyes,
   type SightEye,
   seesDoor,
