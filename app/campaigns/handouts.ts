@@ -110,8 +110,9 @@ export class vnHandoutView extends kivDialog<"Ok"> {
     });
   }
 
+  /** The title stays in sight: a long handout is read from its top, however far down the button is. */
   override onShow(): void {
-    this._ok?.element.focus();
+    this._ok?.element.focus({ preventScroll: true });
   }
 }
 
