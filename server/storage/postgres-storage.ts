@@ -1595,6 +1595,11 @@ export class PostgresStorage implements VarnelStorage {
           "INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at) VALUES ($1, $2, '', $3, $4)",
           [campaignId, ownerId, line.chatText, now],
         );
+      for (const h of campaign.handouts)
+        await client.query(
+          "INSERT INTO handouts (campaign_id, title, text, image, to_all, updated_at) VALUES ($1, $2, $3, $4, $5, $6)",
+          [campaignId, h.title, h.text, h.image, h.toAll, now],
+        );
       const entryIds: number[] = [];
       for (const [position, e] of campaign.initiative.entries.entries()) {
         const row = await this._row<{ id: number }>(

@@ -1023,6 +1023,8 @@ export class SqliteStorage implements VarnelStorage {
             campaignId,
           );
         for (const line of campaign.chat) this._s.insertChat.run(campaignId, ownerId, "", line.chatText, now, null, 0);
+        for (const h of campaign.handouts)
+          this._s.insertHandout.run(campaignId, h.title, h.text, h.image, h.toAll ? 1 : 0, now);
         const entryIds = campaign.initiative.entries.map((e, position) =>
           Number(
             db

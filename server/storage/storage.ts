@@ -364,6 +364,11 @@ export interface CampaignImport {
     turn: number;
     round: number;
   };
+  /**
+   * The game master's handouts. Those who read them are members of another service: one that was
+   * for everyone stays so, one for members named comes in shared with nobody yet.
+   */
+  handouts: { title: string; text: string; image: string; toAll: boolean }[];
   /** The pictures, already stored as files, recorded as the importer's uploads. */
   uploads: { asset: AssetRecord; size: number }[];
 }
