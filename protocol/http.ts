@@ -107,6 +107,20 @@ export interface DisplayEntry {
   LastSeen: number;
 }
 
+/** One handout as its reader may see it. */
+export interface HandoutEntry {
+  HandoutId: number;
+  Title: string;
+  /** Markdown as the game master wrote it. */
+  Text: string;
+  /** Asset name of its picture, "" for none. */
+  Image: string;
+  /** Only in the game master's reply: "all", or the recipients' user ids joined by commas. */
+  To?: string;
+  /** Unix milliseconds of the last change. */
+  Updated: number;
+}
+
 export interface CampaignMember {
   MemberId: number;
   userName: string;
@@ -254,6 +268,18 @@ export interface Routes {
   displays: Route<CampaignRequest, { Displays: DisplayEntry[] }>;
   /** Closes the display at once wherever it is connected. */
   "display-revoke": Route<CampaignRequest & { displayId: number }, Empty>;
+
+  /**
+   * Game master only. `handoutId` 0 makes a new one; `image` is an asset name of their uploads or "";
+   * `to` is "all" (every player and spectator, now and later) or user ids joined by commas.
+   */
+  "handout-save": Route<
+    CampaignRequest & { handoutId: number; title: string; text: string; image?: string; to: string },
+    { HandoutId: number }
+  >;
+  /** The game master gets every handout of the campaign, a member those shared with them. */
+  handouts: Route<CampaignRequest, { Handouts: HandoutEntry[] }>;
+  "handout-delete": Route<CampaignRequest & { handoutId: number }, Empty>;
 
   "campaign-views": Route<CampaignRequest, { Views: CampaignViewEntry[] }>;
   "chat/history": Route<CampaignRequest, { items: ChatHistoryItem[] }>;
@@ -416,6 +442,17 @@ export function parseCampaignMembers(reply: unknown): CampaignMember[] {
     userName: toText(m.userName),
     userEmail: toText(m.userEmail),
     Role: m.Role === "spectator" ? "spectator" : "player",
+  }));
+}
+
+export function parseHandouts(reply: unknown): HandoutEntry[] {
+  return records(field(reply, "Handouts")).map((h) => ({
+    HandoutId: toId(h.HandoutId),
+    Title: toText(h.Title),
+    Text: toText(h.Text),
+    Image: toText(h.Image),
+    ...(h.To === undefined ? {} : { To: toText(h.To) }),
+    Updated: leadingInteger(h.Updated),
   }));
 }
 

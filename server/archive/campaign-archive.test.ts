@@ -282,6 +282,30 @@ function craftZip(members: { name: string; data: Buffer; claimedSize?: number; d
   return Buffer.concat([...locals, dir, end]);
 }
 
+describe("moving handouts", () => {
+  it("keeps a handout for everyone so, brings one for members named shared with nobody, and its picture along", async () => {
+    const a = await server();
+    const { gm, player, campaignId } = await campaignWith(a, ["player"], "The Paper Trail");
+    const sketch = await uploadAs(a, gm, await picture("#556677"), 1);
+    const handout = (title: string, to: string, image = "") =>
+      postAs(a, gm, "handout-save", { campaignId, handoutId: 0, title, text: `**${title}**`, image, to });
+    await handout("For all", "all", sketch);
+    await handout("For one", String(player.userId));
+    const archive = await exportOf(a, gm, campaignId);
+
+    const b = await server();
+    const importer = await signUp(b);
+    const reply = await importInto(b, importer, archive);
+    expect(reply).toMatchObject({ Success: 1 });
+    const read = await postAs(b, importer, "handouts", { campaignId: reply.CampaignId! });
+    expect(read.Handouts!.map((h) => [h.Title, h.Text, h.Image, h.To])).toEqual([
+      ["For all", "**For all**", sketch, "all"],
+      ["For one", "**For one**", "", ""],
+    ]);
+    expect((await fetch(`${b.url}asset/${sketch}`)).status).toBe(200);
+  });
+});
+
 describe("importing a bad archive", () => {
   let good: { document: Record<string, unknown>; pictures: { name: string; data: Buffer }[] };
 
@@ -432,6 +456,19 @@ describe("importing a bad archive", () => {
       "a map of this version without its vision",
       () => withDocument((doc) => delete firstMap(doc).vision),
       "map 1 vision",
+    ],
+    [
+      "a handout whose title is too long",
+      () => withDocument((doc) => (doc.handouts = [{ title: "t".repeat(101), text: "", image: "", toAll: true }])),
+      "handout 1",
+    ],
+    [
+      "a handout's picture the archive lacks",
+      () =>
+        withDocument(
+          (doc) => (doc.handouts = [{ title: "Lost", text: "", image: `${"b".repeat(64)}.png`, toAll: true }]),
+        ),
+      "lacks a picture",
     ],
     ["a newer format", () => withDocument((doc) => (doc.version = 99)), "newer version"],
     [

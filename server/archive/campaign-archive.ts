@@ -11,6 +11,8 @@ import {
   MAX_CHAT_LENGTH,
   MAX_COORDINATE,
   MAX_FOG_SHAPES,
+  MAX_HANDOUT_TEXT_LENGTH,
+  MAX_HANDOUT_TITLE_LENGTH,
   MAX_INITIATIVE,
   MAX_INITIATIVE_ENTRIES,
   MAX_MAP_NAME_LENGTH,
@@ -21,6 +23,7 @@ import { MAX_UPLOAD_BYTES, parseStoredName } from "../assets/asset-store.ts";
 import { parseInbound } from "../realtime/wire.ts";
 import {
   MAX_CAMPAIGN_CHAT_LINES,
+  MAX_CAMPAIGN_HANDOUTS,
   MAX_MAP_MINIS,
   MAX_MAP_STROKE_CHARS,
   MAX_MAP_STROKES,
@@ -122,6 +125,11 @@ interface ArchiveDocument {
     turn: number;
     round: number;
   };
+  /**
+   * Added within version 2: a reader that does not know them takes the campaign without them, which
+   * shows nobody anything more. Whom a handout was for is kept only as "everyone" or not.
+   */
+  handouts: { title: string; text: string; image: string; toAll: boolean }[];
   pictures: { name: string; uploadType: number }[];
 }
 
@@ -194,6 +202,10 @@ export async function collectCampaign(
     });
   }
   const initiative = await storage.initiative(campaignId);
+  const handouts = (await storage.listHandouts(campaignId)).map(({ title, text, image, toAll }) => {
+    keep(image, UPLOAD_MAP);
+    return { title, text, image, toAll };
+  });
   return {
     format: ARCHIVE_FORMAT,
     version: ARCHIVE_VERSION,
@@ -219,6 +231,7 @@ export async function collectCampaign(
       turn: initiative.entries.findIndex((e) => e.entryId === initiative.turn),
       round: initiative.round,
     },
+    handouts,
     pictures: [...pictures].map(([name, uploadType]) => ({ name, uploadType })),
   };
 }
@@ -379,6 +392,15 @@ function readDocument(
       mini,
     };
   });
+  const handouts = list(doc.handouts ?? [], "the handouts", MAX_CAMPAIGN_HANDOUTS, "handouts").map((raw, i) => {
+    const h = record(raw, `handout ${i + 1}`);
+    return {
+      title: str(h.title, `handout ${i + 1}`, MAX_HANDOUT_TITLE_LENGTH, /\S/).trim(),
+      text: str(h.text, `handout ${i + 1}`, MAX_HANDOUT_TEXT_LENGTH),
+      image: picture(h.image, `handout ${i + 1}`),
+      toAll: bool(h.toAll, `handout ${i + 1}`),
+    };
+  });
   const pictures = list(doc.pictures, "the pictures", MAX_ARCHIVE_PICTURES, "pictures").map((raw, i) => {
     const p = record(raw, `picture ${i + 1}`);
     const name = str(p.name, `picture ${i + 1}`, 200, ASSET_NAME_PATTERN);
@@ -404,6 +426,7 @@ function readDocument(
       turn: int(ini.turn, "the initiative", -1, entries.length - 1),
       round: int(ini.round, "the initiative", 1, 1_000_000),
     },
+    handouts,
     pictures,
   };
 }
@@ -447,6 +470,7 @@ export function readCampaignArchive(archive: Buffer): ReadArchive {
   for (const v of doc.views) {
     for (const name of [v.texture, v.backgroundMap, ...v.minis.map((m) => m.image)]) if (uploaded(name)) used.add(name);
   }
+  for (const h of doc.handouts) if (uploaded(h.image)) used.add(h.image);
   for (const p of doc.pictures) {
     const member = byName.get(PICTURE_DIR + p.name);
     if (!member) return { ok: false, msg: ARCHIVE_MSG.missingPicture(p.name) };
