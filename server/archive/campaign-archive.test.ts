@@ -138,6 +138,7 @@ describe("moving a campaign to another service", () => {
       penColor: "#000000",
       userText: "Trap!",
       points: '[{"x":5,"y":5}]',
+      layer: "gm",
     });
     await storage.setMapVision(viewId, true, "dim");
     const line = (...xy: number[]) =>
@@ -318,6 +319,7 @@ describe("importing a bad archive", () => {
   /** The template's first map, to bend. */
   type BentMap = {
     minis: Record<string, unknown>[];
+    drawings: Record<string, unknown>[];
     vision?: { walls: Record<string, unknown>[]; lights: Record<string, unknown>[] };
   };
   const firstMap = (doc: Record<string, unknown>) => (doc.maps as BentMap[])[0]!;
@@ -424,6 +426,21 @@ describe("importing a bad archive", () => {
       "a map of this version without its vision",
       () => withDocument((doc) => delete firstMap(doc).vision),
       "map 1 vision",
+    ],
+    [
+      "a drawing on a layer this service does not know",
+      () =>
+        withDocument((doc) =>
+          firstMap(doc).drawings.push({
+            noteId: "n1",
+            noteType: "p",
+            penColor: "#000000",
+            userText: "",
+            points: "",
+            layer: "secret",
+          }),
+        ),
+      "map 1 drawing 1",
     ],
     ["a newer format", () => withDocument((doc) => (doc.version = 99)), "newer version"],
     [

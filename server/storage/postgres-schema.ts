@@ -375,6 +375,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX displays_campaign ON displays(campaign_id);
   `,
+  `
+  ALTER TABLE drawings ADD COLUMN layer TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.

@@ -455,6 +455,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX displays_campaign ON displays(campaign_id);
   `,
+  `
+  ALTER TABLE drawings ADD COLUMN layer TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {
