@@ -179,6 +179,8 @@ describe("the game master's layer", () => {
     g.send(finished("gmnote", { layer: "gm" }));
     p.send(stroke("mine", 1));
     p.send(finished("mine"));
+    // A socket's frames are handled in order, another's need not wait: each sender settles its own.
+    await settle(p, g);
     await settle(g, p);
     p.send(stroke("sneak", 1, { layer: "gm" }));
     p.send(finished("sneak2", { layer: "gm" }));
@@ -189,6 +191,7 @@ describe("the game master's layer", () => {
     // A layer this service does not know is no layer at all, not the shared one.
     p.send(stroke("odd", 1, { layer: "secret" }));
     p.send({ a: "gc", cid: campaignId, vid: viewId });
+    await settle(p, g);
     await settle(g, p);
     for (const id of ["sneak", "sneak2", "odd", "gmnote"]) expect(heard(g, id)).toEqual([]);
     expect(heard(g, "mine").map((f) => [f.a, f.x])).toEqual([
