@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { destroyMapsAfterEach, GM, gesture, type Harness, ME, setup } from "../test-support/battlemap-harness.ts";
+import { destroyMapsAfterEach, fire, GM, gesture, type Harness, ME, setup } from "../test-support/battlemap-harness.ts";
 import type { StoredAnnotation } from "./annotations.ts";
-import { bmTool } from "./battlemap-tools.ts";
+import { bmTool, LONG_PRESS_MS } from "./battlemap-tools.ts";
 
 destroyMapsAfterEach();
 
@@ -89,5 +89,18 @@ describe("the game master's layer", () => {
     h.map._services.drawingMenu = (noteId, layer) => menus.push([noteId, layer]);
     gesture(h, [[x, 305]], { button: 2 });
     expect(menus).toEqual(opened);
+  });
+
+  it("opens the drawing's menu for a finger held still on it with the pointer, not for a tap", async () => {
+    const h = await setup({ user: GM, notes: [line("own", 0, "gm")] });
+    const menus: [string, string][] = [];
+    h.map._services.drawingMenu = (noteId, layer) => menus.push([noteId, layer]);
+    h.map.setTool(bmTool.SELECT);
+    for (const held of [100, LONG_PRESS_MS + 1]) {
+      fire(h, "pointerdown", 500, 302, { pointerType: "touch" });
+      h.clock.now += held;
+      fire(h, "pointerup", 500, 302, { pointerType: "touch" });
+    }
+    expect(menus).toEqual([["own", "gm"]]);
   });
 });

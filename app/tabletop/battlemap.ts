@@ -745,11 +745,15 @@ export class vnBattlemap extends vnTableView {
 
   /** On one of the map's drawings the game master gets that drawing's menu instead. */
   showMapContextMenu(stageX: number, stageY: number): void {
+    if (!this.drawingMenuAt(stageX, stageY)) showMapContextMenu(this, stageX, stageY);
+  }
+
+  drawingMenuAt(stageX: number, stageY: number): boolean {
     const s = this._services;
     const gm = s.userId() > 0 && s.userId() === s.campaignOwnerId();
     const note = gm ? this.notes.annotationAt(this.toMapExact(stageX, stageY)) : null;
     if (note) s.drawingMenu(note.id, note.layer);
-    else showMapContextMenu(this, stageX, stageY);
+    return note !== null;
   }
 
   // ---- tool and pen -------------------------------------------------------------------------
