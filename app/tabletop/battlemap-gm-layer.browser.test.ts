@@ -6,8 +6,8 @@ import { bmTool, LONG_PRESS_MS } from "./battlemap-tools.ts";
 destroyMapsAfterEach();
 
 /** Opacity of the drawing layer's own pixel at a map point; the stage is centred at (500, 300). */
-function alphaAt(h: Harness, x: number, y: number): number {
-  h.map.redrawNow();
+function alphaAt(h: Harness, x: number, y: number, redraw = true): number {
+  if (redraw) h.map.redrawNow();
   const canvas = h.map._noteLayer!.getCanvas();
   const ratio = canvas.getPixelRatio();
   return canvas._canvas.getContext("2d")!.getImageData((500 + x) * ratio, (300 + y) * ratio, 1, 1).data[3]!;
@@ -52,6 +52,13 @@ describe("the game master's layer", () => {
     expect(alphaAt(h, 0, 0)).toBeGreaterThan(100);
     expect(alphaAt(h, 0, 0)).toBeLessThan(160);
     expect(alphaAt(h, 0, 100)).toBe(255);
+
+    // The map's picture is taken as the players see it: without the game master's own drawings.
+    let inPicture = -1;
+    h.map.asPlayersSee(() => {
+      inPicture = alphaAt(h, 0, 0, false);
+    });
+    expect([inPicture, alphaAt(h, 0, 0) > 100]).toEqual([0, true]);
 
     h.map.annotationLayerMoved("own", "");
     h.map.annotationLayerMoved("shared", "gm");
