@@ -56,10 +56,12 @@ describe("area templates", () => {
     const first = { ...cone("spell1"), userId: player.userId };
     for (const c of [g, p, o]) expect(placed(c)).toEqual([first]);
 
+    // One after the other: two sockets' stored frames may be handled in either order.
     o.send(cone("spell1", { x: 0 }));
     p.send(cone("spell1", { size: 500 }));
+    await settle(o, p);
     g.send(cone("spell1", { shape: "circle", angle: -90 }));
-    await settle(o, p, g);
+    await settle(g);
     // The game master's change stays the player's template.
     expect(placed(o).slice(1)).toEqual([
       { ...first, size: 500 },
