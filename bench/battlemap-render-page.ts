@@ -124,7 +124,7 @@ async function buildScene(opts: {
   const built = performance.now() - t0;
   await waitFor(() => map._imgback !== null && map.minis.every((m) => m.object?.picture.image()));
   const picturesIn = performance.now() - t0;
-  if (opts.mapImage) await waitFor(() => map.background.group?.isCached() === true);
+  if (opts.mapImage) await waitFor(() => map._backgroundMapObject?.image() !== undefined);
   const loaded = performance.now() - t0;
   await document.fonts.ready;
   map.redrawNow();

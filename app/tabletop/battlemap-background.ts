@@ -96,7 +96,7 @@ export class MapBackground {
   get mapObject(): Konva.Image | null {
     return this._mapObject;
   }
-  /** The texture fill and map image, cached as one bitmap once the map image is placed. */
+  /** The texture fill and map image, cut at the map area. */
   get group(): Konva.Group | null {
     return this._group;
   }
@@ -182,17 +182,10 @@ export class MapBackground {
     const place = mapImagePlacement(this.map._mapFit, bitmap.width(), bitmap.height());
     bitmap.position({ x: place.x, y: place.y });
     bitmap.scale({ x: place.scale, y: place.scale });
-    // One bitmap of the map area replaces the texture fill and the map image from now on;
-    // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny.
-    group.clearCache();
-    group.cache({
-      x: -MAP_HALF,
-      y: -MAP_HALF,
-      width: MAP_SIZE,
-      height: MAP_SIZE,
-      pixelRatio: 1,
-      hitCanvasPixelRatio: 0.01,
-    });
+    // What lies beyond the map area is cut off. Drawn as it is, not from a bitmap of the area: that
+    // was a 4000-pixel square to fill at a big map's opening, and 61 MB held, while a draw of the
+    // background (rare: a pan or a zoom step reuses its pixels) costs the same either way.
+    group.clip({ x: -MAP_HALF, y: -MAP_HALF, width: MAP_SIZE, height: MAP_SIZE });
     this.map.pan.drop();
     this.map.requestRedraw(this.map._backgroundLayer);
   }
@@ -226,7 +219,7 @@ export class MapBackground {
 
   /**
    * The picture as one shape that draws, at each frame, the tiles on the canvas it is drawn into
-   * (the screen, or a pan's bitmap): never a canvas of the picture's size. The group is not cached.
+   * (the screen, or a pan's bitmap): never a canvas of the picture's size.
    */
   private addTiledPicture(group: Konva.Group, reply: MapTilesReply): void {
     const tiles = this.tilesFor(reply);

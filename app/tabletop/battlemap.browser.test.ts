@@ -46,10 +46,10 @@ describe("view and background", () => {
     expect(h.map.minis.map((m) => m.miniId)).toEqual([11]);
   });
 
-  it("centres the map image, cuts it at the map area and caches the background", async () => {
+  it("centres the map image", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     const bitmap = h.map._backgroundMapObject!;
     expect([bitmap.x(), bitmap.y(), bitmap.width(), bitmap.height()]).toEqual([-500, -300, 1000, 600]);
   });
@@ -57,15 +57,10 @@ describe("view and background", () => {
   it("a fit to the grid scales and shifts the map image on show, and undoing it centres it again", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     const bitmap = h.map._backgroundMapObject!;
     h.map.mapFit = { cellPx: 50, offsetX: 0, offsetY: 0 };
-    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map.background.group?.isCached()]).toEqual([
-      -1000,
-      -600,
-      2,
-      true,
-    ]);
+    expect([bitmap.x(), bitmap.y(), bitmap.scaleX()]).toEqual([-1000, -600, 2]);
     // The picture's own pixels under the screen, as a drag over a cell reads them, at any zoom.
     h.map._stage!.scale({ x: 0.5, y: 0.5 });
     expect(h.map.mapImagePixelAt(500 + 25, 300 + 50)).toEqual({ x: 525, y: 350 });
@@ -94,7 +89,7 @@ describe("view and background", () => {
     ctx.fillRect(0, 0, 4400, 4400);
     pictures["huge.jpg"] = c.toDataURL("image/jpeg", 0.5);
     const h = await setup({ mapImage: "huge.jpg" });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     h.map._stage!.scale({ x: 0.2, y: 0.2 });
     h.map.requestRedraw();
     h.map.redrawNow();
