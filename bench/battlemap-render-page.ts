@@ -114,11 +114,13 @@ async function buildScene(opts: {
   await document.fonts.ready;
   // From here on as the tabletop handles a view reply, to the first frame with everything on it.
   const t0 = performance.now();
-  map.annotationsClear();
-  for (const note of stored) map.addAnnotation(note);
+  // In the tabletop's order: the map's settings, its picture asked for, then the strokes read.
   map.gridStyle = opts.grid;
   map.gridColor = opts.gridColor ?? 0;
   map.backgroundMap = opts.mapImage ? "bigmap" : "";
+  map.prefetchMapPicture();
+  map.annotationsClear();
+  for (const note of stored) map.addAnnotation(note);
   map.setView({ viewId: 1, minis });
   map.render();
   const built = performance.now() - t0;

@@ -17,6 +17,7 @@ import {
   VIEW,
   wheel,
 } from "../test-support/battlemap-harness.ts";
+import type { Picture } from "./battlemap-background.ts";
 import { buildNotesWithin, noteCacheOf, SHAPES_WANTED } from "./battlemap-note-cache.ts";
 import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
@@ -80,6 +81,39 @@ describe("view and background", () => {
     h.map.setTurnMini(0);
     expect(ring()).toBeFalsy();
   });
+
+  it.each([
+    ["fetched and decoded ahead", false],
+    ["loaded as an image where it cannot be fetched", true],
+  ])(
+    "the map picture is %s; the same map built again shows the same pixels, another lets them go",
+    async (_, refused) => {
+      if (refused) vi.stubGlobal("fetch", () => Promise.reject(new TypeError("refused")));
+      try {
+        pictures["map.png"] = picture(1000, 600, "#3a3");
+        pictures["other.png"] = picture(200, 200, "#33a");
+        const h = await setup({ mapImage: "map.png" });
+        const shown = () => h.map._backgroundMapObject?.image() as Picture | undefined;
+        await vi.waitFor(() => expect(shown()).toBeTruthy());
+        const first = shown()!;
+        expect(first instanceof ImageBitmap).toBe(!refused);
+        h.map.setView({ viewId: VIEW, minis: [] }, true);
+        await vi.waitFor(() => expect(shown()).toBe(first));
+        h.map.backgroundSetMap("other.png");
+        await vi.waitFor(() => expect(shown()?.width).toBe(200));
+        // A picture let go no longer holds its pixels.
+        if (!refused) expect(first.width).toBe(0);
+        const canvas = h.map._backgroundLayer!.getCanvas();
+        h.map.requestRedraw();
+        h.map.redrawNow();
+        const pr = canvas.getPixelRatio();
+        const [r, g, b] = canvas.getContext()._context.getImageData(500 * pr, 300 * pr, 1, 1).data;
+        expect([r < 80, g < 80, b > 120]).toEqual([true, true, true]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it("cuts a map image larger than the map area at its edge", async () => {
     const c = document.createElement("canvas");

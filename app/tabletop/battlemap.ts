@@ -513,6 +513,11 @@ export class vnBattlemap extends vnTableView {
 
   // ---- background ---------------------------------------------------------------------------
 
+  /** The map picture is asked for now; see `MapBackground.prefetch`. Set the picture and its tiles first. */
+  prefetchMapPicture(): void {
+    this.background.prefetch();
+  }
+
   backgroundMapSend(asset: string): void {
     this._services.request(
       "view-background",
