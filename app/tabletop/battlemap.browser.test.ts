@@ -18,7 +18,7 @@ import {
   wheel,
 } from "../test-support/battlemap-harness.ts";
 import type { Picture } from "./battlemap-background.ts";
-import { buildNotesWithin, noteCacheOf, SHAPES_WANTED } from "./battlemap-note-cache.ts";
+import { buildNotesWithin, noteCacheOf, paintingAhead, SHAPES_WANTED } from "./battlemap-note-cache.ts";
 import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
 destroyMapsAfterEach();
@@ -661,6 +661,29 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     expect(m._notesById.get("text")!.group.findOne("Text")?.getAttr("text")).toBe("Here be dragons");
     m.requestRedraw();
     m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
+  it("the ticker's frames wait while stored drawings are painted ahead, and the first it draws has them all", async () => {
+    const strokes = Array.from({ length: 4000 }, (_, i) =>
+      stroke(`s${i}`, i % 2 ? "#FF0000" : "#00FF00", (i % 60) * 8 - 240),
+    );
+    const h = await setup({ notes: strokes });
+    const m = h.map;
+    // The painting of the map's opening ends first, on real timers.
+    await vi.waitFor(() => expect(paintingAhead(m.notes)).toBe(false));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const draws = vi.spyOn(m, "redrawNow");
+    m.drawAnnotations();
+    vi.advanceTimersToNextTimer();
+    const painted = noteCacheOf(m._noteLayer)!.count;
+    expect(painted).toBeGreaterThan(0);
+    expect(painted).toBeLessThan(strokes.length);
+    m._ticker.tick();
+    await new Promise((done) => requestAnimationFrame(done));
+    expect([draws.mock.calls.length, noteCacheOf(m._noteLayer)!.count]).toEqual([0, painted]);
+    while (vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+    await vi.waitFor(() => expect(draws).toHaveBeenCalledTimes(1));
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 

@@ -31,7 +31,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
-import { drawNoteLayer } from "./battlemap-note-cache.ts";
+import { drawNoteLayer, paintingAhead } from "./battlemap-note-cache.ts";
 import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
 import { MapPings } from "./battlemap-pings.ts";
@@ -137,7 +137,7 @@ export class vnBattlemap extends vnTableView {
     this._container = options.container ?? null;
     this._ticker = new FrameTicker(
       () => {
-        if (!this._requestRefresh) return false;
+        if (!this._requestRefresh || paintingAhead(this.notes)) return false;
         this._requestRefresh = false;
         return true;
       },
@@ -309,6 +309,11 @@ export class vnBattlemap extends vnTableView {
       }
     }
     this._requestRefresh = true;
+  }
+
+  /** Draws what was requested at the next animation frame rather than the next tick. */
+  frameSoon(): void {
+    this._ticker.tick();
   }
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */

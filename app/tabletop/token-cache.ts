@@ -1,6 +1,7 @@
-// A token's bitmaps (its blurred shadows rendered once) are made when the token is first drawn on a
-// canvas it shows on, and for the rest in idle time: at a big map's opening, making all two hundred
-// at once (six canvases each) held the first frame back, mostly for tokens off the screen.
+// A token's bitmaps (its blurred shadows rendered once) are made a few at a time as the token is
+// drawn on a canvas it shows on, and for the rest in idle time: at a big map's opening, making all
+// two hundred at once (several canvases each) held the first frame back, mostly for tokens off the
+// screen.
 import type Konva from "konva";
 import type { Canvas } from "konva/lib/Canvas";
 
@@ -20,9 +21,9 @@ const IDLE_SLICE_MS = 4;
 const IDLE_WAIT_MS = 2000;
 
 /**
- * The node's bitmap is made again, with `make`, before it is next drawn where it shows; `map` is
- * the map it is on, whose stale nodes are made ahead together. Until then it shows nothing where
- * it cannot be seen: drawing it there unmade would cost its blur every time.
+ * The node's bitmap is made again, with `make`: when it is drawn where it shows, or when the page
+ * is idle; `map` is the map it is on, whose stale nodes are made ahead together. Until then it is
+ * drawn as it is where it shows, and not at all where it cannot be seen.
  */
 export function cacheWhenSeen(map: object, node: Konva.Group, make: () => void): void {
   node.clearCache();
@@ -50,12 +51,30 @@ function hookDraws(node: Konva.Group): void {
   };
 }
 
-/** Makes a stale node's bitmap when it shows on the canvas; false when it does not show there. */
+/**
+ * Bitmaps made while one frame is drawn stay within this; tokens beyond it are drawn as they are
+ * (about a fifth of the cost of making their bitmap) and made in a later frame or when idle. A
+ * big map's first frame otherwise made every bitmap on the screen at once.
+ */
+const FRAME_BUDGET_MS = 4;
+const FRAME_MS = 16;
+let frameStart = Number.NEGATIVE_INFINITY;
+let spentInFrame = 0;
+
+/** Whether the node is drawn on the canvas: always, unless it is stale and does not show there. */
 function readyFor(node: Konva.Group, canvas: Canvas | undefined): boolean {
   const entry = stale.get(node);
   if (!entry) return true;
   if (canvas && !showsOn(node, canvas)) return false;
-  makeNow(node, entry);
+  const now = performance.now();
+  if (now - frameStart > FRAME_MS) {
+    frameStart = now;
+    spentInFrame = 0;
+  }
+  if (spentInFrame < FRAME_BUDGET_MS) {
+    makeNow(node, entry);
+    spentInFrame += performance.now() - now;
+  }
   return true;
 }
 
