@@ -610,6 +610,7 @@ async function visionDrag(frames: number, as: "player" | "gm") {
     [],
     "day",
     seeing.map((m) => ({ miniId: m.miniId, x: m.x, y: m.y, vision: NO_MINI_VISION })),
+    map.mapHalf,
   );
   const canvases = () => layerCanvases(map);
   const m = seeing[0]!;

@@ -2,7 +2,6 @@
 // through the real battlemap and the real service, and times the opening and a pan.
 import { setServiceAddresses } from "../app/core/settings.ts";
 import { vnBattlemap } from "../app/tabletop/battlemap.ts";
-import { MAP_SIZE } from "../app/tabletop/battlemap-tools.ts";
 import { recordingBattlemapServices } from "../app/test-support/battlemap-recorder.ts";
 import type { MapTilesReply } from "../protocol/map-tiles.ts";
 
@@ -23,7 +22,7 @@ function memory(): Record<string, number> {
   let canvases = 0;
   for (const c of document.querySelectorAll("canvas")) canvases += c.width * c.height * 4;
   const group = m.background.group;
-  const cache = group?.isCached() ? MAP_SIZE * MAP_SIZE * 4 : 0;
+  const cache = group?.isCached() ? (2 * m.mapHalf) ** 2 * 4 : 0;
   const image = m._backgroundMapObject?.image() as { width: number; height: number } | undefined;
   const picture = image ? image.width * image.height * 4 : 0;
   const tiles = m.background._tiles?.cachedBytes ?? 0;

@@ -62,9 +62,9 @@ test("create, invite, live invitations, accept and reject, leave, remove a membe
     .poll(() => campaignRow(gm.page, "Curse of the Fen").locator(".vnCampaignLine").allTextContents())
     .toEqual(["GM: gm_ann", "2 members"]);
 
-  // A member sees only "Leave Campaign"; the member opens the campaign on the map screen.
+  // A member sees only the handouts and "Leave Campaign"; the member opens the campaign on the map screen.
   await campaignRow(bob.page, "Curse of the Fen").locator(".vnCampaignActions").click();
-  expect(await menuItems(bob.page)).toEqual(["Leave Campaign", "Cancel"]);
+  expect(await menuItems(bob.page)).toEqual(["Handouts", "Leave Campaign", "Cancel"]);
   await pickItem(bob.page, "Cancel");
   await openCampaign(bob.page, "Curse of the Fen");
   await bob.page.keyboard.press("Control+ArrowLeft");

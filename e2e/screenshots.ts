@@ -968,6 +968,41 @@ async function tableToolScreens(ann: Player, bob: Player): Promise<void> {
     (n) => n > 0,
   );
   await shot(page, "ping-seen-by-game-master");
+
+  await handoutScreens(ann, bob);
+}
+
+/** The game master writes a handout for one player, who is at the table: it opens there at once. */
+async function handoutScreens(ann: Player, bob: Player): Promise<void> {
+  step = "handout";
+  const { page } = ann;
+  await page.locator(".tableTop-button[kiv-name=back]:visible").click();
+  await campaignRow(page, CAMPAIGN).locator(".vnCampaignActions").click();
+  await pickItem(page, "Handouts");
+  await waitText(page, ".kivPickListItem", "New Handout");
+  await pickItem(page, "New Handout");
+  const form = page.locator(".vnHandoutEditor:visible");
+  await form.waitFor();
+  await form.locator("[kiv-name=title]").fill("A letter <sealed> with green wax");
+  await form
+    .locator("textarea")
+    .fill(
+      "Pip,\n\nThe **ferryman** will not cross after dark. Meet me at the *old mill* and bring the lantern.\n\n" +
+        "- Do not trust the reeve\n- Burn this letter\n\n<b>Markup typed here stays text.</b>",
+    );
+  await form.locator("[kiv-name=choosePicture]").click();
+  await page.locator(".imageSelect-tile:visible").first().click();
+  await clickButton(page, "Select");
+  await form.locator(".vnHandoutRecipient", { hasText: "bob_rogue" }).locator("input").check();
+  await shot(page, "handout-editor");
+  await form.locator("[kiv-name=save]").click();
+  await bob.page.locator(".vnHandout:visible").waitFor();
+  await shot(bob.page, "handout-dialog-player");
+  await clickButton(bob.page, "Close");
+  await waitText(page, ".kivPickListItem", "A letter");
+  await shot(page, "handouts-list-game-master");
+  await pickItem(page, "Close");
+  await openCampaign(page, CAMPAIGN);
 }
 
 /** One more device of a user already signed up: a context of its own, logged in and at the table. */

@@ -4,6 +4,7 @@
 // replies back through the parsers at the end, once, at the edge. Types and small pure helpers only:
 // both halves import this file.
 
+import { DEFAULT_MAP_HALF, readMapHalf } from "./map-area.ts";
 import type { MapTilesReply } from "./map-tiles.ts";
 import {
   isMiniSize,
@@ -106,6 +107,20 @@ export interface DisplayEntry {
   LastSeen: number;
 }
 
+/** One handout as its reader may see it. */
+export interface HandoutEntry {
+  HandoutId: number;
+  Title: string;
+  /** Markdown as the game master wrote it. */
+  Text: string;
+  /** Asset name of its picture, "" for none. */
+  Image: string;
+  /** Only in the game master's reply: "all", or the recipients' user ids joined by commas. */
+  To?: string;
+  /** Unix milliseconds of the last change. */
+  Updated: number;
+}
+
 export interface CampaignMember {
   MemberId: number;
   userName: string;
@@ -181,6 +196,8 @@ export interface ViewReply extends ViewVisionReply {
   MapCellPx: number;
   MapOffsetX: number;
   MapOffsetY: number;
+  /** Map units the map reaches either way from its origin (see `DEFAULT_MAP_HALF`). */
+  MapHalf: number;
   /**
    * The map picture's tiles, once they are cut; without them the picture is drawn whole. A player
    * of a map with fog gets no `BackgroundMap` name, only these.
@@ -251,6 +268,18 @@ export interface Routes {
   displays: Route<CampaignRequest, { Displays: DisplayEntry[] }>;
   /** Closes the display at once wherever it is connected. */
   "display-revoke": Route<CampaignRequest & { displayId: number }, Empty>;
+
+  /**
+   * Game master only. `handoutId` 0 makes a new one; `image` is an asset name of their uploads or "";
+   * `to` is "all" (every player and spectator, now and later) or user ids joined by commas.
+   */
+  "handout-save": Route<
+    CampaignRequest & { handoutId: number; title: string; text: string; image?: string; to: string },
+    { HandoutId: number }
+  >;
+  /** The game master gets every handout of the campaign, a member those shared with them. */
+  handouts: Route<CampaignRequest, { Handouts: HandoutEntry[] }>;
+  "handout-delete": Route<CampaignRequest & { handoutId: number }, Empty>;
 
   "campaign-views": Route<CampaignRequest, { Views: CampaignViewEntry[] }>;
   "chat/history": Route<CampaignRequest, { items: ChatHistoryItem[] }>;
@@ -416,6 +445,17 @@ export function parseCampaignMembers(reply: unknown): CampaignMember[] {
   }));
 }
 
+export function parseHandouts(reply: unknown): HandoutEntry[] {
+  return records(field(reply, "Handouts")).map((h) => ({
+    HandoutId: toId(h.HandoutId),
+    Title: toText(h.Title),
+    Text: toText(h.Text),
+    Image: toText(h.Image),
+    ...(h.To === undefined ? {} : { To: toText(h.To) }),
+    Updated: leadingInteger(h.Updated),
+  }));
+}
+
 /** The maps of a "campaign-views" reply; a failed or odd reply gives none. `ViewType` is carried as sent. */
 export function parseCampaignViews(reply: unknown): (Omit<CampaignViewEntry, "ViewType"> & { ViewType: unknown })[] {
   return records(field(reply, "Views")).map((v) => ({
@@ -454,6 +494,7 @@ export interface ViewReading {
   FogCovered: boolean;
   Fog: FogShapeReply[];
   MapFit: MapFit;
+  MapHalf: number;
   MapTiles?: MapTilesReply;
   Vision: ViewVisionReading;
   /** Each mini's sight and carried light, by mini id; minis that see and carry nothing are left out. */
@@ -505,6 +546,7 @@ export function parseView(reply: unknown): ViewReading {
       Radius: toCoordinate(f.Radius),
     })),
     MapFit: readMapFit({ cellPx: r.MapCellPx, offsetX: r.MapOffsetX, offsetY: r.MapOffsetY }) ?? NO_FIT,
+    MapHalf: readMapHalf(r.MapHalf) ?? DEFAULT_MAP_HALF,
     ...withTiles(parseMapTiles(r.MapTiles)),
     Vision: parseViewVision(r),
     MiniVision: new Map(

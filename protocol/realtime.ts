@@ -580,6 +580,16 @@ export interface DiceRolledMessage {
   gmRoll?: boolean;
 }
 
+/**
+ * A handout the receiver may read is new or changed, or one they could read no longer is: the list
+ * is fetched again. Only its recipients and the game master hear it, and it never carries content.
+ */
+export interface HandoutSharedMessage {
+  a: "hs";
+  cid: number;
+  hid: number;
+}
+
 /** The campaign's settings changed. */
 export interface CampaignSettingsMessage {
   a: "cs";
@@ -615,6 +625,7 @@ export type ServerMessage =
   | FogMessage
   | MiniHideMessage
   | CampaignSettingsMessage
+  | HandoutSharedMessage
   | VisionServerMessage
   | DisplayViewMessage;
 
@@ -886,6 +897,11 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       const hidden = choice<0 | 1>(m.hidden, 1);
       if (mid === undefined || hidden === undefined) return undefined;
       return { a, cid: wholeNumber(m.cid) ?? 0, mid, hidden };
+    }
+    case "hs": {
+      const cid = wholeNumber(m.cid);
+      const hid = wholeNumber(m.hid);
+      return cid === undefined || hid === undefined ? undefined : { a, cid, hid };
     }
     case "cs": {
       const cid = wholeNumber(m.cid);

@@ -107,3 +107,7 @@ export const MAX_TEMPLATE_SIZE = 10_000;
 
 /** A mini's aura reaches at most this far, map units: twenty cells. */
 export const MAX_AURA_RADIUS = 2_000;
+
+/** A handout's title and its Markdown text, characters as typed. */
+export const MAX_HANDOUT_TITLE_LENGTH = 100;
+export const MAX_HANDOUT_TEXT_LENGTH = 20_000;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_MAP_HALF, MAX_MAP_HALF, mapHalfFor } from "./map-area.ts";
 import type { MapPoint } from "./realtime.ts";
-import type { AmbientLight, Wall, WallKind } from "./vision.ts";
+import { type AmbientLight, EXPLORED_MAX_SIDE, exploredGrid, type Wall, type WallKind } from "./vision.ts";
 import {
   areaUnexplored,
   blocksMovement,
@@ -330,6 +331,25 @@ describe("light", () => {
   });
 });
 
+describe("a map's area", () => {
+  it.each([
+    ["a picture within the default area keeps it", { x: -500, y: -400, scale: 1 }, 1000, 800, DEFAULT_MAP_HALF],
+    ["a picture past it grows it to hold the picture", { x: -5000, y: -4000, scale: 2 }, 5000, 4000, 5000],
+    ["an off-centre picture is held by its farther edge", { x: -1000, y: -1000, scale: 1 }, 4001, 100, 3100],
+    ["a picture past the most stops at the most", { x: -20_000, y: -20_000, scale: 4 }, 10_000, 10_000, MAX_MAP_HALF],
+  ])("%s", (_, place, width, height, half) => {
+    expect(mapHalfFor(place, width, height)).toBe(half);
+  });
+
+  it("bounds unlimited sight at the map's own edge", () => {
+    const far = visibilityPolygon({ x: 4500, y: 3500 }, [], 0, 5000);
+    expect(pointInPolygon({ x: 4990, y: 4990 }, far)).toBe(true);
+    expect(pointInPolygon({ x: -4990, y: -4990 }, far)).toBe(true);
+    const lit = litSight(viewer({ x: 4500, y: 3500 }, 0, 0, [], 5000), "day", [], [], 5000);
+    expect(lit.some((p) => pointInPolygon({ x: 4990, y: 3990 }, p))).toBe(true);
+  });
+});
+
 describe("the explored mask", () => {
   it("grows by a polygon, reads back what it wrote, and reads anything else as nothing", () => {
     const bits = noExplored();
@@ -354,6 +374,27 @@ describe("the explored mask", () => {
     expect(isExplored(a, { x: -1950, y: -1950 })).toBe(true);
     expect(isExplored(a, { x: 1990, y: 1990 })).toBe(true);
     expect(isExplored(a, { x: 2100, y: 2100 })).toBe(false);
+  });
+
+  it("covers a larger map's whole area, its squares coarser only past a bound, and reads another map's mask as nothing", () => {
+    expect(exploredGrid(DEFAULT_MAP_HALF)).toEqual({ origin: -2000, cell: 50, side: 80 });
+    expect(exploredGrid(5000)).toEqual({ origin: -5000, cell: 50, side: 200 });
+    const largest = exploredGrid(MAX_MAP_HALF);
+    expect(largest.side).toBeLessThanOrEqual(EXPLORED_MAX_SIDE);
+    expect(largest.origin + largest.side * largest.cell).toBeGreaterThanOrEqual(MAX_MAP_HALF);
+
+    const big = noExplored(5000);
+    exploreWith(big, [4800, 3800, 5000, 3800, 5000, 4000, 4800, 4000]);
+    const back = decodeExplored(encodeExplored(big), 5000);
+    expect(isExplored(back, { x: 4975, y: 3975 })).toBe(true);
+    expect(isExplored(back, { x: 4975, y: 3900 })).toBe(true);
+    expect(isExplored(back, { x: 4700, y: 3975 })).toBe(false);
+    expect(areaUnexplored(back, { x0: 4600, y0: 3600, x1: 5000, y1: 4000 })).toBe(false);
+    // The default map's reading of it, and its reading of a default map's mask, are nothing.
+    expect(encodeExplored(decodeExplored(encodeExplored(big)))).toBe("");
+    const small = noExplored();
+    exploreWith(small, [0, 0, 400, 0, 400, 400, 0, 400]);
+    expect(encodeExplored(decodeExplored(encodeExplored(small), 5000))).toBe("");
   });
 
   /** Explored squares, each given by its centre (squares of 50 from -2000: centres at ..., -25, 25, 75, ...). */

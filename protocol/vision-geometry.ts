@@ -1,13 +1,13 @@
 // The one reading of walls and light: which walls stop sight or movement, the area a point sees
 // over them, whether a point in that area is lit, and the explored mask. The service decides with
 // it what each player is shown; the game master's client draws the same areas with it.
+import { DEFAULT_MAP_HALF } from "./map-area.ts";
 import type { MapPoint } from "./realtime.ts";
 import {
   type AmbientLight,
-  EXPLORED_CELL,
-  EXPLORED_ORIGIN,
-  EXPLORED_SIDE,
+  type ExploredGrid,
   type ExploredMask,
+  exploredGrid,
   type Polygon,
   type Wall,
   type WallKind,
@@ -89,9 +89,6 @@ export function pathBlocked(from: MapPoint, to: MapPoint, segments: readonly Seg
 
 // ---- the visibility polygon ---------------------------------------------------------------------
 
-/** The square every area is kept within: the map area, widened to hold a point outside it. */
-const AREA_MIN = EXPLORED_ORIGIN;
-const AREA_MAX = -EXPLORED_ORIGIN;
 /** Arcs of a limited range are drawn as chords of at most this angle. */
 const ARC_STEPS = 48;
 
@@ -181,20 +178,25 @@ function angleOf(dx: number, dy: number): number {
 
 /**
  * The area `origin` sees over the pieces, out to `range` map units (0 or less: unlimited, to the
- * map's edge). An angular sweep: pieces are opened and closed where their ends lie around the
+ * edge of the map's area, `half` either way, widened to hold an origin outside it). An angular sweep: pieces are opened and closed where their ends lie around the
  * origin, and at each such angle the nearest open piece gives the polygon's vertex. Pieces in line
  * with the origin hide nothing; a piece the origin stands on is ignored, so a token on a door's line
  * sees both rooms.
  */
-export function visibilityPolygon(origin: MapPoint, segments: readonly Segment[], range = 0): Polygon {
+export function visibilityPolygon(
+  origin: MapPoint,
+  segments: readonly Segment[],
+  range = 0,
+  half = DEFAULT_MAP_HALF,
+): Polygon {
   const ox = origin.x;
   const oy = origin.y;
   const limited = range > 0;
   const r2 = range * range;
-  const lo = Math.min(AREA_MIN, ox - 1);
-  const hi = Math.max(AREA_MAX, ox + 1);
-  const loY = Math.min(AREA_MIN, oy - 1);
-  const hiY = Math.max(AREA_MAX, oy + 1);
+  const lo = Math.min(-half, ox - 1);
+  const hi = Math.max(half, ox + 1);
+  const loY = Math.min(-half, oy - 1);
+  const hiY = Math.max(half, oy + 1);
   const pieces: Segment[] = [
     { ax: lo, ay: loY, bx: hi, by: loY },
     { ax: hi, ay: loY, bx: hi, by: hiY },
@@ -426,10 +428,11 @@ export interface LitArea {
 export function litArea(
   source: MapPoint & { readonly bright: number; readonly dim: number },
   segments: readonly Segment[],
+  half = DEFAULT_MAP_HALF,
 ): LitArea | null {
   const radius = Math.max(source.bright, source.dim);
   if (!(radius > 0)) return null;
-  return { x: source.x, y: source.y, radius, polygon: visibilityPolygon(source, segments, radius) };
+  return { x: source.x, y: source.y, radius, polygon: visibilityPolygon(source, segments, radius, half) };
 }
 
 /** A seeing mini, with the area it sees over the walls out to its range. */
@@ -443,8 +446,14 @@ export interface Viewer {
   readonly polygon: Polygon;
 }
 
-export function viewer(at: MapPoint, sight: number, dark: number, segments: readonly Segment[]): Viewer {
-  return { x: at.x, y: at.y, sight, dark, polygon: visibilityPolygon(at, segments, sight) };
+export function viewer(
+  at: MapPoint,
+  sight: number,
+  dark: number,
+  segments: readonly Segment[],
+  half = DEFAULT_MAP_HALF,
+): Viewer {
+  return { x: at.x, y: at.y, sight, dark, polygon: visibilityPolygon(at, segments, sight, half) };
 }
 
 /**
@@ -472,6 +481,7 @@ export function litSight(
   ambient: AmbientLight,
   lights: readonly LitArea[],
   segments: readonly Segment[],
+  half = DEFAULT_MAP_HALF,
 ): Polygon[] {
   if (ambient === "day") return v.polygon.length >= 6 ? [v.polygon] : [];
   const out: Polygon[] = [];
@@ -483,7 +493,7 @@ export function litSight(
   }
   if (near > 0) {
     const range = v.sight > 0 ? Math.min(v.sight, near) : near;
-    const own = visibilityPolygon(v, segments, range);
+    const own = visibilityPolygon(v, segments, range, half);
     if (own.length >= 6) out.push(own);
   }
   if (others.length === 0) return out;
@@ -504,18 +514,24 @@ export function litSight(
 
 // ---- the explored mask --------------------------------------------------------------------------
 
-const MASK_BYTES = (EXPLORED_SIDE * EXPLORED_SIDE) / 8;
-
-/** One bit per square of the map area; see `ExploredMask`. */
-export type ExploredBits = Uint8Array;
-
-export function noExplored(): ExploredBits {
-  return new Uint8Array(MASK_BYTES);
+/** One bit per square of the map's area; see `ExploredMask`. */
+export interface ExploredBits {
+  readonly grid: ExploredGrid;
+  readonly bytes: Uint8Array;
 }
 
-/** "" is nothing explored; anything that does not read as a mask reads as nothing explored too. */
-export function decodeExplored(mask: ExploredMask): ExploredBits {
-  const bits = noExplored();
+/** Nothing explored of a map reaching `half` either way. */
+export function noExplored(half = DEFAULT_MAP_HALF): ExploredBits {
+  const grid = exploredGrid(half);
+  return { grid, bytes: new Uint8Array(Math.ceil((grid.side * grid.side) / 8)) };
+}
+
+/**
+ * "" is nothing explored; anything that does not read as a mask of this map's area (another size
+ * included) reads as nothing explored too.
+ */
+export function decodeExplored(mask: ExploredMask, half = DEFAULT_MAP_HALF): ExploredBits {
+  const bits = noExplored(half);
   if (mask === "") return bits;
   let text: string;
   try {
@@ -523,24 +539,31 @@ export function decodeExplored(mask: ExploredMask): ExploredBits {
   } catch {
     return bits;
   }
-  if (text.length !== MASK_BYTES) return bits;
-  for (let i = 0; i < MASK_BYTES; i++) bits[i] = text.charCodeAt(i);
+  const bytes = bits.bytes;
+  if (text.length !== bytes.length) return bits;
+  for (let i = 0; i < bytes.length; i++) bytes[i] = text.charCodeAt(i);
   return bits;
 }
 
 export function encodeExplored(bits: ExploredBits): ExploredMask {
-  if (bits.every((b) => b === 0)) return "";
+  const bytes = bits.bytes;
+  if (bytes.every((b) => b === 0)) return "";
   let text = "";
-  for (let i = 0; i < bits.length; i++) text += String.fromCharCode(bits[i]!);
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
   return btoa(text);
 }
 
+function hasSquare(bits: ExploredBits, col: number, row: number): boolean {
+  const i = row * bits.grid.side + col;
+  return (bits.bytes[i >> 3]! & (1 << (i & 7))) !== 0;
+}
+
 export function isExplored(bits: ExploredBits, p: MapPoint): boolean {
-  const col = Math.floor((p.x - EXPLORED_ORIGIN) / EXPLORED_CELL);
-  const row = Math.floor((p.y - EXPLORED_ORIGIN) / EXPLORED_CELL);
-  if (col < 0 || row < 0 || col >= EXPLORED_SIDE || row >= EXPLORED_SIDE) return false;
-  const i = row * EXPLORED_SIDE + col;
-  return (bits[i >> 3]! & (1 << (i & 7))) !== 0;
+  const { origin, cell, side } = bits.grid;
+  const col = Math.floor((p.x - origin) / cell);
+  const row = Math.floor((p.y - origin) / cell);
+  if (col < 0 || row < 0 || col >= side || row >= side) return false;
+  return hasSquare(bits, col, row);
 }
 
 /**
@@ -554,27 +577,27 @@ export function areaUnexplored(
   explored: ExploredBits,
   r: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number },
 ): boolean {
-  const at = (v: number) => (v - EXPLORED_ORIGIN) / EXPLORED_CELL;
+  const { origin, cell, side } = explored.grid;
+  const at = (v: number) => (v - origin) / cell;
   // Square k spans [k, k + 1] in squares; grown by one each way it meets [x0, x1] from k = x0 - 2 to x1 + 1.
   const c0 = Math.max(0, Math.ceil(at(r.x0)) - 2);
-  const c1 = Math.min(EXPLORED_SIDE - 1, Math.floor(at(r.x1)) + 1);
+  const c1 = Math.min(side - 1, Math.floor(at(r.x1)) + 1);
   const r0 = Math.max(0, Math.ceil(at(r.y0)) - 2);
-  const r1 = Math.min(EXPLORED_SIDE - 1, Math.floor(at(r.y1)) + 1);
+  const r1 = Math.min(side - 1, Math.floor(at(r.y1)) + 1);
   for (let row = r0; row <= r1; row++)
-    for (let col = c0; col <= c1; col++) {
-      const i = row * EXPLORED_SIDE + col;
-      if ((explored[i >> 3]! & (1 << (i & 7))) !== 0) return false;
-    }
+    for (let col = c0; col <= c1; col++) if (hasSquare(explored, col, row)) return false;
   return true;
 }
 
-/** Adds `from` to `into`; whether anything was new. */
+/** Adds `from` to `into`, masks of one map; whether anything was new. */
 export function unionExplored(into: ExploredBits, from: ExploredBits): boolean {
   let grew = false;
-  for (let i = 0; i < into.length; i++) {
-    const next = into[i]! | from[i]!;
-    if (next !== into[i]) {
-      into[i] = next;
+  const a = into.bytes;
+  const b = from.bytes;
+  for (let i = 0; i < a.length; i++) {
+    const next = a[i]! | (b[i] ?? 0);
+    if (next !== a[i]) {
+      a[i] = next;
       grew = true;
     }
   }
@@ -588,13 +611,15 @@ export function unionExplored(into: ExploredBits, from: ExploredBits): boolean {
 export function exploreWith(bits: ExploredBits, polygon: Polygon): boolean {
   const n = polygon.length;
   if (n < 6) return false;
+  const { origin, cell, side } = bits.grid;
+  const bytes = bits.bytes;
   const [, y0, , y1] = bounds(polygon);
-  const rowFrom = Math.max(0, Math.floor((y0 - EXPLORED_ORIGIN) / EXPLORED_CELL));
-  const rowTo = Math.min(EXPLORED_SIDE - 1, Math.floor((y1 - EXPLORED_ORIGIN) / EXPLORED_CELL));
+  const rowFrom = Math.max(0, Math.floor((y0 - origin) / cell));
+  const rowTo = Math.min(side - 1, Math.floor((y1 - origin) / cell));
   let grew = false;
   const xs: number[] = [];
   for (let row = rowFrom; row <= rowTo; row++) {
-    const y = EXPLORED_ORIGIN + (row + 0.5) * EXPLORED_CELL;
+    const y = origin + (row + 0.5) * cell;
     xs.length = 0;
     for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
       const yi = polygon[i + 1]!;
@@ -603,13 +628,13 @@ export function exploreWith(bits: ExploredBits, polygon: Polygon): boolean {
     }
     xs.sort((a, b) => a - b);
     for (let k = 0; k + 1 < xs.length; k += 2) {
-      const from = Math.max(0, Math.ceil((xs[k]! - EXPLORED_ORIGIN) / EXPLORED_CELL - 0.5));
-      const to = Math.min(EXPLORED_SIDE - 1, Math.floor((xs[k + 1]! - EXPLORED_ORIGIN) / EXPLORED_CELL - 0.5));
+      const from = Math.max(0, Math.ceil((xs[k]! - origin) / cell - 0.5));
+      const to = Math.min(side - 1, Math.floor((xs[k + 1]! - origin) / cell - 0.5));
       for (let col = from; col <= to; col++) {
-        const i = row * EXPLORED_SIDE + col;
+        const i = row * side + col;
         const bit = 1 << (i & 7);
-        if ((bits[i >> 3]! & bit) === 0) {
-          bits[i >> 3]! |= bit;
+        if ((bytes[i >> 3]! & bit) === 0) {
+          bytes[i >> 3]! |= bit;
           grew = true;
         }
       }

@@ -1,6 +1,7 @@
 // Walls, doors, lights and what each player's minis see. The service decides sight and keeps walls
 // from players; the game master's client draws walls and works out areas itself with the same
 // geometry, so the two halves share these types and the geometry that reads them.
+import { DEFAULT_MAP_HALF } from "./map-area.ts";
 import type { MapPoint } from "./realtime.ts";
 
 /** "wall" blocks sight and movement, "door" is a wall while closed, "window" blocks movement only,
@@ -51,14 +52,27 @@ export const NO_MINI_VISION: MiniVision = { sight: 0, dark: 0, bright: 0, dim: 0
 export type Polygon = number[];
 
 /**
- * The explored part of a map, as one bit per square of `EXPLORED_CELL` map units over the map area
- * (`EXPLORED_ORIGIN` to `-EXPLORED_ORIGIN` on both axes), row by row from the top left, least
- * significant bit first, base64. Coarse on purpose: it only dims what was once seen.
+ * The explored part of a map, as one bit per square of its `ExploredGrid` over the map's area, row
+ * by row from the top left, least significant bit first, base64. Coarse on purpose: it only dims
+ * what was once seen.
  */
 export type ExploredMask = string;
+/** The side of an explored square in map units, while the map is small enough. */
 export const EXPLORED_CELL = 50;
-export const EXPLORED_ORIGIN = -2000;
-export const EXPLORED_SIDE = 80;
+/** Squares along a side at most: larger maps get larger squares, so the mask a player is sent with each move stays small. */
+export const EXPLORED_MAX_SIDE = 328;
+
+/** The squares of a map's explored mask: `side` × `side` of them, the first at (`origin`, `origin`). */
+export interface ExploredGrid {
+  readonly origin: number;
+  readonly cell: number;
+  readonly side: number;
+}
+
+export function exploredGrid(half: number = DEFAULT_MAP_HALF): ExploredGrid {
+  const cell = EXPLORED_CELL * Math.max(1, Math.ceil((2 * half) / (EXPLORED_CELL * EXPLORED_MAX_SIDE)));
+  return { origin: -half, cell, side: Math.ceil((2 * half) / cell) };
+}
 
 // ---- realtime ---------------------------------------------------------------------------------
 
@@ -207,7 +221,7 @@ export interface MiniVisionReply {
 export const MAX_WALL_SEGMENTS = 5000;
 export const MAX_WALL_POINTS = 500;
 export const MAX_LIGHTS = 200;
-/** A radius or range in map units: the whole map area across. */
+/** A radius or range in map units: a map of the default area across. */
 export const MAX_VISION_RANGE = 4000;
 
 /** The straight pieces of a map's walls, which its bound counts: a wall of n points has n - 1. */

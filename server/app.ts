@@ -22,6 +22,7 @@ import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import { confirmRoutes } from "./http/confirm-routes.ts";
 import { ConnectionGuard, connectionCaps, isReservedRequest, raiseOpenFilesLimit } from "./http/connection-guard.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
+import { handoutRoutes } from "./http/handout-routes.ts";
 import { type HostRules, isAllowedHost, isAllowedOrigin } from "./http/host-rules.ts";
 import { mapFileRoutes } from "./http/map-file-routes.ts";
 import { keepStrokesFresh, MapStrokes } from "./http/map-strokes.ts";
@@ -368,6 +369,7 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
   resetRoutes(fastify, deps);
   confirmRoutes(fastify, deps);
   campaignRoutes(fastify, deps);
+  handoutRoutes(fastify, deps);
   viewRoutes(fastify, deps);
   mapFileRoutes(fastify, deps);
   assetRoutes(fastify, deps);

@@ -7,6 +7,7 @@ import { userId } from "../core/login-state.ts";
 import { isSuccess, replyMsg, vnAjaxJSON, vnData } from "../core/request.ts";
 import { app, kivConfirm, kivPickListDialog } from "../widgets/index.ts";
 import { exportCampaign } from "./campaign-transfer.ts";
+import { type HandoutsContext, showHandouts } from "./handouts.ts";
 import { vnInviteMembers } from "./invite-members.ts";
 import { showTableDisplays } from "./table-displays.ts";
 
@@ -34,6 +35,7 @@ const CampaignAction = {
   inviteSpectators: 7,
   tableDisplay: 8,
   spectatorsChat: 9,
+  handouts: 10,
 } as const;
 
 /** The campaign actions menu's items for a game master or a member; phones close menus with the back key. */
@@ -45,6 +47,7 @@ export function campaignActionItems(
 ): [string, number][] {
   const items: [string, number][] = isGameMaster
     ? [
+        ["Handouts", CampaignAction.handouts],
         ["Invite Members", CampaignAction.invite],
         ["Invite Spectators", CampaignAction.inviteSpectators],
         ["Remove Members", CampaignAction.removeMembers],
@@ -54,17 +57,22 @@ export function campaignActionItems(
         ["Export Campaign…", CampaignAction.export],
         ["Delete Campaign", CampaignAction.delete],
       ]
-    : [["Leave Campaign", CampaignAction.leave]];
+    : [
+        ["Handouts", CampaignAction.handouts],
+        ["Leave Campaign", CampaignAction.leave],
+      ];
   if (withCancel) items.push(["Cancel", CampaignAction.cancel]);
   return items;
 }
 
 export class vnCampaignActions {
   protected readonly _list: CampaignActionsList;
+  protected readonly _handouts: HandoutsContext;
   protected _inviteMembers: vnInviteMembers | null = null;
 
-  constructor(list: CampaignActionsList) {
+  constructor(list: CampaignActionsList, handouts: HandoutsContext) {
     this._list = list;
+    this._handouts = handouts;
   }
 
   deleteCampaign(campaignId: number): void {
@@ -144,6 +152,9 @@ export class vnCampaignActions {
         }
         case CampaignAction.tableDisplay:
           showTableDisplays(campaignId);
+          break;
+        case CampaignAction.handouts:
+          showHandouts(this._handouts, campaignId, isGameMaster);
           break;
         case CampaignAction.removeMembers:
           this.removeMembers(campaignId);

@@ -230,6 +230,7 @@ describe("campaign actions", () => {
       true,
       true,
       [
+        "Handouts",
         "Invite Members",
         "Invite Spectators",
         "Remove Members",
@@ -241,11 +242,12 @@ describe("campaign actions", () => {
         "Cancel",
       ],
     ],
-    [false, true, ["Leave Campaign", "Cancel"]],
+    [false, true, ["Handouts", "Leave Campaign", "Cancel"]],
     [
       true,
       false,
       [
+        "Handouts",
         "Invite Members",
         "Invite Spectators",
         "Remove Members",
@@ -256,7 +258,7 @@ describe("campaign actions", () => {
         "Delete Campaign",
       ],
     ],
-    [false, false, ["Leave Campaign"]],
+    [false, false, ["Handouts", "Leave Campaign"]],
   ])("game master %s, with cancel %s", (gm, cancel, labels) => {
     expect(campaignActionItems(gm, cancel).map(([label]) => label)).toEqual(labels);
   });

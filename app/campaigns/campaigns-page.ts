@@ -51,6 +51,8 @@ export interface CampaignsContext {
   readonly assets: AssetLookup;
   /** The screen that shows an open campaign, once made. */
   campaignScreen(): CampaignScreen | null | undefined;
+  /** Opens the game master's uploads to choose a handout's picture; without it none can be chosen. */
+  pickHandoutImage?(chosen: (imageName: string) => void): void;
 }
 
 /** What the campaign list needs of the screen that shows a campaign. */
@@ -74,10 +76,13 @@ export class vnCampaignsPage extends kivPage {
   constructor(ctx: CampaignsContext) {
     super();
     this._ctx = ctx;
-    this._actions = new vnCampaignActions({
-      reload: () => this.getCampaignList(),
-      campaign: (campaignId) => this._campaignsById.get(campaignId),
-    });
+    this._actions = new vnCampaignActions(
+      {
+        reload: () => this.getCampaignList(),
+        campaign: (campaignId) => this._campaignsById.get(campaignId),
+      },
+      { assets: ctx.assets, pickImage: (chosen) => ctx.pickHandoutImage?.(chosen) },
+    );
   }
 
   get campaignList(): readonly CampaignListEntry[] {

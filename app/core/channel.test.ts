@@ -11,6 +11,7 @@ import {
   RECONNECT_INTERVAL_MS,
   resetChannel,
   setCampaignListReloader,
+  setHandoutNotifier,
   setOpenedHandler,
   setPolicyCloseHandler,
   setWebSocketClass,
@@ -269,16 +270,19 @@ describe("queue and reconnection", () => {
 });
 
 describe("incoming frames", () => {
-  it("hands objects to the dispatcher, 'iv' to the campaign list, and drops everything else", async () => {
+  it("hands objects to the dispatcher, 'iv' to the campaign list, 'hs' to the handouts, and drops everything else", async () => {
     let reloads = 0;
+    const handouts: [number, number][] = [];
     setCampaignListReloader(() => reloads++);
+    setHandoutNotifier((cid, hid) => handouts.push([cid, hid]));
     const peer = await connect();
-    for (const frame of ["not json", "[1,2]", "5", "null", '"text"', '{"a":"iv"}', JSON.stringify(point(4))])
-      peer.socket.send(frame);
+    const frames = ["not json", "[1,2]", "5", "null", '"text"', '{"a":"iv"}', '{"a":"hs","cid":3}'];
+    for (const frame of [...frames, '{"a":"hs","cid":3,"hid":8}', JSON.stringify(point(4))]) peer.socket.send(frame);
     peer.socket.send(Buffer.from('{"a":"mv","mid":1,"x":0,"y":0}'), { binary: true });
     peer.socket.send(JSON.stringify(point(5)));
     await vi.waitFor(() => expect(received).toHaveLength(2));
     expect(received).toEqual([point(4), point(5)]);
     expect(reloads).toBe(1);
+    expect(handouts).toEqual([[3, 8]]);
   });
 });

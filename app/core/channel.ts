@@ -1,7 +1,7 @@
 // The one realtime connection to the service. It is (re)opened while a user is logged in; messages
 // sent while it is down wait in a queue and leave in order, right after the join message, once it
 // is back; every incoming message goes to the tabletop's dispatcher except the campaign-list notice.
-import type { ClientMessage, JoinCampaignMessage } from "../../protocol/realtime.ts";
+import { type ClientMessage, type JoinCampaignMessage, parseServerMessage } from "../../protocol/realtime.ts";
 import { vnLog } from "./log.ts";
 import { authToken, computerId, lastCampaignId, userId } from "./login-state.ts";
 import { varnel_websocket } from "./settings.ts";
@@ -41,6 +41,7 @@ export let webSocketIntervalId: ReturnType<typeof setInterval> | 0 = 0;
 let socketClass: WebSocketClass | null = null;
 let handler: MessageHandler = () => {};
 let campaignListReloader: () => void = () => {};
+let handoutNotifier: (campaignId: number, handoutId: number) => void = () => {};
 // The user whose messages are in the queue: they must never go out on another user's connection.
 let queueOwner = 0;
 let openedHandler: () => void = () => {};
@@ -90,6 +91,11 @@ export function setPolicyCloseHandler(fn: () => void): void {
 /** Who reloads the campaign list on "iv"; the campaign list page unless set. */
 export function setCampaignListReloader(reload: () => void): void {
   campaignListReloader = reload;
+}
+
+/** Who hears of a handout shared, changed or taken back ("hs"), whatever screen is showing. */
+export function setHandoutNotifier(notify: (campaignId: number, handoutId: number) => void): void {
+  handoutNotifier = notify;
 }
 
 /**
@@ -147,7 +153,10 @@ function receive(data: unknown): void {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return;
   const message = value as IncomingMessage;
   if (message.a === "iv") campaignListReloader();
-  else handler(message);
+  else if (message.a === "hs") {
+    const parsed = parseServerMessage(message);
+    if (parsed?.a === "hs") handoutNotifier(parsed.cid, parsed.hid);
+  } else handler(message);
 }
 
 // A table display has no user: its link's secret stands in for the token, and it connects all the same.
@@ -264,6 +273,7 @@ export function resetChannel(): void {
   handler = () => {};
   socketClass = null;
   campaignListReloader = () => {};
+  handoutNotifier = () => {};
   openedHandler = () => {};
   policyCloseHandler = () => {};
 }

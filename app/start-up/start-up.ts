@@ -11,6 +11,7 @@ import { vnSplashPage } from "../account/splash-page.ts";
 import { vnStartPage } from "../account/start-page.ts";
 import { timerResetTools, vnBattlemapPage } from "../battlemap-screen/battlemap-page.ts";
 import { vnCampaignsPage } from "../campaigns/campaigns-page.ts";
+import { handoutNotifier } from "../campaigns/handouts.ts";
 import { vnNewCampaignPage } from "../campaigns/new-campaign-page.ts";
 import { vnAlert } from "../core/alert.ts";
 import { VarnelAssetManager } from "../core/asset-manager.ts";
@@ -20,6 +21,7 @@ import {
   connectAsTableDisplay,
   initWebSocket,
   setCampaignListReloader,
+  setHandoutNotifier,
   setOpenedHandler,
   setPolicyCloseHandler,
   setWebSocketPaused,
@@ -76,7 +78,15 @@ import {
   setTableTop,
   tableTop,
 } from "./globals.ts";
-import { address, battlemapContext, campaignsContext, chooseAvatar, navigation, tableTopDeps } from "./wiring.ts";
+import {
+  address,
+  battlemapContext,
+  campaignsContext,
+  chooseAvatar,
+  handoutsContext,
+  navigation,
+  tableTopDeps,
+} from "./wiring.ts";
 
 export const TOOL_RESET_INTERVAL_MS = 5000;
 const BACK_KEY_CODE = 37;
@@ -222,6 +232,7 @@ function connectTimersAndChannel(): void {
   setOpenedHandler(() => tableTop.catchUp());
   setPolicyCloseHandler(() => checkSessionAfterClose());
   setCampaignListReloader(() => navigation.reloadCampaigns());
+  setHandoutNotifier(handoutNotifier(handoutsContext));
   if (!toolResetTimer) toolResetTimer = setInterval(() => timerResetTools(pageBattlemap), TOOL_RESET_INTERVAL_MS);
 }
 

@@ -3,8 +3,10 @@
 // imports this module.
 import { type AvatarPicker, openAvatarChooser } from "../account/avatar-chooser.ts";
 import type { BattlemapScreenContext } from "../battlemap-screen/battlemap-page.ts";
+import { UploadType } from "../battlemap-screen/image-assets.ts";
 import { vnImageSelect } from "../battlemap-screen/image-select.ts";
 import type { CampaignsContext } from "../campaigns/campaigns-page.ts";
+import type { HandoutsContext } from "../campaigns/handouts.ts";
 import { type DiceSettingsStore, loadCampaignDiceSettings } from "../chat/dice.ts";
 import type { AssetLookup } from "../core/asset-lookup.ts";
 import { host } from "../core/host/index.ts";
@@ -123,11 +125,25 @@ export function tableTopDeps(): Partial<TableTopDeps> {
   };
 }
 
+/** A handout's picture is one of the game master's map uploads, or a new one uploaded there. */
+function pickHandoutImage(chosen: (imageName: string) => void): void {
+  const dialog = app.newPage(
+    new vnImageSelect(assets, UploadType.MAP, "maps", "Picture", "Choose a Picture", "", [], (_base, name) =>
+      chosen(name),
+    ),
+  );
+  dialog.buildAssetList();
+  dialog.showModal();
+}
+
 export const campaignsContext: CampaignsContext = {
   nav: navigation,
   assets,
   campaignScreen: () => pageBattlemap,
+  pickHandoutImage,
 };
+
+export const handoutsContext: HandoutsContext = { assets, pickImage: pickHandoutImage };
 
 export const battlemapContext: BattlemapScreenContext = { nav: navigation, assets, diceStore };
 

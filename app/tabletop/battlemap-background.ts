@@ -6,7 +6,7 @@ import type { MapFit } from "../../protocol/realtime.ts";
 import { decodeExplored } from "../../protocol/vision-geometry.ts";
 import { varnel_server } from "../core/settings.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE, MAP_HALF, MAP_SIZE } from "./battlemap-tools.ts";
+import { GRID_CELL_SIZE, GRID_COLOR_BLACK, GRID_COLOR_WHITE } from "./battlemap-tools.ts";
 import type { GridManager } from "./grid-manager.ts";
 import { tileCacheBytes } from "./map-tile-choice.ts";
 import { fetchTileImage, MapTiles, type TileExplored } from "./map-tiles.ts";
@@ -23,6 +23,8 @@ export interface BackgroundHost {
   readonly _mapTiles: MapTilesReply | undefined;
   readonly _viewId: number;
   readonly _mapFit: MapFit;
+  /** Map units the map reaches either way from its origin: the texture, picture and grid end there. */
+  readonly _mapHalf: number;
   readonly fog: { readonly covered: boolean; readonly shapes: readonly { fogId: string; mode: string }[] };
   /** Token vision, and what this player explored (the mask as the service sent it). */
   readonly vision: { readonly vision: boolean; readonly exploredMask: string };
@@ -135,17 +137,18 @@ export class MapBackground {
     bg.destroyChildren();
     const group = new Konva.Group({ listening: false });
     this._group = group;
+    const half = map._mapHalf;
     group.add(
       new Konva.Rect({
-        x: -MAP_HALF,
-        y: -MAP_HALF,
-        width: MAP_SIZE,
-        height: MAP_SIZE,
+        x: -half,
+        y: -half,
+        width: 2 * half,
+        height: 2 * half,
         fillPatternImage: this._imgback,
         fillPatternRepeat: "repeat",
         // The pattern starts at the rectangle's corner; shifting it puts a tile corner on the origin.
-        fillPatternX: MAP_HALF,
-        fillPatternY: MAP_HALF,
+        fillPatternX: half,
+        fillPatternY: half,
         listening: false,
         perfectDrawEnabled: false,
       }),
@@ -158,8 +161,8 @@ export class MapBackground {
     const gm = map._GridManager;
     gm.clear();
     const color = map._gridColor === 1 ? GRID_COLOR_WHITE : GRID_COLOR_BLACK;
-    if (map._gridStyle === 1) gm.addSquareLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
-    else if (map._gridStyle === 2) gm.addHexLayer(GRID_CELL_SIZE, MAP_SIZE, MAP_SIZE, color);
+    if (map._gridStyle === 1) gm.addSquareLayer(GRID_CELL_SIZE, 2 * half, 2 * half, color);
+    else if (map._gridStyle === 2) gm.addHexLayer(GRID_CELL_SIZE, 2 * half, 2 * half, color);
     if (map._gridStyle === 1 || map._gridStyle === 2) gm.render(grid);
   }
 
@@ -248,7 +251,8 @@ export class MapBackground {
     // What lies beyond the map area is cut off. Drawn as it is, not from a bitmap of the area: that
     // was a 4000-pixel square to fill at a big map's opening, and 61 MB held, while a draw of the
     // background (rare: a pan or a zoom step reuses its pixels) costs the same either way.
-    group.clip({ x: -MAP_HALF, y: -MAP_HALF, width: MAP_SIZE, height: MAP_SIZE });
+    const half = this.map._mapHalf;
+    group.clip({ x: -half, y: -half, width: 2 * half, height: 2 * half });
     this.map.pan.drop();
     this.map.requestRedraw(this.map._backgroundLayer);
   }
@@ -288,7 +292,8 @@ export class MapBackground {
     const tiles = this.tilesFor(reply);
     tiles.refit(this.map._mapFit);
     const player = !this.isGameMaster();
-    group.clip({ x: -MAP_HALF, y: -MAP_HALF, width: MAP_SIZE, height: MAP_SIZE });
+    const half = this.map._mapHalf;
+    group.clip({ x: -half, y: -half, width: 2 * half, height: 2 * half });
     const shape = new Konva.Shape({
       name: "map-tiles",
       // Which picture it draws, for whoever reads the scene; opaque, as in the tiles' addresses.
@@ -303,10 +308,10 @@ export class MapBackground {
         const a = inverse.transformPoint({ x: 0, y: 0 });
         const b = inverse.transformPoint({ x: ctx.canvas.width, y: ctx.canvas.height });
         const area = {
-          x0: Math.max(-MAP_HALF, Math.min(a.x, b.x)),
-          y0: Math.max(-MAP_HALF, Math.min(a.y, b.y)),
-          x1: Math.min(MAP_HALF, Math.max(a.x, b.x)),
-          y1: Math.min(MAP_HALF, Math.max(a.y, b.y)),
+          x0: Math.max(-half, Math.min(a.x, b.x)),
+          y0: Math.max(-half, Math.min(a.y, b.y)),
+          x1: Math.min(half, Math.max(a.x, b.x)),
+          y1: Math.min(half, Math.max(a.y, b.y)),
         };
         if (area.x0 >= area.x1 || area.y0 >= area.y1) return;
         if (player) {
@@ -329,7 +334,7 @@ export class MapBackground {
 
   private exploredFor(mask: string): TileExplored {
     if (this._explored?.mask !== mask)
-      this._explored = { mask, revision: exploredRevision(mask), bits: decodeExplored(mask) };
+      this._explored = { mask, revision: exploredRevision(mask), bits: decodeExplored(mask, this.map._mapHalf) };
     return this._explored;
   }
 

@@ -11,7 +11,7 @@ import {
 } from "../../protocol/fog.ts";
 import { randomString } from "../core/validators.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { bmTool, MAP_HALF } from "./battlemap-tools.ts";
+import { bmTool } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
 
 /** Map units: wide enough to clear a corridor in one stroke, narrow enough for a door. */
@@ -37,6 +37,8 @@ export function fogToolShape(tool: number): { mode: FogMode; kind: FogKind } | u
 /** What the fog needs of the map it lies on. */
 export interface FogHost {
   readonly _viewId: number;
+  /** Map units the map reaches either way: a covered map is covered that far. */
+  readonly _mapHalf: number;
   readonly _services: Pick<BattlemapServices, "campaignId" | "campaignOwnerId" | "userId" | "send">;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
 }
@@ -66,10 +68,15 @@ function traceShape(ctx: CanvasRenderingContext2D, shape: FogShape): void {
 }
 
 /** Paints the fog as the shapes leave it: covered first, then each shape clears or lays fog in order. */
-export function paintFog(ctx: CanvasRenderingContext2D, covered: boolean, shapes: readonly FogShape[]): void {
+export function paintFog(
+  ctx: CanvasRenderingContext2D,
+  covered: boolean,
+  shapes: readonly FogShape[],
+  half: number,
+): void {
   ctx.fillStyle = FOG_COLOR;
   ctx.strokeStyle = FOG_COLOR;
-  if (covered) ctx.fillRect(-MAP_HALF, -MAP_HALF, MAP_HALF * 2, MAP_HALF * 2);
+  if (covered) ctx.fillRect(-half, -half, half * 2, half * 2);
   for (const shape of shapes) {
     ctx.globalCompositeOperation = shape.mode === "r" ? "destination-out" : "source-over";
     traceShape(ctx, shape);
@@ -155,7 +162,7 @@ export class MapFog {
       listening: false,
       sceneFunc: (context) => {
         const shapes = [...this._shapes, ...this._awaiting, ...(this._pending ? [this._pending] : [])];
-        paintFog(context._context, this._covered, shapes);
+        paintFog(context._context, this._covered, shapes, this.map._mapHalf);
       },
     });
     layer.add(fog);

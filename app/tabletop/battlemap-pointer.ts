@@ -23,7 +23,7 @@ import {
   bmTool,
   DOUBLE_TAP_MS,
   LONG_PRESS_MS,
-  MAP_HALF,
+  minZoomFor,
   noteTypeForTool,
   templateShapeForTool,
 } from "./battlemap-tools.ts";
@@ -37,6 +37,8 @@ export interface PointerHost extends NotesHost {
   readonly notes: MapNotes;
   readonly _stage: Konva.Stage | null;
   readonly _imgback: HTMLImageElement | null;
+  /** Map units the map reaches either way from its origin. */
+  readonly _mapHalf: number;
   readonly _currentTool: number;
   readonly fog: MapFog;
   readonly pings: Pick<MapPings, "send">;
@@ -86,8 +88,8 @@ export interface MapPointer extends TokenPointer {
   drawing: boolean;
 }
 
-function clampZoom(z: number): number {
-  return Math.min(bmScaleRange.max, Math.max(bmScaleRange.min, z));
+function clampZoom(z: number, half: number): number {
+  return Math.min(bmScaleRange.max, Math.max(minZoomFor(half), z));
 }
 
 export class BattlemapPointer {
@@ -209,7 +211,8 @@ export class BattlemapPointer {
   private onMap(stageX: number, stageY: number): boolean {
     if (this.map._imgback) {
       const p = this.map.toMapExact(stageX, stageY);
-      if (Math.abs(p.x) <= MAP_HALF && Math.abs(p.y) <= MAP_HALF) return true;
+      const half = this.map._mapHalf;
+      if (Math.abs(p.x) <= half && Math.abs(p.y) <= half) return true;
     }
     return this.map._stage?.getIntersection({ x: stageX, y: stageY }) != null;
   }
@@ -490,7 +493,7 @@ export class BattlemapPointer {
         map.endPan();
         if (this._pinchDist > 0 && this.touchesOnMap > 1) {
           const d = distance2D(this._touch1.x, this._touch1.y, this._touch2.x, this._touch2.y);
-          const z = clampZoom((this._pinchStartScale * d) / this._pinchDist);
+          const z = clampZoom((this._pinchStartScale * d) / this._pinchDist, map._mapHalf);
           const focus = this._pinchPans
             ? { x: (this._touch1.x + this._touch2.x) / 2, y: (this._touch1.y + this._touch2.y) / 2 }
             : this._pinchFocusScreen;
@@ -545,7 +548,9 @@ export class BattlemapPointer {
     const before = this.map.toMapExact(p.x, p.y);
     const z = this.map.zoom();
     // Wheel rotated away from the user (negative deltaY) is the positive movement: zoom in.
-    const next = -e.deltaY > 0 ? Math.min(bmScaleRange.max, z * WHEEL_IN) : Math.max(bmScaleRange.min, z * WHEEL_OUT);
+    // Zooming out never zooms in, should a fit have shown the map smaller than the least zoom.
+    const least = Math.min(z, minZoomFor(this.map._mapHalf));
+    const next = -e.deltaY > 0 ? Math.min(bmScaleRange.max, z * WHEEL_IN) : Math.max(least, z * WHEEL_OUT);
     // The map point under the pointer at the new zoom, as the stage would convert it once scaled;
     // the stage then changes once, as each change walks every node on the map.
     const after = { x: (p.x - stage.x()) / next, y: (p.y - stage.y()) / next };

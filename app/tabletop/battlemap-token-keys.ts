@@ -4,7 +4,7 @@
 import type Konva from "konva";
 import { type MapMini, snapPoint } from "./battlemap-minis.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
-import { GRID_CELL_SIZE, MAP_HALF } from "./battlemap-tools.ts";
+import { GRID_CELL_SIZE } from "./battlemap-tools.ts";
 import { round } from "./geometry.ts";
 import type { GridManager } from "./grid-manager.ts";
 import { boxOf } from "./mini-token-look.ts";
@@ -15,6 +15,8 @@ export interface TokenKeysHost {
   readonly _GridManager: GridManager;
   readonly minis: readonly MapMini[];
   readonly gridSnap: number;
+  /** Map units the map reaches either way: a step stops at its edge. */
+  readonly mapHalf: number;
   readonly services: Pick<BattlemapServices, "send" | "miniActionMenu" | "campaignId">;
   mayMove(entry: MapMini): boolean;
   moveMini(miniId: number, x: number, y: number, lifted: boolean): void;
@@ -140,7 +142,8 @@ export class TokenKeys {
 
   /** One cell that way, within the map area; the others see it lifted and set down there. */
   step(entry: MapMini, dx: number, dy: number): void {
-    const clamp = (v: number) => Math.max(-MAP_HALF, Math.min(MAP_HALF, v));
+    const half = this.map.mapHalf;
+    const clamp = (v: number) => Math.max(-half, Math.min(half, v));
     let p = { x: clamp(entry.x + dx * GRID_CELL_SIZE), y: clamp(entry.y + dy * GRID_CELL_SIZE) };
     if (this.map.gridSnap === 1) p = snapPoint(this.map._GridManager, p, entry.size ?? 1);
     const at = { mid: entry.miniId, x: round(p.x), y: round(p.y) };

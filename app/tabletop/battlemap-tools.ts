@@ -1,5 +1,6 @@
 // Tool numbers and map constants, apart from the battlemap so that its helpers can import them
 // without a cycle.
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import type { NoteType, TemplateShape } from "../../protocol/realtime.ts";
 
 export const bmTool = {
@@ -55,8 +56,10 @@ export function isFogTool(tool: number): boolean {
 
 export const bmScaleRange = { min: 0.2, max: 3 } as const;
 
-export const MAP_SIZE = 4000;
-export const MAP_HALF = MAP_SIZE / 2;
+/** The least zoom on a map reaching `half` either way: a larger map zooms out until it looks as small as a default one. */
+export function minZoomFor(half: number): number {
+  return bmScaleRange.min * Math.min(1, DEFAULT_MAP_HALF / half);
+}
 export const GRID_CELL_SIZE = 100;
 export const DEFAULT_TEXTURE = "@stone_001.jpg";
 export const GRID_COLOR_WHITE = "rgba( 255, 255, 255, 0.8)";

@@ -41,6 +41,8 @@ const GM_DARKNESS_OPACITY = 0.35;
 /** What vision needs of the map it lies on. */
 export interface VisionHost {
   readonly _viewId: number;
+  /** Map units the map reaches either way: darkness, sight and the explored squares follow it. */
+  readonly _mapHalf: number;
   readonly minis: readonly MapMini[];
   readonly _services: Pick<
     BattlemapServices,
@@ -166,8 +168,9 @@ export class MapVision {
 
   private paintDark(ctx: CanvasRenderingContext2D): void {
     const who = this.darkFor();
-    if (who === "player") paintDarkness(ctx, this._sight, this._explored, this.carried(), 1);
-    else if (who === "gm") paintDarkness(ctx, this.playersArea(), null, { x: 0, y: 0 }, GM_DARKNESS_OPACITY);
+    const half = this.map._mapHalf;
+    if (who === "player") paintDarkness(ctx, this._sight, this._explored, this.carried(), 1, half);
+    else if (who === "gm") paintDarkness(ctx, this.playersArea(), null, { x: 0, y: 0 }, GM_DARKNESS_OPACITY, half);
   }
 
   private paintWallLayer(ctx: CanvasRenderingContext2D): void {
@@ -194,7 +197,13 @@ export class MapVision {
       const at = m.object?.group.position() ?? { x: m.x, y: m.y };
       seeing.push({ miniId: m.miniId, x: at.x, y: at.y, vision: v });
     }
-    return this._areas.area([...this._walls.values()], [...this._lights.values()], this._ambient, seeing);
+    return this._areas.area(
+      [...this._walls.values()],
+      [...this._lights.values()],
+      this._ambient,
+      seeing,
+      this.map._mapHalf,
+    );
   }
 
   /**
@@ -318,7 +327,7 @@ export class MapVision {
   /** The reader's visible and explored areas; the seeing minis' places now are where the area belongs. */
   setArea(sight: Polygon[], explored: string): void {
     this._sight = sight;
-    this._explored = exploredCanvas(explored);
+    this._explored = exploredCanvas(explored, this.map._mapHalf);
     this.setExploredMask(explored);
     this._anchors.clear();
     const me = this._viewingAs?.userId ?? this.map._services.userId();

@@ -135,6 +135,44 @@ describe("view and background", () => {
   });
 });
 
+describe("a map grown for a large picture", () => {
+  // 1000 × 800 px at 10 px a cell: 10,000 × 8,000 map units from (-5000, -4000), its far corner red.
+  const bigPicture = () => {
+    const c = document.createElement("canvas");
+    c.width = 1000;
+    c.height = 800;
+    const ctx = c.getContext("2d")!;
+    ctx.fillStyle = "#00ff00";
+    ctx.fillRect(0, 0, 1000, 800);
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(980, 780, 20, 20);
+    return c.toDataURL("image/png");
+  };
+
+  it.each([
+    ["the area that holds it shows it whole, out to its far corner", 5000, (1000 / 10_000) * 0.95, 255],
+    // Fitted to what of it lies in the area: 4000 across.
+    ["the default area cuts it at its edge", 2000, (1000 / 4000) * 0.95, 0],
+  ])("%s", async (_, half, fitZoom, cornerAlpha) => {
+    pictures["big.png"] = bigPicture();
+    const size = { width: 1000, height: 1000 };
+    const h = await setup({ mapImage: "big.png", half, size, fit: { cellPx: 10, offsetX: 0, offsetY: 0 } });
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
+    expect(h.map.fitToScreen()).toBe(true);
+    expect(h.map.zoom()).toBeCloseTo(fitZoom, 9);
+    // Zooming out from there goes further out, never back in to the usual least.
+    wheel(h, 100);
+    expect(h.map.zoom()).toBeLessThan(fitZoom);
+    // Panned to the picture's far corner at a unit a pixel.
+    h.map.centreOn(4950, 3950, 1);
+    h.map.redrawNow();
+    const bg = h.map._backgroundLayer!.getCanvas().getContext()._context;
+    const [r, g, , a] = bg.getImageData(500, 500, 1, 1).data;
+    expect(a).toBe(cornerAlpha);
+    if (cornerAlpha > 0) expect([r > 220, g < 30]).toEqual([true, true]);
+  });
+});
+
 describe("minis", () => {
   it.each([
     [50, 50, 2, 100, 100],

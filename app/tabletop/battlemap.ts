@@ -4,6 +4,7 @@
 import Konva from "konva";
 import type { FogShape } from "../../protocol/fog.ts";
 import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import {
   type DrawPointMessage,
@@ -38,7 +39,7 @@ import { MapPings } from "./battlemap-pings.ts";
 import { BattlemapPointer } from "./battlemap-pointer.ts";
 import { type BattlemapServices, baseBattlemapServices } from "./battlemap-services.ts";
 import { TokenKeys } from "./battlemap-token-keys.ts";
-import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, MAP_HALF, templateShapeForTool } from "./battlemap-tools.ts";
+import { bmTool, DEFAULT_TEXTURE, GRID_CELL_SIZE, minZoomFor, templateShapeForTool } from "./battlemap-tools.ts";
 import { MapVision } from "./battlemap-vision.ts";
 import { MapZoom, type StageTransform } from "./battlemap-zoom.ts";
 import { FrameTicker, type TickerClock } from "./frame-ticker.ts";
@@ -93,6 +94,7 @@ export class vnBattlemap extends vnTableView {
   _turnMiniId = 0;
   _distances: DistanceSettings = DEFAULT_DISTANCES;
   _mapFit: MapFit = NO_FIT;
+  _mapHalf = DEFAULT_MAP_HALF;
   /** Above the minis: the token being dragged here, so a drag frame redraws that token only. */
   _dragLayer: Konva.Layer | null = null;
   // The map's parts, each keeping its own state; the map reaches it through them.
@@ -174,6 +176,13 @@ export class vnBattlemap extends vnTableView {
   }
   set backgroundMap(v: string) {
     this._backgroundMap = v;
+  }
+  /** Map units the map reaches either way from its origin; set with the rest of the map, before it is shown. */
+  get mapHalf(): number {
+    return this._mapHalf;
+  }
+  set mapHalf(v: number) {
+    this._mapHalf = v;
   }
   get mapTiles(): MapTilesReply | undefined {
     return this._mapTiles;
@@ -412,11 +421,12 @@ export class vnBattlemap extends vnTableView {
     if (this.hasMapPicture()) {
       const place = this.background.picturePlace();
       if (!place) return null;
+      const half = this._mapHalf;
       return {
-        left: Math.max(-MAP_HALF, place.x),
-        top: Math.max(-MAP_HALF, place.y),
-        right: Math.min(MAP_HALF, place.x + place.width * place.scale),
-        bottom: Math.min(MAP_HALF, place.y + place.height * place.scale),
+        left: Math.max(-half, place.x),
+        top: Math.max(-half, place.y),
+        right: Math.min(half, place.x + place.width * place.scale),
+        bottom: Math.min(half, place.y + place.height * place.scale),
       };
     }
     return unionOf(
@@ -432,7 +442,7 @@ export class vnBattlemap extends vnTableView {
     const bounds = this.fitBounds();
     const stage = this._stage;
     if (!bounds || !stage) return false;
-    this.showAt(fitTransform(bounds, stage.size()));
+    this.showAt(fitTransform(bounds, stage.size(), minZoomFor(this._mapHalf)));
     return true;
   }
 

@@ -146,6 +146,9 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "iv":
       // The channel hands this one to the campaign list.
       return;
+    case "hs":
+      // The channel hands this one to the handouts, which are read on every screen.
+      return;
     case "mt":
     case "mv":
       map.moveMini(m.mid, m.x, m.y, m.a === "mt");

@@ -41,6 +41,8 @@ export { vnTableView } from "./table-view.ts";
 /** What the tabletop needs of the battlemap, besides what its dispatcher changes. */
 export interface TableTopMap extends DispatchMap {
   backgroundMap: string;
+  /** Map units the map reaches either way from its origin, set before the map is shown. */
+  mapHalf: number;
   /** Set before `backgroundMap`'s picture is built: the picture is then drawn from them. */
   mapTiles?: MapTilesReply | undefined;
   /** Asks for the map picture while the rest of the view is read; the picture and its tiles are set. */
@@ -467,6 +469,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     map.backgroundTexture = texture === "" ? DEFAULT_TEXTURE : texture;
     map.backgroundMap = read.BackgroundMap;
     map.mapTiles = read.MapTiles;
+    map.mapHalf = read.MapHalf;
     map.mapFit = read.MapFit;
     map.prefetchMapPicture();
     for (const m of read.Minis) view.minis.push(miniFromReply(m));

@@ -14,12 +14,19 @@ const FIT_MARGIN = 0.95;
 /** Fitting a few minis alone would zoom in far beyond what a table is played at. */
 export const FIT_ZOOM_RANGE = { min: 0.2, max: 2 } as const;
 
-/** The transform that shows `bounds` whole and centred on a screen of the given size. */
-export function fitTransform(bounds: Bounds, screen: { width: number; height: number }): StageTransform {
+/**
+ * The transform that shows `bounds` whole and centred on a screen of the given size, zoomed out no
+ * further than `least` (a larger map may go further than the usual least).
+ */
+export function fitTransform(
+  bounds: Bounds,
+  screen: { width: number; height: number },
+  least: number = FIT_ZOOM_RANGE.min,
+): StageTransform {
   const w = Math.max(1, bounds.right - bounds.left);
   const h = Math.max(1, bounds.bottom - bounds.top);
   const fit = Math.min(screen.width / w, screen.height / h) * FIT_MARGIN;
-  const scale = Math.min(FIT_ZOOM_RANGE.max, Math.max(FIT_ZOOM_RANGE.min, fit));
+  const scale = Math.min(FIT_ZOOM_RANGE.max, Math.max(least, fit));
   return centredOn({ x: (bounds.left + bounds.right) / 2, y: (bounds.top + bounds.bottom) / 2 }, scale, screen);
 }
 

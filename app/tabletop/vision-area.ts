@@ -40,6 +40,7 @@ export class VisionAreas {
     lights: readonly Light[],
     ambient: AmbientLight,
     minis: readonly SeeingMini[],
+    half: number,
   ): Polygon[] {
     if (this._walls === null) {
       this._walls = walls;
@@ -47,7 +48,7 @@ export class VisionAreas {
     }
     // A carried light lights from wherever its mini stands, so it is keyed with the minis' places.
     const carried = minis.filter((m) => m.vision.bright > 0 || m.vision.dim > 0);
-    const lightsKey = JSON.stringify([lights, carried.map((m) => [m.x, m.y, m.vision.bright, m.vision.dim])]);
+    const lightsKey = JSON.stringify([half, lights, carried.map((m) => [m.x, m.y, m.vision.bright, m.vision.dim])]);
     if (lightsKey !== this._lightsKey) {
       this._lightsKey = lightsKey;
       this._byMini.clear();
@@ -56,21 +57,21 @@ export class VisionAreas {
         ...lights,
         ...carried.map((m) => ({ x: m.x, y: m.y, bright: m.vision.bright, dim: m.vision.dim })),
       ]) {
-        const lit = litArea(l, this._segments);
+        const lit = litArea(l, this._segments, half);
         if (lit) this._lit.push(lit);
       }
     }
-    const key = JSON.stringify([ambient, minis.map((m) => [m.x, m.y, m.vision.sight, m.vision.dark])]);
+    const key = JSON.stringify([half, ambient, minis.map((m) => [m.x, m.y, m.vision.sight, m.vision.dark])]);
     if (key === this._key) return this._area;
     this._key = key;
     this._area = [];
     const kept = new Map<number, { key: string; area: Polygon[] }>();
     for (const m of minis) {
-      const own = JSON.stringify([ambient, m.x, m.y, m.vision.sight, m.vision.dark]);
+      const own = JSON.stringify([half, ambient, m.x, m.y, m.vision.sight, m.vision.dark]);
       let part = this._byMini.get(m.miniId);
       if (part?.key !== own) {
-        const v = viewer(m, m.vision.sight, m.vision.dark, this._segments);
-        part = { key: own, area: litSight(v, ambient, this._lit, this._segments) };
+        const v = viewer(m, m.vision.sight, m.vision.dark, this._segments, half);
+        part = { key: own, area: litSight(v, ambient, this._lit, this._segments, half) };
       }
       kept.set(m.miniId, part);
       this._area.push(...part.area);

@@ -2,17 +2,14 @@
 // master's walls and lights, and the door handles. Plain canvas calls in map units: the stage's
 // pan and zoom are already applied to the context.
 import {
-  EXPLORED_CELL,
-  EXPLORED_ORIGIN,
-  EXPLORED_SIDE,
   type ExploredMask,
+  exploredGrid,
   type Light,
   type Polygon,
   type Wall,
   type WallKind,
 } from "../../protocol/vision.ts";
 import { decodeExplored } from "../../protocol/vision-geometry.ts";
-import { MAP_HALF } from "./battlemap-tools.ts";
 import type { Point } from "./geometry.ts";
 
 export const WALL_COLORS: Record<WallKind, string> = {
@@ -60,18 +57,18 @@ export function distanceToWall(p: Point, points: readonly Point[]): number {
 }
 
 /** The explored mask as a tiny canvas, one pixel a square, opaque where explored; null for none. */
-export function exploredCanvas(mask: ExploredMask): HTMLCanvasElement | null {
+export function exploredCanvas(mask: ExploredMask, half: number): HTMLCanvasElement | null {
   if (mask === "") return null;
-  const bits = decodeExplored(mask);
+  const { grid, bytes } = decodeExplored(mask, half);
   const canvas = document.createElement("canvas");
-  canvas.width = EXPLORED_SIDE;
-  canvas.height = EXPLORED_SIDE;
+  canvas.width = grid.side;
+  canvas.height = grid.side;
   const ctx = canvas.getContext("2d");
   if (!ctx) return null;
-  const image = ctx.createImageData(EXPLORED_SIDE, EXPLORED_SIDE);
+  const image = ctx.createImageData(grid.side, grid.side);
   let any = false;
-  for (let cell = 0; cell < EXPLORED_SIDE * EXPLORED_SIDE; cell++) {
-    if (((bits[cell >> 3]! >> (cell & 7)) & 1) === 0) continue;
+  for (let cell = 0; cell < grid.side * grid.side; cell++) {
+    if (((bytes[cell >> 3]! >> (cell & 7)) & 1) === 0) continue;
     image.data[cell * 4 + 3] = 255;
     any = true;
   }
@@ -96,17 +93,19 @@ export function paintDarkness(
   explored: HTMLCanvasElement | null,
   shift: Point,
   opacity: number,
+  half: number,
 ): void {
   ctx.save();
   ctx.globalAlpha = opacity;
   ctx.fillStyle = DARKNESS;
-  ctx.fillRect(-MAP_HALF * 2, -MAP_HALF * 2, MAP_HALF * 4, MAP_HALF * 4);
+  ctx.fillRect(-half * 2, -half * 2, half * 4, half * 4);
   ctx.globalCompositeOperation = "destination-out";
   if (explored) {
     ctx.globalAlpha = 1 - EXPLORED_SHADE;
     ctx.imageSmoothingEnabled = true;
-    const side = EXPLORED_SIDE * EXPLORED_CELL;
-    ctx.drawImage(explored, EXPLORED_ORIGIN, EXPLORED_ORIGIN, side, side);
+    const grid = exploredGrid(half);
+    const side = grid.side * grid.cell;
+    ctx.drawImage(explored, grid.origin, grid.origin, side, side);
   }
   if (sight.length > 0) {
     ctx.globalAlpha = 1;

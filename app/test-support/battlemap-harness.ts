@@ -2,7 +2,7 @@
 import Konva from "konva";
 import { afterEach, expect, vi } from "vitest";
 import { page } from "vitest/browser";
-import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { ClientMessage, MapFit } from "../../protocol/realtime.ts";
 import type { StoredAnnotation } from "../tabletop/annotations.ts";
 import { type MiniPlacement, vnBattlemap } from "../tabletop/battlemap.ts";
 import { recordingBattlemapServices } from "./battlemap-recorder.ts";
@@ -60,6 +60,9 @@ export async function setup(
     size?: { width: number; height: number };
     /** Whether the user sees the map for the first time. */
     firstSight?: boolean;
+    /** Map units the map reaches either way; the default area when absent. */
+    half?: number;
+    fit?: MapFit;
   } = {},
 ): Promise<Harness> {
   const el = document.createElement("div");
@@ -88,6 +91,8 @@ export async function setup(
   map.gridStyle = opts.grid ?? 1;
   map.gridSnap = opts.snap ?? 0;
   map.backgroundMap = opts.mapImage ?? "";
+  if (opts.half !== undefined) map.mapHalf = opts.half;
+  if (opts.fit) map.mapFit = opts.fit;
   for (const n of opts.notes ?? []) map.addAnnotation(n);
   map.setView({ viewId: VIEW, minis: opts.minis ?? [] });
   map.render();

@@ -55,6 +55,7 @@ class FakeBattlemap {
   /** The real part on a host of its own: its dialogs read walls and lights from it. */
   vision = new MapVision({
     _viewId: 0,
+    _mapHalf: 2000,
     minis: [],
     _services: {
       campaignId: () => 0,

@@ -16,6 +16,7 @@ class RecordingMap implements TableTopMap {
   _gridStyle = 1;
   /** Read by tests rather than recorded: every view load sets it. */
   mapFit = { cellPx: 0, offsetX: 0, offsetY: 0 };
+  mapHalf = 2000;
   _gridColor = 0;
   _gridSnap = 0;
   /** Records each call as "vision.<method> <arguments as JSON>". */

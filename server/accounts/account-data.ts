@@ -62,6 +62,17 @@ export async function* accountDataMembers(
       const folder = `campaigns/${c.campaignId}-${slug(c.name)}/`;
       for await (const member of campaignMembers(document, ownPicture, folder)) yield member;
       yield json(`${folder}private-chat.json`, privateLines);
+      const handouts = await storage.listHandouts(c.campaignId);
+      yield json(
+        `${folder}handouts.json`,
+        handouts.map((h) => ({
+          title: h.title,
+          text: h.text,
+          image: h.image,
+          to: h.toAll ? "all" : h.recipients,
+          updatedAt: new Date(h.updatedAt).toISOString(),
+        })),
+      );
       continue;
     }
     const views = await storage.listViews(c.campaignId);

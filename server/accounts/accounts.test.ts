@@ -131,6 +131,9 @@ async function table(s: TestServer) {
     color: "#ff8800",
   });
   await s.service.storage.setMiniVision(aliceMini, { sight: 777, dark: 0, bright: 0, dim: 0, seer: 0 });
+  const handout = { text: "", image: "", toAll: true, recipients: [], updatedAt: 1 };
+  await s.service.storage.saveHandout(harbour.campaignId, 0, { ...handout, title: "Harbour tide tables" });
+  await s.service.storage.saveHandout(keep.campaignId, 0, { ...handout, title: "Keep treasure map" });
   return {
     aliceMini,
     alice,
@@ -168,6 +171,8 @@ describe("Download My Data", () => {
       ["a hidden mini of her game master", "Lurking Dragon", false],
       ["her game master's other minis", "Innkeeper", false],
       ["her game master's chat", "The keep looms", false],
+      ["her own handouts", "Harbour tide tables", true],
+      ["her game master's handout, though shared with her", "Keep treasure map", false],
     ] as const)
       expect(everything.includes(text), what).toBe(present);
     // Nor how the keep's map or her mini there see: the game master set them.

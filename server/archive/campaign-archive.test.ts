@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CampaignListEntry, ViewReply } from "../../protocol/http.ts";
 import { DOWNLOAD_ROUTES } from "../../protocol/http.ts";
+import { DEFAULT_MAP_HALF, MAX_MAP_HALF } from "../../protocol/map-area.ts";
 import { MAX_VISION_RANGE, MAX_WALL_POINTS, MAX_WALL_SEGMENTS } from "../../protocol/vision.ts";
 import {
   campaignWith,
@@ -80,6 +81,7 @@ function shown(view: ViewReply) {
     texture: view.BackgroundTexture,
     picture: view.BackgroundMap,
     fit: [view.MapCellPx, view.MapOffsetX, view.MapOffsetY],
+    half: view.MapHalf,
     fogCovered: view.FogCovered,
     fog: view.Fog,
     minis: view.Minis.map(({ MiniId, UserId, Seer, ...rest }) => rest),
@@ -280,6 +282,30 @@ function craftZip(members: { name: string; data: Buffer; claimedSize?: number; d
   return Buffer.concat([...locals, dir, end]);
 }
 
+describe("moving handouts", () => {
+  it("keeps a handout for everyone so, brings one for members named shared with nobody, and its picture along", async () => {
+    const a = await server();
+    const { gm, player, campaignId } = await campaignWith(a, ["player"], "The Paper Trail");
+    const sketch = await uploadAs(a, gm, await picture("#556677"), 1);
+    const handout = (title: string, to: string, image = "") =>
+      postAs(a, gm, "handout-save", { campaignId, handoutId: 0, title, text: `**${title}**`, image, to });
+    await handout("For all", "all", sketch);
+    await handout("For one", String(player.userId));
+    const archive = await exportOf(a, gm, campaignId);
+
+    const b = await server();
+    const importer = await signUp(b);
+    const reply = await importInto(b, importer, archive);
+    expect(reply).toMatchObject({ Success: 1 });
+    const read = await postAs(b, importer, "handouts", { campaignId: reply.CampaignId! });
+    expect(read.Handouts!.map((h) => [h.Title, h.Text, h.Image, h.To])).toEqual([
+      ["For all", "**For all**", sketch, "all"],
+      ["For one", "**For one**", "", ""],
+    ]);
+    expect((await fetch(`${b.url}asset/${sketch}`)).status).toBe(200);
+  });
+});
+
 describe("importing a bad archive", () => {
   let good: { document: Record<string, unknown>; pictures: { name: string; data: Buffer }[] };
 
@@ -317,6 +343,7 @@ describe("importing a bad archive", () => {
 
   /** The template's first map, to bend. */
   type BentMap = {
+    half?: number;
     minis: Record<string, unknown>[];
     vision?: { walls: Record<string, unknown>[]; lights: Record<string, unknown>[] };
   };
@@ -421,9 +448,27 @@ describe("importing a bad archive", () => {
       "map 1 mini 1",
     ],
     [
+      "a map's area past the most a map reaches",
+      () => withDocument((doc) => (firstMap(doc).half = MAX_MAP_HALF + 100)),
+      "map 1 area",
+    ],
+    [
       "a map of this version without its vision",
       () => withDocument((doc) => delete firstMap(doc).vision),
       "map 1 vision",
+    ],
+    [
+      "a handout whose title is too long",
+      () => withDocument((doc) => (doc.handouts = [{ title: "t".repeat(101), text: "", image: "", toAll: true }])),
+      "handout 1",
+    ],
+    [
+      "a handout's picture the archive lacks",
+      () =>
+        withDocument(
+          (doc) => (doc.handouts = [{ title: "Lost", text: "", image: `${"b".repeat(64)}.png`, toAll: true }]),
+        ),
+      "lacks a picture",
     ],
     ["a newer format", () => withDocument((doc) => (doc.version = 99)), "newer version"],
     [
@@ -460,6 +505,22 @@ describe("importing a bad archive", () => {
     const [map] = await maps(b, user, reply.CampaignId!);
     expect([map!.Vision, map!.Ambient, map!.Walls, map!.Lights]).toEqual([0, "day", [], []]);
     expect(map!.Minis.map((m) => [m.Name, m.Sight])).toEqual([["Orc", undefined]]);
+  });
+
+  it.each([
+    ["a map's grown area", 5000, 5000],
+    ["the default area for a map written without one", undefined, DEFAULT_MAP_HALF],
+  ])("takes %s", async (_, half, expected) => {
+    const b = await server();
+    const user = await signUp(b);
+    const reply = await importInto(
+      b,
+      user,
+      withDocument((doc) => (firstMap(doc).half = half)),
+    );
+    expect(reply).toMatchObject({ Success: 1 });
+    const [map] = await maps(b, user, reply.CampaignId!);
+    expect(map!.MapHalf).toBe(expected);
   });
 
   it("takes the bent template back when nothing is wrong with it", async () => {

@@ -3,6 +3,7 @@
 // format and version; a reader takes the fields it knows and refuses a version newer than its own,
 // so later versions can add to maps and to the campaign (handouts) as new fields.
 import { readFile } from "node:fs/promises";
+import { readMapHalf } from "../../protocol/map-area.ts";
 import { isMiniSize, readMapFit, readMiniStatus } from "../../protocol/realtime.ts";
 import {
   ASSET_NAME_PATTERN,
@@ -10,6 +11,8 @@ import {
   MAX_CHAT_LENGTH,
   MAX_COORDINATE,
   MAX_FOG_SHAPES,
+  MAX_HANDOUT_TEXT_LENGTH,
+  MAX_HANDOUT_TITLE_LENGTH,
   MAX_INITIATIVE,
   MAX_INITIATIVE_ENTRIES,
   MAX_MAP_NAME_LENGTH,
@@ -20,6 +23,7 @@ import { MAX_UPLOAD_BYTES, parseStoredName } from "../assets/asset-store.ts";
 import { parseInbound } from "../realtime/wire.ts";
 import {
   MAX_CAMPAIGN_CHAT_LINES,
+  MAX_CAMPAIGN_HANDOUTS,
   MAX_MAP_MINIS,
   MAX_MAP_STROKE_CHARS,
   MAX_MAP_STROKES,
@@ -41,7 +45,8 @@ export const ARCHIVE_FORMAT = "varnel-campaign";
 /**
  * 2 added walls, lights and vision. A reader of version 1 would take such a file without them, and
  * a map whose walls kept the game master's minis from players' sight would show them all; so it is
- * told the file is newer instead.
+ * told the file is newer instead. A map's `half` came later within 2: a reader without it shows the
+ * map's default area, cutting off no more than a picture larger than that, and loses nothing stored.
  */
 export const ARCHIVE_VERSION = 2;
 export const DOCUMENT_NAME = "campaign.json";
@@ -96,6 +101,8 @@ interface ArchiveDocument {
     backgroundMap: string;
     grid: { style: number; color: number; snap: number };
     fit: { cellPx: number; offsetX: number; offsetY: number };
+    /** Map units the map reaches either way from its origin; absent (older archives) is the default. */
+    half?: number;
     fog: { covered: boolean; shapes: { fogId: string; mode: string; kind: string; points: string; radius: number }[] };
     minis: {
       image: string;
@@ -118,6 +125,11 @@ interface ArchiveDocument {
     turn: number;
     round: number;
   };
+  /**
+   * Added within version 2: a reader that does not know them takes the campaign without them, which
+   * shows nobody anything more. Whom a handout was for is kept only as "everyone" or not.
+   */
+  handouts: { title: string; text: string; image: string; toAll: boolean }[];
   pictures: { name: string; uploadType: number }[];
 }
 
@@ -157,6 +169,7 @@ export async function collectCampaign(
       backgroundMap: view.backgroundMap,
       grid: { style: view.gridStyle, color: view.gridColor, snap: view.gridSnap },
       fit: { cellPx: view.fitCellPx, offsetX: view.fitOffsetX, offsetY: view.fitOffsetY },
+      half: view.mapHalf,
       fog: {
         covered: view.fogCovered,
         shapes: (await storage.listFog(view.viewId)).map(({ fogId, mode, kind, points, radius }) => ({
@@ -189,6 +202,10 @@ export async function collectCampaign(
     });
   }
   const initiative = await storage.initiative(campaignId);
+  const handouts = (await storage.listHandouts(campaignId)).map(({ title, text, image, toAll }) => {
+    keep(image, UPLOAD_MAP);
+    return { title, text, image, toAll };
+  });
   return {
     format: ARCHIVE_FORMAT,
     version: ARCHIVE_VERSION,
@@ -214,6 +231,7 @@ export async function collectCampaign(
       turn: initiative.entries.findIndex((e) => e.entryId === initiative.turn),
       round: initiative.round,
     },
+    handouts,
     pictures: [...pictures].map(([name, uploadType]) => ({ name, uploadType })),
   };
 }
@@ -252,6 +270,8 @@ function readMap(raw: unknown, at: string, version: number): ImportedView {
   const fitRead = rawFit && parseInbound({ a: "vf", cid: 1, vid: 1, ...rawFit });
   if (fitRead?.a !== "vf") throw new Invalid(`${at} fit`);
   const fit = { cellPx: fitRead.cellPx, offsetX: fitRead.offsetX, offsetY: fitRead.offsetY };
+  const half = readMapHalf(m.half);
+  if (half === undefined) throw new Invalid(`${at} area`);
   const fog = record(m.fog, `${at} fog`);
   const shapes = list(fog.shapes, `${at} fog`, MAX_FOG_SHAPES, "fog shapes on one map").map((s, i) => {
     const f = record(s, `${at} fog shape ${i + 1}`);
@@ -326,7 +346,7 @@ function readMap(raw: unknown, at: string, version: number): ImportedView {
     fog: shapes,
     minis,
     drawings,
-    vision: version >= 2 ? readMapVision(m.vision, at) : noMapVision(),
+    vision: version >= 2 ? readMapVision(m.vision, at, half) : noMapVision(half),
   };
 }
 
@@ -372,6 +392,15 @@ function readDocument(
       mini,
     };
   });
+  const handouts = list(doc.handouts ?? [], "the handouts", MAX_CAMPAIGN_HANDOUTS, "handouts").map((raw, i) => {
+    const h = record(raw, `handout ${i + 1}`);
+    return {
+      title: str(h.title, `handout ${i + 1}`, MAX_HANDOUT_TITLE_LENGTH, /\S/).trim(),
+      text: str(h.text, `handout ${i + 1}`, MAX_HANDOUT_TEXT_LENGTH),
+      image: picture(h.image, `handout ${i + 1}`),
+      toAll: bool(h.toAll, `handout ${i + 1}`),
+    };
+  });
   const pictures = list(doc.pictures, "the pictures", MAX_ARCHIVE_PICTURES, "pictures").map((raw, i) => {
     const p = record(raw, `picture ${i + 1}`);
     const name = str(p.name, `picture ${i + 1}`, 200, ASSET_NAME_PATTERN);
@@ -397,6 +426,7 @@ function readDocument(
       turn: int(ini.turn, "the initiative", -1, entries.length - 1),
       round: int(ini.round, "the initiative", 1, 1_000_000),
     },
+    handouts,
     pictures,
   };
 }
@@ -440,6 +470,7 @@ export function readCampaignArchive(archive: Buffer): ReadArchive {
   for (const v of doc.views) {
     for (const name of [v.texture, v.backgroundMap, ...v.minis.map((m) => m.image)]) if (uploaded(name)) used.add(name);
   }
+  for (const h of doc.handouts) if (uploaded(h.image)) used.add(h.image);
   for (const p of doc.pictures) {
     const member = byName.get(PICTURE_DIR + p.name);
     if (!member) return { ok: false, msg: ARCHIVE_MSG.missingPicture(p.name) };

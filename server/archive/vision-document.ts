@@ -2,6 +2,7 @@
 // document carries them. Each is read back as the realtime message that sets it, so an archive can
 // bring nothing a game master could not have made at the table. What players explored is theirs,
 // and players are not carried over, so it stays behind.
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import { pointsText } from "../../protocol/realtime.ts";
 import {
   type AmbientLight,
@@ -25,8 +26,8 @@ export interface DocumentMapVision {
 }
 
 /** What a map that never had vision set holds, as a new map starts. */
-export function noMapVision(): MapVisionRecord {
-  return { vision: false, ambient: "day", walls: [], lights: [] };
+export function noMapVision(half = DEFAULT_MAP_HALF): MapVisionRecord {
+  return { vision: false, ambient: "day", half, walls: [], lights: [] };
 }
 
 export function documentMapVision(stored: MapVisionRecord): DocumentMapVision {
@@ -52,7 +53,7 @@ function asMessage<C extends InboundCode>(a: C, fields: Record<string, unknown>)
   return read?.a === a ? (read as Extract<InboundMessage, { a: C }>) : undefined;
 }
 
-export function readMapVision(raw: unknown, at: string): MapVisionRecord {
+export function readMapVision(raw: unknown, at: string, half: number): MapVisionRecord {
   const v = record(raw, `${at} vision`);
   const settings = asMessage("vv", { vid: 1, vision: bool(v.on, `${at} vision`) ? 1 : 0, ambient: v.ambient });
   if (!settings) throw new Invalid(`${at} vision`);
@@ -96,6 +97,7 @@ export function readMapVision(raw: unknown, at: string): MapVisionRecord {
   return {
     vision: settings.vision === 1,
     ambient: settings.ambient,
+    half,
     walls: walls.map((w): WallRecord => ({ ...w, points: pointsText(w.points) })),
     lights,
   };

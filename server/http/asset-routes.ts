@@ -90,7 +90,7 @@ export function assetRoutes(app: FastifyInstance, deps: ServiceDeps): void {
       const parsed = parseStoredName(input.hash)!;
       if (!(await storage.deleteUserAsset(session.user.userId, parsed.hash, `.${parsed.ext}`)))
         return refuse(ASSET_MSG.notYours);
-      // Maps, minis and avatars may still show the picture; the file goes only with its last use.
+      // Maps, minis, handouts and avatars may still show the picture; the file goes only with its last use.
       if (!(await storage.isAssetInUse(input.hash))) await assets.remove(input.hash);
       return done();
     },

@@ -120,6 +120,23 @@ const ROOM_WALLS = [
 ];
 const ROOM_LIGHTS = [{ X: -250, Y: 0, Bright: 200, Dim: 400, Color: "#ff8800" }];
 
+/** 100 × 80 cells of 50 px: 10,000 × 8,000 map units, centred, past the default 4,000 across; walls at its far corner. */
+function bigMapFile() {
+  const far = { x: 100, y: 80 };
+  return mapFileOf({
+    size: far,
+    walls: [
+      [
+        { x: 99, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100, y: 80 },
+      ],
+    ],
+    portals: [{ bounds: [{ x: 99, y: 78 }, far], closed: true }],
+    lights: [{ position: { x: 99.5, y: 79.5 }, range: 2, color: "ffffffff" }],
+  });
+}
+
 describe("importing a map maker's file", () => {
   it.each([
     ["a whole map", { x: 0, y: 0 }],
@@ -148,6 +165,34 @@ describe("importing a map maker's file", () => {
     const imported = await importFile(gm, await mapFileOf({ environment }));
     const { view } = await mapOf(imported.ViewId!);
     expect(view).toMatchObject({ Ambient: ambient, Vision: 0 });
+  });
+
+  it("grows the map's area to hold a picture larger than the default one, walls at its far edge kept", async () => {
+    const imported = await importFile(gm, await bigMapFile(), "Big.dd2vtt");
+    expect(imported).toMatchObject({ Success: 1 });
+    const { view, walls, lights } = await mapOf(imported.ViewId!);
+    expect(view.MapHalf).toBe(5000);
+    expect(walls.map((w) => [w.kind, w.points])).toEqual([
+      [
+        "wall",
+        [
+          { x: 4900, y: -4000 },
+          { x: 5000, y: -4000 },
+          { x: 5000, y: 4000 },
+        ],
+      ],
+      [
+        "door",
+        [
+          { x: 4900, y: 3800 },
+          { x: 5000, y: 4000 },
+        ],
+      ],
+    ]);
+    expect(lights).toEqual([{ X: 4950, Y: 3950, Bright: 100, Dim: 200, Color: "#ffffff" }]);
+    // The map of a picture within the default area keeps it.
+    const small = await importFile(gm, await mapFileOf(roomParts()));
+    expect((await mapOf(small.ViewId!)).view.MapHalf).toBe(2000);
   });
 
   it("merges a cave's thousands of tiny segments into far fewer, within a tenth of a cell", async () => {
@@ -279,6 +324,14 @@ describe("exporting a map as a map maker's file", () => {
   it("gives a file that imports again as the same walls, doors and lights, under a safe name", async () => {
     const first = await importFile(gm, await mapFileOf(roomParts({ x: 3, y: -2 })));
     await postAs(server, gm, "view-rename", { campaignId, viewId: first.ViewId!, name: 'Crypt "Ünder" \\ 100%' });
+    // A window blocks movement and not sight: the file has no such wall, and as one of its walls it would block sight.
+    await server.service.storage.saveWall(first.ViewId!, {
+      wallId: "window",
+      kind: "window",
+      points: '[{"x":-500,"y":0},{"x":-400,"y":0}]',
+      open: false,
+      locked: false,
+    });
     const exported = await exportMap(gm, first.ViewId!);
     expect(exported.disposition).toBe(
       `attachment; filename="Crypt __nder_ _ 100_.dd2vtt"; filename*=UTF-8''Crypt%20%22%C3%9Cnder%22%20%5C%20100%25.dd2vtt`,
@@ -289,9 +342,22 @@ describe("exporting a map as a map maker's file", () => {
     const again = await importFile(gm, exported.bytes, "Crypt.dd2vtt");
     expect(again.Success).toBe(1);
     const [a, b] = [await mapOf(first.ViewId!), await mapOf(again.ViewId!)];
-    expect(b.walls).toEqual(a.walls);
+    expect(a.walls.map((w) => w.kind)).toContain("window");
+    expect(b.walls).toEqual(a.walls.filter((w) => w.kind !== "window"));
     expect(b.lights).toEqual(a.lights);
     expect(b.view).toMatchObject({ MapCellPx: 50, Ambient: a.view.Ambient, Vision: 1 });
+  });
+
+  it("gives a larger map's file that imports again with its area and its walls at the far edge", async () => {
+    const first = await importFile(gm, await bigMapFile(), "Big.dd2vtt");
+    const exported = await exportMap(gm, first.ViewId!);
+    const file = JSON.parse(exported.bytes.toString("utf8")) as Record<string, unknown>;
+    expect(file.resolution).toEqual({ map_origin: { x: 0, y: 0 }, map_size: { x: 100, y: 80 }, pixels_per_grid: 50 });
+    const again = await importFile(gm, exported.bytes, "Big again.dd2vtt");
+    const [a, b] = [await mapOf(first.ViewId!), await mapOf(again.ViewId!)];
+    expect(b.walls).toEqual(a.walls);
+    expect(b.lights).toEqual(a.lights);
+    expect(b.view.MapHalf).toBe(5000);
   });
 
   it("is the game master's alone", async () => {

@@ -79,7 +79,7 @@ async function playerPicture(
   if (!vision) return { sight: { fog }, revision: fogPart };
   const mask = await deps.storage.explored(view.viewId, playerId);
   return {
-    sight: { fog, explored: decodeExplored(mask) },
+    sight: { fog, explored: decodeExplored(mask, view.mapHalf) },
     revision: tileRevision(fogPart, exploredRevision(mask)),
   };
 }
@@ -151,7 +151,11 @@ async function tellMapPicture(deps: ServiceDeps, viewId: number, name: string): 
 export async function announceMapPicture(deps: ServiceDeps, viewId: number, name: string): Promise<void> {
   await tellMapPicture(deps, viewId, name);
   if (!uploaded(name) || (await deps.assets.tiles.pyramid(name))) return;
-  void deps.assets.tiles.ensure(name).then((pyramid) => (pyramid ? tellMapPicture(deps, viewId, name) : undefined));
+  // Runs after the reply, perhaps past a stop that closed the storage: a failure to tell is logged.
+  void deps.assets.tiles
+    .ensure(name)
+    .then((pyramid) => (pyramid ? tellMapPicture(deps, viewId, name) : undefined))
+    .catch((err: unknown) => deps.log(`map ${viewId}: its tiles are cut but could not be announced: ${String(err)}`));
 }
 
 const notFound = (reply: FastifyReply) =>

@@ -150,9 +150,9 @@ async function visionReply(
     .filter((w) => !vision?.on || seen(wallOf(w)))
     .map(wallReply);
   if (watching) {
-    const bits = noExplored();
+    const bits = noExplored(record.half);
     for (const id of vision?.on ? partyOf(gameMasterId, vision, watching) : [])
-      unionExplored(bits, decodeExplored(await storage.explored(viewId, id)));
+      unionExplored(bits, decodeExplored(await storage.explored(viewId, id), record.half));
     reply.Explored = encodeExplored(bits);
     reply.Sight = vision?.on ? partyArea(gameMasterId, vision, watching) : [];
     return reply;
@@ -322,6 +322,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         MapCellPx: view.fitCellPx,
         MapOffsetX: view.fitOffsetX,
         MapOffsetY: view.fitOffsetY,
+        MapHalf: view.mapHalf,
         Annotations: [],
       }),
     );

@@ -68,6 +68,7 @@ export async function exportMapFile(
         position: { x: round((a.x + b.x) / 2), y: round((a.y + b.y) / 2) },
         bounds: [a, b],
         rotation: round(Math.atan2(b.y - a.y, b.x - a.x)),
+        // The file has no lock: a locked door goes out as a door.
         closed: !w.open,
         freestanding: false,
       };
@@ -85,6 +86,8 @@ export async function exportMapFile(
     objects_line_of_sight: polylines("object"),
     portals,
     environment: { baked_lighting: ambient.baked, ambient_light: ambient.color },
+    // The file gives a light one range and no bright radius: the dim radius goes out, which an
+    // import reads back as dim and halves for bright, so a light of another ratio comes back as that.
     lights: vision.lights.map((l) => ({
       position: cells(l),
       range: round(l.dim / unitsPerCell),

@@ -1,6 +1,7 @@
 // A map maker's file made into a new map of a campaign: its picture stored as any uploaded map
 // picture is, its walls, doors and lights placed where the picture shows them.
 import sharp from "sharp";
+import { mapHalfFor } from "../../protocol/map-area.ts";
 import { mapPicturePlacement } from "../../protocol/map-tiles.ts";
 import type { MapFit, MapPoint } from "../../protocol/realtime.ts";
 import { MAX_FIT_CELL_PX, MAX_MAP_NAME_LENGTH, MIN_FIT_CELL_PX } from "../../protocol/rules.ts";
@@ -58,12 +59,13 @@ export async function shownSize(
 export function placeCellMap(
   cells: CellMap,
   size: { width: number; height: number; shownWidth: number; shownHeight: number },
-): Outcome<{ fit: MapFit; walls: WallRecord[]; lights: LightRecord[] }> {
+): Outcome<{ fit: MapFit; half: number; walls: WallRecord[]; lights: LightRecord[] }> {
   const shrink = size.width > 0 ? size.shownWidth / size.width : 1;
   const cellPx = Math.round(cells.pixelsPerGrid * shrink * 100) / 100;
   if (cellPx < MIN_FIT_CELL_PX || cellPx > MAX_FIT_CELL_PX) return { ok: false, msg: MAP_FILE_MSG.badCell };
   const fit: MapFit = { cellPx, offsetX: 0, offsetY: 0 };
   const place = mapPicturePlacement(fit, size.shownWidth, size.shownHeight);
+  const half = mapHalfFor(place, size.shownWidth, size.shownHeight);
   const unitsPerCell = cells.pixelsPerGrid * shrink * place.scale;
   const toMap = (p: CellPoint): MapPoint => ({
     x: Math.round(place.x + p.x * unitsPerCell),
@@ -129,7 +131,7 @@ export function placeCellMap(
     if (read?.a !== "ls") return { ok: false, msg: MAP_FILE_MSG.outOfBounds("lights") };
     lights.push({ lightId, x: read.x, y: read.y, bright: read.bright, dim: read.dim, color: read.color });
   }
-  return { ok: true, value: { fit, walls, lights } };
+  return { ok: true, value: { fit, half, walls, lights } };
 }
 
 /**
@@ -171,11 +173,12 @@ export async function importMapFile(
   try {
     const placed = placeCellMap(cells.value, await shownSize(deps, picture));
     if (!placed.ok) return placed;
-    const { fit, walls, lights } = placed.value;
+    const { fit, half, walls, lights } = placed.value;
     viewId = await deps.storage.importMap(importer.campaignId, importer.userId, {
       name: mapNameOf(fileName),
       backgroundMap: picture,
       fit,
+      half,
       vision: walls.length > 0,
       ambient: cells.value.ambient,
       walls,

@@ -13,6 +13,7 @@ import {
   partyOf,
   partySeesDoor,
   playerArea,
+  playerReach,
   playersWithEyes,
   seesDoor,
 } from "../sight/sight.ts";
@@ -131,9 +132,9 @@ export class VisionAreas {
     if (!vision?.on || watchers.size === 0) return;
     const party = partyOf(room.ownerId, vision, watchers);
     const sight = partyArea(room.ownerId, vision, watchers);
-    const bits = noExplored();
+    const bits = noExplored(vision.half);
     for (const mask of await Promise.all(party.map((id) => store.explored(viewId, id))))
-      unionExplored(bits, decodeExplored(mask));
+      unionExplored(bits, decodeExplored(mask, vision.half));
     const explored = encodeExplored(bits);
     const sightText = JSON.stringify(sight);
     const cid = room.campaignId;
@@ -168,9 +169,10 @@ export class VisionAreas {
     const sight = playerArea(room.ownerId, vision, userId);
     // Read afresh each time: another instance may have grown it since.
     const stored = await store.explored(viewId, userId);
-    const bits = decodeExplored(stored);
+    const bits = decodeExplored(stored, vision.half);
     let grew = false;
-    for (const polygon of sight) grew = exploreWith(bits, polygon) || grew;
+    const reach = vision.ambient === "dim" ? playerReach(room.ownerId, vision, userId) : sight;
+    for (const polygon of reach) grew = exploreWith(bits, polygon) || grew;
     const explored = grew ? encodeExplored(bits) : stored;
     if (grew) await store.setExplored(viewId, userId, explored);
     const cid = room.campaignId;

@@ -192,6 +192,19 @@ describe("vision over the wire", () => {
     expect([isExplored(after, { x: 700, y: 300 }), isExplored(after, { x: 200, y: 200 })]).toEqual([true, false]);
   });
 
+  it("explores what a player has in sight on a dim map, lit or not, and still shows only lit minis", async () => {
+    const dark = await step(gm, { a: "vv", vision: 1, ambient: "dark" });
+    const inTheDark = dark.ann.filter((f) => f.a === "vs").at(-1);
+    expect(
+      inTheDark === undefined || !isExplored(decodeExplored(inTheDark.explored as string), { x: 300, y: 300 }),
+    ).toBe(true);
+    const dim = await step(gm, { a: "vv", vision: 1, ambient: "dim" });
+    const explored = decodeExplored(dim.ann.filter((f) => f.a === "vs").at(-1)!.explored as string);
+    // The room is made out; the next room behind the closed door is not, and the goblin stays unseen.
+    expect([isExplored(explored, { x: 300, y: 300 }), isExplored(explored, { x: 600, y: 200 })]).toEqual([true, false]);
+    expect(known([...dark.ann, ...dim.ann], [HERO, SCOUT]).has(GOBLIN)).toBe(false);
+  });
+
   it("lets players work only unlocked doors they can see, and no player sets the map", async () => {
     await step(gm, { a: "vv", vision: 1, ambient: "day" });
     await step(gm, { a: "wa", wid: "door", kind: "door", spts: pts([400, 150], [400, 250]), open: 0, locked: 1 });

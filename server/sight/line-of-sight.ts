@@ -31,6 +31,8 @@ export interface MapVision {
   /** With it off, players see the map as fog leaves it; walls still hold for movement. */
   readonly on: boolean;
   readonly ambient: AmbientLight;
+  /** The map's area, map units either way from its origin: sight without a range ends at its edge. */
+  readonly half: number;
   readonly walls: readonly Wall[];
   readonly lights: readonly Light[];
   /** Every mini of the map that is not the game master's own, and those of the game master's that a player sees through or that carry a light. */
@@ -84,11 +86,11 @@ function geometryOf(walls: readonly Wall[]): WallGeometry {
   return g;
 }
 
-function area(g: WallGeometry, x: number, y: number, range: number): Polygon {
-  const key = `${x},${y},${range}`;
+function area(g: WallGeometry, half: number, x: number, y: number, range: number): Polygon {
+  const key = `${x},${y},${range},${half}`;
   let polygon = g.areas.get(key);
   if (!polygon) {
-    polygon = visibilityPolygon({ x, y }, g.sight, range);
+    polygon = visibilityPolygon({ x, y }, g.sight, range, half);
     g.areas.set(key, polygon);
     if (g.areas.size > MAX_KEPT_AREAS) g.areas.delete(g.areas.keys().next().value!);
   }
@@ -103,6 +105,7 @@ interface Prepared {
   readonly lightsKey: string;
   readonly viewers: Map<SightEye, Viewer>;
   readonly eyesOf: Map<number, SightEye[]>;
+  readonly half: number;
 }
 
 const prepared = new WeakMap<MapVision, Prepared>();
@@ -114,7 +117,7 @@ function prepare(gameMasterId: number, vision: MapVision): Prepared {
   const lit: LitArea[] = [];
   const add = (x: number, y: number, bright: number, dim: number) => {
     const radius = Math.max(bright, dim);
-    if (radius > 0) lit.push({ x, y, radius, polygon: area(g, x, y, radius) });
+    if (radius > 0) lit.push({ x, y, radius, polygon: area(g, vision.half, x, y, radius) });
   };
   if (vision.ambient !== "day") {
     for (const light of vision.lights) add(light.x, light.y, light.bright, light.dim);
@@ -130,9 +133,10 @@ function prepare(gameMasterId: number, vision: MapVision): Prepared {
   p = {
     g,
     lit,
-    lightsKey: `${vision.ambient}|${lit.map((l) => `${l.x},${l.y},${l.radius}`).join(";")}`,
+    lightsKey: `${vision.ambient}|${vision.half}|${lit.map((l) => `${l.x},${l.y},${l.radius}`).join(";")}`,
     viewers: new Map(),
     eyesOf: eyesByPlayer,
+    half: vision.half,
   };
   prepared.set(vision, p);
   return p;
@@ -146,7 +150,7 @@ function viewerOf(p: Prepared, eye: SightEye): Viewer {
       y: eye.y,
       sight: eye.vision.sight,
       dark: eye.vision.dark,
-      polygon: area(p.g, eye.x, eye.y, eye.vision.sight),
+      polygon: area(p.g, p.half, eye.x, eye.y, eye.vision.sight),
     };
     p.viewers.set(eye, v);
   }
@@ -194,12 +198,24 @@ export function playerArea(gameMasterId: number, vision: MapVision, playerId: nu
     const key = `lit:${eye.x},${eye.y},${eye.vision.sight},${eye.vision.dark}|${p.lightsKey}`;
     let lit = p.g.litAreas.get(key);
     if (!lit) {
-      lit = litSight(viewerOf(p, eye), vision.ambient, p.lit, p.g.sight);
+      lit = litSight(viewerOf(p, eye), vision.ambient, p.lit, p.g.sight, vision.half);
       p.g.litAreas.set(key, lit);
       if (p.g.litAreas.size > MAX_KEPT_AREAS) p.g.litAreas.delete(p.g.litAreas.keys().next().value!);
     }
     return lit;
   });
+}
+
+/**
+ * What the player has in line of sight, light or none: on a dim map what lies in sight but unlit is
+ * still made out, as the picture and drawings, so it becomes explored while the minis there stay
+ * unseen. On a day or dark map it is their visible area.
+ */
+export function playerReach(gameMasterId: number, vision: MapVision, playerId: number): Polygon[] {
+  if (vision.ambient !== "dim") return playerArea(gameMasterId, vision, playerId);
+  const p = prepare(gameMasterId, vision);
+  const eyes = p.eyesOf.get(playerId) ?? [];
+  return eyes.map((eye) => viewerOf(p, eye).polygon).filter((polygon) => polygon.length >= 6);
 }
 
 /** Whether a straight move runs into a wall, a closed door or a window. */

@@ -17,7 +17,7 @@ export function mapSightFromRecords(
   return mapSightOf(
     fog,
     gameMasterId,
-    { on: record.vision, ambient: record.ambient, walls, lights: record.lights },
+    { on: record.vision, ambient: record.ambient, half: record.half, walls, lights: record.lights },
     minis.map((m) => ({ miniId: m.miniId, ownerId: m.userId, x: m.x, y: m.y, vision: visions.get(m.miniId) })),
   );
 }

@@ -1,4 +1,5 @@
 import { type FogPoint, isUnderFog, type MapFog } from "../../protocol/fog.ts";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import {
   type AmbientLight,
   type Light,
@@ -21,6 +22,7 @@ export {
   type MapVision,
   moveBlocked,
   playerArea,
+  playerReach,
   playersWithEyes,
   type SightEye,
   seesDoor,
@@ -194,6 +196,8 @@ export function mapSightOf(
   settings: {
     readonly on: boolean;
     readonly ambient: AmbientLight;
+    /** The map's area; the default one when absent. */
+    readonly half?: number;
     readonly walls: readonly Wall[];
     readonly lights: readonly Light[];
   },
@@ -209,7 +213,14 @@ export function mapSightOf(
   }
   return {
     ...fog,
-    vision: { on: settings.on, ambient: settings.ambient, walls: settings.walls, lights: settings.lights, eyes },
+    vision: {
+      on: settings.on,
+      ambient: settings.ambient,
+      half: settings.half ?? DEFAULT_MAP_HALF,
+      walls: settings.walls,
+      lights: settings.lights,
+      eyes,
+    },
   };
 }
 

@@ -1,11 +1,12 @@
 import pg from "pg";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isBusyError, isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { inTransactionRiding, rideOutOutages } from "./postgres-outages.ts";
 import { migratePostgres } from "./postgres-schema.ts";
-import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
+import { chatLinesToKeep, checkHandoutRoom, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import type {
   AccountSummary,
   AdminLogEntry,
@@ -22,6 +23,8 @@ import type {
   EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
+  HandoutFields,
+  HandoutRecord,
   InitiativeRecord,
   LightRecord,
   MapFileImport,
@@ -54,7 +57,8 @@ const VIEW_COLUMNS = `v.id AS "viewId", v.campaign_id AS "campaignId", v.owner_i
   v.grid_style AS "gridStyle", v.grid_color AS "gridColor", v.grid_snap AS "gridSnap", v.archived,
   v.archived_at AS "archivedAt", v.thumbnail, v.revision, v.drawings_revision AS "drawingsRevision",
   v.created_at AS "createdAt", v.fog_covered AS "fogCovered", v.name,
-  v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY"`;
+  v.fit_cell_px AS "fitCellPx", v.fit_offset_x AS "fitOffsetX", v.fit_offset_y AS "fitOffsetY",
+  v.map_half AS "mapHalf"`;
 const MINI_COLUMNS = `m.id AS "miniId", m.view_id AS "viewId", m.user_id AS "userId", m.image, m.name, m.x, m.y,
   m.size, m.badges, m.hp_current AS "hpCurrent", m.hp_max AS "hpMax", m.hp_gm_only AS "hpGmOnly", m.hidden`;
 
@@ -571,9 +575,13 @@ export class PostgresStorage implements VarnelStorage {
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._write((q) =>
-      changed(q, "DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]),
-    );
+    return this._write(async (q) => {
+      await q.query(
+        "DELETE FROM handout_recipients WHERE user_id = $1 AND handout_id IN (SELECT id FROM handouts WHERE campaign_id = $2)",
+        [userId, campaignId],
+      );
+      return changed(q, "DELETE FROM members WHERE campaign_id = $1 AND user_id = $2", [campaignId, userId]);
+    });
   }
 
   async addInvitation(
@@ -653,6 +661,69 @@ export class PostgresStorage implements VarnelStorage {
   async deleteDisplay(campaignId: number, displayId: number): Promise<boolean> {
     return this._write((q) =>
       changed(q, "DELETE FROM displays WHERE campaign_id = $1 AND id = $2", [campaignId, displayId]),
+    );
+  }
+
+  async saveHandout(campaignId: number, handoutId: number, h: HandoutFields): Promise<number> {
+    return this._write(async (q) => {
+      let id = handoutId;
+      if (id === 0) {
+        // The campaign's row locked first, so that two instances adding at once cannot both pass the count.
+        await q.query("SELECT 1 FROM campaigns WHERE id = $1 FOR UPDATE", [campaignId]);
+        const count = await this._row<{ n: string }>(
+          "SELECT COUNT(*) AS n FROM handouts WHERE campaign_id = $1",
+          [campaignId],
+          q,
+        );
+        checkHandoutRoom(Number(count?.n ?? 0));
+        const row = await this._row<{ id: number }>(
+          `INSERT INTO handouts (campaign_id, title, text, image, to_all, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [campaignId, h.title, h.text, h.image, h.toAll, h.updatedAt],
+          q,
+        );
+        id = row!.id;
+      } else {
+        const found = await changed(
+          q,
+          "UPDATE handouts SET title = $1, text = $2, image = $3, to_all = $4, updated_at = $5 WHERE campaign_id = $6 AND id = $7",
+          [h.title, h.text, h.image, h.toAll, h.updatedAt, campaignId, id],
+        );
+        if (!found) return 0;
+        await q.query("DELETE FROM handout_recipients WHERE handout_id = $1", [id]);
+      }
+      if (!h.toAll && h.recipients.length > 0)
+        await q.query(
+          "INSERT INTO handout_recipients (handout_id, user_id) SELECT $1, unnest($2::int[]) ON CONFLICT DO NOTHING",
+          [id, h.recipients],
+        );
+      return id;
+    });
+  }
+
+  async listHandouts(campaignId: number): Promise<HandoutRecord[]> {
+    const rows = await this._rows<Omit<HandoutRecord, "recipients"> & { updatedAt: string | number }>(
+      `SELECT id AS "handoutId", campaign_id AS "campaignId", title, text, image, to_all AS "toAll",
+         updated_at AS "updatedAt" FROM handouts WHERE campaign_id = $1 ORDER BY id`,
+      [campaignId],
+    );
+    const recipients = new Map<number, number[]>();
+    const named = await this._rows<{ handoutId: number; userId: number }>(
+      `SELECT r.handout_id AS "handoutId", r.user_id AS "userId" FROM handout_recipients r
+       JOIN handouts h ON h.id = r.handout_id WHERE h.campaign_id = $1 ORDER BY r.handout_id, r.user_id`,
+      [campaignId],
+    );
+    for (const r of named) recipients.set(r.handoutId, [...(recipients.get(r.handoutId) ?? []), r.userId]);
+    return rows.map((r) => ({
+      ...r,
+      updatedAt: Number(r.updatedAt),
+      recipients: recipients.get(r.handoutId) ?? [],
+    }));
+  }
+
+  async deleteHandout(campaignId: number, handoutId: number): Promise<boolean> {
+    return this._write((q) =>
+      changed(q, "DELETE FROM handouts WHERE campaign_id = $1 AND id = $2", [campaignId, handoutId]),
     );
   }
 
@@ -1177,6 +1248,7 @@ export class PostgresStorage implements VarnelStorage {
       `SELECT 1 FROM assets WHERE hash || file_ext = $1
        UNION ALL SELECT 1 FROM views WHERE texture = $1 OR background_map = $1 OR thumbnail = $1
        UNION ALL SELECT 1 FROM minis WHERE image = $1
+       UNION ALL SELECT 1 FROM handouts WHERE image = $1
        UNION ALL SELECT 1 FROM users WHERE avatar = $1
        LIMIT 1`,
       [name],
@@ -1188,9 +1260,10 @@ export class PostgresStorage implements VarnelStorage {
 
   async mapVision(viewId: number): Promise<MapVisionRecord> {
     const [settings, walls, lights] = await Promise.all([
-      this._row<{ vision: boolean; ambient: AmbientLight }>("SELECT vision, ambient FROM views WHERE id = $1", [
-        viewId,
-      ]),
+      this._row<{ vision: boolean; ambient: AmbientLight; half: number }>(
+        "SELECT vision, ambient, map_half AS half FROM views WHERE id = $1",
+        [viewId],
+      ),
       this._rows<WallRecord>(
         `SELECT wall_id AS "wallId", kind, points, open, locked FROM walls WHERE view_id = $1 ORDER BY id`,
         [viewId],
@@ -1200,7 +1273,13 @@ export class PostgresStorage implements VarnelStorage {
         [viewId],
       ),
     ]);
-    return { vision: settings?.vision ?? false, ambient: settings?.ambient ?? "day", walls, lights };
+    return {
+      vision: settings?.vision ?? false,
+      ambient: settings?.ambient ?? "day",
+      half: settings?.half ?? DEFAULT_MAP_HALF,
+      walls,
+      lights,
+    };
   }
 
   async setMapVision(viewId: number, vision: boolean, ambient: AmbientLight): Promise<void> {
@@ -1415,8 +1494,8 @@ export class PostgresStorage implements VarnelStorage {
         this._lastViewStamp = Math.max(Date.now(), this._lastViewStamp + 1);
         const { id: viewId } = (await this._row<{ id: number }>(
           `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient, map_half)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
           [
             campaignId,
             ownerId,
@@ -1434,6 +1513,7 @@ export class PostgresStorage implements VarnelStorage {
             v.fogCovered,
             v.vision.vision,
             v.vision.ambient,
+            v.vision.half,
           ],
           client,
         ))!;
@@ -1525,6 +1605,11 @@ export class PostgresStorage implements VarnelStorage {
           "INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at) VALUES ($1, $2, '', $3, $4)",
           [campaignId, ownerId, line.chatText, now],
         );
+      for (const h of campaign.handouts)
+        await client.query(
+          "INSERT INTO handouts (campaign_id, title, text, image, to_all, updated_at) VALUES ($1, $2, $3, $4, $5, $6)",
+          [campaignId, h.title, h.text, h.image, h.toAll, now],
+        );
       const entryIds: number[] = [];
       for (const [position, e] of campaign.initiative.entries.entries()) {
         const row = await this._row<{ id: number }>(
@@ -1563,7 +1648,7 @@ export class PostgresStorage implements VarnelStorage {
       const viewId = await this._insertView(campaignId, ownerId, client);
       await client.query(
         `UPDATE views SET name = $1, background_map = $2, fit_cell_px = $3, fit_offset_x = $4, fit_offset_y = $5,
-           vision = $6, ambient = $7 WHERE id = $8`,
+           vision = $6, ambient = $7, map_half = $8 WHERE id = $9`,
         [
           map.name,
           map.backgroundMap,
@@ -1572,6 +1657,7 @@ export class PostgresStorage implements VarnelStorage {
           map.fit.offsetY,
           map.vision,
           map.ambient,
+          map.half,
           viewId,
         ],
       );

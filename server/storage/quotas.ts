@@ -12,6 +12,8 @@ export const MAX_USER_UPLOADS = 1_000;
  * older ones are let go rather than a table's talk ever being refused.
  */
 export const MAX_CAMPAIGN_CHAT_LINES = 20_000;
+/** Handouts per campaign: a long campaign's letters, maps and clues, at 20,000 characters each at most. */
+export const MAX_CAMPAIGN_HANDOUTS = 500;
 export const MAX_USER_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** Chat lines between two prunings of a campaign's oldest ones; the delete walks its index. */
 const CHAT_PRUNE_EVERY = 64;
@@ -21,6 +23,7 @@ export const QUOTA_MSG = {
   mapStrokeBytes: "This map's drawings fill all the room a map has (16 MB). Erase some before drawing more.",
   mapMinis: `This map holds as many minis as a map can (${MAX_MAP_MINIS.toLocaleString("en")}). Remove some before adding more.`,
   uploads: `You have uploaded as many images as an account may keep (${MAX_USER_UPLOADS.toLocaleString("en")} images, 2 GB). Delete some of your uploads first.`,
+  handouts: `This campaign holds as many handouts as a campaign can (${MAX_CAMPAIGN_HANDOUTS}). Delete some before writing more.`,
 } as const;
 
 const QUOTA = "VARNEL_QUOTA";
@@ -36,6 +39,11 @@ export function isQuotaError(error: unknown): error is QuotaError {
 
 // The rules below decide; the storage adapters call them inside the transaction that reads the
 // figures and writes the row, so that a refusal stores nothing and two writers cannot both pass.
+
+/** Throws a QuotaError when a campaign already holding `handouts` handouts cannot take one more. */
+export function checkHandoutRoom(handouts: number): void {
+  if (handouts >= MAX_CAMPAIGN_HANDOUTS) throw new QuotaError(QUOTA_MSG.handouts);
+}
 
 /** Throws a QuotaError when a map already holding `minis` minis cannot take one more. */
 export function checkMiniRoom(minis: number): void {

@@ -455,6 +455,29 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX displays_campaign ON displays(campaign_id);
   `,
+  // How far each map reaches either way from its origin; set once, when a large picture makes the map.
+  `
+  ALTER TABLE views ADD COLUMN map_half INTEGER NOT NULL DEFAULT 2000;
+  `,
+  // The game master's handouts, each for everyone in the campaign or for the members named.
+  `
+  CREATE TABLE handouts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    text TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    to_all INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX handouts_campaign ON handouts(campaign_id);
+  CREATE TABLE handout_recipients (
+    handout_id INTEGER NOT NULL REFERENCES handouts(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (handout_id, user_id)
+  );
+  CREATE INDEX handout_recipients_user ON handout_recipients(user_id);
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

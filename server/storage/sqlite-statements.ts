@@ -9,7 +9,7 @@ const VIEW_COLUMNS = `v.id AS viewId, v.campaign_id AS campaignId, v.owner_id AS
   v.view_type AS viewType, v.texture, v.background_map AS backgroundMap, v.grid_style AS gridStyle,
   v.grid_color AS gridColor, v.grid_snap AS gridSnap, v.archived, v.archived_at AS archivedAt, v.thumbnail, v.revision,
   v.drawings_revision AS drawingsRevision, v.created_at AS createdAt, v.fog_covered AS fogCovered, v.name,
-  v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY`;
+  v.fit_cell_px AS fitCellPx, v.fit_offset_x AS fitOffsetX, v.fit_offset_y AS fitOffsetY, v.map_half AS mapHalf`;
 const MINI_COLUMNS =
   "id AS miniId, view_id AS viewId, user_id AS userId, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden";
 
@@ -114,6 +114,27 @@ export function prepareStatements(db: Database.Database) {
     touchDisplay: p("UPDATE displays SET last_seen = ? WHERE id = ?"),
     deleteDisplay: p("DELETE FROM displays WHERE campaign_id = ? AND id = ?"),
     removeMember: p("DELETE FROM members WHERE campaign_id = ? AND user_id = ?"),
+    removeHandoutRecipient: p(
+      "DELETE FROM handout_recipients WHERE user_id = ? AND handout_id IN (SELECT id FROM handouts WHERE campaign_id = ?)",
+    ),
+    countHandouts: p("SELECT COUNT(*) AS n FROM handouts WHERE campaign_id = ?"),
+    insertHandout: p(
+      "INSERT INTO handouts (campaign_id, title, text, image, to_all, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    updateHandout: p(
+      "UPDATE handouts SET title = ?, text = ?, image = ?, to_all = ?, updated_at = ? WHERE campaign_id = ? AND id = ?",
+    ),
+    clearHandoutRecipients: p("DELETE FROM handout_recipients WHERE handout_id = ?"),
+    addHandoutRecipient: p("INSERT OR IGNORE INTO handout_recipients (handout_id, user_id) VALUES (?, ?)"),
+    listHandouts: p(
+      `SELECT id AS handoutId, campaign_id AS campaignId, title, text, image, to_all AS toAll, updated_at AS updatedAt
+       FROM handouts WHERE campaign_id = ? ORDER BY id`,
+    ),
+    listHandoutRecipients: p(
+      `SELECT r.handout_id AS handoutId, r.user_id AS userId FROM handout_recipients r
+       JOIN handouts h ON h.id = r.handout_id WHERE h.campaign_id = ? ORDER BY r.handout_id, r.user_id`,
+    ),
+    deleteHandout: p("DELETE FROM handouts WHERE campaign_id = ? AND id = ?"),
     addInvitation: p(
       "INSERT OR IGNORE INTO invitations (campaign_id, email, invited_by, created_at, role) VALUES (?, ?, ?, ?, ?)",
     ),
@@ -142,6 +163,7 @@ export function prepareStatements(db: Database.Database) {
       "SELECT id AS viewId, campaign_id AS campaignId, background_map AS backgroundMap FROM views WHERE background_map <> '' AND background_map NOT LIKE '@%' ORDER BY id",
     ),
     setMapFit: p("UPDATE views SET fit_cell_px = ?, fit_offset_x = ?, fit_offset_y = ? WHERE id = ?"),
+    setMapHalf: p("UPDATE views SET map_half = ? WHERE id = ?"),
     setViewName: p("UPDATE views SET name = ? WHERE id = ?"),
     tableView: p("SELECT table_view_id AS viewId FROM campaigns WHERE id = ?"),
     setTableView: p("UPDATE campaigns SET table_view_id = ? WHERE id = ?"),
@@ -253,6 +275,7 @@ export function prepareStatements(db: Database.Database) {
       `SELECT 1 FROM assets WHERE hash || file_ext = @a
        UNION ALL SELECT 1 FROM views WHERE texture = @a OR background_map = @a OR thumbnail = @a
        UNION ALL SELECT 1 FROM minis WHERE image = @a
+       UNION ALL SELECT 1 FROM handouts WHERE image = @a
        UNION ALL SELECT 1 FROM users WHERE avatar = @a
        LIMIT 1`,
     ),

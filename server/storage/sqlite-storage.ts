@@ -4,7 +4,7 @@ import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/visi
 import { isBusyError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
 import { makePrivateFile, tightenIfPresent } from "./private-files.ts";
-import { chatLinesToKeep, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
+import { chatLinesToKeep, checkHandoutRoom, checkMiniRoom, checkStrokeRoom } from "./quotas.ts";
 import { migrate } from "./sqlite-schema.ts";
 import { prepareStatements, type Statements } from "./sqlite-statements.ts";
 import {
@@ -30,6 +30,8 @@ import type {
   EmailCodeRecord,
   FogShapeRecord,
   GridSettings,
+  HandoutFields,
+  HandoutRecord,
   InitiativeRecord,
   LightRecord,
   MapFileImport,
@@ -405,7 +407,10 @@ export class SqliteStorage implements VarnelStorage {
   }
 
   async removeMember(campaignId: number, userId: number): Promise<boolean> {
-    return this._write(() => this._s.removeMember.run(campaignId, userId).changes > 0);
+    return this._write(() => {
+      this._s.removeHandoutRecipient.run(userId, campaignId);
+      return this._s.removeMember.run(campaignId, userId).changes > 0;
+    });
   }
 
   async addInvitation(
@@ -454,6 +459,39 @@ export class SqliteStorage implements VarnelStorage {
 
   async deleteDisplay(campaignId: number, displayId: number): Promise<boolean> {
     return this._write(() => this._s.deleteDisplay.run(campaignId, displayId).changes > 0);
+  }
+
+  async saveHandout(campaignId: number, handoutId: number, h: HandoutFields): Promise<number> {
+    return this._write(() => {
+      const toAll = h.toAll ? 1 : 0;
+      let id = handoutId;
+      if (id === 0) {
+        checkHandoutRoom((this._s.countHandouts.get(campaignId) as { n: number }).n);
+        id = Number(
+          this._s.insertHandout.run(campaignId, h.title, h.text, h.image, toAll, h.updatedAt).lastInsertRowid,
+        );
+      } else {
+        if (this._s.updateHandout.run(h.title, h.text, h.image, toAll, h.updatedAt, campaignId, id).changes === 0)
+          return 0;
+        this._s.clearHandoutRecipients.run(id);
+      }
+      if (!h.toAll) for (const userId of h.recipients) this._s.addHandoutRecipient.run(id, userId);
+      return id;
+    });
+  }
+
+  async listHandouts(campaignId: number): Promise<HandoutRecord[]> {
+    const rows = this._s.listHandouts.all(campaignId) as (Omit<HandoutRecord, "toAll" | "recipients"> & {
+      toAll: number;
+    })[];
+    const recipients = new Map<number, number[]>();
+    for (const r of this._s.listHandoutRecipients.all(campaignId) as { handoutId: number; userId: number }[])
+      recipients.set(r.handoutId, [...(recipients.get(r.handoutId) ?? []), r.userId]);
+    return rows.map((r) => ({ ...r, toAll: r.toAll === 1, recipients: recipients.get(r.handoutId) ?? [] }));
+  }
+
+  async deleteHandout(campaignId: number, handoutId: number): Promise<boolean> {
+    return this._write(() => this._s.deleteHandout.run(campaignId, handoutId).changes > 0);
   }
 
   async listViews(campaignId: number): Promise<ViewWithMinis[]> {
@@ -914,8 +952,8 @@ export class SqliteStorage implements VarnelStorage {
         );
         const insertView = db.prepare(
           `INSERT INTO views (campaign_id, owner_id, created_at, view_type, texture, background_map, grid_style,
-             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             grid_color, grid_snap, name, fit_cell_px, fit_offset_x, fit_offset_y, fog_covered, vision, ambient, map_half)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         const insertMini = db.prepare(
           `INSERT INTO minis (view_id, user_id, image, name, x, y, size, badges, hp_current, hp_max, hp_gm_only, hidden,
@@ -944,6 +982,7 @@ export class SqliteStorage implements VarnelStorage {
               v.fogCovered ? 1 : 0,
               v.vision.vision ? 1 : 0,
               v.vision.ambient,
+              v.vision.half,
             ).lastInsertRowid,
           );
           viewIds.push(viewId);
@@ -985,6 +1024,8 @@ export class SqliteStorage implements VarnelStorage {
             campaignId,
           );
         for (const line of campaign.chat) this._s.insertChat.run(campaignId, ownerId, "", line.chatText, now, null, 0);
+        for (const h of campaign.handouts)
+          this._s.insertHandout.run(campaignId, h.title, h.text, h.image, h.toAll ? 1 : 0, now);
         const entryIds = campaign.initiative.entries.map((e, position) =>
           Number(
             db
@@ -1023,6 +1064,7 @@ export class SqliteStorage implements VarnelStorage {
         this._s.setViewName.run(map.name, viewId);
         this._s.setBackgroundMap.run(map.backgroundMap, viewId);
         this._s.setMapFit.run(map.fit.cellPx, map.fit.offsetX, map.fit.offsetY, viewId);
+        this._s.setMapHalf.run(map.half, viewId);
         this._v.setSettings.run(map.vision ? 1 : 0, map.ambient, viewId);
         for (const w of map.walls)
           this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);

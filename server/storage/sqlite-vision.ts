@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import type { LightRecord, MapVisionRecord, WallRecord } from "./storage.ts";
 
@@ -8,7 +9,7 @@ import type { LightRecord, MapVisionRecord, WallRecord } from "./storage.ts";
 export function visionStatements(db: Database.Database) {
   const p = (sql: string) => db.prepare(sql);
   return {
-    settings: p("SELECT vision, ambient FROM views WHERE id = ?"),
+    settings: p("SELECT vision, ambient, map_half AS half FROM views WHERE id = ?"),
     setSettings: p("UPDATE views SET vision = ?, ambient = ? WHERE id = ?"),
     walls: p("SELECT wall_id AS wallId, kind, points, open, locked FROM walls WHERE view_id = ? ORDER BY id"),
     saveWall: p(
@@ -47,7 +48,7 @@ export type VisionStatements = ReturnType<typeof visionStatements>;
 type Flag = { open: number; locked: number };
 
 export function readMapVision(s: VisionStatements, viewId: number): MapVisionRecord {
-  const settings = s.settings.get(viewId) as { vision: number; ambient: AmbientLight } | undefined;
+  const settings = s.settings.get(viewId) as { vision: number; ambient: AmbientLight; half: number } | undefined;
   const walls = (s.walls.all(viewId) as (Omit<WallRecord, "open" | "locked"> & Flag)[]).map((w) => ({
     ...w,
     open: w.open === 1,
@@ -56,6 +57,7 @@ export function readMapVision(s: VisionStatements, viewId: number): MapVisionRec
   return {
     vision: settings?.vision === 1,
     ambient: settings?.ambient ?? "day",
+    half: settings?.half ?? DEFAULT_MAP_HALF,
     walls,
     lights: s.lights.all(viewId) as LightRecord[],
   };

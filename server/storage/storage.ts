@@ -51,6 +51,24 @@ export interface DisplayRecord {
   lastSeen: number;
 }
 
+/** A game master's handout; `toAll` reaches every player and spectator, whoever joins later too. */
+export interface HandoutRecord {
+  handoutId: number;
+  campaignId: number;
+  title: string;
+  /** Markdown as written. */
+  text: string;
+  /** Asset name, "" for none. */
+  image: string;
+  toAll: boolean;
+  /** Named recipients, ascending; empty when `toAll`. */
+  recipients: number[];
+  /** Unix milliseconds of the last change. */
+  updatedAt: number;
+}
+
+export type HandoutFields = Omit<HandoutRecord, "handoutId" | "campaignId">;
+
 export interface CampaignListEntry {
   campaignId: number;
   name: string;
@@ -123,6 +141,8 @@ export interface ViewRecord extends GridSettings {
   /** Where a grid corner lies in the map image, in its pixels. */
   fitOffsetX: number;
   fitOffsetY: number;
+  /** Map units the map reaches either way from its origin. */
+  mapHalf: number;
   /** Changes whenever anything the map's "view" reply shows changes. */
   revision: number;
   /**
@@ -189,6 +209,8 @@ export interface LightRecord {
 export interface MapVisionRecord {
   vision: boolean;
   ambient: AmbientLight;
+  /** The map's area, which bounds sight and the explored mask: map units either way from its origin. */
+  half: number;
   /** In the order they were first stored. */
   walls: WallRecord[];
   lights: LightRecord[];
@@ -322,6 +344,8 @@ export interface MapFileImport {
   name: string;
   backgroundMap: string;
   fit: { cellPx: number; offsetX: number; offsetY: number };
+  /** Map units the map reaches either way, enough for its picture. */
+  half: number;
   vision: boolean;
   ambient: AmbientLight;
   walls: WallRecord[];
@@ -346,6 +370,11 @@ export interface CampaignImport {
     turn: number;
     round: number;
   };
+  /**
+   * The game master's handouts. Those who read them are members of another service: one that was
+   * for everyone stays so, one for members named comes in shared with nobody yet.
+   */
+  handouts: { title: string; text: string; image: string; toAll: boolean }[];
   /** The pictures, already stored as files, recorded as the importer's uploads. */
   uploads: { asset: AssetRecord; size: number }[];
 }
@@ -409,6 +438,7 @@ export interface VarnelStorage {
   /** User ids of everyone whose campaign list shows this campaign: participants and invitees with an account. */
   campaignAudience(campaignId: number): Promise<number[]>;
   addMember(campaignId: number, userId: number, role?: MemberRole): Promise<void>;
+  /** Also takes the member off the campaign's handouts, so that joining again shows none of them. */
   removeMember(campaignId: number, userId: number): Promise<boolean>;
   addInvitation(campaignId: number, email: string, invitedBy: number, role?: MemberRole): Promise<boolean>;
   hasInvitation(campaignId: number, email: string): Promise<boolean>;
@@ -424,6 +454,17 @@ export interface VarnelStorage {
   touchDisplay(displayId: number, at: number): Promise<void>;
   /** False when the campaign has no such display. */
   deleteDisplay(campaignId: number, displayId: number): Promise<boolean>;
+
+  // Handouts
+  /**
+   * Stores a new handout (`handoutId` 0) or replaces one of the campaign's; its id, or 0 when the
+   * campaign has no such handout. Throws a QuotaError when a new one would pass the campaign's quota.
+   */
+  saveHandout(campaignId: number, handoutId: number, fields: HandoutFields): Promise<number>;
+  /** Every handout of the campaign, in id order; the routes decide who may read which. */
+  listHandouts(campaignId: number): Promise<HandoutRecord[]>;
+  /** False when the campaign has no such handout. */
+  deleteHandout(campaignId: number, handoutId: number): Promise<boolean>;
 
   // Maps
   listViews(campaignId: number): Promise<ViewWithMinis[]>;
@@ -515,7 +556,7 @@ export interface VarnelStorage {
   findUserAsset(userId: number, hash: string, uploadType: number): Promise<AssetRecord | undefined>;
   /** Drops every upload record of the user for that file; true when there was one. */
   deleteUserAsset(userId: number, hash: string, fileExt: string): Promise<boolean>;
-  /** Whether anything still points at the file: an upload record, a map, a mini or an avatar. */
+  /** Whether anything still points at the file: an upload record, a map, a mini, a handout or an avatar. */
   isAssetInUse(name: string): Promise<boolean>;
   /** Every map, archived or not, that shows an uploaded picture, in id order. */
   listMapPictures(): Promise<{ viewId: number; campaignId: number; backgroundMap: string }[]>;
