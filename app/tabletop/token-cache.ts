@@ -15,8 +15,8 @@ const queues = new WeakMap<object, Queue>();
 const stale = new WeakMap<Konva.Group, { make: () => void; queue: Queue }>();
 const hooked = new WeakSet<Konva.Group>();
 
-/** One idle slice of making bitmaps ahead stays this short, so a frame that comes next is not held up. */
-const IDLE_SLICE_MS = 4;
+/** An idle slice of making bitmaps ahead takes what idle time the browser gives, up to this. */
+const IDLE_SLICE_MS = 10;
 /** A page never idle for this long makes them anyway, a slice at a time. */
 const IDLE_WAIT_MS = 2000;
 
