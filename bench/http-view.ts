@@ -2,6 +2,8 @@
 // 500 minis and 200 stored drawings, each against a bare fastify route in the same process that sends
 // the very same bytes, so that what is left is the service's own work rather than the transfer.
 // Run: node --import tsx bench/http-view.ts; BENCH_DRAWINGS=10000 for a big map (with fewer requests).
+// A tenth of the drawings are on the game master's own layer, so the game master and a player are
+// sent different lists; both are measured.
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -110,6 +112,11 @@ try {
   const compId = "benchComputer001";
   const authToken = await issueToken(storage, userId, compId, Date.now());
   const { campaignId, viewId } = await storage.createCampaign(userId, "Benchmark");
+  const joined = await storage.createUser({ userName: "benchpc", email: "pc@example.com", passwordHash: "x" });
+  if (!joined.ok) throw new Error("player");
+  await storage.addMember(campaignId, joined.userId);
+  const playerCompId = "benchComputer002";
+  const playerToken = await issueToken(storage, joined.userId, playerCompId, Date.now());
   for (let i = 0; i < MINIS; i++) {
     await storage.addMini({
       viewId,
@@ -132,16 +139,22 @@ try {
       penColor: "#FF0000",
       userText: i % 7 === 0 ? "Here be dragons" : "",
       points: JSON.stringify(points),
+      layer: i % 10 === 0 ? "gm" : "",
     });
   }
   const envelope = `compId=${compId}&authToken=${authToken}&varnelVersion=1&campaignId=${campaignId}`;
   const viewBody = `${envelope}&viewId=${viewId}`;
   const viewsBody = `${envelope}&userId=${userId}`;
+  const playerViewBody = `compId=${playerCompId}&authToken=${playerToken}&varnelVersion=1&campaignId=${campaignId}&viewId=${viewId}`;
   // The bare server answers a POST of the same form with the service's own reply, byte for byte.
   const viewReply = (await send(new URL("view", base), viewBody)).toString("utf8");
+  const playerViewReply = (await send(new URL("view", base), playerViewBody)).toString("utf8");
   const viewsReply = (await send(new URL("campaign-views", base), viewsBody)).toString("utf8");
   await bare.register(formbody);
   bare.post("/view", async (_request, reply) => reply.type("application/json; charset=utf-8").send(viewReply));
+  bare.post("/player-view", async (_request, reply) =>
+    reply.type("application/json; charset=utf-8").send(playerViewReply),
+  );
   bare.post("/campaign-views", async (_request, reply) =>
     reply.type("application/json; charset=utf-8").send(viewsReply),
   );
@@ -151,6 +164,10 @@ try {
     [
       await measure("view", new URL("view", base), viewBody),
       await measure("  bare, same bytes", new URL("view", bareBase), viewBody),
+    ],
+    [
+      await measure("view, a player's", new URL("view", base), playerViewBody),
+      await measure("  bare, same bytes", new URL("player-view", bareBase), playerViewBody),
     ],
     [
       await measure("campaign-views", new URL("campaign-views", base), viewsBody),

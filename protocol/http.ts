@@ -164,6 +164,8 @@ export interface AnnotationReply {
   UserText: string;
   /** The point list as JSON text, as stored; "" for none. */
   PointsSerialized: string;
+  /** "gm" on the game master's own layer, only ever in the game master's reply; absent on the shared one. */
+  Layer?: "gm";
 }
 
 /** One fog shape of a map, in the order they apply. */

@@ -8,6 +8,13 @@ import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_
 import type { VisionClientMessage, VisionServerMessage } from "./vision.ts";
 import { parseVisionFrame } from "./vision-frames.ts";
 
+/**
+ * The layer a drawing is on: the shared one ("", left out of messages) or the game master's own
+ * ("gm"), which only the game master is ever sent.
+ */
+export type DrawingLayer = "" | "gm";
+export const GM_LAYER = "gm" as const;
+
 /** Drawing kinds: pen, pen snapped to the grid, laser pointer, circle, measure, text, arrow. */
 export const NOTE_TYPES = ["p", "ps", "lp", "c", "m", "t", "aw"] as const;
 export type NoteType = (typeof NOTE_TYPES)[number];
@@ -46,6 +53,8 @@ export interface TemplatePlaceRequest extends AreaTemplate {
   vid: number;
   tid: string;
   color: string;
+  /** Placed on the game master's layer; a template moved there stays there when changed. */
+  layer?: typeof GM_LAYER;
 }
 
 export interface TemplatePlacedMessage extends TemplatePlaceRequest {
@@ -212,6 +221,7 @@ export interface DrawPointMessage {
   x: number;
   y: number;
   userText?: string;
+  layer?: typeof GM_LAYER;
 }
 
 export interface DrawFinishedMessage {
@@ -228,6 +238,20 @@ export interface DrawFinishedMessage {
   /** The whole point list as JSON text: `[{"x":..,"y":..},...]` (see `pointsText`). */
   spts: string;
   userText?: string;
+  layer?: typeof GM_LAYER;
+}
+
+/**
+ * "gl": the game master moves a stored drawing between layers. The game master's connections hear
+ * it back; players and watchers are sent the drawing whole ("gs", or "ta" for a template) when it
+ * comes to the shared layer, and its "gu" when it leaves it.
+ */
+export interface DrawLayerMessage {
+  a: "gl";
+  cid: number;
+  vid: number;
+  noteId: string;
+  layer: DrawingLayer;
 }
 
 export interface DrawUndoMessage {
@@ -243,6 +267,8 @@ export interface DrawClearMessage {
   cid: number;
   userId: number;
   vid: number;
+  /** Set to "" when only the shared layer was cleared: the game master's own drawings stay. */
+  layer?: "";
 }
 
 export interface ChatLineRequest extends MessageEnvelope {
@@ -494,6 +520,7 @@ export type ClientMessage =
   | GridSettingsMessage
   | DrawPointMessage
   | DrawFinishedMessage
+  | DrawLayerMessage
   | DrawUndoMessage
   | DrawClearMessage
   | ChatLineRequest
@@ -615,6 +642,8 @@ export type ServerMessage =
   | ViewImageMessage
   | GridSettingsMessage
   | DrawPointMessage
+  | DrawFinishedMessage
+  | DrawLayerMessage
   | DrawUndoMessage
   | DrawClearMessage
   | ChatLineMessage
@@ -798,7 +827,42 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         y: y as number,
       };
       if (userText !== undefined) point.userText = userText;
+      if (m.layer === GM_LAYER) point.layer = GM_LAYER;
       return point;
+    }
+    case "gs": {
+      const cid = wholeNumber(m.cid) ?? 0;
+      const userId = wholeNumber(m.userId) ?? 0;
+      const vid = wholeNumber(m.vid);
+      const noteId = text(m.noteId);
+      const penColor = textOrEmpty(m.penColor);
+      const x = coordinate(m.x) ?? 0;
+      const y = coordinate(m.y) ?? 0;
+      const spts = textOrEmpty(m.spts);
+      const userText = m.userText === undefined ? undefined : text(m.userText);
+      if (!isNoteType(m.noteType) || !allDefined(vid, noteId, penColor, spts)) return undefined;
+      if (m.userText !== undefined && userText === undefined) return undefined;
+      const finished: DrawFinishedMessage = {
+        a,
+        cid,
+        userId,
+        vid: vid as number,
+        noteType: m.noteType,
+        noteId: noteId as string,
+        penColor: penColor as string,
+        x,
+        y,
+        spts: spts as string,
+      };
+      if (userText !== undefined) finished.userText = userText;
+      if (m.layer === GM_LAYER) finished.layer = GM_LAYER;
+      return finished;
+    }
+    case "gl": {
+      const vid = wholeNumber(m.vid);
+      const noteId = text(m.noteId);
+      if (vid === undefined || noteId === undefined || (m.layer !== GM_LAYER && m.layer !== "")) return undefined;
+      return { a, cid: wholeNumber(m.cid) ?? 0, vid, noteId, layer: m.layer };
     }
     case "gu": {
       const vid = wholeNumber(m.vid);
@@ -809,7 +873,9 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
     case "gc": {
       const vid = wholeNumber(m.vid);
       if (vid === undefined) return undefined;
-      return { a, cid: wholeNumber(m.cid) ?? 0, userId: wholeNumber(m.userId) ?? 0, vid };
+      const cleared: DrawClearMessage = { a, cid: wholeNumber(m.cid) ?? 0, userId: wholeNumber(m.userId) ?? 0, vid };
+      if (m.layer === "") cleared.layer = "";
+      return cleared;
     }
     case "ci": {
       const cid = wholeNumber(m.cid);
@@ -980,6 +1046,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         x: x as number,
         y: y as number,
         ...(shape as Pick<AreaTemplate, "shape" | "angle" | "size">),
+        ...(m.layer === GM_LAYER ? { layer: GM_LAYER } : {}),
       };
     }
     case "pg": {
@@ -1031,7 +1098,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       return { a, cid, vid, x: x as number, y: y as number, scale: scale as number };
     }
     default:
-      // "cp", "gs" and codes this client does not know are not for it.
+      // "cp" and codes this client does not know are not for it.
       return parseVisionFrame(m);
   }
 }

@@ -70,6 +70,18 @@ export function miniActionItems(user: number, gameMaster: number, miniOwner: num
   return items;
 }
 
+export const DrawingActionValue = { TO_GM_LAYER: 1, TO_SHARED_LAYER: 2 } as const;
+
+/** The game master's menu of a drawing: it goes to the layer it is not on. */
+export function drawingActionItems(onGmLayer: boolean): [string, number][] {
+  return [
+    onGmLayer
+      ? ["Move to Shared Layer", DrawingActionValue.TO_SHARED_LAYER]
+      : ["Move to GM Layer", DrawingActionValue.TO_GM_LAYER],
+    ["Cancel", 0],
+  ];
+}
+
 /** The sizes a token may take, in cells along each side. */
 export const miniSizeItems: readonly [string, number][] = [
   ["1×1", 1],

@@ -27,6 +27,7 @@ import { vnConnectionStatus } from "./connection-status.ts";
 import {
   type DrawPaletteChoice,
   fogTools,
+  type GmLayerSwitch,
   paletteHeight,
   paletteTools,
   paletteToolsFor,
@@ -475,8 +476,18 @@ export class vnBattlemapPage extends kivPage {
     map._toolTick = 0;
     const draw = this._drawButton!;
     const tools = paletteToolsFor(this._tableTop.isGameMaster, this._tableTop.mayEditMap);
+    const gmLayer: GmLayerSwitch | null = this._tableTop.isGameMaster
+      ? {
+          get on() {
+            return map._gmLayer;
+          },
+          set: (on) => {
+            map._gmLayer = on;
+          },
+        }
+      : null;
     // Extra rows make the box taller upwards, so its arrow still meets the draw button.
-    const lift = paletteHeight(tools.length) + 30;
+    const lift = paletteHeight(tools.length + (gmLayer ? 1 : 0)) + 30;
     const palette = app.newPage(
       new vnDrawPalettePopup(
         draw.left - 77,
@@ -485,6 +496,7 @@ export class vnBattlemapPage extends kivPage {
         map.getPenColor(),
         () => ({ x: draw.left - 77, y: draw.top - lift }),
         tools,
+        gmLayer,
       ),
     );
     palette.popUp((choice) => this.applyPaletteChoice(choice));

@@ -74,6 +74,32 @@ describe("draw palette", () => {
     expect(answers).toEqual([expected]);
   });
 
+  it("flips the game master's layer switch where it is, saying whether it is on, and stays open", () => {
+    const answers: (DrawPaletteChoice | number)[] = [];
+    const switched: boolean[] = [];
+    const gmLayer = {
+      on: true,
+      set(on: boolean) {
+        this.on = on;
+        switched.push(on);
+      },
+    };
+    const p = app.newPage(new vnDrawPalettePopup(0, 0, 2, "#000000", null, paletteToolsFor(true, true), gmLayer));
+    p.popUp((choice) => answers.push(choice));
+    const row = Array.from(p.element.querySelectorAll<HTMLElement>(".drawpalette-item")).find(
+      (el) => el.textContent === "GM layer",
+    )!;
+    expect([row.getAttribute("role"), row.getAttribute("aria-pressed")]).toEqual(["button", "true"]);
+    row.click();
+    expect([row.getAttribute("aria-pressed"), row.classList.contains("drawpalette-item-selected")]).toEqual([
+      "false",
+      false,
+    ]);
+    row.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect([switched, row.getAttribute("aria-pressed"), answers]).toEqual([[false, true], "true", []]);
+    expect(app.allPages).toContain(p);
+  });
+
   it("the back key answers -1", () => {
     const answers: (DrawPaletteChoice | number)[] = [];
     openPalette(1, "#000000", answers);

@@ -95,6 +95,12 @@ const COLOR_NAMES: Record<string, string> = {
   "#808080": "Grey",
 };
 
+/** The game master's "GM layer" switch: what they draw while it is on is shown to nobody else. */
+export interface GmLayerSwitch {
+  on: boolean;
+  set(on: boolean): void;
+}
+
 const BOX_WIDTH_PX = 400;
 const BOX_HEIGHT_PX = 410;
 const ROW_HEIGHT_PX = 30;
@@ -108,6 +114,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
   _box: kivEmptyPanel | null = null;
   _place: (() => { x: number; y: number }) | null;
   _tools: readonly ToolItem[];
+  _gmLayer: GmLayerSwitch | null;
 
   /**
    * `place` reads where the box belongs now: a resized window moves the draw button, and a box
@@ -120,9 +127,11 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
     penColor: string,
     place: (() => { x: number; y: number }) | null = null,
     tools: readonly ToolItem[] = paletteTools,
+    gmLayer: GmLayerSwitch | null = null,
   ) {
     super();
     this._tools = tools;
+    this._gmLayer = gmLayer;
     this._x = x;
     this._y = y;
     this._tool = tool;
@@ -142,7 +151,8 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
 
     const box = this.add(new kivEmptyPanel(), "box");
     box.addClass("drawpalette-arrow_box");
-    box.addStyle({ left: `${this._x}px`, top: `${this._y}px`, height: `${paletteHeight(this._tools.length)}px` });
+    const rows = this._tools.length + (this._gmLayer ? 1 : 0);
+    box.addStyle({ left: `${this._x}px`, top: `${this._y}px`, height: `${paletteHeight(rows)}px` });
     box.on("click", (e: Event) => e.stopPropagation());
     this._box = box;
 
@@ -162,6 +172,7 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
       });
       kivKeyboardPressable(row.element);
     }
+    if (this._gmLayer) this.addGmLayerRow(tools, this._gmLayer);
 
     const colors = box.add(new kivEmptyPanel(), "colors");
     colors.addClass("drawpalette-column");
@@ -179,6 +190,28 @@ export class vnDrawPalettePopup extends kivDialog<DrawPaletteChoice> {
       });
       kivKeyboardPressable(row.element, COLOR_NAMES[c] ?? c);
     }
+  }
+
+  // A switch, not a tool: it flips where it is and the palette stays open for the tool to go with it.
+  private addGmLayerRow(tools: kivEmptyPanel, gmLayer: GmLayerSwitch): void {
+    const row = tools.add(new kivEmptyPanel(), "gmlayer");
+    row.addClass("drawpalette-item");
+    row.add(new kivGlyph("eye-slash"));
+    const label = row.add(new kivEmptyPanel());
+    label.addClass("drawpalette-label");
+    label.text = "GM layer";
+    kivKeyboardPressable(row.element);
+    const show = () => {
+      row.setAttrib("aria-pressed", gmLayer.on ? "true" : "false");
+      if (gmLayer.on) row.addClass("drawpalette-item-selected");
+      else row.removeClass("drawpalette-item-selected");
+    };
+    show();
+    row.on("click", (e: Event) => {
+      e.stopPropagation();
+      gmLayer.set(!gmLayer.on);
+      show();
+    });
   }
 
   popUp(completion: (choice: DrawPaletteChoice | number) => void): void {

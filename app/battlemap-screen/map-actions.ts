@@ -1,6 +1,7 @@
 // The battlemap screen's menus and the dialogs they open: adding minis and maps, a map's and a
 // mini's actions, the settings menu with its image choices, grids and archived maps.
 
+import { type DrawingLayer, GM_LAYER } from "../../protocol/realtime.ts";
 import { MAX_MAP_NAME_LENGTH } from "../../protocol/rules.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection, AssetLookup } from "../core/asset-lookup.ts";
@@ -8,7 +9,15 @@ import { vnSendMessage } from "../core/channel.ts";
 import { userId } from "../core/login-state.ts";
 import type { vnTableTop } from "../tabletop/table-top.ts";
 import { app, kivConfirm, kivInputDialog, kivPickListDialog } from "../widgets/index.ts";
-import { AddMenuValue, addMenuItemsFor, isMenuHint, ViewActionValue, viewActionItems } from "./battlemap-menus.ts";
+import {
+  AddMenuValue,
+  addMenuItemsFor,
+  DrawingActionValue,
+  drawingActionItems,
+  isMenuHint,
+  ViewActionValue,
+  viewActionItems,
+} from "./battlemap-menus.ts";
 import { vnDistanceSettings } from "./distance-settings.ts";
 import { localMiniAssets, localTextureAssets, UploadType } from "./image-assets.ts";
 import { type ImageSelected, vnImageSelect } from "./image-select.ts";
@@ -169,6 +178,17 @@ export class vnMapActions {
 
   miniActionMenu(_campaignId: number, miniId: number): void {
     this.minis.menu(miniId);
+  }
+
+  /** The drawing changes layer on screen once the service says so. */
+  drawingMenu(noteId: string, layer: DrawingLayer): void {
+    const menu = app.newPage(new kivPickListDialog("Drawing Actions"), "drawingactions");
+    for (const [label, value] of drawingActionItems(layer === GM_LAYER)) menu.addItem(label, value);
+    menu.popUp((value: unknown) => {
+      const notes = this._screen.tableTop.map.notes;
+      if (value === DrawingActionValue.TO_GM_LAYER) notes.sendLayerMove(noteId, GM_LAYER);
+      else if (value === DrawingActionValue.TO_SHARED_LAYER) notes.sendLayerMove(noteId, "");
+    });
   }
 
   deleteView(viewId: number): void {

@@ -118,6 +118,7 @@ export function tableTopDeps(): Partial<TableTopDeps> {
     viewChanged: () => address.follow("same"),
     mapServices: {
       miniActionMenu: (campaignId, miniId) => pageBattlemap?.actions.miniActionMenu(campaignId, miniId),
+      drawingMenu: (noteId, layer) => pageBattlemap?.actions.drawingMenu(noteId, layer),
       addMiniDialog: (stageX, stageY) => pageBattlemap?.actions.addMiniDialog(stageX, stageY),
       editWall: (wallId) => pageBattlemap?.actions.vision.editWall(wallId),
       editLight: (lightId) => pageBattlemap?.actions.vision.editLight(lightId),

@@ -2,6 +2,7 @@
 // drawing is stored. Each annotation owns one Konva group placed at the map's origin; a rebuild
 // replaces the group's children, so a new point costs one drawing, not the whole layer.
 import Konva from "konva";
+import { type DrawingLayer, GM_LAYER } from "../../protocol/realtime.ts";
 import { distance2D, type Point, round } from "./geometry.ts";
 import { type DistanceSettings, gridDistanceText, gridSteps } from "./grid-distance.ts";
 import { templateOf, templateShapes } from "./template-look.ts";
@@ -46,7 +47,12 @@ export interface StoredAnnotation {
   PenColor?: unknown;
   UserText?: unknown;
   PointsSerialized?: unknown;
+  /** "gm" on the game master's own layer, which only the game master is sent. */
+  Layer?: unknown;
 }
+
+/** The game master's own drawings show faded, so the table's shared drawings stand out from them. */
+export const GM_LAYER_OPACITY = 0.5;
 
 export class vnAnnotation {
   id: string;
@@ -56,6 +62,7 @@ export class vnAnnotation {
   userId: number;
   userText: string | undefined;
   local: boolean;
+  layer: DrawingLayer = "";
   readonly group: Konva.Group = new Konva.Group({ x: 0, y: 0, listening: false });
 
   constructor(id: string, type: string, penColor: string, userId: number, local: boolean, userText?: string) {
@@ -79,7 +86,41 @@ export function annotationFromStored(record: StoredAnnotation): vnAnnotation {
     record.UserText == null ? undefined : String(record.UserText),
   );
   note.points = parsePoints(record.PointsSerialized);
+  setNoteLayer(note, record.Layer === GM_LAYER ? GM_LAYER : "");
   return note;
+}
+
+export function setNoteLayer(note: vnAnnotation, layer: DrawingLayer): void {
+  note.layer = layer;
+  note.group.opacity(layer === GM_LAYER ? GM_LAYER_OPACITY : 1);
+}
+
+const NEAR_STROKE = 20;
+const NEAR_TEXT = 40;
+
+function nearSegment(p: Point, a: Point, b: Point): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / len2));
+  return distance2D(p.x, p.y, a.x + t * dx, a.y + t * dy);
+}
+
+/** Whether a press at the map point is on the drawing: on its line, its ring, or by its words or origin. */
+export function annotationHit(note: vnAnnotation, at: Point): boolean {
+  const pts = note.points;
+  const first = pts[0];
+  if (!first) return false;
+  if (note.type === NOTE_TEXT || note.type === NOTE_TEMPLATE)
+    return distance2D(at.x, at.y, first.x, first.y) <= NEAR_TEXT;
+  const last = pts[pts.length - 1];
+  if (note.type === NOTE_CIRCLE) {
+    const r = distance2D(first.x, first.y, last.x, last.y);
+    return Math.abs(distance2D(at.x, at.y, first.x, first.y) - r) <= NEAR_STROKE;
+  }
+  if (pts.length === 1) return distance2D(at.x, at.y, first.x, first.y) <= NEAR_STROKE;
+  for (let i = 1; i < pts.length; i++) if (nearSegment(at, pts[i - 1], pts[i]) <= NEAR_STROKE) return true;
+  return false;
 }
 
 export function parsePoints(serialized: unknown): Point[] {

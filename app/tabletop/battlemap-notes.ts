@@ -3,7 +3,10 @@
 
 import type Konva from "konva";
 import {
+  type DrawFinishedMessage,
+  type DrawingLayer,
   type DrawPointMessage,
+  GM_LAYER,
   type NoteType,
   TEMPLATE_NOTE_TYPE,
   type TemplatePlacedMessage,
@@ -14,12 +17,15 @@ import { randomString } from "../core/validators.ts";
 import {
   angle360,
   annotationFromStored,
+  annotationHit,
   buildAnnotation,
   type MeasureRule,
   NOTE_PEN_SNAP,
+  parsePoints,
   reducePoints,
   type StoredAnnotation,
   serializePoints,
+  setNoteLayer,
   vnAnnotation,
 } from "./annotations.ts";
 import {
@@ -52,6 +58,8 @@ export interface NotesHost {
   >;
   readonly _templateShape: TemplateShape;
   readonly _gridSnap: number;
+  /** The game master's "GM layer" toggle: what they draw now is theirs alone. */
+  readonly _gmLayer: boolean;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
   /** Draws what was requested at the next animation frame rather than the next tick. */
   frameSoon(): void;
@@ -100,8 +108,10 @@ export class MapNotes implements NoteCacheSource {
     layer.off(SHAPES_WANTED).on(SHAPES_WANTED, () => buildAllNotes(this));
     for (const note of this._notes) {
       layer.add(note.group);
-      // A measuring line counts cells by this map's rule, so it is built now; the rest when first seen.
-      if (note.type === "m" || note.type === TEMPLATE_NOTE_TYPE) buildAnnotation(note, this.map.measureRule());
+      // A measuring line counts cells by this map's rule, so it is built now; the rest when first
+      // seen. The game master's own are few and drawn faded, which a stroke painted unbuilt is not.
+      if (note.type === "m" || note.type === TEMPLATE_NOTE_TYPE || note.layer === GM_LAYER)
+        buildAnnotation(note, this.map.measureRule());
       else buildWhenSeen(note);
     }
     notesReset(this);
@@ -123,8 +133,15 @@ export class MapNotes implements NoteCacheSource {
 
   startLocalAnnotation(type: NoteType | typeof TEMPLATE_NOTE_TYPE): vnAnnotation {
     const note = new vnAnnotation(randomString(6), type, this.map._penColor, this.map._services.userId(), true);
+    if (this.map._gmLayer && this.isGameMaster()) setNoteLayer(note, GM_LAYER);
     this.putOnTop(note);
     return note;
+  }
+
+  private isGameMaster(): boolean {
+    const s = this.map._services;
+    const me = s.userId();
+    return me > 0 && me === s.campaignOwnerId();
   }
 
   private putOnTop(note: vnAnnotation): void {
@@ -147,12 +164,55 @@ export class MapNotes implements NoteCacheSource {
         false,
         message.userText,
       );
+      setNoteLayer(note, message.layer ?? "");
       this.putOnTop(note);
     }
     if (!note.local) {
       note.points.push({ x: message.x, y: message.y });
       this.rebuild(note);
     } else if (note.type === "t") this.rebuild(note);
+  }
+
+  /**
+   * A stored drawing sent whole: one the game master brought to the shared layer. It takes the place
+   * of whatever this client held under its id, unless that is the drawing being made here.
+   */
+  annotationFinished(m: DrawFinishedMessage): void {
+    let note = this._notesById.get(m.noteId);
+    if (note && note === this._currentNote) return;
+    if (!note) {
+      note = new vnAnnotation(m.noteId, m.noteType, m.penColor, m.userId, false);
+      this.putOnTop(note);
+    }
+    note.type = m.noteType;
+    note.penColor = m.penColor;
+    note.userId = m.userId;
+    note.userText = m.userText;
+    note.points = parsePoints(m.spts);
+    setNoteLayer(note, m.layer ?? "");
+    this.rebuild(note);
+  }
+
+  /** The game master's screens hear where a drawing now is; the players were told by its "gs" or "gu". */
+  annotationLayerMoved(noteId: string, layer: DrawingLayer): void {
+    const note = this._notesById.get(noteId);
+    if (!note || note.layer === layer) return;
+    setNoteLayer(note, layer);
+    this.rebuild(note);
+  }
+
+  /** The topmost stored drawing at the map point, for the game master's drawing menu. */
+  annotationAt(at: Point): vnAnnotation | null {
+    for (let i = this._notes.length - 1; i >= 0; i--) {
+      const note = this._notes[i]!;
+      if (note !== this._currentNote && note.type !== "lp" && annotationHit(note, at)) return note;
+    }
+    return null;
+  }
+
+  sendLayerMove(noteId: string, layer: DrawingLayer): void {
+    const s = this.map._services;
+    s.send({ a: "gl", cid: s.campaignId(), vid: this.map._viewId, noteId, layer });
   }
 
   annotationUndo(noteId: string): void {
@@ -186,6 +246,20 @@ export class MapNotes implements NoteCacheSource {
       this.putOnTop(drawing);
       this._currentNote = drawing;
     }
+    this.map.requestRedraw(this._noteLayer);
+  }
+
+  /** A player cleared the map: what they could see of it goes, the game master's own layer stays. */
+  annotationsClearShared(): void {
+    const gone = new Set(this._notes.filter((n) => n.layer !== GM_LAYER));
+    if (gone.size === 0) return;
+    for (const note of gone) {
+      note.group.remove();
+      this._notesById.delete(note.id);
+    }
+    this._notes = this._notes.filter((n) => !gone.has(n));
+    if (this._currentNote && gone.has(this._currentNote)) this._currentNote = null;
+    notesReset(this);
     this.map.requestRedraw(this._noteLayer);
   }
 
@@ -241,6 +315,7 @@ export class MapNotes implements NoteCacheSource {
       penColor: note.penColor,
       x: p.x,
       y: p.y,
+      ...(note.layer === GM_LAYER ? { layer: GM_LAYER } : {}),
     };
   }
 
@@ -359,6 +434,7 @@ export class MapNotes implements NoteCacheSource {
     note.userText = templateText(m);
     note.penColor = m.color;
     note.userId = m.userId;
+    setNoteLayer(note, m.layer ?? "");
     this.rebuild(note);
   }
 
@@ -446,6 +522,7 @@ export class MapNotes implements NoteCacheSource {
     const t = templateOf(note.points, note.userText);
     if (!t) return;
     const s = this.map._services;
-    s.send({ a: "ta", cid: s.campaignId(), vid: this.map._viewId, tid: note.id, color: note.penColor, ...t });
+    const layer = note.layer === GM_LAYER ? { layer: GM_LAYER } : {};
+    s.send({ a: "ta", cid: s.campaignId(), vid: this.map._viewId, tid: note.id, color: note.penColor, ...t, ...layer });
   }
 }

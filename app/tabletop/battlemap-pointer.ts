@@ -57,6 +57,8 @@ export interface PointerHost extends NotesHost {
   updateHitGraph(): void;
   mayMove(entry: MapMini): boolean;
   showMapContextMenu(stageX: number, stageY: number): void;
+  /** The game master's menu of the drawing at a screen point; false when there is none to open. */
+  drawingMenuAt(stageX: number, stageY: number): boolean;
 }
 
 const WHEEL_IN = 1.1;
@@ -381,6 +383,8 @@ export class BattlemapPointer {
       this.tokenRelease(active.drag, ev);
     } else this.mapRelease(ev);
     if (this.isLaserHold(active)) this.map.pings.send(this.map.toMapExact(active.pressAt.x, active.pressAt.y), false);
+    // A finger has no right button: held still on a drawing with the pointer, it opens that drawing's menu.
+    if (this.isPointerHold(active)) this.map.drawingMenuAt(active.pressAt.x, active.pressAt.y);
     // A right click that did not pan is still the map's context menu; with a template tool, on a
     // template's handle, it takes that template away.
     if (active.panButton && e.button === 2 && !active.moved) {
@@ -411,6 +415,12 @@ export class BattlemapPointer {
   private isLaserHold(active: ActivePointer): boolean {
     if (active.type !== "touch" || active.target !== "map" || active.moved) return false;
     if (this.map._currentTool !== bmTool.LASERPOINTER) return false;
+    return this.map.services.now() - active.pressedAt > LONG_PRESS_MS;
+  }
+
+  private isPointerHold(active: ActivePointer): boolean {
+    if (active.type !== "touch" || active.target !== "map" || active.moved) return false;
+    if (this.map._currentTool !== bmTool.SELECT) return false;
     return this.map.services.now() - active.pressedAt > LONG_PRESS_MS;
   }
 

@@ -1,6 +1,6 @@
 // Everything the battlemap needs from outside the tabletop, in one replaceable record: tests and
 // the benchmark hand in their own parts, the tabletop hands in the open campaign's and the screen's.
-import type { ClientMessage } from "../../protocol/realtime.ts";
+import type { ClientMessage, DrawingLayer } from "../../protocol/realtime.ts";
 import { vnAlert } from "../core/alert.ts";
 import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
@@ -24,6 +24,8 @@ export interface BattlemapServices {
   displaySize(): { width: number; height: number };
   /** The battlemap screen's mini action menu, opened by a long press on a token. */
   miniActionMenu(campaignId: number, miniId: number): void;
+  /** The game master's menu of one of the map's drawings, on the layer it is on. */
+  drawingMenu(noteId: string, layer: DrawingLayer): void;
   /** The mini image dialog for a screen point; its "Select" requests the mini and records it for "Add Again". */
   addMiniDialog(stageX: number, stageY: number): void;
   /** The game master picked a wall or a light on the map: its dialog changes or removes it. */
@@ -100,6 +102,7 @@ export function baseBattlemapServices(): BattlemapServices {
     campaignOwnerId: () => 0,
     displaySize: () => ({ width: 0, height: 0 }),
     miniActionMenu: () => {},
+    drawingMenu: () => {},
     addMiniDialog: () => {},
     editWall: () => {},
     editLight: () => {},

@@ -7,7 +7,10 @@ import { NO_FIT, parseMapTiles } from "../../protocol/http.ts";
 import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import type { MapTilesReply } from "../../protocol/map-tiles.ts";
 import {
+  type DrawFinishedMessage,
+  type DrawingLayer,
   type DrawPointMessage,
+  GM_LAYER,
   type MapFit,
   MINI_RESTORE_MS,
   type MiniAura,
@@ -32,7 +35,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
-import { drawNoteLayer, paintingAhead } from "./battlemap-note-cache.ts";
+import { drawNoteLayer, notesReset, paintingAhead } from "./battlemap-note-cache.ts";
 import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
 import { MapPings } from "./battlemap-pings.ts";
@@ -115,6 +118,7 @@ export class vnBattlemap extends vnTableView {
   _requestRefresh = false;
   _currentTool: number = bmTool.SELECT;
   _penColor: string = colorBlack;
+  _gmLayer = false;
   _toolTick = 0;
   _lastAddedMini = { image: "", name: "" };
   _pointer: BattlemapPointer | null = null;
@@ -759,8 +763,17 @@ export class vnBattlemap extends vnTableView {
     );
   }
 
+  /** On one of the map's drawings the game master gets that drawing's menu instead. */
   showMapContextMenu(stageX: number, stageY: number): void {
-    showMapContextMenu(this, stageX, stageY);
+    if (!this.drawingMenuAt(stageX, stageY)) showMapContextMenu(this, stageX, stageY);
+  }
+
+  drawingMenuAt(stageX: number, stageY: number): boolean {
+    const s = this._services;
+    const gm = s.userId() > 0 && s.userId() === s.campaignOwnerId();
+    const note = gm ? this.notes.annotationAt(this.toMapExact(stageX, stageY)) : null;
+    if (note) s.drawingMenu(note.id, note.layer);
+    return note !== null;
   }
 
   // ---- tool and pen -------------------------------------------------------------------------
@@ -859,6 +872,18 @@ export class vnBattlemap extends vnTableView {
     this.notes.annotationsClear(keepDrawingOn);
   }
 
+  annotationsClearShared(): void {
+    this.notes.annotationsClearShared();
+  }
+
+  annotationFinished(message: DrawFinishedMessage): void {
+    this.notes.annotationFinished(message);
+  }
+
+  annotationLayerMoved(noteId: string, layer: DrawingLayer): void {
+    this.notes.annotationLayerMoved(noteId, layer);
+  }
+
   annotationSendUndo(): void {
     this.notes.annotationSendUndo();
   }
@@ -915,11 +940,22 @@ export class vnBattlemap extends vnTableView {
     }
     for (const g of kept) g.visible(false);
     if (kept.length > 0) this._miniLayer?.draw();
+    // The game master's own drawings are built, never painted without their shapes, so hiding
+    // their groups keeps them out of the picture once the layer's bitmap is drawn again.
+    const own = this.notes._notes.filter((n) => n.layer === GM_LAYER).map((n) => n.group);
+    const redrawNotes = () => {
+      notesReset(this.notes);
+      this._noteLayer?.draw();
+    };
+    for (const g of own) g.visible(false);
+    if (own.length > 0) redrawNotes();
     try {
       draw();
     } finally {
       for (const g of kept) g.visible(true);
       if (kept.length > 0) this._miniLayer?.draw();
+      for (const g of own) g.visible(true);
+      if (own.length > 0) redrawNotes();
     }
   }
 }

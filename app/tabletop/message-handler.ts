@@ -8,6 +8,8 @@ import {
   assertNever,
   type DiceRolledMessage,
   type DisplayViewMessage,
+  type DrawFinishedMessage,
+  type DrawingLayer,
   type DrawPointMessage,
   type MapFit,
   type MiniAura,
@@ -73,6 +75,10 @@ export interface DispatchMap {
   addAnnotationPoint(message: DrawPointMessage): void;
   /** With the view on show, the drawing this client is making stays. */
   annotationsClear(keepDrawingOn?: number): void;
+  /** Everything but the game master's own layer. */
+  annotationsClearShared(): void;
+  annotationFinished(message: DrawFinishedMessage): void;
+  annotationLayerMoved(noteId: string, layer: DrawingLayer): void;
   annotationUndo(noteId: string): void;
   fogSetCovered(covered: boolean): void;
   fogAddShape(shape: FogShape): void;
@@ -193,8 +199,16 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "gu":
       if (onView) map.annotationUndo(m.noteId);
       return;
+    case "gs":
+      if (onView) map.annotationFinished(m);
+      return;
+    case "gl":
+      if (onView) map.annotationLayerMoved(m.noteId, m.layer);
+      return;
     case "gc":
-      if (onView) map.annotationsClear();
+      if (!onView) return;
+      if (m.layer === "") map.annotationsClearShared();
+      else map.annotationsClear();
       return;
     case "ci": {
       const panel = table.screen()?.chatPanel;

@@ -132,6 +132,15 @@ class RecordingMap implements TableTopMap {
   annotationsClear() {
     this.calls.push("annotationsClear");
   }
+  annotationsClearShared() {
+    this.calls.push("annotationsClearShared");
+  }
+  annotationFinished(m: { noteId: string }) {
+    this.calls.push(`annotationFinished ${m.noteId}`);
+  }
+  annotationLayerMoved(noteId: string, layer: string) {
+    this.calls.push(`annotationLayerMoved ${noteId} ${layer}`);
+  }
   annotationUndo(noteId: string) {
     this.calls.push(`annotationUndo ${noteId}`);
   }

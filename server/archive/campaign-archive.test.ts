@@ -140,6 +140,7 @@ describe("moving a campaign to another service", () => {
       penColor: "#000000",
       userText: "Trap!",
       points: '[{"x":5,"y":5}]',
+      layer: "gm",
     });
     await storage.setMapVision(viewId, true, "dim");
     const line = (...xy: number[]) =>
@@ -345,6 +346,7 @@ describe("importing a bad archive", () => {
   type BentMap = {
     half?: number;
     minis: Record<string, unknown>[];
+    drawings: Record<string, unknown>[];
     vision?: { walls: Record<string, unknown>[]; lights: Record<string, unknown>[] };
   };
   const firstMap = (doc: Record<string, unknown>) => (doc.maps as BentMap[])[0]!;
@@ -469,6 +471,21 @@ describe("importing a bad archive", () => {
           (doc) => (doc.handouts = [{ title: "Lost", text: "", image: `${"b".repeat(64)}.png`, toAll: true }]),
         ),
       "lacks a picture",
+    ],
+    [
+      "a drawing on a layer this service does not know",
+      () =>
+        withDocument((doc) =>
+          firstMap(doc).drawings.push({
+            noteId: "n1",
+            noteType: "p",
+            penColor: "#000000",
+            userText: "",
+            points: "",
+            layer: "secret",
+          }),
+        ),
+      "map 1 drawing 1",
     ],
     ["a newer format", () => withDocument((doc) => (doc.version = 99)), "newer version"],
     [

@@ -4,7 +4,7 @@
 // so later versions can add to maps and to the campaign (handouts) as new fields.
 import { readFile } from "node:fs/promises";
 import { readMapHalf } from "../../protocol/map-area.ts";
-import { isMiniSize, readMapFit, readMiniStatus } from "../../protocol/realtime.ts";
+import { GM_LAYER, isMiniSize, readMapFit, readMiniStatus } from "../../protocol/realtime.ts";
 import {
   ASSET_NAME_PATTERN,
   MAX_CAMPAIGN_NAME_LENGTH,
@@ -47,8 +47,10 @@ export const ARCHIVE_FORMAT = "varnel-campaign";
  * a map whose walls kept the game master's minis from players' sight would show them all; so it is
  * told the file is newer instead. A map's `half` came later within 2: a reader without it shows the
  * map's default area, cutting off no more than a picture larger than that, and loses nothing stored.
+ * 3 added the game master's layer, which a reader of 2 would have put on the shared layer for the
+ * players to read.
  */
-export const ARCHIVE_VERSION = 2;
+export const ARCHIVE_VERSION = 3;
 export const DOCUMENT_NAME = "campaign.json";
 const PICTURE_DIR = "pictures/";
 
@@ -115,7 +117,14 @@ interface ArchiveDocument {
       hidden: boolean;
       vision: MiniVision;
     }[];
-    drawings: { noteId: string; noteType: string; penColor: string; userText: string; points: string }[];
+    drawings: {
+      noteId: string;
+      noteType: string;
+      penColor: string;
+      userText: string;
+      points: string;
+      layer?: typeof GM_LAYER;
+    }[];
     vision: DocumentMapVision;
   }[];
   /** Lines everyone at the table could read, oldest first; `gm` marks the game master's. */
@@ -191,13 +200,16 @@ export async function collectCampaign(
         hidden: m.hidden,
         vision: documentMiniVision(miniVisions.get(m.miniId)),
       })),
-      drawings: (await storage.listDrawings(view.viewId)).map(({ noteId, noteType, penColor, userText, points }) => ({
-        noteId,
-        noteType,
-        penColor,
-        userText,
-        points,
-      })),
+      drawings: (await storage.listDrawings(view.viewId)).map(
+        ({ noteId, noteType, penColor, userText, points, layer }) => ({
+          noteId,
+          noteType,
+          penColor,
+          userText,
+          points,
+          ...(layer === GM_LAYER ? { layer } : {}),
+        }),
+      ),
       vision: documentMapVision(await storage.mapVision(view.viewId)),
     });
   }
@@ -323,12 +335,14 @@ function readMap(raw: unknown, at: string, version: number): ImportedView {
       y: 0,
       userText: d.userText,
       spts: d.points,
+      layer: d.layer,
     });
     if (read?.a !== "gs") throw new Invalid(where);
     const points = typeof d.points === "string" && d.points !== "" ? JSON.stringify(read.points) : "";
     const userText = read.userText ?? "";
     chars += points.length + userText.length;
-    return { noteId: read.noteId, noteType: read.noteType, penColor: read.penColor, userText, points };
+    const { noteId, noteType, penColor, layer } = read;
+    return { noteId, noteType, penColor, userText, points, ...(layer === undefined ? {} : { layer }) };
   });
   if (chars > MAX_MAP_STROKE_CHARS) throw new Invalid(ARCHIVE_MSG.tooMany("drawings on one map", MAX_MAP_STROKES));
   return {

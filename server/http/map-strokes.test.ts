@@ -19,13 +19,17 @@ async function mapWithStrokes(count: number) {
     points: JSON.stringify([{ x: n, y: -n }]),
   });
   for (let n = 0; n < count; n++) await storage.saveDrawing(viewId, stroke(n));
-  const kept = async () => (await strokes.strokes((await storage.getView(viewId))!)).map(String);
-  const stored = async () => (await storage.listDrawings(viewId)).map((d) => String(strokeFragment(d)));
+  const kept = async (gameMaster = true) =>
+    (await strokes.strokes((await storage.getView(viewId))!, gameMaster)).map(String);
+  const stored = async (gameMaster = true) =>
+    (await storage.listDrawings(viewId))
+      .filter((d) => gameMaster || d.layer === "")
+      .map((d) => String(strokeFragment(d)));
   return { storage, viewId, strokes, stroke, kept, stored };
 }
 
 describe("a map's strokes kept encoded", () => {
-  it("stay equal to what the database lists through stores, replacements, deletions and clears", async () => {
+  it("stay equal to what the database lists, for either reader, through stores, replacements, layer moves, deletions and clears", async () => {
     const { storage, viewId, stroke, kept, stored } = await mapWithStrokes(1000);
     expect(await kept()).toEqual(await stored());
     let reads = 0;
@@ -40,15 +44,35 @@ describe("a map's strokes kept encoded", () => {
       () => storage.deleteDrawing(viewId, "n500"),
       () => storage.deleteDrawing(viewId, "not-there"),
       () => storage.saveDrawing(viewId, stroke(500)),
+      () => storage.setDrawingLayer(viewId, "n20", "gm"),
+      () => storage.saveDrawing(viewId, { ...stroke(1001), layer: "gm" }),
+      () => storage.saveDrawing(viewId, { ...stroke(20, "#0000FF"), layer: "gm" }),
+      () => storage.setDrawingLayer(viewId, "n1001", ""),
+      () => storage.deleteDrawing(viewId, "n20"),
+      () => storage.setDrawingLayer(viewId, "n30", "gm"),
     ];
     for (const step of steps) {
       await step();
       expect(await kept()).toEqual(await stored());
+      expect(await kept(false)).toEqual(await stored(false));
     }
     // Every change above was patched in, none read the map again.
     expect(reads).toBe(0);
+    expect((await kept()).filter((s) => s.includes('"Layer":"gm"'))).toHaveLength(1);
+    expect((await kept(false)).some((s) => s.includes('"NoteId":"n30"'))).toBe(false);
+    // A player's clear leaves the game master's layer.
+    await storage.clearDrawings(viewId, true);
+    expect(await kept(false)).toEqual([]);
+    expect(await kept()).toEqual(await stored());
+    expect(await kept()).toHaveLength(1);
     await storage.clearDrawings(viewId);
     expect(await kept()).toEqual([]);
+  });
+
+  it("give both readers one list while the map has nothing on the game master's layer", async () => {
+    const { storage, viewId, strokes } = await mapWithStrokes(5);
+    const view = (await storage.getView(viewId))!;
+    expect(await strokes.strokes(view, false)).toBe(await strokes.strokes(view, true));
   });
 
   it("are read again after a change the service did not make itself", async () => {

@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import { seesLayer } from "../sight/layers.ts";
 import type { DrawingRecord, VarnelStorage, ViewRecord } from "../storage/storage.ts";
 
 /**
@@ -20,9 +21,18 @@ export function strokeFragment(d: DrawingRecord): Buffer {
       PenColor: d.penColor,
       UserText: d.userText,
       PointsSerialized: d.points,
+      ...(d.layer ? { Layer: d.layer } : {}),
     }),
   );
 }
+
+interface Stroke {
+  fragment: Buffer;
+  /** Whether players and watchers may be sent it. */
+  shared: boolean;
+}
+
+const strokeOf = (d: DrawingRecord): Stroke => ({ fragment: strokeFragment(d), shared: seesLayer("players", d.layer) });
 
 interface Kept {
   viewId: number;
@@ -30,10 +40,35 @@ interface Kept {
   /** The map's drawings revision this list shows. */
   revision: number;
   /** In the order the database lists them; a changed stroke keeps its place, a new one goes last. */
-  strokes: Map<string, Buffer>;
+  strokes: Map<string, Stroke>;
   bytes: number;
-  /** The values of `strokes` as an array, made again only after a change. */
+  /** Strokes the players are not sent. */
+  hidden: number;
+  /** The game master's list and the players', made again only after a change. */
   list?: Buffer[];
+  shared?: Buffer[];
+}
+
+interface Lists {
+  list: Buffer[];
+  shared: Buffer[];
+}
+
+// A map without the game master's strokes, most maps, gives both readers the one list.
+function listsFrom(strokes: Stroke[], hidden: number): Lists {
+  const list = strokes.map((s) => s.fragment);
+  return { list, shared: hidden === 0 ? list : strokes.filter((s) => s.shared).map((s) => s.fragment) };
+}
+
+function listsOf(kept: Kept): Lists {
+  if (!kept.list || !kept.shared)
+    ({ list: kept.list, shared: kept.shared } = listsFrom([...kept.strokes.values()], kept.hidden));
+  return { list: kept.list, shared: kept.shared };
+}
+
+function changed(kept: Kept): void {
+  kept.list = undefined;
+  kept.shared = undefined;
 }
 
 /**
@@ -45,7 +80,7 @@ interface Kept {
  */
 export class MapStrokes {
   private readonly _kept = new Map<number, Kept>();
-  private readonly _reading = new Map<number, Promise<Buffer[]>>();
+  private readonly _reading = new Map<number, Promise<Lists>>();
   private _bytes = 0;
 
   constructor(
@@ -57,42 +92,50 @@ export class MapStrokes {
     return this._bytes;
   }
 
-  /** The map's strokes, encoded, in the order the reply lists them. */
-  async strokes(view: ViewRecord): Promise<Buffer[]> {
+  /**
+   * The map's strokes, encoded, in the order the reply lists them: all of them for the game master,
+   * the shared layer's for everyone else.
+   */
+  async strokes(view: ViewRecord, gameMaster: boolean): Promise<Buffer[]> {
     const kept = this._fresh(view);
     if (kept) {
       // Most recently used last, so that the budget lets go of the maps nobody opens.
       this._kept.delete(view.viewId);
       this._kept.set(view.viewId, kept);
-      kept.list ??= [...kept.strokes.values()];
-      return kept.list;
+      const lists = listsOf(kept);
+      return gameMaster ? lists.list : lists.shared;
     }
     let reading = this._reading.get(view.viewId);
     if (!reading) {
       reading = this._read(view).finally(() => this._reading.delete(view.viewId));
       this._reading.set(view.viewId, reading);
     }
-    return reading;
+    const lists = await reading;
+    return gameMaster ? lists.list : lists.shared;
   }
 
-  /** After the service stored or replaced one stroke of the map. */
+  /** After the service stored or replaced one stroke of the map, or moved it to another layer. */
   async saved(viewId: number, drawing: DrawingRecord): Promise<void> {
     const kept = await this._afterOneChange(viewId);
     if (!kept) return;
-    const fragment = strokeFragment(drawing);
-    this._resize(kept, fragment.length - (kept.strokes.get(drawing.noteId)?.length ?? 0));
-    kept.strokes.set(drawing.noteId, fragment);
-    kept.list = undefined;
+    const stroke = strokeOf(drawing);
+    const before = kept.strokes.get(drawing.noteId);
+    this._resize(kept, stroke.fragment.length - (before?.fragment.length ?? 0));
+    kept.hidden += (stroke.shared ? 0 : 1) - (before && !before.shared ? 1 : 0);
+    kept.strokes.set(drawing.noteId, stroke);
+    changed(kept);
   }
 
   /** After the service deleted one stroke of the map (or found none to delete). */
-  async deleted(viewId: number, noteId: string, changed: boolean): Promise<void> {
-    if (!changed) return;
+  async deleted(viewId: number, noteId: string, removed: boolean): Promise<void> {
+    if (!removed) return;
     const kept = await this._afterOneChange(viewId);
     if (!kept) return;
-    this._resize(kept, -(kept.strokes.get(noteId)?.length ?? 0));
+    const before = kept.strokes.get(noteId);
+    this._resize(kept, -(before?.fragment.length ?? 0));
+    if (before && !before.shared) kept.hidden--;
     kept.strokes.delete(noteId);
-    kept.list = undefined;
+    changed(kept);
   }
 
   /** Any other change to the map's strokes: the list is read again when next asked for. */
@@ -142,23 +185,27 @@ export class MapStrokes {
   // Read in slices with a turn of the event loop between them; should the strokes change meanwhile,
   // the slices may not fit together, so the list is read again (a few times at most) or, failing
   // that, served as read but not kept.
-  private async _read(view: ViewRecord): Promise<Buffer[]> {
+  private async _read(view: ViewRecord): Promise<Lists> {
     const storage = this._storage;
     if (!storage.listDrawingsAfter || view.drawingsRevision === undefined) {
-      return (await storage.listDrawings(view.viewId)).map(strokeFragment);
+      const all = (await storage.listDrawings(view.viewId)).map(strokeOf);
+      return listsFrom(all, all.filter((s) => !s.shared).length);
     }
-    let strokes = new Map<string, Buffer>();
+    let strokes = new Map<string, Stroke>();
+    let hidden = 0;
     for (let attempt = 0; attempt < 3; attempt++) {
       const before = (await storage.getView(view.viewId))?.drawingsRevision;
-      strokes = new Map<string, Buffer>();
+      strokes = new Map<string, Stroke>();
+      hidden = 0;
       let bytes = 0;
       let after = 0;
       for (;;) {
         const page = await storage.listDrawingsAfter(view.viewId, after, PAGE_ROWS);
         for (const row of page) {
-          const fragment = strokeFragment(row);
-          strokes.set(row.noteId, fragment);
-          bytes += fragment.length;
+          const stroke = strokeOf(row);
+          strokes.set(row.noteId, stroke);
+          bytes += stroke.fragment.length;
+          if (!stroke.shared) hidden++;
         }
         if (page.length < PAGE_ROWS) break;
         after = page[page.length - 1]!.id;
@@ -166,17 +213,16 @@ export class MapStrokes {
       }
       const now = await storage.getView(view.viewId);
       if (before === undefined || now?.drawingsRevision !== before || now.createdAt !== view.createdAt) continue;
-      const kept: Kept = { viewId: view.viewId, createdAt: view.createdAt, revision: before, strokes, bytes };
+      const kept: Kept = { viewId: view.viewId, createdAt: view.createdAt, revision: before, strokes, bytes, hidden };
       if (bytes <= this._budgetBytes) {
         this.forget(view.viewId);
         this._kept.set(view.viewId, kept);
         this._bytes += bytes;
         this._trim(kept);
       }
-      kept.list = [...strokes.values()];
-      return kept.list;
+      return listsOf(kept);
     }
-    return [...strokes.values()];
+    return listsFrom([...strokes.values()], hidden);
   }
 }
 
@@ -188,6 +234,7 @@ export function keepStrokesFresh(storage: VarnelStorage, strokes: MapStrokes): v
   const save = storage.saveDrawing.bind(storage);
   const remove = storage.deleteDrawing.bind(storage);
   const clear = storage.clearDrawings.bind(storage);
+  const setLayer = storage.setDrawingLayer.bind(storage);
   const deleteView = storage.deleteView.bind(storage);
   storage.saveDrawing = async (viewId, drawing) => {
     await save(viewId, drawing);
@@ -198,9 +245,15 @@ export function keepStrokesFresh(storage: VarnelStorage, strokes: MapStrokes): v
     await strokes.deleted(viewId, noteId, changed);
     return changed;
   };
-  storage.clearDrawings = async (viewId) => {
-    await clear(viewId);
+  storage.clearDrawings = async (viewId, sharedOnly) => {
+    await clear(viewId, sharedOnly);
     strokes.forget(viewId);
+  };
+  storage.setDrawingLayer = async (viewId, noteId, layer) => {
+    const moved = await setLayer(viewId, noteId, layer);
+    if (moved) await strokes.saved(viewId, moved);
+    else strokes.forget(viewId);
+    return moved;
   };
   storage.deleteView = async (viewId) => {
     await deleteView(viewId);

@@ -292,7 +292,8 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
     const watchers = watching ? new Set([...(await watcherIds(storage, input.campaignId)), reader]) : undefined;
     const [minis, strokes, fog, vision, visions, auras] = await Promise.all([
       storage.listMinis(view.viewId),
-      mapStrokes.strokes(view),
+      // "View as…" a player leaves out the game master's own layer as the player's reply would.
+      mapStrokes.strokes(view, reader === map.ownerId),
       storage.listFog(view.viewId),
       storage.mapVision(view.viewId),
       storage.miniVisions(view.viewId),

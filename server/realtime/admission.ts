@@ -1,4 +1,4 @@
-import type { ServerMessage } from "../../protocol/realtime.ts";
+import { GM_LAYER, type ServerMessage } from "../../protocol/realtime.ts";
 import { type BudgetRate, InProcessBudget, type RealtimeBudgets, STORED_BYTES_PER_COST } from "./budgets.ts";
 import { notice } from "./chat-commands.ts";
 import type { Fanout } from "./fanout.ts";
@@ -56,6 +56,7 @@ const KNOWN: Record<InboundMessage["a"], true> = {
   gs: true,
   gu: true,
   gc: true,
+  gl: true,
   fs: true,
   fa: true,
   fu: true,
@@ -223,7 +224,9 @@ export function admission(
         vid: message.vid,
         noteId: message.noteId,
       };
-      fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
+      // What only the game master saw grow is taken back from the game master alone.
+      const audience = message.layer === GM_LAYER ? { onlyUserId: from.ownerId } : undefined;
+      fanout.toRoom(from.campaignId, JSON.stringify(takeBack), undefined, audience);
     }
     return ok ? roomRefused(from) : false;
   };

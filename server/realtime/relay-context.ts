@@ -1,4 +1,4 @@
-import type { ServerMessage } from "../../protocol/realtime.ts";
+import { GM_LAYER, type ServerMessage } from "../../protocol/realtime.ts";
 import type { VisionServerMessage } from "../../protocol/vision.ts";
 import type { DieSource } from "../dice/roll.ts";
 import type { RoomAudience } from "../events.ts";
@@ -99,10 +99,10 @@ export function toOthers(deps: RelayDeps, from: RelaySender, message: ServerMess
   deps.fanout.toRoom(from.campaignId, JSON.stringify(message), from.memberId);
 }
 
+const onlyGameMaster = (from: RelaySender): RoomAudience => ({ onlyUserId: from.ownerId });
+
 export function toGameMaster(deps: RelayDeps, from: RelaySender, message: ServerMessage): void {
-  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), undefined, {
-    onlyUserId: from.ownerId,
-  } satisfies RoomAudience);
+  deps.fanout.toRoom(from.campaignId, JSON.stringify(message), undefined, onlyGameMaster(from));
 }
 
 export const isGameMaster = (from: RelaySender) => from.userId === from.ownerId;
@@ -230,7 +230,9 @@ export function storeFailed(deps: RelayDeps, from: RelaySender, m: InboundMessag
       vid: m.vid,
       noteId: m.noteId,
     };
-    deps.fanout.toRoom(from.campaignId, JSON.stringify(takeBack));
+    // Nobody but the game master saw a drawing of the game master's layer grow.
+    const hidden = m.layer === GM_LAYER || deps.authors.get(m.vid, m.noteId)?.layer === GM_LAYER;
+    deps.fanout.toRoom(from.campaignId, JSON.stringify(takeBack), undefined, hidden ? onlyGameMaster(from) : undefined);
     deps.authors.delete(m.vid, m.noteId);
   }
   notice(from, quota ? error.message : busy ? STORE_BUSY_NOTICE : STORE_FULL_NOTICE);

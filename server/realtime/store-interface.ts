@@ -1,6 +1,7 @@
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
 import type {
   DiagonalRule,
+  DrawingLayer,
   InitiativeEntry,
   MapFit,
   MiniAura,
@@ -31,6 +32,23 @@ export interface StoredDrawing {
   penColor: string;
   userText: string;
   points: Point[];
+  layer?: DrawingLayer;
+}
+
+/** Who may change a drawing, and who may see it. */
+export interface DrawingOwner {
+  userId: number;
+  layer: DrawingLayer;
+}
+
+/** A stored drawing as a move between layers leaves it, its points the stored JSON text. */
+export interface LayeredDrawing {
+  noteId: string;
+  noteType: string;
+  userId: number;
+  penColor: string;
+  userText: string;
+  points: string;
 }
 
 /** A mini with what rights and visibility checks need, and what a player told of it is sent. */
@@ -93,10 +111,13 @@ export interface RealtimeStore {
   setMiniAura(miniId: number, aura: MiniAura | null): Awaitable<void>;
   setGrid(viewId: number, gridStyle: number, gridColor: number, gridSnap: number): Awaitable<void>;
   setMapFit(viewId: number, fit: MapFit): Awaitable<void>;
-  drawingAuthor(viewId: number, noteId: string): Awaitable<number | undefined>;
+  drawingAuthor(viewId: number, noteId: string): Awaitable<DrawingOwner | undefined>;
   saveDrawing(drawing: StoredDrawing): Awaitable<void>;
+  /** Undefined when the map holds no such stored drawing. */
+  setDrawingLayer(viewId: number, noteId: string, layer: DrawingLayer): Awaitable<LayeredDrawing | undefined>;
   deleteDrawing(viewId: number, noteId: string): Awaitable<void>;
-  clearDrawings(viewId: number): Awaitable<void>;
+  /** Every drawing of the map, or those of the shared layer alone. */
+  clearDrawings(viewId: number, sharedOnly?: boolean): Awaitable<void>;
   /** Stores one chat item as `chat/history` returns it: author, their avatar now, and the text. */
   addChatItem(
     campaignId: number,

@@ -131,11 +131,13 @@ export function realtimeStore(
         penColor: d.penColor,
         userText: d.userText,
         points: d.points.length === 0 ? "" : JSON.stringify(d.points.map(({ x, y }) => ({ x, y }))),
+        layer: d.layer ?? "",
       }),
+    setDrawingLayer: (viewId, noteId, layer) => storage.setDrawingLayer(viewId, noteId, layer),
     async deleteDrawing(viewId, noteId) {
       await storage.deleteDrawing(viewId, noteId);
     },
-    clearDrawings: (viewId) => storage.clearDrawings(viewId),
+    clearDrawings: (viewId, sharedOnly) => storage.clearDrawings(viewId, sharedOnly),
     addChatItem: (campaignId, userId, userAvatar, chatText, privacy) =>
       storage.addChatItem(campaignId, { userId, userAvatar, chatText, ...privacy }),
     initiative: (campaignId) => initiativeOf(storage, campaignId),

@@ -65,6 +65,7 @@ function writeCodes(mid: number): Record<string, unknown>[] {
       ]),
     },
     { a: "gu", cid, vid, noteId: "s1" },
+    { a: "gl", cid, vid, noteId: "s1", layer: "gm" },
     { a: "gc", cid, vid },
     { a: "fs", cid, vid, covered: 1 },
     {

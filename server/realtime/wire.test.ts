@@ -25,6 +25,13 @@ const accepted: [string, object, object][] = [
     { a: "gs", ...point, points: [{ x: 1, y: 2 }] },
   ],
   ["a finished drawing without points", { a: "gs", ...point, spts: "" }, { a: "gs", ...point, points: [] }],
+  ["a point of the game master's layer", { a: "g", ...point, layer: "gm" }, { a: "g", ...point, layer: "gm" }],
+  ["a point that names the shared layer", { a: "g", ...point, layer: "" }, { a: "g", ...point }],
+  [
+    "a move between layers",
+    { a: "gl", cid: 1, vid: 2, noteId: "aB3", layer: "" },
+    { a: "gl", cid: 1, vid: 2, noteId: "aB3", layer: "" },
+  ],
   ["an empty mini name", { a: "mn", cid: 1, mid: 2, name: "" }, { a: "mn", cid: 1, mid: 2, name: "" }],
   ["a 4×4 mini", { a: "mz", cid: 1, mid: 2, size: 4 }, { a: "mz", cid: 1, mid: 2, size: 4 }],
   [
@@ -47,6 +54,12 @@ const accepted: [string, object, object][] = [
 
 const refused: [string, object][] = [
   ["cp without a campaign", { a: "cp" }],
+  ["a point of a layer nobody knows", { a: "g", ...point, layer: "GM" }],
+  [
+    "a template of a layer nobody knows",
+    { a: "ta", cid: 1, vid: 2, tid: "t1", color: "#FF0000", x: 0, y: 0, shape: "cone", angle: 0, size: 100, layer: 1 },
+  ],
+  ["a move to no layer", { a: "gl", cid: 1, vid: 2, noteId: "aB3" }],
   ["a negative id", { a: "mt", mid: -1, x: 0, y: 0 }],
   ["a coordinate as text", { a: "mt", mid: 1, x: "0", y: 0 }],
   ["a grid style out of range", { a: "vg", cid: 1, vid: 1, gridStyle: 3, gridColor: 0, gridSnap: 0 }],
@@ -124,6 +137,9 @@ describe("reading a client's frame", () => {
     ["a pen colour by name", pointText('"x":3,"y":4').replace("#FF0000", "red")],
     ["text over its bound", pointText(`"x":3,"y":4,"userText":"${"x".repeat(5000)}"`)],
     ["a raw line break in text", pointText('"x":3,"y":4,"userText":"a\nb"').replace("\\n", "\n")],
+    ["a point of the game master's layer", pointText('"x":3,"y":4,"layer":"gm"')],
+    ["a text point of the game master's layer", pointText('"x":3,"y":4,"userText":"x","layer":"gm"')],
+    ["a point of a layer nobody knows", pointText('"x":3,"y":4,"layer":"gmx"')],
   ])("reads %s as the general reading does", (_, text) => {
     expect(parseFrame(text)).toEqual(generally(text));
   });

@@ -7,12 +7,14 @@ import {
   type DistanceSettingsMessage,
   type DrawClearMessage,
   type DrawFinishedMessage,
+  type DrawLayerMessage,
   type DrawPointMessage,
   type DrawUndoMessage,
   type FogClearMessage,
   type FogCoverMessage,
   type FogShapeMessage,
   type FogUndoMessage,
+  GM_LAYER,
   type GridColor,
   type GridSettingsMessage,
   type GridSnap,
@@ -89,6 +91,7 @@ export type InboundMessage =
   | Trusted<GridSettingsMessage>
   | Trusted<DrawPointMessage>
   | (Omit<Trusted<DrawFinishedMessage>, "spts"> & { points: MapPoint[] })
+  | DrawLayerMessage
   | Trusted<DrawUndoMessage>
   | Trusted<DrawClearMessage>
   | Trusted<ChatLineRequest>
@@ -178,6 +181,15 @@ function parsePointsText(spts: unknown): Point[] | undefined {
   return points;
 }
 
+/**
+ * Absent or "" is the shared layer. Any other word is no layer this service knows: the frame is
+ * dropped (`null`) rather than its drawing shown to everyone.
+ */
+function layer(v: unknown): typeof GM_LAYER | undefined | null {
+  if (v === undefined || v === "") return undefined;
+  return v === GM_LAYER ? GM_LAYER : null;
+}
+
 function drawing(m: Fields) {
   const cid = id(m.cid);
   const vid = id(m.vid);
@@ -187,8 +199,9 @@ function drawing(m: Fields) {
   const x = coordinate(m.x);
   const y = coordinate(m.y);
   const userText = optionalText(m.userText, MAX_USER_TEXT_LENGTH);
+  const on = layer(m.layer);
   if (cid === undefined || vid === undefined || type === undefined || nid === undefined) return undefined;
-  if (color === undefined || x === undefined || y === undefined || userText === null) return undefined;
+  if (color === undefined || x === undefined || y === undefined || userText === null || on === null) return undefined;
   return {
     cid,
     vid,
@@ -198,6 +211,7 @@ function drawing(m: Fields) {
     x,
     y,
     ...(userText === undefined ? {} : { userText }),
+    ...(on === undefined ? {} : { layer: on }),
   };
 }
 
@@ -273,6 +287,14 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     const cid = id(m.cid);
     const vid = id(m.vid);
     return cid === undefined || vid === undefined ? undefined : { a: "gc", cid, vid };
+  },
+  gl: (m) => {
+    const cid = id(m.cid);
+    const vid = id(m.vid);
+    const nid = noteId(m.noteId);
+    const on = m.layer === GM_LAYER || m.layer === "" ? m.layer : undefined;
+    if (cid === undefined || vid === undefined || nid === undefined || on === undefined) return undefined;
+    return { a: "gl", cid, vid, noteId: nid, layer: on };
   },
   fs: (m) => {
     const cid = id(m.cid);
@@ -427,11 +449,13 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     if (x === undefined || y === undefined || typeof angle !== "number" || typeof size !== "number") return undefined;
     if (!Number.isFinite(angle) || !Number.isFinite(size) || size <= 0 || size > MAX_TEMPLATE_SIZE) return undefined;
     const shape = readTemplateText(`${m.shape} 0 0`)?.shape;
-    if (shape === undefined) return undefined;
+    const on = layer(m.layer);
+    if (shape === undefined || on === null) return undefined;
     // One turn's worth of directions, to a hundredth of a degree: what every client draws alike.
     const turned = ((((angle + 180) % 360) + 360) % 360) - 180;
     const two = (v: number) => Math.round(v * 100) / 100;
-    return { a: "ta", cid, vid, tid, color, x, y, shape, angle: two(turned), size: two(size) };
+    const placed = { a: "ta" as const, cid, vid, tid, color, x, y, shape, angle: two(turned), size: two(size) };
+    return on === undefined ? placed : { ...placed, layer: on };
   },
   pg: (m) => {
     const cid = id(m.cid);
@@ -539,7 +563,7 @@ const PLAIN = '"([^"\\\\\\u0000-\\u001f]*)"';
 const DRAG = new RegExp(`^\\{"a":"mt","mid":${INT},"x":${NUM},"y":${NUM}\\}$`);
 const POINT = new RegExp(
   `^\\{"a":"g","cid":${INT},"userId":${NUM},"vid":${INT},"noteType":${PLAIN},"noteId":${PLAIN},` +
-    `"penColor":${PLAIN},"x":${NUM},"y":${NUM}(?:,"userText":${PLAIN})?\\}$`,
+    `"penColor":${PLAIN},"x":${NUM},"y":${NUM}(?:,"userText":${PLAIN})?(?:,"layer":"(gm)")?\\}$`,
 );
 
 function readHot(text: string): InboundMessage | undefined | null {
@@ -551,7 +575,7 @@ function readHot(text: string): InboundMessage | undefined | null {
   if (text.startsWith('{"a":"g"')) {
     const m = POINT.exec(text);
     if (!m) return null;
-    const [, cid, , vid, type, nid, color, x, y, userText] = m;
+    const [, cid, , vid, type, nid, color, x, y, userText, on] = m;
     const fields: Fields = {
       cid: Number(cid),
       vid: Number(vid),
@@ -562,6 +586,7 @@ function readHot(text: string): InboundMessage | undefined | null {
       y: Number(y),
     };
     if (userText !== undefined) fields.userText = userText;
+    if (on !== undefined) fields.layer = on;
     return PARSERS.g(fields, "g");
   }
   return null;

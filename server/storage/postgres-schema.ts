@@ -398,6 +398,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX handout_recipients_user ON handout_recipients(user_id);
   `,
+  `
+  ALTER TABLE drawings ADD COLUMN layer TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 // Any fixed number: every instance of the service asks for the same one.

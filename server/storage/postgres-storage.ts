@@ -1,6 +1,6 @@
 import pg from "pg";
 import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
-import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
+import { type DrawingLayer, isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isBusyError, isConnectionError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
@@ -19,6 +19,7 @@ import type {
   DeletedAccount,
   DisplayRecord,
   DistanceSettings,
+  DrawingOwner,
   DrawingRecord,
   EmailCodeRecord,
   FogShapeRecord,
@@ -1097,7 +1098,7 @@ export class PostgresStorage implements VarnelStorage {
   async listDrawings(viewId: number): Promise<DrawingRecord[]> {
     return this._rows(
       `SELECT note_id AS "noteId", note_type AS "noteType", user_id AS "userId", pen_color AS "penColor",
-         user_text AS "userText", points FROM drawings WHERE view_id = $1 ORDER BY id`,
+         user_text AS "userText", points, layer FROM drawings WHERE view_id = $1 ORDER BY id`,
       [viewId],
     );
   }
@@ -1105,7 +1106,7 @@ export class PostgresStorage implements VarnelStorage {
   async listDrawingsAfter(viewId: number, afterId: number, limit: number): Promise<(DrawingRecord & { id: number })[]> {
     return this._rows(
       `SELECT id, note_id AS "noteId", note_type AS "noteType", user_id AS "userId", pen_color AS "penColor",
-         user_text AS "userText", points FROM drawings WHERE view_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+         user_text AS "userText", points, layer FROM drawings WHERE view_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
       [viewId, afterId, limit],
     );
   }
@@ -1127,30 +1128,46 @@ export class PostgresStorage implements VarnelStorage {
         checkStrokeRoom(usage, before?.chars, d);
       }
       await client.query(
-        `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points, layer)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (view_id, note_id) DO UPDATE SET note_type = excluded.note_type, user_id = excluded.user_id,
-           pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points`,
-        [viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points],
+           pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points,
+           layer = excluded.layer`,
+        [viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points, d.layer ?? ""],
       );
     });
   }
 
-  async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
-    const row = await this._row<{ userId: number }>(
-      `SELECT user_id AS "userId" FROM drawings WHERE view_id = $1 AND note_id = $2`,
+  async drawingAuthor(viewId: number, noteId: string): Promise<DrawingOwner | undefined> {
+    return this._row<DrawingOwner>(
+      `SELECT user_id AS "userId", layer FROM drawings WHERE view_id = $1 AND note_id = $2`,
       [viewId, noteId],
     );
-    return row?.userId;
+  }
+
+  async setDrawingLayer(viewId: number, noteId: string, layer: DrawingLayer): Promise<DrawingRecord | undefined> {
+    return this._write(async (client) => {
+      await client.query("UPDATE drawings SET layer = $1 WHERE view_id = $2 AND note_id = $3 AND layer <> $1", [
+        layer,
+        viewId,
+        noteId,
+      ]);
+      return this._row<DrawingRecord>(
+        `SELECT note_id AS "noteId", note_type AS "noteType", user_id AS "userId", pen_color AS "penColor",
+           user_text AS "userText", points, layer FROM drawings WHERE view_id = $1 AND note_id = $2`,
+        [viewId, noteId],
+        client,
+      );
+    });
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
     return this._write((q) => changed(q, "DELETE FROM drawings WHERE view_id = $1 AND note_id = $2", [viewId, noteId]));
   }
 
-  async clearDrawings(viewId: number): Promise<void> {
+  async clearDrawings(viewId: number, sharedOnly = false): Promise<void> {
     return this._write(async (q) => {
-      await q.query("DELETE FROM drawings WHERE view_id = $1", [viewId]);
+      await q.query(`DELETE FROM drawings WHERE view_id = $1${sharedOnly ? " AND layer = ''" : ""}`, [viewId]);
     });
   }
 
@@ -1555,9 +1572,9 @@ export class PostgresStorage implements VarnelStorage {
           );
         for (const g of v.drawings)
           await client.query(
-            `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-            [viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points],
+            `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points, layer)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points, g.layer ?? ""],
           );
         // A map may hold thousands of walls: one statement each for walls and lights, in their order.
         const { walls, lights } = v.vision;

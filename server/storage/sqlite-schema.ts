@@ -478,6 +478,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX handout_recipients_user ON handout_recipients(user_id);
   `,
+  `
+  ALTER TABLE drawings ADD COLUMN layer TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function migrate(db: Database.Database, migrations: readonly string[] = MIGRATIONS): number {

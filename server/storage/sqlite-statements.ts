@@ -208,12 +208,17 @@ export function prepareStatements(db: Database.Database) {
     clearFog: p("DELETE FROM fog_shapes WHERE view_id = ?"),
     listDrawings: p(
       `SELECT note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
-         user_text AS userText, points FROM drawings WHERE view_id = ? ORDER BY id`,
+         user_text AS userText, points, layer FROM drawings WHERE view_id = ? ORDER BY id`,
     ),
     drawingsPage: p(
       `SELECT id, note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
-         user_text AS userText, points FROM drawings WHERE view_id = ? AND id > ? ORDER BY id LIMIT ?`,
+         user_text AS userText, points, layer FROM drawings WHERE view_id = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
+    oneDrawing: p(
+      `SELECT note_id AS noteId, note_type AS noteType, user_id AS userId, pen_color AS penColor,
+         user_text AS userText, points, layer FROM drawings WHERE view_id = ? AND note_id = ?`,
+    ),
+    setDrawingLayer: p("UPDATE drawings SET layer = ? WHERE view_id = ? AND note_id = ? AND layer <> ?"),
     mapUsage: p("SELECT drawing_count AS strokes, drawing_bytes AS chars FROM views WHERE id = ?"),
     drawingSize: p(
       "SELECT LENGTH(points) + LENGTH(user_text) AS chars FROM drawings WHERE view_id = ? AND note_id = ?",
@@ -221,14 +226,16 @@ export function prepareStatements(db: Database.Database) {
     countMinis: p("SELECT COUNT(*) AS n FROM minis WHERE view_id = ?"),
     uploadUsage: p("SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = ?"),
     saveDrawing: p(
-      `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO drawings (view_id, note_id, note_type, user_id, pen_color, user_text, points, layer)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (view_id, note_id) DO UPDATE SET note_type = excluded.note_type, user_id = excluded.user_id,
-         pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points`,
+         pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points,
+         layer = excluded.layer`,
     ),
-    drawingAuthor: p("SELECT user_id AS userId FROM drawings WHERE view_id = ? AND note_id = ?"),
+    drawingAuthor: p("SELECT user_id AS userId, layer FROM drawings WHERE view_id = ? AND note_id = ?"),
     deleteDrawing: p("DELETE FROM drawings WHERE view_id = ? AND note_id = ?"),
     clearDrawings: p("DELETE FROM drawings WHERE view_id = ?"),
+    clearSharedDrawings: p("DELETE FROM drawings WHERE view_id = ? AND layer = ''"),
     insertChat: p(
       `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

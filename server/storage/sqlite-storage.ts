@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
+import { type DrawingLayer, isMiniSize, type MiniAura } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision } from "../../protocol/vision.ts";
 import { isBusyError } from "./faults.ts";
 import { badgesText, readBadges, readHitPoints } from "./mini-status.ts";
@@ -26,6 +26,7 @@ import type {
   DeletedAccount,
   DisplayRecord,
   DistanceSettings,
+  DrawingOwner,
   DrawingRecord,
   EmailCodeRecord,
   FogShapeRecord,
@@ -762,21 +763,28 @@ export class SqliteStorage implements VarnelStorage {
         const before = this._s.drawingSize.get(viewId, d.noteId) as { chars: number } | undefined;
         checkStrokeRoom(usage, before?.chars, d);
       }
-      this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points);
+      this._s.saveDrawing.run(viewId, d.noteId, d.noteType, d.userId, d.penColor, d.userText, d.points, d.layer ?? "");
     });
   }
 
-  async drawingAuthor(viewId: number, noteId: string): Promise<number | undefined> {
-    return (this._s.drawingAuthor.get(viewId, noteId) as { userId: number } | undefined)?.userId;
+  async drawingAuthor(viewId: number, noteId: string): Promise<DrawingOwner | undefined> {
+    return this._s.drawingAuthor.get(viewId, noteId) as DrawingOwner | undefined;
+  }
+
+  async setDrawingLayer(viewId: number, noteId: string, layer: DrawingLayer): Promise<DrawingRecord | undefined> {
+    return this._write(() => {
+      this._s.setDrawingLayer.run(layer, viewId, noteId, layer);
+      return this._s.oneDrawing.get(viewId, noteId) as DrawingRecord | undefined;
+    });
   }
 
   async deleteDrawing(viewId: number, noteId: string): Promise<boolean> {
     return this._write(() => this._s.deleteDrawing.run(viewId, noteId).changes > 0);
   }
 
-  async clearDrawings(viewId: number): Promise<void> {
+  async clearDrawings(viewId: number, sharedOnly = false): Promise<void> {
     return this._write(() => {
-      this._s.clearDrawings.run(viewId);
+      (sharedOnly ? this._s.clearSharedDrawings : this._s.clearDrawings).run(viewId);
     });
   }
 
@@ -1013,7 +1021,16 @@ export class SqliteStorage implements VarnelStorage {
           );
           for (const f of v.fog) this._s.insertFog.run(viewId, f.fogId, f.mode, f.kind, f.points, f.radius);
           for (const g of v.drawings)
-            this._s.saveDrawing.run(viewId, g.noteId, g.noteType, ownerId, g.penColor, g.userText, g.points);
+            this._s.saveDrawing.run(
+              viewId,
+              g.noteId,
+              g.noteType,
+              ownerId,
+              g.penColor,
+              g.userText,
+              g.points,
+              g.layer ?? "",
+            );
           for (const w of v.vision.walls)
             this._v.saveWall.run(viewId, w.wallId, w.kind, w.points, w.open ? 1 : 0, w.locked ? 1 : 0);
           for (const l of v.vision.lights) this._v.saveLight.run(viewId, l.lightId, l.x, l.y, l.bright, l.dim, l.color);

@@ -89,6 +89,9 @@ describe.each(adapters)("storage on %s", (name, open) => {
       ["two more", () => Promise.all([s.saveDrawing(viewId, stroke("b")), s.saveDrawing(viewId, stroke("c"))]), 2],
       ["one erased", () => s.deleteDrawing(viewId, "b"), 1],
       ["nothing erased", () => s.deleteDrawing(viewId, "missing"), 0],
+      ["one moved to the game master's layer", () => s.setDrawingLayer(viewId, "c", "gm"), 1],
+      ["one moved where it already is", () => s.setDrawingLayer(viewId, "c", "gm"), 0],
+      ["none moved", () => s.setDrawingLayer(viewId, "missing", ""), 0],
     ];
     let expected = start!;
     for (const [what, step, moves] of steps) {
@@ -100,7 +103,12 @@ describe.each(adapters)("storage on %s", (name, open) => {
     expect(first.map((d) => d.noteId)).toEqual(["a"]);
     const rest = await s.listDrawingsAfter!(viewId, first[0]!.id, 10);
     expect(rest.map((d) => d.noteId)).toEqual(["c"]);
-    expect(rest[0]).toMatchObject({ points: "[]", userId: owner });
+    expect(rest[0]).toMatchObject({ points: "[]", userId: owner, layer: "gm" });
+    expect(await s.setDrawingLayer(viewId, "missing", "gm")).toBeUndefined();
+    // What the players may clear leaves the game master's layer.
+    await s.clearDrawings(viewId, true);
+    expect(await revision()).toBe(expected + 1);
+    expect((await s.listDrawings(viewId)).map((d) => [d.noteId, d.layer])).toEqual([["c", "gm"]]);
     await s.clearDrawings(viewId);
     expect(await revision()).toBe(expected + 2);
     expect(await s.listDrawingsAfter!(viewId, 0, 10)).toEqual([]);
@@ -264,7 +272,7 @@ describe.each(adapters)("storage on %s", (name, open) => {
     await s.saveDrawing(viewId, d("n2", "second"));
     await s.saveDrawing(viewId, d("n1", "again"));
     expect((await s.listDrawings(viewId)).map((x) => x.userText)).toEqual(["again", "second"]);
-    expect(await s.drawingAuthor(viewId, "n2")).toBe(gm);
+    expect(await s.drawingAuthor(viewId, "n2")).toEqual({ userId: gm, layer: "" });
   });
 
   it("keeps each campaign's order and turn, and goes with its campaign", async (t) => {

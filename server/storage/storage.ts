@@ -2,7 +2,7 @@
 // promise so that a networked database (PostgreSQL) can stand behind the same calls; the SQLite
 // implementation answers at once.
 
-import type { MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type { DrawingLayer, MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
 import type { AmbientLight, ExploredMask, MiniVision, WallKind } from "../../protocol/vision.ts";
 
 export type { MiniBadge, MiniHitPoints, MiniSize };
@@ -176,6 +176,14 @@ export interface DrawingRecord {
   userText: string;
   /** The point list as JSON text, exactly as stored; "" for none. */
   points: string;
+  /** Absent or "" on the shared layer; as read back, always given. */
+  layer?: DrawingLayer;
+}
+
+/** Who may change a stored drawing, and who may see it. */
+export interface DrawingOwner {
+  userId: number;
+  layer: DrawingLayer;
 }
 
 export interface ViewWithMinis {
@@ -527,9 +535,12 @@ export interface VarnelStorage {
   /** Stores a finished drawing; a second one with the same id on the view replaces the first. */
   /** Throws a QuotaError, storing nothing, when the map cannot hold it. */
   saveDrawing(viewId: number, drawing: DrawingRecord): Promise<void>;
-  drawingAuthor(viewId: number, noteId: string): Promise<number | undefined>;
+  drawingAuthor(viewId: number, noteId: string): Promise<DrawingOwner | undefined>;
+  /** Moves a stored drawing to the layer; gives it as it now is, undefined when the map has no such drawing. */
+  setDrawingLayer(viewId: number, noteId: string, layer: DrawingLayer): Promise<DrawingRecord | undefined>;
   deleteDrawing(viewId: number, noteId: string): Promise<boolean>;
-  clearDrawings(viewId: number): Promise<void>;
+  /** Every drawing of the map, or those of the shared layer alone. */
+  clearDrawings(viewId: number, sharedOnly?: boolean): Promise<void>;
 
   // Chat
   addChatItem(campaignId: number, item: ChatItem): Promise<void>;

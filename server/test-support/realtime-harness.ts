@@ -4,7 +4,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import type { FogShape, MapFog } from "../../protocol/fog.ts";
-import type { InitiativeEntry, MapFit, MiniAura, MiniBadge, MiniHitPoints, MiniSize } from "../../protocol/realtime.ts";
+import type {
+  DrawingLayer,
+  InitiativeEntry,
+  MapFit,
+  MiniAura,
+  MiniBadge,
+  MiniHitPoints,
+  MiniSize,
+} from "../../protocol/realtime.ts";
 import type { AmbientLight, Light, MiniVision, Wall } from "../../protocol/vision.ts";
 import type { DieSource } from "../dice/roll.ts";
 import { ServiceEventHub, type ServiceMessage } from "../events.ts";
@@ -154,7 +162,14 @@ class MemoryStore implements RealtimeStore {
     this.views.get(viewId)!.grid = [a, b, c];
   }
   drawingAuthor(viewId: number, noteId: string) {
-    return this.drawings.get(`${viewId}:${noteId}`)?.userId;
+    const d = this.drawings.get(`${viewId}:${noteId}`);
+    return d && { userId: d.userId, layer: d.layer ?? "" };
+  }
+  setDrawingLayer(viewId: number, noteId: string, layer: DrawingLayer) {
+    const d = this.drawings.get(`${viewId}:${noteId}`);
+    if (!d) return undefined;
+    d.layer = layer;
+    return { ...d, points: JSON.stringify(d.points) };
   }
   saveDrawing(d: StoredDrawing) {
     this.drawings.set(`${d.viewId}:${d.noteId}`, d);
@@ -162,8 +177,8 @@ class MemoryStore implements RealtimeStore {
   deleteDrawing(viewId: number, noteId: string) {
     this.drawings.delete(`${viewId}:${noteId}`);
   }
-  clearDrawings(viewId: number) {
-    for (const [k, d] of this.drawings) if (d.viewId === viewId) this.drawings.delete(k);
+  clearDrawings(viewId: number, sharedOnly = false) {
+    for (const [k, d] of this.drawings) if (d.viewId === viewId && !(sharedOnly && d.layer)) this.drawings.delete(k);
   }
   addChatItem(campaignId: number, userId: number, avatar: string, chatText: string, privacy?: ChatPrivacy) {
     this.chat.push({ campaignId, userId, avatar, chatText, ...(privacy ? { privacy } : {}) });

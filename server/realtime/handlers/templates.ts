@@ -1,17 +1,23 @@
 import { TEMPLATE_NOTE_TYPE, templateText } from "../../../protocol/realtime.ts";
 import { MAX_TEMPLATES_PER_MAP } from "../../../protocol/rules.ts";
-import { type Handler, isGameMaster, isRoomView, refused, toAll } from "../relay-context.ts";
+import { layerAudience, onGameMasterLayer } from "../../sight/layers.ts";
+import { type Handler, isGameMaster, isRoomView, refused } from "../relay-context.ts";
+import { layerOf, mayUseLayer, withdrawn } from "./drawings.ts";
 
-// Area templates: kept with the map's drawings, so that undo, clearing and the map's reply serve them.
+// Area templates: kept with the map's drawings, so that undo, clearing, the map's reply and the
+// game master's layer serve them.
 
 const place: Handler<"ta"> = async (deps, from, m) => {
   if (!(await isRoomView(deps, from, m.cid, m.vid))) return refused(deps, "not_in_room");
-  const author = deps.authors.get(m.vid, m.tid) ?? (await deps.store.drawingAuthor(m.vid, m.tid));
+  const known = deps.authors.get(m.vid, m.tid) ?? (await deps.store.drawingAuthor(m.vid, m.tid));
   // The game master moves anyone's template; it stays its author's, for their undo.
-  if (author !== undefined && author !== from.userId && !isGameMaster(from)) return refused(deps, "not_permitted");
+  if (known !== undefined && known.userId !== from.userId && !isGameMaster(from)) return refused(deps, "not_permitted");
+  // One moved to the game master's layer stays there, whoever changes it and however.
+  const layer = layerOf(known, m);
+  if (!mayUseLayer(from, layer)) return refused(deps, "not_permitted");
   // A new one past the map's bound is dropped; the map's own stay changeable.
-  if (author === undefined && (await deps.store.templateCount(m.vid)) >= MAX_TEMPLATES_PER_MAP) return;
-  const userId = author ?? from.userId;
+  if (known === undefined && (await deps.store.templateCount(m.vid)) >= MAX_TEMPLATES_PER_MAP) return;
+  const userId = known?.userId ?? from.userId;
   const { vid, tid, shape, x, y, angle, size, color } = m;
   await deps.store.saveDrawing({
     viewId: vid,
@@ -21,8 +27,13 @@ const place: Handler<"ta"> = async (deps, from, m) => {
     penColor: color,
     userText: templateText(m),
     points: [{ x, y }],
+    layer,
   });
-  toAll(deps, from, { a: "ta", cid: from.campaignId, vid, tid, shape, x, y, angle, size, color, userId });
+  if (known !== undefined && !onGameMasterLayer(known.layer) && onGameMasterLayer(layer))
+    withdrawn(deps, from, vid, tid);
+  const placed = { a: "ta" as const, cid: from.campaignId, vid, tid, shape, x, y, angle, size, color, userId };
+  const frame = JSON.stringify(onGameMasterLayer(layer) ? { ...placed, layer } : placed);
+  deps.fanout.toRoom(from.campaignId, frame, undefined, layerAudience(from.ownerId, layer));
 };
 
 export const templateHandlers = { ta: place };
