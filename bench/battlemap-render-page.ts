@@ -112,25 +112,40 @@ async function buildScene(opts: {
     stored.push(note);
   }
   await document.fonts.ready;
+  const allPictures = () =>
+    map._imgback !== null &&
+    map.minis.every((m) => m.object?.picture.image()) &&
+    (!opts.mapImage || map._backgroundMapObject?.image() !== undefined);
+  // The first full frame is the client's own, drawn when it chooses to: the first with every
+  // picture in and every stored stroke painted, and nothing more asked to be drawn.
+  let fullAt = 0;
+  const redraw = map.redrawNow;
+  map.redrawNow = function (this: vnBattlemap) {
+    redraw.call(this);
+    if (fullAt > 0 || this._requestRefresh || !allPictures()) return;
+    if (noteCacheOf(this._noteLayer)?.count !== this._notes.length) return;
+    flush(layerCanvases(this));
+    fullAt = performance.now();
+  };
   // From here on as the tabletop handles a view reply, to the first frame with everything on it.
   const t0 = performance.now();
-  map.annotationsClear();
-  for (const note of stored) map.addAnnotation(note);
+  // In the tabletop's order: the map's settings, its picture asked for, then the strokes read.
   map.gridStyle = opts.grid;
   map.gridColor = opts.gridColor ?? 0;
   map.backgroundMap = opts.mapImage ? "bigmap" : "";
+  map.prefetchMapPicture();
+  map.annotationsClear();
+  for (const note of stored) map.addAnnotation(note);
   map.setView({ viewId: 1, minis });
   map.render();
   const built = performance.now() - t0;
-  await waitFor(() => map._imgback !== null && map.minis.every((m) => m.object?.picture.image()));
+  // Polled between tasks, so no sooner than the task that brought the last one ends.
+  await waitFor(allPictures);
   const picturesIn = performance.now() - t0;
-  if (opts.mapImage) await waitFor(() => map.background.group?.isCached() === true);
-  const loaded = performance.now() - t0;
-  await document.fonts.ready;
-  map.redrawNow();
-  flush(layerCanvases(map));
-  const firstFrame = performance.now() - t0;
-  return { map, sent, minis, open: { built, pictures: picturesIn, loaded, firstFrame } };
+  await waitFor(() => fullAt > 0);
+  map.redrawNow = redraw;
+  const firstFrame = fullAt - t0;
+  return { map, sent, minis, open: { built, pictures: picturesIn, firstFrame } };
 }
 
 async function waitFor(cond: () => boolean): Promise<void> {

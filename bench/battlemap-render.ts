@@ -2,7 +2,9 @@
 // 50 drawings of 500 points each, then maps of 500, 2,000 and 10,000 strokes of 40 points (opening,
 // zoom steps, another player's points), drawn in headless Chromium; prints figures and ratios
 // against a plain-canvas yardstick drawing the same primitives in the same run.
-//   node --import tsx bench/battlemap-render.ts [--screenshots | --vision]
+//   node --import tsx bench/battlemap-render.ts [--screenshots | --vision | --open]
+// --open: the 10,000-stroke map opened in three fresh pages (nothing of it loaded or decoded yet),
+// each from its view reply to the first full frame the client draws, and their median.
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -94,6 +96,35 @@ async function main(): Promise<void> {
       return;
     }
 
+    if (process.argv.includes("--open")) {
+      type Open = { built: number; pictures: number; firstFrame: number };
+      const runs: Open[] = [];
+      for (let i = 0; i < 3; i++) {
+        const fresh = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+        fresh.on("pageerror", (e) => console.error("page error:", e.message));
+        await fresh.goto(`http://127.0.0.1:${port}/bench/battlemap-render.html`);
+        await fresh.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+        const o = await fresh.evaluate(
+          (n) => (window as never as { benchOpen(n: number): Promise<Open> }).benchOpen(n),
+          STROKES.at(-1)!,
+        );
+        runs.push(o);
+        console.log(
+          `opening ${i + 1}: first full frame ${f(o.firstFrame)} (built ${f(o.built)}, every picture in by ${f(o.pictures)})`,
+        );
+        if (screenshots) {
+          await fresh.screenshot({ path: `/tmp/battlemap-open-${i + 1}.png` });
+          console.log(`screenshot /tmp/battlemap-open-${i + 1}.png`);
+        }
+        await fresh.close();
+      }
+      const frames = runs.map((o) => o.firstFrame);
+      console.log(
+        `${STROKES.at(-1)} strokes, fresh page, view reply to first full frame: median ${f(median(frames))}, spread ${f(Math.min(...frames))} to ${f(Math.max(...frames))}  (goal <= 500)`,
+      );
+      return;
+    }
+
     if (screenshots) {
       for (const kind of ["square", "hex"] as const) {
         const info = await page.evaluate(
@@ -169,7 +200,7 @@ async function main(): Promise<void> {
       );
       const mb = ((await heap()) - emptyHeap) / 1024 / 1024;
       type Z = { median: number; p95: number; over34: number; max: number };
-      const open = s.open as { built: number; pictures: number; loaded: number; firstFrame: number };
+      const open = s.open as { built: number; pictures: number; firstFrame: number };
       const full = s.full as Z;
       const base = s.baseline as Z;
       const zoom = s.zoom as Z;
@@ -178,7 +209,7 @@ async function main(): Promise<void> {
       pointCost[n] = ps.median;
       console.log(`  ${n} strokes`);
       console.log(
-        `    view reply to first full frame ${f(open.firstFrame)} (strokes and tokens built ${f(open.built)}, texture and token pictures in ${f(open.pictures)}, map image in ${f(open.loaded)})  (goal < 1000 at 10,000); heap ${f(mb)} MB over the same map without strokes`,
+        `    view reply to first full frame ${f(open.firstFrame)} (strokes and tokens built ${f(open.built)}, every picture in by ${f(open.pictures)})  (goal <= 500 at 10,000); heap ${f(mb)} MB over the same map without strokes`,
       );
       console.log(
         `    full redraw median ${f(full.median)}; plain canvas baseline ${f(base.median)}; ratio ${f(full.median / base.median)}`,

@@ -23,8 +23,8 @@ function memory(): Record<string, number> {
   for (const c of document.querySelectorAll("canvas")) canvases += c.width * c.height * 4;
   const group = m.background.group;
   const cache = group?.isCached() ? (2 * m.mapHalf) ** 2 * 4 : 0;
-  const image = m._backgroundMapObject?.image() as HTMLImageElement | undefined;
-  const picture = image ? image.naturalWidth * image.naturalHeight * 4 : 0;
+  const image = m._backgroundMapObject?.image() as { width: number; height: number } | undefined;
+  const picture = image ? image.width * image.height * 4 : 0;
   const tiles = m.background._tiles?.cachedBytes ?? 0;
   const total = canvases + cache + picture + tiles;
   const f = (n: number) => Math.round((n / MB) * 10) / 10;

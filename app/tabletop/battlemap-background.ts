@@ -1,7 +1,6 @@
 // The background and grid layers: the texture fill tiled from the origin, the map image centred and
 // cut at the map area (drawn from its tiles when the service has cut them), and the grid.
 import Konva from "konva";
-import { DEFAULT_MAP_HALF } from "../../protocol/map-area.ts";
 import { exploredRevision, fogRevision, type MapTilesReply, mapPicturePlacement } from "../../protocol/map-tiles.ts";
 import type { MapFit } from "../../protocol/realtime.ts";
 import { decodeExplored } from "../../protocol/vision-geometry.ts";
@@ -36,9 +35,6 @@ export interface BackgroundHost {
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
 }
 
-/** The side of the bitmap a whole map picture is cached to, in pixels: a default map's at a pixel a unit. */
-const CACHED_AREA_SIDE_PX = 2 * DEFAULT_MAP_HALF;
-
 /** Shared by the texture, the map image and the mini pictures; an empty address never loads. */
 export function loadImage(address: string, done: (image: HTMLImageElement | null) => void): void {
   if (address === "") {
@@ -57,6 +53,26 @@ export function loadImage(address: string, done: (image: HTMLImageElement | null
   image.src = address;
 }
 
+/** A picture ready to draw: one fetched and decoded ahead, or an image element where it could not be. */
+export type Picture = HTMLImageElement | ImageBitmap;
+
+/**
+ * The map picture, fetched and decoded away from the page's thread. An image element's pixels,
+ * even after its decode(), were decoded again on the page's thread at its first draw on a canvas:
+ * some 60 ms for a 4000-pixel square, in the middle of a map's opening. An address that cannot be
+ * fetched (another origin that does not allow it, a local file) loads as an image element.
+ */
+export function loadPicture(address: string, done: (picture: Picture | null) => void): void {
+  if (address === "" || typeof createImageBitmap !== "function") {
+    loadImage(address, done);
+    return;
+  }
+  fetch(address)
+    .then((response) => (response.ok ? response.blob() : Promise.reject(new Error(String(response.status)))))
+    .then((blob) => createImageBitmap(blob))
+    .then(done, () => loadImage(address, done));
+}
+
 /**
  * Where the map image goes: centred as it is, or, fitted to the grid, scaled so a drawn cell spans a
  * grid cell, with the drawn grid line nearest the image's centre on the map's origin (so the image
@@ -71,8 +87,10 @@ export function mapImagePlacement(fit: MapFit, width: number, height: number): {
 interface MapImageLoad {
   generation: number;
   asset: string;
-  image: HTMLImageElement | null | undefined;
-  arrived: ((image: HTMLImageElement | null) => void) | null;
+  image: Picture | null | undefined;
+  arrived: ((image: Picture | null) => void) | null;
+  /** Asked for ahead of the build, which takes it instead of asking again. */
+  ahead: boolean;
 }
 
 /** The texture and map image of the map on show, as loaded and as placed on the background layer. */
@@ -86,6 +104,8 @@ export class MapBackground {
   _gridGeneration = 0;
   _mapGeneration = 0;
   _mapLoad: MapImageLoad | null = null;
+  /** The map picture last decoded, by address: the same map built again shows it at once. */
+  _decoded: { address: string; picture: Picture } | null = null;
   /** The tiled picture on show, kept across rebuilds of the same picture so its tiles stay decoded. */
   _tiles: MapTiles | null = null;
   /** The explored mask last read for the tiles, read again only when another comes. */
@@ -102,7 +122,7 @@ export class MapBackground {
   get mapObject(): Konva.Image | null {
     return this._mapObject;
   }
-  /** The texture fill and map image, cached as one bitmap once the map image is placed. */
+  /** The texture fill and map image, cut at the map area. */
   get group(): Konva.Group | null {
     return this._group;
   }
@@ -156,15 +176,54 @@ export class MapBackground {
       asset: this.map._backgroundMap,
       image: undefined,
       arrived: null,
+      ahead: false,
     };
     this._mapLoad = load;
+    const arrive = (image: Picture | null) => {
+      load.image = image;
+      load.arrived?.(image);
+    };
     this.map._services.getAssetURL(load.asset, "maps", false, (address) => {
-      loadImage(address, (image) => {
-        load.image = image;
-        load.arrived?.(image);
+      const decoded = this._decoded;
+      if (decoded && address !== "" && decoded.address === address) {
+        arrive(decoded.picture);
+        return;
+      }
+      loadPicture(address, (picture) => {
+        if (picture && load.generation === this._mapGeneration) this.keepDecoded(address, picture);
+        arrive(picture);
       });
     });
     return load;
+  }
+
+  /**
+   * Asks for the map picture before the map is built: a big map's stored strokes are read first,
+   * and its fetch and decode go on meanwhile instead of after. The next build takes it.
+   */
+  prefetch(): void {
+    if (this.map._backgroundMap === "" || this.map._mapTiles) return;
+    this.startMapImage().ahead = true;
+  }
+
+  /** Whether the build finds the picture asked for ahead, for the map it builds. */
+  private takeAhead(): boolean {
+    const load = this._mapLoad;
+    if (!load?.ahead || load.generation !== this._mapGeneration || load.asset !== this.map._backgroundMap) return false;
+    load.ahead = false;
+    return true;
+  }
+
+  /** Only the picture on show is kept: a map's picture can hold 64 MB decoded. */
+  private keepDecoded(address: string, picture: Picture): void {
+    if (this._decoded?.picture !== picture) this.dropDecoded();
+    this._decoded = { address, picture };
+  }
+
+  private dropDecoded(): void {
+    const before = this._decoded?.picture;
+    this._decoded = null;
+    if (before instanceof ImageBitmap) before.close();
   }
 
   private addMapImage(group: Konva.Group): void {
@@ -175,7 +234,7 @@ export class MapBackground {
     if (!load || load.generation !== this._mapGeneration || load.asset !== this.map._backgroundMap)
       load = this.startMapImage();
     const generation = load.generation;
-    const show = (image: HTMLImageElement | null) => {
+    const show = (image: Picture | null) => {
       if (generation !== this._mapGeneration || !image || bitmap.getParent() !== group) return;
       bitmap.image(image);
       bitmap.size({ width: image.width, height: image.height });
@@ -189,21 +248,11 @@ export class MapBackground {
     const place = mapImagePlacement(this.map._mapFit, bitmap.width(), bitmap.height());
     bitmap.position({ x: place.x, y: place.y });
     bitmap.scale({ x: place.scale, y: place.scale });
-    // One bitmap of the map area replaces the texture fill and the map image from now on;
-    // what lies beyond the area is cut off. The hit canvas is never read: keep it tiny. A large
-    // area is cached coarser, keeping the bitmap to the default area's pixels: its picture is a
-    // web copy of at most that many anyway, and a canvas of the whole area at a pixel a unit would
-    // pass what a browser allocates.
+    // What lies beyond the map area is cut off. Drawn as it is, not from a bitmap of the area: that
+    // was a 4000-pixel square to fill at a big map's opening, and 61 MB held, while a draw of the
+    // background (rare: a pan or a zoom step reuses its pixels) costs the same either way.
     const half = this.map._mapHalf;
-    group.clearCache();
-    group.cache({
-      x: -half,
-      y: -half,
-      width: 2 * half,
-      height: 2 * half,
-      pixelRatio: Math.min(1, CACHED_AREA_SIDE_PX / (2 * half)),
-      hitCanvasPixelRatio: 0.01,
-    });
+    group.clip({ x: -half, y: -half, width: 2 * half, height: 2 * half });
     this.map.pan.drop();
     this.map.requestRedraw(this.map._backgroundLayer);
   }
@@ -237,7 +286,7 @@ export class MapBackground {
 
   /**
    * The picture as one shape that draws, at each frame, the tiles on the canvas it is drawn into
-   * (the screen, or a pan's bitmap): never a canvas of the picture's size. The group is not cached.
+   * (the screen, or a pan's bitmap): never a canvas of the picture's size.
    */
   private addTiledPicture(group: Konva.Group, reply: MapTilesReply): void {
     const tiles = this.tilesFor(reply);
@@ -339,7 +388,8 @@ export class MapBackground {
       this._tiles?.close();
       this._tiles = null;
     }
-    if (map._backgroundMap !== "" && !map._mapTiles) this.startMapImage();
+    if (map._backgroundMap === "" || map._mapTiles) this.dropDecoded();
+    if (map._backgroundMap !== "" && !map._mapTiles && !this.takeAhead()) this.startMapImage();
     map._services.getAssetURL(map._backgroundTexture, "textures", false, (address) => {
       loadImage(address, (image) => {
         if (generation !== this._gridGeneration || !image) return;

@@ -12,6 +12,7 @@ import { showAura } from "./mini-aura.ts";
 import type { MiniPlacement } from "./mini-placement.ts";
 import { freeSpot } from "./mini-spot.ts";
 import { layOutToken } from "./mini-token-look.ts";
+import { cacheWhenSeen } from "./token-cache.ts";
 
 /** One cell's picture box; a token of n cells has a box n times as wide. */
 export const MINI_BOX = 100;
@@ -235,12 +236,15 @@ export function refreshToken(token: vnMiniToken): void {
  * hold some 170 MB of token bitmaps on a plain screen, for a little sharpness when zoomed in.
  */
 function cacheToken(token: vnMiniToken): void {
-  token.group.clearCache();
-  const pixelRatio = Math.max(1, globalThis.devicePixelRatio || 1);
-  token.group.cache({ pixelRatio, offset: 24, hitCanvasPixelRatio: 1 });
-  token.label.clearCache();
-  // An empty caption has nothing to cache, and Konva refuses a node of no size.
-  if (token.caption.text() !== "") token.label.cache({ pixelRatio, offset: 8, hitCanvasPixelRatio: 0.01 });
+  const pixelRatio = () => Math.max(1, globalThis.devicePixelRatio || 1);
+  cacheWhenSeen(token.map, token.group, () =>
+    token.group.cache({ pixelRatio: pixelRatio(), offset: 24, hitCanvasPixelRatio: 1 }),
+  );
+  cacheWhenSeen(token.map, token.label, () => {
+    // An empty caption has nothing to cache, and Konva refuses a node of no size.
+    if (token.caption.text() !== "")
+      token.label.cache({ pixelRatio: pixelRatio(), offset: 8, hitCanvasPixelRatio: 0.01 });
+  });
 }
 
 /**

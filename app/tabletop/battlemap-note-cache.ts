@@ -306,24 +306,50 @@ function rasterize(canvas: HTMLCanvasElement): void {
   scratch?.drawImage(canvas, 0, 0, 1, 1, 0, 0, 1, 1);
 }
 
+/** Drawing layers whose stored strokes are being painted ahead, with when it began. */
+const paintingSince = new WeakMap<Konva.Layer, number>();
+/** Painting ahead that takes longer than this (its slices starved) no longer holds frames back. */
+const AHEAD_HOLD_MS = 1000;
+
+/**
+ * Whether the map's stored strokes are still being painted ahead: its frames wait for them, since
+ * a frame before the end draws all the rest at once, holding the page's thread for as long (and
+ * the pictures' fetch and decode with it).
+ */
+export function paintingAhead(bm: NoteCacheSource): boolean {
+  const since = bm._noteLayer ? paintingSince.get(bm._noteLayer) : undefined;
+  return since !== undefined && performance.now() - since < AHEAD_HOLD_MS;
+}
+
 /**
  * Paints a newly opened map's stored strokes into the bitmap in short slices between other tasks,
  * while its pictures load, instead of all at once in the first frame after they came: on a big
  * map the two took turns. A frame before the end draws the rest itself; a pan or zoom meanwhile
- * leaves the rest to the next frame too.
+ * leaves the rest to the next frame too. `done` is told when it stops, for whichever reason; `soon`
+ * runs the next slice.
  */
-export function paintAhead(bm: NoteCacheSource): void {
+export function paintAhead(
+  bm: NoteCacheSource,
+  done: () => void = () => {},
+  soon: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
+): void {
   const layer = bm._noteLayer;
+  if (!layer) return;
   let begun = false;
   let perSlice = 256;
+  paintingSince.set(layer, performance.now());
+  const stop = () => {
+    paintingSince.delete(layer);
+    done();
+  };
   const slice = () => {
     const stage = bm._stage;
     const c = cacheFor(bm);
-    if (!stage || !c || bm._noteLayer !== layer) return;
+    if (!stage || !c || bm._noteLayer !== layer) return stop();
     if (!begun) {
       begun = true;
       if (!isCurrent(c, stage)) restart(c, stage);
-    } else if (!isCurrent(c, stage)) return;
+    } else if (!isCurrent(c, stage)) return stop();
     const notes = bm._notes;
     const view = viewOf(stage);
     const started = performance.now();
@@ -338,9 +364,10 @@ export function paintAhead(bm: NoteCacheSource): void {
     rasterize(c.canvas._canvas);
     const took = Math.max(performance.now() - started, 0.5);
     perSlice = Math.max(16, Math.min(4096, Math.round((perSlice * AHEAD_SLICE_MS) / took)));
-    if (c.count < notes.length && settled(bm, c, notes[c.count])) setTimeout(slice, 0);
+    if (c.count < notes.length && settled(bm, c, notes[c.count])) soon(slice);
+    else stop();
   };
-  setTimeout(slice, 0);
+  soon(slice);
 }
 
 /** Strokes that settled since the last draw go into the bitmap, each drawn there once. */

@@ -52,12 +52,17 @@ export interface NotesHost {
   readonly _penColor: string;
   readonly _viewId: number;
   readonly _GridManager: GridManager;
-  readonly _services: Pick<BattlemapServices, "userId" | "campaignId" | "campaignOwnerId" | "send" | "textDialog">;
+  readonly _services: Pick<
+    BattlemapServices,
+    "userId" | "campaignId" | "campaignOwnerId" | "send" | "textDialog" | "soon"
+  >;
   readonly _templateShape: TemplateShape;
   readonly _gridSnap: number;
   /** The game master's "GM layer" toggle: what they draw now is theirs alone. */
   readonly _gmLayer: boolean;
   requestRedraw(...layers: (Konva.Layer | null)[]): void;
+  /** Draws what was requested at the next animation frame rather than the next tick. */
+  frameSoon(): void;
   /** How measuring lines count cells on this map. */
   measureRule(): MeasureRule;
 }
@@ -110,7 +115,12 @@ export class MapNotes implements NoteCacheSource {
       else buildWhenSeen(note);
     }
     notesReset(this);
-    if (this._notes.length > 0) paintAhead(this);
+    if (this._notes.length > 0)
+      paintAhead(
+        this,
+        () => this.map.frameSoon(),
+        (fn) => this.map._services.soon(fn),
+      );
     this.map.requestRedraw(layer);
   }
 

@@ -38,6 +38,8 @@ export interface BattlemapServices {
   nativeContextMenus(): boolean;
   ticksPerSecond(): number;
   now(): number;
+  /** Runs `fn` in a task of its own once the page's thread is free. */
+  soon(fn: () => void): void;
   /** True the first time this user is shown the map, and never again on this device. */
   firstSight(viewId: number): boolean;
 }
@@ -69,6 +71,24 @@ function directAssetURL(name: string, collection: AssetCollection): string {
   return `${varnel_server}${collection === "maps" ? "asset/web/" : "asset/"}${name}`;
 }
 
+/**
+ * Tasks run one after another through one message channel: a chain of timers, each set by the one
+ * before, is held 4 ms apart by the browser, a third of the time of a map's opening spent waiting.
+ */
+function messageTasks(): (fn: () => void) => void {
+  if (typeof MessageChannel !== "function") return (fn) => globalThis.setTimeout(fn, 0);
+  const queue: (() => void)[] = [];
+  let channel: MessageChannel | null = null;
+  return (fn) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => queue.shift()?.();
+    }
+    queue.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
+
 /** What a battlemap uses when no one says otherwise: the core's channel and requests, no campaign, no screen. */
 export function baseBattlemapServices(): BattlemapServices {
   return {
@@ -96,6 +116,7 @@ export function baseBattlemapServices(): BattlemapServices {
     nativeContextMenus: () => host.nativeContextMenus,
     ticksPerSecond: () => host.frameRate,
     now: () => Date.now(),
+    soon: messageTasks(),
     firstSight: (viewId) => firstSightOfMap(viewId),
   };
 }

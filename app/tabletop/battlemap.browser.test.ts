@@ -17,7 +17,8 @@ import {
   VIEW,
   wheel,
 } from "../test-support/battlemap-harness.ts";
-import { buildNotesWithin, noteCacheOf, SHAPES_WANTED } from "./battlemap-note-cache.ts";
+import type { Picture } from "./battlemap-background.ts";
+import { buildNotesWithin, noteCacheOf, paintingAhead, SHAPES_WANTED } from "./battlemap-note-cache.ts";
 import { ZOOM_REST_MS } from "./battlemap-zoom.ts";
 
 destroyMapsAfterEach();
@@ -46,10 +47,10 @@ describe("view and background", () => {
     expect(h.map.minis.map((m) => m.miniId)).toEqual([11]);
   });
 
-  it("centres the map image, cuts it at the map area and caches the background", async () => {
+  it("centres the map image", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     const bitmap = h.map._backgroundMapObject!;
     expect([bitmap.x(), bitmap.y(), bitmap.width(), bitmap.height()]).toEqual([-500, -300, 1000, 600]);
   });
@@ -57,15 +58,10 @@ describe("view and background", () => {
   it("a fit to the grid scales and shifts the map image on show, and undoing it centres it again", async () => {
     pictures["map.png"] = picture(1000, 600, "#3a3");
     const h = await setup({ mapImage: "map.png" });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     const bitmap = h.map._backgroundMapObject!;
     h.map.mapFit = { cellPx: 50, offsetX: 0, offsetY: 0 };
-    expect([bitmap.x(), bitmap.y(), bitmap.scaleX(), h.map.background.group?.isCached()]).toEqual([
-      -1000,
-      -600,
-      2,
-      true,
-    ]);
+    expect([bitmap.x(), bitmap.y(), bitmap.scaleX()]).toEqual([-1000, -600, 2]);
     // The picture's own pixels under the screen, as a drag over a cell reads them, at any zoom.
     h.map._stage!.scale({ x: 0.5, y: 0.5 });
     expect(h.map.mapImagePixelAt(500 + 25, 300 + 50)).toEqual({ x: 525, y: 350 });
@@ -86,6 +82,39 @@ describe("view and background", () => {
     expect(ring()).toBeFalsy();
   });
 
+  it.each([
+    ["fetched and decoded ahead", false],
+    ["loaded as an image where it cannot be fetched", true],
+  ])(
+    "the map picture is %s; the same map built again shows the same pixels, another lets them go",
+    async (_, refused) => {
+      if (refused) vi.stubGlobal("fetch", () => Promise.reject(new TypeError("refused")));
+      try {
+        pictures["map.png"] = picture(1000, 600, "#3a3");
+        pictures["other.png"] = picture(200, 200, "#33a");
+        const h = await setup({ mapImage: "map.png" });
+        const shown = () => h.map._backgroundMapObject?.image() as Picture | undefined;
+        await vi.waitFor(() => expect(shown()).toBeTruthy());
+        const first = shown()!;
+        expect(first instanceof ImageBitmap).toBe(!refused);
+        h.map.setView({ viewId: VIEW, minis: [] }, true);
+        await vi.waitFor(() => expect(shown()).toBe(first));
+        h.map.backgroundSetMap("other.png");
+        await vi.waitFor(() => expect(shown()?.width).toBe(200));
+        // A picture let go no longer holds its pixels.
+        if (!refused) expect(first.width).toBe(0);
+        const canvas = h.map._backgroundLayer!.getCanvas();
+        h.map.requestRedraw();
+        h.map.redrawNow();
+        const pr = canvas.getPixelRatio();
+        const [r, g, b] = canvas.getContext()._context.getImageData(500 * pr, 300 * pr, 1, 1).data;
+        expect([r < 80, g < 80, b > 120]).toEqual([true, true, true]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it("cuts a map image larger than the map area at its edge", async () => {
     const c = document.createElement("canvas");
     c.width = c.height = 4400;
@@ -94,7 +123,7 @@ describe("view and background", () => {
     ctx.fillRect(0, 0, 4400, 4400);
     pictures["huge.jpg"] = c.toDataURL("image/jpeg", 0.5);
     const h = await setup({ mapImage: "huge.jpg" });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     h.map._stage!.scale({ x: 0.2, y: 0.2 });
     h.map.requestRedraw();
     h.map.redrawNow();
@@ -128,7 +157,7 @@ describe("a map grown for a large picture", () => {
     pictures["big.png"] = bigPicture();
     const size = { width: 1000, height: 1000 };
     const h = await setup({ mapImage: "big.png", half, size, fit: { cellPx: 10, offsetX: 0, offsetY: 0 } });
-    await vi.waitFor(() => expect(h.map.background.group?.isCached()).toBe(true));
+    await vi.waitFor(() => expect(h.map._backgroundMapObject?.image()).toBeTruthy());
     expect(h.map.fitToScreen()).toBe(true);
     expect(h.map.zoom()).toBeCloseTo(fitZoom, 9);
     // Zooming out from there goes further out, never back in to the usual least.
@@ -670,6 +699,29 @@ describe.each([1, 2])("drawings and zoom at pixel ratio %i", (ratio) => {
     expect(m._notesById.get("text")!.group.findOne("Text")?.getAttr("text")).toBe("Here be dragons");
     m.requestRedraw();
     m.redrawNow();
+    expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
+  });
+
+  it("the ticker's frames wait while stored drawings are painted ahead, and the first it draws has them all", async () => {
+    const strokes = Array.from({ length: 4000 }, (_, i) =>
+      stroke(`s${i}`, i % 2 ? "#FF0000" : "#00FF00", (i % 60) * 8 - 240),
+    );
+    const h = await setup({ notes: strokes });
+    const m = h.map;
+    // The painting of the map's opening ends first, on real timers.
+    await vi.waitFor(() => expect(paintingAhead(m.notes)).toBe(false));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const draws = vi.spyOn(m, "redrawNow");
+    m.drawAnnotations();
+    vi.advanceTimersToNextTimer();
+    const painted = noteCacheOf(m._noteLayer)!.count;
+    expect(painted).toBeGreaterThan(0);
+    expect(painted).toBeLessThan(strokes.length);
+    m._ticker.tick();
+    await new Promise((done) => requestAnimationFrame(done));
+    expect([draws.mock.calls.length, noteCacheOf(m._noteLayer)!.count]).toEqual([0, painted]);
+    while (vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+    await vi.waitFor(() => expect(draws).toHaveBeenCalledTimes(1));
     expect(differing(shown(h), truth(h))).toBeLessThan(0.0001);
   });
 

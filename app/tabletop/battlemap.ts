@@ -35,7 +35,7 @@ import {
   showMapContextMenu,
   showMiniContextMenu,
 } from "./battlemap-minis.ts";
-import { drawNoteLayer, notesReset } from "./battlemap-note-cache.ts";
+import { drawNoteLayer, notesReset, paintingAhead } from "./battlemap-note-cache.ts";
 import { MapNotes } from "./battlemap-notes.ts";
 import { MapPan } from "./battlemap-pan.ts";
 import { MapPings } from "./battlemap-pings.ts";
@@ -143,7 +143,7 @@ export class vnBattlemap extends vnTableView {
     this._container = options.container ?? null;
     this._ticker = new FrameTicker(
       () => {
-        if (!this._requestRefresh) return false;
+        if (!this._requestRefresh || paintingAhead(this.notes)) return false;
         this._requestRefresh = false;
         return true;
       },
@@ -322,6 +322,11 @@ export class vnBattlemap extends vnTableView {
       }
     }
     this._requestRefresh = true;
+  }
+
+  /** Draws what was requested at the next animation frame rather than the next tick. */
+  frameSoon(): void {
+    this._ticker.tick();
   }
 
   /** Draws what was requested, now. The ticker calls it once per frame at most. */
@@ -526,6 +531,11 @@ export class vnBattlemap extends vnTableView {
   }
 
   // ---- background ---------------------------------------------------------------------------
+
+  /** The map picture is asked for now; see `MapBackground.prefetch`. Set the picture and its tiles first. */
+  prefetchMapPicture(): void {
+    this.background.prefetch();
+  }
 
   backgroundMapSend(asset: string): void {
     this._services.request(

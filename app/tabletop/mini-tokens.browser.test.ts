@@ -1,10 +1,11 @@
-import type Konva from "konva";
-import { describe, expect, it } from "vitest";
+import Konva from "konva";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   codes,
   destroyMapsAfterEach,
   fire,
   gesture,
+  type Harness,
   orc,
   picture,
   pictures,
@@ -131,5 +132,79 @@ describe("panning over a drawing tool", () => {
     touch("pointerup", 2, 800, 400);
     touch("pointerup", 1, 410, 400);
     expect(codes(h)).toEqual(["g", "g", "gu"]);
+  });
+});
+
+describe.each([1, 2])("tokens off the screen at pixel ratio %i", (ratio) => {
+  let before: number;
+  beforeEach(() => {
+    before = Konva.pixelRatio;
+    Konva.pixelRatio = ratio;
+  });
+  afterEach(() => {
+    Konva.pixelRatio = before;
+    // Idle slices asked for and dropped with the fake clock would never come.
+    vi.runAllTimers();
+    vi.useRealTimers();
+  });
+
+  /** The mini layer's colour at a screen point. */
+  const colourAt = (h: Harness, x: number, y: number) => {
+    const ctx = h.map._miniLayer!.getCanvas().getContext()._context;
+    const [r, g, b, a] = ctx.getImageData(x * ratio, y * ratio, 1, 1).data;
+    return { r, g, b, a };
+  };
+  const far = { ...orc, miniId: 12, x: 1800, y: 0 };
+  /** The page is idle only when the test says so, or while it waits for something. */
+  const busy = () => vi.useFakeTimers({ toFake: ["requestIdleCallback", "cancelIdleCallback"] });
+
+  it("show as they are once a pan brings them into view, mid-pan and after, changed while away", async () => {
+    pictures["orc.png"] = picture(100, 100, "#ff0000");
+    busy();
+    const h = await setup({ minis: [orc, far, { ...far, miniId: 13, x: -800 }] });
+    // A green bar under the far one's picture, where no bitmap of it made before would show one.
+    h.map.setMiniStatus(12, { badges: [], hp: { current: 10, max: 10, gmOnly: false } });
+    h.map.renameMini(13, "Orc 3");
+    h.map.redrawNow();
+    expect(h.map.minis.map((m) => m.object!.group.isCached())).toEqual([true, false, false]);
+    const red = (x: number, y: number) => {
+      const c = colourAt(h, x, y);
+      return c.r > 200 && c.g < 60 && c.a === 255;
+    };
+    // Right by 400: map (-800, 0), left of the screen as the pan began, is in the pan's bitmap.
+    fire(h, "pointerdown", 100, 560);
+    for (let i = 1; i <= 4; i++) {
+      fire(h, "pointermove", 100 + i * 100, 560);
+      h.map.redrawNow();
+    }
+    expect(red(100, 300)).toBe(true);
+    fire(h, "pointerup", 500, 560);
+    // Left by 2100: map (1800, 0) comes to screen (600, 300); the bar's middle lies 62 below it.
+    fire(h, "pointerdown", 950, 560);
+    for (let i = 1; i <= 21; i++) {
+      fire(h, "pointermove", 950 - i * 100, 560);
+      h.map.redrawNow();
+    }
+    expect([red(600, 300), colourAt(h, 600, 362).g > 100]).toEqual([true, true]);
+    fire(h, "pointerup", 950 - 2100, 560);
+    h.map.redrawNow();
+    expect([red(600, 300), colourAt(h, 600, 362).g > 100]).toEqual([true, true]);
+  });
+
+  it("show once a zoom out brings them into view, and are made ahead when the page is idle", async () => {
+    pictures["orc.png"] = picture(100, 100, "#ff0000");
+    busy();
+    const h = await setup({ minis: [orc, far, { ...far, miniId: 13, y: 2500 }] });
+    h.map.renameMini(12, "Orc 2");
+    h.map.renameMini(13, "Orc 3");
+    const tokens = h.map.minis.map((m) => m.object!.group);
+    h.map._stage!.scale({ x: 0.2, y: 0.2 });
+    h.map.requestRedraw();
+    h.map.redrawNow();
+    // Map (1800, 0) at a fifth: screen (860, 300).
+    expect(colourAt(h, 860, 300).r).toBeGreaterThan(200);
+    expect(tokens.map((t) => t.isCached())).toEqual([true, true, false]);
+    vi.runAllTimers();
+    expect(tokens.map((t) => t.isCached())).toEqual([true, true, true]);
   });
 });

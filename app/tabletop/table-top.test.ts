@@ -239,6 +239,7 @@ describe("loading a view", () => {
       "gridSnap=1",
       "backgroundTexture=@grass_001.jpg",
       "backgroundMap=abc.jpg",
+      "prefetchMapPicture",
       "annotationsClear",
       'addAnnotation {"NoteType":"p","NoteId":"abcdef","PointsSerialized":"[]"}',
       'setVision {"vision":false,"ambient":"day","walls":[],"lights":[],"explored":""} []',

@@ -45,6 +45,8 @@ export interface TableTopMap extends DispatchMap {
   mapHalf: number;
   /** Set before `backgroundMap`'s picture is built: the picture is then drawn from them. */
   mapTiles?: MapTilesReply | undefined;
+  /** Asks for the map picture while the rest of the view is read; the picture and its tiles are set. */
+  prefetchMapPicture(): void;
   clear(): void;
   /** `keepPlace`: the same map read again keeps its pan and zoom. */
   setView(view: vnViewRecord, keepPlace?: boolean): void;
@@ -469,6 +471,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     map.mapTiles = read.MapTiles;
     map.mapHalf = read.MapHalf;
     map.mapFit = read.MapFit;
+    map.prefetchMapPicture();
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear(keepPlace ? view.viewId : undefined);
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);

@@ -83,6 +83,8 @@ export async function setup(
     displaySize: () => size,
     now: () => h.clock.now,
     firstSight: () => opts.firstSight ?? false,
+    // On a timer, so that a test with fake timers takes the map's slices of work one at a time.
+    soon: (fn) => setTimeout(fn, 0),
   });
   const map = new vnBattlemap({ services, container: el });
   h.map = map;

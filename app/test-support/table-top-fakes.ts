@@ -59,6 +59,9 @@ class RecordingMap implements TableTopMap {
     this._gridSnap = v;
     this.calls.push(`gridSnap=${v}`);
   }
+  prefetchMapPicture() {
+    this.calls.push("prefetchMapPicture");
+  }
   clear() {
     this.calls.push("clear");
   }
