@@ -72,8 +72,9 @@ describe("area templates", () => {
 
     o.send(cone("spell1", { x: 0 }));
     p.send(cone("spell1", { size: 500 }));
+    await settle(o, p);
     g.send(cone("spell1", { shape: "circle", angle: -90 }));
-    await settle(o, p, g);
+    await settle(g);
     // The game master's change stays the player's template.
     expect(placed(o).slice(1)).toEqual([
       { ...first, size: 500 },
@@ -105,9 +106,8 @@ describe("area templates", () => {
       for (const sender of senders)
         await settleRoom({ cid: campaignId, vid: viewId }, sender, ...[g, p, o].filter((c) => c !== sender));
     };
+    // One sender at a time, so that the list's order is known.
     p.send(cone("mine"));
-    o.send(cone("theirs"));
-    g.send(cone("secret", { layer: "gm" }));
     p.send({
       a: "gs",
       cid: campaignId,
@@ -119,7 +119,11 @@ describe("area templates", () => {
       y: 1,
       spts: "",
     });
-    await settle(p, o, g);
+    await settle(p);
+    o.send(cone("theirs"));
+    await settle(o);
+    g.send(cone("secret", { layer: "gm" }));
+    await settle(g);
     expect(await templates(gm)).toEqual([
       listed("mine", player.userId),
       listed("theirs", other.userId),
@@ -141,9 +145,18 @@ describe("area templates", () => {
     g.send(removal("theirs"));
     g.send(removal("secret"));
     await settle(p, g);
-    expect(g.frames.filter((f) => f.a === "tu")).toEqual(["mine", "theirs", "secret"].map(removal));
+    // Two senders' removals may reach the room in either order.
+    const removed = (c: TestClient) =>
+      c.frames
+        .filter((f) => f.a === "tu")
+        .map((f) => {
+          expect(f).toEqual(removal(f.tid as string));
+          return f.tid;
+        })
+        .sort();
+    expect(removed(g)).toEqual(["mine", "secret", "theirs"]);
     for (const c of [p, o]) {
-      expect(c.frames.filter((f) => f.a === "tu")).toEqual(["mine", "theirs"].map(removal));
+      expect(removed(c)).toEqual(["mine", "theirs"]);
       expect(c.frames.some((f) => JSON.stringify(f).includes("secret"))).toBe(false);
     }
     expect([await templates(gm), await templates(player)]).toEqual([[], []]);
