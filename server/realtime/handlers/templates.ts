@@ -10,6 +10,8 @@ import { layerOf, mayUseLayer, withdrawn } from "./drawings.ts";
 const place: Handler<"ta"> = async (deps, from, m) => {
   if (!(await isRoomView(deps, from, m.cid, m.vid))) return refused(deps, "not_in_room");
   const known = deps.authors.get(m.vid, m.tid) ?? (await deps.store.drawingAuthor(m.vid, m.tid));
+  // A stroke taken over by its id would be a template past the map's bound.
+  if (known?.noteType !== undefined && known.noteType !== TEMPLATE_NOTE_TYPE) return refused(deps, "not_permitted");
   // The game master moves anyone's template; it stays its author's, for their undo.
   if (known !== undefined && known.userId !== from.userId && !isGameMaster(from)) return refused(deps, "not_permitted");
   // One moved to the game master's layer stays there, whoever changes it and however.
