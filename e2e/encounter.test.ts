@@ -52,7 +52,11 @@ test("the game master lays down a cone the player sees tinted; the player pings 
   await gm.page.reload();
   await mapShown(gm.page);
   expect(await pings(gm.page)).toEqual([]);
+  // Both read the cone back from the map's reply.
   await poll(() => inkAtMap(gm.page, "drawings", [...inside, ...outside])).toEqual([1, 1, 0, 0]);
+  await player.page.reload();
+  await mapShown(player.page);
+  await poll(() => inkAtMap(player.page, "drawings", [...inside, ...outside])).toEqual([1, 1, 0, 0]);
   expect([...gm.errors, ...player.errors]).toEqual([]);
 });
 

@@ -15,6 +15,8 @@ import {
   type MiniSize,
   readMapFit,
   readMiniStatus,
+  readTemplateText,
+  type TemplateShape,
 } from "./realtime.ts";
 import type { MiniVision, MiniVisionReply, ViewVisionReply } from "./vision.ts";
 import { miniVisionFromReply, parseViewVision, type ViewVisionReading } from "./vision-frames.ts";
@@ -168,6 +170,23 @@ export interface AnnotationReply {
   Layer?: "gm";
 }
 
+/** One area template of a map; the map's drawings list them no more. */
+export interface TemplateReply {
+  TemplateId: string;
+  Shape: TemplateShape;
+  /** The origin, in map units. */
+  X: number;
+  Y: number;
+  /** Degrees: 0 along +x, 90 along +y. */
+  Angle: number;
+  /** Map units. */
+  Size: number;
+  Color: string;
+  UserId: number;
+  /** "gm" on the game master's own layer, only ever in the game master's reply. */
+  Layer?: "gm";
+}
+
 /** One fog shape of a map, in the order they apply. */
 export interface FogShapeReply {
   FogId: string;
@@ -190,6 +209,7 @@ export interface ViewReply extends ViewVisionReply {
   BackgroundTexture: string;
   BackgroundMap: string;
   Minis: MiniReply[];
+  Templates: TemplateReply[];
   Annotations: AnnotationReply[];
   /** 1 when the whole map lies under fog before the shapes apply. */
   FogCovered: number;
@@ -409,6 +429,17 @@ function parseMini(m: Fields): MiniReply {
   return mini;
 }
 
+// A template missing any part of its shape would be drawn somewhere it is not: it is left out.
+function parseTemplate(t: Fields): TemplateReply[] {
+  const shape = readTemplateText(`${t.Shape} ${t.Angle} ${t.Size}`);
+  const { X, Y, TemplateId, Color } = t;
+  const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+  if (!shape || !finite(X) || !finite(Y) || typeof TemplateId !== "string" || typeof Color !== "string") return [];
+  const { shape: Shape, angle: Angle, size: Size } = shape;
+  const layer = t.Layer === "gm" ? { Layer: "gm" as const } : {};
+  return [{ TemplateId, Shape, X, Y, Angle, Size, Color, UserId: toId(t.UserId), ...layer }];
+}
+
 /** The entries of a "campaigns" reply; none when it holds no list. */
 export function parseCampaignList(reply: unknown): CampaignListEntry[] {
   return records(field(reply, "Campaigns")).map((c) => ({
@@ -492,6 +523,7 @@ export interface ViewReading {
   BackgroundTexture: string;
   BackgroundMap: string;
   Minis: MiniReply[];
+  Templates: TemplateReply[];
   Annotations: Partial<Record<keyof AnnotationReply, unknown>>[];
   FogCovered: boolean;
   Fog: FogShapeReply[];
@@ -538,6 +570,7 @@ export function parseView(reply: unknown): ViewReading {
     BackgroundTexture: toText(r.BackgroundTexture),
     BackgroundMap: toText(r.BackgroundMap),
     Minis: records(r.Minis).map(parseMini),
+    Templates: records(r.Templates).flatMap(parseTemplate),
     Annotations: records(r.Annotations),
     FogCovered: toId(r.FogCovered) === 1,
     Fog: records(r.Fog).map((f) => ({

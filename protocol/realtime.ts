@@ -25,8 +25,8 @@ export const TEMPLATE_SHAPES = ["circle", "cone", "line", "square"] as const;
 export type TemplateShape = (typeof TEMPLATE_SHAPES)[number];
 
 /**
- * Templates are kept with the map's drawings, under this drawing kind, so that undo ("gu"), clearing
- * ("gc") and the view reply's list serve them as they serve strokes.
+ * Templates are kept with the map's drawings, under this drawing kind, so that clearing ("gc") and
+ * moving between layers ("gl") serve them as they serve strokes. The view reply lists them apart.
  */
 export const TEMPLATE_NOTE_TYPE = "tp";
 
@@ -45,7 +45,7 @@ export interface AreaTemplate {
 /**
  * "ta": places a template or replaces one ("tid", formed like a drawing's id). Any member may place
  * one; replacing someone else's is the game master's alone. Relayed to everyone, the sender included,
- * with `userId` its author. It is taken away with "gu" like any drawing.
+ * with `userId` its author. It is taken away with "tu".
  */
 export interface TemplatePlaceRequest extends AreaTemplate {
   a: "ta";
@@ -59,6 +59,17 @@ export interface TemplatePlaceRequest extends AreaTemplate {
 
 export interface TemplatePlacedMessage extends TemplatePlaceRequest {
   userId: number;
+}
+
+/**
+ * "tu": takes a template away; its author and the game master may. Relayed as sent to everyone who
+ * could see it. A "gu" naming a template still removes it, as older clients send.
+ */
+export interface TemplateRemoveMessage {
+  a: "tu";
+  cid: number;
+  vid: number;
+  tid: string;
 }
 
 /** How a stored template's shape, direction and size read in its drawing's `UserText`. */
@@ -503,6 +514,7 @@ export const PING_SHOW_MS = 2000;
 export type ClientMessage =
   | MiniAuraMessage
   | TemplatePlaceRequest
+  | TemplateRemoveMessage
   | PingRequest
   | InitiativeAddRequest
   | InitiativeRemoveRequest
@@ -627,6 +639,7 @@ export interface CampaignSettingsMessage {
 export type ServerMessage =
   | MiniAuraMessage
   | TemplatePlacedMessage
+  | TemplateRemoveMessage
   | PingMessage
   | InitiativeListMessage
   | TableViewMessage
@@ -1048,6 +1061,13 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
         ...(shape as Pick<AreaTemplate, "shape" | "angle" | "size">),
         ...(m.layer === GM_LAYER ? { layer: GM_LAYER } : {}),
       };
+    }
+    case "tu": {
+      const cid = wholeNumber(m.cid);
+      const vid = wholeNumber(m.vid);
+      const tid = text(m.tid);
+      if (!allDefined(cid, vid, tid)) return undefined;
+      return { a, cid: cid as number, vid: vid as number, tid: tid as string };
     }
     case "pg": {
       const cid = wholeNumber(m.cid);

@@ -2,7 +2,8 @@
 // drawing is stored. Each annotation owns one Konva group placed at the map's origin; a rebuild
 // replaces the group's children, so a new point costs one drawing, not the whole layer.
 import Konva from "konva";
-import { type DrawingLayer, GM_LAYER } from "../../protocol/realtime.ts";
+import type { TemplateReply } from "../../protocol/http.ts";
+import { type DrawingLayer, GM_LAYER, TEMPLATE_NOTE_TYPE, templateText } from "../../protocol/realtime.ts";
 import { distance2D, type Point, round } from "./geometry.ts";
 import { type DistanceSettings, gridDistanceText, gridSteps } from "./grid-distance.ts";
 import { templateOf, templateShapes } from "./template-look.ts";
@@ -88,6 +89,19 @@ export function annotationFromStored(record: StoredAnnotation): vnAnnotation {
   note.points = parsePoints(record.PointsSerialized);
   setNoteLayer(note, record.Layer === GM_LAYER ? GM_LAYER : "");
   return note;
+}
+
+/** A template of the view reply as the map keeps it: a drawing of the template kind. */
+export function storedTemplate(t: TemplateReply): StoredAnnotation {
+  return {
+    NoteType: TEMPLATE_NOTE_TYPE,
+    NoteId: t.TemplateId,
+    UserId: t.UserId,
+    PenColor: t.Color,
+    UserText: templateText({ shape: t.Shape, angle: t.Angle, size: t.Size }),
+    PointsSerialized: JSON.stringify([{ x: t.X, y: t.Y }]),
+    ...(t.Layer ? { Layer: t.Layer } : {}),
+  };
 }
 
 export function setNoteLayer(note: vnAnnotation, layer: DrawingLayer): void {

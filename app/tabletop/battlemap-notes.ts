@@ -269,15 +269,17 @@ export class MapNotes implements NoteCacheSource {
       const note = this._notes[i];
       if (note.userId !== me || undoSent.has(note)) continue;
       undoSent.add(note);
-      this.map._services.send({
-        a: "gu",
-        cid: this.map._services.campaignId(),
-        userId: me,
-        vid: this.map._viewId,
-        noteId: note.id,
-      });
+      this.sendRemove(note);
       return;
     }
+  }
+
+  /** Asks the service to take a stored drawing or template away from every map. */
+  private sendRemove(note: vnAnnotation): void {
+    const s = this.map._services;
+    const vid = this.map._viewId;
+    if (note.type === TEMPLATE_NOTE_TYPE) s.send({ a: "tu", cid: s.campaignId(), vid, tid: note.id });
+    else s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid, noteId: note.id });
   }
 
   annotationsSendClear(): void {
@@ -461,8 +463,7 @@ export class MapNotes implements NoteCacheSource {
   removeTemplateAt(at: Point): boolean {
     const grabbed = this.grabTemplate(at);
     if (!grabbed) return false;
-    const s = this.map._services;
-    s.send({ a: "gu", cid: s.campaignId(), userId: s.userId(), vid: this.map._viewId, noteId: grabbed.note.id });
+    this.sendRemove(grabbed.note);
     return true;
   }
 

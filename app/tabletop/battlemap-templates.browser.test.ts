@@ -1,15 +1,19 @@
 import type Konva from "konva";
 import { describe, expect, it } from "vitest";
+import type { TemplateReply } from "../../protocol/http.ts";
 import type { TemplatePlaceRequest } from "../../protocol/realtime.ts";
 import {
   asScreen,
+  CAMPAIGN,
   destroyMapsAfterEach,
   fire,
   GM,
   type Harness,
   ME,
   setup,
+  VIEW,
 } from "../test-support/battlemap-harness.ts";
+import { storedTemplate } from "./annotations.ts";
 import { bmTool } from "./battlemap-tools.ts";
 
 destroyMapsAfterEach();
@@ -121,6 +125,31 @@ describe("area templates", () => {
     const handle = templates === 1 ? [300, 300] : [600, 300];
     fire(h, "pointerdown", handle[0]!, handle[1]!, { button: 2 });
     fire(h, "pointerup", handle[0]!, handle[1]!, { button: 2 });
-    expect(h.sent.filter((m) => m.a === "gu").length).toBe(templates === 1 ? 1 : 0);
+    const removals = h.sent.filter((m) => m.a === "tu" || m.a === "gu");
+    expect(removals).toEqual(templates === 1 ? [{ a: "tu", cid: CAMPAIGN, vid: VIEW, tid: "spell" }] : []);
+  });
+
+  it('its author\'s undo asks for it with "tu", a stroke\'s with "gu"; the "tu" heard back takes it off the map', async () => {
+    const spell: TemplateReply = {
+      TemplateId: "spell",
+      Shape: "circle",
+      X: 0,
+      Y: 0,
+      Angle: 0,
+      Size: 100,
+      Color: "#0000FF",
+      UserId: ME,
+    };
+    const stroke = { NoteType: "p", NoteId: "line01", UserId: ME, PenColor: "#000000", PointsSerialized: "" };
+    const h = await setup({ notes: [stroke, storedTemplate(spell)] });
+    expect(drawnAt(h, [50, 50])[0]).toBeGreaterThan(0);
+    h.map.annotationSendUndo();
+    h.map.annotationSendUndo();
+    expect(h.sent).toEqual([
+      { a: "tu", cid: CAMPAIGN, vid: VIEW, tid: "spell" },
+      { a: "gu", cid: CAMPAIGN, userId: ME, vid: VIEW, noteId: "line01" },
+    ]);
+    h.map.annotationUndo("spell");
+    expect(drawnAt(h, [50, 50])).toEqual([0]);
   });
 });

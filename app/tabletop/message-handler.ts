@@ -290,6 +290,9 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "ta":
       if (onView && inCampaign) map.placeTemplate(m);
       return;
+    case "tu":
+      if (onView && inCampaign) map.annotationUndo(m.tid);
+      return;
     case "pg":
       if (!onView || !inCampaign) return;
       map.showPing(m.x, m.y, m.userName);

@@ -231,6 +231,20 @@ describe("loading a view", () => {
       BackgroundTexture: "@grass_001.jpg",
       BackgroundMap: "abc.jpg",
       Minis: [{ MiniId: 3, UserId: 8, Image: "@001.png", Name: "A", X: 10, Y: -20 }],
+      Templates: [
+        {
+          TemplateId: "cone1",
+          Shape: "cone",
+          X: 5,
+          Y: 6,
+          Angle: 45,
+          Size: 300,
+          Color: "#FF0000",
+          UserId: 8,
+          Layer: "gm",
+        },
+        { TemplateId: "no-size", Shape: "cone", X: 5, Y: 6, Angle: 45, Color: "#FF0000", UserId: 8 },
+      ],
       Annotations: [{ NoteType: "p", NoteId: "abcdef", PointsSerialized: "[]" }],
     });
     expect(t.map.calls).toEqual([
@@ -241,6 +255,7 @@ describe("loading a view", () => {
       "backgroundMap=abc.jpg",
       "prefetchMapPicture",
       "annotationsClear",
+      'addAnnotation {"NoteType":"tp","NoteId":"cone1","UserId":8,"PenColor":"#FF0000","UserText":"cone 45 300","PointsSerialized":"[{\\"x\\":5,\\"y\\":6}]","Layer":"gm"}',
       'addAnnotation {"NoteType":"p","NoteId":"abcdef","PointsSerialized":"[]"}',
       'setVision {"vision":false,"ambient":"day","walls":[],"lights":[],"explored":""} []',
       "setView 2 minis=3",
@@ -343,6 +358,8 @@ describe("dispatcher", () => {
     ],
     ["gu removes one", { a: "gu", cid: 10, userId: 2, vid: 1, noteId: "abcdef" }, ["annotationUndo abcdef"], []],
     ["gu for another view", { a: "gu", vid: 2, noteId: "abcdef" }, [], []],
+    ["tu removes a template", { a: "tu", cid: 10, vid: 1, tid: "spell" }, ["annotationUndo spell"], []],
+    ["tu for another view", { a: "tu", cid: 10, vid: 2, tid: "spell" }, [], []],
     ["gc clears", { a: "gc", cid: 10, userId: 0, vid: 1 }, ["annotationsClear"], []],
     ["gc for another view", { a: "gc", vid: 2 }, [], []],
     ["fs covers", { a: "fs", cid: 10, vid: 1, covered: 1 }, ["fogSetCovered true"], []],

@@ -20,7 +20,7 @@ import type { AssetCollection } from "../core/asset-lookup.ts";
 import { vnSendMessage } from "../core/channel.ts";
 import { setLastCampaignId, setLastCampaignOwnerId, userId } from "../core/login-state.ts";
 import { isSuccess, type RequestFields, replyMsg, type ServerReply, vnAjaxJSON, vnData } from "../core/request.ts";
-import type { StoredAnnotation } from "./annotations.ts";
+import { type StoredAnnotation, storedTemplate } from "./annotations.ts";
 import { vnBattlemap } from "./battlemap.ts";
 import { fogShapeFrom } from "./battlemap-fog.ts";
 import type { BattlemapServices } from "./battlemap-services.ts";
@@ -474,6 +474,7 @@ export class vnTableTop<M extends TableTopMap = vnBattlemap> {
     map.prefetchMapPicture();
     for (const m of read.Minis) view.minis.push(miniFromReply(m));
     map.annotationsClear(keepPlace ? view.viewId : undefined);
+    for (const t of read.Templates) map.addAnnotation(storedTemplate(t));
     for (const a of read.Annotations) map.addAnnotation(a as StoredAnnotation);
     const fog: FogShape[] = [];
     for (const f of read.Fog) {

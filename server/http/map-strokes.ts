@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import { readTemplateText, TEMPLATE_NOTE_TYPE } from "../../protocol/realtime.ts";
 import { seesLayer } from "../sight/layers.ts";
 import type { DrawingRecord, VarnelStorage, ViewRecord } from "../storage/storage.ts";
 
@@ -10,6 +11,10 @@ const PAGE_ROWS = 100;
 /** Bytes handed to the socket at a time when a reply is written. */
 const CHUNK_BYTES = 256 * 1024;
 const COMMA = Buffer.from(",");
+const NOTHING = Buffer.alloc(0);
+const OPEN = Buffer.from("[");
+const CLOSE = Buffer.from("]");
+const EMPTY_LIST = Buffer.from("[]");
 
 /** One stroke as it appears in the "view" reply's Annotations, already encoded. */
 export function strokeFragment(d: DrawingRecord): Buffer {
@@ -26,13 +31,59 @@ export function strokeFragment(d: DrawingRecord): Buffer {
   );
 }
 
+/**
+ * One template as it appears in the "view" reply's Templates, already encoded; empty for a stored
+ * one that does not read as a template, which is drawn nowhere rather than somewhere wrong.
+ */
+export function templateFragment(d: DrawingRecord): Buffer {
+  const shape = readTemplateText(d.userText);
+  const origin = firstPoint(d.points);
+  if (!shape || !origin) return NOTHING;
+  return Buffer.from(
+    JSON.stringify({
+      TemplateId: d.noteId,
+      Shape: shape.shape,
+      X: origin.x,
+      Y: origin.y,
+      Angle: shape.angle,
+      Size: shape.size,
+      Color: d.penColor,
+      UserId: d.userId,
+      ...(d.layer ? { Layer: d.layer } : {}),
+    }),
+  );
+}
+
+// The service writes a template's one point itself; anything else reads as none.
+function firstPoint(text: string): { x: number; y: number } | undefined {
+  try {
+    const first: unknown = (JSON.parse(text) as unknown[])[0];
+    const { x, y } = first as { x: unknown; y: unknown };
+    return typeof x === "number" && typeof y === "number" ? { x, y } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface Stroke {
   fragment: Buffer;
   /** Whether players and watchers may be sent it. */
   shared: boolean;
+  /** Listed in the reply's Templates rather than its Annotations. */
+  template: boolean;
 }
 
-const strokeOf = (d: DrawingRecord): Stroke => ({ fragment: strokeFragment(d), shared: seesLayer("players", d.layer) });
+function strokeOf(d: DrawingRecord): Stroke {
+  const template = d.noteType === TEMPLATE_NOTE_TYPE;
+  const fragment = template ? templateFragment(d) : strokeFragment(d);
+  return { fragment, shared: seesLayer("players", d.layer), template };
+}
+
+/** What one reader is sent of a map's drawings: the strokes one piece each, the few templates as one JSON list. */
+export interface MapDrawings {
+  strokes: Buffer[];
+  templates: Buffer;
+}
 
 interface Kept {
   viewId: number;
@@ -44,31 +95,39 @@ interface Kept {
   bytes: number;
   /** Strokes the players are not sent. */
   hidden: number;
-  /** The game master's list and the players', made again only after a change. */
-  list?: Buffer[];
-  shared?: Buffer[];
+  /** What the game master and the players are sent, made again only after a change. */
+  lists?: Lists;
 }
 
 interface Lists {
-  list: Buffer[];
-  shared: Buffer[];
+  list: MapDrawings;
+  shared: MapDrawings;
+}
+
+function drawingsOf(strokes: Stroke[]): MapDrawings {
+  const list: Buffer[] = [];
+  const templates: Buffer[] = [];
+  for (const s of strokes)
+    if (!s.template) list.push(s.fragment);
+    else if (s.fragment.length > 0) templates.push(s.fragment);
+  const joined: Buffer[] = [];
+  for (const t of templates) joined.push(joined.length === 0 ? OPEN : COMMA, t);
+  return { strokes: list, templates: templates.length === 0 ? EMPTY_LIST : Buffer.concat([...joined, CLOSE]) };
 }
 
 // A map without the game master's strokes, most maps, gives both readers the one list.
 function listsFrom(strokes: Stroke[], hidden: number): Lists {
-  const list = strokes.map((s) => s.fragment);
-  return { list, shared: hidden === 0 ? list : strokes.filter((s) => s.shared).map((s) => s.fragment) };
+  const list = drawingsOf(strokes);
+  return { list, shared: hidden === 0 ? list : drawingsOf(strokes.filter((s) => s.shared)) };
 }
 
 function listsOf(kept: Kept): Lists {
-  if (!kept.list || !kept.shared)
-    ({ list: kept.list, shared: kept.shared } = listsFrom([...kept.strokes.values()], kept.hidden));
-  return { list: kept.list, shared: kept.shared };
+  kept.lists ??= listsFrom([...kept.strokes.values()], kept.hidden);
+  return kept.lists;
 }
 
 function changed(kept: Kept): void {
-  kept.list = undefined;
-  kept.shared = undefined;
+  kept.lists = undefined;
 }
 
 /**
@@ -93,10 +152,10 @@ export class MapStrokes {
   }
 
   /**
-   * The map's strokes, encoded, in the order the reply lists them: all of them for the game master,
-   * the shared layer's for everyone else.
+   * The map's strokes and templates, encoded, in the order the reply lists them: all of them for the
+   * game master, the shared layer's for everyone else.
    */
-  async strokes(view: ViewRecord, gameMaster: boolean): Promise<Buffer[]> {
+  async strokes(view: ViewRecord, gameMaster: boolean): Promise<MapDrawings> {
     const kept = this._fresh(view);
     if (kept) {
       // Most recently used last, so that the budget lets go of the maps nobody opens.
@@ -262,19 +321,26 @@ export function keepStrokesFresh(storage: VarnelStorage, strokes: MapStrokes): v
 }
 
 /**
- * The text `head` + the fragments separated by commas + `tail`, and its length in bytes. A turn of
+ * The text `head` (one piece or several) + the fragments separated by commas + `tail`, and its
+ * length in bytes. A turn of
  * the event loop passes between chunks: on loopback, or to any reader that keeps up, the socket takes
  * each chunk at once and asks for the next within the same turn, so a 12 MB map went out whole in
  * one turn and held every table's moves for 30 ms.
  */
-export function jsonListStream(head: string, fragments: Buffer[], tail: string): { stream: Readable; bytes: number } {
-  const start = Buffer.from(head);
+export function jsonListStream(
+  head: string | Buffer[],
+  fragments: Buffer[],
+  tail: string,
+): { stream: Readable; bytes: number } {
+  const start = typeof head === "string" ? [Buffer.from(head)] : head;
   const end = Buffer.from(tail);
-  let bytes = start.length + end.length + Math.max(0, fragments.length - 1);
+  let startBytes = 0;
+  for (const piece of start) startBytes += piece.length;
+  let bytes = startBytes + end.length + Math.max(0, fragments.length - 1);
   for (const f of fragments) bytes += f.length;
   async function* chunks(): AsyncGenerator<Buffer> {
-    let parts: Buffer[] = [start];
-    let size = start.length;
+    let parts: Buffer[] = [...start];
+    let size = startBytes;
     for (let i = 0; i < fragments.length; i++) {
       if (i > 0) parts.push(COMMA);
       parts.push(fragments[i]!);

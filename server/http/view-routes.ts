@@ -28,6 +28,8 @@ import { JsonStream, ReplyCache } from "./reply-cache.ts";
 import { campaignFor, MSG, sessionRoute } from "./route.ts";
 import { announceMapPicture, mapPictureFor } from "./tile-routes.ts";
 
+const ANNOTATIONS_OPEN = Buffer.from(',"Annotations":[');
+
 export const CHAT_HISTORY_LENGTH = 200;
 
 export const VIEW_MSG = {
@@ -290,7 +292,7 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         ? map.watcher
         : (await storage.memberRole(input.campaignId, reader)) === "spectator";
     const watchers = watching ? new Set([...(await watcherIds(storage, input.campaignId)), reader]) : undefined;
-    const [minis, strokes, fog, vision, visions, auras] = await Promise.all([
+    const [minis, drawings, fog, vision, visions, auras] = await Promise.all([
       storage.listMinis(view.viewId),
       // "View as…" a player leaves out the game master's own layer as the player's reply would.
       mapStrokes.strokes(view, reader === map.ownerId),
@@ -324,11 +326,11 @@ export function viewRoutes(app: FastifyInstance, deps: ServiceDeps): void {
         MapOffsetX: view.fitOffsetX,
         MapOffsetY: view.fitOffsetY,
         MapHalf: view.mapHalf,
-        Annotations: [],
       }),
     );
-    // The strokes go in where the empty list stands, the last field of the reply.
-    const { stream, bytes } = jsonListStream(head.slice(0, -2), strokes, "]}");
+    // The templates and strokes, kept encoded, are the last two fields of the reply.
+    const start = [Buffer.from(`${head.slice(0, -1)},"Templates":`), drawings.templates, ANNOTATIONS_OPEN];
+    const { stream, bytes } = jsonListStream(start, drawings.strokes, "]}");
     return new JsonStream<DoneOf<"view">>(stream, bytes);
   });
 

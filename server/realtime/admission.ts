@@ -86,6 +86,7 @@ const KNOWN: Record<InboundMessage["a"], true> = {
   ev: true,
   mo: true,
   ta: true,
+  tu: true,
   pg: true,
   dv: true,
 };

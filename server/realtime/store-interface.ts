@@ -39,6 +39,8 @@ export interface StoredDrawing {
 export interface DrawingOwner {
   userId: number;
   layer: DrawingLayer;
+  /** Known of a stored drawing; one still being drawn has none yet. */
+  noteType?: string;
 }
 
 /** A stored drawing as a move between layers leaves it, its points the stored JSON text. */

@@ -32,12 +32,26 @@ const cone = (tid: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** The reply's templates; its drawings must not list them a second time. */
 async function templates(user: TestUser) {
   const view = await postAs(srv, user, "view", { campaignId, viewId });
-  return (view.Annotations as unknown as Record<string, unknown>[]).filter((a) => a.NoteType === "tp");
+  expect((view.Annotations as unknown as Record<string, unknown>[]).filter((a) => a.NoteType === "tp")).toEqual([]);
+  return view.Templates as unknown as Record<string, unknown>[];
 }
 
 const placed = (c: TestClient) => c.frames.filter((f) => f.a === "ta");
+const removal = (tid: string) => ({ a: "tu", cid: campaignId, vid: viewId, tid });
+const listed = (tid: string, userId: number, fields: Record<string, unknown> = {}) => ({
+  TemplateId: tid,
+  Shape: "cone",
+  X: 100,
+  Y: 200,
+  Angle: 30,
+  Size: 300,
+  Color: "#FF0000",
+  UserId: userId,
+  ...fields,
+});
 
 describe("area templates", () => {
   it("are stored and relayed to everyone; their author and the game master replace them, another player may not", async () => {
@@ -69,16 +83,7 @@ describe("area templates", () => {
     ]);
 
     await srv.restart();
-    expect(await templates(other)).toEqual([
-      {
-        NoteType: "tp",
-        NoteId: "spell1",
-        UserId: player.userId,
-        PenColor: "#FF0000",
-        UserText: "circle -90 300",
-        PointsSerialized: '[{"x":100,"y":200}]',
-      },
-    ]);
+    expect(await templates(other)).toEqual([listed("spell1", player.userId, { Shape: "circle", Angle: -90 })]);
   });
 
   it.each([
@@ -94,7 +99,71 @@ describe("area templates", () => {
     expect([placed(p), await templates(gm)]).toEqual([[], []]);
   });
 
-  it("its author's undo takes it back, from the list as from every map", async () => {
+  it("are taken away by their author or the game master; nobody else, nor by a stroke's or a hidden one's id", async () => {
+    const g = await joinRoom(srv, gm, campaignId);
+    const p = await joinRoom(srv, player, campaignId);
+    const o = await joinRoom(srv, other, campaignId);
+    const settle = async (...senders: TestClient[]) => {
+      for (const sender of senders)
+        await settleRoom({ cid: campaignId, vid: viewId }, sender, ...[g, p, o].filter((c) => c !== sender));
+    };
+    // One sender at a time, so that the list's order is known.
+    p.send(cone("mine"));
+    p.send({
+      a: "gs",
+      cid: campaignId,
+      vid: viewId,
+      noteType: "p",
+      noteId: "stroke",
+      penColor: "#FF0000",
+      x: 1,
+      y: 1,
+      spts: "",
+    });
+    await settle(p);
+    o.send(cone("theirs"));
+    await settle(o);
+    g.send(cone("secret", { layer: "gm" }));
+    await settle(g);
+    expect(await templates(gm)).toEqual([
+      listed("mine", player.userId),
+      listed("theirs", other.userId),
+      listed("secret", gm.userId, { Layer: "gm" }),
+    ]);
+    expect(await templates(player)).toEqual([listed("mine", player.userId), listed("theirs", other.userId)]);
+
+    o.send(removal("mine"));
+    p.send(removal("secret"));
+    p.send(removal("stroke"));
+    p.send(removal("nothing"));
+    await settle(o, p);
+    expect([g, p, o].map((c) => c.frames.filter((f) => f.a === "tu"))).toEqual([[], [], []]);
+    expect(await templates(gm)).toHaveLength(3);
+    const view = await postAs(srv, gm, "view", { campaignId, viewId });
+    expect((view.Annotations as unknown as { NoteId: string }[]).map((a) => a.NoteId)).toEqual(["stroke"]);
+
+    p.send(removal("mine"));
+    g.send(removal("theirs"));
+    g.send(removal("secret"));
+    await settle(p, g);
+    // Two senders' removals may reach the room in either order.
+    const removed = (c: TestClient) =>
+      c.frames
+        .filter((f) => f.a === "tu")
+        .map((f) => {
+          expect(f).toEqual(removal(f.tid as string));
+          return f.tid;
+        })
+        .sort();
+    expect(removed(g)).toEqual(["mine", "secret", "theirs"]);
+    for (const c of [p, o]) {
+      expect(removed(c)).toEqual(["mine", "theirs"]);
+      expect(c.frames.some((f) => JSON.stringify(f).includes("secret"))).toBe(false);
+    }
+    expect([await templates(gm), await templates(player)]).toEqual([[], []]);
+  });
+
+  it('an older client\'s undo ("gu") takes it back too, from the list as from every map', async () => {
     const g = await joinRoom(srv, gm, campaignId);
     const p = await joinRoom(srv, player, campaignId);
     p.send(cone("spell2"));

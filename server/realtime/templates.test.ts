@@ -32,11 +32,22 @@ describe("a map's templates", () => {
     color: "#FF0000",
   });
 
-  it("stop at the bound for new ones, while those on the map still move", async () => {
+  it("stop at the bound for new ones, while those on the map still move; a stroke's id makes none", async () => {
+    h.store.saveDrawing({
+      viewId: 100,
+      noteId: "s1",
+      noteType: "p",
+      userId: 1,
+      penColor: "#FF0000",
+      userText: "",
+      points: [],
+    });
     gm.send(template("one-more"));
+    gm.send(template("s1"));
     gm.send(template("t7"));
     await settle(gm);
     expect(p2.frames.filter((f) => f.a === "ta").map((f) => f.tid)).toEqual(["t7"]);
     expect(h.store.drawings.has("100:one-more")).toBe(false);
+    expect(h.store.drawings.get("100:s1")?.noteType).toBe("p");
   });
 });

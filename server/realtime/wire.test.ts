@@ -32,6 +32,11 @@ const accepted: [string, object, object][] = [
     { a: "gl", cid: 1, vid: 2, noteId: "aB3", layer: "" },
     { a: "gl", cid: 1, vid: 2, noteId: "aB3", layer: "" },
   ],
+  [
+    "a template's removal, what else it claims left behind",
+    { a: "tu", cid: 1, vid: 2, tid: "t1", userId: 9, layer: "gm" },
+    { a: "tu", cid: 1, vid: 2, tid: "t1" },
+  ],
   ["an empty mini name", { a: "mn", cid: 1, mid: 2, name: "" }, { a: "mn", cid: 1, mid: 2, name: "" }],
   ["a 4×4 mini", { a: "mz", cid: 1, mid: 2, size: 4 }, { a: "mz", cid: 1, mid: 2, size: 4 }],
   [
@@ -59,6 +64,8 @@ const refused: [string, object][] = [
     "a template of a layer nobody knows",
     { a: "ta", cid: 1, vid: 2, tid: "t1", color: "#FF0000", x: 0, y: 0, shape: "cone", angle: 0, size: 100, layer: 1 },
   ],
+  ["a template's removal naming none", { a: "tu", cid: 1, vid: 2 }],
+  ["a template's removal by an id with markup", { a: "tu", cid: 1, vid: 2, tid: "<b>" }],
   ["a move to no layer", { a: "gl", cid: 1, vid: 2, noteId: "aB3" }],
   ["a negative id", { a: "mt", mid: -1, x: 0, y: 0 }],
   ["a coordinate as text", { a: "mt", mid: 1, x: "0", y: 0 }],

@@ -43,6 +43,7 @@ import {
   readMiniStatus,
   readTemplateText,
   type TemplatePlaceRequest,
+  type TemplateRemoveMessage,
 } from "../../protocol/realtime.ts";
 import {
   MAX_AURA_RADIUS,
@@ -117,6 +118,7 @@ export type InboundMessage =
   | Exclude<VisionClientMessage, WallSetMessage>
   | PingRequest
   | TemplatePlaceRequest
+  | TemplateRemoveMessage
   | MiniAuraMessage;
 
 export type InboundCode = InboundMessage["a"];
@@ -456,6 +458,11 @@ const PARSERS: { [C in InboundCode]: (m: Fields, a: C) => InboundMessage | undef
     const two = (v: number) => Math.round(v * 100) / 100;
     const placed = { a: "ta" as const, cid, vid, tid, color, x, y, shape, angle: two(turned), size: two(size) };
     return on === undefined ? placed : { ...placed, layer: on };
+  },
+  tu: (m) => {
+    const map = mapOf(m);
+    const tid = noteId(m.tid);
+    return map === undefined || tid === undefined ? undefined : { a: "tu", ...map, tid };
   },
   pg: (m) => {
     const cid = id(m.cid);

@@ -1140,7 +1140,7 @@ export class PostgresStorage implements VarnelStorage {
 
   async drawingAuthor(viewId: number, noteId: string): Promise<DrawingOwner | undefined> {
     return this._row<DrawingOwner>(
-      `SELECT user_id AS "userId", layer FROM drawings WHERE view_id = $1 AND note_id = $2`,
+      `SELECT user_id AS "userId", layer, note_type AS "noteType" FROM drawings WHERE view_id = $1 AND note_id = $2`,
       [viewId, noteId],
     );
   }

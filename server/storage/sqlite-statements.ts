@@ -232,7 +232,9 @@ export function prepareStatements(db: Database.Database) {
          pen_color = excluded.pen_color, user_text = excluded.user_text, points = excluded.points,
          layer = excluded.layer`,
     ),
-    drawingAuthor: p("SELECT user_id AS userId, layer FROM drawings WHERE view_id = ? AND note_id = ?"),
+    drawingAuthor: p(
+      "SELECT user_id AS userId, layer, note_type AS noteType FROM drawings WHERE view_id = ? AND note_id = ?",
+    ),
     deleteDrawing: p("DELETE FROM drawings WHERE view_id = ? AND note_id = ?"),
     clearDrawings: p("DELETE FROM drawings WHERE view_id = ?"),
     clearSharedDrawings: p("DELETE FROM drawings WHERE view_id = ? AND layer = ''"),

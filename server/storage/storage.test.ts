@@ -272,7 +272,7 @@ describe.each(adapters)("storage on %s", (name, open) => {
     await s.saveDrawing(viewId, d("n2", "second"));
     await s.saveDrawing(viewId, d("n1", "again"));
     expect((await s.listDrawings(viewId)).map((x) => x.userText)).toEqual(["again", "second"]);
-    expect(await s.drawingAuthor(viewId, "n2")).toEqual({ userId: gm, layer: "" });
+    expect(await s.drawingAuthor(viewId, "n2")).toEqual({ userId: gm, layer: "", noteType: "t" });
   });
 
   it("keeps each campaign's order and turn, and goes with its campaign", async (t) => {

@@ -180,10 +180,11 @@ export interface DrawingRecord {
   layer?: DrawingLayer;
 }
 
-/** Who may change a stored drawing, and who may see it. */
+/** Who may change a stored drawing, who may see it, and what kind of drawing it is. */
 export interface DrawingOwner {
   userId: number;
   layer: DrawingLayer;
+  noteType: string;
 }
 
 export interface ViewWithMinis {

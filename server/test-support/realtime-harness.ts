@@ -163,7 +163,7 @@ class MemoryStore implements RealtimeStore {
   }
   drawingAuthor(viewId: number, noteId: string) {
     const d = this.drawings.get(`${viewId}:${noteId}`);
-    return d && { userId: d.userId, layer: d.layer ?? "" };
+    return d && { userId: d.userId, layer: d.layer ?? "", noteType: d.noteType };
   }
   setDrawingLayer(viewId: number, noteId: string, layer: DrawingLayer) {
     const d = this.drawings.get(`${viewId}:${noteId}`);
