@@ -6,6 +6,7 @@ import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
 import type { RealtimeObserver } from "./observer.ts";
 import type { RelaySender } from "./relay.ts";
 import type { Watcher } from "./relay-context.ts";
+import { LOOP_TURNS, type TurnBudget, type WaitingFrames } from "./turn-budget.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
 
 /** Larger frames are dropped; the sender stays connected, since one long stroke is no attack. */
@@ -86,7 +87,7 @@ export interface ConnectionHooks {
 }
 
 /** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
-export class RealtimeConnection implements FanoutMember, RelaySender {
+export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFrames {
   readonly memberId: string;
   /** The network address the connection came from, for the per-address allowances. */
   address = "";
@@ -102,6 +103,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private readonly _guard: FloodGuard;
   /** Frames received past this turn's share, not yet looked at. */
   private readonly _backlog: Frame[] = [];
+  private _turn = -1;
   private _framesThisTurn = 0;
   private _bytesThisTurn = 0;
   private _resting: NodeJS.Timeout | undefined;
@@ -116,6 +118,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     private readonly _hooks: ConnectionHooks,
     instanceId: string,
     private readonly _share: TurnShare = DEFAULT_TURN_SHARE,
+    private readonly _turns: TurnBudget = LOOP_TURNS,
   ) {
     this.memberId = `${instanceId}:${++nextMember}`;
     this._guard = new FloodGuard(limits, now);
@@ -248,40 +251,45 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
 
   private _frame(frame: Frame): void {
     if (this._closed) return;
-    if (this._backlog.length === 0 && this._takeTurn(frame)) {
-      this._receive(frame.data, frame.isBinary);
+    if (this._backlog.length === 0 && this._turns.open && this._takeTurn(frame)) {
+      this._turns.run(() => this._receive(frame.data, frame.isBinary));
       return;
     }
     this._backlog.push(frame);
     if (this._backlog.length === 1) {
       this._ws.pause();
-      setImmediate(() => this._handleBacklog());
+      this._turns.wait(this, true);
     }
   }
 
   private _takeTurn(frame: Frame): boolean {
+    if (this._turn !== this._turns.turn) {
+      this._turn = this._turns.turn;
+      this._framesThisTurn = 0;
+      this._bytesThisTurn = 0;
+    }
     if (this._framesThisTurn >= this._share.frames || this._bytesThisTurn >= this._share.bytes) return false;
-    if (this._framesThisTurn++ === 0)
-      setImmediate(() => {
-        this._framesThisTurn = 0;
-        this._bytesThisTurn = 0;
-      });
+    this._framesThisTurn++;
     this._bytesThisTurn += frameBytes(frame.data);
     return true;
   }
 
-  private _handleBacklog(): void {
-    this._framesThisTurn = 0;
-    this._bytesThisTurn = 0;
+  /** Handles the next frame of the backlog, when this turn's share of the socket allows. */
+  handleNext(): "more" | "later" | "done" {
     // Frames that came in before the socket closed are treated as those already handed on: kept
     // only when the service itself is going away.
     if (this._closed && !this._finishQueued) this._backlog.length = 0;
-    while (this._backlog.length > 0 && this._takeTurn(this._backlog[0]!)) {
-      const frame = this._backlog.shift()!;
-      this._receive(frame.data, frame.isBinary, true);
-    }
-    if (this._backlog.length > 0) setImmediate(() => this._handleBacklog());
-    else if (!this._closed && !this._resting) this._ws.resume();
+    const frame = this._backlog[0];
+    if (frame === undefined) return this._caughtUp();
+    if (!this._takeTurn(frame)) return "later";
+    this._backlog.shift();
+    this._receive(frame.data, frame.isBinary, true);
+    return this._backlog.length > 0 ? "more" : this._caughtUp();
+  }
+
+  private _caughtUp(): "done" {
+    if (!this._closed && !this._resting) this._ws.resume();
+    return "done";
   }
 
   private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, late = false): void {
