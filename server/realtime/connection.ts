@@ -107,6 +107,11 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   private _framesThisTurn = 0;
   private _bytesThisTurn = 0;
   private _resting: NodeJS.Timeout | undefined;
+  /** Not read until its backlog is handled or its rest is over. */
+  private _paused = false;
+  private _resumeQueued = false;
+  /** Waiting for a turn of the loop to have its backlog handled. */
+  private _inLine = false;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -211,10 +216,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   /** Stops reading the socket for a moment; see `REST_MS`. */
   rest(): void {
     if (this._resting || this._closed) return;
-    this._ws.pause();
+    this._pause();
     this._resting = setTimeout(() => {
       this._resting = undefined;
-      if (!this._closed && this._backlog.length === 0) this._ws.resume();
+      this._resumeSoon();
     }, REST_MS);
     this._resting.unref();
   }
@@ -224,6 +229,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
     this._resting = undefined;
     this._ws.close(code, reason);
     // A socket held back behind its backlog must still read the peer's answer to the close.
+    this._paused = false;
     this._ws.resume();
   }
 
@@ -235,6 +241,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
     this._finishQueued = true;
     const settled = new Promise<void>((resolve) => this._settled.push(resolve));
     this._ws.close(CLOSE_GOING_AWAY, "Going away");
+    this._paused = false;
     this._ws.resume();
     this._settle();
     return settled;
@@ -246,20 +253,48 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   }
 
   private _settle(): void {
-    if (this._closed && !this._busy && this._queue.length === 0) for (const done of this._settled.splice(0)) done();
+    if (this._closed && !this._busy && this._queue.length === 0 && (this._backlog.length === 0 || !this._finishQueued))
+      for (const done of this._settled.splice(0)) done();
   }
 
   private _frame(frame: Frame): void {
     if (this._closed) return;
-    if (this._backlog.length === 0 && this._turns.open && this._takeTurn(frame)) {
+    if (this._backlog.length === 0 && !this._busy && this._turns.open && this._takeTurn(frame)) {
       this._turns.run(() => this._receive(frame.data, frame.isBinary));
       return;
     }
     this._backlog.push(frame);
-    if (this._backlog.length === 1) {
-      this._ws.pause();
-      this._turns.wait(this, true);
-    }
+    if (this._backlog.length === 1) this._line(true);
+    // A few frames waiting for the next turn are no reason to stop reading; a backlog is.
+    else if (this._backlog.length > this._share.frames) this._pause();
+  }
+
+  // While a message waits on the store, the next ones wait unread: parsed ahead, a burst of
+  // strokes held every point of them through the collector's young passes until their turn came.
+  private _line(fresh: boolean): void {
+    if (this._inLine || this._busy) return;
+    this._inLine = true;
+    this._turns.wait(this, fresh);
+  }
+
+  private _pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._ws.pause();
+  }
+
+  // Reading again reads at once all that the peer sent meanwhile, before any frame of it is
+  // handled: the loop resumes only a few sockets a turn, so that the flood's sockets resting at once
+  // do not all come back in the same moment.
+  private _resumeSoon(): void {
+    if (!this._paused || this._resumeQueued || this._closed || this._resting || this._backlog.length > 0) return;
+    this._resumeQueued = true;
+    this._turns.resumeLater(() => {
+      this._resumeQueued = false;
+      if (!this._paused || this._closed || this._resting || this._backlog.length > 0) return;
+      this._paused = false;
+      this._ws.resume();
+    });
   }
 
   private _takeTurn(frame: Frame): boolean {
@@ -281,6 +316,11 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
     if (this._closed && !this._finishQueued) this._backlog.length = 0;
     const frame = this._backlog[0];
     if (frame === undefined) return this._caughtUp();
+    // Put in line again once the message it waits on is handled.
+    if (this._busy) {
+      this._inLine = false;
+      return "done";
+    }
     if (!this._takeTurn(frame)) return "later";
     this._backlog.shift();
     this._receive(frame.data, frame.isBinary, true);
@@ -288,7 +328,9 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   }
 
   private _caughtUp(): "done" {
-    if (!this._closed && !this._resting) this._ws.resume();
+    this._inLine = false;
+    this._resumeSoon();
+    this._settle();
     return "done";
   }
 
@@ -345,6 +387,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
     this._busy = false;
     while (!this._busy && (!this._closed || this._finishQueued) && this._queue.length > 0)
       this._run(this._queue.shift()!);
+    if (!this._busy && this._backlog.length > 0) this._line(false);
     this._settle();
   }
 

@@ -7,6 +7,13 @@ import { performance } from "node:perf_hooks";
  */
 export const TURN_BUDGET_MS = 2;
 
+/**
+ * Sockets read again in one turn. A socket reads at once all its peer sent while it was not read
+ * (hundreds of a flood's frames), every one parsed before any is handled; 640 flooding sockets that
+ * rested together held the loop for 30 ms when they all came back in the same turn.
+ */
+export const RESUMES_PER_TURN = 16;
+
 /** A socket with frames waiting to be handled. */
 export interface WaitingFrames {
   /**
@@ -28,6 +35,7 @@ export class TurnBudget {
   /** Sockets that had nothing waiting: a lone move is not put behind anyone's backlog. */
   private _fresh: WaitingFrames[] = [];
   private _rounds: WaitingFrames[] = [];
+  private _resumes: (() => void)[] = [];
 
   constructor(
     private readonly _budgetMs = TURN_BUDGET_MS,
@@ -61,6 +69,12 @@ export class TurnBudget {
     this._schedule();
   }
 
+  /** Reads a paused socket again in one of the next turns, a few of them a turn. */
+  resumeLater(resume: () => void): void {
+    this._resumes.push(resume);
+    this._schedule();
+  }
+
   private _schedule(): void {
     if (this._queued) return;
     this._queued = true;
@@ -88,7 +102,11 @@ export class TurnBudget {
     // The frames that arrive before the next turn have a budget of their own.
     this._spentMs = 0;
     this._turn++;
-    if (this._rounds.length > 0 || this._fresh.length > 0) this._schedule();
+    if (this._resumes.length > 0) {
+      const now = this._resumes.splice(0, RESUMES_PER_TURN);
+      for (const resume of now) resume();
+    }
+    if (this._rounds.length > 0 || this._fresh.length > 0 || this._resumes.length > 0) this._schedule();
   }
 }
 
