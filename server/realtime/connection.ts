@@ -260,7 +260,9 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   private _frame(frame: Frame): void {
     if (this._closed) return;
     if (this._backlog.length === 0 && !this._busy && this._turns.open && this._takeTurn(frame)) {
-      this._turns.run(() => this._receive(frame.data, frame.isBinary));
+      const started = this._turns.now();
+      this._receive(frame.data, frame.isBinary);
+      this._turns.spend(started);
       return;
     }
     this._backlog.push(frame);

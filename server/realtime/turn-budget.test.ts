@@ -29,9 +29,9 @@ describe("the loop's turns", () => {
     await nextTurn();
     expect(handled).toEqual(["probe", "a", "b", "a"]);
     // A frame handled at once counts against the turn: the next one may wait.
-    turns.run(() => {
-      now += 2;
-    });
+    const started = turns.now();
+    now += 2;
+    turns.spend(started);
     expect(turns.open).toBe(false);
     await nextTurn();
     expect(turns.open).toBe(true);

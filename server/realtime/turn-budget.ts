@@ -52,15 +52,15 @@ export class TurnBudget {
     return this._spentMs < this._budgetMs;
   }
 
-  /** Handles a frame now, counting its time against this turn. */
-  run(handle: () => void): void {
-    const started = this._clock();
-    try {
-      handle();
-    } finally {
-      this._spentMs += this._clock() - started;
-      this._schedule();
-    }
+  /** When a frame handled at once starts, for `spend`. */
+  now(): number {
+    return this._clock();
+  }
+
+  /** Counts against this turn the time since `started`, that of a frame handled at once. */
+  spend(started: number): void {
+    this._spentMs += this._clock() - started;
+    this._schedule();
   }
 
   /** Puts a socket in line for the next turns; `fresh` when nothing of it waited until now. */
