@@ -21,9 +21,10 @@ export const CLOSE_GOING_AWAY = 1001;
 /**
  * Frames and bytes of one socket handled in one turn of the event loop. A socket that sends
  * thousands of frames at once had them all handled in one turn (16 flooding sockets held every
- * table's moves for 70 ms); past either share the socket is not read until its backlog is handled,
- * a turn's share at a time, so the flooder waits on its own socket. A client's few messages in
- * flight never come near it; the first frame of a turn is handled whatever its size.
+ * table's moves for 70 ms); past either share its frames wait for later turns, and once more than a
+ * share's worth waits the socket is not read until they are handled, so the flooder waits on its
+ * own socket. A client's few messages in flight never come near it; the first frame of a turn is
+ * handled whatever its size.
  */
 export const DEFAULT_TURN_SHARE: TurnShare = { frames: 8, bytes: 64 * 1024 };
 
@@ -101,7 +102,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   private _busy = false;
   private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
-  /** Frames received past this turn's share, not yet looked at. */
+  /** Frames not yet looked at: past this turn's share or budget, or behind a message that waits on the store. */
   private readonly _backlog: Frame[] = [];
   private _turn = -1;
   private _framesThisTurn = 0;
