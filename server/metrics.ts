@@ -16,13 +16,30 @@ export const DEFAULT_METRICS_PORT = 9448;
 // Realtime codes are two or three letters; a frame the service writes always starts with its code.
 const FRAME_CODE = /^\{"a":"([A-Za-z]{1,8})"/;
 
-function byCode(counter: Counter<"code">, children: Map<string, { inc(): void }>, code: string): { inc(): void } {
-  let child = children.get(code);
-  if (!child) {
-    child = counter.labels(code);
-    children.set(code, child);
+/**
+ * Counts by one label, kept as plain numbers until the counter is read: prom-client hashes the
+ * labels on every `inc`, and these are counted once per frame delivered or dropped (a flood's
+ * drops and a big room's deliveries spent a tenth of the loop's busy time there).
+ */
+class Tally {
+  private readonly _counts = new Map<string, { n: number }>();
+
+  of(label: string): { n: number } {
+    let count = this._counts.get(label);
+    if (!count) {
+      count = { n: 0 };
+      this._counts.set(label, count);
+    }
+    return count;
   }
-  return child;
+
+  handTo<L extends string>(counter: Counter<L>, labelName: L): void {
+    for (const [label, count] of this._counts)
+      if (count.n > 0) {
+        counter.inc({ [labelName]: label } as Partial<Record<L, string>>, count.n);
+        count.n = 0;
+      }
+  }
 }
 
 /**
@@ -45,23 +62,26 @@ export class ServiceMetrics {
     registers: [this.registry],
     collect: () => this._rooms.set(this._realtime?.roomCount() ?? 0),
   });
-  private readonly _in = new Counter({
+  private readonly _in: Counter<"code"> = new Counter({
     name: "varnel_realtime_messages_in_total",
     help: "Realtime messages accepted from clients, by code",
     labelNames: ["code"],
     registers: [this.registry],
+    collect: () => this._inTally.handTo(this._in, "code"),
   });
-  private readonly _out = new Counter({
+  private readonly _out: Counter<"code"> = new Counter({
     name: "varnel_realtime_messages_out_total",
     help: "Realtime messages sent to clients (one per receiving socket), by code",
     labelNames: ["code"],
     registers: [this.registry],
+    collect: () => this._outTally.handTo(this._out, "code"),
   });
-  private readonly _dropped = new Counter({
+  private readonly _dropped: Counter<"reason"> = new Counter({
     name: "varnel_realtime_messages_dropped_total",
     help: "Realtime frames dropped unread or unreadable (flooding, binary, too large, malformed), by reason",
     labelNames: ["reason"],
     registers: [this.registry],
+    collect: () => this._droppedTally.handTo(this._dropped, "reason"),
   });
   private readonly _refused = new Counter({
     name: "varnel_realtime_messages_refused_total",
@@ -132,26 +152,31 @@ export class ServiceMetrics {
     collectDefaultMetrics({ register: this.registry, prefix: "varnel_", eventLoopMonitoringPrecision: 10 });
   }
 
-  // Counted per socket, so on the relay's hot path: each code's counter is looked up once, and every
-  // receiver of one room's frame is handed the same buffer, whose code is read once for all of them.
-  private readonly _inByCode = new Map<string, { inc(): void }>();
-  private readonly _outByCode = new Map<string, { inc(): void }>();
+  // Counted per socket, so on the relay's hot path: every receiver of one room's frame is handed
+  // the same buffer, whose code is read once for all of them.
+  private readonly _inTally = new Tally();
+  private readonly _outTally = new Tally();
+  private readonly _droppedTally = new Tally();
   private _lastFrame: Buffer | undefined;
-  private _lastOut: { inc(): void } | undefined;
+  private _lastOut: { n: number } | undefined;
 
   private _sent(frame: Buffer): void {
     if (frame !== this._lastFrame || !this._lastOut) {
       const code = FRAME_CODE.exec(frame.subarray(0, 24).toString("latin1"))?.[1] ?? "other";
       this._lastFrame = frame;
-      this._lastOut = byCode(this._out, this._outByCode, code);
+      this._lastOut = this._outTally.of(code);
     }
-    this._lastOut.inc();
+    this._lastOut.n++;
   }
 
   readonly realtime: RealtimeObserver = {
-    received: (code) => byCode(this._in, this._inByCode, code).inc(),
+    received: (code) => {
+      this._inTally.of(code).n++;
+    },
     sent: (frame) => this._sent(frame),
-    dropped: (reason) => this._dropped.inc({ reason }),
+    dropped: (reason) => {
+      this._droppedTally.of(reason).n++;
+    },
     refused: (reason) => this._refused.inc({ reason }),
     handshakeRefused: (reason) => this._handshakesRefused.inc({ reason }),
   };

@@ -36,7 +36,7 @@ export const REFUSED_PER_USER: BudgetRate = { burst: 2000, perSecond: 200 };
  * refusals. A queue flushed after a reconnection is over for a moment, and a client a little over
  * the rate for good is only slowed.
  */
-export const FLOODING_FOR_MS = 1_000;
+export const FLOODING_FOR_MS = 500;
 export const FLOODING_REFUSALS_PER_SECOND = 100;
 /** Refusals further apart than this are two moments over the allowance, not one. */
 const OVER_GAP_MS = 1_000;

@@ -6,6 +6,7 @@ import { FloodGuard, type FloodLimits } from "./flood-guard.ts";
 import type { RealtimeObserver } from "./observer.ts";
 import type { RelaySender } from "./relay.ts";
 import type { Watcher } from "./relay-context.ts";
+import { LOOP_TURNS, type TurnBudget, type WaitingFrames } from "./turn-budget.ts";
 import { type InboundMessage, parseFrame } from "./wire.ts";
 
 /** Larger frames are dropped; the sender stays connected, since one long stroke is no attack. */
@@ -20,9 +21,10 @@ export const CLOSE_GOING_AWAY = 1001;
 /**
  * Frames and bytes of one socket handled in one turn of the event loop. A socket that sends
  * thousands of frames at once had them all handled in one turn (16 flooding sockets held every
- * table's moves for 70 ms); past either share the socket is not read until its backlog is handled,
- * a turn's share at a time, so the flooder waits on its own socket. A client's few messages in
- * flight never come near it; the first frame of a turn is handled whatever its size.
+ * table's moves for 70 ms); past either share its frames wait for later turns, and once more than a
+ * share's worth waits the socket is not read until they are handled, so the flooder waits on its
+ * own socket. A client's few messages in flight never come near it; the first frame of a turn is
+ * handled whatever its size.
  */
 export const DEFAULT_TURN_SHARE: TurnShare = { frames: 8, bytes: 64 * 1024 };
 
@@ -86,7 +88,7 @@ export interface ConnectionHooks {
 }
 
 /** One client's websocket: its identity, its room, its flood guard and its queue of unhandled frames. */
-export class RealtimeConnection implements FanoutMember, RelaySender {
+export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFrames {
   readonly memberId: string;
   /** The network address the connection came from, for the per-address allowances. */
   address = "";
@@ -100,11 +102,17 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   private _busy = false;
   private readonly _settled: (() => void)[] = [];
   private readonly _guard: FloodGuard;
-  /** Frames received past this turn's share, not yet looked at. */
+  /** Frames not yet looked at: past this turn's share or budget, or behind a message that waits on the store. */
   private readonly _backlog: Frame[] = [];
+  private _turn = -1;
   private _framesThisTurn = 0;
   private _bytesThisTurn = 0;
   private _resting: NodeJS.Timeout | undefined;
+  /** Not read until its backlog is handled or its rest is over. */
+  private _paused = false;
+  private _resumeQueued = false;
+  /** Waiting for a turn of the loop to have its backlog handled. */
+  private _inLine = false;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -116,6 +124,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     private readonly _hooks: ConnectionHooks,
     instanceId: string,
     private readonly _share: TurnShare = DEFAULT_TURN_SHARE,
+    private readonly _turns: TurnBudget = LOOP_TURNS,
   ) {
     this.memberId = `${instanceId}:${++nextMember}`;
     this._guard = new FloodGuard(limits, now);
@@ -208,10 +217,10 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   /** Stops reading the socket for a moment; see `REST_MS`. */
   rest(): void {
     if (this._resting || this._closed) return;
-    this._ws.pause();
+    this._pause();
     this._resting = setTimeout(() => {
       this._resting = undefined;
-      if (!this._closed && this._backlog.length === 0) this._ws.resume();
+      this._resumeSoon();
     }, REST_MS);
     this._resting.unref();
   }
@@ -221,6 +230,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._resting = undefined;
     this._ws.close(code, reason);
     // A socket held back behind its backlog must still read the peer's answer to the close.
+    this._paused = false;
     this._ws.resume();
   }
 
@@ -232,6 +242,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._finishQueued = true;
     const settled = new Promise<void>((resolve) => this._settled.push(resolve));
     this._ws.close(CLOSE_GOING_AWAY, "Going away");
+    this._paused = false;
     this._ws.resume();
     this._settle();
     return settled;
@@ -243,45 +254,87 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
   }
 
   private _settle(): void {
-    if (this._closed && !this._busy && this._queue.length === 0) for (const done of this._settled.splice(0)) done();
+    if (this._closed && !this._busy && this._queue.length === 0 && (this._backlog.length === 0 || !this._finishQueued))
+      for (const done of this._settled.splice(0)) done();
   }
 
   private _frame(frame: Frame): void {
     if (this._closed) return;
-    if (this._backlog.length === 0 && this._takeTurn(frame)) {
+    if (this._backlog.length === 0 && !this._busy && this._turns.open && this._takeTurn(frame)) {
+      const started = this._turns.now();
       this._receive(frame.data, frame.isBinary);
+      this._turns.spend(started);
       return;
     }
     this._backlog.push(frame);
-    if (this._backlog.length === 1) {
-      this._ws.pause();
-      setImmediate(() => this._handleBacklog());
-    }
+    if (this._backlog.length === 1) this._line(true);
+    // A few frames waiting for the next turn are no reason to stop reading; a backlog is.
+    else if (this._backlog.length > this._share.frames) this._pause();
+  }
+
+  // While a message waits on the store, the next ones wait unread: parsed ahead, a burst of
+  // strokes held every point of them through the collector's young passes until their turn came.
+  private _line(fresh: boolean): void {
+    if (this._inLine || this._busy) return;
+    this._inLine = true;
+    this._turns.wait(this, fresh);
+  }
+
+  private _pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._ws.pause();
+  }
+
+  // Reading again reads at once all that the peer sent meanwhile, before any frame of it is
+  // handled: the loop resumes only a few sockets a turn, so that the flood's sockets resting at once
+  // do not all come back in the same moment.
+  private _resumeSoon(): void {
+    if (!this._paused || this._resumeQueued || this._closed || this._resting || this._backlog.length > 0) return;
+    this._resumeQueued = true;
+    this._turns.resumeLater(() => {
+      this._resumeQueued = false;
+      if (!this._paused || this._closed || this._resting || this._backlog.length > 0) return;
+      this._paused = false;
+      this._ws.resume();
+    });
   }
 
   private _takeTurn(frame: Frame): boolean {
+    if (this._turn !== this._turns.turn) {
+      this._turn = this._turns.turn;
+      this._framesThisTurn = 0;
+      this._bytesThisTurn = 0;
+    }
     if (this._framesThisTurn >= this._share.frames || this._bytesThisTurn >= this._share.bytes) return false;
-    if (this._framesThisTurn++ === 0)
-      setImmediate(() => {
-        this._framesThisTurn = 0;
-        this._bytesThisTurn = 0;
-      });
+    this._framesThisTurn++;
     this._bytesThisTurn += frameBytes(frame.data);
     return true;
   }
 
-  private _handleBacklog(): void {
-    this._framesThisTurn = 0;
-    this._bytesThisTurn = 0;
+  /** Handles the next frame of the backlog, when this turn's share of the socket allows. */
+  handleNext(): "more" | "later" | "done" {
     // Frames that came in before the socket closed are treated as those already handed on: kept
     // only when the service itself is going away.
     if (this._closed && !this._finishQueued) this._backlog.length = 0;
-    while (this._backlog.length > 0 && this._takeTurn(this._backlog[0]!)) {
-      const frame = this._backlog.shift()!;
-      this._receive(frame.data, frame.isBinary, true);
+    const frame = this._backlog[0];
+    if (frame === undefined) return this._caughtUp();
+    // Put in line again once the message it waits on is handled.
+    if (this._busy) {
+      this._inLine = false;
+      return "done";
     }
-    if (this._backlog.length > 0) setImmediate(() => this._handleBacklog());
-    else if (!this._closed && !this._resting) this._ws.resume();
+    if (!this._takeTurn(frame)) return "later";
+    this._backlog.shift();
+    this._receive(frame.data, frame.isBinary, true);
+    return this._backlog.length > 0 ? "more" : this._caughtUp();
+  }
+
+  private _caughtUp(): "done" {
+    this._inLine = false;
+    this._resumeSoon();
+    this._settle();
+    return "done";
   }
 
   private _receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, late = false): void {
@@ -337,6 +390,7 @@ export class RealtimeConnection implements FanoutMember, RelaySender {
     this._busy = false;
     while (!this._busy && (!this._closed || this._finishQueued) && this._queue.length > 0)
       this._run(this._queue.shift()!);
+    if (!this._busy && this._backlog.length > 0) this._line(false);
     this._settle();
   }
 
