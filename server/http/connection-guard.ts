@@ -33,6 +33,9 @@ export interface ConnectionLimits {
  */
 export const EVICT_AFTER_MS = 1_000;
 
+/** Connections the kernel may hold for the service before it takes them (it caps this at its own maximum). */
+export const LISTEN_BACKLOG = 4096;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   // A phone on a poor line still sends kilobytes a second; a connection held open by trickling
