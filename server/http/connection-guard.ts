@@ -171,6 +171,15 @@ const WORDS: Record<ConnectionRefusal, string> = {
   slow_body: "closed: its request's body came too slowly",
 };
 
+type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * A body is held back from the application until it is whole, or this much of it has come (an
+ * upload, read as it comes), or it came in this many pieces (each held piece is a buffer of its own).
+ */
+export const HOLD_BYTES = 16 * 1024;
+const HOLD_PIECES = 64;
+
 interface Watched {
   socket: Socket;
   bytes: number;
@@ -199,6 +208,9 @@ export class ConnectionGuard {
   private readonly _now: () => number;
   private readonly _told: RefusalLog;
   private readonly _tls: boolean;
+  private readonly _handle: RequestHandler;
+  /** Requests whose bodies are not yet whole, and what hands each on. */
+  private readonly _held = new Map<IncomingMessage, () => void>();
 
   constructor(
     server: HttpServer | HttpsServer,
@@ -216,6 +228,14 @@ export class ConnectionGuard {
       server.on("secureConnection", (socket: Socket) => {
         if (this._open > this.caps.general) this._reserve.add(socket);
       });
+    // The application gets a request once it is whole: one whose body trickles, or that is let go
+    // before its body ends, then costs the service its socket and the parser's state, not a routed
+    // request with hooks, a body reader and an error reply that nobody reads.
+    const handlers = server.listeners("request") as RequestHandler[];
+    server.removeAllListeners("request");
+    this._handle = (req, res) => {
+      for (const handler of handlers) handler.call(server, req, res);
+    };
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this._request(req, res));
     // Ahead of the realtime half: a websocket would hold a place of the reserve for good.
     server.prependListener("upgrade", (_req: IncomingMessage, socket: Socket) => {
@@ -246,8 +266,10 @@ export class ConnectionGuard {
     this._told.tell(plainAddress(address), reason, WORDS[reason]);
   }
 
+  /** Stops watching; requests still held go to the application now, as requests in flight. */
   close(): void {
     clearInterval(this._timer);
+    for (const release of [...this._held.values()]) release();
   }
 
   private _connection(socket: Socket): void {
@@ -317,12 +339,11 @@ export class ConnectionGuard {
       this._waiting.delete(socket);
       this._waiting.set(socket, this._now());
     });
+    const length = req.headers["content-length"];
     // Nothing more to come: the request is in hand.
-    if (
-      req.complete ||
-      (req.headers["content-length"] === undefined && req.headers["transfer-encoding"] === undefined)
-    ) {
+    if (req.complete || ((length === undefined || length === "0") && req.headers["transfer-encoding"] === undefined)) {
       this._waiting.delete(socket);
+      this._handle(req, res);
       return;
     }
     this._bodies.set(req, { socket, bytes: socket.bytesRead, since: this._now() });
@@ -332,6 +353,25 @@ export class ConnectionGuard {
       this._waiting.delete(socket);
     });
     res.once("close", done);
+    // Answered at once that the server is busy, whatever its body.
+    if (this.reserved(socket) && !isReservedRequest(req.method ?? "", req.url ?? "")) {
+      this._handle(req, res);
+      return;
+    }
+    let pieces = 0;
+    const release = () => {
+      req.off("readable", ready);
+      this._held.delete(req);
+      if (req.complete) this._waiting.delete(socket);
+      this._handle(req, res);
+    };
+    // Nothing is read here: what came stays in the request for the application to read.
+    const ready = () => {
+      if (req.complete || req.readableLength >= HOLD_BYTES || ++pieces >= HOLD_PIECES) release();
+    };
+    req.on("readable", ready);
+    this._held.set(req, release);
+    res.once("close", () => this._held.delete(req));
   }
 
   private _check(): void {
