@@ -112,7 +112,7 @@ describe("bodies held back until whole", () => {
       sent += piece;
       if (sent >= body.length) clearInterval(pieces);
     }, 5);
-    await expect.poll(() => raw.received()).toMatch(/^HTTP\/1\.1 200[^]*"Success":0/);
+    await expect.poll(() => raw.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*"Success":0/);
     clearInterval(pieces);
   });
 });
