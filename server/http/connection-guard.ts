@@ -209,8 +209,8 @@ export class ConnectionGuard {
   private readonly _told: RefusalLog;
   private readonly _tls: boolean;
   private readonly _handle: RequestHandler;
-  /** Requests whose bodies are not yet whole, and what hands each on. */
-  private readonly _held = new Map<IncomingMessage, () => void>();
+  /** Requests whose bodies are not yet whole, and what hands each on (at once when told `true`). */
+  private readonly _held = new Map<IncomingMessage, (now: true) => void>();
 
   constructor(
     server: HttpServer | HttpsServer,
@@ -269,7 +269,7 @@ export class ConnectionGuard {
   /** Stops watching; requests still held go to the application now, as requests in flight. */
   close(): void {
     clearInterval(this._timer);
-    for (const release of [...this._held.values()]) release();
+    for (const release of [...this._held.values()]) release(true);
   }
 
   private _connection(socket: Socket): void {
@@ -292,7 +292,7 @@ export class ConnectionGuard {
     // Requests over TLS come on another socket than the one counted here, so which of these is
     // waiting is not known; they are never taken for a newcomer.
     if (!this._tls) this._waiting.set(socket, this._now());
-    socket.once("close", () => {
+    socket.on("close", () => {
       this._waiting.delete(socket);
       this._open--;
       if (exempt) return;
@@ -331,10 +331,12 @@ export class ConnectionGuard {
     socket.once("finish", () => socket.destroy());
   }
 
+  // Thousands of connections may be held here at once: one listener of each kind, no `once`
+  // wrappers (these events come once anyway), one closure context per request.
   private _request(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
     // Waiting again for its next request once this one is answered.
-    res.once("finish", () => {
+    res.on("finish", () => {
       if (socket.destroyed) return;
       this._waiting.delete(socket);
       this._waiting.set(socket, this._now());
@@ -347,31 +349,30 @@ export class ConnectionGuard {
       return;
     }
     this._bodies.set(req, { socket, bytes: socket.bytesRead, since: this._now() });
-    const done = () => this._bodies.delete(req);
-    req.once("end", () => {
-      done();
+    req.on("end", () => {
+      this._bodies.delete(req);
       this._waiting.delete(socket);
     });
-    res.once("close", done);
+    res.on("close", () => {
+      this._bodies.delete(req);
+      this._held.delete(req);
+    });
     // Answered at once that the server is busy, whatever its body.
     if (this.reserved(socket) && !isReservedRequest(req.method ?? "", req.url ?? "")) {
       this._handle(req, res);
       return;
     }
     let pieces = 0;
-    const release = () => {
+    // Nothing is read here: what came stays in the request for the application to read.
+    const ready = (now?: unknown) => {
+      if (now !== true && !req.complete && req.readableLength < HOLD_BYTES && ++pieces < HOLD_PIECES) return;
       req.off("readable", ready);
       this._held.delete(req);
       if (req.complete) this._waiting.delete(socket);
       this._handle(req, res);
     };
-    // Nothing is read here: what came stays in the request for the application to read.
-    const ready = () => {
-      if (req.complete || req.readableLength >= HOLD_BYTES || ++pieces >= HOLD_PIECES) release();
-    };
     req.on("readable", ready);
-    this._held.set(req, release);
-    res.once("close", () => this._held.delete(req));
+    this._held.set(req, ready);
   }
 
   private _check(): void {
