@@ -33,8 +33,11 @@ export interface ConnectionLimits {
  */
 export const EVICT_AFTER_MS = 1_000;
 
-/** Connections the kernel may hold for the service before it takes them (it caps this at its own maximum). */
-export const LISTEN_BACKLOG = 4096;
+/**
+ * Connections the kernel may hold for the service before it takes them. The kernel cuts this to its
+ * own maximum (`net.core.somaxconn`); asking for more lets an operator who raised it have it.
+ */
+export const LISTEN_BACKLOG = 65_535;
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
