@@ -335,34 +335,25 @@ export class ConnectionGuard {
   }
 
   // Thousands of connections may be held here at once: one listener of each kind, no `once`
-  // wrappers (these events come once anyway), one closure context per request.
+  // wrappers (these events come once anyway), and what only matters once the application has the
+  // request is added when it gets it.
   private _request(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
-    // Waiting again for its next request once this one is answered.
-    res.on("finish", () => {
-      if (socket.destroyed) return;
-      this._waiting.delete(socket);
-      this._waiting.set(socket, this._now());
-    });
     const length = req.headers["content-length"];
     // Nothing more to come: the request is in hand.
     if (req.complete || ((length === undefined || length === "0") && req.headers["transfer-encoding"] === undefined)) {
       this._waiting.delete(socket);
-      this._handle(req, res);
+      this._pass(req, res);
       return;
     }
     this._bodies.set(req, { socket, bytes: socket.bytesRead, since: this._now() });
-    req.on("end", () => {
-      this._bodies.delete(req);
-      this._waiting.delete(socket);
-    });
     res.on("close", () => {
       this._bodies.delete(req);
       this._held.delete(req);
     });
     // Answered at once that the server is busy, whatever its body.
     if (this.reserved(socket) && !isReservedRequest(req.method ?? "", req.url ?? "")) {
-      this._handle(req, res);
+      this._pass(req, res);
       return;
     }
     let pieces = 0;
@@ -372,10 +363,28 @@ export class ConnectionGuard {
       req.off("readable", ready);
       this._held.delete(req);
       if (req.complete) this._waiting.delete(socket);
-      this._handle(req, res);
+      this._pass(req, res);
     };
     req.on("readable", ready);
     this._held.set(req, ready);
+  }
+
+  /** Hands a request to the application. */
+  private _pass(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    // Waiting again for its next request once this one is answered.
+    res.on("finish", () => {
+      if (socket.destroyed) return;
+      this._waiting.delete(socket);
+      this._waiting.set(socket, this._now());
+    });
+    // A body still to come is whole once the application has read it.
+    if (this._bodies.has(req))
+      req.on("end", () => {
+        this._bodies.delete(req);
+        this._waiting.delete(socket);
+      });
+    this._handle(req, res);
   }
 
   private _check(): void {
