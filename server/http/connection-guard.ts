@@ -198,7 +198,8 @@ export interface ConnectionGuardOptions {
 
 /**
  * Counts the server's open connections per address and in all, refuses those past the caps as they
- * arrive (before anything is read from them), and closes requests whose body trickles.
+ * arrive (before anything is read from them), holds a request back from the application until its
+ * body is whole, and closes requests whose body trickles.
  */
 export class ConnectionGuard {
   private readonly _perAddress = new Map<string, number>();
