@@ -20,7 +20,13 @@ import { campaignArchiveRoutes } from "./http/campaign-archive-routes.ts";
 import { campaignRoutes } from "./http/campaign-routes.ts";
 import { clientFiles, securityHeaders } from "./http/client-files.ts";
 import { confirmRoutes } from "./http/confirm-routes.ts";
-import { ConnectionGuard, connectionCaps, isReservedRequest, raiseOpenFilesLimit } from "./http/connection-guard.ts";
+import {
+  ConnectionGuard,
+  connectionCaps,
+  isReservedRequest,
+  LISTEN_BACKLOG,
+  raiseOpenFilesLimit,
+} from "./http/connection-guard.ts";
 import type { Limiters, ServiceDeps } from "./http/context.ts";
 import { handoutRoutes } from "./http/handout-routes.ts";
 import { type HostRules, isAllowedHost, isAllowedOrigin } from "./http/host-rules.ts";
@@ -432,7 +438,9 @@ export async function buildServer(config: VarnelConfig, options: BuildOptions = 
           fastify.log.warn(`metrics not served: ${error.message}`);
           return undefined;
         });
-      await fastify.listen({ host: config.host, port: config.port });
+      // Connections come faster than they are taken while the service is besieged; past the queue
+      // the kernel drops a newcomer's first packet and it waits a whole second to try again.
+      await fastify.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
       return listeningAddress();
     },
     async close() {

@@ -11,6 +11,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../test-support/test-server.ts";
+import { HOLD_BYTES } from "./connection-guard.ts";
 
 // Uploads being read per user, as the service counts them: a test may wait on it instead of a clock.
 const reading = new Map<string, number>();
@@ -188,7 +189,18 @@ describe("upload and download", () => {
   it("lets one user read only a few uploads at once", async () => {
     const user = await signUp(server);
     const other = await signUp(server);
-    const png = await picture(20, 20, "png");
+    // Noise, so that the file is larger than what the service holds back before a route sees it.
+    const png = await sharp({
+      create: {
+        width: 100,
+        height: 100,
+        channels: 3,
+        background: "#884422",
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer();
     const field = (name: string, value: string) =>
       `--hold\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const head =
@@ -197,14 +209,14 @@ describe("upload and download", () => {
       field("fileName", "slow.png") +
       field("uploadType", "3") +
       '--hold\r\nContent-Disposition: form-data; name="mapfile"; filename="slow.png"\r\n\r\n';
-    // Uploads on a slow line: the head and the first bytes of the file, the rest held back.
+    // Uploads on a slow line: the head and the first part of the file, the rest held back.
     const held = Array.from({ length: 3 }, () => {
       let finish!: () => void;
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
-          controller.enqueue(Buffer.concat([Buffer.from(head), png.subarray(0, 10)]));
+          controller.enqueue(Buffer.concat([Buffer.from(head), png.subarray(0, HOLD_BYTES)]));
           finish = () => {
-            controller.enqueue(Buffer.concat([png.subarray(10), Buffer.from("\r\n--hold--\r\n")]));
+            controller.enqueue(Buffer.concat([png.subarray(HOLD_BYTES), Buffer.from("\r\n--hold--\r\n")]));
             controller.close();
           };
         },

@@ -6,6 +6,7 @@ import {
   type ConnectionLimits,
   connectionCaps,
   DEFAULT_CONNECTION_LIMITS,
+  HOLD_BYTES,
   readOpenFilesLimit,
 } from "./connection-guard.ts";
 
@@ -88,6 +89,31 @@ describe("slow requests", () => {
     expect(slow.received()).toBe("");
     await expect.poll(() => fair.received()).toMatch(/^HTTP\/1\.1 200/);
     expect(await refusals()).toEqual({ slow_body: 1 });
+  });
+});
+
+describe("bodies held back until whole", () => {
+  // The route must get every byte however the body was cut up: whole, in more pieces than are
+  // held, and larger than what is held (then read as it comes).
+  it.each([
+    ["in one piece", 2_000, 2_000],
+    ["in many small pieces", 3_000, 30],
+    ["larger than what is held back", 3 * HOLD_BYTES, 2_000],
+  ])("a body sent %s reaches the route", async (_, length, piece) => {
+    await serve({});
+    const raw = await open();
+    const body = `compId=c&password=p&userName=${"n".repeat(length - 29)}`;
+    raw.socket.write(
+      `POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    let sent = 0;
+    const pieces = setInterval(() => {
+      raw.socket.write(body.slice(sent, sent + piece));
+      sent += piece;
+      if (sent >= body.length) clearInterval(pieces);
+    }, 5);
+    await expect.poll(() => raw.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*"Success":0/);
+    clearInterval(pieces);
   });
 });
 

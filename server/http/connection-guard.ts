@@ -33,6 +33,12 @@ export interface ConnectionLimits {
  */
 export const EVICT_AFTER_MS = 1_000;
 
+/**
+ * Connections the kernel may hold for the service before it takes them. The kernel cuts this to its
+ * own maximum (`net.core.somaxconn`); asking for more lets an operator who raised it have it.
+ */
+export const LISTEN_BACKLOG = 65_535;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   // A phone on a poor line still sends kilobytes a second; a connection held open by trickling
@@ -168,6 +174,15 @@ const WORDS: Record<ConnectionRefusal, string> = {
   slow_body: "closed: its request's body came too slowly",
 };
 
+type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * A body is held back from the application until it is whole, or this much of it has come (an
+ * upload, read as it comes), or it came in this many pieces (each held piece is a buffer of its own).
+ */
+export const HOLD_BYTES = 16 * 1024;
+const HOLD_PIECES = 64;
+
 interface Watched {
   socket: Socket;
   bytes: number;
@@ -183,7 +198,8 @@ export interface ConnectionGuardOptions {
 
 /**
  * Counts the server's open connections per address and in all, refuses those past the caps as they
- * arrive (before anything is read from them), and closes requests whose body trickles.
+ * arrive (before anything is read from them), holds a request back from the application until its
+ * body is whole, and closes requests whose body trickles.
  */
 export class ConnectionGuard {
   private readonly _perAddress = new Map<string, number>();
@@ -196,6 +212,9 @@ export class ConnectionGuard {
   private readonly _now: () => number;
   private readonly _told: RefusalLog;
   private readonly _tls: boolean;
+  private readonly _handle: RequestHandler;
+  /** Requests whose bodies are not yet whole, and what hands each on (at once when told `true`). */
+  private readonly _held = new Map<IncomingMessage, (now: true) => void>();
 
   constructor(
     server: HttpServer | HttpsServer,
@@ -213,6 +232,14 @@ export class ConnectionGuard {
       server.on("secureConnection", (socket: Socket) => {
         if (this._open > this.caps.general) this._reserve.add(socket);
       });
+    // The application gets a request once it is whole: one whose body trickles, or that is let go
+    // before its body ends, then costs the service its socket and the parser's state, not a routed
+    // request with hooks, a body reader and an error reply that nobody reads.
+    const handlers = server.listeners("request") as RequestHandler[];
+    server.removeAllListeners("request");
+    this._handle = (req, res) => {
+      for (const handler of handlers) handler.call(server, req, res);
+    };
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this._request(req, res));
     // Ahead of the realtime half: a websocket would hold a place of the reserve for good.
     server.prependListener("upgrade", (_req: IncomingMessage, socket: Socket) => {
@@ -243,8 +270,10 @@ export class ConnectionGuard {
     this._told.tell(plainAddress(address), reason, WORDS[reason]);
   }
 
+  /** Stops watching; requests still held go to the application now, as requests in flight. */
   close(): void {
     clearInterval(this._timer);
+    for (const release of [...this._held.values()]) release(true);
   }
 
   private _connection(socket: Socket): void {
@@ -267,7 +296,7 @@ export class ConnectionGuard {
     // Requests over TLS come on another socket than the one counted here, so which of these is
     // waiting is not known; they are never taken for a newcomer.
     if (!this._tls) this._waiting.set(socket, this._now());
-    socket.once("close", () => {
+    socket.on("close", () => {
       this._waiting.delete(socket);
       this._open--;
       if (exempt) return;
@@ -306,29 +335,57 @@ export class ConnectionGuard {
     socket.once("finish", () => socket.destroy());
   }
 
+  // Thousands of connections may be held here at once: one listener of each kind, no `once`
+  // wrappers (these events come once anyway), and what only matters once the application has the
+  // request is added when it gets it.
   private _request(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
+    const length = req.headers["content-length"];
+    // Nothing more to come: the request is in hand.
+    if (req.complete || ((length === undefined || length === "0") && req.headers["transfer-encoding"] === undefined)) {
+      this._waiting.delete(socket);
+      this._pass(req, res);
+      return;
+    }
+    this._bodies.set(req, { socket, bytes: socket.bytesRead, since: this._now() });
+    res.on("close", () => {
+      this._bodies.delete(req);
+      this._held.delete(req);
+    });
+    // Answered at once that the server is busy, whatever its body.
+    if (this.reserved(socket) && !isReservedRequest(req.method ?? "", req.url ?? "")) {
+      this._pass(req, res);
+      return;
+    }
+    let pieces = 0;
+    // Nothing is read here: what came stays in the request for the application to read.
+    const ready = (now?: unknown) => {
+      if (now !== true && !req.complete && req.readableLength < HOLD_BYTES && ++pieces < HOLD_PIECES) return;
+      req.off("readable", ready);
+      this._held.delete(req);
+      if (req.complete) this._waiting.delete(socket);
+      this._pass(req, res);
+    };
+    req.on("readable", ready);
+    this._held.set(req, ready);
+  }
+
+  /** Hands a request to the application. */
+  private _pass(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
     // Waiting again for its next request once this one is answered.
-    res.once("finish", () => {
+    res.on("finish", () => {
       if (socket.destroyed) return;
       this._waiting.delete(socket);
       this._waiting.set(socket, this._now());
     });
-    // Nothing more to come: the request is in hand.
-    if (
-      req.complete ||
-      (req.headers["content-length"] === undefined && req.headers["transfer-encoding"] === undefined)
-    ) {
-      this._waiting.delete(socket);
-      return;
-    }
-    this._bodies.set(req, { socket, bytes: socket.bytesRead, since: this._now() });
-    const done = () => this._bodies.delete(req);
-    req.once("end", () => {
-      done();
-      this._waiting.delete(socket);
-    });
-    res.once("close", done);
+    // A body still to come is whole once the application has read it.
+    if (this._bodies.has(req))
+      req.on("end", () => {
+        this._bodies.delete(req);
+        this._waiting.delete(socket);
+      });
+    this._handle(req, res);
   }
 
   private _check(): void {
