@@ -456,8 +456,12 @@ async function runProbe(setup: Setup, pid: number, seconds: number, during: () =
     mover.send(JSON.stringify({ a: "mt", mid: setup.probe.miniId, x: seq, y: 0 }));
   }, 50);
   let rssPeak = 0;
+  const rssEachSecond: number[] = [];
   const memory = setInterval(() => {
-    rssPeak = Math.max(rssPeak, rssOf(pid));
+    const rss = rssOf(pid);
+    rssPeak = Math.max(rssPeak, rss);
+    const second = Math.floor((performance.now() - deadline) / 1000 + seconds);
+    rssEachSecond[second] = Math.max(rssEachSecond[second] ?? 0, rss);
   }, 200);
   const logins: number[] = [];
   let loginFailures = 0;
@@ -491,6 +495,7 @@ async function runProbe(setup: Setup, pid: number, seconds: number, during: () =
   if (process.env.SIEGE_TRACE === "1") {
     console.error(`log-ins: ${logins.map((v) => v.toFixed(0)).join(" ")}`);
     console.error(`moves: ${moves.map((v) => v.toFixed(0)).join(" ")}`);
+    console.error(`RSS each second (MB): ${rssEachSecond.map((v) => (v / 1048576).toFixed(0)).join(" ")}`);
   }
   return { moves, lost: sentAt.size, logins, loginFailures, healthFailures, rssPeak };
 }
