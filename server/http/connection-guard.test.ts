@@ -1,8 +1,15 @@
-import { connect, type Socket } from "node:net";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
+import { type AddressInfo, connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connect as connectTls } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { MSG_BUSY } from "../app.ts";
 import { startTestServer, type TestServer } from "../test-support/test-server.ts";
 import {
+  ConnectionGuard,
   type ConnectionLimits,
   connectionCaps,
   DEFAULT_CONNECTION_LIMITS,
@@ -186,6 +193,59 @@ describe("a full server", () => {
     await trickling.closed;
     expect([idle.socket.destroyed, another.socket.destroyed]).toEqual([false, false]);
     expect(await refusals()).toEqual({ evicted: 2 });
+  });
+});
+
+describe("over TLS", () => {
+  it("a connection that made a request and left gives back exactly its own place", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "varnel-guard-tls-"));
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
+      ],
+      { stdio: "ignore" },
+    );
+    const tlsServer = createHttpsServer(
+      { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
+      (_req, res) => res.end("ok"),
+    );
+    const guard = new ConnectionGuard(
+      tlsServer,
+      { ...DEFAULT_CONNECTION_LIMITS, evictAfterMs: 0 },
+      { total: 3, general: 2 },
+      { exempt: () => false, log: () => {}, refused: () => {} },
+    );
+    await new Promise<void>((resolve) => tlsServer.listen(0, "127.0.0.1", resolve));
+    const port = (tlsServer.address() as AddressInfo).port;
+    const secure = async () => {
+      const socket = connectTls({ port, host: "127.0.0.1", rejectUnauthorized: false });
+      sockets.push(socket);
+      socket.on("error", () => {});
+      await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+      return socket;
+    };
+    try {
+      const first = await secure();
+      let reply = "";
+      first.on("data", (c) => {
+        reply += c;
+      });
+      first.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await expect.poll(() => reply).toMatch(/^HTTP\/1\.1 200/);
+      first.destroy();
+      await expect.poll(() => guard.open).toBe(0);
+      // Filled to the general cap and past it: nothing long gone may be taken for a place.
+      for (let i = 0; i < 3; i++) await secure();
+      await expect.poll(() => guard.open).toBe(3);
+    } finally {
+      guard.close();
+      for (const s of sockets.splice(0)) s.destroy();
+      tlsServer.closeAllConnections();
+      await new Promise((resolve) => tlsServer.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -374,8 +374,9 @@ export class ConnectionGuard {
   private _pass(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
     // Waiting again for its next request once this one is answered.
+    // Over TLS the socket here is not the one counted, whose close would never let go of it.
     res.on("finish", () => {
-      if (socket.destroyed) return;
+      if (socket.destroyed || this._tls) return;
       this._waiting.delete(socket);
       this._waiting.set(socket, this._now());
     });
