@@ -339,7 +339,7 @@ describe("chat items", () => {
       // It was sent for after the first ones, so had they been asked for they would be listed by now.
       setServiceAddresses(location.origin);
       const control = probe();
-      const img = panel.addChatItem(9, "", `![the map](${control})`).element.querySelector("img")!;
+      const img = panel.addChatItem(9, "", `![the map](${control})`)!.element.querySelector("img")!;
       await new Promise((done) => {
         img.addEventListener("load", done, { once: true });
         img.addEventListener("error", done, { once: true });

@@ -182,6 +182,7 @@ class MemoryStore implements RealtimeStore {
   }
   addChatItem(campaignId: number, userId: number, avatar: string, chatText: string, privacy?: ChatPrivacy) {
     this.chat.push({ campaignId, userId, avatar, chatText, ...(privacy ? { privacy } : {}) });
+    return this.chat.length;
   }
   trackers = new Map<number, InitiativeState>();
   private _nextEntryId = 1;
