@@ -285,7 +285,8 @@ export class vnChatPanel extends kivWidget {
     const held = new Set(unnamed.slice(0, kept));
     for (const l of later) {
       const id = chatLineId(l.line);
-      if (id === undefined ? !held.has(l) : !this._shownIds.has(id)) this.appendItem(l.userId, l.avatar, l.text, l.line);
+      if (id === undefined ? !held.has(l) : !this._shownIds.has(id))
+        this.appendItem(l.userId, l.avatar, l.text, l.line);
     }
   }
 

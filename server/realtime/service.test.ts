@@ -125,7 +125,7 @@ describe("realtime in the service", () => {
     say("Ready");
     await settle(p, g);
     const lines = (c: TestClient) => c.frames.filter((f) => (f.a === "ci" || f.a === "di") && f.userId !== 0);
-    const ids = (items: { chatId?: unknown }[]) => items.map((i) => i.chatId);
+    const ids = (items: Record<string, unknown>[]) => items.map((i) => i.chatId);
     const live = ids(lines(p));
     expect(live).toHaveLength(5);
     // Growing in the order the lines were said, so the two "Ready" differ.
@@ -133,7 +133,7 @@ describe("realtime in the service", () => {
     expect(ids(lines(g))).toEqual(live);
     for (const reader of [gm, player]) {
       const history = await postAs(srv, reader, "chat/history", { campaignId });
-      expect(ids(history.items as { chatId?: unknown }[]).reverse()).toEqual(live);
+      expect(history.items?.map((i) => i.chatId).reverse()).toEqual(live);
     }
   });
 
