@@ -236,6 +236,8 @@ export interface ArchivedViewEntry {
 }
 
 export interface ChatHistoryItem {
+  /** The stored line's id, the same its live "ci" or "di" carried; older services send none. */
+  chatId?: number;
   userId: number;
   userAvatar: string;
   chatText: string;
@@ -502,6 +504,7 @@ export function parseCampaignViews(reply: unknown): (Omit<CampaignViewEntry, "Vi
 
 export function parseChatHistory(reply: unknown): ChatHistoryItem[] {
   return records(field(reply, "items")).map((item) => ({
+    ...(toId(item.chatId) > 0 ? { chatId: toId(item.chatId) } : {}),
     userId: toId(item.userId),
     userAvatar: toText(item.userAvatar),
     chatText: toText(item.chatText),

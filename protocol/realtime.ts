@@ -597,6 +597,8 @@ export interface ViewImageMessage {
 export interface ChatLineMessage {
   a: "ci";
   cid: number;
+  /** The stored line's id; ids grow with each line of the campaign. Older services send none. */
+  chatId?: number;
   userId: number;
   userAvatar: string;
   chatText: string;
@@ -608,6 +610,8 @@ export interface ChatLineMessage {
 export interface DiceRolledMessage {
   a: "di";
   cid: number;
+  /** As on "ci". */
+  chatId?: number;
   userId: number;
   userAvatar: string;
   /** Markdown for the chat item. */
@@ -727,6 +731,12 @@ type Fields = Record<string, unknown>;
 function wholeNumber(v: unknown): number | undefined {
   const n = typeof v === "string" && /^-?\d{1,15}$/.test(v) ? Number(v) : v;
   return typeof n === "number" && Number.isSafeInteger(n) ? n : undefined;
+}
+
+// A chat line's id when it has a usable one; a line without stays as lines were before they had ids.
+function lineId(v: unknown): { chatId?: number } {
+  const n = wholeNumber(v);
+  return n !== undefined && n > 0 ? { chatId: n } : {};
 }
 
 // Coordinates may come from older clients as fractions; the map rounds halves up.
@@ -896,7 +906,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       const userAvatar = textOrEmpty(m.userAvatar);
       const chatText = text(m.chatText);
       if (cid === undefined || userAvatar === undefined || chatText === undefined) return undefined;
-      const line: ChatLineMessage = { a, cid, userId, userAvatar, chatText };
+      const line: ChatLineMessage = { a, cid, ...lineId(m.chatId), userId, userAvatar, chatText };
       if (typeof m.userName === "string") line.userName = m.userName;
       if (typeof m.whisperTo === "string") line.whisperTo = m.whisperTo;
       return line;
@@ -912,6 +922,7 @@ export function parseServerMessage(value: unknown): ServerMessage | undefined {
       return {
         a,
         cid,
+        ...lineId(m.chatId),
         userId,
         userAvatar: userAvatar as string,
         chatText: chatText as string,

@@ -12,9 +12,17 @@ export interface ChatLineDetails {
 
 /** A line's optional parts as they arrived; nothing in them is trusted yet. */
 export interface ChatLineFields {
+  /** The stored line's id, when the service gave one. */
+  readonly chatId?: unknown;
   readonly userName?: unknown;
   readonly whisperTo?: unknown;
   readonly gmRoll?: unknown;
+}
+
+/** The line's id as stored, undefined for a line that has none (a local note, an older service). */
+export function chatLineId(m: ChatLineFields): number | undefined {
+  const id = m.chatId;
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
 /** The parts worth showing; anything malformed or empty is left out. */

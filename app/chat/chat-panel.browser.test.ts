@@ -133,6 +133,60 @@ describe("sending from the entry box", () => {
     expect(bubbles().map((b) => b.textContent)).toEqual(["ok", "later", "ok"]);
   });
 
+  // "text#id" is a stored line with that id; a bare text is a line without one (a notice, an older service).
+  it.each([
+    {
+      case: "stored before the read, its echo coming after the history",
+      history: ["a#1", "b#2", "x#3"],
+      before: [],
+      after: ["x#3", "y#4"],
+      shown: ["a", "b", "x", "y"],
+    },
+    {
+      case: "echoed meanwhile and in the history",
+      history: ["a#1", "x#3"],
+      before: ["x#3"],
+      after: [],
+      shown: ["a", "x"],
+    },
+    {
+      case: "echoed meanwhile, stored after the read",
+      history: ["a#1"],
+      before: ["x#3"],
+      after: [],
+      shown: ["a", "x"],
+    },
+    {
+      case: "the same text said again, told apart by id",
+      history: ["Ready#2", "Ready#3"],
+      before: ["Ready#3", "Ready#4"],
+      after: ["Ready#3", "Ready#5"],
+      shown: ["Ready", "Ready", "Ready", "Ready"],
+    },
+    {
+      case: "a notice among stored lines",
+      history: ["a#1", "x#3"],
+      before: ["note", "x#3"],
+      after: [],
+      shown: ["a", "x", "note"],
+    },
+  ])("a history read again shows each stored line once: $case", ({ history, before, after, shown }) => {
+    const read = (l: string) => {
+      const [text, id] = l.split("#");
+      return { text: text!, fields: id === undefined ? {} : { chatId: Number(id) } };
+    };
+    const live = (l: string) => panel.addChatItem(8, "", read(l).text, read(l).fields);
+    live("earlier#1");
+    const since = panel.liveMark();
+    before.forEach(live);
+    panel.showHistory(
+      history.map((l) => ({ userId: 8, userAvatar: "", chatText: read(l).text, ...read(l).fields })),
+      since,
+    );
+    after.forEach(live);
+    expect(bubbles().map((b) => b.textContent)).toEqual(shown);
+  });
+
   it("marks lines and rolls typed while the connection is away as waiting, until they have gone out", async () => {
     await type("hello");
     await type("/roll 1d20+4");
@@ -339,7 +393,7 @@ describe("chat items", () => {
       // It was sent for after the first ones, so had they been asked for they would be listed by now.
       setServiceAddresses(location.origin);
       const control = probe();
-      const img = panel.addChatItem(9, "", `![the map](${control})`).element.querySelector("img")!;
+      const img = panel.addChatItem(9, "", `![the map](${control})`)!.element.querySelector("img")!;
       await new Promise((done) => {
         img.addEventListener("load", done, { once: true });
         img.addEventListener("error", done, { once: true });

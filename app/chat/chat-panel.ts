@@ -12,7 +12,7 @@ import { vnData } from "../core/request.ts";
 import { varnel_server } from "../core/settings.ts";
 import { kivEmptyPanel, kivGlyph, kivNameControl, kivPanel, kivTextArea, kivWidget } from "../widgets/index.ts";
 import { vnChatItem } from "./chat-item.ts";
-import { type ChatLineFields, chatLineDetails } from "./chat-line.ts";
+import { type ChatLineFields, chatLineDetails, chatLineId } from "./chat-line.ts";
 import { chatTextToHtml, createChatMarkdown, isSafeChatLink } from "./chat-markdown.ts";
 import { type DiceContext, isValidDiceExpression, rememberDiceRoll, saveRecentDiceSettings } from "./dice.ts";
 import { sendDiceRoll } from "./dice-roller.ts";
@@ -87,6 +87,11 @@ export class vnChatPanel extends kivWidget {
   /** The latest lines the channel brought, numbered, so a history read can keep those it missed. */
   private _live: LiveLine[] = [];
   private _liveCount = 0;
+  /**
+   * The ids of the stored lines shown. The channel and a history read are not ordered against each
+   * other, so a line's echo may come after a history that already holds it.
+   */
+  private _shownIds = new Set<number>();
 
   constructor(ctx: ChatContext) {
     super();
@@ -234,6 +239,7 @@ export class vnChatPanel extends kivWidget {
 
   clearItems(): void {
     this._chatContent.empty();
+    this._shownIds.clear();
     this._waiting = [];
     // A history follows at once, in the same task; what comes after it is news again.
     this._quiet = true;
@@ -244,8 +250,13 @@ export class vnChatPanel extends kivWidget {
     this.setUnread(0);
   }
 
-  /** A line from the channel. `line`: its optional parts as the channel gave them. */
-  addChatItem(userId: number, avatar: string, text: string, line: ChatLineFields = {}): vnChatItem {
+  /**
+   * A line from the channel. `line`: its optional parts as the channel gave them. Undefined when
+   * the line is shown already.
+   */
+  addChatItem(userId: number, avatar: string, text: string, line: ChatLineFields = {}): vnChatItem | undefined {
+    const id = chatLineId(line);
+    if (id !== undefined && this._shownIds.has(id)) return undefined;
     this._live.push({ n: ++this._liveCount, userId, avatar, text, line });
     if (this._live.length > MAX_LIVE_KEPT) this._live.splice(0, this._live.length - MAX_LIVE_KEPT);
     return this.appendItem(userId, avatar, text, line);
@@ -258,17 +269,25 @@ export class vnChatPanel extends kivWidget {
 
   /**
    * Shows a history in place of what is shown, oldest first. A line the channel brought after
-   * `since` may have been stored after the service read the history: it stays, unless the history
-   * ends with it (and with the ones before it that came after `since`), so none is lost or doubled.
+   * `since` may have been stored after the service read the history: it stays unless the history
+   * holds it, so none is lost or doubled. A line with an id is held when the history has that id;
+   * one without (from an older service) when the history ends with it and with the id-less ones
+   * before it that came after `since`, which is the best that texts alone can tell.
    */
   showHistory(items: readonly ChatHistoryLine[], since: number): void {
     const later = this._live.filter((l) => l.n > since);
     this.clearItems();
     for (const item of items) this.appendItem(item.userId, item.userAvatar, item.chatText, item);
-    let kept = Math.min(later.length, items.length);
+    const unnamed = later.filter((l) => chatLineId(l.line) === undefined);
+    let kept = Math.min(unnamed.length, items.length);
     const same = (l: LiveLine, h: ChatHistoryLine) => l.userId === h.userId && l.text === h.chatText;
-    while (kept > 0 && !later.slice(0, kept).every((l, i) => same(l, items[items.length - kept + i]!))) kept--;
-    for (const l of later.slice(kept)) this.appendItem(l.userId, l.avatar, l.text, l.line);
+    while (kept > 0 && !unnamed.slice(0, kept).every((l, i) => same(l, items[items.length - kept + i]!))) kept--;
+    const held = new Set(unnamed.slice(0, kept));
+    for (const l of later) {
+      const id = chatLineId(l.line);
+      if (id === undefined ? !held.has(l) : !this._shownIds.has(id))
+        this.appendItem(l.userId, l.avatar, l.text, l.line);
+    }
   }
 
   private appendItem(userId: number, avatar: string, text: string, line: ChatLineFields): vnChatItem {
@@ -278,6 +297,8 @@ export class vnChatPanel extends kivWidget {
     const item = this._chatContent.add(
       new vnChatItem(this._ctx.assets, userId, avatarName, html, chatLineDetails(line)),
     );
+    const id = chatLineId(line);
+    if (id !== undefined) this._shownIds.add(id);
     const list = this._chatContent.element;
     list.scrollTop = list.scrollHeight;
     if (!this._quiet) this.announce(item);

@@ -45,7 +45,17 @@ async function startClient(user: TestUser, ownerId: number) {
   table.setCampaign(campaignId, ownerId);
   const chat = (text: string) =>
     channel.vnSendMessage({ ...vnData(), a: "ci", cid: campaignId, userId: user.userId, chatText: text });
-  const lines = () => screen.filter((c) => c.startsWith("chat ")).map((c) => c.split(" ").slice(3).join(" "));
+  // Each line's text, without the stored id the recording ends it with.
+  const lines = () =>
+    screen
+      .filter((c) => c.startsWith("chat "))
+      .map((c) =>
+        c
+          .split(" ")
+          .slice(3)
+          .join(" ")
+          .replace(/ #\d+$/, ""),
+      );
   const client = { user, channel, table, map, screen, chat, lines, connected: () => channel.vnWebSocketConnected };
   clients.push(client);
   return client;

@@ -94,9 +94,10 @@ export interface DispatchMap {
 }
 
 /** A chat line's optional parts as the service sent them; the chat panel decides what they show. */
-export type ChatLineParts = Pick<ChatHistoryItem, "userName" | "whisperTo" | "gmRoll">;
+export type ChatLineParts = Pick<ChatHistoryItem, "chatId" | "userName" | "whisperTo" | "gmRoll">;
 
 export interface DispatchChatPanel {
+  /** Undefined when the panel shows that stored line already: it is no news then. */
   addChatItem(userId: number, avatar: string, text: string, line?: ChatLineParts): unknown;
   /** A line came from someone else over the channel, as opposed to from the history. */
   lineArrived(): void;
@@ -213,7 +214,7 @@ function apply(table: DispatchTarget, m: ServerMessage): void {
     case "ci": {
       const panel = table.screen()?.chatPanel;
       if (!inCampaign || !panel) return;
-      panel.addChatItem(m.userId, m.userAvatar, m.chatText, m);
+      if (panel.addChatItem(m.userId, m.userAvatar, m.chatText, m) === undefined) return;
       if (m.userId !== table.userId()) panel.lineArrived();
       return;
     }
@@ -380,7 +381,7 @@ function diceRolled(table: DispatchTarget, m: DiceRolledMessage): void {
   const screen = table.screen();
   const panel = screen?.chatPanel;
   if (!panel) return;
-  panel.addChatItem(m.userId, m.userAvatar, m.chatText, m);
+  if (panel.addChatItem(m.userId, m.userAvatar, m.chatText, m) === undefined) return;
   if (m.userId !== table.userId()) panel.lineArrived();
   if (panel.panelVisible()) return;
   const text = diceToastText(m.userName, m.gmRoll ? `${GM_ROLL_PREFIX} ${m.altText}` : m.altText);

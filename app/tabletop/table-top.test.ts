@@ -154,14 +154,14 @@ describe("campaign switch", () => {
     t.answer("chat/history", {
       Success: 1,
       items: [
-        { userId: 2, userAvatar: "b.png", chatText: "newest", userName: "bo", gmRoll: true },
-        { userId: 1, userAvatar: "", chatText: "oldest" },
+        { chatId: 12, userId: 2, userAvatar: "b.png", chatText: "newest", userName: "bo", gmRoll: true },
+        { chatId: "0", userId: 1, userAvatar: "", chatText: "oldest" },
       ],
     });
     expect(t.screenCalls).toEqual([
       "clearItems",
       "chat 1  oldest",
-      'chat 2 b.png newest {"userName":"bo","gmRoll":true}',
+      'chat 2 b.png newest {"userName":"bo","gmRoll":true} #12',
     ]);
 
     t.screenCalls.length = 0;
@@ -394,6 +394,18 @@ describe("dispatcher", () => {
       [],
       ['chat 2  psst {"userName":"ann","whisperTo":"bob"}', "lineArrived"],
     ],
+    [
+      "ci keeps the stored line's id, sent as digits or not",
+      { a: "ci", cid: 10, chatId: "7", userId: 2, userAvatar: "", chatText: "hi" },
+      [],
+      ["chat 2  hi #7", "lineArrived"],
+    ],
+    [
+      "ci with an id that is none",
+      { a: "ci", cid: 10, chatId: -3, userId: 2, userAvatar: "", chatText: "hi" },
+      [],
+      ["chat 2  hi", "lineArrived"],
+    ],
     ["ci for another campaign", { a: "ci", cid: 11, userId: 2, userAvatar: "", chatText: "hi" }, [], []],
     [
       "di for another campaign",
@@ -483,6 +495,29 @@ describe("dispatcher", () => {
       'chat 2 av.png **17** {"userName":"<b>ann</b>","gmRoll":true}',
       "lineArrived",
       "toast &lt;b&gt;ann&lt;/b&gt; rolled<br/>(GM roll) 1d20 = 17 | cache/avatars/av.png/true",
+    ]);
+  });
+
+  it("a line or roll the chat shows already is neither news nor toasted again", () => {
+    const t = opened(1);
+    const roll = {
+      a: "di",
+      cid: 10,
+      chatId: 8,
+      userId: 2,
+      userAvatar: "",
+      chatText: "**3**",
+      userName: "ann",
+      altText: "1d6 = 3",
+    };
+    const line = { a: "ci", cid: 10, chatId: 7, userId: 2, userAvatar: "", chatText: "hi" };
+    for (const m of [line, roll, line, roll]) t.table.messageHandler(m);
+    expect(t.screenCalls).toEqual([
+      "chat 2  hi #7",
+      "lineArrived",
+      "chat 2  **3** #8",
+      "lineArrived",
+      "toast ann rolled<br/>1d6 = 3 | graphics/emptyavatar40.gif",
     ]);
   });
 });

@@ -166,10 +166,14 @@ class RecordingMap implements TableTopMap {
 
 /** A battlemap screen whose map buttons, chat panel and toaster write to one list. */
 export function recordingScreen(calls: string[], chatOpen: () => boolean = () => false): TableTopScreen {
+  // Like the panel, a stored line it shows already is not shown again.
+  const shownIds = new Set<number>();
   const recordLine = (userId: number, avatar: string, text: string, line?: ChatLineParts) => {
-    const { userName, whisperTo, gmRoll } = line ?? {};
+    const { chatId, userName, whisperTo, gmRoll } = line ?? {};
+    if (chatId !== undefined && shownIds.has(chatId)) return undefined;
+    if (chatId !== undefined) shownIds.add(chatId);
     const parts = whisperTo || gmRoll ? ` ${JSON.stringify({ userName, whisperTo, gmRoll })}` : "";
-    return calls.push(`chat ${userId} ${avatar} ${text}${parts}`);
+    return calls.push(`chat ${userId} ${avatar} ${text}${parts}${chatId === undefined ? "" : ` #${chatId}`}`);
   };
   return {
     buildViewButtons: () => calls.push("buildViewButtons"),
@@ -182,6 +186,7 @@ export function recordingScreen(calls: string[], chatOpen: () => boolean = () =>
       liveMark: () => 0,
       showHistory: (items) => {
         calls.push("clearItems");
+        shownIds.clear();
         for (const item of items) recordLine(item.userId, item.userAvatar, item.chatText, item);
       },
       lineArrived: () => calls.push("lineArrived"),

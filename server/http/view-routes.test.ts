@@ -346,8 +346,9 @@ describe("maps", () => {
 
   it("returns the chat history newest first, at most 200 items", async () => {
     const { gm, player, campaignId } = await table();
+    let lastId = 0;
     for (let i = 0; i < 205; i++) {
-      await server.service.storage.addChatItem(campaignId, {
+      lastId = await server.service.storage.addChatItem(campaignId, {
         userId: i % 2 ? gm.userId : player.userId,
         userAvatar: "",
         chatText: `line ${i}`,
@@ -358,6 +359,7 @@ describe("maps", () => {
     expect(history.Success).toBe(1);
     expect(items).toHaveLength(200);
     expect(items[0]).toEqual({
+      chatId: lastId,
       userId: player.userId,
       userAvatar: "",
       chatText: "line 204",
@@ -372,24 +374,32 @@ describe("maps", () => {
     await addMember(server, gm, campaignId, other);
     const add = (userId: number, chatText: string, privacy = {}) =>
       server.service.storage.addChatItem(campaignId, { userId, userAvatar: "", chatText, ...privacy });
-    await add(player.userId, "for all");
-    await add(player.userId, "to other", { recipientId: other.userId, gmRoll: false });
+    const forAll = await add(player.userId, "for all");
+    const toOther = await add(player.userId, "to other", { recipientId: other.userId, gmRoll: false });
     await add(other.userId, "gm roll", { recipientId: gm.userId, gmRoll: true });
-    await add(gm.userId, "to player", { recipientId: player.userId, gmRoll: false });
+    const toPlayer = await add(gm.userId, "to player", { recipientId: player.userId, gmRoll: false });
     const read = async (user: TestUser) =>
       (
         (await postAs(server, user, "chat/history", { campaignId })).items as unknown as Record<string, unknown>[]
       ).reverse();
     expect(await read(player)).toEqual([
-      { userId: player.userId, userAvatar: "", chatText: "for all", userName: player.userName },
+      { chatId: forAll, userId: player.userId, userAvatar: "", chatText: "for all", userName: player.userName },
       {
+        chatId: toOther,
         userId: player.userId,
         userAvatar: "",
         chatText: "to other",
         userName: player.userName,
         whisperTo: other.userName,
       },
-      { userId: gm.userId, userAvatar: "", chatText: "to player", userName: gm.userName, whisperTo: player.userName },
+      {
+        chatId: toPlayer,
+        userId: gm.userId,
+        userAvatar: "",
+        chatText: "to player",
+        userName: gm.userName,
+        whisperTo: player.userName,
+      },
     ]);
     expect((await read(other)).map((i) => i.chatText)).toEqual(["for all", "to other", "gm roll"]);
     expect((await read(gm)).map((i) => [i.chatText, i.gmRoll])).toEqual([

@@ -56,6 +56,7 @@ describe("rolls typed in chat", () => {
         {
           a: "di",
           cid: 10,
+          chatId: expect.any(Number),
           userId: 2,
           userAvatar: "av2.png",
           userName: "player_one",
@@ -94,6 +95,7 @@ describe("whispers", () => {
     const whisper = {
       a: "ci",
       cid: 10,
+      chatId: expect.any(Number),
       userId: 2,
       userAvatar: "av2.png",
       userName: "player_one",

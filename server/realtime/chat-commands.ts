@@ -80,8 +80,8 @@ export async function relayChatLine(
       return notice(from, command.explanation);
     case "line": {
       const chatText = rollEmbeddedDice(line, deps.die, MAX_CHAT_LENGTH);
-      await store.addChatItem(room, author.userId, author.userAvatar, chatText);
-      fanout.toRoom(room, JSON.stringify({ a: "ci", ...author, chatText } satisfies ServerMessage));
+      const chatId = await store.addChatItem(room, author.userId, author.userAvatar, chatText);
+      fanout.toRoom(room, JSON.stringify({ a: "ci", ...author, chatId, chatText } satisfies ServerMessage));
       return;
     }
     case "roll": {
@@ -89,15 +89,15 @@ export async function relayChatLine(
       if (!roll.ok) return notice(from, roll.explanation);
       const { chatText, altText } = roll;
       if (!command.gmRoll) {
-        await store.addChatItem(room, author.userId, author.userAvatar, chatText);
-        fanout.toRoom(room, JSON.stringify({ a: "di", ...author, chatText, altText } satisfies ServerMessage));
+        const chatId = await store.addChatItem(room, author.userId, author.userAvatar, chatText);
+        fanout.toRoom(room, JSON.stringify({ a: "di", ...author, chatId, chatText, altText } satisfies ServerMessage));
         return;
       }
-      await store.addChatItem(room, author.userId, author.userAvatar, chatText, {
+      const chatId = await store.addChatItem(room, author.userId, author.userAvatar, chatText, {
         recipientId: from.ownerId,
         gmRoll: true,
       });
-      toBoth(from.ownerId, { a: "di", ...author, chatText, altText, gmRoll: true });
+      toBoth(from.ownerId, { a: "di", ...author, chatId, chatText, altText, gmRoll: true });
       return;
     }
     case "whisper": {
@@ -112,11 +112,11 @@ export async function relayChatLine(
         );
       }
       const chatText = rollEmbeddedDice(command.text, deps.die, MAX_CHAT_LENGTH);
-      await store.addChatItem(room, author.userId, author.userAvatar, chatText, {
+      const chatId = await store.addChatItem(room, author.userId, author.userAvatar, chatText, {
         recipientId: recipient.userId,
         gmRoll: false,
       });
-      toBoth(recipient.userId, { a: "ci", ...author, chatText, whisperTo: recipient.userName });
+      toBoth(recipient.userId, { a: "ci", ...author, chatId, chatText, whisperTo: recipient.userName });
       return;
     }
   }

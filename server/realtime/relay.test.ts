@@ -201,6 +201,7 @@ describe("what the relay passes on", () => {
       {
         a: "ci",
         cid: 10,
+        chatId: 5,
         userId: 2,
         userAvatar: "av2.png",
         userName: "player_one",
@@ -209,6 +210,7 @@ describe("what the relay passes on", () => {
       {
         a: "di",
         cid: 10,
+        chatId: 6,
         userId: 2,
         userAvatar: "av2.png",
         userName: "player_one",

@@ -90,9 +90,17 @@ describe("realtime in the service", () => {
     ]);
     const history = await postAs(srv, gm, "chat/history", { campaignId, userId: gm.userId });
     const rolled = `**${player.userName.replace(/_/g, "\\_")}** rolled 3d1+1 (1, 1, 1) = **4**`;
+    const [line] = g.of("ci");
+    const [roll] = g.of("di");
     expect(history.items).toEqual([
-      { userId: player.userId, userAvatar: "", chatText: rolled, userName: player.userName },
-      { userId: player.userId, userAvatar: "", chatText: "I hit for 1d1+2 (1) = **3**", userName: player.userName },
+      { chatId: roll!.chatId, userId: player.userId, userAvatar: "", chatText: rolled, userName: player.userName },
+      {
+        chatId: line!.chatId,
+        userId: player.userId,
+        userAvatar: "",
+        chatText: "I hit for 1d1+2 (1) = **3**",
+        userName: player.userName,
+      },
     ]);
 
     // The game master undoes the player's drawing; the player removes the mini.
@@ -102,6 +110,31 @@ describe("realtime in the service", () => {
     await settle(p, g);
     expect(g.of("mr")).toEqual([{ a: "mr", mid, cid: campaignId }]);
     expect(await postAs(srv, player, "view", { campaignId, viewId })).toMatchObject({ Annotations: [], Minis: [] });
+  });
+
+  it("gives every chat line, public or private, the same id on the channel and in each reader's history", async () => {
+    const g = await connect(gm);
+    const p = await connect(player);
+    await settle(p, g);
+    const say = (chatText: string, a = "ci") =>
+      p.send({ a, ...player.envelope(), cid: campaignId, userId: player.userId, chatText });
+    say("Ready");
+    say(`/w ${gm.userName} psst`);
+    say("/gmroll 1d1");
+    say("1d1", "di");
+    say("Ready");
+    await settle(p, g);
+    const lines = (c: TestClient) => c.frames.filter((f) => (f.a === "ci" || f.a === "di") && f.userId !== 0);
+    const ids = (items: Record<string, unknown>[]) => items.map((i) => i.chatId);
+    const live = ids(lines(p));
+    expect(live).toHaveLength(5);
+    // Growing in the order the lines were said, so the two "Ready" differ.
+    for (let i = 1; i < live.length; i++) expect(live[i]).toBeGreaterThan(live[i - 1] as number);
+    expect(ids(lines(g))).toEqual(live);
+    for (const reader of [gm, player]) {
+      const history = await postAs(srv, reader, "chat/history", { campaignId });
+      expect(history.items?.map((i) => i.chatId).reverse()).toEqual(live);
+    }
   });
 
   it("stores a mini's name, size and status; a bar for the game master stays off the player's frames and replies", async () => {

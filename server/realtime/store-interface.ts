@@ -120,14 +120,14 @@ export interface RealtimeStore {
   deleteDrawing(viewId: number, noteId: string): Awaitable<void>;
   /** Every drawing of the map, or those of the shared layer alone. */
   clearDrawings(viewId: number, sharedOnly?: boolean): Awaitable<void>;
-  /** Stores one chat item as `chat/history` returns it: author, their avatar now, and the text. */
+  /** Stores one chat item as `chat/history` returns it: author, their avatar now, and the text. Gives its id. */
   addChatItem(
     campaignId: number,
     userId: number,
     avatar: string,
     chatText: string,
     privacy?: ChatPrivacy,
-  ): Awaitable<void>;
+  ): Awaitable<number>;
   /** The tracker, its entries in their order. */
   initiative(campaignId: number): Awaitable<InitiativeState>;
   /** Puts a new entry at that place of the order; gives its id. */

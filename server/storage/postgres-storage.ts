@@ -1171,7 +1171,7 @@ export class PostgresStorage implements VarnelStorage {
     });
   }
 
-  async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
+  async addChatItem(campaignId: number, item: ChatItem): Promise<number> {
     return this._write(async (q) => {
       const row = await this._row<{ id: number }>(
         `INSERT INTO chat_items (campaign_id, user_id, user_avatar, chat_text, created_at, recipient_id, gm_roll)
@@ -1195,11 +1195,13 @@ export class PostgresStorage implements VarnelStorage {
           [campaignId, keep],
         );
       }
+      return row?.id ?? 0;
     });
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
     const rows = await this._rows<{
+      chatId: number;
       userId: number;
       userAvatar: string;
       chatText: string;
@@ -1208,7 +1210,7 @@ export class PostgresStorage implements VarnelStorage {
       recipientName: string;
       gmRoll: number;
     }>(
-      `SELECT c.user_id AS "userId", c.user_avatar AS "userAvatar", c.chat_text AS "chatText",
+      `SELECT c.id AS "chatId", c.user_id AS "userId", c.user_avatar AS "userAvatar", c.chat_text AS "chatText",
          COALESCE(u.name, 'a former member') AS "userName", c.recipient_id AS "recipientId", COALESCE(r.name, '') AS "recipientName",
          c.gm_roll AS "gmRoll"
        FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id

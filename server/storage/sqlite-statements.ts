@@ -247,7 +247,7 @@ export function prepareStatements(db: Database.Database) {
          SELECT id FROM chat_items WHERE campaign_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ),
     chatHistory: p(
-      `SELECT c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,
+      `SELECT c.id AS chatId, c.user_id AS userId, c.user_avatar AS userAvatar, c.chat_text AS chatText,
          COALESCE(u.name, 'a former member') AS userName, c.recipient_id AS recipientId, COALESCE(r.name, '') AS recipientName,
          c.gm_roll AS gmRoll
        FROM chat_items c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN users r ON r.id = c.recipient_id

@@ -788,7 +788,7 @@ export class SqliteStorage implements VarnelStorage {
     });
   }
 
-  async addChatItem(campaignId: number, item: ChatItem): Promise<void> {
+  async addChatItem(campaignId: number, item: ChatItem): Promise<number> {
     return this._write(() => {
       const { userId, userAvatar, chatText, recipientId, gmRoll } = item;
       const r = this._s.insertChat.run(
@@ -800,13 +800,16 @@ export class SqliteStorage implements VarnelStorage {
         recipientId ?? null,
         gmRoll ? 1 : 0,
       );
-      const keep = chatLinesToKeep(Number(r.lastInsertRowid));
+      const chatId = Number(r.lastInsertRowid);
+      const keep = chatLinesToKeep(chatId);
       if (keep !== undefined) this._s.pruneChat.run(campaignId, campaignId, keep);
+      return chatId;
     });
   }
 
   async chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]> {
     const rows = this._s.chatHistory.all(campaignId, readerId, readerId, limit) as {
+      chatId: number;
       userId: number;
       userAvatar: string;
       chatText: string;

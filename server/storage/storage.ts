@@ -237,6 +237,8 @@ export interface ChatItem {
 
 /** A chat item as one reader sees it in the history. */
 export interface ChatHistoryItem {
+  /** The id `addChatItem` gave; the live line carried the same. */
+  chatId: number;
   userId: number;
   userAvatar: string;
   chatText: string;
@@ -544,7 +546,8 @@ export interface VarnelStorage {
   clearDrawings(viewId: number, sharedOnly?: boolean): Promise<void>;
 
   // Chat
-  addChatItem(campaignId: number, item: ChatItem): Promise<void>;
+  /** Gives the stored line's id, which grows with every line of the campaign. */
+  addChatItem(campaignId: number, item: ChatItem): Promise<number>;
   /** Newest first; the private lines only when the reader wrote them or they went to the reader. */
   chatHistory(campaignId: number, readerId: number, limit: number): Promise<ChatHistoryItem[]>;
 

@@ -52,6 +52,8 @@ class MemoryStore implements RealtimeStore {
   fogs = new Map<number, { covered: boolean; shapes: FogShape[] }>();
   drawings = new Map<string, StoredDrawing>();
   chat: { campaignId: number; userId: number; avatar: string; chatText: string; privacy?: ChatPrivacy }[] = [];
+  /** Ids keep growing when a test empties `chat`, as a database's would. */
+  private _lastChatId = 0;
 
   addUser(userId: number, userName: string, compId: string, token: string): void {
     this.users.set(userId, { userId, userName, avatar: `av${userId}.png` });
@@ -182,6 +184,7 @@ class MemoryStore implements RealtimeStore {
   }
   addChatItem(campaignId: number, userId: number, avatar: string, chatText: string, privacy?: ChatPrivacy) {
     this.chat.push({ campaignId, userId, avatar, chatText, ...(privacy ? { privacy } : {}) });
+    return ++this._lastChatId;
   }
   trackers = new Map<number, InitiativeState>();
   private _nextEntryId = 1;

@@ -18,8 +18,8 @@ const line: Handler<"ci" | "di"> = async (deps, from, m) => {
   if (m.a === "ci") return relayChatLine(deps, from, author, m.chatText);
   const roll = rollDiceRequest(m.chatText, user.userName, deps.die);
   if (!roll.ok) return notice(from, roll.explanation);
-  await deps.store.addChatItem(room, user.userId, user.avatar, roll.chatText);
-  toAll(deps, from, { a: "di", ...author, chatText: roll.chatText, altText: roll.altText });
+  const chatId = await deps.store.addChatItem(room, user.userId, user.avatar, roll.chatText);
+  toAll(deps, from, { a: "di", ...author, chatId, chatText: roll.chatText, altText: roll.altText });
 };
 
 export const chatHandlers = { ci: line, di: line };
