@@ -69,7 +69,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (stopped) return;
       stopped = true;
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      // A mail the service was still writing to its outbox may land while the folder is removed.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
