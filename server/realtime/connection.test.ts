@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clearFrames, clients, gm, h, p1, p2, relevant, settle, setUp } from "../test-support/room-fixture.ts";
+import { marker } from "../test-support/realtime-harness.ts";
+import { clearFrames, clients, gm, h, out, p1, p2, relevant, settle, setUp } from "../test-support/room-fixture.ts";
+import { WRITE_SLICE } from "./connection.ts";
+import { IGNORE_REALTIME } from "./observer.ts";
+import { WIDE_AUDIENCE } from "./room-registry.ts";
 
 beforeEach(async () => {
   await setUp();
@@ -55,6 +59,46 @@ describe("the wire", () => {
     const expected = Array.from({ length: 1000 }, (_, i) => i);
     for (const c of [p1, p2]) expect(relevant(c).map((f) => f.x)).toEqual(expected);
     expect(h.store.minis.get(1000)).toMatchObject({ x: 999 });
+  });
+});
+
+describe("a room of many receivers", () => {
+  const narrowed = { receivers: WIDE_AUDIENCE.receivers, sockets: WRITE_SLICE.sockets };
+  afterEach(() => {
+    WIDE_AUDIENCE.receivers = narrowed.receivers;
+    WRITE_SLICE.sockets = narrowed.sockets;
+  });
+
+  it("is written a socket at a time, each receiver's frames whole and in order, another room's between", async () => {
+    const writes: string[] = [];
+    await h.close();
+    await setUp({ observer: { ...IGNORE_REALTIME, sent: (frame) => writes.push(JSON.parse(String(frame)).a) } });
+    clearFrames();
+    writes.length = 0;
+    // Room 10's three members make it wide; one socket a turn makes every slice its own turn.
+    WIDE_AUDIENCE.receivers = 2;
+    WRITE_SLICE.sockets = 1;
+    // Large enough that a frame takes several reads at the receiver, and headers of every length.
+    const pad = (n: number) => "x".repeat([10, 300, 70_000][n % 3]!);
+    for (let n = 0; n < 12; n++) h.realtime.toCampaign(10, marker({ a: "big", n, pad: pad(n) }));
+    // A user's own frame, a room's echo and a reply to one socket alone never overtake what waits.
+    h.realtime.toUser(2, marker({ a: "own" }));
+    gm.send({ a: "mt", mid: 1001, x: 7, y: 7 });
+    p1.send({ a: "ci", cid: 10, chatText: "/?" });
+    setImmediate(() => h.realtime.toCampaign(20, marker({ a: "other" })));
+    await out.next((f) => f.a === "other");
+    await p1.next((f) => f.a === "ci");
+    for (const c of [p1, p2]) await c.next((f) => f.a === "mt");
+    const expected = Array.from({ length: 12 }, (_, n) => ({ a: "big", n, pad: pad(n) }));
+    expect(gm.of("big")).toEqual(expected);
+    for (const c of [p1, p2]) {
+      expect(c.frames.slice(0, 13)).toEqual([...expected, { a: "own" }]);
+      const after = c.frames.slice(13).map((f) => f.a);
+      expect(after.sort()).toEqual(c === p1 ? ["ci", "mt"] : ["mt"]);
+    }
+    const other = writes.indexOf("other");
+    expect(writes.indexOf("big")).toBeLessThan(other);
+    expect(writes.lastIndexOf("big")).toBeGreaterThan(other);
   });
 });
 

@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { peekCode } from "./admission.ts";
@@ -67,6 +68,48 @@ function releaseWrites(): void {
   held.clear();
 }
 
+/**
+ * How much of the sockets waiting on wide deliveries one turn writes (tests narrow it): a write is a
+ * system call each, so a room of hundreds is written a slice at a time and other tables' frames,
+ * written at once, go out between its slices.
+ */
+export const WRITE_SLICE = { sockets: 128, ms: 1 };
+
+/** Sockets with frames of wide deliveries waiting, in the order they began to wait. */
+let spread: (RealtimeConnection | undefined)[] = [];
+let spreadAt = 0;
+let sliceQueued = false;
+
+function writeLater(connection: RealtimeConnection): void {
+  spread.push(connection);
+  if (sliceQueued) return;
+  sliceQueued = true;
+  setImmediate(writeSlice);
+}
+
+function writeSlice(): void {
+  sliceQueued = false;
+  const deadline = performance.now() + WRITE_SLICE.ms;
+  const end = Math.min(spread.length, spreadAt + WRITE_SLICE.sockets);
+  while (spreadAt < end) {
+    const connection = spread[spreadAt]!;
+    spread[spreadAt++] = undefined;
+    connection.writeWaiting();
+    if (performance.now() >= deadline) break;
+  }
+  if (spreadAt === spread.length) {
+    spread = [];
+    spreadAt = 0;
+    return;
+  }
+  if (spreadAt > 4096) {
+    spread = spread.slice(spreadAt);
+    spreadAt = 0;
+  }
+  sliceQueued = true;
+  setImmediate(writeSlice);
+}
+
 export interface ConnectionHooks {
   /** Returns a promise only when the message could not be handled at once. */
   handle(connection: RealtimeConnection, message: InboundMessage): Promise<void> | undefined;
@@ -113,6 +156,12 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   private _resumeQueued = false;
   /** Waiting for a turn of the loop to have its backlog handled. */
   private _inLine = false;
+  /**
+   * Frames of a wide delivery not yet written, and every frame after them, so that none overtakes
+   * another; `wire` is the frame as framed for every receiver.
+   */
+  private _waiting: { frame: Buffer; wire?: Buffer }[] = [];
+  private _waitingBytes = 0;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -169,32 +218,82 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
   /**
    * A room's frame, framed once for all its receivers, written to the socket as it is. ws is given
    * it instead when ws still holds a message of its own back (one being prepared), so that the two
-   * stay in order; what is written here counts in `bufferedAmount` like what ws writes.
+   * stay in order; what is written here counts in `bufferedAmount` like what ws writes. A `wide`
+   * one waits for its slice of a later write, unless this socket is written in this turn anyway.
    */
-  deliverFramed(frame: Buffer, wire: Buffer): void {
-    const ws = this._ws as unknown as { _socket?: Duplex; _sender?: { _state?: number } };
-    const socket = ws._socket;
-    if (!socket || ws._sender?._state !== 0 || this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deliver(frame);
+  deliverFramed(frame: Buffer, wire: Buffer, wide = false): void {
+    const socket = this._socket();
+    if (this._waiting.length > 0 || (wide && !(socket && held.has(socket)))) {
+      this._wait(frame, wire);
       return;
     }
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
     holdWrites(socket);
-    socket.write(wire);
-    this._hooks.observer.sent(frame);
+    this._write(socket, frame, wire);
   }
 
   deliver(frame: Buffer): void {
-    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
-    if (this._ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this._hooks.log(`${this.label} dropped: not reading its messages`);
-      this._hooks.observer.dropped("slow_reader");
-      this._ws.terminate();
+    if (this._waiting.length > 0) {
+      this._wait(frame);
       return;
     }
-    holdWrites((this._ws as unknown as { _socket?: Duplex })._socket);
-    this._ws.send(frame, { binary: false });
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    holdWrites(this._socket());
+    this._write(this._socket(), frame);
+  }
+
+  /** Writes the frames that wait for this socket's slice, in one write. */
+  writeWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    this._waitingBytes = 0;
+    if (this._closed || this._ws.readyState !== this._ws.OPEN || waiting.length === 0) return;
+    const socket = this._socket();
+    // Already held for this turn's writes: those leave together at its end.
+    const own = socket !== undefined && !held.has(socket);
+    if (own) socket.cork();
+    for (const { frame, wire } of waiting) if (!this._write(socket, frame, wire)) break;
+    if (own) socket.uncork();
+  }
+
+  private _socket(): Duplex | undefined {
+    return (this._ws as unknown as { _socket?: Duplex })._socket;
+  }
+
+  private _wait(frame: Buffer, wire?: Buffer): void {
+    if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    if (this._ws.bufferedAmount + this._waitingBytes > MAX_BUFFERED_BYTES) {
+      this._droppedSlow();
+      return;
+    }
+    if (this._waiting.length === 0) writeLater(this);
+    this._waiting.push({ frame, wire });
+    this._waitingBytes += frame.length;
+  }
+
+  /** False once the socket is cut off for not reading. */
+  private _write(socket: Duplex | undefined, frame: Buffer, wire?: Buffer): boolean {
+    const sender = (this._ws as unknown as { _sender?: { _state?: number } })._sender;
+    const buffered = this._ws.bufferedAmount;
+    if (wire && socket && sender?._state === 0 && buffered <= MAX_BUFFERED_BYTES) {
+      socket.write(wire);
+    } else {
+      if (buffered > MAX_BUFFERED_BYTES) {
+        this._droppedSlow();
+        return false;
+      }
+      this._ws.send(frame, { binary: false });
+    }
     this._hooks.observer.sent(frame);
+    return true;
+  }
+
+  private _droppedSlow(): void {
+    this._hooks.log(`${this.label} dropped: not reading its messages`);
+    this._hooks.observer.dropped("slow_reader");
+    this._waiting = [];
+    this._waitingBytes = 0;
+    this._ws.terminate();
   }
 
   /**
@@ -402,6 +501,8 @@ export class RealtimeConnection implements FanoutMember, RelaySender, WaitingFra
     if (this._closed) return;
     this._closed = true;
     clearTimeout(this._resting);
+    this._waiting = [];
+    this._waitingBytes = 0;
     if (!this._finishQueued) this._queue.length = 0;
     this._hooks.closed(this);
     this._settle();

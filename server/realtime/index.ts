@@ -19,6 +19,7 @@ import { DrawingAuthors } from "./drawing-authors.ts";
 import { type Fanout, InProcessFanout } from "./fanout.ts";
 import { DEFAULT_FLOOD_LIMITS, type FloodLimits } from "./flood-guard.ts";
 import { miniAdded as visionMiniAdded } from "./handlers/vision.ts";
+import { pacedHandshakes } from "./handshake-pace.ts";
 import { DragPositions, MiniCache, SightCache } from "./mini-cache.ts";
 import { IGNORE_REALTIME, type RealtimeObserver } from "./observer.ts";
 import { relay } from "./relay.ts";
@@ -279,11 +280,12 @@ export function attachRealtime(ctx: RealtimeContext, options: RealtimeOptions = 
   };
   const gate = handshakes(rt);
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+  const onUpgrade = pacedHandshakes((req: IncomingMessage, socket: Duplex, head: Buffer) =>
     gate.upgrade(req, socket, head).catch((error) => {
       log(`rt handshake failed: ${(error as Error).message}`);
       socket.destroy();
-    });
+    }),
+  );
   ctx.server.on("upgrade", onUpgrade);
 
   const checks = sessionChecks(rt);

@@ -12,8 +12,15 @@ export interface RoomMember {
    * The same frame with its websocket header (`wire`), built once for every receiver of it: a
    * member that can write it as it is does so, one that cannot leaves it out and is given `deliver`.
    */
-  deliverFramed?(frame: Buffer, wire: Buffer): void;
+  deliverFramed?(frame: Buffer, wire: Buffer, wide?: boolean): void;
 }
+
+/**
+ * A frame for more receivers than this is `wide`: its writes may be spread over the next turns of
+ * the event loop (tests narrow it). A room of 640 took 5.5 ms of one turn to write, and every other
+ * table's moves waited behind it.
+ */
+export const WIDE_AUDIENCE = { receivers: 100 };
 
 /** One member's campaign room, or one user's connections, as kept on this instance. */
 type Members = ReadonlyMap<string, RoomMember>;
@@ -104,6 +111,7 @@ export function deliver(
 ): void {
   if (!members) return;
   let wire = framed;
+  const wide = members.size > WIDE_AUDIENCE.receivers;
   for (const member of members.values()) {
     if (member.memberId === exceptMemberId || !hears(audience, member.userId)) continue;
     if (!member.deliverFramed) {
@@ -111,7 +119,7 @@ export function deliver(
       continue;
     }
     wire ??= textFrame(frame);
-    member.deliverFramed(frame, wire);
+    member.deliverFramed(frame, wire, wide);
   }
 }
 

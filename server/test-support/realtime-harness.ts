@@ -19,6 +19,7 @@ import { ServiceEventHub, type ServiceMessage } from "../events.ts";
 import type { FloodLimits } from "../realtime/flood-guard.ts";
 import { attachRealtime, type RealtimeService } from "../realtime/index.ts";
 import type { InitiativeState } from "../realtime/initiative.ts";
+import type { RealtimeObserver } from "../realtime/observer.ts";
 import type {
   ChatPrivacy,
   RealtimeDistances,
@@ -368,6 +369,7 @@ export async function startHarness(
     origins?: string[];
     /** Where every client seems to connect from (the loopback address unless given). */
     clientAddress?: string;
+    observer?: RealtimeObserver;
   } = {},
 ): Promise<Harness> {
   const server: Server = createServer((_, res) => res.writeHead(404).end());
@@ -383,6 +385,7 @@ export async function startHarness(
       origins: options.origins ?? [],
       events,
       log: (line) => log.push(line),
+      observer: options.observer,
       ...(options.clientAddress === undefined ? {} : { clientAddress: () => options.clientAddress! }),
     },
     { store, floodLimits: options.floodLimits, die: options.die, now: () => clock.now },
