@@ -2,6 +2,12 @@
 // from a picture larger than that grows to hold all of it. Sight, the explored mask and the
 // client's drawing of the map end at its edge, so both halves read it from here.
 
+/** A place on a map, in map units. */
+export interface MapPoint {
+  x: number;
+  y: number;
+}
+
 /** Map units either way from the origin a map reaches unless its picture needs more: 4000 across. */
 export const DEFAULT_MAP_HALF = 2000;
 /**

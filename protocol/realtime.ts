@@ -4,6 +4,7 @@
 // anything of the client.
 
 import type { FogKind, FogMode } from "./fog.ts";
+import type { MapPoint } from "./map-area.ts";
 import { MAX_BADGE_LENGTH, MAX_BADGES, MAX_HIT_POINTS, MAX_MINI_SIZE, PEN_COLOR_PATTERN } from "./rules.ts";
 import type { VisionClientMessage, VisionServerMessage } from "./vision.ts";
 import { parseVisionFrame } from "./vision-frames.ts";
@@ -101,10 +102,7 @@ export interface MessageEnvelope {
   varnelVersion: number;
 }
 
-export interface MapPoint {
-  x: number;
-  y: number;
-}
+export type { MapPoint } from "./map-area.ts";
 
 // ---- Mini tokens: name, size and status ------------------------------------------------------
 

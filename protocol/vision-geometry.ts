@@ -1,8 +1,9 @@
 // The one reading of walls and light: which walls stop sight or movement, the area a point sees
 // over them, whether a point in that area is lit, and the explored mask. The service decides with
 // it what each player is shown; the game master's client draws the same areas with it.
+
+import type { MapPoint } from "./map-area.ts";
 import { DEFAULT_MAP_HALF } from "./map-area.ts";
-import type { MapPoint } from "./realtime.ts";
 import {
   type AmbientLight,
   type ExploredGrid,

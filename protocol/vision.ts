@@ -1,8 +1,9 @@
 // Walls, doors, lights and what each player's minis see. The service decides sight and keeps walls
 // from players; the game master's client draws walls and works out areas itself with the same
 // geometry, so the two halves share these types and the geometry that reads them.
+
+import type { MapPoint } from "./map-area.ts";
 import { DEFAULT_MAP_HALF } from "./map-area.ts";
-import type { MapPoint } from "./realtime.ts";
 
 /** "wall" blocks sight and movement, "door" is a wall while closed, "window" blocks movement only,
  * "object" blocks sight only (furniture, pillars). */

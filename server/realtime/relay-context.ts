@@ -13,7 +13,7 @@ import type { RealtimeObserver } from "./observer.ts";
 import type { RemovedMinis } from "./removed-minis.ts";
 import { roomWatchers } from "./room-watchers.ts";
 import type { InstanceSignals } from "./signals.ts";
-import type { RealtimeMini, RealtimeStore } from "./store-interface.ts";
+import type { RealtimeMini, RealtimeStore, Watcher } from "./store-interface.ts";
 import type { ViewRooms } from "./view-rooms.ts";
 import type { AreaSender, VisionAreas } from "./vision-areas.ts";
 import type { InboundCode, InboundMessage } from "./wire.ts";
@@ -21,8 +21,7 @@ import type { InboundCode, InboundMessage } from "./wire.ts";
 // What every message family's handler shares: the connection it serves, what the service keeps,
 // and the checks and deliveries that more than one family makes.
 
-/** Who looks on and may change nothing: a spectator member, or a table display. */
-export type Watcher = "spectator" | "display";
+export type { Watcher } from "./store-interface.ts";
 
 /** What a handler needs of the connection it serves. */
 export interface RelaySender {

@@ -14,8 +14,10 @@ import type {
 import type { AmbientLight, ExploredMask, Light, MiniVision, Wall } from "../../protocol/vision.ts";
 import type { MapSight } from "../sight/sight.ts";
 import type { InitiativeState } from "./initiative.ts";
-import type { Watcher } from "./relay-context.ts";
 import type { Point } from "./wire.ts";
+
+/** Who looks on and may change nothing: a spectator member, or a table display. */
+export type Watcher = "spectator" | "display";
 
 export interface RealtimeUser {
   userId: number;
